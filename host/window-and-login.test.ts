@@ -1,0 +1,59 @@
+import test from "node:test";
+import assert from "node:assert/strict";
+import { createMemoryShell } from "../platform/memory-shell";
+import { createSystemFacts } from "../platform/system";
+import { createWindowPerformanceMarker, DESKTOP_LOW_OVERHEAD_CSS, DESKTOP_LOW_OVERHEAD_PRUNE_SCRIPT } from "./window-performance-mode";
+import { syncLoginItemSettings } from "./login-item";
+import type { PerformanceMode } from "./performance-mode";
+
+test("marking the page inserts the low-overhead sheet once and removes it for normal", async () => {
+  const shell = createMemoryShell();
+  const win = shell.windows.create({ show: false });
+  await win.loadURL("http://127.0.0.1:5000/");
+  let mode: PerformanceMode = "lowOverhead";
+  const marker = createWindowPerformanceMarker({ getMode: () => mode, getMainWindow: () => win });
+  await marker.syncWindowPerformanceMode(win);
+  assert.deepEqual([...win.insertedCss.values()], [DESKTOP_LOW_OVERHEAD_CSS]);
+  assert.ok(win.scripts.some((code) => code.includes('"lowOverhead"')));
+  assert.ok(win.scripts.includes(DESKTOP_LOW_OVERHEAD_PRUNE_SCRIPT));
+  await marker.syncWindowPerformanceMode(win);
+  assert.equal(win.insertedCss.size, 1, "the earlier sheet is removed before a new one goes in");
+
+  // a reload drops the sheet; the next marking ignores the failed removal
+  await win.loadURL("http://127.0.0.1:5000/");
+  await marker.syncWindowPerformanceMode(win);
+  assert.equal(win.insertedCss.size, 1);
+
+  mode = "normal";
+  win.scripts.length = 0;
+  await marker.syncWindowPerformanceMode(win);
+  assert.equal(win.insertedCss.size, 0);
+  assert.deepEqual(win.scripts.length, 1);
+  assert.ok(win.scripts[0]!.includes('"normal"'));
+
+  win.destroy();
+  await marker.syncWindowPerformanceMode(win);
+  await marker.syncWindowPerformanceMode(null);
+});
+
+test("the sign-in item follows launchAtStartup on Windows only", () => {
+  const cases = [
+    { platform: "win32" as const, packaged: false, enabled: true, expect: { openAtLogin: true, path: "C:\\App\\host.exe", args: ["C:\\App"] } },
+    { platform: "win32" as const, packaged: true, enabled: false, expect: { openAtLogin: false, path: "C:\\App\\host.exe", args: [] } },
+    { platform: "linux" as const, packaged: true, enabled: true, expect: null },
+  ];
+  for (const entry of cases) {
+    const shell = createMemoryShell();
+    syncLoginItemSettings({
+      facts: createSystemFacts({ platform: entry.platform }),
+      loginItems: shell.loginItems,
+      isPackaged: entry.packaged,
+      execPath: "C:\\App\\host.exe",
+      rootDir: "C:\\App",
+      launchAtStartup: () => entry.enabled,
+    });
+    const calls = shell.calls.filter((call) => call.name === "setLoginItemSettings");
+    if (entry.expect === null) assert.equal(calls.length, 0);
+    else assert.deepEqual(calls.map((call) => call.args[0]), [entry.expect]);
+  }
+});
