@@ -28,6 +28,7 @@ import {
   Rectangle,
   SaveDialogOptions,
   SaveDialogResult,
+  SessionCookie,
   ShellApp,
   ShellNotification,
   ShellTray,
@@ -127,6 +128,7 @@ export interface MemoryShell extends DesktopShell {
   readonly openedPaths: string[];
   readonly shownItems: string[];
   readonly trashedItems: string[];
+  readonly cookies: SessionCookie[];
 }
 
 /** Locks held by memory shells in this process, by user-data directory. */
@@ -524,6 +526,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
   const openedPaths: string[] = [];
   const shownItems: string[] = [];
   const trashedItems: string[] = [];
+  const cookies: SessionCookie[] = [];
 
   const shell: MemoryShell = {
     kind: "memory",
@@ -680,6 +683,15 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
       },
     },
     power: powerEvents,
+    session: {
+      async setCookie(cookie) {
+        record("session", "setCookie", { ...cookie, value: "[secret]" });
+        const index = cookies.findIndex((entry) => entry.url === cookie.url && entry.name === cookie.name);
+        if (index >= 0) cookies.splice(index, 1);
+        cookies.push({ ...cookie });
+      },
+    },
+    cookies,
     setLoadScript(script) {
       loadScript = script;
     },

@@ -343,6 +343,23 @@ export type PowerEvents = { resume: []; suspend: [] };
 
 export interface ShellPower extends Emitter<PowerEvents> {}
 
+// ---------------------------------------------------------------- web session
+
+export interface SessionCookie {
+  /** The address the cookie belongs to (its scheme, host and port). */
+  url: string;
+  name: string;
+  value: string;
+  httpOnly?: boolean;
+  sameSite?: "strict" | "lax" | "no_restriction";
+  path?: string;
+}
+
+export interface ShellSession {
+  /** Sets a cookie in the web view's store, before any page of that address loads. */
+  setCookie(cookie: SessionCookie): Promise<void>;
+}
+
 // ---------------------------------------------------------------- the shell
 
 export interface DesktopShell {
@@ -359,6 +376,7 @@ export interface DesktopShell {
   readonly operations: ShellOperations;
   readonly loginItems: ShellLoginItems;
   readonly power: ShellPower;
+  readonly session: ShellSession;
 }
 
 /** The error a window's loadURL rejects with. */
