@@ -16,8 +16,23 @@ export const DEFAULT_TIMEOUT_MS = 30000;
 export const TIMEOUT_TEXT = "The operation timed out.";
 export const STRESS_TIMEOUT_TEXT = "The operation timed out. The workload was stopped safely; try a shorter duration or lower profile.";
 
+/** The request as handed to fetch. */
+export interface FetchInit {
+  method: string;
+  body?: string;
+  headers: Record<string, string>;
+  cache: "no-store";
+  credentials: "same-origin";
+  signal: AbortSignal;
+}
+
+export interface FetchReply {
+  status: number;
+  text(): Promise<string>;
+}
+
 export interface ApiDependencies {
-  fetch: (input: string, init: RequestInit) => Promise<Response>;
+  fetch: (input: string, init: FetchInit) => Promise<FetchReply>;
   setTimeout: (callback: () => void, ms: number) => unknown;
   clearTimeout: (handle: any) => void;
 }
@@ -39,7 +54,7 @@ export function createApi(deps: ApiDependencies): ApiClient {
     try {
       const hasContentType = Object.keys(headers).some((name) => name.toLowerCase() === "content-type");
       const response = await deps.fetch(path, {
-        ...rest,
+        body: rest.body,
         method,
         cache: "no-store",
         credentials: "same-origin",
