@@ -160,7 +160,7 @@ test("summary: baseline, peaks over measured samples and first crossings in time
 test("the worker path of a development run is the compiled worker; an installed build looks in its unpacked files", () => {
   assert.ok(fs.existsSync(WORKER_PATH), `the compiled worker is at ${WORKER_PATH}`);
   const installed = resolveStressWorkerPath({ packaged: true, rootDir: "/opt/app", resourcesDir: "/opt/app/resources" });
-  assert.equal(installed, path.join("/opt/app/resources", "app.asar.unpacked", "out", "scripts", "stress-worker.js"));
+  assert.equal(installed, path.join("/opt/app/resources", "app-unpacked", "out", "scripts", "stress-worker.js"));
 });
 
 test("a completed run samples every 1.5 s and starts the worker with its arguments", async () => {

@@ -38,12 +38,7 @@ export const STRESS_WORKER_FILE = "stress-worker.js";
 /** The folder of the compiled host program files under the application root. */
 export const COMPILED_HOST_FOLDER = "out";
 /** The folder of unpacked application files under an installation's resources folder. */
-export const UNPACKED_APP_FOLDER = "app.asar.unpacked";
-/**
- * Set to "1" for the worker: a host runtime that is also a browser shell then
- * runs the file as a plain script; a plain script runtime ignores it.
- */
-export const STRESS_WORKER_RUNTIME_VARIABLE = "ELECTRON_RUN_AS_NODE";
+export const UNPACKED_APP_FOLDER = "app-unpacked";
 
 export interface StressWorkerLocation {
   /** True in an installed build, false in a development run. */
@@ -258,7 +253,7 @@ export function createForkedStressWorkerStarter(options: ForkedStressWorkerOptio
       cwd: path.dirname(file),
       execPath: options.execPath,
       execArgv: [],
-      env: { ...(options.env ?? process.env), [STRESS_WORKER_RUNTIME_VARIABLE]: "1" },
+      env: { ...(options.env ?? process.env) },
       stdio: ["ignore", "ignore", "ignore", "ipc"],
       serialization: "json",
     });
