@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
+import { Readable } from "node:stream";
 import { createManualClock, type ManualClock } from "../platform/clock";
 import { makeTempDir } from "../platform/testing/temp-dir";
 import {
@@ -329,6 +330,16 @@ test("failures a route does not answer itself: 500 plain text, one log line, no 
         },
       });
       table.add({
+        method: "GET",
+        path: "/api/broken-stream",
+        handler: () => {
+          const body = new Readable({ read() {} });
+          body.push("partial ");
+          setImmediate(() => body.destroy(new Error("disk read failed")));
+          return { kind: "stream", status: 200, contentType: "text/plain; charset=utf-8", body };
+        },
+      });
+      table.add({
         method: "POST",
         path: "/api/strict",
         handler: async (request) => {
@@ -353,6 +364,17 @@ test("failures a route does not answer itself: 500 plain text, one log line, no 
     assert.equal(f.logs.length, 1);
     assert.deepEqual(f.logs[0]!.slice(0, 3), ["Desktop server request failed:", method, target]);
   }
+  // A stream that fails after the 200 header ends the connection instead of passing for a whole answer.
+  f.logs.length = 0;
+  const broken = await openRawConnection(f.base);
+  const { name, value } = f.server.getSessionCookie();
+  await assert.rejects(
+    broken.exchange(`GET /api/broken-stream HTTP/1.1\r\nHost: ${new URL(f.base).host}\r\nCookie: ${name}=${value}\r\n\r\n`),
+    /closed inside a chunked answer/,
+  );
+  assert.equal(f.logs.length, 1);
+  assert.deepEqual(f.logs[0]!.slice(0, 3), ["Desktop server request failed:", "GET", "/api/broken-stream"]);
+
   const fine = await sendTrustedRequest(f.server, "POST", "/api/strict", { body: '{"name":"ok"}' });
   assert.deepEqual(JSON.parse(fine.text), { name: "OK" }, "the service keeps serving after failures");
 });

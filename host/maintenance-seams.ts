@@ -68,21 +68,21 @@ export function zeroStorageSnapshot(): StorageSnapshot {
   return { total: 0, used: 0, breakdown: { apps: 0, games: 0, system: 0, junk: 0 } };
 }
 
-function notYet(feature: string): Promise<never> {
-  return Promise.reject(new Error(`${feature} is not available yet.`));
+function notYet(sentence: string): Promise<never> {
+  return Promise.reject(new Error(sentence));
 }
 
 /** Stand-ins until the maintenance subsystem is wired in. */
 export function createMaintenanceSeams(): MaintenanceOperations {
   return {
-    executeQuickAction: () => notYet("Quick actions are"),
-    getHardwareCompatibility: () => notYet("The hardware compatibility check is"),
-    getBiosCenter: () => notYet("BIOS Center"),
-    getStorageSnapshotWithTimeout: () => notYet("The storage scan is"),
+    executeQuickAction: () => notYet("Quick actions are not available yet."),
+    getHardwareCompatibility: () => notYet("The hardware compatibility check is not available yet."),
+    getBiosCenter: () => notYet("BIOS Center is not available yet."),
+    getStorageSnapshotWithTimeout: () => notYet("The storage scan is not available yet."),
     // Nothing has been scanned, so nothing is stored.
     getStorageSnapshotCache: () => null,
     getStorageState: zeroStorageSnapshot,
-    listStartupApps: () => notYet("The start-up item list is"),
-    listActiveConnections: () => notYet("The connection list is"),
+    listStartupApps: () => notYet("The start-up item list is not available yet."),
+    listActiveConnections: () => notYet("The connection list is not available yet."),
   };
 }
