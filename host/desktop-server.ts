@@ -201,6 +201,10 @@ function createBodyReader(req: http.IncomingMessage, maxBodyBytes: number | unde
         if (error) reject(error);
         else resolve(Buffer.concat(chunks));
       };
+      if (req.destroyed && !req.complete) {
+        finish(new Error("The request ended before its body was complete."));
+        return;
+      }
       req.on("data", (chunk: Buffer) => {
         if (done) return;
         size += chunk.length;
