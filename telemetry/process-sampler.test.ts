@@ -1,6 +1,11 @@
 import test from "node:test";
 import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
 import { createManualClock } from "../platform/clock";
+import { makeTempDir, writeFakeProgram } from "../platform/testing/temp-dir";
+import { createProcessRunner } from "../host/process-runner";
+import { createProcessActions } from "./process-actions";
 import { createSystemFacts } from "../platform/system";
 import { createScriptedRunner } from "../host/scripted-runner";
 import { PERFORMANCE_PROFILES, PerformanceProfile } from "../host/performance-mode";
@@ -226,4 +231,58 @@ test("process ids accepted for queries and commands", () => {
     [0, null], [-3, null], [2.5, null], ["1e3", null], ["-4", null], ["0x10", null], [4294967296, null], [Number.MAX_SAFE_INTEGER + 2, null], [true, null], [undefined, null],
   ];
   for (const [input, expected] of cases) assert.equal(validProcessId(input), expected, String(input));
+});
+
+test("through the real runner: tasklist and taskkill.exe found on PATH get their argument vectors", async (t) => {
+  const dir = makeTempDir(t);
+  const log = path.join(dir, "calls.log");
+  const record = `require("node:fs").appendFileSync(${JSON.stringify(log)}, JSON.stringify(process.argv.slice(2)) + "\\n");`;
+  writeFakeProgram(dir, "tasklist", `${record}\nprocess.stdout.write('"Game.exe","1200","Console","1","2,048 K"\\r\\n"Idle","0","Services","0","8 K"\\r\\n');`);
+  writeFakeProgram(dir, "taskkill.exe", `${record}\nprocess.exit(process.argv[3] === "1200" ? 0 : 128);`);
+  const previousPath = process.env.PATH;
+  process.env.PATH = `${dir}${path.delimiter}${previousPath ?? ""}`;
+  t.after(() => {
+    process.env.PATH = previousPath;
+  });
+
+  const clock = createManualClock();
+  const runner = createProcessRunner();
+  const facts = createSystemFacts({ platform: "win32", clock, env: {} });
+  const sampler = createProcessSampler({
+    facts,
+    runner,
+    getPerformanceProfile: () => PERFORMANCE_PROFILES.lowOverhead,
+    classifier: createProcessClassifier({ getLinkedGames: () => [] }),
+  });
+  const rows = await sampler.getTopDesktopProcessesCached(30000);
+  assert.deepEqual(rows.map((row) => [row.pid, row.name, row.mem]), [[1200, "Game.exe", 2]]);
+  assert.deepEqual(await sampler.listRunningProcesses(), ["game.exe", "idle"]);
+
+  const actions = createProcessActions({
+    facts,
+    runner,
+    sampler,
+    expireLiveSnapshot: () => undefined,
+    refreshLiveMetrics: async () => undefined,
+    operations: { showItemInFolder: () => undefined },
+  });
+  await actions.endProcess(1200);
+  await assert.rejects(actions.endProcess(1300), { message: "Failed to terminate process." });
+  const calls = fs.readFileSync(log, "utf8").trim().split("\n").map((line) => JSON.parse(line));
+  assert.deepEqual(calls, [["/FO", "CSV", "/NH"], ["/FO", "CSV", "/NH"], ["/PID", "1200", "/F"], ["/PID", "1300", "/F"]]);
+});
+
+test("the list summary is captured at the cache's time and shows the cache's age", async () => {
+  const { clock, runner, sampler } = setup();
+  const idle = sampler.summarizeProcessList([], 15000);
+  assert.equal(idle.capturedAt, new Date(clock.now()).toISOString());
+  assert.equal(idle.processSnapshotAgeMs, null);
+  runner.answerScript("TOP_PROCESSES_SCRIPT", { json: [queryRow(9, "worker", 40, 10)] });
+  const storedAt = clock.now();
+  const rows = await sampler.getTopDesktopProcessesCached(15000);
+  clock.advance(4000);
+  const meta = sampler.summarizeProcessList(rows, 15000);
+  assert.equal(meta.capturedAt, new Date(storedAt).toISOString());
+  assert.equal(meta.processSnapshotAgeMs, 4000);
+  assert.deepEqual(meta.topCpu, { name: "worker", value: 40 });
 });

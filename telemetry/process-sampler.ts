@@ -284,6 +284,8 @@ export interface ProcessSampler {
   expireProcessCache(): void;
   /** The activity summary of a list, with the age of the process cache at this moment. */
   buildProcessActivityMeta(rows: readonly ProcessRow[], capturedAt: number, cacheMs: number): ActivityMeta;
+  /** The summary as the snapshot assembly makes it: captured at the cache's time, or now while it has none. */
+  summarizeProcessList(rows: readonly ProcessRow[], cacheMs: number): ActivityMeta;
 }
 
 export function createProcessSampler(deps: ProcessSamplerDeps): ProcessSampler {
@@ -363,5 +365,9 @@ export function createProcessSampler(deps: ProcessSamplerDeps): ProcessSampler {
     },
     buildProcessActivityMeta: (rows, capturedAt, cacheMs) =>
       buildProcessActivityMeta(rows, capturedAt, cacheMs, { now: clock.now(), cacheTimestamp: cache.timestamp }),
+    summarizeProcessList(rows, cacheMs) {
+      const now = clock.now();
+      return buildProcessActivityMeta(rows, cache.timestamp || now, cacheMs, { now, cacheTimestamp: cache.timestamp });
+    },
   };
 }
