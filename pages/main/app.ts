@@ -98,9 +98,14 @@ function start(): void {
   const page = createPage();
   createModules(page);
   registerInputListeners(page);
-  window.vantrelApp = Object.freeze({
-    refreshMetrics: () => page.refreshMetrics(true),
-    getProcesses: () => page.state.processes.map((row) => ({ ...row })),
+  Object.defineProperty(window, "vantrelApp", {
+    value: Object.freeze({
+      refreshMetrics: () => page.refreshMetrics(true),
+      getProcesses: () => page.state.processes.map((row) => ({ ...row })),
+    }),
+    writable: false,
+    configurable: false,
+    enumerable: true,
   });
   void initialize(page);
 }

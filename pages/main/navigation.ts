@@ -7,9 +7,9 @@ import { findScreen, groupLabel, navigationGroups, pinnableControls, screens } f
 type NavigationOperations = Pick<Page, "navigate" | "renderNavigation" | "renderScreen" | "showCommandPalette" | "renderCommandResults" | "showPinnedControls">;
 
 /** Screens whose page module draws them, with the module and its operation. */
-const MODULE_SCREENS: Record<string, { module: "workspace" | "extras"; operation: string; wait: boolean }> = {
-  sessions: { module: "workspace", operation: "renderSessions", wait: true },
-  battery: { module: "extras", operation: "renderBattery", wait: false },
+const MODULE_SCREENS: Record<string, { module: "workspace" | "extras"; operation: string }> = {
+  sessions: { module: "workspace", operation: "renderSessions" },
+  battery: { module: "extras", operation: "renderBattery" },
 };
 
 export function showScreenFailure(page: Page, title: string, message: string): void {
@@ -53,7 +53,7 @@ export function createNavigation(page: Page): NavigationOperations {
     page.content().innerHTML = `<section class="screen-unavailable"><header class="page-header"><div class="page-heading"><h1>${escapeHtml(label)}</h1><p>${escapeHtml("This screen is not available in this version yet.")}</p></div><div class="toolbar"></div></header><div class="card empty-state"><p>${escapeHtml(`${label} has not been built into this version of ZodavezAZ yet. Use the Dashboard or System Settings in the meantime.`)}</p></div></section>`;
   }
 
-  function renderModuleScreen(entryLabel: string, spec: { module: "workspace" | "extras"; operation: string; wait: boolean }): void {
+  function renderModuleScreen(entryLabel: string, spec: { module: "workspace" | "extras"; operation: string }): void {
     const module = page.modules[spec.module];
     const operation = module?.[spec.operation];
     if (typeof operation !== "function") {
