@@ -179,10 +179,13 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
   let relaunched = 0;
   let lockKey: string | null = null;
   let realLock: SingleInstanceLock | null = null;
+  let realLockReleased: Promise<void> = Promise.resolve();
+  // a later release waits for one already under way, so the process can end after it
   const releaseRealLock = () => {
     const held = realLock;
     realLock = null;
-    return held ? held.release() : Promise.resolve();
+    if (held) realLockReleased = held.release();
+    return realLockReleased;
   };
   let hwAccelDisabled = false;
   let webDataDir: string | null = null;
