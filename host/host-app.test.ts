@@ -426,3 +426,14 @@ test("the stand-in components answer that their features are not available, behi
   assert.deepEqual(context.broadcastGamingState().monitoring, false);
   assert.deepEqual(win.sent.at(-1)!.event, "gaming:status");
 });
+
+test("on Windows the ready sequence applies the sign-in item from the gaming configuration", async (t) => {
+  const h = makeHarness(t, { platform: "win32", env: { VANTREL_TEST_MODE: "test" }, components: (log) => recordingComponents(log) });
+  fs.mkdirSync(devUserData(h), { recursive: true });
+  fs.writeFileSync(path.join(devUserData(h), "gaming-links.json"), '{"launchAtStartup":true}');
+  await h.host.start();
+  assert.equal(h.host.context!.isTestEnv, true);
+  h.shell.app.fireReady();
+  await settle();
+  assert.deepEqual(h.shell.loginItems.getLoginItemSettings(), { openAtLogin: true, path: process.execPath, args: [h.rootDir] });
+});

@@ -22,6 +22,7 @@ import {
   resolveDirectories,
   RuntimeInfo,
   BuildKind,
+  isTestEnv,
   writeSmokeRuntimeInfo,
 } from "./startup";
 import { createFileTransaction } from "../workspace/file-transaction";
@@ -98,6 +99,8 @@ export interface HostContext {
   dirs: DirectoryTable;
   rootDir: string;
   runtimeInfo: RuntimeInfo;
+  /** The test-mode variable equals "test": the test-only routes and hooks are on. */
+  isTestEnv: boolean;
   routes: RouteTable;
   server: DesktopServer;
   appPreferences: AppPreferencesStore;
@@ -411,6 +414,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       dirs,
       rootDir: deps.rootDir,
       runtimeInfo: info,
+      isTestEnv: isTestEnv(facts.env),
       routes,
       server,
       appPreferences,
