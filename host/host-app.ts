@@ -296,7 +296,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       : createDesktopServerSeam();
     // ======================================================================
 
-    // late-bound pieces that need one another
+    // late-bound links between the window, the tray and the bridge checks
     let windows: MainWindowController | null = null;
     let tray: TrayController | null = null;
     const getMainWindow = () => windows?.getMainWindow() ?? null;
