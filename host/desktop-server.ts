@@ -43,6 +43,13 @@ export interface DesktopServerOptions {
   log?: (line: string, ...rest: unknown[]) => void;
 }
 
+export type CreateDesktopServer = (options: DesktopServerOptions) => DesktopServer;
+
+/** Whether an address is a page of the local service (plain HTTP on the loopback address). */
+export function isLocalServicePage(url: string): boolean {
+  return url.startsWith(`http://${LOOPBACK_ADDRESS}:`);
+}
+
 // ---------------------------------------------------------------- pure pieces
 
 /** The request fields the trust check reads. */

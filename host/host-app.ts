@@ -32,7 +32,7 @@ import { createDesktopNotifications, createTrayController, createWindowPresenter
 import { shouldKeepRunningInBackground } from "./background-policy";
 import { isMainWindowCaller } from "./main-window-caller";
 import type { BridgeCaller } from "../platform/shell";
-import { CreateDesktopServer, DesktopServer } from "./desktop-server-contract";
+import { CreateDesktopServer, DesktopServer } from "./desktop-server";
 import { createDesktopServerSeam } from "./desktop-server-seam";
 import { createWorkspaceHubSeam, createWorkspaceSideComponentsSeam, WorkspaceHub, WorkspaceHubDeps } from "../workspace/workspace-hub-seam";
 import { createProactiveFeaturesSeam, ProactiveDeps, ProactiveFeatures } from "../maintenance/proactive-seam";
