@@ -1,0 +1,493 @@
+// The one stored live metrics snapshot and how it is renewed: the
+// single-flight refresh with its ordered observers, the live-metrics route's
+// freshness rules, the push endpoint's own taking (which runs no observers),
+// and the telemetry status record.
+import os from "node:os";
+import type { Clock } from "../platform/clock";
+import { roundClamp } from "../host/round-clamp";
+import { PERFORMANCE_PROFILES, profilePeriod, type PerformanceMode, type PerformanceProfile } from "../host/performance-mode";
+
+/** A stored snapshot: the full record, the start-up placeholder or the push failure record. */
+export interface LiveMetricsRecord {
+  cpu: number;
+  gpu: number;
+  ram: number;
+  network: number;
+  temp: number;
+  tempSource?: string;
+  tempSourceLabel?: string;
+  timestamp: string;
+  uptime: string;
+  processes: unknown[];
+  activityMeta: unknown;
+  hardwareStatus: unknown[];
+  [field: string]: unknown;
+}
+
+export type LiveMetricsServedFrom = "cold-start" | "live" | "cache" | "stale-cache" | "fallback";
+
+export interface LiveMetricsCacheEntry {
+  value: LiveMetricsRecord | null;
+  /** Ms since the epoch when the value was stored; 0 marks it expired. */
+  timestamp: number;
+}
+
+export interface TelemetryState {
+  lastLiveMetricsRequestAt: number;
+  lastLiveMetricsSourceAt: number;
+  lastLiveMetricsServedFrom: LiveMetricsServedFrom;
+}
+
+export interface TelemetrySnapshot {
+  mode: PerformanceMode;
+  profile: Readonly<PerformanceProfile>;
+  lastLiveMetricsRequestTimestamp: string | null;
+  lastLiveMetricsSourceTimestamp: string | null;
+  lastLiveMetricsServedFrom: LiveMetricsServedFrom;
+  liveMetricsCacheAgeMs: number | null;
+}
+
+/**
+ * Where an observer of a successful refresh sits. Observers run in this
+ * order; the two cooling automations are started and not waited for.
+ */
+export const LIVE_METRICS_OBSERVER_SLOTS = [
+  "history",
+  "temperatureDiagnostics",
+  "timeline",
+  "notifications",
+  "proactive",
+  "tray",
+  "thermalAutomation",
+  "powerAwareCooling",
+] as const;
+
+export type LiveMetricsObserverSlot = (typeof LIVE_METRICS_OBSERVER_SLOTS)[number];
+
+const STARTED_NOT_AWAITED: ReadonlySet<LiveMetricsObserverSlot> = new Set(["thermalAutomation", "powerAwareCooling"]);
+
+export type LiveMetricsObserver = (snapshot: LiveMetricsRecord, context: { capturedAt: number }) => unknown;
+
+export interface LiveMetricsCacheDeps {
+  clock: Pick<Clock, "now">;
+  /** Assembles one full snapshot; fails with the first failing reader. */
+  getLiveDesktopMetrics(): Promise<LiveMetricsRecord>;
+  /** The start-up placeholder, built at once. */
+  buildBootstrapLiveMetrics(): LiveMetricsRecord;
+  /** The record of zeros stored when the push endpoint's own taking fails first. */
+  buildPushFailureRecord(): LiveMetricsRecord;
+  /** The poll interval the temperature diagnostics advise now (2000, 5000 or 12000 ms). */
+  getAdvisedPollMs(now: number): number;
+  getPerformanceMode(): PerformanceMode;
+  getPerformanceProfile(): Readonly<PerformanceProfile> | null | undefined;
+  /** Hears an observer's failure; the later observers run all the same. */
+  onObserverError?: (slot: LiveMetricsObserverSlot, name: string, error: unknown) => void;
+}
+
+export interface LiveMetricsCache {
+  /** Takes a new snapshot single-flight, stores it and runs the observers. Never fails. */
+  refreshLiveMetricsCache(): Promise<LiveMetricsRecord | null>;
+  /** The metrics a connected push client gets: fresh stored, or one taking without observers. */
+  readPushMetrics(freshnessMs: number): Promise<LiveMetricsRecord | null>;
+  /** The live-metrics route's answer: the snapshot plus `capturedAt`. */
+  serveLiveMetrics(options: { fresh?: string | null }): Promise<LiveMetricsRecord & { capturedAt: number }>;
+  getTelemetrySnapshot(): TelemetrySnapshot;
+  /** Registers an observer of successful refreshes in its slot; answers a remover. */
+  registerObserver(slot: LiveMetricsObserverSlot, name: string, observer: LiveMetricsObserver): () => void;
+  /** The stored snapshot and its time (a copy of the entry). */
+  getStored(): LiveMetricsCacheEntry;
+  /** Marks the stored snapshot expired (time 0), keeping its value. */
+  expireLiveMetrics(): void;
+  /** Marks the stored snapshot expired and starts a refresh that nobody waits for. */
+  expireAndRefreshInBackground(): void;
+  /** Whether a taking is pending in the shared slot. */
+  isTakingPending(): boolean;
+  adaptiveLiveMetricsCacheMs(now?: number): number;
+  getProcessSnapshotCacheMs(): number;
+  getTelemetryState(): TelemetryState;
+}
+
+/** The process snapshot period: max(10000, the profile's value, or 15000). */
+export function processSnapshotCacheMs(profile: Partial<PerformanceProfile> | null | undefined): number {
+  return profilePeriod(profile, "processSnapshotCacheMs", 15000, 10000);
+}
+
+function isoOrNull(ms: number): string | null {
+  return ms ? new Date(ms).toISOString() : null;
+}
+
+export function createLiveMetricsCache(deps: LiveMetricsCacheDeps): LiveMetricsCache {
+  const cache: LiveMetricsCacheEntry = { value: null, timestamp: 0 };
+  const state: TelemetryState = { lastLiveMetricsRequestAt: 0, lastLiveMetricsSourceAt: 0, lastLiveMetricsServedFrom: "cold-start" };
+  const observers = new Map<LiveMetricsObserverSlot, Array<{ name: string; observer: LiveMetricsObserver }>>();
+  let inFlight: Promise<LiveMetricsRecord | null> | null = null;
+
+  const reportObserverError =
+    deps.onObserverError ??
+    ((slot: LiveMetricsObserverSlot, name: string, error: unknown) =>
+      console.warn(`Live metrics observer ${name} (${slot}) failed:`, error));
+
+  const store = (value: LiveMetricsRecord, at: number) => {
+    cache.value = value;
+    cache.timestamp = at;
+    state.lastLiveMetricsSourceAt = at;
+  };
+
+  const runObservers = async (snapshot: LiveMetricsRecord, capturedAt: number) => {
+    for (const slot of LIVE_METRICS_OBSERVER_SLOTS) {
+      for (const entry of [...(observers.get(slot) ?? [])]) {
+        try {
+          const outcome = entry.observer(snapshot, { capturedAt });
+          if (STARTED_NOT_AWAITED.has(slot)) {
+            Promise.resolve(outcome).catch((error) => reportObserverError(slot, entry.name, error));
+          } else {
+            await outcome;
+          }
+        } catch (error) {
+          reportObserverError(slot, entry.name, error);
+        }
+      }
+    }
+  };
+
+  /**
+   * Puts one taking into the shared slot. The slot is cleared when the
+   * taking ends, before any caller waiting on it resumes.
+   */
+  const occupySlot = (taking: () => Promise<LiveMetricsRecord | null>): Promise<LiveMetricsRecord | null> => {
+    const shared: Promise<LiveMetricsRecord | null> = taking().finally(() => {
+      if (inFlight === shared) inFlight = null;
+    });
+    inFlight = shared;
+    return shared;
+  };
+
+  const refreshLiveMetricsCache = (): Promise<LiveMetricsRecord | null> => {
+    if (inFlight) return inFlight;
+    return occupySlot(async () => {
+      let snapshot: LiveMetricsRecord;
+      try {
+        snapshot = await deps.getLiveDesktopMetrics();
+      } catch {
+        if (!cache.value) store(deps.buildBootstrapLiveMetrics(), deps.clock.now());
+        state.lastLiveMetricsServedFrom = "fallback";
+        return cache.value;
+      }
+      const capturedAt = deps.clock.now();
+      store(snapshot, capturedAt);
+      state.lastLiveMetricsServedFrom = "live";
+      await runObservers(snapshot, capturedAt);
+      return snapshot;
+    });
+  };
+
+  const takeWithoutObservers = (): Promise<LiveMetricsRecord | null> => {
+    if (inFlight) return inFlight;
+    return occupySlot(async () => {
+      try {
+        const snapshot = await deps.getLiveDesktopMetrics();
+        store(snapshot, deps.clock.now());
+        state.lastLiveMetricsServedFrom = "live";
+        return snapshot;
+      } catch {
+        if (!cache.value) store(deps.buildPushFailureRecord(), deps.clock.now());
+        state.lastLiveMetricsServedFrom = "fallback";
+        return cache.value;
+      }
+    });
+  };
+
+  const adaptiveLiveMetricsCacheMs = (now = deps.clock.now()) => {
+    const advised = Number(deps.getAdvisedPollMs(now));
+    return Math.max(2000, Number.isFinite(advised) ? advised : 5000);
+  };
+
+  // Nobody waits for a background refresh; it never fails, and its outcome
+  // shows only in the stored snapshot and the telemetry state.
+  const startInBackground = () => {
+    void refreshLiveMetricsCache().catch(() => undefined);
+  };
+
+  return {
+    refreshLiveMetricsCache,
+
+    async readPushMetrics(freshnessMs) {
+      const now = deps.clock.now();
+      if (cache.value && now - cache.timestamp < freshnessMs) {
+        state.lastLiveMetricsRequestAt = now;
+        state.lastLiveMetricsServedFrom = "cache";
+        return cache.value;
+      }
+      const pending = takeWithoutObservers();
+      state.lastLiveMetricsRequestAt = now;
+      return pending;
+    },
+
+    async serveLiveMetrics(options) {
+      const now = deps.clock.now();
+      const freshness = adaptiveLiveMetricsCacheMs(now);
+      const forced = options.fresh === "1";
+      state.lastLiveMetricsRequestAt = now;
+      if (!cache.value) store(deps.buildBootstrapLiveMetrics(), now);
+      if (forced) {
+        const result = await refreshLiveMetricsCache();
+        const value = (result ?? cache.value) as LiveMetricsRecord;
+        return { ...value, capturedAt: cache.timestamp };
+      }
+      const value = cache.value as LiveMetricsRecord;
+      const capturedAt = cache.timestamp;
+      if (now - capturedAt < freshness) {
+        state.lastLiveMetricsServedFrom = "cache";
+        return { ...value, capturedAt };
+      }
+      state.lastLiveMetricsServedFrom = "stale-cache";
+      startInBackground();
+      return { ...value, capturedAt };
+    },
+
+    getTelemetrySnapshot() {
+      const mode = deps.getPerformanceMode();
+      const profile = deps.getPerformanceProfile() ?? PERFORMANCE_PROFILES[mode] ?? PERFORMANCE_PROFILES.normal;
+      return {
+        mode,
+        profile,
+        lastLiveMetricsRequestTimestamp: isoOrNull(state.lastLiveMetricsRequestAt),
+        lastLiveMetricsSourceTimestamp: isoOrNull(state.lastLiveMetricsSourceAt),
+        lastLiveMetricsServedFrom: state.lastLiveMetricsServedFrom,
+        liveMetricsCacheAgeMs: cache.timestamp ? Math.max(0, deps.clock.now() - cache.timestamp) : null,
+      };
+    },
+
+    registerObserver(slot, name, observer) {
+      if (!LIVE_METRICS_OBSERVER_SLOTS.includes(slot)) throw new Error(`There is no live metrics observer slot named ${slot}.`);
+      const entry = { name, observer };
+      const list = observers.get(slot) ?? [];
+      list.push(entry);
+      observers.set(slot, list);
+      return () => {
+        const current = observers.get(slot) ?? [];
+        const index = current.indexOf(entry);
+        if (index >= 0) current.splice(index, 1);
+      };
+    },
+
+    getStored: () => ({ value: cache.value, timestamp: cache.timestamp }),
+    expireLiveMetrics() {
+      cache.timestamp = 0;
+    },
+    expireAndRefreshInBackground() {
+      cache.timestamp = 0;
+      startInBackground();
+    },
+    isTakingPending: () => inFlight !== null,
+    adaptiveLiveMetricsCacheMs,
+    getProcessSnapshotCacheMs: () => processSnapshotCacheMs(deps.getPerformanceProfile()),
+    getTelemetryState: () => ({ ...state }),
+  };
+}
+
+// ------------------------------------------------------------ snapshot records
+
+export interface StatusRow {
+  label: string;
+  value: string;
+  status: string;
+}
+
+export interface ActivityMetaSummaryItem {
+  name: string;
+  value: number;
+}
+
+export interface ActivityMeta {
+  capturedAt: string;
+  processSnapshotAgeMs: number | null;
+  processSnapshotCacheMs: number;
+  sampleWindowSec: number;
+  sampledProcesses: number;
+  alertsCount: number;
+  topCpu: ActivityMetaSummaryItem | null;
+  topMemory: ActivityMetaSummaryItem | null;
+  biggestJump: ActivityMetaSummaryItem | null;
+  hottestBackground: ActivityMetaSummaryItem | null;
+}
+
+export const PROCESS_TREND_WINDOW_SEC = 60;
+export const ESTIMATED_SOURCE_LABEL = "Estimated from system load";
+const GIB = 1024 ** 3;
+
+/** One logical processor's cumulative times in ms, as the operating system reports them. */
+export interface CpuTimes {
+  user: number;
+  nice: number;
+  sys: number;
+  idle: number;
+  irq: number;
+}
+
+/** What the snapshot records read from the operating system. */
+export interface OsFigures {
+  cpuTimes(): CpuTimes[];
+  totalMemoryBytes(): number;
+  freeMemoryBytes(): number;
+  uptimeSeconds(): number;
+}
+
+export interface CpuUsageReader {
+  /** Whole-percent CPU load since the previous call; 0 for the first. */
+  readCpuUsagePercent(): number;
+}
+
+/** The CPU load reader with its one shared previous reading. */
+export function createCpuUsageReader(deps: { clock: Pick<Clock, "now">; cpuTimes: () => CpuTimes[] }): CpuUsageReader {
+  let lastCpuSample: { total: number; idle: number; at: number } | null = null;
+  return {
+    readCpuUsagePercent() {
+      const cpus = deps.cpuTimes();
+      if (!Array.isArray(cpus) || cpus.length === 0) return 0;
+      let total = 0;
+      let idle = 0;
+      for (const times of cpus) {
+        total += times.user + times.nice + times.sys + times.idle + times.irq;
+        idle += times.idle;
+      }
+      const previous = lastCpuSample;
+      lastCpuSample = { total, idle, at: deps.clock.now() };
+      if (!previous) return 0;
+      const totalDelta = total - previous.total;
+      const idleDelta = idle - previous.idle;
+      if (totalDelta <= 0) return 0;
+      return roundClamp((1 - idleDelta / totalDelta) * 100, 0, 100);
+    },
+  };
+}
+
+/** "1d 01:01:01": days, then hours, minutes and seconds with two digits each. */
+export function formatUptimeCompact(seconds: unknown): string {
+  const number = typeof seconds === "number" ? seconds : Number(seconds);
+  const whole = Number.isFinite(number) && number > 0 ? Math.floor(number) : 0;
+  const days = Math.floor(whole / 86400);
+  const rest = whole % 86400;
+  const two = (value: number) => String(value).padStart(2, "0");
+  return `${days}d ${two(Math.floor(rest / 3600))}:${two(Math.floor((rest % 3600) / 60))}:${two(rest % 60)}`;
+}
+
+/** The local wall-clock time in the user's locale, with two-digit hours, minutes and seconds. */
+export function formatSnapshotTime(atMs: number): string {
+  return new Date(atMs).toLocaleTimeString(undefined, { hour: "2-digit", minute: "2-digit", second: "2-digit" });
+}
+
+export interface MemoryFigures {
+  totalBytes: number;
+  usedBytes: number;
+  ram: number;
+}
+
+export function readMemoryFigures(os: Pick<OsFigures, "totalMemoryBytes" | "freeMemoryBytes">): MemoryFigures {
+  const total = Number(os.totalMemoryBytes()) || 0;
+  const free = Number(os.freeMemoryBytes()) || 0;
+  const used = Math.max(0, total - free);
+  return { totalBytes: total, usedBytes: used, ram: total > 0 ? roundClamp((used / total) * 100, 0, 100) : 0 };
+}
+
+export function memoryStatusRow(memory: MemoryFigures): StatusRow {
+  return {
+    label: "Memory In Use",
+    value: `${Math.round(memory.usedBytes / GIB)} / ${Math.round(memory.totalBytes / GIB)} GB`,
+    status: memory.ram > 85 ? "High" : memory.ram > 70 ? "Warning" : "Healthy",
+  };
+}
+
+export function cpuStatusRow(cpu: number): StatusRow {
+  return { label: "CPU Load", value: `${cpu}%`, status: cpu > 90 ? "Critical" : cpu > 75 ? "Warning" : "Healthy" };
+}
+
+/** The summary of an empty process list, taken now. */
+export function buildIdleActivityMeta(nowMs: number, processSnapshotCacheMsValue: number): ActivityMeta {
+  return {
+    capturedAt: new Date(nowMs).toISOString(),
+    processSnapshotAgeMs: null,
+    processSnapshotCacheMs: processSnapshotCacheMsValue,
+    sampleWindowSec: PROCESS_TREND_WINDOW_SEC,
+    sampledProcesses: 0,
+    alertsCount: 0,
+    topCpu: null,
+    topMemory: null,
+    biggestJump: null,
+    hottestBackground: null,
+  };
+}
+
+export interface SnapshotRecordsDeps {
+  clock: Pick<Clock, "now">;
+  os: OsFigures;
+  cpuUsage: CpuUsageReader;
+  getProcessSnapshotCacheMs(): number;
+  formatTime?: (atMs: number) => string;
+}
+
+export interface SnapshotRecords {
+  /** The start-up placeholder, built at once from the CPU times and memory. */
+  buildBootstrapLiveMetrics(): LiveMetricsRecord;
+  /** The record of zeros that the push endpoint stores when its first taking fails. */
+  buildPushFailureRecord(): LiveMetricsRecord;
+}
+
+export function createSnapshotRecords(deps: SnapshotRecordsDeps): SnapshotRecords {
+  const formatTime = deps.formatTime ?? formatSnapshotTime;
+  return {
+    buildBootstrapLiveMetrics() {
+      const cpu = deps.cpuUsage.readCpuUsagePercent();
+      const memory = readMemoryFigures(deps.os);
+      const now = deps.clock.now();
+      const temp = roundClamp(30 + 0.45 * cpu, 20, 105);
+      return {
+        cpu,
+        gpu: 0,
+        ram: memory.ram,
+        network: 0,
+        temp,
+        tempSource: "derived",
+        tempSourceLabel: ESTIMATED_SOURCE_LABEL,
+        timestamp: formatTime(now),
+        uptime: formatUptimeCompact(deps.os.uptimeSeconds()),
+        processes: [],
+        activityMeta: buildIdleActivityMeta(now, deps.getProcessSnapshotCacheMs()),
+        hardwareStatus: [
+          memoryStatusRow(memory),
+          cpuStatusRow(cpu),
+          { label: "Thermal State", value: String(temp), status: ESTIMATED_SOURCE_LABEL },
+          { label: "Temp Source", value: ESTIMATED_SOURCE_LABEL, status: "Estimated" },
+          { label: "CPU Sensor Raw", value: "Unavailable", status: "Missing" },
+          { label: "GPU Sensor Raw", value: "Unavailable", status: "Missing" },
+          { label: "Thermal Zone Raw", value: "Unavailable", status: "Missing" },
+        ],
+      };
+    },
+    buildPushFailureRecord() {
+      const now = deps.clock.now();
+      return {
+        cpu: 0,
+        gpu: 0,
+        ram: 0,
+        network: 0,
+        temp: 0,
+        timestamp: formatTime(now),
+        uptime: formatUptimeCompact(deps.os.uptimeSeconds()),
+        processes: [],
+        activityMeta: buildIdleActivityMeta(now, deps.getProcessSnapshotCacheMs()),
+        hardwareStatus: [],
+      };
+    },
+  };
+}
+
+/** The operating system's own figures, read through node:os. */
+export function createNodeOsFigures(): OsFigures {
+  return {
+    cpuTimes: () => os.cpus().map((cpu) => cpu.times),
+    totalMemoryBytes: () => os.totalmem(),
+    freeMemoryBytes: () => os.freemem(),
+    uptimeSeconds: () => os.uptime(),
+  };
+}
