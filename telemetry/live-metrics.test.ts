@@ -2,17 +2,20 @@ import test from "node:test";
 import assert from "node:assert/strict";
 import { createManualClock, settle } from "../platform/clock";
 import { PERFORMANCE_PROFILES, type PerformanceMode } from "../host/performance-mode";
+import { createCpuLoadReader, readMemoryUsage, type CpuTimes } from "./system-load";
 import {
-  createCpuUsageReader,
+  createLiveDesktopMetrics,
   createLiveMetricsCache,
   createSnapshotRecords,
   formatUptimeCompact,
   LIVE_METRICS_OBSERVER_SLOTS,
-  type CpuTimes,
   type LiveMetricsRecord,
   type LiveMetricsObserverSlot,
 } from "./live-metrics";
 import { createTemperatureDiagnostics } from "./temp-diagnostics";
+import { emptyRealtimePerfMetrics, type PowerState, type RealtimePerfMetrics } from "./sensor-readers";
+import { buildFallbackSystemInfo, type SystemInfo } from "./system-inventory";
+import { createTemperatureResolver } from "./temperature";
 
 const T0 = Date.UTC(2027, 5, 1, 12, 0, 0);
 
@@ -312,26 +315,12 @@ test("the telemetry record reports mode, profile and the request, source and age
   assert.equal(cache.getTelemetrySnapshot().liveMetricsCacheAgeMs, null);
 });
 
-function cpuTimes(busy: number, idle: number): CpuTimes[] {
+function cpuTimes(busy: number, idle: number): Array<{ times: CpuTimes }> {
   return [
-    { user: busy / 2, nice: 0, sys: busy / 2, idle: idle / 2, irq: 0 },
-    { user: 0, nice: 0, sys: 0, idle: idle / 2, irq: 0 },
+    { times: { user: busy / 2, nice: 0, sys: busy / 2, idle: idle / 2, irq: 0 } },
+    { times: { user: 0, nice: 0, sys: 0, idle: idle / 2, irq: 0 } },
   ];
 }
-
-test("CPU load is measured against the previous reading, shared by the placeholder and the assembly", () => {
-  const clock = createManualClock(T0);
-  let times = cpuTimes(1000, 1000);
-  const reader = createCpuUsageReader({ clock, cpuTimes: () => times });
-  assert.equal(reader.readCpuUsagePercent(), 0, "the first reading");
-  assert.equal(reader.readCpuUsagePercent(), 0, "no processor time passed");
-  times = cpuTimes(1750, 1250);
-  assert.equal(reader.readCpuUsagePercent(), 75);
-  times = [];
-  assert.equal(reader.readCpuUsagePercent(), 0);
-  times = cpuTimes(1750.5, 1250);
-  assert.equal(reader.readCpuUsagePercent(), 100, "an empty report left the previous reading in place");
-});
 
 test("uptime is written compactly", () => {
   const cases: Array<[unknown, string]> = [
@@ -347,18 +336,19 @@ test("uptime is written compactly", () => {
 test("the placeholder and the push failure record carry exactly their fields", () => {
   const clock = createManualClock(T0);
   let times = cpuTimes(1000, 1000);
-  const cpuUsage = createCpuUsageReader({ clock, cpuTimes: () => times });
+  const cpuLoad = createCpuLoadReader({ clock, cpus: () => times });
   const GiB = 1024 ** 3;
   let total = 16 * GiB;
   let free = 2.2 * GiB;
   const records = createSnapshotRecords({
     clock,
-    cpuUsage,
-    os: { cpuTimes: () => times, totalMemoryBytes: () => total, freeMemoryBytes: () => free, uptimeSeconds: () => 3725 },
+    cpuLoad,
+    readMemory: () => readMemoryUsage({ totalmem: () => total, freemem: () => free }),
+    uptimeSeconds: () => 3725,
     getProcessSnapshotCacheMs: () => 15000,
     formatTime: (at) => `t${at - T0}`,
   });
-  cpuUsage.readCpuUsagePercent();
+  cpuLoad.readCpuUsagePercent();
   times = cpuTimes(1910, 1090); // 91 % busy
   const idleMeta = {
     capturedAt: new Date(T0).toISOString(),
@@ -421,4 +411,218 @@ test("the placeholder and the push failure record carry exactly their fields", (
     activityMeta: idleMeta,
     hardwareStatus: [],
   });
+});
+
+// ------------------------------------------------------------ full assembly
+
+function assemblyFixture(options: {
+  metrics: RealtimePerfMetrics;
+  power?: PowerState;
+  systemInfo?: SystemInfo;
+  failInventory?: boolean;
+  testMode?: boolean;
+}) {
+  const clock = createManualClock(T0);
+  let times = cpuTimes(1000, 1000);
+  const cpuLoad = createCpuLoadReader({ clock, cpus: () => times });
+  const GiB = 1024 ** 3;
+  const metaCalls: unknown[][] = [];
+  let readId = 1;
+  const processRows = [{ pid: 10, name: "a.exe" }];
+  const probeRow = { pid: 99, name: "probe.exe" };
+  const deps = {
+    clock,
+    cpuLoad,
+    readMemory: () => readMemoryUsage({ totalmem: () => 8 * GiB, freemem: () => 2 * GiB }),
+    uptimeSeconds: () => 90061,
+    formatTime: (at: number) => `at ${at - T0}`,
+    isTestMode: () => options.testMode === true,
+    sensors: { getRealtimePerfReadCached: async () => ({ metrics: options.metrics, readId: readId++, readAt: clock.now() }) },
+    power: { getPowerStateCached: async () => options.power ?? { available: false, onBattery: false, percent: null, source: "unsupported" as const } },
+    processes: {
+      getTopDesktopProcessesCached: async (cacheMs: number) => (cacheMs === 15000 ? processRows : []),
+      getProcessSnapshotTimestamp: () => 0,
+      buildProcessActivityMeta: (rows: unknown[], capturedAt: number, cacheMs: number) => {
+        metaCalls.push([rows, capturedAt, cacheMs]);
+        return { sampledProcesses: rows.length };
+      },
+      mergeActivityProbe: (rows: unknown[]) => [...rows, probeRow],
+    },
+    inventory: {
+      getSystemInfo: async () => {
+        if (options.failInventory) throw new Error("The inventory reader failed.");
+        return options.systemInfo ?? buildFallbackSystemInfo("linux");
+      },
+    },
+    temperature: createTemperatureResolver(),
+    getProcessSnapshotCacheMs: () => 15000,
+  };
+  const records = createSnapshotRecords({ ...deps, getProcessSnapshotCacheMs: () => 15000 });
+  const assembly = createLiveDesktopMetrics(deps);
+  return { assembly, records, clock, metaCalls, probeRow, processRows, setTimes: (busy: number, idle: number) => (times = cpuTimes(busy, idle)) };
+}
+
+function windowsRead(extra: Partial<RealtimePerfMetrics>): RealtimePerfMetrics {
+  return {
+    gpu: 12,
+    network: 3.14,
+    temp: null,
+    tempHardware: null,
+    tempGpuHardware: null,
+    tempZone: null,
+    tempHardwareSensor: null,
+    tempGpuHardwareSensor: null,
+    helperSource: "librehardwaremonitor",
+    helperExecutablePath: "C:\\Program Files\\Vantrel\\resources\\sensor-probe\\Vantrel.SensorProbe.exe",
+    helperTempHardwareSensor: null,
+    helperTempGpuHardwareSensor: null,
+    helperTempHardwareConfidence: null,
+    helperTempGpuHardwareConfidence: null,
+    helperTempHardwareCandidates: [{ name: "Tctl", value: 61 }],
+    helperTempGpuCandidates: [{ name: "Tctl", value: 61 }],
+    ...extra,
+  };
+}
+
+test("the snapshot off Windows: no probe fields, an estimated temperature and the unavailable rows", async () => {
+  const { assembly, records, setTimes, metaCalls, processRows } = assemblyFixture({ metrics: emptyRealtimePerfMetrics() });
+  records.buildBootstrapLiveMetrics(); // takes the first CPU reading
+  setTimes(1400, 1600); // 40 % over the interval since the placeholder
+  const snapshot = await assembly.getLiveDesktopMetrics();
+  assert.deepEqual(snapshot, {
+    cpu: 40,
+    gpu: 0,
+    ram: 75,
+    network: 0,
+    power: { available: false, onBattery: false, percent: null, source: "unsupported" },
+    fanTelemetry: { available: false, rpm: null, message: "This Zura firmware exposes cooling modes but does not report fan RPM." },
+    temp: 43,
+    tempSource: "derived",
+    tempSourceLabel: "Estimated from system load",
+    temperatures: {
+      cpuC: null,
+      gpuC: null,
+      safetyTemperatureC: null,
+      selectedSensor: null,
+      cpuSensorName: null,
+      gpuSensorName: null,
+      cpuSensorConfidence: null,
+      gpuSensorConfidence: null,
+      topology: "unavailable",
+    },
+    helperDetails: { cpuConfidence: null, gpuConfidence: null, cpuCandidates: [], gpuCandidates: [] },
+    timestamp: "at 0",
+    uptime: "1d 01:01:01",
+    processes: processRows,
+    activityMeta: { sampledProcesses: 1 },
+    hardwareStatus: [
+      { label: "Memory In Use", value: "6 / 8 GB", status: "Warning" },
+      { label: "Power Source", value: "Not reported", status: "Unavailable" },
+      { label: "Fan RPM", value: "Not exposed by firmware", status: "Unavailable" },
+      { label: "CPU Load", value: "40%", status: "Healthy" },
+      { label: "Thermal State", value: "43", status: "Estimated from system load" },
+      { label: "Temp Source", value: "Estimated from system load", status: "Estimated" },
+      { label: "Sensor Helper", value: "Unavailable", status: "Missing" },
+      { label: "CPU Sensor Raw", value: "Unavailable", status: "Missing" },
+      { label: "GPU Sensor Raw", value: "Unavailable", status: "Missing" },
+      { label: "Thermal Zone Raw", value: "Unavailable", status: "Missing" },
+    ],
+  });
+  assert.deepEqual(metaCalls, [[processRows, T0, 15000]], "an empty process cache time counts as now");
+});
+
+test("a fallback CPU reading is shown but kept out of the temperature choice", async () => {
+  const { assembly } = assemblyFixture({
+    metrics: windowsRead({
+      tempHardware: 70.04,
+      tempHardwareSensor: "CPU Package",
+      helperTempHardwareSensor: "CPU Package",
+      helperTempHardwareConfidence: "fallback",
+      tempZone: 47,
+    }),
+    power: { available: true, onBattery: true, percent: null, source: "windows-power-status" },
+  });
+  const snapshot = await assembly.getLiveDesktopMetrics();
+  assert.notEqual(snapshot.temp, 70);
+  assert.equal(snapshot.tempSource, "thermal-zone");
+  assert.deepEqual(snapshot.temperatures, {
+    cpuC: 70,
+    gpuC: null,
+    safetyTemperatureC: null,
+    selectedSensor: null,
+    cpuSensorName: "CPU Package",
+    gpuSensorName: null,
+    cpuSensorConfidence: "fallback",
+    gpuSensorConfidence: null,
+    topology: "fallback-sensor",
+  });
+  assert.deepEqual(snapshot.helperDetails, {
+    source: "librehardwaremonitor",
+    executablePath: "C:\\Program Files\\Vantrel\\resources\\sensor-probe\\Vantrel.SensorProbe.exe",
+    cpuSensor: "CPU Package",
+    gpuSensor: null,
+    cpuConfidence: "fallback",
+    gpuConfidence: null,
+    cpuCandidates: [{ name: "Tctl", value: 61 }],
+    gpuCandidates: [{ name: "Tctl", value: 61 }],
+  });
+  const rows = snapshot.hardwareStatus as Array<{ label: string; value: string; status: string }>;
+  assert.deepEqual(rows[1], { label: "Power Source", value: "Battery", status: "Battery" });
+  assert.equal(rows[4].value, String(snapshot.temp), "a zone blend shows no decimals");
+  assert.deepEqual(rows.slice(6), [
+    { label: "Sensor Helper", value: "LibreHardwareMonitor", status: "Active" },
+    { label: "CPU Sensor Raw", value: "70.0 (CPU Package)", status: "Fallback" },
+    { label: "GPU Sensor Raw", value: "No direct GPU sensor exposed", status: "Not Exposed" },
+    { label: "Thermal Zone Raw", value: "47", status: "System" },
+  ]);
+  assert.equal(snapshot.network, 3.1);
+});
+
+test("trusted readings: the hotter one decides, the CPU wins a tie, a shared package reports its topology", async () => {
+  const hotterGpu = await assemblyFixture({
+    metrics: windowsRead({ tempHardware: 61.2, tempGpuHardware: 61.3, helperTempGpuHardwareSensor: "GPU Hot Spot", tempGpuHardwareSensor: "GPU Hot Spot" }),
+    power: { available: true, onBattery: true, percent: 47, source: "windows-power-status" },
+  }).assembly.getLiveDesktopMetrics();
+  const temperatures = hotterGpu.temperatures as Record<string, unknown>;
+  assert.deepEqual([hotterGpu.temp, hotterGpu.tempSource, temperatures.safetyTemperatureC, temperatures.selectedSensor, temperatures.topology], [61.3, "gpu-hardware", 61.3, "gpu", "separate-sensors"]);
+  const rows = hotterGpu.hardwareStatus as Array<{ label: string; value: string; status: string }>;
+  assert.deepEqual(rows[4], { label: "GPU Thermal State", value: "61.3", status: "Direct GPU sensor" });
+  assert.deepEqual(rows[1], { label: "Power Source", value: "Battery · 47%", status: "Battery" });
+  assert.deepEqual(rows[7], { label: "CPU Sensor Raw", value: "61.2", status: "Direct" });
+  assert.deepEqual(rows[8], { label: "GPU Sensor Raw", value: "61.3 (GPU Hot Spot)", status: "Direct" });
+
+  const tie = await assemblyFixture({ metrics: windowsRead({ tempHardware: 60.04, tempGpuHardware: 60 }) }).assembly.getLiveDesktopMetrics();
+  assert.equal((tie.temperatures as Record<string, unknown>).selectedSensor, "cpu");
+  assert.equal((tie.hardwareStatus as Array<{ value: string }>)[4].value, "60.0");
+
+  const apu: SystemInfo = {
+    ...buildFallbackSystemInfo("win32"),
+    cpu: { brand: "AMD Ryzen 7 5800H with Radeon Graphics", vendor: "AuthenticAMD", physicalCores: 8, cores: 16, speed: "3.3 GHz" },
+    graphics: { controllers: [{ model: "AMD Radeon 780M", vram: 0, driverVersion: "1" }] },
+  };
+  const shared = await assemblyFixture({
+    metrics: windowsRead({ helperSource: null, helperExecutablePath: null, helperTempHardwareCandidates: [], helperTempGpuCandidates: [] }),
+    systemInfo: apu,
+    power: { available: true, onBattery: false, percent: 100, source: "windows-power-status" },
+  }).assembly.getLiveDesktopMetrics();
+  assert.equal((shared.temperatures as Record<string, unknown>).topology, "shared-apu");
+  assert.equal(shared.tempSource, "gpu-estimated");
+  const sharedRows = shared.hardwareStatus as Array<{ label: string; value: string; status: string }>;
+  assert.deepEqual(sharedRows[1], { label: "Power Source", value: "AC power", status: "AC" });
+  assert.deepEqual(sharedRows[6], { label: "Sensor Helper", value: "Unavailable", status: "Missing" });
+  assert.deepEqual(sharedRows[7], { label: "CPU Sensor Raw", value: "Unavailable", status: "Missing" });
+  assert.deepEqual((shared.helperDetails as Record<string, unknown>).source, null);
+});
+
+test("a failing reader fails the assembly; the test-mode probe row is merged only in test mode", async () => {
+  await assert.rejects(
+    assemblyFixture({ metrics: emptyRealtimePerfMetrics(), failInventory: true }).assembly.getLiveDesktopMetrics(),
+    { message: "The inventory reader failed." },
+  );
+  const normal = assemblyFixture({ metrics: emptyRealtimePerfMetrics() });
+  assert.deepEqual((await normal.assembly.getLiveDesktopMetrics()).processes, normal.processRows);
+  const probed = assemblyFixture({ metrics: emptyRealtimePerfMetrics(), testMode: true });
+  const snapshot = await probed.assembly.getLiveDesktopMetrics();
+  assert.deepEqual(snapshot.processes, [...probed.processRows, probed.probeRow]);
+  assert.deepEqual(snapshot.activityMeta, { sampledProcesses: 2 }, "the summary is built from the merged list");
 });

@@ -4,6 +4,10 @@
 // and the telemetry status record.
 import os from "node:os";
 import type { Clock } from "../platform/clock";
+import type { CpuLoadReader, MemoryUsage } from "./system-load";
+import { isAmdApuSystem, type PowerState, type PowerStateReader, type RealtimePerfMetrics, type SensorReader } from "./sensor-readers";
+import { describeTemperatureSource, preciseTemperature, roundTenth, summarizeThermalReadings, type TemperatureResolver } from "./temperature";
+import type { SystemInventory } from "./system-inventory";
 import { roundClamp } from "../host/round-clamp";
 import { PERFORMANCE_PROFILES, profilePeriod, type PerformanceMode, type PerformanceProfile } from "../host/performance-mode";
 
@@ -312,55 +316,39 @@ export interface ActivityMeta {
   hottestBackground: ActivityMetaSummaryItem | null;
 }
 
+export type SensorConfidence = "direct" | "fallback";
+
+export interface SnapshotTemperatures {
+  cpuC: number | null;
+  gpuC: number | null;
+  safetyTemperatureC: number | null;
+  selectedSensor: "cpu" | "gpu" | null;
+  cpuSensorName: string | null;
+  gpuSensorName: string | null;
+  cpuSensorConfidence: SensorConfidence | null;
+  gpuSensorConfidence: SensorConfidence | null;
+  topology: "fallback-sensor" | "shared-apu" | "separate-sensors" | "single-sensor" | "unavailable";
+}
+
+export interface SnapshotHelperDetails {
+  source?: string | null;
+  executablePath?: string | null;
+  cpuSensor?: string | null;
+  gpuSensor?: string | null;
+  cpuConfidence: string | null;
+  gpuConfidence: string | null;
+  cpuCandidates: unknown[];
+  gpuCandidates: unknown[];
+}
+
 export const PROCESS_TREND_WINDOW_SEC = 60;
 export const ESTIMATED_SOURCE_LABEL = "Estimated from system load";
+export const FAN_TELEMETRY = Object.freeze({
+  available: false,
+  rpm: null,
+  message: "This Zura firmware exposes cooling modes but does not report fan RPM.",
+});
 const GIB = 1024 ** 3;
-
-/** One logical processor's cumulative times in ms, as the operating system reports them. */
-export interface CpuTimes {
-  user: number;
-  nice: number;
-  sys: number;
-  idle: number;
-  irq: number;
-}
-
-/** What the snapshot records read from the operating system. */
-export interface OsFigures {
-  cpuTimes(): CpuTimes[];
-  totalMemoryBytes(): number;
-  freeMemoryBytes(): number;
-  uptimeSeconds(): number;
-}
-
-export interface CpuUsageReader {
-  /** Whole-percent CPU load since the previous call; 0 for the first. */
-  readCpuUsagePercent(): number;
-}
-
-/** The CPU load reader with its one shared previous reading. */
-export function createCpuUsageReader(deps: { clock: Pick<Clock, "now">; cpuTimes: () => CpuTimes[] }): CpuUsageReader {
-  let lastCpuSample: { total: number; idle: number; at: number } | null = null;
-  return {
-    readCpuUsagePercent() {
-      const cpus = deps.cpuTimes();
-      if (!Array.isArray(cpus) || cpus.length === 0) return 0;
-      let total = 0;
-      let idle = 0;
-      for (const times of cpus) {
-        total += times.user + times.nice + times.sys + times.idle + times.irq;
-        idle += times.idle;
-      }
-      const previous = lastCpuSample;
-      lastCpuSample = { total, idle, at: deps.clock.now() };
-      if (!previous) return 0;
-      const totalDelta = total - previous.total;
-      const idleDelta = idle - previous.idle;
-      if (totalDelta <= 0) return 0;
-      return roundClamp((1 - idleDelta / totalDelta) * 100, 0, 100);
-    },
-  };
-}
 
 /** "1d 01:01:01": days, then hours, minutes and seconds with two digits each. */
 export function formatUptimeCompact(seconds: unknown): string {
@@ -377,29 +365,23 @@ export function formatSnapshotTime(atMs: number): string {
   return new Date(atMs).toLocaleTimeString(undefined, { hour: "2-digit", minute: "2-digit", second: "2-digit" });
 }
 
-export interface MemoryFigures {
-  totalBytes: number;
-  usedBytes: number;
-  ram: number;
-}
-
-export function readMemoryFigures(os: Pick<OsFigures, "totalMemoryBytes" | "freeMemoryBytes">): MemoryFigures {
-  const total = Number(os.totalMemoryBytes()) || 0;
-  const free = Number(os.freeMemoryBytes()) || 0;
-  const used = Math.max(0, total - free);
-  return { totalBytes: total, usedBytes: used, ram: total > 0 ? roundClamp((used / total) * 100, 0, 100) : 0 };
-}
-
-export function memoryStatusRow(memory: MemoryFigures): StatusRow {
+export function memoryStatusRow(memory: MemoryUsage): StatusRow {
   return {
     label: "Memory In Use",
-    value: `${Math.round(memory.usedBytes / GIB)} / ${Math.round(memory.totalBytes / GIB)} GB`,
-    status: memory.ram > 85 ? "High" : memory.ram > 70 ? "Warning" : "Healthy",
+    value: `${Math.round(memory.used / GIB)} / ${Math.round(memory.total / GIB)} GB`,
+    status: memory.percent > 85 ? "High" : memory.percent > 70 ? "Warning" : "Healthy",
   };
 }
 
 export function cpuStatusRow(cpu: number): StatusRow {
   return { label: "CPU Load", value: `${cpu}%`, status: cpu > 90 ? "Critical" : cpu > 75 ? "Warning" : "Healthy" };
+}
+
+export function powerStatusRow(power: PowerState): StatusRow {
+  if (!power.available) return { label: "Power Source", value: "Not reported", status: "Unavailable" };
+  if (!power.onBattery) return { label: "Power Source", value: "AC power", status: "AC" };
+  const percent = typeof power.percent === "number" && Number.isFinite(power.percent) ? ` · ${power.percent}%` : "";
+  return { label: "Power Source", value: `Battery${percent}`, status: "Battery" };
 }
 
 /** The summary of an empty process list, taken now. */
@@ -418,10 +400,15 @@ export function buildIdleActivityMeta(nowMs: number, processSnapshotCacheMsValue
   };
 }
 
-export interface SnapshotRecordsDeps {
+/** What the snapshot records read from the operating system at each build. */
+export interface SnapshotSystemFigures {
+  cpuLoad: Pick<CpuLoadReader, "readCpuUsagePercent">;
+  readMemory(): MemoryUsage;
+  uptimeSeconds(): number;
+}
+
+export interface SnapshotRecordsDeps extends SnapshotSystemFigures {
   clock: Pick<Clock, "now">;
-  os: OsFigures;
-  cpuUsage: CpuUsageReader;
   getProcessSnapshotCacheMs(): number;
   formatTime?: (atMs: number) => string;
 }
@@ -437,20 +424,20 @@ export function createSnapshotRecords(deps: SnapshotRecordsDeps): SnapshotRecord
   const formatTime = deps.formatTime ?? formatSnapshotTime;
   return {
     buildBootstrapLiveMetrics() {
-      const cpu = deps.cpuUsage.readCpuUsagePercent();
-      const memory = readMemoryFigures(deps.os);
+      const cpu = deps.cpuLoad.readCpuUsagePercent();
+      const memory = deps.readMemory();
       const now = deps.clock.now();
       const temp = roundClamp(30 + 0.45 * cpu, 20, 105);
       return {
         cpu,
         gpu: 0,
-        ram: memory.ram,
+        ram: memory.percent,
         network: 0,
         temp,
         tempSource: "derived",
         tempSourceLabel: ESTIMATED_SOURCE_LABEL,
         timestamp: formatTime(now),
-        uptime: formatUptimeCompact(deps.os.uptimeSeconds()),
+        uptime: formatUptimeCompact(deps.uptimeSeconds()),
         processes: [],
         activityMeta: buildIdleActivityMeta(now, deps.getProcessSnapshotCacheMs()),
         hardwareStatus: [
@@ -473,7 +460,7 @@ export function createSnapshotRecords(deps: SnapshotRecordsDeps): SnapshotRecord
         network: 0,
         temp: 0,
         timestamp: formatTime(now),
-        uptime: formatUptimeCompact(deps.os.uptimeSeconds()),
+        uptime: formatUptimeCompact(deps.uptimeSeconds()),
         processes: [],
         activityMeta: buildIdleActivityMeta(now, deps.getProcessSnapshotCacheMs()),
         hardwareStatus: [],
@@ -482,12 +469,179 @@ export function createSnapshotRecords(deps: SnapshotRecordsDeps): SnapshotRecord
   };
 }
 
-/** The operating system's own figures, read through node:os. */
-export function createNodeOsFigures(): OsFigures {
+/** The system's uptime in seconds (node:os). */
+export function systemUptimeSeconds(): number {
+  return os.uptime();
+}
+
+// ------------------------------------------------------------ full assembly
+
+/** The process rows with their summary, as the process sampler gives them. */
+export interface SnapshotProcessSource {
+  /** At most 24 rows for the process period. Never fails. */
+  getTopDesktopProcessesCached(cacheMs: number): Promise<unknown[]> | unknown[];
+  /** When the process cache was stored (ms), 0 while it is empty or expired. */
+  getProcessSnapshotTimestamp(): number;
+  buildProcessActivityMeta(rows: unknown[], capturedAt: number, cacheMs: number): unknown;
+  /** Test mode only: merges the activity probe's row, enriched at `now`, into the rows. */
+  mergeActivityProbe?(rows: unknown[], now: number, cacheMs: number): unknown[];
+}
+
+export interface LiveDesktopMetricsDeps extends SnapshotSystemFigures {
+  clock: Pick<Clock, "now">;
+  /** True when the test-mode variable is set. */
+  isTestMode(): boolean;
+  sensors: Pick<SensorReader, "getRealtimePerfReadCached">;
+  power: Pick<PowerStateReader, "getPowerStateCached">;
+  processes: SnapshotProcessSource;
+  inventory: Pick<SystemInventory, "getSystemInfo">;
+  temperature: Pick<TemperatureResolver, "resolveDesktopTemperature">;
+  getProcessSnapshotCacheMs(): number;
+  formatTime?: (atMs: number) => string;
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === "string" && value !== "" ? value : null;
+}
+
+function sensorConfidence(reading: number | null, probeWord: unknown): SensorConfidence | null {
+  if (reading === null) return null;
+  return probeWord === "fallback" ? "fallback" : "direct";
+}
+
+function rawSensorRow(
+  label: string,
+  reading: number | null,
+  name: string | null,
+  fallback: boolean,
+  probeAnswered: boolean,
+  missingText: string,
+): StatusRow {
+  if (reading !== null) {
+    return { label, value: `${reading.toFixed(1)}${name ? ` (${name})` : ""}`, status: fallback ? "Fallback" : "Direct" };
+  }
+  return probeAnswered ? { label, value: missingText, status: "Not Exposed" } : { label, value: "Unavailable", status: "Missing" };
+}
+
+/** Builds the helper details; the probe's own fields are left out when the sensor read has none (off Windows). */
+function buildHelperDetails(metrics: RealtimePerfMetrics): SnapshotHelperDetails {
+  const details: Partial<SnapshotHelperDetails> = {};
+  if (metrics.helperSource !== undefined) details.source = metrics.helperSource === "librehardwaremonitor" ? "librehardwaremonitor" : null;
+  if (metrics.helperExecutablePath !== undefined) details.executablePath = details.source ? textOrNull(metrics.helperExecutablePath) : null;
+  if (metrics.helperTempHardwareSensor !== undefined) details.cpuSensor = textOrNull(metrics.helperTempHardwareSensor);
+  if (metrics.helperTempGpuHardwareSensor !== undefined) details.gpuSensor = textOrNull(metrics.helperTempGpuHardwareSensor);
+  const candidates = Array.isArray(metrics.helperTempHardwareCandidates) ? metrics.helperTempHardwareCandidates : [];
   return {
-    cpuTimes: () => os.cpus().map((cpu) => cpu.times),
-    totalMemoryBytes: () => os.totalmem(),
-    freeMemoryBytes: () => os.freemem(),
-    uptimeSeconds: () => os.uptime(),
+    ...details,
+    cpuConfidence: textOrNull(metrics.helperTempHardwareConfidence),
+    gpuConfidence: textOrNull(metrics.helperTempGpuHardwareConfidence),
+    cpuCandidates: candidates,
+    gpuCandidates: candidates,
+  };
+}
+
+/** The one full snapshot assembly; it fails with the first reader that fails. */
+export function createLiveDesktopMetrics(deps: LiveDesktopMetricsDeps): { getLiveDesktopMetrics(): Promise<LiveMetricsRecord> } {
+  const formatTime = deps.formatTime ?? formatSnapshotTime;
+  return {
+    async getLiveDesktopMetrics() {
+      const cpu = deps.cpuLoad.readCpuUsagePercent();
+      const memory = deps.readMemory();
+      const read = await deps.sensors.getRealtimePerfReadCached();
+      const metrics = read.metrics;
+      const power = await deps.power.getPowerStateCached();
+
+      const cacheMs = deps.getProcessSnapshotCacheMs();
+      let rows = await deps.processes.getTopDesktopProcessesCached(cacheMs);
+      if (deps.isTestMode() && deps.processes.mergeActivityProbe) {
+        rows = deps.processes.mergeActivityProbe(rows, deps.clock.now(), cacheMs);
+      }
+
+      const systemInfo = await deps.inventory.getSystemInfo();
+      const sharedApu = isAmdApuSystem(systemInfo);
+
+      const gpuLoad = typeof metrics.gpu === "number" && Number.isFinite(metrics.gpu) && metrics.gpu >= 0 ? roundClamp(metrics.gpu, 0, 100) : 0;
+      const network = typeof metrics.network === "number" && Number.isFinite(metrics.network) ? roundTenth(metrics.network) : 0;
+
+      // A reading the sensor probe marks "fallback" is shown but kept out of the choice.
+      const cpuWithheld = metrics.helperTempHardwareConfidence === "fallback";
+      const gpuWithheld = metrics.helperTempGpuHardwareConfidence === "fallback";
+      const resolved = deps.temperature.resolveDesktopTemperature({
+        cpu,
+        gpu: gpuLoad,
+        tempHardware: cpuWithheld ? null : metrics.tempHardware,
+        tempGpuHardware: gpuWithheld ? null : metrics.tempGpuHardware,
+        tempZone: metrics.tempZone,
+        temp: metrics.temp,
+        preferGpuTemperature: sharedApu,
+        readId: read.readId,
+      });
+      const description = describeTemperatureSource(resolved.source, sharedApu);
+
+      const cpuC = preciseTemperature(metrics.tempHardware);
+      const gpuC = preciseTemperature(metrics.tempGpuHardware);
+      const zoneC = preciseTemperature(metrics.tempZone);
+      const trusted = summarizeThermalReadings({ cpu: cpuWithheld ? null : cpuC, gpu: gpuWithheld ? null : gpuC, sharedApu });
+      const topology: SnapshotTemperatures["topology"] =
+        trusted.primary === null && (cpuC !== null || gpuC !== null) ? "fallback-sensor" : trusted.topology;
+      const probeAnswered = metrics.helperSource === "librehardwaremonitor";
+      const cpuSensorName = textOrNull(metrics.helperTempHardwareSensor) ?? textOrNull(metrics.tempHardwareSensor);
+      const gpuSensorName = textOrNull(metrics.helperTempGpuHardwareSensor) ?? textOrNull(metrics.tempGpuHardwareSensor);
+
+      const now = deps.clock.now();
+      const processStoredAt = Number(deps.processes.getProcessSnapshotTimestamp()) || 0;
+      const activityMeta = deps.processes.buildProcessActivityMeta(rows, processStoredAt || now, cacheMs);
+
+      const directSource = resolved.source === "cpu-hardware" || resolved.source === "gpu-hardware";
+      const temperatures: SnapshotTemperatures = {
+        cpuC,
+        gpuC,
+        safetyTemperatureC: trusted.safetyTemperatureC,
+        selectedSensor: trusted.primary ? trusted.primary.sensor : null,
+        cpuSensorName,
+        gpuSensorName,
+        cpuSensorConfidence: sensorConfidence(cpuC, metrics.helperTempHardwareConfidence),
+        gpuSensorConfidence: sensorConfidence(gpuC, metrics.helperTempGpuHardwareConfidence),
+        topology,
+      };
+      const zoneWhole = zoneC === null ? null : Math.round(zoneC);
+      return {
+        cpu,
+        gpu: gpuLoad,
+        ram: memory.percent,
+        network,
+        power,
+        fanTelemetry: { ...FAN_TELEMETRY },
+        temp: resolved.value,
+        tempSource: resolved.source,
+        tempSourceLabel: description.label,
+        temperatures,
+        helperDetails: buildHelperDetails(metrics),
+        timestamp: formatTime(now),
+        uptime: formatUptimeCompact(deps.uptimeSeconds()),
+        processes: rows,
+        activityMeta,
+        hardwareStatus: [
+          memoryStatusRow(memory),
+          powerStatusRow(power),
+          { label: "Fan RPM", value: "Not exposed by firmware", status: "Unavailable" },
+          cpuStatusRow(cpu),
+          {
+            label: resolved.source === "gpu-hardware" ? "GPU Thermal State" : "Thermal State",
+            value: resolved.value.toFixed(directSource ? 1 : 0),
+            status: description.label,
+          },
+          { label: "Temp Source", value: description.label, status: description.status },
+          probeAnswered
+            ? { label: "Sensor Helper", value: "LibreHardwareMonitor", status: "Active" }
+            : { label: "Sensor Helper", value: "Unavailable", status: "Missing" },
+          rawSensorRow("CPU Sensor Raw", cpuC, cpuSensorName, cpuWithheld, probeAnswered, "No direct CPU sensor exposed"),
+          rawSensorRow("GPU Sensor Raw", gpuC, gpuSensorName, gpuWithheld, probeAnswered, "No direct GPU sensor exposed"),
+          zoneWhole === null
+            ? { label: "Thermal Zone Raw", value: "Unavailable", status: "Missing" }
+            : { label: "Thermal Zone Raw", value: String(zoneWhole), status: "System" },
+        ],
+      };
+    },
   };
 }

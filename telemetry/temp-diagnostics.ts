@@ -7,6 +7,7 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import type { Clock } from "../platform/clock";
 import type { ShellDialogs, ShellWindow } from "../platform/shell";
+import { preciseTemperature, roundTenth } from "./temperature";
 
 export const TEMPERATURE_SAMPLE_LIMIT = 1800;
 export const SUMMARY_WINDOW_MS = 60_000;
@@ -55,17 +56,8 @@ export interface TemperatureMetricsInput {
   temperatures?: { cpuC?: unknown; gpuC?: unknown; safetyTemperatureC?: unknown } | null;
 }
 
-/** Rounds to one decimal with halves upward. */
-export function roundTenth(value: number): number {
-  return Math.round(value * 10) / 10;
-}
-
 /** A sensor reading: a finite number within 20 to 105 °C, to the tenth; else null. */
-export function directTemperature(value: unknown): number | null {
-  if (typeof value !== "number" || !Number.isFinite(value)) return null;
-  if (value < 20 || value > 105) return null;
-  return roundTenth(value);
-}
+export const directTemperature = preciseTemperature;
 
 function finiteOrNull(value: unknown): number | null {
   return typeof value === "number" && Number.isFinite(value) ? value : null;
