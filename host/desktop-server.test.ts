@@ -1,0 +1,513 @@
+import test, { type TestContext } from "node:test";
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import http from "node:http";
+import path from "node:path";
+import { Readable } from "node:stream";
+import { createManualClock, type ManualClock } from "../platform/clock";
+import { makeTempDir } from "../platform/testing/temp-dir";
+import {
+  createDesktopServer,
+  DESKTOP_SESSION_COOKIE,
+  guessContentType,
+  isPathWithinDirectory,
+  isTrustedDesktopRequest,
+  type DesktopServer,
+  type PushEndpoint,
+} from "./desktop-server";
+import { createRouteTable, jsonReply, parseJsonBodyStrict, type RouteTable } from "./route-table";
+import { openRawConnection, sendRawRequest, sendTrustedRequest, type HeaderPairs } from "./testing/http-client";
+
+const INDEX_HTML = "<!doctype html><title>main</title>";
+const OVERLAY_JS = "console.log('overlay');\n";
+const FORBIDDEN_BODY = { ok: false, message: "Request must originate from the ZodavezAZ desktop app." };
+
+interface Fixture {
+  server: DesktopServer;
+  routes: RouteTable;
+  clock: ManualClock;
+  root: string;
+  dist: string;
+  overlayPath: string;
+  logs: unknown[][];
+  stressCancels: number;
+  base: string;
+}
+
+async function startFixture(t: TestContext, extra: { pushEndpoint?: PushEndpoint; routes?: (table: RouteTable) => void } = {}): Promise<Fixture> {
+  const root = makeTempDir(t);
+  const dist = path.join(root, "dist");
+  fs.mkdirSync(path.join(dist, "overlay"), { recursive: true });
+  fs.writeFileSync(path.join(dist, "index.html"), INDEX_HTML);
+  fs.writeFileSync(path.join(dist, "app.js"), "window.app = 1;");
+  fs.writeFileSync(path.join(dist, "styles.css"), "body{}");
+  fs.writeFileSync(path.join(dist, "LOGO.PNG"), "png-bytes");
+  fs.writeFileSync(path.join(dist, "overlay", "overlay.html"), "<p>overlay</p>");
+  fs.writeFileSync(path.join(root, "secret.txt"), "outside the page folder");
+  const overlayPath = path.join(root, "host-assets", "vantrel-gaming-overlay.js");
+  fs.mkdirSync(path.dirname(overlayPath));
+  fs.writeFileSync(overlayPath, OVERLAY_JS);
+
+  const routes = createRouteTable();
+  extra.routes?.(routes);
+  const clock = createManualClock();
+  const fixture = { routes, clock, root, dist, overlayPath, logs: [] as unknown[][], stressCancels: 0 } as Fixture;
+  fixture.server = createDesktopServer({
+    distDir: dist,
+    overlayScriptPath: overlayPath,
+    routes,
+    clock,
+    pushEndpoint: extra.pushEndpoint,
+    cancelStressTest: () => {
+      fixture.stressCancels += 1;
+    },
+    log: (...line) => fixture.logs.push(line),
+  });
+  fixture.base = await fixture.server.startDesktopServer();
+  t.after(() => fixture.server.stopDesktopServer());
+  return fixture;
+}
+
+const get = (f: Fixture, target: string) => sendTrustedRequest(f.server, "GET", target);
+
+test("start, second start, stop and a start after the stop", async (t) => {
+  const f = await startFixture(t);
+  assert.match(f.base, /^http:\/\/127\.0\.0\.1:\d+$/);
+  assert.equal(await f.server.startDesktopServer(), f.base, "a second start answers the same address");
+  assert.equal(f.server.getBaseUrl(), f.base);
+
+  await f.server.stopDesktopServer();
+  assert.equal(f.server.getBaseUrl(), null);
+  assert.equal(f.stressCancels, 1);
+  await f.server.stopDesktopServer();
+  assert.equal(f.stressCancels, 2, "a stop while stopped still cancels the stress test");
+  await assert.rejects(sendRawRequest(f.base, { target: "/" }), /ECONNREFUSED/);
+
+  const again = await f.server.startDesktopServer();
+  assert.notEqual(new URL(again).port, new URL(f.base).port, "each start after a stop gets a new port");
+  assert.equal((await get(f, "/")).status, 200);
+});
+
+test("a start fails while index.html is missing, also while the service runs", async (t) => {
+  const f = await startFixture(t);
+  fs.rmSync(path.join(f.dist, "index.html"));
+  await assert.rejects(f.server.startDesktopServer(), (error: Error) => {
+    assert.ok(error.message.startsWith(`Missing dist output at ${path.resolve(f.dist)}.`), error.message);
+    assert.match(error.message, /npm run build/);
+    return true;
+  });
+});
+
+test("the session secret is 32 random bytes per service and never the same twice", async (t) => {
+  const a = await startFixture(t);
+  const b = await startFixture(t);
+  const cookie = a.server.getSessionCookie();
+  assert.equal(cookie.name, DESKTOP_SESSION_COOKIE);
+  assert.equal(Buffer.from(cookie.value, "base64url").length, 32);
+  assert.notEqual(cookie.value, b.server.getSessionCookie().value);
+});
+
+test("trust matrix: only the service's own page with this run's secret gets through", async (t) => {
+  const f = await startFixture(t);
+  const host = new URL(f.base).host;
+  const port = Number(new URL(f.base).port);
+  const { name, value } = f.server.getSessionCookie();
+  const cookie: [string, string] = ["Cookie", `${name}=${value}`];
+  const sameLengthWrong = value.replace(/^./, (c) => (c === "A" ? "B" : "A"));
+  type Case = { label: string; method?: string; target?: string; headers: HeaderPairs; status: 200 | 403 };
+  const cases: Case[] = [
+    { label: "the page's own GET", headers: [["Host", host], cookie], status: 200 },
+    { label: "GET with the right origin", headers: [["Host", host], ["Origin", f.base], cookie], status: 200 },
+    { label: "host by name", headers: [["Host", `localhost:${port}`], cookie], status: 403 },
+    { label: "host with another port", headers: [["Host", `127.0.0.1:${port + 1}`], cookie], status: 403 },
+    { label: "host without port", headers: [["Host", "127.0.0.1"], cookie], status: 403 },
+    { label: "host missing", headers: [cookie], status: 403 },
+    { label: "host duplicated", headers: [["Host", host], ["Host", "evil.example"], cookie], status: 403 },
+    { label: "host duplicated with itself", headers: [["Host", host], ["Host", host], cookie], status: 403 },
+    { label: "absolute target naming another host", target: "http://evil.example/index.html", headers: [["Host", host], cookie], status: 403 },
+    { label: "absolute target naming this service", target: `${f.base}/index.html`, headers: [["Host", host], cookie], status: 200 },
+    { label: "foreign origin", headers: [["Host", host], ["Origin", "http://evil.example"], cookie], status: 403 },
+    { label: "origin on another loopback port", headers: [["Host", host], ["Origin", `http://127.0.0.1:${port + 1}`], cookie], status: 403 },
+    { label: "origin by name", headers: [["Host", host], ["Origin", `http://localhost:${port}`], cookie], status: 403 },
+    { label: "origin null", headers: [["Host", host], ["Origin", "null"], cookie], status: 403 },
+    { label: "origin with a trailing slash", headers: [["Host", host], ["Origin", `${f.base}/`], cookie], status: 403 },
+    { label: "sec-fetch-site cross-site", headers: [["Host", host], ["Sec-Fetch-Site", "cross-site"], cookie], status: 403 },
+    { label: "sec-fetch-site same-site", headers: [["Host", host], ["Sec-Fetch-Site", "same-site"], cookie], status: 403 },
+    { label: "sec-fetch-site same-origin", headers: [["Host", host], ["Sec-Fetch-Site", "same-origin"], cookie], status: 200 },
+    { label: "sec-fetch-site none", headers: [["Host", host], ["Sec-Fetch-Site", "none"], cookie], status: 200 },
+    { label: "cross-site even with the right origin", method: "POST", headers: [["Host", host], ["Origin", f.base], ["Sec-Fetch-Site", "cross-site"], cookie], status: 403 },
+    { label: "POST without origin", method: "POST", headers: [["Host", host], cookie], status: 403 },
+    { label: "POST with another scheme", method: "POST", headers: [["Host", host], ["Origin", `https://${host}`], cookie], status: 403 },
+    { label: "POST with the right origin", method: "POST", headers: [["Host", host], ["Origin", f.base], cookie], status: 200 },
+    { label: "DELETE without origin", method: "DELETE", headers: [["Host", host], cookie], status: 403 },
+    { label: "cookie missing", headers: [["Host", host]], status: 403 },
+    { label: "cookie of the same length but wrong", headers: [["Host", host], ["Cookie", `${name}=${sameLengthWrong}`]], status: 403 },
+    { label: "cookie too short", headers: [["Host", host], ["Cookie", `${name}=${value.slice(1)}`]], status: 403 },
+    { label: "secret under another cookie name", headers: [["Host", host], ["Cookie", `other=${value}`]], status: 403 },
+    { label: "right cookie among others", headers: [["Host", host], ["Cookie", `a=1; ${name}=wrong; ${name}=${value}; b=2`]], status: 200 },
+  ];
+  for (const c of cases) {
+    const answer = await sendRawRequest(f.base, { method: c.method ?? "GET", target: c.target ?? "/index.html", headers: c.headers });
+    assert.equal(answer.status, c.status, c.label);
+    if (c.status === 200) {
+      assert.equal(answer.text, INDEX_HTML, c.label);
+      assert.equal(answer.headers["cross-origin-resource-policy"], "same-origin", c.label);
+      assert.equal(answer.headers["x-content-type-options"], "nosniff", c.label);
+    } else {
+      assert.deepEqual(JSON.parse(answer.text), FORBIDDEN_BODY, c.label);
+      assert.equal(answer.headers["content-type"], "application/json; charset=utf-8", c.label);
+      assert.equal(answer.headers["cross-origin-resource-policy"], undefined, c.label);
+      assert.equal(answer.headers["x-content-type-options"], undefined, c.label);
+    }
+  }
+
+  const old = await openRawConnection(f.base);
+  const http10 = await old.exchange(`GET /index.html HTTP/1.0\r\nCookie: ${name}=${value}\r\n\r\n`);
+  assert.equal(http10.status, 403, "HTTP/1.0 without a host");
+  old.close();
+
+  assert.deepEqual(f.logs, [], "untrusted requests are never logged");
+});
+
+test("isTrustedDesktopRequest refuses everything while no base address is set", () => {
+  const request = { method: "GET", url: "/", headers: { host: "127.0.0.1:5000", cookie: `${DESKTOP_SESSION_COOKIE}=abc` } };
+  assert.equal(isTrustedDesktopRequest(request, "http://127.0.0.1:5000", "abc"), true);
+  assert.equal(isTrustedDesktopRequest(request, null, "abc"), false);
+  assert.equal(isTrustedDesktopRequest(request, "http://127.0.0.1:5000", ""), false);
+});
+
+test("OPTIONS on any path answers 204 with the two allow headers and no body", async (t) => {
+  const f = await startFixture(t, { routes: (table) => table.add({ method: "GET", path: "/api/thing", handler: () => jsonReply(200, {}) }) });
+  for (const target of ["/", "/api/thing", "/api/nothing/serves/this", "/missing.js"]) {
+    const answer = await sendTrustedRequest(f.server, "OPTIONS", target);
+    assert.equal(answer.status, 204, target);
+    assert.equal(answer.text, "", target);
+    assert.equal(answer.headers["access-control-allow-methods"], "GET,POST,OPTIONS");
+    assert.equal(answer.headers["access-control-allow-headers"], "Content-Type");
+    assert.equal(answer.headers["access-control-allow-origin"], undefined);
+    assert.equal(answer.headers["x-content-type-options"], "nosniff");
+  }
+});
+
+test("routes match method and path exactly; everything else reaches the static files", async (t) => {
+  const f = await startFixture(t, {
+    routes: (table) => {
+      table.add({ method: "GET", path: "/api/only-get", handler: (request) => jsonReply(200, { fresh: request.query.get("fresh") }) });
+    },
+  });
+  const served = await get(f, "/api/only-get?fresh=1");
+  assert.equal(served.status, 200);
+  assert.equal(served.headers["content-type"], "application/json; charset=utf-8");
+  assert.deepEqual(JSON.parse(served.text), { fresh: "1" });
+
+  for (const [method, target] of [["GET", "/api/not-a-route"], ["POST", "/api/only-get"], ["GET", "/api/only-get/"]] as const) {
+    const answer = await sendTrustedRequest(f.server, method, target);
+    assert.equal(answer.status, 404, `${method} ${target}`);
+    assert.equal(answer.text, "Not found");
+    assert.equal(answer.headers["content-type"], undefined, "the static 404 is plain text without a content type");
+  }
+  const post = await sendTrustedRequest(f.server, "POST", "/index.html", { body: "{}" });
+  assert.equal(post.status, 200, "the static file server ignores the method");
+  assert.equal(post.text, INDEX_HTML);
+});
+
+test("static files: content types, containment, folders and escapes", async (t) => {
+  const f = await startFixture(t);
+  const cases: Array<[string, number, string | undefined, string]> = [
+    ["/", 200, "text/html; charset=utf-8", INDEX_HTML],
+    ["/index.html", 200, "text/html; charset=utf-8", INDEX_HTML],
+    ["/app.js", 200, "text/javascript; charset=utf-8", "window.app = 1;"],
+    ["/styles.css?v=2", 200, "text/css; charset=utf-8", "body{}"],
+    ["/LOGO.PNG", 200, "application/octet-stream", "png-bytes"],
+    ["/overlay/overlay.html", 200, "text/html; charset=utf-8", "<p>overlay</p>"],
+    ["/overlay%2Foverlay.html", 200, "text/html; charset=utf-8", "<p>overlay</p>"],
+    ["/overlay", 404, undefined, "Not found"],
+    ["/overlay/", 404, undefined, "Not found"],
+    ["/missing.js", 404, undefined, "Not found"],
+    ["/index.html%00.js", 404, undefined, "Not found"],
+    ["/%00", 404, undefined, "Not found"],
+    ["/..%2Fsecret.txt", 403, undefined, "Forbidden"],
+    ["/overlay/..%2F..%2Fsecret.txt", 403, undefined, "Forbidden"],
+    ["/..%5Csecret.txt", 403, undefined, "Forbidden"],
+    ["/overlay%5C..%5C..%5Csecret.txt", 403, undefined, "Forbidden"],
+    ["/%2E%2E/secret.txt", 404, undefined, "Not found"],
+    ["/../secret.txt", 404, undefined, "Not found"],
+  ];
+  for (const [target, status, type, body] of cases) {
+    const answer = await get(f, target);
+    assert.equal(answer.status, status, target);
+    assert.equal(answer.headers["content-type"], type, target);
+    assert.equal(answer.text, body, target);
+  }
+  const head = await sendTrustedRequest(f.server, "HEAD", "/app.js");
+  assert.equal(head.status, 200);
+  assert.equal(head.headers["content-type"], "text/javascript; charset=utf-8");
+  assert.equal(head.text, "");
+  assert.deepEqual(f.logs, []);
+});
+
+test("a malformed escape in a static path is a failure: 500 and one log line", async (t) => {
+  const f = await startFixture(t);
+  const answer = await get(f, "/%E0%A4%A.js");
+  assert.equal(answer.status, 500);
+  assert.equal(answer.text, "Internal server error");
+  assert.equal(answer.headers["content-type"], "text/plain; charset=utf-8");
+  assert.equal(f.logs.length, 1);
+  assert.deepEqual(f.logs[0]!.slice(0, 3), ["Desktop server request failed:", "GET", "/%E0%A4%A.js"]);
+  assert.ok(f.logs[0]![3] instanceof URIError);
+});
+
+test("pure helpers: containment and content types", () => {
+  const dir = path.resolve("/srv/dist");
+  const within: Array<[string, boolean]> = [
+    [dir, true],
+    [path.join(dir, "a", "b.js"), true],
+    [path.join(dir, "a", "..", "b.js"), true],
+    [path.join(dir, ".."), false],
+    [path.join(dir, "..", "secret.txt"), false],
+    [path.resolve("/srv/dist2/x.js"), false],
+    [path.join(dir, "..foo"), true],
+  ];
+  for (const [file, expected] of within) assert.equal(isPathWithinDirectory(dir, file), expected, file);
+
+  const types: Array<[string, string]> = [
+    ["a.html", "text/html; charset=utf-8"],
+    ["a.js", "text/javascript; charset=utf-8"],
+    ["a.css", "text/css; charset=utf-8"],
+    ["a.json", "application/json; charset=utf-8"],
+    ["a.png", "image/png"],
+    ["a.svg", "image/svg+xml"],
+    ["a.ico", "image/x-icon"],
+    ["a.HTML", "application/octet-stream"],
+    ["a.Js", "application/octet-stream"],
+    ["a.mjs", "application/octet-stream"],
+    ["a.js.map", "application/octet-stream"],
+  ];
+  for (const [file, expected] of types) assert.equal(guessContentType(file), expected, file);
+});
+
+test("the tuning route's body limit: 4096 bytes pass, more drops the connection as soon as it arrives", async (t) => {
+  let served = 0;
+  const f = await startFixture(t, {
+    routes: (table) =>
+      table.add({
+        method: "POST",
+        path: "/api/overclocking-apply",
+        maxBodyBytes: 4096,
+        handler: async (request) => {
+          const body = await request.readBody();
+          served += 1;
+          return jsonReply(200, { bytes: body.length });
+        },
+      }),
+  });
+  const exact = await sendTrustedRequest(f.server, "POST", "/api/overclocking-apply", { body: "x".repeat(4096) });
+  assert.equal(exact.status, 200);
+  assert.deepEqual(JSON.parse(exact.text), { bytes: 4096 });
+
+  await assert.rejects(sendTrustedRequest(f.server, "POST", "/api/overclocking-apply", { body: "x".repeat(4097) }), /ECONNRESET|socket hang up|EPIPE/);
+
+  // A body announced at 1 MB is refused after its first 5000 bytes, before it is complete.
+  const connection = await openRawConnection(f.base);
+  const { name, value } = f.server.getSessionCookie();
+  const head =
+    `POST /api/overclocking-apply HTTP/1.1\r\nHost: ${new URL(f.base).host}\r\nOrigin: ${f.base}\r\n` +
+    `Cookie: ${name}=${value}\r\nContent-Length: 1000000\r\n\r\n`;
+  void connection.exchange(head + "y".repeat(5000)).catch(() => undefined);
+  await connection.closed();
+  assert.equal(served, 1);
+  assert.deepEqual(f.logs, [], "a dropped body is not a failure");
+});
+
+test("failures a route does not answer itself: 500 plain text, one log line, no stack trace", async (t) => {
+  const f = await startFixture(t, {
+    routes: (table) => {
+      table.add({
+        method: "GET",
+        path: "/api/throws",
+        handler: () => {
+          throw new Error("reader exploded");
+        },
+      });
+      table.add({
+        method: "GET",
+        path: "/api/broken-stream",
+        handler: () => {
+          const body = new Readable({ read() {} });
+          body.push("partial ");
+          setImmediate(() => body.destroy(new Error("disk read failed")));
+          return { kind: "stream", status: 200, contentType: "text/plain; charset=utf-8", body };
+        },
+      });
+      table.add({
+        method: "POST",
+        path: "/api/strict",
+        handler: async (request) => {
+          const body = parseJsonBodyStrict(await request.readBody()) as { name: string };
+          return jsonReply(200, { name: body.name.toUpperCase() });
+        },
+      });
+    },
+  });
+  const cases: Array<[string, string, string | undefined]> = [
+    ["GET", "/api/throws", undefined],
+    ["POST", "/api/strict", "{not json"],
+    ["POST", "/api/strict", "null"],
+  ];
+  for (const [method, target, body] of cases) {
+    f.logs.length = 0;
+    const answer = await sendTrustedRequest(f.server, method, target, { body });
+    assert.equal(answer.status, 500, `${method} ${target} ${body}`);
+    assert.equal(answer.text, "Internal server error");
+    assert.equal(answer.headers["content-type"], "text/plain; charset=utf-8");
+    assert.equal(answer.headers["x-content-type-options"], "nosniff");
+    assert.equal(f.logs.length, 1);
+    assert.deepEqual(f.logs[0]!.slice(0, 3), ["Desktop server request failed:", method, target]);
+  }
+  // A stream that fails after the 200 header ends the connection instead of passing for a whole answer.
+  f.logs.length = 0;
+  const broken = await openRawConnection(f.base);
+  const { name, value } = f.server.getSessionCookie();
+  await assert.rejects(
+    broken.exchange(`GET /api/broken-stream HTTP/1.1\r\nHost: ${new URL(f.base).host}\r\nCookie: ${name}=${value}\r\n\r\n`),
+    /closed inside a chunked answer/,
+  );
+  assert.equal(f.logs.length, 1);
+  assert.deepEqual(f.logs[0]!.slice(0, 3), ["Desktop server request failed:", "GET", "/api/broken-stream"]);
+
+  const fine = await sendTrustedRequest(f.server, "POST", "/api/strict", { body: '{"name":"ok"}' });
+  assert.deepEqual(JSON.parse(fine.text), { name: "OK" }, "the service keeps serving after failures");
+});
+
+test("a request on a connection opened before the stop gets the 403 answer", async (t) => {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let entered!: () => void;
+  const inside = new Promise<void>((resolve) => {
+    entered = resolve;
+  });
+  const f = await startFixture(t, {
+    routes: (table) =>
+      table.add({
+        method: "GET",
+        path: "/api/gate",
+        handler: async () => {
+          entered();
+          await gate;
+          return jsonReply(200, { released: true });
+        },
+      }),
+  });
+  const { name, value } = f.server.getSessionCookie();
+  const head = (target: string) => `GET ${target} HTTP/1.1\r\nHost: ${new URL(f.base).host}\r\nCookie: ${name}=${value}\r\n\r\n`;
+  const connection = await openRawConnection(f.base);
+  const first = connection.exchange(head("/api/gate"));
+  await inside;
+  await f.server.stopDesktopServer();
+  release();
+  assert.equal((await first).status, 200, "the request already under way completes");
+  const second = await connection.exchange(head("/index.html"));
+  assert.equal(second.status, 403);
+  assert.deepEqual(JSON.parse(second.body), FORBIDDEN_BODY);
+  connection.close();
+  assert.deepEqual(f.logs, []);
+});
+
+test("the game-overlay script is streamed unchanged; absent file or another method get 404", async (t) => {
+  const f = await startFixture(t);
+  const answer = await get(f, "/vantrel-gaming-overlay.js");
+  assert.equal(answer.status, 200);
+  assert.equal(answer.headers["content-type"], "text/javascript; charset=utf-8");
+  assert.equal(answer.text, OVERLAY_JS);
+
+  const post = await sendTrustedRequest(f.server, "POST", "/vantrel-gaming-overlay.js");
+  assert.equal(post.status, 404);
+  assert.equal(post.text, "Not found");
+
+  fs.rmSync(f.overlayPath);
+  const missing = await get(f, "/vantrel-gaming-overlay.js");
+  assert.equal(missing.status, 404);
+  assert.equal(missing.text, "Not found");
+  assert.equal(missing.headers["content-type"], undefined);
+});
+
+test("polling requests under /socket.io/ go to the push endpoint when one is given", async (t) => {
+  const seen: string[] = [];
+  const push: PushEndpoint = (req, res, url) => {
+    seen.push(`${req.method} ${url.searchParams.get("sid") ?? ""}`);
+    res.writeHead(200, { "Content-Type": "text/plain; charset=UTF-8" });
+    res.end("40");
+  };
+  const withPush = await startFixture(t, { pushEndpoint: push });
+  const poll = await get(withPush, "/socket.io/?EIO=4&transport=polling&sid=abc");
+  assert.equal(poll.text, "40");
+  assert.equal(poll.headers["x-content-type-options"], "nosniff");
+  await sendTrustedRequest(withPush.server, "POST", "/socket.io/?EIO=4&transport=polling", { body: "40" });
+  for (const [method, target] of [["GET", "/socket.io/?transport=websocket"], ["GET", "/socket.io/"], ["HEAD", "/socket.io/?transport=polling"]] as const) {
+    assert.equal((await sendTrustedRequest(withPush.server, method, target)).status, 404, `${method} ${target}`);
+  }
+  assert.deepEqual(seen, ["GET abc", "POST "]);
+
+  const without = await startFixture(t);
+  const fallthrough = await get(without, "/socket.io/?EIO=4&transport=polling");
+  assert.equal(fallthrough.status, 404);
+  assert.equal(fallthrough.text, "Not found");
+});
+
+async function untilTimerPending(clock: ManualClock): Promise<void> {
+  while (clock.pendingTimers() === 0) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+test("readiness wait: passes the trust check, pauses on the clock and fails with the last error", async (t) => {
+  const f = await startFixture(t);
+  await f.server.waitForDesktopServer(f.base);
+  assert.equal(f.clock.pendingTimers(), 0, "no pause after a good first try");
+
+  fs.rmSync(path.join(f.dist, "index.html"));
+  let settled = false;
+  const waiting = f.server.waitForDesktopServer(f.base, 3, 150).finally(() => {
+    settled = true;
+  });
+  await untilTimerPending(f.clock);
+  f.clock.advance(149);
+  assert.equal(f.clock.pendingTimers(), 1, "the pause lasts delayMs");
+  f.clock.advance(1);
+  await untilTimerPending(f.clock);
+  assert.equal(settled, false);
+  f.clock.advance(150);
+  await assert.rejects(waiting, { message: "Desktop server readiness check returned 404" });
+  assert.equal(f.clock.pendingTimers(), 0, "no pause after the last try");
+
+  // A ready page after a failed try ends the wait.
+  const recovering = f.server.waitForDesktopServer(f.base, 5, 150);
+  await untilTimerPending(f.clock);
+  fs.writeFileSync(path.join(f.dist, "index.html"), INDEX_HTML);
+  f.clock.advance(150);
+  await recovering;
+
+  await f.server.stopDesktopServer();
+  const refused = f.server.waitForDesktopServer(f.base, 2, 150);
+  await untilTimerPending(f.clock);
+  f.clock.advance(150);
+  await assert.rejects(refused, /ECONNREFUSED/);
+});
+
+test("a listener that cannot start fails the start with the server's error", async (t) => {
+  // Occupy every try: a start whose listen fails reports the error and leaves the service stopped.
+  const f = await startFixture(t);
+  await f.server.stopDesktopServer();
+  const originalListen = http.Server.prototype.listen;
+  http.Server.prototype.listen = function (this: http.Server) {
+    process.nextTick(() => this.emit("error", Object.assign(new Error("listen EADDRINUSE"), { code: "EADDRINUSE" })));
+    return this;
+  } as typeof http.Server.prototype.listen;
+  try {
+    await assert.rejects(f.server.startDesktopServer(), /EADDRINUSE/);
+  } finally {
+    http.Server.prototype.listen = originalListen;
+  }
+  assert.equal(f.server.getBaseUrl(), null);
+  assert.match(await f.server.startDesktopServer(), /^http:\/\/127\.0\.0\.1:\d+$/);
+});

@@ -1,0 +1,203 @@
+// The host's own routes of the local service: the fixed answers, the
+// performance mode, the one-click boost, the routes that open a Windows or
+// support page, and the storage, start-up item and connection reads.
+import type { ShellOperations } from "../platform/shell";
+import type { SystemFacts } from "../platform/system";
+import type { MaintenanceOperations, QuickActionResult } from "./maintenance-seams";
+import { changePerformanceMode, type PerformanceModeStore } from "./performance-mode";
+import { errorMessage, jsonReply, type RouteTable } from "./route-table";
+
+export const AI_INSIGHT =
+  "System looks stable. Prioritize closing background apps and keep cooling on auto for balanced performance.";
+export const STORAGE_CLEAN_REFUSAL = "Cleanup now requires a reviewed file selection in the desktop Cleanup Preview.";
+export const OPTIMIZE_ALL_ACTIONS = ["ram", "cpu", "gpu", "network"] as const;
+export const OPTIMIZE_ALL_SUCCESS = "Memory pressure reduced, GPU shader cache cleared, and DNS cache flushed.";
+export const OPTIMIZE_ALL_LIMITED = "Optimization completed with one or more limited-access results.";
+export const STARTUP_SETTINGS_ADDRESS = "ms-settings:startupapps";
+export const STORAGE_SCAN_LIMIT_MS = 12000;
+
+export interface HostRouteDeps {
+  performanceMode: PerformanceModeStore;
+  /** Marks the stored live-metrics snapshot expired (capture time 0). */
+  expireSnapshot(): void;
+  /** Restarts the game watcher so that its period follows the new profile. */
+  restartGameWatcher(): void;
+  /** Marks the main window's page with the mode; not waited for, failures ignored. */
+  markPage(): void | Promise<void>;
+  maintenance: MaintenanceOperations;
+  operations: Pick<ShellOperations, "openExternal">;
+  facts: Pick<SystemFacts, "isWindows">;
+}
+
+/** True for an address the default browser may be asked to open (a web page). */
+export function isWebAddress(value: string): boolean {
+  try {
+    const url = new URL(value);
+    return url.protocol === "https:" || url.protocol === "http:";
+  } catch {
+    return false;
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function nonEmptyText(value: unknown): string {
+  return typeof value === "string" && value.trim() !== "" ? value.trim() : "";
+}
+
+export function registerHostRoutes(table: RouteTable, deps: HostRouteDeps): void {
+  const { maintenance } = deps;
+
+  table.add({
+    method: "POST",
+    path: "/api/ai-insights",
+    handler: () => jsonReply(200, { insight: AI_INSIGHT }),
+  });
+
+  table.add({
+    method: "GET",
+    path: "/api/performance-mode",
+    handler: () =>
+      jsonReply(200, { mode: deps.performanceMode.getMode(), profile: deps.performanceMode.getPerformanceProfile() }),
+  });
+
+  table.add({
+    method: "POST",
+    path: "/api/performance-mode",
+    handler: async (request) => {
+      const body = await request.readBody();
+      const answer = await changePerformanceMode(deps.performanceMode, body, {
+        expireSnapshot: deps.expireSnapshot,
+        restartGameWatcher: deps.restartGameWatcher,
+        markPage: () => {
+          try {
+            void Promise.resolve(deps.markPage()).catch(() => undefined);
+          } catch {
+            // A page that cannot be marked now is marked again at its next load.
+          }
+        },
+      });
+      return jsonReply(200, answer);
+    },
+  });
+
+  table.add({
+    method: "POST",
+    path: "/api/storage-clean",
+    handler: () => jsonReply(409, { message: STORAGE_CLEAN_REFUSAL }),
+  });
+
+  table.add({
+    method: "POST",
+    path: "/api/optimize-all",
+    handler: async () => {
+      const results: QuickActionResult[] = [];
+      for (const action of OPTIMIZE_ALL_ACTIONS) {
+        try {
+          results.push(await maintenance.executeQuickAction(action));
+        } catch (error) {
+          return jsonReply(500, { ok: false, message: errorMessage(error, "Optimization failed.") });
+        }
+      }
+      const ok = results.every((result) => isRecord(result) && result.ok === true);
+      return ok
+        ? jsonReply(200, { ok, results, message: OPTIMIZE_ALL_SUCCESS })
+        : jsonReply(207, { ok, results, message: OPTIMIZE_ALL_LIMITED });
+    },
+  });
+
+  table.add({
+    method: "POST",
+    path: "/api/open-startup-settings",
+    handler: async () => {
+      if (!deps.facts.isWindows()) {
+        return jsonReply(500, { message: "The Windows start-up apps settings are available on Windows PCs only." });
+      }
+      try {
+        await deps.operations.openExternal(STARTUP_SETTINGS_ADDRESS);
+        return jsonReply(200, { opened: true });
+      } catch (error) {
+        return jsonReply(500, { message: errorMessage(error, "The Windows start-up apps settings could not be opened.") });
+      }
+    },
+  });
+
+  table.add({
+    method: "POST",
+    path: "/api/open-overclock-guide",
+    handler: async () => {
+      try {
+        const compatibility = await maintenance.getHardwareCompatibility();
+        const guide = isRecord(compatibility) && isRecord(compatibility.detected) ? compatibility.detected.overclocking : null;
+        const url = isRecord(guide) ? nonEmptyText(guide.url) : "";
+        if (!url) return jsonReply(400, { message: "No supported GPU tuning guide was identified for this PC." });
+        if (!isWebAddress(url)) return jsonReply(400, { message: "The GPU tuning guide address is not a web page address." });
+        await deps.operations.openExternal(url);
+        return jsonReply(200, { opened: true });
+      } catch (error) {
+        return jsonReply(400, { message: errorMessage(error, "The GPU tuning guide could not be opened.") });
+      }
+    },
+  });
+
+  table.add({
+    method: "POST",
+    path: "/api/open-bios-support",
+    handler: async () => {
+      try {
+        const center = await maintenance.getBiosCenter();
+        const update = isRecord(center) ? center.update : null;
+        const url = isRecord(update) ? nonEmptyText(update.supportUrl) : "";
+        if (!url) return jsonReply(400, { message: "No verified model-specific BIOS support page is configured for this PC." });
+        if (!isWebAddress(url)) return jsonReply(400, { message: "The BIOS support page address is not a web page address." });
+        await deps.operations.openExternal(url);
+        return jsonReply(200, { opened: true });
+      } catch (error) {
+        return jsonReply(400, { message: errorMessage(error, "The BIOS support page could not be opened.") });
+      }
+    },
+  });
+
+  table.add({
+    method: "GET",
+    path: "/api/storage-scan",
+    handler: async () => {
+      try {
+        return jsonReply(200, await maintenance.getStorageSnapshotWithTimeout(STORAGE_SCAN_LIMIT_MS));
+      } catch {
+        const cached = maintenance.getStorageSnapshotCache();
+        const value = cached?.value;
+        if (value && typeof value.total === "number" && value.total > 0) return jsonReply(200, value);
+        return jsonReply(200, maintenance.getStorageState());
+      }
+    },
+  });
+
+  table.add({
+    method: "GET",
+    path: "/api/startup-items",
+    handler: async () => {
+      try {
+        const items = await maintenance.listStartupApps();
+        return jsonReply(200, { items: Array.isArray(items) ? items : [] });
+      } catch {
+        return jsonReply(200, { items: [] });
+      }
+    },
+  });
+
+  table.add({
+    method: "GET",
+    path: "/api/security-scan",
+    handler: async () => {
+      try {
+        const connections = await maintenance.listActiveConnections();
+        return jsonReply(200, { connections: Array.isArray(connections) ? connections : [] });
+      } catch {
+        return jsonReply(200, { connections: [] });
+      }
+    },
+  });
+}
