@@ -3,7 +3,21 @@ import assert from "node:assert/strict";
 import { createManualClock } from "../platform/clock";
 import { PERFORMANCE_PROFILES, type PerformanceMode, type PerformanceProfile } from "./performance-mode";
 import { createLiveMetricsCache, type LiveMetricsRecord } from "../telemetry/live-metrics";
-import { createPushEndpoint, isPushRequest, OPENING_PACKET, pushMetricsFreshnessMs, type PushRequest } from "./push-endpoint";
+import fs from "node:fs";
+import path from "node:path";
+import { makeTempDir } from "../platform/testing/temp-dir";
+import { createDesktopServer } from "./desktop-server";
+import { createRouteTable } from "./route-table";
+import { sendRawRequest, sendTrustedRequest, trustedHeaders } from "./testing/http-client";
+import {
+  createPushEndpoint,
+  createPushHttpHandler,
+  isPushRequest,
+  OPENING_PACKET,
+  PUSH_SESSION_ID,
+  pushMetricsFreshnessMs,
+  type PushRequest,
+} from "./push-endpoint";
 
 const T0 = Date.UTC(2027, 6, 1, 9, 0, 0);
 
@@ -141,5 +155,52 @@ test("only polling GET and POST under /socket.io/ reach the endpoint", () => {
   ];
   for (const [method, pathname, query, expected] of cases) {
     assert.equal(isPushRequest(method, pathname, new URLSearchParams(query)), expected, `${method} ${pathname}?${query}`);
+  }
+});
+
+test("over the local service: trusted polls and posts, refused untrusted ones, other transports reach the static files", async (t) => {
+  const root = makeTempDir(t);
+  const dist = path.join(root, "dist");
+  fs.mkdirSync(dist);
+  fs.writeFileSync(path.join(dist, "index.html"), "<!doctype html><title>t</title>");
+  const { endpoint } = fixture();
+  const server = createDesktopServer({
+    distDir: dist,
+    overlayScriptPath: path.join(root, "missing.js"),
+    routes: createRouteTable(),
+    clock: createManualClock(T0),
+    pushEndpoint: createPushHttpHandler(endpoint),
+    log: () => undefined,
+  });
+  const base = await server.startDesktopServer();
+  t.after(() => server.stopDesktopServer());
+  const target = "/socket.io/?EIO=4&transport=polling";
+
+  const opening = await sendTrustedRequest(server, "GET", target);
+  assert.equal(opening.status, 200);
+  assert.equal(opening.text, OPENING_PACKET);
+  assert.equal(opening.headers["content-type"], "text/plain; charset=UTF-8");
+  assert.equal(opening.headers["cache-control"], "no-store");
+  assert.equal(opening.headers["x-content-type-options"], "nosniff");
+  assert.equal(opening.headers["cross-origin-resource-policy"], "same-origin");
+
+  const poll = () => sendTrustedRequest(server, "GET", `${target}&sid=${PUSH_SESSION_ID}`);
+  // A post without the origin header is refused, so the client never counts as connected.
+  const noOrigin = trustedHeaders(server, "GET");
+  const refused = await sendRawRequest(base, { method: "POST", target: `${target}&sid=x`, headers: [...noOrigin, ["Content-Length", "2"]], body: "40" });
+  assert.equal(refused.status, 403);
+  assert.equal((await poll()).text, "40");
+
+  assert.equal((await sendTrustedRequest(server, "POST", `${target}&sid=x`, { body: "40" })).text, "ok");
+  const metrics = await poll();
+  assert.match(metrics.text, /^42\["metrics",\{"cpu":1/);
+
+  const untrusted = await sendRawRequest(base, { method: "GET", target: `${target}&sid=x`, headers: [["Host", new URL(base).host]] });
+  assert.equal(untrusted.status, 403);
+
+  for (const [method, other] of [["GET", "/socket.io/?transport=websocket"], ["GET", "/socket.io/?sid=1"], ["HEAD", target]] as const) {
+    const answer = await sendTrustedRequest(server, method, other);
+    assert.equal(answer.status, 404, `${method} ${other}`);
+    if (method === "GET") assert.equal(answer.text, "Not found");
   }
 });

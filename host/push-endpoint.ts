@@ -3,7 +3,7 @@
 // one packet per poll (pong, connect acknowledgement or a "metrics" event).
 // All clients share one state and one fixed session id; a poll is answered
 // from the stored snapshot or as soon as one taking of it completes.
-import type { ServerResponse } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { PerformanceProfile } from "./performance-mode";
 
 export const PUSH_SESSION_ID = "zodavezaz";
@@ -109,4 +109,36 @@ export function writePushReply(res: ServerResponse, answer: PushReply): void {
   res.setHeader("Content-Type", answer.headers["Content-Type"]);
   res.setHeader("Cache-Control", answer.headers["Cache-Control"]);
   res.end(answer.body);
+}
+
+/** Collects a whole request body. */
+function collectBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise<Buffer>((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (chunk: Buffer) => chunks.push(chunk));
+    req.on("end", () => resolve(Buffer.concat(chunks)));
+    req.on("error", reject);
+    req.on("close", () => {
+      if (!req.complete) reject(new Error("The request ended before its body was complete."));
+    });
+  });
+}
+
+/**
+ * The handler the local service calls for a trusted polling request under
+ * /socket.io/ (after its security headers are set). A failure rejects and is
+ * answered by the service's failure path.
+ */
+export function createPushHttpHandler(
+  endpoint: PushEndpoint,
+): (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> {
+  return async (req, res, url) => {
+    let body: Promise<Buffer> | null = null;
+    const answer = await endpoint.handle({
+      method: req.method ?? "",
+      query: url.searchParams,
+      readBody: () => (body ??= collectBody(req)),
+    });
+    writePushReply(res, answer);
+  };
 }

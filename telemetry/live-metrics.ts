@@ -8,6 +8,17 @@ import type { CpuLoadReader, MemoryUsage } from "./system-load";
 import { isAmdApuSystem, type PowerState, type PowerStateReader, type RealtimePerfMetrics, type SensorReader } from "./sensor-readers";
 import { describeTemperatureSource, preciseTemperature, roundTenth, summarizeThermalReadings, type TemperatureResolver } from "./temperature";
 import type { SystemInventory } from "./system-inventory";
+import type { RouteTable } from "../host/route-table";
+import { registerMetricsRoutes } from "./metrics-routes";
+import { createPerformanceHistory, getLatestThermalHistorySummary, type PerformanceHistory } from "./perf-history";
+import { createSystemTimeline, type SystemTimeline } from "./system-timeline";
+import {
+  createTemperatureDiagnostics,
+  createTemperatureLogExport,
+  type TemperatureDiagnostics,
+  type TemperatureLogExport,
+  type TemperatureLogExportDeps,
+} from "./temp-diagnostics";
 import { roundClamp } from "../host/round-clamp";
 import { PERFORMANCE_PROFILES, profilePeriod, type PerformanceMode, type PerformanceProfile } from "../host/performance-mode";
 
@@ -642,6 +653,115 @@ export function createLiveDesktopMetrics(deps: LiveDesktopMetricsDeps): { getLiv
             : { label: "Thermal Zone Raw", value: String(zoneWhole), status: "System" },
         ],
       };
+    },
+  };
+}
+
+// ------------------------------------------------------------ wiring
+
+export interface LiveMetricsSystemDeps {
+  clock: Clock;
+  /** The data directory that holds perf-history.json and system-timeline.json. */
+  dataDir: string;
+  /** The folders searched for thermal-history artifacts. */
+  thermalArtifactDirs: readonly string[];
+  isTestMode(): boolean;
+  performanceMode: { getMode(): PerformanceMode; getPerformanceProfile(): Readonly<PerformanceProfile> };
+  cpuLoad: Pick<CpuLoadReader, "readCpuUsagePercent">;
+  readMemory(): MemoryUsage;
+  uptimeSeconds(): number;
+  sensors: Pick<SensorReader, "getRealtimePerfReadCached">;
+  power: Pick<PowerStateReader, "getPowerStateCached">;
+  inventory: Pick<SystemInventory, "getSystemInfo">;
+  temperature: Pick<TemperatureResolver, "resolveDesktopTemperature">;
+  processes: SnapshotProcessSource;
+  /** The shell's save dialog and the window it opens over. */
+  dialogs: TemperatureLogExportDeps["dialogs"];
+  getMainWindow: TemperatureLogExportDeps["getMainWindow"];
+  getDownloadsDir(): string;
+  /** True while one or more linked games run (the game watcher). */
+  isGamingActive(): boolean;
+  /** The slowdown analysis that sees every snapshot before the history. */
+  observeSlowdown?: (snapshot: unknown, capturedAt: number) => void;
+  onObserverError?: LiveMetricsCacheDeps["onObserverError"];
+  formatTime?: (atMs: number) => string;
+  formatWeekday?: (atMs: number) => string;
+}
+
+export interface LiveMetricsSystem {
+  liveMetrics: LiveMetricsCache;
+  records: SnapshotRecords;
+  temperatureDiagnostics: TemperatureDiagnostics;
+  temperatureLog: TemperatureLogExport;
+  history: PerformanceHistory;
+  timeline: SystemTimeline;
+  /** Registers live-metrics, telemetry, temperature diagnostics, reports, timeline and thermal history. */
+  registerRoutes(table: RouteTable): void;
+}
+
+/**
+ * Builds the snapshot with its store, refresh and the first three observers
+ * (history, temperature diagnostics, metrics timeline). Later subsystems add
+ * theirs through `liveMetrics.registerObserver`.
+ */
+export function createLiveMetricsSystem(deps: LiveMetricsSystemDeps): LiveMetricsSystem {
+  const getProfile = () => deps.performanceMode.getPerformanceProfile();
+  const getProcessSnapshotCacheMs = () => processSnapshotCacheMs(getProfile());
+  const temperatureDiagnostics = createTemperatureDiagnostics({ clock: deps.clock });
+  const history = createPerformanceHistory({
+    dataDir: deps.dataDir,
+    clock: deps.clock,
+    observeSlowdown: deps.observeSlowdown,
+    formatWeekday: deps.formatWeekday,
+  });
+  const timeline = createSystemTimeline({ dataDir: deps.dataDir, clock: deps.clock });
+  const records = createSnapshotRecords({
+    clock: deps.clock,
+    cpuLoad: deps.cpuLoad,
+    readMemory: deps.readMemory,
+    uptimeSeconds: deps.uptimeSeconds,
+    getProcessSnapshotCacheMs,
+    formatTime: deps.formatTime,
+  });
+  const assembly = createLiveDesktopMetrics({ ...deps, getProcessSnapshotCacheMs });
+  const liveMetrics = createLiveMetricsCache({
+    clock: deps.clock,
+    getLiveDesktopMetrics: assembly.getLiveDesktopMetrics,
+    buildBootstrapLiveMetrics: records.buildBootstrapLiveMetrics,
+    buildPushFailureRecord: records.buildPushFailureRecord,
+    getAdvisedPollMs: (now) => temperatureDiagnostics.summary(now).nextPollMs,
+    getPerformanceMode: () => deps.performanceMode.getMode(),
+    getPerformanceProfile: getProfile,
+    onObserverError: deps.onObserverError,
+  });
+  liveMetrics.registerObserver("history", "performance history", (snapshot) => history.pushDesktopHistory(snapshot));
+  liveMetrics.registerObserver("temperatureDiagnostics", "temperature diagnostics", (snapshot, { capturedAt }) => {
+    temperatureDiagnostics.observe(snapshot, capturedAt, { gaming: deps.isGamingActive() });
+  });
+  liveMetrics.registerObserver("timeline", "metrics timeline", (snapshot) => timeline.recordMetricsTimeline(snapshot));
+  const temperatureLog = createTemperatureLogExport({
+    diagnostics: temperatureDiagnostics,
+    clock: deps.clock,
+    dialogs: deps.dialogs,
+    getMainWindow: deps.getMainWindow,
+    getDownloadsDir: deps.getDownloadsDir,
+  });
+  return {
+    liveMetrics,
+    records,
+    temperatureDiagnostics,
+    temperatureLog,
+    history,
+    timeline,
+    registerRoutes(table) {
+      registerMetricsRoutes(table, {
+        liveMetrics,
+        temperatureDiagnostics,
+        temperatureLog,
+        history,
+        timeline,
+        getLatestThermalHistorySummary: () => getLatestThermalHistorySummary(deps.thermalArtifactDirs),
+      });
     },
   };
 }
