@@ -1,0 +1,99 @@
+// The process routes of the local service: ending a process, revealing its
+// program file, and the activity probe of test mode.
+import { errorMessage, jsonReply, parseJsonBodyStrict, RouteReply, RouteRequest, RouteTable } from "../host/route-table";
+import { ActivityTestProbe, ProcessActions, startBackgroundRefresh } from "./process-actions";
+import { validProcessId } from "./process-sampler";
+
+export const INVALID_PAYLOAD_MESSAGE = "Invalid request payload.";
+export const INVALID_PID_MESSAGE = "Invalid PID.";
+export const LOCATION_UNAVAILABLE_MESSAGE = "Process executable location is unavailable.";
+export const NOT_FOUND_MESSAGE = "Not found.";
+
+export interface ProcessRoutesDeps {
+  /** Test mode (`isTestEnvironment` of the environment); outside it the probe routes answer 404. */
+  isTestEnv: boolean;
+  actions: Pick<ProcessActions, "endProcess" | "revealProcess">;
+  probe: Pick<ActivityTestProbe, "setActivityTestProbe" | "clearActivityTestProbe">;
+  /** The single-flight live refresh, started in the background after a probe change. */
+  refreshLiveMetrics(): Promise<unknown>;
+}
+
+type BodyRead = { ok: true; value: unknown } | { ok: false; error: unknown };
+
+async function readJsonBody(request: RouteRequest): Promise<BodyRead> {
+  const body = await request.readBody();
+  try {
+    return { ok: true, value: parseJsonBodyStrict(body) };
+  } catch (error) {
+    return { ok: false, error };
+  }
+}
+
+function field(value: unknown, name: string): unknown {
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>)[name] : undefined;
+}
+
+const invalidPayload = (): RouteReply => jsonReply(400, { ok: false, message: INVALID_PAYLOAD_MESSAGE });
+const notFound = (): RouteReply => jsonReply(404, { ok: false, message: NOT_FOUND_MESSAGE });
+
+export function registerProcessRoutes(table: RouteTable, deps: ProcessRoutesDeps): void {
+  table.add({
+    method: "POST",
+    path: "/api/kill-process",
+    async handler(request) {
+      const body = await readJsonBody(request);
+      if (!body.ok || body.value === null) return invalidPayload();
+      // Only a whole number from 1 to 4294967295 reaches the command line.
+      const pid = validProcessId(field(body.value, "pid"));
+      if (pid === null) return jsonReply(400, { ok: false, message: INVALID_PID_MESSAGE });
+      try {
+        await deps.actions.endProcess(pid);
+      } catch (error) {
+        return jsonReply(500, { ok: false, message: errorMessage(error, "Failed to terminate process.") });
+      }
+      return jsonReply(200, { ok: true });
+    },
+  });
+
+  table.add({
+    method: "POST",
+    path: "/api/reveal-process",
+    async handler(request) {
+      const body = await readJsonBody(request);
+      if (!body.ok || body.value === null) return invalidPayload();
+      const revealed = await deps.actions.revealProcess({ pid: field(body.value, "pid"), path: field(body.value, "path") });
+      if (!revealed) return jsonReply(404, { ok: false, message: LOCATION_UNAVAILABLE_MESSAGE });
+      return jsonReply(200, { ok: true, path: revealed });
+    },
+  });
+
+  table.add({
+    method: "POST",
+    path: "/api/test/activity-probe",
+    async handler(request) {
+      const body = await readJsonBody(request);
+      if (!deps.isTestEnv) return notFound();
+      if (!body.ok) return jsonReply(400, { ok: false, message: errorMessage(body.error, INVALID_PAYLOAD_MESSAGE) });
+      let probe;
+      try {
+        probe = deps.probe.setActivityTestProbe(body.value);
+      } catch (error) {
+        return jsonReply(400, { ok: false, message: errorMessage(error, INVALID_PAYLOAD_MESSAGE) });
+      }
+      startBackgroundRefresh(deps.refreshLiveMetrics);
+      return jsonReply(200, { ok: true, probe });
+    },
+  });
+
+  table.add({
+    method: "DELETE",
+    path: "/api/test/activity-probe",
+    async handler(request) {
+      await request.readBody();
+      if (!deps.isTestEnv) return notFound();
+      deps.probe.clearActivityTestProbe();
+      startBackgroundRefresh(deps.refreshLiveMetrics);
+      return jsonReply(200, { ok: true });
+    },
+  });
+}
