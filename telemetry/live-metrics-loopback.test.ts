@@ -21,6 +21,8 @@ import { createPowerStateReader, createSensorReader } from "./sensor-readers";
 import { createSystemInventory } from "./system-inventory";
 import { createCpuLoadReader, readMemoryUsage } from "./system-load";
 import { createTemperatureResolver } from "./temperature";
+import { createProcessClassifier } from "./process-classifier";
+import { createProcessSampler } from "./process-sampler";
 
 test("GET /api/live-metrics over loopback answers the non-Windows record", { skip: process.platform === "win32" }, async (t) => {
   const root = makeTempDir(t);
@@ -38,7 +40,6 @@ test("GET /api/live-metrics over loopback answers the non-Windows record", { ski
     clock,
     dataDir,
     thermalArtifactDirs: [],
-    isTestMode: () => false,
     performanceMode,
     cpuLoad: createCpuLoadReader({ clock }),
     readMemory: () => readMemoryUsage(),
@@ -47,12 +48,12 @@ test("GET /api/live-metrics over loopback answers the non-Windows record", { ski
     power: createPowerStateReader({ facts, runner }),
     inventory: createSystemInventory({ facts, runner }),
     temperature: createTemperatureResolver(),
-    // Off Windows the process sampler answers an empty list.
-    processes: {
-      getTopDesktopProcessesCached: () => [],
-      getProcessSnapshotTimestamp: () => 0,
-      buildProcessActivityMeta: (rows, capturedAt, cacheMs) => ({ sampledProcesses: rows.length, capturedAt, cacheMs }),
-    },
+    processes: createProcessSampler({
+      facts,
+      runner,
+      getPerformanceProfile: performanceMode.getPerformanceProfile,
+      classifier: createProcessClassifier({ getLinkedGames: () => [] }),
+    }),
     dialogs: shell.dialogs,
     getMainWindow: () => null,
     getDownloadsDir: () => root,
@@ -89,6 +90,19 @@ test("GET /api/live-metrics over loopback answers the non-Windows record", { ski
   assert.deepEqual(snapshot.helperDetails, { cpuConfidence: null, gpuConfidence: null, cpuCandidates: [], gpuCandidates: [] });
   assert.equal(snapshot.temperatures.topology, "unavailable");
   assert.deepEqual(snapshot.processes, []);
+  const { capturedAt: processCapturedAt, ...activityMeta } = snapshot.activityMeta;
+  assert.ok(Math.abs(Date.parse(processCapturedAt) - snapshot.capturedAt) < 1000);
+  assert.deepEqual(activityMeta, {
+    processSnapshotAgeMs: null,
+    processSnapshotCacheMs: 15000,
+    sampleWindowSec: 60,
+    sampledProcesses: 0,
+    alertsCount: 0,
+    topCpu: null,
+    topMemory: null,
+    biggestJump: null,
+    hottestBackground: null,
+  });
   assert.match(snapshot.uptime, /^\d+d \d\d:\d\d:\d\d$/);
   assert.deepEqual(
     snapshot.hardwareStatus.map((row: { label: string; status: string }) => `${row.label}=${row.status}`).slice(1),

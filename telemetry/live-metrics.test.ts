@@ -4,6 +4,7 @@ import { createManualClock, settle } from "../platform/clock";
 import { PERFORMANCE_PROFILES, type PerformanceMode } from "../host/performance-mode";
 import { createCpuLoadReader, readMemoryUsage, type CpuTimes } from "./system-load";
 import {
+  buildIdleActivityMeta,
   createLiveDesktopMetrics,
   createLiveMetricsCache,
   createSnapshotRecords,
@@ -16,6 +17,8 @@ import { createTemperatureDiagnostics } from "./temp-diagnostics";
 import { emptyRealtimePerfMetrics, type PowerState, type RealtimePerfMetrics } from "./sensor-readers";
 import { buildFallbackSystemInfo, type SystemInfo } from "./system-inventory";
 import { createTemperatureResolver } from "./temperature";
+import { createProcessClassifier, type ProcessRow } from "./process-classifier";
+import { createActivityTestProbe } from "./process-actions";
 
 const T0 = Date.UTC(2027, 5, 1, 12, 0, 0);
 
@@ -428,26 +431,34 @@ function assemblyFixture(options: {
   const GiB = 1024 ** 3;
   const metaCalls: unknown[][] = [];
   let readId = 1;
-  const processRows = [{ pid: 10, name: "a.exe" }];
-  const probeRow = { pid: 99, name: "probe.exe" };
+  const classifier = createProcessClassifier({ getLinkedGames: () => [] });
+  const raw = (pid: number, name: string, cpu: number) => ({ pid, name, cpu, mem: 100, exePath: "", sessionId: 1, startedAt: null, hasWindow: true });
+  const processRows = classifier.enrichProcessRowsWithHistory([raw(10, "a.exe", 5)], T0, 15000);
+  const probe = createActivityTestProbe({
+    isTestEnv: options.testMode === true,
+    clock,
+    classifier,
+    expireProcessCache: () => undefined,
+    expireLiveSnapshot: () => undefined,
+  });
+  probe.setActivityTestProbe({ pid: 99, name: "probe.exe", cpu: 50 });
   const deps = {
     clock,
     cpuLoad,
     readMemory: () => readMemoryUsage({ totalmem: () => 8 * GiB, freemem: () => 2 * GiB }),
     uptimeSeconds: () => 90061,
     formatTime: (at: number) => `at ${at - T0}`,
-    isTestMode: () => options.testMode === true,
     sensors: { getRealtimePerfReadCached: async () => ({ metrics: options.metrics, readId: readId++, readAt: clock.now() }) },
     power: { getPowerStateCached: async () => options.power ?? { available: false, onBattery: false, percent: null, source: "unsupported" as const } },
     processes: {
       getTopDesktopProcessesCached: async (cacheMs: number) => (cacheMs === 15000 ? processRows : []),
-      getProcessSnapshotTimestamp: () => 0,
-      buildProcessActivityMeta: (rows: unknown[], capturedAt: number, cacheMs: number) => {
+      getProcessSnapshotCache: () => ({ timestamp: 0 }),
+      buildProcessActivityMeta: (rows: readonly ProcessRow[], capturedAt: number, cacheMs: number) => {
         metaCalls.push([rows, capturedAt, cacheMs]);
-        return { sampledProcesses: rows.length };
+        return { ...buildIdleActivityMeta(capturedAt, cacheMs), sampledProcesses: rows.length };
       },
-      mergeActivityProbe: (rows: unknown[]) => [...rows, probeRow],
     },
+    activityProbe: probe,
     inventory: {
       getSystemInfo: async () => {
         if (options.failInventory) throw new Error("The inventory reader failed.");
@@ -459,7 +470,7 @@ function assemblyFixture(options: {
   };
   const records = createSnapshotRecords({ ...deps, getProcessSnapshotCacheMs: () => 15000 });
   const assembly = createLiveDesktopMetrics(deps);
-  return { assembly, records, clock, metaCalls, probeRow, processRows, setTimes: (busy: number, idle: number) => (times = cpuTimes(busy, idle)) };
+  return { assembly, records, clock, metaCalls, processRows, setTimes: (busy: number, idle: number) => (times = cpuTimes(busy, idle)) };
 }
 
 function windowsRead(extra: Partial<RealtimePerfMetrics>): RealtimePerfMetrics {
@@ -514,7 +525,7 @@ test("the snapshot off Windows: no probe fields, an estimated temperature and th
     timestamp: "at 0",
     uptime: "1d 01:01:01",
     processes: processRows,
-    activityMeta: { sampledProcesses: 1 },
+    activityMeta: { ...buildIdleActivityMeta(T0, 15000), sampledProcesses: 1 },
     hardwareStatus: [
       { label: "Memory In Use", value: "6 / 8 GB", status: "Warning" },
       { label: "Power Source", value: "Not reported", status: "Unavailable" },
@@ -623,6 +634,6 @@ test("a failing reader fails the assembly; the test-mode probe row is merged onl
   assert.deepEqual((await normal.assembly.getLiveDesktopMetrics()).processes, normal.processRows);
   const probed = assemblyFixture({ metrics: emptyRealtimePerfMetrics(), testMode: true });
   const snapshot = await probed.assembly.getLiveDesktopMetrics();
-  assert.deepEqual(snapshot.processes, [...probed.processRows, probed.probeRow]);
-  assert.deepEqual(snapshot.activityMeta, { sampledProcesses: 2 }, "the summary is built from the merged list");
+  assert.deepEqual((snapshot.processes as ProcessRow[]).map((row) => row.pid), [99, 10]);
+  assert.equal((snapshot.activityMeta as { sampledProcesses: number }).sampledProcesses, 2, "the summary is built from the merged list");
 });

@@ -8,6 +8,8 @@ import type { CpuLoadReader, MemoryUsage } from "./system-load";
 import { isAmdApuSystem, type PowerState, type PowerStateReader, type RealtimePerfMetrics, type SensorReader } from "./sensor-readers";
 import { describeTemperatureSource, preciseTemperature, roundTenth, summarizeThermalReadings, type TemperatureResolver } from "./temperature";
 import type { SystemInventory } from "./system-inventory";
+import { PROCESS_TREND_WINDOW_MS, type ActivityMeta, type ProcessRow } from "./process-classifier";
+import type { ActivityTestProbe } from "./process-actions";
 import type { RouteTable } from "../host/route-table";
 import { registerMetricsRoutes } from "./metrics-routes";
 import { createPerformanceHistory, getLatestThermalHistorySummary, type PerformanceHistory } from "./perf-history";
@@ -309,24 +311,6 @@ export interface StatusRow {
   status: string;
 }
 
-export interface ActivityMetaSummaryItem {
-  name: string;
-  value: number;
-}
-
-export interface ActivityMeta {
-  capturedAt: string;
-  processSnapshotAgeMs: number | null;
-  processSnapshotCacheMs: number;
-  sampleWindowSec: number;
-  sampledProcesses: number;
-  alertsCount: number;
-  topCpu: ActivityMetaSummaryItem | null;
-  topMemory: ActivityMetaSummaryItem | null;
-  biggestJump: ActivityMetaSummaryItem | null;
-  hottestBackground: ActivityMetaSummaryItem | null;
-}
-
 export type SensorConfidence = "direct" | "fallback";
 
 export interface SnapshotTemperatures {
@@ -352,7 +336,7 @@ export interface SnapshotHelperDetails {
   gpuCandidates: unknown[];
 }
 
-export const PROCESS_TREND_WINDOW_SEC = 60;
+export const PROCESS_TREND_WINDOW_SEC = Math.round(PROCESS_TREND_WINDOW_MS / 1000);
 export const ESTIMATED_SOURCE_LABEL = "Estimated from system load";
 export const FAN_TELEMETRY = Object.freeze({
   available: false,
@@ -490,21 +474,19 @@ export function systemUptimeSeconds(): number {
 /** The process rows with their summary, as the process sampler gives them. */
 export interface SnapshotProcessSource {
   /** At most 24 rows for the process period. Never fails. */
-  getTopDesktopProcessesCached(cacheMs: number): Promise<unknown[]> | unknown[];
-  /** When the process cache was stored (ms), 0 while it is empty or expired. */
-  getProcessSnapshotTimestamp(): number;
-  buildProcessActivityMeta(rows: unknown[], capturedAt: number, cacheMs: number): unknown;
-  /** Test mode only: merges the activity probe's row, enriched at `now`, into the rows. */
-  mergeActivityProbe?(rows: unknown[], now: number, cacheMs: number): unknown[];
+  getTopDesktopProcessesCached(cacheMs: number): Promise<ProcessRow[]> | ProcessRow[];
+  /** The cached list's time (ms), 0 while it is empty or expired. */
+  getProcessSnapshotCache(): { timestamp: number };
+  buildProcessActivityMeta(rows: readonly ProcessRow[], capturedAt: number, cacheMs: number): ActivityMeta;
 }
 
 export interface LiveDesktopMetricsDeps extends SnapshotSystemFigures {
   clock: Pick<Clock, "now">;
-  /** True when the test-mode variable is set. */
-  isTestMode(): boolean;
   sensors: Pick<SensorReader, "getRealtimePerfReadCached">;
   power: Pick<PowerStateReader, "getPowerStateCached">;
   processes: SnapshotProcessSource;
+  /** The test-mode activity probe; it adds its row only in test mode. */
+  activityProbe?: Pick<ActivityTestProbe, "withActivityProbe">;
   inventory: Pick<SystemInventory, "getSystemInfo">;
   temperature: Pick<TemperatureResolver, "resolveDesktopTemperature">;
   getProcessSnapshotCacheMs(): number;
@@ -564,9 +546,7 @@ export function createLiveDesktopMetrics(deps: LiveDesktopMetricsDeps): { getLiv
 
       const cacheMs = deps.getProcessSnapshotCacheMs();
       let rows = await deps.processes.getTopDesktopProcessesCached(cacheMs);
-      if (deps.isTestMode() && deps.processes.mergeActivityProbe) {
-        rows = deps.processes.mergeActivityProbe(rows, deps.clock.now(), cacheMs);
-      }
+      if (deps.activityProbe) rows = deps.activityProbe.withActivityProbe(rows, cacheMs);
 
       const systemInfo = await deps.inventory.getSystemInfo();
       const sharedApu = isAmdApuSystem(systemInfo);
@@ -600,7 +580,7 @@ export function createLiveDesktopMetrics(deps: LiveDesktopMetricsDeps): { getLiv
       const gpuSensorName = textOrNull(metrics.helperTempGpuHardwareSensor) ?? textOrNull(metrics.tempGpuHardwareSensor);
 
       const now = deps.clock.now();
-      const processStoredAt = Number(deps.processes.getProcessSnapshotTimestamp()) || 0;
+      const processStoredAt = Number(deps.processes.getProcessSnapshotCache().timestamp) || 0;
       const activityMeta = deps.processes.buildProcessActivityMeta(rows, processStoredAt || now, cacheMs);
 
       const directSource = resolved.source === "cpu-hardware" || resolved.source === "gpu-hardware";
@@ -665,7 +645,6 @@ export interface LiveMetricsSystemDeps {
   dataDir: string;
   /** The folders searched for thermal-history artifacts. */
   thermalArtifactDirs: readonly string[];
-  isTestMode(): boolean;
   performanceMode: { getMode(): PerformanceMode; getPerformanceProfile(): Readonly<PerformanceProfile> };
   cpuLoad: Pick<CpuLoadReader, "readCpuUsagePercent">;
   readMemory(): MemoryUsage;
@@ -675,6 +654,7 @@ export interface LiveMetricsSystemDeps {
   inventory: Pick<SystemInventory, "getSystemInfo">;
   temperature: Pick<TemperatureResolver, "resolveDesktopTemperature">;
   processes: SnapshotProcessSource;
+  activityProbe?: Pick<ActivityTestProbe, "withActivityProbe">;
   /** The shell's save dialog and the window it opens over. */
   dialogs: TemperatureLogExportDeps["dialogs"];
   getMainWindow: TemperatureLogExportDeps["getMainWindow"];
