@@ -154,6 +154,7 @@ test("observers run in their fixed order, a failing one does not stop the later 
 
 test("a reading started by the push endpoint stores the snapshot without observers, also for refreshes that join it", async () => {
   const { cache, assemblies, clock } = fixture();
+  assert.equal(cache.getStoredSnapshot(), null);
   const observed: string[] = [];
   cache.registerObserver("history", "history", (snap) => void observed.push(String(snap.timestamp)));
 
@@ -166,6 +167,7 @@ test("a reading started by the push endpoint stores the snapshot without observe
   assert.equal((await joined)?.timestamp, "pushed");
   assert.deepEqual(observed, []);
   assert.deepEqual(cache.getStored(), { value: await poll, timestamp: T0 + 100 });
+  assert.deepEqual(cache.getStoredSnapshot(), { snapshot: await poll, capturedAt: T0 + 100 });
   assert.equal(cache.getTelemetryState().lastLiveMetricsServedFrom, "live");
 
   // A poll waits for a refresh that is already running, which does run its observers.

@@ -113,6 +113,8 @@ export interface LiveMetricsCache {
   registerObserver(slot: LiveMetricsObserverSlot, name: string, observer: LiveMetricsObserver): () => void;
   /** The stored snapshot and its time (a copy of the entry). */
   getStored(): LiveMetricsCacheEntry;
+  /** The stored snapshot with its capture time, or null before the first one is stored. */
+  getStoredSnapshot(): { snapshot: LiveMetricsRecord; capturedAt: number } | null;
   /** Marks the stored snapshot expired (time 0), keeping its value. */
   expireLiveMetrics(): void;
   /** Marks the stored snapshot expired and starts a refresh that nobody waits for. */
@@ -289,6 +291,7 @@ export function createLiveMetricsCache(deps: LiveMetricsCacheDeps): LiveMetricsC
     },
 
     getStored: () => ({ value: cache.value, timestamp: cache.timestamp }),
+    getStoredSnapshot: () => (cache.value ? { snapshot: cache.value, capturedAt: cache.timestamp } : null),
     expireLiveMetrics() {
       cache.timestamp = 0;
     },
