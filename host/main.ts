@@ -1,16 +1,35 @@
-// Host entry point.
+// Host entry point: picks the shell, builds the host and runs its start-up.
 import path from "node:path";
-import fs from "node:fs";
-import os from "node:os";
-import { createAppPreferencesStore } from "./app-preferences";
-import { createPerformanceModeStore } from "./performance-mode";
+import { createSystemFacts } from "../platform/system";
+import { createHostApp } from "./host-app";
+import { createShellForRun } from "./shell-choice";
 
 function main(): void {
-  const dataDir = path.resolve(process.env.VANTREL_DATA_DIR || path.join(os.homedir(), ".config", "zodavezaz-dev"));
-  fs.mkdirSync(dataDir, { recursive: true });
-  const preferences = createAppPreferencesStore(dataDir);
-  const mode = createPerformanceModeStore(dataDir);
-  console.log(JSON.stringify({ dataDir, preferences: preferences.loadAppPreferences(), performanceMode: mode.loadPerformanceMode() }));
+  const shell = createShellForRun();
+  const facts = createSystemFacts();
+  // the compiled host lives in out/host; the application root is the folder above out/
+  const rootDir = path.resolve(__dirname, "..", "..");
+  let exiting = false;
+  const host = createHostApp({
+    shell,
+    facts,
+    rootDir,
+    processEvents: process,
+    writeOut: (text) => process.stdout.write(`${text}\n`),
+    writeError: (...parts) => console.error(...parts),
+    endProcess: (code) => {
+      if (exiting) return;
+      exiting = true;
+      void shell.app
+        .releaseSingleInstanceLock()
+        .catch(() => undefined)
+        .finally(() => process.exit(code));
+    },
+  });
+  host.start().catch((error) => {
+    console.error("Host start-up failed:", error);
+    process.exit(1);
+  });
 }
 
 main();

@@ -6,6 +6,7 @@
 import path from "node:path";
 import os from "node:os";
 import { createEmitter, EmitterControl } from "./emitter";
+import { createSingleInstanceLock, SingleInstanceLock } from "./single-instance";
 import {
   AppEvents,
   AppPathName,
@@ -57,6 +58,12 @@ export interface MemoryShellOptions {
   notificationsSupported?: boolean;
   /** Emits "ready" on the next turn of the loop after creation (default false: the test calls fireReady). */
   autoReady?: boolean;
+  /**
+   * Takes the real single-instance lock of the user-data directory (lock file
+   * and local socket) instead of the in-process one, so that separate host
+   * processes exclude each other.
+   */
+  realSingleInstanceLock?: boolean;
 }
 
 export interface MemoryWindow extends ShellWindow {
@@ -171,6 +178,15 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
   let exitCode: number | null = null;
   let relaunched = 0;
   let lockKey: string | null = null;
+  let realLock: SingleInstanceLock | null = null;
+  let realLockReleased: Promise<void> = Promise.resolve();
+  // a later release waits for one already under way, so the process can end after it
+  const releaseRealLock = () => {
+    const held = realLock;
+    realLock = null;
+    if (held) realLockReleased = held.release();
+    return realLockReleased;
+  };
   let hwAccelDisabled = false;
   let webDataDir: string | null = null;
 
@@ -200,6 +216,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
       memoryLocks.delete(lockKey);
       lockKey = null;
     }
+    void releaseRealLock().catch(() => undefined);
   };
 
   const app: MemoryShell["app"] = {
@@ -237,6 +254,13 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     async requestSingleInstanceLock() {
       const key = path.resolve(paths.get("userData")!);
       record("app", "requestSingleInstanceLock", key);
+      if (options.realSingleInstanceLock) {
+        if (realLock) return true;
+        const lock = createSingleInstanceLock(key, () => appEvents.emit("second-instance"));
+        if (!(await lock.acquire())) return false;
+        realLock = lock;
+        return true;
+      }
       const holder = memoryLocks.get(key);
       if (holder) {
         holder.signal();
@@ -250,6 +274,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
       record("app", "releaseSingleInstanceLock");
       if (lockKey) memoryLocks.delete(lockKey);
       lockKey = null;
+      await releaseRealLock();
     },
     isReady: () => ready,
     whenReady: () => (ready ? Promise.resolve() : new Promise<void>((resolve) => readyWaiters.push(resolve))),
@@ -282,6 +307,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
         memoryLocks.delete(lockKey);
         lockKey = null;
       }
+      void releaseRealLock().catch(() => undefined);
     },
     relaunch() {
       record("app", "relaunch");
@@ -300,7 +326,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
       return relaunched;
     },
     get hasLock() {
-      return lockKey !== null;
+      return lockKey !== null || realLock !== null;
     },
     get webDataDir() {
       return webDataDir;

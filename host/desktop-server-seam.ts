@@ -1,0 +1,23 @@
+// Stands in for the local service until it is wired in: it cannot start, so
+// the main window falls back to the recovery page with this message.
+import type { DesktopServer } from "./desktop-server-contract";
+
+export const DESKTOP_SERVER_UNAVAILABLE = "The local service is not available in this build yet.";
+
+export function createDesktopServerSeam(): DesktopServer {
+  return {
+    async startDesktopServer() {
+      throw new Error(DESKTOP_SERVER_UNAVAILABLE);
+    },
+    async waitForDesktopServer() {
+      throw new Error(DESKTOP_SERVER_UNAVAILABLE);
+    },
+    async stopDesktopServer() {
+      // nothing runs, so nothing stops
+    },
+    getBaseUrl: () => null,
+    getSessionCookie() {
+      throw new Error(DESKTOP_SERVER_UNAVAILABLE);
+    },
+  };
+}

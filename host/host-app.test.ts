@@ -1,0 +1,439 @@
+import test, { TestContext } from "node:test";
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { createMemoryShell, MemoryShell } from "../platform/memory-shell";
+import { createManualClock, ManualClock, settle } from "../platform/clock";
+import { createSystemFacts } from "../platform/system";
+import { makeTempDir } from "../platform/testing/temp-dir";
+import { createHostApp, HostApp, HostAppDeps, HostComponentFactories } from "./host-app";
+import type { DesktopServer } from "./desktop-server-contract";
+import { createWorkspaceHubSeam } from "../workspace/workspace-hub-seam";
+import { RESTORE_JOURNAL_FILE } from "../workspace/file-transaction";
+
+interface Harness {
+  base: string;
+  appData: string;
+  rootDir: string;
+  shell: MemoryShell;
+  clock: ManualClock;
+  host: HostApp;
+  out: string[];
+  errors: unknown[][];
+  ended: number[];
+  log: string[];
+}
+
+function fakeServer(log: string[], onStop?: () => void): DesktopServer {
+  let base: string | null = null;
+  return {
+    async startDesktopServer() {
+      base = "http://127.0.0.1:45001";
+      return base;
+    },
+    async waitForDesktopServer() {},
+    async stopDesktopServer() {
+      onStop?.();
+      log.push("server.stop");
+      base = null;
+    },
+    getBaseUrl: () => base,
+    getSessionCookie: () => ({ name: "vantrel_session", value: "secret" }),
+  };
+}
+
+function makeHarness(
+  t: TestContext,
+  options: {
+    env?: Record<string, string>;
+    platform?: NodeJS.Platform;
+    components?: (log: string[]) => Partial<HostComponentFactories>;
+    server?: (log: string[]) => DesktopServer;
+    base?: string;
+    pid?: number;
+  } = {},
+): Harness {
+  const base = options.base ?? makeTempDir(t);
+  const appData = path.join(base, "appData");
+  const rootDir = path.join(base, "app");
+  fs.mkdirSync(rootDir, { recursive: true });
+  const shell = createMemoryShell({ appDataDir: appData });
+  const clock = createManualClock();
+  const out: string[] = [];
+  const errors: unknown[][] = [];
+  const ended: number[] = [];
+  const log: string[] = [];
+  const deps: HostAppDeps = {
+    shell,
+    facts: createSystemFacts({ platform: options.platform ?? "linux", env: options.env ?? {}, clock, pid: options.pid ?? 4321, cwd: base, homedir: base }),
+    rootDir,
+    writeOut: (text) => out.push(text),
+    writeError: (...parts) => errors.push(parts),
+    endProcess: (code) => ended.push(code),
+    createServer: () => (options.server ?? ((l) => fakeServer(l)))(log),
+    components: options.components?.(log),
+  };
+  const host = createHostApp(deps);
+  t.after(() => void shell.app.releaseSingleInstanceLock());
+  return { base, appData, rootDir, shell, clock, host, out, errors, ended, log };
+}
+
+/** Records the quit-time operations of every component, in the order they happen. */
+function recordingComponents(log: string[], schedules: { enabled: boolean } | null = null): Partial<HostComponentFactories> {
+  return {
+    createScheduleRunner: () => ({
+      run: async () => void log.push("schedule.run"),
+      dispose: () => log.push("schedule.dispose"),
+    }),
+    createWorkspaceHub: (deps) => {
+      const seam = createWorkspaceHubSeam(deps);
+      return {
+        ...seam,
+        getSchedules: () => {
+          if (!schedules) throw new Error("Cannot read workspace-settings.json; your saved file has not been replaced.");
+          return { ...schedules, rules: [] };
+        },
+        dispose: () => log.push("workspace.dispose"),
+      };
+    },
+    createProactiveFeatures: () => ({ observe: () => undefined, dispose: () => log.push("proactive.dispose") }),
+    createGameWatcher: () => ({
+      start: () => log.push("watcher.start"),
+      stop: () => log.push("watcher.stop"),
+      isRunning: () => false,
+      runningIds: () => [],
+    }),
+    createUpdater: () => ({
+      getUpdateState: () => ({ status: "idle" }) as never,
+      getPublicUpdateState: () => ({}) as never,
+      initializeSignedUpdater: () => void log.push("updater.init") as never,
+      checkForSignedUpdates: async () => ({}) as never,
+      installDownloadedUpdate: async () => ({}) as never,
+      stopUpdateCheckTimer: () => log.push("updater.stop"),
+      hasUpdateCheckTimer: () => false,
+    }),
+    createCoolingControl: () => ({
+      loadFanSettings: () => undefined,
+      getFanSettings: () => ({ autoFan: true }),
+      normalizeFanSettings: (value) => value as Record<string, unknown>,
+      storeFanSettings: async () => undefined,
+      getCoolingPriorityState: () => ({ activeRule: "manual", requestedProfile: "quiet", reason: "Manual cooling." }),
+      applyFanSettings: async () => ({ ok: true }),
+    }),
+    createHealthChecks: () => ({
+      startScheduledHealthChecks: () => log.push("health.start"),
+      runScheduledHealthCheck: async () => null,
+      getLatestHealthStatus: () => null,
+      stopHealthCheckTimer: () => log.push("health.stop"),
+      hasHealthCheckTimer: () => false,
+    }),
+  };
+}
+
+const devUserData = (h: Harness) => path.join(h.appData, "zodavezaz-dev");
+
+test("start-up: name and identity before the lock, rollback before stores, own cache folder, low-overhead run", async (t) => {
+  const seen: Record<string, string | null> = {};
+  const h = makeHarness(t, {
+    components: () => ({
+      createGamingStore: (deps) => ({
+        loadGamingConfig: () => {
+          const file = path.join(deps.dataDir, "gaming-links.json");
+          seen.gaming = fs.existsSync(file) ? fs.readFileSync(file, "utf8") : null;
+          return { linkedGames: [], launchAtStartup: false, backgroundWhileGaming: true, executableAccess: true, systemTuning: true, gamingProfile: "balanced" };
+        },
+        getConfig: () => ({ linkedGames: [], launchAtStartup: false, backgroundWhileGaming: true, executableAccess: true, systemTuning: true, gamingProfile: "balanced" }),
+        buildGamingState: () => ({ activeGames: [], launchAtStartup: false }) as never,
+        toggleLaunchAtStartup: async () => assert.fail("not used"),
+      }),
+    }),
+  });
+  const data = devUserData(h);
+  fs.mkdirSync(data, { recursive: true });
+  fs.writeFileSync(path.join(data, "gaming-links.json"), '{"linkedGames":[{"id":"new"}]}');
+  fs.writeFileSync(path.join(data, "performance-mode.json"), '{"mode":"lowOverhead"}');
+  fs.writeFileSync(
+    path.join(data, RESTORE_JOURNAL_FILE),
+    JSON.stringify([{ name: "gaming-links.json", previous: '{"linkedGames":[]}', next: '{"linkedGames":[{"id":"new"}]}' }]),
+  );
+  assert.equal(await h.host.start(), "running");
+  const names = h.shell.calls.filter((call) => call.area === "app").map((call) => call.name);
+  assert.deepEqual(names, ["setPath", "setName", "setAppUserModelId", "requestSingleInstanceLock", "disableHardwareAcceleration", "setWebDataDir"]);
+  assert.equal(h.shell.app.name, "ZodavezAZ Dev");
+  assert.equal(h.shell.app.appUserModelId, "com.vantrel.desktop.dev");
+  assert.equal(h.shell.app.getPath("userData"), data);
+  assert.equal(seen.gaming, '{"linkedGames":[]}', "the store read the rolled-back file");
+  assert.equal(fs.existsSync(path.join(data, RESTORE_JOURNAL_FILE)), false);
+  assert.equal(h.shell.app.webDataDir, path.join(data, "cache", "4321"));
+  assert.ok(fs.statSync(h.shell.app.webDataDir!).isDirectory());
+  assert.deepEqual(h.host.runtimeInfo, {
+    appName: "ZodavezAZ Dev",
+    runtimeKind: "dev",
+    runtimeLabel: "Dev shell",
+    profileLabel: "Isolated dev profile",
+    profileSource: "Dev default",
+    userDataDir: data,
+    dataDir: data,
+    execPath: process.execPath,
+    isPackaged: false,
+  });
+  // changing the mode later does not bring acceleration back in this run
+  fs.writeFileSync(path.join(data, "performance-mode.json"), '{"mode":"normal"}');
+  assert.equal(h.shell.app.isHardwareAccelerationDisabled(), true);
+});
+
+test("a refused rollback stops before any store is read, tells the user and exits non-zero", async (t) => {
+  const built: string[] = [];
+  const trap = (name: string) => () => {
+    built.push(name);
+    throw new Error(`${name} must not be built`);
+  };
+  const h = makeHarness(t, {
+    env: { VANTREL_DATA_DIR: "profile" },
+    components: () => ({ createGamingStore: trap("gaming"), createCoolingControl: trap("cooling"), createLiveMetrics: trap("metrics") }),
+  });
+  const data = path.join(h.base, "profile");
+  fs.mkdirSync(data, { recursive: true });
+  const journal = '[{"name":"fan-settings.json","previous":null,"next":"{}"}]';
+  fs.writeFileSync(path.join(data, RESTORE_JOURNAL_FILE), journal);
+  fs.writeFileSync(path.join(data, "fan-settings.json"), '{"edited":true}');
+  fs.writeFileSync(path.join(h.rootDir, "gaming-links.json"), "{}");
+  const before = fs.readdirSync(data).sort();
+
+  assert.equal(await h.host.start(), "failed");
+  const message = "Recovery files changed outside Vantrel. Manual recovery is required; newer files were preserved.";
+  assert.deepEqual(h.errors, [[message]]);
+  assert.deepEqual(h.shell.errorBoxes, [{ title: "ZodavezAZ Dev could not start", content: message }]);
+  assert.equal(h.shell.app.exitCode, 1);
+  assert.deepEqual(h.ended, [1]);
+  assert.deepEqual(built, []);
+  assert.equal(h.shell.app.webDataDir, null);
+  assert.equal(h.shell.app.isHardwareAccelerationDisabled(), false);
+  assert.deepEqual(fs.readdirSync(data).sort(), before, "no migration, no cache folder");
+  assert.equal(fs.readFileSync(path.join(data, RESTORE_JOURNAL_FILE), "utf8"), journal);
+  assert.equal(fs.readFileSync(path.join(data, "fan-settings.json"), "utf8"), '{"edited":true}');
+});
+
+test("a second launch on the same user-data folder exits 0 untouched and the first comes forward", async (t) => {
+  const base = makeTempDir(t);
+  const first = makeHarness(t, { base, pid: 100 });
+  assert.equal(await first.host.start(), "running");
+  first.shell.app.fireReady();
+  await settle();
+  const win = first.shell.windows.all()[0]!;
+  win.hide();
+  win.minimize();
+  first.shell.calls.length = 0;
+
+  const second = makeHarness(t, { base, pid: 200 });
+  assert.equal(await second.host.start(), "second-instance");
+  assert.equal(second.shell.app.exitCode, 0);
+  assert.deepEqual(second.ended, [0]);
+  assert.equal(fs.existsSync(path.join(devUserData(first), "cache", "200")), false);
+  assert.equal(second.shell.calls.some((call) => call.name === "setWebDataDir"), false);
+
+  const windowCalls = first.shell.calls.filter((call) => call.area === "window" || call.name === "focus").map((call) => call.name);
+  assert.deepEqual(windowCalls, ["restore", "show", "setSkipTaskbar", "moveTop", "setAlwaysOnTop", "show", "focus", "focus"]);
+  assert.equal(win.isVisible(), true);
+});
+
+test("ready sequence: tray, schedule runs now, every 15 s and on resume; updater, health checks, window, activation", async (t) => {
+  const h = makeHarness(t, { components: (log) => recordingComponents(log) });
+  fs.mkdirSync(devUserData(h), { recursive: true });
+  fs.writeFileSync(path.join(devUserData(h), "app-preferences.json"), '{"autoScan":true}');
+  await h.host.start();
+  assert.deepEqual(h.log, [], "nothing runs before the ready signal");
+  h.shell.app.fireReady();
+  await settle();
+  assert.deepEqual(h.log, ["schedule.run", "watcher.start", "updater.init", "health.start"]);
+  assert.equal(h.shell.trays.length, 1);
+  assert.equal(h.shell.windows.all().length, 1);
+  assert.deepEqual(h.out, ["LAUNCH_OK: did-finish-load"]);
+  await h.clock.advanceAsync(15000);
+  h.shell.emitPowerEvent("resume");
+  await settle();
+  assert.equal(h.log.filter((entry) => entry === "schedule.run").length, 3);
+
+  // activation: forward when a window exists, a new one when none is left
+  h.shell.windows.all()[0]!.destroy();
+  h.shell.app.emitEvent("activate");
+  await settle();
+  assert.equal(h.shell.windows.all().length, 1);
+});
+
+test("a main window that cannot be created at ready quits the host; a failed re-open keeps it running", async (t) => {
+  const h = makeHarness(t, { components: (log) => recordingComponents(log, { enabled: false }) });
+  h.shell.setLoadScript(() => ({ errorCode: -2, errorDescription: "FAILED" }));
+  await h.host.start();
+  h.shell.app.fireReady();
+  await settle();
+  assert.ok(h.errors.some((parts) => parts[0] === "Failed to create window:"));
+  assert.equal(h.shell.app.exitCode, 0);
+  assert.ok(h.log.includes("workspace.dispose"), "the quit sequence ran");
+
+  const kept = makeHarness(t, { components: (log) => recordingComponents(log) });
+  await kept.host.start();
+  kept.shell.app.fireReady();
+  await settle();
+  kept.shell.windows.all()[0]!.destroy();
+  kept.shell.setLoadScript(() => ({ errorCode: -2, errorDescription: "FAILED" }));
+  kept.shell.app.emitEvent("activate");
+  await settle();
+  assert.ok(kept.errors.some((parts) => parts[0] === "Failed to re-open window:"));
+  assert.equal(kept.shell.app.exitCode, null);
+});
+
+test("quit sequence in its order, ending with the cache clean-up; then the windows close", async (t) => {
+  let cacheAtServerStop: boolean | null = null;
+  const h = makeHarness(t, {
+    components: (log) => recordingComponents(log),
+    server: (log) => fakeServer(log, () => (cacheAtServerStop = fs.existsSync(path.join(devUserData(h), "cache", "77")))),
+  });
+  fs.mkdirSync(path.join(devUserData(h), "cache", "77"), { recursive: true });
+  await h.host.start();
+  h.shell.app.fireReady();
+  await settle();
+  h.host.context!.notifications.deliverWorkspaceNotification("open one");
+  const win = h.shell.windows.all()[0]!;
+  win.on("closed", () => h.log.push("window.closed"));
+  h.log.length = 0;
+
+  h.shell.app.quit();
+  await settle();
+  assert.deepEqual(h.log, [
+    "schedule.dispose",
+    "workspace.dispose",
+    "proactive.dispose",
+    "updater.stop",
+    "health.stop",
+    "watcher.stop",
+    "server.stop",
+    "window.closed",
+  ]);
+  assert.equal(h.host.isQuitting(), true);
+  assert.equal(cacheAtServerStop, true);
+  assert.equal(fs.existsSync(path.join(devUserData(h), "cache", "77")), false);
+  assert.ok(fs.existsSync(path.join(devUserData(h), "cache", "4321")), "this run's own folder stays");
+  assert.equal(h.host.context!.notifications.open().length, 0);
+  assert.deepEqual(h.ended, [0]);
+  await h.clock.advanceAsync(60000);
+  assert.equal(h.log.includes("schedule.run"), false, "the schedule timer is stopped");
+});
+
+test("the tray's quit item closes the window instead of hiding it although background work is present", async (t) => {
+  const h = makeHarness(t, { components: (log) => recordingComponents(log) });
+  await h.host.start();
+  h.shell.app.fireReady();
+  await settle();
+  const win = h.shell.windows.all()[0]!;
+  win.close();
+  assert.equal(win.isDestroyed(), false, "a plain close hides to the tray");
+  assert.equal(win.isVisible(), false);
+  h.shell.trays[0]!.clickMenuItem("Quit ZodavezAZ Dev");
+  assert.equal(win.isDestroyed(), true);
+  assert.equal(h.shell.app.exitCode, 0);
+});
+
+test("all windows closed: the host keeps running while the rule says so, else stops and quits (not on macOS)", async (t) => {
+  const cases: Array<[string, { enabled: boolean } | null, string, NodeJS.Platform, boolean]> = [
+    ["default gaming configuration", { enabled: false }, '{"backgroundWhileGaming":true}', "linux", false],
+    ["unreadable workspace settings", null, '{"backgroundWhileGaming":false}', "linux", false],
+    ["no background work", { enabled: false }, '{"backgroundWhileGaming":false}', "linux", true],
+    ["no background work on macOS", { enabled: false }, '{"backgroundWhileGaming":false}', "darwin", false],
+  ];
+  for (const [label, schedules, gaming, platform, quits] of cases) {
+    const h = makeHarness(t, { platform, components: (log) => recordingComponents(log, schedules) });
+    fs.mkdirSync(devUserData(h), { recursive: true });
+    fs.writeFileSync(path.join(devUserData(h), "gaming-links.json"), gaming);
+    await h.host.start();
+    h.shell.app.fireReady();
+    await settle();
+    h.log.length = 0;
+    h.shell.windows.all()[0]!.destroy();
+    await settle();
+    assert.equal(h.shell.app.exitCode, quits ? 0 : null, label);
+    assert.equal(h.shell.trays[0]!.isDestroyed(), false, label);
+    const stopped = h.log.includes("watcher.stop") && h.log.includes("server.stop");
+    assert.equal(stopped, quits || platform === "darwin", label);
+    assert.equal(h.log.includes("workspace.dispose"), quits, label);
+    await h.shell.app.releaseSingleInstanceLock();
+  }
+});
+
+test("smoke run: the description line and file, then exit 0 after 1200 ms without the quit sequence", async (t) => {
+  const h = makeHarness(t, {
+    env: { VANTREL_SMOKE: "1", VANTREL_SMOKE_FILE: " smoke/out.json " },
+    components: (log) => recordingComponents(log),
+  });
+  await h.host.start();
+  h.shell.app.fireReady();
+  await settle();
+  const line = h.out.find((text) => text.startsWith("RUNTIME_INFO: "));
+  assert.deepEqual(JSON.parse(line!.slice("RUNTIME_INFO: ".length)), h.host.runtimeInfo);
+  const smoke = JSON.parse(fs.readFileSync(path.join(h.base, "smoke", "out.json"), "utf8"));
+  assert.deepEqual(smoke, { launchOk: true, runtimeInfo: h.host.runtimeInfo });
+  await h.clock.advanceAsync(1199);
+  assert.deepEqual(h.ended, []);
+  await h.clock.advanceAsync(1);
+  assert.deepEqual(h.ended, [0]);
+  assert.equal(h.shell.app.exitCode, 0);
+  assert.equal(h.log.includes("workspace.dispose"), false);
+});
+
+test("restart: refused while an update installs, else releases the lock, relaunches and exits 0 after 50 ms", async (t) => {
+  let status = "installing";
+  const h = makeHarness(t, {
+    components: (log) => ({
+      ...recordingComponents(log),
+      createUpdater: () => ({
+        ...recordingComponents(log).createUpdater!({} as never),
+        getUpdateState: () => ({ status }) as never,
+      }),
+    }),
+  });
+  await h.host.start();
+  assert.throws(() => h.host.context!.requestRestart(), { message: "An update installation is already in progress." });
+  status = "idle";
+  assert.deepEqual(h.host.context!.requestRestart(), { ok: true });
+  await h.clock.advanceAsync(49);
+  assert.equal(h.shell.app.relaunched, 0);
+  await h.clock.advanceAsync(1);
+  const order = h.shell.calls.filter((call) => ["releaseSingleInstanceLock", "relaunch", "exit"].includes(call.name)).map((call) => call.name);
+  assert.deepEqual(order, ["releaseSingleInstanceLock", "relaunch", "exit"]);
+  assert.deepEqual(h.ended, [0]);
+  assert.equal(h.log.includes("workspace.dispose"), false);
+});
+
+test("the stand-in components answer that their features are not available, behind the main-window check", async (t) => {
+  const h = makeHarness(t);
+  await h.host.start();
+  h.shell.app.fireReady();
+  await settle();
+  const win = h.shell.windows.all()[0]!;
+  const main = h.shell.callerFor(win);
+  await assert.rejects(h.shell.invoke("workspace:get", main), { message: "Workspace features are not available in this build yet." });
+  await assert.rejects(h.shell.invoke("proactive:get", main), { message: "The Proactive Center is not available in this build yet." });
+  const inner = h.shell.callerFor(win, { isTopFrame: false });
+  await assert.rejects(h.shell.invoke("workspace:get", inner), { message: "Only the Vantrel main window can use this feature." });
+  const other = h.shell.callerFor(win, { frameUrl: "http://127.0.0.1:9/" });
+  await assert.rejects(h.shell.invoke("proactive:save", other), { message: "Only the Vantrel main window can use this feature." });
+  const context = h.host.context!;
+  assert.deepEqual(context.updater.getPublicUpdateState().message, "Signed updates run only from the installed Windows app.");
+  await assert.rejects(context.liveMetrics.refreshLiveMetricsCache(), { message: "Live metrics are not available in this build yet." });
+  await assert.rejects(context.cooling.applyFanSettings({}, { source: "tray" }), { message: "Cooling control is not available in this build yet." });
+  await assert.rejects(context.gaming.toggleLaunchAtStartup(), { message: "Changing the gaming configuration is not available in this build yet." });
+  assert.equal(context.shouldKeepRunningInBackground(), true, "unreadable schedules keep the host running");
+  assert.deepEqual(context.broadcastGamingState().monitoring, false);
+  assert.deepEqual(win.sent.at(-1)!.event, "gaming:status");
+});
+
+test("on Windows the ready sequence applies the sign-in item from the gaming configuration", async (t) => {
+  const h = makeHarness(t, { platform: "win32", env: { VANTREL_TEST_MODE: "test" }, components: (log) => recordingComponents(log) });
+  fs.mkdirSync(devUserData(h), { recursive: true });
+  fs.writeFileSync(path.join(devUserData(h), "gaming-links.json"), '{"launchAtStartup":true}');
+  await h.host.start();
+  assert.equal(h.host.context!.isTestEnv, true);
+  h.shell.app.fireReady();
+  await settle();
+  assert.deepEqual(h.shell.loginItems.getLoginItemSettings(), { openAtLogin: true, path: process.execPath, args: [h.rootDir] });
+});

@@ -1,0 +1,565 @@
+// The composition root of the host: start-up in its fixed order, the ready
+// sequence, the all-windows-closed rule and the quit sequence. Every feature
+// component is built here, in the order of start-up, and handed its callbacks.
+import fs from "node:fs";
+import path from "node:path";
+import type { DesktopShell } from "../platform/shell";
+import type { SystemFacts } from "../platform/system";
+import type { TimerHandle } from "../platform/clock";
+import { createAppPreferencesStore, AppPreferences, AppPreferencesStore, normalizeAppPreferences } from "./app-preferences";
+import { createPerformanceModeStore, PerformanceModeStore } from "./performance-mode";
+import { createWindowPerformanceMarker } from "./window-performance-mode";
+import { syncLoginItemSettings } from "./login-item";
+import { createRouteTable, RouteTable } from "./route-table";
+import {
+  buildRuntimeInfo,
+  cleanStaleWindowCaches,
+  DirectoryTable,
+  LEGACY_PROFILE_FOLDER,
+  migrateLegacyProfileData,
+  readStartupPerformanceMode,
+  resolveBuildKind,
+  resolveDirectories,
+  RuntimeInfo,
+  BuildKind,
+  isTestEnv,
+  writeSmokeRuntimeInfo,
+} from "./startup";
+import { createFileTransaction } from "../workspace/file-transaction";
+import { createCrashLog, CrashHookTarget, CrashLog, installCrashHooks } from "../maintenance/crash-log";
+import { createMainWindowController, MainWindowController } from "./main-window";
+import { createDesktopNotifications, createTrayController, createWindowPresenter, DesktopNotifications, TrayController, WindowPresenter } from "./tray";
+import { shouldKeepRunningInBackground } from "./background-policy";
+import { isMainWindowCaller } from "./main-window-caller";
+import type { BridgeCaller } from "../platform/shell";
+import { CreateDesktopServer, DesktopServer } from "./desktop-server-contract";
+import { createDesktopServerSeam } from "./desktop-server-seam";
+import { createWorkspaceHubSeam, createWorkspaceSideComponentsSeam, WorkspaceHub, WorkspaceHubDeps } from "../workspace/workspace-hub-seam";
+import { createProactiveFeaturesSeam, ProactiveDeps, ProactiveFeatures } from "../maintenance/proactive-seam";
+import { createSignedUpdaterSeam, SignedUpdater, UpdaterDeps } from "../maintenance/updater-seam";
+import { createHealthChecksSeam, HealthCheckDeps, HealthChecks } from "../maintenance/health-seam";
+import {
+  CoolingControl,
+  createCoolingControlSeam,
+  createGameWatcherSeam,
+  createScheduleRunnerSeam,
+  GameWatcher,
+  ScheduleRunner,
+} from "../cooling/cooling-seam";
+import { createGamingStoreSeam, GamingState, GamingStore, GamingStoreDeps } from "../cooling/gaming-seam";
+import { createLiveMetricsSeam, LiveMetrics } from "../telemetry/telemetry-seam";
+
+export const SCHEDULE_PERIOD_MS = 15000;
+export const SMOKE_EXIT_DELAY_MS = 1200;
+export const RESTART_DELAY_MS = 50;
+/** The exit status of a start-up that could not go on (0 belongs to a second instance). */
+export const STARTUP_FAILURE_EXIT_CODE = 1;
+export const RESTART_REFUSED_WHILE_INSTALLING = "An update installation is already in progress.";
+
+/** The components start-up builds; each defaults to its stand-in until the real one exists. */
+export interface HostComponentFactories {
+  createLiveMetrics(): LiveMetrics;
+  createCoolingControl(): CoolingControl;
+  createGameWatcher(): GameWatcher;
+  createGamingStore(deps: GamingStoreDeps): GamingStore;
+  createUpdater(deps: UpdaterDeps): SignedUpdater;
+  createHealthChecks(deps: HealthCheckDeps): HealthChecks;
+  /** Reads the schedule-restore journal (first of the feature components). */
+  readScheduleRestoreJournal(dataDir: string): void;
+  createBatteryHealth(): unknown;
+  createScheduleRunner(): ScheduleRunner;
+  createCleanupRoots(): unknown;
+  createWorkspaceHub(deps: WorkspaceHubDeps): WorkspaceHub;
+  createProactiveFeatures(deps: ProactiveDeps): ProactiveFeatures;
+}
+
+export function defaultComponentFactories(): HostComponentFactories {
+  const side = createWorkspaceSideComponentsSeam();
+  return {
+    createLiveMetrics: createLiveMetricsSeam,
+    createCoolingControl: createCoolingControlSeam,
+    createGameWatcher: createGameWatcherSeam,
+    createGamingStore: createGamingStoreSeam,
+    createUpdater: createSignedUpdaterSeam,
+    createHealthChecks: createHealthChecksSeam,
+    readScheduleRestoreJournal: () => undefined,
+    createBatteryHealth: () => side.batteryHealth,
+    createScheduleRunner: createScheduleRunnerSeam,
+    createCleanupRoots: () => side.cleanupRoots,
+    createWorkspaceHub: createWorkspaceHubSeam,
+    createProactiveFeatures: createProactiveFeaturesSeam,
+  };
+}
+
+/** What the host hands the bridge handlers of the app, cooling and gaming namespaces. */
+export interface HostContext {
+  shell: DesktopShell;
+  facts: SystemFacts;
+  kind: BuildKind;
+  dirs: DirectoryTable;
+  rootDir: string;
+  runtimeInfo: RuntimeInfo;
+  /** The test-mode variable equals "test": the test-only routes and hooks are on. */
+  isTestEnv: boolean;
+  routes: RouteTable;
+  server: DesktopServer;
+  appPreferences: AppPreferencesStore;
+  performanceMode: PerformanceModeStore;
+  crashLog: CrashLog;
+  liveMetrics: LiveMetrics;
+  cooling: CoolingControl;
+  gameWatcher: GameWatcher;
+  gaming: GamingStore;
+  updater: SignedUpdater;
+  health: HealthChecks;
+  scheduleRunner: ScheduleRunner;
+  workspace: WorkspaceHub;
+  proactive: ProactiveFeatures;
+  notifications: DesktopNotifications;
+  windows: MainWindowController;
+  presenter: WindowPresenter;
+  tray: TrayController;
+  isQuitting(): boolean;
+  isMainWindowCaller(caller: BridgeCaller): boolean;
+  broadcastGamingState(): GamingState;
+  shouldKeepRunningInBackground(): boolean;
+  /** The restart request: refuses while an update installs, else restarts 50 ms later. */
+  requestRestart(): { ok: true };
+}
+
+export interface HostAppDeps {
+  shell: DesktopShell;
+  facts: SystemFacts;
+  /** The application root: the folder above the host's own program files. */
+  rootDir: string;
+  writeOut(text: string): void;
+  writeError(...parts: unknown[]): void;
+  /** Ends the process after the shell has ended (releases what the process holds, then exits). */
+  endProcess(code: number): void;
+  /** Where the crash hooks listen (the process); none in tests that do not need them. */
+  processEvents?: CrashHookTarget;
+  /** The bridge script published into every page of the main window. */
+  preload?: string;
+  /** Creates the local service; the stand-in answers that it is not available. */
+  createServer?: CreateDesktopServer;
+  /** Registers the bridge handlers of the app, cooling and gaming namespaces (start-up step 13). */
+  registerBridgeHandlers?(context: HostContext): void;
+  components?: Partial<HostComponentFactories>;
+}
+
+export type StartOutcome = "running" | "second-instance" | "failed";
+
+export interface HostApp {
+  start(): Promise<StartOutcome>;
+  /** Available once start-up reached its components (after "running"). */
+  readonly context: HostContext | null;
+  readonly runtimeInfo: RuntimeInfo | null;
+  isQuitting(): boolean;
+}
+
+export function createHostApp(deps: HostAppDeps): HostApp {
+  const { shell, facts } = deps;
+  const clock = facts.clock;
+  const factories: HostComponentFactories = { ...defaultComponentFactories(), ...deps.components };
+  let context: HostContext | null = null;
+  let runtimeInfo: RuntimeInfo | null = null;
+  let isQuitting = false;
+  let ended = false;
+
+  const endNow = (code: number) => {
+    if (ended) return;
+    ended = true;
+    shell.app.exit(code);
+    deps.endProcess(code);
+  };
+
+  const failStartup = (appName: string, error: unknown): StartOutcome => {
+    const message = error instanceof Error && error.message ? error.message : String(error);
+    deps.writeError(message);
+    try {
+      shell.dialogs.showErrorBox(`${appName} could not start`, message);
+    } catch {
+      // the message is on the error stream all the same
+    }
+    endNow(STARTUP_FAILURE_EXIT_CODE);
+    return "failed";
+  };
+
+  const start = async (): Promise<StartOutcome> => {
+    // 1. build kind, directories, labels and the run's description; nothing is written yet
+    const kind = resolveBuildKind(shell.app.isPackaged);
+    const defaultUserDataDir = shell.app.getPath("userData");
+    const dirs = resolveDirectories({
+      isPackaged: kind.isPackaged,
+      env: facts.env,
+      cwd: facts.cwd,
+      defaultUserDataDir,
+      pid: facts.pid,
+    });
+    runtimeInfo = buildRuntimeInfo(kind, dirs, shell.app.execPath);
+    const info = runtimeInfo;
+
+    // 2. the user-data directory of this run, then both directories
+    try {
+      if (path.resolve(dirs.userDataDir) !== path.resolve(defaultUserDataDir)) shell.app.setPath("userData", dirs.userDataDir);
+      fs.mkdirSync(dirs.userDataDir, { recursive: true });
+      fs.mkdirSync(dirs.dataDir, { recursive: true });
+    } catch (error) {
+      return failStartup(kind.appName, error);
+    }
+
+    // 3. name and Windows identity, then 4. the lock of the user-data directory
+    shell.app.setName(kind.appName);
+    shell.app.setAppUserModelId(kind.appUserModelId);
+    let holdsLock: boolean;
+    try {
+      holdsLock = await shell.app.requestSingleInstanceLock();
+    } catch (error) {
+      return failStartup(kind.appName, error);
+    }
+    if (!holdsLock) {
+      endNow(0);
+      return "second-instance";
+    }
+
+    // 5. roll back an interrupted complete restore; a refusal ends the start-up untouched
+    try {
+      createFileTransaction(dirs.dataDir).recover();
+    } catch (error) {
+      return failStartup(kind.appName, error);
+    }
+
+    // 6. settings of older builds
+    migrateLegacyProfileData({
+      dataDir: dirs.dataDir,
+      rootDir: deps.rootDir,
+      legacyProfileDir: path.join(deps.rootDir, LEGACY_PROFILE_FOLDER),
+      defaultUserDataDir: dirs.defaultUserDataDir,
+      isPackaged: kind.isPackaged,
+    });
+
+    // 7. the performance mode of this run and the app preferences
+    const startupMode = readStartupPerformanceMode(dirs.dataDir);
+    const appPreferences = createAppPreferencesStore(dirs.dataDir);
+    const startupPreferences: AppPreferences = appPreferences.loadAppPreferences();
+
+    // 8. hardware acceleration for the whole run
+    if (!startupPreferences.hwAccel || startupMode === "lowOverhead") shell.app.disableHardwareAcceleration();
+
+    // 9. this process's own web-view folder
+    try {
+      fs.mkdirSync(dirs.cacheDir, { recursive: true });
+      shell.app.setWebDataDir(dirs.cacheDir);
+    } catch (error) {
+      return failStartup(kind.appName, error);
+    }
+
+    // 10. host state and the initial states of the other subsystems
+    let scheduleTimer: TimerHandle | null = null;
+    let removeResumeListener: (() => void) | null = null;
+    let serverStopped: Promise<void> = Promise.resolve();
+    const crashLog = createCrashLog({
+      dataDir: dirs.dataDir,
+      clock,
+      appVersion: shell.app.getVersion(),
+      knownPaths: { homeDir: facts.homedir, userDataDir: dirs.userDataDir, rootDir: deps.rootDir, execPath: shell.app.execPath },
+      isEnabled: () => normalizeAppPreferences(appPreferences.get()).crashDiagnostics,
+    });
+    const liveMetrics = factories.createLiveMetrics();
+    const cooling = factories.createCoolingControl();
+    const gameWatcher = factories.createGameWatcher();
+    const updater = factories.createUpdater({
+      dataDir: dirs.dataDir,
+      appVersion: shell.app.getVersion(),
+      isPackaged: kind.isPackaged,
+      isWindows: () => facts.isWindows(),
+    });
+    const health = factories.createHealthChecks({ clock, recordCrashDiagnostic: crashLog.recordCrashDiagnostic });
+
+    // 11. the stores
+    const gaming = factories.createGamingStore({
+      dataDir: dirs.dataDir,
+      runningIds: () => gameWatcher.runningIds(),
+      isWatcherRunning: () => gameWatcher.isRunning(),
+    });
+    gaming.loadGamingConfig();
+    cooling.loadFanSettings();
+    const performanceMode = createPerformanceModeStore(dirs.dataDir);
+    performanceMode.loadPerformanceMode();
+
+    // ======================================================================
+    // LOCAL SERVICE WIRING: the real local service is created here.
+    const routes = createRouteTable();
+    const distDir = path.join(deps.rootDir, "dist");
+    const server: DesktopServer = deps.createServer
+      ? deps.createServer({ distDir, overlayScriptPath: path.join(distDir, "overlay", "overlay.js"), routes, clock })
+      : createDesktopServerSeam();
+    // ======================================================================
+
+    // late-bound links between the window, the tray and the bridge checks
+    let windows: MainWindowController | null = null;
+    let tray: TrayController | null = null;
+    const getMainWindow = () => windows?.getMainWindow() ?? null;
+    const callerContext = { getMainWindow, getBaseUrl: () => server.getBaseUrl() };
+    const checkCaller = (caller: BridgeCaller) => isMainWindowCaller(caller, callerContext);
+    const presenter = createWindowPresenter({ shell, clock, getMainWindow });
+
+    const broadcastGamingState = (): GamingState => {
+      const state = gaming.buildGamingState();
+      for (const win of shell.windows.all()) {
+        if (!win.isDestroyed()) win.send("gaming:status", state);
+      }
+      tray?.refreshTrayMenu(state);
+      return state;
+    };
+
+    // 12. the feature components, in their fixed order
+    factories.readScheduleRestoreJournal(dirs.dataDir);
+    factories.createBatteryHealth();
+    const scheduleRunner = factories.createScheduleRunner();
+    const notifications = createDesktopNotifications(shell.notifications);
+    factories.createCleanupRoots();
+    const workspace = factories.createWorkspaceHub({
+      bridge: shell.bridge,
+      isMainWindowCaller: checkCaller,
+      deliverNotification: (message) => notifications.deliverWorkspaceNotification(message),
+      onChange: () => tray?.refreshTrayMenu(),
+    });
+    void shell.app.whenReady().then(() => workspace.onReady());
+    const proactive = factories.createProactiveFeatures({
+      bridge: shell.bridge,
+      isMainWindowCaller: checkCaller,
+      deliverNotification: (category, message) => notifications.deliverProactiveNotification(category, message),
+    });
+
+    const keepRunning = () =>
+      shouldKeepRunningInBackground({
+        isRecording: () => workspace.isRecording(),
+        hasShortcuts: () => workspace.hasShortcuts(),
+        getSchedules: () => workspace.getSchedules(),
+        getGamingConfig: () => gaming.getConfig(),
+      });
+
+    tray = createTrayController({
+      shell,
+      clock,
+      appName: kind.appName,
+      iconPath: path.join(deps.rootDir, "build", "icon.png"),
+      getMainWindow,
+      presenter,
+      getStoredSnapshot: () => liveMetrics.getStoredSnapshot(),
+      temperatureConfidence: (snapshot, capturedAt, now) => liveMetrics.temperatureConfidence(snapshot, capturedAt, now),
+      buildGamingState: () => gaming.buildGamingState(),
+      getFanSettings: () => cooling.getFanSettings(),
+      normalizeFanSettings: (value) => cooling.normalizeFanSettings(value),
+      getCoolingPriorityState: (snapshot, settings) => cooling.getCoolingPriorityState(snapshot, settings),
+      applyFanSettings: (settings, applyContext) => cooling.applyFanSettings(settings, applyContext),
+      storeFanSettings: (settings) => cooling.storeFanSettings(settings),
+      workspaceTrayItems: (showError) => workspace.trayItems(showError),
+      toggleLaunchAtStartup: () => gaming.toggleLaunchAtStartup(),
+      refreshLiveMetrics: () => liveMetrics.refreshLiveMetricsCache(),
+      requestQuit: () => {
+        isQuitting = true;
+        shell.app.quit();
+      },
+      onUnhandledFailure: (error) => crashLog.recordCrashDiagnostic("unhandled-rejection", error),
+    });
+    const trayController = tray;
+
+    const marker = createWindowPerformanceMarker({ getMode: () => performanceMode.getMode(), getMainWindow });
+    windows = createMainWindowController({
+      shell,
+      server,
+      appName: kind.appName,
+      preload: deps.preload,
+      isQuitting: () => isQuitting,
+      shouldKeepRunningInBackground: keepRunning,
+      createTray: () => void trayController.createTray(),
+      revealMainWindow: () => presenter.revealMainWindow(),
+      showMainWindow: () => presenter.showMainWindow(),
+      hideMainWindow: () => presenter.hideMainWindow(),
+      closeOverlay: () => workspace.closeOverlay(),
+      syncWindowPerformanceMode: (win) => marker.syncWindowPerformanceMode(win),
+      broadcastGamingState: () => void broadcastGamingState(),
+      onMainPageLoaded: () => {
+        if (facts.env.VANTREL_SMOKE !== "1") return;
+        deps.writeOut(`RUNTIME_INFO: ${JSON.stringify(info)}`);
+        writeSmokeRuntimeInfo(info, { env: facts.env, cwd: facts.cwd, writeError: deps.writeError });
+        clock.setTimeout(() => endNow(0), SMOKE_EXIT_DELAY_MS);
+      },
+      writeOut: (...parts) => deps.writeOut(parts.map(String).join(" ")),
+      writeError: deps.writeError,
+    });
+    const mainWindows = windows;
+
+    const requestRestart = (): { ok: true } => {
+      if (updater.getUpdateState().status === "installing") throw new Error(RESTART_REFUSED_WHILE_INSTALLING);
+      clock.setTimeout(() => {
+        // the new process must find the lock free
+        void shell.app
+          .releaseSingleInstanceLock()
+          .catch((error) => deps.writeError("Failed to release the single-instance lock:", error))
+          .finally(() => {
+            shell.app.relaunch();
+            endNow(0);
+          });
+      }, RESTART_DELAY_MS);
+      return { ok: true };
+    };
+
+    context = {
+      shell,
+      facts,
+      kind,
+      dirs,
+      rootDir: deps.rootDir,
+      runtimeInfo: info,
+      isTestEnv: isTestEnv(facts.env),
+      routes,
+      server,
+      appPreferences,
+      performanceMode,
+      crashLog,
+      liveMetrics,
+      cooling,
+      gameWatcher,
+      gaming,
+      updater,
+      health,
+      scheduleRunner,
+      workspace,
+      proactive,
+      notifications,
+      windows: mainWindows,
+      presenter,
+      tray: trayController,
+      isQuitting: () => isQuitting,
+      isMainWindowCaller: checkCaller,
+      broadcastGamingState,
+      shouldKeepRunningInBackground: keepRunning,
+      requestRestart,
+    };
+
+    // 13. the app, cooling and gaming bridge handlers
+    deps.registerBridgeHandlers?.(context);
+
+    // 14. the crash hooks
+    if (deps.processEvents) installCrashHooks(deps.processEvents, crashLog.recordCrashDiagnostic);
+
+    // 15. platform events
+    let lastScheduleFailure: string | null = null;
+    const runSchedule = () => {
+      scheduleRunner.run().then(
+        () => {
+          lastScheduleFailure = null;
+        },
+        (error) => {
+          const message = error instanceof Error ? error.message : String(error);
+          if (message !== lastScheduleFailure) deps.writeError("Cooling schedule pass failed:", message);
+          lastScheduleFailure = message;
+        },
+      );
+    };
+
+    const openMainWindow = (failureLine: string, quitOnFailure: boolean) => {
+      mainWindows.createWindow().catch((error) => {
+        deps.writeError(failureLine, error);
+        if (quitOnFailure) shell.app.quit();
+      });
+    };
+
+    shell.app.on("second-instance", () => presenter.showMainWindow());
+
+    const runReadySequence = () => {
+      try {
+        syncLoginItemSettings({
+          facts,
+          loginItems: shell.loginItems,
+          isPackaged: kind.isPackaged,
+          execPath: shell.app.execPath,
+          rootDir: deps.rootDir,
+          launchAtStartup: () => Boolean(gaming.getConfig().launchAtStartup),
+        });
+      } catch (error) {
+        deps.writeError("Failed to apply the sign-in setting:", error);
+      }
+      try {
+        trayController.createTray();
+      } catch (error) {
+        deps.writeError("Failed to create the tray icon:", error);
+      }
+      scheduleTimer = clock.setInterval(runSchedule, SCHEDULE_PERIOD_MS).unref();
+      removeResumeListener = shell.power.on("resume", runSchedule);
+      runSchedule();
+      if (startupPreferences.autoScan && !startupPreferences.safeMode) gameWatcher.start();
+      updater.initializeSignedUpdater();
+      health.startScheduledHealthChecks();
+      openMainWindow("Failed to create window:", true);
+      shell.app.on("activate", () => {
+        if (shell.windows.all().length === 0) openMainWindow("Failed to re-open window:", false);
+        else presenter.showMainWindow();
+      });
+    };
+    void shell.app.whenReady().then(runReadySequence);
+
+    shell.app.on("window-all-closed", () => {
+      if (keepRunning()) return;
+      gameWatcher.stop();
+      serverStopped = server.stopDesktopServer().catch((error) => deps.writeError("Failed to stop the local service:", error));
+      if (facts.platform !== "darwin") shell.app.quit();
+    });
+
+    let quitStarted = false;
+    const quitStep = (step: () => void) => {
+      try {
+        step();
+      } catch (error) {
+        deps.writeError("Quit step failed:", error);
+      }
+    };
+    shell.app.on("before-quit", () => {
+      if (quitStarted) return;
+      quitStarted = true;
+      isQuitting = true;
+      quitStep(() => {
+        clock.clearInterval(scheduleTimer);
+        scheduleTimer = null;
+        removeResumeListener?.();
+        removeResumeListener = null;
+        scheduleRunner.dispose();
+      });
+      quitStep(() => workspace.dispose());
+      quitStep(() => proactive.dispose());
+      quitStep(() => notifications.closeAll());
+      quitStep(() => {
+        updater.stopUpdateCheckTimer();
+        health.stopHealthCheckTimer();
+      });
+      quitStep(() => gameWatcher.stop());
+      quitStep(() => {
+        serverStopped = server.stopDesktopServer().catch((error) => deps.writeError("Failed to stop the local service:", error));
+      });
+      quitStep(() => void cleanStaleWindowCaches(dirs.cacheRootDir, facts.pid));
+    });
+    shell.app.on("quit", (code) => {
+      void serverStopped.finally(() => {
+        if (ended) return;
+        ended = true;
+        deps.endProcess(code);
+      });
+    });
+
+    return "running";
+  };
+
+  return {
+    start,
+    get context() {
+      return context;
+    },
+    get runtimeInfo() {
+      return runtimeInfo;
+    },
+    isQuitting: () => isQuitting,
+  };
+}

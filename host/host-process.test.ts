@@ -1,0 +1,141 @@
+// Real host processes on one temporary data directory: the single-instance
+// lock, a stale lock left by a killed host, and a start-up that must refuse.
+import test, { TestContext } from "node:test";
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { ChildProcess, spawn } from "node:child_process";
+import { makeTempDir } from "../platform/testing/temp-dir";
+import { createMemoryShell } from "../platform/memory-shell";
+import { createManualClock, settle } from "../platform/clock";
+import { createSystemFacts } from "../platform/system";
+import { LOCK_FILE_NAME } from "../platform/single-instance";
+import { createHostApp } from "./host-app";
+import { RESTORE_JOURNAL_FILE } from "../workspace/file-transaction";
+
+const MAIN = path.join(__dirname, "main.js");
+
+interface Run {
+  child: ChildProcess;
+  stdout: string;
+  stderr: string;
+  exited: Promise<number | null>;
+}
+
+function startHost(t: TestContext, dataDir: string, env: Record<string, string> = {}): Run {
+  const child = spawn(process.execPath, [MAIN], {
+    env: { PATH: process.env.PATH ?? "", HOME: path.dirname(dataDir), VANTREL_DATA_DIR: dataDir, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const run: Run = {
+    child,
+    stdout: "",
+    stderr: "",
+    exited: new Promise((resolve) => child.on("exit", (code) => resolve(code))),
+  };
+  child.stdout!.on("data", (chunk) => (run.stdout += chunk));
+  child.stderr!.on("data", (chunk) => (run.stderr += chunk));
+  t.after(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  });
+  return run;
+}
+
+/** Waits for a condition that another process brings about. */
+async function until(what: string, check: () => boolean, limitMs = 10000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+function lockPid(dir: string): number | null {
+  try {
+    return JSON.parse(fs.readFileSync(path.join(dir, LOCK_FILE_NAME), "utf8")).pid;
+  } catch {
+    return null;
+  }
+}
+
+/** Every entry below a folder with its size and modification time. */
+function tree(dir: string): string[] {
+  const entries: string[] = [];
+  const walk = (current: string) => {
+    for (const name of fs.readdirSync(current).sort()) {
+      const full = path.join(current, name);
+      const stat = fs.lstatSync(full);
+      entries.push(`${path.relative(dir, full)} ${stat.size} ${stat.mtimeMs}`);
+      if (stat.isDirectory()) walk(full);
+    }
+  };
+  walk(dir);
+  return entries;
+}
+
+test("a second host process on the same data directory exits 0, touches nothing, and the first comes forward", async (t) => {
+  const base = makeTempDir(t);
+  const dataDir = path.join(base, "profile");
+  const shell = createMemoryShell({ appDataDir: path.join(base, "appData"), realSingleInstanceLock: true });
+  let baseUrl: string | null = null;
+  const first = createHostApp({
+    shell,
+    facts: createSystemFacts({ platform: "linux", env: { VANTREL_DATA_DIR: dataDir }, clock: createManualClock(), cwd: base, homedir: base }),
+    rootDir: path.join(base, "app"),
+    writeOut: () => undefined,
+    writeError: () => undefined,
+    endProcess: () => undefined,
+    createServer: () => ({
+      startDesktopServer: async () => (baseUrl = "http://127.0.0.1:45002"),
+      waitForDesktopServer: async () => undefined,
+      stopDesktopServer: async () => void (baseUrl = null),
+      getBaseUrl: () => baseUrl,
+      getSessionCookie: () => ({ name: "vantrel_session", value: "x" }),
+    }),
+  });
+  t.after(() => shell.app.releaseSingleInstanceLock());
+  assert.equal(await first.start(), "running");
+  shell.app.fireReady();
+  await settle();
+  const win = shell.windows.all()[0]!;
+  win.hide();
+  fs.writeFileSync(path.join(dataDir, "fan-settings.json"), "{}");
+  fs.writeFileSync(path.join(dataDir, RESTORE_JOURNAL_FILE), "[]"); // would be removed by a start that got past the lock
+  const before = tree(dataDir);
+  shell.calls.length = 0;
+
+  const second = startHost(t, dataDir);
+  assert.equal(await second.exited, 0);
+  assert.deepEqual(tree(dataDir), before);
+  await until("the first host to come forward", () => shell.calls.some((call) => call.name === "moveTop"));
+  assert.equal(win.isVisible(), true);
+  assert.ok(shell.calls.some((call) => call.area === "window" && call.name === "focus"));
+});
+
+test("a lock left by a killed host does not block the next start", async (t) => {
+  const dataDir = path.join(makeTempDir(t), "profile");
+  const killed = startHost(t, dataDir);
+  await until("the first host to take the lock", () => lockPid(dataDir) === killed.child.pid);
+  killed.child.kill("SIGKILL");
+  await killed.exited;
+  assert.equal(lockPid(dataDir), killed.child.pid, "the dead host's lock is still there");
+
+  const next = startHost(t, dataDir);
+  await until("the next host to take the lock", () => lockPid(dataDir) === next.child.pid);
+  assert.equal(next.child.exitCode, null, "the next host keeps running");
+  assert.ok(fs.existsSync(path.join(dataDir, "cache", String(next.child.pid))));
+});
+
+test("a host whose rollback refuses exits non-zero with the message and touches no file", async (t) => {
+  const dataDir = path.join(makeTempDir(t), "profile");
+  fs.mkdirSync(dataDir, { recursive: true });
+  fs.writeFileSync(path.join(dataDir, RESTORE_JOURNAL_FILE), '{"not":"a list"}');
+  fs.writeFileSync(path.join(dataDir, "app-preferences.json"), "{}");
+  const run = startHost(t, dataDir);
+  const code = await run.exited;
+  assert.notEqual(code, 0);
+  assert.notEqual(code, null);
+  assert.match(run.stderr, /Invalid recovery journal; saved files were not replaced\./);
+  assert.equal(fs.readFileSync(path.join(dataDir, RESTORE_JOURNAL_FILE), "utf8"), '{"not":"a list"}');
+  assert.deepEqual(fs.readdirSync(dataDir).sort(), ["app-preferences.json", RESTORE_JOURNAL_FILE].sort(), "no cache folder, lock released");
+});

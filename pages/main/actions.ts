@@ -1,0 +1,431 @@
+// The action dispatcher and the actions of the page shell, the setup
+// checklist, the dashboard, its cooling card and its temperature cards.
+import { dialogFrame, escapeHtml } from "./markup";
+import type { Page } from "./page";
+import { postJson } from "./service-client";
+import type { Row } from "./state";
+import { isRecord, STORAGE_KEYS } from "./state";
+import { DIRECT_SOURCES } from "./telemetry-rules";
+import { dashboardPresets, experienceProfiles, MAX_PINNED_CONTROLS, pinnableControls, RECOMMENDED_FAN_SETTINGS } from "./tables";
+
+type ActionOperations = Pick<Page, "handleAction" | "runQuickAction" | "showSystemInfo" | "applyDashboardPreset" | "applyExperienceProfile" | "toggleOverlay">;
+
+type Action = (target: HTMLElement | null) => Promise<void> | void;
+
+function errorText(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : String(error);
+}
+
+function text(value: unknown, fallback: string): string {
+  return typeof value === "string" && value !== "" ? value : fallback;
+}
+
+export function createActions(page: Page): ActionOperations {
+  const { state } = page;
+
+  function scrollToCoolingCard(): void {
+    const anchor = page.content().querySelector("#firmware-profile-controls, #percentage-fan-controls");
+    const card = anchor?.closest("section, article");
+    const still = document.documentElement.getAttribute("data-reduce-motion") === "true" || window.matchMedia?.("(prefers-reduced-motion: reduce)").matches === true;
+    card?.scrollIntoView({ behavior: still ? "auto" : "smooth", block: "start" });
+  }
+
+  async function toggleOverlay(): Promise<void> {
+    const toggle = page.modules.workspace?.toggleOverlay;
+    if (typeof toggle !== "function") throw new Error("The mini overlay is not available in this version yet.");
+    await toggle();
+  }
+
+  async function runQuickAction(name: string): Promise<void> {
+    page.setResult("quick-result", "Running Windows operation…");
+    try {
+      const reply = await postJson(page.api, "/api/quick-action", { action: name });
+      const message = text(reply.message, "Action completed.");
+      page.setResult("quick-result", message, reply.ok === true ? "success" : "error");
+      if (reply.ok === true) page.recordActivity(text(reply.message, `${name} quick action completed`), "Quick action");
+    } catch (error) {
+      page.setResult("quick-result", errorText(error), "error");
+    }
+  }
+
+  async function showSystemInfo(): Promise<void> {
+    page.modalRoot().innerHTML = dialogFrame("system-info-dialog", "System Information", "Loading hardware details…", `<div id="system-details" class="system-details">Reading system information…</div>`);
+    page.modalRoot().querySelector<HTMLElement>(".modal-close")?.focus();
+    let reply: Row;
+    try {
+      reply = await page.api("/api/system-details");
+    } catch (error) {
+      const area = page.el("system-details");
+      if (area) area.textContent = errorText(error);
+      return;
+    }
+    const area = page.el("system-details");
+    if (!area) return;
+    const cpu = isRecord(reply.cpu) ? reply.cpu : {};
+    const graphics = isRecord(reply.graphics) && Array.isArray(reply.graphics.controllers) ? reply.graphics.controllers : [];
+    const controller = isRecord(graphics[0]) ? graphics[0] : {};
+    const memory = isRecord(reply.mem) ? reply.mem : {};
+    const os = isRecord(reply.os) ? reply.os : {};
+    const storage = isRecord(reply.storage) ? reply.storage : {};
+    const count = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : 0);
+    const vram = count(controller.vram);
+    const total = count(memory.total);
+    const rows: [string, unknown][] = [
+      ["Processor", cpu.brand],
+      ["CPU cores / threads", `${count(cpu.physicalCores)} / ${count(cpu.cores)}`],
+      ["Graphics", controller.model],
+      ["Graphics memory", vram ? `${vram} MB` : "Not reported"],
+      ["Memory", total ? `${Math.round(total / 1024 ** 3)} GB` : "Not reported"],
+      ["Operating system", `${text(os.distro, "Windows")} ${typeof os.release === "string" ? os.release : ""}`.trim()],
+      ["Architecture", text(reply.arch, typeof cpu.vendor === "string" ? cpu.vendor : "")],
+      ["Primary drive", storage.primaryDrive],
+    ];
+    area.innerHTML = `<dl class="detail-grid">${rows
+      .map(([label, value]) => {
+        const shown = value === null || value === undefined || String(value).trim() === "" ? "Not reported" : String(value);
+        return `<div><dt>${escapeHtml(label)}</dt><dd>${escapeHtml(shown)}</dd></div>`;
+      })
+      .join("")}</dl>`;
+    const subtitle = page.modalRoot().querySelector(".modal-subtitle");
+    if (subtitle) subtitle.textContent = "Hardware details reported by Windows.";
+  }
+
+  async function applyDashboardPreset(name: string): Promise<void> {
+    const preset = Object.prototype.hasOwnProperty.call(dashboardPresets, name) ? dashboardPresets[name] : undefined;
+    if (!preset) throw new Error("That dashboard preset is unavailable.");
+    await page.callBridge("workspace", "saveLayout", JSON.parse(JSON.stringify(preset.layout)));
+    if (name === "power") {
+      state.interfaceMode = "power";
+      page.writeKey(STORAGE_KEYS.interfaceMode, "power");
+      page.renderNavigation();
+    }
+    page.recordActivity(`${preset.label} dashboard preset applied`, "Dashboard");
+    window.setTimeout(() => page.renderDashboard(), 80);
+    page.toast("Dashboard preset applied.");
+  }
+
+  async function applyExperienceProfile(name: string): Promise<void> {
+    const profile = Object.prototype.hasOwnProperty.call(experienceProfiles, name) ? experienceProfiles[name] : undefined;
+    if (!profile) throw new Error("That experience profile is unavailable.");
+    const workspace = await page.callBridge("workspace", "getState");
+    const reply = await postJson(page.api, "/api/fan-settings", { ...state.fanSettings, ...profile.fan });
+    page.mergeFanSettings(profile.fan, reply.fanSettings);
+    const workspaceState: Row = isRecord(workspace) ? workspace : {};
+    const overlay = isRecord(workspaceState.overlay) ? workspaceState.overlay : {};
+    await page.callBridge("workspace", "saveOverlay", { ...overlay, ...profile.overlay, metrics: [...profile.overlay.metrics] });
+    const overlayOpen = workspaceState.overlayOpen === true;
+    if (overlayOpen !== profile.overlayOpen) await toggleOverlay();
+    await postJson(page.api, "/api/performance-mode", { mode: profile.performanceMode });
+    page.recordActivity(`${profile.label} experience profile applied`, "Experience profile");
+    page.renderCoolingStatus();
+    if (state.screen === "dashboard") page.renderDashboard();
+    page.toast(`${profile.label} profile applied to supported controls.`);
+  }
+
+  // ---- setup checklist
+
+  async function setupCheck(): Promise<void> {
+    page.setResult("setup-result", "Checking sensors, firmware access, signatures, service runtime, and recovery support…");
+    let reply: Row;
+    try {
+      reply = await page.api("/api/startup-health");
+    } catch (error) {
+      page.setResult("setup-result", errorText(error), "error");
+      return;
+    }
+    const checks = Array.isArray(reply.checks) ? reply.checks : [];
+    const passed = checks.filter((check) => isRecord(check) && check.ok === true).length;
+    state.setupSteps = { ...state.setupSteps, check: true };
+    page.writeKey(STORAGE_KEYS.setupSteps, state.setupSteps);
+    page.recordActivity("Setup hardware check completed", "Setup");
+    const ready = reply.ok === true;
+    page.setResult(
+      "setup-result",
+      `${passed} of ${checks.length} checks passed. ${ready ? "This PC is ready for recommended setup." : "Review the items marked for attention in System Settings."}`,
+      ready ? "success" : "error",
+    );
+  }
+
+  async function setupRecommended(): Promise<void> {
+    page.setResult("setup-result", "Creating a recovery snapshot and applying recommended cooling…");
+    try {
+      await page.callBridge("app", "createRecoverySnapshot", "Before recommended setup");
+      const payload = { ...state.fanSettings, ...RECOMMENDED_FAN_SETTINGS };
+      const reply = await postJson(page.api, "/api/fan-settings", payload);
+      page.mergeFanSettings(payload, reply.fanSettings);
+    } catch (error) {
+      page.setResult("setup-result", errorText(error), "error");
+      return;
+    }
+    state.setupSteps = { check: true, recommended: true };
+    page.writeKey(STORAGE_KEYS.setupSteps, state.setupSteps);
+    page.recordActivity("Recommended setup applied with recovery snapshot", "Setup");
+    state.onboardingComplete = true;
+    page.writeKey(STORAGE_KEYS.onboardingComplete, "true");
+    page.renderDashboard();
+    page.toast("Recommended setup applied with a recovery snapshot.");
+  }
+
+  // ---- dashboard
+
+  async function refreshMetricsAction(): Promise<void> {
+    const refreshed = await page.refreshMetrics(true);
+    if (refreshed) page.toast("Live metrics refreshed.");
+  }
+
+  async function boost(): Promise<void> {
+    page.setResult("boost-result", "Running four verified Windows operations…");
+    try {
+      const reply = await postJson(page.api, "/api/optimize-all", {});
+      const results = Array.isArray(reply.results) ? reply.results : [];
+      const messages = results.map((entry) => (isRecord(entry) && typeof entry.message === "string" ? entry.message : "")).join(" ");
+      const summary = `${typeof reply.message === "string" ? reply.message : ""} ${messages}`.trim();
+      page.setResult("boost-result", summary, reply.ok === true ? "success" : "error");
+      if (reply.ok === true) page.recordActivity("1-Click Boost completed", "Maintenance");
+    } catch (error) {
+      page.setResult("boost-result", errorText(error), "error");
+    }
+  }
+
+  function savePinnedControls(): void {
+    const ticked = new Set(
+      Array.from(page.modalRoot().querySelectorAll<HTMLInputElement>("input[data-pinned-control]"))
+        .filter((box) => box.checked)
+        .map((box) => box.dataset.pinnedControl ?? ""),
+    );
+    state.pinnedControls = pinnableControls.filter((control) => ticked.has(control.action)).map((control) => control.action).slice(0, MAX_PINNED_CONTROLS);
+    page.writeKey(STORAGE_KEYS.pinnedControls, state.pinnedControls);
+    page.closeModal();
+    page.renderDashboard();
+    page.toast("Pinned dashboard controls saved.");
+  }
+
+  // ---- cooling card
+
+  function readCoolingCard(): Row {
+    const firmware = page.el("firmware-profile-controls");
+    const firmwareShown = !!firmware && !firmware.hidden;
+    const checked = (id: string) => (page.el(id) as HTMLInputElement | null)?.checked === true;
+    const number = (id: string, fallback: unknown) => {
+      const field = page.el(id) as HTMLInputElement | null;
+      const value = field ? Number(field.value) : NaN;
+      return Number.isFinite(value) && field?.value !== "" ? value : fallback;
+    };
+    const select = page.el("firmware-profile") as HTMLSelectElement | null;
+    return {
+      autoFan: firmwareShown ? true : checked("auto-fan"),
+      cpuFan: number("cpu-fan", state.fanSettings.cpuFan),
+      gpuFan: number("gpu-fan", state.fanSettings.gpuFan),
+      firmwareProfile: select ? select.value : state.fanSettings.firmwareProfile,
+      automaticThermalControl: checked("automatic-thermal-control"),
+      quietOnBattery: checked("quiet-on-battery"),
+      highTemperatureC: number("high-temperature", 80),
+      lowTemperatureC: number("low-temperature", 68),
+      automationCooldownMinutes: number("automation-cooldown", 10),
+    };
+  }
+
+  async function applyFans(): Promise<void> {
+    const values = readCoolingCard();
+    const firmware = page.el("firmware-profile-controls");
+    const installing = !!firmware && !firmware.hidden && firmware.dataset.serviceRunning !== "true";
+    page.setResult(
+      "fan-result",
+      installing ? "Installing the signed fan service—approve the one-time Windows administrator prompt…" : "Applying and verifying cooling settings…",
+    );
+    try {
+      const reply = await postJson(page.api, "/api/fan-settings", values);
+      page.mergeFanSettings(values, reply.fanSettings);
+      page.setResult("fan-result", text(reply.message, `Applied using ${text(reply.controlMode, "policy")} control.`), reply.ok === true ? "success" : "error");
+      if (reply.ok === true) page.recordActivity(`${values.firmwareProfile === "maximum" ? "Maximum" : "Quiet"} cooling applied`, "Cooling change");
+    } catch (error) {
+      page.setResult("fan-result", errorText(error), "error");
+      return;
+    }
+    await page.loadFanSettings();
+  }
+
+  async function applyRecommended(): Promise<void> {
+    page.setResult("fan-result", "Applying the recommended Quiet profile with automatic thermal switching…");
+    try {
+      const payload = { ...state.fanSettings, ...RECOMMENDED_FAN_SETTINGS };
+      const reply = await postJson(page.api, "/api/fan-settings", payload);
+      page.mergeFanSettings(payload, reply.fanSettings);
+      page.setResult("fan-result", text(reply.message, "Recommended cooling settings applied."), reply.ok === true ? "success" : "error");
+      if (reply.ok === true) page.recordActivity("Quiet & Auto cooling applied", "Cooling");
+    } catch (error) {
+      page.setResult("fan-result", errorText(error), "error");
+      return;
+    }
+    await page.loadFanSettings();
+  }
+
+  async function testFanService(): Promise<void> {
+    page.setResult("fan-result", "Checking the signed fan-control service without changing fan settings…");
+    try {
+      const reply = await postJson(page.api, "/api/fan-control/test", {});
+      page.setResult("fan-result", text(reply.message, "Fan-control service test passed."), reply.ok === true ? "success" : "error");
+    } catch (error) {
+      page.setResult("fan-result", errorText(error), "error");
+      return;
+    }
+    await page.loadFanSettings();
+  }
+
+  async function restoreCooling(): Promise<void> {
+    const confirmed = await page.askYesNo("Restore Quiet firmware cooling, disable automatic switching, and reset Windows active cooling policy?");
+    if (!confirmed) return;
+    page.setResult("fan-result", "Restoring and verifying safe cooling defaults…");
+    try {
+      const reply = await postJson(page.api, "/api/fan-control/restore-safe", {});
+      page.mergeFanSettings(reply.fanSettings);
+      page.setResult("fan-result", text(reply.message, "Safe cooling defaults restored."), reply.ok === true ? "success" : "error");
+    } catch (error) {
+      page.setResult("fan-result", errorText(error), "error");
+      return;
+    }
+    await page.loadFanSettings();
+  }
+
+  // ---- temperature diagnostics card
+
+  async function temperatureLogPreview(): Promise<void> {
+    try {
+      const reply = await postJson(page.api, "/api/temperature-diagnostics/preview", {});
+      state.temperatureExportToken = typeof reply.token === "string" ? reply.token : null;
+      const save = page.el("temperature-log-save") ?? page.content().querySelector<HTMLElement>('[data-action="temperature-log-save"]');
+      if (save instanceof HTMLButtonElement) save.disabled = false;
+      const rows = typeof reply.rows === "number" && Number.isFinite(reply.rows) ? reply.rows : 0;
+      const preview = typeof reply.preview === "string" ? reply.preview.slice(0, 700) : "";
+      page.setResult("temperature-diagnostics-result", `Review: ${rows} local samples will be exported. Preview:\n${preview}`, "success");
+    } catch (error) {
+      page.setResult("temperature-diagnostics-result", errorText(error), "error");
+    }
+  }
+
+  async function temperatureLogSave(target: HTMLElement | null): Promise<void> {
+    try {
+      const reply = await postJson(page.api, "/api/temperature-diagnostics/export", { token: state.temperatureExportToken });
+      if (reply.canceled === true) {
+        page.setResult("temperature-diagnostics-result", "Temperature log save canceled.");
+        return;
+      }
+      state.temperatureExportToken = null;
+      const save = target ?? page.content().querySelector<HTMLElement>('[data-action="temperature-log-save"]');
+      if (save instanceof HTMLButtonElement) save.disabled = true;
+      page.setResult("temperature-diagnostics-result", "Reviewed temperature log saved locally.", "success");
+    } catch (error) {
+      page.setResult("temperature-diagnostics-result", errorText(error), "error");
+    }
+  }
+
+  function temperatureCompare(): void {
+    const field = page.el("temperature-reference-c") as HTMLInputElement | null;
+    const reference = field && field.value.trim() !== "" ? Number(field.value) : NaN;
+    const snapshot = state.metrics;
+    const temps = snapshot && isRecord(snapshot.temperatures) ? snapshot.temperatures : {};
+    const safety = temps.safetyTemperatureC;
+    const valid =
+      Number.isFinite(reference) &&
+      reference >= 20 &&
+      reference <= 105 &&
+      !!snapshot &&
+      DIRECT_SOURCES.includes(String(snapshot.tempSource)) &&
+      typeof safety === "number" &&
+      Number.isFinite(safety);
+    if (!valid) {
+      page.setResult(
+        "temperature-diagnostics-result",
+        "Enter a valid simultaneous vendor reading and wait for a verified direct CPU/GPU safety sensor. Estimated and non-die fallback readings cannot be calibrated.",
+        "error",
+      );
+      return;
+    }
+    const measured = safety as number;
+    const difference = Math.round((measured - reference) * 10) / 10;
+    const sign = difference >= 0 ? "+" : "";
+    const line = `Vantrel safety reading ${measured.toFixed(1)}°C vs vendor reference ${reference.toFixed(1)}°C: ${sign}${difference.toFixed(1)}°C.`;
+    if (Math.abs(difference) >= 5) {
+      page.setResult("temperature-diagnostics-result", `${line} This is a large difference; compare sensor labels, update the OEM/AMD driver, and avoid applying a manual offset.`, "error");
+    } else {
+      page.setResult("temperature-diagnostics-result", `${line} This is within a normal cross-tool comparison range; readings can still differ by sensor location and refresh timing.`, "success");
+    }
+  }
+
+  const navigateTo = (screen: string): Action => () => page.navigate(screen);
+
+  const actions: Record<string, Action> = {
+    // shell
+    "open-command-palette": () => page.showCommandPalette(),
+    "toggle-interface-mode": () => {
+      state.interfaceMode = state.interfaceMode === "simple" ? "power" : "simple";
+      page.writeKey(STORAGE_KEYS.interfaceMode, state.interfaceMode);
+      page.renderNavigation();
+      page.toast(`${state.interfaceMode === "simple" ? "Simple" : "Power User"} layout enabled.`);
+    },
+    "toggle-nav-group": (target) => {
+      const group = target?.dataset.navGroup;
+      if (!group) return;
+      state.navigationGroups = { ...state.navigationGroups, [group]: !state.navigationGroups[group] };
+      page.writeKey(STORAGE_KEYS.navigationGroups, state.navigationGroups);
+      page.renderNavigation();
+    },
+    "system-info": () => page.showSystemInfo(),
+    "close-modal": () => page.closeModal(),
+    "mini-overlay": () => toggleOverlay(),
+    // setup
+    "open-setup": () => {
+      state.onboardingComplete = false;
+      page.writeKey(STORAGE_KEYS.onboardingComplete, "false");
+      page.navigate("dashboard");
+    },
+    "setup-check": setupCheck,
+    "setup-recommended": setupRecommended,
+    "setup-dismiss": () => {
+      state.onboardingComplete = true;
+      page.writeKey(STORAGE_KEYS.onboardingComplete, "true");
+      page.recordActivity("Setup checklist hidden", "Setup");
+      page.renderDashboard();
+    },
+    // dashboard
+    "open-quick-stress": navigateTo("stress"),
+    "open-quick-storage": navigateTo("storage"),
+    "customize-pinned-controls": () => page.showPinnedControls(),
+    "save-pinned-controls": savePinnedControls,
+    "apply-dashboard-preset": (target) => applyDashboardPreset(target?.dataset.dashboardPreset ?? ""),
+    "apply-experience-profile": (target) => applyExperienceProfile(target?.dataset.experienceProfile ?? ""),
+    "open-dashboard-activity": navigateTo("reports"),
+    "open-alert-cooling": scrollToCoolingCard,
+    "open-alert-settings": navigateTo("settings"),
+    "refresh-metrics": refreshMetricsAction,
+    boost,
+    // cooling card
+    "apply-fans": applyFans,
+    "apply-recommended": applyRecommended,
+    "test-fan-service": testFanService,
+    "restore-cooling": restoreCooling,
+    // temperature diagnostics card
+    "temperature-diagnostics-refresh": async () => {
+      await page.refreshMetrics(true);
+      await page.loadTemperatureDiagnostics();
+    },
+    "temperature-log-preview": temperatureLogPreview,
+    "temperature-log-save": temperatureLogSave,
+    "temperature-compare": temperatureCompare,
+  };
+
+  async function handleAction(action: string, target: HTMLElement | null): Promise<void> {
+    if (action.startsWith("quick-")) {
+      await runQuickAction(action.slice(6));
+      return;
+    }
+    if (!Object.prototype.hasOwnProperty.call(actions, action)) return;
+    await actions[action](target);
+  }
+
+  return { handleAction, runQuickAction, showSystemInfo, applyDashboardPreset, applyExperienceProfile, toggleOverlay };
+}
+
+export function describeError(error: unknown): string {
+  return errorText(error);
+}

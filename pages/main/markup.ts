@@ -1,0 +1,32 @@
+// Markup helpers shared by every screen. Every value from the host, the user
+// or page storage enters markup only through escapeHtml.
+
+export function escapeHtml(value: unknown): string {
+  if (value === null || value === undefined) return "";
+  return String(value)
+    .replace(/&/g, "&amp;")
+    .replace(/</g, "&lt;")
+    .replace(/>/g, "&gt;")
+    .replace(/"/g, "&quot;")
+    .replace(/'/g, "&#39;");
+}
+
+export function pageHeader(title: string, description: string, actions = ""): string {
+  return `<header class="page-header"><div class="page-heading"><h1>${escapeHtml(title)}</h1><p>${escapeHtml(description)}</p></div><div class="toolbar">${actions}</div></header>`;
+}
+
+export function button(label: string, action: string, classes = "", attributes = ""): string {
+  const extra = classes ? ` ${classes}` : "";
+  const attrs = attributes ? ` ${attributes}` : "";
+  return `<button type="button" class="button${extra}" data-action="${escapeHtml(action)}"${attrs}>${escapeHtml(label)}</button>`;
+}
+
+export function settingToggle(key: string, title: string, description: string, checked: boolean): string {
+  return `<div class="setting-row"><div class="setting-copy"><strong>${escapeHtml(title)}</strong><span>${escapeHtml(description)}</span></div><label class="switch"><input type="checkbox" data-setting="${escapeHtml(key)}" aria-label="${escapeHtml(title)}"${checked ? " checked" : ""}><span class="switch-track" aria-hidden="true"></span></label></div>`;
+}
+
+/** A dialog's frame: labelled by its title, with a "Close" control first. */
+export function dialogFrame(id: string, title: string, subtitle: string, body: string): string {
+  const titleId = `${id}-title`;
+  return `<div class="modal-backdrop"><div class="modal" role="dialog" aria-modal="true" aria-labelledby="${titleId}" id="${id}"><div class="modal-header"><div><h2 id="${titleId}">${escapeHtml(title)}</h2>${subtitle ? `<p class="modal-subtitle">${escapeHtml(subtitle)}</p>` : ""}</div>${button("Close", "close-modal", "ghost small modal-close")}</div><div class="modal-body">${body}</div></div></div>`;
+}

@@ -1,0 +1,138 @@
+// The sidebar, the screen switch, the "Jump to a tool" palette and the
+// pinned-controls chooser.
+import { button, dialogFrame, escapeHtml } from "./markup";
+import type { Page } from "./page";
+import { findScreen, groupLabel, navigationGroups, pinnableControls, screens } from "./tables";
+
+type NavigationOperations = Pick<Page, "navigate" | "renderNavigation" | "renderScreen" | "showCommandPalette" | "renderCommandResults" | "showPinnedControls">;
+
+/** Screens whose page module draws them, with the module and its operation. */
+const MODULE_SCREENS: Record<string, { module: "workspace" | "extras"; operation: string }> = {
+  sessions: { module: "workspace", operation: "renderSessions" },
+  battery: { module: "extras", operation: "renderBattery" },
+};
+
+export function showScreenFailure(page: Page, title: string, message: string): void {
+  page.content().innerHTML = `<section class="screen-failure card" role="alert"><h1>${escapeHtml(title)}</h1><p>${escapeHtml(message)}</p></section>`;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : String(error);
+}
+
+export function createNavigation(page: Page): NavigationOperations {
+  function renderNavigation(): void {
+    const { state } = page;
+    const simple = state.interfaceMode === "simple";
+    document.documentElement.setAttribute("data-interface-mode", state.interfaceMode);
+    const nav = page.el("navigation");
+    if (!nav) return;
+    const current = findScreen(state.screen);
+    const parts: string[] = [
+      `<div class="nav-utility-row">${button("⌕ Search tools", "open-command-palette", "nav-utility")}${button(simple ? "Simple mode" : "Power user", "toggle-interface-mode", "interface-mode", `aria-pressed="${simple ? "false" : "true"}"`)}</div>`,
+    ];
+    for (const group of navigationGroups) {
+      const entries = screens.filter((entry) => entry.group === group.id && !(simple && entry.powerUser));
+      if (entries.length === 0) continue;
+      const expanded = state.navigationGroups[group.id] === true || current?.group === group.id;
+      const listId = `nav-group-${group.id}`;
+      const items = entries
+        .map((entry) => {
+          const active = entry.id === state.screen;
+          return `<li><button type="button" class="nav-button${active ? " active" : ""}" data-screen="${escapeHtml(entry.id)}"${active ? ' aria-current="page"' : ""}><span class="nav-icon" aria-hidden="true">${escapeHtml(entry.icon)}</span><span class="nav-label">${escapeHtml(entry.label)}</span></button></li>`;
+        })
+        .join("");
+      parts.push(
+        `<section class="nav-group${expanded ? " expanded" : ""}"><button type="button" class="nav-group-toggle" data-action="toggle-nav-group" data-nav-group="${escapeHtml(group.id)}" aria-expanded="${expanded}" aria-controls="${listId}"><span>${escapeHtml(group.label)}</span><span class="nav-group-sign" aria-hidden="true">${expanded ? "−" : "+"}</span></button><ul class="nav-list" id="${listId}"${expanded ? "" : " hidden"}>${items}</ul></section>`,
+      );
+    }
+    nav.innerHTML = parts.join("");
+  }
+
+  function renderUnavailableScreen(label: string): void {
+    page.content().innerHTML = `<section class="screen-unavailable"><header class="page-header"><div class="page-heading"><h1>${escapeHtml(label)}</h1><p>${escapeHtml("This screen is not available in this version yet.")}</p></div><div class="toolbar"></div></header><div class="card empty-state"><p>${escapeHtml(`${label} has not been built into this version of ZodavezAZ yet. Use the Dashboard or System Settings in the meantime.`)}</p></div></section>`;
+  }
+
+  function renderModuleScreen(entryLabel: string, spec: { module: "workspace" | "extras"; operation: string }): void {
+    const module = page.modules[spec.module];
+    const operation = module?.[spec.operation];
+    if (typeof operation !== "function") {
+      const failure = page.modules.failures[spec.module];
+      if (failure) showScreenFailure(page, entryLabel, failure);
+      else renderUnavailableScreen(entryLabel);
+      return;
+    }
+    const outcome = operation();
+    if (outcome && typeof (outcome as Promise<unknown>).then === "function") {
+      (outcome as Promise<unknown>).catch((error) => page.toast(errorText(error), true));
+    }
+  }
+
+  function renderScreen(): void {
+    const entry = findScreen(page.state.screen) ?? screens[0];
+    try {
+      switch (entry.id) {
+        case "dashboard":
+          page.renderDashboard();
+          return;
+        case "settings":
+          page.renderSettings();
+          return;
+        default:
+          break;
+      }
+      const moduleSpec = MODULE_SCREENS[entry.id];
+      if (moduleSpec) renderModuleScreen(entry.label, moduleSpec);
+      else renderUnavailableScreen(entry.label);
+    } catch (error) {
+      showScreenFailure(page, entry.label, errorText(error));
+    }
+  }
+
+  function navigate(screenId: string): void {
+    if (!findScreen(screenId)) return;
+    page.state.screen = screenId;
+    renderNavigation();
+    renderScreen();
+    page.content().focus();
+  }
+
+  function renderCommandResults(query: string): void {
+    const list = page.el("command-results");
+    if (!list) return;
+    const needle = String(query ?? "").trim().toLowerCase();
+    const matches = screens.filter((entry) => needle === "" || entry.label.toLowerCase().includes(needle));
+    if (matches.length === 0) {
+      list.innerHTML = `<p class="empty-state">${escapeHtml(`No tools match “${query}”.`)}</p>`;
+      return;
+    }
+    list.innerHTML = matches
+      .map(
+        (entry) =>
+          `<button type="button" class="command-result" data-screen="${escapeHtml(entry.id)}"><span class="nav-icon" aria-hidden="true">${escapeHtml(entry.icon)}</span><span class="command-label">${escapeHtml(entry.label)}</span><span class="command-group">${escapeHtml(groupLabel(entry.group))}</span></button>`,
+      )
+      .join("");
+  }
+
+  function showCommandPalette(): void {
+    const body = `<label class="visually-hidden" for="command-search">Search tools</label><input id="command-search" class="input command-search" type="search" placeholder="Search Dashboard, stress test, BIOS…" autocomplete="off" spellcheck="false"><div id="command-results" class="command-results"></div><p class="hint">Tip: press Ctrl+K from anywhere to open this search.</p>`;
+    page.modalRoot().innerHTML = dialogFrame("command-palette", "Jump to a tool", "Search every ZodavezAZ feature, including Power User tools.", body);
+    renderCommandResults("");
+    page.el("command-search")?.focus();
+  }
+
+  function showPinnedControls(): void {
+    const pinned = new Set(page.state.pinnedControls);
+    const rows = pinnableControls
+      .map(
+        (control) =>
+          `<label class="check-row"><input type="checkbox" data-pinned-control="${escapeHtml(control.action)}"${pinned.has(control.action) ? " checked" : ""}><span>${escapeHtml(control.label)}</span></label>`,
+      )
+      .join("");
+    const body = `<div class="check-list">${rows}</div><div class="modal-actions">${button("Save Pinned Controls", "save-pinned-controls", "primary")}</div>`;
+    page.modalRoot().innerHTML = dialogFrame("pinned-controls", "Pinned dashboard controls", "Choose up to six controls for the dashboard’s quick-action strip.", body);
+    page.modalRoot().querySelector<HTMLElement>(".modal-close")?.focus();
+  }
+
+  return { navigate, renderNavigation, renderScreen, showCommandPalette, renderCommandResults, showPinnedControls };
+}

@@ -1,0 +1,91 @@
+// The record of the page's operations. The composition in app.ts builds it
+// from the create… factories of the page's modules; each factory receives the
+// record and reaches the others' operations through it at call time.
+import type { ApiClient } from "./service-client";
+import type { PageState, Row, StorageLike } from "./state";
+import type { ConfidenceRule } from "./telemetry-rules";
+
+export type ResultKind = "" | "success" | "error";
+
+export interface PageModules {
+  productivity?: VantrelPageModule;
+  extras?: VantrelPageModule;
+  workspace?: VantrelPageModule;
+  controls?: VantrelPageModule;
+  /** Why a module could not be created, by module name. */
+  failures: Record<string, string>;
+}
+
+export interface Page {
+  state: PageState;
+  storage: StorageLike;
+  desktop: VantrelDesktopBridge | undefined;
+  api: ApiClient;
+  judge: ConfidenceRule;
+  modules: PageModules;
+  now(): number;
+
+  // shell helpers
+  el(id: string): HTMLElement | null;
+  content(): HTMLElement;
+  modalRoot(): HTMLElement;
+  toast(message: unknown, error?: boolean): void;
+  setResult(id: string, message: unknown, kind?: ResultKind): void;
+  askYesNo(question: string): Promise<boolean>;
+  closeModal(): void;
+  writeKey(key: string, value: unknown): void;
+  recordActivity(summary: unknown, type?: unknown): void;
+  bridge(namespace: keyof VantrelDesktopBridge, operation: string): BridgeCall | null;
+  callBridge(namespace: keyof VantrelDesktopBridge, operation: string, ...args: unknown[]): Promise<any>;
+  displayTemperature(celsius: unknown, precision?: number): number | null;
+  formatTemperature(celsius: unknown, precision?: number): string;
+  unitLetter(): string;
+
+  // navigation
+  navigate(screenId: string): void;
+  renderNavigation(): void;
+  renderScreen(): void;
+  showCommandPalette(): void;
+  renderCommandResults(query: string): void;
+  showPinnedControls(): void;
+
+  // dashboard
+  renderDashboard(): void;
+  updateTodayAtGlance(): void;
+
+  // telemetry
+  refreshMetrics(force?: boolean): Promise<boolean>;
+  scheduleAdaptiveMetricsRefresh(): void;
+  updateMetricsDom(): void;
+  renderLiveStatusbar(): void;
+  renderTemperatureTrend(): void;
+  renderTemperatureDiagnostics(): void;
+  loadTemperatureDiagnostics(): Promise<void>;
+  maybeNotifyTemperature(snapshot: Row): void;
+  maybeNotifyUpdateStatus(update: Row): void;
+  notifyThrottled(key: string, message: string, cooldownMs: number, category?: string): void;
+
+  // cooling
+  loadFanSettings(): Promise<void>;
+  renderCoolingStatus(): void;
+  loadCoolingDecision(): Promise<void>;
+  renderCoolingDecision(): void;
+  mergeFanSettings(...layers: unknown[]): void;
+
+  // settings and interface preferences
+  loadSettingsState(): Promise<void>;
+  renderSettings(): void;
+  loadPerformanceMode(): Promise<void>;
+  handleSetting(key: string, value: boolean): Promise<void>;
+  saveInterface(): Promise<void>;
+  applyInterface(preferences: unknown): void;
+  onPreferences(preferences: unknown): void;
+
+  // actions
+  handleAction(action: string, target: HTMLElement | null): Promise<void>;
+  runQuickAction(name: string): Promise<void>;
+  showSystemInfo(): Promise<void>;
+  applyDashboardPreset(name: string): Promise<void>;
+  applyExperienceProfile(name: string): Promise<void>;
+  toggleOverlay(): Promise<void>;
+}

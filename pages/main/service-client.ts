@@ -1,0 +1,91 @@
+// The page's client of the local JSON service. Relative paths only, so every
+// request goes to the origin that served the page.
+import type { Row } from "./state";
+import { isRecord } from "./state";
+
+export interface ApiOptions {
+  method?: string;
+  body?: string;
+  headers?: Record<string, string>;
+  timeoutMs?: number;
+}
+
+export type ApiClient = (path: string, options?: ApiOptions) => Promise<Row>;
+
+export const DEFAULT_TIMEOUT_MS = 30000;
+export const TIMEOUT_TEXT = "The operation timed out.";
+export const STRESS_TIMEOUT_TEXT = "The operation timed out. The workload was stopped safely; try a shorter duration or lower profile.";
+
+/** The request as handed to fetch. */
+export interface FetchInit {
+  method: string;
+  body?: string;
+  headers: Record<string, string>;
+  cache: "no-store";
+  credentials: "same-origin";
+  signal: AbortSignal;
+}
+
+export interface FetchReply {
+  status: number;
+  text(): Promise<string>;
+}
+
+export interface ApiDependencies {
+  fetch: (input: string, init: FetchInit) => Promise<FetchReply>;
+  setTimeout: (callback: () => void, ms: number) => unknown;
+  clearTimeout: (handle: any) => void;
+}
+
+function isStressRequest(path: string, method: string): boolean {
+  return method.toUpperCase() === "POST" && path.split("?")[0] === "/api/stress-test";
+}
+
+export function createApi(deps: ApiDependencies): ApiClient {
+  return async function api(path, options = {}) {
+    const { timeoutMs = DEFAULT_TIMEOUT_MS, headers = {}, ...rest } = options;
+    const method = rest.method ?? "GET";
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = deps.setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, timeoutMs);
+    try {
+      const hasContentType = Object.keys(headers).some((name) => name.toLowerCase() === "content-type");
+      const response = await deps.fetch(path, {
+        body: rest.body,
+        method,
+        cache: "no-store",
+        credentials: "same-origin",
+        signal: controller.signal,
+        headers: hasContentType ? { ...headers } : { "Content-Type": "application/json", ...headers },
+      });
+      const text = await response.text();
+      let body: Row = {};
+      if (text !== "") {
+        try {
+          const parsed: unknown = JSON.parse(text);
+          if (isRecord(parsed)) body = parsed;
+        } catch {
+          body = {};
+        }
+      }
+      if ((response.status < 200 || response.status > 299) && response.status !== 207) {
+        const message = typeof body.message === "string" && body.message !== "" ? body.message : `Request failed (${response.status})`;
+        throw new Error(message);
+      }
+      return body;
+    } catch (error) {
+      if (timedOut) throw new Error(isStressRequest(path, method) ? STRESS_TIMEOUT_TEXT : TIMEOUT_TEXT);
+      throw error instanceof Error ? error : new Error(String(error));
+    } finally {
+      deps.clearTimeout(timer);
+    }
+  };
+}
+
+/** A POST with a JSON body ("{}" when there is no input). */
+export function postJson(api: ApiClient, path: string, body: unknown = {}, options: ApiOptions = {}): Promise<Row> {
+  return api(path, { ...options, method: "POST", body: JSON.stringify(body ?? {}) });
+}
