@@ -261,7 +261,7 @@ export function temperatureLogFileName(at: number): string {
   return `Vantrel-Temperature-Log-${new Date(at).toISOString().slice(0, 10)}.csv`;
 }
 
-/** The first six CR LF pieces of the log (header and up to five samples), joined with LF. */
+/** The first six CR LF-separated segments of the log (header and up to five samples), joined with LF. */
 export function temperatureLogPreviewText(text: string): string {
   return text.split("\r\n").slice(0, 6).join("\n");
 }
