@@ -1,0 +1,311 @@
+// Temperature diagnostics: one sample per live refresh kept in a bounded
+// ring, the one-minute summary with its rise rate and poll advice, and the
+// reviewed temperature log (a preview that fixes the exact text, a token that
+// is valid for five minutes, and a save that writes exactly that text).
+import crypto from "node:crypto";
+import fsp from "node:fs/promises";
+import path from "node:path";
+import type { Clock } from "../platform/clock";
+import type { ShellDialogs, ShellWindow } from "../platform/shell";
+import { preciseTemperature, roundTenth } from "./temperature";
+
+export const TEMPERATURE_SAMPLE_LIMIT = 1800;
+export const SUMMARY_WINDOW_MS = 60_000;
+export const TEMPERATURE_LOG_PREVIEW_TTL_MS = 300_000;
+export const TEMPERATURE_LOG_HEADER = "captured_at,cpu_c,gpu_c,safety_c,temp_source,cpu_load_pct,gpu_load_pct";
+
+export const MESSAGE_NO_TEMPERATURE_SAMPLES = "Collect at least one temperature sample before exporting a log.";
+export const MESSAGE_TEMPERATURE_PREVIEW_EXPIRED = "Temperature log preview expired. Generate a new preview.";
+
+const DIRECT_SOURCES = new Set(["cpu-hardware", "gpu-hardware", "hardware"]);
+
+export interface TemperatureSample {
+  at: number;
+  cpuC: number | null;
+  gpuC: number | null;
+  safetyC: number | null;
+  source: string;
+  cpuLoad: number | null;
+  gpuLoad: number | null;
+  gaming: boolean;
+}
+
+export interface TemperatureStatistics {
+  samples: number;
+  minC: number | null;
+  maxC: number | null;
+  averageC: number | null;
+}
+
+export interface TemperatureDiagnosticsSummary {
+  capturedAt: number | null;
+  ageMs: number | null;
+  samples: number;
+  minute: { cpu: TemperatureStatistics; gpu: TemperatureStatistics; safety: TemperatureStatistics };
+  latest: TemperatureSample | null;
+  riseCPerMinute: number | null;
+  nextPollMs: number;
+}
+
+/** The parts of a live metrics snapshot that the diagnostics read. */
+export interface TemperatureMetricsInput {
+  cpu?: unknown;
+  gpu?: unknown;
+  temp?: unknown;
+  tempSource?: unknown;
+  temperatures?: { cpuC?: unknown; gpuC?: unknown; safetyTemperatureC?: unknown } | null;
+}
+
+/** A sensor reading: a finite number within 20 to 105 °C, to the tenth; else null. */
+export const directTemperature = preciseTemperature;
+
+function finiteOrNull(value: unknown): number | null {
+  return typeof value === "number" && Number.isFinite(value) ? value : null;
+}
+
+function isDirectSource(source: unknown): boolean {
+  return typeof source === "string" && DIRECT_SOURCES.has(source);
+}
+
+/** The poll interval the host advises for a reading: 2000, 5000 or 12000 ms. */
+export function recommendedPollInterval(
+  metrics: TemperatureMetricsInput | null | undefined,
+  options: { gaming?: boolean; risingCPerMinute?: unknown } = {},
+): 2000 | 5000 | 12000 {
+  const temperatures = metrics?.temperatures;
+  const safetyField = temperatures?.safetyTemperatureC;
+  const safety = directTemperature(safetyField === null || safetyField === undefined ? metrics?.temp : safetyField);
+  const cpuLoad = finiteOrNull(metrics?.cpu) ?? 0;
+  const gpuLoad = finiteOrNull(metrics?.gpu) ?? 0;
+  const rise = finiteOrNull(options.risingCPerMinute) ?? 0;
+  if (options.gaming === true || (safety !== null && safety >= 72) || cpuLoad >= 75 || gpuLoad >= 75 || rise >= 3) {
+    return 2000;
+  }
+  if (safety !== null && safety < 55 && cpuLoad < 15 && gpuLoad < 10) return 12000;
+  return 5000;
+}
+
+/** Builds the sample of one snapshot taken at `at`. */
+export function buildTemperatureSample(snapshot: TemperatureMetricsInput, at: number, gaming: boolean): TemperatureSample {
+  const temperatures = snapshot?.temperatures ?? null;
+  const direct = isDirectSource(snapshot?.tempSource);
+  const safetyField = temperatures?.safetyTemperatureC;
+  const safetyC =
+    safetyField === null || safetyField === undefined
+      ? direct
+        ? directTemperature(snapshot?.temp)
+        : null
+      : directTemperature(safetyField);
+  return {
+    at,
+    cpuC: directTemperature(temperatures?.cpuC),
+    gpuC: directTemperature(temperatures?.gpuC),
+    safetyC,
+    source: direct ? String(snapshot.tempSource) : "unavailable",
+    cpuLoad: finiteOrNull(snapshot?.cpu),
+    gpuLoad: finiteOrNull(snapshot?.gpu),
+    gaming,
+  };
+}
+
+type StatsAccumulator = { count: number; min: number; max: number; sum: number };
+
+function newAccumulator(): StatsAccumulator {
+  return { count: 0, min: Infinity, max: -Infinity, sum: 0 };
+}
+
+function accumulate(acc: StatsAccumulator, value: number | null): void {
+  if (value === null || !Number.isFinite(value)) return;
+  acc.count += 1;
+  acc.sum += value;
+  if (value < acc.min) acc.min = value;
+  if (value > acc.max) acc.max = value;
+}
+
+function finishStatistics(acc: StatsAccumulator): TemperatureStatistics {
+  if (acc.count === 0) return { samples: 0, minC: null, maxC: null, averageC: null };
+  return { samples: acc.count, minC: acc.min, maxC: acc.max, averageC: roundTenth(acc.sum / acc.count) };
+}
+
+/** Escapes one CSV cell: quotes it when it holds a quote, comma, CR or LF. */
+export function csvEscape(value: unknown): string {
+  const text = value === null || value === undefined ? "" : String(value);
+  if (/[",\r\n]/.test(text)) return `"${text.replace(/"/g, '""')}"`;
+  return text;
+}
+
+function csvNumber(value: number | null): string {
+  return value === null ? "" : String(value);
+}
+
+/** The CSV log of samples, oldest first; every line ends with CR LF. */
+export function formatTemperatureLog(samples: readonly TemperatureSample[]): string {
+  const lines = [TEMPERATURE_LOG_HEADER];
+  for (const sample of samples) {
+    const cells = [
+      new Date(sample.at).toISOString(),
+      csvNumber(sample.cpuC),
+      csvNumber(sample.gpuC),
+      csvNumber(sample.safetyC),
+      sample.source,
+      csvNumber(sample.cpuLoad),
+      csvNumber(sample.gpuLoad),
+    ];
+    lines.push(cells.map(csvEscape).join(","));
+  }
+  return lines.map((line) => `${line}\r\n`).join("");
+}
+
+export interface TemperatureDiagnostics {
+  observe(snapshot: TemperatureMetricsInput, capturedAt?: unknown, options?: { gaming?: boolean }): TemperatureSample | undefined;
+  summary(now?: number): TemperatureDiagnosticsSummary;
+  csv(): string;
+}
+
+export interface TemperatureDiagnosticsOptions {
+  clock?: Pick<Clock, "now">;
+  limit?: number;
+}
+
+export function createTemperatureDiagnostics(options: TemperatureDiagnosticsOptions = {}): TemperatureDiagnostics {
+  const now = () => (options.clock ? options.clock.now() : Date.now());
+  const limit =
+    typeof options.limit === "number" && Number.isFinite(options.limit) && options.limit >= 1
+      ? Math.floor(options.limit)
+      : TEMPERATURE_SAMPLE_LIMIT;
+  const ring: TemperatureSample[] = [];
+
+  return {
+    observe(snapshot, capturedAt, observeOptions = {}) {
+      const at = Number(capturedAt === undefined ? now() : capturedAt);
+      if (!Number.isFinite(at) || at <= 0) return undefined;
+      const newest = ring[ring.length - 1];
+      if (newest && newest.at === at) return newest;
+      const sample = buildTemperatureSample(snapshot ?? {}, at, observeOptions.gaming === true);
+      ring.push(sample);
+      if (ring.length > limit) ring.splice(0, ring.length - limit);
+      return sample;
+    },
+
+    summary(nowArg) {
+      const at = typeof nowArg === "number" && Number.isFinite(nowArg) ? nowArg : now();
+      const cpu = newAccumulator();
+      const gpu = newAccumulator();
+      const safety = newAccumulator();
+      let earliest: TemperatureSample | null = null;
+      for (const sample of ring) {
+        if (sample.at > at || at - sample.at > SUMMARY_WINDOW_MS) continue;
+        if (!earliest) earliest = sample;
+        accumulate(cpu, sample.cpuC);
+        accumulate(gpu, sample.gpuC);
+        accumulate(safety, sample.safetyC);
+      }
+      const latest = ring.length > 0 ? ring[ring.length - 1] : null;
+      let rise: number | null = null;
+      if (latest && earliest && latest.safetyC !== null && earliest.safetyC !== null && latest.at > earliest.at) {
+        rise = (latest.safetyC - earliest.safetyC) / ((latest.at - earliest.at) / 60_000);
+      }
+      const nextPollMs = latest
+        ? recommendedPollInterval(
+            { cpu: latest.cpuLoad, gpu: latest.gpuLoad, temperatures: { safetyTemperatureC: latest.safetyC } },
+            { gaming: latest.gaming, risingCPerMinute: rise },
+          )
+        : recommendedPollInterval(null);
+      return {
+        capturedAt: latest ? latest.at : null,
+        ageMs: latest ? Math.max(0, at - latest.at) : null,
+        samples: ring.length,
+        minute: { cpu: finishStatistics(cpu), gpu: finishStatistics(gpu), safety: finishStatistics(safety) },
+        latest,
+        riseCPerMinute: rise === null ? null : roundTenth(rise),
+        nextPollMs,
+      };
+    },
+
+    csv: () => formatTemperatureLog(ring),
+  };
+}
+
+// ------------------------------------------------------------ reviewed log
+
+export interface TemperatureLogPreview {
+  token: string;
+  expiresAt: number;
+  rows: number;
+  preview: string;
+}
+
+export type TemperatureLogSaveResult = { canceled: true } | { ok: true; filePath: string };
+
+export interface TemperatureLogExportDeps {
+  diagnostics: TemperatureDiagnostics;
+  clock: Pick<Clock, "now">;
+  dialogs: Pick<ShellDialogs, "showSaveDialog">;
+  /** The main window the save dialog opens over, or null when there is none. */
+  getMainWindow(): ShellWindow | null;
+  /** The user's Downloads folder. */
+  getDownloadsDir(): string;
+  /** Token source; a random UUID from a secure source by default. */
+  randomUUID?: () => string;
+  /** Writes the log text; replaces an existing file. */
+  writeTextFile?: (filePath: string, text: string) => Promise<void>;
+}
+
+export interface TemperatureLogExport {
+  prepareTemperatureLogPreview(): TemperatureLogPreview;
+  saveReviewedTemperatureLog(token: unknown): Promise<TemperatureLogSaveResult>;
+}
+
+/** "Vantrel-Temperature-Log-YYYY-MM-DD.csv" for the UTC date of `at`. */
+export function temperatureLogFileName(at: number): string {
+  return `Vantrel-Temperature-Log-${new Date(at).toISOString().slice(0, 10)}.csv`;
+}
+
+/** The first six CR LF-separated segments of the log (header and up to five samples), joined with LF. */
+export function temperatureLogPreviewText(text: string): string {
+  return text.split("\r\n").slice(0, 6).join("\n");
+}
+
+export function createTemperatureLogExport(deps: TemperatureLogExportDeps): TemperatureLogExport {
+  const previews = new Map<string, { text: string; expiresAt: number }>();
+  const randomUUID = deps.randomUUID ?? (() => crypto.randomUUID());
+  const writeTextFile = deps.writeTextFile ?? ((filePath: string, text: string) => fsp.writeFile(filePath, text, "utf8"));
+
+  const pruneExpired = (now: number) => {
+    for (const [token, entry] of previews) if (entry.expiresAt < now) previews.delete(token);
+  };
+
+  return {
+    prepareTemperatureLogPreview() {
+      const now = deps.clock.now();
+      const summary = deps.diagnostics.summary(now);
+      if (summary.samples === 0) throw new Error(MESSAGE_NO_TEMPERATURE_SAMPLES);
+      // Previews that can no longer be saved are dropped here, so that the
+      // map does not grow for the life of the process.
+      pruneExpired(now);
+      const token = randomUUID();
+      const text = deps.diagnostics.csv();
+      const expiresAt = now + TEMPERATURE_LOG_PREVIEW_TTL_MS;
+      previews.set(token, { text, expiresAt });
+      return { token, expiresAt, rows: summary.samples, preview: temperatureLogPreviewText(text) };
+    },
+
+    async saveReviewedTemperatureLog(tokenArg) {
+      const token = tokenArg === null || tokenArg === undefined ? "" : String(tokenArg);
+      const entry = previews.get(token);
+      if (!entry || entry.expiresAt < deps.clock.now()) {
+        previews.delete(token);
+        throw new Error(MESSAGE_TEMPERATURE_PREVIEW_EXPIRED);
+      }
+      const result = await deps.dialogs.showSaveDialog(deps.getMainWindow(), {
+        title: "Save Reviewed Temperature Log",
+        defaultPath: path.join(deps.getDownloadsDir(), temperatureLogFileName(deps.clock.now())),
+        filters: [{ name: "CSV", extensions: ["csv"] }],
+      });
+      if (result.canceled || !result.filePath) return { canceled: true };
+      await writeTextFile(result.filePath, entry.text);
+      previews.delete(token);
+      return { ok: true, filePath: result.filePath };
+    },
+  };
+}
