@@ -33,9 +33,9 @@ export type BridgeMember = BridgeRequestOperation | BridgeSubscription;
 
 export type BridgeNamespaceName = "workspace" | "app" | "cooling" | "proactive" | "gaming";
 
-function param(spec: string): BridgeParam {
+function param(text: string): BridgeParam {
   // "name=null" / "name=false" mark a default
-  const [name, fallback] = spec.split("=");
+  const [name, fallback] = text.split("=");
   if (fallback === undefined) return { name: name! };
   return { name: name!, fallback: fallback === "null" ? null : fallback === "true" };
 }
@@ -214,9 +214,9 @@ const PRELOAD_BODY = String.raw`
   const request = (channel, params) => function () {
     const args = [];
     for (let i = 0; i < params.length; i += 1) {
-      const spec = params[i];
+      const entry = params[i];
       let value = i < arguments.length ? arguments[i] : undefined;
-      if (value === undefined && spec.length > 1) value = spec[1];
+      if (value === undefined && entry.length > 1) value = entry[1];
       args.push(value === undefined ? null : value);
     }
     let sent;
