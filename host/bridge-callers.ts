@@ -1,0 +1,68 @@
+// Who may use which bridge channels. The shell tells us the calling window,
+// whether the call came from its top frame, and that frame's URL and origin;
+// the page has no say in any of these. The main window's own page is the only
+// caller of the app, cooling, gaming, workspace and proactive channels; the
+// recovery page that the host itself shows in the main window may restart.
+import type { BridgeCaller, BridgeHandler, ShellWindow } from "../platform/shell";
+
+export const MAIN_WINDOW_ONLY_MESSAGE = "Only the Vantrel main window can use this feature.";
+
+/** Every recovery page address starts with this. */
+export const RECOVERY_PAGE_URL_PREFIX = "data:text/html;charset=utf-8,";
+
+export interface MainWindowCallerDeps {
+  /** The current main window, or null when there is none. */
+  getMainWindow(): ShellWindow | null;
+  /**
+   * The local service's base address (or just its origin) for this run, or
+   * null while the service is not running. Read afresh at every call, since
+   * a restarted service listens on a new port.
+   */
+  getOrigin(): string | null;
+}
+
+function originOf(address: string | null): string | null {
+  if (!address) return null;
+  try {
+    const origin = new URL(address).origin;
+    // opaque origins (data:, about:, file: in some engines) never count
+    return origin && origin !== "null" ? origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The caller is the main window's top frame (whatever page it shows). */
+export function isMainWindowTopFrame(caller: BridgeCaller, deps: Pick<MainWindowCallerDeps, "getMainWindow">): boolean {
+  const main = deps.getMainWindow();
+  if (!main || main.isDestroyed()) return false;
+  if (caller.windowId === null || caller.windowId !== main.id) return false;
+  if (caller.window && caller.window !== main) return false;
+  return caller.isTopFrame === true;
+}
+
+/** The main window's top frame, showing a page of the local service. */
+export function isMainWindowPageCaller(caller: BridgeCaller, deps: MainWindowCallerDeps): boolean {
+  if (!isMainWindowTopFrame(caller, deps)) return false;
+  const expected = originOf(deps.getOrigin());
+  return expected !== null && caller.frameOrigin === expected;
+}
+
+/** The main window's top frame, showing the host's own recovery page. */
+export function isRecoveryPageCaller(caller: BridgeCaller, deps: Pick<MainWindowCallerDeps, "getMainWindow">): boolean {
+  if (!isMainWindowTopFrame(caller, deps)) return false;
+  return caller.frameOrigin === "null" && typeof caller.frameUrl === "string" && caller.frameUrl.startsWith(RECOVERY_PAGE_URL_PREFIX);
+}
+
+/** Fails the call with the main-window sentence unless the caller is the main page. */
+export function assertMainWindowPageCaller(caller: BridgeCaller, deps: MainWindowCallerDeps): void {
+  if (!isMainWindowPageCaller(caller, deps)) throw new Error(MAIN_WINDOW_ONLY_MESSAGE);
+}
+
+/** Wraps a handler so that it serves the main page only. */
+export function mainWindowPageOnly(deps: MainWindowCallerDeps, handler: BridgeHandler): BridgeHandler {
+  return async (caller, ...args) => {
+    assertMainWindowPageCaller(caller, deps);
+    return await handler(caller, ...args);
+  };
+}
