@@ -392,9 +392,12 @@ test("restart: refused while an update installs, else releases the lock, relaunc
     }),
   });
   await h.host.start();
-  assert.throws(() => h.host.context!.requestRestart(), { message: "An update installation is already in progress." });
+  h.shell.app.fireReady();
+  await settle();
+  const main = h.shell.callerFor(h.shell.windows.all()[0]!);
+  await assert.rejects(h.shell.invoke("app:restart", main), { message: "An update installation is already in progress." });
   status = "idle";
-  assert.deepEqual(h.host.context!.requestRestart(), { ok: true });
+  assert.deepEqual(await h.shell.invoke("app:restart", main), { ok: true });
   await h.clock.advanceAsync(49);
   assert.equal(h.shell.app.relaunched, 0);
   await h.clock.advanceAsync(1);
@@ -419,7 +422,9 @@ test("the stand-in components answer that their features are not available, behi
   await assert.rejects(h.shell.invoke("proactive:save", other), { message: "Only the Vantrel main window can use this feature." });
   const context = h.host.context!;
   assert.deepEqual(context.updater.getPublicUpdateState().message, "Signed updates run only from the installed Windows app.");
-  await assert.rejects(context.liveMetrics.refreshLiveMetricsCache(), { message: "Live metrics are not available in this build yet." });
+  const snapshot = (await context.liveMetrics.refreshLiveMetricsCache()) as { cpu: unknown };
+  assert.equal(typeof snapshot.cpu, "number", "the live metrics are real on every platform");
+  assert.ok(context.liveMetrics.getStoredSnapshot());
   await assert.rejects(context.cooling.applyFanSettings({}, { source: "tray" }), { message: "Cooling control is not available in this build yet." });
   await assert.rejects(context.gaming.toggleLaunchAtStartup(), { message: "Changing the gaming configuration is not available in this build yet." });
   assert.equal(context.shouldKeepRunningInBackground(), true, "unreadable schedules keep the host running");

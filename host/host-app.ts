@@ -30,10 +30,16 @@ import { createCrashLog, CrashHookTarget, CrashLog, installCrashHooks } from "..
 import { createMainWindowController, MainWindowController } from "./main-window";
 import { createDesktopNotifications, createTrayController, createWindowPresenter, DesktopNotifications, TrayController, WindowPresenter } from "./tray";
 import { shouldKeepRunningInBackground } from "./background-policy";
-import { isMainWindowCaller } from "./main-window-caller";
+import { isMainWindowPageCaller } from "./bridge-callers";
 import type { BridgeCaller } from "../platform/shell";
-import { CreateDesktopServer, DesktopServer } from "./desktop-server";
+import { CreateDesktopServer, DEFAULT_OVERLAY_SCRIPT_PATH, DesktopServer } from "./desktop-server";
 import { createDesktopServerSeam } from "./desktop-server-seam";
+import { registerHostRoutes } from "./host-routes";
+import { createMaintenanceSeams } from "./maintenance-seams";
+import { createDesktopBridgePreload } from "./bridge-object";
+import { registerGamingIpcHandlers } from "./bridge-handlers";
+import { createGamingIpcDeps } from "./bridge-wiring";
+import { createProcessRunner, ProcessRunner } from "./process-runner";
 import { createWorkspaceHubSeam, createWorkspaceSideComponentsSeam, WorkspaceHub, WorkspaceHubDeps } from "../workspace/workspace-hub-seam";
 import { createProactiveFeaturesSeam, ProactiveDeps, ProactiveFeatures } from "../maintenance/proactive-seam";
 import { createSignedUpdaterSeam, SignedUpdater, UpdaterDeps } from "../maintenance/updater-seam";
@@ -47,18 +53,17 @@ import {
   ScheduleRunner,
 } from "../cooling/cooling-seam";
 import { createGamingStoreSeam, GamingState, GamingStore, GamingStoreDeps } from "../cooling/gaming-seam";
-import { createLiveMetricsSeam, LiveMetrics } from "../telemetry/telemetry-seam";
+import type { LiveMetrics, LiveMetricsDeps } from "../telemetry/telemetry-seam";
+import { createTelemetrySystem, defaultResourcesDir } from "../telemetry/telemetry-system";
 
 export const SCHEDULE_PERIOD_MS = 15000;
 export const SMOKE_EXIT_DELAY_MS = 1200;
-export const RESTART_DELAY_MS = 50;
 /** The exit status of a start-up that could not go on (0 belongs to a second instance). */
 export const STARTUP_FAILURE_EXIT_CODE = 1;
-export const RESTART_REFUSED_WHILE_INSTALLING = "An update installation is already in progress.";
 
 /** The components start-up builds; each defaults to its stand-in until the real one exists. */
 export interface HostComponentFactories {
-  createLiveMetrics(): LiveMetrics;
+  createLiveMetrics(deps: LiveMetricsDeps): LiveMetrics;
   createCoolingControl(): CoolingControl;
   createGameWatcher(): GameWatcher;
   createGamingStore(deps: GamingStoreDeps): GamingStore;
@@ -76,7 +81,7 @@ export interface HostComponentFactories {
 export function defaultComponentFactories(): HostComponentFactories {
   const side = createWorkspaceSideComponentsSeam();
   return {
-    createLiveMetrics: createLiveMetricsSeam,
+    createLiveMetrics: (deps) => createTelemetrySystem(deps),
     createCoolingControl: createCoolingControlSeam,
     createGameWatcher: createGameWatcherSeam,
     createGamingStore: createGamingStoreSeam,
@@ -123,8 +128,9 @@ export interface HostContext {
   isMainWindowCaller(caller: BridgeCaller): boolean;
   broadcastGamingState(): GamingState;
   shouldKeepRunningInBackground(): boolean;
-  /** The restart request: refuses while an update installs, else restarts 50 ms later. */
-  requestRestart(): { ok: true };
+  /** Ends the process at once with the exit code (no quit sequence). */
+  exitProcess(code: number): void;
+  writeError(...parts: unknown[]): void;
 }
 
 export interface HostAppDeps {
@@ -142,8 +148,10 @@ export interface HostAppDeps {
   preload?: string;
   /** Creates the local service; the stand-in answers that it is not available. */
   createServer?: CreateDesktopServer;
-  /** Registers the bridge handlers of the app, cooling and gaming namespaces (start-up step 13). */
+  /** Registers the bridge handlers of the app, cooling and gaming namespaces (start-up step 13); the host's own by default. */
   registerBridgeHandlers?(context: HostContext): void;
+  /** Runs the host's child programs (the real runner by default). */
+  runner?: ProcessRunner;
   components?: Partial<HostComponentFactories>;
 }
 
@@ -265,7 +273,6 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       knownPaths: { homeDir: facts.homedir, userDataDir: dirs.userDataDir, rootDir: deps.rootDir, execPath: shell.app.execPath },
       isEnabled: () => normalizeAppPreferences(appPreferences.get()).crashDiagnostics,
     });
-    const liveMetrics = factories.createLiveMetrics();
     const cooling = factories.createCoolingControl();
     const gameWatcher = factories.createGameWatcher();
     const updater = factories.createUpdater({
@@ -287,21 +294,48 @@ export function createHostApp(deps: HostAppDeps): HostApp {
     const performanceMode = createPerformanceModeStore(dirs.dataDir);
     performanceMode.loadPerformanceMode();
 
+    // late-bound links between the window, the tray and the bridge checks
+    let windows: MainWindowController | null = null;
+    let tray: TrayController | null = null;
+    const getMainWindow = () => windows?.getMainWindow() ?? null;
+
+    // the telemetry caches, the snapshot and its refresh
+    const liveMetrics = factories.createLiveMetrics({
+      facts,
+      runner: deps.runner ?? createProcessRunner(),
+      performanceMode,
+      dataDir: dirs.dataDir,
+      rootDir: deps.rootDir,
+      isPackaged: kind.isPackaged,
+      resourcesDir: defaultResourcesDir(shell.app.execPath),
+      isTestEnv: isTestEnv(facts.env),
+      dialogs: shell.dialogs,
+      operations: shell.operations,
+      getMainWindow,
+      getDownloadsDir: () => shell.app.getPath("downloads"),
+      getLinkedGames: () => gaming.getConfig().linkedGames,
+      isGamingActive: () => gameWatcher.runningIds().length > 0,
+      onObserverError: (name, error) => deps.writeError(`Live metrics observer "${name}" failed:`, error),
+    });
+
     // ======================================================================
     // LOCAL SERVICE WIRING: the real local service is created here.
     const routes = createRouteTable();
     const distDir = path.join(deps.rootDir, "dist");
     const server: DesktopServer = deps.createServer
-      ? deps.createServer({ distDir, overlayScriptPath: path.join(distDir, "overlay", "overlay.js"), routes, clock })
+      ? deps.createServer({
+          distDir,
+          overlayScriptPath: DEFAULT_OVERLAY_SCRIPT_PATH,
+          routes,
+          clock,
+          cancelStressTest: () => liveMetrics.cancelStressTest(),
+          pushEndpoint: liveMetrics.pushEndpoint,
+        })
       : createDesktopServerSeam();
     // ======================================================================
 
-    // late-bound links between the window, the tray and the bridge checks
-    let windows: MainWindowController | null = null;
-    let tray: TrayController | null = null;
-    const getMainWindow = () => windows?.getMainWindow() ?? null;
-    const callerContext = { getMainWindow, getBaseUrl: () => server.getBaseUrl() };
-    const checkCaller = (caller: BridgeCaller) => isMainWindowCaller(caller, callerContext);
+    const callerContext = { getMainWindow, getOrigin: () => server.getBaseUrl() };
+    const checkCaller = (caller: BridgeCaller) => isMainWindowPageCaller(caller, callerContext);
     const presenter = createWindowPresenter({ shell, clock, getMainWindow });
 
     const broadcastGamingState = (): GamingState => {
@@ -367,11 +401,27 @@ export function createHostApp(deps: HostAppDeps): HostApp {
     const trayController = tray;
 
     const marker = createWindowPerformanceMarker({ getMode: () => performanceMode.getMode(), getMainWindow });
+
+    // the routes of the local service
+    registerHostRoutes(routes, {
+      performanceMode,
+      expireSnapshot: () => liveMetrics.expireLiveMetrics(),
+      restartGameWatcher: () => {
+        gameWatcher.stop();
+        const preferences = appPreferences.get();
+        if (preferences.autoScan && !preferences.safeMode) gameWatcher.start();
+      },
+      markPage: () => marker.syncWindowPerformanceMode(getMainWindow()),
+      maintenance: createMaintenanceSeams(),
+      operations: shell.operations,
+      facts,
+    });
+    liveMetrics.registerRoutes(routes);
     windows = createMainWindowController({
       shell,
       server,
       appName: kind.appName,
-      preload: deps.preload,
+      preload: deps.preload ?? createDesktopBridgePreload({ platform: facts.platform, shell: `${kind.appName} desktop shell (${shell.kind})` }),
       isQuitting: () => isQuitting,
       shouldKeepRunningInBackground: keepRunning,
       createTray: () => void trayController.createTray(),
@@ -391,21 +441,6 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       writeError: deps.writeError,
     });
     const mainWindows = windows;
-
-    const requestRestart = (): { ok: true } => {
-      if (updater.getUpdateState().status === "installing") throw new Error(RESTART_REFUSED_WHILE_INSTALLING);
-      clock.setTimeout(() => {
-        // the new process must find the lock free
-        void shell.app
-          .releaseSingleInstanceLock()
-          .catch((error) => deps.writeError("Failed to release the single-instance lock:", error))
-          .finally(() => {
-            shell.app.relaunch();
-            endNow(0);
-          });
-      }, RESTART_DELAY_MS);
-      return { ok: true };
-    };
 
     context = {
       shell,
@@ -437,11 +472,13 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       isMainWindowCaller: checkCaller,
       broadcastGamingState,
       shouldKeepRunningInBackground: keepRunning,
-      requestRestart,
+      exitProcess: endNow,
+      writeError: deps.writeError,
     };
 
     // 13. the app, cooling and gaming bridge handlers
-    deps.registerBridgeHandlers?.(context);
+    if (deps.registerBridgeHandlers) deps.registerBridgeHandlers(context);
+    else registerGamingIpcHandlers(shell.bridge, createGamingIpcDeps(context, endNow));
 
     // 14. the crash hooks
     if (deps.processEvents) installCrashHooks(deps.processEvents, crashLog.recordCrashDiagnostic);

@@ -3,6 +3,7 @@ import path from "node:path";
 import { createSystemFacts } from "../platform/system";
 import { createHostApp } from "./host-app";
 import { createShellForRun } from "./shell-choice";
+import { createDesktopServer } from "./desktop-server";
 
 function main(): void {
   const shell = createShellForRun();
@@ -15,6 +16,7 @@ function main(): void {
     facts,
     rootDir,
     processEvents: process,
+    createServer: createDesktopServer,
     writeOut: (text) => process.stdout.write(`${text}\n`),
     writeError: (...parts) => console.error(...parts),
     endProcess: (code) => {

@@ -2,9 +2,9 @@
 // it is built: it registers its channels behind the main-window check, and
 // each answers that the feature is not available yet.
 import type { BridgeCaller, ShellBridge } from "../platform/shell";
+import { MAIN_WINDOW_ONLY_MESSAGE } from "../host/bridge-callers";
 
 export const PROACTIVE_UNAVAILABLE = "The Proactive Center is not available in this build yet.";
-export const MAIN_WINDOW_ONLY = "Only the Vantrel main window can use this feature.";
 
 export const PROACTIVE_CHANNELS = [
   "proactive:get", "proactive:save", "proactive:companion", "proactive:bundle-preview",
@@ -28,7 +28,7 @@ export interface ProactiveDeps {
 export function createProactiveFeaturesSeam(deps: ProactiveDeps): ProactiveFeatures {
   for (const channel of PROACTIVE_CHANNELS) {
     deps.bridge.handle(channel, (caller) => {
-      if (!deps.isMainWindowCaller(caller)) throw new Error(MAIN_WINDOW_ONLY);
+      if (!deps.isMainWindowCaller(caller)) throw new Error(MAIN_WINDOW_ONLY_MESSAGE);
       throw new Error(PROACTIVE_UNAVAILABLE);
     });
   }

@@ -1,8 +1,15 @@
-// The live metrics as the tray and start-up see them, and a stand-in until
-// the metrics refresh is built: no snapshot is stored, and a refresh fails
-// with the not-available message.
+// The live metrics as start-up, the tray and the local service see them, and
+// a stand-in for tests that run the host without telemetry: no snapshot is
+// stored, a refresh fails with the not-available message and no telemetry
+// route is registered.
+import type { PushEndpoint } from "../host/desktop-server";
+import type { RouteTable } from "../host/route-table";
+import { temperatureConfidence } from "../pages/modules/workspace-model";
+import type { TelemetrySystemDeps } from "./telemetry-system";
 
 export const LIVE_METRICS_UNAVAILABLE = "Live metrics are not available in this build yet.";
+
+export type LiveMetricsDeps = TelemetrySystemDeps;
 
 export interface StoredLiveMetrics {
   snapshot: Record<string, unknown>;
@@ -15,6 +22,14 @@ export interface LiveMetrics {
   refreshLiveMetricsCache(): Promise<unknown>;
   /** The temperature confidence rule of the shared workspace model. */
   temperatureConfidence(snapshot: Record<string, unknown>, capturedAt: number, now: number): { kind: string; label: string };
+  /** Marks the stored snapshot expired (capture time 0). */
+  expireLiveMetrics(): void;
+  /** Registers the telemetry routes of the local service. */
+  registerRoutes(table: RouteTable): void;
+  /** Cancels a running stress test (the local service's stop). */
+  cancelStressTest(): void;
+  /** The long-poll push endpoint, when there is one. */
+  pushEndpoint?: PushEndpoint;
 }
 
 export function createLiveMetricsSeam(): LiveMetrics {
@@ -23,8 +38,9 @@ export function createLiveMetricsSeam(): LiveMetrics {
     async refreshLiveMetricsCache() {
       throw new Error(LIVE_METRICS_UNAVAILABLE);
     },
-    temperatureConfidence() {
-      throw new Error(LIVE_METRICS_UNAVAILABLE);
-    },
+    temperatureConfidence: (snapshot, capturedAt, now) => temperatureConfidence(snapshot, capturedAt, now),
+    expireLiveMetrics: () => undefined,
+    registerRoutes: () => undefined,
+    cancelStressTest: () => undefined,
   };
 }

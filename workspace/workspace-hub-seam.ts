@@ -3,6 +3,7 @@
 // registers every workspace channel behind the main-window check; each
 // answers that the feature is not available yet.
 import type { BridgeCaller, MenuItem, ShellBridge } from "../platform/shell";
+import { MAIN_WINDOW_ONLY_MESSAGE } from "../host/bridge-callers";
 
 export const WORKSPACE_UNAVAILABLE = "Workspace features are not available in this build yet.";
 export const SCHEDULES_UNAVAILABLE = "Cooling schedules are not available in this build yet.";
@@ -51,12 +52,11 @@ export interface WorkspaceHubDeps {
   onChange(): void;
 }
 
-export const MAIN_WINDOW_ONLY = "Only the Vantrel main window can use this feature.";
 
 export function createWorkspaceHubSeam(deps: WorkspaceHubDeps): WorkspaceHub {
   for (const channel of WORKSPACE_CHANNELS) {
     deps.bridge.handle(channel, (caller) => {
-      if (!deps.isMainWindowCaller(caller)) throw new Error(MAIN_WINDOW_ONLY);
+      if (!deps.isMainWindowCaller(caller)) throw new Error(MAIN_WINDOW_ONLY_MESSAGE);
       throw new Error(WORKSPACE_UNAVAILABLE);
     });
   }
