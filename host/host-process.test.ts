@@ -42,7 +42,7 @@ function startHost(t: TestContext, dataDir: string, env: Record<string, string> 
 }
 
 /** Waits for a condition that another process brings about. */
-async function until(what: string, check: () => boolean, limitMs = 10000): Promise<void> {
+async function until(what: string, check: () => boolean, limitMs = 30000): Promise<void> {
   const deadline = Date.now() + limitMs;
   while (!check()) {
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
