@@ -70,19 +70,25 @@ export type JsonReadResult =
   | { state: "unreadable"; error: unknown }
   | { state: "ok"; value: unknown };
 
-/** Reads and parses a JSON file, telling a missing file from a broken one. */
-export function readJsonFileSync(filePath: string): JsonReadResult {
-  let text: string;
-  try {
-    text = fs.readFileSync(filePath, "utf8");
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException)?.code === "ENOENT") return { state: "missing" };
-    return { state: "unreadable", error };
-  }
+function readFailure(error: unknown): JsonReadResult {
+  if ((error as NodeJS.ErrnoException)?.code === "ENOENT") return { state: "missing" };
+  return { state: "unreadable", error };
+}
+
+function parseJsonText(text: string): JsonReadResult {
   try {
     return { state: "ok", value: JSON.parse(stripBom(text)) };
   } catch (error) {
     return { state: "unreadable", error };
+  }
+}
+
+/** Reads and parses a JSON file, telling a missing file from a broken one. */
+export function readJsonFileSync(filePath: string): JsonReadResult {
+  try {
+    return parseJsonText(fs.readFileSync(filePath, "utf8"));
+  } catch (error) {
+    return readFailure(error);
   }
 }
 
@@ -91,14 +97,9 @@ export async function readJsonFile(filePath: string): Promise<JsonReadResult> {
   try {
     text = await fsp.readFile(filePath, "utf8");
   } catch (error) {
-    if ((error as NodeJS.ErrnoException)?.code === "ENOENT") return { state: "missing" };
-    return { state: "unreadable", error };
+    return readFailure(error);
   }
-  try {
-    return { state: "ok", value: JSON.parse(stripBom(text)) };
-  } catch (error) {
-    return { state: "unreadable", error };
-  }
+  return parseJsonText(text);
 }
 
 function stripBom(text: string): string {

@@ -1,6 +1,6 @@
 // The action dispatcher and the actions of the page shell, the setup
 // checklist, the dashboard, its cooling card and its temperature cards.
-import { dialogFrame, escapeHtml } from "./markup";
+import { dialogFrame, escapeHtml, errorText } from "./markup";
 import type { Page } from "./page";
 import { postJson } from "./service-client";
 import type { Row } from "./state";
@@ -12,9 +12,6 @@ type ActionOperations = Pick<Page, "handleAction" | "runQuickAction" | "showSyst
 
 type Action = (target: HTMLElement | null) => Promise<void> | void;
 
-function errorText(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : String(error);
-}
 
 function text(value: unknown, fallback: string): string {
   return typeof value === "string" && value !== "" ? value : fallback;

@@ -5,7 +5,7 @@ import { createActions } from "./actions";
 import { createCooling } from "./cooling";
 import { createDashboard } from "./dashboard";
 import { registerInputListeners } from "./input";
-import { escapeHtml } from "./markup";
+import { escapeHtml, errorText } from "./markup";
 import { createNavigation } from "./navigation";
 import type { Page, PageModules } from "./page";
 import { createApi, postJson } from "./service-client";
@@ -16,9 +16,6 @@ import { createInitialState, isRecord } from "./state";
 import { createTelemetry } from "./telemetry";
 import { resolveConfidenceRule } from "./telemetry-rules";
 
-function errorText(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : String(error);
-}
 
 function pageStorage(): { getItem(key: string): string | null; setItem(key: string, value: string): void } {
   try {

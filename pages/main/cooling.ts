@@ -1,6 +1,6 @@
 // The dashboard's cooling side: the fan-settings load that fills the Cooling
 // Profiles card, the cooling indicator, and the cooling priority card.
-import { escapeHtml } from "./markup";
+import { escapeHtml, errorText } from "./markup";
 import type { Page } from "./page";
 import type { Row } from "./state";
 import { isRecord } from "./state";
@@ -9,9 +9,6 @@ type CoolingOperations = Pick<Page, "loadFanSettings" | "renderCoolingStatus" | 
 
 const SERVICE_NOTICE = "The signed fan-control service is unavailable. Cooling settings were not changed.";
 
-function errorText(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : String(error);
-}
 
 function record(value: unknown): Row {
   return isRecord(value) ? value : {};

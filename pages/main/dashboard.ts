@@ -1,7 +1,7 @@
 // The dashboard screen: header, pinned strip, alert, "Today at a glance",
 // metric tiles, companion cards, setup checklist, temperature cards, cooling
 // cards, quick actions and the one-click boost.
-import { button, escapeHtml, pageHeader } from "./markup";
+import { button, escapeHtml, pageHeader, errorText, runDecoration } from "./markup";
 import type { Page } from "./page";
 import { isRecord } from "./state";
 import { finiteNumber } from "./telemetry-rules";
@@ -9,9 +9,6 @@ import { pinnableControls, setupStepTable, verifiedQuickActions } from "./tables
 
 type DashboardOperations = Pick<Page, "renderDashboard" | "updateTodayAtGlance">;
 
-function errorText(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : String(error);
-}
 
 export function createDashboard(page: Page): DashboardOperations {
   const { state } = page;
@@ -178,15 +175,7 @@ export function createDashboard(page: Page): DashboardOperations {
       `<span class="cooling-indicator" id="cooling-indicator" role="status">Quiet Cooling</span>${button("Mini Overlay", "mini-overlay", "", 'aria-pressed="false"')}${button("System Info", "system-info")}${button("Refresh", "refresh-metrics", "primary")}`,
     );
     page.content().innerHTML = `<div class="dashboard">${header}${quickControlsBar()}${dashboardAlerts()}${todayAtGlance()}${metricsGrid()}${dashboardCompanions()}${setupChecklist()}${trendCard()}${diagnosticsCard()}${priorityCard()}<div class="dashboard-columns" data-dashboard-group>${quickActionsCard()}${coolingCard()}</div>${boostCard()}</div>`;
-    const decorate = page.modules.workspace?.decorateDashboard;
-    if (typeof decorate === "function") {
-      try {
-        const outcome = decorate();
-        if (outcome && typeof (outcome as Promise<unknown>).then === "function") (outcome as Promise<unknown>).catch((error) => page.toast(errorText(error), true));
-      } catch (error) {
-        page.toast(errorText(error), true);
-      }
-    }
+    runDecoration(page.modules.workspace?.decorateDashboard, (error) => page.toast(errorText(error), true));
     page.updateMetricsDom();
     page.renderTemperatureTrend();
     if (state.temperatureDiagnostics) page.renderTemperatureDiagnostics();

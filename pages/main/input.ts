@@ -2,10 +2,8 @@
 // the document, key presses on the window.
 import type { Page } from "./page";
 import { STORAGE_KEYS } from "./state";
+import { errorText } from "./markup";
 
-function errorText(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : String(error);
-}
 
 function isDisabled(element: Element): boolean {
   return (element as HTMLButtonElement).disabled === true || element.getAttribute("aria-disabled") === "true";

@@ -30,3 +30,19 @@ export function dialogFrame(id: string, title: string, subtitle: string, body: s
   const titleId = `${id}-title`;
   return `<div class="modal-backdrop"><div class="modal" role="dialog" aria-modal="true" aria-labelledby="${titleId}" id="${id}"><div class="modal-header"><div><h2 id="${titleId}">${escapeHtml(title)}</h2>${subtitle ? `<p class="modal-subtitle">${escapeHtml(subtitle)}</p>` : ""}</div>${button("Close", "close-modal", "ghost small modal-close")}</div><div class="modal-body">${body}</div></div></div>`;
 }
+
+/** The message of a failure, for the user. */
+export function errorText(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : String(error);
+}
+
+/** Runs a page module's decoration step; a failure, also a late one, goes to onError. */
+export function runDecoration(decorate: unknown, onError: (error: unknown) => void): void {
+  if (typeof decorate !== "function") return;
+  try {
+    const outcome = (decorate as () => unknown)();
+    if (outcome && typeof (outcome as Promise<unknown>).then === "function") (outcome as Promise<unknown>).catch(onError);
+  } catch (error) {
+    onError(error);
+  }
+}

@@ -1,6 +1,6 @@
 // The sidebar, the screen switch, the "Jump to a tool" palette and the
 // pinned-controls chooser.
-import { button, dialogFrame, escapeHtml } from "./markup";
+import { button, dialogFrame, escapeHtml, errorText } from "./markup";
 import type { Page } from "./page";
 import { findScreen, groupLabel, navigationGroups, pinnableControls, screens } from "./tables";
 
@@ -16,9 +16,6 @@ export function showScreenFailure(page: Page, title: string, message: string): v
   page.content().innerHTML = `<section class="screen-failure card" role="alert"><h1>${escapeHtml(title)}</h1><p>${escapeHtml(message)}</p></section>`;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : String(error);
-}
 
 export function createNavigation(page: Page): NavigationOperations {
   function renderNavigation(): void {

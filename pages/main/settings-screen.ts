@@ -1,6 +1,6 @@
 // Interface preferences, the settings state, the settings switches and the
 // System Settings screen's application and permission cards.
-import { button, escapeHtml, pageHeader, settingToggle } from "./markup";
+import { button, escapeHtml, pageHeader, settingToggle, errorText, runDecoration } from "./markup";
 import type { Page } from "./page";
 import type { Row } from "./state";
 import { DEFAULT_AUTOMATIONS, isRecord, STORAGE_KEYS } from "./state";
@@ -10,9 +10,6 @@ type SettingsOperations = Pick<
   "loadSettingsState" | "renderSettings" | "loadPerformanceMode" | "handleSetting" | "saveInterface" | "applyInterface" | "onPreferences"
 >;
 
-function errorText(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : String(error);
-}
 
 /** The keys of the notification switches and the categories they show. */
 const NOTIFICATION_SWITCHES: readonly [string, string][] = [
@@ -196,15 +193,7 @@ export function createSettings(page: Page): SettingsOperations {
     ].join("");
     page.content().innerHTML = `<div class="settings">${pageHeader("System Settings", "Configure behavior, permissions, display preferences, and linked-game monitoring.")}<div class="two-column"><section class="card"><h2>Application</h2>${application}</section><section class="card"><h2>Desktop Permissions</h2>${permissions}</section></div></div>`;
     void loadPerformanceMode();
-    const decorate = page.modules.controls?.decorateSettings;
-    if (typeof decorate === "function") {
-      try {
-        const outcome = decorate();
-        if (outcome && typeof (outcome as Promise<unknown>).then === "function") (outcome as Promise<unknown>).catch((error) => page.toast(errorText(error), true));
-      } catch (error) {
-        page.toast(errorText(error), true);
-      }
-    }
+    runDecoration(page.modules.controls?.decorateSettings, (error) => page.toast(errorText(error), true));
   }
 
   return { loadSettingsState, renderSettings, loadPerformanceMode, handleSetting, saveInterface, applyInterface, onPreferences };

@@ -5,12 +5,10 @@ import type { Page } from "./page";
 import { isRecord, STORAGE_KEYS } from "./state";
 import { showScreenFailure } from "./navigation";
 import { findScreen } from "./tables";
+import { errorText } from "./markup";
 
 export const REDRAW_INTERVAL_MS = 4000;
 
-function errorText(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : String(error);
-}
 
 async function guarded(step: () => unknown): Promise<void> {
   try {

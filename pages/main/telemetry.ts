@@ -1,7 +1,7 @@
 // The live telemetry loop and what it draws: the poll with its busy flag, the
 // adaptive chain, the metric tiles, the status bar, the temperature trend,
 // the diagnostics card and the throttled notices.
-import { escapeHtml } from "./markup";
+import { escapeHtml, errorText } from "./markup";
 import type { Page } from "./page";
 import type { Row } from "./state";
 import { isRecord } from "./state";
@@ -36,9 +36,6 @@ type TelemetryOperations = Pick<
   | "notifyThrottled"
 >;
 
-function errorText(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : String(error);
-}
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => window.setTimeout(resolve, ms));
