@@ -58,6 +58,8 @@ export interface StandInDependencies {
    * it: answers its failure when it cannot start or ends with an error soon.
    */
   runOpener?(program: string, args: string[]): Promise<OpenerOutcome>;
+  /** Whether a file or folder exists (the real file system unless a test gives another). */
+  pathExists?(target: string): boolean;
 }
 
 function hasLinuxDesktop(facts: SystemFacts): boolean {
@@ -500,6 +502,7 @@ export function createChromiumOperations(deps: StandInDependencies): ShellOperat
   const { facts, runner } = deps;
   const runOpener = deps.runOpener ?? ((program, args) => runOpenerDetached(program, args, { ignoreExitCode: facts.isWindows() }));
   const pathApi = facts.isWindows() ? path.win32 : path.posix;
+  const exists = deps.pathExists ?? ((target: string) => fs.existsSync(target));
   const opener = (): { program: string; args: (target: string) => string[] } | null => {
     // explorer.exe answers exit code 1 even when it opened the item
     if (facts.isWindows()) return { program: "explorer.exe", args: (target) => [target] };
@@ -534,7 +537,7 @@ export function createChromiumOperations(deps: StandInDependencies): ShellOperat
       } catch (error) {
         return errorText(error);
       }
-      if (!fs.existsSync(full)) return `The path does not exist: ${full}`;
+      if (!exists(full)) return `The path does not exist: ${full}`;
       const tool = opener();
       if (!tool) return "No program for opening files and folders (xdg-open) is installed on this system.";
       const outcome = await runOpener(tool.program, tool.args(full));
@@ -561,7 +564,7 @@ export function createChromiumOperations(deps: StandInDependencies): ShellOperat
     },
     async trashItem(target) {
       const full = absolute(target);
-      if (!fs.existsSync(full)) throw new Error(`The item to move to the trash does not exist: ${full}`);
+      if (!exists(full)) throw new Error(`The item to move to the trash does not exist: ${full}`);
       if (facts.isWindows()) {
         try {
           await runner.execPowerShellJson(RECYCLE_ITEM_SCRIPT, TRASH_TIMEOUT_MS, { inputs: { TARGET: full } });
