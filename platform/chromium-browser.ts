@@ -133,8 +133,6 @@ export const BASE_BROWSER_FLAGS = [
   "--disable-sync",
   "--no-first-run",
   "--disable-quic",
-  // the browser stays up while no window is open, so the host decides when it ends
-  "--keep-alive-for-test",
 ];
 
 export function planBrowserLaunch(input: {

@@ -476,8 +476,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         // keep the default display
       }
     }
-    // the start-up page is no window of the host's; the browser stays up without it
-    for (const page of initial) await page.close().catch(() => undefined);
+    // the start-up page waits, minimised, for the first window
+    sparePage = initial[0] ?? null;
+    for (const page of initial.slice(1)) await page.close().catch(() => undefined);
+    if (sparePage) await minimizePage(sparePage);
   };
 
   const start = (): Promise<void> => {
@@ -490,6 +492,41 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       for (const waiter of waiters) waiter();
     });
     return startPromise;
+  };
+
+  // ------------------------------------------------------------ the spare page
+  // A browser ends when its last window closes, so the last page of a closed
+  // window stays open (blank, minimised) and the next window takes it over.
+  let sparePage: Page | null = null;
+  const minimizePage = async (target: Page) => {
+    if (headless || !context) return;
+    try {
+      const probe = await context.newCDPSession(target);
+      const found = (await probe.send("Browser.getWindowForTarget")) as { windowId: number };
+      await probe.send("Browser.setWindowBounds", { windowId: found.windowId, bounds: { windowState: "minimized" } });
+      await probe.detach();
+    } catch {
+      // best effort
+    }
+  };
+  const takeSparePage = (): Page | null => {
+    const kept = sparePage;
+    sparePage = null;
+    return kept && !kept.isClosed() ? kept : null;
+  };
+  const retirePage = (target: Page) => {
+    if (target.isClosed() || !context) return;
+    windowByPage.delete(target);
+    const others = context.pages().filter((entry) => entry !== target && !entry.isClosed() && entry !== sparePage);
+    if (others.length > 0 || (sparePage && !sparePage.isClosed())) {
+      void target.close().catch(() => undefined);
+      return;
+    }
+    sparePage = target;
+    void target
+      .goto("about:blank")
+      .catch(() => undefined)
+      .then(() => minimizePage(target));
   };
 
   // ------------------------------------------------------------ page dialogs and downloads
@@ -574,19 +611,22 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       void session.send("Browser.setWindowBounds", { windowId: browserWindowId, bounds: next }).catch(() => undefined);
     };
 
-    const attach = async (target: Page) => {
+    let detachPage: (() => void) | null = null;
+
+    const attach = async (target: Page, hidden: boolean) => {
       page = target;
       windowByPage.set(target, record);
-      target.on("domcontentloaded", () => {
-        if (target !== page || isErrorPage(target)) return;
+      const current = () => target === page && !destroyed;
+      const onDomReady = () => {
+        if (!current() || isErrorPage(target)) return;
         events.emit("dom-ready");
         if (!shownReady) {
           shownReady = true;
           events.emit("ready-to-show");
         }
-      });
-      target.on("load", () => {
-        if (target !== page || isErrorPage(target)) return;
+      };
+      const onLoad = () => {
+        if (!current() || isErrorPage(target)) return;
         lastUrl = target.url();
         void target
           .title()
@@ -595,9 +635,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
           })
           .catch(() => undefined);
         events.emit("did-finish-load");
-      });
-      target.on("requestfailed", (request) => {
-        if (target !== page || !request.isNavigationRequest()) return;
+      };
+      const onRequestFailed = (request: Request) => {
+        if (!current() || !request.isNavigationRequest()) return;
         let frame: Frame;
         try {
           frame = request.frame();
@@ -609,10 +649,26 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         if (isMainFrame) mainFailureReported = true;
         const failure: LoadFailure = { ...netErrorFromText(request.failure()?.errorText ?? ""), validatedURL: request.url(), isMainFrame };
         events.emit("did-fail-load", failure);
-      });
-      target.on("dialog", (dialog) => void handlePageDialog(dialog));
-      target.on("download", (download) => void saveDownload(download));
-      target.on("close", () => onPageClosed(target));
+      };
+      const onDialog = (dialog: Dialog) => void handlePageDialog(dialog);
+      const onDownload = (download: Download) => void saveDownload(download);
+      const onClose = () => onPageClosed(target);
+      target.on("domcontentloaded", onDomReady);
+      target.on("load", onLoad);
+      target.on("requestfailed", onRequestFailed);
+      target.on("dialog", onDialog);
+      target.on("download", onDownload);
+      target.on("close", onClose);
+      const scripts: Array<{ dispose(): Promise<void> }> = [];
+      detachPage = () => {
+        target.off("domcontentloaded", onDomReady);
+        target.off("load", onLoad);
+        target.off("requestfailed", onRequestFailed);
+        target.off("dialog", onDialog);
+        target.off("download", onDownload);
+        target.off("close", onClose);
+        for (const script of scripts) void script.dispose().catch(() => undefined);
+      };
       session = await ctx.newCDPSession(target);
       if (!targetId) {
         const info = (await session.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
@@ -626,11 +682,14 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       } catch {
         browserWindowId = null;
       }
+      // bounds can only be set on a window in its normal state
+      setWindowState("normal");
       applyBounds();
+      if (hidden) setWindowState("minimized");
       if (windowOptions.preload) {
-        await target.addInitScript(BRIDGE_SETUP_SCRIPT);
-        await target.addInitScript(windowOptions.preload);
-        await target.addInitScript(BRIDGE_CLEANUP_SCRIPT);
+        scripts.push(await target.addInitScript(BRIDGE_SETUP_SCRIPT));
+        scripts.push(await target.addInitScript(windowOptions.preload));
+        scripts.push(await target.addInitScript(BRIDGE_CLEANUP_SCRIPT));
       }
     };
 
@@ -645,6 +704,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       if (windowOptions.y !== undefined) params.top = bounds.y;
       if (hidden && !headless) params.windowState = "minimized";
       targetId = null;
+      const kept = takeSparePage();
+      if (kept) return kept;
       if (browserSession) {
         try {
           const pageEvent = ctx.waitForEvent("page", { timeout: 10000 });
@@ -673,10 +734,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     let pageReady: Promise<Page> = (async () => {
       const target = await openPage(!visible);
       if (destroyed) {
-        await target.close().catch(() => undefined);
+        retirePage(target);
         throw new Error("The window was closed.");
       }
-      await attach(target);
+      await attach(target, !visible);
       return target;
     })();
     pageReady.catch((error) => log(`A window could not be opened: ${messageOf(error)}`));
@@ -701,6 +762,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       focused = false;
       windows.delete(id);
       if (page) windowByPage.delete(page);
+      if (page && page.isClosed()) {
+        detachPage?.();
+        detachPage = null;
+      }
       return true;
     };
 
@@ -708,8 +773,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       if (!markDestroyed()) return;
       const current = page;
       closingPage = current;
-      if (current) void current.close().catch(() => undefined);
-      else void pageReady.then((target) => target.close()).catch(() => undefined);
+      detachPage?.();
+      detachPage = null;
+      if (current) retirePage(current);
+      else void pageReady.then((target) => retirePage(target), () => undefined);
       events.emit("closed");
       afterWindowGone();
     };
@@ -730,6 +797,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         return;
       }
       // the user closed the browser window, but the host keeps this window: open it again, hidden
+      detachPage?.();
+      detachPage = null;
       windowByPage.delete(target);
       page = null;
       session = null;
@@ -741,10 +810,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       pageReady = (async () => {
         const next = await openPage(true);
         if (destroyed) {
-          await next.close().catch(() => undefined);
+          retirePage(next);
           throw new Error("The window was closed.");
         }
-        await attach(next);
+        await attach(next, true);
         if (address) {
           countHostNavigation(address, 1);
           await next.goto(address, { waitUntil: "load", timeout: LOAD_TIMEOUT_MS }).catch(() => undefined);
