@@ -1,0 +1,75 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { findBrowserExecutable, netErrorFromText, planBrowserLaunch, shouldRunHeadless } from "./chromium-browser";
+import { createSystemFacts } from "./system";
+
+const linux = (env: Record<string, string>) => createSystemFacts({ platform: "linux", env });
+const windows = (env: Record<string, string>) => createSystemFacts({ platform: "win32", env });
+
+test("the browser is taken from the setting, then VANTREL_BROWSER_PATH, then PATH, then the Windows install folders", () => {
+  const files = new Set([
+    "/opt/custom/chrome",
+    "/usr/bin/google-chrome",
+    "/usr/bin/chromium-browser",
+    "C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe",
+  ]);
+  const isExecutable = (file: string) => files.has(file);
+  const cases: Array<{ name: string; facts: ReturnType<typeof createSystemFacts>; configuredPath?: string; expected: string }> = [
+    { name: "setting", facts: linux({ PATH: "/usr/bin", VANTREL_BROWSER_PATH: "/usr/bin/google-chrome" }), configuredPath: "/opt/custom/chrome", expected: "/opt/custom/chrome" },
+    { name: "variable", facts: linux({ PATH: "/usr/bin", VANTREL_BROWSER_PATH: "/opt/custom/chrome" }), expected: "/opt/custom/chrome" },
+    // chromium-browser comes before google-chrome in the name order
+    { name: "PATH order", facts: linux({ PATH: "/nowhere:/usr/bin" }), expected: "/usr/bin/chromium-browser" },
+    {
+      name: "Windows install folder",
+      facts: windows({ Path: "C:\\Windows", "ProgramFiles(x86)": "C:\\Program Files (x86)", ProgramFiles: "C:\\Program Files" }),
+      expected: "C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe",
+    },
+  ];
+  for (const entry of cases) {
+    assert.equal(findBrowserExecutable({ facts: entry.facts, configuredPath: entry.configuredPath, isExecutable }), entry.expected, entry.name);
+  }
+  // a configured path that is missing is reported, never replaced by another browser
+  assert.throws(
+    () => findBrowserExecutable({ facts: linux({ PATH: "/usr/bin", VANTREL_BROWSER_PATH: "/opt/typo/chrome" }), isExecutable }),
+    /VANTREL_BROWSER_PATH was not found or cannot be run: \/opt\/typo\/chrome\./,
+  );
+  assert.throws(() => findBrowserExecutable({ facts: linux({ PATH: "/nowhere" }), isExecutable }), /No Chromium-based browser was found/);
+});
+
+test("headless when asked or when Linux has no display; headed on a display and always on Windows", () => {
+  const cases: Array<[string, ReturnType<typeof createSystemFacts>, boolean | undefined, boolean]> = [
+    ["linux, no display", linux({}), undefined, true],
+    ["linux, X display", linux({ DISPLAY: ":0" }), undefined, false],
+    ["linux, Wayland", linux({ WAYLAND_DISPLAY: "wayland-0" }), undefined, false],
+    ["linux, display but variable", linux({ DISPLAY: ":0", VANTREL_HEADLESS: "1" }), undefined, true],
+    ["linux, display, variable not 1", linux({ DISPLAY: ":0", VANTREL_HEADLESS: "true" }), undefined, false],
+    ["linux, display but option", linux({ DISPLAY: ":0" }), true, true],
+    ["windows", windows({}), undefined, false],
+    ["windows, variable", windows({ VANTREL_HEADLESS: "1" }), undefined, true],
+    ["macos", createSystemFacts({ platform: "darwin", env: {} }), undefined, false],
+  ];
+  for (const [name, facts, requested, expected] of cases) assert.equal(shouldRunHeadless(facts, requested), expected, name);
+});
+
+test("the launch keeps the sandbox unless root, turns the GPU off on request and puts the cache in the web data folder", () => {
+  const user = planBrowserLaunch({ executablePath: "/usr/bin/chromium", headless: true, isRoot: false, hardwareAccelerationDisabled: false, webDataDir: "/data/cache/42" });
+  assert.equal(user.chromiumSandbox, true);
+  assert.equal(user.args.includes("--no-sandbox"), false);
+  assert.equal(user.args.includes("--disable-gpu"), false);
+  for (const flag of ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic", "--disk-cache-dir=/data/cache/42"]) {
+    assert.ok(user.args.includes(flag), flag);
+  }
+  assert.equal(user.args.some((arg) => arg.startsWith("--remote-debugging-port")), false);
+  const root = planBrowserLaunch({ executablePath: "/usr/bin/chromium", headless: false, isRoot: true, hardwareAccelerationDisabled: true, webDataDir: null });
+  assert.equal(root.chromiumSandbox, false);
+  assert.ok(root.args.includes("--no-sandbox"));
+  assert.ok(root.args.includes("--disable-gpu"));
+  assert.equal(root.args.some((arg) => arg.startsWith("--disk-cache-dir")), false);
+});
+
+test("load failures map the browser's error names to its error numbers", () => {
+  assert.deepEqual(netErrorFromText("page.goto: net::ERR_CONNECTION_REFUSED at http://127.0.0.1:9/"), { errorCode: -102, errorDescription: "ERR_CONNECTION_REFUSED" });
+  assert.deepEqual(netErrorFromText("net::ERR_NAME_NOT_RESOLVED"), { errorCode: -105, errorDescription: "ERR_NAME_NOT_RESOLVED" });
+  assert.deepEqual(netErrorFromText("net::ERR_SOMETHING_NEW"), { errorCode: -2, errorDescription: "ERR_SOMETHING_NEW" });
+  assert.deepEqual(netErrorFromText("page.goto: Timeout 60000ms exceeded."), { errorCode: -7, errorDescription: "ERR_TIMED_OUT" });
+});

@@ -1,0 +1,1191 @@
+// The desktop shell on a Chromium-based browser, driven over the DevTools
+// protocol through a pipe (never a debugging port other programs could open).
+// Each shell window is a browser page in a window of its own. The bridge is
+// published into every document of a window before the page's scripts run;
+// the caller of each bridge call (window, top frame or not, frame address and
+// origin) is taken from the protocol, never from what the page says.
+//
+// Start-up: the host runs its start-up steps (web data folder, hardware
+// acceleration) and then calls start(), which launches the browser and fires
+// "ready". Windows can be created from then on.
+//
+// A window the user closes in a headed browser cannot be held open: the shell
+// emits "close" all the same, and when a listener prevents it the window gets
+// a new, hidden browser window at its last address (the page's state is lost).
+import { spawn } from "node:child_process";
+import os from "node:os";
+import path from "node:path";
+import fs from "node:fs";
+import { chromium } from "playwright-core";
+import type { BrowserContext, CDPSession, Dialog, Download, Frame, Page, Request, Route } from "playwright-core";
+import { createEmitter, EmitterControl } from "./emitter";
+import {
+  AppEvents,
+  AppPathName,
+  BridgeCaller,
+  BridgeHandler,
+  createCancellableEvent,
+  DesktopShell,
+  Display,
+  DisplayEvents,
+  LoadFailure,
+  NavigationGuard,
+  Rectangle,
+  ShellApp,
+  ShellWindow,
+  WindowEvents,
+  WindowLoadError,
+  WindowOpenHandler,
+  WindowOptions,
+} from "./shell";
+import { createSystemFacts, SystemFacts } from "./system";
+import { createProcessRunner, ProcessRunner } from "../host/process-runner";
+import { findBrowserExecutable, findOnPath, netErrorFromText, planBrowserLaunch, shouldRunHeadless } from "./chromium-browser";
+import {
+  CHROMIUM_SHELL_LIMITS,
+  createChromiumDialogs,
+  createChromiumLoginItems,
+  createChromiumNotifications,
+  createChromiumOperations,
+  createChromiumPower,
+  createChromiumShortcuts,
+  createChromiumTrays,
+  OpenerOutcome,
+  StandInDependencies,
+} from "./chromium-standins";
+import { createSingleInstanceLock, SingleInstanceLock } from "./single-instance";
+
+/** The page-side name of the protocol binding; the bridge script takes it and removes the global. */
+export const BRIDGE_BINDING_NAME = "__vantrelShellCall";
+/** Where the bridge script keeps the function that hands pushed events to the page's listeners. */
+export const BRIDGE_DELIVER_NAME = "__vantrelShellDeliver";
+export const LOAD_TIMEOUT_MS = 60000;
+const POPUP_CLOSE_MS = 1000;
+const SHUTDOWN_WAIT_MS = 3000;
+
+export interface ChromiumShellOptions {
+  facts?: SystemFacts;
+  runner?: ProcessRunner;
+  /** The browser program from the host's own setting (else VANTREL_BROWSER_PATH, PATH, install folders). */
+  browserPath?: string | null;
+  /** Runs without windows on screen even when a display is present. */
+  headless?: boolean;
+  name?: string;
+  version?: string;
+  isPackaged?: boolean;
+  appDataDir?: string;
+  /** Where the shell writes its one-line notes about what this platform does not do. */
+  log?: (line: string) => void;
+  /** Whether the host runs as root (the renderer sandbox cannot start then). */
+  isRoot?: boolean;
+  isExecutable?: (file: string) => boolean;
+  /** Ends the process (tests give a recorder). */
+  exitProcess?: (code: number) => void;
+  /** Registers work to do as the process ends (relaunch uses it). */
+  onProcessExit?: (callback: () => void) => void;
+  /** Starts a program detached from this process (relaunch uses it). */
+  spawnDetached?: (program: string, args: string[]) => void;
+  /** The arguments a relaunch passes to execPath (default: this process's arguments). */
+  argv?: string[];
+  runOpener?: (program: string, args: string[]) => Promise<OpenerOutcome>;
+  createLock?: (userDataDir: string, onSecondInstance: () => void) => SingleInstanceLock;
+}
+
+export interface ChromiumShell extends DesktopShell {
+  readonly kind: "chromium";
+  /** Launches the browser and fires "ready"; call once the start-up steps are done. */
+  start(): Promise<void>;
+  /** Whether the browser runs headless (known once started). */
+  isHeadless(): boolean | null;
+  /** The browser program in use (known once started). */
+  browserExecutable(): string | null;
+  /** What this shell does not do on this platform. */
+  limits(): readonly string[];
+}
+
+function plainCopy<T>(value: T): T {
+  if (value === undefined) return value;
+  return JSON.parse(JSON.stringify(value)) as T;
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return "null";
+  }
+}
+
+function normalizeUrl(url: string): string {
+  try {
+    return new URL(url).href;
+  } catch {
+    return url;
+  }
+}
+
+function messageOf(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.replace(/^(page|frame|locator)\.[a-zA-Z]+: /, "").split("\n")[0]!.trim();
+}
+
+/** Sets up the bridge global in a new document, taking the protocol binding away from the page. */
+const BRIDGE_SETUP_SCRIPT = `(() => {
+  const g = globalThis;
+  const call = g[${JSON.stringify(BRIDGE_BINDING_NAME)}];
+  try { delete g[${JSON.stringify(BRIDGE_BINDING_NAME)}]; } catch (e) {}
+  if (typeof call !== "function" || g[${JSON.stringify(BRIDGE_DELIVER_NAME)}]) return;
+  const stringify = JSON.stringify;
+  const parse = JSON.parse;
+  const isArray = Array.isArray;
+  const ErrorType = Error;
+  const PromiseType = Promise;
+  const plain = (value) => (value === undefined ? undefined : parse(stringify(value)));
+  const listeners = new Map();
+  const deliver = (event, payload) => {
+    const set = listeners.get(event);
+    if (!set) return;
+    for (const entry of [...set]) {
+      try { entry(plain(payload)); } catch (error) { setTimeout(() => { throw error; }, 0); }
+    }
+  };
+  Object.defineProperty(g, ${JSON.stringify(BRIDGE_DELIVER_NAME)}, { value: deliver, enumerable: false, configurable: false, writable: false });
+  const bridge = Object.freeze({
+    invoke(channel, args) {
+      let copied;
+      try { copied = plain(isArray(args) ? args : []); } catch (error) {
+        return PromiseType.reject(new ErrorType("The request's arguments are not plain data."));
+      }
+      return call(String(channel), copied).then((reply) => {
+        if (reply && reply.ok === true) return reply.value;
+        throw new ErrorType(reply && typeof reply.message === "string" ? reply.message : "The request failed.");
+      });
+    },
+    subscribe(event, listener) {
+      if (typeof listener !== "function") throw new TypeError("A bridge listener must be a function.");
+      const name = String(event);
+      const entry = (payload) => listener(payload);
+      let set = listeners.get(name);
+      if (!set) { set = new Set(); listeners.set(name, set); }
+      set.add(entry);
+      return () => { const current = listeners.get(name); if (current) current.delete(entry); };
+    },
+  });
+  Object.defineProperty(g, "__vantrelShellBridge", { value: bridge, enumerable: false, configurable: true, writable: false });
+})();`;
+
+const BRIDGE_CLEANUP_SCRIPT = `try { delete globalThis.__vantrelShellBridge; } catch (e) {}`;
+
+const CSS_ATTRIBUTE = "data-vantrel-inserted-css";
+
+// Functions run in the page. The host is compiled without the page's types,
+// so they reach the page's globals through an untyped view of globalThis
+// (each is sent to the page as its text, so it may use nothing from this module).
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type PageGlobals = any;
+
+const SCREEN_INFO_FUNCTION = () => {
+  const { screen, devicePixelRatio } = (globalThis as PageGlobals);
+  return {
+    width: screen.width as number,
+    height: screen.height as number,
+    availLeft: (screen.availLeft as number) || 0,
+    availTop: (screen.availTop as number) || 0,
+    availWidth: screen.availWidth as number,
+    availHeight: screen.availHeight as number,
+    scale: (devicePixelRatio as number) || 1,
+  };
+};
+const INSERT_CSS_FUNCTION = ([attribute, key, text]: string[]) => {
+  const { document } = (globalThis as PageGlobals);
+  const style = document.createElement("style");
+  style.setAttribute(attribute, key);
+  style.textContent = text;
+  (document.head || document.documentElement).appendChild(style);
+};
+const REMOVE_CSS_FUNCTION = ([attribute, key]: string[]): boolean => {
+  const { document } = (globalThis as PageGlobals);
+  let found = false;
+  for (const node of Array.from(document.querySelectorAll(`style[${attribute}]`)) as PageGlobals[]) {
+    if (node.getAttribute(attribute) !== key) continue;
+    node.remove();
+    found = true;
+  }
+  return found;
+};
+const DELIVER_FUNCTION = ([deliverName, eventName, value]: [string, string, unknown]) => {
+  const deliver = (globalThis as PageGlobals)[deliverName];
+  if (typeof deliver === "function") deliver(eventName, value);
+};
+const SET_TITLE_FUNCTION = (text: string) => {
+  (globalThis as PageGlobals).document.title = text;
+};
+/** Runs a script as the top frame's own code would, answering its completion value. */
+const RUN_SCRIPT_FUNCTION = (source: string): unknown => (0, eval)(source);
+
+type BindingSource = { context: BrowserContext; page: Page; frame: Frame };
+
+interface WindowRecord {
+  win: ShellWindow;
+  events: EmitterControl<WindowEvents>;
+  page(): Page | null;
+  targetId(): string | null;
+  allowsNavigation(url: string): boolean;
+  openHandler(): WindowOpenHandler | null;
+  browserEnded(): void;
+}
+
+export function createChromiumShell(options: ChromiumShellOptions = {}): ChromiumShell {
+  const facts = options.facts ?? createSystemFacts();
+  const runner = options.runner ?? createProcessRunner();
+  const log = options.log ?? ((line: string) => console.error(line));
+  const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
+  const onProcessExit = options.onProcessExit ?? ((callback: () => void) => void process.once("exit", callback));
+  const spawnDetached =
+    options.spawnDetached ??
+    ((program: string, args: string[]) => {
+      spawn(program, args, { detached: true, stdio: "ignore", shell: false }).unref();
+    });
+  const isRoot = options.isRoot ?? (typeof process.getuid === "function" && process.getuid() === 0);
+  const createLock = options.createLock ?? createSingleInstanceLock;
+
+  // ------------------------------------------------------------ app state
+  const appEvents = createEmitter<AppEvents>();
+  let name = options.name ?? "zodavezaz";
+  const paths = new Map<AppPathName, string>();
+  const homedir = facts.homedir;
+  const pathApi = facts.isWindows() ? path.win32 : path.posix;
+  const appData =
+    options.appDataDir ??
+    (facts.isWindows()
+      ? (facts.env.APPDATA ?? pathApi.join(homedir, "AppData", "Roaming"))
+      : facts.platform === "darwin"
+        ? pathApi.join(homedir, "Library", "Application Support")
+        : (facts.env.XDG_CONFIG_HOME ?? pathApi.join(homedir, ".config")));
+  paths.set("appData", appData);
+  paths.set("userData", pathApi.join(appData, name));
+  paths.set("home", homedir);
+  paths.set("temp", os.tmpdir());
+  paths.set("desktop", pathApi.join(homedir, "Desktop"));
+  paths.set("documents", pathApi.join(homedir, "Documents"));
+  paths.set("downloads", pathApi.join(homedir, "Downloads"));
+
+  let ready = false;
+  let readyWaiters: Array<() => void> = [];
+  let startPromise: Promise<void> | null = null;
+  let quitting = false;
+  let exitCode: number | null = null;
+  let relaunchArmed = false;
+  let hwAccelDisabled = false;
+  let webDataDir: string | null = null;
+  let lock: SingleInstanceLock | null = null;
+  let headless: boolean | null = null;
+  let executable: string | null = null;
+
+  let context: BrowserContext | null = null;
+  let browserSession: CDPSession | null = null;
+  let shuttingDown: Promise<void> | null = null;
+
+  const windows = new Map<number, WindowRecord>();
+  const windowByPage = new Map<Page, WindowRecord>();
+  let nextWindowId = 1;
+  const handlers = new Map<string, BridgeHandler>();
+
+  const displayEvents = createEmitter<DisplayEvents>();
+  let displays: Display[] = [
+    { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 },
+  ];
+
+  const findProgram = (program: string) => findOnPath(program, facts, options.isExecutable);
+  const standIns: StandInDependencies = { facts, runner, findProgram, log, appName: () => name, runOpener: options.runOpener };
+  const dialogs = createChromiumDialogs(standIns);
+
+  const requireContext = (what: string): BrowserContext => {
+    if (!context) throw new Error(`The browser has not started yet, so ${what} is not possible.`);
+    return context;
+  };
+
+  // ------------------------------------------------------------ shutdown
+  const closeBrowser = (): Promise<void> => {
+    if (shuttingDown) return shuttingDown;
+    const current = context;
+    shuttingDown = (async () => {
+      if (!current) return;
+      await Promise.race([current.close().catch(() => undefined), new Promise<void>((resolve) => setTimeout(resolve, SHUTDOWN_WAIT_MS).unref())]);
+    })();
+    return shuttingDown;
+  };
+
+  const releaseLock = async () => {
+    const held = lock;
+    lock = null;
+    if (held) await held.release().catch(() => undefined);
+  };
+
+  const endProcess = (code: number) => {
+    void Promise.all([closeBrowser(), releaseLock()]).then(() => exitProcess(code));
+  };
+
+  const afterWindowGone = () => {
+    if (windows.size === 0 && exitCode === null && !quitting) appEvents.emit("window-all-closed");
+  };
+
+  // ------------------------------------------------------------ popups
+  type Popup = { targetId: string; openerId: string };
+  const popups: Popup[] = [];
+  const popupUrls: string[] = [];
+  const closeTarget = (targetId: string) => {
+    void browserSession?.send("Target.closeTarget", { targetId }).catch(() => undefined);
+  };
+  const deliverPopup = (popup: Popup, url: string) => {
+    closeTarget(popup.targetId);
+    const opener = [...windows.values()].find((record) => record.targetId() === popup.openerId);
+    const handler = opener?.openHandler();
+    if (!opener || opener.win.isDestroyed() || !handler) return;
+    try {
+      handler(url);
+    } catch (error) {
+      log(`The new-window handler failed: ${messageOf(error)}`);
+    }
+  };
+  const onPopupCreated = (popup: Popup) => {
+    const url = popupUrls.shift();
+    if (url !== undefined) deliverPopup(popup, url);
+    else popups.push(popup);
+    // a window.open() without an address makes no request: it is closed all the same
+    setTimeout(() => {
+      const index = popups.indexOf(popup);
+      if (index >= 0) popups.splice(index, 1);
+      closeTarget(popup.targetId);
+    }, POPUP_CLOSE_MS).unref();
+  };
+  const onPopupNavigation = (url: string) => {
+    const popup = popups.shift();
+    if (popup) deliverPopup(popup, url);
+    else if (popupUrls.length < 20) popupUrls.push(url);
+  };
+
+  // ------------------------------------------------------------ protocol routing
+  const routeRequest = async (route: Route, request: Request) => {
+    try {
+      if (!request.isNavigationRequest()) return await route.continue();
+      let frame: Frame | null = null;
+      try {
+        frame = request.frame();
+      } catch {
+        frame = null;
+      }
+      if (!frame) {
+        // the first load of a window the page tried to open
+        onPopupNavigation(request.url());
+        return await route.abort("aborted");
+      }
+      const page = frame.page();
+      const record = windowByPage.get(page);
+      if (!record) return await route.abort("aborted");
+      if (frame !== page.mainFrame()) return await route.continue();
+      if (record.allowsNavigation(request.url())) return await route.continue();
+      return await route.abort("aborted");
+    } catch {
+      // the request or its page went away meanwhile
+    }
+  };
+
+  const handleBridgeCall = async (source: BindingSource, channel: unknown, args: unknown): Promise<{ ok: true; value: unknown } | { ok: false; message: string }> => {
+    const record = windowByPage.get(source.page);
+    if (!record || record.win.isDestroyed()) return { ok: false, message: "This page has no access to the desktop bridge." };
+    if (typeof channel !== "string") return { ok: false, message: "A bridge request needs a channel name." };
+    const handler = handlers.get(channel);
+    if (!handler) return { ok: false, message: `No handler registered for '${channel}'` };
+    const frameUrl = source.frame.url();
+    const caller: BridgeCaller = {
+      window: record.win,
+      windowId: record.win.id,
+      isTopFrame: source.frame === source.page.mainFrame(),
+      frameUrl,
+      frameOrigin: originOf(frameUrl),
+    };
+    try {
+      const list = Array.isArray(args) ? plainCopy(args) : [];
+      const reply = await handler(caller, ...list);
+      return { ok: true, value: plainCopy(reply) };
+    } catch (error) {
+      // the page sees the handler's message only
+      return { ok: false, message: error instanceof Error ? error.message : String(error) };
+    }
+  };
+
+  // ------------------------------------------------------------ start
+  const launch = async () => {
+    executable = findBrowserExecutable({ facts, configuredPath: options.browserPath, isExecutable: options.isExecutable });
+    headless = shouldRunHeadless(facts, options.headless);
+    const plan = planBrowserLaunch({ executablePath: executable, headless, isRoot, hardwareAccelerationDisabled: hwAccelDisabled, webDataDir });
+    if (webDataDir) fs.mkdirSync(webDataDir, { recursive: true });
+    try {
+      context = await chromium.launchPersistentContext(webDataDir ?? "", {
+        executablePath: plan.executablePath,
+        headless: plan.headless,
+        chromiumSandbox: plan.chromiumSandbox,
+        args: plan.args,
+        viewport: null,
+        acceptDownloads: true,
+        downloadsPath: paths.get("downloads"),
+      });
+    } catch (error) {
+      throw new Error(`The browser ${executable} could not be started: ${messageOf(error)}`);
+    }
+    const ctx = context;
+    ctx.on("close", () => {
+      const wasRunning = exitCode === null && !quitting;
+      context = null;
+      for (const record of [...windows.values()]) record.browserEnded();
+      if (wasRunning) log("The browser that shows the windows has ended.");
+    });
+    await ctx.exposeBinding(BRIDGE_BINDING_NAME, (source: BindingSource, channel: unknown, args: unknown) => handleBridgeCall(source, channel, args));
+    await ctx.route("**/*", routeRequest);
+    const browser = ctx.browser();
+    if (browser) {
+      browserSession = await browser.newBrowserCDPSession();
+      browserSession.on("Target.targetCreated", (event: { targetInfo: { targetId: string; type: string; openerId?: string } }) => {
+        const info = event.targetInfo;
+        if (info.type === "page" && info.openerId) onPopupCreated({ targetId: info.targetId, openerId: info.openerId });
+      });
+      await browserSession.send("Target.setDiscoverTargets", { discover: true });
+    }
+    const initial = ctx.pages();
+    if (initial[0]) {
+      try {
+        const screenInfo = (await initial[0].evaluate(SCREEN_INFO_FUNCTION)) as {
+          width: number;
+          height: number;
+          availLeft: number;
+          availTop: number;
+          availWidth: number;
+          availHeight: number;
+          scale: number;
+        };
+        displays = [
+          {
+            id: 1,
+            bounds: { x: 0, y: 0, width: screenInfo.width, height: screenInfo.height },
+            workArea: { x: screenInfo.availLeft, y: screenInfo.availTop, width: screenInfo.availWidth, height: screenInfo.availHeight },
+            scaleFactor: screenInfo.scale || 1,
+          },
+        ];
+      } catch {
+        // keep the default display
+      }
+    }
+    // the start-up page waits, minimised, for the first window
+    sparePage = initial[0] ?? null;
+    for (const page of initial.slice(1)) await page.close().catch(() => undefined);
+    if (sparePage) await minimizePage(sparePage);
+  };
+
+  const start = (): Promise<void> => {
+    if (startPromise) return startPromise;
+    startPromise = launch().then(() => {
+      ready = true;
+      appEvents.emit("ready");
+      const waiters = readyWaiters;
+      readyWaiters = [];
+      for (const waiter of waiters) waiter();
+    });
+    return startPromise;
+  };
+
+  // ------------------------------------------------------------ the spare page
+  // A browser ends when its last window closes, so the last page of a closed
+  // window stays open (blank, minimised) and the next window takes it over.
+  let sparePage: Page | null = null;
+  const minimizePage = async (target: Page) => {
+    if (headless || !context) return;
+    try {
+      const probe = await context.newCDPSession(target);
+      const found = (await probe.send("Browser.getWindowForTarget")) as { windowId: number };
+      await probe.send("Browser.setWindowBounds", { windowId: found.windowId, bounds: { windowState: "minimized" } });
+      await probe.detach();
+    } catch {
+      // best effort
+    }
+  };
+  const takeSparePage = (): Page | null => {
+    const kept = sparePage;
+    sparePage = null;
+    return kept && !kept.isClosed() ? kept : null;
+  };
+  const retirePage = (target: Page) => {
+    if (target.isClosed() || !context) return;
+    windowByPage.delete(target);
+    const others = context.pages().filter((entry) => entry !== target && !entry.isClosed() && entry !== sparePage);
+    if (others.length > 0 || (sparePage && !sparePage.isClosed())) {
+      void target.close().catch(() => undefined);
+      return;
+    }
+    sparePage = target;
+    void target
+      .goto("about:blank")
+      .catch(() => undefined)
+      .then(() => minimizePage(target));
+  };
+
+  // ------------------------------------------------------------ page dialogs and downloads
+  const handlePageDialog = async (dialog: Dialog) => {
+    try {
+      const type = dialog.type();
+      if (type === "beforeunload") return await dialog.accept();
+      if (type === "prompt") {
+        log("Text prompts of a page are not available in the browser window shell; the prompt was canceled.");
+        return await dialog.dismiss();
+      }
+      const buttons = type === "confirm" ? ["OK", "Cancel"] : ["OK"];
+      const { response } = await dialogs.showMessageBox(null, { type: type === "confirm" ? "question" : "info", message: dialog.message(), buttons, cancelId: buttons.length - 1 });
+      if (type === "confirm" && response !== 0) await dialog.dismiss();
+      else await dialog.accept();
+    } catch {
+      // the page went away
+    }
+  };
+
+  const saveDownload = async (download: Download) => {
+    try {
+      const folder = paths.get("downloads")!;
+      fs.mkdirSync(folder, { recursive: true });
+      const suggested = path.basename(download.suggestedFilename() || "download") || "download";
+      const ext = path.extname(suggested);
+      const stem = suggested.slice(0, suggested.length - ext.length);
+      let target = path.join(folder, suggested);
+      for (let n = 1; fs.existsSync(target); n += 1) target = path.join(folder, `${stem} (${n})${ext}`);
+      await download.saveAs(target);
+      log(`Saved a download to ${target}`);
+    } catch (error) {
+      log(`A download could not be saved: ${messageOf(error)}`);
+    }
+  };
+
+  // ------------------------------------------------------------ windows
+  const createWindow = (windowOptions: WindowOptions): ShellWindow => {
+    const ctx = requireContext("opening a window");
+    const id = nextWindowId++;
+    const events = createEmitter<WindowEvents>();
+    let page: Page | null = null;
+    let session: CDPSession | null = null;
+    let targetId: string | null = null;
+    let browserWindowId: number | null = null;
+    let destroyed = false;
+    let closingPage: Page | null = null;
+    let title = windowOptions.title ?? "";
+    let visible = windowOptions.show !== false;
+    let minimized = false;
+    let focused = false;
+    let alwaysOnTop = windowOptions.alwaysOnTop ?? false;
+    let shownReady = false;
+    let lastUrl = "";
+    let guard: NavigationGuard | null = null;
+    let openHandler: WindowOpenHandler | null = null;
+    const hostNavigations = new Map<string, number>();
+    const refused = new Set<string>();
+    let mainFailureReported = false;
+    let pushes: Promise<void> = Promise.resolve();
+    let cssCounter = 0;
+    const minWidth = windowOptions.minWidth ?? 0;
+    const minHeight = windowOptions.minHeight ?? 0;
+    let bounds: Rectangle = {
+      x: windowOptions.x ?? 0,
+      y: windowOptions.y ?? 0,
+      width: Math.max(minWidth, windowOptions.width ?? 800),
+      height: Math.max(minHeight, windowOptions.height ?? 600),
+    };
+
+    const isErrorPage = (target: Page) => target.url().startsWith("chrome-error://");
+
+    const setWindowState = (state: "normal" | "minimized") => {
+      if (headless || !session || browserWindowId === null) return;
+      void session.send("Browser.setWindowBounds", { windowId: browserWindowId, bounds: { windowState: state } }).catch(() => undefined);
+    };
+    const applyBounds = () => {
+      if (!session || browserWindowId === null) return;
+      const next: Record<string, number | string> = { width: bounds.width, height: bounds.height };
+      if (windowOptions.x !== undefined || bounds.x !== 0) next.left = bounds.x;
+      if (windowOptions.y !== undefined || bounds.y !== 0) next.top = bounds.y;
+      void session.send("Browser.setWindowBounds", { windowId: browserWindowId, bounds: next }).catch(() => undefined);
+    };
+
+    let detachPage: (() => void) | null = null;
+
+    const attach = async (target: Page, hidden: boolean) => {
+      page = target;
+      windowByPage.set(target, record);
+      const current = () => target === page && !destroyed;
+      const onDomReady = () => {
+        if (!current() || isErrorPage(target)) return;
+        events.emit("dom-ready");
+        if (!shownReady) {
+          shownReady = true;
+          events.emit("ready-to-show");
+        }
+      };
+      const onLoad = () => {
+        if (!current() || isErrorPage(target)) return;
+        lastUrl = target.url();
+        void target
+          .title()
+          .then((value) => {
+            if (value) title = value;
+          })
+          .catch(() => undefined);
+        events.emit("did-finish-load");
+      };
+      const onRequestFailed = (request: Request) => {
+        if (!current() || !request.isNavigationRequest()) return;
+        let frame: Frame;
+        try {
+          frame = request.frame();
+        } catch {
+          return;
+        }
+        const isMainFrame = frame === target.mainFrame();
+        if (isMainFrame && refused.delete(request.url())) return;
+        if (isMainFrame) mainFailureReported = true;
+        const failure: LoadFailure = { ...netErrorFromText(request.failure()?.errorText ?? ""), validatedURL: request.url(), isMainFrame };
+        events.emit("did-fail-load", failure);
+      };
+      const onDialog = (dialog: Dialog) => void handlePageDialog(dialog);
+      const onDownload = (download: Download) => void saveDownload(download);
+      const onClose = () => onPageClosed(target);
+      target.on("domcontentloaded", onDomReady);
+      target.on("load", onLoad);
+      target.on("requestfailed", onRequestFailed);
+      target.on("dialog", onDialog);
+      target.on("download", onDownload);
+      target.on("close", onClose);
+      const scripts: Array<{ dispose(): Promise<void> }> = [];
+      detachPage = () => {
+        target.off("domcontentloaded", onDomReady);
+        target.off("load", onLoad);
+        target.off("requestfailed", onRequestFailed);
+        target.off("dialog", onDialog);
+        target.off("download", onDownload);
+        target.off("close", onClose);
+        for (const script of scripts) void script.dispose().catch(() => undefined);
+      };
+      session = await ctx.newCDPSession(target);
+      if (!targetId) {
+        const info = (await session.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
+        targetId = info.targetInfo.targetId;
+      }
+      try {
+        const found = (await session.send("Browser.getWindowForTarget")) as { windowId: number; bounds: { left?: number; top?: number } };
+        browserWindowId = found.windowId;
+        if (windowOptions.x === undefined && found.bounds.left !== undefined) bounds.x = found.bounds.left;
+        if (windowOptions.y === undefined && found.bounds.top !== undefined) bounds.y = found.bounds.top;
+      } catch {
+        browserWindowId = null;
+      }
+      // bounds can only be set on a window in its normal state
+      setWindowState("normal");
+      applyBounds();
+      if (hidden) setWindowState("minimized");
+      if (windowOptions.preload) {
+        scripts.push(await target.addInitScript(BRIDGE_SETUP_SCRIPT));
+        scripts.push(await target.addInitScript(windowOptions.preload));
+        scripts.push(await target.addInitScript(BRIDGE_CLEANUP_SCRIPT));
+      }
+    };
+
+    const openPage = async (hidden: boolean): Promise<Page> => {
+      const params: { url: string; newWindow: boolean; width: number; height: number; left?: number; top?: number; windowState?: "minimized" } = {
+        url: "about:blank",
+        newWindow: true,
+        width: bounds.width,
+        height: bounds.height,
+      };
+      if (windowOptions.x !== undefined) params.left = bounds.x;
+      if (windowOptions.y !== undefined) params.top = bounds.y;
+      if (hidden && !headless) params.windowState = "minimized";
+      targetId = null;
+      const kept = takeSparePage();
+      if (kept) return kept;
+      if (browserSession) {
+        try {
+          const pageEvent = ctx.waitForEvent("page", { timeout: 10000 });
+          const created = (await browserSession.send("Target.createTarget", params)) as { targetId: string };
+          targetId = created.targetId;
+          const known = ctx.pages();
+          for (const candidate of known) {
+            if (windowByPage.has(candidate)) continue;
+            const probe = await ctx.newCDPSession(candidate);
+            const info = (await probe.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
+            await probe.detach().catch(() => undefined);
+            if (info.targetInfo.targetId === targetId) {
+              pageEvent.catch(() => undefined);
+              return candidate;
+            }
+          }
+          return await pageEvent;
+        } catch {
+          // fall back to the context's own way of making a page
+        }
+      }
+      targetId = null;
+      return ctx.newPage();
+    };
+
+    let pageReady: Promise<Page> = (async () => {
+      const target = await openPage(!visible);
+      if (destroyed) {
+        retirePage(target);
+        throw new Error("The window was closed.");
+      }
+      await attach(target, !visible);
+      return target;
+    })();
+    pageReady.catch((error) => log(`A window could not be opened: ${messageOf(error)}`));
+
+    const livePage = async (): Promise<Page> => {
+      if (destroyed) throw new Error("The window was closed.");
+      const target = await pageReady;
+      if (destroyed || target.isClosed()) throw new Error("The window was closed.");
+      return target;
+    };
+
+    const whenPage = (action: (target: Page) => void) => {
+      void pageReady.then((target) => {
+        if (!destroyed && target === page) action(target);
+      }, () => undefined);
+    };
+
+    const markDestroyed = () => {
+      if (destroyed) return false;
+      destroyed = true;
+      visible = false;
+      focused = false;
+      windows.delete(id);
+      if (page) windowByPage.delete(page);
+      if (page && page.isClosed()) {
+        detachPage?.();
+        detachPage = null;
+      }
+      return true;
+    };
+
+    const destroy = () => {
+      if (!markDestroyed()) return;
+      const current = page;
+      closingPage = current;
+      detachPage?.();
+      detachPage = null;
+      if (current) retirePage(current);
+      else void pageReady.then((target) => retirePage(target), () => undefined);
+      events.emit("closed");
+      afterWindowGone();
+    };
+
+    function onPageClosed(target: Page) {
+      if (target !== page || target === closingPage || destroyed) return;
+      if (exitCode !== null || !context) {
+        if (markDestroyed()) events.emit("closed");
+        return;
+      }
+      const event = createCancellableEvent();
+      events.emit("close", event);
+      if (!event.defaultPrevented) {
+        if (markDestroyed()) {
+          events.emit("closed");
+          afterWindowGone();
+        }
+        return;
+      }
+      // the user closed the browser window, but the host keeps this window: open it again, hidden
+      detachPage?.();
+      detachPage = null;
+      windowByPage.delete(target);
+      page = null;
+      session = null;
+      browserWindowId = null;
+      visible = false;
+      minimized = false;
+      events.emit("hide");
+      const address = lastUrl;
+      pageReady = (async () => {
+        const next = await openPage(true);
+        if (destroyed) {
+          retirePage(next);
+          throw new Error("The window was closed.");
+        }
+        await attach(next, true);
+        if (address) {
+          countHostNavigation(address, 1);
+          await next.goto(address, { waitUntil: "load", timeout: LOAD_TIMEOUT_MS }).catch(() => undefined);
+          countHostNavigation(address, -1);
+        }
+        return next;
+      })();
+      pageReady.catch((error) => log(`A window could not be opened again: ${messageOf(error)}`));
+    }
+
+    const countHostNavigation = (url: string, delta: number) => {
+      const key = normalizeUrl(url);
+      const next = (hostNavigations.get(key) ?? 0) + delta;
+      if (next > 0) hostNavigations.set(key, next);
+      else hostNavigations.delete(key);
+    };
+
+    const win: ShellWindow = {
+      on: events.on,
+      once: events.once,
+      off: events.off,
+      id,
+      options: Object.freeze({ ...windowOptions }),
+      async loadURL(url) {
+        const target = await livePage();
+        countHostNavigation(url, 1);
+        mainFailureReported = false;
+        try {
+          await target.goto(url, { waitUntil: "load", timeout: LOAD_TIMEOUT_MS });
+        } catch (error) {
+          if (destroyed || target.isClosed()) throw new Error("The window was closed.");
+          const failure: LoadFailure = { ...netErrorFromText(error instanceof Error ? error.message : String(error)), validatedURL: url, isMainFrame: true };
+          if (!mainFailureReported) events.emit("did-fail-load", failure);
+          throw new WindowLoadError(failure);
+        } finally {
+          countHostNavigation(url, -1);
+        }
+      },
+      reload() {
+        whenPage((target) => {
+          const current = target.url();
+          countHostNavigation(current, 1);
+          void target
+            .reload({ waitUntil: "load", timeout: LOAD_TIMEOUT_MS })
+            .catch(() => undefined)
+            .finally(() => countHostNavigation(current, -1));
+        });
+      },
+      getURL() {
+        if (!page || destroyed) return lastUrl;
+        return isErrorPage(page) ? lastUrl : page.url();
+      },
+      getTitle: () => title,
+      setTitle(value) {
+        title = value;
+        whenPage((target) => void target.evaluate(SET_TITLE_FUNCTION, value).catch(() => undefined));
+      },
+      show() {
+        if (destroyed) return;
+        visible = true;
+        minimized = false;
+        focused = true;
+        whenPage((target) => {
+          setWindowState("normal");
+          if (!headless) void target.bringToFront().catch(() => undefined);
+        });
+        events.emit("show");
+      },
+      showInactive() {
+        if (destroyed) return;
+        visible = true;
+        whenPage(() => setWindowState("normal"));
+        events.emit("show");
+      },
+      hide() {
+        if (destroyed) return;
+        visible = false;
+        focused = false;
+        // a browser window cannot be hidden: it is minimised instead
+        whenPage(() => setWindowState("minimized"));
+        events.emit("hide");
+      },
+      focus() {
+        if (destroyed) return;
+        focused = true;
+        whenPage((target) => {
+          if (!headless) void target.bringToFront().catch(() => undefined);
+        });
+      },
+      blur() {
+        focused = false;
+      },
+      restore() {
+        if (destroyed) return;
+        minimized = false;
+        whenPage(() => setWindowState("normal"));
+      },
+      minimize() {
+        if (destroyed) return;
+        minimized = true;
+        whenPage(() => setWindowState("minimized"));
+      },
+      close() {
+        if (destroyed) return;
+        const event = createCancellableEvent();
+        events.emit("close", event);
+        if (event.defaultPrevented) return;
+        destroy();
+      },
+      destroy,
+      isDestroyed: () => destroyed,
+      isVisible: () => !destroyed && visible,
+      isMinimized: () => minimized,
+      isFocused: () => !destroyed && focused,
+      setSkipTaskbar() {
+        // remembered by the host only: a browser window is always in the taskbar
+      },
+      moveTop() {
+        whenPage((target) => {
+          if (!headless) void target.bringToFront().catch(() => undefined);
+        });
+      },
+      setAlwaysOnTop(flag) {
+        alwaysOnTop = flag;
+      },
+      isAlwaysOnTop: () => alwaysOnTop,
+      setIgnoreMouseEvents() {
+        // a browser window always takes the mouse
+      },
+      getBounds: () => ({ ...bounds }),
+      setBounds(next) {
+        const moved = (next.x !== undefined && next.x !== bounds.x) || (next.y !== undefined && next.y !== bounds.y);
+        const resized = (next.width !== undefined && next.width !== bounds.width) || (next.height !== undefined && next.height !== bounds.height);
+        bounds = {
+          x: next.x ?? bounds.x,
+          y: next.y ?? bounds.y,
+          width: Math.max(minWidth, Math.round(next.width ?? bounds.width)),
+          height: Math.max(minHeight, Math.round(next.height ?? bounds.height)),
+        };
+        whenPage(() => applyBounds());
+        if (moved) events.emit("move");
+        if (resized) events.emit("resize");
+      },
+      async insertCSS(css) {
+        const target = await livePage();
+        cssCounter += 1;
+        const key = `css-${id}-${cssCounter}`;
+        try {
+          await target.mainFrame().evaluate(INSERT_CSS_FUNCTION, [CSS_ATTRIBUTE, key, String(css)]);
+        } catch (error) {
+          throw new Error(`The style sheet could not be inserted: ${messageOf(error)}`);
+        }
+        return key;
+      },
+      async removeInsertedCSS(key) {
+        const target = await livePage();
+        let removed = false;
+        try {
+          removed = (await target.mainFrame().evaluate(REMOVE_CSS_FUNCTION, [CSS_ATTRIBUTE, String(key)])) === true;
+        } catch (error) {
+          throw new Error(`The style sheet could not be removed: ${messageOf(error)}`);
+        }
+        if (!removed) throw new Error("No such style sheet in this document.");
+      },
+      async executeJavaScript(code) {
+        const target = await livePage();
+        try {
+          const result = await target.mainFrame().evaluate(RUN_SCRIPT_FUNCTION, String(code));
+          return plainCopy(result);
+        } catch (error) {
+          if (destroyed || target.isClosed()) throw new Error("The window was closed.");
+          throw new Error(messageOf(error));
+        }
+      },
+      send(event, payload) {
+        if (destroyed) return;
+        const copy = plainCopy(payload);
+        pushes = pushes
+          .then(async () => {
+            const target = await pageReady;
+            if (destroyed || target !== page) return;
+            await target.mainFrame().evaluate(DELIVER_FUNCTION, [BRIDGE_DELIVER_NAME, String(event), copy] as [string, string, unknown]);
+          })
+          .catch(() => undefined);
+      },
+      setNavigationGuard(next) {
+        guard = next;
+      },
+      setWindowOpenHandler(next) {
+        openHandler = next;
+      },
+    };
+
+    const record: WindowRecord = {
+      win,
+      events,
+      page: () => page,
+      targetId: () => targetId,
+      openHandler: () => openHandler,
+      allowsNavigation(url) {
+        if (hostNavigations.has(normalizeUrl(url))) return true;
+        if (!guard) return true;
+        let allowed = false;
+        try {
+          allowed = guard(url) === true;
+        } catch (error) {
+          log(`The navigation guard failed: ${messageOf(error)}`);
+        }
+        if (!allowed) refused.add(url);
+        return allowed;
+      },
+      browserEnded() {
+        if (markDestroyed()) {
+          events.emit("closed");
+          afterWindowGone();
+        }
+      },
+    };
+    windows.set(id, record);
+    return win;
+  };
+
+  // ------------------------------------------------------------ app
+  const app: ShellApp = {
+    ...appEvents,
+    isPackaged: options.isPackaged ?? false,
+    execPath: facts.execPath,
+    getVersion: () => options.version ?? "0.1.0",
+    getName: () => name,
+    setName(value) {
+      name = value;
+    },
+    setAppUserModelId() {
+      // Windows groups the browser's windows under the browser's own identity
+    },
+    getPath(key) {
+      const value = paths.get(key);
+      if (!value) throw new Error(`Unknown path: ${key}`);
+      return value;
+    },
+    setPath(key, value) {
+      paths.set(key, value);
+    },
+    setWebDataDir(dir) {
+      if (startPromise) throw new Error("The web data folder must be set before the browser starts.");
+      webDataDir = path.resolve(dir);
+    },
+    disableHardwareAcceleration() {
+      if (startPromise) throw new Error("Hardware acceleration must be switched off before the browser starts.");
+      hwAccelDisabled = true;
+    },
+    isHardwareAccelerationDisabled: () => hwAccelDisabled,
+    async requestSingleInstanceLock() {
+      if (lock) return true;
+      const candidate = createLock(path.resolve(paths.get("userData")!), () => appEvents.emit("second-instance"));
+      const acquired = await candidate.acquire();
+      if (acquired) lock = candidate;
+      return acquired;
+    },
+    releaseSingleInstanceLock: releaseLock,
+    isReady: () => ready,
+    whenReady: () => (ready ? Promise.resolve() : new Promise<void>((resolve) => readyWaiters.push(resolve))),
+    quit() {
+      if (quitting || exitCode !== null) return;
+      quitting = true;
+      const beforeQuit = createCancellableEvent();
+      appEvents.emit("before-quit", beforeQuit);
+      if (beforeQuit.defaultPrevented) {
+        quitting = false;
+        return;
+      }
+      for (const record of [...windows.values()]) {
+        record.win.close();
+        if (!record.win.isDestroyed()) {
+          // a window refused to close: the quit stops here
+          quitting = false;
+          return;
+        }
+      }
+      const willQuit = createCancellableEvent();
+      appEvents.emit("will-quit", willQuit);
+      if (willQuit.defaultPrevented) {
+        quitting = false;
+        return;
+      }
+      exitCode = 0;
+      appEvents.emit("quit", 0);
+      endProcess(0);
+    },
+    exit(code) {
+      if (exitCode !== null) return;
+      exitCode = code;
+      for (const record of [...windows.values()]) record.win.destroy();
+      endProcess(code);
+    },
+    relaunch() {
+      if (relaunchArmed) return;
+      relaunchArmed = true;
+      const program = facts.execPath;
+      const args = options.argv ?? process.argv.slice(1);
+      onProcessExit(() => spawnDetached(program, args));
+    },
+    focus() {
+      const first = [...windows.values()].find((record) => record.win.isVisible());
+      first?.win.focus();
+    },
+  };
+
+  const shell: ChromiumShell = {
+    kind: "chromium",
+    app,
+    start,
+    isHeadless: () => headless,
+    browserExecutable: () => executable,
+    limits: () => CHROMIUM_SHELL_LIMITS,
+    windows: {
+      create: createWindow,
+      all: () => [...windows.values()].map((record) => record.win),
+      fromId: (id) => windows.get(id)?.win ?? null,
+    },
+    bridge: {
+      handle(channel, handler) {
+        if (handlers.has(channel)) throw new Error(`A handler for "${channel}" is already registered.`);
+        handlers.set(channel, handler);
+      },
+      removeHandler(channel) {
+        handlers.delete(channel);
+      },
+      hasHandler: (channel) => handlers.has(channel),
+      channels: () => [...handlers.keys()],
+    },
+    tray: createChromiumTrays(standIns),
+    dialogs,
+    notifications: createChromiumNotifications(standIns),
+    shortcuts: createChromiumShortcuts(standIns),
+    displays: {
+      ...displayEvents,
+      getAllDisplays: () => displays.map((display) => plainCopy(display)),
+      getPrimaryDisplay: () => plainCopy(displays[0]!),
+      getDisplayMatching(rect) {
+        const centerX = rect.x + rect.width / 2;
+        const centerY = rect.y + rect.height / 2;
+        const hit = displays.find(
+          (d) => centerX >= d.bounds.x && centerX < d.bounds.x + d.bounds.width && centerY >= d.bounds.y && centerY < d.bounds.y + d.bounds.height,
+        );
+        return plainCopy(hit ?? displays[0]!);
+      },
+    },
+    operations: createChromiumOperations(standIns),
+    loginItems: createChromiumLoginItems(standIns),
+    power: createChromiumPower(standIns),
+    session: {
+      async setCookie(cookie) {
+        const ctx = requireContext("setting a cookie");
+        let parsed: URL;
+        try {
+          parsed = new URL(cookie.url);
+        } catch {
+          throw new Error("The cookie's address is not a valid address.");
+        }
+        const sameSite = cookie.sameSite === "lax" ? "Lax" : cookie.sameSite === "no_restriction" ? "None" : "Strict";
+        const httpOnly = cookie.httpOnly ?? true;
+        const entry = cookie.path
+          ? { name: cookie.name, value: cookie.value, domain: parsed.hostname, path: cookie.path, secure: parsed.protocol === "https:", httpOnly, sameSite }
+          : { name: cookie.name, value: cookie.value, url: parsed.origin, httpOnly, sameSite };
+        try {
+          await ctx.addCookies([entry as Parameters<BrowserContext["addCookies"]>[0][number]]);
+        } catch (error) {
+          throw new Error(`The cookie could not be set: ${messageOf(error)}`);
+        }
+      },
+    },
+  };
+  return shell;
+}
