@@ -42,10 +42,10 @@ function startHost(t: TestContext, dataDir: string, env: Record<string, string> 
 }
 
 /** Waits for a condition that another process brings about. */
-async function until(what: string, check: () => boolean, limitMs = 30000): Promise<void> {
+async function until(what: string, check: () => boolean, limitMs = 30000, detail: () => string = () => ""): Promise<void> {
   const deadline = Date.now() + limitMs;
   while (!check()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}. ${detail()}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
@@ -115,14 +115,15 @@ test("a second host process on the same data directory exits 0, touches nothing,
 test("a lock left by a killed host does not block the next start", async (t) => {
   const dataDir = path.join(makeTempDir(t), "profile");
   const killed = startHost(t, dataDir);
-  await until("the first host to take the lock", () => lockPid(dataDir) === killed.child.pid);
+  await until("the first host to take the lock", () => lockPid(dataDir) === killed.child.pid, 30000, () => killed.stderr);
   killed.child.kill("SIGKILL");
   await killed.exited;
   assert.equal(lockPid(dataDir), killed.child.pid, "the dead host's lock is still there");
 
   const next = startHost(t, dataDir);
-  await until("the next host to take the lock", () => lockPid(dataDir) === next.child.pid);
-  assert.equal(next.child.exitCode, null, "the next host keeps running");
+  const report = () => `exit ${next.child.exitCode}; stdout: ${next.stdout}; stderr: ${next.stderr}`;
+  await until("the next host to take the lock", () => lockPid(dataDir) === next.child.pid, 30000, report);
+  assert.equal(next.child.exitCode, null, `the next host keeps running (${report()})`);
   assert.ok(fs.existsSync(path.join(dataDir, "cache", String(next.child.pid))));
 });
 
