@@ -5,9 +5,9 @@ import { createHostApp } from "./host-app";
 import { createShellForRun } from "./shell-choice";
 import { createDesktopServer } from "./desktop-server";
 
-function main(): void {
-  const shell = createShellForRun();
+async function main(): Promise<void> {
   const facts = createSystemFacts();
+  const { shell, start } = createShellForRun(facts);
   // the compiled host lives in out/host; the application root is the folder above out/
   const rootDir = path.resolve(__dirname, "..", "..");
   let exiting = false;
@@ -28,10 +28,18 @@ function main(): void {
         .finally(() => process.exit(code));
     },
   });
-  host.start().catch((error) => {
-    console.error("Host start-up failed:", error);
+  const outcome = await host.start();
+  if (outcome !== "running") return;
+  try {
+    await start();
+  } catch (error) {
+    console.error("The desktop shell could not start:", error instanceof Error ? error.message : error);
+    shell.dialogs.showErrorBox("ZodavezAZ could not start", error instanceof Error ? error.message : String(error));
     process.exit(1);
-  });
+  }
 }
 
-main();
+main().catch((error) => {
+  console.error("Host start-up failed:", error);
+  process.exit(1);
+});

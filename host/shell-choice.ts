@@ -1,9 +1,16 @@
-// Picks the desktop shell of a run. For now the host runs on the memory
-// shell (ready at once, with the real single-instance lock, so that separate
-// host processes exclude each other); the windowed shell takes its place here.
-import type { DesktopShell } from "../platform/shell";
-import { createMemoryShell } from "../platform/memory-shell";
+// Picks the desktop shell of a run: the Chromium shell, which shows the
+// pages in real browser windows. Its browser starts once the start-up steps
+// have set the web-view folder and the hardware-acceleration switch.
+import { createChromiumShell, ChromiumShell } from "../platform/chromium-shell";
+import type { SystemFacts } from "../platform/system";
 
-export function createShellForRun(): DesktopShell {
-  return createMemoryShell({ autoReady: true, realSingleInstanceLock: true });
+export interface RunShell {
+  shell: ChromiumShell;
+  /** Launches the browser and signals ready. */
+  start(): Promise<void>;
+}
+
+export function createShellForRun(facts: SystemFacts): RunShell {
+  const shell = createChromiumShell({ facts, name: "zodavezaz", isPackaged: false });
+  return { shell, start: () => shell.start() };
 }

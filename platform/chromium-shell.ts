@@ -316,10 +316,13 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     return shuttingDown;
   };
 
-  const releaseLock = async () => {
+  // a release under way is shared, so that whoever ends the process waits for it
+  let releasing: Promise<void> = Promise.resolve();
+  const releaseLock = () => {
     const held = lock;
     lock = null;
-    if (held) await held.release().catch(() => undefined);
+    if (held) releasing = held.release().catch(() => undefined);
+    return releasing;
   };
 
   const endProcess = (code: number) => {
