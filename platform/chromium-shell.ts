@@ -101,6 +101,8 @@ export interface ChromiumShell extends DesktopShell {
   browserExecutable(): string | null;
   /** What this shell does not do on this platform. */
   limits(): readonly string[];
+  /** The browser page behind a window (for diagnostics and the end-to-end tests). */
+  pageOf(win: ShellWindow): Page | null;
 }
 
 function plainCopy<T>(value: T): T {
@@ -1132,6 +1134,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     isHeadless: () => headless,
     browserExecutable: () => executable,
     limits: () => CHROMIUM_SHELL_LIMITS,
+    pageOf: (win) => windows.get(win.id)?.page() ?? null,
     windows: {
       create: createWindow,
       all: () => [...windows.values()].map((record) => record.win),

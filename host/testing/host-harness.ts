@@ -1,0 +1,170 @@
+// Runs the real host in this process for end-to-end tests: the Chromium
+// shell (headless), the real local service with its trust check and secret
+// cookie, the real bridge, on a temporary data directory. The test reaches
+// the main window's page through the shell, never around the host.
+import fs from "node:fs";
+import path from "node:path";
+import type { TestContext } from "node:test";
+import type { Page } from "playwright-core";
+import { createChromiumShell, ChromiumShell } from "../../platform/chromium-shell";
+import { createSystemFacts, PlatformName } from "../../platform/system";
+import type { Clock } from "../../platform/clock";
+import type { ShellWindow } from "../../platform/shell";
+import { makeTempDir } from "../../platform/testing/temp-dir";
+import { createHostApp, HostApp, HostAppDeps, HostContext } from "../host-app";
+import { createDesktopServer } from "../desktop-server";
+import type { ProcessRunner } from "../process-runner";
+
+/** The repository root: the folder with dist/ and out/. */
+export const REPO_ROOT = path.resolve(__dirname, "..", "..", "..");
+
+export interface RealHostOptions {
+  /** Extra environment of the host (VANTREL_DATA_DIR is set to a fresh folder). */
+  env?: Record<string, string>;
+  /** The platform value the host sees ("win32" runs the Windows paths against the runner). */
+  platform?: PlatformName;
+  /** Runs the host's child programs; the real runner by default. */
+  runner?: ProcessRunner;
+  clock?: Clock;
+  /** The application root (default: this repository, with its built dist/). */
+  rootDir?: string;
+  /** Called with the data directory before the host starts (to lay out settings files). */
+  prepare?: (dataDir: string) => void;
+  /** Waits for the first "LAUNCH_OK" line before answering (default true). */
+  waitForLaunch?: boolean;
+  components?: HostAppDeps["components"];
+}
+
+export interface RealHost {
+  host: HostApp;
+  shell: ChromiumShell;
+  context: HostContext;
+  dataDir: string;
+  out: string[];
+  errors: string[];
+  /** Exit codes the host asked for (the process itself is not ended). */
+  exits: number[];
+  relaunches: string[][];
+  mainWindow(): ShellWindow;
+  /** The browser page of the main window. */
+  page(): Page;
+  baseUrl(): string | null;
+  /** Resolves when a line matching the pattern has been written (output or error stream). */
+  waitForLine(pattern: RegExp, limitMs?: number): Promise<string>;
+  stop(): Promise<void>;
+}
+
+export async function startRealHost(t: TestContext, options: RealHostOptions = {}): Promise<RealHost> {
+  const dataDir = path.join(makeTempDir(t, "vantrel-e2e-"), "profile");
+  fs.mkdirSync(dataDir, { recursive: true });
+  options.prepare?.(dataDir);
+  const env: Record<string, string | undefined> = { ...process.env, VANTREL_DATA_DIR: dataDir, VANTREL_HEADLESS: "1", ...options.env };
+  delete env.VANTREL_SMOKE;
+  if (options.env?.VANTREL_SMOKE) env.VANTREL_SMOKE = options.env.VANTREL_SMOKE;
+  const facts = createSystemFacts({ platform: options.platform, env, clock: options.clock });
+  const out: string[] = [];
+  const errors: string[] = [];
+  const exits: number[] = [];
+  const relaunches: string[][] = [];
+  const lineWaiters: Array<{ pattern: RegExp; resolve: (line: string) => void }> = [];
+  const onLine = (line: string) => {
+    for (const waiter of [...lineWaiters]) {
+      if (waiter.pattern.test(line)) {
+        lineWaiters.splice(lineWaiters.indexOf(waiter), 1);
+        waiter.resolve(line);
+      }
+    }
+  };
+  const shell = createChromiumShell({
+    facts,
+    runner: options.runner,
+    headless: true,
+    name: "zodavezaz",
+    isPackaged: false,
+    appDataDir: path.join(path.dirname(dataDir), "appData"),
+    log: (line) => {
+      errors.push(line);
+      onLine(line);
+    },
+    exitProcess: (code) => void exits.push(code),
+    onProcessExit: () => undefined,
+    spawnDetached: (program, args) => void relaunches.push([program, ...args]),
+  });
+  const host = createHostApp({
+    shell,
+    facts,
+    rootDir: options.rootDir ?? REPO_ROOT,
+    runner: options.runner,
+    createServer: createDesktopServer,
+    components: options.components,
+    writeOut: (text) => {
+      out.push(text);
+      onLine(text);
+    },
+    writeError: (...parts) => {
+      const line = parts.map((part) => (part instanceof Error ? part.message : typeof part === "string" ? part : JSON.stringify(part))).join(" ");
+      errors.push(line);
+      onLine(line);
+    },
+    endProcess: (code) => void exits.push(code),
+  });
+  const waitForLine = (pattern: RegExp, limitMs = 30000) =>
+    new Promise<string>((resolve, reject) => {
+      const seen = [...out, ...errors].find((line) => pattern.test(line));
+      if (seen) return resolve(seen);
+      const timer = setTimeout(() => reject(new Error(`No line matching ${pattern} within ${limitMs} ms. Output: ${out.join(" | ")} Errors: ${errors.join(" | ")}`)), limitMs);
+      lineWaiters.push({
+        pattern,
+        resolve: (line) => {
+          clearTimeout(timer);
+          resolve(line);
+        },
+      });
+    });
+
+  let stopped = false;
+  const stop = async () => {
+    if (stopped) return;
+    stopped = true;
+    const ended = new Promise<void>((resolve) => {
+      if (shell.app.isReady()) shell.app.once("quit", () => resolve());
+      else resolve();
+    });
+    shell.app.quit();
+    await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, 5000))]);
+    shell.app.exit(0);
+    await shell.app.releaseSingleInstanceLock().catch(() => undefined);
+  };
+  t.after(stop);
+
+  const outcome = await host.start();
+  if (outcome !== "running") throw new Error(`The host did not start (${outcome}). Errors: ${errors.join(" | ")}`);
+  const launched = options.waitForLaunch === false ? null : waitForLine(/^LAUNCH_OK: did-finish-load$/);
+  await shell.start();
+  if (launched) await launched;
+  const context = host.context!;
+  return {
+    host,
+    shell,
+    context,
+    dataDir,
+    out,
+    errors,
+    exits,
+    relaunches,
+    mainWindow() {
+      const win = context.windows.getMainWindow();
+      if (!win) throw new Error("The host has no main window.");
+      return win;
+    },
+    page() {
+      const win = context.windows.getMainWindow();
+      const page = win ? shell.pageOf(win) : null;
+      if (!page) throw new Error("The main window has no page.");
+      return page;
+    },
+    baseUrl: () => context.server.getBaseUrl(),
+    waitForLine,
+    stop,
+  };
+}
