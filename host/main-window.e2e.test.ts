@@ -10,11 +10,12 @@ test("the main page loads through the trust check and the page's own requests pa
   const base = real.baseUrl()!;
   assert.match(base, /^http:\/\/127\.0\.0\.1:\d+$/);
   assert.equal(page.url(), `${base}/`);
-  const answer = await page.evaluate(async () => {
+  type Answer = { live: number; metrics: { cpu: unknown; capturedAt: unknown }; mode: number; modeBody: { mode: string }; cookie: string };
+  const answer = (await page.evaluate(async () => {
     const live = await fetch("/api/live-metrics?fresh=1");
     const mode = await fetch("/api/performance-mode", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ mode: "full" }) });
-    return { live: live.status, metrics: await live.json(), mode: mode.status, modeBody: await mode.json(), cookie: document.cookie };
-  });
+    return { live: live.status, metrics: await live.json(), mode: mode.status, modeBody: await mode.json(), cookie: (globalThis as unknown as { document: { cookie: string } }).document.cookie };
+  })) as Answer;
   assert.equal(answer.live, 200);
   assert.equal(typeof answer.metrics.cpu, "number");
   assert.equal(typeof answer.metrics.capturedAt, "number");
