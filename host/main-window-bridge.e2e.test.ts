@@ -71,14 +71,15 @@ test("the main window's bridge and its performance-mode marking", { timeout: 600
     const refused = (await inner.evaluate(async () => {
       const g = globalThis as PageGlobals;
       const found = typeof g.vantrelDesktop;
+      const raw = "__vantrelShellBridge" in g || "__vantrelShellCall" in g;
       try {
         await g.vantrelDesktop.app.getPreferences();
-        return { found, message: null };
+        return { found, raw, message: null };
       } catch (error) {
-        return { found, message: (error as Error).message };
+        return { found, raw, message: (error as Error).message };
       }
-    })) as { found: string; message: string | null };
-    assert.deepEqual(refused, { found: "object", message: MAIN_WINDOW_ONLY_MESSAGE });
+    })) as { found: string; raw: boolean; message: string | null };
+    assert.deepEqual(refused, { found: "object", raw: false, message: MAIN_WINDOW_ONLY_MESSAGE });
     // the inner frame may not restart the host either
     const restart = (await inner.evaluate(() =>
       (globalThis as PageGlobals).vantrelDesktop.app.restart().then(

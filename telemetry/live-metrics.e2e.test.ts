@@ -92,7 +92,10 @@ test("the real host's /api/live-metrics answers the non-Windows record; /api/tel
   const used = /^(\d+) \/ (\d+) GB$/.exec(memory.value);
   assert.ok(used, `memory row ${memory.value}`);
   assert.equal(Number(used[2]), totalGb);
-  assert.ok(Number(used[1]) <= totalGb);
+  // the system's own figures (free memory moves between the two readings)
+  const usedNow = Math.max(0, os.totalmem() - os.freemem());
+  assert.ok(Math.abs(Number(used[1]) - Math.round(usedNow / 1024 ** 3)) <= 1, `memory row ${memory.value}`);
+  assert.ok(Math.abs(snapshot.ram - (usedNow / os.totalmem()) * 100) <= 5, `ram ${snapshot.ram}`);
   const level = (value: number, high: number, warn: number, top: string) => (value > high ? top : value > warn ? "Warning" : "Healthy");
   assert.deepEqual(snapshot.hardwareStatus, [
     { label: "Memory In Use", value: memory.value, status: level(snapshot.ram, 85, 70, "High") },
