@@ -123,8 +123,9 @@ test("a lock left by a killed host does not block the next start", async (t) => 
   const next = startHost(t, dataDir);
   const report = () => `exit ${next.child.exitCode}; stdout: ${next.stdout}; stderr: ${next.stderr}`;
   await until("the next host to take the lock", () => lockPid(dataDir) === next.child.pid, 30000, report);
+  // the lock is taken before the host makes its own window cache
+  await until("the next host's window cache", () => fs.existsSync(path.join(dataDir, "cache", String(next.child.pid))), 30000, report);
   assert.equal(next.child.exitCode, null, `the next host keeps running (${report()})`);
-  assert.ok(fs.existsSync(path.join(dataDir, "cache", String(next.child.pid))));
 });
 
 test("a host whose rollback refuses exits non-zero with the message and touches no file", async (t) => {

@@ -33,6 +33,8 @@ export interface RealHostOptions {
   /** Waits for the first "LAUNCH_OK" line before answering (default true). */
   waitForLaunch?: boolean;
   components?: HostAppDeps["components"];
+  /** Called as the shell starts the new process of a relaunch (which the harness only records). */
+  onRelaunch?: (command: string[]) => void;
 }
 
 export interface RealHost {
@@ -44,6 +46,7 @@ export interface RealHost {
   errors: string[];
   /** Exit codes the host asked for (the process itself is not ended). */
   exits: number[];
+  /** The new processes a relaunch would start (recorded, not started), as the shell ended the process. */
   relaunches: string[][];
   mainWindow(): ShellWindow;
   /** The browser page of the main window. */
@@ -55,7 +58,9 @@ export interface RealHost {
 }
 
 export async function startRealHost(t: TestContext, options: RealHostOptions = {}): Promise<RealHost> {
-  const dataDir = path.join(makeTempDir(t, "vantrel-e2e-"), "profile");
+  // removed by stop(), once the browser that writes into it has ended
+  const baseDir = makeTempDir(null, "vantrel-e2e-");
+  const dataDir = path.join(baseDir, "profile");
   fs.mkdirSync(dataDir, { recursive: true });
   options.prepare?.(dataDir);
   const env: Record<string, string | undefined> = { ...process.env, VANTREL_DATA_DIR: dataDir, VANTREL_HEADLESS: "1", ...options.env };
@@ -66,6 +71,10 @@ export async function startRealHost(t: TestContext, options: RealHostOptions = {
   const errors: string[] = [];
   const exits: number[] = [];
   const relaunches: string[][] = [];
+  // work the shell registered for the end of the process (a relaunch), run when the shell ends it
+  const atProcessExit: Array<() => void> = [];
+  let markShellEnded: () => void = () => undefined;
+  const shellEnded = new Promise<void>((resolve) => (markShellEnded = resolve));
   const lineWaiters: Array<{ pattern: RegExp; resolve: (line: string) => void }> = [];
   const onLine = (line: string) => {
     for (const waiter of [...lineWaiters]) {
@@ -86,9 +95,17 @@ export async function startRealHost(t: TestContext, options: RealHostOptions = {
       errors.push(line);
       onLine(line);
     },
-    exitProcess: (code) => void exits.push(code),
-    onProcessExit: () => undefined,
-    spawnDetached: (program, args) => void relaunches.push([program, ...args]),
+    exitProcess: (code) => {
+      exits.push(code);
+      for (const callback of atProcessExit.splice(0)) callback();
+      markShellEnded();
+    },
+    onProcessExit: (callback) => void atProcessExit.push(callback),
+    spawnDetached: (program, args) => {
+      const command = [program, ...args];
+      relaunches.push(command);
+      options.onRelaunch?.(command);
+    },
   });
   const host = createHostApp({
     shell,
@@ -126,14 +143,14 @@ export async function startRealHost(t: TestContext, options: RealHostOptions = {
   const stop = async () => {
     if (stopped) return;
     stopped = true;
-    const ended = new Promise<void>((resolve) => {
-      if (shell.app.isReady()) shell.app.once("quit", () => resolve());
-      else resolve();
-    });
+    const within = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
+    // the shell ends the process (here: records the code) once the browser is closed and the lock released
     shell.app.quit();
-    await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, 5000))]);
+    await Promise.race([shellEnded, within(5000)]);
     shell.app.exit(0);
+    await Promise.race([shellEnded, within(5000)]);
     await shell.app.releaseSingleInstanceLock().catch(() => undefined);
+    fs.rmSync(baseDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   };
   t.after(stop);
 
