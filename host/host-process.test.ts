@@ -9,9 +9,9 @@ import { makeTempDir } from "../platform/testing/temp-dir";
 import { createMemoryShell } from "../platform/memory-shell";
 import { createManualClock, settle } from "../platform/clock";
 import { createSystemFacts } from "../platform/system";
-import { LOCK_FILE_NAME } from "../platform/single-instance";
 import { createHostApp } from "./host-app";
 import { RESTORE_JOURNAL_FILE } from "../workspace/file-transaction";
+import { lockPid, until } from "./testing/process-helpers";
 
 const MAIN = path.join(__dirname, "main.js");
 
@@ -41,22 +41,6 @@ function startHost(t: TestContext, dataDir: string, env: Record<string, string> 
   return run;
 }
 
-/** Waits for a condition that another process brings about. */
-async function until(what: string, check: () => boolean, limitMs = 30000, detail: () => string = () => ""): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}. ${detail()}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
-function lockPid(dir: string): number | null {
-  try {
-    return JSON.parse(fs.readFileSync(path.join(dir, LOCK_FILE_NAME), "utf8")).pid;
-  } catch {
-    return null;
-  }
-}
 
 /** Every entry below a folder with its size and modification time. */
 function tree(dir: string): string[] {

@@ -9,7 +9,7 @@ import { chromium } from "playwright-core";
 import { makeTempDir } from "../platform/testing/temp-dir";
 import { createSystemFacts } from "../platform/system";
 import { findBrowserExecutable } from "../platform/chromium-browser";
-import { LOCK_FILE_NAME } from "../platform/single-instance";
+import { lockPid, until } from "./testing/process-helpers";
 
 const MAIN = path.join(__dirname, "main.js");
 
@@ -125,22 +125,6 @@ function startHost(t: TestContext, env: Record<string, string>): Run {
   return run;
 }
 
-/** Waits for a condition that another process brings about. */
-async function until(what: string, check: () => boolean, limitMs = 30000, detail: () => string = () => ""): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}. ${detail()}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
-function lockPid(dataDir: string): number | null {
-  try {
-    return JSON.parse(fs.readFileSync(path.join(dataDir, LOCK_FILE_NAME), "utf8")).pid;
-  } catch {
-    return null;
-  }
-}
 
 test("a smoke run prints its lines, writes the smoke file and exits 0 about 1.2 s after the page loaded", { skip: process.platform !== "linux" && "follows the processes through /proc", timeout: 60000 }, async (t) => {
   const { base, dataDir } = makeRunDir(t, "vantrel-smoke-");

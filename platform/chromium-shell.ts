@@ -26,8 +26,6 @@ import {
   BridgeHandler,
   createCancellableEvent,
   DesktopShell,
-  Display,
-  DisplayEvents,
   LoadFailure,
   NavigationGuard,
   Rectangle,
@@ -54,6 +52,7 @@ import {
   StandInDependencies,
 } from "./chromium-standins";
 import { createSingleInstanceLock, SingleInstanceLock } from "./single-instance";
+import { createDisplayList } from "./shell-parts";
 
 /** The page-side name of the protocol binding; the bridge script takes it and removes the global. */
 export const BRIDGE_BINDING_NAME = "__vantrelShellCall";
@@ -293,10 +292,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   let nextWindowId = 1;
   const handlers = new Map<string, BridgeHandler>();
 
-  const displayEvents = createEmitter<DisplayEvents>();
-  let displays: Display[] = [
+  const displays = createDisplayList([
     { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 },
-  ];
+  ]);
 
   const findProgram = (program: string) => findOnPath(program, facts, options.isExecutable);
   const standIns: StandInDependencies = { facts, runner, findProgram, log, appName: () => name, runOpener: options.runOpener };
@@ -469,14 +467,14 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
           availHeight: number;
           scale: number;
         };
-        displays = [
+        displays.set([
           {
             id: 1,
             bounds: { x: 0, y: 0, width: screenInfo.width, height: screenInfo.height },
             workArea: { x: screenInfo.availLeft, y: screenInfo.availTop, width: screenInfo.availWidth, height: screenInfo.availHeight },
             scaleFactor: screenInfo.scale || 1,
           },
-        ];
+        ]);
       } catch {
         // keep the default display
       }
@@ -1155,19 +1153,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     dialogs,
     notifications: createChromiumNotifications(standIns),
     shortcuts: createChromiumShortcuts(standIns),
-    displays: {
-      ...displayEvents,
-      getAllDisplays: () => displays.map((display) => plainCopy(display)),
-      getPrimaryDisplay: () => plainCopy(displays[0]!),
-      getDisplayMatching(rect) {
-        const centerX = rect.x + rect.width / 2;
-        const centerY = rect.y + rect.height / 2;
-        const hit = displays.find(
-          (d) => centerX >= d.bounds.x && centerX < d.bounds.x + d.bounds.width && centerY >= d.bounds.y && centerY < d.bounds.y + d.bounds.height,
-        );
-        return plainCopy(hit ?? displays[0]!);
-      },
-    },
+    displays,
     operations: createChromiumOperations(standIns),
     loginItems: createChromiumLoginItems(standIns),
     power: createChromiumPower(standIns),

@@ -14,7 +14,6 @@ import { definePowerShellScript, ProcessRunner, scriptInput } from "../host/proc
 import type {
   FileFilter,
   LoginItemSettings,
-  MenuItem,
   MessageBoxOptions,
   NotificationEvents,
   OpenDialogOptions,
@@ -31,9 +30,9 @@ import type {
   ShellPower,
   ShellTray,
   ShellTrays,
-  TrayEvents,
 } from "./shell";
 import type { SystemFacts } from "./system";
+import { createMenuTray } from "./shell-parts";
 
 export const DIALOG_TIMEOUT_MS = 30 * 60 * 1000;
 export const NOTIFY_TIMEOUT_MS = 15000;
@@ -601,25 +600,7 @@ export function createChromiumTrays(deps: StandInDependencies): ShellTrays {
   return {
     create({ tooltip }) {
       note();
-      const events = createEmitter<TrayEvents>();
-      let tip = tooltip ?? "";
-      let menu: MenuItem[] = [];
-      let gone = false;
-      const tray: ShellTray = {
-        ...events,
-        setToolTip(text) {
-          tip = text;
-        },
-        getToolTip: () => tip,
-        setContextMenu(items) {
-          menu = items.map((item) => ({ ...item }));
-        },
-        getContextMenu: () => menu,
-        destroy() {
-          gone = true;
-        },
-        isDestroyed: () => gone,
-      };
+      const tray: ShellTray = createMenuTray(tooltip);
       return tray;
     },
   };

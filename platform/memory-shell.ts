@@ -6,6 +6,7 @@
 import path from "node:path";
 import os from "node:os";
 import { createEmitter, EmitterControl } from "./emitter";
+import { createDisplayList, createMenuTray } from "./shell-parts";
 import { createSingleInstanceLock, SingleInstanceLock } from "./single-instance";
 import {
   AppEvents,
@@ -19,7 +20,6 @@ import {
   DisplayEvents,
   LoadFailure,
   LoginItemSettings,
-  MenuItem,
   MessageBoxOptions,
   NavigationGuard,
   NotificationEvents,
@@ -34,7 +34,6 @@ import {
   ShellNotification,
   ShellTray,
   ShellWindow,
-  TrayEvents,
   WindowEvents,
   WindowLoadError,
   WindowOpenHandler,
@@ -535,15 +534,14 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
   const refusedShortcuts = new Set<string>();
 
   // ------------------------------------------------------------ displays
-  const displayEvents = createEmitter<DisplayEvents>();
-  let displays: Display[] = [
+  const displays = createDisplayList([
     {
       id: 1,
       bounds: { x: 0, y: 0, width: 1920, height: 1080 },
       workArea: { x: 0, y: 0, width: 1920, height: 1040 },
       scaleFactor: 1,
     },
-  ];
+  ]);
 
   // ------------------------------------------------------------ misc
   const powerEvents = createEmitter<PowerEvents>();
@@ -577,28 +575,13 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     tray: {
       create({ iconPath, tooltip }) {
         record("tray", "create", iconPath);
-        const events = createEmitter<TrayEvents>();
-        let tip = tooltip ?? "";
-        let menu: MenuItem[] = [];
-        let gone = false;
+        const base = createMenuTray(tooltip);
         const tray: MemoryTray = {
-          ...events,
+          ...base,
           iconPath,
-          setToolTip(text) {
-            tip = text;
-          },
-          getToolTip: () => tip,
-          setContextMenu(items) {
-            menu = items.map((item) => ({ ...item }));
-          },
-          getContextMenu: () => menu,
-          destroy() {
-            gone = true;
-          },
-          isDestroyed: () => gone,
-          click: () => events.emit("click"),
+          click: () => base.emitClick(),
           clickMenuItem(label) {
-            const item = menu.find((entry) => entry.label === label);
+            const item = base.getContextMenu().find((entry) => entry.label === label);
             if (!item) throw new Error(`No tray menu item "${label}".`);
             if (item.enabled === false) return;
             item.click?.();
@@ -669,19 +652,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
       },
       isRegistered: (accelerator) => shortcutCallbacks.has(accelerator),
     },
-    displays: {
-      ...displayEvents,
-      getAllDisplays: () => displays.map((display) => plainCopy(display)),
-      getPrimaryDisplay: () => plainCopy(displays[0]!),
-      getDisplayMatching(rect) {
-        const centerX = rect.x + rect.width / 2;
-        const centerY = rect.y + rect.height / 2;
-        const hit = displays.find(
-          (d) => centerX >= d.bounds.x && centerX < d.bounds.x + d.bounds.width && centerY >= d.bounds.y && centerY < d.bounds.y + d.bounds.height,
-        );
-        return plainCopy(hit ?? displays[0]!);
-      },
-    },
+    displays,
     operations: {
       async openExternal(url) {
         record("operations", "openExternal", url);
@@ -756,10 +727,8 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
       if (!callback) throw new Error(`Shortcut ${accelerator} is not registered.`);
       callback();
     },
-    setDisplays(next) {
-      displays = next.map((display) => plainCopy(display));
-    },
-    emitDisplayEvent: (event, ...args) => displayEvents.emit(event, ...args),
+    setDisplays: (next) => displays.set(next),
+    emitDisplayEvent: (event, ...args) => displays.emit(event, ...args),
     emitPowerEvent: (event) => powerEvents.emit(event),
     openedExternal,
     openedPaths,

@@ -1,0 +1,22 @@
+// Helpers for tests that follow real host processes.
+import fs from "node:fs";
+import path from "node:path";
+import { LOCK_FILE_NAME } from "../../platform/single-instance";
+
+/** Waits for a condition that another process brings about. */
+export async function until(what: string, check: () => boolean, limitMs = 30000, detail: () => string = () => ""): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}. ${detail()}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** The pid written in a user-data directory's single-instance lock, or null. */
+export function lockPid(dir: string): number | null {
+  try {
+    return JSON.parse(fs.readFileSync(path.join(dir, LOCK_FILE_NAME), "utf8")).pid;
+  } catch {
+    return null;
+  }
+}

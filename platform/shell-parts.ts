@@ -1,0 +1,71 @@
+// Pieces of the shell contract that every implementation keeps the same way:
+// the display list with its events, and a tray icon's tooltip and menu model.
+import { createEmitter } from "./emitter";
+import type { Display, DisplayEvents, MenuItem, Rectangle, ShellDisplays, ShellTray, TrayEvents } from "./shell";
+
+function copyDisplay(display: Display): Display {
+  return JSON.parse(JSON.stringify(display)) as Display;
+}
+
+/** The display whose bounds hold the rectangle's centre, else the first. */
+export function findDisplayMatching(displays: readonly Display[], rect: Rectangle): Display {
+  const centerX = rect.x + rect.width / 2;
+  const centerY = rect.y + rect.height / 2;
+  const hit = displays.find(
+    (d) => centerX >= d.bounds.x && centerX < d.bounds.x + d.bounds.width && centerY >= d.bounds.y && centerY < d.bounds.y + d.bounds.height,
+  );
+  return hit ?? displays[0]!;
+}
+
+export interface DisplayList extends ShellDisplays {
+  /** Replaces the list (the shell's own reading of the screens). */
+  set(displays: readonly Display[]): void;
+  emit<K extends keyof DisplayEvents>(event: K, ...args: DisplayEvents[K]): void;
+}
+
+export function createDisplayList(initial: readonly Display[]): DisplayList {
+  const events = createEmitter<DisplayEvents>();
+  let displays = initial.map(copyDisplay);
+  return {
+    on: events.on,
+    once: events.once,
+    off: events.off,
+    emit: events.emit,
+    set(next) {
+      if (next.length > 0) displays = next.map(copyDisplay);
+    },
+    getAllDisplays: () => displays.map(copyDisplay),
+    getPrimaryDisplay: () => copyDisplay(displays[0]!),
+    getDisplayMatching: (rect) => copyDisplay(findDisplayMatching(displays, rect)),
+  };
+}
+
+export interface MenuTray extends ShellTray {
+  emitClick(): void;
+}
+
+/** A tray icon's state: tooltip, menu model (copied on set) and whether it was removed. */
+export function createMenuTray(tooltip = ""): MenuTray {
+  const events = createEmitter<TrayEvents>();
+  let tip = tooltip;
+  let menu: MenuItem[] = [];
+  let gone = false;
+  return {
+    on: events.on,
+    once: events.once,
+    off: events.off,
+    emitClick: () => events.emit("click"),
+    setToolTip(text) {
+      tip = text;
+    },
+    getToolTip: () => tip,
+    setContextMenu(items) {
+      menu = items.map((item) => ({ ...item }));
+    },
+    getContextMenu: () => menu,
+    destroy() {
+      gone = true;
+    },
+    isDestroyed: () => gone,
+  };
+}
