@@ -4,6 +4,8 @@
 // and the actions whose host features answer with a refusal today.
 import test from "node:test";
 import assert from "node:assert/strict";
+import os from "node:os";
+import path from "node:path";
 import type { Page } from "playwright-core";
 import { startRealHost } from "../../host/testing/host-harness";
 import type { HostComponentFactories } from "../../host/host-app";
@@ -207,6 +209,19 @@ test("page storage, navigation, palette, keys, switches and refused actions", { 
     assert.equal(await page.evaluate(() => (globalThis as any).localStorage.getItem("vantrel.interfaceMode")), "simple");
   });
 
+  await t.test("a screen switch shows the new screen from its top", async () => {
+    await page.keyboard.press("Alt+1");
+    const content = page.locator("#content");
+    await content.evaluate((node: any) => node.scrollTo({ top: node.scrollHeight, behavior: "instant" }));
+    assert.ok(((await content.evaluate((node: any) => node.scrollTop)) as number) > 0);
+    await page.keyboard.press("Control+k");
+    await page.locator("#command-search").fill("System Settings");
+    await page.locator("#command-results .command-result").click();
+    assert.equal(await heading(page), "System Settings");
+    assert.ok(((await content.evaluate((node: any) => node.scrollHeight - node.clientHeight)) as number) > 0, "the settings screen is taller than the window");
+    assert.equal(await content.evaluate((node: any) => node.scrollTop), 0);
+  });
+
   await t.test("key combinations", async () => {
     await page.keyboard.press("Alt+1");
     assert.equal(await heading(page), "PC Control Center");
@@ -277,5 +292,24 @@ test("page storage, navigation, palette, keys, switches and refused actions", { 
     // the accepted change reached the host's preferences
     const preferences = (await page.evaluate(() => (globalThis as any).vantrelDesktop.app.getPreferences())) as { hwAccel: boolean };
     assert.equal(preferences.hwAccel, false);
+  });
+
+  await t.test("the dashboard at 1280 × 800 draws every region", async () => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.keyboard.press("Alt+1");
+    await page.locator('[data-metric="temp"]').filter({ hasNotText: "--" }).waitFor();
+    // this machine has no thermometer the host can read: the reading is estimated
+    assert.equal(await page.locator("[data-sensor-confidence]").textContent(), "Estimated");
+    assert.equal(await page.locator("[data-sensor-confidence]").getAttribute("data-kind"), "estimated");
+    const regions = [".sidebar", ".brand", "#navigation", ".sidebar-footer", "#content .page-header", ".quick-controls", "#today-glance", ".metrics-grid", "#live-statusbar"];
+    for (const selector of regions) {
+      const box = await page.locator(selector).first().boundingBox();
+      assert.ok(box && box.width > 0 && box.height > 0, `${selector} is drawn`);
+      assert.ok(box.x >= 0 && box.x + box.width <= 1280 && box.y >= 0, `${selector} lies inside the window`);
+    }
+    const bar = (await page.locator("#live-statusbar").boundingBox())!;
+    assert.ok(bar.y + bar.height <= 800, "the status bar stays in view");
+    const file = path.join(os.tmpdir(), "vantrel-dashboard-1280x800.png");
+    await page.screenshot({ path: file, animations: "disabled" });
   });
 });
