@@ -350,12 +350,18 @@ test("the live dashboard with measured Windows sensors", { timeout: 120000 }, as
   });
 
   await t.test("a forced refresh behind a hung poll gives up after 25 s", async () => {
+    const refresh = page.locator('[data-action="refresh-metrics"]');
+    await step(10000);
+    const confirmed = (await toasts(page)).length;
+    await refresh.click();
+    await page.waitForFunction((count) => (globalThis as any).__toasts.length > count, confirmed);
+    assert.deepEqual((await toasts(page)).slice(confirmed), [{ text: "Live metrics refreshed.", error: false }]);
+
     windows.setHang(true);
     t.after(() => windows.setHang(false));
     await page.clock.runFor(31000);
     clock.set((await page.evaluate(() => Date.now())) as number);
     const before = (await toasts(page)).length;
-    const refresh = page.locator('[data-action="refresh-metrics"]');
     for (let click = 0; click < 3; click += 1) await refresh.click();
     // the first refresh waits on the hung host; the others wait on it
     await page.clock.runFor(25100);

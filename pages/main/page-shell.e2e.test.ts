@@ -294,6 +294,24 @@ test("page storage, navigation, palette, keys, switches and refused actions", { 
     assert.equal(preferences.hwAccel, false);
   });
 
+  await t.test("a page module that fails to start leaves its screen showing the failure", async () => {
+    const script = await page.addInitScript(() => {
+      (globalThis as any).createVantrelWorkspace = () => {
+        throw new Error("The workspace page module could not start.");
+      };
+    });
+    await page.reload();
+    await page.locator("#content .dashboard").waitFor();
+    await page.keyboard.press("Control+k");
+    await page.locator("#command-search").fill("Session Recordings");
+    await page.locator("#command-results .command-result").click();
+    assert.equal(await page.locator("#content .screen-failure h1").textContent(), "Session Recordings");
+    assert.equal(await page.locator("#content .screen-failure p").textContent(), "The workspace page module could not start.");
+    await script.dispose();
+    await page.reload();
+    await page.locator("#content .dashboard").waitFor();
+  });
+
   await t.test("the dashboard at 1280 × 800 draws every region", async () => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.keyboard.press("Alt+1");
