@@ -91,7 +91,11 @@ export function createNavigation(page: Page): NavigationOperations {
     page.state.screen = screenId;
     renderNavigation();
     renderScreen();
-    page.content().focus();
+    // The content area keeps its scroll position across a redraw; a new
+    // screen starts at its top.
+    const content = page.content();
+    if (typeof content.scrollTo === "function") content.scrollTo({ top: 0, left: 0, behavior: "instant" });
+    content.focus({ preventScroll: true });
   }
 
   function renderCommandResults(query: string): void {

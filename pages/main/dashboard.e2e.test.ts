@@ -1,0 +1,378 @@
+// The dashboard in real headless Chromium against the real host, which runs
+// its Windows paths against scripted sensors: measured temperatures with
+// their sources, the live loop driven by the page's clock, the trend, the
+// high-temperature alert, the reviewed temperature log and host texts that
+// contain markup.
+//
+// Two clocks move in step: the page's (Playwright's page clock, paused) and
+// the host's (its wall time set by the test, its timers real). A snapshot is
+// only fresh for the page while its capture time is not ahead of the page's
+// time, so every step moves the page first and then the host to the page's
+// time.
+import test from "node:test";
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { startRealHost } from "../../host/testing/host-harness";
+import { createScriptedRunner } from "../../host/scripted-runner";
+import type { HostComponentFactories } from "../../host/host-app";
+import type { BridgeHandler } from "../../platform/shell";
+import { createSystemClock, type Clock } from "../../platform/clock";
+import { createSystemFacts } from "../../platform/system";
+import { findBrowserExecutable } from "../../platform/chromium-browser";
+import { makeTempDir } from "../../platform/testing/temp-dir";
+import { createWorkspaceHubSeam } from "../../workspace/workspace-hub-seam";
+import { createTelemetrySystem } from "../../telemetry/telemetry-system";
+
+const T0 = Date.UTC(2030, 0, 7, 9, 0, 0);
+const MARKUP_SENSOR = 'Package <img src=x onerror="globalThis.__injected=1">';
+const MARKUP_CPU = 'Test CPU <img src=x onerror="globalThis.__injected=2">';
+
+/** The host's clock: wall time as the test sets it, real timers. */
+function createSteeredClock(start: number): Clock & { set(ms: number): void } {
+  const timers = createSystemClock();
+  let current = start;
+  return { ...timers, now: () => current, set: (ms) => void (current = ms) };
+}
+
+interface SensorAnswer {
+  gpu: number;
+  network: number | null;
+  temp: number | null;
+  tempHardware: number | null;
+  tempHardwareSensor: string | null;
+  tempGpuHardware: number | null;
+  tempGpuHardwareSensor: string | null;
+  tempZone: number | null;
+}
+
+function scriptedWindows() {
+  const runner = createScriptedRunner();
+  const sensors: SensorAnswer = {
+    gpu: 20,
+    network: 1.5,
+    temp: 61.2,
+    tempHardware: 61.2,
+    tempHardwareSensor: MARKUP_SENSOR,
+    tempGpuHardware: 48.5,
+    tempGpuHardwareSensor: "GPU Core",
+    tempZone: null,
+  };
+  const hung: Array<() => void> = [];
+  let hang = false;
+  runner.answerScript("sensor-counters", () => {
+    if (!hang) return { json: { ...sensors } };
+    return new Promise((resolve) => hung.push(() => resolve({ json: { ...sensors } })));
+  });
+  runner.answerScript("power-status", { json: { available: true, onBattery: true, percent: 64, source: "windows-power-status" } });
+  runner.answerScript("TOP_PROCESSES_SCRIPT", { json: [] });
+  runner.answerProgram("tasklist", { stdout: "" });
+  runner.answerScript("system-inventory", {
+    json: {
+      cpu: { Name: MARKUP_CPU, NumberOfCores: 8, NumberOfLogicalProcessors: 16, MaxClockSpeed: 3200, Manufacturer: "Test" },
+      gpu: { Name: "Test <b>GPU</b>", AdapterRAM: 4294967296, DriverVersion: "1.0" },
+      osInfo: { Caption: "Windows 11 Pro", Version: "10.0.22631", BuildNumber: "22631" },
+      computer: { TotalPhysicalMemory: 17179869184, Manufacturer: "Test", Model: "Bench" },
+      memory: { SMBIOSMemoryType: 26, ConfiguredClockSpeed: 4800 },
+      disk: { DeviceID: "C:", Size: 512000000000, FreeSpace: 256000000000, VolumeName: "System" },
+      directX: "12",
+    },
+  });
+  return {
+    runner,
+    sensors,
+    setHang(on: boolean) {
+      hang = on;
+      if (!on) for (const release of hung.splice(0)) release();
+    },
+  };
+}
+
+/** Counts the page-ready call and the notification-centre calls in the host, and gives the save dialog a path. */
+function hostComponents(savePath: string, calls: string[]): Partial<HostComponentFactories> {
+  return {
+    createWorkspaceHub(deps) {
+      const bridge = deps.bridge;
+      const handle = bridge.handle.bind(bridge);
+      bridge.handle = (channel: string, handler: BridgeHandler) =>
+        handle(channel, (caller, ...args) => {
+          calls.push(channel);
+          return handler(caller, ...args);
+        });
+      return createWorkspaceHubSeam(deps);
+    },
+    createLiveMetrics: (deps) =>
+      createTelemetrySystem({
+        ...deps,
+        dialogs: { ...deps.dialogs, showSaveDialog: async () => ({ canceled: false, filePath: savePath }) },
+      }),
+  };
+}
+
+type ToastRecord = { text: string; error: boolean };
+
+/** Keeps every toast the page shows, also those that have gone again. */
+async function recordToasts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const g = globalThis as any;
+    g.__toasts = [];
+    new g.MutationObserver((changes: any[]) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) {
+          if (node.classList?.contains("toast")) g.__toasts.push({ text: node.textContent, error: node.classList.contains("error") });
+        }
+      }
+    }).observe(g.document.getElementById("toast-region"), { childList: true });
+  });
+}
+
+/** Lets the page run one real task (its clock's timers stay where they are). */
+const pageTask = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const channel = new (globalThis as any).MessageChannel();
+        channel.port1.onmessage = () => resolve();
+        channel.port2.postMessage(0);
+      }),
+  );
+
+/** Follows the page's live-metrics requests, so that a test can wait until each has been answered. */
+function followPolls(page: Page) {
+  const started: string[] = [];
+  let finished = 0;
+  const isPoll = (url: string) => url.includes("/api/live-metrics");
+  page.on("request", (request) => {
+    if (isPoll(request.url())) started.push(request.url());
+  });
+  const end = (request: { url(): string }) => {
+    if (isPoll(request.url())) finished += 1;
+  };
+  page.on("requestfinished", end);
+  page.on("requestfailed", end);
+  return {
+    started,
+    /** Waits until every poll started so far has been answered and the page has handled it. */
+    async settled(): Promise<void> {
+      const limit = Date.now() + 10000;
+      while (finished < started.length) {
+        if (Date.now() > limit) throw new Error("A live-metrics request was not answered.");
+        await pageTask(page);
+      }
+      for (let round = 0; round < 3; round += 1) await pageTask(page);
+    },
+  };
+}
+
+const toasts = (page: Page) => page.evaluate(() => (globalThis as any).__toasts as ToastRecord[]);
+const text = async (page: Page, selector: string) => ((await page.locator(selector).first().textContent()) ?? "").trim();
+
+/**
+ * A forced refresh as the page's own code starts it. A refresh that finds a
+ * poll under way looks again every 100 ms of page time, so the page clock
+ * is moved on in such steps until it has settled.
+ */
+async function forcedRefresh(page: Page): Promise<boolean> {
+  let settled = false;
+  const done = page.evaluate(() => (globalThis as any).vantrelApp.refreshMetrics() as Promise<boolean>).finally(() => {
+    settled = true;
+  });
+  for (let round = 0; round < 50 && !settled; round += 1) {
+    await pageTask(page);
+    if (!settled) await page.clock.runFor(100);
+  }
+  return done;
+}
+
+test("the live dashboard with measured Windows sensors", { timeout: 120000 }, async (t) => {
+  const windows = scriptedWindows();
+  const clock = createSteeredClock(T0);
+  const savePath = path.join(makeTempDir(t, "vantrel-log-"), "Reviewed-Temperature-Log.csv");
+  const calls: string[] = [];
+  // the host believes it runs on Windows; the browser is this machine's
+  const browser = findBrowserExecutable({ facts: createSystemFacts({}) });
+  const real = await startRealHost(t, {
+    platform: "win32",
+    env: { VANTREL_BROWSER_PATH: browser },
+    runner: windows.runner,
+    clock,
+    components: hostComponents(savePath, calls),
+  });
+  const page = real.page();
+  await page.clock.install({ time: T0 - 5000 });
+  await page.clock.pauseAt(T0);
+  await page.reload();
+  await page.locator("#content .dashboard").waitFor();
+  const polls = followPolls(page);
+  await recordToasts(page);
+  await page.waitForFunction(() => (globalThis as any).document.getElementById("last-update")?.textContent.startsWith("Updated"));
+
+  /** Moves the page's time on, brings the host to it, changes the sensors and polls. */
+  const step = async (ms: number, sensors: Partial<SensorAnswer> = {}) => {
+    await page.clock.runFor(ms);
+    await polls.settled();
+    Object.assign(windows.sensors, sensors);
+    clock.set((await page.evaluate(() => Date.now())) as number);
+    assert.equal(await forcedRefresh(page), true);
+  };
+
+  await t.test("the tiles, badge, detail line and status bar fill from the first poll", async () => {
+    assert.equal(await text(page, '[data-metric="temp"]'), "61.2");
+    assert.equal(await text(page, '[data-metric="gpu"]'), "20");
+    assert.equal(await text(page, '[data-metric="network"]'), "1.5");
+    assert.match(await text(page, '[data-metric="cpu"]'), /^\d+$/);
+    assert.match(await text(page, '[data-metric="ram"]'), /^\d+$/);
+    assert.equal(await text(page, "[data-sensor-confidence]"), "Measured · hardware");
+    assert.equal(await page.locator("[data-sensor-confidence]").getAttribute("data-kind"), "measured");
+    assert.equal(
+      await text(page, "[data-temperature-detail]"),
+      `CPU 61.2°C (${MARKUP_SENSOR}) · GPU 48.5°C (GPU Core) · safety uses the higher fresh direct reading.`,
+    );
+    assert.equal(await page.locator('[data-meter="temp"]').evaluate((node: any) => node.style.width), "61.2%");
+    assert.deepEqual(await page.locator("#live-statusbar .status-item").allTextContents(), [
+      "CPU 61°C",
+      "GPU 49°C",
+      "Fan Auto",
+      "Power Battery · 64%",
+      "Mode Quiet cooling",
+    ]);
+    assert.match(await text(page, "#today-glance .glance-cell"), /^Temperature61°CMeasured · hardware$/);
+  });
+
+  await t.test("host texts with markup are shown as text", async () => {
+    await page.locator('[data-action="system-info"]').click();
+    await page.locator("#system-details .detail-grid").waitFor();
+    assert.match(await text(page, "#system-details"), /Test CPU <img src=x onerror="globalThis.__injected=2">/);
+    assert.match(await text(page, "#system-details"), /Test <b>GPU<\/b>/);
+    await page.keyboard.press("Escape");
+    assert.equal(await page.locator("#content img, #modal-root img, #content b").count(), 0);
+    assert.equal(await page.evaluate(() => (globalThis as any).__injected), undefined);
+  });
+
+  await t.test("the temperature tile shows a dash once the reading is 20 s old", async () => {
+    // the host keeps serving the same snapshot: its time stands still
+    await page.clock.runFor(16000);
+    assert.equal(await text(page, '[data-metric="temp"]'), "61.2");
+    await page.clock.runFor(8000);
+    assert.equal(await text(page, '[data-metric="temp"]'), "—");
+    assert.equal(await text(page, "[data-sensor-confidence]"), "Unavailable / stale");
+    assert.equal(await page.locator('[data-meter="temp"]').evaluate((node: any) => node.style.width), "61.2%");
+  });
+
+  await t.test("the trend draws a known sample set with its scale as the accessible name", async () => {
+    // the CPU sensor stays the hotter one, so the source does not change
+    await step(16000, { tempHardware: 40, temp: 40, tempGpuHardware: 30 });
+    await step(10000);
+    await step(10000);
+    await step(12000, { tempHardware: 41.4, temp: 41.4 });
+    const chart = page.locator("#temperature-trend-chart svg");
+    assert.equal(await chart.getAttribute("aria-label"), "Temperature trend from 38 to 44 degrees Celsius");
+    assert.equal(await chart.getAttribute("role"), "img");
+    assert.equal(await chart.locator(".trend-line").getAttribute("points"), "0.00,66.67 33.33,66.67 66.67,66.67 100.00,43.33");
+    assert.equal(await chart.locator(".trend-area").getAttribute("points"), "0.00,100.00 0.00,66.67 33.33,66.67 66.67,66.67 100.00,43.33 100.00,100.00");
+    assert.equal(await chart.locator(".trend-guide").count(), 3);
+    assert.equal(await text(page, "#temperature-summary"), "41°C now · peak 41°C");
+  });
+
+  await t.test("the adaptive loop polls after the delay the host's diagnostics advise", async () => {
+    const advice = (await page.evaluate(async () => {
+      const reply = await fetch("/api/temperature-diagnostics");
+      return ((await reply.json()) as { diagnostics: { nextPollMs: number } }).diagnostics.nextPollMs;
+    })) as number;
+    const delay = Math.min(12000, Math.max(2000, advice));
+    // let the chain run once, so that its next timer starts when a poll ends
+    await page.clock.runFor(12100);
+    await polls.settled();
+    const counted = polls.started.length;
+    await page.clock.runFor(delay - 100);
+    await polls.settled();
+    assert.equal(polls.started.length, counted, `no poll sooner than ${delay} ms after the last`);
+    await page.clock.runFor(200);
+    await polls.settled();
+    assert.equal(polls.started.length, counted + 1, `a poll ${delay} ms after the last`);
+    assert.ok(!polls.started.slice(counted).some((url) => url.includes("fresh=1")), "the loop's polls are not forced");
+  });
+
+  await t.test("readings 80, 85, 79, 77, 80 alert twice; the second toast waits for the cooldown", async () => {
+    const notifiedBefore = calls.filter((name) => name === "workspace:notify").length;
+    for (const reading of [80, 85, 79, 77, 80]) await step(32000, { tempHardware: reading, temp: reading });
+    const alerts = (await toasts(page)).filter((toast) => toast.text.startsWith("Temperature reached"));
+    assert.deepEqual(alerts, [
+      {
+        text: "Temperature reached 80°C. Cooling is ready for manual review. The alert resets only after the reading falls 3°C below the threshold.",
+        error: false,
+      },
+    ]);
+    const feed = JSON.parse((await page.evaluate(() => (globalThis as any).localStorage.getItem("vantrel.activityFeed"))) as string) as { summary: string; type: string }[];
+    assert.deepEqual(
+      feed.filter((entry) => entry.type === "Thermal alert").map((entry) => entry.summary),
+      ["Temperature reached 80°C", "Temperature reached 80°C"],
+    );
+    // the notification centre is asked both times (it refuses in this build; the page shows nothing of that)
+    assert.equal(calls.filter((name) => name === "workspace:notify").length - notifiedBefore, 2);
+  });
+
+  await t.test("a click on the disabled save does nothing; preview and save write the reviewed log", async () => {
+    await page.getByRole("button", { name: "Simple mode" }).click();
+    const requests: string[] = [];
+    page.on("request", (request) => void requests.push(request.url()));
+    const save = page.locator('[data-action="temperature-log-save"]');
+    const result = page.locator("#temperature-diagnostics-result");
+    assert.equal(await save.isDisabled(), true);
+    const box = await save.boundingBox();
+    assert.ok(box, "the save control is drawn in power-user mode");
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await pageTask(page);
+    assert.equal(await result.textContent(), "No vendor comparison has been entered.");
+    assert.ok(!requests.some((url) => url.includes("/export")));
+
+    await page.locator('[data-action="temperature-log-preview"]').click();
+    await page.waitForFunction(() => (globalThis as any).document.getElementById("temperature-diagnostics-result")?.className.includes("success"));
+    const shown = (await result.textContent()) ?? "";
+    const match = /^Review: (\d+) local samples will be exported\. Preview:\n([\s\S]*)$/.exec(shown);
+    assert.ok(match, shown);
+    const rows = Number(match[1]);
+    const preview = match[2];
+    assert.ok(rows >= 5, `${rows} samples`);
+    assert.equal(await save.isDisabled(), false);
+
+    // a sample taken after the review is not part of the reviewed log
+    await step(10000);
+    await save.click();
+    await page.waitForFunction(() => (globalThis as any).document.getElementById("temperature-diagnostics-result")?.textContent === "Reviewed temperature log saved locally.");
+    assert.equal(await result.getAttribute("class"), "result-box success");
+    assert.equal(await save.isDisabled(), true);
+    const written = fs.readFileSync(savePath, "utf8");
+    const lines = written.split("\r\n").filter((line) => line !== "");
+    assert.equal(lines.slice(0, 6).join("\n"), preview, "the file begins with exactly the previewed text");
+    assert.equal(lines.length, rows + 1, "the header and the reviewed samples, nothing added later");
+  });
+
+  await t.test("a forced refresh behind a hung poll gives up after 25 s", async () => {
+    const refresh = page.locator('[data-action="refresh-metrics"]');
+    await step(10000);
+    const confirmed = (await toasts(page)).length;
+    await refresh.click();
+    await page.waitForFunction((count) => (globalThis as any).__toasts.length > count, confirmed);
+    assert.deepEqual((await toasts(page)).slice(confirmed), [{ text: "Live metrics refreshed.", error: false }]);
+
+    windows.setHang(true);
+    t.after(() => windows.setHang(false));
+    await page.clock.runFor(31000);
+    clock.set((await page.evaluate(() => Date.now())) as number);
+    const before = (await toasts(page)).length;
+    for (let click = 0; click < 3; click += 1) await refresh.click();
+    // the first refresh waits on the hung host; the others wait on it
+    await page.clock.runFor(25100);
+    await pageTask(page);
+    const shown = (await toasts(page)).slice(before);
+    assert.ok(shown.some((toast) => toast.error && toast.text === "The operation timed out."), JSON.stringify(shown));
+    assert.ok(shown.some((toast) => toast.error && toast.text === "The current metrics refresh did not finish in time."), JSON.stringify(shown));
+    assert.ok(!shown.some((toast) => toast.text === "Live metrics refreshed."), JSON.stringify(shown));
+    windows.setHang(false);
+  });
+
+  // once for each load of the page: the first one and the reload under the page clock
+  assert.equal(calls.filter((name) => name === "app:rendererReady").length, 2);
+});
