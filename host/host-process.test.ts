@@ -22,7 +22,7 @@ interface Run {
   exited: Promise<number | null>;
 }
 
-function startHost(t: TestContext, dataDir: string, env: Record<string, string> = {}): Run {
+function startHost(dataDir: string, env: Record<string, string> = {}): Run {
   const child = spawn(process.execPath, [MAIN], {
     env: { PATH: process.env.PATH ?? "", HOME: path.dirname(dataDir), VANTREL_DATA_DIR: dataDir, ...env },
     stdio: ["ignore", "pipe", "pipe"],
@@ -35,10 +35,34 @@ function startHost(t: TestContext, dataDir: string, env: Record<string, string> 
   };
   child.stdout!.on("data", (chunk) => (run.stdout += chunk));
   child.stderr!.on("data", (chunk) => (run.stderr += chunk));
-  t.after(() => {
-    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-  });
   return run;
+}
+
+/**
+ * Host processes and temporary folders of one test. At its end every host
+ * still running is killed and awaited before its folders are removed, so a
+ * host never writes into a folder that is being deleted.
+ */
+function hostScope(t: TestContext) {
+  const runs: Run[] = [];
+  const dirs: string[] = [];
+  t.after(async () => {
+    for (const run of runs) if (run.child.exitCode === null && run.child.signalCode === null) run.child.kill("SIGKILL");
+    await Promise.all(runs.map((run) => run.exited));
+    for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
+  });
+  return {
+    tempDir() {
+      const dir = makeTempDir(null);
+      dirs.push(dir);
+      return dir;
+    },
+    start(dataDir: string, env: Record<string, string> = {}) {
+      const run = startHost(dataDir, env);
+      runs.push(run);
+      return run;
+    },
+  };
 }
 
 
@@ -58,7 +82,8 @@ function tree(dir: string): string[] {
 }
 
 test("a second host process on the same data directory exits 0, touches nothing, and the first comes forward", async (t) => {
-  const base = makeTempDir(t);
+  const scope = hostScope(t);
+  const base = scope.tempDir();
   const dataDir = path.join(base, "profile");
   const shell = createMemoryShell({ appDataDir: path.join(base, "appData"), realSingleInstanceLock: true });
   let baseUrl: string | null = null;
@@ -88,7 +113,7 @@ test("a second host process on the same data directory exits 0, touches nothing,
   const before = tree(dataDir);
   shell.calls.length = 0;
 
-  const second = startHost(t, dataDir);
+  const second = scope.start(dataDir);
   assert.equal(await second.exited, 0);
   assert.deepEqual(tree(dataDir), before);
   await until("the first host to come forward", () => shell.calls.some((call) => call.name === "moveTop"));
@@ -97,14 +122,15 @@ test("a second host process on the same data directory exits 0, touches nothing,
 });
 
 test("a lock left by a killed host does not block the next start", async (t) => {
-  const dataDir = path.join(makeTempDir(t), "profile");
-  const killed = startHost(t, dataDir);
+  const scope = hostScope(t);
+  const dataDir = path.join(scope.tempDir(), "profile");
+  const killed = scope.start(dataDir);
   await until("the first host to take the lock", () => lockPid(dataDir) === killed.child.pid, 30000, () => killed.stderr);
   killed.child.kill("SIGKILL");
   await killed.exited;
   assert.equal(lockPid(dataDir), killed.child.pid, "the dead host's lock is still there");
 
-  const next = startHost(t, dataDir);
+  const next = scope.start(dataDir);
   const report = () => `exit ${next.child.exitCode}; stdout: ${next.stdout}; stderr: ${next.stderr}`;
   await until("the next host to take the lock", () => lockPid(dataDir) === next.child.pid, 30000, report);
   // the lock is taken before the host makes its own window cache
@@ -113,11 +139,12 @@ test("a lock left by a killed host does not block the next start", async (t) => 
 });
 
 test("a host whose rollback refuses exits non-zero with the message and touches no file", async (t) => {
-  const dataDir = path.join(makeTempDir(t), "profile");
+  const scope = hostScope(t);
+  const dataDir = path.join(scope.tempDir(), "profile");
   fs.mkdirSync(dataDir, { recursive: true });
   fs.writeFileSync(path.join(dataDir, RESTORE_JOURNAL_FILE), '{"not":"a list"}');
   fs.writeFileSync(path.join(dataDir, "app-preferences.json"), "{}");
-  const run = startHost(t, dataDir);
+  const run = scope.start(dataDir);
   const code = await run.exited;
   assert.notEqual(code, 0);
   assert.notEqual(code, null);
