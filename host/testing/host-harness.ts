@@ -35,6 +35,8 @@ export interface RealHostOptions {
   components?: HostAppDeps["components"];
   /** Called as the shell starts the new process of a relaunch (which the harness only records). */
   onRelaunch?: (command: string[]) => void;
+  /** The bridge script of the main window (the host's own by default). */
+  preload?: string;
 }
 
 export interface RealHost {
@@ -114,6 +116,7 @@ export async function startRealHost(t: TestContext, options: RealHostOptions = {
     runner: options.runner,
     createServer: createDesktopServer,
     components: options.components,
+    preload: options.preload,
     writeOut: (text) => {
       out.push(text);
       onLine(text);

@@ -13,6 +13,18 @@ import type { BridgeHandler } from "../../platform/shell";
 import type { RouteDefinition, RouteTable } from "../../host/route-table";
 import { createWorkspaceHubSeam } from "../../workspace/workspace-hub-seam";
 import { createTelemetrySystem } from "../../telemetry/telemetry-system";
+import { createDesktopBridgePreload } from "../../host/bridge-object";
+
+/** The host's bridge script without some namespaces, as an older or partial host would publish it. */
+function preloadWithout(namespaces: string[]): string {
+  const script = createDesktopBridgePreload({ platform: process.platform, shell: "test shell" });
+  const marker = "const CONFIG = ";
+  const start = script.indexOf(marker) + marker.length;
+  const end = script.indexOf(";\n", start);
+  const config = JSON.parse(script.slice(start, end)) as { namespaces: Array<[string, unknown]> };
+  config.namespaces = config.namespaces.filter(([name]) => !namespaces.includes(name));
+  return script.slice(0, start) + JSON.stringify(config) + script.slice(end);
+}
 
 /**
  * Records, in the host process, every bridge call of the page and every
@@ -61,6 +73,18 @@ function hostRecorder(): { calls: string[]; components: Partial<HostComponentFac
     },
   };
 }
+
+test("start-up reaches the page-ready call when the bridge has no workspace and no proactive namespace", { timeout: 60000 }, async (t) => {
+  const recorder = hostRecorder();
+  const real = await startRealHost(t, { components: recorder.components, preload: preloadWithout(["workspace", "proactive"]) });
+  const page = real.page();
+  await waitFor(() => recorder.calls.includes("app:rendererReady"), "the page-ready call");
+  assert.deepEqual(await page.evaluate(() => Object.keys((globalThis as any).vantrelDesktop)), ["platform", "shell", "app", "cooling", "gaming"]);
+  assert.equal(recorder.calls.includes("workspace:get"), false);
+  assert.equal(await heading(page), "PC Control Center");
+  assert.equal(await page.evaluate(() => typeof (globalThis as any).vantrelApp?.refreshMetrics), "function");
+  assert.match((await page.locator("#last-update").textContent()) ?? "", /^Updated /);
+});
 
 async function waitFor(check: () => boolean, what: string, limitMs = 10000): Promise<void> {
   const end = Date.now() + limitMs;

@@ -6,7 +6,7 @@ import type { TestContext } from "node:test";
 
 export function makeTempDir(t: TestContext | null, prefix = "vantrel-test-"): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  t?.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  t?.after(() => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 }));
   return dir;
 }
 
