@@ -50,11 +50,11 @@ export function createNavigation(page: Page): NavigationOperations {
     page.content().innerHTML = `<section class="screen-unavailable"><header class="page-header"><div class="page-heading"><h1>${escapeHtml(label)}</h1><p>${escapeHtml("This screen is not available in this version yet.")}</p></div><div class="toolbar"></div></header><div class="card empty-state"><p>${escapeHtml(`${label} has not been built into this version of ZodavezAZ yet. Use the Dashboard or System Settings in the meantime.`)}</p></div></section>`;
   }
 
-  function renderModuleScreen(entryLabel: string, spec: { module: "workspace" | "extras"; operation: string }): void {
-    const module = page.modules[spec.module];
-    const operation = module?.[spec.operation];
+  function renderModuleScreen(entryLabel: string, target: { module: "workspace" | "extras"; operation: string }): void {
+    const module = page.modules[target.module];
+    const operation = module?.[target.operation];
     if (typeof operation !== "function") {
-      const failure = page.modules.failures[spec.module];
+      const failure = page.modules.failures[target.module];
       if (failure) showScreenFailure(page, entryLabel, failure);
       else renderUnavailableScreen(entryLabel);
       return;
