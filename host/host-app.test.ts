@@ -261,6 +261,18 @@ test("ready sequence: tray, schedule runs now, every 15 s and on resume; updater
   assert.equal(h.shell.windows.all().length, 1);
 });
 
+test("every successful metrics refresh rebuilds the tray", async (t) => {
+  const h = makeHarness(t, { components: (log) => recordingComponents(log) });
+  await h.host.start();
+  h.shell.app.fireReady();
+  await settle();
+  const tray = h.shell.trays[0]!;
+  assert.match(String(tray.getContextMenu()[0]!.label), /Metrics are starting$/);
+  await h.host.context!.liveMetrics.refreshLiveMetricsCache();
+  assert.ok(h.host.context!.liveMetrics.getStoredSnapshot(), "the refresh stored a snapshot");
+  assert.match(String(tray.getContextMenu()[0]!.label), /CPU \d+% \u00b7 RAM \d+%$/);
+});
+
 test("a main window that cannot be created at ready quits the host; a failed re-open keeps it running", async (t) => {
   const h = makeHarness(t, { components: (log) => recordingComponents(log, { enabled: false }) });
   h.shell.setLoadScript(() => ({ errorCode: -2, errorDescription: "FAILED" }));

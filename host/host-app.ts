@@ -54,6 +54,7 @@ import {
 } from "../cooling/cooling-seam";
 import { createGamingStoreSeam, GamingState, GamingStore, GamingStoreDeps } from "../cooling/gaming-seam";
 import type { LiveMetrics, LiveMetricsDeps } from "../telemetry/telemetry-seam";
+import type { LiveMetricsObserverSlot } from "../telemetry/live-metrics";
 import { createTelemetrySystem, defaultResourcesDir } from "../telemetry/telemetry-system";
 
 export const SCHEDULE_PERIOD_MS = 15000;
@@ -61,9 +62,15 @@ export const SMOKE_EXIT_DELAY_MS = 1200;
 /** The exit status of a start-up that could not go on (0 belongs to a second instance). */
 export const STARTUP_FAILURE_EXIT_CODE = 1;
 
+/** The live metrics as the host wires them: the later observers of a refresh join through `registerObserver`. */
+export interface HostLiveMetrics extends LiveMetrics {
+  /** Adds an observer of successful refreshes in its slot; answers a remover. */
+  registerObserver?(slot: LiveMetricsObserverSlot, name: string, observer: () => void): () => void;
+}
+
 /** The components start-up builds; each defaults to its stand-in until the real one exists. */
 export interface HostComponentFactories {
-  createLiveMetrics(deps: LiveMetricsDeps): LiveMetrics;
+  createLiveMetrics(deps: LiveMetricsDeps): HostLiveMetrics;
   createCoolingControl(): CoolingControl;
   createGameWatcher(): GameWatcher;
   createGamingStore(deps: GamingStoreDeps): GamingStore;
@@ -81,7 +88,13 @@ export interface HostComponentFactories {
 export function defaultComponentFactories(): HostComponentFactories {
   const side = createWorkspaceSideComponentsSeam();
   return {
-    createLiveMetrics: (deps) => createTelemetrySystem(deps),
+    createLiveMetrics: (deps) => {
+      const telemetry = createTelemetrySystem(deps);
+      return Object.assign(telemetry, {
+        registerObserver: (slot: LiveMetricsObserverSlot, name: string, observer: () => void) =>
+          telemetry.system.liveMetrics.registerObserver(slot, name, observer),
+      });
+    },
     createCoolingControl: createCoolingControlSeam,
     createGameWatcher: createGameWatcherSeam,
     createGamingStore: createGamingStoreSeam,
@@ -111,7 +124,7 @@ export interface HostContext {
   appPreferences: AppPreferencesStore;
   performanceMode: PerformanceModeStore;
   crashLog: CrashLog;
-  liveMetrics: LiveMetrics;
+  liveMetrics: HostLiveMetrics;
   cooling: CoolingControl;
   gameWatcher: GameWatcher;
   gaming: GamingStore;
@@ -399,6 +412,8 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       onUnhandledFailure: (error) => crashLog.recordCrashDiagnostic("unhandled-rejection", error),
     });
     const trayController = tray;
+    // every successful refresh rebuilds the tray, in its place among the observers
+    liveMetrics.registerObserver?.("tray", "tray menu", () => trayController.refreshTrayMenu());
 
     const marker = createWindowPerformanceMarker({ getMode: () => performanceMode.getMode(), getMainWindow });
 

@@ -228,4 +228,13 @@ test("desktop notifications: titled, at most five from the hub, all closed at qu
   assert.throws(() => quiet.deliverWorkspaceNotification("x"), { message: "Notifications unsupported" });
   quiet.deliverProactiveNotification("alerts", "x");
   assert.equal(quiet.open().length, 0);
+
+  // the proactive centre closes none, so more than five may be open; the hub then closes only the oldest
+  const busy = createDesktopNotifications(createMemoryShell().notifications);
+  for (let i = 1; i <= 6; i += 1) busy.deliverProactiveNotification("alerts", `proactive ${i}`);
+  busy.deliverWorkspaceNotification("hub 1");
+  assert.deepEqual(
+    busy.open().map((note) => note.body),
+    ["proactive 2", "proactive 3", "proactive 4", "proactive 5", "proactive 6", "hub 1"],
+  );
 });

@@ -171,7 +171,7 @@ export function createWindowPresenter(deps: WindowPresenterDeps): WindowPresente
 // ---------------------------------------------------------------- open desktop notifications
 
 export interface DesktopNotifications {
-  /** The workspace hub's delivery: fails without system support; keeps at most five open. */
+  /** The workspace hub's delivery: fails without system support; with five or more open, first closes the oldest. */
   deliverWorkspaceNotification(message: string): void;
   /** The proactive centre's delivery: does nothing without system support; closes none. */
   deliverProactiveNotification(category: string, message: string): void;
@@ -195,7 +195,7 @@ export function createDesktopNotifications(notifications: DesktopShell["notifica
   return {
     deliverWorkspaceNotification(message) {
       if (!notifications.isSupported()) throw new Error(NOTIFICATIONS_UNSUPPORTED);
-      while (openSet.length >= MAX_OPEN_WORKSPACE_NOTIFICATIONS) {
+      if (openSet.length >= MAX_OPEN_WORKSPACE_NOTIFICATIONS) {
         const oldest = openSet.shift()!;
         oldest.close();
       }
