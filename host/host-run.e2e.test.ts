@@ -36,14 +36,16 @@ function isAlive(pid: number): boolean {
   }
 }
 
-/** The processes whose environment names this data directory (Linux: /proc). */
+/** The processes whose environment or command line names this data directory (Linux: /proc). */
 function processesUsing(dataDir: string): number[] {
   const found: number[] = [];
   for (const name of fs.readdirSync("/proc")) {
     if (!/^\d+$/.test(name)) continue;
     try {
       const environ = fs.readFileSync(`/proc/${name}/environ`, "utf8").split("\0");
-      if (environ.includes(`VANTREL_DATA_DIR=${dataDir}`)) found.push(Number(name));
+      const command = fs.readFileSync(`/proc/${name}/cmdline`, "utf8");
+      // browser helpers may start with a cleared environment, but name their profile folder
+      if (environ.includes(`VANTREL_DATA_DIR=${dataDir}`) || command.includes(`${dataDir}${path.sep}`)) found.push(Number(name));
     } catch {
       // gone meanwhile, or not ours to read
     }
@@ -92,7 +94,17 @@ function makeRunDir(t: TestContext, prefix: string): { base: string; dataDir: st
   t.after(async () => {
     endEverythingUsing(dataDir);
     await until("every process of the run to end", () => processesUsing(dataDir).every((pid) => !isAlive(pid)), 10000).catch(() => undefined);
-    fs.rmSync(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    // a browser helper process may still be flushing its cache: give it a few seconds
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        fs.rmSync(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+        break;
+      } catch (error) {
+        if (attempt >= 10) throw error;
+        endEverythingUsing(dataDir);
+        await new Promise((resolve) => setTimeout(resolve, 300));
+      }
+    }
   });
   return { base, dataDir };
 }

@@ -23,7 +23,6 @@ import {
   AppEvents,
   AppPathName,
   BridgeCaller,
-  BridgeHandler,
   createCancellableEvent,
   DesktopShell,
   LoadFailure,
@@ -52,7 +51,7 @@ import {
   StandInDependencies,
 } from "./chromium-standins";
 import { createSingleInstanceLock, SingleInstanceLock } from "./single-instance";
-import { createDisplayList } from "./shell-parts";
+import { createBridgeRegistry, createDisplayList } from "./shell-parts";
 
 /** The page-side name of the protocol binding; the bridge script takes it and removes the global. */
 export const BRIDGE_BINDING_NAME = "__vantrelShellCall";
@@ -290,7 +289,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const windows = new Map<number, WindowRecord>();
   const windowByPage = new Map<Page, WindowRecord>();
   let nextWindowId = 1;
-  const handlers = new Map<string, BridgeHandler>();
+  const handlers = createBridgeRegistry();
 
   const displays = createDisplayList([
     { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 },
@@ -1139,15 +1138,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       fromId: (id) => windows.get(id)?.win ?? null,
     },
     bridge: {
-      handle(channel, handler) {
-        if (handlers.has(channel)) throw new Error(`A handler for "${channel}" is already registered.`);
-        handlers.set(channel, handler);
-      },
-      removeHandler(channel) {
-        handlers.delete(channel);
-      },
-      hasHandler: (channel) => handlers.has(channel),
-      channels: () => [...handlers.keys()],
+      handle: handlers.handle,
+      removeHandler: handlers.removeHandler,
+      hasHandler: handlers.hasHandler,
+      channels: handlers.channels,
     },
     tray: createChromiumTrays(standIns),
     dialogs,

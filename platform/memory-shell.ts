@@ -6,13 +6,12 @@
 import path from "node:path";
 import os from "node:os";
 import { createEmitter, EmitterControl } from "./emitter";
-import { createDisplayList, createMenuTray } from "./shell-parts";
+import { createBridgeRegistry, createDisplayList, createMenuTray } from "./shell-parts";
 import { createSingleInstanceLock, SingleInstanceLock } from "./single-instance";
 import {
   AppEvents,
   AppPathName,
   BridgeCaller,
-  BridgeHandler,
   CancellableEvent,
   createCancellableEvent,
   DesktopShell,
@@ -514,7 +513,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
   };
 
   // ------------------------------------------------------------ bridge
-  const handlers = new Map<string, BridgeHandler>();
+  const handlers = createBridgeRegistry();
 
   // ------------------------------------------------------------ tray
   const trays: MemoryTray[] = [];
@@ -562,15 +561,10 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
       fromId: (id) => windows.get(id) ?? null,
     },
     bridge: {
-      handle(channel, handler) {
-        if (handlers.has(channel)) throw new Error(`A handler for "${channel}" is already registered.`);
-        handlers.set(channel, handler);
-      },
-      removeHandler(channel) {
-        handlers.delete(channel);
-      },
-      hasHandler: (channel) => handlers.has(channel),
-      channels: () => [...handlers.keys()],
+      handle: handlers.handle,
+      removeHandler: handlers.removeHandler,
+      hasHandler: handlers.hasHandler,
+      channels: handlers.channels,
     },
     tray: {
       create({ iconPath, tooltip }) {

@@ -1,7 +1,8 @@
 // Pieces of the shell contract that every implementation keeps the same way:
-// the display list with its events, and a tray icon's tooltip and menu model.
+// the bridge's one-handler-per-channel registry, the display list with its
+// events, and a tray icon's tooltip and menu model.
 import { createEmitter } from "./emitter";
-import type { Display, DisplayEvents, MenuItem, Rectangle, ShellDisplays, ShellTray, TrayEvents } from "./shell";
+import type { BridgeHandler, Display, DisplayEvents, MenuItem, Rectangle, ShellBridge, ShellDisplays, ShellTray, TrayEvents } from "./shell";
 
 function copyDisplay(display: Display): Display {
   return JSON.parse(JSON.stringify(display)) as Display;
@@ -67,5 +68,27 @@ export function createMenuTray(tooltip = ""): MenuTray {
       gone = true;
     },
     isDestroyed: () => gone,
+  };
+}
+
+export interface BridgeRegistry extends ShellBridge {
+  /** The handler of a channel, or undefined. */
+  get(channel: string): BridgeHandler | undefined;
+}
+
+/** One handler per channel; a second registration of a channel is an error. */
+export function createBridgeRegistry(): BridgeRegistry {
+  const handlers = new Map<string, BridgeHandler>();
+  return {
+    handle(channel, handler) {
+      if (handlers.has(channel)) throw new Error(`A handler for "${channel}" is already registered.`);
+      handlers.set(channel, handler);
+    },
+    removeHandler(channel) {
+      handlers.delete(channel);
+    },
+    hasHandler: (channel) => handlers.has(channel),
+    channels: () => [...handlers.keys()],
+    get: (channel) => handlers.get(channel),
   };
 }
