@@ -51,7 +51,7 @@ import {
   StandInDependencies,
 } from "./chromium-standins";
 import { createSingleInstanceLock, SingleInstanceLock } from "./single-instance";
-import { createBridgeRegistry, createDisplayList } from "./shell-parts";
+import { createBridgeRegistry, createDisplayList, runQuitSteps } from "./shell-parts";
 
 /** The page-side name of the protocol binding; the bridge script takes it and removes the global. */
 export const BRIDGE_BINDING_NAME = "__vantrelShellCall";
@@ -1081,23 +1081,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     quit() {
       if (quitting || exitCode !== null) return;
       quitting = true;
-      const beforeQuit = createCancellableEvent();
-      appEvents.emit("before-quit", beforeQuit);
-      if (beforeQuit.defaultPrevented) {
-        quitting = false;
-        return;
-      }
-      for (const record of [...windows.values()]) {
-        record.win.close();
-        if (!record.win.isDestroyed()) {
-          // a window refused to close: the quit stops here
-          quitting = false;
-          return;
-        }
-      }
-      const willQuit = createCancellableEvent();
-      appEvents.emit("will-quit", willQuit);
-      if (willQuit.defaultPrevented) {
+      if (!runQuitSteps(appEvents.emit, [...windows.values()].map((record) => record.win))) {
         quitting = false;
         return;
       }

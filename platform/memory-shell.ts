@@ -6,7 +6,7 @@
 import path from "node:path";
 import os from "node:os";
 import { createEmitter, EmitterControl } from "./emitter";
-import { createBridgeRegistry, createDisplayList, createMenuTray } from "./shell-parts";
+import { createBridgeRegistry, createDisplayList, createMenuTray, runQuitSteps } from "./shell-parts";
 import { createSingleInstanceLock, SingleInstanceLock } from "./single-instance";
 import {
   AppEvents,
@@ -202,12 +202,6 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
   };
 
   const finishQuit = () => {
-    const willQuit = createCancellableEvent();
-    appEvents.emit("will-quit", willQuit);
-    if (willQuit.defaultPrevented) {
-      quitting = false;
-      return;
-    }
     exitCode = 0;
     appEvents.emit("quit", 0);
     if (lockKey) {
@@ -280,19 +274,9 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
       record("app", "quit");
       if (quitting || exitCode !== null) return;
       quitting = true;
-      const beforeQuit = createCancellableEvent();
-      appEvents.emit("before-quit", beforeQuit);
-      if (beforeQuit.defaultPrevented) {
+      if (!runQuitSteps(appEvents.emit, [...windows.values()])) {
         quitting = false;
         return;
-      }
-      for (const win of [...windows.values()]) {
-        win.close();
-        if (!win.isDestroyed()) {
-          // a window refused to close: the quit stops here
-          quitting = false;
-          return;
-        }
       }
       finishQuit();
     },

@@ -2,7 +2,8 @@
 // the bridge's one-handler-per-channel registry, the display list with its
 // events, and a tray icon's tooltip and menu model.
 import { createEmitter } from "./emitter";
-import type { BridgeHandler, Display, DisplayEvents, MenuItem, Rectangle, ShellBridge, ShellDisplays, ShellTray, TrayEvents } from "./shell";
+import { createCancellableEvent } from "./shell";
+import type { AppEvents, BridgeHandler, Display, DisplayEvents, MenuItem, Rectangle, ShellBridge, ShellDisplays, ShellTray, ShellWindow, TrayEvents } from "./shell";
 
 function copyDisplay(display: Display): Display {
   return JSON.parse(JSON.stringify(display)) as Display;
@@ -91,4 +92,25 @@ export function createBridgeRegistry(): BridgeRegistry {
     channels: () => [...handlers.keys()],
     get: (channel) => handlers.get(channel),
   };
+}
+
+/**
+ * The steps of a quit before the application ends: before-quit, every window
+ * asked to close, will-quit. False when a handler or a window stopped it.
+ */
+export function runQuitSteps(
+  emit: <K extends "before-quit" | "will-quit">(event: K, ...args: AppEvents[K]) => void,
+  windows: readonly ShellWindow[],
+): boolean {
+  const beforeQuit = createCancellableEvent();
+  emit("before-quit", beforeQuit);
+  if (beforeQuit.defaultPrevented) return false;
+  for (const win of windows) {
+    win.close();
+    // a window that refused to close stops the quit here
+    if (!win.isDestroyed()) return false;
+  }
+  const willQuit = createCancellableEvent();
+  emit("will-quit", willQuit);
+  return !willQuit.defaultPrevented;
 }
