@@ -24,6 +24,7 @@ import { findBrowserExecutable } from "../../platform/chromium-browser";
 import { makeTempDir } from "../../platform/testing/temp-dir";
 import { createWorkspaceHubSeam } from "../../workspace/workspace-hub-seam";
 import { createTelemetrySystem } from "../../telemetry/telemetry-system";
+import { until } from "../../host/testing/process-helpers";
 
 const T0 = Date.UTC(2030, 0, 7, 9, 0, 0);
 const MARKUP_SENSOR = 'Package <img src=x onerror="globalThis.__injected=1">';
@@ -200,6 +201,8 @@ test("the live dashboard with measured Windows sensors", { timeout: 120000 }, as
     components: hostComponents(savePath, calls),
   });
   const page = real.page();
+  // the first load finishes its start-up before the page is loaded again under the page clock
+  await until("the first page-ready call", () => calls.includes("app:rendererReady"));
   await page.clock.install({ time: T0 - 5000 });
   await page.clock.pauseAt(T0);
   await page.reload();
