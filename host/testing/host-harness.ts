@@ -9,7 +9,8 @@ import type { Page } from "playwright-core";
 import { createChromiumShell, ChromiumShell } from "../../platform/chromium-shell";
 import { createSystemFacts, PlatformName } from "../../platform/system";
 import type { Clock } from "../../platform/clock";
-import type { ShellWindow } from "../../platform/shell";
+import type { BridgeHandler, ShellWindow } from "../../platform/shell";
+import { createWorkspaceHubSeam } from "../../workspace/workspace-hub-seam";
 import { makeTempDir } from "../../platform/testing/temp-dir";
 import { createHostApp, HostApp, HostAppDeps, HostContext } from "../host-app";
 import { createDesktopServer } from "../desktop-server";
@@ -186,5 +187,24 @@ export async function startRealHost(t: TestContext, options: RealHostOptions = {
     baseUrl: () => context.server.getBaseUrl(),
     waitForLine,
     stop,
+  };
+}
+
+/**
+ * A workspace hub that, before the host registers its own bridge handlers,
+ * puts a recorder on the shell's bridge: every later bridge call of the page
+ * is noted by channel, in the order the host receives it, and answered by the
+ * host's own handler unchanged.
+ */
+export function recordingWorkspaceHub(calls: string[]): NonNullable<NonNullable<HostAppDeps["components"]>["createWorkspaceHub"]> {
+  return (deps) => {
+    const bridge = deps.bridge;
+    const handle = bridge.handle.bind(bridge);
+    bridge.handle = (channel: string, handler: BridgeHandler) =>
+      handle(channel, (caller, ...args) => {
+        calls.push(channel);
+        return handler(caller, ...args);
+      });
+    return createWorkspaceHubSeam(deps);
   };
 }

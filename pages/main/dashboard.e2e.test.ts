@@ -14,15 +14,13 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { startRealHost } from "../../host/testing/host-harness";
+import { recordingWorkspaceHub, startRealHost } from "../../host/testing/host-harness";
 import { createScriptedRunner } from "../../host/scripted-runner";
 import type { HostComponentFactories } from "../../host/host-app";
-import type { BridgeHandler } from "../../platform/shell";
 import { createSystemClock, type Clock } from "../../platform/clock";
 import { createSystemFacts } from "../../platform/system";
 import { findBrowserExecutable } from "../../platform/chromium-browser";
 import { makeTempDir } from "../../platform/testing/temp-dir";
-import { createWorkspaceHubSeam } from "../../workspace/workspace-hub-seam";
 import { createTelemetrySystem } from "../../telemetry/telemetry-system";
 import { until } from "../../host/testing/process-helpers";
 
@@ -93,16 +91,7 @@ function scriptedWindows() {
 /** Counts the page-ready call and the notification-centre calls in the host, and gives the save dialog a path. */
 function hostComponents(savePath: string, calls: string[]): Partial<HostComponentFactories> {
   return {
-    createWorkspaceHub(deps) {
-      const bridge = deps.bridge;
-      const handle = bridge.handle.bind(bridge);
-      bridge.handle = (channel: string, handler: BridgeHandler) =>
-        handle(channel, (caller, ...args) => {
-          calls.push(channel);
-          return handler(caller, ...args);
-        });
-      return createWorkspaceHubSeam(deps);
-    },
+    createWorkspaceHub: recordingWorkspaceHub(calls),
     createLiveMetrics: (deps) =>
       createTelemetrySystem({
         ...deps,

@@ -7,11 +7,9 @@ import assert from "node:assert/strict";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { startRealHost } from "../../host/testing/host-harness";
+import { recordingWorkspaceHub, startRealHost } from "../../host/testing/host-harness";
 import type { HostComponentFactories } from "../../host/host-app";
-import type { BridgeHandler } from "../../platform/shell";
 import type { RouteDefinition, RouteTable } from "../../host/route-table";
-import { createWorkspaceHubSeam } from "../../workspace/workspace-hub-seam";
 import { createTelemetrySystem } from "../../telemetry/telemetry-system";
 import { createDesktopBridgePreload } from "../../host/bridge-object";
 
@@ -39,16 +37,7 @@ function hostRecorder(): { calls: string[]; components: Partial<HostComponentFac
   return {
     calls,
     components: {
-      createWorkspaceHub(deps) {
-        const bridge = deps.bridge;
-        const handle = bridge.handle.bind(bridge);
-        bridge.handle = (channel: string, handler: BridgeHandler) =>
-          handle(channel, (caller, ...args) => {
-            calls.push(channel);
-            return handler(caller, ...args);
-          });
-        return createWorkspaceHubSeam(deps);
-      },
+      createWorkspaceHub: recordingWorkspaceHub(calls),
       createLiveMetrics(deps) {
         const system = createTelemetrySystem(deps);
         return {
