@@ -5,9 +5,9 @@ import path from "node:path";
 import { createManualClock } from "../platform/clock";
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from "../platform/memory-shell";
 import { makeTempDir } from "../platform/testing/temp-dir";
-import { createAppPreferencesStore, defaultAppPreferences, type AppPreferences } from "./app-preferences";
+import { createAppPreferencesStore, defaultAppPreferences, type AppPreferences } from "../core/app-preferences";
 import { bridgeRequestChannels } from "./bridge-object";
-import { MAIN_WINDOW_ONLY_MESSAGE } from "./bridge-callers";
+import { MAIN_WINDOW_ONLY_MESSAGE } from "../core/bridge-callers";
 import {
   broadcastToAllWindows,
   CRASH_DIAGNOSTICS_FILE,

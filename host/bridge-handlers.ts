@@ -7,8 +7,8 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import type { Clock } from "../platform/clock";
 import type { BridgeCaller, BridgeHandler, ShellApp, ShellBridge, ShellWindow, ShellWindows } from "../platform/shell";
-import { normalizeAppPreferences, THEME_INTENSITIES, type AppPreferences, type AppPreferencesStore } from "./app-preferences";
-import { isMainWindowPageCaller, isRecoveryPageCaller, MAIN_WINDOW_ONLY_MESSAGE, mainWindowPageOnly, type MainWindowCallerDeps } from "./bridge-callers";
+import { normalizeAppPreferences, THEME_INTENSITIES, type AppPreferences, type AppPreferencesStore } from "../core/app-preferences";
+import { isMainWindowPageCaller, isRecoveryPageCaller, MAIN_WINDOW_ONLY_MESSAGE, mainWindowPageOnly, type MainWindowCallerDeps } from "../core/bridge-callers";
 
 export const CRASH_DIAGNOSTICS_FILE = "crash-diagnostics.json";
 export const RESTART_DELAY_MS = 50;

@@ -2,7 +2,7 @@
 // host's components. Operations of features this build does not have yet
 // fail with a sentence that says so; none of them reports success.
 import type { GamingIpcDeps } from "./bridge-handlers";
-import type { HostContext } from "./host-app";
+import type { HostContext } from "./host-context";
 import { syncLoginItemSettings } from "./login-item";
 
 export const FEATURE_NOT_AVAILABLE = {

@@ -7,7 +7,7 @@ import { createManualClock, ManualClock, settle } from "../platform/clock";
 import { createSystemFacts } from "../platform/system";
 import { makeTempDir } from "../platform/testing/temp-dir";
 import { createHostApp, HostApp, HostAppDeps, HostComponentFactories } from "./host-app";
-import type { DesktopServer } from "./desktop-server";
+import type { DesktopServer } from "../core/desktop-server";
 import { createWorkspaceHubSeam } from "../workspace/workspace-hub-seam";
 import { RESTORE_JOURNAL_FILE } from "../workspace/file-transaction";
 

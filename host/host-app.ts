@@ -6,11 +6,11 @@ import path from "node:path";
 import type { DesktopShell } from "../platform/shell";
 import type { SystemFacts } from "../platform/system";
 import type { TimerHandle } from "../platform/clock";
-import { createAppPreferencesStore, AppPreferences, AppPreferencesStore, normalizeAppPreferences } from "./app-preferences";
-import { createPerformanceModeStore, PerformanceModeStore } from "./performance-mode";
+import { createAppPreferencesStore, AppPreferences, AppPreferencesStore, normalizeAppPreferences } from "../core/app-preferences";
+import { createPerformanceModeStore, PerformanceModeStore } from "../core/performance-mode";
 import { createWindowPerformanceMarker } from "./window-performance-mode";
 import { syncLoginItemSettings } from "./login-item";
-import { createRouteTable, RouteTable } from "./route-table";
+import { createRouteTable, RouteTable } from "../core/route-table";
 import {
   buildRuntimeInfo,
   cleanStaleWindowCaches,
@@ -30,16 +30,17 @@ import { createCrashLog, CrashHookTarget, CrashLog, installCrashHooks } from "..
 import { createMainWindowController, MainWindowController } from "./main-window";
 import { createDesktopNotifications, createTrayController, createWindowPresenter, DesktopNotifications, TrayController, WindowPresenter } from "./tray";
 import { shouldKeepRunningInBackground } from "./background-policy";
-import { isMainWindowPageCaller } from "./bridge-callers";
+import { isMainWindowPageCaller } from "../core/bridge-callers";
 import type { BridgeCaller } from "../platform/shell";
-import { CreateDesktopServer, DEFAULT_OVERLAY_SCRIPT_PATH, DesktopServer } from "./desktop-server";
-import { createDesktopServerSeam } from "./desktop-server-seam";
+import { CreateDesktopServer, DEFAULT_OVERLAY_SCRIPT_PATH, DesktopServer } from "../core/desktop-server";
+import { createDesktopServerSeam } from "../core/desktop-server-seam";
 import { registerHostRoutes } from "./host-routes";
-import { createMaintenanceSeams } from "./maintenance-seams";
+import { createMaintenanceSeams } from "../maintenance/maintenance-seams";
 import { createDesktopBridgePreload } from "./bridge-object";
 import { registerGamingIpcHandlers } from "./bridge-handlers";
 import { createGamingIpcDeps } from "./bridge-wiring";
-import { createProcessRunner, ProcessRunner } from "./process-runner";
+import type { HostContext, HostLiveMetrics } from "./host-context";
+import { createProcessRunner, ProcessRunner } from "../platform/process-runner";
 import { createWorkspaceHubSeam, createWorkspaceSideComponentsSeam, WorkspaceHub, WorkspaceHubDeps } from "../workspace/workspace-hub-seam";
 import { createProactiveFeaturesSeam, ProactiveDeps, ProactiveFeatures } from "../maintenance/proactive-seam";
 import { createSignedUpdaterSeam, SignedUpdater, UpdaterDeps } from "../maintenance/updater-seam";
@@ -53,24 +54,20 @@ import {
   ScheduleRunner,
 } from "../cooling/cooling-seam";
 import { createGamingStoreSeam, GamingState, GamingStore, GamingStoreDeps } from "../cooling/gaming-seam";
-import type { LiveMetrics, LiveMetricsDeps } from "../telemetry/telemetry-seam";
+import type { TelemetrySystemDeps } from "../telemetry/telemetry-system";
 import type { LiveMetricsObserverSlot } from "../telemetry/live-metrics";
 import { createTelemetrySystem, defaultResourcesDir } from "../telemetry/telemetry-system";
+
+export type { HostContext, HostLiveMetrics } from "./host-context";
 
 export const SCHEDULE_PERIOD_MS = 15000;
 export const SMOKE_EXIT_DELAY_MS = 1200;
 /** The exit status of a start-up that could not go on (0 belongs to a second instance). */
 export const STARTUP_FAILURE_EXIT_CODE = 1;
 
-/** The live metrics as the host wires them: the later observers of a refresh join through `registerObserver`. */
-export interface HostLiveMetrics extends LiveMetrics {
-  /** Adds an observer of successful refreshes in its slot; answers a remover. */
-  registerObserver?(slot: LiveMetricsObserverSlot, name: string, observer: () => void): () => void;
-}
-
 /** The components start-up builds; each defaults to its stand-in until the real one exists. */
 export interface HostComponentFactories {
-  createLiveMetrics(deps: LiveMetricsDeps): HostLiveMetrics;
+  createLiveMetrics(deps: TelemetrySystemDeps): HostLiveMetrics;
   createCoolingControl(): CoolingControl;
   createGameWatcher(): GameWatcher;
   createGamingStore(deps: GamingStoreDeps): GamingStore;
@@ -107,43 +104,6 @@ export function defaultComponentFactories(): HostComponentFactories {
     createWorkspaceHub: createWorkspaceHubSeam,
     createProactiveFeatures: createProactiveFeaturesSeam,
   };
-}
-
-/** What the host hands the bridge handlers of the app, cooling and gaming namespaces. */
-export interface HostContext {
-  shell: DesktopShell;
-  facts: SystemFacts;
-  kind: BuildKind;
-  dirs: DirectoryTable;
-  rootDir: string;
-  runtimeInfo: RuntimeInfo;
-  /** The test-mode variable equals "test": the test-only routes and hooks are on. */
-  isTestEnv: boolean;
-  routes: RouteTable;
-  server: DesktopServer;
-  appPreferences: AppPreferencesStore;
-  performanceMode: PerformanceModeStore;
-  crashLog: CrashLog;
-  liveMetrics: HostLiveMetrics;
-  cooling: CoolingControl;
-  gameWatcher: GameWatcher;
-  gaming: GamingStore;
-  updater: SignedUpdater;
-  health: HealthChecks;
-  scheduleRunner: ScheduleRunner;
-  workspace: WorkspaceHub;
-  proactive: ProactiveFeatures;
-  notifications: DesktopNotifications;
-  windows: MainWindowController;
-  presenter: WindowPresenter;
-  tray: TrayController;
-  isQuitting(): boolean;
-  isMainWindowCaller(caller: BridgeCaller): boolean;
-  broadcastGamingState(): GamingState;
-  shouldKeepRunningInBackground(): boolean;
-  /** Ends the process at once with the exit code (no quit sequence). */
-  exitProcess(code: number): void;
-  writeError(...parts: unknown[]): void;
 }
 
 export interface HostAppDeps {

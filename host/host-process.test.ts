@@ -11,7 +11,7 @@ import { createManualClock, settle } from "../platform/clock";
 import { createSystemFacts } from "../platform/system";
 import { createHostApp } from "./host-app";
 import { RESTORE_JOURNAL_FILE } from "../workspace/file-transaction";
-import { lockPid, until } from "./testing/process-helpers";
+import { lockPid, until } from "../platform/testing/process-helpers";
 
 const MAIN = path.join(__dirname, "main.js");
 

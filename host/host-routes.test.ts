@@ -4,12 +4,12 @@ import fs from "node:fs";
 import path from "node:path";
 import { createManualClock } from "../platform/clock";
 import { makeTempDir } from "../platform/testing/temp-dir";
-import { createDesktopServer, type DesktopServer } from "./desktop-server";
+import { createDesktopServer, type DesktopServer } from "../core/desktop-server";
 import { registerHostRoutes, type HostRouteDeps } from "./host-routes";
-import { createMaintenanceSeams, zeroStorageSnapshot, type MaintenanceOperations, type QuickActionResult } from "./maintenance-seams";
-import { createPerformanceModeStore, PERFORMANCE_PROFILES, type PerformanceModeStore } from "./performance-mode";
-import { createRouteTable } from "./route-table";
-import { sendTrustedRequest } from "./testing/http-client";
+import { createMaintenanceSeams, zeroStorageSnapshot, type MaintenanceOperations, type QuickActionResult } from "../maintenance/maintenance-seams";
+import { createPerformanceModeStore, PERFORMANCE_PROFILES, type PerformanceModeStore } from "../core/performance-mode";
+import { createRouteTable } from "../core/route-table";
+import { sendTrustedRequest } from "../platform/testing/http-client";
 
 interface Harness {
   server: DesktopServer;

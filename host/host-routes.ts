@@ -3,9 +3,9 @@
 // support page, and the storage, start-up item and connection reads.
 import type { ShellOperations } from "../platform/shell";
 import type { SystemFacts } from "../platform/system";
-import type { MaintenanceOperations, QuickActionResult } from "./maintenance-seams";
-import { changePerformanceMode, type PerformanceModeStore } from "./performance-mode";
-import { errorMessage, jsonReply, type RouteTable } from "./route-table";
+import type { MaintenanceOperations, QuickActionResult } from "../maintenance/maintenance-seams";
+import { changePerformanceMode, type PerformanceModeStore } from "../core/performance-mode";
+import { errorMessage, jsonReply, type RouteTable } from "../core/route-table";
 
 export const AI_INSIGHT =
   "System looks stable. Prioritize closing background apps and keep cooling on auto for balanced performance.";

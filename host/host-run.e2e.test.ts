@@ -9,7 +9,7 @@ import { chromium } from "playwright-core";
 import { makeTempDir } from "../platform/testing/temp-dir";
 import { createSystemFacts } from "../platform/system";
 import { findBrowserExecutable } from "../platform/chromium-browser";
-import { lockPid, until } from "./testing/process-helpers";
+import { lockPid, until } from "../platform/testing/process-helpers";
 
 const MAIN = path.join(__dirname, "main.js");
 

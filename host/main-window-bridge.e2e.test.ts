@@ -4,7 +4,7 @@
 import test from "node:test";
 import assert from "node:assert/strict";
 import { startRealHost } from "./testing/host-harness";
-import { MAIN_WINDOW_ONLY_MESSAGE } from "./bridge-callers";
+import { MAIN_WINDOW_ONLY_MESSAGE } from "../core/bridge-callers";
 
 // Functions below run in the page; the host is compiled without the page's types.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

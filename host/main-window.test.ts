@@ -1,7 +1,7 @@
 import test from "node:test";
 import assert from "node:assert/strict";
 import { createMemoryShell } from "../platform/memory-shell";
-import type { DesktopServer } from "./desktop-server";
+import type { DesktopServer } from "../core/desktop-server";
 import { createMainWindowController, MainWindowDeps } from "./main-window";
 import { createRecoveryPageDataUrl, createRecoveryPageHtml, RECOVERY_PAGE_PREFIX } from "./recovery-page";
 

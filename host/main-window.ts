@@ -2,7 +2,7 @@
 // automatic retry, the recovery page when both attempts fail, the close rule,
 // and what every finished page load does.
 import type { DesktopShell, ShellWindow, WindowOptions } from "../platform/shell";
-import { DesktopServer, isLocalServicePage } from "./desktop-server";
+import { DesktopServer, isLocalServicePage } from "../core/desktop-server";
 import { createRecoveryPageDataUrl, RECOVERY_PAGE_PREFIX } from "./recovery-page";
 
 export type LoadResult = { ok: true; baseUrl: string } | { ok: false; error: unknown };

@@ -3,7 +3,7 @@ import path from "node:path";
 import { createSystemFacts } from "../platform/system";
 import { createHostApp } from "./host-app";
 import { createShellForRun } from "./shell-choice";
-import { createDesktopServer } from "./desktop-server";
+import { createDesktopServer } from "../core/desktop-server";
 
 async function main(): Promise<void> {
   const facts = createSystemFacts();

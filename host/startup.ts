@@ -3,7 +3,7 @@
 // over, the smoke file, and the clean-up of earlier runs' window caches.
 import fs from "node:fs";
 import path from "node:path";
-import { readPerformanceModeFile, PERFORMANCE_MODE_FILE, PerformanceMode } from "./performance-mode";
+import { readPerformanceModeFile, PERFORMANCE_MODE_FILE, PerformanceMode } from "../core/performance-mode";
 import { writeFileAtomicSync, serializeJson } from "../platform/json-file";
 
 export const PACKAGE_NAME = "zodavezaz";

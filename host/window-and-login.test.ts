@@ -4,7 +4,7 @@ import { createMemoryShell } from "../platform/memory-shell";
 import { createSystemFacts } from "../platform/system";
 import { createWindowPerformanceMarker, DESKTOP_LOW_OVERHEAD_CSS, DESKTOP_LOW_OVERHEAD_PRUNE_SCRIPT } from "./window-performance-mode";
 import { syncLoginItemSettings } from "./login-item";
-import type { PerformanceMode } from "./performance-mode";
+import type { PerformanceMode } from "../core/performance-mode";
 
 test("marking the page inserts the low-overhead sheet once and removes it for normal", async () => {
   const shell = createMemoryShell();

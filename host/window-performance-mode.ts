@@ -2,7 +2,7 @@
 // low-overhead mode, inserts a style sheet that stops animations and
 // hides the heavy cards of the page.
 import type { ShellWindow } from "../platform/shell";
-import type { PerformanceMode } from "./performance-mode";
+import type { PerformanceMode } from "../core/performance-mode";
 
 const SCOPE = ':root[data-vantrel-performance-mode="lowOverhead"]';
 

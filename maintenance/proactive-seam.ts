@@ -2,7 +2,7 @@
 // it is built: it registers its channels behind the main-window check, and
 // each answers that the feature is not available yet.
 import type { BridgeCaller, ShellBridge } from "../platform/shell";
-import { MAIN_WINDOW_ONLY_MESSAGE } from "../host/bridge-callers";
+import { MAIN_WINDOW_ONLY_MESSAGE } from "../core/bridge-callers";
 
 export const PROACTIVE_UNAVAILABLE = "The Proactive Center is not available in this build yet.";
 

@@ -36,7 +36,7 @@ import {
   WindowOptions,
 } from "./shell";
 import { createSystemFacts, SystemFacts } from "./system";
-import { createProcessRunner, ProcessRunner } from "../host/process-runner";
+import { createProcessRunner, ProcessRunner } from "./process-runner";
 import { findBrowserExecutable, findOnPath, netErrorFromText, planBrowserLaunch, shouldRunHeadless } from "./chromium-browser";
 import {
   CHROMIUM_SHELL_LIMITS,

@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { createScriptedRunner, ScriptedRunner } from "../host/scripted-runner";
+import { createScriptedRunner, ScriptedRunner } from "./scripted-runner";
 import {
   createChromiumDialogs,
   createChromiumNotifications,

@@ -10,7 +10,7 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { createEmitter } from "./emitter";
-import { definePowerShellScript, ProcessRunner, scriptInput } from "../host/process-runner";
+import { definePowerShellScript, ProcessRunner, scriptInput } from "./process-runner";
 import type {
   FileFilter,
   LoginItemSettings,

@@ -1,7 +1,7 @@
 import test from "node:test";
 import assert from "node:assert/strict";
 import { createManualClock, settle } from "../platform/clock";
-import { PERFORMANCE_PROFILES, type PerformanceMode } from "../host/performance-mode";
+import { PERFORMANCE_PROFILES, type PerformanceMode } from "../core/performance-mode";
 import { createCpuLoadReader, readMemoryUsage, type CpuTimes } from "./system-load";
 import {
   buildIdleActivityMeta,

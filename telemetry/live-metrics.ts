@@ -10,7 +10,7 @@ import { describeTemperatureSource, preciseTemperature, roundTenth, summarizeThe
 import type { SystemInventory } from "./system-inventory";
 import { PROCESS_TREND_WINDOW_MS, type ActivityMeta, type ProcessRow } from "./process-classifier";
 import type { ActivityTestProbe } from "./process-actions";
-import type { RouteTable } from "../host/route-table";
+import type { RouteTable } from "../core/route-table";
 import { registerMetricsRoutes } from "./metrics-routes";
 import { createPerformanceHistory, getLatestThermalHistorySummary, type PerformanceHistory } from "./perf-history";
 import { createSystemTimeline, type SystemTimeline } from "./system-timeline";
@@ -21,8 +21,8 @@ import {
   type TemperatureLogExport,
   type TemperatureLogExportDeps,
 } from "./temp-diagnostics";
-import { roundClamp } from "../host/round-clamp";
-import { PERFORMANCE_PROFILES, profilePeriod, type PerformanceMode, type PerformanceProfile } from "../host/performance-mode";
+import { roundClamp } from "../core/round-clamp";
+import { PERFORMANCE_PROFILES, profilePeriod, type PerformanceMode, type PerformanceProfile } from "../core/performance-mode";
 
 /** A stored snapshot: the full record, the start-up placeholder or the push failure record. */
 export interface LiveMetricsRecord {

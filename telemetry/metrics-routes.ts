@@ -1,9 +1,8 @@
 // The local service's telemetry routes: live metrics and telemetry status,
 // temperature diagnostics with the reviewed log, the weekday history, the
 // system timeline and the newest thermal-history artifact.
-import { errorMessage, jsonReply, parseJsonBodyStrict, type RouteTable } from "../host/route-table";
+import { errorMessage, jsonReply, parseJsonBodyStrict, type RouteTable } from "../core/route-table";
 import { isPlainRecord } from "../platform/json-file";
-import type { LiveMetricsCache } from "./live-metrics";
 import type { PerformanceHistory, ThermalHistorySummary } from "./perf-history";
 import type { SystemTimeline } from "./system-timeline";
 import type { TemperatureDiagnostics, TemperatureLogExport } from "./temp-diagnostics";
@@ -11,7 +10,11 @@ import type { TemperatureDiagnostics, TemperatureLogExport } from "./temp-diagno
 export const MESSAGE_INVALID_EXPORT_REQUEST = "Invalid temperature log export request.";
 
 export interface MetricsRoutesDeps {
-  liveMetrics: Pick<LiveMetricsCache, "serveLiveMetrics" | "getTelemetrySnapshot">;
+  /** The snapshot store's two read operations (the live-metrics cache). */
+  liveMetrics: {
+    serveLiveMetrics(options: { fresh?: string | null }): Promise<unknown>;
+    getTelemetrySnapshot(): unknown;
+  };
   temperatureDiagnostics: Pick<TemperatureDiagnostics, "summary">;
   temperatureLog: TemperatureLogExport;
   history: Pick<PerformanceHistory, "getReportsHistory">;

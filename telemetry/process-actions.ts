@@ -2,7 +2,7 @@
 // file in the file manager; and the activity probe of test mode, which puts
 // one synthetic row of a test's choosing into the live process list.
 import fs from "node:fs";
-import type { ProcessRunner } from "../host/process-runner";
+import type { ProcessRunner } from "../platform/process-runner";
 import type { Clock } from "../platform/clock";
 import type { ShellOperations } from "../platform/shell";
 import type { SystemFacts } from "../platform/system";

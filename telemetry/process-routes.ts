@@ -1,6 +1,6 @@
 // The process routes of the local service: ending a process, revealing its
 // program file, and the activity probe of test mode.
-import { errorMessage, jsonReply, parseJsonBodyStrict, RouteReply, RouteRequest, RouteTable } from "../host/route-table";
+import { errorMessage, jsonReply, parseJsonBodyStrict, RouteReply, RouteRequest, RouteTable } from "../core/route-table";
 import { ActivityTestProbe, ProcessActions, startBackgroundRefresh } from "./process-actions";
 import { validProcessId } from "./process-sampler";
 

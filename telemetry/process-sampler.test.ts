@@ -4,11 +4,11 @@ import fs from "node:fs";
 import path from "node:path";
 import { createManualClock } from "../platform/clock";
 import { makeTempDir, writeFakeProgram } from "../platform/testing/temp-dir";
-import { createProcessRunner } from "../host/process-runner";
+import { createProcessRunner } from "../platform/process-runner";
 import { createProcessActions } from "./process-actions";
 import { createSystemFacts } from "../platform/system";
-import { createScriptedRunner } from "../host/scripted-runner";
-import { PERFORMANCE_PROFILES, PerformanceProfile } from "../host/performance-mode";
+import { createScriptedRunner } from "../platform/scripted-runner";
+import { PERFORMANCE_PROFILES, PerformanceProfile } from "../core/performance-mode";
 import { createProcessClassifier } from "./process-classifier";
 import {
   createProcessSampler,

@@ -3,8 +3,8 @@
 // running image names for the game watcher; and the details of one process
 // for the reveal action. Nothing samples on a timer: a query runs only when
 // the snapshot assembly asks for the list and the cached list has expired.
-import { PERFORMANCE_PROFILES, PerformanceProfile, profilePeriod } from "../host/performance-mode";
-import { definePowerShellScript, ProcessRunner, scriptInput } from "../host/process-runner";
+import { PERFORMANCE_PROFILES, PerformanceProfile, profilePeriod } from "../core/performance-mode";
+import { definePowerShellScript, ProcessRunner, scriptInput } from "../platform/process-runner";
 import type { SystemFacts } from "../platform/system";
 import {
   ActivityMeta,

@@ -1,7 +1,7 @@
 // What every telemetry reader is built with: the system facts (platform,
 // environment, clock), the process runner and the current performance profile.
-import type { PerformanceProfile } from "../host/performance-mode";
-import type { ProcessRunner } from "../host/process-runner";
+import type { PerformanceProfile } from "../core/performance-mode";
+import type { ProcessRunner } from "../platform/process-runner";
 import type { SystemFacts } from "../platform/system";
 
 export interface TelemetryReaderDeps {

@@ -3,9 +3,9 @@ import assert from "node:assert/strict";
 import path from "node:path";
 import { createManualClock, ManualClock } from "../platform/clock";
 import { createSystemFacts } from "../platform/system";
-import { createScriptedRunner, ScriptedAnswer, ScriptedRunner } from "../host/scripted-runner";
-import { PERFORMANCE_PROFILES, PerformanceMode } from "../host/performance-mode";
-import { DEFAULT_OUTPUT_LIMIT } from "../host/process-runner";
+import { createScriptedRunner, ScriptedAnswer, ScriptedRunner } from "../platform/scripted-runner";
+import { PERFORMANCE_PROFILES, PerformanceMode } from "../core/performance-mode";
+import { DEFAULT_OUTPUT_LIMIT } from "../platform/process-runner";
 import {
   createPowerStateReader,
   createSensorReader,

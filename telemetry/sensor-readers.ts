@@ -6,9 +6,9 @@
 // the power status "unsupported".
 import fs from "node:fs";
 import path from "node:path";
-import { profilePeriod } from "../host/performance-mode";
-import { DEFAULT_OUTPUT_LIMIT, definePowerShellScript } from "../host/process-runner";
-import { roundClamp } from "../host/round-clamp";
+import { profilePeriod } from "../core/performance-mode";
+import { DEFAULT_OUTPUT_LIMIT, definePowerShellScript } from "../platform/process-runner";
+import { roundClamp } from "../core/round-clamp";
 import { asList, isJsonRecord, JsonRecord, nonEmptyText, numericValue, TelemetryReaderDeps } from "./reader-deps";
 import { preciseTemperature, roundTenth } from "./temperature";
 

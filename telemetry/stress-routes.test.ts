@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createManualClock, settle } from "../platform/clock";
-import { createRouteTable, RouteRequest } from "../host/route-table";
+import { createRouteTable, RouteRequest } from "../core/route-table";
 import { createStressRunner, StartStressWorker, StressWorkerExit } from "./stress-runner";
 import { registerStressRoutes } from "./stress-routes";
 

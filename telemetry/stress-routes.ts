@@ -1,6 +1,6 @@
 // The stress-test routes of the local service: a run that answers when it
 // ends, and its cancel.
-import { jsonReply, parseJsonBodyStrict, RouteTable } from "../host/route-table";
+import { jsonReply, parseJsonBodyStrict, RouteTable } from "../core/route-table";
 import type { StressRunner } from "./stress-runner";
 
 export interface StressRoutesDeps {

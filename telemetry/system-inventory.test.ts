@@ -3,8 +3,8 @@ import assert from "node:assert/strict";
 import os from "node:os";
 import { createManualClock } from "../platform/clock";
 import { createSystemFacts } from "../platform/system";
-import { createScriptedRunner, ScriptedAnswer } from "../host/scripted-runner";
-import { createRouteTable, RouteRequest } from "../host/route-table";
+import { createScriptedRunner, ScriptedAnswer } from "../platform/scripted-runner";
+import { createRouteTable, RouteRequest } from "../core/route-table";
 import {
   buildFallbackSystemInfo,
   createSystemInventory,

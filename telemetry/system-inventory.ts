@@ -3,7 +3,7 @@
 // comes from one PowerShell script of CIM queries; off Windows, and whenever
 // that script fails, from the runtime's own figures. Cached for 30 s.
 import os from "node:os";
-import { definePowerShellScript, POWERSHELL_JSON_TIMEOUT_MS } from "../host/process-runner";
+import { definePowerShellScript, POWERSHELL_JSON_TIMEOUT_MS } from "../platform/process-runner";
 import { firstRecord, isJsonRecord, JsonRecord, TelemetryReaderDeps } from "./reader-deps";
 
 export const SYSTEM_INFO_CACHE_MS = 30000;

@@ -3,7 +3,7 @@
 // total and free physical memory.
 import os from "node:os";
 import type { Clock } from "../platform/clock";
-import { roundClamp } from "../host/round-clamp";
+import { roundClamp } from "../core/round-clamp";
 
 export interface CpuTimes {
   user: number;

@@ -1,5 +1,5 @@
 // Routes of the local service that hand out telemetry records.
-import { jsonReply, RouteTable } from "../host/route-table";
+import { jsonReply, RouteTable } from "../core/route-table";
 import { buildFallbackSystemInfo, SystemInfo } from "./system-inventory";
 
 export interface InventoryRouteDeps {

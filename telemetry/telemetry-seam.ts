@@ -2,14 +2,11 @@
 // a stand-in for tests that run the host without telemetry: no snapshot is
 // stored, a refresh fails with the not-available message and no telemetry
 // route is registered.
-import type { PushEndpoint } from "../host/desktop-server";
-import type { RouteTable } from "../host/route-table";
+import type { PushEndpoint } from "../core/desktop-server";
+import type { RouteTable } from "../core/route-table";
 import { temperatureConfidence } from "../pages/modules/workspace-model";
-import type { TelemetrySystemDeps } from "./telemetry-system";
 
 export const LIVE_METRICS_UNAVAILABLE = "Live metrics are not available in this build yet.";
-
-export type LiveMetricsDeps = TelemetrySystemDeps;
 
 export interface StoredLiveMetrics {
   snapshot: Record<string, unknown>;

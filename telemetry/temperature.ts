@@ -2,7 +2,7 @@
 // of the direct readings (safety temperature and topology), the choice of one
 // temperature with its source, and the source labels. The choice keeps a
 // little state for the life of the host (zone liveness and smoothing).
-import { roundClamp as roundClampRaw } from "../host/round-clamp";
+import { roundClamp as roundClampRaw } from "../core/round-clamp";
 
 // The one confidence rule lives in the shared workspace model, which the pages load too.
 export { temperatureConfidence } from "../pages/modules/workspace-model";

@@ -3,7 +3,7 @@
 // registers every workspace channel behind the main-window check; each
 // answers that the feature is not available yet.
 import type { BridgeCaller, MenuItem, ShellBridge } from "../platform/shell";
-import { MAIN_WINDOW_ONLY_MESSAGE } from "../host/bridge-callers";
+import { MAIN_WINDOW_ONLY_MESSAGE } from "../core/bridge-callers";
 
 export const WORKSPACE_UNAVAILABLE = "Workspace features are not available in this build yet.";
 export const SCHEDULES_UNAVAILABLE = "Cooling schedules are not available in this build yet.";

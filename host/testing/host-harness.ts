@@ -13,8 +13,8 @@ import type { BridgeHandler, ShellWindow } from "../../platform/shell";
 import { createWorkspaceHubSeam } from "../../workspace/workspace-hub-seam";
 import { makeTempDir } from "../../platform/testing/temp-dir";
 import { createHostApp, HostApp, HostAppDeps, HostContext } from "../host-app";
-import { createDesktopServer } from "../desktop-server";
-import type { ProcessRunner } from "../process-runner";
+import { createDesktopServer } from "../../core/desktop-server";
+import type { ProcessRunner } from "../../platform/process-runner";
 
 /** The repository root: the folder with dist/ and out/. */
 export const REPO_ROOT = path.resolve(__dirname, "..", "..", "..");

@@ -15,14 +15,14 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { recordingWorkspaceHub, startRealHost } from "../../host/testing/host-harness";
-import { createScriptedRunner } from "../../host/scripted-runner";
+import { createScriptedRunner } from "../../platform/scripted-runner";
 import type { HostComponentFactories } from "../../host/host-app";
 import { createSystemClock, type Clock } from "../../platform/clock";
 import { createSystemFacts } from "../../platform/system";
 import { findBrowserExecutable } from "../../platform/chromium-browser";
 import { makeTempDir } from "../../platform/testing/temp-dir";
 import { createTelemetrySystem } from "../../telemetry/telemetry-system";
-import { until } from "../../host/testing/process-helpers";
+import { until } from "../../platform/testing/process-helpers";
 
 const T0 = Date.UTC(2030, 0, 7, 9, 0, 0);
 const MARKUP_SENSOR = 'Package <img src=x onerror="globalThis.__injected=1">';

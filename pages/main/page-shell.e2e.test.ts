@@ -9,7 +9,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { recordingWorkspaceHub, startRealHost } from "../../host/testing/host-harness";
 import type { HostComponentFactories } from "../../host/host-app";
-import type { RouteDefinition, RouteTable } from "../../host/route-table";
+import type { RouteDefinition, RouteTable } from "../../core/route-table";
 import { createTelemetrySystem } from "../../telemetry/telemetry-system";
 import { createDesktopBridgePreload } from "../../host/bridge-object";
 

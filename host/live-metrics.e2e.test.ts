@@ -4,7 +4,7 @@
 import test from "node:test";
 import assert from "node:assert/strict";
 import os from "node:os";
-import { startRealHost } from "../host/testing/host-harness";
+import { startRealHost } from "./testing/host-harness";
 
 interface StatusRow {
   label: string;

@@ -16,7 +16,7 @@ import {
   type PushEndpoint,
 } from "./desktop-server";
 import { createRouteTable, jsonReply, parseJsonBodyStrict, type RouteTable } from "./route-table";
-import { openRawConnection, sendRawRequest, sendTrustedRequest, type HeaderPairs } from "./testing/http-client";
+import { openRawConnection, sendRawRequest, sendTrustedRequest, type HeaderPairs } from "../platform/testing/http-client";
 
 const INDEX_HTML = "<!doctype html><title>main</title>";
 const OVERLAY_JS = "console.log('overlay');\n";

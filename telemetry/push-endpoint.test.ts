@@ -1,14 +1,14 @@
 import test from "node:test";
 import assert from "node:assert/strict";
 import { createManualClock } from "../platform/clock";
-import { PERFORMANCE_PROFILES, type PerformanceMode, type PerformanceProfile } from "./performance-mode";
-import { createLiveMetricsCache, type LiveMetricsRecord } from "../telemetry/live-metrics";
+import { PERFORMANCE_PROFILES, type PerformanceMode, type PerformanceProfile } from "../core/performance-mode";
+import { createLiveMetricsCache, type LiveMetricsRecord } from "./live-metrics";
 import fs from "node:fs";
 import path from "node:path";
 import { makeTempDir } from "../platform/testing/temp-dir";
-import { createDesktopServer } from "./desktop-server";
-import { createRouteTable } from "./route-table";
-import { sendRawRequest, sendTrustedRequest, trustedHeaders } from "./testing/http-client";
+import { createDesktopServer } from "../core/desktop-server";
+import { createRouteTable } from "../core/route-table";
+import { sendRawRequest, sendTrustedRequest, trustedHeaders } from "../platform/testing/http-client";
 import {
   createPushEndpoint,
   createPushHttpHandler,
@@ -17,7 +17,7 @@ import {
   PUSH_SESSION_ID,
   pushMetricsFreshnessMs,
   type PushRequest,
-} from "./push-endpoint";
+} from "../core/push-endpoint";
 
 const T0 = Date.UTC(2027, 6, 1, 9, 0, 0);
 

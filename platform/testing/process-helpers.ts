@@ -1,7 +1,7 @@
 // Helpers for tests that follow real host processes.
 import fs from "node:fs";
 import path from "node:path";
-import { LOCK_FILE_NAME } from "../../platform/single-instance";
+import { LOCK_FILE_NAME } from "../single-instance";
 
 /** Waits for a condition that another process brings about. */
 export async function until(what: string, check: () => boolean, limitMs = 30000, detail: () => string = () => ""): Promise<void> {

@@ -2,7 +2,7 @@ import test from "node:test";
 import assert from "node:assert/strict";
 import path from "node:path";
 import { createProcessRunner, definePowerShellScript, execFileAsync, isRunFailure, scriptInput } from "./process-runner";
-import { makeTempDir, writeFakeProgram } from "../platform/testing/temp-dir";
+import { makeTempDir, writeFakeProgram } from "./testing/temp-dir";
 
 // A stand-in for Windows PowerShell: it runs the -Command text as a Node
 // program, so each test script says exactly what the program prints and

@@ -1,0 +1,64 @@
+// What the composition root hands the bridge handlers and the tests that
+// drive a running host: the components start-up built, and the host's rules.
+import type { BridgeCaller, DesktopShell } from "../platform/shell";
+import type { SystemFacts } from "../platform/system";
+import type { AppPreferencesStore } from "../core/app-preferences";
+import type { PerformanceModeStore } from "../core/performance-mode";
+import type { RouteTable } from "../core/route-table";
+import type { DesktopServer } from "../core/desktop-server";
+import type { CrashLog } from "../maintenance/crash-log";
+import type { SignedUpdater } from "../maintenance/updater-seam";
+import type { HealthChecks } from "../maintenance/health-seam";
+import type { ProactiveFeatures } from "../maintenance/proactive-seam";
+import type { WorkspaceHub } from "../workspace/workspace-hub-seam";
+import type { CoolingControl, GameWatcher, ScheduleRunner } from "../cooling/cooling-seam";
+import type { GamingState, GamingStore } from "../cooling/gaming-seam";
+import type { LiveMetrics } from "../telemetry/telemetry-seam";
+import type { LiveMetricsObserverSlot } from "../telemetry/live-metrics";
+import type { BuildKind, DirectoryTable, RuntimeInfo } from "./startup";
+import type { MainWindowController } from "./main-window";
+import type { DesktopNotifications, TrayController, WindowPresenter } from "./tray";
+
+/** The live metrics as the host wires them: the later observers of a refresh join through `registerObserver`. */
+export interface HostLiveMetrics extends LiveMetrics {
+  /** Adds an observer of successful refreshes in its slot; answers a remover. */
+  registerObserver?(slot: LiveMetricsObserverSlot, name: string, observer: () => void): () => void;
+}
+
+/** What the host hands the bridge handlers of the app, cooling and gaming namespaces. */
+export interface HostContext {
+  shell: DesktopShell;
+  facts: SystemFacts;
+  kind: BuildKind;
+  dirs: DirectoryTable;
+  rootDir: string;
+  runtimeInfo: RuntimeInfo;
+  /** The test-mode variable equals "test": the test-only routes and hooks are on. */
+  isTestEnv: boolean;
+  routes: RouteTable;
+  server: DesktopServer;
+  appPreferences: AppPreferencesStore;
+  performanceMode: PerformanceModeStore;
+  crashLog: CrashLog;
+  liveMetrics: HostLiveMetrics;
+  cooling: CoolingControl;
+  gameWatcher: GameWatcher;
+  gaming: GamingStore;
+  updater: SignedUpdater;
+  health: HealthChecks;
+  scheduleRunner: ScheduleRunner;
+  workspace: WorkspaceHub;
+  proactive: ProactiveFeatures;
+  notifications: DesktopNotifications;
+  windows: MainWindowController;
+  presenter: WindowPresenter;
+  tray: TrayController;
+  isQuitting(): boolean;
+  isMainWindowCaller(caller: BridgeCaller): boolean;
+  broadcastGamingState(): GamingState;
+  shouldKeepRunningInBackground(): boolean;
+  /** Ends the process at once with the exit code (no quit sequence). */
+  exitProcess(code: number): void;
+  writeError(...parts: unknown[]): void;
+}
+

@@ -1,0 +1,144 @@
+// Keeps the layout true: every relative import of the TypeScript sources goes
+// down a floor or stays on its own floor (platform → core → subsystems →
+// host), pages never import host code, and no files import each other in a
+// cycle. Prints what breaks the rule and exits 1, or one line when all holds.
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+export const FLOORS = {
+  platform: 1,
+  core: 2,
+  telemetry: 3,
+  cooling: 3,
+  maintenance: 3,
+  workspace: 3,
+  host: 4,
+};
+
+/** The one page module that both the pages and the host load. */
+export const SHARED_PAGE_MODULES = new Set(["pages/modules/workspace-model.ts"]);
+
+const SOURCE_FOLDERS = [...Object.keys(FLOORS), "pages", "scripts"];
+
+function walk(dir, found = []) {
+  if (!fs.existsSync(dir)) return found;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) walk(full, found);
+    else if (entry.name.endsWith(".ts") && !entry.name.endsWith(".d.ts")) found.push(full);
+  }
+  return found;
+}
+
+function resolveImport(fromFile, specifier) {
+  const base = path.resolve(path.dirname(fromFile), specifier);
+  for (const candidate of [base + ".ts", path.join(base, "index.ts"), base]) {
+    if (fs.existsSync(candidate) && fs.statSync(candidate).isFile()) return candidate;
+  }
+  return null;
+}
+
+const IMPORT_PATTERN = /(?:\bfrom\s*|\bimport\s*\(?\s*|\brequire\(\s*)["'](\.{1,2}\/[^"']+)["']/g;
+
+export function importsOf(file, source) {
+  const found = [];
+  for (const match of source.matchAll(IMPORT_PATTERN)) {
+    const target = resolveImport(file, match[1]);
+    if (target) found.push(target);
+  }
+  return found;
+}
+
+function folderOf(relative) {
+  return relative.split("/")[0];
+}
+
+/** The reason an import breaks the layout, or null when it is allowed. */
+export function layoutViolation(fromRel, toRel) {
+  if (SHARED_PAGE_MODULES.has(toRel)) return null;
+  const fromFolder = folderOf(fromRel);
+  const toFolder = folderOf(toRel);
+  const isTest = /\.test\.ts$/.test(fromRel);
+  if (fromFolder === "pages") {
+    if (toFolder === "pages") return null;
+    // Browser tests start the real host; page code itself never imports host code.
+    return isTest ? null : "page code imports host code";
+  }
+  if (toFolder === "pages") return "host code imports page code other than the shared workspace model";
+  if (fromFolder === "scripts") return toFolder === "scripts" || toFolder === "platform" ? null : "a shipped script imports a feature";
+  if (toFolder === "scripts") return null;
+  const fromFloor = FLOORS[fromFolder];
+  const toFloor = FLOORS[toFolder];
+  if (fromFloor === undefined || toFloor === undefined) return null;
+  if (toFloor > fromFloor) return `${fromFolder}/ (floor ${fromFloor}) imports ${toFolder}/ (floor ${toFloor})`;
+  return null;
+}
+
+/** Import cycles among the files: each strongly connected group of more than one file. */
+export function findCycles(graph) {
+  let index = 0;
+  const stack = [];
+  const onStack = new Set();
+  const indices = new Map();
+  const low = new Map();
+  const cycles = [];
+  const visit = (node) => {
+    indices.set(node, index);
+    low.set(node, index);
+    index += 1;
+    stack.push(node);
+    onStack.add(node);
+    for (const next of graph.get(node) ?? []) {
+      if (!indices.has(next)) {
+        visit(next);
+        low.set(node, Math.min(low.get(node), low.get(next)));
+      } else if (onStack.has(next)) {
+        low.set(node, Math.min(low.get(node), indices.get(next)));
+      }
+    }
+    if (low.get(node) === indices.get(node)) {
+      const group = [];
+      let member;
+      do {
+        member = stack.pop();
+        onStack.delete(member);
+        group.push(member);
+      } while (member !== node);
+      if (group.length > 1) cycles.push(group.sort());
+    }
+  };
+  for (const node of graph.keys()) if (!indices.has(node)) visit(node);
+  return cycles;
+}
+
+export function checkLayout(repoRoot = root) {
+  const problems = [];
+  const graph = new Map();
+  const files = SOURCE_FOLDERS.flatMap((folder) => walk(path.join(repoRoot, folder)));
+  for (const file of files) {
+    const fromRel = path.relative(repoRoot, file).split(path.sep).join("/");
+    const targets = importsOf(file, fs.readFileSync(file, "utf8")).map((target) =>
+      path.relative(repoRoot, target).split(path.sep).join("/"),
+    );
+    graph.set(fromRel, targets);
+    for (const toRel of targets) {
+      const reason = layoutViolation(fromRel, toRel);
+      if (reason) problems.push(`${fromRel} imports ${toRel}: ${reason}`);
+    }
+  }
+  for (const group of findCycles(graph)) problems.push(`import cycle: ${group.join(" ↔ ")}`);
+  return { files: files.length, problems };
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const { files, problems } = checkLayout();
+  if (problems.length > 0) {
+    console.error(`The layout is broken in ${problems.length} place(s):`);
+    for (const problem of problems) console.error(`  ${problem}`);
+    process.exit(1);
+  }
+  console.log(`Layout check: ${files} source files, every import goes down a floor, no cycles.`);
+}
