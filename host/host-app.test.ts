@@ -152,6 +152,8 @@ test("start-up: name and identity before the lock, rollback before stores, own c
   fs.mkdirSync(data, { recursive: true });
   fs.writeFileSync(path.join(data, "gaming-links.json"), '{"linkedGames":[{"id":"new"}]}');
   fs.writeFileSync(path.join(data, "performance-mode.json"), '{"mode":"lowOverhead"}');
+  const leftover = path.join(data, ".app-preferences.json.99.0123456789ab.tmp");
+  fs.writeFileSync(leftover, '{"themeMode":');
   fs.writeFileSync(
     path.join(data, RESTORE_JOURNAL_FILE),
     JSON.stringify([{ name: "gaming-links.json", previous: '{"linkedGames":[]}', next: '{"linkedGames":[{"id":"new"}]}' }]),
@@ -164,6 +166,7 @@ test("start-up: name and identity before the lock, rollback before stores, own c
   assert.equal(h.shell.app.getPath("userData"), data);
   assert.equal(seen.gaming, '{"linkedGames":[]}', "the store read the rolled-back file");
   assert.equal(fs.existsSync(path.join(data, RESTORE_JOURNAL_FILE)), false);
+  assert.equal(fs.existsSync(leftover), false, "a crash's half-written temporary file is removed at start");
   assert.equal(h.shell.app.webDataDir, path.join(data, "cache", "4321"));
   assert.ok(fs.statSync(h.shell.app.webDataDir!).isDirectory());
   assert.deepEqual(h.host.runtimeInfo, {

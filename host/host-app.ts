@@ -11,6 +11,7 @@ import { createPerformanceModeStore, PerformanceModeStore } from "../core/perfor
 import { createWindowPerformanceMarker } from "./window-performance-mode";
 import { syncLoginItemSettings } from "./login-item";
 import { createRouteTable, RouteTable } from "../core/route-table";
+import { removeStaleTempFiles } from "../platform/json-file";
 import {
   buildRuntimeInfo,
   cleanStaleWindowCaches,
@@ -202,6 +203,9 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       endNow(0);
       return "second-instance";
     }
+    // no write of this host can be under way yet: a temporary file in the data
+    // directory is what a crash in the middle of a settings write left behind
+    removeStaleTempFiles(dirs.dataDir);
 
     // 5. roll back an interrupted complete restore; a refusal ends the start-up untouched
     try {
