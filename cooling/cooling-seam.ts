@@ -2,8 +2,8 @@
 // settings, the priority decision, the apply pipeline, the schedule runner and
 // the game watcher), and stand-ins until they are built. A stand-in never
 // reports success: cooling operations fail with the not-available message,
-// the schedule runner's pass fails the same way, and the game watcher does
-// not run.
+// the schedule runner's pass has nothing to run (the workspace stand-in
+// holds no schedules), and the game watcher does not run.
 
 export const COOLING_UNAVAILABLE = "Cooling control is not available in this build yet.";
 export const SCHEDULE_RUNNER_UNAVAILABLE = "Cooling schedules are not available in this build yet.";
@@ -60,7 +60,7 @@ export function createCoolingControlSeam(): CoolingControl {
 export function createScheduleRunnerSeam(): ScheduleRunner {
   return {
     async run() {
-      throw new Error(SCHEDULE_RUNNER_UNAVAILABLE);
+      // no schedule can exist before the workspace settings do
     },
     dispose() {
       // no pass can be running

@@ -264,6 +264,44 @@ test("ready sequence: tray, schedule runs now, every 15 s and on resume; updater
   assert.equal(h.shell.windows.all().length, 1);
 });
 
+test("a ready step that throws is logged in one line and crash log, and the later steps still open the main window", async (t) => {
+  const h = makeHarness(t, {
+    components: (log) => ({
+      ...recordingComponents(log),
+      createScheduleRunner: () => ({
+        run: () => {
+          throw new Error("schedule runner broke");
+        },
+        dispose: () => undefined,
+      }),
+      createHealthChecks: () => ({
+        startScheduledHealthChecks: () => {
+          throw new Error("health timer broke");
+        },
+        runScheduledHealthCheck: async () => null,
+        getLatestHealthStatus: () => null,
+        stopHealthCheckTimer: () => undefined,
+        hasHealthCheckTimer: () => false,
+      }),
+    }),
+  });
+  fs.mkdirSync(devUserData(h), { recursive: true });
+  fs.writeFileSync(path.join(devUserData(h), "app-preferences.json"), '{"crashDiagnostics":true}');
+  await h.host.start();
+  h.shell.app.fireReady();
+  await settle();
+  assert.equal(h.shell.windows.all().length, 1, "the main window opened");
+  assert.deepEqual(h.out, ["LAUNCH_OK: did-finish-load"]);
+  const lines = h.errors.map((parts) => `${parts[0]} ${(parts[1] as Error).message}`);
+  assert.deepEqual(lines, ["Failed to run the schedule runner: schedule runner broke", "Failed to start the scheduled health checks: health timer broke"]);
+  const crashLog = JSON.parse(fs.readFileSync(path.join(devUserData(h), "crash-diagnostics.json"), "utf8")) as Array<{ kind: string; message: string }>;
+  assert.deepEqual(crashLog.map((record) => [record.kind, record.message]), [
+    ["ready-step", "schedule runner broke"],
+    ["ready-step", "health timer broke"],
+  ]);
+  assert.ok(h.log.includes("updater.init"), "the step after the first failure ran");
+});
+
 test("every successful metrics refresh rebuilds the tray", async (t) => {
   const h = makeHarness(t, { components: (log) => recordingComponents(log) });
   await h.host.start();

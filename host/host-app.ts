@@ -486,8 +486,19 @@ export function createHostApp(deps: HostAppDeps): HostApp {
 
     shell.app.on("second-instance", () => presenter.showMainWindow());
 
-    const runReadySequence = () => {
+    // Each ready step is guarded: one that throws is logged in one line (and
+    // in the crash log while it is on), and the later steps still run, so the
+    // main window always opens.
+    const readyStep = (failureLine: string, step: () => void) => {
       try {
+        step();
+      } catch (error) {
+        deps.writeError(failureLine, error);
+        crashLog.recordCrashDiagnostic("ready-step", error);
+      }
+    };
+    const runReadySequence = () => {
+      readyStep("Failed to apply the sign-in setting:", () =>
         syncLoginItemSettings({
           facts,
           loginItems: shell.loginItems,
@@ -495,26 +506,28 @@ export function createHostApp(deps: HostAppDeps): HostApp {
           execPath: shell.app.execPath,
           rootDir: deps.rootDir,
           launchAtStartup: () => Boolean(gaming.getConfig().launchAtStartup),
-        });
-      } catch (error) {
-        deps.writeError("Failed to apply the sign-in setting:", error);
-      }
-      try {
-        trayController.createTray();
-      } catch (error) {
-        deps.writeError("Failed to create the tray icon:", error);
-      }
-      scheduleTimer = clock.setInterval(runSchedule, SCHEDULE_PERIOD_MS).unref();
-      removeResumeListener = shell.power.on("resume", runSchedule);
-      runSchedule();
-      if (startupPreferences.autoScan && !startupPreferences.safeMode) gameWatcher.start();
-      updater.initializeSignedUpdater();
-      health.startScheduledHealthChecks();
-      openMainWindow("Failed to create window:", true);
-      shell.app.on("activate", () => {
-        if (shell.windows.all().length === 0) openMainWindow("Failed to re-open window:", false);
-        else presenter.showMainWindow();
+        }),
+      );
+      readyStep("Failed to create the tray icon:", () => void trayController.createTray());
+      readyStep("Failed to start the schedule timer:", () => {
+        scheduleTimer = clock.setInterval(runSchedule, SCHEDULE_PERIOD_MS).unref();
       });
+      readyStep("Failed to follow resume from sleep:", () => {
+        removeResumeListener = shell.power.on("resume", runSchedule);
+      });
+      readyStep("Failed to run the schedule runner:", runSchedule);
+      readyStep("Failed to start the game watcher:", () => {
+        if (startupPreferences.autoScan && !startupPreferences.safeMode) gameWatcher.start();
+      });
+      readyStep("Failed to initialise the signed updater:", () => void updater.initializeSignedUpdater());
+      readyStep("Failed to start the scheduled health checks:", () => health.startScheduledHealthChecks());
+      readyStep("Failed to create window:", () => openMainWindow("Failed to create window:", true));
+      readyStep("Failed to follow activation:", () =>
+        shell.app.on("activate", () => {
+          if (shell.windows.all().length === 0) openMainWindow("Failed to re-open window:", false);
+          else presenter.showMainWindow();
+        }),
+      );
     };
     void shell.app.whenReady().then(runReadySequence);
 

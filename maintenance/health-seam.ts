@@ -1,8 +1,9 @@
 // The scheduled health checks as start-up and the quit see them. The
 // schedule is real (one check 20 s after ready, then every 30 minutes, timers
 // that do not hold the host open); the check itself is not built yet, so each
-// run fails, is recorded as a "health-check" crash record (only while the
-// user's crash log is on) and answers null.
+// run answers null. A check that is missing is no crash: only a check that
+// exists and fails is recorded as a "health-check" crash record (while the
+// user's crash log is on).
 import type { Clock, TimerHandle } from "../platform/clock";
 
 export const HEALTH_CHECKS_UNAVAILABLE = "Start-up health checks are not available in this build yet.";
@@ -26,13 +27,12 @@ export interface HealthCheckDeps {
 }
 
 export function createHealthChecksSeam(deps: HealthCheckDeps): HealthChecks {
-  const getStartupHealth = deps.getStartupHealth ?? (async () => {
-    throw new Error(HEALTH_CHECKS_UNAVAILABLE);
-  });
+  const getStartupHealth = deps.getStartupHealth;
   let latest: unknown | null = null;
   let timer: TimerHandle | null = null;
   let started = false;
   const run = async () => {
+    if (!getStartupHealth) return null;
     try {
       latest = await getStartupHealth();
       return latest;

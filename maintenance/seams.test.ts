@@ -28,20 +28,36 @@ test("updater stand-in: unavailable off Windows and in development runs, not ava
   return assert.rejects(withPending.checkForSignedUpdates(), { message: "Signed updates are not available in this build yet." });
 });
 
-test("health checks: first run 20 s after start, then every 30 minutes; each failure recorded, none after the stop", async () => {
+test("health checks: first run 20 s after start, then every 30 minutes; a failing check is recorded, a missing one is not, none after the stop", async () => {
   const clock = createManualClock();
   const recorded: Array<[string, string]> = [];
-  const health = createHealthChecksSeam({ clock, recordCrashDiagnostic: (kind, error) => recorded.push([kind, (error as Error).message]) });
+  let runs = 0;
+  const health = createHealthChecksSeam({
+    clock,
+    recordCrashDiagnostic: (kind, error) => recorded.push([kind, (error as Error).message]),
+    getStartupHealth: async () => {
+      runs += 1;
+      throw new Error("The disk check failed.");
+    },
+  });
   health.startScheduledHealthChecks();
   health.startScheduledHealthChecks();
   await clock.advanceAsync(19999);
-  assert.equal(recorded.length, 0);
+  assert.equal(runs, 0);
   await clock.advanceAsync(1);
-  assert.deepEqual(recorded, [["health-check", "Start-up health checks are not available in this build yet."]]);
+  assert.deepEqual(recorded, [["health-check", "The disk check failed."]]);
   await clock.advanceAsync(30 * 60 * 1000 - 20000);
   assert.equal(recorded.length, 2);
   assert.equal(health.getLatestHealthStatus(), null);
   health.stopHealthCheckTimer();
   await clock.advanceAsync(2 * 60 * 60 * 1000);
   assert.equal(recorded.length, 2);
+
+  // the stand-in without a check: runs answer null and the crash log stays empty
+  const missing: unknown[] = [];
+  const standIn = createHealthChecksSeam({ clock, recordCrashDiagnostic: (kind) => missing.push(kind) });
+  standIn.startScheduledHealthChecks();
+  await clock.advanceAsync(30 * 60 * 1000);
+  assert.equal(await standIn.runScheduledHealthCheck(), null);
+  assert.deepEqual(missing, []);
 });

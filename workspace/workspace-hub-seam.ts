@@ -6,7 +6,6 @@ import type { BridgeCaller, MenuItem, ShellBridge } from "../platform/shell";
 import { MAIN_WINDOW_ONLY_MESSAGE } from "../core/bridge-callers";
 
 export const WORKSPACE_UNAVAILABLE = "Workspace features are not available in this build yet.";
-export const SCHEDULES_UNAVAILABLE = "Cooling schedules are not available in this build yet.";
 
 export const WORKSPACE_CHANNELS = [
   "workspace:get", "workspace:layout", "workspace:overlay-settings", "workspace:overlay-toggle",
@@ -67,9 +66,9 @@ export function createWorkspaceHubSeam(deps: WorkspaceHubDeps): WorkspaceHub {
     // no store is open, so nothing records and no shortcut is on
     isRecording: () => false,
     hasShortcuts: () => false,
-    getSchedules() {
-      throw new Error(SCHEDULES_UNAVAILABLE);
-    },
+    // nothing can be scheduled before the workspace settings exist, so no
+    // schedule keeps the host running once its window is closed
+    getSchedules: () => ({ enabled: false, rules: [] }),
     closeOverlay() {
       // no overlay window can be open
     },
