@@ -346,10 +346,18 @@ test("recovery snapshots, crash log and latest health", async (t) => {
     snapshots: [{ id: "2027-01-01T12-00-00-000Z" }],
   });
   await h.call("app:createRecoverySnapshot");
+  await h.call("app:createRecoverySnapshot", null);
   await h.call("app:createRecoverySnapshot", "Before games");
+  await h.call("app:createRecoverySnapshot", "  ");
   assert.deepEqual(
     h.log.filter((line) => line.startsWith("createSettingsSnapshot")),
-    ['createSettingsSnapshot:"Manual snapshot"', 'createSettingsSnapshot:"Manual snapshot"', 'createSettingsSnapshot:"Before games"'],
+    [
+      'createSettingsSnapshot:"Manual snapshot"',
+      'createSettingsSnapshot:"Manual snapshot"',
+      'createSettingsSnapshot:"Manual snapshot"',
+      'createSettingsSnapshot:"Before games"',
+      'createSettingsSnapshot:"  "',
+    ],
   );
   assert.deepEqual(await h.call("app:getRecoveryState"), { snapshots: [{ id: "2027-01-01T12-00-00-000Z" }] });
 

@@ -314,6 +314,23 @@ test("every successful metrics refresh rebuilds the tray", async (t) => {
   assert.match(String(tray.getContextMenu()[0]!.label), /CPU \d+% \u00b7 RAM \d+%$/);
 });
 
+test("a failing live-metrics observer is logged with its error, and the later observers still run", async (t) => {
+  const h = makeHarness(t, { components: (log) => recordingComponents(log) });
+  await h.host.start();
+  const live = h.host.context!.liveMetrics;
+  const after: string[] = [];
+  live.registerObserver?.("history", "daily history", () => {
+    throw new Error("history file is locked");
+  });
+  live.registerObserver?.("timeline", "metrics timeline", () => void after.push("timeline"));
+  await live.refreshLiveMetricsCache();
+  const line = h.errors.find((parts) => String(parts[0]).startsWith("Live metrics observer"));
+  assert.ok(line, "a line was written");
+  assert.equal(line[0], 'Live metrics observer "daily history" (history) failed:');
+  assert.equal((line[1] as Error).message, "history file is locked");
+  assert.deepEqual(after, ["timeline"]);
+});
+
 test("a main window that cannot be created at ready quits the host; a failed re-open keeps it running", async (t) => {
   const h = makeHarness(t, { components: (log) => recordingComponents(log, { enabled: false }) });
   h.shell.setLoadScript(() => ({ errorCode: -2, errorDescription: "FAILED" }));

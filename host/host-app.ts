@@ -292,7 +292,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       getDownloadsDir: () => shell.app.getPath("downloads"),
       getLinkedGames: () => gaming.getConfig().linkedGames,
       isGamingActive: () => gameWatcher.runningIds().length > 0,
-      onObserverError: (name, error) => deps.writeError(`Live metrics observer "${name}" failed:`, error),
+      onObserverError: (slot, name, error) => deps.writeError(`Live metrics observer "${name}" (${slot}) failed:`, error),
     });
 
     // ======================================================================
@@ -328,7 +328,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
     factories.readScheduleRestoreJournal(dirs.dataDir);
     factories.createBatteryHealth();
     const scheduleRunner = factories.createScheduleRunner();
-    const notifications = createDesktopNotifications(shell.notifications);
+    const notifications = createDesktopNotifications(shell.notifications, { clock });
     factories.createCleanupRoots();
     const workspace = factories.createWorkspaceHub({
       bridge: shell.bridge,

@@ -22,7 +22,7 @@ import { registerProcessRoutes } from "./process-routes";
 import { registerInventoryRoutes } from "./telemetry-routes";
 import { createStressRunner, resolveStressWorkerPath } from "./stress-runner";
 import { registerStressRoutes } from "./stress-routes";
-import { createLiveMetricsSystem, LiveMetricsSystem, systemUptimeSeconds } from "./live-metrics";
+import { createLiveMetricsSystem, LiveMetricsCacheDeps, LiveMetricsSystem, systemUptimeSeconds } from "./live-metrics";
 import { thermalArtifactDirCandidates } from "./perf-history";
 import type { LiveMetrics } from "./telemetry-seam";
 
@@ -45,7 +45,7 @@ export interface TelemetrySystemDeps {
   getLinkedGames(): unknown;
   /** True while a linked game runs. */
   isGamingActive(): boolean;
-  onObserverError?: (name: string, error: unknown) => void;
+  onObserverError?: LiveMetricsCacheDeps["onObserverError"];
 }
 
 export interface TelemetrySystem extends LiveMetrics {
