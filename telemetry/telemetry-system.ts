@@ -13,7 +13,7 @@ import { createPushEndpoint, createPushHttpHandler } from "../core/push-endpoint
 import { temperatureConfidence } from "../pages/modules/workspace-model";
 import { createPowerStateReader, createSensorReader, sensorProbeLocation } from "./sensor-readers";
 import { createSystemInventory } from "./system-inventory";
-import { createCpuLoadReader, readMemoryUsage } from "./system-load";
+import { createCpuLoadReader, readMemoryUsage, type CpuLoadReaderDeps } from "./system-load";
 import { createTemperatureResolver } from "./temperature";
 import { createProcessClassifier } from "./process-classifier";
 import { createProcessSampler } from "./process-sampler";
@@ -46,6 +46,8 @@ export interface TelemetrySystemDeps {
   /** True while a linked game runs. */
   isGamingActive(): boolean;
   onObserverError?: LiveMetricsCacheDeps["onObserverError"];
+  /** The processor times the CPU load is worked out from (the machine's own by default). */
+  cpus?: CpuLoadReaderDeps["cpus"];
 }
 
 export interface TelemetrySystem extends LiveMetrics {
@@ -73,7 +75,7 @@ export function createTelemetrySystem(deps: TelemetrySystemDeps): TelemetrySyste
   });
   const power = createPowerStateReader({ facts, runner });
   const inventory = createSystemInventory({ facts, runner });
-  const cpuLoad = createCpuLoadReader({ clock });
+  const cpuLoad = createCpuLoadReader({ clock, cpus: deps.cpus });
   const temperature = createTemperatureResolver();
   const classifier = createProcessClassifier({ getLinkedGames: deps.getLinkedGames });
   const sampler = createProcessSampler({

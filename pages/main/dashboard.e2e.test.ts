@@ -88,6 +88,12 @@ function scriptedWindows() {
   };
 }
 
+/** A machine whose processors stay idle, so the host's poll advice follows the scripted sensors alone. */
+function idleProcessors() {
+  let idle = 0;
+  return () => [{ times: { user: 1000, nice: 0, sys: 1000, idle: (idle += 100000), irq: 0 } }];
+}
+
 /** Counts the page-ready call and the notification-centre calls in the host, and gives the save dialog a path. */
 function hostComponents(savePath: string, calls: string[]): Partial<HostComponentFactories> {
   return {
@@ -95,6 +101,7 @@ function hostComponents(savePath: string, calls: string[]): Partial<HostComponen
     createLiveMetrics: (deps) =>
       createTelemetrySystem({
         ...deps,
+        cpus: idleProcessors(),
         dialogs: { ...deps.dialogs, showSaveDialog: async () => ({ canceled: false, filePath: savePath }) },
       }),
   };
@@ -286,6 +293,34 @@ test("the live dashboard with measured Windows sensors", { timeout: 120000 }, as
     assert.ok(!polls.started.slice(counted).some((url) => url.includes("fresh=1")), "the loop's polls are not forced");
   });
 
+  await t.test("at the 12 s idle rate a live sensor is never shown stale and the trend keeps filling", async () => {
+    Object.assign(windows.sensors, { gpu: 5, tempHardware: 45, temp: 45, tempGpuHardware: 40 });
+    await step(1000);
+    const staleSeen: string[] = [];
+    // the host reads its sensors every 30 s and the rise of the last minute
+    // speeds the advice up for a while; then three minutes at the idle rate
+    const warmUpMs = 100000;
+    let startPolls = polls.started.length;
+    // the host's time follows the page's in half-second steps
+    for (let elapsed = 0; elapsed < warmUpMs + 180000; elapsed += 500) {
+      if (elapsed === warmUpMs) startPolls = polls.started.length;
+      await page.clock.runFor(500);
+      await polls.settled();
+      clock.set((await page.evaluate(() => Date.now())) as number);
+      if (elapsed % 2000 === 0) {
+        const [tile, badge] = [await text(page, '[data-metric="temp"]'), await text(page, "[data-sensor-confidence]")];
+        if (tile === "—" || badge !== "Measured · hardware") staleSeen.push(`${elapsed} ms: ${tile} ${badge}`);
+      }
+    }
+    assert.deepEqual(staleSeen, []);
+    const advice = (await page.evaluate(async () => ((await (await fetch("/api/temperature-diagnostics")).json()) as any).diagnostics.nextPollMs)) as number;
+    assert.equal(advice, 12000, "the host advised the idle rate");
+    const loopPolls = polls.started.length - startPolls;
+    assert.ok(loopPolls >= 14 && loopPolls <= 16, `one poll every 12 s (${loopPolls} in three minutes)`);
+    assert.equal(await page.locator("#temperature-trend-chart svg").count(), 1, "the trend is drawn");
+    assert.equal(await text(page, "#temperature-summary"), "45°C now · peak 45°C");
+  });
+
   await t.test("readings 80, 85, 79, 77, 80 alert twice; the second toast waits for the cooldown", async () => {
     const notifiedBefore = calls.filter((name) => name === "workspace:notify").length;
     for (const reading of [80, 85, 79, 77, 80]) await step(32000, { tempHardware: reading, temp: reading });
@@ -352,6 +387,8 @@ test("the live dashboard with measured Windows sensors", { timeout: 120000 }, as
     windows.setHang(true);
     t.after(() => windows.setHang(false));
     await page.clock.runFor(31000);
+    // the loop's polls of that time are answered before the host's time moves on
+    await polls.settled();
     clock.set((await page.evaluate(() => Date.now())) as number);
     const before = (await toasts(page)).length;
     for (let click = 0; click < 3; click += 1) await refresh.click();
