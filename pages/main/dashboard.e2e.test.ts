@@ -94,15 +94,34 @@ function idleProcessors() {
   return () => [{ times: { user: 1000, nice: 0, sys: 1000, idle: (idle += 100000), irq: 0 } }];
 }
 
+/** The host's save dialog: answers with the path at once, or waits while the test holds it open. */
+function scriptedSaveDialog(savePath: string) {
+  const waiting: Array<() => void> = [];
+  const control = {
+    shown: 0,
+    hold: false,
+    release() {
+      control.hold = false;
+      for (const answer of waiting.splice(0)) answer();
+    },
+    async show() {
+      control.shown += 1;
+      if (control.hold) await new Promise<void>((resolve) => waiting.push(resolve));
+      return { canceled: false, filePath: savePath };
+    },
+  };
+  return control;
+}
+
 /** Counts the page-ready call and the notification-centre calls in the host, and gives the save dialog a path. */
-function hostComponents(savePath: string, calls: string[]): Partial<HostComponentFactories> {
+function hostComponents(dialog: ReturnType<typeof scriptedSaveDialog>, calls: string[]): Partial<HostComponentFactories> {
   return {
     createWorkspaceHub: recordingWorkspaceHub(calls),
     createLiveMetrics: (deps) =>
       createTelemetrySystem({
         ...deps,
         cpus: idleProcessors(),
-        dialogs: { ...deps.dialogs, showSaveDialog: async () => ({ canceled: false, filePath: savePath }) },
+        dialogs: { ...deps.dialogs, showSaveDialog: () => dialog.show() },
       }),
   };
 }
@@ -186,6 +205,7 @@ test("the live dashboard with measured Windows sensors", { timeout: 120000 }, as
   const windows = scriptedWindows();
   const clock = createSteeredClock(T0);
   const savePath = path.join(makeTempDir(t, "vantrel-log-"), "Reviewed-Temperature-Log.csv");
+  const saveDialog = scriptedSaveDialog(savePath);
   const calls: string[] = [];
   // the host believes it runs on Windows; the browser is this machine's
   const browser = findBrowserExecutable({ facts: createSystemFacts({}) });
@@ -194,7 +214,7 @@ test("the live dashboard with measured Windows sensors", { timeout: 120000 }, as
     env: { VANTREL_BROWSER_PATH: browser },
     runner: windows.runner,
     clock,
-    components: hostComponents(savePath, calls),
+    components: hostComponents(saveDialog, calls),
   });
   const page = real.page();
   // the first load finishes its start-up before the page is loaded again under the page clock
@@ -376,6 +396,36 @@ test("the live dashboard with measured Windows sensors", { timeout: 120000 }, as
     assert.equal(lines.length, rows + 1, "the header and the reviewed samples, nothing added later");
   });
 
+  await t.test("a save whose dialog stays open for 40 s is not timed out, cannot open a second dialog, and is reported once", async () => {
+    const save = page.locator('[data-action="temperature-log-save"]');
+    const result = page.locator("#temperature-diagnostics-result");
+    await page.locator('[data-action="temperature-log-preview"]').click();
+    await page.waitForFunction(() => (globalThis as any).document.getElementById("temperature-diagnostics-result")?.textContent.startsWith("Review:"));
+    fs.rmSync(savePath, { force: true });
+    const exports: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().includes("/api/temperature-diagnostics/export")) exports.push(request.url());
+    });
+    const shownBefore = saveDialog.shown;
+    saveDialog.hold = true;
+    t.after(() => saveDialog.release());
+    await save.click();
+    await until("the save dialog is open", () => saveDialog.shown === shownBefore + 1);
+    assert.equal(await save.isDisabled(), true, "the control waits with its dialog");
+    await page.clock.runFor(40000);
+    await pageTask(page);
+    assert.ok(!(await result.textContent())?.includes("timed out"), (await result.textContent()) ?? "");
+    assert.ok(!(await toasts(page)).some((toast) => toast.text === "The operation timed out."));
+    saveDialog.release();
+    await page.waitForFunction(() => (globalThis as any).document.getElementById("temperature-diagnostics-result")?.textContent === "Reviewed temperature log saved locally.");
+    assert.equal(saveDialog.shown, shownBefore + 1, "one dialog");
+    assert.equal(exports.length, 1, "one save request");
+    assert.ok(fs.existsSync(savePath), "the file was written");
+    assert.equal(await save.isDisabled(), true, "the used preview cannot be saved again");
+    await polls.settled();
+    clock.set((await page.evaluate(() => Date.now())) as number);
+  });
+
   await t.test("a forced refresh behind a hung poll gives up after 25 s", async () => {
     const refresh = page.locator('[data-action="refresh-metrics"]');
     await step(10000);
@@ -402,6 +452,25 @@ test("the live dashboard with measured Windows sensors", { timeout: 120000 }, as
     windows.setHang(false);
   });
 
-  // once for each load of the page: the first one and the reload under the page clock
-  assert.equal(calls.filter((name) => name === "app:rendererReady").length, 2);
+  await t.test("the first poll after a load waits out the host's slowest sensor read", async () => {
+    // the host's sensor reading is due again and hangs until released
+    await page.clock.runFor(31000);
+    await polls.settled();
+    clock.set((await page.evaluate(() => Date.now())) as number);
+    windows.setHang(true);
+    t.after(() => windows.setHang(false));
+    await page.reload();
+    await page.locator("#content .dashboard").waitFor();
+    await recordToasts(page);
+    await page.clock.runFor(24000);
+    await pageTask(page);
+    assert.equal(await text(page, "#last-update"), "Waiting for metrics");
+    assert.deepEqual(await toasts(page), []);
+    windows.setHang(false);
+    await page.waitForFunction(() => (globalThis as any).document.getElementById("last-update")?.textContent.startsWith("Updated"));
+    assert.deepEqual(await toasts(page), []);
+  });
+
+  // once for each load of the page: the first one, the reload under the page clock and the one after it
+  assert.equal(calls.filter((name) => name === "app:rendererReady").length, 3);
 });
