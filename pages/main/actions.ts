@@ -46,8 +46,7 @@ export function createActions(page: Page): ActionOperations {
   }
 
   async function showSystemInfo(): Promise<void> {
-    page.modalRoot().innerHTML = dialogFrame("system-info-dialog", "System Information", "Loading hardware details…", `<div id="system-details" class="system-details">Reading system information…</div>`);
-    page.modalRoot().querySelector<HTMLElement>(".modal-close")?.focus();
+    page.openModal(dialogFrame("system-info-dialog", "System Information", "Loading hardware details…", `<div id="system-details" class="system-details">Reading system information…</div>`));
     let reply: Row;
     try {
       reply = await page.api("/api/system-details");
