@@ -158,21 +158,27 @@ const pageTask = (page: Page) =>
 function followPolls(page: Page) {
   const started: string[] = [];
   let finished = 0;
+  // the diagnostics load that follows each poll on the dashboard sets the next poll's delay
+  let diagnosticsStarted = 0;
+  let diagnosticsFinished = 0;
   const isPoll = (url: string) => url.includes("/api/live-metrics");
+  const isDiagnostics = (url: string) => new URL(url).pathname === "/api/temperature-diagnostics";
   page.on("request", (request) => {
     if (isPoll(request.url())) started.push(request.url());
+    if (isDiagnostics(request.url())) diagnosticsStarted += 1;
   });
   const end = (request: { url(): string }) => {
     if (isPoll(request.url())) finished += 1;
+    if (isDiagnostics(request.url())) diagnosticsFinished += 1;
   };
   page.on("requestfinished", end);
   page.on("requestfailed", end);
   return {
     started,
-    /** Waits until every poll started so far has been answered and the page has handled it. */
+    /** Waits until every poll (and diagnostics load) started so far has been answered and the page has handled it. */
     async settled(): Promise<void> {
       const limit = Date.now() + 10000;
-      while (finished < started.length) {
+      while (finished < started.length || diagnosticsFinished < diagnosticsStarted) {
         if (Date.now() > limit) throw new Error("A live-metrics request was not answered.");
         await pageTask(page);
       }
@@ -300,7 +306,10 @@ test("the live dashboard with measured Windows sensors", { timeout: 120000 }, as
       return ((await reply.json()) as { diagnostics: { nextPollMs: number } }).diagnostics.nextPollMs;
     })) as number;
     const delay = Math.min(12000, Math.max(2000, advice));
-    // let the chain run once, so that its next timer starts when a poll ends
+    // let the chain run twice: the delay is set when a poll ends, from the
+    // advice loaded after the poll before it
+    await page.clock.runFor(12100);
+    await polls.settled();
     await page.clock.runFor(12100);
     await polls.settled();
     const counted = polls.started.length;
