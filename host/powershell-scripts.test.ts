@@ -56,7 +56,7 @@ function syntaxProblems(text: string): string[] {
 /** Source file (from the repository root) → its compiled module, for every file that declares a script. */
 const SCRIPT_MODULES: Record<string, object> = Object.fromEntries(
   SOURCE_FOLDERS.flatMap((folder) => sourceFiles(path.join(REPO_ROOT, folder)))
-    .filter((file) => /\bdefinePowerShellScript\(\s*["'`]/.test(fs.readFileSync(file, "utf8")))
+    .filter((file) => /\bdefinePowerShellScript\(/.test(fs.readFileSync(file, "utf8")))
     .map((file) => {
       const relative = path.relative(REPO_ROOT, file).split(path.sep).join("/");
       return [relative, require(path.join(OUT_DIR, relative.replace(/\.ts$/, ".js"))) as object];
