@@ -81,8 +81,9 @@ export function createWorkspaceNotifications(deps: WorkspaceNotificationsDeps): 
   let closing = false;
 
   const decide = (category: string, message: string, now: number): string => {
-    if (closing) return NOTIFICATION_OUTCOMES.closing;
+    // the preferences are read first: while they cannot be read, nothing is recorded
     const preferences = normalizeNotifications(deps.getPreferences());
+    if (closing) return NOTIFICATION_OUTCOMES.closing;
     if (!preferences.enabled) return NOTIFICATION_OUTCOMES.off;
     if (preferences.dnd) return NOTIFICATION_OUTCOMES.dnd;
     if (category !== "test" && preferences.categories[category as keyof typeof preferences.categories] === false) {
