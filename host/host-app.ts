@@ -35,7 +35,7 @@ import type { BridgeCaller } from "../platform/shell";
 import { CreateDesktopServer, DEFAULT_OVERLAY_SCRIPT_PATH, DesktopServer } from "../core/desktop-server";
 import { createDesktopServerSeam } from "../core/desktop-server-seam";
 import { registerHostRoutes } from "./host-routes";
-import { createMaintenanceSeams } from "../maintenance/maintenance-seams";
+import { createMaintenanceSeams, type MaintenanceOperations } from "../maintenance/maintenance-seams";
 import { createDesktopBridgePreload } from "./bridge-object";
 import { registerGamingIpcHandlers } from "./bridge-handlers";
 import { createGamingIpcDeps } from "./bridge-wiring";
@@ -44,7 +44,14 @@ import { createProcessRunner, ProcessRunner } from "../platform/process-runner";
 import { createWorkspaceHubSeam, createWorkspaceSideComponentsSeam, WorkspaceHub, WorkspaceHubDeps } from "../workspace/workspace-hub-seam";
 import { createProactiveFeaturesSeam, ProactiveDeps, ProactiveFeatures } from "../maintenance/proactive-seam";
 import { createSignedUpdaterSeam, SignedUpdater, UpdaterDeps } from "../maintenance/updater-seam";
-import { createHealthChecksSeam, HealthCheckDeps, HealthChecks } from "../maintenance/health-seam";
+import { createHealthChecks, HEALTH_STATUS_PUSH, HealthCheckDeps, HealthChecks } from "../maintenance/health-checks";
+import { createHealthCoolingSourcesSeam } from "../maintenance/health-seam";
+import { registerHealthRoutes } from "../maintenance/health-routes";
+import { createStorageUsage } from "../maintenance/storage-usage";
+import { listStartupApps } from "../maintenance/startup-items";
+import { getNetworkDiagnostics, listActiveConnections } from "../maintenance/network-checks";
+import { startDetached } from "../platform/detached-start";
+import { resolveStressWorkerPath } from "../telemetry/stress-runner";
 import {
   CoolingControl,
   createCoolingControlSeam,
@@ -102,7 +109,7 @@ export function defaultComponentFactories(): HostComponentFactories {
     createGameWatcher: createGameWatcherSeam,
     createGamingStore: createGamingStoreSeam,
     createUpdater: createSignedUpdaterSeam,
-    createHealthChecks: createHealthChecksSeam,
+    createHealthChecks,
     readScheduleRestoreJournal: () => undefined,
     createBatteryHealth: () => side.batteryHealth,
     createScheduleRunner: createScheduleRunnerSeam,
@@ -260,7 +267,26 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       isPackaged: kind.isPackaged,
       isWindows: () => facts.isWindows(),
     });
-    const health = factories.createHealthChecks({ clock, recordCrashDiagnostic: crashLog.recordCrashDiagnostic });
+    // the start-up health check; the cooling sources are stand-ins until the fan service client is wired in
+    const systemTimeline = createSystemTimeline({ dataDir: dirs.dataDir, clock });
+    const healthCoolingSources = createHealthCoolingSourcesSeam();
+    const health = factories.createHealthChecks({
+      clock,
+      recordCrashDiagnostic: crashLog.recordCrashDiagnostic,
+      detectFanControlCapabilities: () => healthCoolingSources.detectFanControlCapabilities(),
+      getFanServiceHealth: () => healthCoolingSources.getFanServiceHealth(),
+      findElevateExecutable: () => healthCoolingSources.findElevateExecutable(),
+      findFanServiceExecutable: () => healthCoolingSources.findFanServiceExecutable(),
+      getStressWorkerPath: () =>
+        resolveStressWorkerPath({ packaged: kind.isPackaged, rootDir: deps.rootDir, resourcesDir: defaultResourcesDir(shell.app.execPath) }),
+      getStoredSnapshot: () => liveMetrics.getStoredSnapshot(),
+      appendTimelineEvent: (type, summary, details) => systemTimeline.appendTimelineEvent(type, summary, details),
+      pushHealthStatus: (record) => {
+        for (const win of shell.windows.all()) {
+          if (!win.isDestroyed()) win.send(HEALTH_STATUS_PUSH, record);
+        }
+      },
+    });
 
     // 11. the stores
     const gaming = factories.createGamingStore({
@@ -385,6 +411,17 @@ export function createHostApp(deps: HostAppDeps): HostApp {
     const marker = createWindowPerformanceMarker({ getMode: () => performanceMode.getMode(), getMainWindow });
 
     // the routes of the local service
+    const storageUsage = createStorageUsage({ facts, runner, clock, startDetached });
+    const maintenanceOperations: MaintenanceOperations = {
+      ...createMaintenanceSeams(),
+      getStorageSnapshotWithTimeout: (limitMs) => storageUsage.getStorageSnapshotWithTimeout(limitMs),
+      getStorageSnapshotCache: () => storageUsage.getStorageSnapshotCache(),
+      getStorageState: () => storageUsage.getStorageState(),
+      openWindowsRecycleBin: () => storageUsage.openWindowsRecycleBin(),
+      listStartupApps: () => listStartupApps({ facts, runner }),
+      listActiveConnections: () => listActiveConnections({ facts, runner }),
+      getNetworkDiagnostics: () => getNetworkDiagnostics({ facts, runner }),
+    };
     registerHostRoutes(routes, {
       performanceMode,
       expireSnapshot: () => liveMetrics.expireLiveMetrics(),
@@ -394,13 +431,13 @@ export function createHostApp(deps: HostAppDeps): HostApp {
         if (preferences.autoScan && !preferences.safeMode) gameWatcher.start();
       },
       markPage: () => marker.syncWindowPerformanceMode(getMainWindow()),
-      maintenance: createMaintenanceSeams(),
+      maintenance: maintenanceOperations,
       operations: shell.operations,
       facts,
     });
     liveMetrics.registerRoutes(routes);
     // AMD driver tuning through its helper program (Windows builds only)
-    const systemTimeline = createSystemTimeline({ dataDir: dirs.dataDir, clock });
+    registerHealthRoutes(routes, { health });
     registerAmdTuningRoutes(routes, {
       amdTuning: createAmdTuning({
         execute: runner.execFileAsync,
