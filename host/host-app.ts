@@ -36,7 +36,7 @@ import { CreateDesktopServer, DEFAULT_OVERLAY_SCRIPT_PATH, DesktopServer } from 
 import { createDesktopServerSeam } from "../core/desktop-server-seam";
 import { registerHostRoutes } from "./host-routes";
 import { createMaintenanceSeams, type MaintenanceOperations } from "../maintenance/maintenance-seams";
-import { createDesktopBridgePreload } from "./bridge-object";
+import { createDesktopBridgePreload, HEALTH_STATUS_EVENT } from "./bridge-object";
 import { registerGamingIpcHandlers } from "./bridge-handlers";
 import { createGamingIpcDeps } from "./bridge-wiring";
 import type { HostContext, HostLiveMetrics } from "./host-context";
@@ -44,7 +44,7 @@ import { createProcessRunner, ProcessRunner } from "../platform/process-runner";
 import { createWorkspaceHubSeam, createWorkspaceSideComponentsSeam, WorkspaceHub, WorkspaceHubDeps } from "../workspace/workspace-hub-seam";
 import { createProactiveFeaturesSeam, ProactiveDeps, ProactiveFeatures } from "../maintenance/proactive-seam";
 import { createSignedUpdaterSeam, SignedUpdater, UpdaterDeps } from "../maintenance/updater-seam";
-import { createHealthChecks, HEALTH_STATUS_PUSH, HealthCheckDeps, HealthChecks } from "../maintenance/health-checks";
+import { createHealthChecks, HealthCheckDeps, HealthChecks } from "../maintenance/health-checks";
 import { createHealthCoolingSourcesSeam } from "../maintenance/health-seam";
 import { registerHealthRoutes } from "../maintenance/health-routes";
 import { createStorageUsage } from "../maintenance/storage-usage";
@@ -283,7 +283,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       appendTimelineEvent: (type, summary, details) => systemTimeline.appendTimelineEvent(type, summary, details),
       pushHealthStatus: (record) => {
         for (const win of shell.windows.all()) {
-          if (!win.isDestroyed()) win.send(HEALTH_STATUS_PUSH, record);
+          if (!win.isDestroyed()) win.send(HEALTH_STATUS_EVENT, record);
         }
       },
     });

@@ -7,7 +7,6 @@ import type { Clock, TimerHandle } from "../platform/clock";
 
 export const FIRST_HEALTH_CHECK_MS = 20000;
 export const HEALTH_CHECK_PERIOD_MS = 30 * 60 * 1000;
-export const HEALTH_STATUS_PUSH = "app:health-status";
 export const HEALTH_TIMELINE_TYPE = "health";
 export const HEALTH_PASSED_SUMMARY = "Automatic health check passed.";
 export const HEALTH_ATTENTION_SUMMARY = "Automatic health check found an item needing attention.";
