@@ -57,10 +57,16 @@ import { createGamingStoreSeam, GamingState, GamingStore, GamingStoreDeps } from
 import type { TelemetrySystemDeps } from "../telemetry/telemetry-system";
 import type { LiveMetricsObserverSlot } from "../telemetry/live-metrics";
 import { createTelemetrySystem, defaultResourcesDir } from "../telemetry/telemetry-system";
+import { createSystemTimeline } from "../telemetry/system-timeline";
+import { createAmdTuning } from "../cooling/amd-tuning";
+import { registerAmdTuningRoutes } from "../cooling/amd-tuning-routes";
+import { amdTuningHelperPath } from "../platform/amd-tuning-helper";
 
 export type { HostContext, HostLiveMetrics } from "./host-context";
 
 export const SCHEDULE_PERIOD_MS = 15000;
+/** What a settings snapshot answers until the snapshots are wired in. */
+export const SETTINGS_SNAPSHOTS_UNAVAILABLE = "Settings snapshots are not available in this build yet.";
 export const SMOKE_EXIT_DELAY_MS = 1200;
 /** The exit status of a start-up that could not go on (0 belongs to a second instance). */
 export const STARTUP_FAILURE_EXIT_CODE = 1;
@@ -273,9 +279,10 @@ export function createHostApp(deps: HostAppDeps): HostApp {
     const getMainWindow = () => windows?.getMainWindow() ?? null;
 
     // the telemetry caches, the snapshot and its refresh
+    const runner = deps.runner ?? createProcessRunner();
     const liveMetrics = factories.createLiveMetrics({
       facts,
-      runner: deps.runner ?? createProcessRunner(),
+      runner,
       performanceMode,
       dataDir: dirs.dataDir,
       rootDir: deps.rootDir,
@@ -392,6 +399,21 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       facts,
     });
     liveMetrics.registerRoutes(routes);
+    // AMD driver tuning through its helper program (Windows builds only)
+    const systemTimeline = createSystemTimeline({ dataDir: dirs.dataDir, clock });
+    registerAmdTuningRoutes(routes, {
+      amdTuning: createAmdTuning({
+        execute: runner.execFileAsync,
+        getHelperPath: () =>
+          facts.isWindows()
+            ? amdTuningHelperPath({ isPackaged: kind.isPackaged, resourcesDir: defaultResourcesDir(shell.app.execPath), rootDir: deps.rootDir })
+            : null,
+      }),
+      createSettingsSnapshot: async () => {
+        throw new Error(SETTINGS_SNAPSHOTS_UNAVAILABLE);
+      },
+      appendTimelineEvent: (type, summary, details) => systemTimeline.appendTimelineEvent(type, summary, details),
+    });
     windows = createMainWindowController({
       shell,
       server,
