@@ -121,6 +121,7 @@ function recordingComponents(log: string[], schedules: { enabled: boolean } | nu
       applyFanSettings: async () => ({ ok: true }),
     }),
     createHealthChecks: () => ({
+      getStartupHealth: async () => ({ ok: true, checkedAt: "", checks: [], service: {} }),
       startScheduledHealthChecks: () => log.push("health.start"),
       runScheduledHealthCheck: async () => null,
       getLatestHealthStatus: () => null,

@@ -35,8 +35,8 @@ import type { BridgeCaller } from "../platform/shell";
 import { CreateDesktopServer, DEFAULT_OVERLAY_SCRIPT_PATH, DesktopServer } from "../core/desktop-server";
 import { createDesktopServerSeam } from "../core/desktop-server-seam";
 import { registerHostRoutes } from "./host-routes";
-import { createMaintenanceSeams } from "../maintenance/maintenance-seams";
-import { createDesktopBridgePreload } from "./bridge-object";
+import { createMaintenanceSeams, type MaintenanceOperations } from "../maintenance/maintenance-seams";
+import { createDesktopBridgePreload, HEALTH_STATUS_EVENT } from "./bridge-object";
 import { registerGamingIpcHandlers } from "./bridge-handlers";
 import { createGamingIpcDeps } from "./bridge-wiring";
 import type { HostContext, HostLiveMetrics } from "./host-context";
@@ -44,7 +44,14 @@ import { createProcessRunner, ProcessRunner } from "../platform/process-runner";
 import { createWorkspaceHubSeam, createWorkspaceSideComponentsSeam, WorkspaceHub, WorkspaceHubDeps } from "../workspace/workspace-hub-seam";
 import { createProactiveFeaturesSeam, ProactiveDeps, ProactiveFeatures } from "../maintenance/proactive-seam";
 import { createSignedUpdaterSeam, SignedUpdater, UpdaterDeps } from "../maintenance/updater-seam";
-import { createHealthChecksSeam, HealthCheckDeps, HealthChecks } from "../maintenance/health-seam";
+import { createHealthChecks, HealthCheckDeps, HealthChecks } from "../maintenance/health-checks";
+import { createHealthCoolingSourcesSeam } from "../maintenance/health-seam";
+import { registerHealthRoutes } from "../maintenance/health-routes";
+import { createStorageUsage } from "../maintenance/storage-usage";
+import { listStartupApps } from "../maintenance/startup-items";
+import { getNetworkDiagnostics, listActiveConnections } from "../maintenance/network-checks";
+import { startDetached } from "../platform/detached-start";
+import { resolveStressWorkerPath } from "../telemetry/stress-runner";
 import {
   CoolingControl,
   createCoolingControlSeam,
@@ -57,10 +64,16 @@ import { createGamingStoreSeam, GamingState, GamingStore, GamingStoreDeps } from
 import type { TelemetrySystemDeps } from "../telemetry/telemetry-system";
 import type { LiveMetricsObserverSlot } from "../telemetry/live-metrics";
 import { createTelemetrySystem, defaultResourcesDir } from "../telemetry/telemetry-system";
+import { createSystemTimeline } from "../telemetry/system-timeline";
+import { createAmdTuning } from "../cooling/amd-tuning";
+import { registerAmdTuningRoutes } from "../cooling/amd-tuning-routes";
+import { amdTuningHelperPath } from "../platform/amd-tuning-helper";
 
 export type { HostContext, HostLiveMetrics } from "./host-context";
 
 export const SCHEDULE_PERIOD_MS = 15000;
+/** What a settings snapshot answers until the snapshots are wired in. */
+export const SETTINGS_SNAPSHOTS_UNAVAILABLE = "Settings snapshots are not available in this build yet.";
 export const SMOKE_EXIT_DELAY_MS = 1200;
 /** The exit status of a start-up that could not go on (0 belongs to a second instance). */
 export const STARTUP_FAILURE_EXIT_CODE = 1;
@@ -96,7 +109,7 @@ export function defaultComponentFactories(): HostComponentFactories {
     createGameWatcher: createGameWatcherSeam,
     createGamingStore: createGamingStoreSeam,
     createUpdater: createSignedUpdaterSeam,
-    createHealthChecks: createHealthChecksSeam,
+    createHealthChecks,
     readScheduleRestoreJournal: () => undefined,
     createBatteryHealth: () => side.batteryHealth,
     createScheduleRunner: createScheduleRunnerSeam,
@@ -254,7 +267,26 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       isPackaged: kind.isPackaged,
       isWindows: () => facts.isWindows(),
     });
-    const health = factories.createHealthChecks({ clock, recordCrashDiagnostic: crashLog.recordCrashDiagnostic });
+    // the start-up health check; the cooling sources are stand-ins until the fan service client is wired in
+    const systemTimeline = createSystemTimeline({ dataDir: dirs.dataDir, clock });
+    const healthCoolingSources = createHealthCoolingSourcesSeam();
+    const health = factories.createHealthChecks({
+      clock,
+      recordCrashDiagnostic: crashLog.recordCrashDiagnostic,
+      detectFanControlCapabilities: () => healthCoolingSources.detectFanControlCapabilities(),
+      getFanServiceHealth: () => healthCoolingSources.getFanServiceHealth(),
+      findElevateExecutable: () => healthCoolingSources.findElevateExecutable(),
+      findFanServiceExecutable: () => healthCoolingSources.findFanServiceExecutable(),
+      getStressWorkerPath: () =>
+        resolveStressWorkerPath({ packaged: kind.isPackaged, rootDir: deps.rootDir, resourcesDir: defaultResourcesDir(shell.app.execPath) }),
+      getStoredSnapshot: () => liveMetrics.getStoredSnapshot(),
+      appendTimelineEvent: (type, summary, details) => systemTimeline.appendTimelineEvent(type, summary, details),
+      pushHealthStatus: (record) => {
+        for (const win of shell.windows.all()) {
+          if (!win.isDestroyed()) win.send(HEALTH_STATUS_EVENT, record);
+        }
+      },
+    });
 
     // 11. the stores
     const gaming = factories.createGamingStore({
@@ -273,9 +305,10 @@ export function createHostApp(deps: HostAppDeps): HostApp {
     const getMainWindow = () => windows?.getMainWindow() ?? null;
 
     // the telemetry caches, the snapshot and its refresh
+    const runner = deps.runner ?? createProcessRunner();
     const liveMetrics = factories.createLiveMetrics({
       facts,
-      runner: deps.runner ?? createProcessRunner(),
+      runner,
       performanceMode,
       dataDir: dirs.dataDir,
       rootDir: deps.rootDir,
@@ -378,6 +411,17 @@ export function createHostApp(deps: HostAppDeps): HostApp {
     const marker = createWindowPerformanceMarker({ getMode: () => performanceMode.getMode(), getMainWindow });
 
     // the routes of the local service
+    const storageUsage = createStorageUsage({ facts, runner, clock, startDetached });
+    const maintenanceOperations: MaintenanceOperations = {
+      ...createMaintenanceSeams(),
+      getStorageSnapshotWithTimeout: (limitMs) => storageUsage.getStorageSnapshotWithTimeout(limitMs),
+      getStorageSnapshotCache: () => storageUsage.getStorageSnapshotCache(),
+      getStorageState: () => storageUsage.getStorageState(),
+      openWindowsRecycleBin: () => storageUsage.openWindowsRecycleBin(),
+      listStartupApps: () => listStartupApps({ facts, runner }),
+      listActiveConnections: () => listActiveConnections({ facts, runner }),
+      getNetworkDiagnostics: () => getNetworkDiagnostics({ facts, runner }),
+    };
     registerHostRoutes(routes, {
       performanceMode,
       expireSnapshot: () => liveMetrics.expireLiveMetrics(),
@@ -387,11 +431,26 @@ export function createHostApp(deps: HostAppDeps): HostApp {
         if (preferences.autoScan && !preferences.safeMode) gameWatcher.start();
       },
       markPage: () => marker.syncWindowPerformanceMode(getMainWindow()),
-      maintenance: createMaintenanceSeams(),
+      maintenance: maintenanceOperations,
       operations: shell.operations,
       facts,
     });
     liveMetrics.registerRoutes(routes);
+    // AMD driver tuning through its helper program (Windows builds only)
+    registerHealthRoutes(routes, { health });
+    registerAmdTuningRoutes(routes, {
+      amdTuning: createAmdTuning({
+        execute: runner.execFileAsync,
+        getHelperPath: () =>
+          facts.isWindows()
+            ? amdTuningHelperPath({ isPackaged: kind.isPackaged, resourcesDir: defaultResourcesDir(shell.app.execPath), rootDir: deps.rootDir })
+            : null,
+      }),
+      createSettingsSnapshot: async () => {
+        throw new Error(SETTINGS_SNAPSHOTS_UNAVAILABLE);
+      },
+      appendTimelineEvent: (type, summary, details) => systemTimeline.appendTimelineEvent(type, summary, details),
+    });
     windows = createMainWindowController({
       shell,
       server,

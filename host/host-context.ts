@@ -8,7 +8,7 @@ import type { RouteTable } from "../core/route-table";
 import type { DesktopServer } from "../core/desktop-server";
 import type { CrashLog } from "../maintenance/crash-log";
 import type { SignedUpdater } from "../maintenance/updater-seam";
-import type { HealthChecks } from "../maintenance/health-seam";
+import type { HealthChecks } from "../maintenance/health-checks";
 import type { ProactiveFeatures } from "../maintenance/proactive-seam";
 import type { WorkspaceHub } from "../workspace/workspace-hub-seam";
 import type { CoolingControl, GameWatcher, ScheduleRunner } from "../cooling/cooling-seam";
