@@ -337,7 +337,6 @@ test("createSnapshot passes its label, cut to 60, or the default; the other oper
   await assert.rejects(refusing.invoke("proactive:snapshot", "x"), { message: "Settings snapshots are not available in this build yet." });
 
   const refusals: Array<[string, RegExp]> = [
-    ["proactive:companion", /^The companion status page is not available in this build yet\.$/],
     ["proactive:bundle-preview", /^The reviewed diagnostic bundle is not available in this build yet\.$/],
     ["proactive:bundle", /^The reviewed diagnostic bundle is not available in this build yet\.$/],
     ["proactive:duplicates", /^The duplicate finder is not available in this build yet\.$/],

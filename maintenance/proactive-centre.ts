@@ -4,6 +4,7 @@
 // cleanup reminder, assembles the proactive state and serves the `proactive`
 // bridge namespace, whose every operation answers only the main window's own
 // page (its top frame at the local service's origin).
+import os from "node:os";
 import type { BridgeHandler, ShellBridge, ShellWindow } from "../platform/shell";
 import type { Clock } from "../platform/clock";
 import { mainWindowPageOnly } from "../core/bridge-callers";
@@ -28,6 +29,7 @@ import {
   createProactiveSettingsStore,
   ProactiveSettings,
 } from "./proactive-settings";
+import { CompanionTimeouts, createCompanionServer, makeCompanionToken } from "./companion";
 
 export { DEFAULTS, normalize, numberInRange } from "./proactive-settings";
 
@@ -44,7 +46,6 @@ export const PROACTIVE_CHANNELS = {
 } as const;
 
 export const NOT_YET_AVAILABLE = {
-  companion: "The companion status page is not available in this build yet.",
   bundle: "The reviewed diagnostic bundle is not available in this build yet.",
   duplicates: "The duplicate finder is not available in this build yet.",
   supportReport: "The support report is not available in this build yet.",
@@ -132,8 +133,10 @@ export interface ProactiveOptions {
   createSnapshot(label: string): MaybePromise<unknown>;
   /** The machine's network interfaces in the system's order (node's list by default). */
   listNetworkInterfaces?(): NetworkInterfaceList;
-  /** Where a failure that `observe` absorbs is reported. */
+  /** Where a failure that `observe` absorbs, or one of the companion page, is reported. */
   logError?(message: string, error: unknown): void;
+  /** The companion server's limits for slow clients (its defaults otherwise). */
+  companionTimeouts?: Partial<CompanionTimeouts>;
 }
 
 export interface ProactiveFeatures {
@@ -219,6 +222,7 @@ export function createProactiveFeatures(options: ProactiveOptions): ProactiveFea
   const store = createProactiveSettingsStore(options.directory);
   const baseline = createBaselineStore(options.directory);
   const logError = options.logError ?? ((message: string, error: unknown) => console.warn(message, error));
+  const listInterfaces = options.listNetworkInterfaces ?? (() => os.networkInterfaces() as NetworkInterfaceList);
   // this run's last custom alert; 0 lets the first check after start-up pass
   let lastAlertAt = 0;
 
@@ -230,8 +234,16 @@ export function createProactiveFeatures(options: ProactiveOptions): ProactiveFea
       alertQuietHours: { ...settings.alertQuietHours },
       accessibility: { ...settings.accessibility },
       integrations: { ...settings.integrations },
-      companion: { enabled: settings.companion.enabled, active: false, port: 0, url: "" },
+      companion: companionPublic(settings),
     };
+  };
+
+  const companionPublic = (settings: ProactiveSettings): PublicProactiveSettings["companion"] => {
+    const port = companion.port();
+    if (port === null) return { enabled: settings.companion.enabled, active: false, port: 0, url: "" };
+    const address = localNetworkAddress(listInterfaces());
+    const url = `http://${address}:${port}/?token=${encodeURIComponent(settings.companion.token)}`;
+    return { enabled: settings.companion.enabled, active: true, port, url };
   };
 
   const assembleState = async (): Promise<ProactiveSnapshot> => {
@@ -269,6 +281,32 @@ export function createProactiveFeatures(options: ProactiveOptions): ProactiveFea
       settings,
       update: { status, canInstall: update.canInstall === true, message },
     };
+  };
+
+  // the companion page answers from the same state assembly, cut to three fields
+  const companion = createCompanionServer({
+    getToken: () => store.load().companion.token,
+    getStatus: async () => {
+      const state = await assembleState();
+      return { health: state.health, metrics: state.metrics, impact: state.impact };
+    },
+    logError,
+    timeouts: options.companionTimeouts,
+  });
+
+  const startCompanion = async (): Promise<PublicProactiveSettings> => {
+    if (companion.port() !== null) return publicSettings();
+    const settings = store.load();
+    if (settings.companion.token === "") {
+      store.save({ ...settings, companion: { ...settings.companion, token: makeCompanionToken() } });
+    }
+    await companion.start();
+    return publicSettings();
+  };
+
+  const stopCompanion = (): PublicProactiveSettings => {
+    companion.stop();
+    return publicSettings();
   };
 
   const deliver = (message: string) => {
@@ -363,7 +401,12 @@ export function createProactiveFeatures(options: ProactiveOptions): ProactiveFea
     });
     return { ...stored, public: publicSettings() };
   });
-  handle(PROACTIVE_CHANNELS.setCompanion, refuse(NOT_YET_AVAILABLE.companion));
+  handle(PROACTIVE_CHANNELS.setCompanion, async (_caller, enabled) => {
+    const settings = store.load();
+    const on = enabled === true;
+    store.save({ ...settings, companion: { ...settings.companion, enabled: on } });
+    return on ? await startCompanion() : stopCompanion();
+  });
   handle(PROACTIVE_CHANNELS.previewBundle, refuse(NOT_YET_AVAILABLE.bundle));
   handle(PROACTIVE_CHANNELS.exportBundle, refuse(NOT_YET_AVAILABLE.bundle));
   handle(PROACTIVE_CHANNELS.findDuplicates, refuse(NOT_YET_AVAILABLE.duplicates));
@@ -373,7 +416,7 @@ export function createProactiveFeatures(options: ProactiveOptions): ProactiveFea
   return {
     observe,
     dispose() {
-      // the companion page is not part of this build yet
+      companion.stop();
     },
   };
 }
