@@ -442,6 +442,12 @@ test("the stand-in components answer that their features are not available, behi
   // the proactive centre observes each refresh: its first baseline sample
   const baseline = JSON.parse(fs.readFileSync(path.join(context.dirs.dataDir, "proactive-baseline.json"), "utf8"));
   assert.deepEqual([baseline.length, baseline[0].at], [1, h.clock.now()]);
+  // its alerts are the host's own silent notifications, in the set that the quit closes
+  await h.shell.invoke("proactive:save", main, { rules: { enabled: true, cpu: 70 } });
+  context.proactive.observe({ cpu: 88 });
+  const alert = h.shell.notificationsShown.at(-1)!;
+  assert.deepEqual([alert.title, alert.body, alert.shown], ["ZodavezAZ", "Custom alert: CPU 88%. Open Proactive Center to review.", true]);
+  assert.ok(context.notifications.open().includes(alert));
   await assert.rejects(context.cooling.applyFanSettings({}, { source: "tray" }), { message: "Cooling control is not available in this build yet." });
   await assert.rejects(context.gaming.toggleLaunchAtStartup(), { message: "Changing the gaming configuration is not available in this build yet." });
   assert.equal(context.shouldKeepRunningInBackground(), true, "unreadable schedules keep the host running");
