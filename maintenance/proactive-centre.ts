@@ -241,7 +241,13 @@ export function createProactiveFeatures(options: ProactiveOptions): ProactiveFea
   const companionPublic = (settings: ProactiveSettings): PublicProactiveSettings["companion"] => {
     const port = companion.port();
     if (port === null) return { enabled: settings.companion.enabled, active: false, port: 0, url: "" };
-    const address = localNetworkAddress(listInterfaces());
+    let address = "127.0.0.1";
+    try {
+      address = localNetworkAddress(listInterfaces());
+    } catch (error) {
+      // a system that cannot list its interfaces: the link names the loopback address
+      logError("The network interfaces could not be listed:", error);
+    }
     const url = `http://${address}:${port}/?token=${encodeURIComponent(settings.companion.token)}`;
     return { enabled: settings.companion.enabled, active: true, port, url };
   };
