@@ -38,11 +38,11 @@ import { registerHostRoutes } from "./host-routes";
 import { createMaintenanceSeams, type MaintenanceOperations } from "../maintenance/maintenance-seams";
 import { createDesktopBridgePreload, HEALTH_STATUS_EVENT } from "./bridge-object";
 import { registerGamingIpcHandlers } from "./bridge-handlers";
-import { createGamingIpcDeps } from "./bridge-wiring";
+import { createGamingIpcDeps, FEATURE_NOT_AVAILABLE } from "./bridge-wiring";
 import type { HostContext, HostLiveMetrics } from "./host-context";
 import { createProcessRunner, ProcessRunner } from "../platform/process-runner";
 import { createWorkspaceHubSeam, createWorkspaceSideComponentsSeam, WorkspaceHub, WorkspaceHubDeps } from "../workspace/workspace-hub-seam";
-import { createProactiveFeaturesSeam, ProactiveDeps, ProactiveFeatures } from "../maintenance/proactive-seam";
+import { buildBatteryLimitNote, createProactiveFeatures, detectIntegrations, ProactiveFeatures, ProactiveOptions } from "../maintenance/proactive-centre";
 import { createSignedUpdaterSeam, SignedUpdater, UpdaterDeps } from "../maintenance/updater-seam";
 import { createHealthChecks, HealthCheckDeps, HealthChecks } from "../maintenance/health-checks";
 import { createHealthCoolingSourcesSeam } from "../maintenance/health-seam";
@@ -92,7 +92,7 @@ export interface HostComponentFactories {
   createScheduleRunner(): ScheduleRunner;
   createCleanupRoots(): unknown;
   createWorkspaceHub(deps: WorkspaceHubDeps): WorkspaceHub;
-  createProactiveFeatures(deps: ProactiveDeps): ProactiveFeatures;
+  createProactiveFeatures(options: ProactiveOptions): ProactiveFeatures;
 }
 
 export function defaultComponentFactories(): HostComponentFactories {
@@ -101,8 +101,10 @@ export function defaultComponentFactories(): HostComponentFactories {
     createLiveMetrics: (deps) => {
       const telemetry = createTelemetrySystem(deps);
       return Object.assign(telemetry, {
-        registerObserver: (slot: LiveMetricsObserverSlot, name: string, observer: () => void) =>
+        registerObserver: (slot: LiveMetricsObserverSlot, name: string, observer: (snapshot: unknown) => void) =>
           telemetry.system.liveMetrics.registerObserver(slot, name, observer),
+        getReportsHistory: () => telemetry.system.history.getReportsHistory(),
+        loadSystemTimeline: () => telemetry.system.timeline.loadSystemTimeline(),
       });
     },
     createCoolingControl: createCoolingControlSeam,
@@ -115,7 +117,7 @@ export function defaultComponentFactories(): HostComponentFactories {
     createScheduleRunner: createScheduleRunnerSeam,
     createCleanupRoots: () => side.cleanupRoots,
     createWorkspaceHub: createWorkspaceHubSeam,
-    createProactiveFeatures: createProactiveFeaturesSeam,
+    createProactiveFeatures,
   };
 }
 
@@ -366,11 +368,31 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       onChange: () => tray?.refreshTrayMenu(),
     });
     void shell.app.whenReady().then(() => workspace.onReady());
+    // the proactive centre: its readers, its own notifications and the settings-snapshot operation
+    const processRows = () => liveMetrics.getProcessSnapshotRows?.() ?? [];
     const proactive = factories.createProactiveFeatures({
+      directory: dirs.dataDir,
       bridge: shell.bridge,
-      isMainWindowCaller: checkCaller,
+      clock,
+      getMainWindow,
+      getOrigin: () => server.getBaseUrl(),
+      getMetrics: () => {
+        const stored = liveMetrics.getStoredSnapshot();
+        return stored ? { ...stored.snapshot, capturedAt: stored.capturedAt } : {};
+      },
+      getProcesses: processRows,
+      getReports: () => liveMetrics.getReportsHistory?.() ?? [],
+      getTimeline: () => liveMetrics.loadSystemTimeline?.() ?? [],
+      getBatteryLimit: async () => buildBatteryLimitNote(await liveMetrics.getSystemInfo?.()),
+      getIntegrations: () => detectIntegrations(processRows()),
+      getUpdateState: () => updater.getPublicUpdateState(),
       deliverNotification: (category, message) => notifications.deliverProactiveNotification(category, message),
+      createSnapshot: async () => {
+        throw new Error(FEATURE_NOT_AVAILABLE.snapshots);
+      },
+      logError: (message, error) => deps.writeError(message, error),
     });
+    liveMetrics.registerObserver?.("proactive", "proactive centre", (snapshot) => proactive.observe(snapshot));
 
     const keepRunning = () =>
       shouldKeepRunningInBackground({

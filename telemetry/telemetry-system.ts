@@ -59,6 +59,9 @@ export interface TelemetrySystem extends LiveMetrics {
   isStressTestRunning(): boolean;
   expireLiveMetrics(): void;
   listRunningProcesses(): Promise<string[]>;
+  /** The rows of the last process snapshot, read without a query. */
+  getProcessSnapshotRows(): unknown[];
+  getSystemInfo(): Promise<unknown>;
 }
 
 export function createTelemetrySystem(deps: TelemetrySystemDeps): TelemetrySystem {
@@ -157,6 +160,11 @@ export function createTelemetrySystem(deps: TelemetrySystemDeps): TelemetrySyste
     isStressTestRunning: () => stress.isStressTestRunning(),
     expireLiveMetrics: () => liveSystem.liveMetrics.expireLiveMetrics(),
     listRunningProcesses: () => sampler.listRunningProcesses(),
+    getProcessSnapshotRows: () => {
+      const rows = sampler.getProcessSnapshotCache().value;
+      return Array.isArray(rows) ? rows : [];
+    },
+    getSystemInfo: () => inventory.getSystemInfo(),
   };
 }
 
