@@ -111,10 +111,7 @@ export function createGamingIpcDeps(context: HostContext, exitProcess: (code: nu
       saveCustomCoolingProfile: refuse(FEATURE_NOT_AVAILABLE.coolingProfiles),
       applySavedCoolingProfile: refuse(FEATURE_NOT_AVAILABLE.coolingProfiles),
       deleteCustomCoolingProfile: refuse(FEATURE_NOT_AVAILABLE.coolingProfiles),
-      getCoolingDecision: () => {
-        const stored = context.liveMetrics.getStoredSnapshot();
-        return cooling.getCoolingPriorityState(stored?.snapshot ?? null, cooling.getFanSettings());
-      },
+      getCoolingDecision: () => cooling.getCoolingPriorityState(),
     },
     logError: (message, error) => context.writeError(message, error),
   };

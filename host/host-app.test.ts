@@ -10,6 +10,7 @@ import { createHostApp, HostApp, HostAppDeps, HostComponentFactories } from "./h
 import type { DesktopServer } from "../core/desktop-server";
 import { createWorkspaceHubSeam } from "../workspace/workspace-hub-seam";
 import { RESTORE_JOURNAL_FILE } from "../workspace/file-transaction";
+import { createCoolingControl } from "../cooling/cooling-control";
 
 interface Harness {
   base: string;
@@ -82,6 +83,7 @@ function makeHarness(
 function recordingComponents(log: string[], schedules: { enabled: boolean } | null = null): Partial<HostComponentFactories> {
   return {
     createScheduleRunner: () => ({
+      isRestorePending: () => false,
       run: async () => void log.push("schedule.run"),
       dispose: () => log.push("schedule.dispose"),
     }),
@@ -112,12 +114,9 @@ function recordingComponents(log: string[], schedules: { enabled: boolean } | nu
       stopUpdateCheckTimer: () => log.push("updater.stop"),
       hasUpdateCheckTimer: () => false,
     }),
-    createCoolingControl: () => ({
-      loadFanSettings: () => undefined,
-      getFanSettings: () => ({ autoFan: true }),
-      normalizeFanSettings: (value) => value as Record<string, unknown>,
-      storeFanSettings: async () => undefined,
-      getCoolingPriorityState: () => ({ activeRule: "manual", requestedProfile: "quiet", reason: "Manual cooling." }),
+    createCoolingControl: (deps) => ({
+      ...createCoolingControl(deps),
+      getCoolingPriorityState: () => ({ activeRule: "manual", requestedProfile: "quiet", reason: "Manual cooling.", temperatureC: null, rules: [] }),
       applyFanSettings: async () => ({ ok: true }),
     }),
     createHealthChecks: () => ({

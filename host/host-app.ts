@@ -45,14 +45,9 @@ import { createWorkspaceHubSeam, createWorkspaceSideComponentsSeam, WorkspaceHub
 import { createProactiveFeaturesSeam, ProactiveDeps, ProactiveFeatures } from "../maintenance/proactive-seam";
 import { createSignedUpdaterSeam, SignedUpdater, UpdaterDeps } from "../maintenance/updater-seam";
 import { createHealthChecksSeam, HealthCheckDeps, HealthChecks } from "../maintenance/health-seam";
-import {
-  CoolingControl,
-  createCoolingControlSeam,
-  createGameWatcherSeam,
-  createScheduleRunnerSeam,
-  GameWatcher,
-  ScheduleRunner,
-} from "../cooling/cooling-seam";
+import { createGameWatcherSeam, createScheduleRunnerSeam, GameWatcher, ScheduleRunner } from "../cooling/cooling-seam";
+import { createCoolingControl, type CoolingControl, type CoolingControlDeps } from "../cooling/cooling-control";
+import { scheduleAt } from "../cooling/schedule-rules";
 import { createGamingStoreSeam, GamingState, GamingStore, GamingStoreDeps } from "../cooling/gaming-seam";
 import type { TelemetrySystemDeps } from "../telemetry/telemetry-system";
 import type { LiveMetricsObserverSlot } from "../telemetry/live-metrics";
@@ -68,7 +63,7 @@ export const STARTUP_FAILURE_EXIT_CODE = 1;
 /** The components start-up builds; each defaults to its stand-in until the real one exists. */
 export interface HostComponentFactories {
   createLiveMetrics(deps: TelemetrySystemDeps): HostLiveMetrics;
-  createCoolingControl(): CoolingControl;
+  createCoolingControl(deps: CoolingControlDeps): CoolingControl;
   createGameWatcher(): GameWatcher;
   createGamingStore(deps: GamingStoreDeps): GamingStore;
   createUpdater(deps: UpdaterDeps): SignedUpdater;
@@ -90,9 +85,11 @@ export function defaultComponentFactories(): HostComponentFactories {
       return Object.assign(telemetry, {
         registerObserver: (slot: LiveMetricsObserverSlot, name: string, observer: () => void) =>
           telemetry.system.liveMetrics.registerObserver(slot, name, observer),
+        appendTimelineEvent: (type: string, summary: string, details?: Record<string, unknown>) =>
+          telemetry.system.timeline.appendTimelineEvent(type, summary, details),
       });
     },
-    createCoolingControl: createCoolingControlSeam,
+    createCoolingControl,
     createGameWatcher: createGameWatcherSeam,
     createGamingStore: createGamingStoreSeam,
     createUpdater: createSignedUpdaterSeam,
@@ -246,7 +243,17 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       knownPaths: { homeDir: facts.homedir, userDataDir: dirs.userDataDir, rootDir: deps.rootDir, execPath: shell.app.execPath },
       isEnabled: () => normalizeAppPreferences(appPreferences.get()).crashDiagnostics,
     });
-    const cooling = factories.createCoolingControl();
+    // cooling reads the snapshot, the games and the schedules built after it, through late-bound links
+    const cooling = factories.createCoolingControl({
+      dataDir: dirs.dataDir,
+      clock,
+      appendTimelineEvent: (type, summary, details) => liveMetrics.appendTimelineEvent?.(type, summary, details),
+      getCachedSnapshot: () => liveMetrics.getStoredSnapshot(),
+      getLinkedGames: () => gaming.getConfig().linkedGames,
+      getRunningGameIds: () => gameWatcher.runningIds(),
+      scheduleAt: (at) => scheduleAt(workspace.getSchedules(), at),
+      isScheduleRestorePending: () => scheduleRunner.isRestorePending(),
+    });
     const gameWatcher = factories.createGameWatcher();
     const updater = factories.createUpdater({
       dataDir: dirs.dataDir,
@@ -264,6 +271,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
     });
     gaming.loadGamingConfig();
     cooling.loadFanSettings();
+    cooling.loadFanControlState();
     const performanceMode = createPerformanceModeStore(dirs.dataDir);
     performanceMode.loadPerformanceMode();
 
@@ -392,6 +400,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       facts,
     });
     liveMetrics.registerRoutes(routes);
+    cooling.registerRoutes(routes);
     windows = createMainWindowController({
       shell,
       server,

@@ -11,7 +11,8 @@ import type { SignedUpdater } from "../maintenance/updater-seam";
 import type { HealthChecks } from "../maintenance/health-seam";
 import type { ProactiveFeatures } from "../maintenance/proactive-seam";
 import type { WorkspaceHub } from "../workspace/workspace-hub-seam";
-import type { CoolingControl, GameWatcher, ScheduleRunner } from "../cooling/cooling-seam";
+import type { GameWatcher, ScheduleRunner } from "../cooling/cooling-seam";
+import type { CoolingControl } from "../cooling/cooling-control";
 import type { GamingState, GamingStore } from "../cooling/gaming-seam";
 import type { LiveMetrics } from "../telemetry/telemetry-seam";
 import type { LiveMetricsObserverSlot } from "../telemetry/live-metrics";
@@ -23,6 +24,8 @@ import type { DesktopNotifications, TrayController, WindowPresenter } from "./tr
 export interface HostLiveMetrics extends LiveMetrics {
   /** Adds an observer of successful refreshes in its slot; answers a remover. */
   registerObserver?(slot: LiveMetricsObserverSlot, name: string, observer: () => void): () => void;
+  /** Appends an event to the system timeline; its failures are swallowed. */
+  appendTimelineEvent?(type: string, summary: string, details?: Record<string, unknown>): void;
 }
 
 /** What the host hands the bridge handlers of the app, cooling and gaming namespaces. */
