@@ -36,6 +36,7 @@ import { CreateDesktopServer, DEFAULT_OVERLAY_SCRIPT_PATH, DesktopServer } from 
 import { createDesktopServerSeam } from "../core/desktop-server-seam";
 import { registerHostRoutes } from "./host-routes";
 import { createMaintenanceSeams } from "../maintenance/maintenance-seams";
+import { createSettingsSnapshots } from "../maintenance/settings-snapshots";
 import { createDesktopBridgePreload } from "./bridge-object";
 import { registerGamingIpcHandlers } from "./bridge-handlers";
 import { createGamingIpcDeps } from "./bridge-wiring";
@@ -275,6 +276,31 @@ export function createHostApp(deps: HostAppDeps): HostApp {
     const performanceMode = createPerformanceModeStore(dirs.dataDir);
     performanceMode.loadPerformanceMode();
 
+    // settings snapshots; a restore replaces the files as one unit and reloads the stores, sending no cooling command
+    const snapshots = createSettingsSnapshots({
+      dataDir: dirs.dataDir,
+      clock,
+      replaceTexts: (texts) => createFileTransaction(dirs.dataDir).replaceTexts(texts),
+      afterRestore: () => {
+        cooling.loadFanSettings();
+        gaming.loadGamingConfig();
+        performanceMode.loadPerformanceMode();
+        appPreferences.loadAppPreferences();
+        syncLoginItemSettings({
+          facts,
+          loginItems: shell.loginItems,
+          isPackaged: kind.isPackaged,
+          execPath: shell.app.execPath,
+          rootDir: deps.rootDir,
+          launchAtStartup: () => Boolean(gaming.getConfig().launchAtStartup),
+        });
+        gameWatcher.stop();
+        const preferences = appPreferences.get();
+        if (preferences.autoScan && !preferences.safeMode) gameWatcher.start();
+      },
+      appendTimelineEvent: (type, summary, details) => liveMetrics.appendTimelineEvent?.(type, summary, details),
+    });
+
     // late-bound links between the window, the tray and the bridge checks
     let windows: MainWindowController | null = null;
     let tray: TrayController | null = null;
@@ -441,6 +467,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       crashLog,
       liveMetrics,
       cooling,
+      snapshots,
       gameWatcher,
       gaming,
       updater,

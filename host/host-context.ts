@@ -13,6 +13,7 @@ import type { ProactiveFeatures } from "../maintenance/proactive-seam";
 import type { WorkspaceHub } from "../workspace/workspace-hub-seam";
 import type { GameWatcher, ScheduleRunner } from "../cooling/cooling-seam";
 import type { CoolingControl } from "../cooling/cooling-control";
+import type { SettingsSnapshots } from "../maintenance/settings-snapshots";
 import type { GamingState, GamingStore } from "../cooling/gaming-seam";
 import type { LiveMetrics } from "../telemetry/telemetry-seam";
 import type { LiveMetricsObserverSlot } from "../telemetry/live-metrics";
@@ -45,6 +46,7 @@ export interface HostContext {
   crashLog: CrashLog;
   liveMetrics: HostLiveMetrics;
   cooling: CoolingControl;
+  snapshots: SettingsSnapshots;
   gameWatcher: GameWatcher;
   gaming: GamingStore;
   updater: SignedUpdater;
