@@ -2,6 +2,7 @@
 // sequence, the all-windows-closed rule and the quit sequence. Every feature
 // component is built here, in the order of start-up, and handed its callbacks.
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import type { DesktopShell } from "../platform/shell";
 import type { SystemFacts } from "../platform/system";
@@ -88,6 +89,7 @@ export function defaultComponentFactories(): HostComponentFactories {
           telemetry.system.liveMetrics.registerObserver(slot, name, observer),
         appendTimelineEvent: (type: string, summary: string, details?: Record<string, unknown>) =>
           telemetry.system.timeline.appendTimelineEvent(type, summary, details),
+        getSystemInfo: () => telemetry.getSystemInfo(),
       });
     },
     createCoolingControl,
@@ -245,9 +247,17 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       isEnabled: () => normalizeAppPreferences(appPreferences.get()).crashDiagnostics,
     });
     // cooling reads the snapshot, the games and the schedules built after it, through late-bound links
+    const runner = deps.runner ?? createProcessRunner();
     const cooling = factories.createCoolingControl({
       dataDir: dirs.dataDir,
-      clock,
+      facts,
+      runner,
+      isPackaged: kind.isPackaged,
+      resourcesDir: defaultResourcesDir(shell.app.execPath),
+      rootDir: deps.rootDir,
+      appVersion: shell.app.getVersion(),
+      tempDir: os.tmpdir(),
+      getSystemInfo: () => liveMetrics.getSystemInfo?.() ?? Promise.resolve({}),
       appendTimelineEvent: (type, summary, details) => liveMetrics.appendTimelineEvent?.(type, summary, details),
       getCachedSnapshot: () => liveMetrics.getStoredSnapshot(),
       getLinkedGames: () => gaming.getConfig().linkedGames,
@@ -309,7 +319,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
     // the telemetry caches, the snapshot and its refresh
     const liveMetrics = factories.createLiveMetrics({
       facts,
-      runner: deps.runner ?? createProcessRunner(),
+      runner,
       performanceMode,
       dataDir: dirs.dataDir,
       rootDir: deps.rootDir,

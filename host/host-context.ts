@@ -27,6 +27,8 @@ export interface HostLiveMetrics extends LiveMetrics {
   registerObserver?(slot: LiveMetricsObserverSlot, name: string, observer: () => void): () => void;
   /** Appends an event to the system timeline; its failures are swallowed. */
   appendTimelineEvent?(type: string, summary: string, details?: Record<string, unknown>): void;
+  /** The system inventory (its own 30 s cache). */
+  getSystemInfo?(): Promise<{ manufacturer?: unknown; model?: unknown }>;
 }
 
 /** What the host hands the bridge handlers of the app, cooling and gaming namespaces. */
