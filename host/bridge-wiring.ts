@@ -7,7 +7,6 @@ import { syncLoginItemSettings } from "./login-item";
 
 export const FEATURE_NOT_AVAILABLE = {
   gaming: "Changing the gaming configuration is not available in this build yet.",
-  snapshots: "Settings snapshots are not available in this build yet.",
   diagnostics: "Privacy-reviewed diagnostics are not available in this build yet.",
   healthReport: "Health report exports are not available in this build yet.",
   setup: "Setup diagnostics are not available in this build yet.",
@@ -91,9 +90,9 @@ export function createGamingIpcDeps(context: HostContext, exitProcess: (code: nu
       runScheduledHealthCheck: () => health.runScheduledHealthCheck(),
     },
     snapshots: {
-      listSettingsSnapshots: refuse(FEATURE_NOT_AVAILABLE.snapshots),
-      createSettingsSnapshot: refuse(FEATURE_NOT_AVAILABLE.snapshots),
-      restoreSettingsSnapshot: refuse(FEATURE_NOT_AVAILABLE.snapshots),
+      listSettingsSnapshots: () => context.snapshots.listSettingsSnapshots(),
+      createSettingsSnapshot: async (label) => context.snapshots.createSettingsSnapshot(label),
+      restoreSettingsSnapshot: async (snapshotId) => context.snapshots.restoreSettingsSnapshot(snapshotId),
     },
     diagnostics: {
       previewSanitizedDiagnostics: refuse(FEATURE_NOT_AVAILABLE.diagnostics),
@@ -111,10 +110,7 @@ export function createGamingIpcDeps(context: HostContext, exitProcess: (code: nu
       saveCustomCoolingProfile: refuse(FEATURE_NOT_AVAILABLE.coolingProfiles),
       applySavedCoolingProfile: refuse(FEATURE_NOT_AVAILABLE.coolingProfiles),
       deleteCustomCoolingProfile: refuse(FEATURE_NOT_AVAILABLE.coolingProfiles),
-      getCoolingDecision: () => {
-        const stored = context.liveMetrics.getStoredSnapshot();
-        return cooling.getCoolingPriorityState(stored?.snapshot ?? null, cooling.getFanSettings());
-      },
+      getCoolingDecision: () => cooling.getCoolingPriorityState(),
     },
     logError: (message, error) => context.writeError(message, error),
   };

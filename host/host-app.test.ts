@@ -10,6 +10,7 @@ import { createHostApp, HostApp, HostAppDeps, HostComponentFactories } from "./h
 import type { DesktopServer } from "../core/desktop-server";
 import { createWorkspaceHubSeam } from "../workspace/workspace-hub-seam";
 import { RESTORE_JOURNAL_FILE } from "../workspace/file-transaction";
+import { createCoolingControl } from "../cooling/cooling-control";
 
 interface Harness {
   base: string;
@@ -82,6 +83,7 @@ function makeHarness(
 function recordingComponents(log: string[], schedules: { enabled: boolean } | null = null): Partial<HostComponentFactories> {
   return {
     createScheduleRunner: () => ({
+      isRestorePending: () => false,
       run: async () => void log.push("schedule.run"),
       dispose: () => log.push("schedule.dispose"),
     }),
@@ -112,12 +114,9 @@ function recordingComponents(log: string[], schedules: { enabled: boolean } | nu
       stopUpdateCheckTimer: () => log.push("updater.stop"),
       hasUpdateCheckTimer: () => false,
     }),
-    createCoolingControl: () => ({
-      loadFanSettings: () => undefined,
-      getFanSettings: () => ({ autoFan: true }),
-      normalizeFanSettings: (value) => value as Record<string, unknown>,
-      storeFanSettings: async () => undefined,
-      getCoolingPriorityState: () => ({ activeRule: "manual", requestedProfile: "quiet", reason: "Manual cooling." }),
+    createCoolingControl: (deps) => ({
+      ...createCoolingControl(deps),
+      getCoolingPriorityState: () => ({ activeRule: "manual", requestedProfile: "quiet", reason: "Manual cooling.", temperatureC: null, rules: [] }),
       applyFanSettings: async () => ({ ok: true }),
     }),
     createHealthChecks: () => ({
@@ -430,7 +429,8 @@ test("the stand-in components answer that their features are not available, behi
   await assert.rejects(h.shell.invoke("workspace:get", main), { message: "Workspace features are not available in this build yet." });
   const proactive = (await h.shell.invoke("proactive:get", main)) as { health: { score: number }; settings: { companion: unknown } };
   assert.equal(proactive.health.score, 100, "the proactive centre itself answers");
-  await assert.rejects(h.shell.invoke("proactive:snapshot", main, "x"), { message: "Settings snapshots are not available in this build yet." });
+  const taken = (await h.shell.invoke("proactive:snapshot", main, "x")) as { label: string; files: unknown[] };
+  assert.equal(taken.label, "x", "the proactive centre takes a real settings snapshot");
   const inner = h.shell.callerFor(win, { isTopFrame: false });
   await assert.rejects(h.shell.invoke("workspace:get", inner), { message: "Only the Vantrel main window can use this feature." });
   const other = h.shell.callerFor(win, { frameUrl: "http://127.0.0.1:9/" });

@@ -2,6 +2,7 @@
 // sequence, the all-windows-closed rule and the quit sequence. Every feature
 // component is built here, in the order of start-up, and handed its callbacks.
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import type { DesktopShell } from "../platform/shell";
 import type { SystemFacts } from "../platform/system";
@@ -36,9 +37,10 @@ import { CreateDesktopServer, DEFAULT_OVERLAY_SCRIPT_PATH, DesktopServer } from 
 import { createDesktopServerSeam } from "../core/desktop-server-seam";
 import { registerHostRoutes } from "./host-routes";
 import { createMaintenanceSeams, type MaintenanceOperations } from "../maintenance/maintenance-seams";
+import { createSettingsSnapshots } from "../maintenance/settings-snapshots";
 import { createDesktopBridgePreload, HEALTH_STATUS_EVENT } from "./bridge-object";
 import { registerGamingIpcHandlers } from "./bridge-handlers";
-import { createGamingIpcDeps, FEATURE_NOT_AVAILABLE } from "./bridge-wiring";
+import { createGamingIpcDeps } from "./bridge-wiring";
 import type { HostContext, HostLiveMetrics } from "./host-context";
 import { createProcessRunner, ProcessRunner } from "../platform/process-runner";
 import { createWorkspaceHubSeam, createWorkspaceSideComponentsSeam, WorkspaceHub, WorkspaceHubDeps } from "../workspace/workspace-hub-seam";
@@ -52,14 +54,9 @@ import { listStartupApps } from "../maintenance/startup-items";
 import { getNetworkDiagnostics, listActiveConnections } from "../maintenance/network-checks";
 import { startDetached } from "../platform/detached-start";
 import { resolveStressWorkerPath } from "../telemetry/stress-runner";
-import {
-  CoolingControl,
-  createCoolingControlSeam,
-  createGameWatcherSeam,
-  createScheduleRunnerSeam,
-  GameWatcher,
-  ScheduleRunner,
-} from "../cooling/cooling-seam";
+import { createGameWatcherSeam, createScheduleRunnerSeam, GameWatcher, ScheduleRunner } from "../cooling/cooling-seam";
+import { createCoolingControl, type CoolingControl, type CoolingControlDeps } from "../cooling/cooling-control";
+import { scheduleAt } from "../cooling/schedule-rules";
 import { createGamingStoreSeam, GamingState, GamingStore, GamingStoreDeps } from "../cooling/gaming-seam";
 import type { TelemetrySystemDeps } from "../telemetry/telemetry-system";
 import type { LiveMetricsObserverSlot } from "../telemetry/live-metrics";
@@ -72,8 +69,6 @@ import { amdTuningHelperPath } from "../platform/amd-tuning-helper";
 export type { HostContext, HostLiveMetrics } from "./host-context";
 
 export const SCHEDULE_PERIOD_MS = 15000;
-/** What a settings snapshot answers until the snapshots are wired in. */
-export const SETTINGS_SNAPSHOTS_UNAVAILABLE = "Settings snapshots are not available in this build yet.";
 export const SMOKE_EXIT_DELAY_MS = 1200;
 /** The exit status of a start-up that could not go on (0 belongs to a second instance). */
 export const STARTUP_FAILURE_EXIT_CODE = 1;
@@ -81,7 +76,7 @@ export const STARTUP_FAILURE_EXIT_CODE = 1;
 /** The components start-up builds; each defaults to its stand-in until the real one exists. */
 export interface HostComponentFactories {
   createLiveMetrics(deps: TelemetrySystemDeps): HostLiveMetrics;
-  createCoolingControl(): CoolingControl;
+  createCoolingControl(deps: CoolingControlDeps): CoolingControl;
   createGameWatcher(): GameWatcher;
   createGamingStore(deps: GamingStoreDeps): GamingStore;
   createUpdater(deps: UpdaterDeps): SignedUpdater;
@@ -105,9 +100,11 @@ export function defaultComponentFactories(): HostComponentFactories {
           telemetry.system.liveMetrics.registerObserver(slot, name, observer),
         getReportsHistory: () => telemetry.system.history.getReportsHistory(),
         loadSystemTimeline: () => telemetry.system.timeline.loadSystemTimeline(),
+        appendTimelineEvent: (type: string, summary: string, details?: Record<string, unknown>) =>
+          telemetry.system.timeline.appendTimelineEvent(type, summary, details),
       });
     },
-    createCoolingControl: createCoolingControlSeam,
+    createCoolingControl,
     createGameWatcher: createGameWatcherSeam,
     createGamingStore: createGamingStoreSeam,
     createUpdater: createSignedUpdaterSeam,
@@ -261,7 +258,25 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       knownPaths: { homeDir: facts.homedir, userDataDir: dirs.userDataDir, rootDir: deps.rootDir, execPath: shell.app.execPath },
       isEnabled: () => normalizeAppPreferences(appPreferences.get()).crashDiagnostics,
     });
-    const cooling = factories.createCoolingControl();
+    // cooling reads the snapshot, the games and the schedules built after it, through late-bound links
+    const runner = deps.runner ?? createProcessRunner();
+    const cooling = factories.createCoolingControl({
+      dataDir: dirs.dataDir,
+      facts,
+      runner,
+      isPackaged: kind.isPackaged,
+      resourcesDir: defaultResourcesDir(shell.app.execPath),
+      rootDir: deps.rootDir,
+      appVersion: shell.app.getVersion(),
+      tempDir: os.tmpdir(),
+      getSystemInfo: () => liveMetrics.getSystemInfo?.() ?? Promise.resolve({}),
+      appendTimelineEvent: (type, summary, details) => liveMetrics.appendTimelineEvent?.(type, summary, details),
+      getCachedSnapshot: () => liveMetrics.getStoredSnapshot(),
+      getLinkedGames: () => gaming.getConfig().linkedGames,
+      getRunningGameIds: () => gameWatcher.runningIds(),
+      scheduleAt: (at) => scheduleAt(workspace.getSchedules(), at),
+      isScheduleRestorePending: () => scheduleRunner.isRestorePending(),
+    });
     const gameWatcher = factories.createGameWatcher();
     const updater = factories.createUpdater({
       dataDir: dirs.dataDir,
@@ -298,8 +313,34 @@ export function createHostApp(deps: HostAppDeps): HostApp {
     });
     gaming.loadGamingConfig();
     cooling.loadFanSettings();
+    cooling.loadFanControlState();
     const performanceMode = createPerformanceModeStore(dirs.dataDir);
     performanceMode.loadPerformanceMode();
+
+    // settings snapshots; a restore replaces the files as one unit and reloads the stores, sending no cooling command
+    const snapshots = createSettingsSnapshots({
+      dataDir: dirs.dataDir,
+      clock,
+      replaceTexts: (texts) => createFileTransaction(dirs.dataDir).replaceTexts(texts),
+      afterRestore: () => {
+        cooling.loadFanSettings();
+        gaming.loadGamingConfig();
+        performanceMode.loadPerformanceMode();
+        appPreferences.loadAppPreferences();
+        syncLoginItemSettings({
+          facts,
+          loginItems: shell.loginItems,
+          isPackaged: kind.isPackaged,
+          execPath: shell.app.execPath,
+          rootDir: deps.rootDir,
+          launchAtStartup: () => Boolean(gaming.getConfig().launchAtStartup),
+        });
+        gameWatcher.stop();
+        const preferences = appPreferences.get();
+        if (preferences.autoScan && !preferences.safeMode) gameWatcher.start();
+      },
+      appendTimelineEvent: (type, summary, details) => liveMetrics.appendTimelineEvent?.(type, summary, details),
+    });
 
     // late-bound links between the window, the tray and the bridge checks
     let windows: MainWindowController | null = null;
@@ -307,7 +348,6 @@ export function createHostApp(deps: HostAppDeps): HostApp {
     const getMainWindow = () => windows?.getMainWindow() ?? null;
 
     // the telemetry caches, the snapshot and its refresh
-    const runner = deps.runner ?? createProcessRunner();
     const liveMetrics = factories.createLiveMetrics({
       facts,
       runner,
@@ -387,9 +427,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       getIntegrations: () => detectIntegrations(processRows()),
       getUpdateState: () => updater.getPublicUpdateState(),
       deliverNotification: (category, message) => notifications.deliverProactiveNotification(category, message),
-      createSnapshot: async () => {
-        throw new Error(FEATURE_NOT_AVAILABLE.snapshots);
-      },
+      createSnapshot: (label) => snapshots.createSettingsSnapshot(label),
       logError: (message, error) => deps.writeError(message, error),
     });
     liveMetrics.registerObserver?.("proactive", "proactive centre", (snapshot) => proactive.observe(snapshot));
@@ -468,11 +506,10 @@ export function createHostApp(deps: HostAppDeps): HostApp {
             ? amdTuningHelperPath({ isPackaged: kind.isPackaged, resourcesDir: defaultResourcesDir(shell.app.execPath), rootDir: deps.rootDir })
             : null,
       }),
-      createSettingsSnapshot: async () => {
-        throw new Error(SETTINGS_SNAPSHOTS_UNAVAILABLE);
-      },
+      createSettingsSnapshot: (label) => snapshots.createSettingsSnapshot(label),
       appendTimelineEvent: (type, summary, details) => systemTimeline.appendTimelineEvent(type, summary, details),
     });
+    cooling.registerRoutes(routes);
     windows = createMainWindowController({
       shell,
       server,
@@ -513,6 +550,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       crashLog,
       liveMetrics,
       cooling,
+      snapshots,
       gameWatcher,
       gaming,
       updater,

@@ -11,7 +11,9 @@ import type { SignedUpdater } from "../maintenance/updater-seam";
 import type { HealthChecks } from "../maintenance/health-checks";
 import type { ProactiveFeatures } from "../maintenance/proactive-centre";
 import type { WorkspaceHub } from "../workspace/workspace-hub-seam";
-import type { CoolingControl, GameWatcher, ScheduleRunner } from "../cooling/cooling-seam";
+import type { GameWatcher, ScheduleRunner } from "../cooling/cooling-seam";
+import type { CoolingControl } from "../cooling/cooling-control";
+import type { SettingsSnapshots } from "../maintenance/settings-snapshots";
 import type { GamingState, GamingStore } from "../cooling/gaming-seam";
 import type { LiveMetrics } from "../telemetry/telemetry-seam";
 import type { LiveMetricsObserverSlot } from "../telemetry/live-metrics";
@@ -27,7 +29,10 @@ export interface HostLiveMetrics extends LiveMetrics {
   getProcessSnapshotRows?(): unknown[];
   getReportsHistory?(): unknown[];
   loadSystemTimeline?(): unknown[];
-  getSystemInfo?(): Promise<unknown>;
+  /** Appends an event to the system timeline; its failures are swallowed. */
+  appendTimelineEvent?(type: string, summary: string, details?: Record<string, unknown>): void;
+  /** The system inventory (its own 30 s cache). */
+  getSystemInfo?(): Promise<{ manufacturer?: unknown; model?: unknown }>;
 }
 
 /** What the host hands the bridge handlers of the app, cooling and gaming namespaces. */
@@ -47,6 +52,7 @@ export interface HostContext {
   crashLog: CrashLog;
   liveMetrics: HostLiveMetrics;
   cooling: CoolingControl;
+  snapshots: SettingsSnapshots;
   gameWatcher: GameWatcher;
   gaming: GamingStore;
   updater: SignedUpdater;

@@ -12,7 +12,7 @@ import type { RouteTable } from "../core/route-table";
 import { createPushEndpoint, createPushHttpHandler } from "../core/push-endpoint";
 import { temperatureConfidence } from "../pages/modules/workspace-model";
 import { createPowerStateReader, createSensorReader, sensorProbeLocation } from "./sensor-readers";
-import { createSystemInventory } from "./system-inventory";
+import { createSystemInventory, type SystemInfo } from "./system-inventory";
 import { createCpuLoadReader, readMemoryUsage } from "./system-load";
 import { createTemperatureResolver } from "./temperature";
 import { createProcessClassifier } from "./process-classifier";
@@ -61,7 +61,8 @@ export interface TelemetrySystem extends LiveMetrics {
   listRunningProcesses(): Promise<string[]>;
   /** The rows of the last process snapshot, read without a query. */
   getProcessSnapshotRows(): unknown[];
-  getSystemInfo(): Promise<unknown>;
+  /** The system inventory, reused for 30 s. */
+  getSystemInfo(): Promise<SystemInfo>;
 }
 
 export function createTelemetrySystem(deps: TelemetrySystemDeps): TelemetrySystem {
