@@ -18,6 +18,7 @@ import {
   excluded,
   fileExtension,
   firstExistingDirectory,
+  pathsEqual,
   relativeInside,
 } from "./cleanup";
 
@@ -74,6 +75,8 @@ test("exclusions, file types and extensions follow their rules", () => {
   );
   assert.equal(relativeInside("C:\\Users\\Me\\Temp", "c:\\users\\me\\temp\\Sub\\a.tmp", "win32") !== null, true);
   assert.equal(relativeInside("/tmp/Temp", "/tmp/temp/a.tmp", "linux"), null);
+  assert.equal(pathsEqual("C:\\Users\\Me", "c:\\users\\me", "win32"), true);
+  assert.equal(pathsEqual("/home/Me", "/home/me", "linux"), false);
   assert.equal(relativeInside("/tmp/Temp", "/tmp/Temp", "linux"), "");
   assert.equal(relativeInside("/tmp/Temp", "/tmp/Temp/../x", "linux"), null);
   assert.equal(relativeInside("/tmp/Temp", "/tmp/Temp/a/b.tmp", "linux"), "a/b.tmp");

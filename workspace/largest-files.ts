@@ -99,8 +99,10 @@ export function createStorageInsights(options: StorageInsightsOptions = {}): Sto
           continue;
         }
         // the statuses of a folder's files are read together, then examined in the listed order
-        const statuses = entries.map((entry) =>
-          entry.isFile() && !entry.isSymbolicLink()
+        // (only as many as the visit limit can still reach)
+        const budget = maxVisited - visited;
+        const statuses = entries.map((entry, index) =>
+          index < budget && entry.isFile() && !entry.isSymbolicLink()
             ? fsp.lstat(path.join(current.dir, entry.name), { bigint: true }).then(
                 (stats) => stats,
                 () => null,
