@@ -121,6 +121,7 @@ function recordingComponents(log: string[], schedules: { enabled: boolean } | nu
       applyFanSettings: async () => ({ ok: true }),
     }),
     createHealthChecks: () => ({
+      getStartupHealth: async () => ({ ok: true, checkedAt: "", checks: [], service: {} }),
       startScheduledHealthChecks: () => log.push("health.start"),
       runScheduledHealthCheck: async () => null,
       getLatestHealthStatus: () => null,
@@ -419,7 +420,7 @@ test("restart: refused while an update installs, else releases the lock, relaunc
   assert.equal(h.log.includes("workspace.dispose"), false);
 });
 
-test("the stand-in components answer that their features are not available, behind the main-window check", async (t) => {
+test("the stand-in components answer that their features are not available, behind the main-window check; the proactive centre is real", async (t) => {
   const h = makeHarness(t);
   await h.host.start();
   h.shell.app.fireReady();
@@ -427,7 +428,9 @@ test("the stand-in components answer that their features are not available, behi
   const win = h.shell.windows.all()[0]!;
   const main = h.shell.callerFor(win);
   await assert.rejects(h.shell.invoke("workspace:get", main), { message: "Workspace features are not available in this build yet." });
-  await assert.rejects(h.shell.invoke("proactive:get", main), { message: "The Proactive Center is not available in this build yet." });
+  const proactive = (await h.shell.invoke("proactive:get", main)) as { health: { score: number }; settings: { companion: unknown } };
+  assert.equal(proactive.health.score, 100, "the proactive centre itself answers");
+  await assert.rejects(h.shell.invoke("proactive:snapshot", main, "x"), { message: "Settings snapshots are not available in this build yet." });
   const inner = h.shell.callerFor(win, { isTopFrame: false });
   await assert.rejects(h.shell.invoke("workspace:get", inner), { message: "Only the Vantrel main window can use this feature." });
   const other = h.shell.callerFor(win, { frameUrl: "http://127.0.0.1:9/" });
@@ -437,6 +440,15 @@ test("the stand-in components answer that their features are not available, behi
   const snapshot = (await context.liveMetrics.refreshLiveMetricsCache()) as { cpu: unknown };
   assert.equal(typeof snapshot.cpu, "number", "the live metrics are real on every platform");
   assert.ok(context.liveMetrics.getStoredSnapshot());
+  // the proactive centre observes each refresh: its first baseline sample
+  const baseline = JSON.parse(fs.readFileSync(path.join(context.dirs.dataDir, "proactive-baseline.json"), "utf8"));
+  assert.deepEqual([baseline.length, baseline[0].at], [1, h.clock.now()]);
+  // its alerts are the host's own silent notifications, in the set that the quit closes
+  await h.shell.invoke("proactive:save", main, { rules: { enabled: true, cpu: 70 } });
+  context.proactive.observe({ cpu: 88 });
+  const alert = h.shell.notificationsShown.at(-1)!;
+  assert.deepEqual([alert.title, alert.body, alert.shown], ["ZodavezAZ", "Custom alert: CPU 88%. Open Proactive Center to review.", true]);
+  assert.ok(context.notifications.open().includes(alert));
   await assert.rejects(context.cooling.applyFanSettings({}, { source: "tray" }), { message: "Cooling control is not available in this build yet." });
   await assert.rejects(context.gaming.toggleLaunchAtStartup(), { message: "Changing the gaming configuration is not available in this build yet." });
   assert.equal(context.shouldKeepRunningInBackground(), true, "unreadable schedules keep the host running");

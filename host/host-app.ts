@@ -35,10 +35,10 @@ import type { BridgeCaller } from "../platform/shell";
 import { CreateDesktopServer, DEFAULT_OVERLAY_SCRIPT_PATH, DesktopServer } from "../core/desktop-server";
 import { createDesktopServerSeam } from "../core/desktop-server-seam";
 import { registerHostRoutes } from "./host-routes";
-import { createMaintenanceSeams } from "../maintenance/maintenance-seams";
-import { createDesktopBridgePreload } from "./bridge-object";
+import { createMaintenanceSeams, type MaintenanceOperations } from "../maintenance/maintenance-seams";
+import { createDesktopBridgePreload, HEALTH_STATUS_EVENT } from "./bridge-object";
 import { registerGamingIpcHandlers } from "./bridge-handlers";
-import { createGamingIpcDeps } from "./bridge-wiring";
+import { createGamingIpcDeps, FEATURE_NOT_AVAILABLE } from "./bridge-wiring";
 import type { HostContext, HostLiveMetrics } from "./host-context";
 import { createProcessRunner, ProcessRunner } from "../platform/process-runner";
 import { createWorkspaceHubSeam, WorkspaceHub, WorkspaceHubDeps, WorkspaceTools } from "../workspace/workspace-hub-seam";
@@ -46,11 +46,17 @@ import { batteryScriptPath, BatteryHealth, createBatteryHealth, createBatteryRep
 import { CleanupRoots, createCleanupRoots } from "../workspace/cleanup";
 import { createStorageInsights, storagePresetDirectory } from "../workspace/largest-files";
 import { createSlowdownAnalysis, createSlowdownReader } from "../workspace/slowdown";
-import { UNPACKED_APP_FOLDER } from "../telemetry/stress-runner";
 import type { ShellOperations } from "../platform/shell";
-import { createProactiveFeaturesSeam, ProactiveDeps, ProactiveFeatures } from "../maintenance/proactive-seam";
+import { buildBatteryLimitNote, createProactiveFeatures, detectIntegrations, ProactiveFeatures, ProactiveOptions } from "../maintenance/proactive-centre";
 import { createSignedUpdaterSeam, SignedUpdater, UpdaterDeps } from "../maintenance/updater-seam";
-import { createHealthChecksSeam, HealthCheckDeps, HealthChecks } from "../maintenance/health-seam";
+import { createHealthChecks, HealthCheckDeps, HealthChecks } from "../maintenance/health-checks";
+import { createHealthCoolingSourcesSeam } from "../maintenance/health-seam";
+import { registerHealthRoutes } from "../maintenance/health-routes";
+import { createStorageUsage } from "../maintenance/storage-usage";
+import { listStartupApps } from "../maintenance/startup-items";
+import { getNetworkDiagnostics, listActiveConnections } from "../maintenance/network-checks";
+import { startDetached } from "../platform/detached-start";
+import { resolveStressWorkerPath, UNPACKED_APP_FOLDER } from "../telemetry/stress-runner";
 import {
   CoolingControl,
   createCoolingControlSeam,
@@ -63,10 +69,16 @@ import { createGamingStoreSeam, GamingState, GamingStore, GamingStoreDeps } from
 import type { TelemetrySystemDeps } from "../telemetry/telemetry-system";
 import type { LiveMetricsObserverSlot } from "../telemetry/live-metrics";
 import { createTelemetrySystem, defaultResourcesDir } from "../telemetry/telemetry-system";
+import { createSystemTimeline } from "../telemetry/system-timeline";
+import { createAmdTuning } from "../cooling/amd-tuning";
+import { registerAmdTuningRoutes } from "../cooling/amd-tuning-routes";
+import { amdTuningHelperPath } from "../platform/amd-tuning-helper";
 
 export type { HostContext, HostLiveMetrics } from "./host-context";
 
 export const SCHEDULE_PERIOD_MS = 15000;
+/** What a settings snapshot answers until the snapshots are wired in. */
+export const SETTINGS_SNAPSHOTS_UNAVAILABLE = "Settings snapshots are not available in this build yet.";
 export const SMOKE_EXIT_DELAY_MS = 1200;
 /** The exit status of a start-up that could not go on (0 belongs to a second instance). */
 export const STARTUP_FAILURE_EXIT_CODE = 1;
@@ -85,7 +97,7 @@ export interface HostComponentFactories {
   createScheduleRunner(): ScheduleRunner;
   createCleanupRoots(deps: WorkspaceToolDeps): CleanupRoots;
   createWorkspaceHub(deps: WorkspaceHubDeps): WorkspaceHub;
-  createProactiveFeatures(deps: ProactiveDeps): ProactiveFeatures;
+  createProactiveFeatures(options: ProactiveOptions): ProactiveFeatures;
 }
 
 /** What the battery reader and the cleanup folders are built from. */
@@ -105,15 +117,17 @@ export function defaultComponentFactories(): HostComponentFactories {
     createLiveMetrics: (deps) => {
       const telemetry = createTelemetrySystem(deps);
       return Object.assign(telemetry, {
-        registerObserver: (slot: LiveMetricsObserverSlot, name: string, observer: () => void) =>
+        registerObserver: (slot: LiveMetricsObserverSlot, name: string, observer: (snapshot: unknown) => void) =>
           telemetry.system.liveMetrics.registerObserver(slot, name, observer),
+        getReportsHistory: () => telemetry.system.history.getReportsHistory(),
+        loadSystemTimeline: () => telemetry.system.timeline.loadSystemTimeline(),
       });
     },
     createCoolingControl: createCoolingControlSeam,
     createGameWatcher: createGameWatcherSeam,
     createGamingStore: createGamingStoreSeam,
     createUpdater: createSignedUpdaterSeam,
-    createHealthChecks: createHealthChecksSeam,
+    createHealthChecks,
     readScheduleRestoreJournal: () => undefined,
     createBatteryHealth: (deps) =>
       createBatteryHealth({
@@ -136,7 +150,7 @@ export function defaultComponentFactories(): HostComponentFactories {
         trashItem: (file) => deps.operations.trashItem(file),
       }),
     createWorkspaceHub: createWorkspaceHubSeam,
-    createProactiveFeatures: createProactiveFeaturesSeam,
+    createProactiveFeatures,
   };
 }
 
@@ -288,7 +302,26 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       isPackaged: kind.isPackaged,
       isWindows: () => facts.isWindows(),
     });
-    const health = factories.createHealthChecks({ clock, recordCrashDiagnostic: crashLog.recordCrashDiagnostic });
+    // the start-up health check; the cooling sources are stand-ins until the fan service client is wired in
+    const systemTimeline = createSystemTimeline({ dataDir: dirs.dataDir, clock });
+    const healthCoolingSources = createHealthCoolingSourcesSeam();
+    const health = factories.createHealthChecks({
+      clock,
+      recordCrashDiagnostic: crashLog.recordCrashDiagnostic,
+      detectFanControlCapabilities: () => healthCoolingSources.detectFanControlCapabilities(),
+      getFanServiceHealth: () => healthCoolingSources.getFanServiceHealth(),
+      findElevateExecutable: () => healthCoolingSources.findElevateExecutable(),
+      findFanServiceExecutable: () => healthCoolingSources.findFanServiceExecutable(),
+      getStressWorkerPath: () =>
+        resolveStressWorkerPath({ packaged: kind.isPackaged, rootDir: deps.rootDir, resourcesDir: defaultResourcesDir(shell.app.execPath) }),
+      getStoredSnapshot: () => liveMetrics.getStoredSnapshot(),
+      appendTimelineEvent: (type, summary, details) => systemTimeline.appendTimelineEvent(type, summary, details),
+      pushHealthStatus: (record) => {
+        for (const win of shell.windows.all()) {
+          if (!win.isDestroyed()) win.send(HEALTH_STATUS_EVENT, record);
+        }
+      },
+    });
 
     // 11. the stores
     const gaming = factories.createGamingStore({
@@ -394,11 +427,31 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       onChange: () => tray?.refreshTrayMenu(),
     });
     void shell.app.whenReady().then(() => workspace.onReady());
+    // the proactive centre: its readers, its own notifications and the settings-snapshot operation
+    const processRows = () => liveMetrics.getProcessSnapshotRows?.() ?? [];
     const proactive = factories.createProactiveFeatures({
+      directory: dirs.dataDir,
       bridge: shell.bridge,
-      isMainWindowCaller: checkCaller,
+      clock,
+      getMainWindow,
+      getOrigin: () => server.getBaseUrl(),
+      getMetrics: () => {
+        const stored = liveMetrics.getStoredSnapshot();
+        return stored ? { ...stored.snapshot, capturedAt: stored.capturedAt } : {};
+      },
+      getProcesses: processRows,
+      getReports: () => liveMetrics.getReportsHistory?.() ?? [],
+      getTimeline: () => liveMetrics.loadSystemTimeline?.() ?? [],
+      getBatteryLimit: async () => buildBatteryLimitNote(await liveMetrics.getSystemInfo?.()),
+      getIntegrations: () => detectIntegrations(processRows()),
+      getUpdateState: () => updater.getPublicUpdateState(),
       deliverNotification: (category, message) => notifications.deliverProactiveNotification(category, message),
+      createSnapshot: async () => {
+        throw new Error(FEATURE_NOT_AVAILABLE.snapshots);
+      },
+      logError: (message, error) => deps.writeError(message, error),
     });
+    liveMetrics.registerObserver?.("proactive", "proactive centre", (snapshot) => proactive.observe(snapshot));
 
     const keepRunning = () =>
       shouldKeepRunningInBackground({
@@ -439,6 +492,17 @@ export function createHostApp(deps: HostAppDeps): HostApp {
     const marker = createWindowPerformanceMarker({ getMode: () => performanceMode.getMode(), getMainWindow });
 
     // the routes of the local service
+    const storageUsage = createStorageUsage({ facts, runner, clock, startDetached });
+    const maintenanceOperations: MaintenanceOperations = {
+      ...createMaintenanceSeams(),
+      getStorageSnapshotWithTimeout: (limitMs) => storageUsage.getStorageSnapshotWithTimeout(limitMs),
+      getStorageSnapshotCache: () => storageUsage.getStorageSnapshotCache(),
+      getStorageState: () => storageUsage.getStorageState(),
+      openWindowsRecycleBin: () => storageUsage.openWindowsRecycleBin(),
+      listStartupApps: () => listStartupApps({ facts, runner }),
+      listActiveConnections: () => listActiveConnections({ facts, runner }),
+      getNetworkDiagnostics: () => getNetworkDiagnostics({ facts, runner }),
+    };
     registerHostRoutes(routes, {
       performanceMode,
       expireSnapshot: () => liveMetrics.expireLiveMetrics(),
@@ -448,11 +512,26 @@ export function createHostApp(deps: HostAppDeps): HostApp {
         if (preferences.autoScan && !preferences.safeMode) gameWatcher.start();
       },
       markPage: () => marker.syncWindowPerformanceMode(getMainWindow()),
-      maintenance: createMaintenanceSeams(),
+      maintenance: maintenanceOperations,
       operations: shell.operations,
       facts,
     });
     liveMetrics.registerRoutes(routes);
+    // AMD driver tuning through its helper program (Windows builds only)
+    registerHealthRoutes(routes, { health });
+    registerAmdTuningRoutes(routes, {
+      amdTuning: createAmdTuning({
+        execute: runner.execFileAsync,
+        getHelperPath: () =>
+          facts.isWindows()
+            ? amdTuningHelperPath({ isPackaged: kind.isPackaged, resourcesDir: defaultResourcesDir(shell.app.execPath), rootDir: deps.rootDir })
+            : null,
+      }),
+      createSettingsSnapshot: async () => {
+        throw new Error(SETTINGS_SNAPSHOTS_UNAVAILABLE);
+      },
+      appendTimelineEvent: (type, summary, details) => systemTimeline.appendTimelineEvent(type, summary, details),
+    });
     windows = createMainWindowController({
       shell,
       server,

@@ -8,8 +8,8 @@ import type { RouteTable } from "../core/route-table";
 import type { DesktopServer } from "../core/desktop-server";
 import type { CrashLog } from "../maintenance/crash-log";
 import type { SignedUpdater } from "../maintenance/updater-seam";
-import type { HealthChecks } from "../maintenance/health-seam";
-import type { ProactiveFeatures } from "../maintenance/proactive-seam";
+import type { HealthChecks } from "../maintenance/health-checks";
+import type { ProactiveFeatures } from "../maintenance/proactive-centre";
 import type { WorkspaceHub } from "../workspace/workspace-hub-seam";
 import type { CoolingControl, GameWatcher, ScheduleRunner } from "../cooling/cooling-seam";
 import type { GamingState, GamingStore } from "../cooling/gaming-seam";
@@ -22,7 +22,12 @@ import type { DesktopNotifications, TrayController, WindowPresenter } from "./tr
 /** The live metrics as the host wires them: the later observers of a refresh join through `registerObserver`. */
 export interface HostLiveMetrics extends LiveMetrics {
   /** Adds an observer of successful refreshes in its slot; answers a remover. */
-  registerObserver?(slot: LiveMetricsObserverSlot, name: string, observer: () => void): () => void;
+  registerObserver?(slot: LiveMetricsObserverSlot, name: string, observer: (snapshot: unknown) => void): () => void;
+  /** What the proactive centre reads, when the telemetry provides it. */
+  getProcessSnapshotRows?(): unknown[];
+  getReportsHistory?(): unknown[];
+  loadSystemTimeline?(): unknown[];
+  getSystemInfo?(): Promise<unknown>;
 }
 
 /** What the host hands the bridge handlers of the app, cooling and gaming namespaces. */

@@ -1,59 +1,36 @@
-// The scheduled health checks as start-up and the quit see them. The
-// schedule is real (one check 20 s after ready, then every 30 minutes, timers
-// that do not hold the host open); the check itself is not built yet, so each
-// run fails, is recorded as a "health-check" crash record (only while the
-// user's crash log is on) and answers null.
-import type { Clock, TimerHandle } from "../platform/clock";
+// What the start-up health check reads of cooling control until the
+// fan-control service client and capability detection are wired in: the
+// honest answers of a build without them. No firmware cooling interface is
+// reported, the service is not installed and unsigned, and neither the
+// elevation helper nor the packaged service program is found, so the check
+// shows those rows as needing attention instead of failing as a whole.
+import type { HealthCapability, HealthServiceRecord } from "./health-checks";
 
-export const HEALTH_CHECKS_UNAVAILABLE = "Start-up health checks are not available in this build yet.";
-export const FIRST_HEALTH_CHECK_MS = 20000;
-export const HEALTH_CHECK_PERIOD_MS = 30 * 60 * 1000;
+export const COOLING_SOURCES_UNAVAILABLE = "Cooling control is not available in this build yet.";
 
-export interface HealthChecks {
-  startScheduledHealthChecks(): void;
-  runScheduledHealthCheck(): Promise<unknown | null>;
-  getLatestHealthStatus(): unknown | null;
-  /** Stops the 30-minute timer when it runs (quit). */
-  stopHealthCheckTimer(): void;
-  hasHealthCheckTimer(): boolean;
+export interface HealthCoolingSources {
+  detectFanControlCapabilities(): HealthCapability;
+  getFanServiceHealth(): HealthServiceRecord;
+  findElevateExecutable(): string | null;
+  findFanServiceExecutable(): string | null;
 }
 
-export interface HealthCheckDeps {
-  clock: Clock;
-  recordCrashDiagnostic(kind: string, error: unknown): void;
-  /** The health check itself; the stand-in fails with the not-available message. */
-  getStartupHealth?(): Promise<unknown>;
-}
-
-export function createHealthChecksSeam(deps: HealthCheckDeps): HealthChecks {
-  const getStartupHealth = deps.getStartupHealth ?? (async () => {
-    throw new Error(HEALTH_CHECKS_UNAVAILABLE);
-  });
-  let latest: unknown | null = null;
-  let timer: TimerHandle | null = null;
-  let started = false;
-  const run = async () => {
-    try {
-      latest = await getStartupHealth();
-      return latest;
-    } catch (error) {
-      deps.recordCrashDiagnostic("health-check", error);
-      return null;
-    }
-  };
+export function createHealthCoolingSourcesSeam(): HealthCoolingSources {
   return {
-    startScheduledHealthChecks() {
-      if (started) return;
-      started = true;
-      deps.clock.setTimeout(() => void run(), FIRST_HEALTH_CHECK_MS).unref();
-      timer = deps.clock.setInterval(() => void run(), HEALTH_CHECK_PERIOD_MS).unref();
-    },
-    runScheduledHealthCheck: run,
-    getLatestHealthStatus: () => latest,
-    stopHealthCheckTimer() {
-      if (timer) deps.clock.clearInterval(timer);
-      timer = null;
-    },
-    hasHealthCheckTimer: () => timer !== null,
+    detectFanControlCapabilities: () => ({
+      provider: "none",
+      controlKind: "policy",
+      directReason: COOLING_SOURCES_UNAVAILABLE,
+      manualFanControl: { available: false, independent: false, reason: COOLING_SOURCES_UNAVAILABLE },
+    }),
+    getFanServiceHealth: () => ({
+      installed: false,
+      running: false,
+      windowsState: "missing",
+      version: null,
+      signature: { ok: false, status: "Missing", executablePath: null, subject: null, thumbprint: null },
+    }),
+    findElevateExecutable: () => null,
+    findFanServiceExecutable: () => null,
   };
 }

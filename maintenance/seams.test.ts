@@ -3,9 +3,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { makeTempDir } from "../platform/testing/temp-dir";
-import { createManualClock } from "../platform/clock";
 import { createSignedUpdaterSeam } from "./updater-seam";
-import { createHealthChecksSeam } from "./health-seam";
 
 test("updater stand-in: unavailable off Windows and in development runs, not available yet otherwise", (t) => {
   const dir = makeTempDir(t);
@@ -26,22 +24,4 @@ test("updater stand-in: unavailable off Windows and in development runs, not ava
   const withPending = createSignedUpdaterSeam({ dataDir: dir, appVersion: "2.0.0", isPackaged: true, isWindows: () => true });
   assert.equal(withPending.getUpdateState().rollbackAvailable, true);
   return assert.rejects(withPending.checkForSignedUpdates(), { message: "Signed updates are not available in this build yet." });
-});
-
-test("health checks: first run 20 s after start, then every 30 minutes; each failure recorded, none after the stop", async () => {
-  const clock = createManualClock();
-  const recorded: Array<[string, string]> = [];
-  const health = createHealthChecksSeam({ clock, recordCrashDiagnostic: (kind, error) => recorded.push([kind, (error as Error).message]) });
-  health.startScheduledHealthChecks();
-  health.startScheduledHealthChecks();
-  await clock.advanceAsync(19999);
-  assert.equal(recorded.length, 0);
-  await clock.advanceAsync(1);
-  assert.deepEqual(recorded, [["health-check", "Start-up health checks are not available in this build yet."]]);
-  await clock.advanceAsync(30 * 60 * 1000 - 20000);
-  assert.equal(recorded.length, 2);
-  assert.equal(health.getLatestHealthStatus(), null);
-  health.stopHealthCheckTimer();
-  await clock.advanceAsync(2 * 60 * 60 * 1000);
-  assert.equal(recorded.length, 2);
 });

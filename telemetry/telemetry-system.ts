@@ -61,6 +61,9 @@ export interface TelemetrySystem extends LiveMetrics {
   isStressTestRunning(): boolean;
   expireLiveMetrics(): void;
   listRunningProcesses(): Promise<string[]>;
+  /** The rows of the last process snapshot, read without a query. */
+  getProcessSnapshotRows(): unknown[];
+  getSystemInfo(): Promise<unknown>;
 }
 
 export function createTelemetrySystem(deps: TelemetrySystemDeps): TelemetrySystem {
@@ -160,6 +163,11 @@ export function createTelemetrySystem(deps: TelemetrySystemDeps): TelemetrySyste
     isStressTestRunning: () => stress.isStressTestRunning(),
     expireLiveMetrics: () => liveSystem.liveMetrics.expireLiveMetrics(),
     listRunningProcesses: () => sampler.listRunningProcesses(),
+    getProcessSnapshotRows: () => {
+      const rows = sampler.getProcessSnapshotCache().value;
+      return Array.isArray(rows) ? rows : [];
+    },
+    getSystemInfo: () => inventory.getSystemInfo(),
   };
 }
 

@@ -109,7 +109,12 @@ test("the whole record: defaults, field repairs and the first refusal", () => {
   assert.throws(() => normalizeWorkspacePreferences({ cleanupExclusions: ["a/../b"] }), { message: EXCLUSION_MESSAGES.invalid });
   // fields are checked in record order: the exclusions refuse before the shortcuts
   assert.throws(() => normalizeWorkspacePreferences({ shortcuts: null, cleanupExclusions: "x" }), { message: EXCLUSION_MESSAGES.tooMany });
-  assert.throws(() => normalizeWorkspacePreferences({ coolingSchedules: null }));
+  assert.throws(() => normalizeWorkspacePreferences({ coolingSchedules: null }), { message: "Use at most eight cooling schedules." });
+  const rule = { name: " Night ", profile: "quiet", days: [3, 1, 1], start: "22:00", end: "06:00" };
+  assert.deepEqual(normalizeWorkspacePreferences({ coolingSchedules: { enabled: true, rules: [rule] } }).coolingSchedules, {
+    enabled: true,
+    rules: [{ id: "schedule-1", name: "Night", profile: "quiet", days: [1, 3], start: "22:00", end: "06:00" }],
+  });
 });
 
 test("cleanup exclusions", () => {

@@ -5,8 +5,8 @@
 import { layout, overlay } from "../pages/modules/workspace-model";
 import type { DashboardLayout, OverlayPreferences } from "../pages/modules/workspace-model";
 import { normalizeExclusions } from "./cleanup-exclusions";
-import { normalizeSchedules } from "./cooling-schedules-link";
-import type { CoolingSchedulesValue } from "./cooling-schedules-link";
+import { normalizeSchedules } from "../cooling/schedule-rules";
+import type { CoolingSchedules } from "../cooling/schedule-rules";
 
 export type ShortcutAction = "recording" | "marker" | "overlay";
 
@@ -57,7 +57,7 @@ export interface WorkspacePreferences {
   overlay: OverlayPreferences;
   autoRecording: AutoRecordingPreferences;
   cleanupExclusions: string[];
-  coolingSchedules: CoolingSchedulesValue;
+  coolingSchedules: CoolingSchedules;
   shortcuts: ShortcutPreferences;
   notifications: NotificationPreferences;
   interface: InterfacePreferences | null;

@@ -9,7 +9,7 @@ import path from "node:path";
 import crypto from "node:crypto";
 import { clone, layout, overlay, summary, values } from "../pages/modules/workspace-model";
 import { normalizeExclusions } from "./cleanup-exclusions";
-import { normalizeSchedules } from "./cooling-schedules-link";
+import { normalizeSchedules } from "../cooling/schedule-rules";
 import {
   MAX_AUTO_GAME_IDS,
   MAX_LAYOUT_NAME,
