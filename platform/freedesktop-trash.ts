@@ -48,11 +48,15 @@ function code(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
 }
 
-/** Makes a trash folder (and its files and info folders) and checks it is a real folder, not a link. */
-async function prepareTrash(dir: string): Promise<void> {
+/**
+ * Makes a trash folder with its files and info folders and checks they are
+ * folders. A volume's trash must not be a link (another user could have
+ * planted one); the user's own home trash may be.
+ */
+async function prepareTrash(dir: string, kind: "home" | "volume"): Promise<void> {
   for (const folder of [dir, path.join(dir, "files"), path.join(dir, "info")]) {
     await fsp.mkdir(folder, { recursive: true, mode: 0o700 });
-    const stats = await fsp.lstat(folder);
+    const stats = kind === "home" ? await fsp.stat(folder) : await fsp.lstat(folder);
     if (!stats.isDirectory()) throw new Error(`The trash folder ${folder} is not an ordinary folder.`);
   }
 }
@@ -72,16 +76,12 @@ async function topFolderOf(start: string, device: number | bigint): Promise<stri
 /** Picks the trash for an item's device: the home trash on the same device, else the volume's own. */
 async function trashFor(full: string, device: number, options: FreedesktopTrashOptions): Promise<{ dir: string; recordPath: string }> {
   const home = homeTrashDir(options);
-  await fsp.mkdir(path.dirname(home), { recursive: true, mode: 0o700 });
-  const homeDevice = (await fsp.stat(path.dirname(home))).dev;
-  if (homeDevice === device) {
-    await prepareTrash(home);
-    return { dir: home, recordPath: full };
-  }
+  await prepareTrash(home, "home");
+  if ((await fsp.stat(path.join(home, "files"))).dev === device) return { dir: home, recordPath: full };
   const top = await topFolderOf(path.dirname(full), device);
   const uid = options.uid ?? (typeof process.getuid === "function" ? process.getuid() : 0);
   const dir = path.join(top, `.Trash-${uid}`);
-  await prepareTrash(dir);
+  await prepareTrash(dir, "volume");
   const owner = await fsp.lstat(dir);
   if (owner.uid !== uid) throw new Error(`The trash folder ${dir} belongs to another user.`);
   // a volume trash records the path relative to the volume's top folder
