@@ -466,3 +466,32 @@ test("on Windows the ready sequence applies the sign-in item from the gaming con
   await settle();
   assert.deepEqual(h.shell.loginItems.getLoginItemSettings(), { openAtLogin: true, path: process.execPath, args: [h.rootDir] });
 });
+
+test("start-up builds the review-first tools and hands them to the workspace hub", async (t) => {
+  let tools: Parameters<HostComponentFactories["createWorkspaceHub"]>[0]["tools"];
+  const h = makeHarness(t, {
+    env: { VANTREL_TEST_MODE: "test", VANTREL_QA_RUN: "1" },
+    components: () => ({
+      createWorkspaceHub: (deps) => {
+        tools = deps.tools;
+        return createWorkspaceHubSeam(deps);
+      },
+    }),
+  });
+  await h.host.start();
+  const context = h.host.context!;
+  assert.ok(tools);
+  await assert.rejects(tools.batteryHealth.get(true), { message: "Battery reports require Windows." });
+  assert.equal(tools.cleanup.defaultRoot, path.join(context.dirs.dataDir, "cleanup-fixture"));
+  assert.equal(tools.cleanup.defaultTool.root, tools.cleanup.defaultRoot);
+  assert.equal(await tools.cleanup.presetDirectory("browser-cache"), null);
+  // the refresh the report waits for feeds the analysis through the history
+  const report = await tools.getSlowdown();
+  assert.equal(typeof report.readings[0]!.value, "number");
+  assert.equal(report.samples, 1);
+  assert.deepEqual(report.readings.slice(3).map((reading) => reading.value), [null, null]);
+  const folder = path.join(h.base, "scan-me");
+  fs.mkdirSync(folder);
+  fs.writeFileSync(path.join(folder, "a.bin"), "abc");
+  assert.equal((await tools.storageInsights.scan(folder)).totalBytes, 3);
+});

@@ -43,17 +43,21 @@ import { registerGamingIpcHandlers } from "./bridge-handlers";
 import { createGamingIpcDeps } from "./bridge-wiring";
 import type { HostContext, HostLiveMetrics } from "./host-context";
 import { createProcessRunner, ProcessRunner } from "../platform/process-runner";
-import { createWorkspaceHubSeam, createWorkspaceSideComponentsSeam, WorkspaceHub, WorkspaceHubDeps } from "../workspace/workspace-hub-seam";
+import { createWorkspaceHubSeam, WorkspaceHub, WorkspaceHubDeps, WorkspaceTools } from "../workspace/workspace-hub-seam";
+import { batteryScriptPath, BatteryHealth, createBatteryHealth, createBatteryReportCollector } from "../workspace/battery";
+import { CleanupRoots, createCleanupRoots } from "../workspace/cleanup";
+import { createStorageInsights, storagePresetDirectory } from "../workspace/largest-files";
+import { createSlowdownAnalysis, createSlowdownReader } from "../workspace/slowdown";
+import type { ShellOperations } from "../platform/shell";
 import { buildBatteryLimitNote, createProactiveFeatures, detectIntegrations, ProactiveFeatures, ProactiveOptions } from "../maintenance/proactive-centre";
 import { createSignedUpdaterSeam, SignedUpdater, UpdaterDeps } from "../maintenance/updater-seam";
-import { createHealthChecks, HealthCheckDeps, HealthChecks } from "../maintenance/health-checks";
-import { createHealthCoolingSourcesSeam } from "../maintenance/health-seam";
+import { createHealthChecks, HealthCapability, HealthCheckDeps, HealthChecks, HealthServiceRecord } from "../maintenance/health-checks";
 import { registerHealthRoutes } from "../maintenance/health-routes";
 import { createStorageUsage } from "../maintenance/storage-usage";
 import { listStartupApps } from "../maintenance/startup-items";
 import { getNetworkDiagnostics, listActiveConnections } from "../maintenance/network-checks";
 import { startDetached } from "../platform/detached-start";
-import { resolveStressWorkerPath } from "../telemetry/stress-runner";
+import { resolveStressWorkerPath, UNPACKED_APP_FOLDER } from "../telemetry/stress-runner";
 import { createGameWatcherSeam, createScheduleRunnerSeam, GameWatcher, ScheduleRunner } from "../cooling/cooling-seam";
 import { createCoolingControl, type CoolingControl, type CoolingControlDeps } from "../cooling/cooling-control";
 import { scheduleAt } from "../cooling/schedule-rules";
@@ -83,15 +87,26 @@ export interface HostComponentFactories {
   createHealthChecks(deps: HealthCheckDeps): HealthChecks;
   /** Reads the schedule-restore journal (first of the feature components). */
   readScheduleRestoreJournal(dataDir: string): void;
-  createBatteryHealth(): unknown;
+  createBatteryHealth(deps: WorkspaceToolDeps): BatteryHealth;
   createScheduleRunner(): ScheduleRunner;
-  createCleanupRoots(): unknown;
+  createCleanupRoots(deps: WorkspaceToolDeps): CleanupRoots;
   createWorkspaceHub(deps: WorkspaceHubDeps): WorkspaceHub;
   createProactiveFeatures(options: ProactiveOptions): ProactiveFeatures;
 }
 
+/** What the battery reader and the cleanup folders are built from. */
+export interface WorkspaceToolDeps {
+  facts: SystemFacts;
+  runner: ProcessRunner;
+  operations: ShellOperations;
+  dataDir: string;
+  userDataDir: string;
+  rootDir: string;
+  isPackaged: boolean;
+  resourcesDir: string;
+}
+
 export function defaultComponentFactories(): HostComponentFactories {
-  const side = createWorkspaceSideComponentsSeam();
   return {
     createLiveMetrics: (deps) => {
       const telemetry = createTelemetrySystem(deps);
@@ -110,9 +125,26 @@ export function defaultComponentFactories(): HostComponentFactories {
     createUpdater: createSignedUpdaterSeam,
     createHealthChecks,
     readScheduleRestoreJournal: () => undefined,
-    createBatteryHealth: () => side.batteryHealth,
+    createBatteryHealth: (deps) =>
+      createBatteryHealth({
+        clock: deps.facts.clock,
+        collect: createBatteryReportCollector({
+          facts: deps.facts,
+          runner: deps.runner,
+          dataDir: deps.dataDir,
+          scriptPath: batteryScriptPath({ isPackaged: deps.isPackaged, rootDir: deps.rootDir, unpackedDir: path.join(deps.resourcesDir, UNPACKED_APP_FOLDER) }),
+        }),
+      }),
     createScheduleRunner: createScheduleRunnerSeam,
-    createCleanupRoots: () => side.cleanupRoots,
+    createCleanupRoots: (deps) =>
+      createCleanupRoots({
+        env: deps.facts.env,
+        userDataDir: deps.userDataDir,
+        dataDir: deps.dataDir,
+        platform: deps.facts.platform,
+        clock: deps.facts.clock,
+        trashItem: (file) => deps.operations.trashItem(file),
+      }),
     createWorkspaceHub: createWorkspaceHubSeam,
     createProactiveFeatures,
   };
@@ -284,16 +316,15 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       isPackaged: kind.isPackaged,
       isWindows: () => facts.isWindows(),
     });
-    // the start-up health check; the cooling sources are stand-ins until the fan service client is wired in
+    // the start-up health check reads cooling's capability, service health and program lookups
     const systemTimeline = createSystemTimeline({ dataDir: dirs.dataDir, clock });
-    const healthCoolingSources = createHealthCoolingSourcesSeam();
     const health = factories.createHealthChecks({
       clock,
       recordCrashDiagnostic: crashLog.recordCrashDiagnostic,
-      detectFanControlCapabilities: () => healthCoolingSources.detectFanControlCapabilities(),
-      getFanServiceHealth: () => healthCoolingSources.getFanServiceHealth(),
-      findElevateExecutable: () => healthCoolingSources.findElevateExecutable(),
-      findFanServiceExecutable: () => healthCoolingSources.findFanServiceExecutable(),
+      detectFanControlCapabilities: async () => (await cooling.capability.detectFanControlCapabilities()) as unknown as HealthCapability,
+      getFanServiceHealth: async () => (await cooling.fanService.getFanServiceHealth()) as unknown as HealthServiceRecord,
+      findElevateExecutable: () => cooling.fanService.findElevateExecutable(),
+      findFanServiceExecutable: () => cooling.fanService.findFanServiceExecutable(),
       getStressWorkerPath: () =>
         resolveStressWorkerPath({ packaged: kind.isPackaged, rootDir: deps.rootDir, resourcesDir: defaultResourcesDir(shell.app.execPath) }),
       getStoredSnapshot: () => liveMetrics.getStoredSnapshot(),
@@ -347,7 +378,8 @@ export function createHostApp(deps: HostAppDeps): HostApp {
     let tray: TrayController | null = null;
     const getMainWindow = () => windows?.getMainWindow() ?? null;
 
-    // the telemetry caches, the snapshot and its refresh
+    // the telemetry caches, the snapshot and its refresh; the history feeds the slowdown analysis first
+    const slowdownAnalysis = createSlowdownAnalysis({ clock });
     const liveMetrics = factories.createLiveMetrics({
       facts,
       runner,
@@ -364,6 +396,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       getLinkedGames: () => gaming.getConfig().linkedGames,
       isGamingActive: () => gameWatcher.runningIds().length > 0,
       onObserverError: (name, error) => deps.writeError(`Live metrics observer "${name}" failed:`, error),
+      observeSlowdown: (snapshot, capturedAt) => slowdownAnalysis.observe(snapshot, capturedAt),
     });
 
     // ======================================================================
@@ -397,11 +430,35 @@ export function createHostApp(deps: HostAppDeps): HostApp {
 
     // 12. the feature components, in their fixed order
     factories.readScheduleRestoreJournal(dirs.dataDir);
-    factories.createBatteryHealth();
+    const toolDeps: WorkspaceToolDeps = {
+      facts,
+      runner,
+      operations: shell.operations,
+      dataDir: dirs.dataDir,
+      userDataDir: dirs.userDataDir,
+      rootDir: deps.rootDir,
+      isPackaged: kind.isPackaged,
+      resourcesDir: defaultResourcesDir(shell.app.execPath),
+    };
+    const batteryHealth = factories.createBatteryHealth(toolDeps);
     const scheduleRunner = factories.createScheduleRunner();
     const notifications = createDesktopNotifications(shell.notifications);
-    factories.createCleanupRoots();
+    const workspaceTools: WorkspaceTools = {
+      batteryHealth,
+      getSlowdown: createSlowdownReader({
+        facts,
+        clock,
+        runner,
+        analysis: slowdownAnalysis,
+        refreshLiveMetrics: () => liveMetrics.refreshLiveMetricsCache(),
+        getStoredSnapshot: () => liveMetrics.getStoredSnapshot(),
+      }),
+      cleanup: factories.createCleanupRoots(toolDeps),
+      storageInsights: createStorageInsights({ clock, platform: facts.platform }),
+      storagePresetDirectory: (name) => storagePresetDirectory(name, { env: facts.env, homeDir: shell.app.getPath("home") }),
+    };
     const workspace = factories.createWorkspaceHub({
+      tools: workspaceTools,
       bridge: shell.bridge,
       isMainWindowCaller: checkCaller,
       deliverNotification: (message) => notifications.deliverWorkspaceNotification(message),

@@ -46,6 +46,8 @@ export interface TelemetrySystemDeps {
   /** True while a linked game runs. */
   isGamingActive(): boolean;
   onObserverError?: (name: string, error: unknown) => void;
+  /** The slowdown analysis that the performance history feeds first. */
+  observeSlowdown?: (snapshot: unknown, capturedAt: number) => void;
 }
 
 export interface TelemetrySystem extends LiveMetrics {
@@ -128,6 +130,7 @@ export function createTelemetrySystem(deps: TelemetrySystemDeps): TelemetrySyste
     getDownloadsDir: deps.getDownloadsDir,
     isGamingActive: deps.isGamingActive,
     onObserverError: deps.onObserverError,
+    observeSlowdown: deps.observeSlowdown,
   });
   const liveSystem = system;
 
