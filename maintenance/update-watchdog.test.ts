@@ -1,0 +1,51 @@
+import test from "node:test";
+import assert from "node:assert/strict";
+import { Language, Parser, Node } from "web-tree-sitter";
+import { buildUpdateWatchdogScript, psLiteral, ROBOCOPY_ARGUMENTS } from "./update-watchdog";
+import { MARKER_KEPT_CHARACTERS, UNSAFE_ROLLBACK_PATHS_MESSAGE, UPDATE_EXECUTABLE_NAME, UPDATE_HEALTH_TIMEOUT_SECONDS, ROLLBACK_EXECUTABLE_MISSING_MESSAGE } from "./update-paths";
+
+async function powerShellParser(): Promise<Parser> {
+  await Parser.init();
+  const language = await Language.load(require.resolve("tree-sitter-powershell/tree-sitter-powershell.wasm"));
+  const parser = new Parser();
+  parser.setLanguage(language);
+  return parser;
+}
+
+function errorsOf(node: Node, found: string[] = []): string[] {
+  if (node.type === "ERROR" || node.isMissing) found.push(`${node.startPosition.row + 1}:${node.startPosition.column + 1} ${node.text.slice(0, 60)}`);
+  for (const child of node.children) if (child) errorsOf(child, found);
+  return found;
+}
+
+test("the watchdog script parses with a PowerShell grammar and carries the path policy's constants", async () => {
+  const parser = await powerShellParser();
+  const script = buildUpdateWatchdogScript();
+  const tree = parser.parse(script)!;
+  assert.deepEqual(errorsOf(tree.rootNode), []);
+  assert.equal(tree.rootNode.hasError, false);
+  // the grammar does find faults: a script cut in half does not parse
+  assert.equal(parser.parse(script.slice(0, script.indexOf("# 7. restoring")))!.rootNode.hasError, true);
+
+  for (const expected of [
+    `$ExecutableName = '${UPDATE_EXECUTABLE_NAME}'`,
+    `[ValidateRange(1, ${UPDATE_HEALTH_TIMEOUT_SECONDS})][int]$HealthTimeoutSeconds = ${UPDATE_HEALTH_TIMEOUT_SECONDS}`,
+    `$UnsafeMessage = '${UNSAFE_ROLLBACK_PATHS_MESSAGE}'`,
+    `$MissingExecutableMessage = '${ROLLBACK_EXECUTABLE_MISSING_MESSAGE}'`,
+    `$MarkerReplacePattern = '[^${MARKER_KEPT_CHARACTERS}]'`,
+    `$RobocopyArguments = @(${ROBOCOPY_ARGUMENTS.map((a) => `'${a}'`).join(", ")})`,
+    "Start-Sleep -Seconds $PollSeconds",
+    "-WindowStyle Hidden",
+  ]) {
+    assert.ok(script.includes(expected), expected);
+  }
+  // the only environment value the script reads is LOCALAPPDATA; everything else comes from its record
+  assert.deepEqual([...new Set(script.match(/\$env:\w+/g))], ["$env:LOCALAPPDATA"]);
+  // the marker rule is the case-sensitive replace (a case-insensitive class would keep the Kelvin sign)
+  assert.match(script, /-creplace \$MarkerReplacePattern, '_'/);
+});
+
+test("a constant that holds a quote of any form never reaches the script", () => {
+  assert.equal(psLiteral("ZodavezAZ.exe"), "'ZodavezAZ.exe'");
+  for (const bad of ["it's", "\u2019", "\u2018", "\u201a", "\u201b", "a`b", "$(x)", "a\nb"]) assert.throws(() => psLiteral(bad), bad);
+});
