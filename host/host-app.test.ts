@@ -9,6 +9,7 @@ import { makeTempDir } from "../platform/testing/temp-dir";
 import { createHostApp, HostApp, HostAppDeps, HostComponentFactories } from "./host-app";
 import type { DesktopServer } from "../core/desktop-server";
 import { createWorkspaceHubSeam } from "../workspace/workspace-hub-seam";
+import type { SignedUpdater } from "../maintenance/updater";
 import { RESTORE_JOURNAL_FILE } from "../workspace/file-transaction";
 
 interface Harness {
@@ -111,7 +112,7 @@ function recordingComponents(log: string[], schedules: { enabled: boolean } | nu
       installDownloadedUpdate: async () => ({}) as never,
       stopUpdateCheckTimer: () => log.push("updater.stop"),
       hasUpdateCheckTimer: () => false,
-    }),
+    }) as unknown as SignedUpdater,
     createCoolingControl: () => ({
       loadFanSettings: () => undefined,
       getFanSettings: () => ({ autoFan: true }),

@@ -43,7 +43,8 @@ import type { HostContext, HostLiveMetrics } from "./host-context";
 import { createProcessRunner, ProcessRunner } from "../platform/process-runner";
 import { createWorkspaceHubSeam, createWorkspaceSideComponentsSeam, WorkspaceHub, WorkspaceHubDeps } from "../workspace/workspace-hub-seam";
 import { createProactiveFeaturesSeam, ProactiveDeps, ProactiveFeatures } from "../maintenance/proactive-seam";
-import { createSignedUpdaterSeam, SignedUpdater, UpdaterDeps } from "../maintenance/updater-seam";
+import { createSignedUpdater, SignedUpdater, UpdaterDeps } from "../maintenance/updater";
+import { UPDATE_STATUS_EVENT } from "./bridge-object";
 import { createHealthChecksSeam, HealthCheckDeps, HealthChecks } from "../maintenance/health-seam";
 import {
   CoolingControl,
@@ -95,7 +96,7 @@ export function defaultComponentFactories(): HostComponentFactories {
     createCoolingControl: createCoolingControlSeam,
     createGameWatcher: createGameWatcherSeam,
     createGamingStore: createGamingStoreSeam,
-    createUpdater: createSignedUpdaterSeam,
+    createUpdater: createSignedUpdater,
     createHealthChecks: createHealthChecksSeam,
     readScheduleRestoreJournal: () => undefined,
     createBatteryHealth: () => side.batteryHealth,
@@ -248,11 +249,26 @@ export function createHostApp(deps: HostAppDeps): HostApp {
     });
     const cooling = factories.createCoolingControl();
     const gameWatcher = factories.createGameWatcher();
+    const processRunner = deps.runner ?? createProcessRunner();
+    // the signed updater: its pushes go to the main window only
     const updater = factories.createUpdater({
       dataDir: dirs.dataDir,
       appVersion: shell.app.getVersion(),
       isPackaged: kind.isPackaged,
-      isWindows: () => facts.isWindows(),
+      platform: facts.platform,
+      env: facts.env,
+      clock,
+      pid: facts.pid,
+      runner: processRunner,
+      execPath: shell.app.execPath,
+      quitApp: () => {
+        isQuitting = true;
+        shell.app.quit();
+      },
+      sendUpdateStatus: (state) => {
+        const win = getMainWindow();
+        if (win && !win.isDestroyed()) win.send(UPDATE_STATUS_EVENT, state);
+      },
     });
     const health = factories.createHealthChecks({ clock, recordCrashDiagnostic: crashLog.recordCrashDiagnostic });
 
@@ -275,7 +291,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
     // the telemetry caches, the snapshot and its refresh
     const liveMetrics = factories.createLiveMetrics({
       facts,
-      runner: deps.runner ?? createProcessRunner(),
+      runner: processRunner,
       performanceMode,
       dataDir: dirs.dataDir,
       rootDir: deps.rootDir,
