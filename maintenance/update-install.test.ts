@@ -53,6 +53,7 @@ test("installation: second signature check, rollback copy, pending record, watch
     },
   ]);
   assert.deepEqual(h.client().installs, [[false, true]], "installer window shown, the application started again afterwards");
+  assert.equal(h.quits, 1);
   assert.deepEqual([answered.status, answered.rollbackAvailable, answered.message], ["installing", true, "Installing 1.3.0 with automatic rollback protection…"]);
   const messages = h.pushes.map((state) => state.message);
   assert.ok(messages.includes("Verifying the installer and preparing rollback protection…"));

@@ -9,7 +9,7 @@ import { createManualClock, ManualClock } from "../../platform/clock";
 import { createEmitter } from "../../platform/emitter";
 import { createScriptedRunner, ScriptedRunner } from "../../platform/scripted-runner";
 import { EXPECTED_SIGNER_SUBJECT, FAN_SERVICE_CERTIFICATE_THUMBPRINT } from "../../platform/authenticode";
-import type { CheckResult, UpdateClient, UpdateClientConfig, UpdateClientEvents } from "../../platform/https-feed";
+import type { CheckResult, UpdateClient, UpdateClientConfig, UpdateClientDeps, UpdateClientEvents } from "../../platform/https-feed";
 import { makeTempDir } from "../../platform/testing/temp-dir";
 import { createDriveMappedFileView, WindowsFileView } from "../update-paths";
 import { createSignedUpdater, PublicUpdateState, SignedUpdater, UpdaterDeps } from "../updater";
@@ -31,7 +31,8 @@ export interface FakeClient extends UpdateClient {
   failInstall: Error | null;
 }
 
-export function createFakeClient(config: UpdateClientConfig): FakeClient {
+/** A client whose check ends when the test says; its quit-and-install records the call and then quits. */
+export function createFakeClient(config: UpdateClientConfig, deps?: UpdateClientDeps): FakeClient {
   const events = createEmitter<UpdateClientEvents>();
   let pending: { resolve(value: CheckResult): void; reject(error: Error): void } | null = null;
   const client: FakeClient = {
@@ -59,6 +60,7 @@ export function createFakeClient(config: UpdateClientConfig): FakeClient {
     async quitAndInstall(isSilent, isForceRunAfter) {
       if (client.failInstall) throw client.failInstall;
       client.installs.push([isSilent, isForceRunAfter]);
+      deps?.quitApp();
     },
     downloadedFile: () => null,
   };
@@ -140,7 +142,7 @@ export function makeUpdaterHarness(t: TestContext, options: UpdaterHarnessOption
       h.detached.push({ program, args, hidden: detachedOptions.hidden });
       return { pid: 999 };
     },
-    createUpdateClient: (config) => (client = createFakeClient(config)),
+    createUpdateClient: (config, clientDeps) => (client = createFakeClient(config, clientDeps)),
     fileView: view,
     ...options.overrides,
   });
