@@ -1,12 +1,19 @@
 import test from "node:test";
 import assert from "node:assert/strict";
+import fs from "node:fs";
+import v8 from "node:v8";
 import { Language, Parser, Node } from "web-tree-sitter";
 import { buildUpdateWatchdogScript, psLiteral, ROBOCOPY_ARGUMENTS } from "./update-watchdog";
 import { MARKER_KEPT_CHARACTERS, UNSAFE_ROLLBACK_PATHS_MESSAGE, UPDATE_EXECUTABLE_NAME, UPDATE_HEALTH_TIMEOUT_SECONDS, ROLLBACK_EXECUTABLE_MISSING_MESSAGE } from "./update-paths";
 
+// The grammar's WebAssembly runs on V8's baseline compiler only: its optimising
+// tier would otherwise keep this process busy for seconds after the tests end.
+v8.setFlagsFromString("--liftoff-only");
+
 async function powerShellParser(): Promise<Parser> {
-  await Parser.init();
-  const language = await Language.load(require.resolve("tree-sitter-powershell/tree-sitter-powershell.wasm"));
+  // both wasm files are handed over as bytes: given paths, the loader's fetch keeps the process alive for seconds
+  await Parser.init({ wasmBinary: fs.readFileSync(require.resolve("web-tree-sitter/tree-sitter.wasm")) });
+  const language = await Language.load(new Uint8Array(fs.readFileSync(require.resolve("tree-sitter-powershell/tree-sitter-powershell.wasm"))));
   const parser = new Parser();
   parser.setLanguage(language);
   return parser;
@@ -43,6 +50,19 @@ test("the watchdog script parses with a PowerShell grammar and carries the path 
   assert.deepEqual([...new Set(script.match(/\$env:\w+/g))], ["$env:LOCALAPPDATA"]);
   // the marker rule is the case-sensitive replace (a case-insensitive class would keep the Kelvin sign)
   assert.match(script, /-creplace \$MarkerReplacePattern, '_'/);
+});
+
+test("every variable the watchdog reads is a parameter, an assignment or one of PowerShell's own", () => {
+  const script = buildUpdateWatchdogScript();
+  const own = new Set(["_", "true", "false", "null", "env", "LASTEXITCODE"]);
+  const defined = new Set<string>();
+  for (const match of script.matchAll(/\$(\w+)\s*=(?!=)/g)) defined.add(match[1]!);
+  const signatures = [script.slice(script.indexOf("param("), script.indexOf("\r\n)\r\n")), ...[...script.matchAll(/function [\w-]+\(([^)]*)\)/g)].map((m) => m[1]!)];
+  for (const signature of signatures) for (const match of signature.matchAll(/\$(\w+)/g)) defined.add(match[1]!);
+  const used = new Set([...script.matchAll(/\$(\w+)/g)].map((m) => m[1]!));
+  const unknown = [...used].filter((name) => !defined.has(name) && !own.has(name));
+  assert.deepEqual(unknown, []);
+  assert.ok(defined.has("StatePath") && defined.has("ParentPid") && defined.has("HealthTimeoutSeconds") && defined.has("Record"));
 });
 
 test("a constant that holds a quote of any form never reaches the script", () => {

@@ -90,7 +90,7 @@ export function buildUpdateWatchdogScript(): string {
     "    if ($null -ne $item -and ($item.Attributes -band [System.IO.FileAttributes]::ReparsePoint)) { return $true }",
     "    $parent = [System.IO.Path]::GetDirectoryName($current.TrimEnd('\\'))",
     "    if ([string]::IsNullOrEmpty($parent)) { break }",
-    "    $current = $parent + '\\'",
+    "    $current = $parent.TrimEnd('\\') + '\\'",
     "  }",
     "  return $false",
     "}",
