@@ -20,7 +20,9 @@ test("a detached program outlives the process that started it, then writes its f
      const deadline = Date.now() + 20000;
      const look = () => {
        if (alive() && Date.now() < deadline) return setTimeout(look, 20);
-       require("node:fs").writeFileSync(out, alive() ? "starter still running" : "starter ended first");
+       const fs = require("node:fs");
+       fs.writeFileSync(out + ".tmp", alive() ? "starter still running" : "starter ended first");
+       fs.renameSync(out + ".tmp", out);
      };
      look();`,
   );
