@@ -8,6 +8,10 @@ import type { ScriptedAnswer } from "../platform/scripted-runner";
 import { downloadVerified, makeUpdaterHarness, VALID_SIGNATURE } from "./testing/updater-fixtures";
 import { CHECK_PERIOD_MS, progressPercentOf, releaseNotesText } from "./updater";
 import { DEFAULT_UPDATE_FEED_URL } from "./update-channel";
+import { makeTempDir } from "../platform/testing/temp-dir";
+import { until } from "../platform/testing/process-helpers";
+import { makeTestCertificates, startTestFeedServer } from "../platform/testing/https-feed-server";
+import { createHttpsFeedClient } from "../platform/https-feed";
 
 test("initialisation: unavailable off Windows and in development runs, not-configured without an HTTPS feed, else idle with its two timers", async (t) => {
   const rows: Array<[string, boolean, string, string, string]> = [
@@ -253,4 +257,41 @@ test("update channel: the environment lock, the default, refusals that leave the
 
   h.updater.setUpdateState({ status: "installing" });
   await assert.rejects(h.updater.setUpdateChannelConfig("https://mine.test/feed"), { message: "Wait for the update installation to finish before changing channels." });
+});
+
+test("with the real client against a loopback HTTPS feed: newer release downloaded and verified; a cut-off download ends in error", async (t) => {
+  const certsDir = makeTempDir(t);
+  const feed = await startTestFeedServer(makeTestCertificates(certsDir));
+  t.after(() => feed.close());
+  const h = makeUpdaterHarness(t, {
+    env: { VANTREL_UPDATE_URL: feed.url },
+    overrides: {
+      createUpdateClient: (config, clientDeps) => createHttpsFeedClient({ ...config, trustedCertificates: fs.readFileSync(path.join(certsDir, "ca.pem")) }, clientDeps),
+    },
+  });
+  h.runner.answerScript("authenticodeSignature", { json: VALID_SIGNATURE });
+  feed.installer = { bytes: Buffer.alloc(64 * 1024, 1) };
+  feed.feedText = feed.feedFor("1.3.0", { releaseNotes: "Quieter fans." });
+  await h.updater.checkForSignedUpdates();
+  await until("the download and its verification", () => h.updater.getUpdateState().status === "downloaded", 10000, () => h.updater.getUpdateState().message);
+  const state = h.updater.getPublicUpdateState();
+  assert.deepEqual([state.status, state.availableVersion, state.releaseNotes, state.canInstall], ["downloaded", "1.3.0", "Quieter fans.", true]);
+  const file = h.updater.getVerifiedUpdateFile()!;
+  assert.ok(fs.readFileSync(file).equals(feed.installer.bytes));
+  assert.deepEqual(h.runner.callsOf("authenticodeSignature").map((call) => call.inputs.SIGNED_FILE_PATH), [file, file], "the client's hook, then the ready-update check");
+  const statuses = h.pushes.map((push) => push.status);
+  assert.deepEqual([...new Set(statuses)], ["idle", "checking", "downloading", "verifying", "downloaded"]);
+
+  const cut = makeUpdaterHarness(t, {
+    env: { VANTREL_UPDATE_URL: feed.url },
+    overrides: {
+      createUpdateClient: (config, clientDeps) => createHttpsFeedClient({ ...config, trustedCertificates: fs.readFileSync(path.join(certsDir, "ca.pem")) }, clientDeps),
+    },
+  });
+  feed.installer = { bytes: Buffer.alloc(64 * 1024, 1), cutAfter: 1000 };
+  await cut.updater.checkForSignedUpdates();
+  await until("the cut-off download's error", () => cut.updater.getUpdateState().status === "error", 10000, () => cut.updater.getUpdateState().message);
+  assert.match(cut.updater.getUpdateState().message, /^The update download was cut off after \d+ of 65536 bytes\.$/);
+  assert.equal(cut.updater.getPublicUpdateState().canInstall, false);
+  assert.equal(cut.runner.callsOf("authenticodeSignature").length, 0);
 });

@@ -12,8 +12,9 @@
 // or equal one, never a pre-release) downloads the installer, reporting its
 // progress, checks its length and digest, hands it to the verification hook
 // and only then reports it downloaded. Every request goes over HTTPS with
-// the system's certificate checks; a test may add a trusted authority
-// through `trustedCertificates`, never turn the checks off.
+// full certificate checks against the runtime's built-in authorities; a test
+// may add a trusted authority through `trustedCertificates`, never turn the
+// checks off.
 import https from "node:https";
 import tls from "node:tls";
 import crypto from "node:crypto";
