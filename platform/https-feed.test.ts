@@ -127,8 +127,13 @@ test("a malformed feed, a missing feed and a feed outside HTTPS end in an error"
 test("the certificate checks stay on: a feed signed by an unknown authority fails", async (t) => {
   const h = await harness(t, { trustedCertificates: undefined });
   h.feed.feedText = "{}";
-  await assert.rejects(h.client.checkForUpdates(), /certificate/i);
+  await assert.rejects(h.client.checkForUpdates(), { message: "The update server's certificate is not trusted (UNABLE_TO_VERIFY_LEAF_SIGNATURE)." });
   assert.deepEqual(h.events.map(([name]) => name), ["checking", "error"]);
+});
+
+test("a feed that cannot be reached fails with a sentence", async (t) => {
+  const h = await harness(t, { feedUrl: "https://127.0.0.1:1/feed/" });
+  await assert.rejects(h.client.checkForUpdates(), { message: "The update server could not be reached (ECONNREFUSED)." });
 });
 
 test("a download cut off, of the wrong length or digest, or refused by the hook is an error, never downloaded", async (t) => {

@@ -260,8 +260,17 @@ function requestHttps(address: string, options: RequestOptions, redirects = 0): 
       },
     );
     request.on("timeout", () => request.destroy(new Error("The update server did not answer in time.")));
-    request.on("error", (error) => reject(error instanceof Error ? error : new Error(String(error))));
+    request.on("error", (error) => reject(describeRequestError(error)));
   });
+}
+
+/** A sentence for a failed request; the system's code stays in brackets. */
+function describeRequestError(error: unknown): Error {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (!(error instanceof Error)) return new Error("The update server could not be reached.");
+  if (!code) return error;
+  if (/CERT|SIGNATURE|ALTNAME/.test(code)) return new Error(`The update server's certificate is not trusted (${code}).`);
+  return new Error(`The update server could not be reached (${code}).`);
 }
 
 async function readLimited(response: IncomingMessage, limit: number, timeoutMs: number): Promise<string> {
