@@ -1,38 +1,14 @@
 import test from "node:test";
 import assert from "node:assert/strict";
-import fs from "node:fs";
-import v8 from "node:v8";
-import { Language, Parser, Node } from "web-tree-sitter";
+import { powerShellSyntaxErrors } from "../platform/testing/powershell-grammar";
 import { buildUpdateWatchdogScript, psLiteral, ROBOCOPY_ARGUMENTS } from "./update-watchdog";
 import { MARKER_KEPT_CHARACTERS, UNSAFE_ROLLBACK_PATHS_MESSAGE, UPDATE_EXECUTABLE_NAME, UPDATE_HEALTH_TIMEOUT_SECONDS, ROLLBACK_EXECUTABLE_MISSING_MESSAGE } from "./update-paths";
 
-// The grammar's WebAssembly runs on V8's baseline compiler only: its optimising
-// tier would otherwise keep this process busy for seconds after the tests end.
-v8.setFlagsFromString("--liftoff-only");
-
-async function powerShellParser(): Promise<Parser> {
-  // both wasm files are handed over as bytes: given paths, the loader's fetch keeps the process alive for seconds
-  await Parser.init({ wasmBinary: fs.readFileSync(require.resolve("web-tree-sitter/tree-sitter.wasm")) });
-  const language = await Language.load(new Uint8Array(fs.readFileSync(require.resolve("tree-sitter-powershell/tree-sitter-powershell.wasm"))));
-  const parser = new Parser();
-  parser.setLanguage(language);
-  return parser;
-}
-
-function errorsOf(node: Node, found: string[] = []): string[] {
-  if (node.type === "ERROR" || node.isMissing) found.push(`${node.startPosition.row + 1}:${node.startPosition.column + 1} ${node.text.slice(0, 60)}`);
-  for (const child of node.children) if (child) errorsOf(child, found);
-  return found;
-}
-
 test("the watchdog script parses with a PowerShell grammar and carries the path policy's constants", async () => {
-  const parser = await powerShellParser();
   const script = buildUpdateWatchdogScript();
-  const tree = parser.parse(script)!;
-  assert.deepEqual(errorsOf(tree.rootNode), []);
-  assert.equal(tree.rootNode.hasError, false);
+  assert.deepEqual(await powerShellSyntaxErrors(script), []);
   // the grammar does find faults: a script cut in half does not parse
-  assert.equal(parser.parse(script.slice(0, script.indexOf("# 7. restoring")))!.rootNode.hasError, true);
+  assert.notDeepEqual(await powerShellSyntaxErrors(script.slice(0, script.indexOf("# 7. restoring"))), []);
 
   for (const expected of [
     `$ExecutableName = '${UPDATE_EXECUTABLE_NAME}'`,
