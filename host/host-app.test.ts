@@ -9,6 +9,7 @@ import { makeTempDir } from "../platform/testing/temp-dir";
 import { createHostApp, HostApp, HostAppDeps, HostComponentFactories } from "./host-app";
 import type { DesktopServer } from "../core/desktop-server";
 import { createWorkspaceHubSeam } from "../workspace/workspace-hub-seam";
+import type { SignedUpdater } from "../maintenance/updater";
 import { RESTORE_JOURNAL_FILE } from "../workspace/file-transaction";
 import { createCoolingControl } from "../cooling/cooling-control";
 
@@ -113,7 +114,7 @@ function recordingComponents(log: string[], schedules: { enabled: boolean } | nu
       installDownloadedUpdate: async () => ({}) as never,
       stopUpdateCheckTimer: () => log.push("updater.stop"),
       hasUpdateCheckTimer: () => false,
-    }),
+    }) as unknown as SignedUpdater,
     createCoolingControl: (deps) => ({
       ...createCoolingControl(deps),
       getCoolingPriorityState: () => ({ activeRule: "manual", requestedProfile: "quiet", reason: "Manual cooling.", temperatureC: null, rules: [] }),

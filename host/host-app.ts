@@ -50,7 +50,8 @@ import { createStorageInsights, storagePresetDirectory } from "../workspace/larg
 import { createSlowdownAnalysis, createSlowdownReader } from "../workspace/slowdown";
 import type { ShellOperations } from "../platform/shell";
 import { buildBatteryLimitNote, createProactiveFeatures, detectIntegrations, ProactiveFeatures, ProactiveOptions } from "../maintenance/proactive-centre";
-import { createSignedUpdaterSeam, SignedUpdater, UpdaterDeps } from "../maintenance/updater-seam";
+import { createSignedUpdater, SignedUpdater, UpdaterDeps } from "../maintenance/updater";
+import { UPDATE_STATUS_EVENT } from "./bridge-object";
 import { createHealthChecks, HealthCapability, HealthCheckDeps, HealthChecks, HealthServiceRecord } from "../maintenance/health-checks";
 import { registerHealthRoutes } from "../maintenance/health-routes";
 import { createStorageUsage } from "../maintenance/storage-usage";
@@ -122,7 +123,7 @@ export function defaultComponentFactories(): HostComponentFactories {
     createCoolingControl,
     createGameWatcher: createGameWatcherSeam,
     createGamingStore: createGamingStoreSeam,
-    createUpdater: createSignedUpdaterSeam,
+    createUpdater: createSignedUpdater,
     createHealthChecks,
     readScheduleRestoreJournal: () => undefined,
     createBatteryHealth: (deps) =>
@@ -310,11 +311,25 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       isScheduleRestorePending: () => scheduleRunner.isRestorePending(),
     });
     const gameWatcher = factories.createGameWatcher();
+    // the signed updater: its pushes go to the main window only
     const updater = factories.createUpdater({
       dataDir: dirs.dataDir,
       appVersion: shell.app.getVersion(),
       isPackaged: kind.isPackaged,
-      isWindows: () => facts.isWindows(),
+      platform: facts.platform,
+      env: facts.env,
+      clock,
+      pid: facts.pid,
+      runner,
+      execPath: shell.app.execPath,
+      quitApp: () => {
+        isQuitting = true;
+        shell.app.quit();
+      },
+      sendUpdateStatus: (state) => {
+        const win = getMainWindow();
+        if (win && !win.isDestroyed()) win.send(UPDATE_STATUS_EVENT, state);
+      },
     });
     // the start-up health check reads cooling's capability, service health and program lookups
     const systemTimeline = createSystemTimeline({ dataDir: dirs.dataDir, clock });

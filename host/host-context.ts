@@ -7,7 +7,7 @@ import type { PerformanceModeStore } from "../core/performance-mode";
 import type { RouteTable } from "../core/route-table";
 import type { DesktopServer } from "../core/desktop-server";
 import type { CrashLog } from "../maintenance/crash-log";
-import type { SignedUpdater } from "../maintenance/updater-seam";
+import type { SignedUpdater } from "../maintenance/updater";
 import type { HealthChecks } from "../maintenance/health-checks";
 import type { ProactiveFeatures } from "../maintenance/proactive-centre";
 import type { WorkspaceHub } from "../workspace/workspace-hub-seam";
