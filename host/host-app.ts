@@ -50,6 +50,9 @@ import { registerHealthRoutes } from "../maintenance/health-routes";
 import { createStorageUsage } from "../maintenance/storage-usage";
 import { listStartupApps } from "../maintenance/startup-items";
 import { getNetworkDiagnostics, listActiveConnections } from "../maintenance/network-checks";
+import { createHardwareCompatibilityCheck, hardwareCompatibilityPath } from "../maintenance/hardware-compat";
+import { createBiosCenter } from "../maintenance/bios-center";
+import { registerHardwareRoutes } from "../maintenance/hardware-compat-routes";
 import { startDetached } from "../platform/detached-start";
 import { resolveStressWorkerPath } from "../telemetry/stress-runner";
 import {
@@ -412,6 +415,24 @@ export function createHostApp(deps: HostAppDeps): HostApp {
 
     // the routes of the local service
     const storageUsage = createStorageUsage({ facts, runner, clock, startDetached });
+    // AMD driver tuning through its helper program (Windows builds only)
+    const amdTuning = createAmdTuning({
+      execute: runner.execFileAsync,
+      getHelperPath: () =>
+        facts.isWindows()
+          ? amdTuningHelperPath({ isPackaged: kind.isPackaged, resourcesDir: defaultResourcesDir(shell.app.execPath), rootDir: deps.rootDir })
+          : null,
+    });
+    // hardware compatibility and the BIOS centre; the fan-control capability is cooling's stand-in answer until its detection is wired in
+    const detectFanControlCapabilities = async () => healthCoolingSources.detectFanControlCapabilities();
+    const hardwareCompatibility = createHardwareCompatibilityCheck({
+      tablePath: hardwareCompatibilityPath(distDir),
+      detectFanControlCapabilities,
+      getSystemInfo: () => liveMetrics.getSystemInfo?.() ?? Promise.resolve({}),
+      getAmdTuningStatus: () => amdTuning.status(),
+      getStoredSnapshot: () => liveMetrics.getStoredSnapshot(),
+    });
+    const biosCenter = createBiosCenter({ facts, runner, detectFanControlCapabilities });
     const maintenanceOperations: MaintenanceOperations = {
       ...createMaintenanceSeams(),
       getStorageSnapshotWithTimeout: (limitMs) => storageUsage.getStorageSnapshotWithTimeout(limitMs),
@@ -421,6 +442,8 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       listStartupApps: () => listStartupApps({ facts, runner }),
       listActiveConnections: () => listActiveConnections({ facts, runner }),
       getNetworkDiagnostics: () => getNetworkDiagnostics({ facts, runner }),
+      getHardwareCompatibility: () => hardwareCompatibility.getHardwareCompatibility(),
+      getBiosCenter: () => biosCenter.getBiosCenter(),
     };
     registerHostRoutes(routes, {
       performanceMode,
@@ -436,16 +459,10 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       facts,
     });
     liveMetrics.registerRoutes(routes);
-    // AMD driver tuning through its helper program (Windows builds only)
     registerHealthRoutes(routes, { health });
+    registerHardwareRoutes(routes, maintenanceOperations);
     registerAmdTuningRoutes(routes, {
-      amdTuning: createAmdTuning({
-        execute: runner.execFileAsync,
-        getHelperPath: () =>
-          facts.isWindows()
-            ? amdTuningHelperPath({ isPackaged: kind.isPackaged, resourcesDir: defaultResourcesDir(shell.app.execPath), rootDir: deps.rootDir })
-            : null,
-      }),
+      amdTuning,
       createSettingsSnapshot: async () => {
         throw new Error(SETTINGS_SNAPSHOTS_UNAVAILABLE);
       },

@@ -23,6 +23,8 @@ import type { DesktopNotifications, TrayController, WindowPresenter } from "./tr
 export interface HostLiveMetrics extends LiveMetrics {
   /** Adds an observer of successful refreshes in its slot; answers a remover. */
   registerObserver?(slot: LiveMetricsObserverSlot, name: string, observer: () => void): () => void;
+  /** The system inventory (its own 30 s cache). */
+  getSystemInfo?(): Promise<{ manufacturer?: unknown; model?: unknown }>;
 }
 
 /** What the host hands the bridge handlers of the app, cooling and gaming namespaces. */

@@ -12,7 +12,7 @@ import type { RouteTable } from "../core/route-table";
 import { createPushEndpoint, createPushHttpHandler } from "../core/push-endpoint";
 import { temperatureConfidence } from "../pages/modules/workspace-model";
 import { createPowerStateReader, createSensorReader, sensorProbeLocation } from "./sensor-readers";
-import { createSystemInventory } from "./system-inventory";
+import { createSystemInventory, type SystemInfo } from "./system-inventory";
 import { createCpuLoadReader, readMemoryUsage } from "./system-load";
 import { createTemperatureResolver } from "./temperature";
 import { createProcessClassifier } from "./process-classifier";
@@ -59,6 +59,8 @@ export interface TelemetrySystem extends LiveMetrics {
   isStressTestRunning(): boolean;
   expireLiveMetrics(): void;
   listRunningProcesses(): Promise<string[]>;
+  /** The system inventory, reused for 30 s. */
+  getSystemInfo(): Promise<SystemInfo>;
 }
 
 export function createTelemetrySystem(deps: TelemetrySystemDeps): TelemetrySystem {
@@ -157,6 +159,7 @@ export function createTelemetrySystem(deps: TelemetrySystemDeps): TelemetrySyste
     isStressTestRunning: () => stress.isStressTestRunning(),
     expireLiveMetrics: () => liveSystem.liveMetrics.expireLiveMetrics(),
     listRunningProcesses: () => sampler.listRunningProcesses(),
+    getSystemInfo: () => inventory.getSystemInfo(),
   };
 }
 
