@@ -57,6 +57,9 @@ import { registerHealthRoutes } from "../maintenance/health-routes";
 import { createStorageUsage } from "../maintenance/storage-usage";
 import { listStartupApps } from "../maintenance/startup-items";
 import { getNetworkDiagnostics, listActiveConnections } from "../maintenance/network-checks";
+import { createHardwareCompatibilityCheck, hardwareCompatibilityPath, type CompatibilityCapability } from "../maintenance/hardware-compat";
+import { createBiosCenter } from "../maintenance/bios-center";
+import { registerHardwareRoutes } from "../maintenance/hardware-compat-routes";
 import { startDetached } from "../platform/detached-start";
 import { resolveStressWorkerPath, UNPACKED_APP_FOLDER } from "../telemetry/stress-runner";
 import { createGameWatcherSeam, createScheduleRunnerSeam, GameWatcher, ScheduleRunner } from "../cooling/cooling-seam";
@@ -544,6 +547,25 @@ export function createHostApp(deps: HostAppDeps): HostApp {
 
     // the routes of the local service
     const storageUsage = createStorageUsage({ facts, runner, clock, startDetached });
+    // AMD driver tuning through its helper program (Windows builds only)
+    const amdTuning = createAmdTuning({
+      execute: runner.execFileAsync,
+      getHelperPath: () =>
+        facts.isWindows()
+          ? amdTuningHelperPath({ isPackaged: kind.isPackaged, resourcesDir: defaultResourcesDir(shell.app.execPath), rootDir: deps.rootDir })
+          : null,
+    });
+    // hardware compatibility and the BIOS centre; the fan-control capability is cooling's stand-in answer until its detection is wired in
+    const detectFanControlCapabilities = async () =>
+      (await cooling.capability.detectFanControlCapabilities()) as unknown as CompatibilityCapability;
+    const hardwareCompatibility = createHardwareCompatibilityCheck({
+      tablePath: hardwareCompatibilityPath(distDir),
+      detectFanControlCapabilities,
+      getSystemInfo: () => liveMetrics.getSystemInfo?.() ?? Promise.resolve({}),
+      getAmdTuningStatus: () => amdTuning.status(),
+      getStoredSnapshot: () => liveMetrics.getStoredSnapshot(),
+    });
+    const biosCenter = createBiosCenter({ facts, runner, detectFanControlCapabilities });
     const maintenanceOperations: MaintenanceOperations = {
       ...createMaintenanceSeams(),
       getStorageSnapshotWithTimeout: (limitMs) => storageUsage.getStorageSnapshotWithTimeout(limitMs),
@@ -553,6 +575,8 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       listStartupApps: () => listStartupApps({ facts, runner }),
       listActiveConnections: () => listActiveConnections({ facts, runner }),
       getNetworkDiagnostics: () => getNetworkDiagnostics({ facts, runner }),
+      getHardwareCompatibility: () => hardwareCompatibility.getHardwareCompatibility(),
+      getBiosCenter: () => biosCenter.getBiosCenter(),
     };
     registerHostRoutes(routes, {
       performanceMode,
@@ -568,16 +592,10 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       facts,
     });
     liveMetrics.registerRoutes(routes);
-    // AMD driver tuning through its helper program (Windows builds only)
     registerHealthRoutes(routes, { health });
+    registerHardwareRoutes(routes, maintenanceOperations);
     registerAmdTuningRoutes(routes, {
-      amdTuning: createAmdTuning({
-        execute: runner.execFileAsync,
-        getHelperPath: () =>
-          facts.isWindows()
-            ? amdTuningHelperPath({ isPackaged: kind.isPackaged, resourcesDir: defaultResourcesDir(shell.app.execPath), rootDir: deps.rootDir })
-            : null,
-      }),
+      amdTuning,
       createSettingsSnapshot: (label) => snapshots.createSettingsSnapshot(label),
       appendTimelineEvent: (type, summary, details) => systemTimeline.appendTimelineEvent(type, summary, details),
     });
