@@ -52,16 +52,12 @@ import { listStartupApps } from "../maintenance/startup-items";
 import { getNetworkDiagnostics, listActiveConnections } from "../maintenance/network-checks";
 import { startDetached } from "../platform/detached-start";
 import { resolveStressWorkerPath } from "../telemetry/stress-runner";
-import {
-  CoolingControl,
-  createCoolingControlSeam,
-  createGameWatcherSeam,
-  createScheduleRunnerSeam,
-  GameWatcher,
-  ScheduleRunner,
-} from "../cooling/cooling-seam";
-import { createGamingStoreSeam, GamingState, GamingStore, GamingStoreDeps } from "../cooling/gaming-seam";
+import { CoolingControl, createCoolingControlSeam, createScheduleRunnerSeam, ScheduleRunner } from "../cooling/cooling-seam";
+import { createGamingStore, GamingStore, GamingStoreDeps } from "../cooling/gaming-store";
+import { requestedGameCoolingProfile, type GamingState } from "../cooling/gaming-config";
+import { createGameWatcher, GameWatcher, GameWatcherDeps } from "../cooling/game-watcher";
 import type { TelemetrySystemDeps } from "../telemetry/telemetry-system";
+import { LIVE_METRICS_UNAVAILABLE } from "../telemetry/telemetry-seam";
 import type { LiveMetricsObserverSlot } from "../telemetry/live-metrics";
 import { createTelemetrySystem, defaultResourcesDir } from "../telemetry/telemetry-system";
 import { createSystemTimeline } from "../telemetry/system-timeline";
@@ -82,7 +78,7 @@ export const STARTUP_FAILURE_EXIT_CODE = 1;
 export interface HostComponentFactories {
   createLiveMetrics(deps: TelemetrySystemDeps): HostLiveMetrics;
   createCoolingControl(): CoolingControl;
-  createGameWatcher(): GameWatcher;
+  createGameWatcher(deps: GameWatcherDeps): GameWatcher;
   createGamingStore(deps: GamingStoreDeps): GamingStore;
   createUpdater(deps: UpdaterDeps): SignedUpdater;
   createHealthChecks(deps: HealthCheckDeps): HealthChecks;
@@ -106,8 +102,8 @@ export function defaultComponentFactories(): HostComponentFactories {
       });
     },
     createCoolingControl: createCoolingControlSeam,
-    createGameWatcher: createGameWatcherSeam,
-    createGamingStore: createGamingStoreSeam,
+    createGameWatcher,
+    createGamingStore,
     createUpdater: createSignedUpdaterSeam,
     createHealthChecks,
     readScheduleRestoreJournal: () => undefined,
@@ -260,7 +256,39 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       isEnabled: () => normalizeAppPreferences(appPreferences.get()).crashDiagnostics,
     });
     const cooling = factories.createCoolingControl();
-    const gameWatcher = factories.createGameWatcher();
+    // the game watcher and its cooling hand-off; everything it reads is built after it and reached late
+    const gameWatcher = factories.createGameWatcher({
+      clock,
+      getPreferences: () => normalizeAppPreferences(appPreferences.get()),
+      getWatcherPollMs: () => performanceMode.getPerformanceProfile().gamingWatcherPollMs,
+      getWatcherMultiplier: () => gaming.getGamingModeProfile().watcherMultiplier,
+      getLinkedGames: () => gaming.getConfig().linkedGames,
+      backgroundWhileGaming: () => Boolean(gaming.getConfig().backgroundWhileGaming),
+      hasSystemTuningAccess: () => gaming.hasSystemTuningAccess(),
+      listRunningProcesses: async () => {
+        if (!liveMetrics.listRunningProcesses) throw new Error(LIVE_METRICS_UNAVAILABLE);
+        return liveMetrics.listRunningProcesses();
+      },
+      appendTimelineEvent: (type, summary, details) => systemTimeline.appendTimelineEvent(type, summary, details),
+      updateGaming: (state) => workspace.updateGaming(state),
+      createTray: () => void tray?.createTray(),
+      hideMainWindow: () => presenter.hideMainWindow(),
+      buildGamingState: () => gaming.buildGamingState(),
+      broadcastGamingState: () => broadcastGamingState(),
+      getRequestedGameCoolingProfile: () => requestedGameCoolingProfile(gaming.getConfig().linkedGames, gameWatcher.runningIds()),
+      getCoolingPriorityState: () => cooling.getCoolingPriorityState(liveMetrics.getStoredSnapshot()?.snapshot ?? null, cooling.getFanSettings()),
+      getFanServiceHealth: async () => healthCoolingSources.getFanServiceHealth(),
+      // the fan-control ledger is not wired in yet: its failures go to the error output
+      recordFanControlFailure: (message, source) => deps.writeError(`Fan control failure (${source}):`, message),
+      getFanSettings: () => cooling.getFanSettings(),
+      normalizeFanSettings: (value) => cooling.normalizeFanSettings(value),
+      applyFanSettings: (settings, applyContext) => cooling.applyFanSettings(settings, applyContext),
+      writeError: deps.writeError,
+      onUnhandledFailure: (error) => {
+        deps.writeError("Game watcher failed:", error);
+        crashLog.recordCrashDiagnostic("unhandled-rejection", error);
+      },
+    });
     const updater = factories.createUpdater({
       dataDir: dirs.dataDir,
       appVersion: shell.app.getVersion(),
@@ -291,8 +319,27 @@ export function createHostApp(deps: HostAppDeps): HostApp {
     // 11. the stores
     const gaming = factories.createGamingStore({
       dataDir: dirs.dataDir,
+      clock,
       runningIds: () => gameWatcher.runningIds(),
       isWatcherRunning: () => gameWatcher.isRunning(),
+      isDetectionValid: () => gameWatcher.isDetectionValid(),
+      activeGameCoolingProfile: () => gameWatcher.activeGameCoolingProfile(),
+      startGameWatcher: () => gameWatcher.startGameWatcher(),
+      pollLinkedGames: () => gameWatcher.pollLinkedGames(),
+      syncActiveGameCoolingProfile: () => gameWatcher.syncActiveGameCoolingProfile(),
+      broadcastGamingState: () => broadcastGamingState(),
+      createTray: () => void tray?.createTray(),
+      syncLoginItemSettings: () =>
+        syncLoginItemSettings({
+          facts,
+          loginItems: shell.loginItems,
+          isPackaged: kind.isPackaged,
+          execPath: shell.app.execPath,
+          rootDir: deps.rootDir,
+          launchAtStartup: () => Boolean(gaming.getConfig().launchAtStartup),
+        }),
+      showOpenDialog: (options) => shell.dialogs.showOpenDialog(getMainWindow(), options),
+      openPath: (target) => shell.operations.openPath(target),
     });
     gaming.loadGamingConfig();
     cooling.loadFanSettings();
@@ -425,11 +472,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
     registerHostRoutes(routes, {
       performanceMode,
       expireSnapshot: () => liveMetrics.expireLiveMetrics(),
-      restartGameWatcher: () => {
-        gameWatcher.stop();
-        const preferences = appPreferences.get();
-        if (preferences.autoScan && !preferences.safeMode) gameWatcher.start();
-      },
+      restartGameWatcher: () => gameWatcher.restartGameWatcher(),
       markPage: () => marker.syncWindowPerformanceMode(getMainWindow()),
       maintenance: maintenanceOperations,
       operations: shell.operations,
@@ -562,7 +605,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       scheduleTimer = clock.setInterval(runSchedule, SCHEDULE_PERIOD_MS).unref();
       removeResumeListener = shell.power.on("resume", runSchedule);
       runSchedule();
-      if (startupPreferences.autoScan && !startupPreferences.safeMode) gameWatcher.start();
+      gameWatcher.startGameWatcher();
       updater.initializeSignedUpdater();
       health.startScheduledHealthChecks();
       openMainWindow("Failed to create window:", true);
@@ -575,7 +618,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
 
     shell.app.on("window-all-closed", () => {
       if (keepRunning()) return;
-      gameWatcher.stop();
+      gameWatcher.stopGameWatcher();
       serverStopped = server.stopDesktopServer().catch((error) => deps.writeError("Failed to stop the local service:", error));
       if (facts.platform !== "darwin") shell.app.quit();
     });
@@ -606,7 +649,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
         updater.stopUpdateCheckTimer();
         health.stopHealthCheckTimer();
       });
-      quitStep(() => gameWatcher.stop());
+      quitStep(() => gameWatcher.stopGameWatcher());
       quitStep(() => {
         serverStopped = server.stopDesktopServer().catch((error) => deps.writeError("Failed to stop the local service:", error));
       });

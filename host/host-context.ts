@@ -11,8 +11,10 @@ import type { SignedUpdater } from "../maintenance/updater-seam";
 import type { HealthChecks } from "../maintenance/health-checks";
 import type { ProactiveFeatures } from "../maintenance/proactive-seam";
 import type { WorkspaceHub } from "../workspace/workspace-hub-seam";
-import type { CoolingControl, GameWatcher, ScheduleRunner } from "../cooling/cooling-seam";
-import type { GamingState, GamingStore } from "../cooling/gaming-seam";
+import type { CoolingControl, ScheduleRunner } from "../cooling/cooling-seam";
+import type { GameWatcher } from "../cooling/game-watcher";
+import type { GamingState } from "../cooling/gaming-config";
+import type { GamingStore } from "../cooling/gaming-store";
 import type { LiveMetrics } from "../telemetry/telemetry-seam";
 import type { LiveMetricsObserverSlot } from "../telemetry/live-metrics";
 import type { BuildKind, DirectoryTable, RuntimeInfo } from "./startup";
@@ -23,6 +25,8 @@ import type { DesktopNotifications, TrayController, WindowPresenter } from "./tr
 export interface HostLiveMetrics extends LiveMetrics {
   /** Adds an observer of successful refreshes in its slot; answers a remover. */
   registerObserver?(slot: LiveMetricsObserverSlot, name: string, observer: () => void): () => void;
+  /** The lower-case image names of the running programs (the game watcher's detection). */
+  listRunningProcesses?(): Promise<string[]>;
 }
 
 /** What the host hands the bridge handlers of the app, cooling and gaming namespaces. */
