@@ -9,7 +9,8 @@ import {
   GameCoolingDecision,
   GameWatcher,
 } from "./game-watcher";
-import { buildGamingStateFrom, defaultGamingConfig, getGamingModeProfile, requestedGameCoolingProfile, type GamingConfig, type GamingState } from "./gaming-config";
+import { buildGamingStateFrom, defaultGamingConfig, getGamingModeProfile, type GamingConfig, type GamingState } from "./gaming-config";
+import { requestedGameCoolingProfile } from "./cooling-decision";
 import { PERFORMANCE_PROFILES } from "../core/performance-mode";
 
 type Apply = { settings: Record<string, unknown>; context: { source: string; reason: string } };

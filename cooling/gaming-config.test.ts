@@ -9,7 +9,6 @@ import {
   getGamingModeProfile,
   normalizeGameCoolingProfile,
   normalizeGamePayload,
-  requestedGameCoolingProfile,
   runningLinkedGameIds,
 } from "./gaming-config";
 
@@ -97,7 +96,4 @@ test("running linked games: case, duplicates, order and entries without a progra
   ];
   assert.deepEqual(runningLinkedGameIds(games, ["alpha.exe", "beta.exe", "beta.exe", "12", "undefined", ""]), ["a", "b"]);
   assert.deepEqual(runningLinkedGameIds(games, []), []);
-  assert.equal(requestedGameCoolingProfile(games, ["b"]), "quiet");
-  assert.equal(requestedGameCoolingProfile(games, ["b", "a"]), "maximum", "Maximum wins whatever the order");
-  assert.equal(requestedGameCoolingProfile(games, ["c", "d"]), "inherit");
 });

@@ -215,12 +215,3 @@ export function runningLinkedGameIds(linkedGames: readonly StoredLinkedGame[], i
   }
   return [...ids].sort();
 }
-
-/** Maximum wins over Quiet whatever the order of the games; "inherit" when no running game asks. */
-export function requestedGameCoolingProfile(linkedGames: readonly StoredLinkedGame[], runningIds: readonly string[]): GameCoolingProfile {
-  const running = new Set(runningIds);
-  const asked = linkedGames.filter((game) => running.has(String(game.id))).map((game) => normalizeGameCoolingProfile(game.coolingProfile));
-  if (asked.includes("maximum")) return "maximum";
-  if (asked.includes("quiet")) return "quiet";
-  return "inherit";
-}

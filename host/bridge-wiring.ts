@@ -6,13 +6,11 @@ import type { HostContext } from "./host-context";
 import { syncLoginItemSettings } from "./login-item";
 
 export const FEATURE_NOT_AVAILABLE = {
-  snapshots: "Settings snapshots are not available in this build yet.",
   diagnostics: "Privacy-reviewed diagnostics are not available in this build yet.",
   healthReport: "Health report exports are not available in this build yet.",
   setup: "Setup diagnostics are not available in this build yet.",
   configuration: "Configuration export and import are not available in this build yet.",
   coolingProfiles: "Cooling profiles are not available in this build yet.",
-  updateChannel: "The update channel settings are not available in this build yet.",
 } as const;
 
 const refuse = (message: string) => async (): Promise<never> => {
@@ -65,21 +63,20 @@ export function createGamingIpcDeps(context: HostContext, exitProcess: (code: nu
     updater: {
       getUpdateState: () => updater.getUpdateState(),
       getPublicUpdateState: () => updater.getPublicUpdateState(),
-      getUpdateChannelConfig: refuse(FEATURE_NOT_AVAILABLE.updateChannel),
-      setUpdateChannelConfig: refuse(FEATURE_NOT_AVAILABLE.updateChannel),
+      getUpdateChannelConfig: () => updater.getUpdateChannelConfig(),
+      setUpdateChannelConfig: (feedUrl) => updater.setUpdateChannelConfig(feedUrl),
       checkForSignedUpdates: () => updater.checkForSignedUpdates(),
       installDownloadedUpdate: () => updater.installDownloadedUpdate(),
-      // nothing is installed by this build, so there is no pending update to confirm
-      markPendingUpdateHealthy: () => undefined,
+      markPendingUpdateHealthy: () => updater.markPendingUpdateHealthy(),
     },
     health: {
       getLatestHealthStatus: () => health.getLatestHealthStatus(),
       runScheduledHealthCheck: () => health.runScheduledHealthCheck(),
     },
     snapshots: {
-      listSettingsSnapshots: refuse(FEATURE_NOT_AVAILABLE.snapshots),
-      createSettingsSnapshot: refuse(FEATURE_NOT_AVAILABLE.snapshots),
-      restoreSettingsSnapshot: refuse(FEATURE_NOT_AVAILABLE.snapshots),
+      listSettingsSnapshots: () => context.snapshots.listSettingsSnapshots(),
+      createSettingsSnapshot: async (label) => context.snapshots.createSettingsSnapshot(label),
+      restoreSettingsSnapshot: async (snapshotId) => context.snapshots.restoreSettingsSnapshot(snapshotId),
     },
     diagnostics: {
       previewSanitizedDiagnostics: refuse(FEATURE_NOT_AVAILABLE.diagnostics),
@@ -97,10 +94,7 @@ export function createGamingIpcDeps(context: HostContext, exitProcess: (code: nu
       saveCustomCoolingProfile: refuse(FEATURE_NOT_AVAILABLE.coolingProfiles),
       applySavedCoolingProfile: refuse(FEATURE_NOT_AVAILABLE.coolingProfiles),
       deleteCustomCoolingProfile: refuse(FEATURE_NOT_AVAILABLE.coolingProfiles),
-      getCoolingDecision: () => {
-        const stored = context.liveMetrics.getStoredSnapshot();
-        return cooling.getCoolingPriorityState(stored?.snapshot ?? null, cooling.getFanSettings());
-      },
+      getCoolingDecision: () => cooling.getCoolingPriorityState(),
     },
     logError: (message, error) => context.writeError(message, error),
   };

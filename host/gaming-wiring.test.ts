@@ -71,8 +71,10 @@ test("the host's watcher finds a linked game from the process list and hands coo
   assert.equal(state.detectionValid, true);
   assert.equal(state.linkedGames.length, 1, "the entry that is not a record is dropped");
   assert.ok(h.shell.trays.length >= 1);
-  // the fan-control service is not installed in this build: the hand-off records that and applies nothing
-  assert.ok(h.errors.some((parts) => parts.includes(FAN_SERVICE_NOT_READY_FOR_GAME)), JSON.stringify(h.errors));
+  // no fan-control service answers on this fake host: the hand-off records that in the ledger and applies nothing
+  const ledger = context.cooling.getFanControlState();
+  assert.equal(ledger.lastError, FAN_SERVICE_NOT_READY_FOR_GAME);
+  assert.equal(ledger.lastSource, "game-profile");
   assert.equal(context.gameWatcher.activeGameCoolingProfile(), "inherit");
 
   // the permission switches store their values, and the gate holds

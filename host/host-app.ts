@@ -2,6 +2,7 @@
 // sequence, the all-windows-closed rule and the quit sequence. Every feature
 // component is built here, in the order of start-up, and handed its callbacks.
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import type { DesktopShell } from "../platform/shell";
 import type { SystemFacts } from "../platform/system";
@@ -36,25 +37,33 @@ import { CreateDesktopServer, DEFAULT_OVERLAY_SCRIPT_PATH, DesktopServer } from 
 import { createDesktopServerSeam } from "../core/desktop-server-seam";
 import { registerHostRoutes } from "./host-routes";
 import { createMaintenanceSeams, type MaintenanceOperations } from "../maintenance/maintenance-seams";
+import { createSettingsSnapshots } from "../maintenance/settings-snapshots";
 import { createDesktopBridgePreload, HEALTH_STATUS_EVENT } from "./bridge-object";
 import { registerGamingIpcHandlers } from "./bridge-handlers";
 import { createGamingIpcDeps } from "./bridge-wiring";
 import type { HostContext, HostLiveMetrics } from "./host-context";
 import { createProcessRunner, ProcessRunner } from "../platform/process-runner";
-import { createWorkspaceHubSeam, createWorkspaceSideComponentsSeam, WorkspaceHub, WorkspaceHubDeps } from "../workspace/workspace-hub-seam";
-import { createProactiveFeaturesSeam, ProactiveDeps, ProactiveFeatures } from "../maintenance/proactive-seam";
-import { createSignedUpdaterSeam, SignedUpdater, UpdaterDeps } from "../maintenance/updater-seam";
-import { createHealthChecks, HealthCheckDeps, HealthChecks } from "../maintenance/health-checks";
-import { createHealthCoolingSourcesSeam } from "../maintenance/health-seam";
+import { createWorkspaceHubSeam, WorkspaceHub, WorkspaceHubDeps, WorkspaceTools } from "../workspace/workspace-hub-seam";
+import { batteryScriptPath, BatteryHealth, createBatteryHealth, createBatteryReportCollector } from "../workspace/battery";
+import { CleanupRoots, createCleanupRoots } from "../workspace/cleanup";
+import { createStorageInsights, storagePresetDirectory } from "../workspace/largest-files";
+import { createSlowdownAnalysis, createSlowdownReader } from "../workspace/slowdown";
+import type { ShellOperations } from "../platform/shell";
+import { buildBatteryLimitNote, createProactiveFeatures, detectIntegrations, ProactiveFeatures, ProactiveOptions } from "../maintenance/proactive-centre";
+import { createSignedUpdater, SignedUpdater, UpdaterDeps } from "../maintenance/updater";
+import { UPDATE_STATUS_EVENT } from "./bridge-object";
+import { createHealthChecks, HealthCapability, HealthCheckDeps, HealthChecks, HealthServiceRecord } from "../maintenance/health-checks";
 import { registerHealthRoutes } from "../maintenance/health-routes";
 import { createStorageUsage } from "../maintenance/storage-usage";
 import { listStartupApps } from "../maintenance/startup-items";
 import { getNetworkDiagnostics, listActiveConnections } from "../maintenance/network-checks";
 import { startDetached } from "../platform/detached-start";
-import { resolveStressWorkerPath } from "../telemetry/stress-runner";
-import { CoolingControl, createCoolingControlSeam, createScheduleRunnerSeam, ScheduleRunner } from "../cooling/cooling-seam";
+import { resolveStressWorkerPath, UNPACKED_APP_FOLDER } from "../telemetry/stress-runner";
+import { createScheduleRunnerSeam, ScheduleRunner } from "../cooling/cooling-seam";
+import { createCoolingControl, type CoolingControl, type CoolingControlDeps } from "../cooling/cooling-control";
+import { scheduleAt } from "../cooling/schedule-rules";
 import { createGamingStore, GamingStore, GamingStoreDeps } from "../cooling/gaming-store";
-import { requestedGameCoolingProfile, type GamingState } from "../cooling/gaming-config";
+import type { GamingState } from "../cooling/gaming-config";
 import { createGameWatcher, GameWatcher, GameWatcherDeps } from "../cooling/game-watcher";
 import type { TelemetrySystemDeps } from "../telemetry/telemetry-system";
 import { LIVE_METRICS_UNAVAILABLE } from "../telemetry/telemetry-seam";
@@ -68,8 +77,6 @@ import { amdTuningHelperPath } from "../platform/amd-tuning-helper";
 export type { HostContext, HostLiveMetrics } from "./host-context";
 
 export const SCHEDULE_PERIOD_MS = 15000;
-/** What a settings snapshot answers until the snapshots are wired in. */
-export const SETTINGS_SNAPSHOTS_UNAVAILABLE = "Settings snapshots are not available in this build yet.";
 export const SMOKE_EXIT_DELAY_MS = 1200;
 /** The exit status of a start-up that could not go on (0 belongs to a second instance). */
 export const STARTUP_FAILURE_EXIT_CODE = 1;
@@ -77,41 +84,73 @@ export const STARTUP_FAILURE_EXIT_CODE = 1;
 /** The components start-up builds; each defaults to its stand-in until the real one exists. */
 export interface HostComponentFactories {
   createLiveMetrics(deps: TelemetrySystemDeps): HostLiveMetrics;
-  createCoolingControl(): CoolingControl;
+  createCoolingControl(deps: CoolingControlDeps): CoolingControl;
   createGameWatcher(deps: GameWatcherDeps): GameWatcher;
   createGamingStore(deps: GamingStoreDeps): GamingStore;
   createUpdater(deps: UpdaterDeps): SignedUpdater;
   createHealthChecks(deps: HealthCheckDeps): HealthChecks;
   /** Reads the schedule-restore journal (first of the feature components). */
   readScheduleRestoreJournal(dataDir: string): void;
-  createBatteryHealth(): unknown;
+  createBatteryHealth(deps: WorkspaceToolDeps): BatteryHealth;
   createScheduleRunner(): ScheduleRunner;
-  createCleanupRoots(): unknown;
+  createCleanupRoots(deps: WorkspaceToolDeps): CleanupRoots;
   createWorkspaceHub(deps: WorkspaceHubDeps): WorkspaceHub;
-  createProactiveFeatures(deps: ProactiveDeps): ProactiveFeatures;
+  createProactiveFeatures(options: ProactiveOptions): ProactiveFeatures;
+}
+
+/** What the battery reader and the cleanup folders are built from. */
+export interface WorkspaceToolDeps {
+  facts: SystemFacts;
+  runner: ProcessRunner;
+  operations: ShellOperations;
+  dataDir: string;
+  userDataDir: string;
+  rootDir: string;
+  isPackaged: boolean;
+  resourcesDir: string;
 }
 
 export function defaultComponentFactories(): HostComponentFactories {
-  const side = createWorkspaceSideComponentsSeam();
   return {
     createLiveMetrics: (deps) => {
       const telemetry = createTelemetrySystem(deps);
       return Object.assign(telemetry, {
-        registerObserver: (slot: LiveMetricsObserverSlot, name: string, observer: () => void) =>
+        registerObserver: (slot: LiveMetricsObserverSlot, name: string, observer: (snapshot: unknown) => void) =>
           telemetry.system.liveMetrics.registerObserver(slot, name, observer),
+        getReportsHistory: () => telemetry.system.history.getReportsHistory(),
+        loadSystemTimeline: () => telemetry.system.timeline.loadSystemTimeline(),
+        appendTimelineEvent: (type: string, summary: string, details?: Record<string, unknown>) =>
+          telemetry.system.timeline.appendTimelineEvent(type, summary, details),
       });
     },
-    createCoolingControl: createCoolingControlSeam,
+    createCoolingControl,
     createGameWatcher,
     createGamingStore,
-    createUpdater: createSignedUpdaterSeam,
+    createUpdater: createSignedUpdater,
     createHealthChecks,
     readScheduleRestoreJournal: () => undefined,
-    createBatteryHealth: () => side.batteryHealth,
+    createBatteryHealth: (deps) =>
+      createBatteryHealth({
+        clock: deps.facts.clock,
+        collect: createBatteryReportCollector({
+          facts: deps.facts,
+          runner: deps.runner,
+          dataDir: deps.dataDir,
+          scriptPath: batteryScriptPath({ isPackaged: deps.isPackaged, rootDir: deps.rootDir, unpackedDir: path.join(deps.resourcesDir, UNPACKED_APP_FOLDER) }),
+        }),
+      }),
     createScheduleRunner: createScheduleRunnerSeam,
-    createCleanupRoots: () => side.cleanupRoots,
+    createCleanupRoots: (deps) =>
+      createCleanupRoots({
+        env: deps.facts.env,
+        userDataDir: deps.userDataDir,
+        dataDir: deps.dataDir,
+        platform: deps.facts.platform,
+        clock: deps.facts.clock,
+        trashItem: (file) => deps.operations.trashItem(file),
+      }),
     createWorkspaceHub: createWorkspaceHubSeam,
-    createProactiveFeatures: createProactiveFeaturesSeam,
+    createProactiveFeatures,
   };
 }
 
@@ -255,7 +294,25 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       knownPaths: { homeDir: facts.homedir, userDataDir: dirs.userDataDir, rootDir: deps.rootDir, execPath: shell.app.execPath },
       isEnabled: () => normalizeAppPreferences(appPreferences.get()).crashDiagnostics,
     });
-    const cooling = factories.createCoolingControl();
+    // cooling reads the snapshot, the games and the schedules built after it, through late-bound links
+    const runner = deps.runner ?? createProcessRunner();
+    const cooling = factories.createCoolingControl({
+      dataDir: dirs.dataDir,
+      facts,
+      runner,
+      isPackaged: kind.isPackaged,
+      resourcesDir: defaultResourcesDir(shell.app.execPath),
+      rootDir: deps.rootDir,
+      appVersion: shell.app.getVersion(),
+      tempDir: os.tmpdir(),
+      getSystemInfo: () => liveMetrics.getSystemInfo?.() ?? Promise.resolve({}),
+      appendTimelineEvent: (type, summary, details) => liveMetrics.appendTimelineEvent?.(type, summary, details),
+      getCachedSnapshot: () => liveMetrics.getStoredSnapshot(),
+      getLinkedGames: () => gaming.getConfig().linkedGames,
+      getRunningGameIds: () => gameWatcher.runningIds(),
+      scheduleAt: (at) => scheduleAt(workspace.getSchedules(), at),
+      isScheduleRestorePending: () => scheduleRunner.isRestorePending(),
+    });
     // the game watcher and its cooling hand-off; everything it reads is built after it and reached late
     const gameWatcher = factories.createGameWatcher({
       clock,
@@ -269,17 +326,16 @@ export function createHostApp(deps: HostAppDeps): HostApp {
         if (!liveMetrics.listRunningProcesses) throw new Error(LIVE_METRICS_UNAVAILABLE);
         return liveMetrics.listRunningProcesses();
       },
-      appendTimelineEvent: (type, summary, details) => systemTimeline.appendTimelineEvent(type, summary, details),
+      appendTimelineEvent: (type, summary, details) => liveMetrics.appendTimelineEvent?.(type, summary, details),
       updateGaming: (state) => workspace.updateGaming(state),
       createTray: () => void tray?.createTray(),
       hideMainWindow: () => presenter.hideMainWindow(),
       buildGamingState: () => gaming.buildGamingState(),
       broadcastGamingState: () => broadcastGamingState(),
-      getRequestedGameCoolingProfile: () => requestedGameCoolingProfile(gaming.getConfig().linkedGames, gameWatcher.runningIds()),
-      getCoolingPriorityState: () => cooling.getCoolingPriorityState(liveMetrics.getStoredSnapshot()?.snapshot ?? null, cooling.getFanSettings()),
-      getFanServiceHealth: async () => healthCoolingSources.getFanServiceHealth(),
-      // the fan-control ledger is not wired in yet: its failures go to the error output
-      recordFanControlFailure: (message, source) => deps.writeError(`Fan control failure (${source}):`, message),
+      getRequestedGameCoolingProfile: () => cooling.getRequestedGameCoolingProfile(),
+      getCoolingPriorityState: () => cooling.getCoolingPriorityState(),
+      getFanServiceHealth: () => cooling.fanService.getFanServiceHealth(),
+      recordFanControlFailure: (message, source) => cooling.recordFanControlFailure(message, source),
       getFanSettings: () => cooling.getFanSettings(),
       normalizeFanSettings: (value) => cooling.normalizeFanSettings(value),
       applyFanSettings: (settings, applyContext) => cooling.applyFanSettings(settings, applyContext),
@@ -289,22 +345,35 @@ export function createHostApp(deps: HostAppDeps): HostApp {
         crashLog.recordCrashDiagnostic("unhandled-rejection", error);
       },
     });
+    // the signed updater: its pushes go to the main window only
     const updater = factories.createUpdater({
       dataDir: dirs.dataDir,
       appVersion: shell.app.getVersion(),
       isPackaged: kind.isPackaged,
-      isWindows: () => facts.isWindows(),
+      platform: facts.platform,
+      env: facts.env,
+      clock,
+      pid: facts.pid,
+      runner,
+      execPath: shell.app.execPath,
+      quitApp: () => {
+        isQuitting = true;
+        shell.app.quit();
+      },
+      sendUpdateStatus: (state) => {
+        const win = getMainWindow();
+        if (win && !win.isDestroyed()) win.send(UPDATE_STATUS_EVENT, state);
+      },
     });
-    // the start-up health check; the cooling sources are stand-ins until the fan service client is wired in
+    // the start-up health check reads cooling's capability, service health and program lookups
     const systemTimeline = createSystemTimeline({ dataDir: dirs.dataDir, clock });
-    const healthCoolingSources = createHealthCoolingSourcesSeam();
     const health = factories.createHealthChecks({
       clock,
       recordCrashDiagnostic: crashLog.recordCrashDiagnostic,
-      detectFanControlCapabilities: () => healthCoolingSources.detectFanControlCapabilities(),
-      getFanServiceHealth: () => healthCoolingSources.getFanServiceHealth(),
-      findElevateExecutable: () => healthCoolingSources.findElevateExecutable(),
-      findFanServiceExecutable: () => healthCoolingSources.findFanServiceExecutable(),
+      detectFanControlCapabilities: async () => (await cooling.capability.detectFanControlCapabilities()) as unknown as HealthCapability,
+      getFanServiceHealth: async () => (await cooling.fanService.getFanServiceHealth()) as unknown as HealthServiceRecord,
+      findElevateExecutable: () => cooling.fanService.findElevateExecutable(),
+      findFanServiceExecutable: () => cooling.fanService.findFanServiceExecutable(),
       getStressWorkerPath: () =>
         resolveStressWorkerPath({ packaged: kind.isPackaged, rootDir: deps.rootDir, resourcesDir: defaultResourcesDir(shell.app.execPath) }),
       getStoredSnapshot: () => liveMetrics.getStoredSnapshot(),
@@ -343,16 +412,40 @@ export function createHostApp(deps: HostAppDeps): HostApp {
     });
     gaming.loadGamingConfig();
     cooling.loadFanSettings();
+    cooling.loadFanControlState();
     const performanceMode = createPerformanceModeStore(dirs.dataDir);
     performanceMode.loadPerformanceMode();
+
+    // settings snapshots; a restore replaces the files as one unit and reloads the stores, sending no cooling command
+    const snapshots = createSettingsSnapshots({
+      dataDir: dirs.dataDir,
+      clock,
+      replaceTexts: (texts) => createFileTransaction(dirs.dataDir).replaceTexts(texts),
+      afterRestore: () => {
+        cooling.loadFanSettings();
+        gaming.loadGamingConfig();
+        performanceMode.loadPerformanceMode();
+        appPreferences.loadAppPreferences();
+        syncLoginItemSettings({
+          facts,
+          loginItems: shell.loginItems,
+          isPackaged: kind.isPackaged,
+          execPath: shell.app.execPath,
+          rootDir: deps.rootDir,
+          launchAtStartup: () => Boolean(gaming.getConfig().launchAtStartup),
+        });
+        gameWatcher.restartGameWatcher();
+      },
+      appendTimelineEvent: (type, summary, details) => liveMetrics.appendTimelineEvent?.(type, summary, details),
+    });
 
     // late-bound links between the window, the tray and the bridge checks
     let windows: MainWindowController | null = null;
     let tray: TrayController | null = null;
     const getMainWindow = () => windows?.getMainWindow() ?? null;
 
-    // the telemetry caches, the snapshot and its refresh
-    const runner = deps.runner ?? createProcessRunner();
+    // the telemetry caches, the snapshot and its refresh; the history feeds the slowdown analysis first
+    const slowdownAnalysis = createSlowdownAnalysis({ clock });
     const liveMetrics = factories.createLiveMetrics({
       facts,
       runner,
@@ -369,6 +462,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       getLinkedGames: () => gaming.getConfig().linkedGames,
       isGamingActive: () => gameWatcher.runningIds().length > 0,
       onObserverError: (name, error) => deps.writeError(`Live metrics observer "${name}" failed:`, error),
+      observeSlowdown: (snapshot, capturedAt) => slowdownAnalysis.observe(snapshot, capturedAt),
     });
 
     // ======================================================================
@@ -402,22 +496,64 @@ export function createHostApp(deps: HostAppDeps): HostApp {
 
     // 12. the feature components, in their fixed order
     factories.readScheduleRestoreJournal(dirs.dataDir);
-    factories.createBatteryHealth();
+    const toolDeps: WorkspaceToolDeps = {
+      facts,
+      runner,
+      operations: shell.operations,
+      dataDir: dirs.dataDir,
+      userDataDir: dirs.userDataDir,
+      rootDir: deps.rootDir,
+      isPackaged: kind.isPackaged,
+      resourcesDir: defaultResourcesDir(shell.app.execPath),
+    };
+    const batteryHealth = factories.createBatteryHealth(toolDeps);
     const scheduleRunner = factories.createScheduleRunner();
     const notifications = createDesktopNotifications(shell.notifications);
-    factories.createCleanupRoots();
+    const workspaceTools: WorkspaceTools = {
+      batteryHealth,
+      getSlowdown: createSlowdownReader({
+        facts,
+        clock,
+        runner,
+        analysis: slowdownAnalysis,
+        refreshLiveMetrics: () => liveMetrics.refreshLiveMetricsCache(),
+        getStoredSnapshot: () => liveMetrics.getStoredSnapshot(),
+      }),
+      cleanup: factories.createCleanupRoots(toolDeps),
+      storageInsights: createStorageInsights({ clock, platform: facts.platform }),
+      storagePresetDirectory: (name) => storagePresetDirectory(name, { env: facts.env, homeDir: shell.app.getPath("home") }),
+    };
     const workspace = factories.createWorkspaceHub({
+      tools: workspaceTools,
       bridge: shell.bridge,
       isMainWindowCaller: checkCaller,
       deliverNotification: (message) => notifications.deliverWorkspaceNotification(message),
       onChange: () => tray?.refreshTrayMenu(),
     });
     void shell.app.whenReady().then(() => workspace.onReady());
+    // the proactive centre: its readers, its own notifications and the settings-snapshot operation
+    const processRows = () => liveMetrics.getProcessSnapshotRows?.() ?? [];
     const proactive = factories.createProactiveFeatures({
+      directory: dirs.dataDir,
       bridge: shell.bridge,
-      isMainWindowCaller: checkCaller,
+      clock,
+      getMainWindow,
+      getOrigin: () => server.getBaseUrl(),
+      getMetrics: () => {
+        const stored = liveMetrics.getStoredSnapshot();
+        return stored ? { ...stored.snapshot, capturedAt: stored.capturedAt } : {};
+      },
+      getProcesses: processRows,
+      getReports: () => liveMetrics.getReportsHistory?.() ?? [],
+      getTimeline: () => liveMetrics.loadSystemTimeline?.() ?? [],
+      getBatteryLimit: async () => buildBatteryLimitNote(await liveMetrics.getSystemInfo?.()),
+      getIntegrations: () => detectIntegrations(processRows()),
+      getUpdateState: () => updater.getPublicUpdateState(),
       deliverNotification: (category, message) => notifications.deliverProactiveNotification(category, message),
+      createSnapshot: (label) => snapshots.createSettingsSnapshot(label),
+      logError: (message, error) => deps.writeError(message, error),
     });
+    liveMetrics.registerObserver?.("proactive", "proactive centre", (snapshot) => proactive.observe(snapshot));
 
     const keepRunning = () =>
       shouldKeepRunningInBackground({
@@ -489,11 +625,10 @@ export function createHostApp(deps: HostAppDeps): HostApp {
             ? amdTuningHelperPath({ isPackaged: kind.isPackaged, resourcesDir: defaultResourcesDir(shell.app.execPath), rootDir: deps.rootDir })
             : null,
       }),
-      createSettingsSnapshot: async () => {
-        throw new Error(SETTINGS_SNAPSHOTS_UNAVAILABLE);
-      },
+      createSettingsSnapshot: (label) => snapshots.createSettingsSnapshot(label),
       appendTimelineEvent: (type, summary, details) => systemTimeline.appendTimelineEvent(type, summary, details),
     });
+    cooling.registerRoutes(routes);
     windows = createMainWindowController({
       shell,
       server,
@@ -534,6 +669,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       crashLog,
       liveMetrics,
       cooling,
+      snapshots,
       gameWatcher,
       gaming,
       updater,

@@ -12,7 +12,7 @@ import type { RouteTable } from "../core/route-table";
 import { createPushEndpoint, createPushHttpHandler } from "../core/push-endpoint";
 import { temperatureConfidence } from "../pages/modules/workspace-model";
 import { createPowerStateReader, createSensorReader, sensorProbeLocation } from "./sensor-readers";
-import { createSystemInventory } from "./system-inventory";
+import { createSystemInventory, type SystemInfo } from "./system-inventory";
 import { createCpuLoadReader, readMemoryUsage } from "./system-load";
 import { createTemperatureResolver } from "./temperature";
 import { createProcessClassifier } from "./process-classifier";
@@ -46,6 +46,8 @@ export interface TelemetrySystemDeps {
   /** True while a linked game runs. */
   isGamingActive(): boolean;
   onObserverError?: (name: string, error: unknown) => void;
+  /** The slowdown analysis that the performance history feeds first. */
+  observeSlowdown?: (snapshot: unknown, capturedAt: number) => void;
 }
 
 export interface TelemetrySystem extends LiveMetrics {
@@ -59,6 +61,10 @@ export interface TelemetrySystem extends LiveMetrics {
   isStressTestRunning(): boolean;
   expireLiveMetrics(): void;
   listRunningProcesses(): Promise<string[]>;
+  /** The rows of the last process snapshot, read without a query. */
+  getProcessSnapshotRows(): unknown[];
+  /** The system inventory, reused for 30 s. */
+  getSystemInfo(): Promise<SystemInfo>;
 }
 
 export function createTelemetrySystem(deps: TelemetrySystemDeps): TelemetrySystem {
@@ -124,6 +130,7 @@ export function createTelemetrySystem(deps: TelemetrySystemDeps): TelemetrySyste
     getDownloadsDir: deps.getDownloadsDir,
     isGamingActive: deps.isGamingActive,
     onObserverError: deps.onObserverError,
+    observeSlowdown: deps.observeSlowdown,
   });
   const liveSystem = system;
 
@@ -157,6 +164,11 @@ export function createTelemetrySystem(deps: TelemetrySystemDeps): TelemetrySyste
     isStressTestRunning: () => stress.isStressTestRunning(),
     expireLiveMetrics: () => liveSystem.liveMetrics.expireLiveMetrics(),
     listRunningProcesses: () => sampler.listRunningProcesses(),
+    getProcessSnapshotRows: () => {
+      const rows = sampler.getProcessSnapshotCache().value;
+      return Array.isArray(rows) ? rows : [];
+    },
+    getSystemInfo: () => inventory.getSystemInfo(),
   };
 }
 
