@@ -188,7 +188,8 @@ test("a gaming period: first game, a second game, the last game ends", async () 
 
   // the user saves fan settings during the games: that choice returns afterwards
   h.stored = { autoFan: false, firmwareProfile: "quiet", cpuFanPercent: 55 };
-  h.watcher.replaceRestoreSettings(h.stored);
+  assert.equal(h.watcher.holdsRestoreCopy(), true);
+  h.watcher.replaceRestoreCopy(h.stored);
 
   // the last game ends
   h.processes = ["explorer.exe"];
@@ -202,6 +203,9 @@ test("a gaming period: first game, a second game, the last game ends", async () 
     context: { source: "game-profile-exit", reason: GAME_PROFILE_EXIT_REASON },
   });
   assert.equal(h.watcher.activeGameCoolingProfile(), "inherit");
+  assert.equal(h.watcher.holdsRestoreCopy(), false);
+  h.watcher.replaceRestoreCopy({ firmwareProfile: "maximum" });
+  assert.equal(h.watcher.holdsRestoreCopy(), false, "outside a gaming period a save leaves nothing to restore");
   // the copy is gone: a further hand-off applies nothing
   await h.watcher.syncActiveGameCoolingProfile();
   assert.equal(h.applies.length, 2);

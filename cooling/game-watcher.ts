@@ -79,8 +79,10 @@ export interface GameWatcher {
   activeGameCoolingProfile(): GameCoolingProfile;
   /** A hand-off is running (read by the complete-restore guard). */
   isHandOffInFlight(): boolean;
+  /** A gaming period runs: the settings from before the first game's profile are held. */
+  holdsRestoreCopy(): boolean;
   /** The user saved fan settings: while a restore copy exists, it becomes these settings. */
-  replaceRestoreSettings(settings: FanSettingsRecord): void;
+  replaceRestoreCopy(settings: FanSettingsRecord): void;
 }
 
 /** The larger of 3000 ms and the performance mode's period scaled by the gaming mode. */
@@ -258,7 +260,8 @@ export function createGameWatcher(deps: GameWatcherDeps): GameWatcher {
     isDetectionValid: () => gameDetectionValid,
     activeGameCoolingProfile: () => activeGameCoolingProfile,
     isHandOffInFlight: () => gameCoolingProfileInFlight,
-    replaceRestoreSettings(settings) {
+    holdsRestoreCopy: () => gameCoolingRestoreSettings !== null,
+    replaceRestoreCopy(settings) {
       if (gameCoolingRestoreSettings !== null) gameCoolingRestoreSettings = deps.normalizeFanSettings(settings);
     },
   };
