@@ -30,14 +30,6 @@ export interface ScheduleRunner {
   dispose(): void;
 }
 
-export interface GameWatcher {
-  /** Starts the periodic poll (only while automatic scanning is on and Safe Mode off). */
-  start(): void;
-  stop(): void;
-  isRunning(): boolean;
-  runningIds(): string[];
-}
-
 export function createScheduleRunnerSeam(): ScheduleRunner {
   return {
     async run() {
@@ -48,18 +40,5 @@ export function createScheduleRunnerSeam(): ScheduleRunner {
     dispose() {
       // no pass can be running
     },
-  };
-}
-
-export function createGameWatcherSeam(): GameWatcher {
-  return {
-    start() {
-      // the watcher is not built; it stays stopped, and the gaming state says so
-    },
-    stop() {
-      // nothing polls
-    },
-    isRunning: () => false,
-    runningIds: () => [],
   };
 }

@@ -6,7 +6,6 @@ import type { HostContext } from "./host-context";
 import { syncLoginItemSettings } from "./login-item";
 
 export const FEATURE_NOT_AVAILABLE = {
-  gaming: "Changing the gaming configuration is not available in this build yet.",
   diagnostics: "Privacy-reviewed diagnostics are not available in this build yet.",
   healthReport: "Health report exports are not available in this build yet.",
   setup: "Setup diagnostics are not available in this build yet.",
@@ -20,10 +19,6 @@ const refuse = (message: string) => async (): Promise<never> => {
 
 export function createGamingIpcDeps(context: HostContext, exitProcess: (code: number) => void): GamingIpcDeps {
   const { shell, facts, gaming, gameWatcher, updater, health, cooling, crashLog } = context;
-  const watcherAllowed = () => {
-    const preferences = context.appPreferences.get();
-    return preferences.autoScan && !preferences.safeMode;
-  };
   return {
     getMainWindow: () => context.windows.getMainWindow(),
     getOrigin: () => context.server.getBaseUrl(),
@@ -38,31 +33,22 @@ export function createGamingIpcDeps(context: HostContext, exitProcess: (code: nu
     gaming: {
       buildGamingState: () => gaming.buildGamingState(),
       broadcastGamingState: () => context.broadcastGamingState(),
-      hasLinkedGames: () => gaming.getConfig().linkedGames.length > 0,
-      setGamingSwitch: () => {
-        throw new Error(FEATURE_NOT_AVAILABLE.gaming);
-      },
-      setGamingProfile: () => {
-        throw new Error(FEATURE_NOT_AVAILABLE.gaming);
-      },
-      saveGamingConfig: refuse(FEATURE_NOT_AVAILABLE.gaming),
-      pickExecutable: refuse(FEATURE_NOT_AVAILABLE.gaming),
-      addGame: refuse(FEATURE_NOT_AVAILABLE.gaming),
-      removeGame: refuse(FEATURE_NOT_AVAILABLE.gaming),
-      setCoolingProfile: refuse(FEATURE_NOT_AVAILABLE.gaming),
-      setExperienceProfile: refuse(FEATURE_NOT_AVAILABLE.gaming),
-      launchGame: refuse(FEATURE_NOT_AVAILABLE.gaming),
+      hasLinkedGames: () => gaming.hasLinkedGames(),
+      setGamingSwitch: (key, value) => gaming.setGamingSwitch(key, value),
+      setGamingProfile: (profile) => gaming.setGamingProfile(profile),
+      saveGamingConfig: () => gaming.saveGamingConfig(),
+      pickExecutable: () => gaming.pickExecutable(),
+      addGame: (payload) => gaming.addGame(payload),
+      removeGame: (gameId) => gaming.removeGame(gameId),
+      setCoolingProfile: (gameId, profile) => gaming.setCoolingProfile(gameId, profile),
+      setExperienceProfile: (gameId, preset) => gaming.setExperienceProfile(gameId, preset),
+      launchGame: (gameId) => gaming.launchGame(gameId),
     },
     gameWatcher: {
-      startGameWatcher: () => {
-        if (watcherAllowed()) gameWatcher.start();
-      },
-      stopGameWatcher: () => gameWatcher.stop(),
-      restartGameWatcher: () => {
-        gameWatcher.stop();
-        if (watcherAllowed()) gameWatcher.start();
-      },
-      pollLinkedGames: async () => gaming.buildGamingState(),
+      startGameWatcher: () => gameWatcher.startGameWatcher(),
+      stopGameWatcher: () => gameWatcher.stopGameWatcher(),
+      restartGameWatcher: () => gameWatcher.restartGameWatcher(),
+      pollLinkedGames: () => gameWatcher.pollLinkedGames(),
     },
     createTray: () => void context.tray.createTray(),
     syncLoginItemSettings: () =>

@@ -12,6 +12,8 @@ import { createWorkspaceHubSeam } from "../workspace/workspace-hub-seam";
 import type { SignedUpdater } from "../maintenance/updater";
 import { RESTORE_JOURNAL_FILE } from "../workspace/file-transaction";
 import { createCoolingControl } from "../cooling/cooling-control";
+import { createGameWatcher } from "../cooling/game-watcher";
+import { createGamingStore } from "../cooling/gaming-store";
 
 interface Harness {
   base: string;
@@ -100,12 +102,20 @@ function recordingComponents(log: string[], schedules: { enabled: boolean } | nu
       };
     },
     createProactiveFeatures: () => ({ observe: () => undefined, dispose: () => log.push("proactive.dispose") }),
-    createGameWatcher: () => ({
-      start: () => log.push("watcher.start"),
-      stop: () => log.push("watcher.stop"),
-      isRunning: () => false,
-      runningIds: () => [],
-    }),
+    createGameWatcher: (deps) => {
+      const watcher = createGameWatcher(deps);
+      return {
+        ...watcher,
+        startGameWatcher() {
+          watcher.startGameWatcher();
+          if (watcher.isRunning()) log.push("watcher.start");
+        },
+        stopGameWatcher() {
+          log.push("watcher.stop");
+          watcher.stopGameWatcher();
+        },
+      };
+    },
     createUpdater: () => ({
       getUpdateState: () => ({ status: "idle" }) as never,
       getPublicUpdateState: () => ({}) as never,
@@ -137,16 +147,17 @@ test("start-up: name and identity before the lock, rollback before stores, own c
   const seen: Record<string, string | null> = {};
   const h = makeHarness(t, {
     components: () => ({
-      createGamingStore: (deps) => ({
-        loadGamingConfig: () => {
-          const file = path.join(deps.dataDir, "gaming-links.json");
-          seen.gaming = fs.existsSync(file) ? fs.readFileSync(file, "utf8") : null;
-          return { linkedGames: [], launchAtStartup: false, backgroundWhileGaming: true, executableAccess: true, systemTuning: true, gamingProfile: "balanced" };
-        },
-        getConfig: () => ({ linkedGames: [], launchAtStartup: false, backgroundWhileGaming: true, executableAccess: true, systemTuning: true, gamingProfile: "balanced" }),
-        buildGamingState: () => ({ activeGames: [], launchAtStartup: false }) as never,
-        toggleLaunchAtStartup: async () => assert.fail("not used"),
-      }),
+      createGamingStore: (deps) => {
+        const store = createGamingStore(deps);
+        return {
+          ...store,
+          loadGamingConfig: () => {
+            const file = path.join(deps.dataDir, "gaming-links.json");
+            seen.gaming = fs.existsSync(file) ? fs.readFileSync(file, "utf8") : null;
+            return store.loadGamingConfig();
+          },
+        };
+      },
     }),
   });
   const data = devUserData(h);
@@ -451,7 +462,8 @@ test("the stand-in components answer that their features are not available, behi
   assert.deepEqual([alert.title, alert.body, alert.shown], ["ZodavezAZ", "Custom alert: CPU 88%. Open Proactive Center to review.", true]);
   assert.ok(context.notifications.open().includes(alert));
   await assert.rejects(context.cooling.applyFanSettings({}, { source: "tray" }), { message: "Cooling control is not available in this build yet." });
-  await assert.rejects(context.gaming.toggleLaunchAtStartup(), { message: "Changing the gaming configuration is not available in this build yet." });
+  assert.equal((await context.gaming.toggleLaunchAtStartup()).launchAtStartup, true, "the tray's sign-in item stores its value");
+  assert.equal(JSON.parse(fs.readFileSync(path.join(context.dirs.dataDir, "gaming-links.json"), "utf8")).launchAtStartup, true);
   assert.equal(context.shouldKeepRunningInBackground(), true, "unreadable schedules keep the host running");
   assert.deepEqual(context.broadcastGamingState().monitoring, false);
   assert.deepEqual(win.sent.at(-1)!.event, "gaming:status");

@@ -62,11 +62,14 @@ import { createBiosCenter } from "../maintenance/bios-center";
 import { registerHardwareRoutes } from "../maintenance/hardware-compat-routes";
 import { startDetached } from "../platform/detached-start";
 import { resolveStressWorkerPath, UNPACKED_APP_FOLDER } from "../telemetry/stress-runner";
-import { createGameWatcherSeam, createScheduleRunnerSeam, GameWatcher, ScheduleRunner } from "../cooling/cooling-seam";
+import { createScheduleRunnerSeam, ScheduleRunner } from "../cooling/cooling-seam";
 import { createCoolingControl, type CoolingControl, type CoolingControlDeps } from "../cooling/cooling-control";
 import { scheduleAt } from "../cooling/schedule-rules";
-import { createGamingStoreSeam, GamingState, GamingStore, GamingStoreDeps } from "../cooling/gaming-seam";
+import { createGamingStore, GamingStore, GamingStoreDeps } from "../cooling/gaming-store";
+import type { GamingState } from "../cooling/gaming-config";
+import { createGameWatcher, GameWatcher, GameWatcherDeps } from "../cooling/game-watcher";
 import type { TelemetrySystemDeps } from "../telemetry/telemetry-system";
+import { LIVE_METRICS_UNAVAILABLE } from "../telemetry/telemetry-seam";
 import type { LiveMetricsObserverSlot } from "../telemetry/live-metrics";
 import { createTelemetrySystem, defaultResourcesDir } from "../telemetry/telemetry-system";
 import { createSystemTimeline } from "../telemetry/system-timeline";
@@ -85,7 +88,7 @@ export const STARTUP_FAILURE_EXIT_CODE = 1;
 export interface HostComponentFactories {
   createLiveMetrics(deps: TelemetrySystemDeps): HostLiveMetrics;
   createCoolingControl(deps: CoolingControlDeps): CoolingControl;
-  createGameWatcher(): GameWatcher;
+  createGameWatcher(deps: GameWatcherDeps): GameWatcher;
   createGamingStore(deps: GamingStoreDeps): GamingStore;
   createUpdater(deps: UpdaterDeps): SignedUpdater;
   createHealthChecks(deps: HealthCheckDeps): HealthChecks;
@@ -124,8 +127,8 @@ export function defaultComponentFactories(): HostComponentFactories {
       });
     },
     createCoolingControl,
-    createGameWatcher: createGameWatcherSeam,
-    createGamingStore: createGamingStoreSeam,
+    createGameWatcher,
+    createGamingStore,
     createUpdater: createSignedUpdater,
     createHealthChecks,
     readScheduleRestoreJournal: () => undefined,
@@ -313,7 +316,38 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       scheduleAt: (at) => scheduleAt(workspace.getSchedules(), at),
       isScheduleRestorePending: () => scheduleRunner.isRestorePending(),
     });
-    const gameWatcher = factories.createGameWatcher();
+    // the game watcher and its cooling hand-off; everything it reads is built after it and reached late
+    const gameWatcher = factories.createGameWatcher({
+      clock,
+      getPreferences: () => normalizeAppPreferences(appPreferences.get()),
+      getWatcherPollMs: () => performanceMode.getPerformanceProfile().gamingWatcherPollMs,
+      getWatcherMultiplier: () => gaming.getGamingModeProfile().watcherMultiplier,
+      getLinkedGames: () => gaming.getConfig().linkedGames,
+      backgroundWhileGaming: () => Boolean(gaming.getConfig().backgroundWhileGaming),
+      hasSystemTuningAccess: () => gaming.hasSystemTuningAccess(),
+      listRunningProcesses: async () => {
+        if (!liveMetrics.listRunningProcesses) throw new Error(LIVE_METRICS_UNAVAILABLE);
+        return liveMetrics.listRunningProcesses();
+      },
+      appendTimelineEvent: (type, summary, details) => liveMetrics.appendTimelineEvent?.(type, summary, details),
+      updateGaming: (state) => workspace.updateGaming(state),
+      createTray: () => void tray?.createTray(),
+      hideMainWindow: () => presenter.hideMainWindow(),
+      buildGamingState: () => gaming.buildGamingState(),
+      broadcastGamingState: () => broadcastGamingState(),
+      getRequestedGameCoolingProfile: () => cooling.getRequestedGameCoolingProfile(),
+      getCoolingPriorityState: () => cooling.getCoolingPriorityState(),
+      getFanServiceHealth: () => cooling.fanService.getFanServiceHealth(),
+      recordFanControlFailure: (message, source) => cooling.recordFanControlFailure(message, source),
+      getFanSettings: () => cooling.getFanSettings(),
+      normalizeFanSettings: (value) => cooling.normalizeFanSettings(value),
+      applyFanSettings: (settings, applyContext) => cooling.applyFanSettings(settings, applyContext),
+      writeError: deps.writeError,
+      onUnhandledFailure: (error) => {
+        deps.writeError("Game watcher failed:", error);
+        crashLog.recordCrashDiagnostic("unhandled-rejection", error);
+      },
+    });
     // the signed updater: its pushes go to the main window only
     const updater = factories.createUpdater({
       dataDir: dirs.dataDir,
@@ -357,8 +391,27 @@ export function createHostApp(deps: HostAppDeps): HostApp {
     // 11. the stores
     const gaming = factories.createGamingStore({
       dataDir: dirs.dataDir,
+      clock,
       runningIds: () => gameWatcher.runningIds(),
       isWatcherRunning: () => gameWatcher.isRunning(),
+      isDetectionValid: () => gameWatcher.isDetectionValid(),
+      activeGameCoolingProfile: () => gameWatcher.activeGameCoolingProfile(),
+      startGameWatcher: () => gameWatcher.startGameWatcher(),
+      pollLinkedGames: () => gameWatcher.pollLinkedGames(),
+      syncActiveGameCoolingProfile: () => gameWatcher.syncActiveGameCoolingProfile(),
+      broadcastGamingState: () => broadcastGamingState(),
+      createTray: () => void tray?.createTray(),
+      syncLoginItemSettings: () =>
+        syncLoginItemSettings({
+          facts,
+          loginItems: shell.loginItems,
+          isPackaged: kind.isPackaged,
+          execPath: shell.app.execPath,
+          rootDir: deps.rootDir,
+          launchAtStartup: () => Boolean(gaming.getConfig().launchAtStartup),
+        }),
+      showOpenDialog: (options) => shell.dialogs.showOpenDialog(getMainWindow(), options),
+      openPath: (target) => shell.operations.openPath(target),
     });
     gaming.loadGamingConfig();
     cooling.loadFanSettings();
@@ -384,9 +437,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
           rootDir: deps.rootDir,
           launchAtStartup: () => Boolean(gaming.getConfig().launchAtStartup),
         });
-        gameWatcher.stop();
-        const preferences = appPreferences.get();
-        if (preferences.autoScan && !preferences.safeMode) gameWatcher.start();
+        gameWatcher.restartGameWatcher();
       },
       appendTimelineEvent: (type, summary, details) => liveMetrics.appendTimelineEvent?.(type, summary, details),
     });
@@ -581,11 +632,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
     registerHostRoutes(routes, {
       performanceMode,
       expireSnapshot: () => liveMetrics.expireLiveMetrics(),
-      restartGameWatcher: () => {
-        gameWatcher.stop();
-        const preferences = appPreferences.get();
-        if (preferences.autoScan && !preferences.safeMode) gameWatcher.start();
-      },
+      restartGameWatcher: () => gameWatcher.restartGameWatcher(),
       markPage: () => marker.syncWindowPerformanceMode(getMainWindow()),
       maintenance: maintenanceOperations,
       operations: shell.operations,
@@ -712,7 +759,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       scheduleTimer = clock.setInterval(runSchedule, SCHEDULE_PERIOD_MS).unref();
       removeResumeListener = shell.power.on("resume", runSchedule);
       runSchedule();
-      if (startupPreferences.autoScan && !startupPreferences.safeMode) gameWatcher.start();
+      gameWatcher.startGameWatcher();
       updater.initializeSignedUpdater();
       health.startScheduledHealthChecks();
       openMainWindow("Failed to create window:", true);
@@ -725,7 +772,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
 
     shell.app.on("window-all-closed", () => {
       if (keepRunning()) return;
-      gameWatcher.stop();
+      gameWatcher.stopGameWatcher();
       serverStopped = server.stopDesktopServer().catch((error) => deps.writeError("Failed to stop the local service:", error));
       if (facts.platform !== "darwin") shell.app.quit();
     });
@@ -756,7 +803,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
         updater.stopUpdateCheckTimer();
         health.stopHealthCheckTimer();
       });
-      quitStep(() => gameWatcher.stop());
+      quitStep(() => gameWatcher.stopGameWatcher());
       quitStep(() => {
         serverStopped = server.stopDesktopServer().catch((error) => deps.writeError("Failed to stop the local service:", error));
       });

@@ -11,10 +11,12 @@ import type { SignedUpdater } from "../maintenance/updater";
 import type { HealthChecks } from "../maintenance/health-checks";
 import type { ProactiveFeatures } from "../maintenance/proactive-centre";
 import type { WorkspaceHub } from "../workspace/workspace-hub-seam";
-import type { GameWatcher, ScheduleRunner } from "../cooling/cooling-seam";
+import type { ScheduleRunner } from "../cooling/cooling-seam";
+import type { GameWatcher } from "../cooling/game-watcher";
 import type { CoolingControl } from "../cooling/cooling-control";
 import type { SettingsSnapshots } from "../maintenance/settings-snapshots";
-import type { GamingState, GamingStore } from "../cooling/gaming-seam";
+import type { GamingState } from "../cooling/gaming-config";
+import type { GamingStore } from "../cooling/gaming-store";
 import type { LiveMetrics } from "../telemetry/telemetry-seam";
 import type { LiveMetricsObserverSlot } from "../telemetry/live-metrics";
 import type { BuildKind, DirectoryTable, RuntimeInfo } from "./startup";
@@ -25,6 +27,8 @@ import type { DesktopNotifications, TrayController, WindowPresenter } from "./tr
 export interface HostLiveMetrics extends LiveMetrics {
   /** Adds an observer of successful refreshes in its slot; answers a remover. */
   registerObserver?(slot: LiveMetricsObserverSlot, name: string, observer: (snapshot: unknown) => void): () => void;
+  /** The lower-case image names of the running programs (the game watcher's detection). */
+  listRunningProcesses?(): Promise<string[]>;
   /** What the proactive centre reads, when the telemetry provides it. */
   getProcessSnapshotRows?(): unknown[];
   getReportsHistory?(): unknown[];

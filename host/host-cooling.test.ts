@@ -10,6 +10,7 @@ import { createSystemFacts } from "../platform/system";
 import { makeTempDir } from "../platform/testing/temp-dir";
 import type { DesktopServer } from "../core/desktop-server";
 import { createWorkspaceHubSeam } from "../workspace/workspace-hub-seam";
+import { createGameWatcher } from "../cooling/game-watcher";
 import { createHostApp, type HostComponentFactories } from "./host-app";
 
 function fakeServer(): DesktopServer {
@@ -38,7 +39,10 @@ async function startHost(t: TestContext, schedules: () => { enabled: boolean; ru
   const watcher: string[] = [];
   const components: Partial<HostComponentFactories> = {
     createWorkspaceHub: (deps) => ({ ...createWorkspaceHubSeam(deps), getSchedules: schedules }),
-    createGameWatcher: () => ({ start: () => watcher.push("start"), stop: () => watcher.push("stop"), isRunning: () => false, runningIds: () => [] }),
+    createGameWatcher: (deps) => {
+      const real = createGameWatcher(deps);
+      return { ...real, restartGameWatcher: () => (watcher.push("restart"), real.restartGameWatcher()) };
+    },
   };
   const host = createHostApp({
     shell,
@@ -107,7 +111,8 @@ test("settings snapshots through the bridge: create, list and a restore that rel
   const restored = (await h.shell.invoke("app:restoreRecoverySnapshot", h.main, created.snapshot.id)) as Record<string, unknown>;
   assert.deepEqual(restored, { ok: true, requiresRestart: true, manifest: created.snapshot });
   assert.equal(h.context.cooling.getFanSettings().cpuFan, 33, "the fan settings were reloaded from the restored file");
-  assert.deepEqual(h.watcher, ["stop", "start"], "the game watcher restarted");
+  assert.deepEqual(h.watcher, ["restart"], "the game watcher restarted");
+  assert.equal(h.context.gameWatcher.isRunning(), true);
   const timeline = JSON.parse(fs.readFileSync(path.join(h.dataDir, "system-timeline.json"), "utf8")) as Array<{ type: string; summary: string }>;
   assert.equal(timeline.at(-1)!.type, "recovery");
   assert.equal(timeline.at(-1)!.summary, "Settings were restored from a recovery snapshot.");
