@@ -117,7 +117,6 @@ function recordingComponents(log: string[], schedules: { enabled: boolean } | nu
     createCoolingControl: (deps) => ({
       ...createCoolingControl(deps),
       getCoolingPriorityState: () => ({ activeRule: "manual", requestedProfile: "quiet", reason: "Manual cooling.", temperatureC: null, rules: [] }),
-      applyFanSettings: async () => ({ ok: true }),
     }),
     createHealthChecks: () => ({
       startScheduledHealthChecks: () => log.push("health.start"),
@@ -436,7 +435,7 @@ test("the stand-in components answer that their features are not available, behi
   const snapshot = (await context.liveMetrics.refreshLiveMetricsCache()) as { cpu: unknown };
   assert.equal(typeof snapshot.cpu, "number", "the live metrics are real on every platform");
   assert.ok(context.liveMetrics.getStoredSnapshot());
-  await assert.rejects(context.cooling.applyFanSettings({}, { source: "tray" }), { message: "Cooling control is not available in this build yet." });
+  assert.equal((await context.cooling.applyFanSettings({}, { source: "tray" })).message, "Cooling profile saved. Direct hardware fan control is unavailable on this platform.");
   await assert.rejects(context.gaming.toggleLaunchAtStartup(), { message: "Changing the gaming configuration is not available in this build yet." });
   assert.equal(context.shouldKeepRunningInBackground(), true, "unreadable schedules keep the host running");
   assert.deepEqual(context.broadcastGamingState().monitoring, false);

@@ -89,7 +89,6 @@ export function defaultComponentFactories(): HostComponentFactories {
           telemetry.system.liveMetrics.registerObserver(slot, name, observer),
         appendTimelineEvent: (type: string, summary: string, details?: Record<string, unknown>) =>
           telemetry.system.timeline.appendTimelineEvent(type, summary, details),
-        getSystemInfo: () => telemetry.getSystemInfo(),
       });
     },
     createCoolingControl,
@@ -264,6 +263,10 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       getRunningGameIds: () => gameWatcher.runningIds(),
       scheduleAt: (at) => scheduleAt(workspace.getSchedules(), at),
       isScheduleRestorePending: () => scheduleRunner.isRestorePending(),
+      createSettingsSnapshot: (label) => snapshots.createSettingsSnapshot(label),
+      getGamingMode: () => gaming.getConfig().gamingProfile,
+      hasSystemTuningAccess: () => gaming.getConfig().systemTuning !== false,
+      isQuitting: () => isQuitting,
     });
     const gameWatcher = factories.createGameWatcher();
     const updater = factories.createUpdater({
@@ -405,7 +408,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       normalizeFanSettings: (value) => cooling.normalizeFanSettings(value),
       getCoolingPriorityState: (snapshot, settings) => cooling.getCoolingPriorityState(snapshot, settings),
       applyFanSettings: (settings, applyContext) => cooling.applyFanSettings(settings, applyContext),
-      storeFanSettings: (settings) => cooling.storeFanSettings(settings),
+      storeFanSettings: async (settings) => void (await cooling.storeFanSettings(settings)),
       workspaceTrayItems: (showError) => workspace.trayItems(showError),
       toggleLaunchAtStartup: () => gaming.toggleLaunchAtStartup(),
       refreshLiveMetrics: () => liveMetrics.refreshLiveMetricsCache(),
