@@ -46,6 +46,8 @@ export interface CoolingControlDeps {
   getGamingMode(): unknown;
   hasSystemTuningAccess(): boolean;
   isQuitting(): boolean;
+  /** The fan-control service's pipe (its named pipe by default; a socket path in tests). */
+  fanServicePipePath?: string;
   /** The game cooling hand-off's restore copy, when there is a hand-off. */
   getGameRestoreCopy?(): GameRestoreCopy | null;
 }
@@ -89,6 +91,7 @@ export function createCoolingControl(deps: CoolingControlDeps): CoolingControl {
     isPackaged: deps.isPackaged,
     resourcesDir: deps.resourcesDir,
     rootDir: deps.rootDir,
+    pipePath: deps.fanServicePipePath,
   });
   const capability = createFanCapability({ facts: deps.facts, runner: deps.runner, fanService, getSystemInfo: deps.getSystemInfo });
   const snapshot = () =>
