@@ -11,7 +11,6 @@ export const FEATURE_NOT_AVAILABLE = {
   healthReport: "Health report exports are not available in this build yet.",
   setup: "Setup diagnostics are not available in this build yet.",
   configuration: "Configuration export and import are not available in this build yet.",
-  updateChannel: "The update channel settings are not available in this build yet.",
 } as const;
 
 const refuse = (message: string) => async (): Promise<never> => {
@@ -77,12 +76,11 @@ export function createGamingIpcDeps(context: HostContext, exitProcess: (code: nu
     updater: {
       getUpdateState: () => updater.getUpdateState(),
       getPublicUpdateState: () => updater.getPublicUpdateState(),
-      getUpdateChannelConfig: refuse(FEATURE_NOT_AVAILABLE.updateChannel),
-      setUpdateChannelConfig: refuse(FEATURE_NOT_AVAILABLE.updateChannel),
+      getUpdateChannelConfig: () => updater.getUpdateChannelConfig(),
+      setUpdateChannelConfig: (feedUrl) => updater.setUpdateChannelConfig(feedUrl),
       checkForSignedUpdates: () => updater.checkForSignedUpdates(),
       installDownloadedUpdate: () => updater.installDownloadedUpdate(),
-      // nothing is installed by this build, so there is no pending update to confirm
-      markPendingUpdateHealthy: () => undefined,
+      markPendingUpdateHealthy: () => updater.markPendingUpdateHealthy(),
     },
     health: {
       getLatestHealthStatus: () => health.getLatestHealthStatus(),

@@ -36,17 +36,29 @@ import type { BridgeCaller } from "../platform/shell";
 import { CreateDesktopServer, DEFAULT_OVERLAY_SCRIPT_PATH, DesktopServer } from "../core/desktop-server";
 import { createDesktopServerSeam } from "../core/desktop-server-seam";
 import { registerHostRoutes } from "./host-routes";
-import { createMaintenanceSeams } from "../maintenance/maintenance-seams";
+import { createMaintenanceSeams, type MaintenanceOperations } from "../maintenance/maintenance-seams";
 import { createSettingsSnapshots } from "../maintenance/settings-snapshots";
-import { createDesktopBridgePreload } from "./bridge-object";
+import { createDesktopBridgePreload, HEALTH_STATUS_EVENT } from "./bridge-object";
 import { registerGamingIpcHandlers } from "./bridge-handlers";
 import { createGamingIpcDeps } from "./bridge-wiring";
 import type { HostContext, HostLiveMetrics } from "./host-context";
 import { createProcessRunner, ProcessRunner } from "../platform/process-runner";
-import { createWorkspaceHubSeam, createWorkspaceSideComponentsSeam, WorkspaceHub, WorkspaceHubDeps } from "../workspace/workspace-hub-seam";
-import { createProactiveFeaturesSeam, ProactiveDeps, ProactiveFeatures } from "../maintenance/proactive-seam";
-import { createSignedUpdaterSeam, SignedUpdater, UpdaterDeps } from "../maintenance/updater-seam";
-import { createHealthChecksSeam, HealthCheckDeps, HealthChecks } from "../maintenance/health-seam";
+import { createWorkspaceHubSeam, WorkspaceHub, WorkspaceHubDeps, WorkspaceTools } from "../workspace/workspace-hub-seam";
+import { batteryScriptPath, BatteryHealth, createBatteryHealth, createBatteryReportCollector } from "../workspace/battery";
+import { CleanupRoots, createCleanupRoots } from "../workspace/cleanup";
+import { createStorageInsights, storagePresetDirectory } from "../workspace/largest-files";
+import { createSlowdownAnalysis, createSlowdownReader } from "../workspace/slowdown";
+import type { ShellOperations } from "../platform/shell";
+import { buildBatteryLimitNote, createProactiveFeatures, detectIntegrations, ProactiveFeatures, ProactiveOptions } from "../maintenance/proactive-centre";
+import { createSignedUpdater, SignedUpdater, UpdaterDeps } from "../maintenance/updater";
+import { UPDATE_STATUS_EVENT } from "./bridge-object";
+import { createHealthChecks, HealthCapability, HealthCheckDeps, HealthChecks, HealthServiceRecord } from "../maintenance/health-checks";
+import { registerHealthRoutes } from "../maintenance/health-routes";
+import { createStorageUsage } from "../maintenance/storage-usage";
+import { listStartupApps } from "../maintenance/startup-items";
+import { getNetworkDiagnostics, listActiveConnections } from "../maintenance/network-checks";
+import { startDetached } from "../platform/detached-start";
+import { resolveStressWorkerPath, UNPACKED_APP_FOLDER } from "../telemetry/stress-runner";
 import { createGameWatcherSeam, createScheduleRunnerSeam, GameWatcher, ScheduleRunner } from "../cooling/cooling-seam";
 import { createCoolingControl, type CoolingControl, type CoolingControlDeps } from "../cooling/cooling-control";
 import { scheduleAt } from "../cooling/schedule-rules";
@@ -54,6 +66,10 @@ import { createGamingStoreSeam, GamingState, GamingStore, GamingStoreDeps } from
 import type { TelemetrySystemDeps } from "../telemetry/telemetry-system";
 import type { LiveMetricsObserverSlot } from "../telemetry/live-metrics";
 import { createTelemetrySystem, defaultResourcesDir } from "../telemetry/telemetry-system";
+import { createSystemTimeline } from "../telemetry/system-timeline";
+import { createAmdTuning } from "../cooling/amd-tuning";
+import { registerAmdTuningRoutes } from "../cooling/amd-tuning-routes";
+import { amdTuningHelperPath } from "../platform/amd-tuning-helper";
 
 export type { HostContext, HostLiveMetrics } from "./host-context";
 
@@ -72,21 +88,34 @@ export interface HostComponentFactories {
   createHealthChecks(deps: HealthCheckDeps): HealthChecks;
   /** Reads the schedule-restore journal (first of the feature components). */
   readScheduleRestoreJournal(dataDir: string): void;
-  createBatteryHealth(): unknown;
+  createBatteryHealth(deps: WorkspaceToolDeps): BatteryHealth;
   createScheduleRunner(): ScheduleRunner;
-  createCleanupRoots(): unknown;
+  createCleanupRoots(deps: WorkspaceToolDeps): CleanupRoots;
   createWorkspaceHub(deps: WorkspaceHubDeps): WorkspaceHub;
-  createProactiveFeatures(deps: ProactiveDeps): ProactiveFeatures;
+  createProactiveFeatures(options: ProactiveOptions): ProactiveFeatures;
+}
+
+/** What the battery reader and the cleanup folders are built from. */
+export interface WorkspaceToolDeps {
+  facts: SystemFacts;
+  runner: ProcessRunner;
+  operations: ShellOperations;
+  dataDir: string;
+  userDataDir: string;
+  rootDir: string;
+  isPackaged: boolean;
+  resourcesDir: string;
 }
 
 export function defaultComponentFactories(): HostComponentFactories {
-  const side = createWorkspaceSideComponentsSeam();
   return {
     createLiveMetrics: (deps) => {
       const telemetry = createTelemetrySystem(deps);
       return Object.assign(telemetry, {
-        registerObserver: (slot: LiveMetricsObserverSlot, name: string, observer: () => void) =>
+        registerObserver: (slot: LiveMetricsObserverSlot, name: string, observer: (snapshot: unknown) => void) =>
           telemetry.system.liveMetrics.registerObserver(slot, name, observer),
+        getReportsHistory: () => telemetry.system.history.getReportsHistory(),
+        loadSystemTimeline: () => telemetry.system.timeline.loadSystemTimeline(),
         appendTimelineEvent: (type: string, summary: string, details?: Record<string, unknown>) =>
           telemetry.system.timeline.appendTimelineEvent(type, summary, details),
       });
@@ -94,14 +123,31 @@ export function defaultComponentFactories(): HostComponentFactories {
     createCoolingControl,
     createGameWatcher: createGameWatcherSeam,
     createGamingStore: createGamingStoreSeam,
-    createUpdater: createSignedUpdaterSeam,
-    createHealthChecks: createHealthChecksSeam,
+    createUpdater: createSignedUpdater,
+    createHealthChecks,
     readScheduleRestoreJournal: () => undefined,
-    createBatteryHealth: () => side.batteryHealth,
+    createBatteryHealth: (deps) =>
+      createBatteryHealth({
+        clock: deps.facts.clock,
+        collect: createBatteryReportCollector({
+          facts: deps.facts,
+          runner: deps.runner,
+          dataDir: deps.dataDir,
+          scriptPath: batteryScriptPath({ isPackaged: deps.isPackaged, rootDir: deps.rootDir, unpackedDir: path.join(deps.resourcesDir, UNPACKED_APP_FOLDER) }),
+        }),
+      }),
     createScheduleRunner: createScheduleRunnerSeam,
-    createCleanupRoots: () => side.cleanupRoots,
+    createCleanupRoots: (deps) =>
+      createCleanupRoots({
+        env: deps.facts.env,
+        userDataDir: deps.userDataDir,
+        dataDir: deps.dataDir,
+        platform: deps.facts.platform,
+        clock: deps.facts.clock,
+        trashItem: (file) => deps.operations.trashItem(file),
+      }),
     createWorkspaceHub: createWorkspaceHubSeam,
-    createProactiveFeatures: createProactiveFeaturesSeam,
+    createProactiveFeatures,
   };
 }
 
@@ -269,13 +315,45 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       isQuitting: () => isQuitting,
     });
     const gameWatcher = factories.createGameWatcher();
+    // the signed updater: its pushes go to the main window only
     const updater = factories.createUpdater({
       dataDir: dirs.dataDir,
       appVersion: shell.app.getVersion(),
       isPackaged: kind.isPackaged,
-      isWindows: () => facts.isWindows(),
+      platform: facts.platform,
+      env: facts.env,
+      clock,
+      pid: facts.pid,
+      runner,
+      execPath: shell.app.execPath,
+      quitApp: () => {
+        isQuitting = true;
+        shell.app.quit();
+      },
+      sendUpdateStatus: (state) => {
+        const win = getMainWindow();
+        if (win && !win.isDestroyed()) win.send(UPDATE_STATUS_EVENT, state);
+      },
     });
-    const health = factories.createHealthChecks({ clock, recordCrashDiagnostic: crashLog.recordCrashDiagnostic });
+    // the start-up health check reads cooling's capability, service health and program lookups
+    const systemTimeline = createSystemTimeline({ dataDir: dirs.dataDir, clock });
+    const health = factories.createHealthChecks({
+      clock,
+      recordCrashDiagnostic: crashLog.recordCrashDiagnostic,
+      detectFanControlCapabilities: async () => (await cooling.capability.detectFanControlCapabilities()) as unknown as HealthCapability,
+      getFanServiceHealth: async () => (await cooling.fanService.getFanServiceHealth()) as unknown as HealthServiceRecord,
+      findElevateExecutable: () => cooling.fanService.findElevateExecutable(),
+      findFanServiceExecutable: () => cooling.fanService.findFanServiceExecutable(),
+      getStressWorkerPath: () =>
+        resolveStressWorkerPath({ packaged: kind.isPackaged, rootDir: deps.rootDir, resourcesDir: defaultResourcesDir(shell.app.execPath) }),
+      getStoredSnapshot: () => liveMetrics.getStoredSnapshot(),
+      appendTimelineEvent: (type, summary, details) => systemTimeline.appendTimelineEvent(type, summary, details),
+      pushHealthStatus: (record) => {
+        for (const win of shell.windows.all()) {
+          if (!win.isDestroyed()) win.send(HEALTH_STATUS_EVENT, record);
+        }
+      },
+    });
 
     // 11. the stores
     const gaming = factories.createGamingStore({
@@ -319,7 +397,8 @@ export function createHostApp(deps: HostAppDeps): HostApp {
     let tray: TrayController | null = null;
     const getMainWindow = () => windows?.getMainWindow() ?? null;
 
-    // the telemetry caches, the snapshot and its refresh
+    // the telemetry caches, the snapshot and its refresh; the history feeds the slowdown analysis first
+    const slowdownAnalysis = createSlowdownAnalysis({ clock });
     const liveMetrics = factories.createLiveMetrics({
       facts,
       runner,
@@ -336,6 +415,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       getLinkedGames: () => gaming.getConfig().linkedGames,
       isGamingActive: () => gameWatcher.runningIds().length > 0,
       onObserverError: (name, error) => deps.writeError(`Live metrics observer "${name}" failed:`, error),
+      observeSlowdown: (snapshot, capturedAt) => slowdownAnalysis.observe(snapshot, capturedAt),
     });
 
     // ======================================================================
@@ -369,22 +449,64 @@ export function createHostApp(deps: HostAppDeps): HostApp {
 
     // 12. the feature components, in their fixed order
     factories.readScheduleRestoreJournal(dirs.dataDir);
-    factories.createBatteryHealth();
+    const toolDeps: WorkspaceToolDeps = {
+      facts,
+      runner,
+      operations: shell.operations,
+      dataDir: dirs.dataDir,
+      userDataDir: dirs.userDataDir,
+      rootDir: deps.rootDir,
+      isPackaged: kind.isPackaged,
+      resourcesDir: defaultResourcesDir(shell.app.execPath),
+    };
+    const batteryHealth = factories.createBatteryHealth(toolDeps);
     const scheduleRunner = factories.createScheduleRunner();
     const notifications = createDesktopNotifications(shell.notifications);
-    factories.createCleanupRoots();
+    const workspaceTools: WorkspaceTools = {
+      batteryHealth,
+      getSlowdown: createSlowdownReader({
+        facts,
+        clock,
+        runner,
+        analysis: slowdownAnalysis,
+        refreshLiveMetrics: () => liveMetrics.refreshLiveMetricsCache(),
+        getStoredSnapshot: () => liveMetrics.getStoredSnapshot(),
+      }),
+      cleanup: factories.createCleanupRoots(toolDeps),
+      storageInsights: createStorageInsights({ clock, platform: facts.platform }),
+      storagePresetDirectory: (name) => storagePresetDirectory(name, { env: facts.env, homeDir: shell.app.getPath("home") }),
+    };
     const workspace = factories.createWorkspaceHub({
+      tools: workspaceTools,
       bridge: shell.bridge,
       isMainWindowCaller: checkCaller,
       deliverNotification: (message) => notifications.deliverWorkspaceNotification(message),
       onChange: () => tray?.refreshTrayMenu(),
     });
     void shell.app.whenReady().then(() => workspace.onReady());
+    // the proactive centre: its readers, its own notifications and the settings-snapshot operation
+    const processRows = () => liveMetrics.getProcessSnapshotRows?.() ?? [];
     const proactive = factories.createProactiveFeatures({
+      directory: dirs.dataDir,
       bridge: shell.bridge,
-      isMainWindowCaller: checkCaller,
+      clock,
+      getMainWindow,
+      getOrigin: () => server.getBaseUrl(),
+      getMetrics: () => {
+        const stored = liveMetrics.getStoredSnapshot();
+        return stored ? { ...stored.snapshot, capturedAt: stored.capturedAt } : {};
+      },
+      getProcesses: processRows,
+      getReports: () => liveMetrics.getReportsHistory?.() ?? [],
+      getTimeline: () => liveMetrics.loadSystemTimeline?.() ?? [],
+      getBatteryLimit: async () => buildBatteryLimitNote(await liveMetrics.getSystemInfo?.()),
+      getIntegrations: () => detectIntegrations(processRows()),
+      getUpdateState: () => updater.getPublicUpdateState(),
       deliverNotification: (category, message) => notifications.deliverProactiveNotification(category, message),
+      createSnapshot: (label) => snapshots.createSettingsSnapshot(label),
+      logError: (message, error) => deps.writeError(message, error),
     });
+    liveMetrics.registerObserver?.("proactive", "proactive centre", (snapshot) => proactive.observe(snapshot));
 
     const keepRunning = () =>
       shouldKeepRunningInBackground({
@@ -425,6 +547,17 @@ export function createHostApp(deps: HostAppDeps): HostApp {
     const marker = createWindowPerformanceMarker({ getMode: () => performanceMode.getMode(), getMainWindow });
 
     // the routes of the local service
+    const storageUsage = createStorageUsage({ facts, runner, clock, startDetached });
+    const maintenanceOperations: MaintenanceOperations = {
+      ...createMaintenanceSeams(),
+      getStorageSnapshotWithTimeout: (limitMs) => storageUsage.getStorageSnapshotWithTimeout(limitMs),
+      getStorageSnapshotCache: () => storageUsage.getStorageSnapshotCache(),
+      getStorageState: () => storageUsage.getStorageState(),
+      openWindowsRecycleBin: () => storageUsage.openWindowsRecycleBin(),
+      listStartupApps: () => listStartupApps({ facts, runner }),
+      listActiveConnections: () => listActiveConnections({ facts, runner }),
+      getNetworkDiagnostics: () => getNetworkDiagnostics({ facts, runner }),
+    };
     registerHostRoutes(routes, {
       performanceMode,
       expireSnapshot: () => liveMetrics.expireLiveMetrics(),
@@ -434,11 +567,24 @@ export function createHostApp(deps: HostAppDeps): HostApp {
         if (preferences.autoScan && !preferences.safeMode) gameWatcher.start();
       },
       markPage: () => marker.syncWindowPerformanceMode(getMainWindow()),
-      maintenance: createMaintenanceSeams(),
+      maintenance: maintenanceOperations,
       operations: shell.operations,
       facts,
     });
     liveMetrics.registerRoutes(routes);
+    // AMD driver tuning through its helper program (Windows builds only)
+    registerHealthRoutes(routes, { health });
+    registerAmdTuningRoutes(routes, {
+      amdTuning: createAmdTuning({
+        execute: runner.execFileAsync,
+        getHelperPath: () =>
+          facts.isWindows()
+            ? amdTuningHelperPath({ isPackaged: kind.isPackaged, resourcesDir: defaultResourcesDir(shell.app.execPath), rootDir: deps.rootDir })
+            : null,
+      }),
+      createSettingsSnapshot: (label) => snapshots.createSettingsSnapshot(label),
+      appendTimelineEvent: (type, summary, details) => systemTimeline.appendTimelineEvent(type, summary, details),
+    });
     cooling.registerRoutes(routes);
     windows = createMainWindowController({
       shell,

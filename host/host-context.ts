@@ -7,9 +7,9 @@ import type { PerformanceModeStore } from "../core/performance-mode";
 import type { RouteTable } from "../core/route-table";
 import type { DesktopServer } from "../core/desktop-server";
 import type { CrashLog } from "../maintenance/crash-log";
-import type { SignedUpdater } from "../maintenance/updater-seam";
-import type { HealthChecks } from "../maintenance/health-seam";
-import type { ProactiveFeatures } from "../maintenance/proactive-seam";
+import type { SignedUpdater } from "../maintenance/updater";
+import type { HealthChecks } from "../maintenance/health-checks";
+import type { ProactiveFeatures } from "../maintenance/proactive-centre";
 import type { WorkspaceHub } from "../workspace/workspace-hub-seam";
 import type { GameWatcher, ScheduleRunner } from "../cooling/cooling-seam";
 import type { CoolingControl } from "../cooling/cooling-control";
@@ -24,7 +24,11 @@ import type { DesktopNotifications, TrayController, WindowPresenter } from "./tr
 /** The live metrics as the host wires them: the later observers of a refresh join through `registerObserver`. */
 export interface HostLiveMetrics extends LiveMetrics {
   /** Adds an observer of successful refreshes in its slot; answers a remover. */
-  registerObserver?(slot: LiveMetricsObserverSlot, name: string, observer: () => void): () => void;
+  registerObserver?(slot: LiveMetricsObserverSlot, name: string, observer: (snapshot: unknown) => void): () => void;
+  /** What the proactive centre reads, when the telemetry provides it. */
+  getProcessSnapshotRows?(): unknown[];
+  getReportsHistory?(): unknown[];
+  loadSystemTimeline?(): unknown[];
   /** Appends an event to the system timeline; its failures are swallowed. */
   appendTimelineEvent?(type: string, summary: string, details?: Record<string, unknown>): void;
   /** The system inventory (its own 30 s cache). */

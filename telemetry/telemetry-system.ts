@@ -46,6 +46,8 @@ export interface TelemetrySystemDeps {
   /** True while a linked game runs. */
   isGamingActive(): boolean;
   onObserverError?: (name: string, error: unknown) => void;
+  /** The slowdown analysis that the performance history feeds first. */
+  observeSlowdown?: (snapshot: unknown, capturedAt: number) => void;
 }
 
 export interface TelemetrySystem extends LiveMetrics {
@@ -59,6 +61,8 @@ export interface TelemetrySystem extends LiveMetrics {
   isStressTestRunning(): boolean;
   expireLiveMetrics(): void;
   listRunningProcesses(): Promise<string[]>;
+  /** The rows of the last process snapshot, read without a query. */
+  getProcessSnapshotRows(): unknown[];
   /** The system inventory, reused for 30 s. */
   getSystemInfo(): Promise<SystemInfo>;
 }
@@ -126,6 +130,7 @@ export function createTelemetrySystem(deps: TelemetrySystemDeps): TelemetrySyste
     getDownloadsDir: deps.getDownloadsDir,
     isGamingActive: deps.isGamingActive,
     onObserverError: deps.onObserverError,
+    observeSlowdown: deps.observeSlowdown,
   });
   const liveSystem = system;
 
@@ -159,6 +164,10 @@ export function createTelemetrySystem(deps: TelemetrySystemDeps): TelemetrySyste
     isStressTestRunning: () => stress.isStressTestRunning(),
     expireLiveMetrics: () => liveSystem.liveMetrics.expireLiveMetrics(),
     listRunningProcesses: () => sampler.listRunningProcesses(),
+    getProcessSnapshotRows: () => {
+      const rows = sampler.getProcessSnapshotCache().value;
+      return Array.isArray(rows) ? rows : [];
+    },
     getSystemInfo: () => inventory.getSystemInfo(),
   };
 }

@@ -100,7 +100,14 @@ async function reloadWithStorage(page: Page, keys: Record<string, string>): Prom
 
 test("start-up calls the bridge in its order and reaches the page-ready call although the workspace and proactive reads fail", { timeout: 60000 }, async (t) => {
   const recorder = hostRecorder();
-  const real = await startRealHost(t, { components: recorder.components });
+  // a host whose proactive centre refuses its state read
+  const refusingProactive: HostComponentFactories["createProactiveFeatures"] = ({ bridge }) => {
+    bridge.handle("proactive:get", () => {
+      throw new Error("The Proactive Center is not available in this build yet.");
+    });
+    return { observe: () => undefined, dispose: () => undefined };
+  };
+  const real = await startRealHost(t, { components: { ...recorder.components, createProactiveFeatures: refusingProactive } });
   const page = real.page();
   await waitFor(() => recorder.calls.includes("app:rendererReady"), "the page-ready call");
 
