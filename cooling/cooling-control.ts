@@ -22,7 +22,7 @@ export interface GameRestoreCopy {
 
 export interface CoolingControlDeps {
   dataDir: string;
-  facts: Pick<SystemFacts, "isWindows" | "env" | "clock" | "pid">;
+  facts: Pick<SystemFacts, "isWindows" | "platform" | "env" | "clock" | "pid">;
   runner: ProcessRunner;
   isPackaged: boolean;
   resourcesDir: string;

@@ -10,6 +10,7 @@ import { startRealHost, type RealHost } from "./testing/host-harness";
 import { createScriptedRunner, type ScriptedRunner } from "../platform/scripted-runner";
 import { createProcessRunner } from "../platform/process-runner";
 import { makeTempDir } from "../platform/testing/temp-dir";
+import { EXPECTED_SIGNER_SUBJECT, FAN_SERVICE_CERTIFICATE_THUMBPRINT } from "../platform/authenticode";
 import { findBrowserExecutable } from "../platform/chromium-browser";
 import { createSystemFacts } from "../platform/system";
 import { createWorkspaceHubSeam } from "../workspace/workspace-hub-seam";
@@ -19,7 +20,7 @@ import { startScriptedFanService } from "../cooling/testing/fan-service-peers";
 import { writeNbfcPeer } from "../cooling/testing/nbfc-peer";
 
 const SC_RUNNING = "SERVICE_NAME: VantrelFanControl\r\n        STATE              : 4  RUNNING\r\n";
-const SIGNED = { json: { ok: true, status: "Valid", subject: "CN=Vantrel Software", thumbprint: "5E0C9A7B2D41F8366A1C0B93E7D2F4A85C6B1E09" } };
+const SIGNED = { json: { ok: true, status: "Valid", subject: EXPECTED_SIGNER_SUBJECT, thumbprint: FAN_SERVICE_CERTIFICATE_THUMBPRINT } };
 
 interface Answer {
   status: number;
@@ -67,7 +68,7 @@ test("through the fan-control service: SET over the socket, the ledger and the s
   t.after(() => service.close());
   const runner = windowsRunner();
   runner.answerScript("da3-firmware-interface", { json: { detected: true, guid: "99D89064-8D50-42BB-BEA9-155B2E5D0FCD" } });
-  runner.answerScript("fan-service-signature", SIGNED);
+  runner.answerScript("authenticodeSignature", SIGNED);
   runner.answerProgram("sc.exe", { stdout: SC_RUNNING });
   const real = await windowsHost(t, runner, dir, service.socketPath);
 
