@@ -1,7 +1,6 @@
 // Cooling control as the host builds it: the two cooling records, the
 // priority decision, the fan-control service client, capability detection,
-// the settings snapshot and the cooling routes, with the apply pipeline still
-// a stand-in that refuses.
+// the apply pipeline, the cooling profiles and the cooling routes.
 import type { SystemFacts } from "../platform/system";
 import type { ProcessRunner } from "../platform/process-runner";
 import type { RouteTable } from "../core/route-table";
@@ -12,11 +11,18 @@ import { registerCoolingRoutes } from "./cooling-routes";
 import type { ScheduleRule } from "./schedule-rules";
 import { createFanServiceClient, type FanServiceClient } from "./fan-service";
 import { createFanCapability, getFanSettingsSnapshot, type FanCapability, type FanSettingsSnapshotParts } from "./fan-capability";
-import { applyFanSettingsSeam, type FanApplyContext, type FanApplyResult } from "./cooling-seam";
+import { createApplyPipeline, normalizeGamingMode, type ApplyPipeline, type FanApplyContext, type FanApplyResult, type GamingMode } from "./apply-pipeline";
+import { createCoolingProfiles, type CoolingProfiles } from "./cooling-profiles";
+
+/** What a game cooling hand-off holds to put back after the games: a user's later choice replaces it. */
+export interface GameRestoreCopy {
+  holdsRestoreCopy(): boolean;
+  replaceRestoreCopy(settings: FanSettings): void;
+}
 
 export interface CoolingControlDeps {
   dataDir: string;
-  facts: Pick<SystemFacts, "isWindows" | "env" | "clock" | "pid">;
+  facts: Pick<SystemFacts, "isWindows" | "platform" | "env" | "clock" | "pid">;
   runner: ProcessRunner;
   isPackaged: boolean;
   resourcesDir: string;
@@ -34,6 +40,16 @@ export interface CoolingControlDeps {
   /** The workspace features' schedule lookup; fails while the workspace settings cannot be read. */
   scheduleAt(at: Date): ScheduleRule | null;
   isScheduleRestorePending(): boolean;
+  /** Takes a settings snapshot before a risky change; fails with the file system's error. */
+  createSettingsSnapshot(label: string): unknown;
+  /** The gaming mode ("silent", "balanced" or "performance"). */
+  getGamingMode(): unknown;
+  hasSystemTuningAccess(): boolean;
+  isQuitting(): boolean;
+  /** The fan-control service's pipe (its named pipe by default; a socket path in tests). */
+  fanServicePipePath?: string;
+  /** The game cooling hand-off's restore copy, when there is a hand-off. */
+  getGameRestoreCopy?(): GameRestoreCopy | null;
 }
 
 export interface CoolingControl
@@ -41,11 +57,17 @@ export interface CoolingControl
     CoolingDecisionService {
   fanService: FanServiceClient;
   capability: FanCapability;
+  pipeline: ApplyPipeline;
+  profiles: CoolingProfiles;
   normalizeFanSettings(value: unknown): FanSettings;
-  /** Makes the settings (normalised) the stored fan settings and saves them. */
-  storeFanSettings(settings: unknown): Promise<void>;
+  /**
+   * Stores a user's cooling choice: the stored settings and, while a game
+   * hand-off holds a restore copy, that copy too; then writes the file.
+   */
+  storeFanSettings(settings: unknown): Promise<FanSettings>;
   getFanSettingsSnapshot(): Promise<FanSettingsSnapshotParts>;
-  applyFanSettings(settings: unknown, context: FanApplyContext): Promise<FanApplyResult>;
+  applyFanSettings(settings: unknown, context?: FanApplyContext): Promise<FanApplyResult>;
+  restoreSafeCoolingDefaults(): Promise<FanApplyResult>;
   registerRoutes(table: RouteTable): void;
 }
 
@@ -69,6 +91,7 @@ export function createCoolingControl(deps: CoolingControlDeps): CoolingControl {
     isPackaged: deps.isPackaged,
     resourcesDir: deps.resourcesDir,
     rootDir: deps.rootDir,
+    pipePath: deps.fanServicePipePath,
   });
   const capability = createFanCapability({ facts: deps.facts, runner: deps.runner, fanService, getSystemInfo: deps.getSystemInfo });
   const snapshot = () =>
@@ -79,23 +102,62 @@ export function createCoolingControl(deps: CoolingControlDeps): CoolingControl {
       getFanControlState: () => records.getFanControlState(),
       getCoolingPriorityState: () => decision.getCoolingPriorityState(),
     });
+  const gamingMode = (): GamingMode => normalizeGamingMode(deps.getGamingMode());
+  const pipeline = createApplyPipeline({
+    facts: deps.facts,
+    runner: deps.runner,
+    detectFanControlCapabilities: (force) => capability.detectFanControlCapabilities(force),
+    fanService,
+    records,
+    getCoolingPriorityState: (settings) => decision.getCoolingPriorityState(undefined, settings),
+    getGamingMode: gamingMode,
+    hasSystemTuningAccess: deps.hasSystemTuningAccess,
+    isQuitting: deps.isQuitting,
+  });
+  const storeFanSettings = async (settings: unknown): Promise<FanSettings> => {
+    const chosen = normalizeFanSettings(settings);
+    const copy = deps.getGameRestoreCopy?.() ?? null;
+    if (copy?.holdsRestoreCopy()) copy.replaceRestoreCopy(chosen);
+    return records.storeFanSettings(chosen);
+  };
+  const restoreSafeCoolingDefaults = () => pipeline.restoreSafeCoolingDefaults(storeFanSettings);
+  const profiles = createCoolingProfiles({
+    dataDir: deps.dataDir,
+    now: () => clock.now(),
+    getFanSettings: () => records.getFanSettings(),
+    storeFanSettings,
+    createSettingsSnapshot: (label) => deps.createSettingsSnapshot(label),
+    getCoolingPriorityState: (settings) => decision.getCoolingPriorityState(undefined, settings),
+    applyFanSettings: (settings, context) => pipeline.applyFanSettings(settings, context),
+  });
   return {
     ...records,
     ...decision,
     fanService,
     capability,
+    pipeline,
+    profiles,
     normalizeFanSettings,
-    async storeFanSettings(settings) {
-      records.storeFanSettings(settings);
-    },
+    storeFanSettings,
     getFanSettingsSnapshot: snapshot,
-    applyFanSettings: applyFanSettingsSeam,
+    applyFanSettings: (settings, context) => pipeline.applyFanSettings(settings, context),
+    restoreSafeCoolingDefaults,
     registerRoutes(table) {
       registerCoolingRoutes(table, {
         getCoolingPriorityState: () => decision.getCoolingPriorityState(),
         getFanSettings: () => records.getFanSettings(),
         getFanSettingsSnapshot: snapshot,
         getFanServiceHealth: (force) => fanService.getFanServiceHealth(force),
+        changes: {
+          normalizeFanSettings,
+          storeFanSettings,
+          createSettingsSnapshot: (label) => deps.createSettingsSnapshot(label),
+          decideFor: (settings) => decision.getCoolingPriorityState(undefined, settings),
+          applyFanSettings: (settings, context) => pipeline.applyFanSettings(settings, context),
+          restoreSafeCoolingDefaults,
+          hasSystemTuningAccess: deps.hasSystemTuningAccess,
+          getGamingMode: gamingMode,
+        },
       });
     },
   };

@@ -37,6 +37,10 @@ test("the read routes of a Windows PC without firmware, NBFC or service", async 
     getRunningGameIds: () => [],
     scheduleAt: () => null,
     isScheduleRestorePending: () => false,
+    createSettingsSnapshot: () => assert.fail("no change is made"),
+    getGamingMode: () => "balanced",
+    hasSystemTuningAccess: () => true,
+    isQuitting: () => false,
   });
   cooling.loadFanSettings();
   cooling.loadFanControlState();

@@ -8,12 +8,13 @@ import { createScriptedRunner, type ScriptedRunner } from "../platform/scripted-
 import { execFileAsync, isRunFailure } from "../platform/process-runner";
 import { createPipeExchange } from "../platform/pipe-client";
 import { makeTempDir } from "../platform/testing/temp-dir";
+import { EXPECTED_SIGNER_SUBJECT, FAN_SERVICE_CERTIFICATE_THUMBPRINT } from "../platform/authenticode";
 import { createFanServiceClient, FAN_SERVICE_NAME, type FanServiceClient } from "./fan-service";
 import { startScriptedFanService, writeInstallPrograms, type PeerAction, type ScriptedFanService } from "./testing/fan-service-peers";
 
 const SC_RUNNING = "SERVICE_NAME: VantrelFanControl\r\n        TYPE               : 10  WIN32_OWN_PROCESS\r\n        STATE              : 4  RUNNING\r\n";
 const SC_STOPPED = "SERVICE_NAME: VantrelFanControl\r\n        STATE              : 1  STOPPED\r\n";
-const SIGNED = { json: { ok: true, status: "Valid", subject: "CN=Vantrel Software", thumbprint: "5E0C9A7B2D41F8366A1C0B93E7D2F4A85C6B1E09" } };
+const SIGNED = { json: { ok: true, status: "Valid", subject: EXPECTED_SIGNER_SUBJECT, thumbprint: FAN_SERVICE_CERTIFICATE_THUMBPRINT } };
 
 test("the pipe exchange: replies, split pieces, CRLF, second lines, bad data, silence, close and no pipe", async (t) => {
   const dir = makeTempDir(t);
@@ -94,7 +95,7 @@ async function healthSetup(t: TestContext, options: { withProgram?: boolean; sig
     fs.mkdirSync(path.join(dir, "build", "fan-service"), { recursive: true });
     fs.writeFileSync(path.join(dir, "build", "fan-service", "Vantrel.FanService.exe"), "");
   }
-  runner.answerScript("fan-service-signature", (options.signature ?? SIGNED) as never);
+  runner.answerScript("authenticodeSignature", (options.signature ?? SIGNED) as never);
   runner.answerProgram("sc.exe", () => (state.sc === null ? { exitCode: 1060, stdout: "[SC] OpenService FAILED 1060:" } : { stdout: state.sc }));
   const client = createFanServiceClient({
     facts: createSystemFacts({ platform: "win32", clock, pid: 4242 }),
@@ -119,8 +120,8 @@ test("health: signature, PING and sc.exe; running needs both the pipe and Window
     version: "1.9.0.0",
     signature: { ...SIGNED.json, executablePath: path.join(h.dir, "build", "fan-service", "Vantrel.FanService.exe") },
   });
-  const [signatureCall] = h.runner.callsOf("fan-service-signature");
-  assert.equal(signatureCall!.inputs.PROGRAM, path.join(h.dir, "build", "fan-service", "Vantrel.FanService.exe"));
+  const [signatureCall] = h.runner.callsOf("authenticodeSignature");
+  assert.equal(signatureCall!.inputs.SIGNED_FILE_PATH, path.join(h.dir, "build", "fan-service", "Vantrel.FanService.exe"));
   assert.ok(!signatureCall!.args.at(-1)!.includes(h.dir), "the path travels in the environment, not in the script");
   assert.deepEqual(h.runner.callsOf("sc.exe")[0]!.args, ["query", FAN_SERVICE_NAME]);
 
@@ -204,7 +205,7 @@ async function installSetup(t: TestContext) {
     }
   };
   // the signature check is the first step of every health check
-  h.runner.answerScript("fan-service-signature", () => {
+  h.runner.answerScript("authenticodeSignature", () => {
     sync();
     return SIGNED;
   });

@@ -6,9 +6,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { SystemFacts } from "../platform/system";
-import { definePowerShellScript, scriptInput, type ProcessRunner } from "../platform/process-runner";
+import type { ProcessRunner } from "../platform/process-runner";
 import { createPipeExchange, isPipeExchangeError, type PipeExchange } from "../platform/pipe-client";
-import { EXPECTED_SIGNER_SUBJECT, FAN_SERVICE_CERTIFICATE_THUMBPRINT } from "../core/code-signing";
+import { isExpectedSignature, queryAuthenticodeSignature } from "../platform/authenticode";
 
 export const FAN_SERVICE_NAME = "VantrelFanControl";
 export const FAN_SERVICE_PIPE_PATH = "\\\\.\\pipe\\VantrelFanControl";
@@ -37,7 +37,6 @@ export const FAN_SERVICE_MESSAGES = {
   installFailed: "Fan-control service installation failed.",
   approvalCanceled: "Administrator approval was canceled or service installation failed. ",
   notStarted: "The fan-control service installed but did not start.",
-  windowsOnly: "Signatures can only be checked on Windows.",
 } as const;
 
 export function signatureNotTrustedMessage(status: unknown): string {
@@ -62,28 +61,6 @@ export interface FanServiceHealth {
   version: string | null;
   signature: FanServiceSignature;
 }
-
-/**
- * Reads the Authenticode signature of the program named by the PROGRAM input
- * (never spliced into this text) and compares its signer with the expected
- * subject and thumbprint.
- */
-export const FAN_SERVICE_SIGNATURE_SCRIPT = definePowerShellScript(
-  "fan-service-signature",
-  String.raw`$ErrorActionPreference = 'Stop'
-Import-Module -Name (Join-Path $PSHOME 'Modules\Microsoft.PowerShell.Security\Microsoft.PowerShell.Security.psd1')
-$signature = Get-AuthenticodeSignature -LiteralPath ${scriptInput("PROGRAM")}
-$certificate = $signature.SignerCertificate
-$subject = $null
-$thumbprint = $null
-if ($certificate) {
-  $subject = [string]$certificate.Subject
-  $thumbprint = [string]$certificate.Thumbprint
-}
-$status = [string]$signature.Status
-$ok = ($status -eq 'Valid') -and ($null -ne $subject) -and ($subject -ieq ${scriptInput("SUBJECT")}) -and ($thumbprint -ieq ${scriptInput("THUMBPRINT")})
-[pscustomobject]@{ ok = [bool]$ok; status = $status; subject = $subject; thumbprint = $thumbprint } | ConvertTo-Json -Compress`,
-);
 
 const SC_RUNNING = /STATE\s*:\s*4\s+RUNNING/i;
 
@@ -146,7 +123,7 @@ export function elevateCandidates(where: FanServiceLocations): string[] {
 }
 
 export interface FanServiceDeps extends FanServiceLocations {
-  facts: Pick<SystemFacts, "isWindows" | "pid" | "clock">;
+  facts: Pick<SystemFacts, "isWindows" | "platform" | "pid" | "clock">;
   runner: ProcessRunner;
   /** The application's version ("1.9.0"). */
   appVersion: string;
@@ -156,8 +133,6 @@ export interface FanServiceDeps extends FanServiceLocations {
   pipePath?: string;
   exchange?: PipeExchange;
   fileExists?: (file: string) => boolean;
-  expectedThumbprint?: string;
-  expectedSubject?: string;
 }
 
 export interface FanServiceClient {
@@ -177,8 +152,6 @@ export function createFanServiceClient(deps: FanServiceDeps): FanServiceClient {
   const exists = deps.fileExists ?? defaultExists;
   const exchange = deps.exchange ?? createPipeExchange(clock);
   const pipePath = deps.pipePath ?? FAN_SERVICE_PIPE_PATH;
-  const thumbprint = deps.expectedThumbprint ?? FAN_SERVICE_CERTIFICATE_THUMBPRINT;
-  const subject = deps.expectedSubject ?? EXPECTED_SIGNER_SUBJECT;
   let cache: { record: FanServiceHealth; startedAt: number } | null = null;
 
   const sleep = (ms: number) => new Promise<void>((resolve) => clock.setTimeout(resolve, ms));
@@ -204,22 +177,13 @@ export function createFanServiceClient(deps: FanServiceDeps): FanServiceClient {
   const verifyFanServiceSignature = async (): Promise<FanServiceSignature> => {
     const executablePath = findFanServiceExecutable();
     if (!executablePath) return { ok: false, status: "Missing", executablePath: null, subject: null, thumbprint: null };
-    const checkFailed = (error: string): FanServiceSignature => ({ ok: false, status: "CheckFailed", executablePath, subject: null, thumbprint: null, error });
-    if (!deps.facts.isWindows()) return checkFailed(FAN_SERVICE_MESSAGES.windowsOnly);
     try {
-      const answer = await deps.runner.execPowerShellJson(FAN_SERVICE_SIGNATURE_SCRIPT, SIGNATURE_TIMEOUT_MS, {
-        inputs: { PROGRAM: executablePath, SUBJECT: subject, THUMBPRINT: thumbprint },
-      });
-      if (!isRecord(answer)) return { executablePath };
-      return {
-        ok: answer.ok === true,
-        status: answer.status === undefined ? undefined : String(answer.status),
-        subject: typeof answer.subject === "string" ? answer.subject : null,
-        thumbprint: typeof answer.thumbprint === "string" ? answer.thumbprint : null,
-        executablePath,
-      };
+      const record = await queryAuthenticodeSignature(executablePath, { runner: deps.runner, platform: deps.facts.platform, timeoutMs: SIGNATURE_TIMEOUT_MS });
+      // empty output: the path alone, whose missing verdict counts as false
+      if (record.ok === null && record.status === null && record.subject === null && record.thumbprint === null) return { executablePath };
+      return { ok: isExpectedSignature(record), status: record.status ?? undefined, subject: record.subject, thumbprint: record.thumbprint, executablePath };
     } catch (error) {
-      return checkFailed(messageOf(error));
+      return { ok: false, status: "CheckFailed", executablePath, subject: null, thumbprint: null, error: messageOf(error) };
     }
   };
 

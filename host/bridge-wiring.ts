@@ -10,7 +10,6 @@ export const FEATURE_NOT_AVAILABLE = {
   healthReport: "Health report exports are not available in this build yet.",
   setup: "Setup diagnostics are not available in this build yet.",
   configuration: "Configuration export and import are not available in this build yet.",
-  coolingProfiles: "Cooling profiles are not available in this build yet.",
 } as const;
 
 const refuse = (message: string) => async (): Promise<never> => {
@@ -90,10 +89,10 @@ export function createGamingIpcDeps(context: HostContext, exitProcess: (code: nu
       importDesktopConfigFromFile: refuse(FEATURE_NOT_AVAILABLE.configuration),
     },
     cooling: {
-      loadCoolingProfiles: refuse(FEATURE_NOT_AVAILABLE.coolingProfiles),
-      saveCustomCoolingProfile: refuse(FEATURE_NOT_AVAILABLE.coolingProfiles),
-      applySavedCoolingProfile: refuse(FEATURE_NOT_AVAILABLE.coolingProfiles),
-      deleteCustomCoolingProfile: refuse(FEATURE_NOT_AVAILABLE.coolingProfiles),
+      loadCoolingProfiles: () => cooling.profiles.loadCoolingProfiles(),
+      saveCustomCoolingProfile: async (name) => cooling.profiles.saveCustomCoolingProfile(name),
+      applySavedCoolingProfile: (profileId) => cooling.profiles.applySavedCoolingProfile(profileId),
+      deleteCustomCoolingProfile: async (profileId) => cooling.profiles.deleteCustomCoolingProfile(profileId),
       getCoolingDecision: () => cooling.getCoolingPriorityState(),
     },
     logError: (message, error) => context.writeError(message, error),

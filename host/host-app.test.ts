@@ -128,7 +128,6 @@ function recordingComponents(log: string[], schedules: { enabled: boolean } | nu
     createCoolingControl: (deps) => ({
       ...createCoolingControl(deps),
       getCoolingPriorityState: () => ({ activeRule: "manual", requestedProfile: "quiet", reason: "Manual cooling.", temperatureC: null, rules: [] }),
-      applyFanSettings: async () => ({ ok: true }),
     }),
     createHealthChecks: () => ({
       getStartupHealth: async () => ({ ok: true, checkedAt: "", checks: [], service: {} }),
@@ -461,7 +460,7 @@ test("the stand-in components answer that their features are not available, behi
   const alert = h.shell.notificationsShown.at(-1)!;
   assert.deepEqual([alert.title, alert.body, alert.shown], ["ZodavezAZ", "Custom alert: CPU 88%. Open Proactive Center to review.", true]);
   assert.ok(context.notifications.open().includes(alert));
-  await assert.rejects(context.cooling.applyFanSettings({}, { source: "tray" }), { message: "Cooling control is not available in this build yet." });
+  assert.equal((await context.cooling.applyFanSettings({}, { source: "tray" })).message, "Cooling profile saved. Direct hardware fan control is unavailable on this platform.");
   assert.equal((await context.gaming.toggleLaunchAtStartup()).launchAtStartup, true, "the tray's sign-in item stores its value");
   assert.equal(JSON.parse(fs.readFileSync(path.join(context.dirs.dataDir, "gaming-links.json"), "utf8")).launchAtStartup, true);
   assert.equal(context.shouldKeepRunningInBackground(), true, "unreadable schedules keep the host running");

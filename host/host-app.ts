@@ -315,6 +315,11 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       getRunningGameIds: () => gameWatcher.runningIds(),
       scheduleAt: (at) => scheduleAt(workspace.getSchedules(), at),
       isScheduleRestorePending: () => scheduleRunner.isRestorePending(),
+      getGameRestoreCopy: () => gameWatcher,
+      createSettingsSnapshot: (label) => snapshots.createSettingsSnapshot(label),
+      getGamingMode: () => gaming.getConfig().gamingProfile,
+      hasSystemTuningAccess: () => gaming.getConfig().systemTuning !== false,
+      isQuitting: () => isQuitting,
     });
     // the game watcher and its cooling hand-off; everything it reads is built after it and reached late
     const gameWatcher = factories.createGameWatcher({
@@ -580,7 +585,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       normalizeFanSettings: (value) => cooling.normalizeFanSettings(value),
       getCoolingPriorityState: (snapshot, settings) => cooling.getCoolingPriorityState(snapshot, settings),
       applyFanSettings: (settings, applyContext) => cooling.applyFanSettings(settings, applyContext),
-      storeFanSettings: (settings) => cooling.storeFanSettings(settings),
+      storeFanSettings: async (settings) => void (await cooling.storeFanSettings(settings)),
       workspaceTrayItems: (showError) => workspace.trayItems(showError),
       toggleLaunchAtStartup: () => gaming.toggleLaunchAtStartup(),
       refreshLiveMetrics: () => liveMetrics.refreshLiveMetricsCache(),

@@ -8,6 +8,7 @@ import { createMemoryShell } from "../platform/memory-shell";
 import { createManualClock, settle } from "../platform/clock";
 import { createSystemFacts } from "../platform/system";
 import { makeTempDir } from "../platform/testing/temp-dir";
+import { until } from "../platform/testing/process-helpers";
 import type { DesktopServer } from "../core/desktop-server";
 import { createWorkspaceHubSeam } from "../workspace/workspace-hub-seam";
 import { createGameWatcher } from "../cooling/game-watcher";
@@ -119,4 +120,28 @@ test("settings snapshots through the bridge: create, list and a restore that rel
   await assert.rejects(h.shell.invoke("app:restoreRecoverySnapshot", h.main, "../x"), { message: "Invalid recovery snapshot." });
   const other = h.shell.callerFor(h.shell.windows.all()[0]!, { isTopFrame: false });
   await assert.rejects(h.shell.invoke("app:getRecoveryState", other), { message: "Only the Vantrel main window can use this feature." });
+});
+
+test("the tray's cooling choices and the cooling profiles reach the real apply pipeline", async (t) => {
+  const h = await startHost(t, () => ({ enabled: false, rules: [] }), { "fan-settings.json": JSON.stringify({ autoFan: false, cpuFan: 20, gpuFan: 20 }) });
+  h.shell.trays[0]!.clickMenuItem("Use Maximum Cooling");
+  const readStored = () => JSON.parse(fs.readFileSync(path.join(h.dataDir, "fan-settings.json"), "utf8"));
+  await until("the tray choice to be stored", () => readStored().autoFan === true);
+  const stored = readStored();
+  assert.deepEqual([stored.autoFan, stored.firmwareProfile], [true, "maximum"], "the choice was applied (off Windows: saved) and stored");
+  assert.match(String(h.shell.trays[0]!.getContextMenu()[1]!.label), /Manual cooling settings are active\.$/);
+
+  const saved = (await h.shell.invoke("cooling:saveProfile", h.main, " Evening ")) as Array<{ id: string; name: string }>;
+  assert.deepEqual(saved.map((entry) => entry.name), ["Work", "Gaming", "Battery", "Evening"]);
+  const applied = (await h.shell.invoke("cooling:applyProfile", h.main, "battery")) as { ok: boolean; fanSettings: { quietOnBattery: boolean }; profiles: unknown[]; message: string };
+  assert.equal(applied.ok, true);
+  assert.equal(applied.message, "Cooling profile saved. Direct hardware fan control is unavailable on this platform.");
+  assert.equal(applied.fanSettings.quietOnBattery, true);
+  assert.equal(h.context.cooling.getFanSettings().quietOnBattery, true);
+  const manifests = (await h.shell.invoke("app:getRecoveryState", h.main)) as { snapshots: Array<{ label: string }> };
+  assert.deepEqual(manifests.snapshots.map((snapshot) => snapshot.label), ["Before applying Battery"]);
+  await assert.rejects(h.shell.invoke("cooling:applyProfile", h.main, undefined), { message: "Cooling profile not found." });
+  const left = (await h.shell.invoke("cooling:deleteProfile", h.main, saved[3]!.id)) as unknown[];
+  assert.equal(left.length, 3);
+  assert.equal((await h.shell.invoke("cooling:getProfiles", h.main) as unknown[]).length, 3);
 });
