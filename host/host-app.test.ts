@@ -9,7 +9,11 @@ import { makeTempDir } from "../platform/testing/temp-dir";
 import { createHostApp, HostApp, HostAppDeps, HostComponentFactories } from "./host-app";
 import type { DesktopServer } from "../core/desktop-server";
 import { createWorkspaceHubSeam } from "../workspace/workspace-hub-seam";
+import type { SignedUpdater } from "../maintenance/updater";
 import { RESTORE_JOURNAL_FILE } from "../workspace/file-transaction";
+import { createCoolingControl } from "../cooling/cooling-control";
+import { createGameWatcher } from "../cooling/game-watcher";
+import { createGamingStore } from "../cooling/gaming-store";
 
 interface Harness {
   base: string;
@@ -82,6 +86,7 @@ function makeHarness(
 function recordingComponents(log: string[], schedules: { enabled: boolean } | null = null): Partial<HostComponentFactories> {
   return {
     createScheduleRunner: () => ({
+      isRestorePending: () => false,
       run: async () => void log.push("schedule.run"),
       dispose: () => log.push("schedule.dispose"),
     }),
@@ -97,12 +102,20 @@ function recordingComponents(log: string[], schedules: { enabled: boolean } | nu
       };
     },
     createProactiveFeatures: () => ({ observe: () => undefined, dispose: () => log.push("proactive.dispose") }),
-    createGameWatcher: () => ({
-      start: () => log.push("watcher.start"),
-      stop: () => log.push("watcher.stop"),
-      isRunning: () => false,
-      runningIds: () => [],
-    }),
+    createGameWatcher: (deps) => {
+      const watcher = createGameWatcher(deps);
+      return {
+        ...watcher,
+        startGameWatcher() {
+          watcher.startGameWatcher();
+          if (watcher.isRunning()) log.push("watcher.start");
+        },
+        stopGameWatcher() {
+          log.push("watcher.stop");
+          watcher.stopGameWatcher();
+        },
+      };
+    },
     createUpdater: () => ({
       getUpdateState: () => ({ status: "idle" }) as never,
       getPublicUpdateState: () => ({}) as never,
@@ -111,16 +124,13 @@ function recordingComponents(log: string[], schedules: { enabled: boolean } | nu
       installDownloadedUpdate: async () => ({}) as never,
       stopUpdateCheckTimer: () => log.push("updater.stop"),
       hasUpdateCheckTimer: () => false,
-    }),
-    createCoolingControl: () => ({
-      loadFanSettings: () => undefined,
-      getFanSettings: () => ({ autoFan: true }),
-      normalizeFanSettings: (value) => value as Record<string, unknown>,
-      storeFanSettings: async () => undefined,
-      getCoolingPriorityState: () => ({ activeRule: "manual", requestedProfile: "quiet", reason: "Manual cooling." }),
-      applyFanSettings: async () => ({ ok: true }),
+    }) as unknown as SignedUpdater,
+    createCoolingControl: (deps) => ({
+      ...createCoolingControl(deps),
+      getCoolingPriorityState: () => ({ activeRule: "manual", requestedProfile: "quiet", reason: "Manual cooling.", temperatureC: null, rules: [] }),
     }),
     createHealthChecks: () => ({
+      getStartupHealth: async () => ({ ok: true, checkedAt: "", checks: [], service: {} }),
       startScheduledHealthChecks: () => log.push("health.start"),
       runScheduledHealthCheck: async () => null,
       getLatestHealthStatus: () => null,
@@ -136,16 +146,17 @@ test("start-up: name and identity before the lock, rollback before stores, own c
   const seen: Record<string, string | null> = {};
   const h = makeHarness(t, {
     components: () => ({
-      createGamingStore: (deps) => ({
-        loadGamingConfig: () => {
-          const file = path.join(deps.dataDir, "gaming-links.json");
-          seen.gaming = fs.existsSync(file) ? fs.readFileSync(file, "utf8") : null;
-          return { linkedGames: [], launchAtStartup: false, backgroundWhileGaming: true, executableAccess: true, systemTuning: true, gamingProfile: "balanced" };
-        },
-        getConfig: () => ({ linkedGames: [], launchAtStartup: false, backgroundWhileGaming: true, executableAccess: true, systemTuning: true, gamingProfile: "balanced" }),
-        buildGamingState: () => ({ activeGames: [], launchAtStartup: false }) as never,
-        toggleLaunchAtStartup: async () => assert.fail("not used"),
-      }),
+      createGamingStore: (deps) => {
+        const store = createGamingStore(deps);
+        return {
+          ...store,
+          loadGamingConfig: () => {
+            const file = path.join(deps.dataDir, "gaming-links.json");
+            seen.gaming = fs.existsSync(file) ? fs.readFileSync(file, "utf8") : null;
+            return store.loadGamingConfig();
+          },
+        };
+      },
     }),
   });
   const data = devUserData(h);
@@ -272,9 +283,11 @@ test("a ready step that throws is logged in one line and crash log, and the late
         run: () => {
           throw new Error("schedule runner broke");
         },
+        isRestorePending: () => false,
         dispose: () => undefined,
       }),
       createHealthChecks: () => ({
+        getStartupHealth: async () => ({ ok: true, checkedAt: "", checks: [], service: {} }),
         startScheduledHealthChecks: () => {
           throw new Error("health timer broke");
         },
@@ -477,7 +490,7 @@ test("restart: refused while an update installs, else releases the lock, relaunc
   assert.equal(h.log.includes("workspace.dispose"), false);
 });
 
-test("the stand-in components answer that their features are not available, behind the main-window check", async (t) => {
+test("the stand-in components answer that their features are not available, behind the main-window check; the proactive centre is real", async (t) => {
   const h = makeHarness(t);
   await h.host.start();
   h.shell.app.fireReady();
@@ -485,7 +498,10 @@ test("the stand-in components answer that their features are not available, behi
   const win = h.shell.windows.all()[0]!;
   const main = h.shell.callerFor(win);
   await assert.rejects(h.shell.invoke("workspace:get", main), { message: "Workspace features are not available in this build yet." });
-  await assert.rejects(h.shell.invoke("proactive:get", main), { message: "The Proactive Center is not available in this build yet." });
+  const proactive = (await h.shell.invoke("proactive:get", main)) as { health: { score: number }; settings: { companion: unknown } };
+  assert.equal(proactive.health.score, 100, "the proactive centre itself answers");
+  const taken = (await h.shell.invoke("proactive:snapshot", main, "x")) as { label: string; files: unknown[] };
+  assert.equal(taken.label, "x", "the proactive centre takes a real settings snapshot");
   const inner = h.shell.callerFor(win, { isTopFrame: false });
   await assert.rejects(h.shell.invoke("workspace:get", inner), { message: "Only the Vantrel main window can use this feature." });
   const other = h.shell.callerFor(win, { frameUrl: "http://127.0.0.1:9/" });
@@ -495,8 +511,18 @@ test("the stand-in components answer that their features are not available, behi
   const snapshot = (await context.liveMetrics.refreshLiveMetricsCache()) as { cpu: unknown };
   assert.equal(typeof snapshot.cpu, "number", "the live metrics are real on every platform");
   assert.ok(context.liveMetrics.getStoredSnapshot());
-  await assert.rejects(context.cooling.applyFanSettings({}, { source: "tray" }), { message: "Cooling control is not available in this build yet." });
-  await assert.rejects(context.gaming.toggleLaunchAtStartup(), { message: "Changing the gaming configuration is not available in this build yet." });
+  // the proactive centre observes each refresh: its first baseline sample
+  const baseline = JSON.parse(fs.readFileSync(path.join(context.dirs.dataDir, "proactive-baseline.json"), "utf8"));
+  assert.deepEqual([baseline.length, baseline[0].at], [1, h.clock.now()]);
+  // its alerts are the host's own silent notifications, in the set that the quit closes
+  await h.shell.invoke("proactive:save", main, { rules: { enabled: true, cpu: 70 } });
+  context.proactive.observe({ cpu: 88 });
+  const alert = h.shell.notificationsShown.at(-1)!;
+  assert.deepEqual([alert.title, alert.body, alert.shown], ["ZodavezAZ", "Custom alert: CPU 88%. Open Proactive Center to review.", true]);
+  assert.ok(context.notifications.open().includes(alert));
+  assert.equal((await context.cooling.applyFanSettings({}, { source: "tray" })).message, "Cooling profile saved. Direct hardware fan control is unavailable on this platform.");
+  assert.equal((await context.gaming.toggleLaunchAtStartup()).launchAtStartup, true, "the tray's sign-in item stores its value");
+  assert.equal(JSON.parse(fs.readFileSync(path.join(context.dirs.dataDir, "gaming-links.json"), "utf8")).launchAtStartup, true);
   assert.equal(context.shouldKeepRunningInBackground(), true, "unreadable schedules keep the host running");
   assert.deepEqual(context.broadcastGamingState().monitoring, false);
   assert.deepEqual(win.sent.at(-1)!.event, "gaming:status");
@@ -511,4 +537,33 @@ test("on Windows the ready sequence applies the sign-in item from the gaming con
   h.shell.app.fireReady();
   await settle();
   assert.deepEqual(h.shell.loginItems.getLoginItemSettings(), { openAtLogin: true, path: process.execPath, args: [h.rootDir] });
+});
+
+test("start-up builds the review-first tools and hands them to the workspace hub", async (t) => {
+  let tools: Parameters<HostComponentFactories["createWorkspaceHub"]>[0]["tools"];
+  const h = makeHarness(t, {
+    env: { VANTREL_TEST_MODE: "test", VANTREL_QA_RUN: "1" },
+    components: () => ({
+      createWorkspaceHub: (deps) => {
+        tools = deps.tools;
+        return createWorkspaceHubSeam(deps);
+      },
+    }),
+  });
+  await h.host.start();
+  const context = h.host.context!;
+  assert.ok(tools);
+  await assert.rejects(tools.batteryHealth.get(true), { message: "Battery reports require Windows." });
+  assert.equal(tools.cleanup.defaultRoot, path.join(context.dirs.dataDir, "cleanup-fixture"));
+  assert.equal(tools.cleanup.defaultTool.root, tools.cleanup.defaultRoot);
+  assert.equal(await tools.cleanup.presetDirectory("browser-cache"), null);
+  // the refresh the report waits for feeds the analysis through the history
+  const report = await tools.getSlowdown();
+  assert.equal(typeof report.readings[0]!.value, "number");
+  assert.equal(report.samples, 1);
+  assert.deepEqual(report.readings.slice(3).map((reading) => reading.value), [null, null]);
+  const folder = path.join(h.base, "scan-me");
+  fs.mkdirSync(folder);
+  fs.writeFileSync(path.join(folder, "a.bin"), "abc");
+  assert.equal((await tools.storageInsights.scan(folder)).totalBytes, 3);
 });

@@ -7,12 +7,16 @@ import type { PerformanceModeStore } from "../core/performance-mode";
 import type { RouteTable } from "../core/route-table";
 import type { DesktopServer } from "../core/desktop-server";
 import type { CrashLog } from "../maintenance/crash-log";
-import type { SignedUpdater } from "../maintenance/updater-seam";
-import type { HealthChecks } from "../maintenance/health-seam";
-import type { ProactiveFeatures } from "../maintenance/proactive-seam";
+import type { SignedUpdater } from "../maintenance/updater";
+import type { HealthChecks } from "../maintenance/health-checks";
+import type { ProactiveFeatures } from "../maintenance/proactive-centre";
 import type { WorkspaceHub } from "../workspace/workspace-hub-seam";
-import type { CoolingControl, GameWatcher, ScheduleRunner } from "../cooling/cooling-seam";
-import type { GamingState, GamingStore } from "../cooling/gaming-seam";
+import type { ScheduleRunner } from "../cooling/cooling-seam";
+import type { GameWatcher } from "../cooling/game-watcher";
+import type { CoolingControl } from "../cooling/cooling-control";
+import type { SettingsSnapshots } from "../maintenance/settings-snapshots";
+import type { GamingState } from "../cooling/gaming-config";
+import type { GamingStore } from "../cooling/gaming-store";
 import type { LiveMetrics } from "../telemetry/telemetry-seam";
 import type { LiveMetricsObserverSlot } from "../telemetry/live-metrics";
 import type { BuildKind, DirectoryTable, RuntimeInfo } from "./startup";
@@ -22,7 +26,17 @@ import type { DesktopNotifications, TrayController, WindowPresenter } from "./tr
 /** The live metrics as the host wires them: the later observers of a refresh join through `registerObserver`. */
 export interface HostLiveMetrics extends LiveMetrics {
   /** Adds an observer of successful refreshes in its slot; answers a remover. */
-  registerObserver?(slot: LiveMetricsObserverSlot, name: string, observer: () => void): () => void;
+  registerObserver?(slot: LiveMetricsObserverSlot, name: string, observer: (snapshot: unknown) => void): () => void;
+  /** The lower-case image names of the running programs (the game watcher's detection). */
+  listRunningProcesses?(): Promise<string[]>;
+  /** What the proactive centre reads, when the telemetry provides it. */
+  getProcessSnapshotRows?(): unknown[];
+  getReportsHistory?(): unknown[];
+  loadSystemTimeline?(): unknown[];
+  /** Appends an event to the system timeline; its failures are swallowed. */
+  appendTimelineEvent?(type: string, summary: string, details?: Record<string, unknown>): void;
+  /** The system inventory (its own 30 s cache). */
+  getSystemInfo?(): Promise<{ manufacturer?: unknown; model?: unknown }>;
 }
 
 /** What the host hands the bridge handlers of the app, cooling and gaming namespaces. */
@@ -42,6 +56,7 @@ export interface HostContext {
   crashLog: CrashLog;
   liveMetrics: HostLiveMetrics;
   cooling: CoolingControl;
+  snapshots: SettingsSnapshots;
   gameWatcher: GameWatcher;
   gaming: GamingStore;
   updater: SignedUpdater;

@@ -6,7 +6,20 @@ import { createManualClock } from "../platform/clock";
 import { makeTempDir } from "../platform/testing/temp-dir";
 import { createDesktopServer, type DesktopServer } from "../core/desktop-server";
 import { registerHostRoutes, type HostRouteDeps } from "./host-routes";
-import { createMaintenanceSeams, zeroStorageSnapshot, type MaintenanceOperations, type QuickActionResult } from "../maintenance/maintenance-seams";
+import {
+  createMaintenanceSeams,
+  zeroStorageSnapshot,
+  type MaintenanceOperations,
+  type MaintenanceSeamOperations,
+  type QuickActionResult,
+} from "../maintenance/maintenance-seams";
+import { createStorageUsage } from "../maintenance/storage-usage";
+import { listStartupApps } from "../maintenance/startup-items";
+import { getNetworkDiagnostics, listActiveConnections } from "../maintenance/network-checks";
+import { createHardwareCompatibilityCheck } from "../maintenance/hardware-compat";
+import { createBiosCenter } from "../maintenance/bios-center";
+import { createScriptedRunner } from "../platform/scripted-runner";
+import { createSystemFacts } from "../platform/system";
 import { createPerformanceModeStore, PERFORMANCE_PROFILES, type PerformanceModeStore } from "../core/performance-mode";
 import { createRouteTable } from "../core/route-table";
 import { sendTrustedRequest } from "../platform/testing/http-client";
@@ -18,6 +31,33 @@ interface Harness {
   opened: string[];
   logs: unknown[][];
   call(method: string, target: string, body?: string): Promise<{ status: number; json: any; text: string; type: string | undefined }>;
+}
+
+/** The real storage, start-up item, network, compatibility and BIOS readers as they answer off Windows. */
+function offWindowsReaders(): Omit<MaintenanceOperations, keyof MaintenanceSeamOperations> {
+  const facts = createSystemFacts({ platform: "linux", env: {}, clock: createManualClock() });
+  const runner = createScriptedRunner();
+  const storage = createStorageUsage({ facts, runner, clock: facts.clock, startDetached: async () => assert.fail("nothing starts off Windows") });
+  const capability = () => ({ provider: "none", controlKind: "policy" });
+  const compatibility = createHardwareCompatibilityCheck({
+    tablePath: path.join(facts.cwd, "no-such-folder", "hardware-compatibility.json"),
+    detectFanControlCapabilities: capability,
+    getSystemInfo: async () => ({ manufacturer: "Unknown", model: "Unknown", graphics: { controllers: [{ model: "Unknown GPU" }] } }),
+    getAmdTuningStatus: () => Promise.reject(new Error("AMD tuning support is not installed in this Vantrel build.")),
+    getStoredSnapshot: () => null,
+  });
+  const bios = createBiosCenter({ facts, runner, detectFanControlCapabilities: capability });
+  return {
+    getHardwareCompatibility: () => compatibility.getHardwareCompatibility(),
+    getBiosCenter: () => bios.getBiosCenter(),
+    getStorageSnapshotWithTimeout: (limit) => storage.getStorageSnapshotWithTimeout(limit),
+    getStorageSnapshotCache: () => storage.getStorageSnapshotCache(),
+    getStorageState: () => storage.getStorageState(),
+    openWindowsRecycleBin: () => storage.openWindowsRecycleBin(),
+    listStartupApps: () => listStartupApps({ facts, runner }),
+    listActiveConnections: () => listActiveConnections({ facts, runner }),
+    getNetworkDiagnostics: () => getNetworkDiagnostics({ facts, runner }),
+  };
 }
 
 async function startHarness(
@@ -43,7 +83,7 @@ async function startHarness(
     expireSnapshot: () => hookCalls.push("expireSnapshot"),
     restartGameWatcher: () => hookCalls.push("restartGameWatcher"),
     markPage: overrides.markPage ?? (() => void hookCalls.push("markPage")),
-    maintenance: { ...createMaintenanceSeams(), ...overrides.maintenance },
+    maintenance: { ...createMaintenanceSeams(), ...offWindowsReaders(), ...overrides.maintenance },
     operations: {
       openExternal:
         overrides.openExternal ??
@@ -241,18 +281,17 @@ test("open-overclock-guide and open-bios-support open only a known web page", as
   }
   assert.equal(h.opened.length, 2, "nothing else was opened");
 
-  const seams = await startHarness(t);
-  assert.deepEqual(await seams.call("POST", "/api/open-overclock-guide").then((a) => [a.status, a.json]), [
+  // the real checks off Windows: an unknown GPU has no guide, and the BIOS centre is Windows-only
+  const off = await startHarness(t);
+  assert.deepEqual(await off.call("POST", "/api/open-overclock-guide").then((a) => [a.status, a.json]), [400, { message: noGuide }]);
+  assert.deepEqual(await off.call("POST", "/api/open-bios-support").then((a) => [a.status, a.json]), [
     400,
-    { message: "The hardware compatibility check is not available yet." },
+    { message: "BIOS Center is available on Windows PCs only." },
   ]);
-  assert.deepEqual(await seams.call("POST", "/api/open-bios-support").then((a) => [a.status, a.json]), [
-    400,
-    { message: "BIOS Center is not available yet." },
-  ]);
+  assert.deepEqual(off.opened, []);
 
   const refusing = await startHarness(t, {
-    maintenance: { getBiosCenter: async () => ({ update: { supportUrl: "https://support.example/x" } }) },
+    maintenance: { getBiosCenter: async () => ({ update: { supportUrl: "https://support.example/x" } }) as never },
     openExternal: () => Promise.reject(new Error("The browser could not be started.")),
   });
   assert.deepEqual((await refusing.call("POST", "/api/open-bios-support")).json, { message: "The browser could not be started." });
@@ -308,6 +347,31 @@ test("startup-items and security-scan answer their lists, or empty lists when th
   }
 });
 
+test("network-diagnostics and open-recycle-bin: the reading or 500 with the message; off Windows the Windows-only sentences", async (t) => {
+  const lost = { target: "1.1.1.1", sent: 5, received: 0, lost: 5, lossPercent: 100, averageMs: null, jitterMs: null, samples: [], message: "No replies were received from the connectivity probe." };
+  const h = await startHarness(t, {
+    maintenance: {
+      getNetworkDiagnostics: async () => lost,
+      openWindowsRecycleBin: async () => ({ opened: true, target: "::{645FF040-5081-101B-9F08-00AA002F954E}" }),
+    },
+  });
+  assert.deepEqual(await h.call("GET", "/api/network-diagnostics"), { status: 200, json: lost, text: JSON.stringify(lost), type: "application/json; charset=utf-8" });
+  assert.deepEqual((await h.call("POST", "/api/open-recycle-bin", "{}")).json, { opened: true, target: "::{645FF040-5081-101B-9F08-00AA002F954E}" });
+
+  const refusing = await startHarness(t, {
+    maintenance: {
+      getNetworkDiagnostics: () => Promise.reject(new Error("The network probe could not run.")),
+      openWindowsRecycleBin: () => Promise.reject(new Error("")),
+    },
+  });
+  assert.deepEqual(await refusing.call("GET", "/api/network-diagnostics").then((a) => [a.status, a.json]), [500, { message: "The network probe could not run." }]);
+  assert.deepEqual(await refusing.call("POST", "/api/open-recycle-bin").then((a) => [a.status, a.json]), [500, { message: "Could not open the Windows Recycle Bin." }]);
+
+  const off = await startHarness(t);
+  assert.deepEqual(await off.call("GET", "/api/network-diagnostics").then((a) => [a.status, a.json]), [500, { message: "Network diagnostics are available on Windows PCs only." }]);
+  assert.deepEqual(await off.call("POST", "/api/open-recycle-bin").then((a) => [a.status, a.json]), [500, { message: "Windows Recycle Bin is available on Windows PCs only." }]);
+});
+
 test("malformed bodies on every POST route: a clear JSON answer, no crash, no stack trace", async (t) => {
   const h = await startHarness(t);
   const expected: Record<string, number> = {
@@ -318,6 +382,7 @@ test("malformed bodies on every POST route: a clear JSON answer, no crash, no st
     "/api/open-startup-settings": 200,
     "/api/open-overclock-guide": 400,
     "/api/open-bios-support": 400,
+    "/api/open-recycle-bin": 500,
   };
   for (const body of ["{not json", "\u0000\u00ff", "null", "[1,2"]) {
     for (const [target, status] of Object.entries(expected)) {
@@ -332,19 +397,12 @@ test("malformed bodies on every POST route: a clear JSON answer, no crash, no st
   assert.equal((await h.call("GET", "/api/performance-mode")).status, 200, "the service still serves");
 });
 
-test("the maintenance seams refuse with a complete sentence and report nothing stored", async () => {
+test("the maintenance seams refuse with a complete sentence", async () => {
   const seams = createMaintenanceSeams();
   const calls: Array<[string, () => Promise<unknown>]> = [
     ["executeQuickAction", () => seams.executeQuickAction("ram")],
-    ["getHardwareCompatibility", () => seams.getHardwareCompatibility()],
-    ["getBiosCenter", () => seams.getBiosCenter()],
-    ["getStorageSnapshotWithTimeout", () => seams.getStorageSnapshotWithTimeout(12000)],
-    ["listStartupApps", () => seams.listStartupApps()],
-    ["listActiveConnections", () => seams.listActiveConnections()],
   ];
   for (const [name, call] of calls) {
     await assert.rejects(call(), (error: Error) => /^[A-Z][^.]* (is|are) not available yet\.$/.test(error.message), name);
   }
-  assert.equal(seams.getStorageSnapshotCache(), null);
-  assert.deepEqual(seams.getStorageState(), { total: 0, used: 0, breakdown: { apps: 0, games: 0, system: 0, junk: 0 } });
 });

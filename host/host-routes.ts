@@ -1,6 +1,7 @@
 // The host's own routes of the local service: the fixed answers, the
 // performance mode, the one-click boost, the routes that open a Windows or
-// support page, and the storage, start-up item and connection reads.
+// support page, the storage, start-up item and connection reads, the network
+// probe and the Recycle Bin.
 import type { ShellOperations } from "../platform/shell";
 import type { SystemFacts } from "../platform/system";
 import type { MaintenanceOperations, QuickActionResult } from "../maintenance/maintenance-seams";
@@ -184,6 +185,30 @@ export function registerHostRoutes(table: RouteTable, deps: HostRouteDeps): void
         return jsonReply(200, { items: Array.isArray(items) ? items : [] });
       } catch {
         return jsonReply(200, { items: [] });
+      }
+    },
+  });
+
+  table.add({
+    method: "GET",
+    path: "/api/network-diagnostics",
+    handler: async () => {
+      try {
+        return jsonReply(200, await maintenance.getNetworkDiagnostics());
+      } catch (error) {
+        return jsonReply(500, { message: errorMessage(error, "The network probe could not run.") });
+      }
+    },
+  });
+
+  table.add({
+    method: "POST",
+    path: "/api/open-recycle-bin",
+    handler: async () => {
+      try {
+        return jsonReply(200, await maintenance.openWindowsRecycleBin());
+      } catch (error) {
+        return jsonReply(500, { message: errorMessage(error, "Could not open the Windows Recycle Bin.") });
       }
     },
   });

@@ -7,9 +7,9 @@ import test from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
-import Parser from "tree-sitter";
+import { powerShellSyntaxErrors } from "../platform/testing/powershell-grammar";
 import { declaredPowerShellScripts, POWERSHELL_UTF8_PROLOGUE, PowerShellScript } from "../platform/process-runner";
+
 const REPO_ROOT = path.resolve(__dirname, "..", "..");
 const OUT_DIR = path.resolve(__dirname, "..");
 const SOURCE_FOLDERS = ["platform", "core", "telemetry", "cooling", "maintenance", "workspace", "host", "scripts"];
@@ -26,31 +26,6 @@ function sourceFiles(dir: string, found: string[] = []): string[] {
 
 function isScript(value: unknown): value is PowerShellScript {
   return typeof value === "object" && value !== null && typeof (value as PowerShellScript).name === "string" && typeof (value as PowerShellScript).text === "string";
-}
-
-// The grammar package is an ES module (it loads with top-level await), so it
-// is loaded with a real import(), which the CommonJS output would otherwise
-// turn into require().
-const importModule = new Function("specifier", "return import(specifier)") as (specifier: string) => Promise<{ default: unknown }>;
-const parser = new Parser();
-const grammarLoaded = importModule(pathToFileURL(require.resolve("tree-sitter-powershell")).href).then((grammar) =>
-  parser.setLanguage(grammar.default as Parser.Language),
-);
-
-/** Where the grammar finds the script broken, as "line:column node" texts; empty when it parses. */
-function syntaxProblems(text: string): string[] {
-  const tree = parser.parse(text);
-  if (!tree.rootNode.hasError) return [];
-  const problems: string[] = [];
-  const visit = (node: Parser.SyntaxNode) => {
-    if (node.type === "ERROR" || node.isMissing) {
-      problems.push(`${node.startPosition.row + 1}:${node.startPosition.column + 1} ${node.isMissing ? `missing ${node.type}` : JSON.stringify(node.text.slice(0, 60))}`);
-      return;
-    }
-    if (node.hasError) for (const child of node.children) visit(child);
-  };
-  visit(tree.rootNode);
-  return problems.length ? problems : ["the grammar reports an error"];
 }
 
 /** Source file (from the repository root) → its compiled module, for every file that declares a script. */
@@ -71,7 +46,6 @@ test("the table holds the modules that declare scripts", () => {
 });
 
 test("every inline script starts with the shared UTF-8 prologue, has a name of its own and parses as PowerShell", async () => {
-  await grammarLoaded;
   const declared = declaredPowerShellScripts();
   const exported = Object.values(SCRIPT_MODULES).flatMap((module) => Object.values(module).filter(isScript));
   assert.ok(exported.length >= 10, "the table holds the scripts of the modules");
@@ -81,15 +55,14 @@ test("every inline script starts with the shared UTF-8 prologue, has a name of i
   const broken: string[] = [];
   for (const script of declared) {
     assert.ok(script.text.startsWith(POWERSHELL_UTF8_PROLOGUE), `${script.name} starts with the prologue`);
-    const problems = syntaxProblems(script.text);
+    const problems = await powerShellSyntaxErrors(script.text);
     if (problems.length) broken.push(`${script.name}: ${problems.join("; ")}`);
   }
   assert.deepEqual(broken, []);
 });
 
 test("the grammar check finds the faults a script can have", async () => {
-  await grammarLoaded;
-  assert.deepEqual(syntaxProblems(POWERSHELL_UTF8_PROLOGUE + "Get-CimInstance Win32_Processor | ConvertTo-Json -Compress"), []);
+  assert.deepEqual(await powerShellSyntaxErrors(POWERSHELL_UTF8_PROLOGUE + "Get-CimInstance Win32_Processor | ConvertTo-Json -Compress"), []);
   const faults = [
     "if ($x) { 'open'",
     "$a = @{ name = 'x'",
@@ -97,5 +70,5 @@ test("the grammar check finds the faults a script can have", async () => {
     "$list = @(1, 2,",
     "try { Get-Item 'x' } catch { 'y' ",
   ];
-  for (const body of faults) assert.notDeepEqual(syntaxProblems(POWERSHELL_UTF8_PROLOGUE + body), [], body);
+  for (const body of faults) assert.notDeepEqual(await powerShellSyntaxErrors(POWERSHELL_UTF8_PROLOGUE + body), [], body);
 });

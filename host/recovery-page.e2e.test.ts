@@ -8,7 +8,7 @@ import path from "node:path";
 import { makeTempDir } from "../platform/testing/temp-dir";
 import { LOCK_FILE_NAME } from "../platform/single-instance";
 import { REPO_ROOT, startRealHost } from "./testing/host-harness";
-import { createSignedUpdaterSeam } from "../maintenance/updater-seam";
+import { createSignedUpdater } from "../maintenance/updater";
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type PageGlobals = any;
@@ -82,8 +82,8 @@ test("on the recovery page a refused Restart App stays usable and says why; Retr
     waitForLaunch: false,
     components: {
       createUpdater: (deps) => {
-        const seam = createSignedUpdaterSeam(deps);
-        return { ...seam, getUpdateState: () => ({ ...seam.getUpdateState(), status: "installing" }) };
+        const updater = createSignedUpdater(deps);
+        return { ...updater, getUpdateState: () => ({ ...updater.getUpdateState(), status: "installing" }) };
       },
     },
   });

@@ -1,8 +1,16 @@
-// The maintenance operations that the host's own routes call. The
-// maintenance subsystem provides them; until it is wired in, the seams below
-// stand in and refuse with a sentence that says the feature is not there yet,
-// so every route answers its specified failure or fallback, never a made-up
-// success.
+// The maintenance operations that the host's own routes call. The drive
+// usage, start-up items, network checks, hardware compatibility check and
+// BIOS centre are real (storage-usage.ts, startup-items.ts,
+// network-checks.ts, hardware-compat.ts, bios-center.ts); the quick actions
+// are not built yet, and the seam below stands in for them and refuses with
+// a sentence that says the feature is not there yet, so every route answers
+// its specified failure or fallback, never a made-up success.
+import type { StorageSnapshot } from "./storage-usage";
+import type { StartupItem } from "./startup-items";
+import type { ConnectionRow, NetworkDiagnostics } from "./network-checks";
+import type { HardwareCompatibility } from "./hardware-compat";
+import type { BiosCenter } from "./bios-center";
+import { getStorageState } from "./storage-usage";
 
 export interface QuickActionResult {
   ok: boolean;
@@ -11,44 +19,18 @@ export interface QuickActionResult {
   [extra: string]: unknown;
 }
 
-export interface StorageSnapshot {
-  total: number;
-  used: number;
-  breakdown: { apps: number; games: number; system: number; junk: number };
-}
+export type { StorageSnapshot } from "./storage-usage";
 
+/** The last stored storage snapshot with the time it was stored. */
 export interface StorageSnapshotCache {
   value: StorageSnapshot | null;
   timestamp: number;
 }
+export type { StartupItem } from "./startup-items";
+export type { ConnectionRow, NetworkDiagnostics } from "./network-checks";
 
-export interface StartupItem {
-  name: string;
-  location: string;
-  user: string;
-}
-
-export interface ConnectionRow {
-  protocol: string;
-  localAddress: string;
-  localPort: string;
-  peerAddress: string;
-  peerPort: string;
-  state: string;
-  pid: number | string;
-}
-
-/** The parts of the hardware compatibility record the host's routes read. */
-export interface HardwareCompatibility {
-  detected?: { overclocking?: { vendor?: string; url?: string; message?: string } | null } | null;
-  [extra: string]: unknown;
-}
-
-/** The parts of the BIOS centre record the host's routes read. */
-export interface BiosCenter {
-  update?: { supportUrl?: string; available?: boolean; message?: string } | null;
-  [extra: string]: unknown;
-}
+export type { HardwareCompatibility } from "./hardware-compat";
+export type { BiosCenter } from "./bios-center";
 
 export interface MaintenanceOperations {
   executeQuickAction(action: string): Promise<QuickActionResult>;
@@ -61,28 +43,23 @@ export interface MaintenanceOperations {
   getStorageState(): StorageSnapshot;
   listStartupApps(): Promise<StartupItem[]>;
   listActiveConnections(): Promise<ConnectionRow[]>;
+  getNetworkDiagnostics(): Promise<NetworkDiagnostics>;
+  openWindowsRecycleBin(): Promise<{ opened: true; target: string }>;
 }
 
+/** The operations that still have stand-ins. */
+export type MaintenanceSeamOperations = Pick<MaintenanceOperations, "executeQuickAction">;
+
 /** The storage record with every figure 0. */
-export function zeroStorageSnapshot(): StorageSnapshot {
-  return { total: 0, used: 0, breakdown: { apps: 0, games: 0, system: 0, junk: 0 } };
-}
+export const zeroStorageSnapshot = getStorageState;
 
 function notYet(sentence: string): Promise<never> {
   return Promise.reject(new Error(sentence));
 }
 
-/** Stand-ins until the maintenance subsystem is wired in. */
-export function createMaintenanceSeams(): MaintenanceOperations {
+/** Stand-ins until the quick actions are built. */
+export function createMaintenanceSeams(): MaintenanceSeamOperations {
   return {
     executeQuickAction: () => notYet("Quick actions are not available yet."),
-    getHardwareCompatibility: () => notYet("The hardware compatibility check is not available yet."),
-    getBiosCenter: () => notYet("BIOS Center is not available yet."),
-    getStorageSnapshotWithTimeout: () => notYet("The storage scan is not available yet."),
-    // Nothing has been scanned, so nothing is stored.
-    getStorageSnapshotCache: () => null,
-    getStorageState: zeroStorageSnapshot,
-    listStartupApps: () => notYet("The start-up item list is not available yet."),
-    listActiveConnections: () => notYet("The connection list is not available yet."),
   };
 }

@@ -12,7 +12,7 @@ import type { RouteTable } from "../core/route-table";
 import { createPushEndpoint, createPushHttpHandler } from "../core/push-endpoint";
 import { temperatureConfidence } from "../pages/modules/workspace-model";
 import { createPowerStateReader, createSensorReader, sensorProbeLocation } from "./sensor-readers";
-import { createSystemInventory } from "./system-inventory";
+import { createSystemInventory, type SystemInfo } from "./system-inventory";
 import { createCpuLoadReader, readMemoryUsage, type CpuLoadReaderDeps } from "./system-load";
 import { createTemperatureResolver } from "./temperature";
 import { createProcessClassifier } from "./process-classifier";
@@ -48,6 +48,8 @@ export interface TelemetrySystemDeps {
   onObserverError?: LiveMetricsCacheDeps["onObserverError"];
   /** The processor times the CPU load is worked out from (the machine's own by default). */
   cpus?: CpuLoadReaderDeps["cpus"];
+  /** The slowdown analysis that the performance history feeds first. */
+  observeSlowdown?: (snapshot: unknown, capturedAt: number) => void;
 }
 
 export interface TelemetrySystem extends LiveMetrics {
@@ -61,6 +63,10 @@ export interface TelemetrySystem extends LiveMetrics {
   isStressTestRunning(): boolean;
   expireLiveMetrics(): void;
   listRunningProcesses(): Promise<string[]>;
+  /** The rows of the last process snapshot, read without a query. */
+  getProcessSnapshotRows(): unknown[];
+  /** The system inventory, reused for 30 s. */
+  getSystemInfo(): Promise<SystemInfo>;
 }
 
 export function createTelemetrySystem(deps: TelemetrySystemDeps): TelemetrySystem {
@@ -126,6 +132,7 @@ export function createTelemetrySystem(deps: TelemetrySystemDeps): TelemetrySyste
     getDownloadsDir: deps.getDownloadsDir,
     isGamingActive: deps.isGamingActive,
     onObserverError: deps.onObserverError,
+    observeSlowdown: deps.observeSlowdown,
   });
   const liveSystem = system;
 
@@ -159,6 +166,11 @@ export function createTelemetrySystem(deps: TelemetrySystemDeps): TelemetrySyste
     isStressTestRunning: () => stress.isStressTestRunning(),
     expireLiveMetrics: () => liveSystem.liveMetrics.expireLiveMetrics(),
     listRunningProcesses: () => sampler.listRunningProcesses(),
+    getProcessSnapshotRows: () => {
+      const rows = sampler.getProcessSnapshotCache().value;
+      return Array.isArray(rows) ? rows : [];
+    },
+    getSystemInfo: () => inventory.getSystemInfo(),
   };
 }
 

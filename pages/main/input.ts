@@ -78,7 +78,7 @@ export function registerInputListeners(page: Page): void {
       for (const channel of ["cpu", "gpu"]) {
         const slider = page.el(`${channel}-fan`) as HTMLInputElement | null;
         const row = page.el(`${channel}-fan-row`);
-        if (slider) slider.disabled = box.checked || (row ? row.hidden : false);
+        if (slider) slider.disabled = box.checked || Boolean(row?.hidden);
       }
       return;
     }

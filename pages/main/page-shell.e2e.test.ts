@@ -100,7 +100,14 @@ async function reloadWithStorage(page: Page, keys: Record<string, string>): Prom
 
 test("start-up calls the bridge in its order and reaches the page-ready call although the workspace and proactive reads fail", { timeout: 60000 }, async (t) => {
   const recorder = hostRecorder();
-  const real = await startRealHost(t, { components: recorder.components });
+  // a host whose proactive centre refuses its state read
+  const refusingProactive: HostComponentFactories["createProactiveFeatures"] = ({ bridge }) => {
+    bridge.handle("proactive:get", () => {
+      throw new Error("The Proactive Center is not available in this build yet.");
+    });
+    return { observe: () => undefined, dispose: () => undefined };
+  };
+  const real = await startRealHost(t, { components: { ...recorder.components, createProactiveFeatures: refusingProactive } });
   const page = real.page();
   await waitFor(() => recorder.calls.includes("app:rendererReady"), "the page-ready call");
 
@@ -325,7 +332,7 @@ test("page storage, navigation, palette, keys, switches and refused actions", { 
     assert.equal(await heading(page), "System Settings");
     const result = page.locator("#settings-result");
     const cases: { key: string; message: string; kind: string }[] = [
-      { key: "executable", message: "Changing the gaming configuration is not available in this build yet.", kind: "error" },
+      { key: "executable", message: "Setting saved and verified.", kind: "success" },
       { key: "health", message: "Notification preferences are not available in this version yet.", kind: "error" },
       { key: "hardware", message: "Hardware acceleration change saved. Restart ZodavezAZ to apply it.", kind: "success" },
     ];
@@ -344,6 +351,8 @@ test("page storage, navigation, palette, keys, switches and refused actions", { 
     // the accepted change reached the host's preferences
     const preferences = (await page.evaluate(() => (globalThis as any).vantrelDesktop.app.getPreferences())) as { hwAccel: boolean };
     assert.equal(preferences.hwAccel, false);
+    const gaming = (await page.evaluate(() => (globalThis as any).vantrelDesktop.gaming.getState())) as { executableAccess: boolean };
+    assert.equal(gaming.executableAccess, false, "the permission switch reached the gaming configuration");
   });
 
   await t.test("a page module that fails to start leaves its screen showing the failure", async () => {
