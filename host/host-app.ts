@@ -43,7 +43,9 @@ import { registerGamingIpcHandlers } from "./bridge-handlers";
 import { createGamingIpcDeps } from "./bridge-wiring";
 import type { HostContext, HostLiveMetrics } from "./host-context";
 import { createProcessRunner, ProcessRunner } from "../platform/process-runner";
-import { createWorkspaceHubSeam, WorkspaceHub, WorkspaceHubDeps, WorkspaceTools } from "../workspace/workspace-hub-seam";
+import { createWorkspaceFeatures, DEFAULT_SCHEDULE_STATUS, WorkspaceFeatures, WorkspaceFeaturesOptions } from "../workspace/workspace-hub";
+import { workspaceTrayItems } from "../workspace/workspace-tray";
+import { workspaceFeatureOptions, type WorkspaceTools } from "./workspace-wiring";
 import { batteryScriptPath, BatteryHealth, createBatteryHealth, createBatteryReportCollector } from "../workspace/battery";
 import { CleanupRoots, createCleanupRoots } from "../workspace/cleanup";
 import { createStorageInsights, storagePresetDirectory } from "../workspace/largest-files";
@@ -60,7 +62,7 @@ import { startDetached } from "../platform/detached-start";
 import { resolveStressWorkerPath, UNPACKED_APP_FOLDER } from "../telemetry/stress-runner";
 import { createGameWatcherSeam, createScheduleRunnerSeam, GameWatcher, ScheduleRunner } from "../cooling/cooling-seam";
 import { createCoolingControl, type CoolingControl, type CoolingControlDeps } from "../cooling/cooling-control";
-import { scheduleAt } from "../cooling/schedule-rules";
+import type { NotificationSample } from "../workspace/notification-centre";
 import { createGamingStoreSeam, GamingState, GamingStore, GamingStoreDeps } from "../cooling/gaming-seam";
 import type { TelemetrySystemDeps } from "../telemetry/telemetry-system";
 import type { LiveMetricsObserverSlot } from "../telemetry/live-metrics";
@@ -90,7 +92,7 @@ export interface HostComponentFactories {
   createBatteryHealth(deps: WorkspaceToolDeps): BatteryHealth;
   createScheduleRunner(): ScheduleRunner;
   createCleanupRoots(deps: WorkspaceToolDeps): CleanupRoots;
-  createWorkspaceHub(deps: WorkspaceHubDeps): WorkspaceHub;
+  createWorkspaceHub(options: WorkspaceFeaturesOptions): WorkspaceFeatures;
   createProactiveFeatures(options: ProactiveOptions): ProactiveFeatures;
 }
 
@@ -145,7 +147,7 @@ export function defaultComponentFactories(): HostComponentFactories {
         clock: deps.facts.clock,
         trashItem: (file) => deps.operations.trashItem(file),
       }),
-    createWorkspaceHub: createWorkspaceHubSeam,
+    createWorkspaceHub: createWorkspaceFeatures,
     createProactiveFeatures,
   };
 }
@@ -306,7 +308,8 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       getCachedSnapshot: () => liveMetrics.getStoredSnapshot(),
       getLinkedGames: () => gaming.getConfig().linkedGames,
       getRunningGameIds: () => gameWatcher.runningIds(),
-      scheduleAt: (at) => scheduleAt(workspace.getSchedules(), at),
+      // while the workspace settings cannot be read, the decision counts no schedule
+      scheduleAt: (at) => savedScheduleAt(at),
       isScheduleRestorePending: () => scheduleRunner.isRestorePending(),
     });
     const gameWatcher = factories.createGameWatcher();
@@ -349,27 +352,28 @@ export function createHostApp(deps: HostAppDeps): HostApp {
     performanceMode.loadPerformanceMode();
 
     // settings snapshots; a restore replaces the files as one unit and reloads the stores, sending no cooling command
+    const reloadRestoredStores = () => {
+      cooling.loadFanSettings();
+      gaming.loadGamingConfig();
+      performanceMode.loadPerformanceMode();
+      appPreferences.loadAppPreferences();
+      syncLoginItemSettings({
+        facts,
+        loginItems: shell.loginItems,
+        isPackaged: kind.isPackaged,
+        execPath: shell.app.execPath,
+        rootDir: deps.rootDir,
+        launchAtStartup: () => Boolean(gaming.getConfig().launchAtStartup),
+      });
+      gameWatcher.stop();
+      const preferences = appPreferences.get();
+      if (preferences.autoScan && !preferences.safeMode) gameWatcher.start();
+    };
     const snapshots = createSettingsSnapshots({
       dataDir: dirs.dataDir,
       clock,
       replaceTexts: (texts) => createFileTransaction(dirs.dataDir).replaceTexts(texts),
-      afterRestore: () => {
-        cooling.loadFanSettings();
-        gaming.loadGamingConfig();
-        performanceMode.loadPerformanceMode();
-        appPreferences.loadAppPreferences();
-        syncLoginItemSettings({
-          facts,
-          loginItems: shell.loginItems,
-          isPackaged: kind.isPackaged,
-          execPath: shell.app.execPath,
-          rootDir: deps.rootDir,
-          launchAtStartup: () => Boolean(gaming.getConfig().launchAtStartup),
-        });
-        gameWatcher.stop();
-        const preferences = appPreferences.get();
-        if (preferences.autoScan && !preferences.safeMode) gameWatcher.start();
-      },
+      afterRestore: reloadRestoredStores,
       appendTimelineEvent: (type, summary, details) => liveMetrics.appendTimelineEvent?.(type, summary, details),
     });
 
@@ -457,14 +461,46 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       storageInsights: createStorageInsights({ clock, platform: facts.platform }),
       storagePresetDirectory: (name) => storagePresetDirectory(name, { env: facts.env, homeDir: shell.app.getPath("home") }),
     };
-    const workspace = factories.createWorkspaceHub({
-      tools: workspaceTools,
-      bridge: shell.bridge,
-      isMainWindowCaller: checkCaller,
-      deliverNotification: (message) => notifications.deliverWorkspaceNotification(message),
-      onChange: () => tray?.refreshTrayMenu(),
-    });
-    void shell.app.whenReady().then(() => workspace.onReady());
+    // the workspace hub: its bridge operations at once, its ready steps once the platform is ready
+    const workspace = factories.createWorkspaceHub(
+      workspaceFeatureOptions({
+        shell,
+        clock,
+        dataDir: dirs.dataDir,
+        getMainWindow,
+        getOrigin: () => server.getBaseUrl(),
+        liveMetrics,
+        getLastVerifiedProfile: () => cooling.getFanControlState().lastVerifiedProfile,
+        buildGamingState: () => gaming.buildGamingState(),
+        tools: workspaceTools,
+        deliverNotification: (message) => notifications.deliverWorkspaceNotification(message),
+        onChanged: () => tray?.refreshTrayMenu(),
+        onSchedulesChanged: () => runSchedule(),
+        getScheduleStatus: () => lastScheduleFailure ?? DEFAULT_SCHEDULE_STATUS,
+        restoreGuard: {
+          isQuitting: () => isQuitting,
+          updateStatus: () => updater.getUpdateState().status,
+          isStressTestRunning: () => liveMetrics.isStressTestRunning?.() === true,
+          isScheduleRestorePending: () => scheduleRunner.isRestorePending(),
+          getSchedules: () => workspace.getSchedules(),
+        },
+        reloadRestoredStores,
+        logError: (message, detail) => deps.writeError(message, detail),
+      }),
+    );
+    const savedScheduleAt = (at: Date) => {
+      try {
+        return workspace.scheduleAt(at);
+      } catch {
+        return null;
+      }
+    };
+    liveMetrics.registerObserver?.("notifications", "workspace notifications", (snapshot) =>
+      workspace.observeNotifications({
+        power: (snapshot as { power?: NotificationSample["power"] } | null)?.power ?? null,
+        capturedAt: liveMetrics.getStoredSnapshot()?.capturedAt,
+      }),
+    );
     // the proactive centre: its readers, its own notifications and the settings-snapshot operation
     const processRows = () => liveMetrics.getProcessSnapshotRows?.() ?? [];
     const proactive = factories.createProactiveFeatures({
@@ -512,7 +548,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       getCoolingPriorityState: (snapshot, settings) => cooling.getCoolingPriorityState(snapshot, settings),
       applyFanSettings: (settings, applyContext) => cooling.applyFanSettings(settings, applyContext),
       storeFanSettings: (settings) => cooling.storeFanSettings(settings),
-      workspaceTrayItems: (showError) => workspace.trayItems(showError),
+      workspaceTrayItems: (showError) => workspaceTrayItems(workspace, showError),
       toggleLaunchAtStartup: () => gaming.toggleLaunchAtStartup(),
       refreshLiveMetrics: () => liveMetrics.refreshLiveMetricsCache(),
       requestQuit: () => {
