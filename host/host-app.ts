@@ -63,6 +63,7 @@ import { resolveStressWorkerPath, UNPACKED_APP_FOLDER } from "../telemetry/stres
 import { createGameWatcherSeam, createScheduleRunnerSeam, GameWatcher, ScheduleRunner } from "../cooling/cooling-seam";
 import { createCoolingControl, type CoolingControl, type CoolingControlDeps } from "../cooling/cooling-control";
 import type { NotificationSample } from "../workspace/notification-centre";
+import type { CoolingSchedules, ScheduleRule } from "../cooling/schedule-rules";
 import { createGamingStoreSeam, GamingState, GamingStore, GamingStoreDeps } from "../cooling/gaming-seam";
 import type { TelemetrySystemDeps } from "../telemetry/telemetry-system";
 import type { LiveMetricsObserverSlot } from "../telemetry/live-metrics";
@@ -90,10 +91,20 @@ export interface HostComponentFactories {
   /** Reads the schedule-restore journal (first of the feature components). */
   readScheduleRestoreJournal(dataDir: string): void;
   createBatteryHealth(deps: WorkspaceToolDeps): BatteryHealth;
-  createScheduleRunner(): ScheduleRunner;
+  createScheduleRunner(deps: ScheduleRunnerHostDeps): ScheduleRunner;
   createCleanupRoots(deps: WorkspaceToolDeps): CleanupRoots;
   createWorkspaceHub(options: WorkspaceFeaturesOptions): WorkspaceFeatures;
   createProactiveFeatures(options: ProactiveOptions): ProactiveFeatures;
+}
+
+/** What the schedule runner reads of the workspace features. */
+export interface ScheduleRunnerHostDeps {
+  /** The saved schedules; null (no schedule) while the workspace settings cannot be read. */
+  getSchedules(): CoolingSchedules | null;
+  /** The saved rule covering the local moment; null also while the settings cannot be read. */
+  scheduleAt(at: Date): ScheduleRule | null;
+  /** After every change of the runner's status or blocked flag. */
+  notify(scheduleBlocked: boolean): void;
 }
 
 /** What the battery reader and the cleanup folders are built from. */
@@ -445,7 +456,20 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       resourcesDir: defaultResourcesDir(shell.app.execPath),
     };
     const batteryHealth = factories.createBatteryHealth(toolDeps);
-    const scheduleRunner = factories.createScheduleRunner();
+    const scheduleRunner = factories.createScheduleRunner({
+      getSchedules: () => {
+        try {
+          return workspace.getSchedules();
+        } catch {
+          return null;
+        }
+      },
+      scheduleAt: (at) => savedScheduleAt(at),
+      notify: (scheduleBlocked) => {
+        workspace.notifyMain();
+        workspace.observeNotifications({ scheduleBlocked });
+      },
+    });
     const notifications = createDesktopNotifications(shell.notifications);
     const workspaceTools: WorkspaceTools = {
       batteryHealth,
