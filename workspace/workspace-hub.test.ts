@@ -141,15 +141,19 @@ test("a recording: start pushes and samples, the timer samples every 5 s with th
   assert.ok(h.pushes() > before, "the start pushed");
   await settle();
   assert.equal(h.refreshes.length, 1, "the start ran one sampling step");
+  let pushes = h.pushes();
   h.clock.advance(SAMPLING_PERIOD_MS);
   await settle();
   assert.equal(h.refreshes.length, 2);
+  assert.equal(h.pushes(), pushes + 1, "the timer's step pushed");
+  pushes = h.pushes();
   const stopped = (await h.call("session-stop")) as { active: unknown; sessions: Array<{ id: string; status: string }> };
   assert.equal(stopped.active, null);
   assert.deepEqual(stopped.sessions.map((entry) => entry.status), ["completed"]);
   const saved = (await h.call("session-get", started.active.id)) as { points: Array<Record<string, unknown>> };
   assert.deepEqual(saved.points.at(-1), { at: h.clock.now(), cpu: 41, gpu: 12, ram: 55, temp: 61, network: 2.5, profile: "quiet" });
   assert.deepEqual(h.delivered, [NOTIFICATION_TEXTS.recordings]);
+  assert.ok(h.pushes() >= pushes + 2, "the stop and its notification pushed");
 
   // with neither a recording nor the overlay, the timer's steps refresh and push nothing
   const idlePushes = h.pushes();
