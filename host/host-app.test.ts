@@ -8,7 +8,7 @@ import { createSystemFacts } from "../platform/system";
 import { makeTempDir } from "../platform/testing/temp-dir";
 import { createHostApp, HostApp, HostAppDeps, HostComponentFactories } from "./host-app";
 import type { DesktopServer } from "../core/desktop-server";
-import { createWorkspaceHubSeam } from "../workspace/workspace-hub-seam";
+import { createWorkspaceFeatures } from "../workspace/workspace-hub";
 import type { SignedUpdater } from "../maintenance/updater";
 import { RESTORE_JOURNAL_FILE } from "../workspace/file-transaction";
 import { createCoolingControl } from "../cooling/cooling-control";
@@ -91,9 +91,8 @@ function recordingComponents(log: string[], schedules: { enabled: boolean } | nu
       dispose: () => log.push("schedule.dispose"),
     }),
     createWorkspaceHub: (deps) => {
-      const seam = createWorkspaceHubSeam(deps);
       return {
-        ...seam,
+        ...createWorkspaceFeatures(deps),
         getSchedules: () => {
           if (!schedules) throw new Error("Cannot read workspace-settings.json; your saved file has not been replaced.");
           return { ...schedules, rules: [] };
@@ -490,14 +489,15 @@ test("restart: refused while an update installs, else releases the lock, relaunc
   assert.equal(h.log.includes("workspace.dispose"), false);
 });
 
-test("the stand-in components answer that their features are not available, behind the main-window check; the proactive centre is real", async (t) => {
+test("the workspace hub and the proactive centre answer behind the main-window check; the stand-in components say what is not available", async (t) => {
   const h = makeHarness(t);
   await h.host.start();
   h.shell.app.fireReady();
   await settle();
   const win = h.shell.windows.all()[0]!;
   const main = h.shell.callerFor(win);
-  await assert.rejects(h.shell.invoke("workspace:get", main), { message: "Workspace features are not available in this build yet." });
+  const state = (await h.shell.invoke("workspace:get", main)) as { limit: number; sessions: unknown[]; active: unknown };
+  assert.deepEqual([state.limit, state.sessions, state.active], [20, [], null], "the workspace hub itself answers");
   const proactive = (await h.shell.invoke("proactive:get", main)) as { health: { score: number }; settings: { companion: unknown } };
   assert.equal(proactive.health.score, 100, "the proactive centre itself answers");
   const taken = (await h.shell.invoke("proactive:snapshot", main, "x")) as { label: string; files: unknown[] };
@@ -540,30 +540,30 @@ test("on Windows the ready sequence applies the sign-in item from the gaming con
 });
 
 test("start-up builds the review-first tools and hands them to the workspace hub", async (t) => {
-  let tools: Parameters<HostComponentFactories["createWorkspaceHub"]>[0]["tools"];
+  let hub: Parameters<HostComponentFactories["createWorkspaceHub"]>[0] | undefined;
   const h = makeHarness(t, {
     env: { VANTREL_TEST_MODE: "test", VANTREL_QA_RUN: "1" },
     components: () => ({
-      createWorkspaceHub: (deps) => {
-        tools = deps.tools;
-        return createWorkspaceHubSeam(deps);
+      createWorkspaceHub: (options) => {
+        hub = options;
+        return createWorkspaceFeatures(options);
       },
     }),
   });
   await h.host.start();
   const context = h.host.context!;
-  assert.ok(tools);
-  await assert.rejects(tools.batteryHealth.get(true), { message: "Battery reports require Windows." });
-  assert.equal(tools.cleanup.defaultRoot, path.join(context.dirs.dataDir, "cleanup-fixture"));
-  assert.equal(tools.cleanup.defaultTool.root, tools.cleanup.defaultRoot);
-  assert.equal(await tools.cleanup.presetDirectory("browser-cache"), null);
+  assert.ok(hub);
+  await assert.rejects(hub.getBatteryHealth(true), { message: "Battery reports require Windows." });
+  assert.equal(hub.defaultCleanupRoot, path.join(context.dirs.dataDir, "cleanup-fixture"));
+  assert.equal(hub.cleanup.root, hub.defaultCleanupRoot);
+  assert.equal(await hub.chooseCleanupPreset("browser-cache"), null);
   // the refresh the report waits for feeds the analysis through the history
-  const report = await tools.getSlowdown();
+  const report = (await hub.getSlowdown()) as { readings: Array<{ value: unknown }>; samples: number };
   assert.equal(typeof report.readings[0]!.value, "number");
   assert.equal(report.samples, 1);
   assert.deepEqual(report.readings.slice(3).map((reading) => reading.value), [null, null]);
   const folder = path.join(h.base, "scan-me");
   fs.mkdirSync(folder);
   fs.writeFileSync(path.join(folder, "a.bin"), "abc");
-  assert.equal((await tools.storageInsights.scan(folder)).totalBytes, 3);
+  assert.equal((await hub.storageInsights.scan(folder)).totalBytes, 3);
 });

@@ -10,7 +10,7 @@ import type { CrashLog } from "../maintenance/crash-log";
 import type { SignedUpdater } from "../maintenance/updater";
 import type { HealthChecks } from "../maintenance/health-checks";
 import type { ProactiveFeatures } from "../maintenance/proactive-centre";
-import type { WorkspaceHub } from "../workspace/workspace-hub-seam";
+import type { WorkspaceFeatures } from "../workspace/workspace-hub";
 import type { ScheduleRunner } from "../cooling/cooling-seam";
 import type { GameWatcher } from "../cooling/game-watcher";
 import type { CoolingControl } from "../cooling/cooling-control";
@@ -35,6 +35,8 @@ export interface HostLiveMetrics extends LiveMetrics {
   loadSystemTimeline?(): unknown[];
   /** Appends an event to the system timeline; its failures are swallowed. */
   appendTimelineEvent?(type: string, summary: string, details?: Record<string, unknown>): void;
+  /** Whether a stress test runs now. */
+  isStressTestRunning?(): boolean;
   /** The system inventory (its own 30 s cache). */
   getSystemInfo?(): Promise<{ manufacturer?: unknown; model?: unknown }>;
 }
@@ -62,7 +64,7 @@ export interface HostContext {
   updater: SignedUpdater;
   health: HealthChecks;
   scheduleRunner: ScheduleRunner;
-  workspace: WorkspaceHub;
+  workspace: WorkspaceFeatures;
   proactive: ProactiveFeatures;
   notifications: DesktopNotifications;
   windows: MainWindowController;

@@ -4,6 +4,7 @@
 // and the actions whose host features answer with a refusal today.
 import test from "node:test";
 import assert from "node:assert/strict";
+import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -107,7 +108,11 @@ test("start-up calls the bridge in its order and reaches the page-ready call alt
     });
     return { observe: () => undefined, dispose: () => undefined };
   };
-  const real = await startRealHost(t, { components: { ...recorder.components, createProactiveFeatures: refusingProactive } });
+  // and whose workspace settings file cannot be read
+  const real = await startRealHost(t, {
+    components: { ...recorder.components, createProactiveFeatures: refusingProactive },
+    prepare: (dataDir) => fs.writeFileSync(path.join(dataDir, "workspace-settings.json"), "{not json"),
+  });
   const page = real.page();
   await waitFor(() => recorder.calls.includes("app:rendererReady"), "the page-ready call");
 
@@ -128,7 +133,7 @@ test("start-up calls the bridge in its order and reaches the page-ready call alt
   // both reads were refused by the host, yet the page is fully drawn and live
   await assert.rejects(
     page.evaluate(() => (globalThis as any).vantrelDesktop.workspace.getState()),
-    /Workspace features are not available in this build yet\./,
+    /Cannot read workspace-settings\.json; your saved file has not been replaced\./,
   );
   assert.equal(await heading(page), "PC Control Center");
   assert.equal(await page.evaluate(() => typeof (globalThis as any).vantrelApp?.refreshMetrics), "function");
