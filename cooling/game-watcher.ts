@@ -6,6 +6,7 @@
 // stored fan settings. One poll and one hand-off run at a time; a request
 // that arrives while one runs is answered with the current state.
 import type { Clock, TimerHandle } from "../platform/clock";
+import { runInBackground } from "../core/background-work";
 import {
   runningLinkedGameIds,
   type GameCoolingProfile,
@@ -106,15 +107,7 @@ export function createGameWatcher(deps: GameWatcherDeps): GameWatcher {
   let gameCoolingProfileInFlight = false;
   let activeGameCoolingProfile: GameCoolingProfile = "inherit";
 
-  const inBackground = (work: () => Promise<unknown>) => {
-    let pending: Promise<unknown>;
-    try {
-      pending = work();
-    } catch (error) {
-      pending = Promise.reject(error);
-    }
-    pending.catch((error) => deps.onUnhandledFailure(error));
-  };
+  const inBackground = (work: () => Promise<unknown>) => runInBackground(work, (error) => deps.onUnhandledFailure(error));
 
   const mayRun = () => {
     const preferences = deps.getPreferences();

@@ -7,26 +7,10 @@ import { createManualClock, settle } from "../platform/clock";
 import { createSystemFacts } from "../platform/system";
 import { createScriptedRunner } from "../platform/scripted-runner";
 import { makeTempDir } from "../platform/testing/temp-dir";
-import type { DesktopServer } from "../core/desktop-server";
 import { EXECUTABLE_ACCESS_DISABLED, type GamingState } from "../cooling/gaming-config";
 import { FAN_SERVICE_NOT_READY_FOR_GAME } from "../cooling/game-watcher";
 import { createHostApp } from "./host-app";
-
-function fakeServer(): DesktopServer {
-  let base: string | null = null;
-  return {
-    async startDesktopServer() {
-      base = "http://127.0.0.1:45002";
-      return base;
-    },
-    async waitForDesktopServer() {},
-    async stopDesktopServer() {
-      base = null;
-    },
-    getBaseUrl: () => base,
-    getSessionCookie: () => ({ name: "vantrel_session", value: "secret" }),
-  };
-}
+import { createFakeServer } from "./testing/fake-server";
 
 async function startWindowsHost(t: TestContext) {
   const base = makeTempDir(t);
@@ -49,7 +33,7 @@ async function startWindowsHost(t: TestContext) {
     writeOut: () => undefined,
     writeError: (...parts) => void errors.push(parts),
     endProcess: () => undefined,
-    createServer: () => fakeServer(),
+    createServer: () => createFakeServer(),
     runner,
   });
   t.after(() => void shell.app.releaseSingleInstanceLock());

@@ -14,6 +14,7 @@ import { RESTORE_JOURNAL_FILE } from "../workspace/file-transaction";
 import { createCoolingControl } from "../cooling/cooling-control";
 import { createGameWatcher } from "../cooling/game-watcher";
 import { createGamingStore } from "../cooling/gaming-store";
+import { createFakeServer } from "./testing/fake-server";
 
 interface Harness {
   base: string;
@@ -26,24 +27,6 @@ interface Harness {
   errors: unknown[][];
   ended: number[];
   log: string[];
-}
-
-function fakeServer(log: string[], onStop?: () => void): DesktopServer {
-  let base: string | null = null;
-  return {
-    async startDesktopServer() {
-      base = "http://127.0.0.1:45001";
-      return base;
-    },
-    async waitForDesktopServer() {},
-    async stopDesktopServer() {
-      onStop?.();
-      log.push("server.stop");
-      base = null;
-    },
-    getBaseUrl: () => base,
-    getSessionCookie: () => ({ name: "vantrel_session", value: "secret" }),
-  };
 }
 
 function makeHarness(
@@ -74,7 +57,7 @@ function makeHarness(
     writeOut: (text) => out.push(text),
     writeError: (...parts) => errors.push(parts),
     endProcess: (code) => ended.push(code),
-    createServer: () => (options.server ?? ((l) => fakeServer(l)))(log),
+    createServer: () => (options.server ?? ((l) => createFakeServer({ port: 45001, log: l })))(log),
     components: options.components?.(log),
   };
   const host = createHostApp(deps);
@@ -369,7 +352,7 @@ test("quit sequence in its order, ending with the cache clean-up; then the windo
   let cacheAtServerStop: boolean | null = null;
   const h = makeHarness(t, {
     components: (log) => recordingComponents(log),
-    server: (log) => fakeServer(log, () => (cacheAtServerStop = fs.existsSync(path.join(devUserData(h), "cache", "77")))),
+    server: (log) => createFakeServer({ port: 45001, log, onStop: () => (cacheAtServerStop = fs.existsSync(path.join(devUserData(h), "cache", "77"))) }),
   });
   fs.mkdirSync(path.join(devUserData(h), "cache", "77"), { recursive: true });
   await h.host.start();

@@ -9,26 +9,10 @@ import { createManualClock, settle } from "../platform/clock";
 import { createSystemFacts } from "../platform/system";
 import { makeTempDir } from "../platform/testing/temp-dir";
 import { until } from "../platform/testing/process-helpers";
-import type { DesktopServer } from "../core/desktop-server";
 import { createGameWatcher } from "../cooling/game-watcher";
 import { createHostApp, type HostComponentFactories } from "./host-app";
 import { SCHEDULE_GUARD_NO_READING } from "../cooling/schedule-rules";
-
-function fakeServer(): DesktopServer {
-  let base: string | null = null;
-  return {
-    async startDesktopServer() {
-      base = "http://127.0.0.1:45002";
-      return base;
-    },
-    async waitForDesktopServer() {},
-    async stopDesktopServer() {
-      base = null;
-    },
-    getBaseUrl: () => base,
-    getSessionCookie: () => ({ name: "vantrel_session", value: "secret" }),
-  };
-}
+import { createFakeServer } from "./testing/fake-server";
 
 async function startHost(t: TestContext, files: Record<string, string> = {}) {
   const base = makeTempDir(t);
@@ -51,7 +35,7 @@ async function startHost(t: TestContext, files: Record<string, string> = {}) {
     writeOut: () => undefined,
     writeError: () => undefined,
     endProcess: () => undefined,
-    createServer: () => fakeServer(),
+    createServer: () => createFakeServer(),
     components,
   });
   t.after(() => void shell.app.releaseSingleInstanceLock());

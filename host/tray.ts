@@ -2,6 +2,7 @@
 // main window forward or hide it, and the set of open desktop notifications.
 import type { Clock } from "../platform/clock";
 import type { DesktopShell, MenuItem, ShellNotification, ShellTray, ShellWindow } from "../platform/shell";
+import { runInBackground } from "../core/background-work";
 
 const DOT = " \u00b7 ";
 export const NOTIFICATION_TITLE = "ZodavezAZ";
@@ -284,15 +285,7 @@ export function createTrayController(deps: TrayDeps): TrayController {
     else deps.presenter.showMainWindow();
   };
   const showError = (message: string) => deps.shell.dialogs.showErrorBox(QUICK_CONTROL_ERROR_TITLE, message);
-  const background = (work: () => Promise<unknown>) => {
-    let pending: Promise<unknown>;
-    try {
-      pending = work();
-    } catch (error) {
-      pending = Promise.reject(error);
-    }
-    pending.catch((error) => deps.onUnhandledFailure(error));
-  };
+  const background = (work: () => Promise<unknown>) => runInBackground(work, (error) => deps.onUnhandledFailure(error));
 
   const controller: TrayController = {
     createTray() {

@@ -7,28 +7,12 @@ import { createManualClock, settle } from "../platform/clock";
 import { createSystemFacts } from "../platform/system";
 import { createScriptedRunner } from "../platform/scripted-runner";
 import { makeTempDir } from "../platform/testing/temp-dir";
-import type { DesktopServer } from "../core/desktop-server";
 import { createHostApp, HostApp } from "./host-app";
 import { UPDATE_STATUS_EVENT } from "./bridge-object";
 import { createSignedUpdater } from "../maintenance/updater";
 import { createDriveMappedFileView } from "../maintenance/update-paths";
 import { createFakeClient, DATA_DIR_WIN, EXEC_PATH, FakeClient, INSTALL_DIR, LOCAL_APP_DATA, VALID_SIGNATURE } from "../maintenance/testing/updater-fixtures";
-
-function fakeServer(): DesktopServer {
-  let base: string | null = null;
-  return {
-    async startDesktopServer() {
-      base = "http://127.0.0.1:45011";
-      return base;
-    },
-    async waitForDesktopServer() {},
-    async stopDesktopServer() {
-      base = null;
-    },
-    getBaseUrl: () => base,
-    getSessionCookie: () => ({ name: "vantrel_session", value: "secret" }),
-  };
-}
+import { createFakeServer } from "./testing/fake-server";
 
 interface RunningHost {
   host: HostApp;
@@ -67,7 +51,7 @@ async function runInstalledHost(t: TestContext, root: string, version: string): 
     writeOut: () => undefined,
     writeError: () => undefined,
     endProcess: (code) => ended.push(code),
-    createServer: () => fakeServer(),
+    createServer: () => createFakeServer({ port: 45011 }),
     runner,
     components: {
       createUpdater: (deps) =>

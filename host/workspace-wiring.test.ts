@@ -9,30 +9,14 @@ import { createMemoryShell } from "../platform/memory-shell";
 import { createManualClock, settle } from "../platform/clock";
 import { createSystemFacts } from "../platform/system";
 import { makeTempDir } from "../platform/testing/temp-dir";
-import type { DesktopServer } from "../core/desktop-server";
 import { WORKSPACE_OPERATION_CHANNELS, WORKSPACE_CHANGED_EVENT } from "../workspace/workspace-hub";
 import { BRIDGE_NAMESPACES, bridgeRequestChannels } from "./bridge-object";
 import { createHostApp } from "./host-app";
 import { QUICK_CONTROL_ERROR_TITLE } from "./tray";
 import { guardCompleteRestore, RESTORE_BUSY_MESSAGE } from "./workspace-wiring";
+import { createFakeServer } from "./testing/fake-server";
 
 const UNREADABLE = "Cannot read workspace-settings.json; your saved file has not been replaced.";
-
-function fakeServer(): DesktopServer {
-  let base: string | null = null;
-  return {
-    async startDesktopServer() {
-      base = "http://127.0.0.1:45003";
-      return base;
-    },
-    async waitForDesktopServer() {},
-    async stopDesktopServer() {
-      base = null;
-    },
-    getBaseUrl: () => base,
-    getSessionCookie: () => ({ name: "vantrel_session", value: "secret" }),
-  };
-}
 
 async function startHost(t: TestContext, files: Record<string, string> = {}) {
   const base = makeTempDir(t);
@@ -49,7 +33,7 @@ async function startHost(t: TestContext, files: Record<string, string> = {}) {
     writeOut: () => undefined,
     writeError: (...parts) => void errors.push(parts.map(String).join(" ")),
     endProcess: () => undefined,
-    createServer: () => fakeServer(),
+    createServer: () => createFakeServer({ port: 45003 }),
   });
   t.after(() => void shell.app.releaseSingleInstanceLock());
   assert.equal(await host.start(), "running");
