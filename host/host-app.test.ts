@@ -87,6 +87,8 @@ function recordingComponents(log: string[], schedules: { enabled: boolean } | nu
   return {
     createScheduleRunner: () => ({
       isRestorePending: () => false,
+      getStatus: () => "Schedules are off.",
+      isBlocked: () => false,
       run: async () => void log.push("schedule.run"),
       dispose: () => log.push("schedule.dispose"),
     }),

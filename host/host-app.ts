@@ -62,7 +62,18 @@ import { createBiosCenter } from "../maintenance/bios-center";
 import { registerHardwareRoutes } from "../maintenance/hardware-compat-routes";
 import { startDetached } from "../platform/detached-start";
 import { resolveStressWorkerPath, UNPACKED_APP_FOLDER } from "../telemetry/stress-runner";
-import { createScheduleRunnerSeam, ScheduleRunner } from "../cooling/cooling-seam";
+import {
+  createSchedulePreChecks,
+  createScheduleRunner,
+  readScheduleJournal,
+  SCHEDULE_SOURCE,
+  type ScheduleJournal,
+  type ScheduleRunner,
+  type ScheduleRunnerOptions,
+  type ScheduleRunnerStatus,
+} from "../cooling/schedule-runner";
+import { createCoolingAutomation } from "../cooling/thermal-automation";
+import type { DecisionSnapshot } from "../cooling/cooling-decision";
 import { createCoolingControl, type CoolingControl, type CoolingControlDeps } from "../cooling/cooling-control";
 import { scheduleAt } from "../cooling/schedule-rules";
 import { createGamingStore, GamingStore, GamingStoreDeps } from "../cooling/gaming-store";
@@ -93,9 +104,9 @@ export interface HostComponentFactories {
   createUpdater(deps: UpdaterDeps): SignedUpdater;
   createHealthChecks(deps: HealthCheckDeps): HealthChecks;
   /** Reads the schedule-restore journal (first of the feature components). */
-  readScheduleRestoreJournal(dataDir: string): void;
+  readScheduleRestoreJournal(dataDir: string): ScheduleJournal;
   createBatteryHealth(deps: WorkspaceToolDeps): BatteryHealth;
-  createScheduleRunner(): ScheduleRunner;
+  createScheduleRunner(options: ScheduleRunnerOptions): ScheduleRunner;
   createCleanupRoots(deps: WorkspaceToolDeps): CleanupRoots;
   createWorkspaceHub(deps: WorkspaceHubDeps): WorkspaceHub;
   createProactiveFeatures(options: ProactiveOptions): ProactiveFeatures;
@@ -131,7 +142,7 @@ export function defaultComponentFactories(): HostComponentFactories {
     createGamingStore,
     createUpdater: createSignedUpdater,
     createHealthChecks,
-    readScheduleRestoreJournal: () => undefined,
+    readScheduleRestoreJournal: readScheduleJournal,
     createBatteryHealth: (deps) =>
       createBatteryHealth({
         clock: deps.facts.clock,
@@ -142,7 +153,7 @@ export function defaultComponentFactories(): HostComponentFactories {
           scriptPath: batteryScriptPath({ isPackaged: deps.isPackaged, rootDir: deps.rootDir, unpackedDir: path.join(deps.resourcesDir, UNPACKED_APP_FOLDER) }),
         }),
       }),
-    createScheduleRunner: createScheduleRunnerSeam,
+    createScheduleRunner,
     createCleanupRoots: (deps) =>
       createCleanupRoots({
         env: deps.facts.env,
@@ -503,7 +514,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
     };
 
     // 12. the feature components, in their fixed order
-    factories.readScheduleRestoreJournal(dirs.dataDir);
+    const scheduleJournal = factories.readScheduleRestoreJournal(dirs.dataDir);
     const toolDeps: WorkspaceToolDeps = {
       facts,
       runner,
@@ -515,7 +526,32 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       resourcesDir: defaultResourcesDir(shell.app.execPath),
     };
     const batteryHealth = factories.createBatteryHealth(toolDeps);
-    const scheduleRunner = factories.createScheduleRunner();
+    // the schedule runner: the schedules come from the workspace settings, its changes go to the page and the notification centre
+    const scheduleRunner = factories.createScheduleRunner({
+      getSelected: () => scheduleAt(workspace.getSchedules(), new Date(clock.now())),
+      isEnabled: () => workspace.getSchedules().enabled,
+      getPriority: () => cooling.getCoolingPriorityState(),
+      refresh: () => liveMetrics.refreshLiveMetricsCache(),
+      canApply: createSchedulePreChecks({
+        getJournalError: () => scheduleJournal.scheduleJournalError,
+        isQuitting: () => isQuitting,
+        hasSystemTuningAccess: () => gaming.hasSystemTuningAccess(),
+        getFanServiceHealth: () => cooling.fanService.getFanServiceHealth(),
+        detectFanControlCapabilities: () => cooling.capability.detectFanControlCapabilities(),
+        sendFanServiceCommand: (command, timeoutMs) => cooling.fanService.sendFanServiceCommand(command, timeoutMs),
+        setLastVerifiedProfile: (profile) => cooling.setLastVerifiedProfile(profile),
+      }),
+      getVerifiedProfile: () => cooling.getFanControlState().lastVerifiedProfile,
+      apply: (profile, reason) =>
+        cooling.applyFanSettings({ ...cooling.getFanSettings(), firmwareProfile: profile, autoFan: true }, { source: SCHEDULE_SOURCE, reason }),
+      getPending: () => scheduleJournal.scheduleRestorePending,
+      setPending: (value) => scheduleJournal.setSchedulePending(value),
+      notify: (state: ScheduleRunnerStatus) => {
+        const hub = workspace as WorkspaceHub & Partial<{ notifyMain(): void; observeNotifications(record: { scheduleBlocked: boolean }): void }>;
+        hub.notifyMain?.();
+        hub.observeNotifications?.({ scheduleBlocked: state.blocked });
+      },
+    });
     const notifications = createDesktopNotifications(shell.notifications);
     const workspaceTools: WorkspaceTools = {
       batteryHealth,
@@ -598,6 +634,25 @@ export function createHostApp(deps: HostAppDeps): HostApp {
     const trayController = tray;
     // every successful refresh rebuilds the tray, in its place among the observers
     liveMetrics.registerObserver?.("tray", "tray menu", () => trayController.refreshTrayMenu());
+    // the two cooling automations follow every successful refresh, last and not waited for
+    const coolingAutomation = createCoolingAutomation({
+      isWindows: () => facts.isWindows(),
+      clock,
+      getPreferences: () => normalizeAppPreferences(appPreferences.get()),
+      getFanSettings: () => cooling.getFanSettings(),
+      getFanControlState: () => cooling.getFanControlState(),
+      getCoolingPriorityState: (snapshot, settings) => cooling.getCoolingPriorityState(snapshot, settings),
+      getFanServiceHealth: () => cooling.fanService.getFanServiceHealth(),
+      recordFanControlFailure: (message, source) => cooling.recordFanControlFailure(message, source),
+      applyFanSettings: (settings, applyContext) => cooling.applyFanSettings(settings, applyContext),
+      onUnhandledFailure: (error) => crashLog.recordCrashDiagnostic("unhandled-rejection", error),
+    });
+    liveMetrics.registerObserver?.("thermalAutomation", "automatic thermal control", (snapshot) =>
+      coolingAutomation.evaluateAutomaticThermalControl(snapshot as DecisionSnapshot),
+    );
+    liveMetrics.registerObserver?.("powerAwareCooling", "power-aware cooling", (snapshot) =>
+      coolingAutomation.evaluatePowerAwareCooling(snapshot as DecisionSnapshot),
+    );
 
     const marker = createWindowPerformanceMarker({ getMode: () => performanceMode.getMode(), getMainWindow });
 
@@ -698,6 +753,8 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       updater,
       health,
       scheduleRunner,
+      scheduleJournal,
+      coolingAutomation,
       workspace,
       proactive,
       notifications,
@@ -719,20 +776,8 @@ export function createHostApp(deps: HostAppDeps): HostApp {
     // 14. the crash hooks
     if (deps.processEvents) installCrashHooks(deps.processEvents, crashLog.recordCrashDiagnostic);
 
-    // 15. platform events
-    let lastScheduleFailure: string | null = null;
-    const runSchedule = () => {
-      scheduleRunner.run().then(
-        () => {
-          lastScheduleFailure = null;
-        },
-        (error) => {
-          const message = error instanceof Error ? error.message : String(error);
-          if (message !== lastScheduleFailure) deps.writeError("Cooling schedule pass failed:", message);
-          lastScheduleFailure = message;
-        },
-      );
-    };
+    // 15. platform events; a pass reports its failures through the runner's status
+    const runSchedule = () => void scheduleRunner.run();
 
     const openMainWindow = (failureLine: string, quitOnFailure: boolean) => {
       mainWindows.createWindow().catch((error) => {
