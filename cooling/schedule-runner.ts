@@ -16,7 +16,7 @@ import { STATUS_TIMEOUT_MS } from "./fan-service";
 export const SCHEDULE_JOURNAL_FILE = "cooling-schedule-state.json";
 export const SCHEDULE_SOURCE = "time-schedule";
 
-export const SCHEDULE_MESSAGES = {
+export const SCHEDULE_RUNNER_MESSAGES = {
   off: "Schedules are off.",
   waiting: "Waiting for the next local-time schedule.",
   restored: "Schedule ended; current manual/game/battery cooling priority restored.",
@@ -61,7 +61,7 @@ export function readScheduleJournal(dataDir: string): ScheduleJournal {
   let journalError = "";
   const read = readJsonFileSync(scheduleJournalPath);
   if (read.state === "ok" && isRecord(read.value) && typeof read.value.restorePending === "boolean") pending = read.value.restorePending;
-  else if (read.state !== "missing") journalError = SCHEDULE_MESSAGES.journalUnreadable;
+  else if (read.state !== "missing") journalError = SCHEDULE_RUNNER_MESSAGES.journalUnreadable;
 
   return {
     scheduleJournalPath,
@@ -112,14 +112,14 @@ export function createSchedulePreChecks(deps: SchedulePreCheckDeps): () => Promi
   return async () => {
     const journalError = deps.getJournalError();
     if (journalError) return journalError;
-    if (deps.isQuitting() || !deps.hasSystemTuningAccess()) return SCHEDULE_MESSAGES.paused;
+    if (deps.isQuitting() || !deps.hasSystemTuningAccess()) return SCHEDULE_RUNNER_MESSAGES.paused;
     const service = await deps.getFanServiceHealth();
-    if (service.running !== true || service.signature?.ok !== true) return SCHEDULE_MESSAGES.needsService;
+    if (service.running !== true || service.signature?.ok !== true) return SCHEDULE_RUNNER_MESSAGES.needsService;
     const capability = await deps.detectFanControlCapabilities();
-    if (capability.provider !== "da3-wmi") return SCHEDULE_MESSAGES.unsupported;
+    if (capability.provider !== "da3-wmi") return SCHEDULE_RUNNER_MESSAGES.unsupported;
     const reply = await deps.sendFanServiceCommand("STATUS", STATUS_TIMEOUT_MS);
     const profile = isRecord(reply) && reply.ok === true ? firmwareProfileFromMode(reply.currentMode) : null;
-    if (!profile) return SCHEDULE_MESSAGES.modeUnverified;
+    if (!profile) return SCHEDULE_RUNNER_MESSAGES.modeUnverified;
     deps.setLastVerifiedProfile(profile);
     return "";
   };
@@ -166,7 +166,7 @@ export interface ScheduleRunner {
 }
 
 export function createScheduleRunner(options: ScheduleRunnerOptions): ScheduleRunner {
-  let status: string = SCHEDULE_MESSAGES.off;
+  let status: string = SCHEDULE_RUNNER_MESSAGES.off;
   let blocked = false;
   let busy = false;
   let disposed = false;
@@ -182,7 +182,7 @@ export function createScheduleRunner(options: ScheduleRunnerOptions): ScheduleRu
     }
   };
   const setIdle = () => {
-    setStatus(options.isEnabled() ? SCHEDULE_MESSAGES.waiting : SCHEDULE_MESSAGES.off, false);
+    setStatus(options.isEnabled() ? SCHEDULE_RUNNER_MESSAGES.waiting : SCHEDULE_RUNNER_MESSAGES.off, false);
   };
 
   const pass = async () => {
@@ -208,7 +208,7 @@ export function createScheduleRunner(options: ScheduleRunnerOptions): ScheduleRu
     if (options.getVerifiedProfile() !== decision.requestedProfile) {
       const result = await options.apply(decision.requestedProfile, decision.reason);
       if (result?.ok !== true) {
-        const message = typeof result?.message === "string" && result.message ? result.message : SCHEDULE_MESSAGES.notApplied;
+        const message = typeof result?.message === "string" && result.message ? result.message : SCHEDULE_RUNNER_MESSAGES.notApplied;
         setStatus(message, true);
         return;
       }
@@ -217,7 +217,7 @@ export function createScheduleRunner(options: ScheduleRunnerOptions): ScheduleRu
     if (rule || options.getPending()) {
       setStatus(decision.reason, rule !== null && decision.activeRule !== "schedule" && decision.requestedProfile !== rule.profile);
     } else {
-      setStatus(SCHEDULE_MESSAGES.restored, false);
+      setStatus(SCHEDULE_RUNNER_MESSAGES.restored, false);
     }
   };
 
@@ -228,7 +228,7 @@ export function createScheduleRunner(options: ScheduleRunnerOptions): ScheduleRu
       try {
         await pass();
       } catch (error) {
-        setStatus(`${SCHEDULE_MESSAGES.unavailablePrefix}${messageOf(error)}`, true);
+        setStatus(`${SCHEDULE_RUNNER_MESSAGES.unavailablePrefix}${messageOf(error)}`, true);
       } finally {
         busy = false;
       }
