@@ -266,8 +266,8 @@ test("a journal write that fails blocks the pass and keeps the flag in memory; t
   assert.equal(runner.isBlocked(), true);
   assert.equal(runner.isRestorePending(), false);
   assert.deepEqual(h.applies, [], "nothing is applied before the flag is on file");
+  assert.deepEqual(fs.readdirSync(h.dir), [SCHEDULE_JOURNAL_FILE], "no temporary file is left behind");
   fs.rmSync(path.join(h.dir, SCHEDULE_JOURNAL_FILE), { recursive: true, force: true });
-  fs.rmSync(path.join(h.dir, `${SCHEDULE_JOURNAL_FILE}.tmp`), { force: true });
   await runner.run();
   assert.equal(runner.isRestorePending(), true);
   assert.equal(runner.isBlocked(), false);

@@ -75,14 +75,19 @@ export function readScheduleJournal(dataDir: string): ScheduleJournal {
       if (journalError) throw new Error(journalError);
       fs.mkdirSync(dataDir, { recursive: true });
       const temp = `${scheduleJournalPath}.tmp`;
-      const fd = fs.openSync(temp, "w");
       try {
-        fs.writeFileSync(fd, JSON.stringify({ restorePending: value === true }));
-        fs.fsyncSync(fd);
-      } finally {
-        fs.closeSync(fd);
+        const fd = fs.openSync(temp, "w");
+        try {
+          fs.writeFileSync(fd, JSON.stringify({ restorePending: value === true }));
+          fs.fsyncSync(fd);
+        } finally {
+          fs.closeSync(fd);
+        }
+        fs.renameSync(temp, scheduleJournalPath);
+      } catch (error) {
+        fs.rmSync(temp, { force: true });
+        throw error;
       }
-      fs.renameSync(temp, scheduleJournalPath);
       pending = value === true;
     },
   };
