@@ -146,3 +146,42 @@ test("a failed ledger write reaches the caller; memory keeps the change; a faili
   assert.doesNotThrow(() => noisy.recordFanControlFailure("Pipe closed.", "manual"));
   assert.equal(noisy.getFanControlState().lastError, "Pipe closed.");
 });
+
+test("a failure that repeats the last one adds no timeline event and reaches the file at most once a minute", (t) => {
+  const { dir, clock, events, records } = setup(t);
+  records.loadFanControlState();
+  const onFile = () => JSON.parse(fs.readFileSync(path.join(dir, FAN_CONTROL_STATE_FILE), "utf8"));
+  const errorEvents = () => events.filter((event) => event[0] === "cooling-error").length;
+  const message = "Automatic thermal switching requires the installed fan-control service.";
+
+  records.recordFanControlFailure(message, "thermal-automation");
+  assert.equal(errorEvents(), 1);
+  assert.equal(onFile().lastErrorAt, "2027-01-01T12:00:00.000Z");
+  for (let i = 0; i < 20; i += 1) {
+    clock.advance(2000);
+    records.recordFanControlFailure(message, "thermal-automation");
+  }
+  assert.equal(errorEvents(), 1, "forty seconds of repeats add nothing to the timeline");
+  assert.equal(records.getFanControlState().lastErrorAt, "2027-01-01T12:00:40.000Z", "memory has the latest time");
+  assert.equal(onFile().lastErrorAt, "2027-01-01T12:00:00.000Z", "the file is not rewritten within the minute");
+  clock.advance(20000);
+  records.recordFanControlFailure(message, "thermal-automation");
+  assert.equal(onFile().lastErrorAt, "2027-01-01T12:01:00.000Z", "a minute after the last write the file catches up");
+  assert.equal(errorEvents(), 1);
+
+  // another source, another message, or a success in between makes it a new failure
+  const fresh: Array<() => void> = [
+    () => records.recordFanControlFailure(message, "power-schedule"),
+    () => records.recordFanControlFailure("Battery-aware cooling requires the signed fan-control service.", "power-schedule"),
+    () => {
+      records.recordFanControlSuccess("quiet", 2, "manual");
+      records.recordFanControlFailure("Battery-aware cooling requires the signed fan-control service.", "power-schedule");
+    },
+  ];
+  for (const [index, step] of fresh.entries()) {
+    clock.advance(1000);
+    step();
+    assert.equal(errorEvents(), 2 + index);
+    assert.equal(onFile().lastErrorAt, records.getFanControlState().lastErrorAt);
+  }
+});

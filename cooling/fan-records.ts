@@ -22,6 +22,8 @@ export const FAN_SETTINGS_FILE = "fan-settings.json";
 export const FAN_CONTROL_STATE_FILE = "fan-control-state.json";
 export const UNKNOWN_FAN_CONTROL_ERROR = "Unknown fan-control error.";
 export const COOLING_ERROR_SUMMARY = "Cooling control reported an error.";
+/** How often a failure that repeats the last one reaches the ledger file. */
+export const REPEATED_FAILURE_WRITE_MS = 60000;
 
 export type AppendTimelineEvent = (type: string, summary: string, details?: Record<string, unknown>) => void;
 
@@ -59,6 +61,7 @@ export function createFanRecords(deps: FanRecordsDeps): FanRecords {
   const writeJson = deps.writeJson ?? ((filePath: string, value: unknown) => writeJsonFileAtomicSync(filePath, value, 2));
   let settings = defaultFanSettings();
   let ledger = defaultFanControlState();
+  let lastFailureWriteAt = Number.NEGATIVE_INFINITY;
 
   const readRecord = (filePath: string): unknown => {
     const read = readJsonFileSync(filePath);
@@ -125,9 +128,17 @@ export function createFanRecords(deps: FanRecordsDeps): FanRecords {
     },
     recordFanControlFailure(message, source) {
       const text = message === undefined || message === null || String(message) === "" ? UNKNOWN_FAN_CONTROL_ERROR : String(message);
-      ledger = { ...ledger, lastError: text, lastErrorAt: isoNow(), lastSource: source };
+      const now = deps.clock.now();
+      // The same failure again, with no success since (a success clears the
+      // error): only its time moves. It adds no timeline event and reaches the
+      // file at most once a minute, so an automation that fails at every
+      // refresh neither floods the timeline nor rewrites the ledger each time.
+      const repeated = ledger.lastError === text && ledger.lastSource === source;
+      ledger = { ...ledger, lastError: text, lastErrorAt: new Date(now).toISOString(), lastSource: source };
+      if (repeated && now - lastFailureWriteAt < REPEATED_FAILURE_WRITE_MS) return;
       records.saveFanControlState();
-      timeline("cooling-error", COOLING_ERROR_SUMMARY, { status: "error" });
+      lastFailureWriteAt = now;
+      if (!repeated) timeline("cooling-error", COOLING_ERROR_SUMMARY, { status: "error" });
     },
   };
   return records;

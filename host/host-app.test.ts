@@ -70,6 +70,8 @@ function recordingComponents(log: string[], schedules: { enabled: boolean } | nu
   return {
     createScheduleRunner: () => ({
       isRestorePending: () => false,
+      getStatus: () => "Schedules are off.",
+      isBlocked: () => false,
       run: async () => void log.push("schedule.run"),
       dispose: () => log.push("schedule.dispose"),
     }),
@@ -265,6 +267,8 @@ test("a ready step that throws is logged in one line and crash log, and the late
         run: () => {
           throw new Error("schedule runner broke");
         },
+        getStatus: () => "Off",
+        isBlocked: () => false,
         isRestorePending: () => false,
         dispose: () => undefined,
       }),

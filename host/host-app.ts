@@ -65,7 +65,18 @@ import { createBiosCenter } from "../maintenance/bios-center";
 import { registerHardwareRoutes } from "../maintenance/hardware-compat-routes";
 import { startDetached } from "../platform/detached-start";
 import { resolveStressWorkerPath, UNPACKED_APP_FOLDER } from "../telemetry/stress-runner";
-import { createScheduleRunnerSeam, ScheduleRunner } from "../cooling/cooling-seam";
+import {
+  createSchedulePreChecks,
+  createScheduleRunner,
+  readScheduleJournal,
+  SCHEDULE_SOURCE,
+  type ScheduleJournal,
+  type ScheduleRunner,
+  type ScheduleRunnerOptions,
+  type ScheduleRunnerStatus,
+} from "../cooling/schedule-runner";
+import { createCoolingAutomation } from "../cooling/thermal-automation";
+import type { DecisionSnapshot } from "../cooling/cooling-decision";
 import { createCoolingControl, type CoolingControl, type CoolingControlDeps } from "../cooling/cooling-control";
 import type { CoolingSchedules, ScheduleRule } from "../cooling/schedule-rules";
 import type { NotificationSample } from "../workspace/notification-centre";
@@ -97,22 +108,12 @@ export interface HostComponentFactories {
   createUpdater(deps: UpdaterDeps): SignedUpdater;
   createHealthChecks(deps: HealthCheckDeps): HealthChecks;
   /** Reads the schedule-restore journal (first of the feature components). */
-  readScheduleRestoreJournal(dataDir: string): void;
+  readScheduleRestoreJournal(dataDir: string): ScheduleJournal;
   createBatteryHealth(deps: WorkspaceToolDeps): BatteryHealth;
-  createScheduleRunner(deps: ScheduleRunnerHostDeps): ScheduleRunner;
+  createScheduleRunner(options: ScheduleRunnerOptions): ScheduleRunner;
   createCleanupRoots(deps: WorkspaceToolDeps): CleanupRoots;
   createWorkspaceHub(options: WorkspaceFeaturesOptions): WorkspaceFeatures;
   createProactiveFeatures(options: ProactiveOptions): ProactiveFeatures;
-}
-
-/** What the schedule runner reads of the workspace features. */
-export interface ScheduleRunnerHostDeps {
-  /** The saved schedules; null (no schedule) while the workspace settings cannot be read. */
-  getSchedules(): CoolingSchedules | null;
-  /** The saved rule covering the local moment; null also while the settings cannot be read. */
-  scheduleAt(at: Date): ScheduleRule | null;
-  /** After every change of the runner's status or blocked flag. */
-  notify(scheduleBlocked: boolean): void;
 }
 
 /** What the battery reader and the cleanup folders are built from. */
@@ -145,7 +146,7 @@ export function defaultComponentFactories(): HostComponentFactories {
     createGamingStore,
     createUpdater: createSignedUpdater,
     createHealthChecks,
-    readScheduleRestoreJournal: () => undefined,
+    readScheduleRestoreJournal: readScheduleJournal,
     createBatteryHealth: (deps) =>
       createBatteryHealth({
         clock: deps.facts.clock,
@@ -156,7 +157,7 @@ export function defaultComponentFactories(): HostComponentFactories {
           scriptPath: batteryScriptPath({ isPackaged: deps.isPackaged, rootDir: deps.rootDir, unpackedDir: path.join(deps.resourcesDir, UNPACKED_APP_FOLDER) }),
         }),
       }),
-    createScheduleRunner: createScheduleRunnerSeam,
+    createScheduleRunner,
     createCleanupRoots: (deps) =>
       createCleanupRoots({
         env: deps.facts.env,
@@ -522,7 +523,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
     };
 
     // 12. the feature components, in their fixed order
-    factories.readScheduleRestoreJournal(dirs.dataDir);
+    const scheduleJournal = factories.readScheduleRestoreJournal(dirs.dataDir);
     const toolDeps: WorkspaceToolDeps = {
       facts,
       runner,
@@ -534,18 +535,36 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       resourcesDir: defaultResourcesDir(shell.app.execPath),
     };
     const batteryHealth = factories.createBatteryHealth(toolDeps);
+    // the schedule runner: the schedules come from the workspace settings, its changes go to the page and the notification centre
     const scheduleRunner = factories.createScheduleRunner({
-      getSchedules: () => {
+      // while the workspace settings cannot be read, the runner counts no schedule
+      getSelected: () => savedScheduleAt(new Date(clock.now())),
+      isEnabled: () => {
         try {
-          return workspace.getSchedules();
+          return workspace.getSchedules().enabled;
         } catch {
-          return null;
+          return false;
         }
       },
-      scheduleAt: (at) => savedScheduleAt(at),
-      notify: (scheduleBlocked) => {
+      getPriority: () => cooling.getCoolingPriorityState(),
+      refresh: () => liveMetrics.refreshLiveMetricsCache(),
+      canApply: createSchedulePreChecks({
+        getJournalError: () => scheduleJournal.scheduleJournalError,
+        isQuitting: () => isQuitting,
+        hasSystemTuningAccess: () => gaming.hasSystemTuningAccess(),
+        getFanServiceHealth: () => cooling.fanService.getFanServiceHealth(),
+        detectFanControlCapabilities: () => cooling.capability.detectFanControlCapabilities(),
+        sendFanServiceCommand: (command, timeoutMs) => cooling.fanService.sendFanServiceCommand(command, timeoutMs),
+        setLastVerifiedProfile: (profile) => cooling.setLastVerifiedProfile(profile),
+      }),
+      getVerifiedProfile: () => cooling.getFanControlState().lastVerifiedProfile,
+      apply: (profile, reason) =>
+        cooling.applyFanSettings({ ...cooling.getFanSettings(), firmwareProfile: profile, autoFan: true }, { source: SCHEDULE_SOURCE, reason }),
+      getPending: () => scheduleJournal.scheduleRestorePending,
+      setPending: (value) => scheduleJournal.setSchedulePending(value),
+      notify: (state: ScheduleRunnerStatus) => {
         workspace.notifyMain();
-        workspace.observeNotifications({ scheduleBlocked });
+        workspace.observeNotifications({ scheduleBlocked: state.blocked });
       },
     });
     const notifications = createDesktopNotifications(shell.notifications, { clock });
@@ -578,7 +597,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
         deliverNotification: (message) => notifications.deliverWorkspaceNotification(message),
         onChanged: () => tray?.refreshTrayMenu(),
         onSchedulesChanged: () => runSchedule(),
-        getScheduleStatus: () => lastScheduleFailure ?? DEFAULT_SCHEDULE_STATUS,
+        getScheduleStatus: () => scheduleJournal.scheduleJournalError || scheduleRunner.getStatus(),
         restoreGuard: {
           isQuitting: () => isQuitting,
           updateStatus: () => updater.getUpdateState().status,
@@ -662,6 +681,25 @@ export function createHostApp(deps: HostAppDeps): HostApp {
     const trayController = tray;
     // every successful refresh rebuilds the tray, in its place among the observers
     liveMetrics.registerObserver?.("tray", "tray menu", () => trayController.refreshTrayMenu());
+    // the two cooling automations follow every successful refresh, last and not waited for
+    const coolingAutomation = createCoolingAutomation({
+      isWindows: () => facts.isWindows(),
+      clock,
+      getPreferences: () => normalizeAppPreferences(appPreferences.get()),
+      getFanSettings: () => cooling.getFanSettings(),
+      getFanControlState: () => cooling.getFanControlState(),
+      getCoolingPriorityState: (snapshot, settings) => cooling.getCoolingPriorityState(snapshot, settings),
+      getFanServiceHealth: () => cooling.fanService.getFanServiceHealth(),
+      recordFanControlFailure: (message, source) => cooling.recordFanControlFailure(message, source),
+      applyFanSettings: (settings, applyContext) => cooling.applyFanSettings(settings, applyContext),
+      onUnhandledFailure: (error) => crashLog.recordCrashDiagnostic("unhandled-rejection", error),
+    });
+    liveMetrics.registerObserver?.("thermalAutomation", "automatic thermal control", (snapshot) =>
+      coolingAutomation.evaluateAutomaticThermalControl(snapshot as DecisionSnapshot),
+    );
+    liveMetrics.registerObserver?.("powerAwareCooling", "power-aware cooling", (snapshot) =>
+      coolingAutomation.evaluatePowerAwareCooling(snapshot as DecisionSnapshot),
+    );
 
     const marker = createWindowPerformanceMarker({ getMode: () => performanceMode.getMode(), getMainWindow });
 
@@ -762,6 +800,8 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       updater,
       health,
       scheduleRunner,
+      scheduleJournal,
+      coolingAutomation,
       workspace,
       proactive,
       notifications,
@@ -783,20 +823,8 @@ export function createHostApp(deps: HostAppDeps): HostApp {
     // 14. the crash hooks
     if (deps.processEvents) installCrashHooks(deps.processEvents, crashLog.recordCrashDiagnostic);
 
-    // 15. platform events
-    let lastScheduleFailure: string | null = null;
-    const runSchedule = () => {
-      scheduleRunner.run().then(
-        () => {
-          lastScheduleFailure = null;
-        },
-        (error) => {
-          const message = error instanceof Error ? error.message : String(error);
-          if (message !== lastScheduleFailure) deps.writeError("Cooling schedule pass failed:", message);
-          lastScheduleFailure = message;
-        },
-      );
-    };
+    // 15. platform events; a pass reports its failures through the runner's status
+    const runSchedule = () => void scheduleRunner.run();
 
     const openMainWindow = (failureLine: string, quitOnFailure: boolean) => {
       mainWindows.createWindow().catch((error) => {

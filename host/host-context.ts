@@ -11,7 +11,8 @@ import type { SignedUpdater } from "../maintenance/updater";
 import type { HealthChecks } from "../maintenance/health-checks";
 import type { ProactiveFeatures } from "../maintenance/proactive-centre";
 import type { WorkspaceFeatures } from "../workspace/workspace-hub";
-import type { ScheduleRunner } from "../cooling/cooling-seam";
+import type { ScheduleJournal, ScheduleRunner } from "../cooling/schedule-runner";
+import type { CoolingAutomation } from "../cooling/thermal-automation";
 import type { GameWatcher } from "../cooling/game-watcher";
 import type { CoolingControl } from "../cooling/cooling-control";
 import type { SettingsSnapshots } from "../maintenance/settings-snapshots";
@@ -64,6 +65,10 @@ export interface HostContext {
   updater: SignedUpdater;
   health: HealthChecks;
   scheduleRunner: ScheduleRunner;
+  /** The schedule-restore journal: `scheduleRestorePending` and `scheduleJournalError`. */
+  scheduleJournal: ScheduleJournal;
+  /** The thermal and power-aware automations with their in-flight flags. */
+  coolingAutomation: CoolingAutomation;
   workspace: WorkspaceFeatures;
   proactive: ProactiveFeatures;
   notifications: DesktopNotifications;
