@@ -8,10 +8,6 @@ import { syncLoginItemSettings } from "./login-item";
 export const FEATURE_NOT_AVAILABLE = {
   gaming: "Changing the gaming configuration is not available in this build yet.",
   snapshots: "Settings snapshots are not available in this build yet.",
-  diagnostics: "Privacy-reviewed diagnostics are not available in this build yet.",
-  healthReport: "Health report exports are not available in this build yet.",
-  setup: "Setup diagnostics are not available in this build yet.",
-  configuration: "Configuration export and import are not available in this build yet.",
   coolingProfiles: "Cooling profiles are not available in this build yet.",
   updateChannel: "The update channel settings are not available in this build yet.",
 } as const;
@@ -96,15 +92,15 @@ export function createGamingIpcDeps(context: HostContext, exitProcess: (code: nu
       restoreSettingsSnapshot: refuse(FEATURE_NOT_AVAILABLE.snapshots),
     },
     diagnostics: {
-      previewSanitizedDiagnostics: refuse(FEATURE_NOT_AVAILABLE.diagnostics),
-      exportSanitizedDiagnosticsToFile: refuse(FEATURE_NOT_AVAILABLE.diagnostics),
-      exportHealthReportToFile: refuse(FEATURE_NOT_AVAILABLE.healthReport),
+      previewSanitizedDiagnostics: () => context.diagnostics.previewSanitizedDiagnostics(),
+      exportSanitizedDiagnosticsToFile: (previewToken) => context.diagnostics.exportSanitizedDiagnosticsToFile(previewToken),
+      exportHealthReportToFile: () => context.healthReport.exportHealthReportToFile(),
       loadCrashDiagnostics: () => crashLog.loadCrashDiagnostics(),
     },
     desktopConfig: {
-      getDesktopSetupDiagnostics: refuse(FEATURE_NOT_AVAILABLE.setup),
-      exportDesktopConfigToFile: refuse(FEATURE_NOT_AVAILABLE.configuration),
-      importDesktopConfigFromFile: refuse(FEATURE_NOT_AVAILABLE.configuration),
+      getDesktopSetupDiagnostics: () => context.desktopConfig.getDesktopSetupDiagnostics(),
+      exportDesktopConfigToFile: () => context.desktopConfig.exportDesktopConfigToFile(),
+      importDesktopConfigFromFile: () => context.desktopConfig.importDesktopConfigFromFile(),
     },
     cooling: {
       loadCoolingProfiles: refuse(FEATURE_NOT_AVAILABLE.coolingProfiles),

@@ -10,6 +10,9 @@ import type { CrashLog } from "../maintenance/crash-log";
 import type { SignedUpdater } from "../maintenance/updater-seam";
 import type { HealthChecks } from "../maintenance/health-checks";
 import type { ProactiveFeatures } from "../maintenance/proactive-centre";
+import type { Diagnostics } from "../maintenance/diagnostics";
+import type { HealthReport } from "../maintenance/health-report";
+import type { DesktopConfig } from "../maintenance/desktop-config";
 import type { WorkspaceHub } from "../workspace/workspace-hub-seam";
 import type { CoolingControl, GameWatcher, ScheduleRunner } from "../cooling/cooling-seam";
 import type { GamingState, GamingStore } from "../cooling/gaming-seam";
@@ -28,6 +31,8 @@ export interface HostLiveMetrics extends LiveMetrics {
   getReportsHistory?(): unknown[];
   loadSystemTimeline?(): unknown[];
   getSystemInfo?(): Promise<unknown>;
+  /** The start-up placeholder snapshot, built on the spot and not stored. */
+  buildBootstrapLiveMetrics?(): Record<string, unknown>;
 }
 
 /** What the host hands the bridge handlers of the app, cooling and gaming namespaces. */
@@ -54,6 +59,9 @@ export interface HostContext {
   scheduleRunner: ScheduleRunner;
   workspace: WorkspaceHub;
   proactive: ProactiveFeatures;
+  diagnostics: Diagnostics;
+  healthReport: HealthReport;
+  desktopConfig: DesktopConfig;
   notifications: DesktopNotifications;
   windows: MainWindowController;
   presenter: WindowPresenter;
