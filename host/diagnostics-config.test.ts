@@ -344,4 +344,22 @@ test("privacy: no host name, user name, program path, LAN address or companion t
   assert.deepEqual(Object.keys(reportDocument), ["reportType", "generatedAt", "reports", "coolingHistory", "timeline", "diagnostics"]);
   assert.equal(reportDocument.reportType, "ZodavezAZ health report");
   for (const file of [previewed, fresh, report]) assert.deepEqual(leaks(fs.readFileSync(file, "utf8")), [], file);
+
+  // the proactive centre's bundle and support report, with the companion link (LAN address and token) in its state
+  const companion = await call("proactive:companion", true);
+  t.after(() => h.context.proactive.dispose());
+  assert.ok(String(companion.companion.url).includes(COMPANION_TOKEN));
+  const bundlePreview = await call("proactive:bundle-preview");
+  assert.equal(bundlePreview.payload.diagnostics.crashDiagnostics.length, 3);
+  assert.deepEqual(leaks(JSON.stringify(bundlePreview)), []);
+  const bundle = path.join(h.base, "bundle.json");
+  h.shell.queueSaveDialog({ canceled: false, filePath: bundle });
+  assert.deepEqual(await call("proactive:bundle", bundlePreview.token), { canceled: false, filePath: bundle });
+  const bundleRequest = h.shell.dialogRequests.at(-1)!.options as { title: string; defaultPath: string };
+  assert.equal(bundleRequest.title, "Save Reviewed Vantrel Diagnostic Bundle");
+  assert.equal(path.dirname(bundleRequest.defaultPath), path.join(h.base, "Downloads"));
+  const supportReport = path.join(h.base, "support.html");
+  h.shell.queueSaveDialog({ canceled: false, filePath: supportReport });
+  assert.deepEqual(await call("proactive:support-report"), { canceled: false, filePath: supportReport });
+  for (const file of [bundle, supportReport]) assert.deepEqual(leaks(fs.readFileSync(file, "utf8")), [], file);
 });

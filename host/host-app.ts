@@ -40,6 +40,9 @@ import { createDiagnostics } from "../maintenance/diagnostics";
 import { createDiagnosticsLedgerSeam } from "../maintenance/diagnostics-seam";
 import { createHealthReport } from "../maintenance/health-report";
 import { createDesktopConfig } from "../maintenance/desktop-config";
+import { bundleSaveDialog } from "../maintenance/diagnostic-bundle";
+import { supportReportSaveDialog } from "../maintenance/support-report";
+import { DUPLICATE_FOLDER_DIALOG_TITLE } from "../maintenance/duplicate-finder";
 import { writeJsonFileAtomic } from "../platform/json-file";
 import type { SaveDialogOptions } from "../platform/shell";
 import { createDesktopBridgePreload, HEALTH_STATUS_EVENT } from "./bridge-object";
@@ -485,6 +488,13 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       createSnapshot: async () => {
         throw new Error(FEATURE_NOT_AVAILABLE.snapshots);
       },
+      chooseSave: () => shell.dialogs.showSaveDialog(getMainWindow(), bundleSaveDialog(clock.now(), shell.app.getPath("downloads"))),
+      chooseSupportSave: () => shell.dialogs.showSaveDialog(getMainWindow(), supportReportSaveDialog(clock.now(), shell.app.getPath("downloads"))),
+      chooseFolder: async () => {
+        const choice = await shell.dialogs.showOpenDialog(getMainWindow(), { title: DUPLICATE_FOLDER_DIALOG_TITLE, kind: "folder" });
+        return choice.canceled ? null : (choice.filePaths[0] ?? null);
+      },
+      getDiagnostics: () => diagnostics.buildSanitizedDiagnostics(),
       logError: (message, error) => deps.writeError(message, error),
     });
     liveMetrics.registerObserver?.("proactive", "proactive centre", (snapshot) => proactive.observe(snapshot));
