@@ -5,11 +5,8 @@
 // one file (hard links: the same device and inode) count as that one file,
 // since they take no extra space.
 import crypto from "node:crypto";
-import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
-import { pipeline } from "node:stream/promises";
-import type { Readable } from "node:stream";
 
 export const DUPLICATE_ENTRY_LIMIT = 6000;
 export const DUPLICATE_CANDIDATE_LIMIT = 2500;
@@ -45,23 +42,45 @@ export interface FileIdentity {
   isFile(): boolean;
 }
 
+/** A file opened for reading: chunks in order, then closed. */
+export interface ReadableFile {
+  read(buffer: Buffer, offset: number, length: number, position: null): Promise<{ bytesRead: number }>;
+  close(): Promise<void>;
+}
+
 /** The read-only file operations of a scan (the real file system unless a test gives others). */
 export interface DuplicateFileSystem {
   readdir(folder: string): Promise<DirectoryEntry[]>;
   lstat(filePath: string): Promise<FileIdentity>;
-  openRead(filePath: string): Readable;
+  openRead(filePath: string): Promise<ReadableFile>;
 }
 
 export const nodeDuplicateFileSystem: DuplicateFileSystem = {
   readdir: (folder) => fsp.readdir(folder, { withFileTypes: true }),
   lstat: (filePath) => fsp.lstat(filePath, { bigint: true }),
-  openRead: (filePath) => fs.createReadStream(filePath),
+  openRead: (filePath) => fsp.open(filePath, "r"),
 };
 
-/** The SHA-256 digest of one file as lower-case hexadecimal text, read as a stream. */
+export const HASH_CHUNK_BYTES = 1024 * 1024;
+// one scan hashes one file at a time, so one chunk buffer serves every file
+let chunkBuffer: Buffer | null = null;
+
+/** The SHA-256 digest of one file as lower-case hexadecimal text, read chunk by chunk. */
 export async function hashFile(filePath: string, files: Pick<DuplicateFileSystem, "openRead"> = nodeDuplicateFileSystem): Promise<string> {
   const hash = crypto.createHash("sha256");
-  await pipeline(files.openRead(filePath), hash);
+  const file = await files.openRead(filePath);
+  const buffer = chunkBuffer ?? Buffer.allocUnsafe(HASH_CHUNK_BYTES);
+  chunkBuffer = null;
+  try {
+    for (;;) {
+      const { bytesRead } = await file.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) break;
+      hash.update(buffer.subarray(0, bytesRead));
+    }
+  } finally {
+    chunkBuffer = buffer;
+    await file.close();
+  }
   return hash.digest("hex");
 }
 
