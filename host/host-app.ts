@@ -7,7 +7,7 @@ import type { DesktopShell } from "../platform/shell";
 import type { SystemFacts } from "../platform/system";
 import type { TimerHandle } from "../platform/clock";
 import { createAppPreferencesStore, AppPreferences, AppPreferencesStore, normalizeAppPreferences } from "../core/app-preferences";
-import { createPerformanceModeStore, normalizePerformanceMode, PerformanceModeStore } from "../core/performance-mode";
+import { createPerformanceModeStore, PerformanceModeStore } from "../core/performance-mode";
 import { createWindowPerformanceMarker } from "./window-performance-mode";
 import { syncLoginItemSettings } from "./login-item";
 import { createRouteTable, RouteTable } from "../core/route-table";
@@ -36,15 +36,7 @@ import { CreateDesktopServer, DEFAULT_OVERLAY_SCRIPT_PATH, DesktopServer } from 
 import { createDesktopServerSeam } from "../core/desktop-server-seam";
 import { registerHostRoutes } from "./host-routes";
 import { createMaintenanceSeams, type MaintenanceOperations } from "../maintenance/maintenance-seams";
-import { createDiagnostics } from "../maintenance/diagnostics";
-import { createDiagnosticsLedgerSeam } from "../maintenance/diagnostics-seam";
-import { createHealthReport } from "../maintenance/health-report";
-import { createDesktopConfig } from "../maintenance/desktop-config";
-import { bundleSaveDialog } from "../maintenance/diagnostic-bundle";
-import { supportReportSaveDialog } from "../maintenance/support-report";
-import { DUPLICATE_FOLDER_DIALOG_TITLE } from "../maintenance/duplicate-finder";
-import { writeJsonFileAtomic } from "../platform/json-file";
-import type { SaveDialogOptions } from "../platform/shell";
+import { createDiagnosticsComponents, createProactiveDialogs } from "./diagnostics-wiring";
 import { createDesktopBridgePreload, HEALTH_STATUS_EVENT } from "./bridge-object";
 import { registerGamingIpcHandlers } from "./bridge-handlers";
 import { createGamingIpcDeps, FEATURE_NOT_AVAILABLE } from "./bridge-wiring";
@@ -69,7 +61,7 @@ import {
   GameWatcher,
   ScheduleRunner,
 } from "../cooling/cooling-seam";
-import { createGamingStoreSeam, defaultGamingConfig, GAMING_LINKS_FILE, GamingState, GamingStore, GamingStoreDeps, normalizeGamingProfile } from "../cooling/gaming-seam";
+import { createGamingStoreSeam, GamingState, GamingStore, GamingStoreDeps } from "../cooling/gaming-seam";
 import type { TelemetrySystemDeps } from "../telemetry/telemetry-system";
 import type { LiveMetricsObserverSlot } from "../telemetry/live-metrics";
 import { createTelemetrySystem, defaultResourcesDir } from "../telemetry/telemetry-system";
@@ -378,94 +370,25 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       onChange: () => tray?.refreshTrayMenu(),
     });
     void shell.app.whenReady().then(() => workspace.onReady());
-    // ----------------------------------------------------------------------
     // diagnostics, health report, configuration file and set-up check
-    const ledgerSources = createDiagnosticsLedgerSeam(dirs.dataDir);
-    const noWindowSave = (options: SaveDialogOptions) => shell.dialogs.showSaveDialog(null, options);
-    const diagnostics = createDiagnostics({
-      clock,
-      app: { name: kind.appName, version: shell.app.getVersion(), runtimeKind: kind.runtimeKind },
-      getSystemInfo: () => liveMetrics.getSystemInfo?.() ?? null,
-      getStartupHealth: () => health.getStartupHealth(),
-      getStoredSnapshot: () => liveMetrics.getStoredSnapshot()?.snapshot ?? null,
-      buildBootstrapLiveMetrics: () => liveMetrics.buildBootstrapLiveMetrics?.() ?? {},
-      getFanSettings: () => cooling.normalizeFanSettings(cooling.getFanSettings()),
-      getFanControlState: () => ledgerSources.getFanControlState(),
-      describeCoolingReason: ledgerSources.describeCoolingReason,
-      isCrashDiagnosticsEnabled: () => normalizeAppPreferences(appPreferences.get()).crashDiagnostics,
-      loadCrashDiagnostics: () => crashLog.loadCrashDiagnostics(),
-      sanitizeCrashMessage: (value) => crashLog.sanitizeCrashMessage(value),
-      showSaveDialog: noWindowSave,
-      getDownloadsDir: () => shell.app.getPath("downloads"),
-    });
-    const healthReport = createHealthReport({
-      clock,
-      showSaveDialog: noWindowSave,
-      getDownloadsDir: () => shell.app.getPath("downloads"),
-      getReportsHistory: () => liveMetrics.getReportsHistory?.() ?? [],
-      getFanControlState: () => ledgerSources.getFanControlState(),
-      describeCoolingReason: ledgerSources.describeCoolingReason,
-      loadSystemTimeline: () => liveMetrics.loadSystemTimeline?.() ?? [],
-      buildSanitizedDiagnostics: () => diagnostics.buildSanitizedDiagnostics(),
-    });
-    let pendingGamingConfig: Record<string, unknown> | null = null;
-    let pendingFanSettings: unknown = null;
-    const desktopConfig = createDesktopConfig({
+    const { diagnostics, healthReport, desktopConfig } = createDiagnosticsComponents({
+      shell,
+      facts,
+      kind,
       dataDir: dirs.dataDir,
-      clock,
-      showSaveDialog: noWindowSave,
-      showOpenDialog: (options) => shell.dialogs.showOpenDialog(null, options),
-      gaming: {
-        get: () => gaming.getConfig(),
-        defaults: () => defaultGamingConfig(),
-        normalizeGamingProfile,
-        replace: (config) => void (pendingGamingConfig = config),
-        // the gaming store reads its file again, so memory holds what was written
-        save: async () => {
-          await writeJsonFileAtomic(path.join(dirs.dataDir, GAMING_LINKS_FILE), pendingGamingConfig ?? gaming.getConfig(), 2);
-          gaming.loadGamingConfig();
-        },
-      },
-      fanSettings: {
-        get: () => cooling.getFanSettings(),
-        normalize: (value) => cooling.normalizeFanSettings(value),
-        replace: (settings) => void (pendingFanSettings = settings),
-        save: () => cooling.storeFanSettings((pendingFanSettings ?? cooling.getFanSettings()) as Record<string, unknown>),
-      },
-      performanceMode: {
-        get: () => performanceMode.getMode(),
-        normalize: normalizePerformanceMode,
-        replace: (mode) => void performanceMode.setMode(mode),
-        save: () => performanceMode.savePerformanceMode(),
-      },
-      appPreferences: {
-        get: () => appPreferences.get(),
-        normalize: normalizeAppPreferences,
-        replace: (value) => void appPreferences.replace(value),
-        save: () => appPreferences.saveAppPreferences(),
-      },
-      syncLoginItemSettings: () =>
-        syncLoginItemSettings({
-          facts,
-          loginItems: shell.loginItems,
-          isPackaged: kind.isPackaged,
-          execPath: shell.app.execPath,
-          rootDir: deps.rootDir,
-          launchAtStartup: () => Boolean(gaming.getConfig().launchAtStartup),
-        }),
-      restartGameWatcher: () => {
-        gameWatcher.stop();
-        const preferences = appPreferences.get();
-        if (preferences.autoScan && !preferences.safeMode) gameWatcher.start();
-      },
+      rootDir: deps.rootDir,
+      liveMetrics,
+      health,
+      cooling,
+      crashLog,
+      appPreferences,
+      performanceMode,
+      gaming,
+      gameWatcher,
       broadcastGamingState: () => broadcastGamingState(),
-      isWindows: () => facts.isWindows(),
-      readLoginItemEnabled: () => shell.loginItems.getLoginItemSettings().openAtLogin === true,
       isDesktopServerRunning: () => server.getBaseUrl() !== null,
       isTrayReady: () => tray?.getTray() != null,
     });
-    // ----------------------------------------------------------------------
-
     // the proactive centre: its readers, its own notifications and the settings-snapshot operation
     const processRows = () => liveMetrics.getProcessSnapshotRows?.() ?? [];
     const proactive = factories.createProactiveFeatures({
@@ -488,12 +411,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       createSnapshot: async () => {
         throw new Error(FEATURE_NOT_AVAILABLE.snapshots);
       },
-      chooseSave: () => shell.dialogs.showSaveDialog(getMainWindow(), bundleSaveDialog(clock.now(), shell.app.getPath("downloads"))),
-      chooseSupportSave: () => shell.dialogs.showSaveDialog(getMainWindow(), supportReportSaveDialog(clock.now(), shell.app.getPath("downloads"))),
-      chooseFolder: async () => {
-        const choice = await shell.dialogs.showOpenDialog(getMainWindow(), { title: DUPLICATE_FOLDER_DIALOG_TITLE, kind: "folder" });
-        return choice.canceled ? null : (choice.filePaths[0] ?? null);
-      },
+      ...createProactiveDialogs({ shell, clock, getMainWindow }),
       getDiagnostics: () => diagnostics.buildSanitizedDiagnostics(),
       logError: (message, error) => deps.writeError(message, error),
     });
