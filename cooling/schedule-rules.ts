@@ -109,12 +109,16 @@ function pad(value: number): string {
  * The rule that covers the moment in the host's local time, or null. An
  * overnight window belongs to the day it starts on.
  */
-export function scheduleAt(config: CoolingSchedules | null | undefined, at: Date = new Date()): ScheduleRule | null {
+export function scheduleAt(
+  config: { enabled: unknown; rules: readonly unknown[] } | null | undefined,
+  at: Date = new Date(),
+): ScheduleRule | null {
   if (!config || config.enabled !== true || !Array.isArray(config.rules)) return null;
   const weekday = at.getDay();
   const previous = (weekday + 6) % 7;
   const time = `${pad(at.getHours())}:${pad(at.getMinutes())}`;
-  for (const rule of config.rules) {
+  for (const rule of config.rules as ScheduleRule[]) {
+    if (!isRecord(rule)) continue;
     const days = Array.isArray(rule.days) ? rule.days : [];
     if (rule.start < rule.end) {
       if (days.includes(weekday) && rule.start <= time && time < rule.end) return rule;

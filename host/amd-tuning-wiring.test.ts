@@ -9,7 +9,8 @@ import { makeTempDir } from "../platform/testing/temp-dir";
 import { writeAmdHelperStandIn } from "../platform/testing/amd-helper-standin";
 import { AMD_TUNING_HELPER_FILE } from "../platform/amd-tuning-helper";
 import type { RouteReply } from "../core/route-table";
-import { createHostApp, SETTINGS_SNAPSHOTS_UNAVAILABLE } from "./host-app";
+import { createHostApp } from "./host-app";
+import { RECOVERY_FOLDER } from "../maintenance/settings-snapshots";
 
 async function startHost(t: TestContext, platform: NodeJS.Platform) {
   const base = makeTempDir(t);
@@ -33,21 +34,21 @@ async function startHost(t: TestContext, platform: NodeJS.Platform) {
     Promise.resolve(
       routes.find(method, pathname)!.handler({ method, target: pathname, pathname, query: new URLSearchParams(), headers: {}, readBody: async () => Buffer.from(body) }),
     );
-  return { helper, call };
+  return { helper, call, dataDir: host.context!.dirs.dataDir };
 }
 
-test("the host runs the development build's tuning helper on Windows, and the apply waits for settings snapshots", async (t) => {
-  const { helper, call } = await startHost(t, "win32");
+test("the host runs the development build's tuning helper on Windows, taking a settings snapshot before the apply", async (t) => {
+  const { helper, call, dataDir } = await startHost(t, "win32");
+  helper.answer("apply", { stdout: '{"ok":true,"message":"Turbo applied."}\n' });
   const status = (await call("GET", "/api/overclocking-capabilities")) as { status: number; payload: { supported: boolean; gpus: unknown[] } };
   assert.equal(status.status, 200);
   assert.equal(status.payload.supported, true);
   assert.equal(status.payload.gpus.length, 1);
-  assert.deepEqual(await call("POST", "/api/overclocking-apply", '{"action":"turbo","gpuIndex":0}'), {
-    kind: "json",
-    status: 500,
-    payload: { message: `Could not create the pre-tuning app snapshot: ${SETTINGS_SNAPSHOTS_UNAVAILABLE}` },
-  });
-  assert.deepEqual(helper.calls(), [["status"]]);
+  const applied = (await call("POST", "/api/overclocking-apply", '{"action":"turbo","gpuIndex":0}')) as { status: number; payload: { ok: boolean } };
+  assert.equal(applied.status, 200, JSON.stringify(applied));
+  assert.equal(applied.payload.ok, true);
+  assert.equal(fs.readdirSync(path.join(dataDir, RECOVERY_FOLDER)).length, 1);
+  assert.deepEqual(helper.calls().map((args) => args.slice(0, 3)), [["status"], ["apply", "turbo", "0"]]);
 });
 
 test("off Windows the host reports AMD tuning as not installed without running anything", async (t) => {

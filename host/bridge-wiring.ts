@@ -1,27 +1,11 @@
 // Hands the bridge handlers of the app, cooling and gaming channels the
-// host's components. Operations of features this build does not have yet
-// fail with a sentence that says so; none of them reports success.
+// host's components.
 import type { GamingIpcDeps } from "./bridge-handlers";
 import type { HostContext } from "./host-context";
 import { syncLoginItemSettings } from "./login-item";
 
-export const FEATURE_NOT_AVAILABLE = {
-  gaming: "Changing the gaming configuration is not available in this build yet.",
-  snapshots: "Settings snapshots are not available in this build yet.",
-  coolingProfiles: "Cooling profiles are not available in this build yet.",
-  updateChannel: "The update channel settings are not available in this build yet.",
-} as const;
-
-const refuse = (message: string) => async (): Promise<never> => {
-  throw new Error(message);
-};
-
 export function createGamingIpcDeps(context: HostContext, exitProcess: (code: number) => void): GamingIpcDeps {
   const { shell, facts, gaming, gameWatcher, updater, health, cooling, crashLog } = context;
-  const watcherAllowed = () => {
-    const preferences = context.appPreferences.get();
-    return preferences.autoScan && !preferences.safeMode;
-  };
   return {
     getMainWindow: () => context.windows.getMainWindow(),
     getOrigin: () => context.server.getBaseUrl(),
@@ -36,31 +20,22 @@ export function createGamingIpcDeps(context: HostContext, exitProcess: (code: nu
     gaming: {
       buildGamingState: () => gaming.buildGamingState(),
       broadcastGamingState: () => context.broadcastGamingState(),
-      hasLinkedGames: () => gaming.getConfig().linkedGames.length > 0,
-      setGamingSwitch: () => {
-        throw new Error(FEATURE_NOT_AVAILABLE.gaming);
-      },
-      setGamingProfile: () => {
-        throw new Error(FEATURE_NOT_AVAILABLE.gaming);
-      },
-      saveGamingConfig: refuse(FEATURE_NOT_AVAILABLE.gaming),
-      pickExecutable: refuse(FEATURE_NOT_AVAILABLE.gaming),
-      addGame: refuse(FEATURE_NOT_AVAILABLE.gaming),
-      removeGame: refuse(FEATURE_NOT_AVAILABLE.gaming),
-      setCoolingProfile: refuse(FEATURE_NOT_AVAILABLE.gaming),
-      setExperienceProfile: refuse(FEATURE_NOT_AVAILABLE.gaming),
-      launchGame: refuse(FEATURE_NOT_AVAILABLE.gaming),
+      hasLinkedGames: () => gaming.hasLinkedGames(),
+      setGamingSwitch: (key, value) => gaming.setGamingSwitch(key, value),
+      setGamingProfile: (profile) => gaming.setGamingProfile(profile),
+      saveGamingConfig: () => gaming.saveGamingConfig(),
+      pickExecutable: () => gaming.pickExecutable(),
+      addGame: (payload) => gaming.addGame(payload),
+      removeGame: (gameId) => gaming.removeGame(gameId),
+      setCoolingProfile: (gameId, profile) => gaming.setCoolingProfile(gameId, profile),
+      setExperienceProfile: (gameId, preset) => gaming.setExperienceProfile(gameId, preset),
+      launchGame: (gameId) => gaming.launchGame(gameId),
     },
     gameWatcher: {
-      startGameWatcher: () => {
-        if (watcherAllowed()) gameWatcher.start();
-      },
-      stopGameWatcher: () => gameWatcher.stop(),
-      restartGameWatcher: () => {
-        gameWatcher.stop();
-        if (watcherAllowed()) gameWatcher.start();
-      },
-      pollLinkedGames: async () => gaming.buildGamingState(),
+      startGameWatcher: () => gameWatcher.startGameWatcher(),
+      stopGameWatcher: () => gameWatcher.stopGameWatcher(),
+      restartGameWatcher: () => gameWatcher.restartGameWatcher(),
+      pollLinkedGames: () => gameWatcher.pollLinkedGames(),
     },
     createTray: () => void context.tray.createTray(),
     syncLoginItemSettings: () =>
@@ -75,21 +50,20 @@ export function createGamingIpcDeps(context: HostContext, exitProcess: (code: nu
     updater: {
       getUpdateState: () => updater.getUpdateState(),
       getPublicUpdateState: () => updater.getPublicUpdateState(),
-      getUpdateChannelConfig: refuse(FEATURE_NOT_AVAILABLE.updateChannel),
-      setUpdateChannelConfig: refuse(FEATURE_NOT_AVAILABLE.updateChannel),
+      getUpdateChannelConfig: () => updater.getUpdateChannelConfig(),
+      setUpdateChannelConfig: (feedUrl) => updater.setUpdateChannelConfig(feedUrl),
       checkForSignedUpdates: () => updater.checkForSignedUpdates(),
       installDownloadedUpdate: () => updater.installDownloadedUpdate(),
-      // nothing is installed by this build, so there is no pending update to confirm
-      markPendingUpdateHealthy: () => undefined,
+      markPendingUpdateHealthy: () => updater.markPendingUpdateHealthy(),
     },
     health: {
       getLatestHealthStatus: () => health.getLatestHealthStatus(),
       runScheduledHealthCheck: () => health.runScheduledHealthCheck(),
     },
     snapshots: {
-      listSettingsSnapshots: refuse(FEATURE_NOT_AVAILABLE.snapshots),
-      createSettingsSnapshot: refuse(FEATURE_NOT_AVAILABLE.snapshots),
-      restoreSettingsSnapshot: refuse(FEATURE_NOT_AVAILABLE.snapshots),
+      listSettingsSnapshots: () => context.snapshots.listSettingsSnapshots(),
+      createSettingsSnapshot: async (label) => context.snapshots.createSettingsSnapshot(label),
+      restoreSettingsSnapshot: async (snapshotId) => context.snapshots.restoreSettingsSnapshot(snapshotId),
     },
     diagnostics: {
       previewSanitizedDiagnostics: () => context.diagnostics.previewSanitizedDiagnostics(),
@@ -103,14 +77,11 @@ export function createGamingIpcDeps(context: HostContext, exitProcess: (code: nu
       importDesktopConfigFromFile: () => context.desktopConfig.importDesktopConfigFromFile(),
     },
     cooling: {
-      loadCoolingProfiles: refuse(FEATURE_NOT_AVAILABLE.coolingProfiles),
-      saveCustomCoolingProfile: refuse(FEATURE_NOT_AVAILABLE.coolingProfiles),
-      applySavedCoolingProfile: refuse(FEATURE_NOT_AVAILABLE.coolingProfiles),
-      deleteCustomCoolingProfile: refuse(FEATURE_NOT_AVAILABLE.coolingProfiles),
-      getCoolingDecision: () => {
-        const stored = context.liveMetrics.getStoredSnapshot();
-        return cooling.getCoolingPriorityState(stored?.snapshot ?? null, cooling.getFanSettings());
-      },
+      loadCoolingProfiles: () => cooling.profiles.loadCoolingProfiles(),
+      saveCustomCoolingProfile: async (name) => cooling.profiles.saveCustomCoolingProfile(name),
+      applySavedCoolingProfile: (profileId) => cooling.profiles.applySavedCoolingProfile(profileId),
+      deleteCustomCoolingProfile: async (profileId) => cooling.profiles.deleteCustomCoolingProfile(profileId),
+      getCoolingDecision: () => cooling.getCoolingPriorityState(),
     },
     logError: (message, error) => context.writeError(message, error),
   };

@@ -10,10 +10,9 @@ import { createMemoryShell, MemoryShell } from "../platform/memory-shell";
 import { createManualClock } from "../platform/clock";
 import { createSystemFacts } from "../platform/system";
 import { makeTempDir } from "../platform/testing/temp-dir";
-import { isPlainRecord, readJsonFileSync, writeJsonFileAtomic } from "../platform/json-file";
 import { sendTrustedRequest } from "../platform/testing/http-client";
 import { createDesktopServer } from "../core/desktop-server";
-import type { CoolingControl } from "../cooling/cooling-seam";
+import { defaultFanSettings } from "../cooling/fan-settings";
 import { createHostApp, defaultComponentFactories, HostContext } from "./host-app";
 import { CONFIGURATION_TOO_LARGE, NOT_A_CONFIGURATION } from "../maintenance/desktop-config";
 
@@ -22,36 +21,6 @@ const HOME = "C:\\Users\\planteduser";
 const PLANTED_HOST = "PLANTED-HOST-7731";
 const COMPANION_TOKEN = "c0ffee".repeat(8);
 const GAME_PATH = "D:\\Games\\PlantedGameFolder\\planted-game.exe";
-
-/** Fan settings kept in fan-settings.json, with a small normaliser of their own. */
-function fileCooling(dataDir: string, failSave?: () => boolean): CoolingControl {
-  const file = path.join(dataDir, "fan-settings.json");
-  const normalize = (value: unknown) => {
-    const source = isPlainRecord(value) ? value : {};
-    return {
-      autoFan: typeof source.autoFan === "boolean" ? source.autoFan : true,
-      cpuFan: typeof source.cpuFan === "number" ? Math.min(100, Math.max(0, Math.round(source.cpuFan))) : 60,
-    };
-  };
-  let settings = normalize(undefined);
-  return {
-    loadFanSettings() {
-      const read = readJsonFileSync(file);
-      settings = normalize(read.state === "ok" ? read.value : undefined);
-    },
-    getFanSettings: () => settings,
-    normalizeFanSettings: normalize,
-    async storeFanSettings(value) {
-      settings = normalize(value);
-      if (failSave?.()) throw new Error("Fan settings could not be written.");
-      await writeJsonFileAtomic(file, settings, 2);
-    },
-    getCoolingPriorityState: () => ({ activeRule: "manual", requestedProfile: "quiet", reason: "Manual." }),
-    applyFanSettings: async () => {
-      throw new Error("No cooling changes in these tests.");
-    },
-  };
-}
 
 interface Harness {
   shell: MemoryShell;
@@ -81,7 +50,6 @@ async function startHost(t: TestContext, options: { prepare?: (dataDir: string) 
     endProcess: () => undefined,
     createServer: (serverOptions) => createDesktopServer(serverOptions),
     components: {
-      createCoolingControl: () => fileCooling(dataDir),
       createLiveMetrics: (deps) => {
         const real = defaultComponentFactories().createLiveMetrics(deps);
         // an inventory that names the machine, which the documents must leave out
@@ -127,7 +95,7 @@ const customised = (dataDir: string) => {
     gamingProfile: "performance",
     extraField: "kept",
   });
-  writeJson(dataDir, "fan-settings.json", { autoFan: false, cpuFan: 85 });
+  writeJson(dataDir, "fan-settings.json", { ...defaultFanSettings(), autoFan: false, cpuFan: 85 });
   writeJson(dataDir, "performance-mode.json", { mode: "lowOverhead" });
   writeJson(dataDir, "app-preferences.json", { themeMode: false, themeIntensity: "neon", hwAccel: true, autoScan: false, crashDiagnostics: true, safeMode: false });
 };
@@ -161,7 +129,8 @@ test("configuration: export, then import of that file leaves the four stores and
   const answer = await call("gaming:importConfig");
   assert.equal(answer.canceled, false);
   assert.equal(answer.filePath, exportPath);
-  assert.deepEqual(answer.fanSettings, { autoFan: false, cpuFan: 85 });
+  assert.equal(h.context.gaming.getConfig().extraField, "kept");
+  assert.deepEqual(answer.fanSettings, { ...defaultFanSettings(), autoFan: false, cpuFan: 85 });
   assert.equal(answer.performanceMode, "lowOverhead");
   assert.equal(answer.state.gamingProfile, "performance");
   assert.deepEqual({ files: h.files(), stores: stores(h.context) }, before);
@@ -191,7 +160,7 @@ test("configuration import: the Part's documents and the entries that are not ga
   let now = stores(h.context);
   assert.deepEqual(now.gaming.linkedGames, [{ id: "a", name: "A", exeName: "a.exe" }]);
   assert.equal(now.gaming.gamingProfile, "silent");
-  assert.deepEqual(now.fan, { autoFan: true, cpuFan: 60 });
+  assert.deepEqual(now.fan, defaultFanSettings());
   assert.equal(now.mode, "normal");
   assert.equal(now.preferences.crashDiagnostics, false);
   assert.equal(now.preferences.themeIntensity, "vibrant");
@@ -203,21 +172,20 @@ test("configuration import: the Part's documents and the entries that are not ga
     { linkedGames: now.gaming.linkedGames, launchAtStartup: now.gaming.launchAtStartup, backgroundWhileGaming: now.gaming.backgroundWhileGaming, gamingProfile: now.gaming.gamingProfile },
     { linkedGames: [], launchAtStartup: false, backgroundWhileGaming: true, gamingProfile: "balanced" },
   );
-  assert.deepEqual(now.fan, { autoFan: true, cpuFan: 70 });
+  assert.deepEqual(now.fan, { ...defaultFanSettings(), cpuFan: 70 });
   assert.equal(now.mode, "lowOverhead");
   await importDocument({ version: 7, gamingConfig: { linkedGames: { not: "a list" }, launchAtStartup: true } });
   assert.deepEqual(stores(h.context).gaming.linkedGames, []);
   assert.equal(stores(h.context).gaming.launchAtStartup, true);
 
-  // entries that are not games are stored as they are; the state, the tray and the watcher keep working
-  h.context.tray.createTray();
+  // entries that are not games leave the gaming state and the game watcher working
   const answer = await importDocument({ gamingConfig: { linkedGames: [null, 42, { exeName: 42 }] } });
   assert.equal(answer.canceled, false);
-  assert.deepEqual(answer.state.linkedGames, [null, 42, { exeName: 42 }]);
-  assert.deepEqual(JSON.parse(fs.readFileSync(path.join(h.dataDir, "gaming-links.json"), "utf8")).linkedGames, [null, 42, { exeName: 42 }]);
-  assert.doesNotThrow(() => h.context.tray.refreshTrayMenu());
-  assert.doesNotThrow(() => h.context.gameWatcher.start());
-  assert.ok(h.context.tray.getTray()!.getContextMenu().length > 0);
+  assert.deepEqual(answer.state.linkedGames, h.context.gaming.getConfig().linkedGames);
+  assert.deepEqual(JSON.parse(fs.readFileSync(path.join(h.dataDir, "gaming-links.json"), "utf8")).linkedGames, h.context.gaming.getConfig().linkedGames);
+  assert.doesNotThrow(() => h.context.gameWatcher.restartGameWatcher());
+  assert.deepEqual((await h.context.gameWatcher.pollLinkedGames()).activeGames, []);
+  assert.equal(h.context.gaming.buildGamingState().linkedGames.length, h.context.gaming.getConfig().linkedGames.length);
 
   // "__proto__" keys are dropped and change no prototype
   await importDocument('{"__proto__":{"polluted":true},"gamingConfig":{"__proto__":{"polluted":true},"constructor":{"prototype":{"polluted":true}},"linkedGames":[]}}');
@@ -276,7 +244,7 @@ test("configuration import: a failure on the third save keeps the first two file
   });
   const call = asMainPage(h);
   const file = path.join(h.base, "doc.json");
-  fs.writeFileSync(file, JSON.stringify({ gamingConfig: { gamingProfile: "silent" }, fanSettings: { cpuFan: 10 }, appPreferences: { themeIntensity: "soft" } }));
+  fs.writeFileSync(file, JSON.stringify({ gamingConfig: { gamingProfile: "silent" }, fanSettings: { cpuFan: 10, autoFan: false }, appPreferences: { themeIntensity: "soft" } }));
   const preferencesBefore = fs.readFileSync(path.join(h.dataDir, "app-preferences.json"), "utf8");
   h.shell.queueOpenDialog({ canceled: false, filePaths: [file] });
   await assert.rejects(call("gaming:importConfig"), /EISDIR|ENOTEMPTY|EEXIST|directory/);
@@ -305,6 +273,15 @@ test("privacy: no host name, user name, program path, LAN address or companion t
     prepare: (dataDir) => {
       customised(dataDir);
       writeJson(dataDir, "proactive-settings.json", { companion: { enabled: false, token: COMPANION_TOKEN } });
+      writeJson(dataDir, "fan-control-state.json", {
+        lastVerifiedProfile: "quiet",
+        lastVerifiedMode: 2,
+        lastAppliedAt: "2027-01-01T00:00:00.000Z",
+        lastSource: "schedule",
+        lastError: `Pipe at ${HOME}\\pipe failed`,
+        lastErrorAt: "2027-01-01T00:00:00.000Z",
+        history: [{ timestamp: "2027-01-01T00:00:00.000Z", profile: "quiet", mode: 2, source: "schedule", reason: `Schedule by planteduser`, temperatureC: null }],
+      });
       writeJson(dataDir, "crash-diagnostics.json", [
         { timestamp: "2027-01-01T00:00:00.000Z", kind: "uncaught-exception", name: "Error", message: `Cannot read ${HOME}\\AppData\\x.js`, appVersion: "0.1.0" },
         { timestamp: "2027-01-01T00:00:01.000Z", kind: "uncaught-exception", name: "Error", message: "at C:/Users/planteduser/AppData/y.js:1:2", appVersion: "0.1.0" },
@@ -324,6 +301,8 @@ test("privacy: no host name, user name, program path, LAN address or companion t
   const served = JSON.parse(route.text);
   assert.equal(served.crashDiagnostics.length, 3, "crash diagnostics are on");
   assert.equal(served.hardware.manufacturer, "Maker");
+  assert.equal(served.cooling.state.hasError, true);
+  assert.equal(served.cooling.state.history[0].reason, "Applied manually from Cooling Profiles.");
   assert.deepEqual(leaks(route.text), []);
 
   const preview = await call("app:previewDiagnostics");

@@ -3,24 +3,24 @@
 // window, the host's stores behind the import and the export, the telemetry,
 // health and crash-log readers behind the diagnostics), and the dialogs the
 // proactive centre shows over the main window.
-import path from "node:path";
 import type { DesktopShell, SaveDialogOptions, SaveDialogResult, ShellWindow } from "../platform/shell";
 import type { Clock } from "../platform/clock";
 import type { SystemFacts } from "../platform/system";
-import { writeJsonFileAtomic } from "../platform/json-file";
 import { normalizeAppPreferences, type AppPreferencesStore } from "../core/app-preferences";
 import { normalizePerformanceMode, type PerformanceModeStore } from "../core/performance-mode";
 import type { CrashLog } from "../maintenance/crash-log";
 import type { HealthChecks } from "../maintenance/health-checks";
 import { createDiagnostics, type Diagnostics } from "../maintenance/diagnostics";
-import { createDiagnosticsLedgerSeam } from "../maintenance/diagnostics-seam";
 import { createHealthReport, type HealthReport } from "../maintenance/health-report";
 import { createDesktopConfig, type DesktopConfig } from "../maintenance/desktop-config";
 import { bundleSaveDialog } from "../maintenance/diagnostic-bundle";
 import { supportReportSaveDialog } from "../maintenance/support-report";
 import { DUPLICATE_FOLDER_DIALOG_TITLE } from "../maintenance/duplicate-finder";
-import type { CoolingControl, GameWatcher } from "../cooling/cooling-seam";
-import { defaultGamingConfig, GAMING_LINKS_FILE, normalizeGamingProfile, type GamingStore } from "../cooling/gaming-seam";
+import type { CoolingControl } from "../cooling/cooling-control";
+import { describeCoolingReason } from "../cooling/fan-settings";
+import type { GameWatcher } from "../cooling/game-watcher";
+import { defaultGamingConfig, normalizeGamingProfile } from "../cooling/gaming-config";
+import type { GamingStore } from "../cooling/gaming-store";
 import type { HostLiveMetrics } from "./host-context";
 import type { BuildKind } from "./startup";
 import { syncLoginItemSettings } from "./login-item";
@@ -33,12 +33,12 @@ export interface DiagnosticsWiringInput {
   rootDir: string;
   liveMetrics: HostLiveMetrics;
   health: Pick<HealthChecks, "getStartupHealth">;
-  cooling: CoolingControl;
+  cooling: Pick<CoolingControl, "getFanSettings" | "normalizeFanSettings" | "storeFanSettings" | "getFanControlState">;
   crashLog: Pick<CrashLog, "loadCrashDiagnostics" | "sanitizeCrashMessage">;
   appPreferences: AppPreferencesStore;
   performanceMode: PerformanceModeStore;
-  gaming: GamingStore;
-  gameWatcher: GameWatcher;
+  gaming: Pick<GamingStore, "getConfig" | "replaceGamingConfig" | "saveGamingConfig">;
+  gameWatcher: Pick<GameWatcher, "restartGameWatcher">;
   broadcastGamingState(): unknown;
   isDesktopServerRunning(): boolean;
   isTrayReady(): boolean;
@@ -47,9 +47,6 @@ export interface DiagnosticsWiringInput {
 export function createDiagnosticsComponents(input: DiagnosticsWiringInput): { diagnostics: Diagnostics; healthReport: HealthReport; desktopConfig: DesktopConfig } {
   const { shell, facts, kind, liveMetrics, cooling, gaming, appPreferences, performanceMode } = input;
   const clock = facts.clock;
-  // the fan-control ledger and its reason texts come from the stand-in until
-  // cooling control hands over its own ledger and describeCoolingReason
-  const ledger = createDiagnosticsLedgerSeam(input.dataDir);
   const noWindowSave = (options: SaveDialogOptions) => shell.dialogs.showSaveDialog(null, options);
   const downloads = () => shell.app.getPath("downloads");
 
@@ -61,8 +58,8 @@ export function createDiagnosticsComponents(input: DiagnosticsWiringInput): { di
     getStoredSnapshot: () => liveMetrics.getStoredSnapshot()?.snapshot ?? null,
     buildBootstrapLiveMetrics: () => liveMetrics.buildBootstrapLiveMetrics?.() ?? {},
     getFanSettings: () => cooling.normalizeFanSettings(cooling.getFanSettings()),
-    getFanControlState: () => ledger.getFanControlState(),
-    describeCoolingReason: ledger.describeCoolingReason,
+    getFanControlState: () => cooling.getFanControlState(),
+    describeCoolingReason,
     isCrashDiagnosticsEnabled: () => normalizeAppPreferences(appPreferences.get()).crashDiagnostics,
     loadCrashDiagnostics: () => input.crashLog.loadCrashDiagnostics(),
     sanitizeCrashMessage: (value) => input.crashLog.sanitizeCrashMessage(value),
@@ -75,15 +72,15 @@ export function createDiagnosticsComponents(input: DiagnosticsWiringInput): { di
     showSaveDialog: noWindowSave,
     getDownloadsDir: downloads,
     getReportsHistory: () => liveMetrics.getReportsHistory?.() ?? [],
-    getFanControlState: () => ledger.getFanControlState(),
-    describeCoolingReason: ledger.describeCoolingReason,
+    getFanControlState: () => cooling.getFanControlState(),
+    describeCoolingReason,
     loadSystemTimeline: () => liveMetrics.loadSystemTimeline?.() ?? [],
     buildSanitizedDiagnostics: () => diagnostics.buildSanitizedDiagnostics(),
   });
 
-  // the import replaces a store in memory first and writes it next; the
-  // gaming store and the fan settings take the new record as they write it
-  let pendingGamingConfig: Record<string, unknown> | null = null;
+  // the import replaces each store in memory first and writes it next; the
+  // fan settings are a user's cooling choice, which cooling control stores
+  // in memory and in its file in one step
   let pendingFanSettings: unknown = null;
   const desktopConfig = createDesktopConfig({
     dataDir: input.dataDir,
@@ -94,18 +91,14 @@ export function createDiagnosticsComponents(input: DiagnosticsWiringInput): { di
       get: () => gaming.getConfig(),
       defaults: () => defaultGamingConfig(),
       normalizeGamingProfile,
-      replace: (config) => void (pendingGamingConfig = config),
-      // the gaming store reads its file again, so memory holds what was written
-      save: async () => {
-        await writeJsonFileAtomic(path.join(input.dataDir, GAMING_LINKS_FILE), pendingGamingConfig ?? gaming.getConfig(), 2);
-        gaming.loadGamingConfig();
-      },
+      replace: (config) => void gaming.replaceGamingConfig(config),
+      save: () => gaming.saveGamingConfig(),
     },
     fanSettings: {
       get: () => cooling.getFanSettings(),
       normalize: (value) => cooling.normalizeFanSettings(value),
       replace: (settings) => void (pendingFanSettings = settings),
-      save: () => cooling.storeFanSettings((pendingFanSettings ?? cooling.getFanSettings()) as Record<string, unknown>),
+      save: async () => void (await cooling.storeFanSettings(pendingFanSettings ?? cooling.getFanSettings())),
     },
     performanceMode: {
       get: () => performanceMode.getMode(),
@@ -128,11 +121,7 @@ export function createDiagnosticsComponents(input: DiagnosticsWiringInput): { di
         rootDir: input.rootDir,
         launchAtStartup: () => Boolean(gaming.getConfig().launchAtStartup),
       }),
-    restartGameWatcher: () => {
-      input.gameWatcher.stop();
-      const preferences = appPreferences.get();
-      if (preferences.autoScan && !preferences.safeMode) input.gameWatcher.start();
-    },
+    restartGameWatcher: () => input.gameWatcher.restartGameWatcher(),
     broadcastGamingState: () => input.broadcastGamingState(),
     isWindows: () => facts.isWindows(),
     readLoginItemEnabled: () => shell.loginItems.getLoginItemSettings().openAtLogin === true,

@@ -9,7 +9,11 @@ import { makeTempDir } from "../platform/testing/temp-dir";
 import { createHostApp, HostApp, HostAppDeps, HostComponentFactories } from "./host-app";
 import type { DesktopServer } from "../core/desktop-server";
 import { createWorkspaceHubSeam } from "../workspace/workspace-hub-seam";
+import type { SignedUpdater } from "../maintenance/updater";
 import { RESTORE_JOURNAL_FILE } from "../workspace/file-transaction";
+import { createCoolingControl } from "../cooling/cooling-control";
+import { createGameWatcher } from "../cooling/game-watcher";
+import { createGamingStore } from "../cooling/gaming-store";
 
 interface Harness {
   base: string;
@@ -82,6 +86,7 @@ function makeHarness(
 function recordingComponents(log: string[], schedules: { enabled: boolean } | null = null): Partial<HostComponentFactories> {
   return {
     createScheduleRunner: () => ({
+      isRestorePending: () => false,
       run: async () => void log.push("schedule.run"),
       dispose: () => log.push("schedule.dispose"),
     }),
@@ -97,12 +102,20 @@ function recordingComponents(log: string[], schedules: { enabled: boolean } | nu
       };
     },
     createProactiveFeatures: () => ({ observe: () => undefined, dispose: () => log.push("proactive.dispose") }),
-    createGameWatcher: () => ({
-      start: () => log.push("watcher.start"),
-      stop: () => log.push("watcher.stop"),
-      isRunning: () => false,
-      runningIds: () => [],
-    }),
+    createGameWatcher: (deps) => {
+      const watcher = createGameWatcher(deps);
+      return {
+        ...watcher,
+        startGameWatcher() {
+          watcher.startGameWatcher();
+          if (watcher.isRunning()) log.push("watcher.start");
+        },
+        stopGameWatcher() {
+          log.push("watcher.stop");
+          watcher.stopGameWatcher();
+        },
+      };
+    },
     createUpdater: () => ({
       getUpdateState: () => ({ status: "idle" }) as never,
       getPublicUpdateState: () => ({}) as never,
@@ -111,14 +124,10 @@ function recordingComponents(log: string[], schedules: { enabled: boolean } | nu
       installDownloadedUpdate: async () => ({}) as never,
       stopUpdateCheckTimer: () => log.push("updater.stop"),
       hasUpdateCheckTimer: () => false,
-    }),
-    createCoolingControl: () => ({
-      loadFanSettings: () => undefined,
-      getFanSettings: () => ({ autoFan: true }),
-      normalizeFanSettings: (value) => value as Record<string, unknown>,
-      storeFanSettings: async () => undefined,
-      getCoolingPriorityState: () => ({ activeRule: "manual", requestedProfile: "quiet", reason: "Manual cooling." }),
-      applyFanSettings: async () => ({ ok: true }),
+    }) as unknown as SignedUpdater,
+    createCoolingControl: (deps) => ({
+      ...createCoolingControl(deps),
+      getCoolingPriorityState: () => ({ activeRule: "manual", requestedProfile: "quiet", reason: "Manual cooling.", temperatureC: null, rules: [] }),
     }),
     createHealthChecks: () => ({
       getStartupHealth: async () => ({ ok: true, checkedAt: "", checks: [], service: {} }),
@@ -137,16 +146,17 @@ test("start-up: name and identity before the lock, rollback before stores, own c
   const seen: Record<string, string | null> = {};
   const h = makeHarness(t, {
     components: () => ({
-      createGamingStore: (deps) => ({
-        loadGamingConfig: () => {
-          const file = path.join(deps.dataDir, "gaming-links.json");
-          seen.gaming = fs.existsSync(file) ? fs.readFileSync(file, "utf8") : null;
-          return { linkedGames: [], launchAtStartup: false, backgroundWhileGaming: true, executableAccess: true, systemTuning: true, gamingProfile: "balanced" };
-        },
-        getConfig: () => ({ linkedGames: [], launchAtStartup: false, backgroundWhileGaming: true, executableAccess: true, systemTuning: true, gamingProfile: "balanced" }),
-        buildGamingState: () => ({ activeGames: [], launchAtStartup: false }) as never,
-        toggleLaunchAtStartup: async () => assert.fail("not used"),
-      }),
+      createGamingStore: (deps) => {
+        const store = createGamingStore(deps);
+        return {
+          ...store,
+          loadGamingConfig: () => {
+            const file = path.join(deps.dataDir, "gaming-links.json");
+            seen.gaming = fs.existsSync(file) ? fs.readFileSync(file, "utf8") : null;
+            return store.loadGamingConfig();
+          },
+        };
+      },
     }),
   });
   const data = devUserData(h);
@@ -430,7 +440,8 @@ test("the stand-in components answer that their features are not available, behi
   await assert.rejects(h.shell.invoke("workspace:get", main), { message: "Workspace features are not available in this build yet." });
   const proactive = (await h.shell.invoke("proactive:get", main)) as { health: { score: number }; settings: { companion: unknown } };
   assert.equal(proactive.health.score, 100, "the proactive centre itself answers");
-  await assert.rejects(h.shell.invoke("proactive:snapshot", main, "x"), { message: "Settings snapshots are not available in this build yet." });
+  const taken = (await h.shell.invoke("proactive:snapshot", main, "x")) as { label: string; files: unknown[] };
+  assert.equal(taken.label, "x", "the proactive centre takes a real settings snapshot");
   const inner = h.shell.callerFor(win, { isTopFrame: false });
   await assert.rejects(h.shell.invoke("workspace:get", inner), { message: "Only the Vantrel main window can use this feature." });
   const other = h.shell.callerFor(win, { frameUrl: "http://127.0.0.1:9/" });
@@ -449,8 +460,9 @@ test("the stand-in components answer that their features are not available, behi
   const alert = h.shell.notificationsShown.at(-1)!;
   assert.deepEqual([alert.title, alert.body, alert.shown], ["ZodavezAZ", "Custom alert: CPU 88%. Open Proactive Center to review.", true]);
   assert.ok(context.notifications.open().includes(alert));
-  await assert.rejects(context.cooling.applyFanSettings({}, { source: "tray" }), { message: "Cooling control is not available in this build yet." });
-  await assert.rejects(context.gaming.toggleLaunchAtStartup(), { message: "Changing the gaming configuration is not available in this build yet." });
+  assert.equal((await context.cooling.applyFanSettings({}, { source: "tray" })).message, "Cooling profile saved. Direct hardware fan control is unavailable on this platform.");
+  assert.equal((await context.gaming.toggleLaunchAtStartup()).launchAtStartup, true, "the tray's sign-in item stores its value");
+  assert.equal(JSON.parse(fs.readFileSync(path.join(context.dirs.dataDir, "gaming-links.json"), "utf8")).launchAtStartup, true);
   assert.equal(context.shouldKeepRunningInBackground(), true, "unreadable schedules keep the host running");
   assert.deepEqual(context.broadcastGamingState().monitoring, false);
   assert.deepEqual(win.sent.at(-1)!.event, "gaming:status");
@@ -465,4 +477,33 @@ test("on Windows the ready sequence applies the sign-in item from the gaming con
   h.shell.app.fireReady();
   await settle();
   assert.deepEqual(h.shell.loginItems.getLoginItemSettings(), { openAtLogin: true, path: process.execPath, args: [h.rootDir] });
+});
+
+test("start-up builds the review-first tools and hands them to the workspace hub", async (t) => {
+  let tools: Parameters<HostComponentFactories["createWorkspaceHub"]>[0]["tools"];
+  const h = makeHarness(t, {
+    env: { VANTREL_TEST_MODE: "test", VANTREL_QA_RUN: "1" },
+    components: () => ({
+      createWorkspaceHub: (deps) => {
+        tools = deps.tools;
+        return createWorkspaceHubSeam(deps);
+      },
+    }),
+  });
+  await h.host.start();
+  const context = h.host.context!;
+  assert.ok(tools);
+  await assert.rejects(tools.batteryHealth.get(true), { message: "Battery reports require Windows." });
+  assert.equal(tools.cleanup.defaultRoot, path.join(context.dirs.dataDir, "cleanup-fixture"));
+  assert.equal(tools.cleanup.defaultTool.root, tools.cleanup.defaultRoot);
+  assert.equal(await tools.cleanup.presetDirectory("browser-cache"), null);
+  // the refresh the report waits for feeds the analysis through the history
+  const report = await tools.getSlowdown();
+  assert.equal(typeof report.readings[0]!.value, "number");
+  assert.equal(report.samples, 1);
+  assert.deepEqual(report.readings.slice(3).map((reading) => reading.value), [null, null]);
+  const folder = path.join(h.base, "scan-me");
+  fs.mkdirSync(folder);
+  fs.writeFileSync(path.join(folder, "a.bin"), "abc");
+  assert.equal((await tools.storageInsights.scan(folder)).totalBytes, 3);
 });

@@ -2,6 +2,7 @@
 // sequence, the all-windows-closed rule and the quit sequence. Every feature
 // component is built here, in the order of start-up, and handed its callbacks.
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import type { DesktopShell } from "../platform/shell";
 import type { SystemFacts } from "../platform/system";
@@ -36,33 +37,40 @@ import { CreateDesktopServer, DEFAULT_OVERLAY_SCRIPT_PATH, DesktopServer } from 
 import { createDesktopServerSeam } from "../core/desktop-server-seam";
 import { registerHostRoutes } from "./host-routes";
 import { createMaintenanceSeams, type MaintenanceOperations } from "../maintenance/maintenance-seams";
+import { createSettingsSnapshots } from "../maintenance/settings-snapshots";
 import { createDiagnosticsComponents, createProactiveDialogs } from "./diagnostics-wiring";
 import { createDesktopBridgePreload, HEALTH_STATUS_EVENT } from "./bridge-object";
 import { registerGamingIpcHandlers } from "./bridge-handlers";
-import { createGamingIpcDeps, FEATURE_NOT_AVAILABLE } from "./bridge-wiring";
+import { createGamingIpcDeps } from "./bridge-wiring";
 import type { HostContext, HostLiveMetrics } from "./host-context";
 import { createProcessRunner, ProcessRunner } from "../platform/process-runner";
-import { createWorkspaceHubSeam, createWorkspaceSideComponentsSeam, WorkspaceHub, WorkspaceHubDeps } from "../workspace/workspace-hub-seam";
+import { createWorkspaceHubSeam, WorkspaceHub, WorkspaceHubDeps, WorkspaceTools } from "../workspace/workspace-hub-seam";
+import { batteryScriptPath, BatteryHealth, createBatteryHealth, createBatteryReportCollector } from "../workspace/battery";
+import { CleanupRoots, createCleanupRoots } from "../workspace/cleanup";
+import { createStorageInsights, storagePresetDirectory } from "../workspace/largest-files";
+import { createSlowdownAnalysis, createSlowdownReader } from "../workspace/slowdown";
+import type { ShellOperations } from "../platform/shell";
 import { buildBatteryLimitNote, createProactiveFeatures, detectIntegrations, ProactiveFeatures, ProactiveOptions } from "../maintenance/proactive-centre";
-import { createSignedUpdaterSeam, SignedUpdater, UpdaterDeps } from "../maintenance/updater-seam";
-import { createHealthChecks, HealthCheckDeps, HealthChecks } from "../maintenance/health-checks";
-import { createHealthCoolingSourcesSeam } from "../maintenance/health-seam";
+import { createSignedUpdater, SignedUpdater, UpdaterDeps } from "../maintenance/updater";
+import { UPDATE_STATUS_EVENT } from "./bridge-object";
+import { createHealthChecks, HealthCapability, HealthCheckDeps, HealthChecks, HealthServiceRecord } from "../maintenance/health-checks";
 import { registerHealthRoutes } from "../maintenance/health-routes";
 import { createStorageUsage } from "../maintenance/storage-usage";
 import { listStartupApps } from "../maintenance/startup-items";
 import { getNetworkDiagnostics, listActiveConnections } from "../maintenance/network-checks";
+import { createHardwareCompatibilityCheck, hardwareCompatibilityPath, type CompatibilityCapability } from "../maintenance/hardware-compat";
+import { createBiosCenter } from "../maintenance/bios-center";
+import { registerHardwareRoutes } from "../maintenance/hardware-compat-routes";
 import { startDetached } from "../platform/detached-start";
-import { resolveStressWorkerPath } from "../telemetry/stress-runner";
-import {
-  CoolingControl,
-  createCoolingControlSeam,
-  createGameWatcherSeam,
-  createScheduleRunnerSeam,
-  GameWatcher,
-  ScheduleRunner,
-} from "../cooling/cooling-seam";
-import { createGamingStoreSeam, GamingState, GamingStore, GamingStoreDeps } from "../cooling/gaming-seam";
+import { resolveStressWorkerPath, UNPACKED_APP_FOLDER } from "../telemetry/stress-runner";
+import { createScheduleRunnerSeam, ScheduleRunner } from "../cooling/cooling-seam";
+import { createCoolingControl, type CoolingControl, type CoolingControlDeps } from "../cooling/cooling-control";
+import { scheduleAt } from "../cooling/schedule-rules";
+import { createGamingStore, GamingStore, GamingStoreDeps } from "../cooling/gaming-store";
+import type { GamingState } from "../cooling/gaming-config";
+import { createGameWatcher, GameWatcher, GameWatcherDeps } from "../cooling/game-watcher";
 import type { TelemetrySystemDeps } from "../telemetry/telemetry-system";
+import { LIVE_METRICS_UNAVAILABLE } from "../telemetry/telemetry-seam";
 import type { LiveMetricsObserverSlot } from "../telemetry/live-metrics";
 import { createTelemetrySystem, defaultResourcesDir } from "../telemetry/telemetry-system";
 import { createSystemTimeline } from "../telemetry/system-timeline";
@@ -73,8 +81,6 @@ import { amdTuningHelperPath } from "../platform/amd-tuning-helper";
 export type { HostContext, HostLiveMetrics } from "./host-context";
 
 export const SCHEDULE_PERIOD_MS = 15000;
-/** What a settings snapshot answers until the snapshots are wired in. */
-export const SETTINGS_SNAPSHOTS_UNAVAILABLE = "Settings snapshots are not available in this build yet.";
 export const SMOKE_EXIT_DELAY_MS = 1200;
 /** The exit status of a start-up that could not go on (0 belongs to a second instance). */
 export const STARTUP_FAILURE_EXIT_CODE = 1;
@@ -82,22 +88,33 @@ export const STARTUP_FAILURE_EXIT_CODE = 1;
 /** The components start-up builds; each defaults to its stand-in until the real one exists. */
 export interface HostComponentFactories {
   createLiveMetrics(deps: TelemetrySystemDeps): HostLiveMetrics;
-  createCoolingControl(): CoolingControl;
-  createGameWatcher(): GameWatcher;
+  createCoolingControl(deps: CoolingControlDeps): CoolingControl;
+  createGameWatcher(deps: GameWatcherDeps): GameWatcher;
   createGamingStore(deps: GamingStoreDeps): GamingStore;
   createUpdater(deps: UpdaterDeps): SignedUpdater;
   createHealthChecks(deps: HealthCheckDeps): HealthChecks;
   /** Reads the schedule-restore journal (first of the feature components). */
   readScheduleRestoreJournal(dataDir: string): void;
-  createBatteryHealth(): unknown;
+  createBatteryHealth(deps: WorkspaceToolDeps): BatteryHealth;
   createScheduleRunner(): ScheduleRunner;
-  createCleanupRoots(): unknown;
+  createCleanupRoots(deps: WorkspaceToolDeps): CleanupRoots;
   createWorkspaceHub(deps: WorkspaceHubDeps): WorkspaceHub;
   createProactiveFeatures(options: ProactiveOptions): ProactiveFeatures;
 }
 
+/** What the battery reader and the cleanup folders are built from. */
+export interface WorkspaceToolDeps {
+  facts: SystemFacts;
+  runner: ProcessRunner;
+  operations: ShellOperations;
+  dataDir: string;
+  userDataDir: string;
+  rootDir: string;
+  isPackaged: boolean;
+  resourcesDir: string;
+}
+
 export function defaultComponentFactories(): HostComponentFactories {
-  const side = createWorkspaceSideComponentsSeam();
   return {
     createLiveMetrics: (deps) => {
       const telemetry = createTelemetrySystem(deps);
@@ -106,18 +123,37 @@ export function defaultComponentFactories(): HostComponentFactories {
           telemetry.system.liveMetrics.registerObserver(slot, name, observer),
         getReportsHistory: () => telemetry.system.history.getReportsHistory(),
         loadSystemTimeline: () => telemetry.system.timeline.loadSystemTimeline(),
+        appendTimelineEvent: (type: string, summary: string, details?: Record<string, unknown>) =>
+          telemetry.system.timeline.appendTimelineEvent(type, summary, details),
         buildBootstrapLiveMetrics: () => ({ ...telemetry.system.records.buildBootstrapLiveMetrics() }),
       });
     },
-    createCoolingControl: createCoolingControlSeam,
-    createGameWatcher: createGameWatcherSeam,
-    createGamingStore: createGamingStoreSeam,
-    createUpdater: createSignedUpdaterSeam,
+    createCoolingControl,
+    createGameWatcher,
+    createGamingStore,
+    createUpdater: createSignedUpdater,
     createHealthChecks,
     readScheduleRestoreJournal: () => undefined,
-    createBatteryHealth: () => side.batteryHealth,
+    createBatteryHealth: (deps) =>
+      createBatteryHealth({
+        clock: deps.facts.clock,
+        collect: createBatteryReportCollector({
+          facts: deps.facts,
+          runner: deps.runner,
+          dataDir: deps.dataDir,
+          scriptPath: batteryScriptPath({ isPackaged: deps.isPackaged, rootDir: deps.rootDir, unpackedDir: path.join(deps.resourcesDir, UNPACKED_APP_FOLDER) }),
+        }),
+      }),
     createScheduleRunner: createScheduleRunnerSeam,
-    createCleanupRoots: () => side.cleanupRoots,
+    createCleanupRoots: (deps) =>
+      createCleanupRoots({
+        env: deps.facts.env,
+        userDataDir: deps.userDataDir,
+        dataDir: deps.dataDir,
+        platform: deps.facts.platform,
+        clock: deps.facts.clock,
+        trashItem: (file) => deps.operations.trashItem(file),
+      }),
     createWorkspaceHub: createWorkspaceHubSeam,
     createProactiveFeatures,
   };
@@ -263,24 +299,91 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       knownPaths: { homeDir: facts.homedir, userDataDir: dirs.userDataDir, rootDir: deps.rootDir, execPath: shell.app.execPath },
       isEnabled: () => normalizeAppPreferences(appPreferences.get()).crashDiagnostics,
     });
-    const cooling = factories.createCoolingControl();
-    const gameWatcher = factories.createGameWatcher();
+    // cooling reads the snapshot, the games and the schedules built after it, through late-bound links
+    const runner = deps.runner ?? createProcessRunner();
+    const cooling = factories.createCoolingControl({
+      dataDir: dirs.dataDir,
+      facts,
+      runner,
+      isPackaged: kind.isPackaged,
+      resourcesDir: defaultResourcesDir(shell.app.execPath),
+      rootDir: deps.rootDir,
+      appVersion: shell.app.getVersion(),
+      tempDir: os.tmpdir(),
+      getSystemInfo: () => liveMetrics.getSystemInfo?.() ?? Promise.resolve({}),
+      appendTimelineEvent: (type, summary, details) => liveMetrics.appendTimelineEvent?.(type, summary, details),
+      getCachedSnapshot: () => liveMetrics.getStoredSnapshot(),
+      getLinkedGames: () => gaming.getConfig().linkedGames,
+      getRunningGameIds: () => gameWatcher.runningIds(),
+      scheduleAt: (at) => scheduleAt(workspace.getSchedules(), at),
+      isScheduleRestorePending: () => scheduleRunner.isRestorePending(),
+      getGameRestoreCopy: () => gameWatcher,
+      createSettingsSnapshot: (label) => snapshots.createSettingsSnapshot(label),
+      getGamingMode: () => gaming.getConfig().gamingProfile,
+      hasSystemTuningAccess: () => gaming.getConfig().systemTuning !== false,
+      isQuitting: () => isQuitting,
+    });
+    // the game watcher and its cooling hand-off; everything it reads is built after it and reached late
+    const gameWatcher = factories.createGameWatcher({
+      clock,
+      getPreferences: () => normalizeAppPreferences(appPreferences.get()),
+      getWatcherPollMs: () => performanceMode.getPerformanceProfile().gamingWatcherPollMs,
+      getWatcherMultiplier: () => gaming.getGamingModeProfile().watcherMultiplier,
+      getLinkedGames: () => gaming.getConfig().linkedGames,
+      backgroundWhileGaming: () => Boolean(gaming.getConfig().backgroundWhileGaming),
+      hasSystemTuningAccess: () => gaming.hasSystemTuningAccess(),
+      listRunningProcesses: async () => {
+        if (!liveMetrics.listRunningProcesses) throw new Error(LIVE_METRICS_UNAVAILABLE);
+        return liveMetrics.listRunningProcesses();
+      },
+      appendTimelineEvent: (type, summary, details) => liveMetrics.appendTimelineEvent?.(type, summary, details),
+      updateGaming: (state) => workspace.updateGaming(state),
+      createTray: () => void tray?.createTray(),
+      hideMainWindow: () => presenter.hideMainWindow(),
+      buildGamingState: () => gaming.buildGamingState(),
+      broadcastGamingState: () => broadcastGamingState(),
+      getRequestedGameCoolingProfile: () => cooling.getRequestedGameCoolingProfile(),
+      getCoolingPriorityState: () => cooling.getCoolingPriorityState(),
+      getFanServiceHealth: () => cooling.fanService.getFanServiceHealth(),
+      recordFanControlFailure: (message, source) => cooling.recordFanControlFailure(message, source),
+      getFanSettings: () => cooling.getFanSettings(),
+      normalizeFanSettings: (value) => cooling.normalizeFanSettings(value),
+      applyFanSettings: (settings, applyContext) => cooling.applyFanSettings(settings, applyContext),
+      writeError: deps.writeError,
+      onUnhandledFailure: (error) => {
+        deps.writeError("Game watcher failed:", error);
+        crashLog.recordCrashDiagnostic("unhandled-rejection", error);
+      },
+    });
+    // the signed updater: its pushes go to the main window only
     const updater = factories.createUpdater({
       dataDir: dirs.dataDir,
       appVersion: shell.app.getVersion(),
       isPackaged: kind.isPackaged,
-      isWindows: () => facts.isWindows(),
+      platform: facts.platform,
+      env: facts.env,
+      clock,
+      pid: facts.pid,
+      runner,
+      execPath: shell.app.execPath,
+      quitApp: () => {
+        isQuitting = true;
+        shell.app.quit();
+      },
+      sendUpdateStatus: (state) => {
+        const win = getMainWindow();
+        if (win && !win.isDestroyed()) win.send(UPDATE_STATUS_EVENT, state);
+      },
     });
-    // the start-up health check; the cooling sources are stand-ins until the fan service client is wired in
+    // the start-up health check reads cooling's capability, service health and program lookups
     const systemTimeline = createSystemTimeline({ dataDir: dirs.dataDir, clock });
-    const healthCoolingSources = createHealthCoolingSourcesSeam();
     const health = factories.createHealthChecks({
       clock,
       recordCrashDiagnostic: crashLog.recordCrashDiagnostic,
-      detectFanControlCapabilities: () => healthCoolingSources.detectFanControlCapabilities(),
-      getFanServiceHealth: () => healthCoolingSources.getFanServiceHealth(),
-      findElevateExecutable: () => healthCoolingSources.findElevateExecutable(),
-      findFanServiceExecutable: () => healthCoolingSources.findFanServiceExecutable(),
+      detectFanControlCapabilities: async () => (await cooling.capability.detectFanControlCapabilities()) as unknown as HealthCapability,
+      getFanServiceHealth: async () => (await cooling.fanService.getFanServiceHealth()) as unknown as HealthServiceRecord,
+      findElevateExecutable: () => cooling.fanService.findElevateExecutable(),
+      findFanServiceExecutable: () => cooling.fanService.findFanServiceExecutable(),
       getStressWorkerPath: () =>
         resolveStressWorkerPath({ packaged: kind.isPackaged, rootDir: deps.rootDir, resourcesDir: defaultResourcesDir(shell.app.execPath) }),
       getStoredSnapshot: () => liveMetrics.getStoredSnapshot(),
@@ -295,21 +398,64 @@ export function createHostApp(deps: HostAppDeps): HostApp {
     // 11. the stores
     const gaming = factories.createGamingStore({
       dataDir: dirs.dataDir,
+      clock,
       runningIds: () => gameWatcher.runningIds(),
       isWatcherRunning: () => gameWatcher.isRunning(),
+      isDetectionValid: () => gameWatcher.isDetectionValid(),
+      activeGameCoolingProfile: () => gameWatcher.activeGameCoolingProfile(),
+      startGameWatcher: () => gameWatcher.startGameWatcher(),
+      pollLinkedGames: () => gameWatcher.pollLinkedGames(),
+      syncActiveGameCoolingProfile: () => gameWatcher.syncActiveGameCoolingProfile(),
+      broadcastGamingState: () => broadcastGamingState(),
+      createTray: () => void tray?.createTray(),
+      syncLoginItemSettings: () =>
+        syncLoginItemSettings({
+          facts,
+          loginItems: shell.loginItems,
+          isPackaged: kind.isPackaged,
+          execPath: shell.app.execPath,
+          rootDir: deps.rootDir,
+          launchAtStartup: () => Boolean(gaming.getConfig().launchAtStartup),
+        }),
+      showOpenDialog: (options) => shell.dialogs.showOpenDialog(getMainWindow(), options),
+      openPath: (target) => shell.operations.openPath(target),
     });
     gaming.loadGamingConfig();
     cooling.loadFanSettings();
+    cooling.loadFanControlState();
     const performanceMode = createPerformanceModeStore(dirs.dataDir);
     performanceMode.loadPerformanceMode();
+
+    // settings snapshots; a restore replaces the files as one unit and reloads the stores, sending no cooling command
+    const snapshots = createSettingsSnapshots({
+      dataDir: dirs.dataDir,
+      clock,
+      replaceTexts: (texts) => createFileTransaction(dirs.dataDir).replaceTexts(texts),
+      afterRestore: () => {
+        cooling.loadFanSettings();
+        gaming.loadGamingConfig();
+        performanceMode.loadPerformanceMode();
+        appPreferences.loadAppPreferences();
+        syncLoginItemSettings({
+          facts,
+          loginItems: shell.loginItems,
+          isPackaged: kind.isPackaged,
+          execPath: shell.app.execPath,
+          rootDir: deps.rootDir,
+          launchAtStartup: () => Boolean(gaming.getConfig().launchAtStartup),
+        });
+        gameWatcher.restartGameWatcher();
+      },
+      appendTimelineEvent: (type, summary, details) => liveMetrics.appendTimelineEvent?.(type, summary, details),
+    });
 
     // late-bound links between the window, the tray and the bridge checks
     let windows: MainWindowController | null = null;
     let tray: TrayController | null = null;
     const getMainWindow = () => windows?.getMainWindow() ?? null;
 
-    // the telemetry caches, the snapshot and its refresh
-    const runner = deps.runner ?? createProcessRunner();
+    // the telemetry caches, the snapshot and its refresh; the history feeds the slowdown analysis first
+    const slowdownAnalysis = createSlowdownAnalysis({ clock });
     const liveMetrics = factories.createLiveMetrics({
       facts,
       runner,
@@ -326,6 +472,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       getLinkedGames: () => gaming.getConfig().linkedGames,
       isGamingActive: () => gameWatcher.runningIds().length > 0,
       onObserverError: (name, error) => deps.writeError(`Live metrics observer "${name}" failed:`, error),
+      observeSlowdown: (snapshot, capturedAt) => slowdownAnalysis.observe(snapshot, capturedAt),
     });
 
     // ======================================================================
@@ -359,11 +506,35 @@ export function createHostApp(deps: HostAppDeps): HostApp {
 
     // 12. the feature components, in their fixed order
     factories.readScheduleRestoreJournal(dirs.dataDir);
-    factories.createBatteryHealth();
+    const toolDeps: WorkspaceToolDeps = {
+      facts,
+      runner,
+      operations: shell.operations,
+      dataDir: dirs.dataDir,
+      userDataDir: dirs.userDataDir,
+      rootDir: deps.rootDir,
+      isPackaged: kind.isPackaged,
+      resourcesDir: defaultResourcesDir(shell.app.execPath),
+    };
+    const batteryHealth = factories.createBatteryHealth(toolDeps);
     const scheduleRunner = factories.createScheduleRunner();
     const notifications = createDesktopNotifications(shell.notifications);
-    factories.createCleanupRoots();
+    const workspaceTools: WorkspaceTools = {
+      batteryHealth,
+      getSlowdown: createSlowdownReader({
+        facts,
+        clock,
+        runner,
+        analysis: slowdownAnalysis,
+        refreshLiveMetrics: () => liveMetrics.refreshLiveMetricsCache(),
+        getStoredSnapshot: () => liveMetrics.getStoredSnapshot(),
+      }),
+      cleanup: factories.createCleanupRoots(toolDeps),
+      storageInsights: createStorageInsights({ clock, platform: facts.platform }),
+      storagePresetDirectory: (name) => storagePresetDirectory(name, { env: facts.env, homeDir: shell.app.getPath("home") }),
+    };
     const workspace = factories.createWorkspaceHub({
+      tools: workspaceTools,
       bridge: shell.bridge,
       isMainWindowCaller: checkCaller,
       deliverNotification: (message) => notifications.deliverWorkspaceNotification(message),
@@ -408,9 +579,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       getIntegrations: () => detectIntegrations(processRows()),
       getUpdateState: () => updater.getPublicUpdateState(),
       deliverNotification: (category, message) => notifications.deliverProactiveNotification(category, message),
-      createSnapshot: async () => {
-        throw new Error(FEATURE_NOT_AVAILABLE.snapshots);
-      },
+      createSnapshot: (label) => snapshots.createSettingsSnapshot(label),
       ...createProactiveDialogs({ shell, clock, getMainWindow }),
       getDiagnostics: () => diagnostics.buildSanitizedDiagnostics(),
       logError: (message, error) => deps.writeError(message, error),
@@ -439,7 +608,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       normalizeFanSettings: (value) => cooling.normalizeFanSettings(value),
       getCoolingPriorityState: (snapshot, settings) => cooling.getCoolingPriorityState(snapshot, settings),
       applyFanSettings: (settings, applyContext) => cooling.applyFanSettings(settings, applyContext),
-      storeFanSettings: (settings) => cooling.storeFanSettings(settings),
+      storeFanSettings: async (settings) => void (await cooling.storeFanSettings(settings)),
       workspaceTrayItems: (showError) => workspace.trayItems(showError),
       toggleLaunchAtStartup: () => gaming.toggleLaunchAtStartup(),
       refreshLiveMetrics: () => liveMetrics.refreshLiveMetricsCache(),
@@ -457,6 +626,25 @@ export function createHostApp(deps: HostAppDeps): HostApp {
 
     // the routes of the local service
     const storageUsage = createStorageUsage({ facts, runner, clock, startDetached });
+    // AMD driver tuning through its helper program (Windows builds only)
+    const amdTuning = createAmdTuning({
+      execute: runner.execFileAsync,
+      getHelperPath: () =>
+        facts.isWindows()
+          ? amdTuningHelperPath({ isPackaged: kind.isPackaged, resourcesDir: defaultResourcesDir(shell.app.execPath), rootDir: deps.rootDir })
+          : null,
+    });
+    // hardware compatibility and the BIOS centre; the fan-control capability is cooling's stand-in answer until its detection is wired in
+    const detectFanControlCapabilities = async () =>
+      (await cooling.capability.detectFanControlCapabilities()) as unknown as CompatibilityCapability;
+    const hardwareCompatibility = createHardwareCompatibilityCheck({
+      tablePath: hardwareCompatibilityPath(distDir),
+      detectFanControlCapabilities,
+      getSystemInfo: () => liveMetrics.getSystemInfo?.() ?? Promise.resolve({}),
+      getAmdTuningStatus: () => amdTuning.status(),
+      getStoredSnapshot: () => liveMetrics.getStoredSnapshot(),
+    });
+    const biosCenter = createBiosCenter({ facts, runner, detectFanControlCapabilities });
     const maintenanceOperations: MaintenanceOperations = {
       ...createMaintenanceSeams(),
       getStorageSnapshotWithTimeout: (limitMs) => storageUsage.getStorageSnapshotWithTimeout(limitMs),
@@ -466,15 +654,13 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       listStartupApps: () => listStartupApps({ facts, runner }),
       listActiveConnections: () => listActiveConnections({ facts, runner }),
       getNetworkDiagnostics: () => getNetworkDiagnostics({ facts, runner }),
+      getHardwareCompatibility: () => hardwareCompatibility.getHardwareCompatibility(),
+      getBiosCenter: () => biosCenter.getBiosCenter(),
     };
     registerHostRoutes(routes, {
       performanceMode,
       expireSnapshot: () => liveMetrics.expireLiveMetrics(),
-      restartGameWatcher: () => {
-        gameWatcher.stop();
-        const preferences = appPreferences.get();
-        if (preferences.autoScan && !preferences.safeMode) gameWatcher.start();
-      },
+      restartGameWatcher: () => gameWatcher.restartGameWatcher(),
       markPage: () => marker.syncWindowPerformanceMode(getMainWindow()),
       maintenance: maintenanceOperations,
       operations: shell.operations,
@@ -482,21 +668,14 @@ export function createHostApp(deps: HostAppDeps): HostApp {
     });
     liveMetrics.registerRoutes(routes);
     diagnostics.registerRoutes(routes);
-    // AMD driver tuning through its helper program (Windows builds only)
     registerHealthRoutes(routes, { health });
+    registerHardwareRoutes(routes, maintenanceOperations);
     registerAmdTuningRoutes(routes, {
-      amdTuning: createAmdTuning({
-        execute: runner.execFileAsync,
-        getHelperPath: () =>
-          facts.isWindows()
-            ? amdTuningHelperPath({ isPackaged: kind.isPackaged, resourcesDir: defaultResourcesDir(shell.app.execPath), rootDir: deps.rootDir })
-            : null,
-      }),
-      createSettingsSnapshot: async () => {
-        throw new Error(SETTINGS_SNAPSHOTS_UNAVAILABLE);
-      },
+      amdTuning,
+      createSettingsSnapshot: (label) => snapshots.createSettingsSnapshot(label),
       appendTimelineEvent: (type, summary, details) => systemTimeline.appendTimelineEvent(type, summary, details),
     });
+    cooling.registerRoutes(routes);
     windows = createMainWindowController({
       shell,
       server,
@@ -537,6 +716,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       crashLog,
       liveMetrics,
       cooling,
+      snapshots,
       gameWatcher,
       gaming,
       updater,
@@ -611,7 +791,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       scheduleTimer = clock.setInterval(runSchedule, SCHEDULE_PERIOD_MS).unref();
       removeResumeListener = shell.power.on("resume", runSchedule);
       runSchedule();
-      if (startupPreferences.autoScan && !startupPreferences.safeMode) gameWatcher.start();
+      gameWatcher.startGameWatcher();
       updater.initializeSignedUpdater();
       health.startScheduledHealthChecks();
       openMainWindow("Failed to create window:", true);
@@ -624,7 +804,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
 
     shell.app.on("window-all-closed", () => {
       if (keepRunning()) return;
-      gameWatcher.stop();
+      gameWatcher.stopGameWatcher();
       serverStopped = server.stopDesktopServer().catch((error) => deps.writeError("Failed to stop the local service:", error));
       if (facts.platform !== "darwin") shell.app.quit();
     });
@@ -655,7 +835,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
         updater.stopUpdateCheckTimer();
         health.stopHealthCheckTimer();
       });
-      quitStep(() => gameWatcher.stop());
+      quitStep(() => gameWatcher.stopGameWatcher());
       quitStep(() => {
         serverStopped = server.stopDesktopServer().catch((error) => deps.writeError("Failed to stop the local service:", error));
       });

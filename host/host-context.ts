@@ -7,15 +7,19 @@ import type { PerformanceModeStore } from "../core/performance-mode";
 import type { RouteTable } from "../core/route-table";
 import type { DesktopServer } from "../core/desktop-server";
 import type { CrashLog } from "../maintenance/crash-log";
-import type { SignedUpdater } from "../maintenance/updater-seam";
+import type { SignedUpdater } from "../maintenance/updater";
 import type { HealthChecks } from "../maintenance/health-checks";
 import type { ProactiveFeatures } from "../maintenance/proactive-centre";
 import type { Diagnostics } from "../maintenance/diagnostics";
 import type { HealthReport } from "../maintenance/health-report";
 import type { DesktopConfig } from "../maintenance/desktop-config";
 import type { WorkspaceHub } from "../workspace/workspace-hub-seam";
-import type { CoolingControl, GameWatcher, ScheduleRunner } from "../cooling/cooling-seam";
-import type { GamingState, GamingStore } from "../cooling/gaming-seam";
+import type { ScheduleRunner } from "../cooling/cooling-seam";
+import type { GameWatcher } from "../cooling/game-watcher";
+import type { CoolingControl } from "../cooling/cooling-control";
+import type { SettingsSnapshots } from "../maintenance/settings-snapshots";
+import type { GamingState } from "../cooling/gaming-config";
+import type { GamingStore } from "../cooling/gaming-store";
 import type { LiveMetrics } from "../telemetry/telemetry-seam";
 import type { LiveMetricsObserverSlot } from "../telemetry/live-metrics";
 import type { BuildKind, DirectoryTable, RuntimeInfo } from "./startup";
@@ -26,11 +30,16 @@ import type { DesktopNotifications, TrayController, WindowPresenter } from "./tr
 export interface HostLiveMetrics extends LiveMetrics {
   /** Adds an observer of successful refreshes in its slot; answers a remover. */
   registerObserver?(slot: LiveMetricsObserverSlot, name: string, observer: (snapshot: unknown) => void): () => void;
+  /** The lower-case image names of the running programs (the game watcher's detection). */
+  listRunningProcesses?(): Promise<string[]>;
   /** What the proactive centre reads, when the telemetry provides it. */
   getProcessSnapshotRows?(): unknown[];
   getReportsHistory?(): unknown[];
   loadSystemTimeline?(): unknown[];
-  getSystemInfo?(): Promise<unknown>;
+  /** Appends an event to the system timeline; its failures are swallowed. */
+  appendTimelineEvent?(type: string, summary: string, details?: Record<string, unknown>): void;
+  /** The system inventory (its own 30 s cache). */
+  getSystemInfo?(): Promise<{ manufacturer?: unknown; model?: unknown }>;
   /** The start-up placeholder snapshot, built on the spot and not stored. */
   buildBootstrapLiveMetrics?(): Record<string, unknown>;
 }
@@ -52,6 +61,7 @@ export interface HostContext {
   crashLog: CrashLog;
   liveMetrics: HostLiveMetrics;
   cooling: CoolingControl;
+  snapshots: SettingsSnapshots;
   gameWatcher: GameWatcher;
   gaming: GamingStore;
   updater: SignedUpdater;

@@ -16,6 +16,8 @@ import {
 import { createStorageUsage } from "../maintenance/storage-usage";
 import { listStartupApps } from "../maintenance/startup-items";
 import { getNetworkDiagnostics, listActiveConnections } from "../maintenance/network-checks";
+import { createHardwareCompatibilityCheck } from "../maintenance/hardware-compat";
+import { createBiosCenter } from "../maintenance/bios-center";
 import { createScriptedRunner } from "../platform/scripted-runner";
 import { createSystemFacts } from "../platform/system";
 import { createPerformanceModeStore, PERFORMANCE_PROFILES, type PerformanceModeStore } from "../core/performance-mode";
@@ -31,12 +33,23 @@ interface Harness {
   call(method: string, target: string, body?: string): Promise<{ status: number; json: any; text: string; type: string | undefined }>;
 }
 
-/** The real storage, start-up item and network readers as they answer off Windows. */
+/** The real storage, start-up item, network, compatibility and BIOS readers as they answer off Windows. */
 function offWindowsReaders(): Omit<MaintenanceOperations, keyof MaintenanceSeamOperations> {
   const facts = createSystemFacts({ platform: "linux", env: {}, clock: createManualClock() });
   const runner = createScriptedRunner();
   const storage = createStorageUsage({ facts, runner, clock: facts.clock, startDetached: async () => assert.fail("nothing starts off Windows") });
+  const capability = () => ({ provider: "none", controlKind: "policy" });
+  const compatibility = createHardwareCompatibilityCheck({
+    tablePath: path.join(facts.cwd, "no-such-folder", "hardware-compatibility.json"),
+    detectFanControlCapabilities: capability,
+    getSystemInfo: async () => ({ manufacturer: "Unknown", model: "Unknown", graphics: { controllers: [{ model: "Unknown GPU" }] } }),
+    getAmdTuningStatus: () => Promise.reject(new Error("AMD tuning support is not installed in this Vantrel build.")),
+    getStoredSnapshot: () => null,
+  });
+  const bios = createBiosCenter({ facts, runner, detectFanControlCapabilities: capability });
   return {
+    getHardwareCompatibility: () => compatibility.getHardwareCompatibility(),
+    getBiosCenter: () => bios.getBiosCenter(),
     getStorageSnapshotWithTimeout: (limit) => storage.getStorageSnapshotWithTimeout(limit),
     getStorageSnapshotCache: () => storage.getStorageSnapshotCache(),
     getStorageState: () => storage.getStorageState(),
@@ -268,18 +281,17 @@ test("open-overclock-guide and open-bios-support open only a known web page", as
   }
   assert.equal(h.opened.length, 2, "nothing else was opened");
 
-  const seams = await startHarness(t);
-  assert.deepEqual(await seams.call("POST", "/api/open-overclock-guide").then((a) => [a.status, a.json]), [
+  // the real checks off Windows: an unknown GPU has no guide, and the BIOS centre is Windows-only
+  const off = await startHarness(t);
+  assert.deepEqual(await off.call("POST", "/api/open-overclock-guide").then((a) => [a.status, a.json]), [400, { message: noGuide }]);
+  assert.deepEqual(await off.call("POST", "/api/open-bios-support").then((a) => [a.status, a.json]), [
     400,
-    { message: "The hardware compatibility check is not available yet." },
+    { message: "BIOS Center is available on Windows PCs only." },
   ]);
-  assert.deepEqual(await seams.call("POST", "/api/open-bios-support").then((a) => [a.status, a.json]), [
-    400,
-    { message: "BIOS Center is not available yet." },
-  ]);
+  assert.deepEqual(off.opened, []);
 
   const refusing = await startHarness(t, {
-    maintenance: { getBiosCenter: async () => ({ update: { supportUrl: "https://support.example/x" } }) },
+    maintenance: { getBiosCenter: async () => ({ update: { supportUrl: "https://support.example/x" } }) as never },
     openExternal: () => Promise.reject(new Error("The browser could not be started.")),
   });
   assert.deepEqual((await refusing.call("POST", "/api/open-bios-support")).json, { message: "The browser could not be started." });
@@ -389,8 +401,6 @@ test("the maintenance seams refuse with a complete sentence", async () => {
   const seams = createMaintenanceSeams();
   const calls: Array<[string, () => Promise<unknown>]> = [
     ["executeQuickAction", () => seams.executeQuickAction("ram")],
-    ["getHardwareCompatibility", () => seams.getHardwareCompatibility()],
-    ["getBiosCenter", () => seams.getBiosCenter()],
   ];
   for (const [name, call] of calls) {
     await assert.rejects(call(), (error: Error) => /^[A-Z][^.]* (is|are) not available yet\.$/.test(error.message), name);

@@ -13,7 +13,7 @@ test("the set-up check shows how many of the seven health rows passed", { timeou
   await page.waitForFunction(() => /^Updated /.test((globalThis as any).document.getElementById("last-update")?.textContent ?? ""));
   await page.locator('[data-action="setup-check"]').click();
   await page.waitForFunction(() => /checks passed/.test((globalThis as any).document.getElementById("setup-result")?.textContent ?? ""));
-  // this build has no firmware interface, fan service or elevation helper; the
+  // off Windows there is no firmware interface, fan service or elevation helper; the
   // stress worker is built and the estimated temperature counts as a source
   assert.equal(await result.textContent(), "2 of 7 checks passed. Review the items marked for attention in System Settings.");
   assert.equal(await result.getAttribute("class"), "result-box error");
@@ -24,7 +24,7 @@ test("the set-up check shows how many of the seven health rows passed", { timeou
   assert.deepEqual(
     health.checks.map((check) => [check.label, check.ok, check.status]),
     [
-      ["Firmware cooling interface", false, "Cooling control is not available in this build yet."],
+      ["Firmware cooling interface", false, "Direct hardware fan control is only implemented for Windows in this build."],
       ["Fan service signature", false, "Missing"],
       ["Fan service runtime", false, "Installs on first profile apply"],
       ["Signed elevation helper", false, "Missing"],

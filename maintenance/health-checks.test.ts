@@ -8,7 +8,6 @@ import { createRouteTable } from "../core/route-table";
 import { createCrashLog } from "./crash-log";
 import { createHealthChecks, type HealthCapability, type HealthServiceRecord, type StartupHealth } from "./health-checks";
 import { registerHealthRoutes } from "./health-routes";
-import { createHealthCoolingSourcesSeam } from "./health-seam";
 
 const FIRMWARE: HealthCapability = { provider: "fan-service", controlKind: "firmware-profile", directReason: "Firmware cooling profiles are available." };
 const NO_FIRMWARE: HealthCapability = { provider: "windows-policy", controlKind: "policy", directReason: "This PC exposes no firmware cooling interface." };
@@ -105,23 +104,6 @@ test("the row table: what each missing piece does to its row and to the overall 
     assert.deepEqual(rows(record)[entry.row], entry.expect, entry.name);
     assert.equal(record.ok, entry.ok, entry.name);
   }
-});
-
-test("the build's cooling stand-in reads as no firmware interface and a service that installs later", async (t) => {
-  const sources = createHealthCoolingSourcesSeam();
-  const { health } = makeChecks(t, {
-    capability: sources.detectFanControlCapabilities(),
-    service: sources.getFanServiceHealth(),
-    elevate: sources.findElevateExecutable(),
-    fanService: sources.findFanServiceExecutable(),
-  });
-  const record = await health.getStartupHealth();
-  assert.equal(record.ok, false);
-  assert.deepEqual(
-    record.checks.map((check) => check.ok || check.optional === true),
-    [false, false, true, false, false, true, true],
-  );
-  assert.equal(record.checks[0]!.status, "Cooling control is not available in this build yet.");
 });
 
 test("scheduled runs: nothing at 19 999 ms, one at 20 s, then every 30 minutes from the start; none after the stop", async (t) => {

@@ -1,13 +1,15 @@
 // The maintenance operations that the host's own routes call. The drive
-// usage, start-up items and network checks are real (storage-usage.ts,
-// startup-items.ts, network-checks.ts); the quick actions, the hardware
-// compatibility check and the BIOS centre are not built yet, and the seams
-// below stand in for them and refuse with a sentence that says the feature
-// is not there yet, so every route answers its specified failure or
-// fallback, never a made-up success.
+// usage, start-up items, network checks, hardware compatibility check and
+// BIOS centre are real (storage-usage.ts, startup-items.ts,
+// network-checks.ts, hardware-compat.ts, bios-center.ts); the quick actions
+// are not built yet, and the seam below stands in for them and refuses with
+// a sentence that says the feature is not there yet, so every route answers
+// its specified failure or fallback, never a made-up success.
 import type { StorageSnapshot } from "./storage-usage";
 import type { StartupItem } from "./startup-items";
 import type { ConnectionRow, NetworkDiagnostics } from "./network-checks";
+import type { HardwareCompatibility } from "./hardware-compat";
+import type { BiosCenter } from "./bios-center";
 import { getStorageState } from "./storage-usage";
 
 export interface QuickActionResult {
@@ -27,17 +29,8 @@ export interface StorageSnapshotCache {
 export type { StartupItem } from "./startup-items";
 export type { ConnectionRow, NetworkDiagnostics } from "./network-checks";
 
-/** The parts of the hardware compatibility record the host's routes read. */
-export interface HardwareCompatibility {
-  detected?: { overclocking?: { vendor?: string; url?: string; message?: string } | null } | null;
-  [extra: string]: unknown;
-}
-
-/** The parts of the BIOS centre record the host's routes read. */
-export interface BiosCenter {
-  update?: { supportUrl?: string; available?: boolean; message?: string } | null;
-  [extra: string]: unknown;
-}
+export type { HardwareCompatibility } from "./hardware-compat";
+export type { BiosCenter } from "./bios-center";
 
 export interface MaintenanceOperations {
   executeQuickAction(action: string): Promise<QuickActionResult>;
@@ -55,7 +48,7 @@ export interface MaintenanceOperations {
 }
 
 /** The operations that still have stand-ins. */
-export type MaintenanceSeamOperations = Pick<MaintenanceOperations, "executeQuickAction" | "getHardwareCompatibility" | "getBiosCenter">;
+export type MaintenanceSeamOperations = Pick<MaintenanceOperations, "executeQuickAction">;
 
 /** The storage record with every figure 0. */
 export const zeroStorageSnapshot = getStorageState;
@@ -64,11 +57,9 @@ function notYet(sentence: string): Promise<never> {
   return Promise.reject(new Error(sentence));
 }
 
-/** Stand-ins until the quick actions, the compatibility check and the BIOS centre are built. */
+/** Stand-ins until the quick actions are built. */
 export function createMaintenanceSeams(): MaintenanceSeamOperations {
   return {
     executeQuickAction: () => notYet("Quick actions are not available yet."),
-    getHardwareCompatibility: () => notYet("The hardware compatibility check is not available yet."),
-    getBiosCenter: () => notYet("BIOS Center is not available yet."),
   };
 }

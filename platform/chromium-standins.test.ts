@@ -12,6 +12,7 @@ import {
   MESSAGE_BOX_SCRIPT,
   SAVE_DIALOG_SCRIPT,
   RECYCLE_ITEM_SCRIPT,
+  NO_RECYCLE_BIN_MESSAGE,
   StandInDependencies,
   windowsFilterText,
 } from "./chromium-standins";
@@ -164,24 +165,35 @@ test("openPath and showItemInFolder pass absolute paths; a missing path is answe
   assert.deepEqual(windows.opened, [{ program: "explorer.exe", args: ["/select,C:\\Users\\me\\report.txt"] }]);
 });
 
-test("trashItem uses gio trash on Linux, the Recycle Bin script on Windows, and never reports success without them", async (t) => {
+test("trashItem renames into the freedesktop trash on Linux, uses the Recycle Bin script on Windows for fixed drives only, and never reports success without a move", async (t) => {
   const dir = makeTempDir(t);
   const file = path.join(dir, "old.log");
   fs.writeFileSync(file, "x");
-  const linux = standIns({ platform: "linux", programs: ["gio"] });
-  linux.runner.answerProgram("gio", [{ exitCode: 0 }, { exitCode: 2, stderr: "denied" }]);
+  const dataHome = path.join(dir, "data");
+  const linux = standIns({ platform: "linux", env: { XDG_DATA_HOME: dataHome } });
   const operations = createChromiumOperations(linux.deps);
   await operations.trashItem(file);
-  assert.deepEqual(linux.runner.calls[0]!.args, ["trash", "--", file]);
-  await assert.rejects(operations.trashItem(file), /could not be moved to the trash/);
+  assert.equal(fs.existsSync(file), false);
+  assert.equal(fs.readFileSync(path.join(dataHome, "Trash", "files", "old.log"), "utf8"), "x");
+  assert.equal(linux.runner.calls.length, 0);
   await assert.rejects(operations.trashItem(path.join(dir, "gone")), /does not exist/);
-  await assert.rejects(createChromiumOperations(standIns({ platform: "linux" }).deps).trashItem(file), /not available on this system/);
+  // a trash that cannot be made: the item stays where it is
+  fs.writeFileSync(file, "y");
+  const blocked = path.join(dir, "blocked");
+  fs.mkdirSync(path.join(blocked, "Trash"), { recursive: true });
+  fs.writeFileSync(path.join(blocked, "Trash", "files"), "not a folder");
+  await assert.rejects(createChromiumOperations(standIns({ platform: "linux", env: { XDG_DATA_HOME: blocked } }).deps).trashItem(file), /could not be moved to the trash/);
+  assert.equal(fs.readFileSync(file, "utf8"), "y");
 
   const windows = standIns({ platform: "win32" });
-  windows.runner.answerScript(RECYCLE_ITEM_SCRIPT.name, { stdout: "" });
+  windows.runner.answerScript(RECYCLE_ITEM_SCRIPT.name, [{ json: { moved: true } }, { json: { moved: false, reason: "no-recycle-bin" } }, { stdout: "" }]);
   const target = "C:\\Users\\me\\old '$(x)'.log";
-  await createChromiumOperations({ ...windows.deps, pathExists: (entry) => entry === target }).trashItem(target);
+  const winOps = createChromiumOperations({ ...windows.deps, pathExists: (entry) => entry === target });
+  await winOps.trashItem(target);
   assert.equal(windows.runner.callsOf(RECYCLE_ITEM_SCRIPT.name)[0]!.inputs.TARGET, target);
+  assert.ok(!RECYCLE_ITEM_SCRIPT.text.includes("old '"));
+  await assert.rejects(winOps.trashItem(target), { message: NO_RECYCLE_BIN_MESSAGE });
+  await assert.rejects(winOps.trashItem(target), { message: NO_RECYCLE_BIN_MESSAGE });
 });
 
 test("tray and global shortcuts are not available: one line each, shortcuts refused", () => {

@@ -33,6 +33,7 @@ import type {
 } from "./shell";
 import type { SystemFacts } from "./system";
 import { createMenuTray } from "./shell-parts";
+import { moveToFreedesktopTrash } from "./freedesktop-trash";
 
 export const DIALOG_TIMEOUT_MS = 30 * 60 * 1000;
 export const NOTIFY_TIMEOUT_MS = 15000;
@@ -237,18 +238,31 @@ Start-Sleep -Seconds 6
 $n.Dispose()`,
 );
 
+// The shell deletes for good what it cannot recycle (network shares,
+// removable drives), so only items on fixed local drives are handed to it.
 export const RECYCLE_ITEM_SCRIPT = definePowerShellScript(
   "recycleItem",
   `Add-Type -AssemblyName Microsoft.VisualBasic
-$p = [string]${scriptInput("TARGET")}
-if (Test-Path -LiteralPath $p -PathType Container) {
+$p = [System.IO.Path]::GetFullPath([string]${scriptInput("TARGET")})
+$root = [System.IO.Path]::GetPathRoot($p)
+$fixed = $false
+if ($root -and -not $root.StartsWith('\\\\')) {
+  $fixed = ((New-Object System.IO.DriveInfo($root)).DriveType -eq [System.IO.DriveType]::Fixed)
+}
+if (-not $fixed) {
+  '{"moved":false,"reason":"no-recycle-bin"}'
+} elseif (Test-Path -LiteralPath $p -PathType Container) {
   [Microsoft.VisualBasic.FileIO.FileSystem]::DeleteDirectory($p, 'OnlyErrorDialogs', 'SendToRecycleBin')
+  '{"moved":true}'
 } elseif (Test-Path -LiteralPath $p) {
   [Microsoft.VisualBasic.FileIO.FileSystem]::DeleteFile($p, 'OnlyErrorDialogs', 'SendToRecycleBin')
+  '{"moved":true}'
 } else {
   throw 'The item does not exist.'
 }`,
 );
+
+export const NO_RECYCLE_BIN_MESSAGE = "This drive has no Recycle Bin (a network or removable drive), so the item was left in place.";
 
 /** A forms-dialog filter: "Name (*.a;*.b)|*.a;*.b|…", with the separators taken out of names. */
 export function windowsFilterText(filters: FileFilter[] | undefined): string {
@@ -565,16 +579,17 @@ export function createChromiumOperations(deps: StandInDependencies): ShellOperat
       const full = absolute(target);
       if (!exists(full)) throw new Error(`The item to move to the trash does not exist: ${full}`);
       if (facts.isWindows()) {
+        let answer: unknown;
         try {
-          await runner.execPowerShellJson(RECYCLE_ITEM_SCRIPT, TRASH_TIMEOUT_MS, { inputs: { TARGET: full } });
-          return;
+          answer = await runner.execPowerShellJson(RECYCLE_ITEM_SCRIPT, TRASH_TIMEOUT_MS, { inputs: { TARGET: full } });
         } catch (error) {
           throw new Error(`The item could not be moved to the Recycle Bin: ${errorText(error)}`);
         }
+        if ((answer as { moved?: unknown } | null)?.moved !== true) throw new Error(NO_RECYCLE_BIN_MESSAGE);
+        return;
       }
-      if (!deps.findProgram("gio")) throw new Error("Moving items to the trash is not available on this system (gio is not installed).");
       try {
-        await runner.execFileAsync("gio", ["trash", "--", full], { timeoutMs: TRASH_TIMEOUT_MS });
+        await moveToFreedesktopTrash(full, { env: facts.env, homedir: facts.homedir });
       } catch (error) {
         throw new Error(`The item could not be moved to the trash: ${errorText(error)}`);
       }
@@ -656,7 +671,7 @@ export const CHROMIUM_SHELL_LIMITS: readonly string[] = [
   "Windows cannot be truly hidden or kept on top: a hidden window is minimised; always-on-top, skip-taskbar and click-through are only remembered.",
   "Dialogs need the platform's dialog program (a PowerShell forms dialog on Windows, zenity on a Linux desktop); without one a dialog answers canceled.",
   "Notifications need notify-send on Linux (a balloon tip on Windows, none on macOS); clicks on a notification are not reported.",
-  "Moving to the trash needs gio on Linux (the Recycle Bin through PowerShell on Windows).",
+  "Moving to the trash uses the freedesktop trash folder on Linux (the Recycle Bin through PowerShell on Windows, fixed drives only); an item that cannot be renamed into it stays in place.",
   "A window the user closes while the host refuses the close is opened again, hidden, at its last address; its page state is lost. When the user closes the browser's last window the browser ends, and with it every window of the host.",
   "Text prompts (window.prompt) of a page are canceled; alerts and confirmations go through the platform's dialog program.",
   "Display changes are not reported; the display list is read once when the browser starts.",

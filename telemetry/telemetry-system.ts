@@ -12,7 +12,7 @@ import type { RouteTable } from "../core/route-table";
 import { createPushEndpoint, createPushHttpHandler } from "../core/push-endpoint";
 import { temperatureConfidence } from "../pages/modules/workspace-model";
 import { createPowerStateReader, createSensorReader, sensorProbeLocation } from "./sensor-readers";
-import { createSystemInventory } from "./system-inventory";
+import { createSystemInventory, type SystemInfo } from "./system-inventory";
 import { createCpuLoadReader, readMemoryUsage } from "./system-load";
 import { createTemperatureResolver } from "./temperature";
 import { createProcessClassifier } from "./process-classifier";
@@ -46,6 +46,8 @@ export interface TelemetrySystemDeps {
   /** True while a linked game runs. */
   isGamingActive(): boolean;
   onObserverError?: (name: string, error: unknown) => void;
+  /** The slowdown analysis that the performance history feeds first. */
+  observeSlowdown?: (snapshot: unknown, capturedAt: number) => void;
 }
 
 export interface TelemetrySystem extends LiveMetrics {
@@ -61,7 +63,8 @@ export interface TelemetrySystem extends LiveMetrics {
   listRunningProcesses(): Promise<string[]>;
   /** The rows of the last process snapshot, read without a query. */
   getProcessSnapshotRows(): unknown[];
-  getSystemInfo(): Promise<unknown>;
+  /** The system inventory, reused for 30 s. */
+  getSystemInfo(): Promise<SystemInfo>;
 }
 
 export function createTelemetrySystem(deps: TelemetrySystemDeps): TelemetrySystem {
@@ -127,6 +130,7 @@ export function createTelemetrySystem(deps: TelemetrySystemDeps): TelemetrySyste
     getDownloadsDir: deps.getDownloadsDir,
     isGamingActive: deps.isGamingActive,
     onObserverError: deps.onObserverError,
+    observeSlowdown: deps.observeSlowdown,
   });
   const liveSystem = system;
 

@@ -129,6 +129,8 @@ export interface FileTransaction {
   read(name: string): string | null;
   /** Replaces the named files as one unit; answers the safety copy's file name. */
   apply(files: Record<string, unknown>): string;
+  /** Replaces the named files with the exact texts given, as one unit, without a safety copy. */
+  replaceTexts(texts: Record<string, string>): void;
   /** Rolls back a restore that a journal shows was interrupted; nothing without a journal. */
   recover(): void;
 }
@@ -205,6 +207,36 @@ export function createFileTransaction(dataDir: string, options: FileTransactionO
 
   const parsePrevious = (text: string | null): unknown => (text === null ? null : JSON.parse(text));
 
+  const journalEntries = (texts: Record<string, string>): { entries: RestoreJournalEntry[]; journalText: string } => {
+    if (ops.exists(journalPath)) throw new Error(MESSAGES.pending);
+    const names = Object.keys(texts);
+    if (!names.every(isAllowedName)) throw new Error(MESSAGES.badName);
+    const entries: RestoreJournalEntry[] = names.map((name) => ({
+      name: name as RestoreFileName,
+      previous: readPath(path.join(dataDir, name)),
+      next: texts[name]!,
+    }));
+    const journalText = JSON.stringify(entries);
+    if (Buffer.byteLength(journalText, "utf8") > MAX_RECOVERY_BYTES) throw new Error(MESSAGES.tooLarge);
+    return { entries, journalText };
+  };
+
+  /** Writes the journal, then every file; a failure rolls every file back (or leaves the journal for the next start). */
+  const commit = (entries: RestoreJournalEntry[], journalText: string): void => {
+    writePath(journalPath, journalText);
+    try {
+      for (const entry of entries) writePath(path.join(dataDir, entry.name), entry.next);
+      ops.remove(journalPath);
+    } catch (error) {
+      try {
+        recover();
+      } catch {
+        throw new Error(MESSAGES.interrupted);
+      }
+      throw error;
+    }
+  };
+
   return {
     read(name) {
       // a bare file name of the data directory; never a path that leads elsewhere
@@ -214,16 +246,9 @@ export function createFileTransaction(dataDir: string, options: FileTransactionO
       return readPath(path.join(dataDir, name));
     },
     apply(files) {
-      if (ops.exists(journalPath)) throw new Error(MESSAGES.pending);
-      const names = Object.keys(files);
-      if (!names.every(isAllowedName)) throw new Error(MESSAGES.badName);
-      const entries: RestoreJournalEntry[] = names.map((name) => ({
-        name: name as RestoreFileName,
-        previous: readPath(path.join(dataDir, name)),
-        next: JSON.stringify(files[name]) ?? "null",
-      }));
-      const journalText = JSON.stringify(entries);
-      if (Buffer.byteLength(journalText, "utf8") > MAX_RECOVERY_BYTES) throw new Error(MESSAGES.tooLarge);
+      const texts: Record<string, string> = {};
+      for (const name of Object.keys(files)) texts[name] = JSON.stringify(files[name]) ?? "null";
+      const { entries, journalText } = journalEntries(texts);
 
       const core: Record<string, unknown> = {};
       for (const entry of entries) {
@@ -245,20 +270,12 @@ export function createFileTransaction(dataDir: string, options: FileTransactionO
         sessions,
       };
       writePath(path.join(dataDir, safetyName), JSON.stringify(safetyCopy));
-      writePath(journalPath, journalText);
-
-      try {
-        for (const entry of entries) writePath(path.join(dataDir, entry.name), entry.next);
-        ops.remove(journalPath);
-      } catch (error) {
-        try {
-          recover();
-        } catch {
-          throw new Error(MESSAGES.interrupted);
-        }
-        throw error;
-      }
+      commit(entries, journalText);
       return safetyName;
+    },
+    replaceTexts(texts) {
+      const { entries, journalText } = journalEntries(texts);
+      commit(entries, journalText);
     },
     recover,
   };

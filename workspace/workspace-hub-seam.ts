@@ -4,6 +4,10 @@
 // answers that the feature is not available yet.
 import type { BridgeCaller, MenuItem, ShellBridge } from "../platform/shell";
 import { MAIN_WINDOW_ONLY_MESSAGE } from "../core/bridge-callers";
+import type { BatteryHealth } from "./battery";
+import type { CleanupRoots } from "./cleanup";
+import type { StorageInsights } from "./largest-files";
+import type { SlowdownReport } from "./slowdown";
 
 export const WORKSPACE_UNAVAILABLE = "Workspace features are not available in this build yet.";
 export const SCHEDULES_UNAVAILABLE = "Cooling schedules are not available in this build yet.";
@@ -50,6 +54,19 @@ export interface WorkspaceHubDeps {
   deliverNotification(message: string): void;
   /** The host's change hook: rebuilds the tray menu. */
   onChange(): void;
+  /** The review-first tools the hub serves, built at start-up. */
+  tools?: WorkspaceTools;
+}
+
+/** The review-first tools: battery health, slowdown analysis, the cleanup folders and the largest-files scan. */
+export interface WorkspaceTools {
+  batteryHealth: BatteryHealth;
+  /** Refreshes the metrics, reads the disk and answers the slowdown report. */
+  getSlowdown(): Promise<SlowdownReport>;
+  cleanup: CleanupRoots;
+  storageInsights: StorageInsights;
+  /** The folder of a largest-files preset ("downloads"), or null. */
+  storagePresetDirectory(name: unknown): Promise<string | null>;
 }
 
 
@@ -81,14 +98,4 @@ export function createWorkspaceHubSeam(deps: WorkspaceHubDeps): WorkspaceHub {
       // nothing to end or save
     },
   };
-}
-
-/** Battery health and the cleanup roots, built between the schedule runner and the hub. */
-export interface WorkspaceSideComponents {
-  batteryHealth: { readonly available: false };
-  cleanupRoots: { readonly available: false };
-}
-
-export function createWorkspaceSideComponentsSeam(): WorkspaceSideComponents {
-  return { batteryHealth: { available: false }, cleanupRoots: { available: false } };
 }

@@ -293,7 +293,7 @@ test("page storage, navigation, palette, keys, switches and refused actions", { 
     assert.equal(await heading(page), "System Settings");
     const result = page.locator("#settings-result");
     const cases: { key: string; message: string; kind: string }[] = [
-      { key: "executable", message: "Changing the gaming configuration is not available in this build yet.", kind: "error" },
+      { key: "executable", message: "Setting saved and verified.", kind: "success" },
       { key: "health", message: "Notification preferences are not available in this version yet.", kind: "error" },
       { key: "hardware", message: "Hardware acceleration change saved. Restart ZodavezAZ to apply it.", kind: "success" },
     ];
@@ -312,6 +312,8 @@ test("page storage, navigation, palette, keys, switches and refused actions", { 
     // the accepted change reached the host's preferences
     const preferences = (await page.evaluate(() => (globalThis as any).vantrelDesktop.app.getPreferences())) as { hwAccel: boolean };
     assert.equal(preferences.hwAccel, false);
+    const gaming = (await page.evaluate(() => (globalThis as any).vantrelDesktop.gaming.getState())) as { executableAccess: boolean };
+    assert.equal(gaming.executableAccess, false, "the permission switch reached the gaming configuration");
   });
 
   await t.test("a page module that fails to start leaves its screen showing the failure", async () => {

@@ -1,0 +1,147 @@
+// The cooling records, the cooling decision and the settings snapshots as the
+// running host wires them: tray, bridge, route and the restore's reloads.
+import test, { type TestContext } from "node:test";
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { createMemoryShell } from "../platform/memory-shell";
+import { createManualClock, settle } from "../platform/clock";
+import { createSystemFacts } from "../platform/system";
+import { makeTempDir } from "../platform/testing/temp-dir";
+import { until } from "../platform/testing/process-helpers";
+import type { DesktopServer } from "../core/desktop-server";
+import { createWorkspaceHubSeam } from "../workspace/workspace-hub-seam";
+import { createGameWatcher } from "../cooling/game-watcher";
+import { createHostApp, type HostComponentFactories } from "./host-app";
+
+function fakeServer(): DesktopServer {
+  let base: string | null = null;
+  return {
+    async startDesktopServer() {
+      base = "http://127.0.0.1:45002";
+      return base;
+    },
+    async waitForDesktopServer() {},
+    async stopDesktopServer() {
+      base = null;
+    },
+    getBaseUrl: () => base,
+    getSessionCookie: () => ({ name: "vantrel_session", value: "secret" }),
+  };
+}
+
+async function startHost(t: TestContext, schedules: () => { enabled: boolean; rules: unknown[] }, files: Record<string, string> = {}) {
+  const base = makeTempDir(t);
+  const dataDir = path.join(base, "data");
+  fs.mkdirSync(dataDir, { recursive: true });
+  for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(dataDir, name), text);
+  const shell = createMemoryShell({ appDataDir: path.join(base, "appData") });
+  const clock = createManualClock();
+  const watcher: string[] = [];
+  const components: Partial<HostComponentFactories> = {
+    createWorkspaceHub: (deps) => ({ ...createWorkspaceHubSeam(deps), getSchedules: schedules }),
+    createGameWatcher: (deps) => {
+      const real = createGameWatcher(deps);
+      return { ...real, restartGameWatcher: () => (watcher.push("restart"), real.restartGameWatcher()) };
+    },
+  };
+  const host = createHostApp({
+    shell,
+    facts: createSystemFacts({ platform: "linux", env: { VANTREL_DATA_DIR: dataDir }, clock, pid: 77, cwd: base, homedir: base }),
+    rootDir: base,
+    writeOut: () => undefined,
+    writeError: () => undefined,
+    endProcess: () => undefined,
+    createServer: () => fakeServer(),
+    components,
+  });
+  t.after(() => void shell.app.releaseSingleInstanceLock());
+  assert.equal(await host.start(), "running");
+  shell.app.fireReady();
+  await settle();
+  const win = shell.windows.all()[0]!;
+  return { dataDir, shell, clock, host, watcher, context: host.context!, main: shell.callerFor(win) };
+}
+
+test("the cooling decision reaches the tray, the bridge and GET /api/cooling-decision", async (t) => {
+  const fan = JSON.stringify({ autoFan: false, cpuFan: 90, gpuFan: 90 });
+  const h = await startHost(t, () => ({ enabled: false, rules: [] }), { "fan-settings.json": fan });
+  assert.equal(h.context.cooling.getFanSettings().firmwareProfile, "maximum");
+  const tray = h.shell.trays[0]!;
+  assert.match(String(tray.getContextMenu()[1]!.label), /Manual cooling settings are active\.$/);
+  assert.match(tray.getToolTip(), /unavailable \/ stale \u00b7 maximum/);
+  assert.ok(tray.getContextMenu().some((item) => item.label === "Use Quiet Cooling"));
+
+  const decision = (await h.shell.invoke("cooling:getDecision", h.main)) as Record<string, unknown>;
+  assert.equal(decision.activeRule, "manual");
+  assert.equal(decision.requestedProfile, "maximum");
+  assert.deepEqual((decision.rules as Array<{ id: string }>).map((rule) => rule.id), ["thermal", "game", "battery", "schedule", "manual"]);
+  const route = h.context.routes.find("GET", "/api/cooling-decision")!;
+  assert.deepEqual(await route.handler({} as never), { kind: "json", status: 200, payload: decision });
+});
+
+test("while the schedules cannot be read the decision fails for every caller and the tray keeps its menu", async (t) => {
+  const message = "Cannot read workspace-settings.json; your saved file has not been replaced.";
+  let readable = true;
+  const h = await startHost(t, () => {
+    if (!readable) throw new Error(message);
+    return { enabled: false, rules: [] };
+  });
+  const tray = h.shell.trays[0]!;
+  const before = tray.getContextMenu();
+  readable = false;
+  h.context.tray.refreshTrayMenu();
+  assert.deepEqual(tray.getContextMenu(), before);
+  await assert.rejects(h.shell.invoke("cooling:getDecision", h.main), { message });
+  assert.throws(() => h.context.routes.find("GET", "/api/cooling-decision")!.handler({} as never), { message });
+});
+
+test("settings snapshots through the bridge: create, list and a restore that reloads the stores", async (t) => {
+  const h = await startHost(t, () => ({ enabled: false, rules: [] }), {
+    "fan-settings.json": JSON.stringify({ cpuFan: 33 }),
+    "app-preferences.json": JSON.stringify({ autoScan: true, safeMode: false }),
+  });
+  const created = (await h.shell.invoke("app:createRecoverySnapshot", h.main, "")) as { snapshot: { id: string; label: string; files: string[] }; snapshots: unknown[] };
+  assert.equal(created.snapshot.label, "Manual snapshot");
+  assert.deepEqual(created.snapshot.files, ["fan-settings.json", "app-preferences.json"]);
+  assert.deepEqual(created.snapshots, [created.snapshot]);
+  assert.deepEqual(await h.shell.invoke("app:getRecoveryState", h.main), { snapshots: [created.snapshot] });
+
+  await h.context.cooling.storeFanSettings({ cpuFan: 88 });
+  h.watcher.length = 0;
+  const restored = (await h.shell.invoke("app:restoreRecoverySnapshot", h.main, created.snapshot.id)) as Record<string, unknown>;
+  assert.deepEqual(restored, { ok: true, requiresRestart: true, manifest: created.snapshot });
+  assert.equal(h.context.cooling.getFanSettings().cpuFan, 33, "the fan settings were reloaded from the restored file");
+  assert.deepEqual(h.watcher, ["restart"], "the game watcher restarted");
+  assert.equal(h.context.gameWatcher.isRunning(), true);
+  const timeline = JSON.parse(fs.readFileSync(path.join(h.dataDir, "system-timeline.json"), "utf8")) as Array<{ type: string; summary: string }>;
+  assert.equal(timeline.at(-1)!.type, "recovery");
+  assert.equal(timeline.at(-1)!.summary, "Settings were restored from a recovery snapshot.");
+  await assert.rejects(h.shell.invoke("app:restoreRecoverySnapshot", h.main, "../x"), { message: "Invalid recovery snapshot." });
+  const other = h.shell.callerFor(h.shell.windows.all()[0]!, { isTopFrame: false });
+  await assert.rejects(h.shell.invoke("app:getRecoveryState", other), { message: "Only the Vantrel main window can use this feature." });
+});
+
+test("the tray's cooling choices and the cooling profiles reach the real apply pipeline", async (t) => {
+  const h = await startHost(t, () => ({ enabled: false, rules: [] }), { "fan-settings.json": JSON.stringify({ autoFan: false, cpuFan: 20, gpuFan: 20 }) });
+  h.shell.trays[0]!.clickMenuItem("Use Maximum Cooling");
+  const readStored = () => JSON.parse(fs.readFileSync(path.join(h.dataDir, "fan-settings.json"), "utf8"));
+  await until("the tray choice to be stored", () => readStored().autoFan === true);
+  const stored = readStored();
+  assert.deepEqual([stored.autoFan, stored.firmwareProfile], [true, "maximum"], "the choice was applied (off Windows: saved) and stored");
+  assert.match(String(h.shell.trays[0]!.getContextMenu()[1]!.label), /Manual cooling settings are active\.$/);
+
+  const saved = (await h.shell.invoke("cooling:saveProfile", h.main, " Evening ")) as Array<{ id: string; name: string }>;
+  assert.deepEqual(saved.map((entry) => entry.name), ["Work", "Gaming", "Battery", "Evening"]);
+  const applied = (await h.shell.invoke("cooling:applyProfile", h.main, "battery")) as { ok: boolean; fanSettings: { quietOnBattery: boolean }; profiles: unknown[]; message: string };
+  assert.equal(applied.ok, true);
+  assert.equal(applied.message, "Cooling profile saved. Direct hardware fan control is unavailable on this platform.");
+  assert.equal(applied.fanSettings.quietOnBattery, true);
+  assert.equal(h.context.cooling.getFanSettings().quietOnBattery, true);
+  const manifests = (await h.shell.invoke("app:getRecoveryState", h.main)) as { snapshots: Array<{ label: string }> };
+  assert.deepEqual(manifests.snapshots.map((snapshot) => snapshot.label), ["Before applying Battery"]);
+  await assert.rejects(h.shell.invoke("cooling:applyProfile", h.main, undefined), { message: "Cooling profile not found." });
+  const left = (await h.shell.invoke("cooling:deleteProfile", h.main, saved[3]!.id)) as unknown[];
+  assert.equal(left.length, 3);
+  assert.equal((await h.shell.invoke("cooling:getProfiles", h.main) as unknown[]).length, 3);
+});

@@ -1,0 +1,65 @@
+// One request line and one reply line over a local pipe: a Windows named pipe
+// (\\.\pipe\…) on Windows, a Unix socket path elsewhere (the tests' scripted
+// services). The exchange settles once, on the first line feed, a silence
+// longer than the time-out, a connection error or the peer's close.
+import net from "node:net";
+import type { Clock } from "./clock";
+
+export type PipeFailureReason = "timeout" | "closed" | "connection";
+
+export interface PipeExchangeError extends Error {
+  reason: PipeFailureReason;
+}
+
+function pipeFailure(reason: PipeFailureReason, message: string): PipeExchangeError {
+  const error = new Error(message) as PipeExchangeError;
+  error.reason = reason;
+  return error;
+}
+
+export function isPipeExchangeError(error: unknown): error is PipeExchangeError {
+  return error instanceof Error && typeof (error as Partial<PipeExchangeError>).reason === "string";
+}
+
+export type PipeExchange = (pipePath: string, line: string, timeoutMs: number) => Promise<string>;
+
+/**
+ * Connects, writes the line and a line feed (UTF-8), and answers the text
+ * before the first line feed the peer sends. The time-out counts silence:
+ * from the start, and again after each transfer in either direction.
+ */
+export function createPipeExchange(clock: Pick<Clock, "setTimeout" | "clearTimeout">): PipeExchange {
+  return (pipePath, line, timeoutMs) =>
+    new Promise<string>((resolve, reject) => {
+      let settled = false;
+      let received = Buffer.alloc(0);
+      const socket = net.connect({ path: pipePath });
+      let timer = clock.setTimeout(() => finish(pipeFailure("timeout", "The pipe exchange timed out.")), timeoutMs);
+      const restartTimer = () => {
+        clock.clearTimeout(timer);
+        timer = clock.setTimeout(() => finish(pipeFailure("timeout", "The pipe exchange timed out.")), timeoutMs);
+      };
+      function finish(outcome: PipeExchangeError | Error | string): void {
+        if (settled) return;
+        settled = true;
+        clock.clearTimeout(timer);
+        socket.destroy();
+        if (typeof outcome === "string") resolve(outcome);
+        else reject(outcome);
+      }
+      socket.on("connect", () => {
+        socket.write(`${line}\n`, "utf8", () => {
+          if (!settled) restartTimer();
+        });
+      });
+      socket.on("data", (chunk: Buffer) => {
+        if (settled) return;
+        restartTimer();
+        received = Buffer.concat([received, chunk]);
+        const end = received.indexOf(0x0a);
+        if (end >= 0) finish(received.subarray(0, end).toString("utf8"));
+      });
+      socket.on("error", (error) => finish(Object.assign(pipeFailure("connection", error.message), { code: (error as NodeJS.ErrnoException).code })));
+      socket.on("close", () => finish(pipeFailure("closed", "The pipe closed without a reply.")));
+    });
+}
