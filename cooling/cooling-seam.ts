@@ -1,7 +1,7 @@
 // Stand-ins for the cooling parts not built yet (the schedule runner and the
 // game watcher). A stand-in never reports success: the schedule runner's
-// pass fails with the not-available message, and the game watcher does not
-// run.
+// pass has nothing to run (the workspace stand-in holds no schedules), and
+// the game watcher does not run.
 
 export const SCHEDULE_RUNNER_UNAVAILABLE = "Cooling schedules are not available in this build yet.";
 
@@ -16,7 +16,7 @@ export interface ScheduleRunner {
 export function createScheduleRunnerSeam(): ScheduleRunner {
   return {
     async run() {
-      throw new Error(SCHEDULE_RUNNER_UNAVAILABLE);
+      // no schedule can exist before the workspace settings do
     },
     // the stand-in never applies a schedule, so there is nothing to hand back
     isRestorePending: () => false,

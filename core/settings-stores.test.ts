@@ -120,3 +120,24 @@ test("a write that dies half way leaves the old settings file whole", async (t) 
     assert.equal(store.loadAppPreferences().safeMode, true);
   }
 });
+
+test("fifty saves of each store started together leave the file equal to memory", async (t) => {
+  const dir = makeTempDir(t);
+  const preferences = createAppPreferencesStore(dir);
+  const intensities = ["soft", "vibrant", "neon"] as const;
+  const saves: Array<Promise<void>> = [];
+  for (let i = 0; i < 50; i += 1) {
+    preferences.replace({ ...preferences.get(), themeIntensity: intensities[i % 3], autoScan: i % 2 === 0 });
+    saves.push(preferences.saveAppPreferences());
+  }
+  await Promise.all(saves);
+  assert.deepEqual(JSON.parse(fs.readFileSync(preferences.filePath, "utf8")), preferences.get());
+
+  const mode = createPerformanceModeStore(dir);
+  const hooks = { expireSnapshot: () => undefined, restartGameWatcher: () => undefined, markPage: () => undefined };
+  const changes = Array.from({ length: 50 }, (_, i) => changePerformanceMode(mode, JSON.stringify({ mode: i % 2 ? "lowOverhead" : "full" }), hooks));
+  await Promise.all(changes);
+  assert.equal(mode.getMode(), "lowOverhead");
+  assert.deepEqual(JSON.parse(fs.readFileSync(path.join(dir, "performance-mode.json"), "utf8")), { mode: mode.getMode() });
+  assert.deepEqual(fs.readdirSync(dir).sort(), ["app-preferences.json", "performance-mode.json"]);
+});

@@ -16,6 +16,7 @@ import {
   type GamingIpcDeps,
   type GamingSwitch,
 } from "./bridge-handlers";
+import { RETRY_STARTUP_CHANNEL } from "./main-window";
 
 const ORIGIN = "http://127.0.0.1:47613";
 const RECOVERY_URL = "data:text/html;charset=utf-8,%3C!doctype%20html%3E%3Ctitle%3EVantrel%20Recovery%3C%2Ftitle%3E";
@@ -149,7 +150,8 @@ async function setup(t: TestContext, options: { preferences?: Partial<AppPrefere
 
 test("every app, cooling and gaming channel of the bridge object has exactly one handler", async (t) => {
   const { shell } = await setup(t);
-  const expected = bridgeRequestChannels(["app", "cooling", "gaming"]);
+  // the recovery page's retry belongs to the main window, which registers it itself
+  const expected = bridgeRequestChannels(["app", "cooling", "gaming"]).filter((channel) => channel !== RETRY_STARTUP_CHANNEL);
   assert.equal(expected.length, 38);
   assert.deepEqual([...shell.bridge.channels()].sort(), [...expected].sort());
 });
@@ -311,7 +313,7 @@ test("only the main page may call; the recovery page may only restart", async (t
     "recovery page": h.shell.callerFor(h.main, { frameUrl: RECOVERY_URL }),
     "no window": h.shell.callerFor(null, { frameUrl: `${ORIGIN}/` }),
   };
-  const channels = bridgeRequestChannels(["app", "cooling", "gaming"]).filter((channel) => channel !== "app:rendererReady");
+  const channels = bridgeRequestChannels(["app", "cooling", "gaming"]).filter((channel) => channel !== "app:rendererReady" && channel !== RETRY_STARTUP_CHANNEL);
   for (const [name, caller] of Object.entries(refusedCallers)) {
     for (const channel of channels) {
       if (channel === "app:restart" && name === "recovery page") continue;
@@ -346,10 +348,18 @@ test("recovery snapshots, crash log and latest health", async (t) => {
     snapshots: [{ id: "2027-01-01T12-00-00-000Z" }],
   });
   await h.call("app:createRecoverySnapshot");
+  await h.call("app:createRecoverySnapshot", null);
   await h.call("app:createRecoverySnapshot", "Before games");
+  await h.call("app:createRecoverySnapshot", "  ");
   assert.deepEqual(
     h.log.filter((line) => line.startsWith("createSettingsSnapshot")),
-    ['createSettingsSnapshot:"Manual snapshot"', 'createSettingsSnapshot:"Manual snapshot"', 'createSettingsSnapshot:"Before games"'],
+    [
+      'createSettingsSnapshot:"Manual snapshot"',
+      'createSettingsSnapshot:"Manual snapshot"',
+      'createSettingsSnapshot:"Manual snapshot"',
+      'createSettingsSnapshot:"Before games"',
+      'createSettingsSnapshot:"  "',
+    ],
   );
   assert.deepEqual(await h.call("app:getRecoveryState"), { snapshots: [{ id: "2027-01-01T12-00-00-000Z" }] });
 

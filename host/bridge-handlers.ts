@@ -224,8 +224,9 @@ export function registerGamingIpcHandlers(bridge: ShellBridge, deps: GamingIpcDe
 
   page("app:getRecoveryState", async () => ({ snapshots: await deps.snapshots.listSettingsSnapshots() }));
   page("app:createRecoverySnapshot", async (label) => {
+    // only an empty or missing label takes the default; any other text is the snapshot operation's to judge
     const text = asText(label);
-    const snapshot = await deps.snapshots.createSettingsSnapshot(text.trim() === "" ? DEFAULT_SNAPSHOT_LABEL : text);
+    const snapshot = await deps.snapshots.createSettingsSnapshot(text === "" ? DEFAULT_SNAPSHOT_LABEL : text);
     return { snapshot, snapshots: await deps.snapshots.listSettingsSnapshots() };
   });
   page("app:restoreRecoverySnapshot", (snapshotId) => deps.snapshots.restoreSettingsSnapshot(snapshotId));

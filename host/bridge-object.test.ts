@@ -51,7 +51,7 @@ test("the preload publishes a frozen object with every namespace and hides the r
     counts[namespace] = [members.filter((m) => m.kind === "request").length, members.filter((m) => m.kind === "subscription").length];
     assert.deepEqual(Object.keys(desktop[namespace]), members.map((m) => m.name));
   }
-  assert.deepEqual(counts, { workspace: [35, 1], app: [18, 2], cooling: [5, 0], proactive: [8, 0], gaming: [15, 1] });
+  assert.deepEqual(counts, { workspace: [35, 1], app: [19, 2], cooling: [5, 0], proactive: [8, 0], gaming: [15, 1] });
 
   // page scripts can neither replace the object nor its operations
   vm.runInContext("try { vantrelDesktop = null } catch (e) {} try { vantrelDesktop.app.restart = null } catch (e) {}", context);

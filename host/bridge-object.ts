@@ -100,6 +100,7 @@ export const BRIDGE_NAMESPACES: Readonly<Record<BridgeNamespaceName, readonly Br
   app: [
     ...prefixed("app", [
       ["restart"],
+      ["retryStartup"],
       ["rendererReady"],
       ["getPreferences"],
       ["setPreference", "key", "value"],

@@ -13,7 +13,6 @@ import { makeTempDir } from "../platform/testing/temp-dir";
 import { EXPECTED_SIGNER_SUBJECT, FAN_SERVICE_CERTIFICATE_THUMBPRINT } from "../platform/authenticode";
 import { findBrowserExecutable } from "../platform/chromium-browser";
 import { createSystemFacts } from "../platform/system";
-import { createWorkspaceHubSeam } from "../workspace/workspace-hub-seam";
 import { createCoolingControl } from "../cooling/cooling-control";
 import type { HostComponentFactories } from "./host-app";
 import { startScriptedFanService } from "../cooling/testing/fan-service-peers";
@@ -37,7 +36,6 @@ function post(real: RealHost, body: unknown): Promise<Answer> {
 /** Readable schedules (none), and cooling whose programs and pipe live in the test's folder. */
 function components(coolingRoot: string, pipePath?: string): Partial<HostComponentFactories> {
   return {
-    createWorkspaceHub: (deps) => ({ ...createWorkspaceHubSeam(deps), getSchedules: () => ({ enabled: false, rules: [] }) }),
     createCoolingControl: (deps) => createCoolingControl({ ...deps, rootDir: coolingRoot, fanServicePipePath: pipePath }),
   };
 }

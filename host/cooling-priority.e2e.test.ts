@@ -5,12 +5,10 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { startRealHost } from "./testing/host-harness";
-import { createWorkspaceHubSeam } from "../workspace/workspace-hub-seam";
 
 test("the priority card shows the host's five rules, the deciding one controlling, and its reason", { timeout: 60000 }, async (t) => {
   const real = await startRealHost(t, {
     prepare: (dataDir) => fs.writeFileSync(path.join(dataDir, "fan-settings.json"), JSON.stringify({ autoFan: false, cpuFan: 90, gpuFan: 80 })),
-    components: { createWorkspaceHub: (deps) => ({ ...createWorkspaceHubSeam(deps), getSchedules: () => ({ enabled: false, rules: [] }) }) },
   });
   const page = real.page();
   await page.locator("#cooling-priority li").nth(4).waitFor({ state: "attached", timeout: 20000 });

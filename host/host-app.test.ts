@@ -8,7 +8,7 @@ import { createSystemFacts } from "../platform/system";
 import { makeTempDir } from "../platform/testing/temp-dir";
 import { createHostApp, HostApp, HostAppDeps, HostComponentFactories } from "./host-app";
 import type { DesktopServer } from "../core/desktop-server";
-import { createWorkspaceHubSeam } from "../workspace/workspace-hub-seam";
+import { createWorkspaceFeatures } from "../workspace/workspace-hub";
 import type { SignedUpdater } from "../maintenance/updater";
 import { RESTORE_JOURNAL_FILE } from "../workspace/file-transaction";
 import { createCoolingControl } from "../cooling/cooling-control";
@@ -91,9 +91,8 @@ function recordingComponents(log: string[], schedules: { enabled: boolean } | nu
       dispose: () => log.push("schedule.dispose"),
     }),
     createWorkspaceHub: (deps) => {
-      const seam = createWorkspaceHubSeam(deps);
       return {
-        ...seam,
+        ...createWorkspaceFeatures(deps),
         getSchedules: () => {
           if (!schedules) throw new Error("Cannot read workspace-settings.json; your saved file has not been replaced.");
           return { ...schedules, rules: [] };
@@ -163,6 +162,8 @@ test("start-up: name and identity before the lock, rollback before stores, own c
   fs.mkdirSync(data, { recursive: true });
   fs.writeFileSync(path.join(data, "gaming-links.json"), '{"linkedGames":[{"id":"new"}]}');
   fs.writeFileSync(path.join(data, "performance-mode.json"), '{"mode":"lowOverhead"}');
+  const leftover = path.join(data, ".app-preferences.json.99.0123456789ab.tmp");
+  fs.writeFileSync(leftover, '{"themeMode":');
   fs.writeFileSync(
     path.join(data, RESTORE_JOURNAL_FILE),
     JSON.stringify([{ name: "gaming-links.json", previous: '{"linkedGames":[]}', next: '{"linkedGames":[{"id":"new"}]}' }]),
@@ -175,6 +176,7 @@ test("start-up: name and identity before the lock, rollback before stores, own c
   assert.equal(h.shell.app.getPath("userData"), data);
   assert.equal(seen.gaming, '{"linkedGames":[]}', "the store read the rolled-back file");
   assert.equal(fs.existsSync(path.join(data, RESTORE_JOURNAL_FILE)), false);
+  assert.equal(fs.existsSync(leftover), false, "a crash's half-written temporary file is removed at start");
   assert.equal(h.shell.app.webDataDir, path.join(data, "cache", "4321"));
   assert.ok(fs.statSync(h.shell.app.webDataDir!).isDirectory());
   assert.deepEqual(h.host.runtimeInfo, {
@@ -272,6 +274,46 @@ test("ready sequence: tray, schedule runs now, every 15 s and on resume; updater
   assert.equal(h.shell.windows.all().length, 1);
 });
 
+test("a ready step that throws is logged in one line and crash log, and the later steps still open the main window", async (t) => {
+  const h = makeHarness(t, {
+    components: (log) => ({
+      ...recordingComponents(log),
+      createScheduleRunner: () => ({
+        run: () => {
+          throw new Error("schedule runner broke");
+        },
+        isRestorePending: () => false,
+        dispose: () => undefined,
+      }),
+      createHealthChecks: () => ({
+        getStartupHealth: async () => ({ ok: true, checkedAt: "", checks: [], service: {} }),
+        startScheduledHealthChecks: () => {
+          throw new Error("health timer broke");
+        },
+        runScheduledHealthCheck: async () => null,
+        getLatestHealthStatus: () => null,
+        stopHealthCheckTimer: () => undefined,
+        hasHealthCheckTimer: () => false,
+      }),
+    }),
+  });
+  fs.mkdirSync(devUserData(h), { recursive: true });
+  fs.writeFileSync(path.join(devUserData(h), "app-preferences.json"), '{"crashDiagnostics":true}');
+  await h.host.start();
+  h.shell.app.fireReady();
+  await settle();
+  assert.equal(h.shell.windows.all().length, 1, "the main window opened");
+  assert.deepEqual(h.out, ["LAUNCH_OK: did-finish-load"]);
+  const lines = h.errors.map((parts) => `${parts[0]} ${(parts[1] as Error).message}`);
+  assert.deepEqual(lines, ["Failed to run the schedule runner: schedule runner broke", "Failed to start the scheduled health checks: health timer broke"]);
+  const crashLog = JSON.parse(fs.readFileSync(path.join(devUserData(h), "crash-diagnostics.json"), "utf8")) as Array<{ kind: string; message: string }>;
+  assert.deepEqual(crashLog.map((record) => [record.kind, record.message]), [
+    ["ready-step", "schedule runner broke"],
+    ["ready-step", "health timer broke"],
+  ]);
+  assert.ok(h.log.includes("updater.init"), "the step after the first failure ran");
+});
+
 test("every successful metrics refresh rebuilds the tray", async (t) => {
   const h = makeHarness(t, { components: (log) => recordingComponents(log) });
   await h.host.start();
@@ -282,6 +324,23 @@ test("every successful metrics refresh rebuilds the tray", async (t) => {
   await h.host.context!.liveMetrics.refreshLiveMetricsCache();
   assert.ok(h.host.context!.liveMetrics.getStoredSnapshot(), "the refresh stored a snapshot");
   assert.match(String(tray.getContextMenu()[0]!.label), /CPU \d+% \u00b7 RAM \d+%$/);
+});
+
+test("a failing live-metrics observer is logged with its error, and the later observers still run", async (t) => {
+  const h = makeHarness(t, { components: (log) => recordingComponents(log) });
+  await h.host.start();
+  const live = h.host.context!.liveMetrics;
+  const after: string[] = [];
+  live.registerObserver?.("history", "daily history", () => {
+    throw new Error("history file is locked");
+  });
+  live.registerObserver?.("timeline", "metrics timeline", () => void after.push("timeline"));
+  await live.refreshLiveMetricsCache();
+  const line = h.errors.find((parts) => String(parts[0]).startsWith("Live metrics observer"));
+  assert.ok(line, "a line was written");
+  assert.equal(line[0], 'Live metrics observer "daily history" (history) failed:');
+  assert.equal((line[1] as Error).message, "history file is locked");
+  assert.deepEqual(after, ["timeline"]);
 });
 
 test("a main window that cannot be created at ready quits the host; a failed re-open keeps it running", async (t) => {
@@ -430,14 +489,15 @@ test("restart: refused while an update installs, else releases the lock, relaunc
   assert.equal(h.log.includes("workspace.dispose"), false);
 });
 
-test("the stand-in components answer that their features are not available, behind the main-window check; the proactive centre is real", async (t) => {
+test("the workspace hub and the proactive centre answer behind the main-window check; the stand-in components say what is not available", async (t) => {
   const h = makeHarness(t);
   await h.host.start();
   h.shell.app.fireReady();
   await settle();
   const win = h.shell.windows.all()[0]!;
   const main = h.shell.callerFor(win);
-  await assert.rejects(h.shell.invoke("workspace:get", main), { message: "Workspace features are not available in this build yet." });
+  const state = (await h.shell.invoke("workspace:get", main)) as { limit: number; sessions: unknown[]; active: unknown };
+  assert.deepEqual([state.limit, state.sessions, state.active], [20, [], null], "the workspace hub itself answers");
   const proactive = (await h.shell.invoke("proactive:get", main)) as { health: { score: number }; settings: { companion: unknown } };
   assert.equal(proactive.health.score, 100, "the proactive centre itself answers");
   const taken = (await h.shell.invoke("proactive:snapshot", main, "x")) as { label: string; files: unknown[] };
@@ -480,30 +540,30 @@ test("on Windows the ready sequence applies the sign-in item from the gaming con
 });
 
 test("start-up builds the review-first tools and hands them to the workspace hub", async (t) => {
-  let tools: Parameters<HostComponentFactories["createWorkspaceHub"]>[0]["tools"];
+  let hub: Parameters<HostComponentFactories["createWorkspaceHub"]>[0] | undefined;
   const h = makeHarness(t, {
     env: { VANTREL_TEST_MODE: "test", VANTREL_QA_RUN: "1" },
     components: () => ({
-      createWorkspaceHub: (deps) => {
-        tools = deps.tools;
-        return createWorkspaceHubSeam(deps);
+      createWorkspaceHub: (options) => {
+        hub = options;
+        return createWorkspaceFeatures(options);
       },
     }),
   });
   await h.host.start();
   const context = h.host.context!;
-  assert.ok(tools);
-  await assert.rejects(tools.batteryHealth.get(true), { message: "Battery reports require Windows." });
-  assert.equal(tools.cleanup.defaultRoot, path.join(context.dirs.dataDir, "cleanup-fixture"));
-  assert.equal(tools.cleanup.defaultTool.root, tools.cleanup.defaultRoot);
-  assert.equal(await tools.cleanup.presetDirectory("browser-cache"), null);
+  assert.ok(hub);
+  await assert.rejects(hub.getBatteryHealth(true), { message: "Battery reports require Windows." });
+  assert.equal(hub.defaultCleanupRoot, path.join(context.dirs.dataDir, "cleanup-fixture"));
+  assert.equal(hub.cleanup.root, hub.defaultCleanupRoot);
+  assert.equal(await hub.chooseCleanupPreset("browser-cache"), null);
   // the refresh the report waits for feeds the analysis through the history
-  const report = await tools.getSlowdown();
+  const report = (await hub.getSlowdown()) as { readings: Array<{ value: unknown }>; samples: number };
   assert.equal(typeof report.readings[0]!.value, "number");
   assert.equal(report.samples, 1);
   assert.deepEqual(report.readings.slice(3).map((reading) => reading.value), [null, null]);
   const folder = path.join(h.base, "scan-me");
   fs.mkdirSync(folder);
   fs.writeFileSync(path.join(folder, "a.bin"), "abc");
-  assert.equal((await tools.storageInsights.scan(folder)).totalBytes, 3);
+  assert.equal((await hub.storageInsights.scan(folder)).totalBytes, 3);
 });

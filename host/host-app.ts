@@ -12,6 +12,7 @@ import { createPerformanceModeStore, PerformanceModeStore } from "../core/perfor
 import { createWindowPerformanceMarker } from "./window-performance-mode";
 import { syncLoginItemSettings } from "./login-item";
 import { createRouteTable, RouteTable } from "../core/route-table";
+import { removeStaleTempFiles } from "../platform/json-file";
 import {
   buildRuntimeInfo,
   cleanStaleWindowCaches,
@@ -44,7 +45,9 @@ import { registerGamingIpcHandlers } from "./bridge-handlers";
 import { createGamingIpcDeps } from "./bridge-wiring";
 import type { HostContext, HostLiveMetrics } from "./host-context";
 import { createProcessRunner, ProcessRunner } from "../platform/process-runner";
-import { createWorkspaceHubSeam, WorkspaceHub, WorkspaceHubDeps, WorkspaceTools } from "../workspace/workspace-hub-seam";
+import { createWorkspaceFeatures, DEFAULT_SCHEDULE_STATUS, WorkspaceFeatures, WorkspaceFeaturesOptions } from "../workspace/workspace-hub";
+import { workspaceTrayItems } from "../workspace/workspace-tray";
+import { workspaceFeatureOptions, type WorkspaceTools } from "./workspace-wiring";
 import { batteryScriptPath, BatteryHealth, createBatteryHealth, createBatteryReportCollector } from "../workspace/battery";
 import { CleanupRoots, createCleanupRoots } from "../workspace/cleanup";
 import { createStorageInsights, storagePresetDirectory } from "../workspace/largest-files";
@@ -65,7 +68,8 @@ import { startDetached } from "../platform/detached-start";
 import { resolveStressWorkerPath, UNPACKED_APP_FOLDER } from "../telemetry/stress-runner";
 import { createScheduleRunnerSeam, ScheduleRunner } from "../cooling/cooling-seam";
 import { createCoolingControl, type CoolingControl, type CoolingControlDeps } from "../cooling/cooling-control";
-import { scheduleAt } from "../cooling/schedule-rules";
+import type { CoolingSchedules, ScheduleRule } from "../cooling/schedule-rules";
+import type { NotificationSample } from "../workspace/notification-centre";
 import { createGamingStore, GamingStore, GamingStoreDeps } from "../cooling/gaming-store";
 import type { GamingState } from "../cooling/gaming-config";
 import { createGameWatcher, GameWatcher, GameWatcherDeps } from "../cooling/game-watcher";
@@ -96,10 +100,20 @@ export interface HostComponentFactories {
   /** Reads the schedule-restore journal (first of the feature components). */
   readScheduleRestoreJournal(dataDir: string): void;
   createBatteryHealth(deps: WorkspaceToolDeps): BatteryHealth;
-  createScheduleRunner(): ScheduleRunner;
+  createScheduleRunner(deps: ScheduleRunnerHostDeps): ScheduleRunner;
   createCleanupRoots(deps: WorkspaceToolDeps): CleanupRoots;
-  createWorkspaceHub(deps: WorkspaceHubDeps): WorkspaceHub;
+  createWorkspaceHub(options: WorkspaceFeaturesOptions): WorkspaceFeatures;
   createProactiveFeatures(options: ProactiveOptions): ProactiveFeatures;
+}
+
+/** What the schedule runner reads of the workspace features. */
+export interface ScheduleRunnerHostDeps {
+  /** The saved schedules; null (no schedule) while the workspace settings cannot be read. */
+  getSchedules(): CoolingSchedules | null;
+  /** The saved rule covering the local moment; null also while the settings cannot be read. */
+  scheduleAt(at: Date): ScheduleRule | null;
+  /** After every change of the runner's status or blocked flag. */
+  notify(scheduleBlocked: boolean): void;
 }
 
 /** What the battery reader and the cleanup folders are built from. */
@@ -154,7 +168,7 @@ export function defaultComponentFactories(): HostComponentFactories {
         clock: deps.facts.clock,
         trashItem: (file) => deps.operations.trashItem(file),
       }),
-    createWorkspaceHub: createWorkspaceHubSeam,
+    createWorkspaceHub: createWorkspaceFeatures,
     createProactiveFeatures,
   };
 }
@@ -255,6 +269,9 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       endNow(0);
       return "second-instance";
     }
+    // no write of this host can be under way yet: a temporary file in the data
+    // directory is what a crash in the middle of a settings write left behind
+    removeStaleTempFiles(dirs.dataDir);
 
     // 5. roll back an interrupted complete restore; a refusal ends the start-up untouched
     try {
@@ -315,7 +332,8 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       getCachedSnapshot: () => liveMetrics.getStoredSnapshot(),
       getLinkedGames: () => gaming.getConfig().linkedGames,
       getRunningGameIds: () => gameWatcher.runningIds(),
-      scheduleAt: (at) => scheduleAt(workspace.getSchedules(), at),
+      // while the workspace settings cannot be read, the decision counts no schedule
+      scheduleAt: (at) => savedScheduleAt(at),
       isScheduleRestorePending: () => scheduleRunner.isRestorePending(),
       getGameRestoreCopy: () => gameWatcher,
       createSettingsSnapshot: (label) => snapshots.createSettingsSnapshot(label),
@@ -427,25 +445,26 @@ export function createHostApp(deps: HostAppDeps): HostApp {
     performanceMode.loadPerformanceMode();
 
     // settings snapshots; a restore replaces the files as one unit and reloads the stores, sending no cooling command
+    const reloadRestoredStores = () => {
+      cooling.loadFanSettings();
+      gaming.loadGamingConfig();
+      performanceMode.loadPerformanceMode();
+      appPreferences.loadAppPreferences();
+      syncLoginItemSettings({
+        facts,
+        loginItems: shell.loginItems,
+        isPackaged: kind.isPackaged,
+        execPath: shell.app.execPath,
+        rootDir: deps.rootDir,
+        launchAtStartup: () => Boolean(gaming.getConfig().launchAtStartup),
+      });
+      gameWatcher.restartGameWatcher();
+    };
     const snapshots = createSettingsSnapshots({
       dataDir: dirs.dataDir,
       clock,
       replaceTexts: (texts) => createFileTransaction(dirs.dataDir).replaceTexts(texts),
-      afterRestore: () => {
-        cooling.loadFanSettings();
-        gaming.loadGamingConfig();
-        performanceMode.loadPerformanceMode();
-        appPreferences.loadAppPreferences();
-        syncLoginItemSettings({
-          facts,
-          loginItems: shell.loginItems,
-          isPackaged: kind.isPackaged,
-          execPath: shell.app.execPath,
-          rootDir: deps.rootDir,
-          launchAtStartup: () => Boolean(gaming.getConfig().launchAtStartup),
-        });
-        gameWatcher.restartGameWatcher();
-      },
+      afterRestore: reloadRestoredStores,
       appendTimelineEvent: (type, summary, details) => liveMetrics.appendTimelineEvent?.(type, summary, details),
     });
 
@@ -471,7 +490,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       getDownloadsDir: () => shell.app.getPath("downloads"),
       getLinkedGames: () => gaming.getConfig().linkedGames,
       isGamingActive: () => gameWatcher.runningIds().length > 0,
-      onObserverError: (name, error) => deps.writeError(`Live metrics observer "${name}" failed:`, error),
+      onObserverError: (slot, name, error) => deps.writeError(`Live metrics observer "${name}" (${slot}) failed:`, error),
       observeSlowdown: (snapshot, capturedAt) => slowdownAnalysis.observe(snapshot, capturedAt),
     });
 
@@ -517,8 +536,21 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       resourcesDir: defaultResourcesDir(shell.app.execPath),
     };
     const batteryHealth = factories.createBatteryHealth(toolDeps);
-    const scheduleRunner = factories.createScheduleRunner();
-    const notifications = createDesktopNotifications(shell.notifications);
+    const scheduleRunner = factories.createScheduleRunner({
+      getSchedules: () => {
+        try {
+          return workspace.getSchedules();
+        } catch {
+          return null;
+        }
+      },
+      scheduleAt: (at) => savedScheduleAt(at),
+      notify: (scheduleBlocked) => {
+        workspace.notifyMain();
+        workspace.observeNotifications({ scheduleBlocked });
+      },
+    });
+    const notifications = createDesktopNotifications(shell.notifications, { clock });
     const workspaceTools: WorkspaceTools = {
       batteryHealth,
       getSlowdown: createSlowdownReader({
@@ -533,14 +565,46 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       storageInsights: createStorageInsights({ clock, platform: facts.platform }),
       storagePresetDirectory: (name) => storagePresetDirectory(name, { env: facts.env, homeDir: shell.app.getPath("home") }),
     };
-    const workspace = factories.createWorkspaceHub({
-      tools: workspaceTools,
-      bridge: shell.bridge,
-      isMainWindowCaller: checkCaller,
-      deliverNotification: (message) => notifications.deliverWorkspaceNotification(message),
-      onChange: () => tray?.refreshTrayMenu(),
-    });
-    void shell.app.whenReady().then(() => workspace.onReady());
+    // the workspace hub: its bridge operations at once, its ready steps once the platform is ready
+    const workspace = factories.createWorkspaceHub(
+      workspaceFeatureOptions({
+        shell,
+        clock,
+        dataDir: dirs.dataDir,
+        getMainWindow,
+        getOrigin: () => server.getBaseUrl(),
+        liveMetrics,
+        getLastVerifiedProfile: () => cooling.getFanControlState().lastVerifiedProfile,
+        buildGamingState: () => gaming.buildGamingState(),
+        tools: workspaceTools,
+        deliverNotification: (message) => notifications.deliverWorkspaceNotification(message),
+        onChanged: () => tray?.refreshTrayMenu(),
+        onSchedulesChanged: () => runSchedule(),
+        getScheduleStatus: () => lastScheduleFailure ?? DEFAULT_SCHEDULE_STATUS,
+        restoreGuard: {
+          isQuitting: () => isQuitting,
+          updateStatus: () => updater.getUpdateState().status,
+          isStressTestRunning: () => liveMetrics.isStressTestRunning?.() === true,
+          isScheduleRestorePending: () => scheduleRunner.isRestorePending(),
+          getSchedules: () => workspace.getSchedules(),
+        },
+        reloadRestoredStores,
+        logError: (message, detail) => deps.writeError(message, detail),
+      }),
+    );
+    const savedScheduleAt = (at: Date) => {
+      try {
+        return workspace.scheduleAt(at);
+      } catch {
+        return null;
+      }
+    };
+    liveMetrics.registerObserver?.("notifications", "workspace notifications", (snapshot) =>
+      workspace.observeNotifications({
+        power: (snapshot as { power?: NotificationSample["power"] } | null)?.power ?? null,
+        capturedAt: liveMetrics.getStoredSnapshot()?.capturedAt,
+      }),
+    );
     // diagnostics, health report, configuration file and set-up check
     const { diagnostics, healthReport, desktopConfig } = createDiagnosticsComponents({
       shell,
@@ -609,7 +673,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       getCoolingPriorityState: (snapshot, settings) => cooling.getCoolingPriorityState(snapshot, settings),
       applyFanSettings: (settings, applyContext) => cooling.applyFanSettings(settings, applyContext),
       storeFanSettings: async (settings) => void (await cooling.storeFanSettings(settings)),
-      workspaceTrayItems: (showError) => workspace.trayItems(showError),
+      workspaceTrayItems: (showError) => workspaceTrayItems(workspace, showError),
       toggleLaunchAtStartup: () => gaming.toggleLaunchAtStartup(),
       refreshLiveMetrics: () => liveMetrics.refreshLiveMetricsCache(),
       requestQuit: () => {
@@ -770,8 +834,19 @@ export function createHostApp(deps: HostAppDeps): HostApp {
 
     shell.app.on("second-instance", () => presenter.showMainWindow());
 
-    const runReadySequence = () => {
+    // Each ready step is guarded: one that throws is logged in one line (and
+    // in the crash log while it is on), and the later steps still run, so the
+    // main window always opens.
+    const readyStep = (failureLine: string, step: () => void) => {
       try {
+        step();
+      } catch (error) {
+        deps.writeError(failureLine, error);
+        crashLog.recordCrashDiagnostic("ready-step", error);
+      }
+    };
+    const runReadySequence = () => {
+      readyStep("Failed to apply the sign-in setting:", () =>
         syncLoginItemSettings({
           facts,
           loginItems: shell.loginItems,
@@ -779,26 +854,26 @@ export function createHostApp(deps: HostAppDeps): HostApp {
           execPath: shell.app.execPath,
           rootDir: deps.rootDir,
           launchAtStartup: () => Boolean(gaming.getConfig().launchAtStartup),
-        });
-      } catch (error) {
-        deps.writeError("Failed to apply the sign-in setting:", error);
-      }
-      try {
-        trayController.createTray();
-      } catch (error) {
-        deps.writeError("Failed to create the tray icon:", error);
-      }
-      scheduleTimer = clock.setInterval(runSchedule, SCHEDULE_PERIOD_MS).unref();
-      removeResumeListener = shell.power.on("resume", runSchedule);
-      runSchedule();
-      gameWatcher.startGameWatcher();
-      updater.initializeSignedUpdater();
-      health.startScheduledHealthChecks();
-      openMainWindow("Failed to create window:", true);
-      shell.app.on("activate", () => {
-        if (shell.windows.all().length === 0) openMainWindow("Failed to re-open window:", false);
-        else presenter.showMainWindow();
+        }),
+      );
+      readyStep("Failed to create the tray icon:", () => void trayController.createTray());
+      readyStep("Failed to start the schedule timer:", () => {
+        scheduleTimer = clock.setInterval(runSchedule, SCHEDULE_PERIOD_MS).unref();
       });
+      readyStep("Failed to follow resume from sleep:", () => {
+        removeResumeListener = shell.power.on("resume", runSchedule);
+      });
+      readyStep("Failed to run the schedule runner:", runSchedule);
+      readyStep("Failed to start the game watcher:", () => gameWatcher.startGameWatcher());
+      readyStep("Failed to initialise the signed updater:", () => void updater.initializeSignedUpdater());
+      readyStep("Failed to start the scheduled health checks:", () => health.startScheduledHealthChecks());
+      readyStep("Failed to create window:", () => openMainWindow("Failed to create window:", true));
+      readyStep("Failed to follow activation:", () =>
+        shell.app.on("activate", () => {
+          if (shell.windows.all().length === 0) openMainWindow("Failed to re-open window:", false);
+          else presenter.showMainWindow();
+        }),
+      );
     };
     void shell.app.whenReady().then(runReadySequence);
 

@@ -13,7 +13,7 @@ import type { ProactiveFeatures } from "../maintenance/proactive-centre";
 import type { Diagnostics } from "../maintenance/diagnostics";
 import type { HealthReport } from "../maintenance/health-report";
 import type { DesktopConfig } from "../maintenance/desktop-config";
-import type { WorkspaceHub } from "../workspace/workspace-hub-seam";
+import type { WorkspaceFeatures } from "../workspace/workspace-hub";
 import type { ScheduleRunner } from "../cooling/cooling-seam";
 import type { GameWatcher } from "../cooling/game-watcher";
 import type { CoolingControl } from "../cooling/cooling-control";
@@ -38,6 +38,8 @@ export interface HostLiveMetrics extends LiveMetrics {
   loadSystemTimeline?(): unknown[];
   /** Appends an event to the system timeline; its failures are swallowed. */
   appendTimelineEvent?(type: string, summary: string, details?: Record<string, unknown>): void;
+  /** Whether a stress test runs now. */
+  isStressTestRunning?(): boolean;
   /** The system inventory (its own 30 s cache). */
   getSystemInfo?(): Promise<{ manufacturer?: unknown; model?: unknown }>;
   /** The start-up placeholder snapshot, built on the spot and not stored. */
@@ -67,7 +69,7 @@ export interface HostContext {
   updater: SignedUpdater;
   health: HealthChecks;
   scheduleRunner: ScheduleRunner;
-  workspace: WorkspaceHub;
+  workspace: WorkspaceFeatures;
   proactive: ProactiveFeatures;
   diagnostics: Diagnostics;
   healthReport: HealthReport;

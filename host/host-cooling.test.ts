@@ -10,9 +10,9 @@ import { createSystemFacts } from "../platform/system";
 import { makeTempDir } from "../platform/testing/temp-dir";
 import { until } from "../platform/testing/process-helpers";
 import type { DesktopServer } from "../core/desktop-server";
-import { createWorkspaceHubSeam } from "../workspace/workspace-hub-seam";
 import { createGameWatcher } from "../cooling/game-watcher";
 import { createHostApp, type HostComponentFactories } from "./host-app";
+import { SCHEDULE_GUARD_NO_READING } from "../cooling/schedule-rules";
 
 function fakeServer(): DesktopServer {
   let base: string | null = null;
@@ -30,7 +30,7 @@ function fakeServer(): DesktopServer {
   };
 }
 
-async function startHost(t: TestContext, schedules: () => { enabled: boolean; rules: unknown[] }, files: Record<string, string> = {}) {
+async function startHost(t: TestContext, files: Record<string, string> = {}) {
   const base = makeTempDir(t);
   const dataDir = path.join(base, "data");
   fs.mkdirSync(dataDir, { recursive: true });
@@ -39,7 +39,6 @@ async function startHost(t: TestContext, schedules: () => { enabled: boolean; ru
   const clock = createManualClock();
   const watcher: string[] = [];
   const components: Partial<HostComponentFactories> = {
-    createWorkspaceHub: (deps) => ({ ...createWorkspaceHubSeam(deps), getSchedules: schedules }),
     createGameWatcher: (deps) => {
       const real = createGameWatcher(deps);
       return { ...real, restartGameWatcher: () => (watcher.push("restart"), real.restartGameWatcher()) };
@@ -65,7 +64,7 @@ async function startHost(t: TestContext, schedules: () => { enabled: boolean; ru
 
 test("the cooling decision reaches the tray, the bridge and GET /api/cooling-decision", async (t) => {
   const fan = JSON.stringify({ autoFan: false, cpuFan: 90, gpuFan: 90 });
-  const h = await startHost(t, () => ({ enabled: false, rules: [] }), { "fan-settings.json": fan });
+  const h = await startHost(t, { "fan-settings.json": fan });
   assert.equal(h.context.cooling.getFanSettings().firmwareProfile, "maximum");
   const tray = h.shell.trays[0]!;
   assert.match(String(tray.getContextMenu()[1]!.label), /Manual cooling settings are active\.$/);
@@ -80,24 +79,41 @@ test("the cooling decision reaches the tray, the bridge and GET /api/cooling-dec
   assert.deepEqual(await route.handler({} as never), { kind: "json", status: 200, payload: decision });
 });
 
-test("while the schedules cannot be read the decision fails for every caller and the tray keeps its menu", async (t) => {
+/** Saved schedules with one Quiet rule from an hour before to an hour after the moment, in local time. */
+function quietRuleAround(now: number): string {
+  const pad = (value: number) => String(value).padStart(2, "0");
+  const from = new Date(now - 3600000);
+  const to = new Date(now + 3600000);
+  const time = (at: Date) => `${pad(at.getHours())}:${pad(at.getMinutes())}`;
+  const rule = { name: "Work", profile: "quiet", days: [from.getDay()], start: time(from), end: time(to) };
+  return JSON.stringify({ coolingSchedules: { enabled: true, rules: [rule] } });
+}
+
+test("the saved schedules reach the decision; while they cannot be read it counts no schedule and every caller goes on", async (t) => {
+  const fan = JSON.stringify({ autoFan: true, firmwareProfile: "maximum" });
+  const h = await startHost(t, { "fan-settings.json": fan, "workspace-settings.json": "{broken" });
   const message = "Cannot read workspace-settings.json; your saved file has not been replaced.";
-  let readable = true;
-  const h = await startHost(t, () => {
-    if (!readable) throw new Error(message);
-    return { enabled: false, rules: [] };
-  });
+  assert.throws(() => h.context.workspace.getSchedules(), { message });
+  const unreadable = (await h.shell.invoke("cooling:getDecision", h.main)) as { activeRule: string; rules: Array<{ id: string; active: boolean }> };
+  assert.equal(unreadable.rules.find((rule) => rule.id === "schedule")!.active, false);
+  const route = (await h.context.routes.find("GET", "/api/cooling-decision")!.handler({} as never)) as { status: number };
+  assert.equal(route.status, 200);
   const tray = h.shell.trays[0]!;
-  const before = tray.getContextMenu();
-  readable = false;
   h.context.tray.refreshTrayMenu();
-  assert.deepEqual(tray.getContextMenu(), before);
-  await assert.rejects(h.shell.invoke("cooling:getDecision", h.main), { message });
-  assert.throws(() => h.context.routes.find("GET", "/api/cooling-decision")!.handler({} as never), { message });
+  assert.equal(tray.getContextMenu()[4]!.label, "Recording controls unavailable");
+
+  fs.writeFileSync(path.join(h.dataDir, "workspace-settings.json"), quietRuleAround(h.clock.now()));
+  // the Quiet rule is in force; without a fresh hardware reading the thermal guard holds Maximum
+  const decision = (await h.shell.invoke("cooling:getDecision", h.main)) as { reason: string; rules: Array<{ id: string; active: boolean; profile: string }> };
+  const schedule = decision.rules.find((rule) => rule.id === "schedule")!;
+  assert.deepEqual([schedule.active, schedule.profile], [true, "quiet"]);
+  assert.equal(decision.reason, SCHEDULE_GUARD_NO_READING);
+  h.context.tray.refreshTrayMenu();
+  assert.equal(tray.getContextMenu()[4]!.label, "Start Recording");
 });
 
 test("settings snapshots through the bridge: create, list and a restore that reloads the stores", async (t) => {
-  const h = await startHost(t, () => ({ enabled: false, rules: [] }), {
+  const h = await startHost(t, {
     "fan-settings.json": JSON.stringify({ cpuFan: 33 }),
     "app-preferences.json": JSON.stringify({ autoScan: true, safeMode: false }),
   });
@@ -123,7 +139,7 @@ test("settings snapshots through the bridge: create, list and a restore that rel
 });
 
 test("the tray's cooling choices and the cooling profiles reach the real apply pipeline", async (t) => {
-  const h = await startHost(t, () => ({ enabled: false, rules: [] }), { "fan-settings.json": JSON.stringify({ autoFan: false, cpuFan: 20, gpuFan: 20 }) });
+  const h = await startHost(t, { "fan-settings.json": JSON.stringify({ autoFan: false, cpuFan: 20, gpuFan: 20 }) });
   h.shell.trays[0]!.clickMenuItem("Use Maximum Cooling");
   const readStored = () => JSON.parse(fs.readFileSync(path.join(h.dataDir, "fan-settings.json"), "utf8"));
   await until("the tray choice to be stored", () => readStored().autoFan === true);

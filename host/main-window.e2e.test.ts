@@ -2,6 +2,8 @@
 // loopback service behind the trust check and the per-run secret cookie.
 import test from "node:test";
 import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
 import { startRealHost } from "./testing/host-harness";
 
 test("the main page loads through the trust check and the page's own requests pass", { timeout: 60000 }, async (t) => {
@@ -25,4 +27,38 @@ test("the main page loads through the trust check and the page's own requests pa
   // the same request without the page's cookie is refused
   const outside = await fetch(`${base}/api/live-metrics`);
   assert.equal(outside.status, 403);
+});
+
+test("with every background switch off, closing the main window quits the host", { timeout: 60000 }, async (t) => {
+  const real = await startRealHost(t, {
+    prepare: (dataDir) =>
+      fs.writeFileSync(
+        path.join(dataDir, "gaming-links.json"),
+        JSON.stringify({ linkedGames: [], launchAtStartup: false, backgroundWhileGaming: false }, null, 2),
+      ),
+  });
+  assert.equal(real.context.shouldKeepRunningInBackground(), false);
+  real.mainWindow().close();
+  const deadline = Date.now() + 20000;
+  while (real.exits.length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.equal(real.host.isQuitting(), true, "the quit sequence ran");
+  assert.deepEqual(real.exits.slice(0, 1), [0], "the host ended with code 0");
+  assert.equal(real.errors.filter((line) => /Cooling schedule pass failed|Unhandled|rejected/i.test(line)).length, 0, real.errors.join(" | "));
+});
+
+test("a load of the main page asks only for files the build produced", { timeout: 60000 }, async (t) => {
+  const real = await startRealHost(t);
+  const page = real.page();
+  const failed: string[] = [];
+  page.on("response", (response) => {
+    if (response.status() >= 400) failed.push(`${response.status()} ${response.url()}`);
+  });
+  page.on("requestfailed", (request) => failed.push(`failed ${request.url()}`));
+  await page.reload({ waitUntil: "load" });
+  await real.waitForLine(/^LAUNCH_OK/);
+  const scripts = (await page.evaluate(() =>
+    Array.from((globalThis as unknown as { document: { scripts: ArrayLike<{ src: string }> } }).document.scripts, (node) => node.src),
+  )) as string[];
+  assert.ok(scripts.some((src) => src.endsWith("/app.js")), "the page script is loaded");
+  assert.deepEqual(failed, []);
 });

@@ -2,7 +2,8 @@ import test from "node:test";
 import assert from "node:assert/strict";
 import { createMemoryShell } from "../platform/memory-shell";
 import type { DesktopServer } from "../core/desktop-server";
-import { createMainWindowController, MainWindowDeps } from "./main-window";
+import { createMainWindowController, MainWindowDeps, RETRY_STARTUP_CHANNEL } from "./main-window";
+import { MAIN_WINDOW_ONLY_MESSAGE } from "../core/bridge-callers";
 import { createRecoveryPageDataUrl, createRecoveryPageHtml, RECOVERY_PAGE_PREFIX } from "./recovery-page";
 
 interface FakeServer extends DesktopServer {
@@ -109,6 +110,31 @@ test("missing page folder: two attempt lines, the service stopped, the recovery 
   assert.equal(h.controller.isAllowedNavigation(win.getURL()), true, "reloading its own recovery page is allowed");
 });
 
+test("Retry Now on the recovery page makes one more attempt: a fresh recovery page while it fails, the main page once it works", async () => {
+  const server = fakeServer(3, "Missing dist output at /app/dist");
+  const h = setup(server);
+  const win = await h.controller.createWindow();
+  const settleRetry = async () => {
+    for (let i = 0; i < 10; i += 1) await new Promise((resolve) => setImmediate(resolve));
+  };
+  const recoveryCaller = () => h.shell.callerFor(win, { frameUrl: win.getURL() });
+  // from the main page, another frame or another window the retry is refused
+  await assert.rejects(h.shell.invoke(RETRY_STARTUP_CHANNEL, h.shell.callerFor(win, { frameUrl: "http://127.0.0.1:40001/" })), { message: MAIN_WINDOW_ONLY_MESSAGE });
+  await assert.rejects(h.shell.invoke(RETRY_STARTUP_CHANNEL, h.shell.callerFor(win, { frameUrl: win.getURL(), isTopFrame: false })), { message: MAIN_WINDOW_ONLY_MESSAGE });
+
+  assert.deepEqual(await h.shell.invoke(RETRY_STARTUP_CHANNEL, recoveryCaller()), { ok: true });
+  await settleRetry();
+  assert.equal(h.errors.length, 3, "the third attempt failed and was logged");
+  assert.ok(win.getURL().startsWith(RECOVERY_PAGE_PREFIX), "a fresh recovery page shows the error");
+  assert.equal(h.out.length, 0);
+
+  assert.deepEqual(await h.shell.invoke(RETRY_STARTUP_CHANNEL, recoveryCaller()), { ok: true });
+  await settleRetry();
+  assert.equal(win.getURL(), "http://127.0.0.1:40001");
+  assert.deepEqual(h.out, ["LAUNCH_OK: did-finish-load"]);
+  assert.deepEqual(server.log, ["start", "stop", "start", "stop", "start", "stop", "start", "wait http://127.0.0.1:40001"]);
+});
+
 test("first attempt fails, second loads: one failure line, cookie set before the load, launch work done", async () => {
   const server = fakeServer(1);
   const h = setup(server);
@@ -210,25 +236,28 @@ test("recovery page: escaped error, fallbacks, buttons and the restart path", ()
   assert.equal(decodeURIComponent(url.slice(RECOVERY_PAGE_PREFIX.length)), createRecoveryPageHtml("x y"));
 });
 
-test("the recovery page's buttons: restart through the bridge, reload when it is missing or refuses", async () => {
+test("the recovery page's buttons call the host; a refused or missing call gives the button back with the reason", async () => {
   const script = /<script>([\s\S]*?)<\/script>/.exec(createRecoveryPageHtml("e"))![1]!;
-  const run = async (bridge: unknown) => {
+  const run = async (bridge: unknown, id: "restart" | "retry") => {
     const listeners = new Map<string, () => void>();
-    const button = (id: string) => ({ id, disabled: false, addEventListener: (_: string, fn: () => void) => listeners.set(id, fn) });
-    const buttons = { restart: button("restart"), retry: button("retry") };
-    let reloads = 0;
-    const windowLike = { vantrelDesktop: bridge, location: { reload: () => (reloads += 1) } };
-    const documentLike = { getElementById: (id: "restart" | "retry") => buttons[id] };
+    const button = (name: string) => ({ id: name, disabled: false, addEventListener: (_: string, fn: () => void) => listeners.set(name, fn) });
+    const nodes = { restart: button("restart"), retry: button("retry"), "recovery-status": { textContent: "" } };
+    const windowLike = { vantrelDesktop: bridge };
+    const documentLike = { getElementById: (name: keyof typeof nodes) => nodes[name] };
     new Function("window", "document", script)(windowLike, documentLike);
-    listeners.get("restart")!();
+    listeners.get(id)!();
+    const whileRunning = nodes[id].disabled;
     await new Promise((resolve) => setImmediate(resolve));
-    const afterRestart = reloads;
-    listeners.get("retry")!();
-    return { disabled: buttons.restart.disabled, afterRestart, afterRetry: reloads };
+    return { whileRunning, disabled: nodes[id].disabled, status: nodes["recovery-status"].textContent };
   };
-  let restarts = 0;
-  assert.deepEqual(await run({ app: { restart: async () => void (restarts += 1) } }), { disabled: true, afterRestart: 0, afterRetry: 1 });
-  assert.equal(restarts, 1);
-  assert.deepEqual(await run({ app: { restart: async () => Promise.reject(new Error("An update installation is already in progress.")) } }), { disabled: true, afterRestart: 1, afterRetry: 2 });
-  assert.deepEqual(await run(undefined), { disabled: true, afterRestart: 1, afterRetry: 2 });
+  const calls: string[] = [];
+  const working = { app: { restart: async () => void calls.push("restart"), retryStartup: async () => void calls.push("retry") } };
+  assert.deepEqual(await run(working, "restart"), { whileRunning: true, disabled: true, status: "" });
+  assert.deepEqual(await run(working, "retry"), { whileRunning: true, disabled: true, status: "" });
+  assert.deepEqual(calls, ["restart", "retry"]);
+  const refusing = { app: { restart: () => Promise.reject(new Error("An update installation is already in progress.")), retryStartup: () => Promise.reject(new Error("Busy.")) } };
+  assert.deepEqual(await run(refusing, "restart"), { whileRunning: true, disabled: false, status: "An update installation is already in progress." });
+  assert.deepEqual(await run(refusing, "retry"), { whileRunning: true, disabled: false, status: "Busy." });
+  assert.deepEqual(await run(undefined, "restart"), { whileRunning: false, disabled: false, status: "Restarting is not available in this window." });
+  assert.deepEqual(await run({ app: {} }, "retry"), { whileRunning: false, disabled: false, status: "Retrying is not available in this window." });
 });

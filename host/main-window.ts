@@ -4,11 +4,15 @@
 import type { DesktopShell, ShellWindow, WindowOptions } from "../platform/shell";
 import { DesktopServer, isLocalServicePage } from "../core/desktop-server";
 import { createRecoveryPageDataUrl, RECOVERY_PAGE_PREFIX } from "./recovery-page";
+import { isRecoveryPageCaller, MAIN_WINDOW_ONLY_MESSAGE } from "../core/bridge-callers";
+
+/** The recovery page's "Retry Now": one more attempt at the main page, in the same window. */
+export const RETRY_STARTUP_CHANNEL = "app:retryStartup";
 
 export type LoadResult = { ok: true; baseUrl: string } | { ok: false; error: unknown };
 
 export interface MainWindowDeps {
-  shell: Pick<DesktopShell, "windows" | "session" | "operations">;
+  shell: Pick<DesktopShell, "windows" | "session" | "operations" | "bridge">;
   server: DesktopServer;
   appName: string;
   /** The bridge script published into every page of the window before its own scripts. */
@@ -113,6 +117,39 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
     return { ok: false, error: lastError };
   };
 
+  const showRecoveryPage = async (win: ShellWindow, error: unknown, reveal: () => void) => {
+    const recoveryUrl = createRecoveryPageDataUrl(error);
+    recoveryPages.add(recoveryUrl);
+    await win.loadURL(recoveryUrl);
+    reveal();
+  };
+
+  // "Retry Now" on the recovery page: one attempt at the main page; when it
+  // fails too, a fresh recovery page shows its error. The answer goes back
+  // at once, before the page it came from is replaced.
+  let retrying = false;
+  deps.shell.bridge.handle(RETRY_STARTUP_CHANNEL, async (caller) => {
+    if (!isRecoveryPageCaller(caller, { getMainWindow: () => mainWindow })) throw new Error(MAIN_WINDOW_ONLY_MESSAGE);
+    const win = mainWindow!;
+    if (!retrying) {
+      retrying = true;
+      void Promise.resolve()
+        .then(async () => {
+          const result = await loadMainWindowWithRetry(win, 0);
+          if (!result.ok && !win.isDestroyed()) {
+            await showRecoveryPage(win, result.error, () => {
+              if (mainWindow === win && !win.isDestroyed()) deps.revealMainWindow();
+            });
+          }
+        })
+        .catch((error) => deps.writeError("Failed to show the recovery page:", error))
+        .finally(() => {
+          retrying = false;
+        });
+    }
+    return { ok: true };
+  });
+
   const createWindow = async (): Promise<ShellWindow> => {
     const win = deps.shell.windows.create(mainWindowOptions(deps.appName, deps.preload));
     mainWindow = win;
@@ -160,12 +197,7 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
     });
 
     const result = await loadMainWindowWithRetry(win, 1);
-    if (!result.ok) {
-      const recoveryUrl = createRecoveryPageDataUrl(result.error);
-      recoveryPages.add(recoveryUrl);
-      await win.loadURL(recoveryUrl);
-      revealWindowSafely();
-    }
+    if (!result.ok) await showRecoveryPage(win, result.error, revealWindowSafely);
     return win;
   };
 

@@ -7,9 +7,9 @@ import { createDesktopServer } from "../core/desktop-server";
 
 async function main(): Promise<void> {
   const facts = createSystemFacts();
-  const { shell, start } = createShellForRun(facts);
   // the compiled host lives in out/host; the application root is the folder above out/
   const rootDir = path.resolve(__dirname, "..", "..");
+  const { shell, start } = createShellForRun(facts, rootDir);
   let exiting = false;
   const host = createHostApp({
     shell,

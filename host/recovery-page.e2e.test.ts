@@ -7,7 +7,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { makeTempDir } from "../platform/testing/temp-dir";
 import { LOCK_FILE_NAME } from "../platform/single-instance";
-import { startRealHost } from "./testing/host-harness";
+import { REPO_ROOT, startRealHost } from "./testing/host-harness";
+import { createSignedUpdater } from "../maintenance/updater";
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type PageGlobals = any;
@@ -71,4 +72,39 @@ test("a build without dist/index.html shows the recovery page, and Restart App r
   assert.ok(waited >= 49, `the restart waits 50 ms after its answer (${waited} ms)`);
   assert.deepEqual(real.relaunches, [[process.execPath, ...process.argv.slice(1)]]);
   assert.equal(lockAtRelaunch, false, "the lock is released before the new process starts");
+});
+
+test("on the recovery page a refused Restart App stays usable and says why; Retry Now loads the main page once it exists", { timeout: 60000 }, async (t) => {
+  const rootDir = makeTempDir(t, "vantrel-retry-");
+  fs.mkdirSync(path.join(rootDir, "dist"), { recursive: true });
+  const real = await startRealHost(t, {
+    rootDir,
+    waitForLaunch: false,
+    components: {
+      createUpdater: (deps) => {
+        const updater = createSignedUpdater(deps);
+        return { ...updater, getUpdateState: () => ({ ...updater.getUpdateState(), status: "installing" }) };
+      },
+    },
+  });
+  await real.waitForLine(/^Main window bootstrap attempt 2 failed:/);
+  const page = real.page();
+  await page.waitForURL((url) => url.protocol === "data:");
+  await page.waitForSelector("#restart");
+
+  await page.click("#restart");
+  await page.waitForFunction(() => (globalThis as PageGlobals).document.getElementById("recovery-status").textContent !== "");
+  assert.equal(await page.textContent("#recovery-status"), "An update installation is already in progress.");
+  assert.equal(await page.isEnabled("#restart"), true, "the refused button can be used again");
+  assert.deepEqual(real.relaunches, []);
+
+  // the page folder is back: Retry Now loads the main page in the same window
+  fs.cpSync(path.join(REPO_ROOT, "dist"), path.join(rootDir, "dist"), { recursive: true });
+  const launched = real.waitForLine(/^LAUNCH_OK: did-finish-load$/);
+  await page.click("#retry");
+  await launched;
+  const base = real.baseUrl();
+  assert.ok(base, "the local service runs again");
+  assert.equal(real.page().url(), `${base}/`);
+  assert.deepEqual(real.exits, [], "the same host, no restart");
 });

@@ -1,6 +1,6 @@
 // The self-contained page the main window shows when the main page could not
 // be loaded after the automatic retry. It needs nothing from the local
-// service: its restart button reaches the host through the window's bridge.
+// service: its buttons reach the host through the window's bridge.
 
 export const RECOVERY_PAGE_PREFIX = "data:text/html;charset=utf-8,";
 
@@ -24,20 +24,36 @@ export function recoveryErrorText(error: unknown): string {
   return text === "" ? "Unknown startup error" : text;
 }
 
-const RESTART_SCRIPT = `
+// Chromium refuses to reload a data: address, so neither button reloads the
+// page: "Retry Now" asks the host for a new attempt at the main page (the host
+// shows a fresh recovery page when that fails too), and a refused call gives
+// its button back with the reason shown.
+const RECOVERY_SCRIPT = `
 (function () {
   var restart = document.getElementById("restart");
   var retry = document.getElementById("retry");
-  retry.addEventListener("click", function () { window.location.reload(); });
-  restart.addEventListener("click", function () {
-    restart.disabled = true;
+  var status = document.getElementById("recovery-status");
+  function operation(name) {
     var bridge = window.vantrelDesktop;
     var app = bridge && bridge.app;
-    if (!app || typeof app.restart !== "function") { window.location.reload(); return; }
+    return app && typeof app[name] === "function" ? app[name].bind(app) : null;
+  }
+  function refused(button, error) {
+    button.disabled = false;
+    var message = error && typeof error.message === "string" && error.message ? error.message : String(error || "");
+    status.textContent = message || "The request failed.";
+  }
+  function run(button, name, unavailable) {
+    button.disabled = true;
+    status.textContent = "";
+    var call = operation(name);
+    if (!call) { refused(button, new Error(unavailable)); return; }
     Promise.resolve()
-      .then(function () { return app.restart(); })
-      .catch(function () { window.location.reload(); });
-  });
+      .then(function () { return call(); })
+      .catch(function (error) { refused(button, error); });
+  }
+  restart.addEventListener("click", function () { run(restart, "restart", "Restarting is not available in this window."); });
+  retry.addEventListener("click", function () { run(retry, "retryStartup", "Retrying is not available in this window."); });
 })();
 `;
 
@@ -66,6 +82,7 @@ export function createRecoveryPageHtml(error: unknown): string {
            font-size: 14px; cursor: pointer; }
   button.primary { background: #7c4dff; border-color: #7c4dff; color: #fff; }
   button:disabled { opacity: 0.6; cursor: default; }
+  .status { margin: 16px 0 0; min-height: 1.5em; color: #ff9b9b; }
 </style>
 </head>
 <body>
@@ -78,8 +95,9 @@ export function createRecoveryPageHtml(error: unknown): string {
 <button id="restart" class="primary" type="button">Restart App</button>
 <button id="retry" type="button">Retry Now</button>
 </div>
+<p id="recovery-status" class="status" role="status" aria-live="polite"></p>
 </main>
-<script>${RESTART_SCRIPT}</script>
+<script>${RECOVERY_SCRIPT}</script>
 </body>
 </html>
 `;

@@ -2,7 +2,9 @@
 // pages in real browser windows. Its browser starts once the start-up steps
 // have set the web-view folder and the hardware-acceleration switch.
 import { createChromiumShell, ChromiumShell } from "../platform/chromium-shell";
+import fs from "node:fs";
 import type { SystemFacts } from "../platform/system";
+import { detectInstalledBuild, isSingleExecutable } from "./startup";
 
 export interface RunShell {
   shell: ChromiumShell;
@@ -10,7 +12,8 @@ export interface RunShell {
   start(): Promise<void>;
 }
 
-export function createShellForRun(facts: SystemFacts): RunShell {
-  const shell = createChromiumShell({ facts, name: "zodavezaz", isPackaged: false });
+export function createShellForRun(facts: SystemFacts, rootDir: string): RunShell {
+  const isPackaged = detectInstalledBuild({ rootDir, isSingleExecutable: isSingleExecutable(), exists: (file) => fs.existsSync(file) });
+  const shell = createChromiumShell({ facts, name: "zodavezaz", isPackaged });
   return { shell, start: () => shell.start() };
 }

@@ -6,6 +6,7 @@ import { makeTempDir } from "../platform/testing/temp-dir";
 import {
   buildRuntimeInfo,
   cleanStaleWindowCaches,
+  detectInstalledBuild,
   migrateLegacyProfileData,
   resolveBuildKind,
   resolveDirectories,
@@ -56,6 +57,24 @@ test("build kind and the run's description keep their fixed names and field orde
   const info = buildRuntimeInfo(kind, dirs, "/usr/bin/node");
   assert.deepEqual(Object.keys(info), ["appName", "runtimeKind", "runtimeLabel", "profileLabel", "profileSource", "userDataDir", "dataDir", "execPath", "isPackaged"]);
   assert.equal(info.isPackaged, false);
+});
+
+test("a run from the source tree is a development run; a single executable or a folder without sources is an installed build", () => {
+  const files = new Set(["/src/zodavezaz/tsconfig.json"]);
+  const exists = (file: string) => files.has(file);
+  assert.equal(detectInstalledBuild({ rootDir: "/src/zodavezaz", isSingleExecutable: false, exists }), false);
+  assert.equal(detectInstalledBuild({ rootDir: "/src/zodavezaz", isSingleExecutable: true, exists }), true);
+  assert.equal(detectInstalledBuild({ rootDir: "/opt/ZodavezAZ", isSingleExecutable: false, exists }), true);
+  // this repository itself is a development run
+  const repo = path.resolve(__dirname, "..", "..");
+  assert.equal(detectInstalledBuild({ rootDir: repo, isSingleExecutable: false, exists: fs.existsSync }), false);
+});
+
+test("the icon that the tray names in the application root is a PNG image", () => {
+  const repo = path.resolve(__dirname, "..", "..");
+  const icon = fs.readFileSync(path.join(repo, "build", "icon.png"));
+  assert.deepEqual([...icon.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  assert.equal(icon.readUInt32BE(16), 64, "64 pixels wide");
 });
 
 test("legacy migration: first source wins, present targets are never replaced", (t) => {

@@ -30,6 +30,27 @@ export interface BuildKind {
   appUserModelId: string;
 }
 
+/**
+ * Whether this run is an installed build. A development run is the host
+ * started by the Node runtime from the source tree (the application root
+ * holds the project's TypeScript configuration); an installed build runs as
+ * its own single executable, or from an application folder without sources.
+ */
+export function detectInstalledBuild(inputs: { rootDir: string; isSingleExecutable: boolean; exists(file: string): boolean }): boolean {
+  if (inputs.isSingleExecutable) return true;
+  return !inputs.exists(path.join(inputs.rootDir, "tsconfig.json"));
+}
+
+/** Whether the host runs as a Node single executable (false where the runtime cannot tell). */
+export function isSingleExecutable(): boolean {
+  try {
+    const sea = require("node:sea") as { isSea?: () => boolean };
+    return typeof sea.isSea === "function" && sea.isSea();
+  } catch {
+    return false;
+  }
+}
+
 export function resolveBuildKind(isPackaged: boolean): BuildKind {
   const runtimeKind = isPackaged ? "packaged" : "dev";
   return {

@@ -5,6 +5,7 @@ import { createMemoryShell, MemoryWindow } from "../platform/memory-shell";
 import {
   buildTrayTexts,
   createDesktopNotifications,
+  NOTIFICATION_DISPLAY_MS,
   createTrayController,
   createWindowPresenter,
   FanSettingsLike,
@@ -205,6 +206,26 @@ test("showMainWindow raises, focuses and ends always-on-top 1200 ms later", () =
   presenter.revealMainWindow();
   presenter.showMainWindow();
   assert.equal(h.clock.pendingTimers(), 0, "nothing happens without a live main window");
+});
+
+test("a notification leaves the open set when the system reports it closed, or after its display time", () => {
+  const shell = createMemoryShell();
+  const clock = createManualClock();
+  const set = createDesktopNotifications(shell.notifications, { clock });
+  set.deliverWorkspaceNotification("first");
+  clock.advance(NOTIFICATION_DISPLAY_MS / 2);
+  set.deliverProactiveNotification("alerts", "second");
+  (shell.notificationsShown[1] as unknown as { emit(event: "close"): void }).emit("close");
+  assert.deepEqual(set.open().map((note) => note.body), ["first"], "the system closed the second");
+  clock.advance(NOTIFICATION_DISPLAY_MS / 2 - 1);
+  assert.equal(set.open().length, 1);
+  clock.advance(1);
+  assert.equal(set.open().length, 0, "the first timed out");
+  assert.equal(clock.pendingTimers(), 0);
+  // a set emptied at quit leaves no timer behind
+  set.deliverWorkspaceNotification("third");
+  set.closeAll();
+  assert.equal(clock.pendingTimers(), 0);
 });
 
 test("desktop notifications: titled, at most five from the hub, all closed at quit", () => {

@@ -179,17 +179,32 @@ export interface DesktopNotifications {
   closeAll(): void;
 }
 
-export function createDesktopNotifications(notifications: DesktopShell["notifications"]): DesktopNotifications {
+/**
+ * How long a desktop notification stays on screen. Not every system reports
+ * the end of a notification that timed out, so a notification leaves the open
+ * set after this time even when no close was reported.
+ */
+export const NOTIFICATION_DISPLAY_MS = 10000;
+
+export function createDesktopNotifications(
+  notifications: DesktopShell["notifications"],
+  options: { clock?: Pick<Clock, "setTimeout" | "clearTimeout"> } = {},
+): DesktopNotifications {
   const openSet: ShellNotification[] = [];
+  const expiry = new Map<ShellNotification, ReturnType<Clock["setTimeout"]>>();
   const forget = (note: ShellNotification) => {
     const index = openSet.indexOf(note);
     if (index >= 0) openSet.splice(index, 1);
+    const timer = expiry.get(note);
+    if (timer) options.clock?.clearTimeout(timer);
+    expiry.delete(note);
   };
   const show = (message: string) => {
     const note = notifications.create({ title: NOTIFICATION_TITLE, body: message, silent: true });
     note.on("close", () => forget(note));
     note.on("failed", () => forget(note));
     openSet.push(note);
+    if (options.clock) expiry.set(note, options.clock.setTimeout(() => forget(note), NOTIFICATION_DISPLAY_MS).unref());
     note.show();
   };
   return {
@@ -208,6 +223,8 @@ export function createDesktopNotifications(notifications: DesktopShell["notifica
     open: () => [...openSet],
     closeAll() {
       const all = openSet.splice(0, openSet.length);
+      for (const timer of expiry.values()) options.clock?.clearTimeout(timer);
+      expiry.clear();
       for (const note of all) {
         try {
           note.close();

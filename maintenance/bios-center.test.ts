@@ -44,7 +44,7 @@ test("a full answer of the query on Windows, with the firmware-profile control k
   assert.equal(calls[0]!.options.timeoutMs, POWERSHELL_JSON_TIMEOUT_MS);
   assert.deepEqual(calls[0]!.inputs, {}, "no outside value goes to the script");
   assert.match(BIOS_IDENTITY_SCRIPT.text, /Win32_BIOS \| Select-Object -First 1/);
-  assert.match(BIOS_IDENTITY_SCRIPT.text, /Win32_ComputerSystem \| Select-Object -First 1 -Property Manufacturer, Model/);
+  assert.match(BIOS_IDENTITY_SCRIPT.text, /Win32_ComputerSystem \| Select-Object -First 1 -Property 'Manufacturer', 'Model'/);
   assert.match(BIOS_IDENTITY_SCRIPT.text, /-Compress -Depth 4$/);
 });
 

@@ -30,8 +30,8 @@ export const BIOS_IDENTITY_SCRIPT = definePowerShellScript(
   "bios-identity",
   String.raw`$ErrorActionPreference = 'Stop'
 $ProgressPreference = 'SilentlyContinue'
-$bios = Get-CimInstance -ClassName Win32_BIOS | Select-Object -First 1 -Property Manufacturer, SMBIOSBIOSVersion, Version, @{ Name = 'ReleaseDate'; Expression = { if ($_.ReleaseDate -is [datetime]) { $_.ReleaseDate.ToString('o') } else { $_.ReleaseDate } } }
-$computer = Get-CimInstance -ClassName Win32_ComputerSystem | Select-Object -First 1 -Property Manufacturer, Model
+$bios = Get-CimInstance -ClassName Win32_BIOS | Select-Object -First 1 -Property 'Manufacturer', 'SMBIOSBIOSVersion', 'Version', @{ Name = 'ReleaseDate'; Expression = { if ($_.ReleaseDate -is [datetime]) { $_.ReleaseDate.ToString('o') } else { $_.ReleaseDate } } }
+$computer = Get-CimInstance -ClassName Win32_ComputerSystem | Select-Object -First 1 -Property 'Manufacturer', 'Model'
 $result = [pscustomobject][ordered]@{
   bios = $bios
   computer = $computer

@@ -14,7 +14,7 @@ export const STARTUP_COMMANDS_SCRIPT = definePowerShellScript(
   "startup-commands",
   String.raw`$ErrorActionPreference = 'Stop'
 $ProgressPreference = 'SilentlyContinue'
-@(Get-CimInstance -ClassName Win32_StartupCommand | Select-Object Name, Location, User) | ConvertTo-Json -Compress -Depth 3`,
+@(Get-CimInstance -ClassName Win32_StartupCommand | Select-Object -Property 'Name', 'Location', 'User') | ConvertTo-Json -Compress -Depth 3`,
 );
 
 export interface StartupItem {

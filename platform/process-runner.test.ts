@@ -1,17 +1,20 @@
 import test from "node:test";
 import assert from "node:assert/strict";
 import path from "node:path";
-import { createProcessRunner, definePowerShellScript, execFileAsync, isRunFailure, scriptInput } from "./process-runner";
+import { createProcessRunner, definePowerShellScript, execFileAsync, isRunFailure, POWERSHELL_UTF8_PROLOGUE, scriptInput } from "./process-runner";
 import { makeTempDir, writeFakeProgram } from "./testing/temp-dir";
 
-// A stand-in for Windows PowerShell: it runs the -Command text as a Node
+// A stand-in for Windows PowerShell: it checks that the script starts with
+// the shared UTF-8 prologue and runs the rest of the -Command text as a Node
 // program, so each test script says exactly what the program prints and
 // how it ends.
 const FAKE_POWERSHELL = `
 const args = process.argv.slice(2);
 const expected = ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-Command"];
 if (JSON.stringify(args.slice(0, 5)) !== JSON.stringify(expected)) { process.stderr.write("bad args " + JSON.stringify(args)); process.exit(64); }
-new Function("require", "process", args[5])(require, process);
+const prologue = ${JSON.stringify(POWERSHELL_UTF8_PROLOGUE)};
+if (!args[5].startsWith(prologue)) { process.stderr.write("no UTF-8 prologue"); process.exit(65); }
+new Function("require", "process", args[5].slice(prologue.length))(require, process);
 `;
 
 function withFakePowerShell(t: import("node:test").TestContext) {
@@ -48,6 +51,21 @@ test("execPowerShellJson parses what the script printed", async (t) => {
       assert.equal(await runner.runPowerShellBestEffort(script), true, entry.name);
     }
   }
+});
+
+test("text with letters outside ASCII arrives intact, also split across output chunks and behind a byte-order mark", async (t) => {
+  const runner = withFakePowerShell(t);
+  const name = "Prozessor Kühler — 温度";
+  const split = definePowerShellScript(
+    "TEST_utf8",
+    `const bytes = Buffer.from(JSON.stringify({ name: ${JSON.stringify(name)} }), "utf8");
+     const cut = bytes.indexOf(0xe6) + 1; // inside the first byte sequence of 温
+     process.stdout.write(bytes.subarray(0, cut));
+     setTimeout(() => process.stdout.write(bytes.subarray(cut)), 30);`,
+  );
+  assert.deepEqual(await runner.execPowerShellJson(split, 5000), { name });
+  const marked = definePowerShellScript("TEST_utf8_bom", `process.stdout.write(Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(JSON.stringify([${JSON.stringify(name)}]), "utf8")]))`);
+  assert.deepEqual(await runner.execPowerShellJson(marked, 5000), [name]);
 });
 
 test("outside values reach a script as environment variables, never as script text", async (t) => {

@@ -160,13 +160,35 @@ export interface PowerShellScript {
   readonly text: string;
 }
 
-const scriptNamesByText = new Map<string, string>();
+/**
+ * The first lines of every inline script: PowerShell writes its output as
+ * UTF-8 (without a byte-order mark) instead of the console's code page, so
+ * process names, paths and sensor names with letters outside ASCII arrive
+ * intact. The runner decodes the output as UTF-8.
+ */
+export const POWERSHELL_UTF8_PROLOGUE = `$vantrelUtf8 = New-Object System.Text.UTF8Encoding $false
+[Console]::OutputEncoding = $vantrelUtf8
+$OutputEncoding = $vantrelUtf8
+`;
 
-/** Declares a named inline script. Every inline script of the host is one of these constants. */
-export function definePowerShellScript(name: string, text: string): PowerShellScript {
+const scriptNamesByText = new Map<string, string>();
+const declaredScripts: PowerShellScript[] = [];
+
+/**
+ * Declares a named inline script; its text is the shared prologue followed
+ * by the body. Every inline script of the host is one of these constants.
+ */
+export function definePowerShellScript(name: string, body: string): PowerShellScript {
+  const text = POWERSHELL_UTF8_PROLOGUE + body;
   const script = Object.freeze({ name, text });
   scriptNamesByText.set(text, name);
+  declaredScripts.push(script);
   return script;
+}
+
+/** Every script declared so far in this process, in the order of declaration. */
+export function declaredPowerShellScripts(): readonly PowerShellScript[] {
+  return [...declaredScripts];
 }
 
 /** The name of a declared script, from its text (used by the scripted runner). */
@@ -210,6 +232,10 @@ export interface ProcessRunner {
   runPowerShellBestEffort(script: PowerShellScript, timeoutMs?: number, options?: PowerShellRunOptions): Promise<boolean>;
 }
 
+function stripByteOrderMark(text: string): string {
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}
+
 /** Builds the runners over a file runner (the real one unless a test gives another). */
 export function createProcessRunner(execFile: ExecFileFunction = execFileAsync): ProcessRunner {
   const execPowerShellJson: ProcessRunner["execPowerShellJson"] = async (script, timeoutMs = POWERSHELL_JSON_TIMEOUT_MS, options = {}) => {
@@ -219,7 +245,7 @@ export function createProcessRunner(execFile: ExecFileFunction = execFileAsync):
       maxOutputBytes: POWERSHELL_OUTPUT_LIMIT,
       env: scriptInputEnvironment(options.inputs),
     });
-    const text = stdout.trim();
+    const text = stripByteOrderMark(stdout).trim();
     if (!text) return null;
     try {
       return JSON.parse(text);

@@ -200,6 +200,8 @@ export interface ShellBridge {
 // ---------------------------------------------------------------- tray
 
 export interface MenuItem {
+  /** A stable name for the item, where its feature gives one. */
+  id?: string;
   type?: "normal" | "separator" | "checkbox";
   label?: string;
   enabled?: boolean;

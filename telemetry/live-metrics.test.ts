@@ -10,6 +10,10 @@ import {
   createSnapshotRecords,
   formatUptimeCompact,
   LIVE_METRICS_OBSERVER_SLOTS,
+  PAGE_LONGEST_POLL_DELAY_MS,
+  POLL_ARRIVAL_MARGIN_MS,
+  REGULAR_POLL_MAX_AGE_MS,
+  REGULAR_POLL_WAIT_LIMIT_MS,
   type LiveMetricsRecord,
   type LiveMetricsObserverSlot,
 } from "./live-metrics";
@@ -247,18 +251,11 @@ test("the live-metrics route is fresh for the advised poll interval, then answer
   await settle();
   assert.equal(cache.getTelemetryState().lastLiveMetricsServedFrom, "live");
 
-  // Cool and idle: 12 s.
-  assert.equal(cache.adaptiveLiveMetricsCacheMs(), 12000);
-  clock.advance(11_999);
-  assert.equal((await cache.serveLiveMetrics({})).timestamp, "cool");
-  assert.equal(assemblies.length, 1);
-  clock.advance(1);
-  await cache.serveLiveMetrics({});
-  assert.equal(assemblies.length, 2);
-  assemblies[1].resolve(snapshot("hot", { cpu: 80, temp: 75, temperatures: { cpuC: 75, gpuC: null, safetyTemperatureC: 75 } }));
-  await settle();
-
   // Hot: 2 s.
+  clock.advance(1000);
+  const hotRefresh = cache.refreshLiveMetricsCache();
+  assemblies[1].resolve(snapshot("hot", { cpu: 80, temp: 75, temperatures: { cpuC: 75, gpuC: null, safetyTemperatureC: 75 } }));
+  await hotRefresh;
   assert.equal(cache.adaptiveLiveMetricsCacheMs(), 2000);
   clock.advance(1999);
   await cache.serveLiveMetrics({});
@@ -271,7 +268,49 @@ test("the live-metrics route is fresh for the advised poll interval, then answer
   await settle();
 });
 
-test("the freshness never drops below 2 s; an expired snapshot answers capturedAt 0 as stale", async () => {
+test("at the 12 s idle advice a regular poll never gets a snapshot that turns stale before the next poll is due", async () => {
+  const { cache, assemblies, clock, diagnostics } = fixture();
+  cache.registerObserver("temperatureDiagnostics", "diagnostics", (snap, { capturedAt }) => diagnostics.observe(snap, capturedAt, { gaming: false }));
+  const cool = (name: string) => snapshot(name, { cpu: 5, gpu: 2, temp: 45, temperatures: { cpuC: 45, gpuC: null, safetyTemperatureC: 45 } });
+  const first = cache.refreshLiveMetricsCache();
+  assemblies[0].resolve(cool("cool-1"));
+  await first;
+  assert.equal(cache.adaptiveLiveMetricsCacheMs(), 12000);
+  assert.equal(REGULAR_POLL_MAX_AGE_MS + PAGE_LONGEST_POLL_DELAY_MS + POLL_ARRIVAL_MARGIN_MS, 20000);
+
+  // young enough to stay fresh through the longest poll delay: answered at once from the store
+  clock.advance(REGULAR_POLL_MAX_AGE_MS);
+  assert.equal((await cache.serveLiveMetrics({})).timestamp, "cool-1");
+  assert.equal(cache.getTelemetryState().lastLiveMetricsServedFrom, "cache");
+  assert.equal(assemblies.length, 1);
+
+  // one millisecond older: the poll waits for the new snapshot and gets it
+  clock.advance(1);
+  let answered: { timestamp?: unknown; capturedAt: number } | null = null;
+  const waiting = cache.serveLiveMetrics({}).then((answer) => (answered = answer));
+  await settle();
+  assert.equal(answered, null, "the poll waits");
+  assert.equal(assemblies.length, 2);
+  clock.advance(300);
+  assemblies[1].resolve(cool("cool-2"));
+  await waiting;
+  assert.equal(answered!.timestamp, "cool-2");
+  assert.equal(answered!.capturedAt, clock.now());
+
+  // a reading that hangs: after the wait limit the stored snapshot is answered as stale
+  clock.advance(REGULAR_POLL_MAX_AGE_MS + 1);
+  const late = cache.serveLiveMetrics({});
+  await settle();
+  assert.equal(assemblies.length, 3);
+  clock.advance(REGULAR_POLL_WAIT_LIMIT_MS);
+  assert.equal((await late).timestamp, "cool-2");
+  assert.equal(cache.getTelemetryState().lastLiveMetricsServedFrom, "stale-cache");
+  assemblies[2].resolve(cool("cool-3"));
+  await settle();
+  assert.equal(clock.pendingTimers(), 0, "no wait timer is left behind");
+});
+
+test("the freshness never drops below 2 s; a poll after an expiry waits for the refresh already running", async () => {
   const { cache, assemblies, clock } = fixture({ advisedPollMs: () => 500 });
   assert.equal(cache.adaptiveLiveMetricsCacheMs(), 2000);
   const refresh = cache.refreshLiveMetricsCache();
@@ -280,15 +319,12 @@ test("the freshness never drops below 2 s; an expired snapshot answers capturedA
   clock.advance(1000);
   cache.expireAndRefreshInBackground();
   assert.equal(assemblies.length, 2);
-  const answer = await cache.serveLiveMetrics({});
-  assert.equal(answer.timestamp, "before");
-  assert.equal(answer.capturedAt, 0);
-  assert.equal(cache.getTelemetryState().lastLiveMetricsServedFrom, "stale-cache");
-  assert.equal(assemblies.length, 2, "the background refresh was already running");
   assert.equal(cache.getTelemetrySnapshot().liveMetricsCacheAgeMs, null);
-  assemblies[1].resolve(snapshot("after"));
+  const answer = cache.serveLiveMetrics({});
   await settle();
-  assert.equal((await cache.serveLiveMetrics({})).capturedAt, T0 + 1000);
+  assert.equal(assemblies.length, 2, "the background refresh was already running");
+  assemblies[1].resolve(snapshot("after"));
+  assert.deepEqual([(await answer).timestamp, (await answer).capturedAt], ["after", T0 + 1000]);
 });
 
 test("the telemetry record reports mode, profile and the request, source and age", async () => {

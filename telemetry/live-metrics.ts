@@ -3,7 +3,7 @@
 // freshness rules, the push endpoint's own taking (which runs no observers),
 // and the telemetry status record.
 import os from "node:os";
-import type { Clock } from "../platform/clock";
+import type { Clock, TimerHandle } from "../platform/clock";
 import type { CpuLoadReader, MemoryUsage } from "./system-load";
 import { isAmdApuSystem, type PowerState, type PowerStateReader, type RealtimePerfMetrics, type SensorReader } from "./sensor-readers";
 import { describeTemperatureSource, preciseTemperature, roundTenth, summarizeThermalReadings, type TemperatureResolver } from "./temperature";
@@ -86,7 +86,7 @@ const STARTED_NOT_AWAITED: ReadonlySet<LiveMetricsObserverSlot> = new Set(["ther
 export type LiveMetricsObserver = (snapshot: LiveMetricsRecord, context: { capturedAt: number }) => unknown;
 
 export interface LiveMetricsCacheDeps {
-  clock: Pick<Clock, "now">;
+  clock: Pick<Clock, "now" | "setTimeout" | "clearTimeout">;
   /** Assembles one full snapshot; fails with the first failing reader. */
   getLiveDesktopMetrics(): Promise<LiveMetricsRecord>;
   /** The start-up placeholder, built at once. */
@@ -134,6 +134,20 @@ export function processSnapshotCacheMs(profile: Partial<PerformanceProfile> | nu
 function isoOrNull(ms: number): string | null {
   return ms ? new Date(ms).toISOString() : null;
 }
+
+/** A snapshot older than this is judged stale by the temperature confidence rule. */
+export const TEMPERATURE_FRESH_LIMIT_MS = 20000;
+/** The longest delay the page waits between two regular polls. */
+export const PAGE_LONGEST_POLL_DELAY_MS = 12000;
+/** Room for the answer to reach the page and the page to plan its next poll. */
+export const POLL_ARRIVAL_MARGIN_MS = 1000;
+/**
+ * The oldest snapshot a regular (not forced) poll is answered with at once:
+ * it stays fresh until the page's next poll is due, whatever its delay.
+ */
+export const REGULAR_POLL_MAX_AGE_MS = TEMPERATURE_FRESH_LIMIT_MS - PAGE_LONGEST_POLL_DELAY_MS - POLL_ARRIVAL_MARGIN_MS;
+/** How long a regular poll waits for a new snapshot before it takes the stored one. */
+export const REGULAR_POLL_WAIT_LIMIT_MS = 10000;
 
 export function createLiveMetricsCache(deps: LiveMetricsCacheDeps): LiveMetricsCache {
   const cache: LiveMetricsCacheEntry = { value: null, timestamp: 0 };
@@ -248,20 +262,35 @@ export function createLiveMetricsCache(deps: LiveMetricsCacheDeps): LiveMetricsC
       const forced = options.fresh === "1";
       state.lastLiveMetricsRequestAt = now;
       if (!cache.value) store(deps.buildBootstrapLiveMetrics(), now);
+      const answerStored = () => ({ ...(cache.value as LiveMetricsRecord), capturedAt: cache.timestamp });
       if (forced) {
         const result = await refreshLiveMetricsCache();
         const value = (result ?? cache.value) as LiveMetricsRecord;
         return { ...value, capturedAt: cache.timestamp };
       }
-      const value = cache.value as LiveMetricsRecord;
-      const capturedAt = cache.timestamp;
-      if (now - capturedAt < freshness) {
-        state.lastLiveMetricsServedFrom = "cache";
-        return { ...value, capturedAt };
+      const age = now - cache.timestamp;
+      if (age >= 0 && age <= REGULAR_POLL_MAX_AGE_MS) {
+        if (age < freshness) {
+          state.lastLiveMetricsServedFrom = "cache";
+          return answerStored();
+        }
+        state.lastLiveMetricsServedFrom = "stale-cache";
+        startInBackground();
+        return answerStored();
       }
-      state.lastLiveMetricsServedFrom = "stale-cache";
-      startInBackground();
-      return { ...value, capturedAt };
+      // This snapshot would pass the confidence limit before the page's next
+      // poll is due, so the page would show a live sensor as stale: this poll
+      // waits for the new snapshot instead, for a bounded time.
+      let timer: TimerHandle | null = null;
+      const outcome = await Promise.race([
+        refreshLiveMetricsCache().then(() => "taken" as const),
+        new Promise<"late">((resolve) => {
+          timer = deps.clock.setTimeout(() => resolve("late"), REGULAR_POLL_WAIT_LIMIT_MS);
+        }),
+      ]);
+      deps.clock.clearTimeout(timer);
+      if (outcome === "late") state.lastLiveMetricsServedFrom = "stale-cache";
+      return answerStored();
     },
 
     getTelemetrySnapshot() {

@@ -66,7 +66,7 @@ try {
   $sampled = @(Get-CimInstance -ClassName Win32_PerfFormattedData_PerfProc_Process -ErrorAction SilentlyContinue |
     Where-Object { $_.Name -ne '_Total' -and $_.Name -ne 'Idle' -and [int64]$_.IDProcess -gt 0 } |
     Sort-Object -Property @{ Expression = { [double]$_.PercentProcessorTime } } -Descending |
-    Select-Object -First 28 -Property Name, IDProcess, PercentProcessorTime, WorkingSetPrivate)
+    Select-Object -First 28 -Property 'Name', 'IDProcess', 'PercentProcessorTime', 'WorkingSetPrivate')
   $details = @{}
   $titles = @{}
   if ($sampled.Count -gt 0) {
@@ -85,7 +85,7 @@ try {
     $cpu = 0
     if ($null -ne $instance.PercentProcessorTime) { $cpu = [math]::Round([double]$instance.PercentProcessorTime, 1) }
     $mem = 0
-    if ($null -ne $instance.WorkingSetPrivate) { $mem = [math]::Round([double]$instance.WorkingSetPrivate / 1MB, 1) }
+    if ($null -ne $instance.WorkingSetPrivate) { $mem = [math]::Round([double]$instance.WorkingSetPrivate / 1048576, 1) }
     $exePath = ''
     $sessionId = -1
     $startedAt = $null
@@ -122,7 +122,7 @@ ${ROUND_TRIP_DATE_FUNCTION}
 $requested = [uint32]0
 if (-not [uint32]::TryParse([string]${scriptInput("PID")}, [ref]$requested) -or $requested -eq 0) { 'null'; exit 0 }
 $process = Get-CimInstance -ClassName Win32_Process -Filter ('ProcessId = ' + $requested) -ErrorAction SilentlyContinue |
-  Select-Object -First 1 -Property ProcessId, Name, ExecutablePath, SessionId, CreationDate
+  Select-Object -First 1 -Property 'ProcessId', 'Name', 'ExecutablePath', 'SessionId', 'CreationDate'
 if ($null -eq $process) { 'null'; exit 0 }
 $title = ''
 try { $title = [string](Get-Process -Id $requested -ErrorAction Stop).MainWindowTitle } catch { $title = '' }

@@ -17,12 +17,12 @@ export const SYSTEM_INVENTORY_SCRIPT = definePowerShellScript(
   "system-inventory",
   String.raw`$ErrorActionPreference = 'Stop'
 $ProgressPreference = 'SilentlyContinue'
-$cpu = Get-CimInstance -ClassName Win32_Processor | Select-Object -First 1 -Property Name, NumberOfCores, NumberOfLogicalProcessors, MaxClockSpeed, Manufacturer
-$gpu = Get-CimInstance -ClassName Win32_VideoController | Select-Object -First 1 -Property Name, AdapterRAM, DriverVersion
-$osInfo = Get-CimInstance -ClassName Win32_OperatingSystem | Select-Object -First 1 -Property Caption, Version, BuildNumber
-$computer = Get-CimInstance -ClassName Win32_ComputerSystem | Select-Object -First 1 -Property TotalPhysicalMemory, Manufacturer, Model
-$memory = Get-CimInstance -ClassName Win32_PhysicalMemory | Select-Object -First 1 -Property SMBIOSMemoryType, ConfiguredClockSpeed
-$disk = Get-CimInstance -ClassName Win32_LogicalDisk -Filter "DeviceID='C:'" | Select-Object -First 1 -Property DeviceID, Size, FreeSpace, VolumeName
+$cpu = Get-CimInstance -ClassName Win32_Processor | Select-Object -First 1 -Property 'Name', 'NumberOfCores', 'NumberOfLogicalProcessors', 'MaxClockSpeed', 'Manufacturer'
+$gpu = Get-CimInstance -ClassName Win32_VideoController | Select-Object -First 1 -Property 'Name', 'AdapterRAM', 'DriverVersion'
+$osInfo = Get-CimInstance -ClassName Win32_OperatingSystem | Select-Object -First 1 -Property 'Caption', 'Version', 'BuildNumber'
+$computer = Get-CimInstance -ClassName Win32_ComputerSystem | Select-Object -First 1 -Property 'TotalPhysicalMemory', 'Manufacturer', 'Model'
+$memory = Get-CimInstance -ClassName Win32_PhysicalMemory | Select-Object -First 1 -Property 'SMBIOSMemoryType', 'ConfiguredClockSpeed'
+$disk = Get-CimInstance -ClassName Win32_LogicalDisk -Filter "DeviceID='C:'" | Select-Object -First 1 -Property 'DeviceID', 'Size', 'FreeSpace', 'VolumeName'
 $directX = $null
 try { $directX = [string](Get-ItemProperty -Path 'HKLM:\SOFTWARE\Microsoft\DirectX' -Name Version -ErrorAction Stop).Version } catch {}
 $result = [pscustomobject][ordered]@{

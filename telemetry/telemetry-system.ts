@@ -13,7 +13,7 @@ import { createPushEndpoint, createPushHttpHandler } from "../core/push-endpoint
 import { temperatureConfidence } from "../pages/modules/workspace-model";
 import { createPowerStateReader, createSensorReader, sensorProbeLocation } from "./sensor-readers";
 import { createSystemInventory, type SystemInfo } from "./system-inventory";
-import { createCpuLoadReader, readMemoryUsage } from "./system-load";
+import { createCpuLoadReader, readMemoryUsage, type CpuLoadReaderDeps } from "./system-load";
 import { createTemperatureResolver } from "./temperature";
 import { createProcessClassifier } from "./process-classifier";
 import { createProcessSampler } from "./process-sampler";
@@ -22,7 +22,7 @@ import { registerProcessRoutes } from "./process-routes";
 import { registerInventoryRoutes } from "./telemetry-routes";
 import { createStressRunner, resolveStressWorkerPath } from "./stress-runner";
 import { registerStressRoutes } from "./stress-routes";
-import { createLiveMetricsSystem, LiveMetricsSystem, systemUptimeSeconds } from "./live-metrics";
+import { createLiveMetricsSystem, LiveMetricsCacheDeps, LiveMetricsSystem, systemUptimeSeconds } from "./live-metrics";
 import { thermalArtifactDirCandidates } from "./perf-history";
 import type { LiveMetrics } from "./telemetry-seam";
 
@@ -45,7 +45,9 @@ export interface TelemetrySystemDeps {
   getLinkedGames(): unknown;
   /** True while a linked game runs. */
   isGamingActive(): boolean;
-  onObserverError?: (name: string, error: unknown) => void;
+  onObserverError?: LiveMetricsCacheDeps["onObserverError"];
+  /** The processor times the CPU load is worked out from (the machine's own by default). */
+  cpus?: CpuLoadReaderDeps["cpus"];
   /** The slowdown analysis that the performance history feeds first. */
   observeSlowdown?: (snapshot: unknown, capturedAt: number) => void;
 }
@@ -79,7 +81,7 @@ export function createTelemetrySystem(deps: TelemetrySystemDeps): TelemetrySyste
   });
   const power = createPowerStateReader({ facts, runner });
   const inventory = createSystemInventory({ facts, runner });
-  const cpuLoad = createCpuLoadReader({ clock });
+  const cpuLoad = createCpuLoadReader({ clock, cpus: deps.cpus });
   const temperature = createTemperatureResolver();
   const classifier = createProcessClassifier({ getLinkedGames: deps.getLinkedGames });
   const sampler = createProcessSampler({

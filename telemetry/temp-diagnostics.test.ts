@@ -236,3 +236,40 @@ test("a failed write answers the file system's message and keeps the token", asy
   shell.queueSaveDialog({ canceled: false, filePath: target });
   assert.deepEqual(await logExport.saveReviewedTemperatureLog(preview.token), { ok: true, filePath: target });
 });
+
+test("two saves of one token started while the first dialog is open: one file, one refusal", async (t) => {
+  const clock = createManualClock(T0);
+  const downloads = makeTempDir(t);
+  const diagnostics = createTemperatureDiagnostics({ clock });
+  diagnostics.observe(direct(50), T0);
+  const answers: Array<(result: { canceled: boolean; filePath?: string }) => void> = [];
+  const dialogs = {
+    showSaveDialog: () => new Promise<{ canceled: boolean; filePath?: string }>((resolve) => answers.push(resolve)),
+  } as unknown as ReturnType<typeof createMemoryShell>["dialogs"];
+  const writes: string[] = [];
+  const logExport = createTemperatureLogExport({
+    diagnostics,
+    clock,
+    dialogs,
+    getMainWindow: () => null,
+    getDownloadsDir: () => downloads,
+    randomUUID: () => "token-1",
+    writeTextFile: async (filePath) => void writes.push(filePath),
+  });
+  const { token } = logExport.prepareTemperatureLogPreview();
+  const first = logExport.saveReviewedTemperatureLog(token);
+  await assert.rejects(logExport.saveReviewedTemperatureLog(token), { message: MESSAGE_TEMPERATURE_PREVIEW_EXPIRED });
+  assert.equal(answers.length, 1, "the second save opened no dialog");
+  answers[0]!({ canceled: false, filePath: path.join(downloads, "log.csv") });
+  assert.deepEqual(await first, { ok: true, filePath: path.join(downloads, "log.csv") });
+  assert.deepEqual(writes, [path.join(downloads, "log.csv")]);
+
+  // a cancelled dialog gives the token back for a later save
+  const again = logExport.prepareTemperatureLogPreview();
+  const cancelled = logExport.saveReviewedTemperatureLog(again.token);
+  answers[1]!({ canceled: true });
+  assert.deepEqual(await cancelled, { canceled: true });
+  const retry = logExport.saveReviewedTemperatureLog(again.token);
+  answers[2]!({ canceled: false, filePath: path.join(downloads, "second.csv") });
+  assert.deepEqual(await retry, { ok: true, filePath: path.join(downloads, "second.csv") });
+});

@@ -293,19 +293,24 @@ export function createTemperatureLogExport(deps: TemperatureLogExportDeps): Temp
     async saveReviewedTemperatureLog(tokenArg) {
       const token = tokenArg === null || tokenArg === undefined ? "" : String(tokenArg);
       const entry = previews.get(token);
-      if (!entry || entry.expiresAt < deps.clock.now()) {
-        previews.delete(token);
-        throw new Error(MESSAGE_TEMPERATURE_PREVIEW_EXPIRED);
-      }
-      const result = await deps.dialogs.showSaveDialog(deps.getMainWindow(), {
-        title: "Save Reviewed Temperature Log",
-        defaultPath: path.join(deps.getDownloadsDir(), temperatureLogFileName(deps.clock.now())),
-        filters: [{ name: "CSV", extensions: ["csv"] }],
-      });
-      if (result.canceled || !result.filePath) return { canceled: true };
-      await writeTextFile(result.filePath, entry.text);
       previews.delete(token);
-      return { ok: true, filePath: result.filePath };
+      if (!entry || entry.expiresAt < deps.clock.now()) throw new Error(MESSAGE_TEMPERATURE_PREVIEW_EXPIRED);
+      // The token is taken while its save runs, so a second save started while
+      // the dialog is open finds it gone; a cancel or a failed write gives it back.
+      let saved = false;
+      try {
+        const result = await deps.dialogs.showSaveDialog(deps.getMainWindow(), {
+          title: "Save Reviewed Temperature Log",
+          defaultPath: path.join(deps.getDownloadsDir(), temperatureLogFileName(deps.clock.now())),
+          filters: [{ name: "CSV", extensions: ["csv"] }],
+        });
+        if (result.canceled || !result.filePath) return { canceled: true };
+        await writeTextFile(result.filePath, entry.text);
+        saved = true;
+        return { ok: true, filePath: result.filePath };
+      } finally {
+        if (!saved) previews.set(token, entry);
+      }
     },
   };
 }

@@ -30,12 +30,21 @@ const COPIES = [
   ["pages/hardware-compatibility.json", "hardware-compatibility.json"],
 ];
 
+// The main page names every script of its load order; a page module that is
+// not written yet has no output, and its tag is left out so that no load asks
+// for a file that is not there.
+export function keepBuiltScripts(html, built) {
+  return html.replace(/^[ \t]*<script src="([^"]+)"><\/script>[ \t]*\r?\n/gm, (tag, src) => (built.has(src) ? tag : ""));
+}
+
 async function main() {
   fs.rmSync(dist, { recursive: true, force: true });
   fs.mkdirSync(dist, { recursive: true });
+  const built = new Set();
   for (const script of PAGE_SCRIPTS) {
     const entry = path.join(root, script.entry);
     if (!fs.existsSync(entry)) continue;
+    built.add(script.out);
     await build({
       entryPoints: [entry],
       outfile: path.join(dist, script.out),
@@ -54,11 +63,14 @@ async function main() {
     const source = path.join(root, from);
     if (!fs.existsSync(source)) continue;
     fs.mkdirSync(path.dirname(path.join(dist, to)), { recursive: true });
-    fs.copyFileSync(source, path.join(dist, to));
+    if (to.endsWith(".html")) fs.writeFileSync(path.join(dist, to), keepBuiltScripts(fs.readFileSync(source, "utf8"), built));
+    else fs.copyFileSync(source, path.join(dist, to));
   }
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

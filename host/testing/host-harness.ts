@@ -10,7 +10,7 @@ import { createChromiumShell, ChromiumShell } from "../../platform/chromium-shel
 import { createSystemFacts, PlatformName } from "../../platform/system";
 import type { Clock } from "../../platform/clock";
 import type { BridgeHandler, ShellWindow } from "../../platform/shell";
-import { createWorkspaceHubSeam } from "../../workspace/workspace-hub-seam";
+import { createWorkspaceFeatures } from "../../workspace/workspace-hub";
 import { makeTempDir } from "../../platform/testing/temp-dir";
 import { createHostApp, HostApp, HostAppDeps, HostContext } from "../host-app";
 import { createDesktopServer } from "../../core/desktop-server";
@@ -197,14 +197,14 @@ export async function startRealHost(t: TestContext, options: RealHostOptions = {
  * host's own handler unchanged.
  */
 export function recordingWorkspaceHub(calls: string[]): NonNullable<NonNullable<HostAppDeps["components"]>["createWorkspaceHub"]> {
-  return (deps) => {
-    const bridge = deps.bridge;
+  return (options) => {
+    const bridge = options.bridge;
     const handle = bridge.handle.bind(bridge);
     bridge.handle = (channel: string, handler: BridgeHandler) =>
       handle(channel, (caller, ...args) => {
         calls.push(channel);
         return handler(caller, ...args);
       });
-    return createWorkspaceHubSeam(deps);
+    return createWorkspaceFeatures(options);
   };
 }

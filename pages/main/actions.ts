@@ -46,8 +46,7 @@ export function createActions(page: Page): ActionOperations {
   }
 
   async function showSystemInfo(): Promise<void> {
-    page.modalRoot().innerHTML = dialogFrame("system-info-dialog", "System Information", "Loading hardware details…", `<div id="system-details" class="system-details">Reading system information…</div>`);
-    page.modalRoot().querySelector<HTMLElement>(".modal-close")?.focus();
+    page.openModal(dialogFrame("system-info-dialog", "System Information", "Loading hardware details…", `<div id="system-details" class="system-details">Reading system information…</div>`));
     let reply: Row;
     try {
       reply = await page.api("/api/system-details");
@@ -301,18 +300,23 @@ export function createActions(page: Page): ActionOperations {
   }
 
   async function temperatureLogSave(target: HTMLElement | null): Promise<void> {
+    const save = target ?? page.content().querySelector<HTMLElement>('[data-action="temperature-log-save"]');
+    const button = save instanceof HTMLButtonElement ? save : null;
+    // the request waits while the user's save dialog is open, so it has no
+    // time-out; its button stays disabled meanwhile, so no second dialog opens
+    if (button) button.disabled = true;
     try {
-      const reply = await postJson(page.api, "/api/temperature-diagnostics/export", { token: state.temperatureExportToken });
+      const reply = await postJson(page.api, "/api/temperature-diagnostics/export", { token: state.temperatureExportToken }, { timeoutMs: null });
       if (reply.canceled === true) {
         page.setResult("temperature-diagnostics-result", "Temperature log save canceled.");
         return;
       }
       state.temperatureExportToken = null;
-      const save = target ?? page.content().querySelector<HTMLElement>('[data-action="temperature-log-save"]');
-      if (save instanceof HTMLButtonElement) save.disabled = true;
       page.setResult("temperature-diagnostics-result", "Reviewed temperature log saved locally.", "success");
     } catch (error) {
       page.setResult("temperature-diagnostics-result", errorText(error), "error");
+    } finally {
+      if (button) button.disabled = state.temperatureExportToken === null;
     }
   }
 

@@ -88,14 +88,40 @@ function scriptedWindows() {
   };
 }
 
+/** A machine whose processors stay idle, so the host's poll advice follows the scripted sensors alone. */
+function idleProcessors() {
+  let idle = 0;
+  return () => [{ times: { user: 1000, nice: 0, sys: 1000, idle: (idle += 100000), irq: 0 } }];
+}
+
+/** The host's save dialog: answers with the path at once, or waits while the test holds it open. */
+function scriptedSaveDialog(savePath: string) {
+  const waiting: Array<() => void> = [];
+  const control = {
+    shown: 0,
+    hold: false,
+    release() {
+      control.hold = false;
+      for (const answer of waiting.splice(0)) answer();
+    },
+    async show() {
+      control.shown += 1;
+      if (control.hold) await new Promise<void>((resolve) => waiting.push(resolve));
+      return { canceled: false, filePath: savePath };
+    },
+  };
+  return control;
+}
+
 /** Counts the page-ready call and the notification-centre calls in the host, and gives the save dialog a path. */
-function hostComponents(savePath: string, calls: string[]): Partial<HostComponentFactories> {
+function hostComponents(dialog: ReturnType<typeof scriptedSaveDialog>, calls: string[]): Partial<HostComponentFactories> {
   return {
     createWorkspaceHub: recordingWorkspaceHub(calls),
     createLiveMetrics: (deps) =>
       createTelemetrySystem({
         ...deps,
-        dialogs: { ...deps.dialogs, showSaveDialog: async () => ({ canceled: false, filePath: savePath }) },
+        cpus: idleProcessors(),
+        dialogs: { ...deps.dialogs, showSaveDialog: () => dialog.show() },
       }),
   };
 }
@@ -132,21 +158,27 @@ const pageTask = (page: Page) =>
 function followPolls(page: Page) {
   const started: string[] = [];
   let finished = 0;
+  // the diagnostics load that follows each poll on the dashboard sets the next poll's delay
+  let diagnosticsStarted = 0;
+  let diagnosticsFinished = 0;
   const isPoll = (url: string) => url.includes("/api/live-metrics");
+  const isDiagnostics = (url: string) => new URL(url).pathname === "/api/temperature-diagnostics";
   page.on("request", (request) => {
     if (isPoll(request.url())) started.push(request.url());
+    if (isDiagnostics(request.url())) diagnosticsStarted += 1;
   });
   const end = (request: { url(): string }) => {
     if (isPoll(request.url())) finished += 1;
+    if (isDiagnostics(request.url())) diagnosticsFinished += 1;
   };
   page.on("requestfinished", end);
   page.on("requestfailed", end);
   return {
     started,
-    /** Waits until every poll started so far has been answered and the page has handled it. */
+    /** Waits until every poll (and diagnostics load) started so far has been answered and the page has handled it. */
     async settled(): Promise<void> {
       const limit = Date.now() + 10000;
-      while (finished < started.length) {
+      while (finished < started.length || diagnosticsFinished < diagnosticsStarted) {
         if (Date.now() > limit) throw new Error("A live-metrics request was not answered.");
         await pageTask(page);
       }
@@ -179,6 +211,7 @@ test("the live dashboard with measured Windows sensors", { timeout: 120000 }, as
   const windows = scriptedWindows();
   const clock = createSteeredClock(T0);
   const savePath = path.join(makeTempDir(t, "vantrel-log-"), "Reviewed-Temperature-Log.csv");
+  const saveDialog = scriptedSaveDialog(savePath);
   const calls: string[] = [];
   // the host believes it runs on Windows; the browser is this machine's
   const browser = findBrowserExecutable({ facts: createSystemFacts({}) });
@@ -187,7 +220,7 @@ test("the live dashboard with measured Windows sensors", { timeout: 120000 }, as
     env: { VANTREL_BROWSER_PATH: browser },
     runner: windows.runner,
     clock,
-    components: hostComponents(savePath, calls),
+    components: hostComponents(saveDialog, calls),
   });
   const page = real.page();
   // the first load finishes its start-up before the page is loaded again under the page clock
@@ -273,7 +306,10 @@ test("the live dashboard with measured Windows sensors", { timeout: 120000 }, as
       return ((await reply.json()) as { diagnostics: { nextPollMs: number } }).diagnostics.nextPollMs;
     })) as number;
     const delay = Math.min(12000, Math.max(2000, advice));
-    // let the chain run once, so that its next timer starts when a poll ends
+    // let the chain run twice: the delay is set when a poll ends, from the
+    // advice loaded after the poll before it
+    await page.clock.runFor(12100);
+    await polls.settled();
     await page.clock.runFor(12100);
     await polls.settled();
     const counted = polls.started.length;
@@ -284,6 +320,34 @@ test("the live dashboard with measured Windows sensors", { timeout: 120000 }, as
     await polls.settled();
     assert.equal(polls.started.length, counted + 1, `a poll ${delay} ms after the last`);
     assert.ok(!polls.started.slice(counted).some((url) => url.includes("fresh=1")), "the loop's polls are not forced");
+  });
+
+  await t.test("at the 12 s idle rate a live sensor is never shown stale and the trend keeps filling", async () => {
+    Object.assign(windows.sensors, { gpu: 5, tempHardware: 45, temp: 45, tempGpuHardware: 40 });
+    await step(1000);
+    const staleSeen: string[] = [];
+    // the host reads its sensors every 30 s and the rise of the last minute
+    // speeds the advice up for a while; then three minutes at the idle rate
+    const warmUpMs = 100000;
+    let startPolls = polls.started.length;
+    // the host's time follows the page's in half-second steps
+    for (let elapsed = 0; elapsed < warmUpMs + 180000; elapsed += 500) {
+      if (elapsed === warmUpMs) startPolls = polls.started.length;
+      await page.clock.runFor(500);
+      await polls.settled();
+      clock.set((await page.evaluate(() => Date.now())) as number);
+      if (elapsed % 2000 === 0) {
+        const [tile, badge] = [await text(page, '[data-metric="temp"]'), await text(page, "[data-sensor-confidence]")];
+        if (tile === "—" || badge !== "Measured · hardware") staleSeen.push(`${elapsed} ms: ${tile} ${badge}`);
+      }
+    }
+    assert.deepEqual(staleSeen, []);
+    const advice = (await page.evaluate(async () => ((await (await fetch("/api/temperature-diagnostics")).json()) as any).diagnostics.nextPollMs)) as number;
+    assert.equal(advice, 12000, "the host advised the idle rate");
+    const loopPolls = polls.started.length - startPolls;
+    assert.ok(loopPolls >= 14 && loopPolls <= 16, `one poll every 12 s (${loopPolls} in three minutes)`);
+    assert.equal(await page.locator("#temperature-trend-chart svg").count(), 1, "the trend is drawn");
+    assert.equal(await text(page, "#temperature-summary"), "45°C now · peak 45°C");
   });
 
   await t.test("readings 80, 85, 79, 77, 80 alert twice; the second toast waits for the cooldown", async () => {
@@ -341,6 +405,36 @@ test("the live dashboard with measured Windows sensors", { timeout: 120000 }, as
     assert.equal(lines.length, rows + 1, "the header and the reviewed samples, nothing added later");
   });
 
+  await t.test("a save whose dialog stays open for 40 s is not timed out, cannot open a second dialog, and is reported once", async () => {
+    const save = page.locator('[data-action="temperature-log-save"]');
+    const result = page.locator("#temperature-diagnostics-result");
+    await page.locator('[data-action="temperature-log-preview"]').click();
+    await page.waitForFunction(() => (globalThis as any).document.getElementById("temperature-diagnostics-result")?.textContent.startsWith("Review:"));
+    fs.rmSync(savePath, { force: true });
+    const exports: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().includes("/api/temperature-diagnostics/export")) exports.push(request.url());
+    });
+    const shownBefore = saveDialog.shown;
+    saveDialog.hold = true;
+    t.after(() => saveDialog.release());
+    await save.click();
+    await until("the save dialog is open", () => saveDialog.shown === shownBefore + 1);
+    assert.equal(await save.isDisabled(), true, "the control waits with its dialog");
+    await page.clock.runFor(40000);
+    await pageTask(page);
+    assert.ok(!(await result.textContent())?.includes("timed out"), (await result.textContent()) ?? "");
+    assert.ok(!(await toasts(page)).some((toast) => toast.text === "The operation timed out."));
+    saveDialog.release();
+    await page.waitForFunction(() => (globalThis as any).document.getElementById("temperature-diagnostics-result")?.textContent === "Reviewed temperature log saved locally.");
+    assert.equal(saveDialog.shown, shownBefore + 1, "one dialog");
+    assert.equal(exports.length, 1, "one save request");
+    assert.ok(fs.existsSync(savePath), "the file was written");
+    assert.equal(await save.isDisabled(), true, "the used preview cannot be saved again");
+    await polls.settled();
+    clock.set((await page.evaluate(() => Date.now())) as number);
+  });
+
   await t.test("a forced refresh behind a hung poll gives up after 25 s", async () => {
     const refresh = page.locator('[data-action="refresh-metrics"]');
     await step(10000);
@@ -352,6 +446,8 @@ test("the live dashboard with measured Windows sensors", { timeout: 120000 }, as
     windows.setHang(true);
     t.after(() => windows.setHang(false));
     await page.clock.runFor(31000);
+    // the loop's polls of that time are answered before the host's time moves on
+    await polls.settled();
     clock.set((await page.evaluate(() => Date.now())) as number);
     const before = (await toasts(page)).length;
     for (let click = 0; click < 3; click += 1) await refresh.click();
@@ -365,6 +461,25 @@ test("the live dashboard with measured Windows sensors", { timeout: 120000 }, as
     windows.setHang(false);
   });
 
-  // once for each load of the page: the first one and the reload under the page clock
-  assert.equal(calls.filter((name) => name === "app:rendererReady").length, 2);
+  await t.test("the first poll after a load waits out the host's slowest sensor read", async () => {
+    // the host's sensor reading is due again and hangs until released
+    await page.clock.runFor(31000);
+    await polls.settled();
+    clock.set((await page.evaluate(() => Date.now())) as number);
+    windows.setHang(true);
+    t.after(() => windows.setHang(false));
+    await page.reload();
+    await page.locator("#content .dashboard").waitFor();
+    await recordToasts(page);
+    await page.clock.runFor(24000);
+    await pageTask(page);
+    assert.equal(await text(page, "#last-update"), "Waiting for metrics");
+    assert.deepEqual(await toasts(page), []);
+    windows.setHang(false);
+    await page.waitForFunction(() => (globalThis as any).document.getElementById("last-update")?.textContent.startsWith("Updated"));
+    assert.deepEqual(await toasts(page), []);
+  });
+
+  // once for each load of the page: the first one, the reload under the page clock and the one after it
+  assert.equal(calls.filter((name) => name === "app:rendererReady").length, 3);
 });

@@ -117,9 +117,8 @@ export function createNavigation(page: Page): NavigationOperations {
 
   function showCommandPalette(): void {
     const body = `<label class="visually-hidden" for="command-search">Search tools</label><input id="command-search" class="input command-search" type="search" placeholder="Search Dashboard, stress test, BIOS…" autocomplete="off" spellcheck="false"><div id="command-results" class="command-results"></div><p class="hint">Tip: press Ctrl+K from anywhere to open this search.</p>`;
-    page.modalRoot().innerHTML = dialogFrame("command-palette", "Jump to a tool", "Search every ZodavezAZ feature, including Power User tools.", body);
+    page.openModal(dialogFrame("command-palette", "Jump to a tool", "Search every ZodavezAZ feature, including Power User tools.", body), "#command-search");
     renderCommandResults("");
-    page.el("command-search")?.focus();
   }
 
   function showPinnedControls(): void {
@@ -131,8 +130,7 @@ export function createNavigation(page: Page): NavigationOperations {
       )
       .join("");
     const body = `<div class="check-list">${rows}</div><div class="modal-actions">${button("Save Pinned Controls", "save-pinned-controls", "primary")}</div>`;
-    page.modalRoot().innerHTML = dialogFrame("pinned-controls", "Pinned dashboard controls", "Choose up to six controls for the dashboard’s quick-action strip.", body);
-    page.modalRoot().querySelector<HTMLElement>(".modal-close")?.focus();
+    page.openModal(dialogFrame("pinned-controls", "Pinned dashboard controls", "Choose up to six controls for the dashboard’s quick-action strip.", body));
   }
 
   return { navigate, renderNavigation, renderScreen, showCommandPalette, renderCommandResults, showPinnedControls };

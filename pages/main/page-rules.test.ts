@@ -163,6 +163,12 @@ test("a call past its time-out fails with the time-out text, the longer one for 
   }
 });
 
+test("a request that waits on the user's dialog has no time-out", async () => {
+  const waiting = fakeApi({ status: 200, body: JSON.stringify({ ok: true, filePath: "C:/log.csv" }) });
+  assert.deepEqual(await waiting.api("/api/temperature-diagnostics/export", { method: "POST", body: "{}", timeoutMs: null }), { ok: true, filePath: "C:/log.csv" });
+  assert.equal(waiting.timers.length, 0, "no timer was set");
+});
+
 test("the poll delay follows the diagnostics' advice, else load, heat and games", () => {
   const snapshot = (fields: Row): Row => ({ cpu: 10, gpu: 5, temp: 50, temperatures: { safetyTemperatureC: null }, ...fields });
   const cases: [string, Row | null, Row | null, Row | null, number][] = [

@@ -4,6 +4,7 @@
 // and the actions whose host features answer with a refusal today.
 import test from "node:test";
 import assert from "node:assert/strict";
+import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -107,7 +108,11 @@ test("start-up calls the bridge in its order and reaches the page-ready call alt
     });
     return { observe: () => undefined, dispose: () => undefined };
   };
-  const real = await startRealHost(t, { components: { ...recorder.components, createProactiveFeatures: refusingProactive } });
+  // and whose workspace settings file cannot be read
+  const real = await startRealHost(t, {
+    components: { ...recorder.components, createProactiveFeatures: refusingProactive },
+    prepare: (dataDir) => fs.writeFileSync(path.join(dataDir, "workspace-settings.json"), "{not json"),
+  });
   const page = real.page();
   await waitFor(() => recorder.calls.includes("app:rendererReady"), "the page-ready call");
 
@@ -128,7 +133,7 @@ test("start-up calls the bridge in its order and reaches the page-ready call alt
   // both reads were refused by the host, yet the page is fully drawn and live
   await assert.rejects(
     page.evaluate(() => (globalThis as any).vantrelDesktop.workspace.getState()),
-    /Workspace features are not available in this build yet\./,
+    /Cannot read workspace-settings\.json; your saved file has not been replaced\./,
   );
   assert.equal(await heading(page), "PC Control Center");
   assert.equal(await page.evaluate(() => typeof (globalThis as any).vantrelApp?.refreshMetrics), "function");
@@ -270,6 +275,45 @@ test("page storage, navigation, palette, keys, switches and refused actions", { 
     // Alt+O asks the workspace module, which this version does not ship yet
     await page.keyboard.press("Alt+o");
     assert.equal(await page.locator(".toast.error").last().textContent(), "The mini overlay is not available in this version yet.");
+  });
+
+  await t.test("the palette, system information and pinned-controls dialogs keep the focus inside and give it back on close", async () => {
+    await page.keyboard.press("Alt+1");
+    const focused = () => page.evaluate(() => {
+      const node = (globalThis as any).document.activeElement;
+      return { inDialog: Boolean(node?.closest("#modal-root [role=dialog]")), action: node?.dataset?.action ?? node?.id ?? node?.tagName };
+    }) as Promise<{ inDialog: boolean; action: string }>;
+    const openers = [
+      { action: "open-command-palette", first: "command-search" },
+      { action: "system-info", first: "close-modal" },
+      { action: "customize-pinned-controls", first: "close-modal" },
+    ];
+    for (const { action, first } of openers) {
+      const opener = page.locator(`[data-action="${action}"]`).first();
+      await opener.focus();
+      await page.keyboard.press("Enter");
+      await page.locator("#modal-root [role=dialog]").waitFor();
+      assert.deepEqual(await focused(), { inDialog: true, action: first }, `${action}: the focus moves in`);
+      const controls = (await page.locator("#modal-root [role=dialog]").evaluate(
+        (dialog: any) => dialog.querySelectorAll('a[href], button:not([disabled]), input:not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"])').length,
+      )) as number;
+      for (let press = 0; press < controls + 2; press += 1) {
+        await page.keyboard.press("Tab");
+        assert.equal((await focused()).inDialog, true, `${action}: Tab ${press + 1} stays inside`);
+      }
+      for (let press = 0; press < controls + 2; press += 1) {
+        await page.keyboard.press("Shift+Tab");
+        assert.equal((await focused()).inDialog, true, `${action}: Shift+Tab ${press + 1} stays inside`);
+      }
+      await page.keyboard.press("Escape");
+      assert.equal(await page.locator("#modal-root [role=dialog]").count(), 0);
+      assert.deepEqual(await focused(), { inDialog: false, action }, `${action}: the focus is back on its opener`);
+    }
+    // closing with the dialog's own button gives the focus back too
+    await page.locator('[data-action="customize-pinned-controls"]').first().focus();
+    await page.keyboard.press("Enter");
+    await page.locator("#modal-root .modal-close").click();
+    assert.deepEqual(await focused(), { inDialog: false, action: "customize-pinned-controls" });
   });
 
   await t.test("a quick action and the boost show the host's refusal in the error style and record nothing", async () => {

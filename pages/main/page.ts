@@ -33,6 +33,8 @@ export interface Page {
   setResult(id: string, message: unknown, kind?: ResultKind): void;
   askYesNo(question: string): Promise<boolean>;
   closeModal(): void;
+  /** Shows a dialog that keeps the focus inside while open and gives it back to its opener on close. */
+  openModal(markup: string, focusSelector?: string): void;
   writeKey(key: string, value: unknown): void;
   recordActivity(summary: unknown, type?: unknown): void;
   bridge(namespace: keyof VantrelDesktopBridge, operation: string): BridgeCall | null;

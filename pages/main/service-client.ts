@@ -7,7 +7,8 @@ export interface ApiOptions {
   method?: string;
   body?: string;
   headers?: Record<string, string>;
-  timeoutMs?: number;
+  /** The time-out of the request; null for one that waits on the user's own dialog, which has none. */
+  timeoutMs?: number | null;
 }
 
 export type ApiClient = (path: string, options?: ApiOptions) => Promise<Row>;
@@ -47,10 +48,13 @@ export function createApi(deps: ApiDependencies): ApiClient {
     const method = rest.method ?? "GET";
     const controller = new AbortController();
     let timedOut = false;
-    const timer = deps.setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, timeoutMs);
+    const timer =
+      timeoutMs === null
+        ? null
+        : deps.setTimeout(() => {
+            timedOut = true;
+            controller.abort();
+          }, timeoutMs);
     try {
       const hasContentType = Object.keys(headers).some((name) => name.toLowerCase() === "content-type");
       const response = await deps.fetch(path, {
@@ -80,7 +84,7 @@ export function createApi(deps: ApiDependencies): ApiClient {
       if (timedOut) throw new Error(isStressRequest(path, method) ? STRESS_TIMEOUT_TEXT : TIMEOUT_TEXT);
       throw error instanceof Error ? error : new Error(String(error));
     } finally {
-      deps.clearTimeout(timer);
+      if (timer !== null) deps.clearTimeout(timer);
     }
   };
 }

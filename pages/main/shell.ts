@@ -17,6 +17,7 @@ type ShellHelpers = Pick<
   | "setResult"
   | "askYesNo"
   | "closeModal"
+  | "openModal"
   | "writeKey"
   | "recordActivity"
   | "bridge"
@@ -56,6 +57,59 @@ export function createShellHelpers(page: Page, doc: Document): ShellHelpers {
 
   function closeModal(): void {
     required("modal-root").innerHTML = "";
+  }
+
+  const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+  // the control that opened the dialog now shown; kept when one dialog replaces another
+  let modalOpener: HTMLElement | null = null;
+  let modalWatch: MutationObserver | null = null;
+
+  /**
+   * Shows a dialog (markup from `dialogFrame`) as the one content of the
+   * dialog root: the keyboard focus moves to `focusSelector` inside it and
+   * stays inside while Tab and Shift+Tab move it; when the dialog is closed
+   * the focus goes back to the control that opened it, unless something
+   * else (a navigation) has taken the focus by then.
+   */
+  function openModal(markup: string, focusSelector = ".modal-close"): void {
+    const root = required("modal-root");
+    const active = doc.activeElement instanceof HTMLElement && doc.activeElement !== doc.body ? doc.activeElement : null;
+    if (!active || !root.contains(active)) modalOpener = active;
+    modalWatch?.disconnect();
+    root.innerHTML = markup;
+    const dialog = root.querySelector<HTMLElement>('[role="dialog"]');
+    if (!dialog) return;
+    const opener = modalOpener;
+    modalWatch = new MutationObserver(() => {
+      if (root.contains(dialog)) return;
+      modalWatch?.disconnect();
+      modalWatch = null;
+      const current = doc.activeElement;
+      if (root.querySelector('[role="dialog"]')) return;
+      modalOpener = null;
+      const lost = !current || current === doc.body || !doc.contains(current);
+      if (lost && opener && doc.contains(opener)) opener.focus();
+    });
+    modalWatch.observe(root, { childList: true, subtree: true });
+    dialog.addEventListener("keydown", (event) => {
+      if (event.key !== "Tab") return;
+      const controls = Array.from(dialog.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((node) => node.offsetParent !== null || node === doc.activeElement);
+      if (controls.length === 0) {
+        event.preventDefault();
+        return;
+      }
+      const first = controls[0]!;
+      const last = controls[controls.length - 1]!;
+      const inside = doc.activeElement instanceof HTMLElement && dialog.contains(doc.activeElement);
+      if (event.shiftKey && (doc.activeElement === first || !inside)) {
+        event.preventDefault();
+        last.focus();
+      } else if (!event.shiftKey && (doc.activeElement === last || !inside)) {
+        event.preventDefault();
+        first.focus();
+      }
+    });
+    dialog.querySelector<HTMLElement>(focusSelector)?.focus();
   }
 
   /**
@@ -127,6 +181,7 @@ export function createShellHelpers(page: Page, doc: Document): ShellHelpers {
     setResult,
     askYesNo,
     closeModal,
+    openModal,
     writeKey: (key, value) => writeKey(page.storage, key, value),
     recordActivity: (summary, type) => {
       recordActivityEntry(page.state, page.storage, summary, type, page.now());

@@ -18,6 +18,10 @@ import {
 } from "./telemetry-rules";
 
 export const POLL_TIMEOUT_MS = 20000;
+/** The longest sensor read the host may make (the probe and the query after it). */
+export const HOST_LONGEST_SENSOR_READ_MS = 24000;
+/** The first poll of a page may meet the host's first, slowest sensor read. */
+export const FIRST_POLL_TIMEOUT_MS = HOST_LONGEST_SENSOR_READ_MS + 6000;
 export const FORCED_WAIT_LIMIT_MS = 25000;
 export const FORCED_WAIT_STEP_MS = 100;
 export const REFRESH_WAIT_TEXT = "The current metrics refresh did not finish in time.";
@@ -194,10 +198,14 @@ export function createTelemetry(page: Page): TelemetryOperations {
     renderTemperatureTrend();
   }
 
+  let firstPoll = true;
+
   async function poll(force: boolean): Promise<boolean> {
     state.metricsBusy = true;
+    const timeoutMs = firstPoll ? FIRST_POLL_TIMEOUT_MS : POLL_TIMEOUT_MS;
+    firstPoll = false;
     try {
-      const snapshot = await page.api(force ? "/api/live-metrics?fresh=1" : "/api/live-metrics", { timeoutMs: POLL_TIMEOUT_MS });
+      const snapshot = await page.api(force ? "/api/live-metrics?fresh=1" : "/api/live-metrics", { timeoutMs });
       state.metrics = snapshot;
       state.processes = Array.isArray(snapshot.processes) ? snapshot.processes.filter(isRecord) : [];
       recordTemperatureSample(state, snapshot, page.judge);

@@ -1,0 +1,132 @@
+// What the host hands the workspace hub: its dialogs on the main window, the
+// review-first tools, the live metrics, the gaming state, the schedule hooks
+// and the restore guard and reloads of a complete restore.
+import fsp from "node:fs/promises";
+import type { DesktopShell, OpenDialogOptions, SaveDialogOptions, ShellWindow } from "../platform/shell";
+import type { Clock } from "../platform/clock";
+import type { HubGamingState, WorkspaceFeaturesOptions } from "../workspace/workspace-hub";
+import type { BatteryHealth } from "../workspace/battery";
+import type { CleanupRoots } from "../workspace/cleanup";
+import type { StorageInsights } from "../workspace/largest-files";
+import type { SlowdownReport } from "../workspace/slowdown";
+import type { HostLiveMetrics } from "./host-context";
+
+export const RESTORE_BUSY_MESSAGE = "Finish updates, stress tests and cooling operations, and disable schedules before restoring.";
+
+export const WORKSPACE_DIALOG_TITLES = {
+  cleanupFolder: "Choose a folder to review for temporary files",
+  storageFolder: "Choose a folder to analyze for largest files",
+  sessionExport: "Save Reviewed Session Export",
+  backupSave: "Save Complete Vantrel Backup",
+  backupOpen: "Preview Vantrel Backup Restore",
+} as const;
+
+const BACKUP_FILTERS = [{ name: "JSON backup", extensions: ["json"] }];
+
+/** The review-first tools the hub serves, built at start-up. */
+export interface WorkspaceTools {
+  batteryHealth: BatteryHealth;
+  /** Refreshes the metrics, reads the disk and answers the slowdown report. */
+  getSlowdown(): Promise<SlowdownReport>;
+  cleanup: CleanupRoots;
+  storageInsights: StorageInsights;
+  /** The folder of a largest-files preset ("downloads"), or null. */
+  storagePresetDirectory(name: unknown): Promise<string | null>;
+}
+
+/** What the host's guard reads before a complete restore. */
+export interface RestoreGuardState {
+  isQuitting(): boolean;
+  /** The updater's status ("installing" while an update installs). */
+  updateStatus(): unknown;
+  isStressTestRunning(): boolean;
+  isScheduleRestorePending(): boolean;
+  /** The saved schedules; fails while the workspace settings cannot be read. */
+  getSchedules(): { enabled?: unknown };
+}
+
+/** Refuses a restore while the host is busy or schedules are on. */
+export function guardCompleteRestore(state: RestoreGuardState): void {
+  const busy =
+    state.isQuitting() || state.updateStatus() === "installing" || state.isStressTestRunning() || state.isScheduleRestorePending();
+  if (busy || state.getSchedules().enabled === true) throw new Error(RESTORE_BUSY_MESSAGE);
+}
+
+export interface WorkspaceWiringDeps {
+  shell: Pick<DesktopShell, "app" | "bridge" | "dialogs" | "displays" | "operations" | "shortcuts">;
+  clock: Clock;
+  dataDir: string;
+  getMainWindow(): ShellWindow | null;
+  getOrigin(): string | null;
+  liveMetrics: Pick<HostLiveMetrics, "refreshLiveMetricsCache" | "getStoredSnapshot">;
+  getLastVerifiedProfile(): unknown;
+  buildGamingState(): HubGamingState;
+  tools: WorkspaceTools;
+  deliverNotification(message: string): void;
+  onChanged(): void;
+  onSchedulesChanged(): void;
+  getScheduleStatus(): string;
+  restoreGuard: RestoreGuardState;
+  /** Reloads the host's stores from restored files. */
+  reloadRestoredStores(): void;
+  logError(message: string, detail: unknown): void;
+}
+
+export function workspaceFeatureOptions(deps: WorkspaceWiringDeps): WorkspaceFeaturesOptions {
+  const { shell, tools } = deps;
+  const parent = () => deps.getMainWindow();
+  const chooseFolder = async (title: string) => {
+    const options: OpenDialogOptions = { title, kind: "folder" };
+    const answer = await shell.dialogs.showOpenDialog(parent(), options);
+    return answer.canceled ? null : (answer.filePaths[0] ?? null);
+  };
+  const chooseSave = async (options: SaveDialogOptions) => {
+    const answer = await shell.dialogs.showSaveDialog(parent(), options);
+    return answer.canceled ? null : (answer.filePath ?? null);
+  };
+  return {
+    whenReady: () => shell.app.whenReady(),
+    bridge: shell.bridge,
+    displays: shell.displays,
+    clock: deps.clock,
+    directory: deps.dataDir,
+    getMainWindow: deps.getMainWindow,
+    getOrigin: deps.getOrigin,
+    refreshMetrics: () => deps.liveMetrics.refreshLiveMetricsCache(),
+    getMetrics: () => deps.liveMetrics.getStoredSnapshot(),
+    getProfile: deps.getLastVerifiedProfile,
+    getGamingState: deps.buildGamingState,
+    getSlowdown: () => tools.getSlowdown(),
+    cleanup: tools.cleanup.defaultTool,
+    createCleanup: (root, options) => tools.cleanup.createForRoot(root, options),
+    defaultCleanupRoot: tools.cleanup.defaultRoot,
+    chooseCleanupPreset: (name) => tools.cleanup.presetDirectory(name),
+    chooseCleanupFolder: () => chooseFolder(WORKSPACE_DIALOG_TITLES.cleanupFolder),
+    openCleanupRoot: (root) => shell.operations.openPath(root),
+    storageInsights: tools.storageInsights,
+    chooseStoragePreset: (name) => tools.storagePresetDirectory(name),
+    chooseStorageFolder: () => chooseFolder(WORKSPACE_DIALOG_TITLES.storageFolder),
+    revealStorageInsight: (filePath) => shell.operations.showItemInFolder(filePath),
+    chooseExportPath: (format) =>
+      chooseSave({
+        title: WORKSPACE_DIALOG_TITLES.sessionExport,
+        defaultPath: `Vantrel-session.${format}`,
+        filters: [{ name: format.toUpperCase(), extensions: [format] }],
+      }),
+    writeExportFile: (filePath, text) => fsp.writeFile(filePath, text, "utf8"),
+    getBatteryHealth: (force) => tools.batteryHealth.get(force),
+    onChanged: deps.onChanged,
+    onSchedulesChanged: deps.onSchedulesChanged,
+    getScheduleStatus: deps.getScheduleStatus,
+    nativeShortcuts: { register: (accelerator, onPress) => shell.shortcuts.register(accelerator, onPress), unregister: (accelerator) => shell.shortcuts.unregister(accelerator) },
+    deliverNotification: (message) => deps.deliverNotification(message),
+    chooseBackupSave: () => chooseSave({ title: WORKSPACE_DIALOG_TITLES.backupSave, defaultPath: "Vantrel-backup.json", filters: BACKUP_FILTERS }),
+    chooseBackupOpen: async () => {
+      const answer = await shell.dialogs.showOpenDialog(parent(), { title: WORKSPACE_DIALOG_TITLES.backupOpen, kind: "file", filters: BACKUP_FILTERS });
+      return answer.canceled ? null : (answer.filePaths[0] ?? null);
+    },
+    beforeRestore: () => guardCompleteRestore(deps.restoreGuard),
+    afterRestore: () => deps.reloadRestoredStores(),
+    logError: deps.logError,
+  };
+}
