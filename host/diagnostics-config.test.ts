@@ -178,14 +178,17 @@ test("configuration import: the Part's documents and the entries that are not ga
   assert.deepEqual(stores(h.context).gaming.linkedGames, []);
   assert.equal(stores(h.context).gaming.launchAtStartup, true);
 
-  // entries that are not games leave the gaming state and the game watcher working
+  // entries that are not games leave the gaming state, the tray menu and the game watcher working
   const answer = await importDocument({ gamingConfig: { linkedGames: [null, 42, { exeName: 42 }] } });
+  h.context.tray.createTray();
   assert.equal(answer.canceled, false);
   assert.deepEqual(answer.state.linkedGames, h.context.gaming.getConfig().linkedGames);
   assert.deepEqual(JSON.parse(fs.readFileSync(path.join(h.dataDir, "gaming-links.json"), "utf8")).linkedGames, h.context.gaming.getConfig().linkedGames);
   assert.doesNotThrow(() => h.context.gameWatcher.restartGameWatcher());
   assert.deepEqual((await h.context.gameWatcher.pollLinkedGames()).activeGames, []);
   assert.equal(h.context.gaming.buildGamingState().linkedGames.length, h.context.gaming.getConfig().linkedGames.length);
+  const menu = h.context.tray.getTray()!.getContextMenu().map((item) => item.label ?? "");
+  assert.ok(menu.some((label) => /gaming|game/i.test(label)), menu.join(" | "));
 
   // "__proto__" keys are dropped and change no prototype
   await importDocument('{"__proto__":{"polluted":true},"gamingConfig":{"__proto__":{"polluted":true},"constructor":{"prototype":{"polluted":true}},"linkedGames":[]}}');
