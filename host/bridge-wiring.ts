@@ -1,20 +1,8 @@
 // Hands the bridge handlers of the app, cooling and gaming channels the
-// host's components. Operations of features this build does not have yet
-// fail with a sentence that says so; none of them reports success.
+// host's components.
 import type { GamingIpcDeps } from "./bridge-handlers";
 import type { HostContext } from "./host-context";
 import { syncLoginItemSettings } from "./login-item";
-
-export const FEATURE_NOT_AVAILABLE = {
-  diagnostics: "Privacy-reviewed diagnostics are not available in this build yet.",
-  healthReport: "Health report exports are not available in this build yet.",
-  setup: "Setup diagnostics are not available in this build yet.",
-  configuration: "Configuration export and import are not available in this build yet.",
-} as const;
-
-const refuse = (message: string) => async (): Promise<never> => {
-  throw new Error(message);
-};
 
 export function createGamingIpcDeps(context: HostContext, exitProcess: (code: number) => void): GamingIpcDeps {
   const { shell, facts, gaming, gameWatcher, updater, health, cooling, crashLog } = context;
@@ -78,15 +66,15 @@ export function createGamingIpcDeps(context: HostContext, exitProcess: (code: nu
       restoreSettingsSnapshot: async (snapshotId) => context.snapshots.restoreSettingsSnapshot(snapshotId),
     },
     diagnostics: {
-      previewSanitizedDiagnostics: refuse(FEATURE_NOT_AVAILABLE.diagnostics),
-      exportSanitizedDiagnosticsToFile: refuse(FEATURE_NOT_AVAILABLE.diagnostics),
-      exportHealthReportToFile: refuse(FEATURE_NOT_AVAILABLE.healthReport),
+      previewSanitizedDiagnostics: () => context.diagnostics.previewSanitizedDiagnostics(),
+      exportSanitizedDiagnosticsToFile: (previewToken) => context.diagnostics.exportSanitizedDiagnosticsToFile(previewToken),
+      exportHealthReportToFile: () => context.healthReport.exportHealthReportToFile(),
       loadCrashDiagnostics: () => crashLog.loadCrashDiagnostics(),
     },
     desktopConfig: {
-      getDesktopSetupDiagnostics: refuse(FEATURE_NOT_AVAILABLE.setup),
-      exportDesktopConfigToFile: refuse(FEATURE_NOT_AVAILABLE.configuration),
-      importDesktopConfigFromFile: refuse(FEATURE_NOT_AVAILABLE.configuration),
+      getDesktopSetupDiagnostics: () => context.desktopConfig.getDesktopSetupDiagnostics(),
+      exportDesktopConfigToFile: () => context.desktopConfig.exportDesktopConfigToFile(),
+      importDesktopConfigFromFile: () => context.desktopConfig.importDesktopConfigFromFile(),
     },
     cooling: {
       loadCoolingProfiles: () => cooling.profiles.loadCoolingProfiles(),

@@ -39,6 +39,7 @@ import { createDesktopServerSeam } from "../core/desktop-server-seam";
 import { registerHostRoutes } from "./host-routes";
 import { createMaintenanceSeams, type MaintenanceOperations } from "../maintenance/maintenance-seams";
 import { createSettingsSnapshots } from "../maintenance/settings-snapshots";
+import { createDiagnosticsComponents, createProactiveDialogs } from "./diagnostics-wiring";
 import { createDesktopBridgePreload, HEALTH_STATUS_EVENT } from "./bridge-object";
 import { registerGamingIpcHandlers } from "./bridge-handlers";
 import { createGamingIpcDeps } from "./bridge-wiring";
@@ -139,6 +140,7 @@ export function defaultComponentFactories(): HostComponentFactories {
         loadSystemTimeline: () => telemetry.system.timeline.loadSystemTimeline(),
         appendTimelineEvent: (type: string, summary: string, details?: Record<string, unknown>) =>
           telemetry.system.timeline.appendTimelineEvent(type, summary, details),
+        buildBootstrapLiveMetrics: () => ({ ...telemetry.system.records.buildBootstrapLiveMetrics() }),
       });
     },
     createCoolingControl,
@@ -622,6 +624,25 @@ export function createHostApp(deps: HostAppDeps): HostApp {
         capturedAt: liveMetrics.getStoredSnapshot()?.capturedAt,
       }),
     );
+    // diagnostics, health report, configuration file and set-up check
+    const { diagnostics, healthReport, desktopConfig } = createDiagnosticsComponents({
+      shell,
+      facts,
+      kind,
+      dataDir: dirs.dataDir,
+      rootDir: deps.rootDir,
+      liveMetrics,
+      health,
+      cooling,
+      crashLog,
+      appPreferences,
+      performanceMode,
+      gaming,
+      gameWatcher,
+      broadcastGamingState: () => broadcastGamingState(),
+      isDesktopServerRunning: () => server.getBaseUrl() !== null,
+      isTrayReady: () => tray?.getTray() != null,
+    });
     // the proactive centre: its readers, its own notifications and the settings-snapshot operation
     const processRows = () => liveMetrics.getProcessSnapshotRows?.() ?? [];
     const proactive = factories.createProactiveFeatures({
@@ -642,6 +663,8 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       getUpdateState: () => updater.getPublicUpdateState(),
       deliverNotification: (category, message) => notifications.deliverProactiveNotification(category, message),
       createSnapshot: (label) => snapshots.createSettingsSnapshot(label),
+      ...createProactiveDialogs({ shell, clock, getMainWindow }),
+      getDiagnostics: () => diagnostics.buildSanitizedDiagnostics(),
       logError: (message, error) => deps.writeError(message, error),
     });
     liveMetrics.registerObserver?.("proactive", "proactive centre", (snapshot) => proactive.observe(snapshot));
@@ -746,6 +769,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       facts,
     });
     liveMetrics.registerRoutes(routes);
+    diagnostics.registerRoutes(routes);
     registerHealthRoutes(routes, { health });
     registerHardwareRoutes(routes, maintenanceOperations);
     registerAmdTuningRoutes(routes, {
@@ -804,6 +828,9 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       coolingAutomation,
       workspace,
       proactive,
+      diagnostics,
+      healthReport,
+      desktopConfig,
       notifications,
       windows: mainWindows,
       presenter,

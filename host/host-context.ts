@@ -10,6 +10,9 @@ import type { CrashLog } from "../maintenance/crash-log";
 import type { SignedUpdater } from "../maintenance/updater";
 import type { HealthChecks } from "../maintenance/health-checks";
 import type { ProactiveFeatures } from "../maintenance/proactive-centre";
+import type { Diagnostics } from "../maintenance/diagnostics";
+import type { HealthReport } from "../maintenance/health-report";
+import type { DesktopConfig } from "../maintenance/desktop-config";
 import type { WorkspaceFeatures } from "../workspace/workspace-hub";
 import type { ScheduleJournal, ScheduleRunner } from "../cooling/schedule-runner";
 import type { CoolingAutomation } from "../cooling/thermal-automation";
@@ -40,6 +43,8 @@ export interface HostLiveMetrics extends LiveMetrics {
   isStressTestRunning?(): boolean;
   /** The system inventory (its own 30 s cache). */
   getSystemInfo?(): Promise<{ manufacturer?: unknown; model?: unknown }>;
+  /** The start-up placeholder snapshot, built on the spot and not stored. */
+  buildBootstrapLiveMetrics?(): Record<string, unknown>;
 }
 
 /** What the host hands the bridge handlers of the app, cooling and gaming namespaces. */
@@ -71,6 +76,9 @@ export interface HostContext {
   coolingAutomation: CoolingAutomation;
   workspace: WorkspaceFeatures;
   proactive: ProactiveFeatures;
+  diagnostics: Diagnostics;
+  healthReport: HealthReport;
+  desktopConfig: DesktopConfig;
   notifications: DesktopNotifications;
   windows: MainWindowController;
   presenter: WindowPresenter;

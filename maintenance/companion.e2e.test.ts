@@ -37,6 +37,7 @@ async function openCompanion(t: TestContext, overrides: Partial<ProactiveOptions
     getUpdateState: () => ({}),
     deliverNotification: () => undefined,
     createSnapshot: () => null,
+    chooseSave: async () => ({ canceled: true }), chooseSupportSave: async () => ({ canceled: true }), chooseFolder: async () => null, getDiagnostics: () => ({}),
     listNetworkInterfaces: () => ({}),
     logError: () => undefined,
     ...overrides,

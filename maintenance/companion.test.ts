@@ -50,6 +50,7 @@ async function makeCompanion(t: TestContext, overrides: Partial<ProactiveOptions
     getUpdateState: () => ({}),
     deliverNotification: () => undefined,
     createSnapshot: () => null,
+    chooseSave: async () => ({ canceled: true }), chooseSupportSave: async () => ({ canceled: true }), chooseFolder: async () => null, getDiagnostics: () => ({}),
     listNetworkInterfaces: () => ({ lo: [{ address: "127.0.0.1", family: "IPv4", internal: true }] }),
     logError: (message) => void errors.push(message),
     ...overrides,
@@ -268,7 +269,7 @@ test("a running companion does not keep the host process alive", { timeout: 2000
       getOrigin: () => "http://127.0.0.1:1",
       getMetrics: () => ({}), getProcesses: () => [], getReports: () => [], getTimeline: () => [],
       getBatteryLimit: () => null, getIntegrations: () => [], getUpdateState: () => ({}),
-      deliverNotification: () => {}, createSnapshot: () => null,
+      deliverNotification: () => {}, createSnapshot: () => null, chooseSave: async () => ({ canceled: true }), chooseSupportSave: async () => ({ canceled: true }), chooseFolder: async () => null, getDiagnostics: () => ({}),
     });
     const caller = { window: win, windowId: 1, isTopFrame: true, frameUrl: "http://127.0.0.1:1/", frameOrigin: "http://127.0.0.1:1" };
     handlers.get("proactive:companion")(caller, true).then((state) => console.log(state.companion.active ? "listening" : "not listening"));

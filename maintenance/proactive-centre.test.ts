@@ -70,6 +70,7 @@ async function makeCentre(t: TestContext, overrides: Partial<ProactiveOptions> =
       snapshots.push(label);
       return { id: "2027-01-04T17-00-00-000Z", label };
     },
+    chooseSave: async () => ({ canceled: true }), chooseSupportSave: async () => ({ canceled: true }), chooseFolder: async () => null, getDiagnostics: () => ({}),
     logError: (message, error) => void errors.push(`${message} ${(error as Error).message}`),
     ...overrides,
   });
@@ -320,7 +321,7 @@ test("getState: with no snapshot yet, with readings, the integration switch and 
   assert.equal((await d.invoke("proactive:get")).integrations[0].detected, true);
 });
 
-test("createSnapshot passes its label, cut to 60, or the default; the other operations say they are not there yet", async (t) => {
+test("createSnapshot passes its label, cut to 60, or the default", async (t) => {
   const c = await makeCentre(t);
   const long = "L".repeat(100);
   assert.deepEqual(await c.invoke("proactive:snapshot", long), { id: "2027-01-04T17-00-00-000Z", label: "L".repeat(60) });
@@ -335,14 +336,6 @@ test("createSnapshot passes its label, cut to 60, or the default; the other oper
     },
   });
   await assert.rejects(refusing.invoke("proactive:snapshot", "x"), { message: "Settings snapshots are not available in this build yet." });
-
-  const refusals: Array<[string, RegExp]> = [
-    ["proactive:bundle-preview", /^The reviewed diagnostic bundle is not available in this build yet\.$/],
-    ["proactive:bundle", /^The reviewed diagnostic bundle is not available in this build yet\.$/],
-    ["proactive:duplicates", /^The duplicate finder is not available in this build yet\.$/],
-    ["proactive:support-report", /^The support report is not available in this build yet\.$/],
-  ];
-  for (const [channel, message] of refusals) await assert.rejects(c.invoke(channel, true), { message }, channel);
 });
 
 test("only the main window's top frame at the local service's origin may call; other callers change nothing", async (t) => {

@@ -30,6 +30,11 @@ import {
   ProactiveSettings,
 } from "./proactive-settings";
 import { CompanionTimeouts, createCompanionServer, makeCompanionToken } from "./companion";
+import type { SaveDialogResult } from "../platform/shell";
+import { writeFileAtomic } from "../platform/json-file";
+import { createDiagnosticBundle } from "./diagnostic-bundle";
+import { scanForDuplicates, type DuplicateFileSystem } from "./duplicate-finder";
+import { buildSupportReportHtml } from "./support-report";
 
 export { DEFAULTS, normalize, numberInRange } from "./proactive-settings";
 
@@ -43,12 +48,6 @@ export const PROACTIVE_CHANNELS = {
   findDuplicates: "proactive:duplicates",
   exportSupportReport: "proactive:support-report",
   createSnapshot: "proactive:snapshot",
-} as const;
-
-export const NOT_YET_AVAILABLE = {
-  bundle: "The reviewed diagnostic bundle is not available in this build yet.",
-  duplicates: "The duplicate finder is not available in this build yet.",
-  supportReport: "The support report is not available in this build yet.",
 } as const;
 
 export const BASELINE_SPACING_MS = 5 * 60 * 1000;
@@ -131,6 +130,20 @@ export interface ProactiveOptions {
   deliverNotification(category: string, message: string): void;
   /** Takes a labelled settings snapshot. */
   createSnapshot(label: string): MaybePromise<unknown>;
+  /** The bundle's save dialog over the main window. */
+  chooseSave(): Promise<SaveDialogResult>;
+  /** The support report's save dialog over the main window. */
+  chooseSupportSave(): Promise<SaveDialogResult>;
+  /** The duplicate finder's folder dialog over the main window: the first chosen folder, or null. */
+  chooseFolder(): Promise<string | null>;
+  /** A fresh privacy-safe diagnostics document. */
+  getDiagnostics(): MaybePromise<unknown>;
+  /** The file operations of the duplicate scan (the real, read-only ones by default). */
+  duplicateFileSystem?: DuplicateFileSystem;
+  /** The host's local date and time text for the support report (the system's own wording by default). */
+  formatLocalDateTime?(time: number): string;
+  /** Writes an export file (through a temporary file by default). */
+  writeFile?(filePath: string, text: string): Promise<void>;
   /** The machine's network interfaces in the system's order (node's list by default). */
   listNetworkInterfaces?(): NetworkInterfaceList;
   /** Where a failure that `observe` absorbs, or one of the companion page, is reported. */
@@ -217,7 +230,16 @@ function snapshotLabel(value: unknown): string {
     .join("");
 }
 
-export function createProactiveFeatures(options: ProactiveOptions): ProactiveFeatures {
+/** The centre as its factory makes it: the host's two operations and those behind the review-first tools. */
+export interface ProactiveCentre extends ProactiveFeatures {
+  findDuplicates(): Promise<unknown>;
+  exportSupportReport(): Promise<unknown>;
+  buildReviewedBundle(): Promise<unknown>;
+  previewReviewedBundle(): Promise<unknown>;
+  exportReviewedBundle(previewToken?: unknown): Promise<unknown>;
+}
+
+export function createProactiveFeatures(options: ProactiveOptions): ProactiveCentre {
   const { clock } = options;
   const store = createProactiveSettingsStore(options.directory);
   const baseline = createBaselineStore(options.directory);
@@ -390,8 +412,28 @@ export function createProactiveFeatures(options: ProactiveOptions): ProactiveFea
   // ------------------------------------------------------------ the bridge namespace
   const callerDeps = { getMainWindow: options.getMainWindow, getOrigin: options.getOrigin };
   const handle = (channel: string, handler: BridgeHandler) => options.bridge.handle(channel, mainWindowPageOnly(callerDeps, handler));
-  const refuse = (message: string) => () => {
-    throw new Error(message);
+  const writeFile = options.writeFile ?? ((filePath: string, text: string) => writeFileAtomic(filePath, Buffer.from(text, "utf8")));
+  const bundle = createDiagnosticBundle({
+    clock,
+    assembleState: () => assembleState(),
+    getDiagnostics: () => options.getDiagnostics(),
+    chooseSave: () => options.chooseSave(),
+    writeFile,
+  });
+  const formatLocalDateTime = options.formatLocalDateTime ?? ((time: number) => new Date(time).toLocaleString());
+
+  const findDuplicates = async () => {
+    const folder = await options.chooseFolder();
+    if (!folder) return { canceled: true as const };
+    return scanForDuplicates(folder, options.duplicateFileSystem);
+  };
+
+  const exportSupportReport = async () => {
+    const choice = await options.chooseSupportSave();
+    if (choice.canceled || !choice.filePath) return { canceled: true as const };
+    const state = await assembleState();
+    await writeFile(choice.filePath, buildSupportReportHtml(state, formatLocalDateTime(clock.now())));
+    return { canceled: false as const, filePath: choice.filePath };
   };
 
   handle(PROACTIVE_CHANNELS.getState, () => assembleState());
@@ -413,14 +455,19 @@ export function createProactiveFeatures(options: ProactiveOptions): ProactiveFea
     store.save({ ...settings, companion: { ...settings.companion, enabled: on } });
     return on ? await startCompanion() : stopCompanion();
   });
-  handle(PROACTIVE_CHANNELS.previewBundle, refuse(NOT_YET_AVAILABLE.bundle));
-  handle(PROACTIVE_CHANNELS.exportBundle, refuse(NOT_YET_AVAILABLE.bundle));
-  handle(PROACTIVE_CHANNELS.findDuplicates, refuse(NOT_YET_AVAILABLE.duplicates));
-  handle(PROACTIVE_CHANNELS.exportSupportReport, refuse(NOT_YET_AVAILABLE.supportReport));
+  handle(PROACTIVE_CHANNELS.previewBundle, () => bundle.previewReviewedBundle());
+  handle(PROACTIVE_CHANNELS.exportBundle, (_caller, token) => bundle.exportReviewedBundle(token));
+  handle(PROACTIVE_CHANNELS.findDuplicates, () => findDuplicates());
+  handle(PROACTIVE_CHANNELS.exportSupportReport, () => exportSupportReport());
   handle(PROACTIVE_CHANNELS.createSnapshot, async (_caller, label) => await options.createSnapshot(snapshotLabel(label)));
 
   return {
     observe,
+    findDuplicates,
+    exportSupportReport,
+    buildReviewedBundle: () => bundle.buildReviewedBundle(),
+    previewReviewedBundle: () => bundle.previewReviewedBundle(),
+    exportReviewedBundle: (token) => bundle.exportReviewedBundle(token),
     dispose() {
       companion.stop();
     },
