@@ -1,7 +1,7 @@
 // The host's own routes of the local service: the fixed answers, the
-// performance mode, the quick actions and the one-click boost, the routes that open a Windows or
-// support page, the storage, start-up item and connection reads, the network
-// probe and the Recycle Bin.
+// performance mode, the quick actions and the one-click boost, the routes
+// that open a Windows or support page, the storage, start-up item and
+// connection reads, the network probe and the Recycle Bin.
 import type { ShellOperations } from "../platform/shell";
 import type { SystemFacts } from "../platform/system";
 import type { MaintenanceOperations, QuickActionResult } from "../maintenance/maintenance-seams";

@@ -255,7 +255,7 @@ export function createQuickActions(deps: QuickActionDeps): QuickActions {
         const handle = clock.setTimeout(() => {
           maxFanTimer = null;
           void handBack(plan).catch(() => undefined);
-        }, MAX_COOLING_DURATION_MS);
+        }, MAX_COOLING_DURATION_MS).unref();
         maxFanTimer = { handle, plan };
       }
     }
