@@ -37,7 +37,8 @@ import type { BridgeCaller } from "../platform/shell";
 import { CreateDesktopServer, DEFAULT_OVERLAY_SCRIPT_PATH, DesktopServer } from "../core/desktop-server";
 import { createDesktopServerSeam } from "../core/desktop-server-seam";
 import { registerHostRoutes } from "./host-routes";
-import { createMaintenanceSeams, type MaintenanceOperations } from "../maintenance/maintenance-seams";
+import type { MaintenanceOperations } from "../maintenance/maintenance-seams";
+import { createQuickActions } from "../maintenance/quick-actions";
 import { createSettingsSnapshots } from "../maintenance/settings-snapshots";
 import { createDiagnosticsComponents, createProactiveDialogs } from "./diagnostics-wiring";
 import { createDesktopBridgePreload, HEALTH_STATUS_EVENT } from "./bridge-object";
@@ -747,8 +748,17 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       getStoredSnapshot: () => liveMetrics.getStoredSnapshot(),
     });
     const biosCenter = createBiosCenter({ facts, runner, detectFanControlCapabilities });
+    // the quick actions; maximum cooling hands cooling back through the cooling apply after three minutes
+    const quickActions = createQuickActions({
+      facts,
+      runner,
+      hasSystemTuningAccess: () => gaming.hasSystemTuningAccess(),
+      applyFanSettings: (settings, applyContext) => cooling.applyFanSettings(settings, applyContext),
+      getFanSettings: () => ({ ...cooling.getFanSettings() }),
+      requestedProfileFor: (settings) => cooling.getCoolingPriorityState(undefined, settings).requestedProfile,
+    });
     const maintenanceOperations: MaintenanceOperations = {
-      ...createMaintenanceSeams(),
+      executeQuickAction: (action) => quickActions.executeQuickAction(action),
       getStorageSnapshotWithTimeout: (limitMs) => storageUsage.getStorageSnapshotWithTimeout(limitMs),
       getStorageSnapshotCache: () => storageUsage.getStorageSnapshotCache(),
       getStorageState: () => storageUsage.getStorageState(),
@@ -762,6 +772,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
     registerHostRoutes(routes, {
       performanceMode,
       expireSnapshot: () => liveMetrics.expireLiveMetrics(),
+      refreshLiveMetrics: () => liveMetrics.refreshLiveMetricsCache(),
       restartGameWatcher: () => gameWatcher.restartGameWatcher(),
       markPage: () => marker.syncWindowPerformanceMode(getMainWindow()),
       maintenance: maintenanceOperations,
@@ -939,6 +950,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
         health.stopHealthCheckTimer();
       });
       quitStep(() => gameWatcher.stopGameWatcher());
+      quitStep(() => quickActions.dispose());
       quitStep(() => {
         serverStopped = server.stopDesktopServer().catch((error) => deps.writeError("Failed to stop the local service:", error));
       });

@@ -6,13 +6,8 @@ import { createManualClock } from "../platform/clock";
 import { makeTempDir } from "../platform/testing/temp-dir";
 import { createDesktopServer, type DesktopServer } from "../core/desktop-server";
 import { registerHostRoutes, type HostRouteDeps } from "./host-routes";
-import {
-  createMaintenanceSeams,
-  zeroStorageSnapshot,
-  type MaintenanceOperations,
-  type MaintenanceSeamOperations,
-  type QuickActionResult,
-} from "../maintenance/maintenance-seams";
+import { zeroStorageSnapshot, type MaintenanceOperations, type QuickActionResult } from "../maintenance/maintenance-seams";
+import { createQuickActions } from "../maintenance/quick-actions";
 import { createStorageUsage } from "../maintenance/storage-usage";
 import { listStartupApps } from "../maintenance/startup-items";
 import { getNetworkDiagnostics, listActiveConnections } from "../maintenance/network-checks";
@@ -33,8 +28,8 @@ interface Harness {
   call(method: string, target: string, body?: string): Promise<{ status: number; json: any; text: string; type: string | undefined }>;
 }
 
-/** The real storage, start-up item, network, compatibility and BIOS readers as they answer off Windows. */
-function offWindowsReaders(): Omit<MaintenanceOperations, keyof MaintenanceSeamOperations> {
+/** The real storage, start-up item, network, compatibility, BIOS and quick-action operations as they answer off Windows. */
+function offWindowsReaders(): MaintenanceOperations {
   const facts = createSystemFacts({ platform: "linux", env: {}, clock: createManualClock() });
   const runner = createScriptedRunner();
   const storage = createStorageUsage({ facts, runner, clock: facts.clock, startDetached: async () => assert.fail("nothing starts off Windows") });
@@ -47,7 +42,16 @@ function offWindowsReaders(): Omit<MaintenanceOperations, keyof MaintenanceSeamO
     getStoredSnapshot: () => null,
   });
   const bios = createBiosCenter({ facts, runner, detectFanControlCapabilities: capability });
+  const quick = createQuickActions({
+    facts,
+    runner,
+    hasSystemTuningAccess: () => true,
+    applyFanSettings: async () => assert.fail("nothing is applied off Windows"),
+    getFanSettings: () => ({}),
+    requestedProfileFor: () => "quiet",
+  });
   return {
+    executeQuickAction: (action) => quick.executeQuickAction(action),
     getHardwareCompatibility: () => compatibility.getHardwareCompatibility(),
     getBiosCenter: () => bios.getBiosCenter(),
     getStorageSnapshotWithTimeout: (limit) => storage.getStorageSnapshotWithTimeout(limit),
@@ -82,8 +86,9 @@ async function startHarness(
     performanceMode: store,
     expireSnapshot: () => hookCalls.push("expireSnapshot"),
     restartGameWatcher: () => hookCalls.push("restartGameWatcher"),
+    refreshLiveMetrics: async () => hookCalls.push("refreshLiveMetrics"),
     markPage: overrides.markPage ?? (() => void hookCalls.push("markPage")),
-    maintenance: { ...createMaintenanceSeams(), ...offWindowsReaders(), ...overrides.maintenance },
+    maintenance: { ...offWindowsReaders(), ...overrides.maintenance },
     operations: {
       openExternal:
         overrides.openExternal ??
@@ -179,6 +184,39 @@ const result = (action: string, ok: boolean, message = ok ? `Action ${action} co
   message,
 });
 
+test("quick-action: the body's action, 200 with a refresh for ok, 400 for not ok, 500 for a failure", async (t) => {
+  const asked: string[] = [];
+  let answerFor: (action: string) => Promise<QuickActionResult> = async (action) => result(action, true, "Standby/app memory trimmed.");
+  const h = await startHarness(t, {
+    maintenance: {
+      executeQuickAction: async (action) => {
+        asked.push(action);
+        return answerFor(action);
+      },
+    },
+  });
+  const done = await h.call("POST", "/api/quick-action", JSON.stringify({ action: "ram" }));
+  assert.deepEqual([done.status, done.json], [200, { ok: true, action: "ram", message: "Standby/app memory trimmed." }]);
+  assert.deepEqual(h.hookCalls, ["expireSnapshot", "refreshLiveMetrics"], "an ok expires the snapshot and starts a refresh");
+
+  h.hookCalls.length = 0;
+  answerFor = async (action) => result(action, false, `Unknown action: ${action}`);
+  for (const body of ["ram", "", undefined, '{"action":""}']) {
+    const unknown = await h.call("POST", "/api/quick-action", body);
+    assert.deepEqual([unknown.status, unknown.json], [400, { ok: false, action: "unknown", message: "Unknown action: unknown" }], JSON.stringify(body));
+  }
+  assert.deepEqual(asked.slice(1), ["unknown", "unknown", "unknown", "unknown"]);
+  assert.deepEqual(h.hookCalls, [], "a refusal expires nothing");
+
+  for (const [thrown, message] of [[new Error("The fan-control service stopped."), "The fan-control service stopped."], [new Error(""), "The quick action failed."]] as const) {
+    answerFor = async () => {
+      throw thrown;
+    };
+    const failed = await h.call("POST", "/api/quick-action", JSON.stringify({ action: "temp" }));
+    assert.deepEqual([failed.status, failed.json], [500, { ok: false, message }]);
+  }
+});
+
 test("one-click boost: four actions in order; 200 when all succeed, 207 when one is limited, 500 on a failure", async (t) => {
   const ran: string[] = [];
   let answerFor: (action: string) => Promise<QuickActionResult> = async (action) => result(action, true);
@@ -221,8 +259,12 @@ test("one-click boost: four actions in order; 200 when all succeed, 207 when one
     assert.deepEqual(ran, ["ram", "cpu"], "the remaining actions do not run");
   }
 
-  const seams = await startHarness(t);
-  assert.deepEqual((await seams.call("POST", "/api/optimize-all")).json, { ok: false, message: "Quick actions are not available yet." });
+  // off Windows every action reports completion
+  const off = await startHarness(t);
+  const offAnswer = await off.call("POST", "/api/optimize-all");
+  assert.equal(offAnswer.status, 200);
+  assert.deepEqual(offAnswer.json.results.map((entry: QuickActionResult) => entry.message), ["ram", "cpu", "gpu", "network"].map((action) => `Action ${action} completed.`));
+  assert.deepEqual(off.hookCalls, [], "the boost does not expire the live snapshot");
 });
 
 test("open-startup-settings opens the Windows page, reports a refusal, and is Windows-only", async (t) => {
@@ -378,7 +420,8 @@ test("malformed bodies on every POST route: a clear JSON answer, no crash, no st
     "/api/ai-insights": 200,
     "/api/performance-mode": 200,
     "/api/storage-clean": 409,
-    "/api/optimize-all": 500,
+    "/api/optimize-all": 200,
+    "/api/quick-action": 200,
     "/api/open-startup-settings": 200,
     "/api/open-overclock-guide": 400,
     "/api/open-bios-support": 400,
@@ -395,14 +438,4 @@ test("malformed bodies on every POST route: a clear JSON answer, no crash, no st
   }
   assert.deepEqual(h.logs, []);
   assert.equal((await h.call("GET", "/api/performance-mode")).status, 200, "the service still serves");
-});
-
-test("the maintenance seams refuse with a complete sentence", async () => {
-  const seams = createMaintenanceSeams();
-  const calls: Array<[string, () => Promise<unknown>]> = [
-    ["executeQuickAction", () => seams.executeQuickAction("ram")],
-  ];
-  for (const [name, call] of calls) {
-    await assert.rejects(call(), (error: Error) => /^[A-Z][^.]* (is|are) not available yet\.$/.test(error.message), name);
-  }
 });

@@ -1,10 +1,11 @@
 // The host's own routes of the local service: the fixed answers, the
-// performance mode, the one-click boost, the routes that open a Windows or
-// support page, the storage, start-up item and connection reads, the network
-// probe and the Recycle Bin.
+// performance mode, the quick actions and the one-click boost, the routes
+// that open a Windows or support page, the storage, start-up item and
+// connection reads, the network probe and the Recycle Bin.
 import type { ShellOperations } from "../platform/shell";
 import type { SystemFacts } from "../platform/system";
 import type { MaintenanceOperations, QuickActionResult } from "../maintenance/maintenance-seams";
+import { QUICK_ACTION_FAILED, quickActionName } from "../maintenance/quick-actions";
 import { changePerformanceMode, type PerformanceModeStore } from "../core/performance-mode";
 import { errorMessage, jsonReply, type RouteTable } from "../core/route-table";
 
@@ -23,6 +24,8 @@ export interface HostRouteDeps {
   expireSnapshot(): void;
   /** Restarts the game watcher so that its period follows the new profile. */
   restartGameWatcher(): void;
+  /** Refreshes the live metrics in the background (a quick action's effect shows at the next read). */
+  refreshLiveMetrics(): Promise<unknown>;
   /** Marks the main window's page with the mode; not waited for, failures ignored. */
   markPage(): void | Promise<void>;
   maintenance: MaintenanceOperations;
@@ -88,6 +91,29 @@ export function registerHostRoutes(table: RouteTable, deps: HostRouteDeps): void
     method: "POST",
     path: "/api/storage-clean",
     handler: () => jsonReply(409, { message: STORAGE_CLEAN_REFUSAL }),
+  });
+
+  table.add({
+    method: "POST",
+    path: "/api/quick-action",
+    handler: async (request) => {
+      const action = quickActionName(await request.readBody());
+      let result: QuickActionResult;
+      try {
+        result = await maintenance.executeQuickAction(action);
+      } catch (error) {
+        return jsonReply(500, { ok: false, message: errorMessage(error, QUICK_ACTION_FAILED) });
+      }
+      if (result.ok === true) {
+        deps.expireSnapshot();
+        try {
+          void deps.refreshLiveMetrics().catch(() => undefined);
+        } catch {
+          // the next read refreshes the expired snapshot itself
+        }
+      }
+      return jsonReply(result.ok === true ? 200 : 400, result);
+    },
   });
 
   table.add({

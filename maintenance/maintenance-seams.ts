@@ -1,23 +1,16 @@
-// The maintenance operations that the host's own routes call. The drive
-// usage, start-up items, network checks, hardware compatibility check and
-// BIOS centre are real (storage-usage.ts, startup-items.ts,
-// network-checks.ts, hardware-compat.ts, bios-center.ts); the quick actions
-// are not built yet, and the seam below stands in for them and refuses with
-// a sentence that says the feature is not there yet, so every route answers
-// its specified failure or fallback, never a made-up success.
+// The maintenance operations that the host's own routes call: the drive
+// usage, start-up items, network checks, hardware compatibility check, BIOS
+// centre and quick actions (storage-usage.ts, startup-items.ts,
+// network-checks.ts, hardware-compat.ts, bios-center.ts, quick-actions.ts).
 import type { StorageSnapshot } from "./storage-usage";
 import type { StartupItem } from "./startup-items";
 import type { ConnectionRow, NetworkDiagnostics } from "./network-checks";
 import type { HardwareCompatibility } from "./hardware-compat";
 import type { BiosCenter } from "./bios-center";
+import type { QuickActionResult } from "./quick-actions";
 import { getStorageState } from "./storage-usage";
 
-export interface QuickActionResult {
-  ok: boolean;
-  action: string;
-  message: string;
-  [extra: string]: unknown;
-}
+export type { QuickActionResult } from "./quick-actions";
 
 export type { StorageSnapshot } from "./storage-usage";
 
@@ -47,19 +40,5 @@ export interface MaintenanceOperations {
   openWindowsRecycleBin(): Promise<{ opened: true; target: string }>;
 }
 
-/** The operations that still have stand-ins. */
-export type MaintenanceSeamOperations = Pick<MaintenanceOperations, "executeQuickAction">;
-
 /** The storage record with every figure 0. */
 export const zeroStorageSnapshot = getStorageState;
-
-function notYet(sentence: string): Promise<never> {
-  return Promise.reject(new Error(sentence));
-}
-
-/** Stand-ins until the quick actions are built. */
-export function createMaintenanceSeams(): MaintenanceSeamOperations {
-  return {
-    executeQuickAction: () => notYet("Quick actions are not available yet."),
-  };
-}

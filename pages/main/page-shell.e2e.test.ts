@@ -1,7 +1,8 @@
 // The main window's page in real headless Chromium, served by the real host
 // through its own window, loopback service and bridge: start-up against the
 // bridge, page storage, navigation and the palette, keys, settings switches
-// and the actions whose host features answer with a refusal today.
+// and the actions whose host features answer with a refusal today or, off
+// Windows, with their completion sentence.
 import test from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
@@ -316,18 +317,20 @@ test("page storage, navigation, palette, keys, switches and refused actions", { 
     assert.deepEqual(await focused(), { inDialog: false, action: "customize-pinned-controls" });
   });
 
-  await t.test("a quick action and the boost show the host's refusal in the error style and record nothing", async () => {
+  await t.test("off Windows a quick action and the boost show the host's completion sentences and record them", async () => {
     await page.keyboard.press("Alt+1");
     const quick = page.locator("#quick-result");
     await page.locator('.quick-row [data-action="quick-ram"]').click();
-    await page.waitForFunction(() => (globalThis as any).document.getElementById("quick-result")?.className.includes("error"));
-    // the host has no quick-action route yet: a 404 without a message
-    assert.equal(await quick.textContent(), "Request failed (404)");
+    await page.waitForFunction(() => (globalThis as any).document.getElementById("quick-result")?.className.includes("success"));
+    assert.equal(await quick.textContent(), "Action ram completed.");
     await page.locator('[data-action="boost"]').last().click();
-    await page.waitForFunction(() => (globalThis as any).document.getElementById("boost-result")?.className.includes("error"));
-    assert.equal(await page.locator("#boost-result").textContent(), "Quick actions are not available yet.");
-    assert.equal(await page.locator("#boost-result").getAttribute("class"), "result-box error");
-    assert.equal(await page.evaluate(() => (globalThis as any).localStorage.getItem("vantrel.activityFeed")), null);
+    await page.waitForFunction(() => (globalThis as any).document.getElementById("boost-result")?.className.includes("success"));
+    assert.equal(
+      await page.locator("#boost-result").textContent(),
+      "Memory pressure reduced, GPU shader cache cleared, and DNS cache flushed. Action ram completed. Action cpu completed. Action gpu completed. Action network completed.",
+    );
+    const feed = JSON.parse((await page.evaluate(() => (globalThis as any).localStorage.getItem("vantrel.activityFeed"))) as string) as { summary: string }[];
+    assert.deepEqual(feed.slice(0, 2).map((entry) => entry.summary), ["1-Click Boost completed", "Action ram completed."]);
   });
 
   await t.test("settings switches: a refused change redraws the stored value; an accepted one confirms", async () => {
