@@ -27,6 +27,7 @@ import {
   writeSmokeRuntimeInfo,
 } from "./startup";
 import { createFileTransaction } from "../workspace/file-transaction";
+import { createHostBackupHooks } from "./core-backup";
 import { createCrashLog, CrashHookTarget, CrashLog, installCrashHooks } from "../maintenance/crash-log";
 import { createMainWindowController, MainWindowController } from "./main-window";
 import { createDesktopNotifications, createTrayController, createWindowPresenter, DesktopNotifications, TrayController, WindowPresenter } from "./tray";
@@ -424,26 +425,29 @@ export function createHostApp(deps: HostAppDeps): HostApp {
     const performanceMode = createPerformanceModeStore(dirs.dataDir);
     performanceMode.loadPerformanceMode();
 
+    // after a restore of the core files: the stores read them again, sending no cooling command
+    const reloadCoreStores = () => {
+      cooling.loadFanSettings();
+      gaming.loadGamingConfig();
+      performanceMode.loadPerformanceMode();
+      appPreferences.loadAppPreferences();
+      syncLoginItemSettings({
+        facts,
+        loginItems: shell.loginItems,
+        isPackaged: kind.isPackaged,
+        execPath: shell.app.execPath,
+        rootDir: deps.rootDir,
+        launchAtStartup: () => Boolean(gaming.getConfig().launchAtStartup),
+      });
+      gameWatcher.restartGameWatcher();
+    };
+
     // settings snapshots; a restore replaces the files as one unit and reloads the stores, sending no cooling command
     const snapshots = createSettingsSnapshots({
       dataDir: dirs.dataDir,
       clock,
       replaceTexts: (texts) => createFileTransaction(dirs.dataDir).replaceTexts(texts),
-      afterRestore: () => {
-        cooling.loadFanSettings();
-        gaming.loadGamingConfig();
-        performanceMode.loadPerformanceMode();
-        appPreferences.loadAppPreferences();
-        syncLoginItemSettings({
-          facts,
-          loginItems: shell.loginItems,
-          isPackaged: kind.isPackaged,
-          execPath: shell.app.execPath,
-          rootDir: deps.rootDir,
-          launchAtStartup: () => Boolean(gaming.getConfig().launchAtStartup),
-        });
-        gameWatcher.restartGameWatcher();
-      },
+      afterRestore: () => reloadCoreStores(),
       appendTimelineEvent: (type, summary, details) => liveMetrics.appendTimelineEvent?.(type, summary, details),
     });
 
@@ -531,7 +535,36 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       storageInsights: createStorageInsights({ clock, platform: facts.platform }),
       storagePresetDirectory: (name) => storagePresetDirectory(name, { env: facts.env, homeDir: shell.app.getPath("home") }),
     };
+    // the host's part of the complete backup, which the workspace hub builds
+    const backupHooks = createHostBackupHooks({
+      values: {
+        dataDir: dirs.dataDir,
+        getFanSettings: () => cooling.getFanSettings(),
+        getGamingConfig: () => gaming.getConfig(),
+        getPerformanceMode: () => performanceMode.getMode(),
+        getAppPreferences: () => normalizeAppPreferences(appPreferences.get()),
+        loadCoolingProfiles: () => cooling.profiles.loadCoolingProfiles(),
+      },
+      flags: {
+        dataDir: dirs.dataDir,
+        isQuitting: () => isQuitting,
+        getUpdateStatus: () => updater.getUpdateState().status,
+        isStressTestRunning: () => liveMetrics.isStressTestRunning?.() ?? false,
+        fanApplyCount: () => cooling.pipeline.fanApplyCount(),
+        firmwareApplyCount: () => cooling.pipeline.firmwareApplyCount(),
+        isGameCoolingHandOffInFlight: () => gameWatcher.isHandOffInFlight(),
+        // automatic thermal control and power-aware cooling have no runner of their own yet
+        isAutomaticThermalControlInFlight: () => false,
+        isPowerAwareCoolingInFlight: () => false,
+        isScheduleRestorePending: () => scheduleRunner.isRestorePending(),
+        schedulesEnabled: () => workspace.getSchedules().enabled,
+      },
+      dialogs: shell.dialogs,
+      getMainWindow,
+      reloadCoreStores,
+    });
     const workspace = factories.createWorkspaceHub({
+      backupHooks,
       tools: workspaceTools,
       bridge: shell.bridge,
       isMainWindowCaller: checkCaller,

@@ -35,6 +35,8 @@ export interface HostLiveMetrics extends LiveMetrics {
   loadSystemTimeline?(): unknown[];
   /** Appends an event to the system timeline; its failures are swallowed. */
   appendTimelineEvent?(type: string, summary: string, details?: Record<string, unknown>): void;
+  /** Whether a stress test runs now. */
+  isStressTestRunning?(): boolean;
   /** The system inventory (its own 30 s cache). */
   getSystemInfo?(): Promise<{ manufacturer?: unknown; model?: unknown }>;
 }

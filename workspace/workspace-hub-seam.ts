@@ -8,6 +8,7 @@ import type { BatteryHealth } from "./battery";
 import type { CleanupRoots } from "./cleanup";
 import type { StorageInsights } from "./largest-files";
 import type { SlowdownReport } from "./slowdown";
+import type { HostBackupHooks } from "./complete-backup";
 
 export const WORKSPACE_UNAVAILABLE = "Workspace features are not available in this build yet.";
 export const SCHEDULES_UNAVAILABLE = "Cooling schedules are not available in this build yet.";
@@ -54,6 +55,8 @@ export interface WorkspaceHubDeps {
   deliverNotification(message: string): void;
   /** The host's change hook: rebuilds the tray menu. */
   onChange(): void;
+  /** The host's part of the complete backup: core settings, dialogs, guards and reloads. */
+  backupHooks?: HostBackupHooks;
   /** The review-first tools the hub serves, built at start-up. */
   tools?: WorkspaceTools;
 }
