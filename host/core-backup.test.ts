@@ -413,6 +413,12 @@ test("an unreadable workspace file fails export and restore with the store's mes
   assert.ok(!preview.canceled);
   assert.throws(() => b.backup.restore(preview.token), { message });
   assert.equal(b.file("workspace-settings.json"), "{broken");
+  // an update-channel file that is not JSON stops export and preview alike
+  b.write("update-channel.json", "{nope");
+  b.offer(minimalBackup());
+  await assert.rejects(b.backup.previewRestore(), SyntaxError);
+  fs.writeFileSync(path.join(b.dataDir, "workspace-settings.json"), "{}");
+  await assert.rejects(b.backup.exportBackup(false), SyntaxError);
 });
 
 test("a recording that runs refuses the restore and keeps the preview", async (t) => {

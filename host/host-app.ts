@@ -431,14 +431,19 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       gaming.loadGamingConfig();
       performanceMode.loadPerformanceMode();
       appPreferences.loadAppPreferences();
-      syncLoginItemSettings({
-        facts,
-        loginItems: shell.loginItems,
-        isPackaged: kind.isPackaged,
-        execPath: shell.app.execPath,
-        rootDir: deps.rootDir,
-        launchAtStartup: () => Boolean(gaming.getConfig().launchAtStartup),
-      });
+      try {
+        syncLoginItemSettings({
+          facts,
+          loginItems: shell.loginItems,
+          isPackaged: kind.isPackaged,
+          execPath: shell.app.execPath,
+          rootDir: deps.rootDir,
+          launchAtStartup: () => Boolean(gaming.getConfig().launchAtStartup),
+        });
+      } catch (error) {
+        // the files are restored all the same; the setting is applied again at the next start
+        deps.writeError("Failed to apply the sign-in setting:", error);
+      }
       gameWatcher.restartGameWatcher();
     };
 

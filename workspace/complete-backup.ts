@@ -154,6 +154,8 @@ export interface WorkspaceBackup {
   exportBackup(includeSessions?: unknown, interfaceRecord?: unknown): Promise<ExportAnswer>;
   previewRestore(): Promise<RestorePreview>;
   restore(token: unknown): RestoreResult;
+  /** Checks the recordings of a backup (the same check the preview applies). */
+  normalizeArchive(value: unknown): ArchivedSession[];
 }
 
 type AnyRecord = Record<string, unknown>;
@@ -406,5 +408,5 @@ export function createWorkspaceBackup(options: WorkspaceBackupOptions): Workspac
     return { ok: true, requiresRestart: true, safetyBackup, interface: preview.workspace.interface };
   };
 
-  return { exportBackup, previewRestore, restore };
+  return { exportBackup, previewRestore, restore, normalizeArchive };
 }
