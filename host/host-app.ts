@@ -28,6 +28,7 @@ import {
   writeSmokeRuntimeInfo,
 } from "./startup";
 import { createFileTransaction } from "../workspace/file-transaction";
+import { createHostBackupHooks } from "./core-backup";
 import { createCrashLog, CrashHookTarget, CrashLog, installCrashHooks } from "../maintenance/crash-log";
 import { createMainWindowController, MainWindowController } from "./main-window";
 import { createDesktopNotifications, createTrayController, createWindowPresenter, DesktopNotifications, TrayController, WindowPresenter } from "./tray";
@@ -446,27 +447,34 @@ export function createHostApp(deps: HostAppDeps): HostApp {
     const performanceMode = createPerformanceModeStore(dirs.dataDir);
     performanceMode.loadPerformanceMode();
 
-    // settings snapshots; a restore replaces the files as one unit and reloads the stores, sending no cooling command
-    const reloadRestoredStores = () => {
+    // after a restore of the core files: the stores read them again, sending no cooling command
+    const reloadCoreStores = () => {
       cooling.loadFanSettings();
       gaming.loadGamingConfig();
       performanceMode.loadPerformanceMode();
       appPreferences.loadAppPreferences();
-      syncLoginItemSettings({
-        facts,
-        loginItems: shell.loginItems,
-        isPackaged: kind.isPackaged,
-        execPath: shell.app.execPath,
-        rootDir: deps.rootDir,
-        launchAtStartup: () => Boolean(gaming.getConfig().launchAtStartup),
-      });
+      try {
+        syncLoginItemSettings({
+          facts,
+          loginItems: shell.loginItems,
+          isPackaged: kind.isPackaged,
+          execPath: shell.app.execPath,
+          rootDir: deps.rootDir,
+          launchAtStartup: () => Boolean(gaming.getConfig().launchAtStartup),
+        });
+      } catch (error) {
+        // the files are restored all the same; the setting is applied again at the next start
+        deps.writeError("Failed to apply the sign-in setting:", error);
+      }
       gameWatcher.restartGameWatcher();
     };
+
+    // settings snapshots; a restore replaces the files as one unit and reloads the stores, sending no cooling command
     const snapshots = createSettingsSnapshots({
       dataDir: dirs.dataDir,
       clock,
       replaceTexts: (texts) => createFileTransaction(dirs.dataDir).replaceTexts(texts),
-      afterRestore: reloadRestoredStores,
+      afterRestore: () => reloadCoreStores(),
       appendTimelineEvent: (type, summary, details) => liveMetrics.appendTimelineEvent?.(type, summary, details),
     });
 
@@ -585,6 +593,33 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       storageInsights: createStorageInsights({ clock, platform: facts.platform }),
       storagePresetDirectory: (name) => storagePresetDirectory(name, { env: facts.env, homeDir: shell.app.getPath("home") }),
     };
+    // the host's part of the complete backup, which the workspace hub builds
+    const backupHooks = createHostBackupHooks({
+      values: {
+        dataDir: dirs.dataDir,
+        getFanSettings: () => cooling.getFanSettings(),
+        getGamingConfig: () => gaming.getConfig(),
+        getPerformanceMode: () => performanceMode.getMode(),
+        getAppPreferences: () => normalizeAppPreferences(appPreferences.get()),
+        loadCoolingProfiles: () => cooling.profiles.loadCoolingProfiles(),
+      },
+      flags: {
+        dataDir: dirs.dataDir,
+        isQuitting: () => isQuitting,
+        getUpdateStatus: () => updater.getUpdateState().status,
+        isStressTestRunning: () => liveMetrics.isStressTestRunning?.() ?? false,
+        fanApplyCount: () => cooling.pipeline.fanApplyCount(),
+        firmwareApplyCount: () => cooling.pipeline.firmwareApplyCount(),
+        isGameCoolingHandOffInFlight: () => gameWatcher.isHandOffInFlight(),
+        isAutomaticThermalControlInFlight: () => coolingAutomation.automaticThermalControlInFlight(),
+        isPowerAwareCoolingInFlight: () => coolingAutomation.powerAwareCoolingInFlight(),
+        isScheduleRestorePending: () => scheduleRunner.isRestorePending(),
+        schedulesEnabled: () => workspace.getSchedules().enabled,
+      },
+      dialogs: shell.dialogs,
+      getMainWindow,
+      reloadCoreStores,
+    });
     // the workspace hub: its bridge operations at once, its ready steps once the platform is ready
     const workspace = factories.createWorkspaceHub(
       workspaceFeatureOptions({
@@ -601,14 +636,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
         onChanged: () => tray?.refreshTrayMenu(),
         onSchedulesChanged: () => runSchedule(),
         getScheduleStatus: () => scheduleJournal.scheduleJournalError || scheduleRunner.getStatus(),
-        restoreGuard: {
-          isQuitting: () => isQuitting,
-          updateStatus: () => updater.getUpdateState().status,
-          isStressTestRunning: () => liveMetrics.isStressTestRunning?.() === true,
-          isScheduleRestorePending: () => scheduleRunner.isRestorePending(),
-          getSchedules: () => workspace.getSchedules(),
-        },
-        reloadRestoredStores,
+        backupHooks,
         logError: (message, detail) => deps.writeError(message, detail),
       }),
     );

@@ -13,7 +13,6 @@ import { WORKSPACE_OPERATION_CHANNELS, WORKSPACE_CHANGED_EVENT } from "../worksp
 import { BRIDGE_NAMESPACES, bridgeRequestChannels } from "./bridge-object";
 import { createHostApp } from "./host-app";
 import { QUICK_CONTROL_ERROR_TITLE } from "./tray";
-import { guardCompleteRestore, RESTORE_BUSY_MESSAGE } from "./workspace-wiring";
 import { createFakeServer } from "./testing/fake-server";
 
 const UNREADABLE = "Cannot read workspace-settings.json; your saved file has not been replaced.";
@@ -113,23 +112,6 @@ test("while workspace-settings.json cannot be read the host carries on: tray lin
   assert.deepEqual(h.context.workspace.getSchedules(), { enabled: false, rules: [] });
 });
 
-test("the host's restore guard refuses while it is busy or schedules are on, and fails with the store's message while they cannot be read", () => {
-  const calm = { isQuitting: () => false, updateStatus: () => "idle", isStressTestRunning: () => false, isScheduleRestorePending: () => false, getSchedules: () => ({ enabled: false }) };
-  assert.doesNotThrow(() => guardCompleteRestore(calm));
-  const busy: Array<[string, Partial<typeof calm>]> = [
-    ["quitting", { isQuitting: () => true }],
-    ["installing", { updateStatus: () => "installing" }],
-    ["stress test", { isStressTestRunning: () => true }],
-    ["schedule restore pending", { isScheduleRestorePending: () => true }],
-    ["schedules on", { getSchedules: () => ({ enabled: true }) }],
-  ];
-  for (const [label, change] of busy) assert.throws(() => guardCompleteRestore({ ...calm, ...change }), { message: RESTORE_BUSY_MESSAGE }, label);
-  assert.throws(
-    () => guardCompleteRestore({ ...calm, getSchedules: () => { throw new Error(UNREADABLE); } }),
-    { message: UNREADABLE },
-  );
-});
-
 test("the hub's dialogs carry their titles, names and filters; an export writes the previewed text", async (t) => {
   const h = await startHost(t);
   const sessionDir = path.join(h.dataDir, "exports");
@@ -153,4 +135,25 @@ test("the hub's dialogs carry their titles, names and filters; an export writes 
       { title: "Choose a folder to analyze for largest files", kind: "folder" },
     ],
   );
+});
+
+test("the complete backup through the workspace bridge: export with the host's core files, preview, and a restore that the host's guard refuses while schedules are on", async (t) => {
+  const h = await startHost(t, {
+    "app-preferences.json": JSON.stringify({ themeIntensity: "soft" }),
+    "workspace-settings.json": JSON.stringify({ coolingSchedules: { enabled: true, rules: [{ name: "Night", profile: "quiet", days: [1], start: "22:00", end: "23:00" }] } }),
+  });
+  const target = path.join(h.dataDir, "..", "backup.json");
+  h.shell.queueSaveDialog({ canceled: false, filePath: target });
+  const exported = (await h.shell.invoke("workspace:backup-export", h.main, false, null)) as { canceled?: boolean; path?: string };
+  assert.equal(exported.canceled ?? false, false);
+  const archive = JSON.parse(fs.readFileSync(target, "utf8")) as { format: string; core: Record<string, { themeIntensity?: string }> };
+  assert.equal(archive.format, "Vantrel complete backup");
+  assert.equal(archive.core["app-preferences.json"]!.themeIntensity, "soft", "the host's own settings are in the archive");
+
+  h.shell.queueOpenDialog({ canceled: false, filePaths: [target] });
+  const preview = (await h.shell.invoke("workspace:backup-preview", h.main)) as { token: string };
+  assert.equal(typeof preview.token, "string");
+  await assert.rejects(h.shell.invoke("workspace:backup-restore", h.main, preview.token), {
+    message: "Finish updates, stress tests and cooling operations, and disable schedules before restoring.",
+  });
 });

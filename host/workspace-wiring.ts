@@ -10,18 +10,13 @@ import type { CleanupRoots } from "../workspace/cleanup";
 import type { StorageInsights } from "../workspace/largest-files";
 import type { SlowdownReport } from "../workspace/slowdown";
 import type { HostLiveMetrics } from "./host-context";
-
-export const RESTORE_BUSY_MESSAGE = "Finish updates, stress tests and cooling operations, and disable schedules before restoring.";
+import type { HostBackupHooks } from "../workspace/complete-backup";
 
 export const WORKSPACE_DIALOG_TITLES = {
   cleanupFolder: "Choose a folder to review for temporary files",
   storageFolder: "Choose a folder to analyze for largest files",
   sessionExport: "Save Reviewed Session Export",
-  backupSave: "Save Complete Vantrel Backup",
-  backupOpen: "Preview Vantrel Backup Restore",
 } as const;
-
-const BACKUP_FILTERS = [{ name: "JSON backup", extensions: ["json"] }];
 
 /** The review-first tools the hub serves, built at start-up. */
 export interface WorkspaceTools {
@@ -32,24 +27,6 @@ export interface WorkspaceTools {
   storageInsights: StorageInsights;
   /** The folder of a largest-files preset ("downloads"), or null. */
   storagePresetDirectory(name: unknown): Promise<string | null>;
-}
-
-/** What the host's guard reads before a complete restore. */
-export interface RestoreGuardState {
-  isQuitting(): boolean;
-  /** The updater's status ("installing" while an update installs). */
-  updateStatus(): unknown;
-  isStressTestRunning(): boolean;
-  isScheduleRestorePending(): boolean;
-  /** The saved schedules; fails while the workspace settings cannot be read. */
-  getSchedules(): { enabled?: unknown };
-}
-
-/** Refuses a restore while the host is busy or schedules are on. */
-export function guardCompleteRestore(state: RestoreGuardState): void {
-  const busy =
-    state.isQuitting() || state.updateStatus() === "installing" || state.isStressTestRunning() || state.isScheduleRestorePending();
-  if (busy || state.getSchedules().enabled === true) throw new Error(RESTORE_BUSY_MESSAGE);
 }
 
 export interface WorkspaceWiringDeps {
@@ -66,9 +43,8 @@ export interface WorkspaceWiringDeps {
   onChanged(): void;
   onSchedulesChanged(): void;
   getScheduleStatus(): string;
-  restoreGuard: RestoreGuardState;
-  /** Reloads the host's stores from restored files. */
-  reloadRestoredStores(): void;
+  /** The host's part of the complete backup: the core files, their check, the dialogs, the guard and the reloads. */
+  backupHooks: HostBackupHooks;
   logError(message: string, detail: unknown): void;
 }
 
@@ -120,13 +96,12 @@ export function workspaceFeatureOptions(deps: WorkspaceWiringDeps): WorkspaceFea
     getScheduleStatus: deps.getScheduleStatus,
     nativeShortcuts: { register: (accelerator, onPress) => shell.shortcuts.register(accelerator, onPress), unregister: (accelerator) => shell.shortcuts.unregister(accelerator) },
     deliverNotification: (message) => deps.deliverNotification(message),
-    chooseBackupSave: () => chooseSave({ title: WORKSPACE_DIALOG_TITLES.backupSave, defaultPath: "Vantrel-backup.json", filters: BACKUP_FILTERS }),
-    chooseBackupOpen: async () => {
-      const answer = await shell.dialogs.showOpenDialog(parent(), { title: WORKSPACE_DIALOG_TITLES.backupOpen, kind: "file", filters: BACKUP_FILTERS });
-      return answer.canceled ? null : (answer.filePaths[0] ?? null);
-    },
-    beforeRestore: () => guardCompleteRestore(deps.restoreGuard),
-    afterRestore: () => deps.reloadRestoredStores(),
+    getCoreBackup: () => deps.backupHooks.getCore(),
+    normalizeCoreRestore: (core) => deps.backupHooks.normalizeCore(core),
+    chooseBackupSave: () => deps.backupHooks.chooseSave(),
+    chooseBackupOpen: () => deps.backupHooks.chooseOpen(),
+    beforeRestore: () => deps.backupHooks.beforeRestore(),
+    afterRestore: () => deps.backupHooks.afterRestore(),
     logError: deps.logError,
   };
 }

@@ -3,7 +3,7 @@
 // choice takes effect at the next start.
 import fs from "node:fs";
 import path from "node:path";
-import { isPlainRecord, readJsonFileSync, writeJsonFileAtomic } from "../platform/json-file";
+import { isPlainRecord, readJsonFileSync, trackFileWrite, writeJsonFileAtomic } from "../platform/json-file";
 
 export const UPDATE_FEED_ENV = "VANTREL_UPDATE_URL";
 /** The maker's update service. */
@@ -77,7 +77,7 @@ export function createUpdateChannel(deps: UpdateChannelDeps): UpdateChannel {
       if (deps.envFeedUrl) throw new Error(CHANNEL_MANAGED_BY_ENVIRONMENT);
       const text = (typeof feedUrl === "string" ? feedUrl : feedUrl === null || feedUrl === undefined ? "" : String(feedUrl)).trim();
       if (text === "") {
-        await fs.promises.rm(file, { force: true });
+        await trackFileWrite(file, () => fs.promises.rm(file, { force: true }));
         deps.pushState();
         return getUpdateChannelConfig();
       }

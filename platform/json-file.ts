@@ -182,8 +182,34 @@ async function drain(key: string, queue: FileQueue, filePath: string): Promise<v
   queues.delete(key);
 }
 
+// Asynchronous writes still under way, by resolved path: until its rename has
+// landed, such a write may still replace whatever another writer puts there.
+const writesInFlight = new Map<string, number>();
+
+/** Whether an asynchronous write or removal of the file is still under way. */
+export function isWriteInFlight(filePath: string): boolean {
+  return (writesInFlight.get(path.resolve(filePath)) ?? 0) > 0;
+}
+
+/** Runs an asynchronous change of the file, counted as under way until it settles. */
+export async function trackFileWrite<T>(filePath: string, work: () => Promise<T>): Promise<T> {
+  const key = path.resolve(filePath);
+  writesInFlight.set(key, (writesInFlight.get(key) ?? 0) + 1);
+  try {
+    return await work();
+  } finally {
+    const left = (writesInFlight.get(key) ?? 1) - 1;
+    if (left > 0) writesInFlight.set(key, left);
+    else writesInFlight.delete(key);
+  }
+}
+
 /** Writes text to a file through a temporary file and a rename, one write of a file at a time. */
 export function writeFileAtomic(filePath: string, text: string | Buffer, options: AtomicWriteOptions = {}): Promise<void> {
+  return trackFileWrite(filePath, () => queueAtomicWrite(filePath, text, options));
+}
+
+function queueAtomicWrite(filePath: string, text: string | Buffer, options: AtomicWriteOptions): Promise<void> {
   const key = path.resolve(filePath);
   let queue = queues.get(key);
   if (!queue) {

@@ -11,7 +11,7 @@ import { MAIN_WINDOW_ONLY_MESSAGE } from "../core/bridge-callers";
 import { createRealStoreFileOps, SETTINGS_FILE, SESSIONS_FILE, unreadableMessage } from "./workspace-store";
 import { NOTIFICATION_TEXTS } from "./notification-centre";
 import { OVERLAY_UNAVAILABLE, type WorkspaceOverlay } from "./overlay-seam";
-import type { CompleteBackupDeps } from "./complete-backup-seam";
+import type { WorkspaceBackupOptions } from "./complete-backup";
 import type { CleanupTool } from "./cleanup";
 import {
   createWorkspaceFeatures,
@@ -182,22 +182,23 @@ test("a failed sampling step shows its message until the next good step", async 
 
 test("restore: refused during a recording before any file is compared; afterwards the restored files are read and the store is dropped even when a reload fails", async (t) => {
   const steps: string[] = [];
-  let hooks: CompleteBackupDeps | null = null;
+  let hooks: WorkspaceBackupOptions | null = null;
   let hostReloadFails = false;
   const h = await makeHub(t, {
     createBackup: (deps) => {
       hooks = deps;
       return {
-        exportBackup: async () => ({}),
-        previewRestore: async () => ({}),
+        exportBackup: async () => ({}) as never,
+        previewRestore: async () => ({}) as never,
         restore: (token) => {
           deps.beforeRestore();
           steps.push(`compare ${String(token)}`);
           fs.writeFileSync(path.join(deps.directory, SETTINGS_FILE), JSON.stringify({ layouts: [{ name: "Restored", layout: {} }] }));
           fs.writeFileSync(path.join(deps.directory, SESSIONS_FILE), "[]");
           deps.afterRestore();
-          return { ok: true };
+          return { ok: true, requiresRestart: true, safetyBackup: "", interface: null } as never;
         },
+        normalizeArchive: () => [],
       };
     },
     beforeRestore: () => void steps.push("host guard"),
@@ -218,7 +219,7 @@ test("restore: refused during a recording before any file is compared; afterward
   await h.call("session-stop");
 
   const pushes = h.pushes();
-  assert.deepEqual(await h.call("backup-restore", "t2"), { ok: true });
+  assert.deepEqual(await h.call("backup-restore", "t2"), { ok: true, requiresRestart: true, safetyBackup: "", interface: null });
   assert.deepEqual(steps, ["host guard", "compare t2", "host reload"]);
   assert.ok(h.pushes() > pushes, "a completed restore pushes");
   const state = (await h.call("get")) as { layouts: Array<{ name: string }>; sessions: unknown[] };

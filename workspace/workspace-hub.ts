@@ -18,7 +18,7 @@ import { createWorkspaceShortcuts, type ShortcutRegistry } from "./global-shortc
 import type { CleanupPreset, CleanupTool } from "./cleanup";
 import type { StorageInsights } from "./largest-files";
 import { createOverlaySeam, type WorkspaceOverlay } from "./overlay-seam";
-import { createCompleteBackupSeam, type CompleteBackup, type CompleteBackupDeps } from "./complete-backup-seam";
+import { createWorkspaceBackup, type WorkspaceBackup, type WorkspaceBackupOptions } from "./complete-backup";
 
 export const SAMPLING_PERIOD_MS = 5000;
 export const WORKSPACE_CHANGED_EVENT = "workspace:changed";
@@ -153,9 +153,9 @@ export interface WorkspaceFeaturesOptions {
   /** The overlay window; until it exists, a stand-in that never opens. */
   overlay?: WorkspaceOverlay;
   /** Builds the complete backup from the hub's sources and hooks. */
-  createBackup?(deps: CompleteBackupDeps): CompleteBackup;
-  getCoreBackup?(): unknown;
-  normalizeCoreRestore?(core: unknown): unknown;
+  createBackup?(deps: WorkspaceBackupOptions): WorkspaceBackup;
+  getCoreBackup?(): Record<string, unknown>;
+  normalizeCoreRestore?(core: unknown): Record<string, unknown>;
   chooseBackupSave?(): Promise<string | null>;
   chooseBackupOpen?(): Promise<string | null>;
   /** The host's restore guards (after the hub's own). */
@@ -434,7 +434,7 @@ export function createWorkspaceFeatures(options: WorkspaceFeaturesOptions): Work
     notifyMain();
   };
 
-  const backup = (options.createBackup ?? createCompleteBackupSeam)({
+  const backup = (options.createBackup ?? createWorkspaceBackup)({
     directory: options.directory,
     clock,
     getPreferences: () => storage().getPreferences(),
@@ -443,7 +443,7 @@ export function createWorkspaceFeatures(options: WorkspaceFeaturesOptions): Work
       return current.list().sessions.map((entry) => current.get(entry.id));
     },
     getCore: () => options.getCoreBackup?.() ?? {},
-    normalizeCore: (core) => (options.normalizeCoreRestore ? options.normalizeCoreRestore(core) : core),
+    normalizeCore: (core) => (options.normalizeCoreRestore ? options.normalizeCoreRestore(core) : (core as Record<string, unknown>)),
     chooseSave: () => options.chooseBackupSave?.() ?? Promise.resolve(null),
     chooseOpen: () => options.chooseBackupOpen?.() ?? Promise.resolve(null),
     beforeRestore: () => {
