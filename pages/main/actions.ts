@@ -6,9 +6,9 @@ import type { Page } from "./page";
 import { postJson } from "./service-client";
 import type { Row } from "./state";
 import { isRecord, STORAGE_KEYS } from "./state";
-import { DIRECT_SOURCES } from "./telemetry-rules";
 import { MAX_PINNED_CONTROLS, pinnableControls, RECOMMENDED_FAN_SETTINGS } from "./tables";
 import { createCoolingActions } from "./cooling-actions";
+import { compareWithReference } from "./cooling-rules";
 
 type ActionOperations = Pick<Page, "handleAction" | "runQuickAction" | "showSystemInfo" | "toggleOverlay">;
 
@@ -205,35 +205,8 @@ export function createActions(page: Page): ActionOperations {
 
   function temperatureCompare(): void {
     const field = page.el("temperature-reference-c") as HTMLInputElement | null;
-    const reference = field && field.value.trim() !== "" ? Number(field.value) : NaN;
-    const snapshot = state.metrics;
-    const temps = snapshot && isRecord(snapshot.temperatures) ? snapshot.temperatures : {};
-    const safety = temps.safetyTemperatureC;
-    const valid =
-      Number.isFinite(reference) &&
-      reference >= 20 &&
-      reference <= 105 &&
-      !!snapshot &&
-      DIRECT_SOURCES.includes(String(snapshot.tempSource)) &&
-      typeof safety === "number" &&
-      Number.isFinite(safety);
-    if (!valid) {
-      page.setResult(
-        "temperature-diagnostics-result",
-        "Enter a valid simultaneous vendor reading and wait for a verified direct CPU/GPU safety sensor. Estimated and non-die fallback readings cannot be calibrated.",
-        "error",
-      );
-      return;
-    }
-    const measured = safety as number;
-    const difference = Math.round((measured - reference) * 10) / 10;
-    const sign = difference >= 0 ? "+" : "";
-    const line = `Vantrel safety reading ${measured.toFixed(1)}°C vs vendor reference ${reference.toFixed(1)}°C: ${sign}${difference.toFixed(1)}°C.`;
-    if (Math.abs(difference) >= 5) {
-      page.setResult("temperature-diagnostics-result", `${line} This is a large difference; compare sensor labels, update the OEM/AMD driver, and avoid applying a manual offset.`, "error");
-    } else {
-      page.setResult("temperature-diagnostics-result", `${line} This is within a normal cross-tool comparison range; readings can still differ by sensor location and refresh timing.`, "success");
-    }
+    const outcome = compareWithReference(field ? field.value : null, state.metrics);
+    page.setResult("temperature-diagnostics-result", outcome.message, outcome.kind);
   }
 
   const navigateTo = (screen: string): Action => () => page.navigate(screen);

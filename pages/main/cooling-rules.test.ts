@@ -5,6 +5,8 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import {
   appliedText,
+  compareWithReference,
+  COMPARE_REFUSED_TEXT,
   coolingCardRecord,
   coolingCardView,
   coolingProfileSummary,
@@ -176,4 +178,31 @@ test("answers, layers and saved-profile lines", () => {
   assert.deepEqual(layerFanSettings({ cpuFan: 60, gpuFan: 60 }, { cpuFan: 90, highTemperatureC: 70 }, { highTemperatureC: 80 }, null), { cpuFan: 90, gpuFan: 60, highTemperatureC: 80 });
   assert.equal(coolingProfileSummary({ settings: { firmwareProfile: "maximum", automaticThermalControl: true, quietOnBattery: false } }), "maximum · thermal on · battery unchanged");
   assert.equal(coolingProfileSummary({ settings: { firmwareProfile: "quiet", automaticThermalControl: false, quietOnBattery: true } }), "quiet · thermal off · battery quiet");
+});
+
+test("comparing the safety reading with a vendor reading: bounds, sources, sign and the 5 °C line", () => {
+  const snapshot = (source: string, safety: unknown): Row => ({ tempSource: source, temperatures: { safetyTemperatureC: safety } });
+  const cases: [reference: string | null, snapshot: Row | null, expected: string | null, kind: "success" | "error"][] = [
+    ["72", snapshot("hardware", 72), "Vantrel safety reading 72.0°C vs vendor reference 72.0°C: +0.0°C.", "success"],
+    ["20", snapshot("cpu-hardware", 22.5), "Vantrel safety reading 22.5°C vs vendor reference 20.0°C: +2.5°C.", "success"],
+    ["105", snapshot("gpu-hardware", 100), "Vantrel safety reading 100.0°C vs vendor reference 105.0°C: -5.0°C.", "error"],
+    ["72.1", snapshot("hardware", 77.1), "Vantrel safety reading 77.1°C vs vendor reference 72.1°C: +5.0°C.", "error"],
+    ["70", snapshot("hardware", 74.95), "Vantrel safety reading 75.0°C vs vendor reference 70.0°C: +5.0°C.", "error"],
+    ["70.05", snapshot("hardware", 70), "°C: +0.0°C. This is within", "success"],
+    ["19.9", snapshot("hardware", 50), null, "error"],
+    ["105.1", snapshot("hardware", 50), null, "error"],
+    ["", snapshot("hardware", 50), null, "error"],
+    [null, snapshot("hardware", 50), null, "error"],
+    ["60", snapshot("hardware", null), null, "error"],
+    ["60", null, null, "error"],
+    ...["thermal-zone", "generic", "gpu-estimated", "derived"].map((source): [string, Row, null, "error"] => ["60", snapshot(source, 61), null, "error"]),
+  ];
+  for (const [reference, reading, expected, kind] of cases) {
+    const outcome = compareWithReference(reference, reading);
+    assert.equal(outcome.kind, kind, `${reference} / ${JSON.stringify(reading)}`);
+    if (expected === null) assert.equal(outcome.message, COMPARE_REFUSED_TEXT);
+    else assert.ok(outcome.message.includes(expected), outcome.message);
+  }
+  assert.match(compareWithReference("72", snapshot("hardware", 72)).message, / This is within a normal cross-tool comparison range;/);
+  assert.match(compareWithReference("72", snapshot("hardware", 80)).message, / This is a large difference;/);
 });

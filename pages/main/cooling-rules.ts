@@ -235,3 +235,34 @@ export function coolingProfileSummary(entry: Row): string {
   const settings = record(entry.settings);
   return `${nonEmptyText(settings.firmwareProfile) ?? "quiet"} · thermal ${settings.automaticThermalControl === true ? "on" : "off"} · battery ${settings.quietOnBattery === true ? "quiet" : "unchanged"}`;
 }
+
+export const COMPARE_REFUSED_TEXT =
+  "Enter a valid simultaneous vendor reading and wait for a verified direct CPU/GPU safety sensor. Estimated and non-die fallback readings cannot be calibrated.";
+
+const DIRECT_SENSOR_SOURCES: readonly string[] = ["hardware", "cpu-hardware", "gpu-hardware"];
+
+/**
+ * The comparison of the safety reading with a vendor tool's reading typed
+ * in °C. Only a direct sensor's reading is compared; nothing is ever offset.
+ */
+export function compareWithReference(referenceText: string | null, snapshot: Row | null): { message: string; kind: "success" | "error" } {
+  const reference = referenceText !== null && referenceText.trim() !== "" ? Number(referenceText) : NaN;
+  const temperatures = record(snapshot?.temperatures);
+  const safety = temperatures.safetyTemperatureC;
+  const comparable =
+    Number.isFinite(reference) &&
+    reference >= 20 &&
+    reference <= 105 &&
+    snapshot !== null &&
+    DIRECT_SENSOR_SOURCES.includes(String(snapshot.tempSource)) &&
+    typeof safety === "number" &&
+    Number.isFinite(safety);
+  if (!comparable) return { message: COMPARE_REFUSED_TEXT, kind: "error" };
+  const measured = safety as number;
+  // one decimal, a half going up; the small error of the subtraction is taken off first
+  const difference = Math.round(Number(((measured - reference) * 10).toFixed(6))) / 10;
+  const line = `Vantrel safety reading ${measured.toFixed(1)}°C vs vendor reference ${reference.toFixed(1)}°C: ${difference >= 0 ? "+" : ""}${difference.toFixed(1)}°C.`;
+  return Math.abs(difference) >= 5
+    ? { message: `${line} This is a large difference; compare sensor labels, update the OEM/AMD driver, and avoid applying a manual offset.`, kind: "error" }
+    : { message: `${line} This is within a normal cross-tool comparison range; readings can still differ by sensor location and refresh timing.`, kind: "success" };
+}
