@@ -331,6 +331,30 @@ test("the cooling panel drives the firmware cooling modes through the real host"
     await page.locator("#fan-result").waitFor();
   });
 
+  await t.test("a preset or profile name the tables lack fails before anything changes", async () => {
+    const callsBefore = workspace.calls.length;
+    for (const [attribute, action, message] of [
+      ["data-dashboard-preset", "apply-dashboard-preset", "That dashboard preset is unavailable."],
+      ["data-experience-profile", "apply-experience-profile", "That experience profile is unavailable."],
+    ]) {
+      await page.evaluate(
+        ([name, act]) => {
+          const g = globalThis as any;
+          const stray = g.document.createElement("button");
+          stray.className = "stray";
+          stray.dataset.action = act;
+          stray.setAttribute(name, "constructor");
+          g.document.getElementById("content").appendChild(stray);
+          stray.click();
+          stray.remove();
+        },
+        [attribute, action],
+      );
+      await page.waitForFunction((text) => (globalThis as any).__toasts.some((toast: Toast) => toast.error && toast.text === text), message);
+    }
+    assert.equal(workspace.calls.length, callsBefore, "no workspace call");
+  });
+
   await t.test("the Power User preset saves its layout, reorders the dashboard and switches the sidebar", async () => {
     await page.locator('[data-action="apply-dashboard-preset"][data-dashboard-preset="power"]').click();
     await page.waitForFunction(() => (globalThis as any).document.querySelector(".dashboard-sections [data-dashboard-card]")?.dataset.dashboardCard === "trend");
