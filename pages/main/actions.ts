@@ -1,14 +1,16 @@
 // The action dispatcher and the actions of the page shell, the setup
-// checklist, the dashboard, its cooling card and its temperature cards.
+// checklist, the dashboard and its temperature cards; the cooling actions
+// come from cooling-actions.ts.
 import { dialogFrame, escapeHtml, errorText } from "./markup";
 import type { Page } from "./page";
 import { postJson } from "./service-client";
 import type { Row } from "./state";
 import { isRecord, STORAGE_KEYS } from "./state";
-import { DIRECT_SOURCES } from "./telemetry-rules";
-import { dashboardPresets, experienceProfiles, MAX_PINNED_CONTROLS, pinnableControls, RECOMMENDED_FAN_SETTINGS } from "./tables";
+import { MAX_PINNED_CONTROLS, pinnableControls, RECOMMENDED_FAN_SETTINGS } from "./tables";
+import { createCoolingActions } from "./cooling-actions";
+import { compareWithReference } from "./cooling-rules";
 
-type ActionOperations = Pick<Page, "handleAction" | "runQuickAction" | "showSystemInfo" | "applyDashboardPreset" | "applyExperienceProfile" | "toggleOverlay">;
+type ActionOperations = Pick<Page, "handleAction" | "runQuickAction" | "showSystemInfo" | "toggleOverlay">;
 
 type Action = (target: HTMLElement | null) => Promise<void> | void;
 
@@ -84,38 +86,6 @@ export function createActions(page: Page): ActionOperations {
       .join("")}</dl>`;
     const subtitle = page.modalRoot().querySelector(".modal-subtitle");
     if (subtitle) subtitle.textContent = "Hardware details reported by Windows.";
-  }
-
-  async function applyDashboardPreset(name: string): Promise<void> {
-    const preset = Object.prototype.hasOwnProperty.call(dashboardPresets, name) ? dashboardPresets[name] : undefined;
-    if (!preset) throw new Error("That dashboard preset is unavailable.");
-    await page.callBridge("workspace", "saveLayout", JSON.parse(JSON.stringify(preset.layout)));
-    if (name === "power") {
-      state.interfaceMode = "power";
-      page.writeKey(STORAGE_KEYS.interfaceMode, "power");
-      page.renderNavigation();
-    }
-    page.recordActivity(`${preset.label} dashboard preset applied`, "Dashboard");
-    window.setTimeout(() => page.renderDashboard(), 80);
-    page.toast("Dashboard preset applied.");
-  }
-
-  async function applyExperienceProfile(name: string): Promise<void> {
-    const profile = Object.prototype.hasOwnProperty.call(experienceProfiles, name) ? experienceProfiles[name] : undefined;
-    if (!profile) throw new Error("That experience profile is unavailable.");
-    const workspace = await page.callBridge("workspace", "getState");
-    const reply = await postJson(page.api, "/api/fan-settings", { ...state.fanSettings, ...profile.fan });
-    page.mergeFanSettings(profile.fan, reply.fanSettings);
-    const workspaceState: Row = isRecord(workspace) ? workspace : {};
-    const overlay = isRecord(workspaceState.overlay) ? workspaceState.overlay : {};
-    await page.callBridge("workspace", "saveOverlay", { ...overlay, ...profile.overlay, metrics: [...profile.overlay.metrics] });
-    const overlayOpen = workspaceState.overlayOpen === true;
-    if (overlayOpen !== profile.overlayOpen) await toggleOverlay();
-    await postJson(page.api, "/api/performance-mode", { mode: profile.performanceMode });
-    page.recordActivity(`${profile.label} experience profile applied`, "Experience profile");
-    page.renderCoolingStatus();
-    if (state.screen === "dashboard") page.renderDashboard();
-    page.toast(`${profile.label} profile applied to supported controls.`);
   }
 
   // ---- setup checklist
@@ -196,93 +166,6 @@ export function createActions(page: Page): ActionOperations {
     page.toast("Pinned dashboard controls saved.");
   }
 
-  // ---- cooling card
-
-  function readCoolingCard(): Row {
-    const firmware = page.el("firmware-profile-controls");
-    const firmwareShown = !!firmware && !firmware.hidden;
-    const checked = (id: string) => (page.el(id) as HTMLInputElement | null)?.checked === true;
-    const number = (id: string, fallback: unknown) => {
-      const field = page.el(id) as HTMLInputElement | null;
-      const value = field ? Number(field.value) : NaN;
-      return Number.isFinite(value) && field?.value !== "" ? value : fallback;
-    };
-    const select = page.el("firmware-profile") as HTMLSelectElement | null;
-    return {
-      autoFan: firmwareShown ? true : checked("auto-fan"),
-      cpuFan: number("cpu-fan", state.fanSettings.cpuFan),
-      gpuFan: number("gpu-fan", state.fanSettings.gpuFan),
-      firmwareProfile: select ? select.value : state.fanSettings.firmwareProfile,
-      automaticThermalControl: checked("automatic-thermal-control"),
-      quietOnBattery: checked("quiet-on-battery"),
-      highTemperatureC: number("high-temperature", 80),
-      lowTemperatureC: number("low-temperature", 68),
-      automationCooldownMinutes: number("automation-cooldown", 10),
-    };
-  }
-
-  async function applyFans(): Promise<void> {
-    const values = readCoolingCard();
-    const firmware = page.el("firmware-profile-controls");
-    const installing = !!firmware && !firmware.hidden && firmware.dataset.serviceRunning !== "true";
-    page.setResult(
-      "fan-result",
-      installing ? "Installing the signed fan service—approve the one-time Windows administrator prompt…" : "Applying and verifying cooling settings…",
-    );
-    try {
-      const reply = await postJson(page.api, "/api/fan-settings", values);
-      page.mergeFanSettings(values, reply.fanSettings);
-      page.setResult("fan-result", text(reply.message, `Applied using ${text(reply.controlMode, "policy")} control.`), reply.ok === true ? "success" : "error");
-      if (reply.ok === true) page.recordActivity(`${values.firmwareProfile === "maximum" ? "Maximum" : "Quiet"} cooling applied`, "Cooling change");
-    } catch (error) {
-      page.setResult("fan-result", errorText(error), "error");
-      return;
-    }
-    await page.loadFanSettings();
-  }
-
-  async function applyRecommended(): Promise<void> {
-    page.setResult("fan-result", "Applying the recommended Quiet profile with automatic thermal switching…");
-    try {
-      const payload = { ...state.fanSettings, ...RECOMMENDED_FAN_SETTINGS };
-      const reply = await postJson(page.api, "/api/fan-settings", payload);
-      page.mergeFanSettings(payload, reply.fanSettings);
-      page.setResult("fan-result", text(reply.message, "Recommended cooling settings applied."), reply.ok === true ? "success" : "error");
-      if (reply.ok === true) page.recordActivity("Quiet & Auto cooling applied", "Cooling");
-    } catch (error) {
-      page.setResult("fan-result", errorText(error), "error");
-      return;
-    }
-    await page.loadFanSettings();
-  }
-
-  async function testFanService(): Promise<void> {
-    page.setResult("fan-result", "Checking the signed fan-control service without changing fan settings…");
-    try {
-      const reply = await postJson(page.api, "/api/fan-control/test", {});
-      page.setResult("fan-result", text(reply.message, "Fan-control service test passed."), reply.ok === true ? "success" : "error");
-    } catch (error) {
-      page.setResult("fan-result", errorText(error), "error");
-      return;
-    }
-    await page.loadFanSettings();
-  }
-
-  async function restoreCooling(): Promise<void> {
-    const confirmed = await page.askYesNo("Restore Quiet firmware cooling, disable automatic switching, and reset Windows active cooling policy?");
-    if (!confirmed) return;
-    page.setResult("fan-result", "Restoring and verifying safe cooling defaults…");
-    try {
-      const reply = await postJson(page.api, "/api/fan-control/restore-safe", {});
-      page.mergeFanSettings(reply.fanSettings);
-      page.setResult("fan-result", text(reply.message, "Safe cooling defaults restored."), reply.ok === true ? "success" : "error");
-    } catch (error) {
-      page.setResult("fan-result", errorText(error), "error");
-      return;
-    }
-    await page.loadFanSettings();
-  }
-
   // ---- temperature diagnostics card
 
   async function temperatureLogPreview(): Promise<void> {
@@ -322,35 +205,8 @@ export function createActions(page: Page): ActionOperations {
 
   function temperatureCompare(): void {
     const field = page.el("temperature-reference-c") as HTMLInputElement | null;
-    const reference = field && field.value.trim() !== "" ? Number(field.value) : NaN;
-    const snapshot = state.metrics;
-    const temps = snapshot && isRecord(snapshot.temperatures) ? snapshot.temperatures : {};
-    const safety = temps.safetyTemperatureC;
-    const valid =
-      Number.isFinite(reference) &&
-      reference >= 20 &&
-      reference <= 105 &&
-      !!snapshot &&
-      DIRECT_SOURCES.includes(String(snapshot.tempSource)) &&
-      typeof safety === "number" &&
-      Number.isFinite(safety);
-    if (!valid) {
-      page.setResult(
-        "temperature-diagnostics-result",
-        "Enter a valid simultaneous vendor reading and wait for a verified direct CPU/GPU safety sensor. Estimated and non-die fallback readings cannot be calibrated.",
-        "error",
-      );
-      return;
-    }
-    const measured = safety as number;
-    const difference = Math.round((measured - reference) * 10) / 10;
-    const sign = difference >= 0 ? "+" : "";
-    const line = `Vantrel safety reading ${measured.toFixed(1)}°C vs vendor reference ${reference.toFixed(1)}°C: ${sign}${difference.toFixed(1)}°C.`;
-    if (Math.abs(difference) >= 5) {
-      page.setResult("temperature-diagnostics-result", `${line} This is a large difference; compare sensor labels, update the OEM/AMD driver, and avoid applying a manual offset.`, "error");
-    } else {
-      page.setResult("temperature-diagnostics-result", `${line} This is within a normal cross-tool comparison range; readings can still differ by sensor location and refresh timing.`, "success");
-    }
+    const outcome = compareWithReference(field ? field.value : null, state.metrics);
+    page.setResult("temperature-diagnostics-result", outcome.message, outcome.kind);
   }
 
   const navigateTo = (screen: string): Action => () => page.navigate(screen);
@@ -393,18 +249,15 @@ export function createActions(page: Page): ActionOperations {
     "open-quick-storage": navigateTo("storage"),
     "customize-pinned-controls": () => page.showPinnedControls(),
     "save-pinned-controls": savePinnedControls,
-    "apply-dashboard-preset": (target) => applyDashboardPreset(target?.dataset.dashboardPreset ?? ""),
-    "apply-experience-profile": (target) => applyExperienceProfile(target?.dataset.experienceProfile ?? ""),
+    "apply-dashboard-preset": (target) => page.applyDashboardPreset(target?.dataset.dashboardPreset ?? ""),
+    "apply-experience-profile": (target) => page.applyExperienceProfile(target?.dataset.experienceProfile ?? ""),
     "open-dashboard-activity": navigateTo("reports"),
     "open-alert-cooling": scrollToCoolingCard,
     "open-alert-settings": navigateTo("settings"),
     "refresh-metrics": refreshMetricsAction,
     boost,
-    // cooling card
-    "apply-fans": applyFans,
-    "apply-recommended": applyRecommended,
-    "test-fan-service": testFanService,
-    "restore-cooling": restoreCooling,
+    // cooling card, cooling profile editor and schedules
+    ...createCoolingActions(page),
     // temperature diagnostics card
     "temperature-diagnostics-refresh": async () => {
       await page.refreshMetrics(true);
@@ -424,7 +277,7 @@ export function createActions(page: Page): ActionOperations {
     await actions[action](target);
   }
 
-  return { handleAction, runQuickAction, showSystemInfo, applyDashboardPreset, applyExperienceProfile, toggleOverlay };
+  return { handleAction, runQuickAction, showSystemInfo, toggleOverlay };
 }
 
 export function describeError(error: unknown): string {

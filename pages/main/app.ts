@@ -7,6 +7,7 @@ import { createDashboard } from "./dashboard";
 import { registerInputListeners } from "./input";
 import { escapeHtml, errorText } from "./markup";
 import { createNavigation } from "./navigation";
+import { createPresets } from "./presets";
 import type { Page, PageModules } from "./page";
 import { createApi, postJson } from "./service-client";
 import { createSettings } from "./settings-screen";
@@ -50,6 +51,7 @@ function createPage(): Page {
     createCooling(page),
     createSettings(page),
     createActions(page),
+    createPresets(page),
   );
   return page;
 }

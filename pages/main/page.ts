@@ -73,6 +73,8 @@ export interface Page {
   loadCoolingDecision(): Promise<void>;
   renderCoolingDecision(): void;
   mergeFanSettings(...layers: unknown[]): void;
+  loadCoolingProfiles(): Promise<void>;
+  renderCoolingProfiles(): void;
 
   // settings and interface preferences
   loadSettingsState(): Promise<void>;

@@ -1,6 +1,7 @@
 // Interface preferences, the settings state, the settings switches and the
 // System Settings screen's application and permission cards.
 import { button, escapeHtml, pageHeader, settingToggle, errorText, runDecoration } from "./markup";
+import { coolingProfileEditor } from "./cooling";
 import type { Page } from "./page";
 import type { Row } from "./state";
 import { DEFAULT_AUTOMATIONS, isRecord, STORAGE_KEYS } from "./state";
@@ -191,8 +192,9 @@ export function createSettings(page: Page): SettingsOperations {
       `<div class="button-row">${button("Run Setup Wizard", "open-setup")}</div>`,
       `<div id="settings-result" class="result-box">Settings save when changed.</div>`,
     ].join("");
-    page.content().innerHTML = `<div class="settings">${pageHeader("System Settings", "Configure behavior, permissions, display preferences, and linked-game monitoring.")}<div class="two-column"><section class="card"><h2>Application</h2>${application}</section><section class="card"><h2>Desktop Permissions</h2>${permissions}</section></div></div>`;
+    page.content().innerHTML = `<div class="settings">${pageHeader("System Settings", "Configure behavior, permissions, display preferences, and linked-game monitoring.")}<div class="two-column"><section class="card"><h2>Application</h2>${application}</section><section class="card"><h2>Desktop Permissions</h2>${permissions}</section></div>${coolingProfileEditor()}</div>`;
     void loadPerformanceMode();
+    void page.loadCoolingProfiles();
     runDecoration(page.modules.controls?.decorateSettings, (error) => page.toast(errorText(error), true));
   }
 
