@@ -4,10 +4,10 @@
 // through the scripted runner. The page's clicks go through the real local
 // service and the real bridge; nothing of /api/ is intercepted.
 //
-// The workspace hub is not built yet: a small in-memory hub answers the
-// four workspace operations the presets and experience profiles use, and a
-// small stand-in of the workspace page module decorates the dashboard from
-// the state it is handed, as the real module will.
+// The workspace operations that the presets and experience profiles use are
+// answered from memory with the shared normalisers (the mini overlay has no
+// window in this build), and a small stand-in of the workspace page module
+// decorates the dashboard from the state it is handed.
 import test from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
@@ -19,7 +19,8 @@ import { EXPECTED_SIGNER_SUBJECT, FAN_SERVICE_CERTIFICATE_THUMBPRINT } from "../
 import { findBrowserExecutable } from "../../platform/chromium-browser";
 import { createSystemFacts } from "../../platform/system";
 import { makeTempDir } from "../../platform/testing/temp-dir";
-import { createWorkspaceHubSeam } from "../../workspace/workspace-hub-seam";
+import { createWorkspaceFeatures } from "../../workspace/workspace-hub";
+import { isMainWindowPageCaller } from "../../core/bridge-callers";
 import { createCoolingControl } from "../../cooling/cooling-control";
 import { startScriptedFanService } from "../../cooling/testing/fan-service-peers";
 import type { HostComponentFactories } from "../../host/host-app";
@@ -181,12 +182,12 @@ test("the cooling panel drives the firmware cooling modes through the real host"
         const own = workspace.handlers[channel];
         if (!own) return handle(channel, handler);
         return handle(channel, (caller, ...args) => {
-          if (!deps.isMainWindowCaller(caller)) return handler(caller, ...args);
+          if (!isMainWindowPageCaller(caller, deps)) return handler(caller, ...args);
           workspace.calls.push({ channel, args });
           return JSON.parse(JSON.stringify(own(...args)));
         });
       };
-      return { ...createWorkspaceHubSeam(deps), getSchedules: () => ({ enabled: false, rules: [] }) };
+      return createWorkspaceFeatures(deps);
     },
     createCoolingControl: (deps) => createCoolingControl({ ...deps, rootDir: dir, fanServicePipePath: service.socketPath }),
   };
