@@ -7,6 +7,7 @@ import { createDashboard } from "./dashboard";
 import { registerInputListeners } from "./input";
 import { escapeHtml, errorText } from "./markup";
 import { createNavigation } from "./navigation";
+import { createProactiveScreen } from "./proactive-screen";
 import type { Page, PageModules } from "./page";
 import { createApi, postJson } from "./service-client";
 import { createSettings } from "./settings-screen";
@@ -49,6 +50,7 @@ function createPage(): Page {
     createTelemetry(page),
     createCooling(page),
     createSettings(page),
+    createProactiveScreen(page),
     createActions(page),
   );
   return page;
