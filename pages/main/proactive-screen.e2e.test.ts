@@ -18,6 +18,9 @@ import { createProactiveFeatures } from "../../maintenance/proactive-centre";
 import { PROACTIVE_BASELINE_FILE, PROACTIVE_SETTINGS_FILE } from "../../maintenance/proactive-settings";
 import { DUPLICATE_CANDIDATE_LIMIT, DUPLICATE_ENTRY_LIMIT } from "../../maintenance/duplicate-finder";
 import { NOTIFICATION_TEXTS } from "../../workspace/notification-centre";
+import { createScriptedRunner } from "../../platform/scripted-runner";
+import { createSystemFacts } from "../../platform/system";
+import { findBrowserExecutable } from "../../platform/chromium-browser";
 
 // the page's document, inside functions that run in the page
 declare const document: any;
@@ -407,4 +410,21 @@ test("without the proactive namespace the health card shows the page's sentence 
   await held.evaluate(() => (globalThis as any).vantrelDesktop.proactive.getState());
   assert.equal(await held.locator("#proactive-health").count(), 0);
   assert.deepEqual(await attributes(held), ["false", "false", "false"]);
+});
+
+test("under Windows a process named as markup shows as text in the impact list", { timeout: 90000 }, async (t) => {
+  const runner = createScriptedRunner();
+  runner.answerScript("sensor-counters", { json: { gpu: 10, network: 0, temp: 55, tempHardware: 55, tempHardwareSensor: "CPU Package", tempGpuHardware: null, tempGpuHardwareSensor: null, tempZone: null } });
+  runner.answerScript("power-status", { json: { available: true, onBattery: false, percent: 100, source: "windows-power-status" } });
+  runner.answerScript("TOP_PROCESSES_SCRIPT", { json: [{ name: PLANTED, pid: 4242, cpu: 37.5, mem: 256 }] });
+  runner.answerProgram("tasklist", { stdout: "" });
+  // the host believes it runs on Windows; the browser is this machine's
+  const real = await startRealHost(t, { platform: "win32", runner, env: { VANTREL_BROWSER_PATH: findBrowserExecutable({ facts: createSystemFacts({}) }) } });
+  const page = real.page();
+  await page.waitForFunction(() => document.getElementById("last-update")?.textContent.startsWith("Updated"));
+  await openInsights(page);
+  const names = await page.locator("#proactive-impact .proactive-row strong").allTextContents();
+  assert.ok(names.some((name) => name.startsWith(PLANTED)), `impact names: ${names.join(" | ")}`);
+  assert.equal(await page.locator("#content img").count(), 0);
+  assert.equal(await page.evaluate(() => (globalThis as any).__plantedRan), undefined);
 });
