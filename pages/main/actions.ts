@@ -4,6 +4,7 @@
 import { dialogFrame, escapeHtml, errorText } from "./markup";
 import type { Page } from "./page";
 import { postJson } from "./service-client";
+import { createProactiveActions } from "./proactive-actions";
 import type { Row } from "./state";
 import { isRecord, STORAGE_KEYS } from "./state";
 import { MAX_PINNED_CONTROLS, pinnableControls, RECOMMENDED_FAN_SETTINGS } from "./tables";
@@ -266,6 +267,8 @@ export function createActions(page: Page): ActionOperations {
     "temperature-log-preview": temperatureLogPreview,
     "temperature-log-save": temperatureLogSave,
     "temperature-compare": temperatureCompare,
+    // Proactive Center
+    ...createProactiveActions(page),
   };
 
   async function handleAction(action: string, target: HTMLElement | null): Promise<void> {

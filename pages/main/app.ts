@@ -8,6 +8,7 @@ import { registerInputListeners } from "./input";
 import { escapeHtml, errorText } from "./markup";
 import { createNavigation } from "./navigation";
 import { createPresets } from "./presets";
+import { createProactiveScreen } from "./proactive-screen";
 import type { Page, PageModules } from "./page";
 import { createApi, postJson } from "./service-client";
 import { createSettings } from "./settings-screen";
@@ -50,6 +51,7 @@ function createPage(): Page {
     createTelemetry(page),
     createCooling(page),
     createSettings(page),
+    createProactiveScreen(page),
     createActions(page),
     createPresets(page),
   );

@@ -75,6 +75,9 @@ export function createNavigation(page: Page): NavigationOperations {
         case "settings":
           page.renderSettings();
           return;
+        case "insights":
+          page.renderInsights();
+          return;
         default:
           break;
       }

@@ -85,6 +85,11 @@ export interface Page {
   applyInterface(preferences: unknown): void;
   onPreferences(preferences: unknown): void;
 
+  // Proactive Center screen
+  renderInsights(): void;
+  renderProactiveData(state: unknown): void;
+  applyAccessibility(accessibility: unknown): void;
+
   // actions
   handleAction(action: string, target: HTMLElement | null): Promise<void>;
   runQuickAction(name: string): Promise<void>;
