@@ -413,6 +413,12 @@ export function createActions(page: Page): ActionOperations {
     "temperature-log-preview": temperatureLogPreview,
     "temperature-log-save": temperatureLogSave,
     "temperature-compare": temperatureCompare,
+    // the cooling-schedules editor of the recording extras module
+    "cooling-schedules": async () => {
+      const show = page.modules.extras?.showSchedules;
+      if (typeof show !== "function") throw new Error(page.modules.failures.extras ?? "Cooling schedules are not available in this version yet.");
+      await show();
+    },
   };
 
   async function handleAction(action: string, target: HTMLElement | null): Promise<void> {
