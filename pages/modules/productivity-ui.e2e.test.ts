@@ -1,16 +1,18 @@
 // The review-first dialogs in real headless Chromium against the real host,
 // opened through the page's own productivity module: the Cleanup Preview of
 // the seeded test folder (selection, review, the move into the trash, the
-// expiry, refused exclusions, host texts with markup), Largest Files & Folders
-// with "Copy path", and, off Windows, the slowdown report without the disk
-// and the Battery Health screen's fixed failure text.
+// expiry, a results dialog closed early, refused exclusions, host texts with
+// markup), Largest Files & Folders with "Copy path", automatic game
+// recording, and, off Windows, the slowdown report without the disk and the
+// Battery Health screen's fixed failure text.
 import test from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { startRealHost } from "../../host/testing/host-harness";
-import { captureModules, clearToasts, createSteeredClock, holdingWorkspaceHub, openModule, opened, toasts } from "../../host/testing/page-modules";
+import { captureModules, clearToasts, createSteeredClock, gate, holdingWorkspaceHub, openModule, opened, toasts } from "../../host/testing/page-modules";
+import { until } from "../../platform/testing/process-helpers";
 import { makeTempDir } from "../../platform/testing/temp-dir";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -30,12 +32,13 @@ test("the review-first dialogs of the productivity module", { timeout: 120000 },
   fs.writeFileSync(path.join(downloads, "big.iso"), Buffer.alloc(300000));
   fs.writeFileSync(path.join(downloads, "nested", "small.bin"), Buffer.alloc(1200));
   const calls: string[] = [];
+  const held = new Map<string, Promise<void>>();
   let fixture = "";
   const real = await startRealHost(t, {
     platform: "linux",
     clock,
     env: { VANTREL_TEST_MODE: "test", VANTREL_QA_RUN: "1", XDG_DATA_HOME: dataHome, USERPROFILE: profile },
-    components: { createWorkspaceHub: holdingWorkspaceHub(calls, new Map()) },
+    components: { createWorkspaceHub: holdingWorkspaceHub(calls, held) },
     prepare: (dataDir) => {
       fixture = path.join(dataDir, "cleanup-fixture");
       fs.mkdirSync(fixture, { recursive: true });
@@ -110,12 +113,31 @@ test("the review-first dialogs of the productivity module", { timeout: 120000 },
     assert.ok(fs.existsSync(path.join(fixture, "beta.log")));
   });
 
+  await t.test("a results dialog closed before the host answers: the files still move and the history still has them", async () => {
+    await openModule(page, "productivity", "showCleanup");
+    await page.getByText("2 eligible files ·").waitFor();
+    await boxFor("beta.log").check();
+    await reviewButton.click();
+    await page.getByRole("heading", { name: "Confirm Cleanup Selection" }).waitFor();
+    const answer = gate();
+    held.set("workspace:cleanup-execute", answer.promise);
+    await page.locator('[data-productivity-action="cleanup-execute"]').click();
+    await page.getByText("Moving reviewed files to the Recycle Bin…").waitFor();
+    await page.locator('[data-productivity-action="close"]').click();
+    assert.equal(await page.locator("#modal-root").innerHTML(), "");
+    held.delete("workspace:cleanup-execute");
+    answer.open();
+    await until("the move", () => trashed().includes("beta.log"));
+    await page.waitForFunction(() => JSON.parse((globalThis as any).localStorage.getItem("vantrel.storageCleanupHistory") ?? "[]").length === 2);
+    assert.equal(await page.locator("#modal-root").innerHTML(), "", "nothing is drawn into a closed dialog");
+  });
+
   await t.test("the exclusions store trimmed lines; a '..' entry shows its message and no scan runs", async () => {
     await openModule(page, "productivity", "showCleanup");
     await page.getByText("eligible files ·").waitFor();
     await page.locator("#cleanup-exclusions").fill("  gamma.old  \r\n\n   \n nested/cache \n");
     await page.locator('[data-productivity-action="cleanup-scan"]').click();
-    await page.getByText("1 eligible files ·").waitFor();
+    await page.getByText("0 eligible files ·").waitFor();
     const saved = await page.evaluate(() => (globalThis as any).vantrelDesktop.workspace.getState().then((state: any) => state.cleanupExclusions));
     assert.deepEqual(saved, ["gamma.old", "nested/cache"]);
 
@@ -141,6 +163,25 @@ test("the review-first dialogs of the productivity module", { timeout: 120000 },
     await page.waitForFunction(() => (globalThis as any).__toasts.some((entry: any) => entry.text === "Exact file path copied."));
     assert.equal(await page.evaluate(() => (globalThis as any).navigator.clipboard.readText()), big);
     assert.deepEqual(await page.locator('[role="dialog"] tbody tr').nth(2).locator("td").allTextContents(), ["nested", "0.00 MiB (1,200 bytes)"]);
+  });
+
+  await t.test("automatic recording: no linked games, a refused save keeps the dialog, game monitoring switched on", async () => {
+    await openModule(page, "productivity", "showAutomatic");
+    await page.locator("#automatic-enabled").waitFor();
+    assert.equal(await opened(page), "done");
+    assert.equal(await text(page, ".automatic-body .empty-state"), "No linked games. Add games in System Settings first.");
+    await page.locator("#automatic-enabled").check();
+    await clearToasts(page);
+    await page.locator('[data-productivity-action="automatic-save"]').click();
+    await page.waitForFunction(() => (globalThis as any).__toasts.length > 0);
+    assert.deepEqual(await toasts(page), [{ text: "Select at least one linked game before enabling automatic recording.", error: true }]);
+    assert.equal(await page.locator("#automatic-enabled").isChecked(), true, "the dialog stays as edited");
+    const monitor = page.locator('[data-productivity-action="monitor-enable"]');
+    assert.equal(await monitor.count(), 1, "game monitoring is off by default");
+    await monitor.click();
+    await page.waitForFunction(() => !(globalThis as any).document.querySelector('[data-productivity-action="monitor-enable"]') && (globalThis as any).document.getElementById("automatic-enabled"));
+    assert.equal(await page.getByText("Game monitoring is currently off.").count(), 0);
+    await page.locator('[data-productivity-action="close"]').click();
   });
 
   await t.test("off Windows the slowdown report marks what it cannot read", async () => {
