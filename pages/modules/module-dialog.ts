@@ -56,11 +56,6 @@ export function openModuleDialog(
   return dialog;
 }
 
-/** A finite number in the page's locale with at most the given decimals. */
-export function formatNumber(value: number, decimals = 1): string {
-  return value.toLocaleString(undefined, { maximumFractionDigits: decimals });
-}
-
 export function formatCount(value: unknown): string {
   return typeof value === "number" && Number.isFinite(value) ? value.toLocaleString() : "0";
 }

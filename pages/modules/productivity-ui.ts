@@ -5,6 +5,7 @@
 // itself, and only while that element is still in the page.
 import {
   bridgeCaller,
+  errorMessage,
   Escape,
   formatCount,
   formatSize,
@@ -69,7 +70,7 @@ export function createVantrelProductivity(options: ProductivityOptions) {
     try {
       report = await workspace("getSlowdown");
     } catch (error) {
-      if (still(area)) area.innerHTML = `${status(error instanceof Error ? error.message : String(error))}<div class="modal-actions">${button("Retry Analysis", "slowdown")}</div>`;
+      if (still(area)) area.innerHTML = `${status(errorMessage(error))}<div class="modal-actions">${button("Retry Analysis", "slowdown")}</div>`;
       return;
     }
     if (!still(area)) return;
@@ -164,7 +165,7 @@ export function createVantrelProductivity(options: ProductivityOptions) {
       renderPreview(region);
     } catch (error) {
       preview = null;
-      if (still(region)) region.innerHTML = status(error instanceof Error ? error.message : String(error));
+      if (still(region)) region.innerHTML = status(errorMessage(error));
     }
   }
 
@@ -176,7 +177,7 @@ export function createVantrelProductivity(options: ProductivityOptions) {
     try {
       state = await workspace("getState");
     } catch (error) {
-      if (still(area)) area.innerHTML = status(error instanceof Error ? error.message : String(error));
+      if (still(area)) area.innerHTML = status(errorMessage(error));
       return;
     }
     if (!still(area)) return;
@@ -194,7 +195,7 @@ export function createVantrelProductivity(options: ProductivityOptions) {
       try {
         answer = await workspace("chooseCleanupPreset", presetName);
       } catch (error) {
-        if (still(region)) region.innerHTML = status(error instanceof Error ? error.message : String(error));
+        if (still(region)) region.innerHTML = status(errorMessage(error));
         return;
       }
       if (!still(region)) return;
@@ -230,7 +231,7 @@ export function createVantrelProductivity(options: ProductivityOptions) {
     try {
       result = await workspace("executeCleanup", previewId, ids);
     } catch (error) {
-      if (still(area)) area.innerHTML = status(error instanceof Error ? error.message : String(error));
+      if (still(area)) area.innerHTML = status(errorMessage(error));
       return;
     }
     try {
@@ -287,7 +288,7 @@ export function createVantrelProductivity(options: ProductivityOptions) {
     try {
       report = withPreset ? await workspace("scanStoragePreset", presetName) : await workspace("scanStorageInsights");
     } catch (error) {
-      if (still(area)) area.innerHTML = status(error instanceof Error ? error.message : String(error));
+      if (still(area)) area.innerHTML = status(errorMessage(error));
       return;
     }
     if (!still(dialog)) return;
