@@ -142,7 +142,7 @@ export function createCoolingActions(page: Page): Record<string, Action> {
 
   async function coolingSchedules(): Promise<void> {
     const show = page.modules.extras?.showSchedules;
-    if (typeof show !== "function") throw new Error("Cooling schedules are not available in this version yet.");
+    if (typeof show !== "function") throw new Error(page.modules.failures.extras ?? "Cooling schedules are not available in this version yet.");
     await show();
   }
 

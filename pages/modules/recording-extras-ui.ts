@@ -1,0 +1,439 @@
+// The recording extras of the main window: the event-marker dialog of the
+// running or a saved recording, the reviewed export of a saved recording,
+// the cooling-schedules editor and the Battery Health screen. The host keeps
+// the recordings, the export preview and the schedules; this module keeps
+// only what it needs about the dialog that is open.
+import {
+  bridgeCaller,
+  Escape,
+  isRecord,
+  listenForActions,
+  listOf,
+  localDate,
+  localDateTime,
+  openModuleDialog,
+  Toast,
+} from "./module-dialog";
+
+const ACTION = "data-extras-action";
+
+export const EXTRAS_TEXTS = {
+  noLiveRecording: "Start a recording before adding a live marker.",
+  previewFirst: "Generate and review the export first.",
+  eightSchedules: "Eight schedules maximum.",
+  batteryFailure:
+    "Windows battery report could not be read. This may be a desktop without battery support, a driver limitation, or a permissions error. No capacity or health values have been invented. Try Refresh Battery Report.",
+} as const;
+
+const MARKER_PRESETS = ["Stutter noticed", "Game started", "Settings changed", "Workload finished"];
+const DAYS = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"];
+const MAX_ROWS = 8;
+
+interface ExtrasOptions {
+  desktop?: unknown;
+  content: HTMLElement;
+  modalRoot: HTMLElement;
+  escapeHtml: Escape;
+  toast: Toast;
+}
+
+/** A finite number in the page's locale with at most one decimal and its unit, or "Not reported". */
+export function format(value: unknown, unit = ""): string {
+  if (typeof value !== "number" || !Number.isFinite(value)) return "Not reported";
+  return `${value.toLocaleString(undefined, { maximumFractionDigits: 1 })}${unit}`;
+}
+
+const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
+
+export function createVantrelExtras(options: ExtrasOptions) {
+  const { content, modalRoot, escapeHtml, toast } = options;
+  const call = bridgeCaller(options.desktop);
+  const workspace = (operation: string, ...args: unknown[]) => call("workspace", operation, ...args);
+
+  let selectedSession: string | null = null;
+  let exportToken: string | null = null;
+  let exportRevision = 0;
+  let expectedActiveId: string | null = null;
+  let rowSerial = 0;
+
+  const button = (label: string, action: string, attributes = "", classes = "") =>
+    `<button type="button" class="button${classes ? ` ${classes}` : ""}" ${ACTION}="${escapeHtml(action)}"${attributes ? ` ${attributes}` : ""}>${escapeHtml(label)}</button>`;
+  const modal = (title: string, body: string) => openModuleDialog(modalRoot, escapeHtml, ACTION, title, body, "extras-dialog");
+  const switchRow = (id: string, label: string, checked: boolean) =>
+    `<div class="setting-row"><div class="setting-copy"><strong>${escapeHtml(label)}</strong></div><label class="switch"><input type="checkbox" id="${id}" aria-label="${escapeHtml(label)}"${checked ? " checked" : ""}><span class="switch-track" aria-hidden="true"></span></label></div>`;
+
+  // ------------------------------------------------------------ markers
+
+  async function showMarkers(id?: unknown): Promise<void> {
+    selectedSession = typeof id === "string" && id !== "" ? id : null;
+    const state = await workspace("getState");
+    const saved = selectedSession !== null;
+    const recording = saved ? await workspace("getSession", selectedSession) : isRecord(state) ? state.active : null;
+    if (!isRecord(recording)) throw new Error(EXTRAS_TEXTS.noLiveRecording);
+    expectedActiveId = saved ? null : String(recording.id);
+    const markers = listOf(recording.markers);
+    const lengthSeconds =
+      saved && finite(recording.endedAt) && finite(recording.startedAt) ? Math.max(0, (recording.endedAt - recording.startedAt) / 1000) : 0;
+    const timing = saved
+      ? `<label class="field"><span>${escapeHtml(`Seconds from session start (0–${lengthSeconds})`)}</span><input id="marker-seconds" class="input" type="number" min="0" max="${lengthSeconds}" step="0.1" value="0"></label>`
+      : `<p class="hint">${escapeHtml("The marker is timestamped when you press Add Event Marker. A live recording must still be active.")}</p>`;
+    const list =
+      markers.length > 0
+        ? markers
+            .map((marker) => {
+              const seconds = (finite(marker.elapsedMs) ? marker.elapsedMs / 1000 : 0).toLocaleString(undefined, { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+              return `<li class="marker-row"><span><strong>${escapeHtml(`${seconds}s`)}</strong> · ${escapeHtml(marker.label)}</span>${button(
+                "Remove Marker",
+                "marker-remove",
+                `data-marker-id="${escapeHtml(marker.id)}"`,
+                "ghost small",
+              )}</li>`;
+            })
+            .join("")
+        : `<li class="empty-state">${escapeHtml("No event markers yet.")}</li>`;
+    modal(
+      saved ? "Session Event Markers" : "Mark Current Recording",
+      `<p class="muted">${escapeHtml(
+        `${recording.name ?? ""} · Labels stay local unless you explicitly include them in an export. Up to 100 markers; do not enter passwords or private information.`,
+      )}</p><label class="field"><span>Suggested event</span><select id="marker-preset" class="input">${MARKER_PRESETS.map((preset) => `<option>${escapeHtml(preset)}</option>`).join(
+        "",
+      )}</select></label><label class="field"><span>Marker label</span><input id="marker-label" class="input" maxlength="100" value="Stutter noticed"></label>${timing}<div class="module-buttons">${button(
+        "Add Event Marker",
+        "marker-add",
+        "",
+        "primary",
+      )}</div><ul id="marker-list" class="marker-list">${list}</ul>`,
+    );
+  }
+
+  async function addMarker(): Promise<void> {
+    const label = modalRoot.querySelector<HTMLInputElement>("#marker-label")?.value ?? "";
+    let elapsedMs: number | null = null;
+    if (selectedSession !== null) {
+      const field = modalRoot.querySelector<HTMLInputElement>("#marker-seconds");
+      const typed = field ? field.value.trim() : "";
+      elapsedMs = Math.round((typed === "" ? 0 : Number(typed)) * 1000);
+    }
+    await workspace("addMarker", label, selectedSession, elapsedMs, expectedActiveId);
+    await reopenMarkers();
+    toast("Event marker saved.");
+  }
+
+  const reopenMarkers = () => showMarkers(selectedSession ?? undefined);
+
+  async function removeMarker(control: HTMLElement): Promise<void> {
+    if (!window.confirm("Remove this event marker?")) return;
+    await workspace("removeMarker", selectedSession, control.getAttribute("data-marker-id"), expectedActiveId);
+    await reopenMarkers();
+  }
+
+  // ------------------------------------------------------------ export
+
+  async function showExport(id: unknown): Promise<void> {
+    selectedSession = typeof id === "string" ? id : String(id ?? "");
+    expectedActiveId = null;
+    exportToken = null;
+    exportRevision += 1;
+    const recording = await workspace("getSession", selectedSession);
+    const name = isRecord(recording) ? recording.name : "";
+    modal(
+      "Preview Session Export",
+      `<p class="notice">${escapeHtml(
+        "Only this saved session is exported. Session and marker labels are redacted and absolute timestamps omitted by default. Metrics, elapsed times, cooling labels and marker positions remain. No process lists, executable paths or device IDs are added. Nothing is uploaded or automatically shared.",
+      )}</p><p class="muted">${escapeHtml(
+        `Selected local recording: ${name ?? ""}. Enabling labels can include personal information you typed.`,
+      )}</p><label class="field"><span>Export format</span><select id="session-export-format" class="input"><option value="csv">CSV</option><option value="json">JSON</option></select></label>${switchRow(
+        "export-labels",
+        "Include session and marker labels",
+        false,
+      )}${switchRow("export-timestamps", "Include absolute timestamps", false)}<div class="module-buttons">${button("Generate Export Preview", "export-preview")}</div><p id="export-status" class="module-status" role="status"></p><label class="field"><span>Exact file contents</span><textarea id="export-text" class="input export-text" rows="10" readonly placeholder="Generate a preview first"></textarea></label><div class="modal-actions">${button(
+        "Save Reviewed Export",
+        "export-save",
+        'id="save-reviewed-export" disabled',
+        "primary",
+      )}</div><p class="hint">${escapeHtml(
+        "Changing options invalidates the preview. CSV text is escaped to reduce spreadsheet formula execution. Missing values remain blank/null; temperatures use °C.",
+      )}</p>`,
+    );
+  }
+
+  const saveButton = () => modalRoot.querySelector<HTMLButtonElement>("#save-reviewed-export");
+
+  async function previewExport(): Promise<void> {
+    exportToken = null;
+    exportRevision += 1;
+    const revision = exportRevision;
+    const save = saveButton();
+    if (save) save.disabled = true;
+    const box = modalRoot.querySelector<HTMLTextAreaElement>("#export-text");
+    const exportOptions = {
+      format: modalRoot.querySelector<HTMLSelectElement>("#session-export-format")?.value ?? "csv",
+      includeLabels: modalRoot.querySelector<HTMLInputElement>("#export-labels")?.checked === true,
+      includeTimestamps: modalRoot.querySelector<HTMLInputElement>("#export-timestamps")?.checked === true,
+    };
+    const answer = await workspace("previewExport", selectedSession, exportOptions);
+    if (!box || !box.isConnected || revision !== exportRevision) return;
+    exportToken = isRecord(answer) && typeof answer.token === "string" ? answer.token : null;
+    box.value = isRecord(answer) && typeof answer.text === "string" ? answer.text : "";
+    const bytes = isRecord(answer) && finite(answer.bytes) ? answer.bytes : 0;
+    const status = modalRoot.querySelector<HTMLElement>("#export-status");
+    if (status) status.textContent = `${bytes.toLocaleString()} bytes. Review all contents before saving. Preview expires in five minutes.`;
+    const current = saveButton();
+    if (current) current.disabled = exportToken === null;
+  }
+
+  function invalidateExport(): void {
+    exportRevision += 1;
+    exportToken = null;
+    const save = saveButton();
+    if (save) save.disabled = true;
+    const box = modalRoot.querySelector<HTMLTextAreaElement>("#export-text");
+    if (box) box.value = "";
+    const status = modalRoot.querySelector<HTMLElement>("#export-status");
+    if (status) status.textContent = "Options changed. Generate a new preview.";
+  }
+
+  async function saveExport(): Promise<void> {
+    if (exportToken === null) throw new Error(EXTRAS_TEXTS.previewFirst);
+    const answer = await workspace("saveExport", exportToken);
+    if (isRecord(answer) && answer.canceled === true) {
+      toast("Export canceled; no file was saved.");
+      return;
+    }
+    exportToken = null;
+    exportRevision += 1;
+    modalRoot.innerHTML = "";
+    toast("Reviewed export saved locally. Nothing was shared.");
+  }
+
+  // ------------------------------------------------------------ schedules
+
+  function scheduleRow(rule: Record<string, any>, suffix: string): string {
+    const days = new Set(Array.isArray(rule.days) ? rule.days : []);
+    const profile = rule.profile === "maximum" ? "maximum" : "quiet";
+    const id = (name: string) => `schedule-${name}-${suffix}`;
+    const boxes = DAYS.map(
+      (label, day) =>
+        `<label class="day-box"><input type="checkbox" data-schedule-day="${day}"${days.has(day) ? " checked" : ""}><span>${label}</span></label>`,
+    ).join("");
+    return `<div class="card schedule-row" data-schedule-row><div class="schedule-fields"><label class="field" for="${id("name")}"><span>Schedule name</span><input id="${id("name")}" class="input" data-schedule-name maxlength="40" value="${escapeHtml(
+      rule.name ?? "",
+    )}"></label><label class="field" for="${id("profile")}"><span>Cooling profile</span><select id="${id("profile")}" class="input" data-schedule-profile><option value="quiet"${
+      profile === "quiet" ? " selected" : ""
+    }>Quiet</option><option value="maximum"${profile === "maximum" ? " selected" : ""}>Maximum Cooling</option></select></label><label class="field" for="${id(
+      "start",
+    )}"><span>Start time</span><input id="${id("start")}" class="input" type="time" data-schedule-start value="${escapeHtml(rule.start ?? "")}"></label><label class="field" for="${id(
+      "end",
+    )}"><span>End time</span><input id="${id("end")}" class="input" type="time" data-schedule-end value="${escapeHtml(rule.end ?? "")}"></label></div><fieldset class="module-fieldset"><legend>Start days</legend><div class="day-boxes">${boxes}</div></fieldset><div class="module-buttons">${button(
+      "Remove Schedule",
+      "schedule-remove",
+      "",
+      "ghost small",
+    )}</div></div>`;
+  }
+
+  async function showSchedules(): Promise<void> {
+    const state = await workspace("getState");
+    const schedules = isRecord(state) && isRecord(state.coolingSchedules) ? state.coolingSchedules : {};
+    const rules = listOf(schedules.rules);
+    modal(
+      "Quiet / Work Schedules",
+      `<p class="notice">${escapeHtml(
+        "Opt-in local-time windows; changes apply only after Save. Priority: thermal safety → linked game → battery rule → time schedule → manual profile. Scheduled Quiet requires a fresh hardware temperature at or below the safe-return threshold; missing sensors hold Maximum instead. Only supported signed-service firmware profiles are automated.",
+      )}</p><p class="muted">${escapeHtml(
+        "Vantrel must remain running, including in the tray. Checks run about every 15 seconds and after resume. Overnight windows belong to their start day. Overlaps are rejected; equal start/end is not all-day. DST and timezone changes follow the Windows local clock. No wake-from-sleep or sign-in setting is changed.",
+      )}</p>${switchRow("schedules-enabled", "Enable cooling schedules", schedules.enabled === true)}<div id="schedule-status" class="module-status" role="status">${escapeHtml(
+        isRecord(state) ? state.scheduleStatus : "",
+      )}</div><div id="schedule-rows" class="schedule-rows">${rules.map((rule, index) => scheduleRow(rule, String(index))).join("")}</div><div class="module-buttons">${button(
+        "Add Schedule",
+        "schedule-add",
+        "",
+        "ghost",
+      )}${button("Save Cooling Schedules", "schedule-save", "", "primary")}</div><p class="hint">${escapeHtml(
+        "Pausing or ending schedules restores the current higher-priority/manual policy when safe, without overwriting saved fan settings. Explicit Quit stops checks; firmware protection remains, and pending restoration resumes next launch.",
+      )}</p>`,
+    );
+  }
+
+  function addScheduleRow(): void {
+    const rows = modalRoot.querySelector<HTMLElement>("#schedule-rows");
+    if (!rows) return;
+    if (rows.querySelectorAll("[data-schedule-row]").length >= MAX_ROWS) throw new Error(EXTRAS_TEXTS.eightSchedules);
+    rowSerial += 1;
+    rows.insertAdjacentHTML("beforeend", scheduleRow({ name: "Work hours", profile: "quiet", days: [1, 2, 3, 4, 5], start: "09:00", end: "17:00" }, `${Date.now()}-${rowSerial}`));
+  }
+
+  async function saveSchedules(): Promise<void> {
+    const rows = Array.from(modalRoot.querySelectorAll<HTMLElement>("#schedule-rows [data-schedule-row]"));
+    const value = {
+      enabled: modalRoot.querySelector<HTMLInputElement>("#schedules-enabled")?.checked === true,
+      rules: rows.map((row) => ({
+        name: row.querySelector<HTMLInputElement>("[data-schedule-name]")?.value ?? "",
+        profile: row.querySelector<HTMLSelectElement>("[data-schedule-profile]")?.value ?? "",
+        start: row.querySelector<HTMLInputElement>("[data-schedule-start]")?.value ?? "",
+        end: row.querySelector<HTMLInputElement>("[data-schedule-end]")?.value ?? "",
+        days: Array.from(row.querySelectorAll<HTMLInputElement>("[data-schedule-day]"))
+          .filter((box) => box.checked)
+          .map((box) => Number(box.getAttribute("data-schedule-day")))
+          .sort((a, b) => a - b),
+      })),
+    };
+    await workspace("saveSchedules", value);
+    modalRoot.innerHTML = "";
+    toast("Cooling schedules saved.");
+  }
+
+  // ------------------------------------------------------------ battery
+
+  function chart(usage: Record<string, any>[]): string {
+    const points = usage.filter((entry) => finite(entry.percent) && finite(entry.at));
+    if (points.length === 0) return `<p class="empty-state">${escapeHtml("No measured charge points to plot.")}</p>`;
+    const start = points[0].at as number;
+    const span = Math.max(1, (points[points.length - 1].at as number) - start);
+    const dots = points
+      .map((entry) => {
+        const x = 10 + ((entry.at - start) / span) * 980;
+        const y = 110 - entry.percent;
+        const hover = `${localDateTime(entry.at)}: ${(entry.percent as number).toLocaleString(undefined, { minimumFractionDigits: 1, maximumFractionDigits: 1 })}%`;
+        return `<circle cx="${x}" cy="${y}" r="3" class="${entry.onAc === true ? "charge-dot ac" : "charge-dot battery"}"><title>${escapeHtml(hover)}</title></circle>`;
+      })
+      .join("");
+    const caption = `Top: 100% · bottom: 0% · left to right: ${localDate(start)}–${localDate(points[points.length - 1].at)}. Points only; no lines across missing periods.`;
+    return `<figure class="battery-chart"><svg viewBox="0 0 1000 120" preserveAspectRatio="xMidYMid meet" role="img" aria-label="Reported battery charge points from 0 to 100 percent; exact times and values follow in the table">${dots}</svg><figcaption class="hint">${escapeHtml(
+      caption,
+    )}</figcaption></figure>`;
+  }
+
+  const scrollBox = (name: string, table: string) => `<div class="battery-table-scroll" tabindex="0" role="region" aria-label="${escapeHtml(name)}">${table}</div>`;
+
+  function batteryBody(report: Record<string, any>): string {
+    const parts: string[] = [];
+    parts.push(`<p class="notice">${escapeHtml(report.warning)}</p>`);
+    parts.push(
+      `<p class="muted">${escapeHtml(
+        `${report.source ?? ""} · Read ${localDateTime(report.capturedAt)}. Cached up to five minutes; manual refresh is rate-limited to 30 seconds. Raw report files are removed after reading; serial numbers and computer names never reach this screen.`,
+      )}</p>`,
+    );
+    for (const battery of listOf(report.batteries)) {
+      const reading = (label: string, value: string, unit = "") =>
+        `<div class="battery-reading"><span>${escapeHtml(label)}</span><strong>${escapeHtml(value)}</strong>${unit ? `<small>${escapeHtml(unit)}</small>` : ""}</div>`;
+      parts.push(
+        `<section class="battery-block"><h3>${escapeHtml(battery.label)}</h3><div class="battery-readings">${reading("Design capacity", format(battery.designCapacity), battery.unit)}${reading(
+          "Full-charge capacity",
+          format(battery.fullChargeCapacity),
+          battery.unit,
+        )}${reading("Retained capacity", format(battery.retainedPercent, "%"))}${reading("Estimated wear", format(battery.wearPercent, "%"))}${reading("Cycle count", format(battery.cycleCount))}</div></section>`,
+      );
+    }
+    const usage = listOf(report.usage);
+    const usageRows =
+      usage.length > 0
+        ? [...usage]
+            .reverse()
+            .map(
+              (entry) =>
+                `<tr><td>${escapeHtml(localDateTime(entry.at))}</td><td>${escapeHtml(entry.onAc === true ? "AC power" : entry.onAc === false ? "Battery" : "Not reported")}</td><td>${escapeHtml(
+                  format(entry.percent, "%"),
+                )}</td></tr>`,
+            )
+            .join("")
+        : `<tr><td colspan="3">${escapeHtml("No charge history reported.")}</td></tr>`;
+    parts.push(
+      `<section class="battery-section"><h3>Charge &amp; power-source history</h3><p class="muted">${escapeHtml(
+        "Reported events over the last seven days, not continuous monitoring. AC does not necessarily mean charging. Multiple batteries are combined by Windows in this history.",
+      )}</p>${chart(usage)}${scrollBox(
+        "Scrollable charge and power-source history",
+        `<table class="module-table"><thead><tr><th>Reported time</th><th>Power source</th><th>Charge</th></tr></thead><tbody>${usageRows}</tbody></table>`,
+      )}</section>`,
+    );
+    const history = listOf(report.history);
+    const historyRows =
+      history.length > 0
+        ? [...history]
+            .reverse()
+            .map(
+              (entry) =>
+                `<tr><td>${escapeHtml(localDate(entry.at))}</td><td>${escapeHtml(format(entry.designCapacity))}</td><td>${escapeHtml(format(entry.fullChargeCapacity))}</td></tr>`,
+            )
+            .join("")
+        : `<tr><td colspan="3">${escapeHtml("No capacity history reported.")}</td></tr>`;
+    parts.push(
+      `<section class="battery-section"><h3>Reported capacity history</h3><p class="muted">${escapeHtml(
+        `Up to 60 Windows history intervals (${report.historyUnit ?? ""}); these can predate the last seven days.`,
+      )}</p>${scrollBox(
+        "Scrollable capacity history",
+        `<table class="module-table"><thead><tr><th>Interval starts</th><th>Design capacity</th><th>Full-charge capacity</th></tr></thead><tbody>${historyRows}</tbody></table>`,
+      )}</section>`,
+    );
+    return parts.join("");
+  }
+
+  async function renderBattery(force = false): Promise<void> {
+    content.innerHTML = `<section class="battery-screen"><header class="page-header"><div class="page-heading"><h1>Battery Health</h1><p>${escapeHtml(
+      "Windows-reported capacity and charge/power history, without hardware guesses.",
+    )}</p></div><div class="toolbar">${button("Refresh Battery Report", "battery-refresh")}</div></header><article class="card battery-health" id="battery-health-content" role="status">${escapeHtml(
+      "Reading Windows battery report…",
+    )}</article></section>`;
+    const card = content.querySelector<HTMLElement>("#battery-health-content")!;
+    try {
+      const report = await workspace("getBatteryHealth", force === true);
+      if (!card.isConnected) return;
+      if (!isRecord(report)) throw new Error("The battery report is not readable.");
+      const body = batteryBody(report);
+      card.removeAttribute("role");
+      card.innerHTML = body;
+    } catch {
+      if (!card.isConnected) return;
+      card.innerHTML = `<p>${escapeHtml(EXTRAS_TEXTS.batteryFailure)}</p>`;
+    }
+  }
+
+  // ------------------------------------------------------------ listeners
+
+  async function handle(action: string, control: HTMLElement): Promise<void> {
+    switch (action) {
+      case "close":
+        exportToken = null;
+        exportRevision += 1;
+        modalRoot.innerHTML = "";
+        return;
+      case "marker-add":
+        return addMarker();
+      case "marker-remove":
+        return removeMarker(control);
+      case "export-preview":
+        return previewExport();
+      case "export-save":
+        return saveExport();
+      case "schedule-add":
+        return addScheduleRow();
+      case "schedule-remove":
+        control.closest("[data-schedule-row]")?.remove();
+        return;
+      case "schedule-save":
+        return saveSchedules();
+      case "battery-refresh":
+        return renderBattery(true);
+      default:
+        return;
+    }
+  }
+
+  listenForActions(ACTION, handle, toast, (control) => {
+    (control as HTMLButtonElement).disabled = control.id === "save-reviewed-export" ? exportToken === null : false;
+  });
+  document.addEventListener("change", (event) => {
+    const target = event.target instanceof HTMLElement ? event.target : null;
+    if (!target || !modalRoot.contains(target)) return;
+    if (target.id === "marker-preset") {
+      const label = modalRoot.querySelector<HTMLInputElement>("#marker-label");
+      if (label) label.value = (target as HTMLSelectElement).value;
+    } else if (target.id === "session-export-format" || target.id === "export-labels" || target.id === "export-timestamps") {
+      invalidateExport();
+    }
+  });
+
+  return { showMarkers, showExport, showSchedules, renderBattery };
+}
+
+(window as unknown as { createVantrelExtras: typeof createVantrelExtras }).createVantrelExtras = createVantrelExtras;
