@@ -6,6 +6,7 @@ import { postJson } from "./service-client";
 import type { Row } from "./state";
 import { isRecord, STORAGE_KEYS } from "./state";
 import { DIRECT_SOURCES } from "./telemetry-rules";
+import { createStorageReportActions } from "./storage-report-actions";
 import { dashboardPresets, experienceProfiles, MAX_PINNED_CONTROLS, pinnableControls, RECOMMENDED_FAN_SETTINGS } from "./tables";
 
 type ActionOperations = Pick<Page, "handleAction" | "runQuickAction" | "showSystemInfo" | "applyDashboardPreset" | "applyExperienceProfile" | "toggleOverlay">;
@@ -413,6 +414,8 @@ export function createActions(page: Page): ActionOperations {
     "temperature-log-preview": temperatureLogPreview,
     "temperature-log-save": temperatureLogSave,
     "temperature-compare": temperatureCompare,
+    // Storage Manager and Historical Reports
+    ...createStorageReportActions(page),
   };
 
   async function handleAction(action: string, target: HTMLElement | null): Promise<void> {

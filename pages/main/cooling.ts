@@ -7,7 +7,6 @@ import { isRecord } from "./state";
 
 type CoolingOperations = Pick<Page, "loadFanSettings" | "renderCoolingStatus" | "loadCoolingDecision" | "renderCoolingDecision" | "mergeFanSettings">;
 
-const SERVICE_NOTICE = "The signed fan-control service is unavailable. Cooling settings were not changed.";
 
 
 function record(value: unknown): Row {
@@ -115,7 +114,7 @@ export function createCooling(page: Page): CoolingOperations {
       serviceReady: profileMode ? service.running === true && record(service.signature).ok === true : null,
     };
     renderCoolingStatus();
-    if (state.coolingStatus.serviceReady === false) page.notifyThrottled("service", SERVICE_NOTICE, 600000, "service");
+    if (profileMode) page.maybeNotifyServiceState(service);
     if (state.screen !== "dashboard" || !page.el("fan-result")) return;
 
     const manual = record(diagnostics.manualFanControl);

@@ -75,6 +75,15 @@ export function createNavigation(page: Page): NavigationOperations {
         case "settings":
           page.renderSettings();
           return;
+        case "storage":
+          page.renderStorage();
+          return;
+        case "automation":
+          page.renderAutomation();
+          return;
+        case "reports":
+          page.renderReports();
+          return;
         default:
           break;
       }
