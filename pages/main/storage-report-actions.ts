@@ -1,7 +1,8 @@
-// The actions of the Storage Manager and Historical Reports screens. The
-// cleanup and largest-files reviews belong to the productivity page module;
-// without it the action fails with a sentence that reaches the dispatcher's
-// error toast.
+// The actions of the Storage Manager, Smart Automation and Historical
+// Reports screens. The cleanup and largest-files reviews belong to the
+// productivity page module, the cooling-schedules editor to the extras
+// module; without its module an action fails with a sentence that reaches
+// the dispatcher's error toast.
 import type { Page } from "./page";
 import { errorText } from "./markup";
 import { postJson } from "./service-client";
@@ -9,15 +10,17 @@ import { postJson } from "./service-client";
 type Action = (target: HTMLElement | null) => Promise<void> | void;
 
 export const REVIEW_TOOLS_MISSING = "The storage review tools are not available in this version yet.";
+export const SCHEDULES_MISSING = "The cooling schedules are not available in this version yet.";
 export const RECYCLE_BIN_OPENED = "Opened Windows Recycle Bin. Restore files there if needed.";
 
 export function createStorageReportActions(page: Page): Record<string, Action> {
-  async function productivity(operation: string, ...args: unknown[]): Promise<void> {
-    const module = page.modules.productivity;
+  async function fromModule(name: "productivity" | "extras", missing: string, operation: string, ...args: unknown[]): Promise<void> {
+    const module = page.modules[name];
     const open = module?.[operation];
-    if (typeof open !== "function") throw new Error(page.modules.failures.productivity ?? REVIEW_TOOLS_MISSING);
+    if (typeof open !== "function") throw new Error(page.modules.failures[name] ?? missing);
     await open.apply(module, args);
   }
+  const productivity = (operation: string, ...args: unknown[]) => fromModule("productivity", REVIEW_TOOLS_MISSING, operation, ...args);
   const preset = (target: HTMLElement | null) => target?.dataset.storagePreset ?? "";
 
   async function exportHealthReport(): Promise<void> {
@@ -44,6 +47,7 @@ export function createStorageReportActions(page: Page): Record<string, Action> {
       await postJson(page.api, "/api/open-recycle-bin", {});
       page.toast(RECYCLE_BIN_OPENED);
     },
+    "cooling-schedules": () => fromModule("extras", SCHEDULES_MISSING, "showSchedules"),
     "refresh-reports": () => page.loadReports(),
     "export-health-report": exportHealthReport,
   };

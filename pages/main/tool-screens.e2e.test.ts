@@ -71,7 +71,7 @@ function fakeExplorer(t: test.TestContext): string {
   return log;
 }
 
-/** The recording stand-in of the productivity module: notes each call and keeps the options the page handed it. */
+/** Recording stand-ins of the productivity and extras modules: they note each call and keep the options the page handed them. */
 const RECORDING_PRODUCTIVITY = () => {
   const g = globalThis as any;
   const factory = (options: unknown) => {
@@ -88,6 +88,8 @@ const RECORDING_PRODUCTIVITY = () => {
     };
   };
   Object.defineProperty(g, "createVantrelProductivity", { value: factory, writable: false, configurable: false });
+  const extras = () => ({ showSchedules: () => void g.__productivity.calls.push(["showSchedules"]) });
+  Object.defineProperty(g, "createVantrelExtras", { value: extras, writable: false, configurable: false });
 };
 
 async function recordToasts(page: Page): Promise<void> {
@@ -336,6 +338,8 @@ test("storage, reports and automation rules on a scripted Windows PC", { timeout
       ["Enable Memory pressure response", false],
       ["Enable Storage health alert", true],
     ]);
+    await page.getByRole("button", { name: "Quiet / Work Schedules" }).click();
+    assert.deepEqual((await page.evaluate(() => (globalThis as any).__productivity.calls)).at(-1), ["showSchedules"]);
     await page.getByRole("checkbox", { name: "Enable CPU pressure response" }).check();
     assert.equal(await page.locator("#automation-result").textContent(), "Automation rules saved and connected to live telemetry.");
     assert.deepEqual(await stored(page, "vantrel.automations"), { thermal: true, cpu: true, memory: false, storage: true });
