@@ -414,7 +414,7 @@ export function createActions(page: Page): ActionOperations {
     "temperature-log-preview": temperatureLogPreview,
     "temperature-log-save": temperatureLogSave,
     "temperature-compare": temperatureCompare,
-    // Storage Manager and Historical Reports
+    // Storage Manager, Smart Automation and Historical Reports
     ...createStorageReportActions(page),
   };
 

@@ -8,7 +8,6 @@ import { isRecord } from "./state";
 type CoolingOperations = Pick<Page, "loadFanSettings" | "renderCoolingStatus" | "loadCoolingDecision" | "renderCoolingDecision" | "mergeFanSettings">;
 
 
-
 function record(value: unknown): Row {
   return isRecord(value) ? value : {};
 }
