@@ -64,7 +64,7 @@ test("the chart breaks at nulls and at gaps over 20 s, draws a lone point as a d
   );
   const markup = chartMarkup([ranged, ranged], metrics[3], escape);
   assert.equal((markup.match(/<polyline class="chart-line series-before"/g) ?? []).length, 2);
-  assert.equal((markup.match(/<circle class="chart-dot series-after"/g) ?? []).length, 2);
+  assert.deepEqual(markup.match(/<path class="chart-dot series-after" d="[^"]+"/g), ['<path class="chart-dot series-after" d="M40.00 72.50h0"', '<path class="chart-dot series-after" d="M70.00 27.50h0"']);
   assert.match(markup, /<p class="chart-scale" id="session-chart-scale">50\.0–70\.0 °C<\/p>/);
   assert.match(markup, /<title>End &lt;b&gt;mark&lt;\/b&gt; at 100\.0s<\/title>/);
   assert.ok(!markup.includes("<b>"), "marker labels are escaped");
@@ -80,7 +80,7 @@ test("a metric without readings draws only the markers and says so; the scale sp
   const ranged = sessionRange(GAP_FIXTURE, 0, 100000);
   const markup = chartMarkup([ranged, sessionRange({ ...GAP_FIXTURE, markers: [] }, 0, 100000)], metrics[4], escape);
   assert.match(markup, /No measured values for this metric; only event markers are shown\./);
-  assert.ok(!markup.includes("<polyline") && !markup.includes("<circle"));
+  assert.ok(!markup.includes("<polyline") && !markup.includes("chart-dot"));
   assert.equal((markup.match(/<line class="chart-marker/g) ?? []).length, 2);
   assert.match(markup, /<li class="muted">No markers in this range<\/li>/);
   const flat = sessionRange({ ...GAP_FIXTURE, points: [point(0, 40), point(5, 40)] }, 0, 100000);

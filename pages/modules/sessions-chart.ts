@@ -128,8 +128,9 @@ export function chartMarkup(sessions: readonly AnyRecord[], metric: MetricEntry,
     const series = SERIES[index] ?? SERIES[1];
     for (const segment of chartSegments(session, metric.key, scale)) {
       if (segment.length === 1) {
-        const [cx, cy] = segment[0].split(",");
-        shapes.push(`<circle class="chart-dot ${series}" cx="${cx}" cy="${cy}" r="1.5"></circle>`);
+        // a round cap on a line of no length keeps the dot round in the stretched drawing
+        const [x, y] = segment[0].split(",");
+        shapes.push(`<path class="chart-dot ${series}" d="M${x} ${y}h0" vector-effect="non-scaling-stroke"></path>`);
       } else {
         shapes.push(`<polyline class="chart-line ${series}" points="${segment.join(" ")}" vector-effect="non-scaling-stroke"></polyline>`);
       }

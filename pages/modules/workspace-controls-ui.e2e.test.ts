@@ -5,6 +5,7 @@
 import test from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { startRealHost } from "../../host/testing/host-harness";
@@ -44,6 +45,8 @@ test("the Workspace Tools card: notifications, the complete backup and its revie
     assert.equal(await page.locator("#content > *:first-child").getAttribute("id"), "workspace-tools-card");
     await page.waitForFunction(() => (globalThis as any).document.getElementById("workspace-tools-summary")?.textContent !== "Loading controls…");
     assert.equal(await text(page, "#workspace-tools-summary"), "Shortcuts off · Notifications off");
+    await page.setViewportSize({ width: 1024, height: 700 });
+    await page.screenshot({ path: path.join(os.tmpdir(), "vantrel-workspace-tools-1024.png") });
 
     await controls(page, "notifications-open").click();
     await page.getByRole("heading", { name: "Notification Center" }).waitFor();
@@ -102,6 +105,7 @@ test("the Workspace Tools card: notifications, the complete backup and its revie
   await t.test("preview, tick, apply: Restore Complete names the safety copy; the files are restored with features switched off", async () => {
     await controls(page, "backup-preview").click();
     await page.getByRole("heading", { name: "Review restore" }).waitFor();
+    await page.screenshot({ path: path.join(os.tmpdir(), "vantrel-workspace-restore-1024.png") });
     assert.equal(await text(page, "#controls-status"), "Preview expires in five minutes. No files have been restored.");
     assert.match(await text(page, "#restore-preview .muted"), /^Created: .+ · 0 saved layouts · 0 schedules · existing recordings untouched$/);
     assert.ok((await page.locator("#restore-preview .restore-files li").allTextContents()).includes("workspace-settings.json"));

@@ -150,6 +150,7 @@ test("the workspace module: dashboard layouts, overlay settings and the Session 
 
     await feature(page, "layout-open").click();
     assert.deepEqual(await page.locator("#saved-layout option").allTextContents(), ["Choose a saved layout…", "Gaming"]);
+    await shot("layout-dialog");
     for (const box of await page.locator('[data-layout-group="sections"] input[type="checkbox"]').all()) await box.check();
     await page.locator("#layout-name").fill("  gaming ");
     await feature(page, "layout-save").click();
@@ -252,15 +253,15 @@ test("the workspace module: dashboard layouts, overlay settings and the Session 
       "chart-line series-after: 0.00,95.00 5.00,50.00 10.00,5.00",
       "chart-line series-after: 80.00,50.00 85.00,41.00",
     ]);
-    const dots = await page.locator("#session-chart circle").evaluateAll((nodes) => nodes.map((node: any) => `${node.getAttribute("cx")},${node.getAttribute("cy")}`));
-    assert.deepEqual(dots, ["40.00,72.50", "70.00,27.50"]);
+    const dots = await page.locator("#session-chart .chart-dot").evaluateAll((nodes) => nodes.map((node: any) => node.getAttribute("d")));
+    assert.deepEqual(dots, ["M40.00 72.50h0", "M70.00 27.50h0"]);
     const markers = await page.locator("#session-chart line.chart-marker").evaluateAll((nodes) => nodes.map((node: any) => `${node.getAttribute("x1")} ${node.textContent}`));
     assert.deepEqual(markers, ["33.33 <b>Stutter</b> at 20.0s", "100.00 Finished at 100.0s"]);
     assert.deepEqual(await page.locator('[data-chart-markers="1"] li').allTextContents(), ["100.0s · Finished"]);
 
     await page.locator("#session-chart-metric").selectOption("network");
     assert.equal(await text(page, "#session-chart-scale"), "No measured values for this metric; only event markers are shown.");
-    assert.equal(await page.locator("#session-chart polyline, #session-chart circle").count(), 0);
+    assert.equal(await page.locator("#session-chart polyline, #session-chart .chart-dot").count(), 0);
     assert.equal(await page.locator("#session-chart line.chart-marker").count(), 2);
     await page.locator("#session-chart-metric").selectOption("temp");
     await page.locator("#session-chart").scrollIntoViewIfNeeded();
@@ -325,6 +326,30 @@ test("the workspace module: dashboard layouts, overlay settings and the Session 
     assert.equal(await page.locator("#session-comparison-table").count(), 0);
     assert.equal(await page.locator("#recording-status").isHidden(), true);
     assert.equal(await page.evaluate(() => (globalThis as any).__pwned), undefined, "no markup ran");
+
+    // a running recording without a sample for more than 20 s, handed over as a state of the hub
+    const lines = await page.evaluate(async () => {
+      const g = globalThis as any;
+      const current = await g.vantrelDesktop.workspace.getState();
+      const now = Date.now();
+      const read = () => g.document.getElementById("session-status").textContent;
+      const shown: string[] = [];
+      g.__modules.workspace.adoptState({ ...current, active: { name: "Quiet", samples: 3, startedAt: now - 65000, lastSampleAt: now - 21000 } });
+      shown.push(read());
+      g.__modules.workspace.adoptState({ ...current, lastError: "Recording/overlay: sensors failed.", active: { name: "Quiet", samples: 0, startedAt: now - 25000, lastSampleAt: null } });
+      shown.push(read());
+      g.__modules.workspace.adoptState({ ...current, active: { name: "Quiet", samples: 3, startedAt: now - 65000, lastSampleAt: now - 2000 } });
+      shown.push(read());
+      g.__modules.workspace.adoptState(current);
+      shown.push(read());
+      return shown;
+    });
+    assert.deepEqual(lines, [
+      "Recording Quiet · 3 samples · 1m 5s · Waiting for fresh telemetry; no missing values are filled in.",
+      "Recording/overlay: sensors failed. · Waiting for fresh telemetry; no missing values are filled in.",
+      "Recording Quiet · 3 samples · 1m 5s",
+      "Ready. Recording does not run a stress test or change cooling settings.",
+    ]);
   });
 
   await t.test("Export opens the reviewed export, whose save writes exactly the previewed bytes", async () => {
