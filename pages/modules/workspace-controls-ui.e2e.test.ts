@@ -76,6 +76,23 @@ test("the Workspace Tools card: notifications, the complete backup and its revie
     assert.equal(await page.locator("#modal-root").innerHTML(), "");
   });
 
+  await t.test("the shortcuts dialog shows the saved combinations; the host's refusal reaches the status line and a toast", async () => {
+    await controls(page, "shortcuts-open").click();
+    await page.getByRole("heading", { name: "Keyboard Shortcuts" }).waitFor();
+    assert.equal(await page.locator("#shortcuts-enabled").isChecked(), false);
+    const typed = await page.locator("[data-shortcut-action]").evaluateAll((fields) => fields.map((field: any) => field.value));
+    assert.equal(typed.length, 3);
+    assert.ok(typed.every((value: string) => value !== ""), "the saved combinations fill the fields");
+    await page.locator("#shortcut-marker").fill(typed[0]);
+    await clearToasts(page);
+    await controls(page, "shortcuts-save").click();
+    await page.waitForFunction(() => (globalThis as any).__toasts.length > 0);
+    assert.deepEqual((await toasts(page)).at(-1), { text: "Choose a different shortcut for each action.", error: true });
+    assert.equal(await text(page, "#controls-status"), "Choose a different shortcut for each action.");
+    assert.equal(await page.locator("#shortcut-marker").inputValue(), typed[0], "the dialog keeps what was typed");
+    await controls(page, "close").click();
+  });
+
   await t.test("a backup is saved; closing the dialog while the open dialog is up leaves no token", async () => {
     await controls(page, "backup-open").click();
     await page.getByRole("heading", { name: "Complete Backup / Restore" }).waitFor();
