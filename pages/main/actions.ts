@@ -34,7 +34,7 @@ export function createActions(page: Page): ActionOperations {
 
   async function toggleOverlay(): Promise<void> {
     const toggle = page.modules.workspace?.toggleOverlay;
-    if (typeof toggle !== "function") throw new Error("The mini overlay is not available in this version yet.");
+    if (typeof toggle !== "function") throw new Error(page.modules.failures.workspace ?? "The workspace page module did not load.");
     await toggle();
   }
 
