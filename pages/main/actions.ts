@@ -6,6 +6,9 @@ import { postJson } from "./service-client";
 import type { Row } from "./state";
 import { isRecord, STORAGE_KEYS } from "./state";
 import { DIRECT_SOURCES } from "./telemetry-rules";
+import { createHardwareScreenActions } from "./overclocking-screen";
+import { createPerformanceActions } from "./perf-lab-screen";
+import { createStressActions } from "./stress-screen";
 import { dashboardPresets, experienceProfiles, MAX_PINNED_CONTROLS, pinnableControls, RECOMMENDED_FAN_SETTINGS } from "./tables";
 
 type ActionOperations = Pick<Page, "handleAction" | "runQuickAction" | "showSystemInfo" | "applyDashboardPreset" | "applyExperienceProfile" | "toggleOverlay">;
@@ -413,6 +416,10 @@ export function createActions(page: Page): ActionOperations {
     "temperature-log-preview": temperatureLogPreview,
     "temperature-log-save": temperatureLogSave,
     "temperature-compare": temperatureCompare,
+    // stress test, performance lab, overclocking and BIOS centre
+    ...createStressActions(page),
+    ...createPerformanceActions(page),
+    ...createHardwareScreenActions(page),
   };
 
   async function handleAction(action: string, target: HTMLElement | null): Promise<void> {

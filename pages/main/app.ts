@@ -7,6 +7,9 @@ import { createDashboard } from "./dashboard";
 import { registerInputListeners } from "./input";
 import { escapeHtml, errorText } from "./markup";
 import { createNavigation } from "./navigation";
+import { createHardwareScreens } from "./overclocking-screen";
+import { createPerformanceLab } from "./perf-lab-screen";
+import { createStressScreen } from "./stress-screen";
 import type { Page, PageModules } from "./page";
 import { createApi, postJson } from "./service-client";
 import { createSettings } from "./settings-screen";
@@ -49,6 +52,10 @@ function createPage(): Page {
     createTelemetry(page),
     createCooling(page),
     createSettings(page),
+    // stress test, performance lab, overclocking and BIOS centre
+    createStressScreen(page),
+    createPerformanceLab(page),
+    createHardwareScreens(page),
     createActions(page),
   );
   return page;

@@ -75,6 +75,19 @@ export function createNavigation(page: Page): NavigationOperations {
         case "settings":
           page.renderSettings();
           return;
+        // stress test, performance lab, overclocking and BIOS centre
+        case "stress":
+          page.renderStress();
+          return;
+        case "performance":
+          page.renderPerformance();
+          return;
+        case "overclock":
+          page.renderOverclock();
+          return;
+        case "bios":
+          page.renderBios();
+          return;
         default:
           break;
       }
