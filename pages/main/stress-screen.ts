@@ -63,7 +63,9 @@ export function createStressScreen(page: Page): StressOperations {
       return;
     }
     const lines = stressChartLines(samples);
-    area.innerHTML = `<svg class="stress-chart-svg" viewBox="0 0 100 100" preserveAspectRatio="none" role="img" aria-label="Live CPU, GPU, and memory chart"><polyline class="stress-line" data-line="cpu" fill="none" stroke="#c084fc" stroke-width="2" vector-effect="non-scaling-stroke" points="${lines.cpu}"/><polyline class="stress-line" data-line="gpu" fill="none" stroke="#a78bfa" stroke-width="2" vector-effect="non-scaling-stroke" points="${lines.gpu}"/><polyline class="stress-line" data-line="ram" fill="none" stroke="#e9d5ff" stroke-width="2" vector-effect="non-scaling-stroke" points="${lines.ram}"/></svg><p class="stress-live-line">${escapeHtml(stressLiveLine(samples))}</p>`;
+    // a single sample is one point at x = 0; drawn as a round dot
+    if (samples.length === 1) for (const key of ["cpu", "gpu", "ram"] as const) lines[key] = `${lines[key]} ${lines[key]}`;
+    area.innerHTML = `<svg class="stress-chart-svg" viewBox="0 0 100 100" preserveAspectRatio="none" role="img" aria-label="Live CPU, GPU, and memory chart"><polyline class="stress-line" data-line="cpu" fill="none" stroke="#c084fc" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" vector-effect="non-scaling-stroke" points="${lines.cpu}"/><polyline class="stress-line" data-line="gpu" fill="none" stroke="#a78bfa" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" vector-effect="non-scaling-stroke" points="${lines.gpu}"/><polyline class="stress-line" data-line="ram" fill="none" stroke="#e9d5ff" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" vector-effect="non-scaling-stroke" points="${lines.ram}"/></svg><p class="stress-live-line">${escapeHtml(stressLiveLine(samples))}</p>`;
   }
 
   function updateStressProgress(): void {
