@@ -178,9 +178,11 @@ test("the Stress Test off Windows: the software renderer, the real worker, repor
   await recordToasts(page);
 
   /** Starts a run from the screen with the given duration text and waits until the host's worker runs. */
-  const start = async (duration: string, thermal?: string) => {
+  // runs that go to their end use the lighter profile, so that tests running beside this one keep their processors
+  const start = async (duration: string, thermal?: string, profile?: string) => {
     await page.locator("#stress-duration").evaluate((node: any, value) => void (node.value = value), duration);
     if (thermal !== undefined) await page.locator("#stress-thermal-limit").selectOption(thermal);
+    if (profile !== undefined) await page.locator("#stress-profile").selectOption(profile);
     const before = exchanges.length;
     await page.locator('[data-action="start-stress"]').click();
     await until("the host received the run", () => exchanges.length === before + 1);
@@ -257,7 +259,7 @@ test("the Stress Test off Windows: the software renderer, the real worker, repor
   await t.test("a second start while the host runs shows the 409 sentence and saves nothing", async () => {
     const reportsBefore = (await storedReports(page)).length;
     const first = exchanges.length;
-    const apiRun = page.evaluate(() => fetch("/api/stress-test", { method: "POST", body: JSON.stringify({ durationMs: 3000 }) }).then((reply) => reply.status));
+    const apiRun = page.evaluate(() => fetch("/api/stress-test", { method: "POST", body: JSON.stringify({ durationMs: 3000, profile: "moderate" }) }).then((reply) => reply.status));
     await until("the API run reached the host", () => exchanges.length === first + 1);
     await page.locator("#stress-duration").fill("2");
     await page.locator('[data-action="start-stress"]').click();
@@ -269,8 +271,8 @@ test("the Stress Test off Windows: the software renderer, the real worker, repor
   });
 
   await t.test("2 sends 3000; leaving keeps the samples; the answer arriving on the screen shows the full text", async () => {
-    const exchange = await start("2", "90");
-    assert.equal(exchange.body.durationMs, 3000);
+    const exchange = await start("2", "90", "moderate");
+    assert.deepEqual(exchange.body, { durationMs: 3000, gpuRequested: true, profile: "moderate", thermalLimit: 90 });
     await page.clock.runFor(500);
     const samples = await text(page, ".stress-live-line");
     await page.keyboard.press("Alt+1");
@@ -280,11 +282,11 @@ test("the Stress Test off Windows: the software renderer, the real worker, repor
     assert.equal(await text(page, ".stress-live-line"), samples, "the samples taken before leaving are drawn again");
     await waitForResult(page, "stress-result", "High CPU, memory, and optional WebGL GPU stress test completed.", "success");
     const feed = JSON.parse((await page.evaluate(() => (globalThis as any).localStorage.getItem("vantrel.activityFeed"))) as string) as { summary: string; type: string }[];
-    assert.deepEqual(feed[0] && { summary: feed[0].summary, type: feed[0].type }, { summary: "Stress test completed · high profile", type: "Stress test" });
+    assert.deepEqual(feed[0] && { summary: feed[0].summary, type: feed[0].type }, { summary: "Stress test completed · moderate profile", type: "Stress test" });
   });
 
   await t.test("a run that ends off the screen toasts; the screen then shows its text", async () => {
-    const exchange = await start("3");
+    const exchange = await start("3", undefined, "moderate");
     await page.keyboard.press("Alt+1");
     await until("the host answered the run", () => exchange.reply !== undefined);
     await page.waitForFunction(() => (globalThis as any).__toasts.some((toast: any) => toast.text === "Stress test completed. The report is saved in Stress Test."));
@@ -299,7 +301,7 @@ test("the Stress Test off Windows: the software renderer, the real worker, repor
     await page.locator('[data-action="stress-compare"]').click();
     const compared = (await resultOf(page, "stress-result"))!;
     assert.equal(compared.className, "result-box success");
-    assert.match(compared.text, /^Comparison: latest high run was saved .+; previous high run was saved .+\. Compare the recorded peak/);
+    assert.match(compared.text, /^Comparison: latest moderate run was saved .+; previous moderate run was saved .+\. Compare the recorded peak/);
     await page.locator('[data-action="stress-csv"]').click();
     const iso = new Date(reports[0]!.at as number).toISOString();
     const file = path.join(home, "Downloads", `Vantrel-stress-${iso.replace(/:/g, "-")}.csv`);
@@ -312,7 +314,7 @@ test("the Stress Test off Windows: the software renderer, the real worker, repor
   });
 
   await t.test("past the page's time-out the long time-out text shows and the host's run ends canceled", async () => {
-    const exchange = await start("10");
+    const exchange = await start("10", undefined, "moderate");
     assert.equal(exchange.body.durationMs, 10000);
     const reportsBefore = (await storedReports(page)).length;
     await page.clock.runFor(70100);
@@ -418,7 +420,7 @@ test("the Stress Test off Windows: the software renderer, the real worker, repor
     assert.equal(await page.evaluate(() => (globalThis as any).__draws), draws, "nothing is drawn after stop");
     assert.ok(lostBySupportCheck >= 1, "the support check releases its context");
 
-    const exchange = await start("2");
+    const exchange = await start("2", undefined, "moderate");
     assert.equal(await page.locator("canvas").count(), 1, "the run's GPU load is drawing");
     await until("the host answered the run", () => exchange.reply !== undefined);
     const shown = await waitForResult(page, "stress-result", "WebGL GPU workload active.", "success");
@@ -527,6 +529,7 @@ test("under fake Windows: stress samples by temperature source, the Performance 
   await t.test("a derived source gives null sample temperatures, a thermal zone its value", async () => {
     await page.keyboard.press("Alt+s");
     await page.locator("#stress-duration").fill("20");
+    await page.locator("#stress-profile").selectOption("moderate");
     const before = exchanges.length;
     await page.locator('[data-action="start-stress"]').click();
     await until("the host received the run", () => exchanges.length === before + 1);
