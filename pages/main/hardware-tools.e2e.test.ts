@@ -8,6 +8,7 @@ import test, { type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { REPO_ROOT, startRealHost } from "../../host/testing/host-harness";
@@ -115,18 +116,27 @@ async function waitForResult(page: Page, id: string, part: string, kind?: string
   return (await resultOf(page, id))!;
 }
 
-/** Whether a stress worker of the build under the root runs now (read from the process table). */
+/**
+ * Whether a stress worker of the build under the root runs now (read from
+ * the process table). The threads of each one found are given the lowest
+ * scheduling priority, so that its load does not starve tests running
+ * beside this one.
+ */
 function stressWorkerRuns(root: string = REPO_ROOT): boolean {
   const worker = path.join(root, "out", "scripts", "stress-worker.js");
+  let found = false;
   for (const entry of fs.readdirSync("/proc")) {
     if (!/^\d+$/.test(entry)) continue;
     try {
-      if (fs.readFileSync(`/proc/${entry}/cmdline`, "utf8").includes(worker)) return true;
+      if (!fs.readFileSync(`/proc/${entry}/cmdline`, "utf8").includes(worker)) continue;
+      found = true;
+      // the load runs in the worker's threads, each a task of its own
+      for (const task of fs.readdirSync(`/proc/${entry}/task`)) os.setPriority(Number(task), 19);
     } catch {
       // the process has ended meanwhile
     }
   }
-  return false;
+  return found;
 }
 
 const storedReports = async (page: Page) =>
@@ -156,6 +166,8 @@ test("the Stress Test off Windows: the software renderer, the real worker, repor
     else process.env.HOME = savedHome;
   });
   const exchanges: StressExchange[] = [];
+  const lowering = setInterval(() => stressWorkerRuns(), 50);
+  t.after(() => clearInterval(lowering));
   const real = await startRealHost(t, { platform: "linux", components: recordingTelemetry(exchanges) });
   const page = real.page();
   await page.locator("#content .dashboard").waitFor();
@@ -259,18 +271,21 @@ test("the Stress Test off Windows: the software renderer, the real worker, repor
   await t.test("a second start while the host runs shows the 409 sentence and saves nothing", async () => {
     const reportsBefore = (await storedReports(page)).length;
     const first = exchanges.length;
-    const apiRun = page.evaluate(() => fetch("/api/stress-test", { method: "POST", body: JSON.stringify({ durationMs: 3000, profile: "moderate" }) }).then((reply) => reply.status));
+    const apiRun = page.evaluate(() => fetch("/api/stress-test", { method: "POST", body: JSON.stringify({ durationMs: 30000, profile: "moderate" }) }).then((reply) => reply.status));
     await until("the API run reached the host", () => exchanges.length === first + 1);
+    await until("the stress worker runs", () => stressWorkerRuns(), 15000);
     await page.locator("#stress-duration").fill("2");
     await page.locator('[data-action="start-stress"]').click();
     const shown = await waitForResult(page, "stress-result", "Stress test already running.", "error");
     assert.equal(shown.text, "Stress test already running.");
     assert.equal(exchanges[first + 1]!.reply?.status, 409);
+    await page.evaluate(() => fetch("/api/stress-test/cancel", { method: "POST", body: "{}" }));
     assert.equal(await apiRun, 200);
+    assert.equal(exchanges[first]!.reply?.payload.message, "Stress test canceled by user.");
     assert.equal((await storedReports(page)).length, reportsBefore);
   });
 
-  await t.test("2 sends 3000; leaving keeps the samples; the answer arriving on the screen shows the full text", async () => {
+  await t.test("2 sends 3000; leaving keeps the samples; the run ends off the screen with a toast, and the screen then shows its text", async () => {
     const exchange = await start("2", "90", "moderate");
     assert.deepEqual(exchange.body, { durationMs: 3000, gpuRequested: true, profile: "moderate", thermalLimit: 90 });
     await page.clock.runFor(500);
@@ -280,20 +295,16 @@ test("the Stress Test off Windows: the software renderer, the real worker, repor
     await page.clock.runFor(500);
     await page.keyboard.press("Alt+s");
     assert.equal(await text(page, ".stress-live-line"), samples, "the samples taken before leaving are drawn again");
-    await waitForResult(page, "stress-result", "High CPU, memory, and optional WebGL GPU stress test completed.", "success");
-    const feed = JSON.parse((await page.evaluate(() => (globalThis as any).localStorage.getItem("vantrel.activityFeed"))) as string) as { summary: string; type: string }[];
-    assert.deepEqual(feed[0] && { summary: feed[0].summary, type: feed[0].type }, { summary: "Stress test completed · moderate profile", type: "Stress test" });
-  });
-
-  await t.test("a run that ends off the screen toasts; the screen then shows its text", async () => {
-    const exchange = await start("3", undefined, "moderate");
     await page.keyboard.press("Alt+1");
     await until("the host answered the run", () => exchange.reply !== undefined);
     await page.waitForFunction(() => (globalThis as any).__toasts.some((toast: any) => toast.text === "Stress test completed. The report is saved in Stress Test."));
     await page.keyboard.press("Alt+s");
     const shown = (await resultOf(page, "stress-result"))!;
     assert.equal(shown.className, "result-box success");
-    assert.match(shown.text, /^High CPU, memory, and optional WebGL GPU stress test completed\. WebGL GPU workload unavailable/);
+    assert.match(shown.text, /^High CPU, memory, and optional WebGL GPU stress test completed\. WebGL GPU workload unavailable; CPU and memory test still ran\. Peaks: /);
+    assert.equal(await page.locator("#stress-progress").evaluate((node: any) => node.style.width), "0%", "the bar is empty once the run has ended");
+    const feed = JSON.parse((await page.evaluate(() => (globalThis as any).localStorage.getItem("vantrel.activityFeed"))) as string) as { summary: string; type: string }[];
+    assert.deepEqual(feed[0] && { summary: feed[0].summary, type: feed[0].type }, { summary: "Stress test completed · moderate profile", type: "Stress test" });
   });
 
   await t.test("compare, CSV into the downloads folder and print", async () => {
@@ -301,7 +312,7 @@ test("the Stress Test off Windows: the software renderer, the real worker, repor
     await page.locator('[data-action="stress-compare"]').click();
     const compared = (await resultOf(page, "stress-result"))!;
     assert.equal(compared.className, "result-box success");
-    assert.match(compared.text, /^Comparison: latest moderate run was saved .+; previous moderate run was saved .+\. Compare the recorded peak/);
+    assert.match(compared.text, /^Comparison: latest moderate run was saved .+; previous high run was saved .+\. Compare the recorded peak/);
     await page.locator('[data-action="stress-csv"]').click();
     const iso = new Date(reports[0]!.at as number).toISOString();
     const file = path.join(home, "Downloads", `Vantrel-stress-${iso.replace(/:/g, "-")}.csv`);
@@ -405,7 +416,7 @@ test("the Stress Test off Windows: the software renderer, the real worker, repor
       return { supported: g.__load.supported, width: canvas?.width, height: canvas?.height, shown: canvas ? [canvas.style.width, canvas.style.height, canvas.style.opacity] : null };
     });
     assert.deepEqual(running, { supported: true, width: 1280, height: 720, shown: ["2px", "2px", "0.02"] });
-    await page.clock.runFor(100);
+    await page.clock.runFor(40);
     assert.ok(((await page.evaluate(() => (globalThis as any).__draws)) as number) >= 2, "the shader draws on every frame");
     const stopped = await page.evaluate(() => {
       const g = globalThis as any;
@@ -420,12 +431,13 @@ test("the Stress Test off Windows: the software renderer, the real worker, repor
     assert.equal(await page.evaluate(() => (globalThis as any).__draws), draws, "nothing is drawn after stop");
     assert.ok(lostBySupportCheck >= 1, "the support check releases its context");
 
-    const exchange = await start("2", undefined, "moderate");
+    const exchange = await start("", undefined, "moderate");
     assert.equal(await page.locator("canvas").count(), 1, "the run's GPU load is drawing");
+    await page.locator('[data-action="cancel-stress"]').click();
+    assert.equal(await page.locator("canvas").count(), 0, "Cancel releases the load at once");
     await until("the host answered the run", () => exchange.reply !== undefined);
     const shown = await waitForResult(page, "stress-result", "WebGL GPU workload active.", "success");
-    assert.match(shown.text, /^High CPU, memory, and optional WebGL GPU stress test completed\. WebGL GPU workload active\. /);
-    assert.equal(await page.locator("canvas").count(), 0, "the load is released when the run ends");
+    assert.match(shown.text, /^Stress test canceled by user\. WebGL GPU workload active\. /);
   });
 });
 
@@ -515,6 +527,8 @@ test("under fake Windows: stress samples by temperature source, the Performance 
   const windows = scriptedWindows(helper);
   helper.answer("status", amdStatus([{ index: 0, name: "Radeon 780M", discrete: false, turbo: true, rage: true, atFactory: false }]));
   const exchanges: StressExchange[] = [];
+  const lowering = setInterval(() => stressWorkerRuns(rootDir), 50);
+  t.after(() => clearInterval(lowering));
   const browser = findBrowserExecutable({ facts: createSystemFacts({}) });
   const clock = createAdvancingClock();
   const real = await startRealHost(t, { platform: "win32", env: { VANTREL_BROWSER_PATH: browser }, runner: windows.runner, rootDir, clock, components: recordingTelemetry(exchanges) });
