@@ -9,6 +9,7 @@ import http from "node:http";
 import path from "node:path";
 import type { Readable } from "node:stream";
 import type { Clock } from "../platform/clock";
+import { isPlainRecord, readJsonFileSync, writeJsonFileAtomicSync } from "../platform/json-file";
 import type { RouteDefinition, RouteReply, RouteRequest, RouteTable } from "./route-table";
 
 export const DESKTOP_SESSION_COOKIE = "vantrel_session";
@@ -41,6 +42,12 @@ export interface DesktopServerOptions {
   /** The polling push endpoint; without one its requests reach the static file server. */
   pushEndpoint?: PushEndpoint;
   log?: (line: string, ...rest: unknown[]) => void;
+  /**
+   * Where the port of the last run is kept. The first start of a run listens
+   * on that port again when it is free, so the page keeps its origin (and with
+   * it its page storage) from one run to the next; the secret stays per run.
+   */
+  portFile?: string;
 }
 
 export type CreateDesktopServer = (options: DesktopServerOptions) => DesktopServer;
@@ -101,20 +108,31 @@ export function readCookieValues(header: string | string[] | undefined, name: st
   return values;
 }
 
+let lastBase: { url: string; host: string | null } = { url: "", host: null };
+/** The host part of the base address (parsed once per address). */
+function hostOfBase(baseUrl: string): string | null {
+  if (lastBase.url !== baseUrl) {
+    let host: string | null;
+    try {
+      host = new URL(baseUrl).host;
+    } catch {
+      host = null;
+    }
+    lastBase = { url: baseUrl, host };
+  }
+  return lastBase.host;
+}
+
 /**
  * The trust check: admits only requests that the page served by this very
  * service can make, carrying this run's session secret.
  */
 export function isTrustedDesktopRequest(request: TrustRequest, baseUrl: string | null, secret: string): boolean {
   if (!baseUrl || !secret) return false;
-  let base: URL;
-  try {
-    base = new URL(baseUrl);
-  } catch {
-    return false;
-  }
+  const baseHost = hostOfBase(baseUrl);
+  if (baseHost === null) return false;
   const host = singleHeader(request, "host");
-  if (typeof host !== "string" || host !== base.host) return false;
+  if (typeof host !== "string" || host !== baseHost) return false;
 
   // A target in absolute form names the host it is addressed to; it must be this service.
   const target = request.url ?? "";
@@ -171,11 +189,70 @@ export function guessContentType(filePath: string): string {
   return "application/octet-stream";
 }
 
+const JSON_CONTENT_TYPE = "application/json; charset=utf-8";
+
 /** Writes one whole JSON answer. */
 export function createJsonResponse(res: http.ServerResponse, statusCode: number, payload: unknown): void {
   const body = JSON.stringify(payload) ?? "null";
-  res.writeHead(statusCode, { "Content-Type": "application/json; charset=utf-8" });
+  res.writeHead(statusCode, { "Content-Type": JSON_CONTENT_TYPE });
   res.end(body);
+}
+
+/**
+ * The serialised answer of a route, reused while the route answers a record
+ * whose own fields are the very same values (a cached snapshot served again),
+ * so an unchanged snapshot is not turned into text on every request. A new
+ * snapshot, a new capture time or any replaced field is serialised afresh.
+ */
+export interface JsonBodyCache {
+  bodyFor(status: number, payload: unknown): Buffer;
+}
+
+export function createJsonBodyCache(): JsonBodyCache {
+  let last: { status: number; keys: string[]; values: unknown[]; body: Buffer } | null = null;
+  const sameAsLast = (status: number, record: Record<string, unknown>): boolean => {
+    if (!last || last.status !== status) return false;
+    const keys = Object.keys(record);
+    if (keys.length !== last.keys.length) return false;
+    for (let index = 0; index < keys.length; index += 1) {
+      if (keys[index] !== last.keys[index] || record[keys[index]!] !== last.values[index]) return false;
+    }
+    return true;
+  };
+  return {
+    bodyFor(status, payload) {
+      const record = payload !== null && typeof payload === "object" && !Array.isArray(payload) ? (payload as Record<string, unknown>) : null;
+      if (record && sameAsLast(status, record)) return last!.body;
+      const body = Buffer.from(JSON.stringify(payload) ?? "null");
+      if (record) {
+        const keys = Object.keys(record);
+        last = { status, keys, values: keys.map((key) => record[key]), body };
+      } else last = null;
+      return body;
+    },
+  };
+}
+
+/** A page file held in memory with its validator. */
+interface StaticEntry {
+  mtimeMs: number;
+  size: number;
+  body: Buffer;
+  etag: string;
+  contentType: string;
+}
+
+/** Files up to this size are kept in memory; larger ones are streamed from disk. */
+const STATIC_MEMORY_LIMIT = 4 * 1024 * 1024;
+
+/** Whether an If-None-Match header names this entity tag. */
+export function matchesEntityTag(header: string | string[] | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  const text = Array.isArray(header) ? header.join(",") : header;
+  return text.split(",").some((candidate) => {
+    const tag = candidate.trim();
+    return tag === "*" || tag === etag || tag === `W/${etag}`;
+  });
 }
 
 // ---------------------------------------------------------------- the server
@@ -254,6 +331,14 @@ export function createDesktopServer(options: DesktopServerOptions): DesktopServe
   const secret = crypto.randomBytes(32).toString("base64url");
   let server: http.Server | null = null;
   let baseUrl: string | null = null;
+  // only the first start of a run asks for the last run's port; a start after a stop gets a new one
+  let firstStart = true;
+  const readPreferredPort = (): number => {
+    if (!options.portFile) return 0;
+    const read = readJsonFileSync(options.portFile);
+    const port = read.state === "ok" && isPlainRecord(read.value) ? read.value.port : undefined;
+    return typeof port === "number" && Number.isInteger(port) && port >= 1024 && port <= 65535 ? port : 0;
+  };
 
   const reportFailure = (req: http.IncomingMessage, error: unknown) => {
     log("Desktop server request failed:", req.method, req.url, error);
@@ -268,9 +353,19 @@ export function createDesktopServer(options: DesktopServerOptions): DesktopServe
     res.end("Internal server error");
   };
 
-  const writeReply = (req: http.IncomingMessage, res: http.ServerResponse, reply: RouteReply) => {
+  const jsonBodies = new WeakMap<RouteDefinition, JsonBodyCache>();
+  const staticFiles = new Map<string, StaticEntry>();
+
+  const writeReply = (req: http.IncomingMessage, res: http.ServerResponse, reply: RouteReply, route: RouteDefinition) => {
     if (reply.kind === "json") {
-      createJsonResponse(res, reply.status, reply.payload);
+      let cache = jsonBodies.get(route);
+      if (!cache && route.reusesAnswers) {
+        cache = createJsonBodyCache();
+        jsonBodies.set(route, cache);
+      }
+      const body = cache ? cache.bodyFor(reply.status, reply.payload) : Buffer.from(JSON.stringify(reply.payload) ?? "null");
+      res.writeHead(reply.status, { "Content-Type": JSON_CONTENT_TYPE, "Content-Length": body.length });
+      res.end(body);
     } else if (reply.kind === "text") {
       if (reply.contentType) res.setHeader("Content-Type", reply.contentType);
       sendPlain(res, reply.status, reply.body);
@@ -295,7 +390,7 @@ export function createDesktopServer(options: DesktopServerOptions): DesktopServe
       readBody: createBodyReader(req, route.maxBodyBytes),
     };
     const reply = await route.handler(request);
-    writeReply(req, res, reply);
+    writeReply(req, res, reply, route);
   };
 
   const overlayRoute: RouteDefinition = {
@@ -348,14 +443,38 @@ export function createDesktopServer(options: DesktopServerOptions): DesktopServe
       sendPlain(res, 404, "Not found");
       return;
     }
-    const handle = await fs.promises.open(filePath, "r");
-    res.writeHead(200, { "Content-Type": guessContentType(filePath) });
-    if (req.method === "HEAD") {
-      await handle.close();
+    const contentType = guessContentType(filePath);
+    if (info.size > STATIC_MEMORY_LIMIT) {
+      const handle = await fs.promises.open(filePath, "r");
+      res.writeHead(200, { "Content-Type": contentType });
+      if (req.method === "HEAD") {
+        await handle.close();
+        res.end();
+        return;
+      }
+      streamBody(res, handle.createReadStream({ autoClose: true }), (error) => reportFailure(req, error));
+      return;
+    }
+    let entry = staticFiles.get(filePath);
+    if (!entry || entry.mtimeMs !== info.mtimeMs || entry.size !== info.size) {
+      const body = await fs.promises.readFile(filePath);
+      const etag = `"${crypto.createHash("sha1").update(body).digest("base64url")}"`;
+      entry = { mtimeMs: info.mtimeMs, size: info.size, body, etag, contentType };
+      staticFiles.set(filePath, entry);
+    }
+    // the page asks again each time (no-cache) and gets a short 304 while the file is unchanged
+    const headers = { "Content-Type": entry.contentType, ETag: entry.etag, "Cache-Control": "no-cache" };
+    if (matchesEntityTag(req.headers["if-none-match"], entry.etag)) {
+      res.writeHead(304, { ETag: entry.etag, "Cache-Control": "no-cache" });
       res.end();
       return;
     }
-    streamBody(res, handle.createReadStream({ autoClose: true }), (error) => reportFailure(req, error));
+    res.writeHead(200, { ...headers, "Content-Length": entry.body.length });
+    if (req.method === "HEAD") {
+      res.end();
+      return;
+    }
+    res.end(entry.body);
   };
 
   const handleRequest = async (req: http.IncomingMessage, res: http.ServerResponse) => {
@@ -413,7 +532,7 @@ export function createDesktopServer(options: DesktopServerOptions): DesktopServe
 
     // A request without a host header is refused by the trust check with its own answer.
     const created = http.createServer({ requireHostHeader: false }, onRequest);
-    await new Promise<void>((resolve, reject) => {
+    const listenOn = (port: number) => new Promise<void>((resolve, reject) => {
       const onError = (error: Error) => {
         created.off("listening", onListening);
         reject(error);
@@ -424,8 +543,16 @@ export function createDesktopServer(options: DesktopServerOptions): DesktopServe
       };
       created.once("error", onError);
       created.once("listening", onListening);
-      created.listen(0, LOOPBACK_ADDRESS);
+      created.listen(port, LOOPBACK_ADDRESS);
     });
+    const preferred = firstStart ? readPreferredPort() : 0;
+    firstStart = false;
+    try {
+      await listenOn(preferred);
+    } catch (error) {
+      if (preferred === 0) throw error;
+      await listenOn(0);
+    }
     const address = created.address();
     if (!address || typeof address === "string" || typeof address.port !== "number") {
       created.close();
@@ -434,6 +561,13 @@ export function createDesktopServer(options: DesktopServerOptions): DesktopServe
     created.on("error", (error) => log("Desktop server error:", error));
     server = created;
     baseUrl = `http://${LOOPBACK_ADDRESS}:${address.port}`;
+    if (options.portFile && address.port !== preferred) {
+      try {
+        writeJsonFileAtomicSync(options.portFile, { port: address.port });
+      } catch (error) {
+        log("The local service's port could not be kept for the next run:", error);
+      }
+    }
     return baseUrl;
   };
 
