@@ -78,6 +78,8 @@ const POPUP_CLOSE_MS = 1000;
 const SHUTDOWN_WAIT_MS = 3000;
 /** How long a new application window may take to appear. */
 const APP_WINDOW_WAIT_MS = 10000;
+/** How long a closed page waits to tell a closed window from a browser that ended. */
+const PAGE_CLOSE_SETTLE_MS = 250;
 /** Restarts of an ended browser allowed within one minute; more wait for the minute to pass. */
 export const BROWSER_RESTARTS_PER_MINUTE = 3;
 const RESTART_WINDOW_MS = 60000;
@@ -451,6 +453,12 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   };
 
   // ------------------------------------------------------------ start
+  /** The browser sees the host's environment (its display among it). */
+  const browserEnv = (): Record<string, string> => {
+    const env: Record<string, string> = {};
+    for (const [key, value] of Object.entries(facts.env)) if (value !== undefined) env[key] = value;
+    return env;
+  };
   const profileDir = () => path.join(path.resolve(paths.get("userData")!), BROWSER_PROFILE_FOLDER);
 
   const launch = async (): Promise<BrowserContext> => {
@@ -475,6 +483,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         ignoreDefaultArgs: true,
         args: plan.args,
         viewport: null,
+        env: browserEnv(),
         acceptDownloads: true,
         downloadsPath: paths.get("downloads"),
         // the host runs its own quit sequence on these signals
@@ -537,7 +546,12 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   // without a page, and the browser is started again for the ones that had one.
   let relaunching: Promise<BrowserContext> | null = null;
   const restartTimes: number[] = [];
-  const clock = facts.clock;
+  // the browser's own pace: real time, also when the host runs on a test clock
+  const clock = {
+    now: () => Date.now(),
+    setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
+    clearTimeout: (handle: ReturnType<typeof setTimeout> | undefined) => clearTimeout(handle),
+  };
 
   const relaunch = (): Promise<BrowserContext> => {
     if (relaunching) return relaunching;
@@ -699,7 +713,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     const marker = `${BLANK_APP_URL.replace(",", `;window=${nextMarker++},`)}`;
     const waiting = waitForMarkedPage(ctx, marker);
     const handOver = new Promise<never>((_, reject) => {
-      const child = spawn(plan.executablePath, appWindowArgs(plan, marker), { stdio: "ignore", shell: false, windowsHide: true });
+      const child = spawn(plan.executablePath, appWindowArgs(plan, marker), { env: browserEnv(), stdio: "ignore", shell: false, windowsHide: true });
       child.once("error", (error) => reject(new Error(`The browser could not be asked for a window: ${messageOf(error)}`)));
       child.once("exit", (code) => {
         if (code !== 0 && code !== null) reject(new Error(`The browser refused to open a window (exit code ${code}).`));
@@ -978,10 +992,16 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
 
     function onPageClosed(target: Page) {
       if (target !== page || target === closingPage || destroyed) return;
-      if (isEnding() || !context) {
-        // the browser itself is going: onBrowserEnded decides
-        return;
-      }
+      // a page also closes when its whole browser ends: that is for onBrowserEnded to handle
+      const ctx = context;
+      if (isEnding() || !ctx) return;
+      clock.setTimeout(() => {
+        if (context === ctx && ctx.browser()?.isConnected() !== false) pageClosedByUser(target);
+      }, PAGE_CLOSE_SETTLE_MS);
+    }
+
+    function pageClosedByUser(target: Page) {
+      if (target !== page || destroyed || isEnding()) return;
       const event = createCancellableEvent();
       events.emit("close", event);
       if (!event.defaultPrevented) {
