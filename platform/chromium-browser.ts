@@ -192,6 +192,9 @@ export const DISABLED_BROWSER_FEATURES = [
   "PrivacySandboxSettings4",
   "SpareRendererForSitePerProcess",
   "DestroyProfileOnBrowserClose",
+  // the address bar's pop-ups, drawn by a renderer of their own that is kept ready; application windows have no address bar
+  "WebUIOmniboxPopup",
+  "WebUIOmniboxAimPopup",
 ];
 
 /** The first address of a new application window, before the host loads its page there. */
