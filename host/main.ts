@@ -1,4 +1,5 @@
 // Host entry point: picks the shell, builds the host and runs its start-up.
+import "./lean-heap";
 import path from "node:path";
 import { createSystemFacts } from "../platform/system";
 import { createHostApp } from "./host-app";

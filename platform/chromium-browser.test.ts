@@ -67,6 +67,9 @@ test("the launch keeps the sandbox unless root, turns the GPU off on request, ke
     assert.equal(user.args.includes(flag), false, flag);
   }
   assert.equal(user.args.filter((arg) => arg.startsWith("--disable-features=")).length, 1);
+  // no helper processes for the network service and the GPU
+  assert.ok(user.args.includes("--in-process-gpu"));
+  assert.ok(user.args.includes("--enable-features=NetworkServiceInProcess2"));
   assert.deepEqual(appWindowArgs(user, "data:text/html,"), ["--user-data-dir=/data/browser-profile", "--app=data:text/html,"]);
   const root = planBrowserLaunch({ executablePath: "/usr/bin/chromium", headless: false, isRoot: true, hardwareAccelerationDisabled: true, profileDir: "/data/browser-profile", cacheDir: null });
   assert.equal(root.chromiumSandbox, false);

@@ -197,6 +197,8 @@ export const DISABLED_BROWSER_FEATURES = [
   "WebUIOmniboxAimPopup",
 ];
 
+export const ENABLED_BROWSER_FEATURES = ["NetworkServiceInProcess2"];
+
 /** The first address of a new application window, before the host loads its page there. */
 export const BLANK_APP_URL = "data:text/html,";
 
@@ -219,6 +221,10 @@ export function planBrowserLaunch(input: {
     ...BASE_BROWSER_FLAGS,
     ...QUIET_BROWSER_FLAGS,
     `--disable-features=${DISABLED_BROWSER_FEATURES.join(",")}`,
+    // fewer helper processes: the network service runs in the browser's own process
+    `--enable-features=${ENABLED_BROWSER_FEATURES.join(",")}`,
+    // and so does the GPU's work (a browser that ends with it is started again by the shell)
+    "--in-process-gpu",
   ];
   if (input.cacheDir) args.push(`--disk-cache-dir=${input.cacheDir}`);
   if (input.headless) args.push("--headless", "--hide-scrollbars", "--mute-audio");
