@@ -432,6 +432,21 @@ export function createDesktopServer(options: DesktopServerOptions): DesktopServe
       sendPlain(res, 404, "Not found");
       return;
     }
+    const held = staticFiles.get(filePath);
+    if (held) {
+      // a file already in memory is compared with the disk by a quick synchronous look
+      let now: fs.Stats | null = null;
+      try {
+        now = fs.statSync(filePath);
+      } catch {
+        now = null;
+      }
+      if (now && now.isFile() && now.mtimeMs === held.mtimeMs && now.size === held.size) {
+        answerStatic(req, res, held);
+        return;
+      }
+      staticFiles.delete(filePath);
+    }
     let info: fs.Stats;
     try {
       info = await fs.promises.stat(filePath);
@@ -462,14 +477,17 @@ export function createDesktopServer(options: DesktopServerOptions): DesktopServe
       entry = { mtimeMs: info.mtimeMs, size: info.size, body, etag, contentType };
       staticFiles.set(filePath, entry);
     }
+    answerStatic(req, res, entry);
+  };
+
+  const answerStatic = (req: http.IncomingMessage, res: http.ServerResponse, entry: StaticEntry) => {
     // the page asks again each time (no-cache) and gets a short 304 while the file is unchanged
-    const headers = { "Content-Type": entry.contentType, ETag: entry.etag, "Cache-Control": "no-cache" };
     if (matchesEntityTag(req.headers["if-none-match"], entry.etag)) {
       res.writeHead(304, { ETag: entry.etag, "Cache-Control": "no-cache" });
       res.end();
       return;
     }
-    res.writeHead(200, { ...headers, "Content-Length": entry.body.length });
+    res.writeHead(200, { "Content-Type": entry.contentType, ETag: entry.etag, "Cache-Control": "no-cache", "Content-Length": entry.body.length });
     if (req.method === "HEAD") {
       res.end();
       return;

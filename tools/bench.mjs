@@ -25,7 +25,9 @@ const option = (name, fallback) => {
 const IDLE_SECONDS = Number(option("--idle-seconds", "60"));
 const SETTLE_SECONDS = 10;
 const OUT_FILE = path.resolve(option("--out", path.join(root, "bench-results.json")));
-const LOAD_SECONDS = 5;
+const LOAD_SECONDS = 3;
+/** Rounds of each load, taken in turn with the bare server so that both see the same machine. */
+const LOAD_ROUNDS = 3;
 const LOAD_CONNECTIONS = 10;
 const PAGE_UPDATES = 6;
 const headed = Boolean(process.env.DISPLAY) && process.env.VANTREL_HEADLESS !== "1";
@@ -340,9 +342,20 @@ async function measureService(snapshotText) {
 
   const results = {};
   for (const target of ["/api/live-metrics", "/app.js"]) {
-    const ours = await runLoadAsync(`${base}${target}`, trusted);
-    const plain = await runLoadAsync(`${bareBase}${target}`, {});
-    results[target] = { service: ours, bareNode: plain, ratio: round(ours.requestsPerSecond / plain.requestsPerSecond, 2), bytes: target === "/app.js" ? appBody.length : liveBody.length };
+    const oursRounds = [];
+    const plainRounds = [];
+    for (let index = 0; index < LOAD_ROUNDS; index += 1) {
+      oursRounds.push(await runLoadAsync(`${base}${target}`, trusted));
+      plainRounds.push(await runLoadAsync(`${bareBase}${target}`, {}));
+    }
+    const ours = median(oursRounds.map((entry) => entry.requestsPerSecond));
+    const plain = median(plainRounds.map((entry) => entry.requestsPerSecond));
+    results[target] = {
+      service: { requestsPerSecond: ours, rounds: oursRounds },
+      bareNode: { requestsPerSecond: plain, rounds: plainRounds },
+      ratio: round(ours / plain, 2),
+      bytes: target === "/app.js" ? appBody.length : liveBody.length,
+    };
   }
   await service.stopDesktopServer();
   bare.close();
