@@ -10,8 +10,6 @@ import { fileURLToPath } from "node:url";
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const HOST_SOURCES = ["platform", "core", "telemetry", "cooling", "maintenance", "workspace", "host", "pages/modules", "tsconfig.json", "package.json"];
 const PAGE_SOURCES = ["pages", "tools/build-pages.mjs", "tsconfig.pages.json", "package.json"];
-const HOST_STAMP = path.join(root, "out", ".build-stamp");
-const PAGES_STAMP = path.join(root, "dist", ".build-stamp");
 
 /** The newest modification time under the given files and folders. */
 function newestMtime(entries) {
@@ -31,7 +29,7 @@ function newestMtime(entries) {
   return newest;
 }
 
-function stampTime(file) {
+function builtAt(file) {
   try {
     return fs.statSync(file).mtimeMs;
   } catch {
@@ -39,13 +37,13 @@ function stampTime(file) {
   }
 }
 
-function buildIfStale(script, sources, stamp, output) {
-  if (fs.existsSync(output) && stampTime(stamp) >= newestMtime(sources)) return;
+// each build writes its whole output folder anew, so the time of one file of it is the time of the build
+function buildIfStale(script, sources, output) {
+  if (builtAt(output) >= newestMtime(sources)) return;
   const run = spawnSync(process.platform === "win32" ? "npm.cmd" : "npm", ["run", "--silent", script], { cwd: root, stdio: "inherit", shell: process.platform === "win32" });
   if (run.status !== 0) process.exit(run.status ?? 1);
-  fs.writeFileSync(stamp, `${new Date().toISOString()}\n`);
 }
 
-buildIfStale("build:host", HOST_SOURCES, HOST_STAMP, path.join(root, "out", "host", "main.js"));
-buildIfStale("build:pages", PAGE_SOURCES, PAGES_STAMP, path.join(root, "dist", "index.html"));
+buildIfStale("build:host", HOST_SOURCES, path.join(root, "out", "host", "main.js"));
+buildIfStale("build:pages", PAGE_SOURCES, path.join(root, "dist", "index.html"));
 createRequire(import.meta.url)(path.join(root, "out", "host", "main.js"));
