@@ -68,26 +68,42 @@ export interface TrustRequest {
   rawHeaders?: string[];
 }
 
-function headerCount(request: TrustRequest, name: string): number {
-  if (!request.rawHeaders) return request.headers[name] === undefined ? 0 : 1;
-  let count = 0;
-  for (let i = 0; i < request.rawHeaders.length; i += 2) {
-    if (request.rawHeaders[i]!.toLowerCase() === name) count += 1;
+/** The names whose repetition the trust check refuses. */
+const SINGLE_HEADERS = ["host", "origin", "sec-fetch-site"] as const;
+type SingleHeaderName = (typeof SINGLE_HEADERS)[number];
+
+/** Whether any of the single headers was sent more than once (one pass over the raw headers). */
+function repeatedSingleHeaders(request: TrustRequest): Set<string> | null {
+  const raw = request.rawHeaders;
+  if (!raw) return null;
+  let seen: Set<string> | null = null;
+  let repeated: Set<string> | null = null;
+  for (let i = 0; i < raw.length; i += 2) {
+    const name = raw[i]!;
+    // only names as long as one of the three can be one of them
+    if (name.length !== 4 && name.length !== 6 && name.length !== 14) continue;
+    const lower = name.toLowerCase();
+    if (!(SINGLE_HEADERS as readonly string[]).includes(lower)) continue;
+    seen ??= new Set();
+    if (seen.has(lower)) (repeated ??= new Set()).add(lower);
+    seen.add(lower);
   }
-  return count;
+  return repeated;
 }
 
-function singleHeader(request: TrustRequest, name: string): string | undefined | null {
-  const count = headerCount(request, name);
-  if (count > 1) return null;
+function singleHeader(request: TrustRequest, name: SingleHeaderName, repeated: Set<string> | null): string | undefined | null {
+  if (repeated?.has(name)) return null;
   const value = request.headers[name];
   if (Array.isArray(value)) return value.length === 1 ? value[0] : null;
   return value;
 }
 
+let secretBytes: { text: string; bytes: Buffer } = { text: "", bytes: Buffer.alloc(0) };
 function secretsEqual(given: string, secret: string): boolean {
+  if (secretBytes.text !== secret) secretBytes = { text: secret, bytes: Buffer.from(secret, "utf8") };
+  const b = secretBytes.bytes;
+  if (Buffer.byteLength(given, "utf8") !== b.length) return false;
   const a = Buffer.from(given, "utf8");
-  const b = Buffer.from(secret, "utf8");
   if (a.length !== b.length) return false;
   return crypto.timingSafeEqual(a, b);
 }
@@ -131,7 +147,8 @@ export function isTrustedDesktopRequest(request: TrustRequest, baseUrl: string |
   if (!baseUrl || !secret) return false;
   const baseHost = hostOfBase(baseUrl);
   if (baseHost === null) return false;
-  const host = singleHeader(request, "host");
+  const repeated = repeatedSingleHeaders(request);
+  const host = singleHeader(request, "host", repeated);
   if (typeof host !== "string" || host !== baseHost) return false;
 
   // A target in absolute form names the host it is addressed to; it must be this service.
@@ -146,11 +163,11 @@ export function isTrustedDesktopRequest(request: TrustRequest, baseUrl: string |
     if (absolute.origin !== baseUrl) return false;
   }
 
-  const origin = singleHeader(request, "origin");
+  const origin = singleHeader(request, "origin", repeated);
   if (origin === null) return false;
   if (origin !== undefined && origin !== baseUrl) return false;
 
-  const fetchSite = singleHeader(request, "sec-fetch-site");
+  const fetchSite = singleHeader(request, "sec-fetch-site", repeated);
   if (fetchSite === null) return false;
   if (fetchSite !== undefined && fetchSite !== "same-origin" && fetchSite !== "none") return false;
 
@@ -212,12 +229,14 @@ export function createJsonBodyCache(): JsonBodyCache {
   let last: { status: number; keys: string[]; values: unknown[]; body: Buffer } | null = null;
   const sameAsLast = (status: number, record: Record<string, unknown>): boolean => {
     if (!last || last.status !== status) return false;
-    const keys = Object.keys(record);
-    if (keys.length !== last.keys.length) return false;
-    for (let index = 0; index < keys.length; index += 1) {
-      if (keys[index] !== last.keys[index] || record[keys[index]!] !== last.values[index]) return false;
+    const { keys, values } = last;
+    let index = 0;
+    for (const key in record) {
+      if (!Object.prototype.hasOwnProperty.call(record, key)) continue;
+      if (index >= keys.length || key !== keys[index] || record[key] !== values[index]) return false;
+      index += 1;
     }
-    return true;
+    return index === keys.length;
   };
   return {
     bodyFor(status, payload) {
@@ -414,7 +433,16 @@ export function createDesktopServer(options: DesktopServerOptions): DesktopServe
     },
   };
 
+  // the file a request path names in memory: the work of decoding and containment is done once per path
+  const memoryPaths = new Map<string, string>();
+
   const serveStatic = async (req: http.IncomingMessage, res: http.ServerResponse, pathname: string) => {
+    const known = memoryPaths.get(pathname);
+    const knownEntry = known !== undefined ? staticFiles.get(known) : undefined;
+    if (known !== undefined && knownEntry && isUnchangedOnDisk(known, knownEntry)) {
+      answerStatic(req, res, knownEntry);
+      return;
+    }
     let filePath: string;
     if (pathname === "/" || pathname === "/index.html") {
       filePath = path.join(distDir, "index.html");
@@ -434,14 +462,8 @@ export function createDesktopServer(options: DesktopServerOptions): DesktopServe
     }
     const held = staticFiles.get(filePath);
     if (held) {
-      // a file already in memory is compared with the disk by a quick synchronous look
-      let now: fs.Stats | null = null;
-      try {
-        now = fs.statSync(filePath);
-      } catch {
-        now = null;
-      }
-      if (now && now.isFile() && now.mtimeMs === held.mtimeMs && now.size === held.size) {
+      if (isUnchangedOnDisk(filePath, held)) {
+        rememberPath(pathname, filePath);
         answerStatic(req, res, held);
         return;
       }
@@ -477,7 +499,24 @@ export function createDesktopServer(options: DesktopServerOptions): DesktopServe
       entry = { mtimeMs: info.mtimeMs, size: info.size, body, etag, contentType };
       staticFiles.set(filePath, entry);
     }
+    rememberPath(pathname, filePath);
     answerStatic(req, res, entry);
+  };
+
+  const rememberPath = (pathname: string, filePath: string) => {
+    if (memoryPaths.size >= 512) memoryPaths.clear();
+    memoryPaths.set(pathname, filePath);
+  };
+
+  /** A file already in memory is compared with the disk by a quick synchronous look. */
+  const isUnchangedOnDisk = (filePath: string, entry: StaticEntry): boolean => {
+    let now: fs.Stats | null = null;
+    try {
+      now = fs.statSync(filePath);
+    } catch {
+      return false;
+    }
+    return now.isFile() && now.mtimeMs === entry.mtimeMs && now.size === entry.size;
   };
 
   const answerStatic = (req: http.IncomingMessage, res: http.ServerResponse, entry: StaticEntry) => {

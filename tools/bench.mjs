@@ -303,10 +303,14 @@ function runLoadAsync(url, headers) {
     let err = "";
     child.stdout.on("data", (chunk) => (out += chunk));
     child.stderr.on("data", (chunk) => (err += chunk));
+    // the servers run in this process, one at a time: its CPU time per answer does not depend on what else the machine does
+    const cpuBefore = process.cpuUsage();
     child.once("exit", (code) => {
+      const cpu = process.cpuUsage(cpuBefore);
       if (code !== 0) return reject(new Error(`The load generator failed: ${err}`));
       const result = JSON.parse(out);
-      resolve({ requestsPerSecond: round(result.requests.average, 0), non2xx: result.non2xx, errors: result.errors });
+      const answered = result.requests.total || 1;
+      resolve({ requestsPerSecond: round(result.requests.average, 0), cpuMicrosecondsPerRequest: round((cpu.user + cpu.system) / answered, 1), non2xx: result.non2xx, errors: result.errors });
     });
   });
 }
@@ -350,10 +354,13 @@ async function measureService(snapshotText) {
     }
     const ours = median(oursRounds.map((entry) => entry.requestsPerSecond));
     const plain = median(plainRounds.map((entry) => entry.requestsPerSecond));
+    const oursCpu = median(oursRounds.map((entry) => entry.cpuMicrosecondsPerRequest));
+    const plainCpu = median(plainRounds.map((entry) => entry.cpuMicrosecondsPerRequest));
     results[target] = {
-      service: { requestsPerSecond: ours, rounds: oursRounds },
-      bareNode: { requestsPerSecond: plain, rounds: plainRounds },
+      service: { requestsPerSecond: ours, cpuMicrosecondsPerRequest: oursCpu, rounds: oursRounds },
+      bareNode: { requestsPerSecond: plain, cpuMicrosecondsPerRequest: plainCpu, rounds: plainRounds },
       ratio: round(ours / plain, 2),
+      cpuRatio: round(plainCpu / oursCpu, 2),
       bytes: target === "/app.js" ? appBody.length : liveBody.length,
     };
   }
@@ -404,6 +411,7 @@ async function main() {
   for (const [target, figures] of Object.entries(service)) {
     rows.push([`${target} requests/s: service / bare Node`, `${figures.service.requestsPerSecond} / ${figures.bareNode.requestsPerSecond}`]);
     rows.push([`${target} ratio`, figures.ratio]);
+    rows.push([`${target} CPU µs per answer: service / bare Node`, `${figures.service.cpuMicrosecondsPerRequest} / ${figures.bareNode.cpuMicrosecondsPerRequest} (ratio ${figures.cpuRatio})`]);
   }
   const width = Math.max(...rows.map(([label]) => label.length));
   console.log(`${"Measure".padEnd(width)}  Value`);
