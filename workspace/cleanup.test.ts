@@ -156,7 +156,7 @@ test("a link above the root or a missing root refuses the scan and leaves no pre
   const linked = createCleanupPreview({ root: path.join(base, "via-link", "Temp"), recycle: async () => undefined });
   await assert.rejects(linked.scan(), { message: CLEANUP_MESSAGES.linked });
   const missing = createCleanupPreview({ root: path.join(base, "missing"), recycle: async () => undefined });
-  await assert.rejects(missing.scan(), /ENOENT/);
+  await assert.rejects(missing.scan(), { message: CLEANUP_MESSAGES.missingRoot });
   await assert.rejects(missing.execute("any", ["x"]), { message: CLEANUP_MESSAGES.expired });
 });
 

@@ -29,6 +29,7 @@ export const CLEANUP_MESSAGES = {
   linked: "Linked files and folders are excluded.",
   redirected: "Redirected paths are excluded.",
   notOrdinary: "Not an ordinary unlinked file or folder.",
+  missingRoot: "The folder to review does not exist, so nothing was scanned.",
 } as const;
 
 export interface CleanupPreviewFile {
@@ -187,7 +188,13 @@ export function createCleanupPreview(options: CleanupToolOptions): CleanupTool {
 
   const runScan = async (input: unknown): Promise<CleanupPreview> => {
     const exclusions = normalizeExclusions(input === undefined ? [] : input);
-    await safePath(root, root, "folder", platform);
+    try {
+      await safePath(root, root, "folder", platform);
+    } catch (error) {
+      // the user reads a sentence, not the file system's error code
+      if ((error as NodeJS.ErrnoException)?.code === "ENOENT") throw new Error(CLEANUP_MESSAGES.missingRoot);
+      throw error;
+    }
     const started = clock.now();
     const files: HeldFile[] = [];
     const stack: Array<{ dir: string; depth: number }> = [{ dir: root, depth: 0 }];
