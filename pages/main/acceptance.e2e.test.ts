@@ -1,0 +1,244 @@
+// The whole page through the host's own main window: the real host, its
+// Chromium shell, the real loopback service and bridge, nothing intercepted.
+// Each screen is reached by a click in the sidebar, each action by a click on
+// its control, and each check reads what the user sees. Preconditions are
+// laid down as a user would have them: page storage through the page's own
+// keys, written before a reload.
+import test from "node:test";
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { makeTempDir } from "../../platform/testing/temp-dir";
+import { startRealHost } from "../../host/testing/host-harness";
+import { ACTION_NAMES, ACTION_TABLE, SWEPT_SCREENS } from "./acceptance-actions";
+
+const MARKUP = '<img src=x onerror="globalThis.__injected=1">';
+
+/** Texts no action may answer with. */
+const FORBIDDEN = [/Request failed \(/, /not available in this version yet/, /has not been built into this version/];
+
+/** One click of the table and what it must show. */
+interface Click {
+  screen: string;
+  action: string;
+  /** Where the control sits when the action is on more than one control. */
+  within?: string;
+  /** A narrower mark of the control among those carrying the action. */
+  selector?: string;
+  /** Actions clicked first (the opener of a dialog). */
+  before?: string[];
+  /** The result line: its id, its text and, where given, its kind. */
+  line?: { id: string; text: RegExp; kind?: string };
+  toast?: { text: RegExp; error?: boolean };
+  dialog?: string;
+  /** The screen the click leads to. */
+  lands?: string;
+  /** An element that must be gone afterwards. */
+  gone?: string;
+}
+
+const CLICKS: Click[] = [
+  { screen: "dashboard", action: "system-info", dialog: "System Information" },
+  { screen: "dashboard", action: "refresh-metrics", toast: { text: /^Live metrics refreshed\.$/ } },
+  { screen: "dashboard", action: "customize-pinned-controls", dialog: "Pinned dashboard controls" },
+  { screen: "dashboard", action: "save-pinned-controls", before: ["customize-pinned-controls"], toast: { text: /^Pinned dashboard controls saved\.$/ } },
+  { screen: "dashboard", action: "apply-dashboard-preset", toast: { text: /^Dashboard preset applied\.$/ } },
+  // the Gaming profile opens the overlay window, which comes with the overlay
+  { screen: "dashboard", action: "apply-experience-profile", selector: '[data-experience-profile="quiet"]', toast: { text: /^Quiet profile applied to supported controls\.$/ } },
+  { screen: "dashboard", action: "quick-ram", within: ".quick-row", line: { id: "quick-result", text: /\S/ } },
+  { screen: "dashboard", action: "quick-gpu", within: ".quick-row", line: { id: "quick-result", text: /\S/ } },
+  { screen: "dashboard", action: "quick-temp", within: ".quick-row", line: { id: "quick-result", text: /\S/ } },
+  { screen: "dashboard", action: "quick-network", within: ".quick-row", line: { id: "quick-result", text: /\S/ } },
+  { screen: "dashboard", action: "quick-cpu", within: ".quick-row", line: { id: "quick-result", text: /\S/ } },
+  { screen: "dashboard", action: "boost", line: { id: "boost-result", text: /\S/ } },
+  { screen: "dashboard", action: "setup-check", line: { id: "setup-result", text: /^\d+ of \d+ checks passed\./ } },
+  { screen: "dashboard", action: "apply-fans", line: { id: "fan-result", text: /\S/ } },
+  { screen: "dashboard", action: "apply-recommended", line: { id: "fan-result", text: /\S/ } },
+  { screen: "dashboard", action: "test-fan-service", line: { id: "fan-result", text: /\S/ } },
+  { screen: "dashboard", action: "temperature-diagnostics-refresh", line: { id: "temperature-diagnostics", text: /\S/ } },
+  { screen: "dashboard", action: "temperature-log-preview", line: { id: "temperature-diagnostics-result", text: /^Review: \d+ local samples will be exported\. Preview:/ } },
+  { screen: "dashboard", action: "temperature-compare", line: { id: "temperature-diagnostics-result", text: /\S/ } },
+  { screen: "dashboard", action: "open-dashboard-activity", lands: "reports" },
+  { screen: "dashboard", action: "open-quick-storage", lands: "storage" },
+  { screen: "dashboard", action: "open-quick-stress", lands: "stress" },
+  { screen: "insights", action: "proactive-bundle", dialog: "Review Diagnostic Bundle" },
+  { screen: "insights", action: "proactive-cleanup", dialog: "Cleanup Preview" },
+  { screen: "insights", action: "proactive-snapshot", line: { id: "proactive-snapshot-result", text: /^App settings snapshot created\. Personal files and firmware state were not changed\.$/ } },
+  { screen: "insights", action: "proactive-save", line: { id: "proactive-save-result", text: /^Proactive settings saved locally\. Scheduled cleanup remains review-only\.$/ } },
+  { screen: "insights", action: "proactive-test-notification", line: { id: "proactive-save-result", text: /\S/ } },
+  // headless, the shell's save dialog answers as canceled
+  { screen: "insights", action: "proactive-support-report", toast: { text: /^Support report export canceled\.$/ } },
+  { screen: "insights", action: "proactive-reports", lands: "reports" },
+  { screen: "storage", action: "scan-storage", line: { id: "storage-result", text: /^Last scan completed / } },
+  { screen: "storage", action: "clean-storage", dialog: "Cleanup Preview" },
+  { screen: "storage", action: "storage-cleanup-preset", dialog: "Cleanup Preview" },
+  { screen: "storage", action: "storage-insights-preset", dialog: "Largest Files & Folders" },
+  { screen: "storage", action: "open-recycle-bin", toast: { text: /\S/, error: true } },
+  { screen: "automation", action: "cooling-schedules", dialog: "Quiet / Work Schedules" },
+  { screen: "reports", action: "refresh-reports", line: { id: "report-result", text: /\S/ } },
+  { screen: "reports", action: "export-health-report", line: { id: "report-result", text: /^Health report export canceled\.$/ } },
+  { screen: "performance", action: "capture-baseline", line: { id: "performance-baseline", text: /\S/ } },
+  { screen: "performance", action: "network-probe", line: { id: "network-diagnostics", text: /^Network diagnostics are available on Windows PCs only\.$/ } },
+  { screen: "performance", action: "open-performance-bios", lands: "bios" },
+  { screen: "performance", action: "open-performance-stress", lands: "stress" },
+  { screen: "overclock", action: "open-overclock-guide", line: { id: "overclocking-status", text: /\S/ } },
+  { screen: "overclock", action: "open-overclock-stress", lands: "stress" },
+  { screen: "bios", action: "open-bios-support", line: { id: "bios-controls", text: /\S/ } },
+  { screen: "stress", action: "stress-compare", line: { id: "stress-result", text: /^Comparison: latest / } },
+];
+
+async function recordToasts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const g = globalThis as any;
+    g.__toasts = [];
+    new g.MutationObserver((changes: any[]) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) {
+          if (node.classList?.contains("toast")) g.__toasts.push({ text: node.textContent, error: node.classList.contains("error") });
+        }
+      }
+    }).observe(g.document.getElementById("toast-region"), { childList: true });
+  });
+}
+
+const toasts = (page: Page) => page.evaluate(() => (globalThis as any).__toasts.splice(0) as { text: string; error: boolean }[]);
+
+/** The action names of every control drawn in the window now. */
+const drawnActions = (page: Page) =>
+  page.evaluate(() => [...new Set<string>([...(globalThis as any).document.querySelectorAll("[data-action]")].map((node: any) => node.getAttribute("data-action")))].sort());
+
+/** What the user reads in the content area, the dialog layer and the toasts. */
+const visibleText = (page: Page) =>
+  page.evaluate(() => ["content", "modal-root", "toast-region"].map((id) => (globalThis as any).document.getElementById(id)?.innerText ?? "").join("\n"));
+
+const currentScreen = (page: Page) => page.locator('#navigation [aria-current="page"]').getAttribute("data-screen");
+
+async function openScreen(page: Page, id: string): Promise<void> {
+  const target = page.locator(`#navigation [data-screen="${id}"]`);
+  if (!(await target.isVisible())) await page.locator(`#navigation .nav-group:has([data-screen="${id}"]) [data-action="toggle-nav-group"]`).click();
+  await target.click();
+  await page.locator(`#navigation [data-screen="${id}"][aria-current="page"]`).waitFor();
+}
+
+async function closeDialog(page: Page, name: string): Promise<void> {
+  const close = page.locator('#modal-root [data-action="close-modal"]').first();
+  if ((await close.count()) > 0) await close.click();
+  else if ((await page.locator("#modal-root").innerText()).trim() !== "") await page.keyboard.press("Escape");
+  await until(`${name}, closing the dialog`, async () => {
+    const left = await page.evaluate(() => (globalThis as any).document.getElementById("modal-root").innerText as string);
+    return left.trim() === "" ? null : `the dialog layer still shows ${JSON.stringify(left)}`;
+  }, 5000);
+}
+
+/** Polls until the check passes; a failure names the row and what was seen. */
+async function until(what: string, check: () => Promise<string | null>, limitMs = 15000): Promise<void> {
+  const limit = Date.now() + limitMs;
+  for (;;) {
+    const problem = await check();
+    if (problem === null) return;
+    if (Date.now() > limit) throw new Error(`${what}: ${problem}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+async function runClick(page: Page, row: Click): Promise<void> {
+  const name = `${row.screen} · ${row.action}`;
+  if ((await currentScreen(page)) !== row.screen) await openScreen(page, row.screen);
+  await toasts(page);
+  for (const opener of row.before ?? []) await page.locator(`[data-action="${opener}"]`).first().click();
+  const control = page.locator(`${row.within ? `${row.within} ` : ""}[data-action="${row.action}"]${row.selector ?? ""}`).first();
+  assert.equal(await control.count(), 1, `${name}: no control carries this action`);
+  await control.click();
+  const seenToasts: { text: string; error: boolean }[] = [];
+  if (row.toast) {
+    const wanted = row.toast;
+    await until(name, async () => {
+      seenToasts.push(...(await toasts(page)));
+      return seenToasts.some((entry) => wanted.text.test(entry.text) && entry.error === (wanted.error === true)) ? null : `no toast ${wanted.text}; shown: ${JSON.stringify(seenToasts)}`;
+    });
+  }
+  if (row.line) {
+    const { id, text, kind } = row.line;
+    await until(name, async () => {
+      const box = page.locator(`#${id}`);
+      if ((await box.count()) === 0) return `no #${id}`;
+      const shown = ((await box.textContent()) ?? "").trim();
+      const classes = (await box.getAttribute("class")) ?? "";
+      if (!text.test(shown)) return `#${id} shows ${JSON.stringify(shown)}`;
+      if (kind !== undefined && !classes.split(/\s+/).includes(kind)) return `#${id} has the classes "${classes}"`;
+      return null;
+    });
+  }
+  if (row.dialog) {
+    const wanted = row.dialog;
+    await until(name, async () => {
+      const title = (await page.locator("#modal-root [role=dialog] h2").first().textContent().catch(() => null))?.trim() ?? null;
+      if (title === wanted) return null;
+      return `the dialog title is ${JSON.stringify(title)}; the window shows ${JSON.stringify((await visibleText(page)).slice(-300))}`;
+    });
+    const unknown = (await drawnActions(page)).filter((action) => !ACTION_NAMES.has(action));
+    assert.deepEqual(unknown, [], `${name}: the dialog carries actions missing from the table`);
+  }
+  if (row.lands) {
+    const wanted = row.lands;
+    await until(name, async () => {
+      const shown = await currentScreen(page);
+      return shown === wanted ? null : `the screen is ${shown}`;
+    });
+  }
+  const text = await visibleText(page);
+  for (const pattern of FORBIDDEN) assert.doesNotMatch(text, pattern, `${name}: the page shows ${pattern}`);
+  assert.equal(await page.evaluate(() => (globalThis as any).__injected), undefined, `${name}: a seeded handler ran`);
+  await closeDialog(page, name);
+}
+
+test("the whole page on this machine's real answers", { timeout: 300000 }, async (t) => {
+  // the user's profile with a Downloads folder holding one file
+  const profile = makeTempDir(t, "vantrel-acceptance-home-");
+  fs.mkdirSync(path.join(profile, "Downloads"));
+  fs.writeFileSync(path.join(profile, "Downloads", "setup.bin"), Buffer.alloc(4096));
+  const real = await startRealHost(t, { env: { USERPROFILE: profile } });
+  const page = real.page();
+  await page.evaluate(
+    ({ markup }) => {
+      const storage = (globalThis as any).localStorage;
+      storage.setItem("vantrel.interfaceMode", "power");
+      const report = (hour: number) => ({ at: Date.UTC(2030, 0, 6, hour), profile: "balanced", summary: `Seeded ${markup} report`, verdict: "stable", peaks: null, firstPressure: null });
+      storage.setItem("vantrel.stressReports", JSON.stringify([report(9), report(8)]));
+    },
+    { markup: MARKUP },
+  );
+  await page.reload();
+  await page.locator("#content .dashboard").waitFor();
+  await recordToasts(page);
+
+  await t.test("every row of the table names a known screen and a distinct action", () => {
+    assert.equal(ACTION_TABLE.length, 105);
+    assert.equal(ACTION_NAMES.size, 105);
+    for (const row of CLICKS) assert.ok(ACTION_NAMES.has(row.action), `${row.action} is not in the table`);
+  });
+
+  await t.test("each built screen draws with its heading and carries only actions of the table", async () => {
+    for (const screen of SWEPT_SCREENS) {
+      await openScreen(page, screen.id);
+      await page.locator("#content h1").first().waitFor();
+      assert.equal(((await page.locator("#content h1").first().textContent()) ?? "").trim(), screen.heading);
+      const unknown = (await drawnActions(page)).filter((action) => !ACTION_NAMES.has(action));
+      assert.deepEqual(unknown, [], `${screen.id} carries actions missing from the table`);
+      const text = await visibleText(page);
+      for (const pattern of FORBIDDEN) assert.doesNotMatch(text, pattern, `${screen.id} shows ${pattern}`);
+    }
+  });
+
+  await t.test("seeded markup shows as text and runs no handler", async () => {
+    await openScreen(page, "stress");
+    assert.match(await page.locator("#content").innerText(), /Seeded <img src=x onerror="globalThis.__injected=1"> report/);
+    assert.equal(await page.locator("#content img").count(), 0);
+    assert.equal(await page.evaluate(() => (globalThis as any).__injected), undefined);
+  });
+
+  await t.test("each row is one click and shows its result", async () => {
+    for (const row of CLICKS) await runClick(page, row);
+  });
+});
