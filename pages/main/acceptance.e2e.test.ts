@@ -18,6 +18,8 @@ const MARKUP = '<img src=x onerror="globalThis.__injected=1">';
 /** Texts no action may answer with. */
 const FORBIDDEN = [/Request failed \(/, /not available in this version yet/, /has not been built into this version/];
 
+const BIOS_ONLY = /^BIOS Center is available on Windows PCs only\.$/;
+
 /** One click of the table and what it must show. */
 interface Click {
   screen: string;
@@ -36,9 +38,16 @@ interface Click {
   lands?: string;
   /** An element that must be gone afterwards. */
   gone?: string;
+  /** The element id that holds the focus afterwards. */
+  focused?: string;
+  /** The action asks first: it is declined once (nothing reaches the host), then confirmed. */
+  asks?: boolean;
 }
 
 const CLICKS: Click[] = [
+  { screen: "dashboard", action: "open-command-palette", dialog: "Jump to a tool", focused: "command-search" },
+  { screen: "dashboard", action: "toggle-interface-mode", toast: { text: /^Simple layout enabled\.$/ } },
+  { screen: "dashboard", action: "toggle-interface-mode", toast: { text: /^Power User layout enabled\.$/ } },
   { screen: "dashboard", action: "system-info", dialog: "System Information" },
   { screen: "dashboard", action: "refresh-metrics", toast: { text: /^Live metrics refreshed\.$/ } },
   { screen: "dashboard", action: "customize-pinned-controls", dialog: "Pinned dashboard controls" },
@@ -46,19 +55,21 @@ const CLICKS: Click[] = [
   { screen: "dashboard", action: "apply-dashboard-preset", toast: { text: /^Dashboard preset applied\.$/ } },
   // the Gaming profile opens the overlay window, which comes with the overlay
   { screen: "dashboard", action: "apply-experience-profile", selector: '[data-experience-profile="quiet"]', toast: { text: /^Quiet profile applied to supported controls\.$/ } },
-  { screen: "dashboard", action: "quick-ram", within: ".quick-row", line: { id: "quick-result", text: /\S/ } },
-  { screen: "dashboard", action: "quick-gpu", within: ".quick-row", line: { id: "quick-result", text: /\S/ } },
-  { screen: "dashboard", action: "quick-temp", within: ".quick-row", line: { id: "quick-result", text: /\S/ } },
-  { screen: "dashboard", action: "quick-network", within: ".quick-row", line: { id: "quick-result", text: /\S/ } },
-  { screen: "dashboard", action: "quick-cpu", within: ".quick-row", line: { id: "quick-result", text: /\S/ } },
-  { screen: "dashboard", action: "boost", line: { id: "boost-result", text: /\S/ } },
+  { screen: "dashboard", action: "quick-ram", within: ".quick-row", line: { id: "quick-result", text: /^Action ram completed\.$/, kind: "success" } },
+  { screen: "dashboard", action: "quick-gpu", within: ".quick-row", line: { id: "quick-result", text: /^Action gpu completed\.$/, kind: "success" } },
+  { screen: "dashboard", action: "quick-temp", within: ".quick-row", line: { id: "quick-result", text: /^Action temp completed\.$/, kind: "success" } },
+  { screen: "dashboard", action: "quick-network", within: ".quick-row", line: { id: "quick-result", text: /^Action network completed\.$/, kind: "success" } },
+  { screen: "dashboard", action: "quick-cpu", within: ".quick-row", line: { id: "quick-result", text: /^Action cpu completed\.$/, kind: "success" } },
+  { screen: "dashboard", action: "boost", line: { id: "boost-result", text: /^Memory pressure reduced, GPU shader cache cleared, and DNS cache flushed\. Action ram completed\. Action cpu completed\. Action gpu completed\. Action network completed\.$/ } },
   { screen: "dashboard", action: "setup-check", line: { id: "setup-result", text: /^\d+ of \d+ checks passed\./ } },
-  { screen: "dashboard", action: "apply-fans", line: { id: "fan-result", text: /\S/ } },
-  { screen: "dashboard", action: "apply-recommended", line: { id: "fan-result", text: /\S/ } },
-  { screen: "dashboard", action: "test-fan-service", line: { id: "fan-result", text: /\S/ } },
-  { screen: "dashboard", action: "temperature-diagnostics-refresh", line: { id: "temperature-diagnostics", text: /\S/ } },
+  { screen: "dashboard", action: "apply-fans", line: { id: "fan-result", text: /^Direct hardware fan control is only implemented for Windows in this build\.$/ } },
+  { screen: "dashboard", action: "apply-recommended", line: { id: "fan-result", text: /^Direct hardware fan control is only implemented for Windows in this build\.$/ } },
+  { screen: "dashboard", action: "test-fan-service", line: { id: "fan-result", text: /^Fan-control service is not ready\. No fan settings were changed\.$/ } },
+  { screen: "dashboard", action: "restore-cooling", asks: true, line: { id: "fan-result", text: /^Direct hardware fan control is only implemented for Windows in this build\.$/ } },
+  { screen: "dashboard", action: "setup-recommended", toast: { text: /^Recommended setup applied with a recovery snapshot\.$/ } },
+  { screen: "dashboard", action: "temperature-diagnostics-refresh", line: { id: "temperature-diagnostics", text: /^CPU.*Cooling safety reading/ } },
   { screen: "dashboard", action: "temperature-log-preview", line: { id: "temperature-diagnostics-result", text: /^Review: \d+ local samples will be exported\. Preview:/ } },
-  { screen: "dashboard", action: "temperature-compare", line: { id: "temperature-diagnostics-result", text: /\S/ } },
+  { screen: "dashboard", action: "temperature-compare", line: { id: "temperature-diagnostics-result", text: /^Enter a valid simultaneous vendor reading and wait for a verified direct CPU\/GPU safety sensor\./ } },
   { screen: "dashboard", action: "open-dashboard-activity", lands: "reports" },
   { screen: "dashboard", action: "open-quick-storage", lands: "storage" },
   { screen: "dashboard", action: "open-quick-stress", lands: "stress" },
@@ -66,25 +77,32 @@ const CLICKS: Click[] = [
   { screen: "insights", action: "proactive-cleanup", dialog: "Cleanup Preview" },
   { screen: "insights", action: "proactive-snapshot", line: { id: "proactive-snapshot-result", text: /^App settings snapshot created\. Personal files and firmware state were not changed\.$/ } },
   { screen: "insights", action: "proactive-save", line: { id: "proactive-save-result", text: /^Proactive settings saved locally\. Scheduled cleanup remains review-only\.$/ } },
-  { screen: "insights", action: "proactive-test-notification", line: { id: "proactive-save-result", text: /\S/ } },
-  // headless, the shell's save dialog answers as canceled
+  { screen: "insights", action: "proactive-test-notification", line: { id: "proactive-save-result", text: /^Vantrel test notification\. / } },
+  // headless, the shell's save and folder dialogs answer as canceled
   { screen: "insights", action: "proactive-support-report", toast: { text: /^Support report export canceled\.$/ } },
   { screen: "insights", action: "proactive-reports", lands: "reports" },
+  { screen: "insights", action: "proactive-duplicates", line: { id: "proactive-duplicates", text: /^Duplicate scan canceled\.$/ } },
+  { screen: "insights", action: "confirm-proactive-bundle", before: ["proactive-bundle"], toast: { text: /^Diagnostic bundle export canceled\.$/ } },
   { screen: "storage", action: "scan-storage", line: { id: "storage-result", text: /^Last scan completed / } },
   { screen: "storage", action: "clean-storage", dialog: "Cleanup Preview" },
   { screen: "storage", action: "storage-cleanup-preset", dialog: "Cleanup Preview" },
   { screen: "storage", action: "storage-insights-preset", dialog: "Largest Files & Folders" },
-  { screen: "storage", action: "open-recycle-bin", toast: { text: /\S/, error: true } },
+  { screen: "storage", action: "open-recycle-bin", toast: { text: /^Windows Recycle Bin is available on Windows PCs only\.$/, error: true } },
   { screen: "automation", action: "cooling-schedules", dialog: "Quiet / Work Schedules" },
-  { screen: "reports", action: "refresh-reports", line: { id: "report-result", text: /\S/ } },
+  { screen: "reports", action: "refresh-reports", line: { id: "reports-content", text: /Average recorded temperature|^No daily report history yet\./ } },
   { screen: "reports", action: "export-health-report", line: { id: "report-result", text: /^Health report export canceled\.$/ } },
-  { screen: "performance", action: "capture-baseline", line: { id: "performance-baseline", text: /\S/ } },
+  { screen: "performance", action: "capture-baseline", line: { id: "performance-baseline", text: BIOS_ONLY, kind: "error" } },
   { screen: "performance", action: "network-probe", line: { id: "network-diagnostics", text: /^Network diagnostics are available on Windows PCs only\.$/ } },
+  { screen: "performance", action: "refresh-performance", line: { id: "performance-versions", text: BIOS_ONLY } },
+  { screen: "performance", action: "open-performance-games", lands: "settings" },
   { screen: "performance", action: "open-performance-bios", lands: "bios" },
   { screen: "performance", action: "open-performance-stress", lands: "stress" },
-  { screen: "overclock", action: "open-overclock-guide", line: { id: "overclocking-status", text: /\S/ } },
+  { screen: "overclock", action: "open-overclock-guide", line: { id: "overclocking-status", text: /^No supported GPU tuning guide was identified for this PC\.$/ } },
   { screen: "overclock", action: "open-overclock-stress", lands: "stress" },
-  { screen: "bios", action: "open-bios-support", line: { id: "bios-controls", text: /\S/ } },
+  { screen: "overclock", action: "refresh-overclock", line: { id: "overclocking-status", text: /^AMD tuning support is not installed in this Vantrel build\.$/ } },
+  { screen: "bios", action: "refresh-bios", line: { id: "bios-center-status", text: BIOS_ONLY } },
+  { screen: "bios", action: "open-bios-support", line: { id: "bios-controls", text: BIOS_ONLY } },
+  { screen: "stress", action: "stress-csv", toast: { text: /^Stress CSV download started\.$/ } },
   { screen: "stress", action: "stress-compare", line: { id: "stress-result", text: /^Comparison: latest / } },
 ];
 
@@ -132,7 +150,7 @@ async function closeDialog(page: Page, name: string): Promise<void> {
 }
 
 /** Polls until the check passes; a failure names the row and what was seen. */
-async function until(what: string, check: () => Promise<string | null>, limitMs = 15000): Promise<void> {
+async function until(what: string, check: () => Promise<string | null>, limitMs = 30000): Promise<void> {
   const limit = Date.now() + limitMs;
   for (;;) {
     const problem = await check();
@@ -143,13 +161,36 @@ async function until(what: string, check: () => Promise<string | null>, limitMs 
 }
 
 async function runClick(page: Page, row: Click): Promise<void> {
+  if (process.env.ACCEPTANCE_TRACE) console.log("row", row.screen, row.action);
   const name = `${row.screen} · ${row.action}`;
   if ((await currentScreen(page)) !== row.screen) await openScreen(page, row.screen);
   await toasts(page);
   for (const opener of row.before ?? []) await page.locator(`[data-action="${opener}"]`).first().click();
+  // the line is blanked first, so that the check sees what this click wrote
+  if (row.line) {
+    await page.evaluate((id) => {
+      const box = (globalThis as any).document.getElementById(id);
+      if (box) box.textContent = "";
+    }, row.line.id);
+  }
   const control = page.locator(`${row.within ? `${row.within} ` : ""}[data-action="${row.action}"]${row.selector ?? ""}`).first();
   assert.equal(await control.count(), 1, `${name}: no control carries this action`);
-  await control.click();
+  if (row.asks) {
+    const reached: string[] = [];
+    // the dashboard's own polls read; a change is any other request to the host
+    const note = (request: { url(): string; method(): string }) => void (request.url().includes("/api/") && request.method() !== "GET" && reached.push(`${request.method()} ${request.url()}`));
+    page.on("request", note);
+    await control.click();
+    await page.locator('#modal-root .modal-confirm [data-confirm="no"]').click();
+    await page.waitForFunction(() => (globalThis as any).document.getElementById("modal-root").childElementCount === 0);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    page.off("request", note);
+    assert.deepEqual(reached, [], `${name}: declined, yet the page asked the host`);
+    await control.click();
+    await page.locator('#modal-root .modal-confirm [data-confirm="yes"]').click();
+  } else {
+    await control.click();
+  }
   const seenToasts: { text: string; error: boolean }[] = [];
   if (row.toast) {
     const wanted = row.toast;
@@ -187,7 +228,16 @@ async function runClick(page: Page, row: Click): Promise<void> {
       return shown === wanted ? null : `the screen is ${shown}`;
     });
   }
+  if (row.gone) {
+    const gone = row.gone;
+    await until(name, async () => ((await page.locator(gone).count()) === 0 ? null : `${gone} is still drawn`));
+  }
+  if (row.focused) {
+    const focused = await page.evaluate(() => (globalThis as any).document.activeElement?.id ?? null);
+    assert.equal(focused, row.focused, `${name}: the focus`);
+  }
   const text = await visibleText(page);
+  if (process.env.ACCEPTANCE_TRACE) console.log("  seen", JSON.stringify(row.line ? await page.locator(`#${row.line.id}`).textContent() : null), JSON.stringify(seenToasts));
   for (const pattern of FORBIDDEN) assert.doesNotMatch(text, pattern, `${name}: the page shows ${pattern}`);
   assert.equal(await page.evaluate(() => (globalThis as any).__injected), undefined, `${name}: a seeded handler ran`);
   await closeDialog(page, name);
@@ -240,5 +290,40 @@ test("the whole page on this machine's real answers", { timeout: 300000 }, async
 
   await t.test("each row is one click and shows its result", async () => {
     for (const row of CLICKS) await runClick(page, row);
+  });
+
+  await t.test("the checklist of an unfinished onboarding is dismissed", async () => {
+    await page.evaluate(() => {
+      const storage = (globalThis as any).localStorage;
+      storage.removeItem("vantrel.onboardingComplete");
+      storage.removeItem("vantrel.setupSteps");
+    });
+    await page.reload();
+    await page.locator("#content .dashboard").waitFor();
+    await recordToasts(page);
+    await runClick(page, { screen: "dashboard", action: "setup-dismiss", gone: "#setup-heading" });
+  });
+
+  await t.test("a closed dialog gives the focus back to its opener", async () => {
+    await openScreen(page, "dashboard");
+    const opener = page.locator('[data-action="system-info"]').first();
+    await opener.click();
+    await page.locator("#modal-root [role=dialog]").waitFor();
+    await page.locator("#system-details .detail-grid").waitFor();
+    assert.deepEqual(await page.locator("#system-details dt").allTextContents(), ["Processor", "CPU cores / threads", "Graphics", "Graphics memory", "Memory", "Operating system", "Architecture", "Primary drive"]);
+    await page.locator('#modal-root [data-action="close-modal"]').first().click();
+    assert.equal(await page.locator("#modal-root").evaluate((node: any) => node.childElementCount), 0);
+    assert.equal(await opener.evaluate((node: any) => node === node.ownerDocument.activeElement), true, "the focus is back on System Info");
+  });
+
+  await t.test("a group's open state flips with its toggle and survives a reload", async () => {
+    const toggle = page.locator('#navigation [data-action="toggle-nav-group"][data-nav-group="advanced"]');
+    const before = await toggle.getAttribute("aria-expanded");
+    await toggle.click();
+    const after = await page.locator('#navigation [data-action="toggle-nav-group"][data-nav-group="advanced"]').getAttribute("aria-expanded");
+    assert.notEqual(after, before);
+    await page.reload();
+    await page.locator("#content .dashboard").waitFor();
+    assert.equal(await page.locator('#navigation [data-action="toggle-nav-group"][data-nav-group="advanced"]').getAttribute("aria-expanded"), after);
   });
 });
