@@ -10,6 +10,8 @@ import { isRecord, STORAGE_KEYS } from "./state";
 import { MAX_PINNED_CONTROLS, pinnableControls, RECOMMENDED_FAN_SETTINGS } from "./tables";
 import { createCoolingActions } from "./cooling-actions";
 import { compareWithReference } from "./cooling-rules";
+import { DIRECT_SOURCES } from "./telemetry-rules";
+import { createStorageReportActions } from "./storage-report-actions";
 
 type ActionOperations = Pick<Page, "handleAction" | "runQuickAction" | "showSystemInfo" | "toggleOverlay">;
 
@@ -269,6 +271,8 @@ export function createActions(page: Page): ActionOperations {
     "temperature-compare": temperatureCompare,
     // Proactive Center
     ...createProactiveActions(page),
+    // Storage Manager, Smart Automation and Historical Reports
+    ...createStorageReportActions(page),
   };
 
   async function handleAction(action: string, target: HTMLElement | null): Promise<void> {

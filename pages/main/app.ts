@@ -13,9 +13,13 @@ import type { Page, PageModules } from "./page";
 import { createApi, postJson } from "./service-client";
 import { createSettings } from "./settings-screen";
 import { createShellHelpers } from "./shell";
-import { initialize, recordCleanupHistory } from "./startup";
+import { initialize } from "./startup";
 import { createInitialState, isRecord } from "./state";
 import { createTelemetry } from "./telemetry";
+import { createStorage } from "./storage-screen";
+import { createReports } from "./reports-screen";
+import { createAutomationScreen } from "./automation-screen";
+import { createAutomationRules } from "./automation";
 import { resolveConfidenceRule } from "./telemetry-rules";
 
 
@@ -54,6 +58,10 @@ function createPage(): Page {
     createProactiveScreen(page),
     createActions(page),
     createPresets(page),
+    createStorage(page),
+    createReports(page),
+    createAutomationScreen(page),
+    createAutomationRules(page),
   );
   return page;
 }
@@ -72,7 +80,7 @@ function createModules(page: Page): void {
   };
   create("productivity", window.createVantrelProductivity, {
     ...base,
-    onCleanupCompleted: (result: unknown) => recordCleanupHistory(page, result),
+    onCleanupCompleted: (result: unknown) => page.recordCleanupHistory(result),
     openRecycleBin: () => postJson(page.api, "/api/open-recycle-bin", {}),
   });
   create("extras", window.createVantrelExtras, withContent);

@@ -225,6 +225,8 @@ test("the live dashboard with measured Windows sensors", { timeout: 120000 }, as
   const page = real.page();
   // the first load finishes its start-up before the page is loaded again under the page clock
   await until("the first page-ready call", () => calls.includes("app:rendererReady"));
+  // the page's own thermal automation would answer the hot readings below with notices of its own
+  await page.evaluate(() => (globalThis as any).localStorage.setItem("vantrel.automations", JSON.stringify({ thermal: false })));
   await page.clock.install({ time: T0 - 5000 });
   await page.clock.pauseAt(T0);
   await page.reload();

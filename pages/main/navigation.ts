@@ -78,6 +78,15 @@ export function createNavigation(page: Page): NavigationOperations {
         case "insights":
           page.renderInsights();
           return;
+        case "storage":
+          page.renderStorage();
+          return;
+        case "automation":
+          page.renderAutomation();
+          return;
+        case "reports":
+          page.renderReports();
+          return;
         default:
           break;
       }

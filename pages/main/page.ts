@@ -97,4 +97,16 @@ export interface Page {
   applyDashboardPreset(name: string): Promise<void>;
   applyExperienceProfile(name: string): Promise<void>;
   toggleOverlay(): Promise<void>;
+
+  // Storage Manager, Smart Automation and Historical Reports
+  renderStorage(): void;
+  renderStorageData(): void;
+  loadStorage(): Promise<void>;
+  recordCleanupHistory(result: unknown): void;
+  renderAutomation(): void;
+  renderReports(): void;
+  loadReports(): Promise<void>;
+  renderReportsData(): void;
+  evaluateAutomations(snapshot: Row): Promise<void>;
+  notify(message: string, category?: string): void;
 }

@@ -2,7 +2,7 @@
 // namespace, page module or first poll never keeps the page from reaching
 // its last step, the page-ready call to the host.
 import type { Page } from "./page";
-import { isRecord, STORAGE_KEYS } from "./state";
+import { isRecord } from "./state";
 import { showScreenFailure } from "./navigation";
 import { findScreen } from "./tables";
 import { errorText } from "./markup";
@@ -16,21 +16,6 @@ async function guarded(step: () => unknown): Promise<void> {
   } catch {
     // The step's own feature reports its failure; start-up goes on.
   }
-}
-
-export function recordCleanupHistory(page: Page, result: unknown): void {
-  if (!isRecord(result)) return;
-  const moved = typeof result.moved === "number" ? result.moved : 0;
-  if (!moved) return;
-  const entry = {
-    at: page.now(),
-    moved,
-    bytes: typeof result.movedBytes === "number" ? result.movedBytes : 0,
-    failed: Array.isArray(result.failed) ? result.failed.length : 0,
-  };
-  page.state.storageCleanupHistory = [entry, ...page.state.storageCleanupHistory].slice(0, 18);
-  page.writeKey(STORAGE_KEYS.storageCleanupHistory, page.state.storageCleanupHistory);
-  if (page.state.screen === "storage") page.renderScreen();
 }
 
 export async function initialize(page: Page): Promise<void> {

@@ -213,6 +213,7 @@ export function createTelemetry(page: Page): TelemetryOperations {
       setLastUpdate(`Updated ${stamp}`);
       afterPoll();
       page.maybeNotifyTemperature(snapshot);
+      void page.evaluateAutomations(snapshot);
       if (onDashboard()) void page.loadCoolingDecision();
       if (onDashboard()) void loadTemperatureDiagnostics();
       return true;

@@ -1,0 +1,104 @@
+// The page's own automation rules, run after every successful metrics poll
+// while the page is open: three start a quick action of the host when a
+// reading crosses a fixed threshold, one reminds the user of temporary files.
+// Pure: the quick action, the notice and the time are handed in.
+import { errorText } from "./markup";
+import type { Row } from "./state";
+import { isRecord } from "./state";
+
+export const ACTION_RULE_COOLDOWN_MS = 600000;
+export const STORAGE_RULE_COOLDOWN_MS = 21600000;
+export const THERMAL_THRESHOLD_C = 80;
+export const LOAD_THRESHOLD_PERCENT = 92;
+export const JUNK_THRESHOLD_GB = 5;
+
+/** The rules of the Smart Automation screen, in screen order. */
+export const automationRules: readonly { key: string; title: string; description: string }[] = [
+  { key: "thermal", title: "Thermal protection", description: "When temperature reaches 80°C, request the maximum cooling policy once per 10 minutes." },
+  { key: "cpu", title: "CPU pressure response", description: "When CPU reaches 92%, reduce background-process memory pressure once per 10 minutes." },
+  { key: "memory", title: "Memory pressure response", description: "When memory reaches 92%, trim application working sets once per 10 minutes." },
+  { key: "storage", title: "Storage health alert", description: "When estimated temporary data exceeds 5 GB, show a notification without deleting files." },
+];
+
+export interface AutomationContext {
+  automations: Record<string, boolean>;
+  cooldowns: Record<string, number>;
+  safeMode: boolean;
+  fanSettings: Row;
+  storage: Row | null;
+  now: number;
+  quickAction(name: string): Promise<Row>;
+  notify(message: string): void;
+}
+
+function finite(value: unknown): number | null {
+  return typeof value === "number" && Number.isFinite(value) ? value : null;
+}
+
+interface ActionRule {
+  key: string;
+  action: string;
+  /** The rule's message when its condition holds, else null. */
+  check(snapshot: Row, fanSettings: Row): string | null;
+}
+
+const ACTION_RULES: readonly ActionRule[] = [
+  {
+    key: "thermal",
+    action: "temp",
+    check(snapshot, fanSettings) {
+      if (fanSettings.automaticThermalControl === true) return null;
+      const temp = finite(snapshot.temp);
+      return temp !== null && temp >= THERMAL_THRESHOLD_C ? `Temperature reached ${Math.round(temp)}°C.` : null;
+    },
+  },
+  {
+    key: "cpu",
+    action: "cpu",
+    check(snapshot) {
+      const cpu = finite(snapshot.cpu);
+      return cpu !== null && cpu >= LOAD_THRESHOLD_PERCENT ? `CPU reached ${Math.round(cpu)}%.` : null;
+    },
+  },
+  {
+    key: "memory",
+    action: "ram",
+    check(snapshot) {
+      const ram = finite(snapshot.ram);
+      return ram !== null && ram >= LOAD_THRESHOLD_PERCENT ? `Memory reached ${Math.round(ram)}%.` : null;
+    },
+  },
+];
+
+const lastFired = (cooldowns: Record<string, number>, key: string) => finite(cooldowns[key]) ?? 0;
+
+/**
+ * Runs the rule table once against a snapshot. Each rule records its firing
+ * time before it sends anything, so an evaluation that overlaps this one
+ * cannot fire the same rule again within its cooldown.
+ */
+export async function runAutomationRules(snapshot: Row, context: AutomationContext): Promise<void> {
+  if (context.safeMode) return;
+  const { now, automations, cooldowns } = context;
+  for (const rule of ACTION_RULES) {
+    if (automations[rule.key] !== true) continue;
+    const message = rule.check(snapshot, context.fanSettings);
+    if (message === null || now - lastFired(cooldowns, rule.key) < ACTION_RULE_COOLDOWN_MS) continue;
+    cooldowns[rule.key] = now;
+    try {
+      const reply = await context.quickAction(rule.action);
+      const answer = typeof reply.message === "string" && reply.message !== "" ? reply.message : "Automation ran.";
+      context.notify(`${message} ${answer}`);
+    } catch (error) {
+      context.notify(`${message} Automatic response failed: ${errorText(error)}`);
+    }
+  }
+  if (automations.storage === true && context.storage) {
+    const breakdown = isRecord(context.storage.breakdown) ? context.storage.breakdown : {};
+    const junk = finite(breakdown.junk);
+    if (junk !== null && junk >= JUNK_THRESHOLD_GB && now - lastFired(cooldowns, "storage") >= STORAGE_RULE_COOLDOWN_MS) {
+      cooldowns.storage = now;
+      context.notify(`Temporary files are estimated at ${junk.toFixed(1)} GB. Review Storage Manager when convenient.`);
+    }
+  }
+}
