@@ -93,6 +93,27 @@ test("the mini overlay: its own application window, readings, staleness, close a
       return [typeof g.vantrelDesktop, Object.keys(g.vantrelOverlay), typeof g.__vantrelShellBridge];
     });
     assert.deepEqual(globals, ["undefined", ["read", "close", "onData"], "undefined"]);
+    // its policy refuses anything from elsewhere, plug-in objects and a base address
+    const refused = await page.evaluate(async () => {
+      const { document } = globalThis as PageGlobals;
+      const seen: string[] = [];
+      document.addEventListener("securitypolicyviolation", (event: PageGlobals) => seen.push(event.effectiveDirective));
+      const script = document.createElement("script");
+      script.src = "https://example.invalid/x.js";
+      document.head.appendChild(script);
+      const object = document.createElement("object");
+      object.data = "../index.html";
+      document.body.appendChild(object);
+      const base = document.createElement("base");
+      base.href = "https://example.invalid/";
+      document.head.appendChild(base);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      object.remove();
+      base.remove();
+      script.remove();
+      return seen.sort();
+    });
+    assert.deepEqual(refused, ["base-uri", "object-src", "script-src-elem"]);
     assert.equal(await main.evaluate(() => typeof (globalThis as PageGlobals).vantrelOverlay), "undefined", "the main page has no overlay bridge");
   });
 
@@ -157,6 +178,18 @@ test("the mini overlay: its own application window, readings, staleness, close a
       (globalThis as PageGlobals).vantrelOverlay.read().then(() => "answered", (error: Error) => error.message),
     );
     assert.equal(fromFrame, OVERLAY_ONLY_MESSAGE);
+  });
+
+  await t.test("the overlay page cannot navigate away, to another file or to the web", async () => {
+    const page = overlay!;
+    for (const target of [overlayPageUrl(path.join(REPO_ROOT, "dist")).replace("overlay/overlay.html", "index.html"), "https://example.invalid/"]) {
+      await page.evaluate((address) => {
+        (globalThis as PageGlobals).location.href = address;
+      }, target);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.equal(page.url(), overlayUrl, target);
+      assert.equal(await page.evaluate(() => typeof (globalThis as PageGlobals).vantrelOverlay), "object");
+    }
   });
 
   await t.test("× closes the window and the main page then reads overlayOpen false", async () => {
