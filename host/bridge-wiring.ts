@@ -2,7 +2,6 @@
 // host's components.
 import type { GamingIpcDeps } from "./bridge-handlers";
 import type { HostContext } from "./host-context";
-import { syncLoginItemSettings } from "./login-item";
 
 export function createGamingIpcDeps(context: HostContext, exitProcess: (code: number) => void): GamingIpcDeps {
   const { shell, facts, gaming, gameWatcher, updater, health, cooling, crashLog } = context;
@@ -38,15 +37,7 @@ export function createGamingIpcDeps(context: HostContext, exitProcess: (code: nu
       pollLinkedGames: () => gameWatcher.pollLinkedGames(),
     },
     createTray: () => void context.tray.createTray(),
-    syncLoginItemSettings: () =>
-      syncLoginItemSettings({
-        facts,
-        loginItems: shell.loginItems,
-        isPackaged: context.kind.isPackaged,
-        execPath: shell.app.execPath,
-        rootDir: context.rootDir,
-        launchAtStartup: () => Boolean(gaming.getConfig().launchAtStartup),
-      }),
+    syncLoginItemSettings: () => context.syncLoginItem(),
     updater: {
       getUpdateState: () => updater.getUpdateState(),
       getPublicUpdateState: () => updater.getPublicUpdateState(),

@@ -23,9 +23,10 @@ import { defaultGamingConfig, normalizeGamingProfile } from "../cooling/gaming-c
 import type { GamingStore } from "../cooling/gaming-store";
 import type { HostLiveMetrics } from "./host-context";
 import type { BuildKind } from "./startup";
-import { syncLoginItemSettings } from "./login-item";
 
 export interface DiagnosticsWiringInput {
+  /** Applies the start-at-sign-in setting of the gaming configuration. */
+  syncLoginItem(): void;
   shell: DesktopShell;
   facts: SystemFacts;
   kind: BuildKind;
@@ -112,15 +113,7 @@ export function createDiagnosticsComponents(input: DiagnosticsWiringInput): { di
       replace: (value) => void appPreferences.replace(value),
       save: () => appPreferences.saveAppPreferences(),
     },
-    syncLoginItemSettings: () =>
-      syncLoginItemSettings({
-        facts,
-        loginItems: shell.loginItems,
-        isPackaged: kind.isPackaged,
-        execPath: shell.app.execPath,
-        rootDir: input.rootDir,
-        launchAtStartup: () => Boolean(gaming.getConfig().launchAtStartup),
-      }),
+    syncLoginItemSettings: () => input.syncLoginItem(),
     restartGameWatcher: () => input.gameWatcher.restartGameWatcher(),
     broadcastGamingState: () => input.broadcastGamingState(),
     isWindows: () => facts.isWindows(),

@@ -429,15 +429,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       syncActiveGameCoolingProfile: () => gameWatcher.syncActiveGameCoolingProfile(),
       broadcastGamingState: () => broadcastGamingState(),
       createTray: () => void tray?.createTray(),
-      syncLoginItemSettings: () =>
-        syncLoginItemSettings({
-          facts,
-          loginItems: shell.loginItems,
-          isPackaged: kind.isPackaged,
-          execPath: shell.app.execPath,
-          rootDir: deps.rootDir,
-          launchAtStartup: () => Boolean(gaming.getConfig().launchAtStartup),
-        }),
+      syncLoginItemSettings: () => syncLoginItem(),
       showOpenDialog: (options) => shell.dialogs.showOpenDialog(getMainWindow(), options),
       openPath: (target) => shell.operations.openPath(target),
     });
@@ -447,6 +439,17 @@ export function createHostApp(deps: HostAppDeps): HostApp {
     const performanceMode = createPerformanceModeStore(dirs.dataDir);
     performanceMode.loadPerformanceMode();
 
+    // the start-at-sign-in item follows the gaming configuration
+    const syncLoginItem = () =>
+      syncLoginItemSettings({
+        facts,
+        loginItems: shell.loginItems,
+        isPackaged: kind.isPackaged,
+        execPath: shell.app.execPath,
+        rootDir: deps.rootDir,
+        launchAtStartup: () => Boolean(gaming.getConfig().launchAtStartup),
+      });
+
     // after a restore of the core files: the stores read them again, sending no cooling command
     const reloadCoreStores = () => {
       cooling.loadFanSettings();
@@ -454,14 +457,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       performanceMode.loadPerformanceMode();
       appPreferences.loadAppPreferences();
       try {
-        syncLoginItemSettings({
-          facts,
-          loginItems: shell.loginItems,
-          isPackaged: kind.isPackaged,
-          execPath: shell.app.execPath,
-          rootDir: deps.rootDir,
-          launchAtStartup: () => Boolean(gaming.getConfig().launchAtStartup),
-        });
+        syncLoginItem();
       } catch (error) {
         // the files are restored all the same; the setting is applied again at the next start
         deps.writeError("Failed to apply the sign-in setting:", error);
@@ -656,6 +652,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
     );
     // diagnostics, health report, configuration file and set-up check
     const { diagnostics, healthReport, desktopConfig } = createDiagnosticsComponents({
+      syncLoginItem,
       shell,
       facts,
       kind,
@@ -844,6 +841,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
     const mainWindows = windows;
 
     context = {
+      syncLoginItem,
       shell,
       facts,
       kind,
@@ -915,14 +913,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
     };
     const runReadySequence = () => {
       readyStep("Failed to apply the sign-in setting:", () =>
-        syncLoginItemSettings({
-          facts,
-          loginItems: shell.loginItems,
-          isPackaged: kind.isPackaged,
-          execPath: shell.app.execPath,
-          rootDir: deps.rootDir,
-          launchAtStartup: () => Boolean(gaming.getConfig().launchAtStartup),
-        }),
+        syncLoginItem(),
       );
       readyStep("Failed to create the tray icon:", () => void trayController.createTray());
       readyStep("Failed to start the schedule timer:", () => {

@@ -49,6 +49,8 @@ export interface HostLiveMetrics extends LiveMetrics {
 
 /** What the host hands the bridge handlers of the app, cooling and gaming namespaces. */
 export interface HostContext {
+  /** Applies the start-at-sign-in setting of the gaming configuration. */
+  syncLoginItem(): void;
   shell: DesktopShell;
   facts: SystemFacts;
   kind: BuildKind;
