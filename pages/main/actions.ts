@@ -12,6 +12,9 @@ import { createCoolingActions } from "./cooling-actions";
 import { compareWithReference } from "./cooling-rules";
 import { DIRECT_SOURCES } from "./telemetry-rules";
 import { createStorageReportActions } from "./storage-report-actions";
+import { createHardwareScreenActions } from "./overclocking-screen";
+import { createPerformanceActions } from "./perf-lab-screen";
+import { createStressActions } from "./stress-screen";
 
 type ActionOperations = Pick<Page, "handleAction" | "runQuickAction" | "showSystemInfo" | "toggleOverlay">;
 
@@ -34,7 +37,7 @@ export function createActions(page: Page): ActionOperations {
 
   async function toggleOverlay(): Promise<void> {
     const toggle = page.modules.workspace?.toggleOverlay;
-    if (typeof toggle !== "function") throw new Error("The mini overlay is not available in this version yet.");
+    if (typeof toggle !== "function") throw new Error(page.modules.failures.workspace ?? "The workspace page module did not load.");
     await toggle();
   }
 
@@ -273,6 +276,10 @@ export function createActions(page: Page): ActionOperations {
     ...createProactiveActions(page),
     // Storage Manager, Smart Automation and Historical Reports
     ...createStorageReportActions(page),
+    // stress test, performance lab, overclocking and BIOS centre
+    ...createStressActions(page),
+    ...createPerformanceActions(page),
+    ...createHardwareScreenActions(page),
   };
 
   async function handleAction(action: string, target: HTMLElement | null): Promise<void> {
