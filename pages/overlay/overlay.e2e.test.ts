@@ -14,6 +14,8 @@ import { createWorkspaceFeatures } from "../../workspace/workspace-hub";
 import { createOverlayBridgePreload, OVERLAY_CHANNELS, OVERLAY_ONLY_MESSAGE } from "../../workspace/overlay-bridge";
 import { MAIN_WINDOW_ONLY_MESSAGE } from "../../core/bridge-callers";
 import type { ShellWindow } from "../../platform/shell";
+import { startVirtualDisplay } from "../../platform/testing/virtual-display";
+import { overlayBounds } from "../modules/workspace-model";
 
 // Functions below run in the pages; the host is compiled without the pages' types.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -212,3 +214,36 @@ async function waitUntil(check: () => boolean, limitMs = 5000): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
 }
+
+test("headed on a display without a window manager: the overlay is an application window of its own, without browser chrome, in its corner", { timeout: 90000 }, async (t) => {
+  const screen = await startVirtualDisplay(t);
+  if ("skip" in screen) {
+    t.skip(screen.skip);
+    return;
+  }
+  const real = await startRealHost(t, { display: screen.display });
+  const main = real.page();
+  const state = (await main.evaluate(() => (globalThis as PageGlobals).vantrelDesktop.workspace.toggleOverlay())) as { overlayOpen: boolean };
+  assert.equal(state.overlayOpen, true);
+  const win = real.shell.windows.all().find((entry) => entry !== real.mainWindow())!;
+  const page = real.shell.pageOf(win)!;
+  assert.notEqual(page, main);
+  const displays = real.shell.displays.getAllDisplays();
+  const expected = overlayBounds({}, displays, real.shell.displays.getPrimaryDisplay().id);
+  assert.deepEqual(win.getBounds(), expected);
+  const seen = () =>
+    page.evaluate(() => {
+      const g = globalThis as PageGlobals;
+      return { chrome: g.outerHeight - g.innerHeight, x: g.screenX, y: g.screenY, width: g.outerWidth, height: g.outerHeight };
+    });
+  await page.waitForFunction(
+    (rect) => {
+      const g = globalThis as PageGlobals;
+      return g.screenX === rect.x && g.screenY === rect.y && g.outerWidth === rect.width && g.outerHeight === rect.height;
+    },
+    expected,
+    { timeout: 10000 },
+  ).catch(() => undefined);
+  assert.deepEqual(await seen(), { chrome: 0, ...expected }, "no tab strip, address bar or infobar, at the placed rectangle");
+  assert.equal(await page.title(), "Vantrel Mini Overlay");
+});
