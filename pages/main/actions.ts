@@ -6,9 +6,10 @@ import { postJson } from "./service-client";
 import type { Row } from "./state";
 import { isRecord, STORAGE_KEYS } from "./state";
 import { DIRECT_SOURCES } from "./telemetry-rules";
+import { createSettingsActions } from "./settings-actions";
 import { dashboardPresets, experienceProfiles, MAX_PINNED_CONTROLS, pinnableControls, RECOMMENDED_FAN_SETTINGS } from "./tables";
 
-type ActionOperations = Pick<Page, "handleAction" | "runQuickAction" | "showSystemInfo" | "applyDashboardPreset" | "applyExperienceProfile" | "toggleOverlay">;
+type ActionOperations = Pick<Page, "handleAction" | "runQuickAction" | "showSystemInfo" | "applyDashboardPreset" | "applyExperienceProfile" | "toggleOverlay" | "showAddGame">;
 
 type Action = (target: HTMLElement | null) => Promise<void> | void;
 
@@ -415,6 +416,10 @@ export function createActions(page: Page): ActionOperations {
     "temperature-compare": temperatureCompare,
   };
 
+  // System Settings screen
+  const settings = createSettingsActions(page);
+  Object.assign(actions, settings.actions);
+
   async function handleAction(action: string, target: HTMLElement | null): Promise<void> {
     if (action.startsWith("quick-")) {
       await runQuickAction(action.slice(6));
@@ -424,7 +429,7 @@ export function createActions(page: Page): ActionOperations {
     await actions[action](target);
   }
 
-  return { handleAction, runQuickAction, showSystemInfo, applyDashboardPreset, applyExperienceProfile, toggleOverlay };
+  return { handleAction, runQuickAction, showSystemInfo, applyDashboardPreset, applyExperienceProfile, toggleOverlay, showAddGame: settings.showAddGame };
 }
 
 export function describeError(error: unknown): string {

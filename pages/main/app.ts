@@ -10,6 +10,8 @@ import { createNavigation } from "./navigation";
 import type { Page, PageModules } from "./page";
 import { createApi, postJson } from "./service-client";
 import { createSettings } from "./settings-screen";
+import { createSettingsCards } from "./settings-cards";
+import { createUpdateStatus } from "./update-status";
 import { createShellHelpers } from "./shell";
 import { initialize, recordCleanupHistory } from "./startup";
 import { createInitialState, isRecord } from "./state";
@@ -49,6 +51,8 @@ function createPage(): Page {
     createTelemetry(page),
     createCooling(page),
     createSettings(page),
+    createSettingsCards(page),
+    createUpdateStatus(page),
     createActions(page),
   );
   return page;

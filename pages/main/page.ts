@@ -83,6 +83,21 @@ export interface Page {
   applyInterface(preferences: unknown): void;
   onPreferences(preferences: unknown): void;
 
+  // settings screen cards and the signed-updates card
+  loadStartupHealth(): Promise<void>;
+  loadCoolingProfiles(): Promise<void>;
+  renderCoolingProfiles(): void;
+  loadRecoveryState(): Promise<void>;
+  renderRecoveryState(): void;
+  loadHardwareCompatibility(): Promise<void>;
+  loadCrashDiagnostics(): Promise<void>;
+  renderLinkedGames(games: unknown): string;
+  feedbackReleaseCard(): string;
+  renderUpdateStatus(): void;
+  loadUpdateStatus(): Promise<void>;
+  loadUpdateChannel(): Promise<void>;
+  showAddGame(): void;
+
   // actions
   handleAction(action: string, target: HTMLElement | null): Promise<void>;
   runQuickAction(name: string): Promise<void>;
