@@ -133,7 +133,14 @@ test("the settings screen: its cards, linked games, diagnostics, imports, health
     assert.equal(await page.locator("#content").getByText("not available in this version yet").count(), 0);
     for (const [width, height] of [[1280, 800], [1024, 700]]) {
       await page.setViewportSize({ width, height });
-      await page.screenshot({ path: path.join(os.tmpdir(), `vantrel-settings-${width}x${height}.png`), fullPage: true, animations: "disabled" });
+      // the content area scrolls inside the window: one picture per window height
+      const content = page.locator("#content");
+      const total = (await content.evaluate((node: any) => node.scrollHeight)) as number;
+      for (let top = 0, shot = 0; top < total; top += height - 100, shot += 1) {
+        await content.evaluate((node: any, y: number) => node.scrollTo({ top: y, behavior: "instant" }), top);
+        await page.screenshot({ path: path.join(os.tmpdir(), `vantrel-settings-${width}x${height}-${shot}.png`), animations: "disabled" });
+      }
+      await content.evaluate((node: any) => node.scrollTo({ top: 0, behavior: "instant" }));
     }
   });
 
@@ -342,4 +349,104 @@ test("the settings screen: its cards, linked games, diagnostics, imports, health
     assert.deepEqual([copied[0], copied[1], copied[7]], ["ZodavezAZ support summary", "Version: 0.1.0", "Private note: Note 9"]);
     assert.match(copied[2], /^CPU: [\d.]+%$/);
   });
+});
+
+test("the update channel: refusals, a saved channel awaiting its restart, the default again, pushed statuses and the restart", { timeout: 90000 }, async (t) => {
+  const { real, page } = await startHost(t);
+  await openSettings(page);
+  await resultOf(page, "update-status", /^Signed updates run only from the installed Windows app\./);
+  const field = page.locator("#update-channel");
+  const restart = page.locator('[data-action="restart-update-channel"]');
+  const channelResult = page.locator("#update-channel-result");
+
+  await field.fill("http://x");
+  await page.locator('[data-action="save-update-channel"]').click();
+  assert.equal(await resultOf(page, "update-status", "The update channel must use HTTPS and cannot include credentials."), "result-box error");
+  await field.fill("not an address");
+  await page.locator('[data-action="save-update-channel"]').click();
+  await resultOf(page, "update-status", "Enter a valid HTTPS update URL.");
+
+  await field.fill("https://feeds.test/zodavezaz/beta/");
+  await page.locator('[data-action="save-update-channel"]').click();
+  await page.waitForFunction(() => !(globalThis as any).document.querySelector('[data-action="restart-update-channel"]').hidden);
+  assert.equal(await channelResult.isVisible(), true);
+  assert.equal(await resultOf(page, "update-channel-result", "Channel change saved. Use Restart to Activate Channel to fully restart ZodavezAZ."), "result-box success");
+  assert.equal(await restart.isDisabled(), false);
+  assert.equal(await page.locator('[data-action="check-updates"]').first().isDisabled(), true);
+  assert.equal(await field.inputValue(), "https://feeds.test/zodavezaz/beta/");
+  assert.equal((await toasts(page)).some((entry) => entry.text === "This update channel is already active."), false);
+
+  // a status pushed by the host redraws the card: progress 0 is shown, the restart control stays
+  real.context.updater.setUpdateState({ status: "downloading", availableVersion: "9.9.9", progressPercent: 0, message: "Downloading signed update 9.9.9…", releaseNotes: "Faster <b>fans</b>" });
+  await resultOf(page, "update-status", /Progress: 0%/);
+  assert.equal(await page.locator("#update-status strong").first().textContent(), "Downloading signed update 9.9.9…");
+  assert.equal(await page.locator("#update-status .update-details").textContent(), "Current: 0.1.0 · Available: 9.9.9 · Progress: 0%");
+  assert.equal(await page.locator("#update-status .update-notes").textContent(), "Release notes: Faster <b>fans</b>");
+  assert.equal(await page.locator("#release-notes-copy").textContent(), "Faster <b>fans</b>");
+  assert.equal(await page.locator("#update-status b").count(), 0);
+  assert.equal(await restart.isHidden(), false);
+  real.context.updater.setUpdateState({ status: "unavailable", availableVersion: null, progressPercent: null, message: "Signed updates run only from the installed Windows app.", releaseNotes: "" });
+  await resultOf(page, "update-status", /^Signed updates run only from the installed Windows app\.Current: 0\.1\.0$/);
+
+  // an empty channel returns to the default feed, which is the active one
+  await field.fill("");
+  await page.locator('[data-action="save-update-channel"]').click();
+  await waitForToast(page, "This update channel is already active.", false);
+  assert.equal(await restart.isHidden(), true);
+  assert.equal(await channelResult.isHidden(), true);
+
+  // saved again, then restarted: the control disables itself and the host relaunches
+  await field.fill("https://feeds.test/zodavezaz/beta/");
+  await page.locator('[data-action="save-update-channel"]').click();
+  await page.waitForFunction(() => !(globalThis as any).document.querySelector('[data-action="restart-update-channel"]').hidden);
+  await restart.click();
+  await resultOf(page, "update-channel-result", "Restarting ZodavezAZ to activate the saved channel…");
+  assert.equal(await restart.isDisabled(), true);
+  await until("the relaunch", () => real.relaunches.length === 1);
+  assert.ok(real.exits.length > 0 && real.exits.every((code) => code === 0), `exits: ${real.exits.join(", ")}`);
+});
+
+test("a channel fixed by VANTREL_UPDATE_URL: the field is disabled and saving is refused", { timeout: 60000 }, async (t) => {
+  const { page } = await startHost(t, { env: { VANTREL_UPDATE_URL: "https://managed.test/feed/" } });
+  await openSettings(page);
+  await page.waitForFunction(() => (globalThis as any).document.getElementById("update-channel").disabled === true);
+  assert.equal(await page.locator("#update-channel").inputValue(), "https://managed.test/feed/");
+  assert.equal(await page.locator("#update-channel-help").textContent(), "This update channel is managed by the installed app environment.");
+  await page.locator('[data-action="save-update-channel"]').click();
+  assert.equal(await resultOf(page, "update-status", "The update channel is managed by the VANTREL_UPDATE_URL environment setting."), "result-box error");
+});
+
+test("restoring a snapshot puts its files back and restarts the app; crash records newest first and cleared", { timeout: 60000 }, async (t) => {
+  const { real, page } = await startHost(t, {
+    prepare: (dataDir) => {
+      fs.writeFileSync(path.join(dataDir, "app-preferences.json"), JSON.stringify({ hwAccel: true, crashDiagnostics: true }));
+      fs.writeFileSync(
+        path.join(dataDir, "crash-diagnostics.json"),
+        JSON.stringify([
+          { kind: "renderer", message: "Older <i>failure</i>", timestamp: "2030-01-07T09:00:00.000Z" },
+          { kind: "host", message: "Newer failure", timestamp: "2030-01-07T10:00:00.000Z" },
+        ]),
+      );
+    },
+  });
+  await openSettings(page);
+  await page.locator("#crash-records li").first().waitFor();
+  assert.deepEqual(await page.locator("#crash-records li strong").allTextContents(), ["host", "renderer"]);
+  assert.match((await page.locator("#crash-records li span").last().textContent()) ?? "", /^Older <i>failure<\/i> · /);
+  await page.locator('[data-action="clear-crash-records"]').click();
+  await confirm(page, "yes");
+  await resultOf(page, "crash-records", "No crash records have been captured.");
+
+  await page.locator('[data-action="create-recovery"]').click();
+  await resultOf(page, "recovery-result", "Settings snapshot created.");
+  await page.locator('input[data-setting="hardware"]').evaluate((box: any) => box.click());
+  await resultOf(page, "settings-result", "Hardware acceleration change saved. Restart ZodavezAZ to apply it.");
+  const preferences = () => JSON.parse(fs.readFileSync(path.join(real.dataDir, "app-preferences.json"), "utf8")) as { hwAccel: boolean };
+  assert.equal(preferences().hwAccel, false);
+  await page.locator('#recovery-list [data-action="restore-recovery"]').first().click();
+  assert.equal(await page.locator("#confirm-question").textContent(), "Restore this settings snapshot and restart ZodavezAZ?");
+  await confirm(page, "yes");
+  await resultOf(page, "recovery-result", "Snapshot restored. Restarting ZodavezAZ…");
+  await until("the relaunch", () => real.relaunches.length === 1);
+  assert.equal(preferences().hwAccel, true);
 });
