@@ -37,6 +37,63 @@ function options(choices: [string, string][], current: string): string {
   return choices.map(([value, label]) => `<option value="${escapeHtml(value)}"${value === current ? " selected" : ""}>${escapeHtml(label)}</option>`).join("");
 }
 
+function compatibilityMarkup(detected: Row): string {
+  const explanations = record(detected.explanations);
+  const overclocking = record(detected.overclocking);
+  const amd = record(detected.amdTuning);
+  const firmware = detected.firmwareProfiles === true;
+  const rpm = detected.fanRpm === true;
+  const source = typeof detected.temperatureSource === "string" && detected.temperatureSource !== "" ? detected.temperatureSource : "";
+  const first = (...values: unknown[]) => values.find((value) => typeof value === "string" && value !== "") as string;
+  const figures: [string, string][] = [
+    ["Firmware profiles", firmware ? "Yes" : "No"],
+    ["Fan RPM exposed", rpm ? "Yes" : "No"],
+    ["Temperature source", source || "Waiting"],
+  ];
+  const rows: [string, string, string, boolean][] = [
+    [`Cooling control ${firmware ? "available" : "not exposed"}`, first(explanations.firmwareProfiles, "No explanation was returned by the compatibility check."), firmware ? "supported" : "blocked safely", !firmware],
+    [`Fan RPM ${rpm ? "available" : "not exposed"}`, first(explanations.fanRpm, "The current telemetry provider did not return a reliable fan speed."), rpm ? "reported" : "unavailable", !rpm],
+    ["GPU tuning compatibility", first(explanations.overclocking, overclocking.message, "No driver capability message was returned."), amd.supported === true ? "driver exposed" : "not exposed", amd.supported !== true],
+    ["Temperature confidence", first(explanations.temperature, "The temperature source remains visible alongside each reading."), source || "waiting", false],
+  ];
+  return `<div class="figure-row">${figures
+    .map(([label, value]) => `<div class="figure"><strong>${escapeHtml(value)}</strong><span>${escapeHtml(label)}</span></div>`)
+    .join("")}</div><ul class="capability-list">${rows
+    .map(([title, detail, badge, warning]) => `<li><div><strong>${escapeHtml(title)}</strong><small>${escapeHtml(detail)}</small></div><span class="badge${warning ? " warning" : ""}">${escapeHtml(badge)}</span></li>`)
+    .join("")}</ul><p class="notice">${escapeHtml(`Control provider: ${text(detected.provider, "unknown")} · ${text(detected.controlKind, "unknown")}`)}</p>`;
+}
+
+/** The Overclocking Center's status line as the compatibility record gives it. */
+function overclockingLine(detected: Row): string {
+  const amd = record(detected.amdTuning);
+  if (typeof amd.message === "string" && amd.message !== "") return amd.message;
+  const overclocking = record(detected.overclocking);
+  return `${text(overclocking.vendor, "Unknown")}: ${text(overclocking.message, "No generic overclock control is exposed.")}`;
+}
+
+/**
+ * Reads the hardware compatibility record into the page state and fills the
+ * settings screen's compatibility card and the Overclocking Center's status
+ * line, whichever of them is on screen; nothing when neither is.
+ */
+export async function loadHardwareCompatibility(page: Page): Promise<void> {
+  if (!page.el("hardware-compatibility") && !page.el("overclocking-status")) return;
+  let reply: Row;
+  try {
+    reply = await page.api("/api/hardware-compatibility");
+  } catch (error) {
+    const area = page.el("hardware-compatibility");
+    if (area) area.innerHTML = emptyState(errorText(error));
+    page.setResult("overclocking-status", errorText(error), "error");
+    return;
+  }
+  page.state.hardwareCompatibility = reply;
+  const detected = record(reply.detected);
+  const area = page.el("hardware-compatibility");
+  if (area) area.innerHTML = compatibilityMarkup(detected);
+  page.setResult("overclocking-status", overclockingLine(detected));
+}
+
 export function createSettingsCards(page: Page): CardOperations {
   const { state } = page;
 
@@ -116,58 +173,6 @@ export function createSettingsCards(page: Page): CardOperations {
     renderRecoveryState();
   }
 
-  function compatibilityMarkup(detected: Row): string {
-    const explanations = record(detected.explanations);
-    const overclocking = record(detected.overclocking);
-    const amd = record(detected.amdTuning);
-    const firmware = detected.firmwareProfiles === true;
-    const rpm = detected.fanRpm === true;
-    const source = typeof detected.temperatureSource === "string" && detected.temperatureSource !== "" ? detected.temperatureSource : "";
-    const first = (...values: unknown[]) => values.find((value) => typeof value === "string" && value !== "") as string;
-    const figures: [string, string][] = [
-      ["Firmware profiles", firmware ? "Yes" : "No"],
-      ["Fan RPM exposed", rpm ? "Yes" : "No"],
-      ["Temperature source", source || "Waiting"],
-    ];
-    const rows: [string, string, string, boolean][] = [
-      [`Cooling control ${firmware ? "available" : "not exposed"}`, first(explanations.firmwareProfiles, "No explanation was returned by the compatibility check."), firmware ? "supported" : "blocked safely", !firmware],
-      [`Fan RPM ${rpm ? "available" : "not exposed"}`, first(explanations.fanRpm, "The current telemetry provider did not return a reliable fan speed."), rpm ? "reported" : "unavailable", !rpm],
-      ["GPU tuning compatibility", first(explanations.overclocking, overclocking.message, "No driver capability message was returned."), amd.supported === true ? "driver exposed" : "not exposed", amd.supported !== true],
-      ["Temperature confidence", first(explanations.temperature, "The temperature source remains visible alongside each reading."), source || "waiting", false],
-    ];
-    return `<div class="figure-row">${figures
-      .map(([label, value]) => `<div class="figure"><strong>${escapeHtml(value)}</strong><span>${escapeHtml(label)}</span></div>`)
-      .join("")}</div><ul class="capability-list">${rows
-      .map(([title, detail, badge, warning]) => `<li><div><strong>${escapeHtml(title)}</strong><small>${escapeHtml(detail)}</small></div><span class="badge${warning ? " warning" : ""}">${escapeHtml(badge)}</span></li>`)
-      .join("")}</ul><p class="notice">${escapeHtml(`Control provider: ${text(detected.provider, "unknown")} · ${text(detected.controlKind, "unknown")}`)}</p>`;
-  }
-
-  /** The Overclocking Center's status line as the compatibility record gives it. */
-  function overclockingLine(detected: Row): string {
-    const amd = record(detected.amdTuning);
-    if (typeof amd.message === "string" && amd.message !== "") return amd.message;
-    const overclocking = record(detected.overclocking);
-    return `${text(overclocking.vendor, "Unknown")}: ${text(overclocking.message, "No generic overclock control is exposed.")}`;
-  }
-
-  async function loadHardwareCompatibility(): Promise<void> {
-    if (!page.el("hardware-compatibility") && !page.el("overclocking-status")) return;
-    let reply: Row;
-    try {
-      reply = await page.api("/api/hardware-compatibility");
-    } catch (error) {
-      const area = page.el("hardware-compatibility");
-      if (area) area.innerHTML = emptyState(errorText(error));
-      page.setResult("overclocking-status", errorText(error), "error");
-      return;
-    }
-    state.hardwareCompatibility = reply;
-    const detected = record(reply.detected);
-    const area = page.el("hardware-compatibility");
-    if (area) area.innerHTML = compatibilityMarkup(detected);
-    page.setResult("overclocking-status", overclockingLine(detected));
-  }
-
   async function loadCrashDiagnostics(): Promise<void> {
     let reply: Row;
     try {
@@ -223,7 +228,7 @@ export function createSettingsCards(page: Page): CardOperations {
     renderCoolingProfiles,
     loadRecoveryState,
     renderRecoveryState,
-    loadHardwareCompatibility,
+    loadHardwareCompatibility: () => loadHardwareCompatibility(page),
     loadCrashDiagnostics,
     renderLinkedGames,
     feedbackReleaseCard,

@@ -68,6 +68,16 @@ async function confirm(page: Page, answer: "yes" | "no"): Promise<void> {
   await page.locator(`#modal-root [data-confirm="${answer}"]`).click();
 }
 
+/**
+ * Waits for the relaunch of a restart. The host then ends its process, which
+ * in a test is only recorded: its local service is stopped here, as the end
+ * of the process would.
+ */
+async function restarted(real: RealHost): Promise<void> {
+  await until("the relaunch", () => real.relaunches.length === 1);
+  await real.context.server.stopDesktopServer();
+}
+
 async function startHost(t: Parameters<typeof startRealHost>[0], options: Parameters<typeof startRealHost>[1] = {}): Promise<{ real: RealHost; page: Page }> {
   const real = await startRealHost(t, options);
   const page = real.page();
@@ -150,6 +160,16 @@ test("the settings screen: its cards, linked games, diagnostics, imports, health
     });
     await real.context.health.runScheduledHealthCheck();
     await page.locator("#startup-health .health-check").first().waitFor();
+  });
+
+  await t.test("setup diagnostics, the start-up app review and the Windows start-up settings off Windows", async () => {
+    await page.locator('[data-action="run-diagnostics"]').click();
+    assert.equal(await resultOf(page, "settings-result", /^\{.*\}$/), "result-box success");
+    assert.equal(typeof JSON.parse((await page.locator("#settings-result").textContent()) ?? ""), "object");
+    await page.locator('[data-action="review-startup"]').click();
+    await resultOf(page, "startup-apps", "No readable startup items were reported.");
+    await page.locator('[data-action="open-startup-settings"]').click();
+    await waitForToast(page, "The Windows start-up apps settings are available on Windows PCs only.", true);
   });
 
   await t.test("linking, launching and removing games", async () => {
@@ -402,7 +422,7 @@ test("the update channel: refusals, a saved channel awaiting its restart, the de
   await restart.click();
   await resultOf(page, "update-channel-result", "Restarting ZodavezAZ to activate the saved channel…");
   assert.equal(await restart.isDisabled(), true);
-  await until("the relaunch", () => real.relaunches.length === 1);
+  await restarted(real);
   assert.ok(real.exits.length > 0 && real.exits.every((code) => code === 0), `exits: ${real.exits.join(", ")}`);
 });
 
@@ -447,6 +467,6 @@ test("restoring a snapshot puts its files back and restarts the app; crash recor
   assert.equal(await page.locator("#confirm-question").textContent(), "Restore this settings snapshot and restart ZodavezAZ?");
   await confirm(page, "yes");
   await resultOf(page, "recovery-result", "Snapshot restored. Restarting ZodavezAZ…");
-  await until("the relaunch", () => real.relaunches.length === 1);
+  await restarted(real);
   assert.equal(preferences().hwAccel, true);
 });
