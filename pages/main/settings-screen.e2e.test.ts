@@ -231,6 +231,7 @@ test("the settings screen: its cards, linked games, diagnostics, imports, health
     assert.equal(await markupRow.locator("[data-game-cooling]").inputValue(), "inherit");
     assert.equal(await markupRow.locator("[data-game-experience]").inputValue(), "balanced");
 
+    await page.locator("#linked-games").screenshot({ path: path.join(os.tmpdir(), "vantrel-settings-linked-games.png"), animations: "disabled" });
     await markupRow.locator('[data-action="launch-game"]').click();
     await waitForToast(page, "No executable path is stored for this game. Re-link it with Browse EXE.", true);
     await page.locator("#linked-games .game-card").filter({ hasText: "Racer.exe" }).locator('[data-action="launch-game"]').click();
