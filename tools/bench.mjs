@@ -4,6 +4,8 @@
 // nothing here fails on a slow machine, and `npm test` does not run it.
 //
 //   node tools/bench.mjs [--idle-seconds 60] [--out file.json]
+//   node tools/bench.mjs largest [--runs=N]      the largest-files scan against du, find and gdu
+//   node tools/bench.mjs duplicates [--runs=N]   the duplicate finder against jdupes and rdfind
 //
 // The windows run headless unless DISPLAY is set. Idle figures read /proc
 // (Linux); elsewhere they are reported as not measured.
@@ -371,7 +373,15 @@ async function measureService(snapshotText) {
 
 // ---------------------------------------------------------------- report
 
+/** The benchmarks of work that scales with the user's data, each a script of its own. */
+const DATA_BENCHES = { largest: "bench-largest-files.mjs", duplicates: "bench-duplicates.mjs" };
+
 async function main() {
+  const dataBench = DATA_BENCHES[args[0]];
+  if (dataBench) {
+    const run = spawnSync(process.execPath, [path.join(root, "tools", dataBench), ...args.slice(1)], { cwd: root, stdio: "inherit" });
+    process.exit(run.status ?? 1);
+  }
   if (!fs.existsSync(path.join(root, "out", "host", "main.js")) || !fs.existsSync(path.join(root, "dist", "index.html"))) {
     const build = spawnSync(process.platform === "win32" ? "npm.cmd" : "npm", ["run", "build"], { cwd: root, stdio: "inherit" });
     if (build.status !== 0) process.exit(build.status ?? 1);

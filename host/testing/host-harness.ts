@@ -42,6 +42,8 @@ export interface RealHostOptions {
   display?: string;
   /** The data directory to use (kept after the test); a fresh one by default. */
   dataDir?: string;
+  /** Runs the host as an installed build (default: a development run). */
+  isPackaged?: boolean;
 }
 
 export interface RealHost {
@@ -100,7 +102,7 @@ export async function startRealHost(t: TestContext, options: RealHostOptions = {
     runner: options.runner,
     headless: !options.display,
     name: "zodavezaz",
-    isPackaged: false,
+    isPackaged: options.isPackaged ?? false,
     appDataDir: path.join(path.dirname(dataDir), "appData"),
     log: (line) => {
       errors.push(line);

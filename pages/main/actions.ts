@@ -15,8 +15,9 @@ import { createStorageReportActions } from "./storage-report-actions";
 import { createHardwareScreenActions } from "./overclocking-screen";
 import { createPerformanceActions } from "./perf-lab-screen";
 import { createStressActions } from "./stress-screen";
+import { createSettingsActions } from "./settings-actions";
 
-type ActionOperations = Pick<Page, "handleAction" | "runQuickAction" | "showSystemInfo" | "toggleOverlay">;
+type ActionOperations = Pick<Page, "handleAction" | "runQuickAction" | "showSystemInfo" | "toggleOverlay" | "showAddGame">;
 
 type Action = (target: HTMLElement | null) => Promise<void> | void;
 
@@ -282,6 +283,10 @@ export function createActions(page: Page): ActionOperations {
     ...createHardwareScreenActions(page),
   };
 
+  // System Settings screen
+  const settings = createSettingsActions(page);
+  Object.assign(actions, settings.actions);
+
   async function handleAction(action: string, target: HTMLElement | null): Promise<void> {
     if (action.startsWith("quick-")) {
       await runQuickAction(action.slice(6));
@@ -291,7 +296,7 @@ export function createActions(page: Page): ActionOperations {
     await actions[action](target);
   }
 
-  return { handleAction, runQuickAction, showSystemInfo, toggleOverlay };
+  return { handleAction, runQuickAction, showSystemInfo, toggleOverlay, showAddGame: settings.showAddGame };
 }
 
 export function describeError(error: unknown): string {

@@ -15,6 +15,8 @@ import { createStressScreen } from "./stress-screen";
 import type { Page, PageModules } from "./page";
 import { createApi, postJson } from "./service-client";
 import { createSettings } from "./settings-screen";
+import { createSettingsCards } from "./settings-cards";
+import { createUpdateStatus } from "./update-status";
 import { createShellHelpers } from "./shell";
 import { initialize } from "./startup";
 import { createInitialState, isRecord } from "./state";
@@ -63,6 +65,8 @@ function createPage(): Page {
     createStressScreen(page),
     createPerformanceLab(page),
     createHardwareScreens(page),
+    createSettingsCards(page),
+    createUpdateStatus(page),
     createActions(page),
     createPresets(page),
     createStorage(page),

@@ -101,6 +101,19 @@ export interface Page {
   renderBios(): void;
   loadBiosCenter(): Promise<void>;
 
+  // settings screen cards and the signed-updates card
+  loadStartupHealth(): Promise<void>;
+  loadRecoveryState(): Promise<void>;
+  renderRecoveryState(): void;
+  loadHardwareCompatibility(): Promise<void>;
+  loadCrashDiagnostics(): Promise<void>;
+  renderLinkedGames(games: unknown): string;
+  feedbackReleaseCard(): string;
+  renderUpdateStatus(): void;
+  loadUpdateStatus(): Promise<void>;
+  loadUpdateChannel(): Promise<void>;
+  showAddGame(): void;
+
   // actions
   handleAction(action: string, target: HTMLElement | null): Promise<void>;
   runQuickAction(name: string): Promise<void>;
