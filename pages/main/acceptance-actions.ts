@@ -136,4 +136,5 @@ export const SWEPT_SCREENS: readonly { id: string; heading: string }[] = [
   { id: "performance", heading: "Performance Lab" },
   { id: "overclock", heading: "Overclocking Center" },
   { id: "bios", heading: "BIOS Center" },
+  { id: "settings", heading: "System Settings" },
 ];

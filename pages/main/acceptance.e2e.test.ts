@@ -14,6 +14,8 @@ import { startRealHost } from "../../host/testing/host-harness";
 import { ACTION_NAMES, ACTION_TABLE, SWEPT_SCREENS } from "./acceptance-actions";
 
 const MARKUP = '<img src=x onerror="globalThis.__injected=1">';
+/** The same within a profile name's 40 characters. */
+const SHORT_MARKUP = "<img src=x onerror=__injected=1>";
 
 /** Texts no action may answer with. */
 const FORBIDDEN = [/Request failed \(/, /not available in this version yet/, /has not been built into this version/];
@@ -28,6 +30,8 @@ interface Click {
   within?: string;
   /** A narrower mark of the control among those carrying the action. */
   selector?: string;
+  /** A field typed into first, as the user would. */
+  fill?: { selector: string; value: string };
   /** Actions clicked first (the opener of a dialog). */
   before?: string[];
   /** The result line: its id, its text and, where given, its kind. */
@@ -102,6 +106,15 @@ const CLICKS: Click[] = [
   { screen: "overclock", action: "refresh-overclock", line: { id: "overclocking-status", text: /^AMD tuning support is not installed in this Vantrel build\.$/ } },
   { screen: "bios", action: "refresh-bios", line: { id: "bios-center-status", text: BIOS_ONLY } },
   { screen: "bios", action: "open-bios-support", line: { id: "bios-controls", text: BIOS_ONLY } },
+  { screen: "settings", action: "run-diagnostics", line: { id: "settings-result", text: /^\{.*\}$/, kind: "success" } },
+  { screen: "settings", action: "export-diagnostics", dialog: "Review Safe Diagnostics" },
+  { screen: "settings", action: "save-cooling-profile", fill: { selector: "#profile-name", value: SHORT_MARKUP }, line: { id: "profile-result", text: /^Current cooling settings saved as a reusable profile\.$/ } },
+  { screen: "settings", action: "create-recovery", line: { id: "recovery-result", text: /^Settings snapshot created\.$/ } },
+  { screen: "settings", action: "review-startup", line: { id: "startup-apps", text: /^No readable startup items were reported\.$/ } },
+  { screen: "settings", action: "open-startup-settings", toast: { text: /^The Windows start-up apps settings are available on Windows PCs only\.$/, error: true } },
+  { screen: "settings", action: "add-game", dialog: "Link a Game" },
+  { screen: "settings", action: "save-feedback-note", fill: { selector: "#feedback-note", value: `Seeded ${MARKUP} note` }, line: { id: "feedback-result", text: /^Private note saved on this PC\. It was not sent anywhere\.$/ } },
+  { screen: "settings", action: "open-setup", lands: "dashboard" },
   { screen: "stress", action: "stress-csv", toast: { text: /^Stress CSV download started\.$/ } },
   { screen: "stress", action: "stress-compare", line: { id: "stress-result", text: /^Comparison: latest / } },
 ];
@@ -165,6 +178,7 @@ async function runClick(page: Page, row: Click): Promise<void> {
   const name = `${row.screen} · ${row.action}`;
   if ((await currentScreen(page)) !== row.screen) await openScreen(page, row.screen);
   await toasts(page);
+  if (row.fill) await page.locator(row.fill.selector).fill(row.fill.value);
   for (const opener of row.before ?? []) await page.locator(`[data-action="${opener}"]`).first().click();
   // the line is blanked first, so that the check sees what this click wrote
   if (row.line) {
@@ -290,6 +304,13 @@ test("the whole page on this machine's real answers", { timeout: 300000 }, async
 
   await t.test("each row is one click and shows its result", async () => {
     for (const row of CLICKS) await runClick(page, row);
+  });
+
+  await t.test("a profile name and a note typed with markup show as text", async () => {
+    await openScreen(page, "settings");
+    assert.ok((await page.locator("#cooling-profile-list strong").allTextContents()).includes(SHORT_MARKUP), "the typed profile name is listed as text");
+    assert.equal(await page.locator("#content img, #modal-root img").count(), 0);
+    assert.equal(await page.evaluate(() => (globalThis as any).__injected), undefined);
   });
 
   await t.test("the checklist of an unfinished onboarding is dismissed", async () => {
