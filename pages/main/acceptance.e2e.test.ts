@@ -114,6 +114,8 @@ const CLICKS: Click[] = [
   { screen: "settings", action: "open-startup-settings", toast: { text: /^The Windows start-up apps settings are available on Windows PCs only\.$/, error: true } },
   { screen: "settings", action: "add-game", dialog: "Link a Game" },
   { screen: "settings", action: "save-feedback-note", fill: { selector: "#feedback-note", value: `Seeded ${MARKUP} note` }, line: { id: "feedback-result", text: /^Private note saved on this PC\. It was not sent anywhere\.$/ } },
+  { screen: "settings", action: "apply-cooling-profile", line: { id: "profile-result", text: /^Cooling profile saved\. Direct hardware fan control is unavailable on this platform\.$/ } },
+  { screen: "settings", action: "refresh-health", line: { id: "startup-health", text: /^Firmware cooling interface/ } },
   { screen: "settings", action: "open-setup", lands: "dashboard" },
   { screen: "stress", action: "stress-csv", toast: { text: /^Stress CSV download started\.$/ } },
   { screen: "stress", action: "stress-compare", line: { id: "stress-result", text: /^Comparison: latest / } },
@@ -311,6 +313,8 @@ test("the whole page on this machine's real answers", { timeout: 300000 }, async
     assert.ok((await page.locator("#cooling-profile-list strong").allTextContents()).includes(SHORT_MARKUP), "the typed profile name is listed as text");
     assert.equal(await page.locator("#content img, #modal-root img").count(), 0);
     assert.equal(await page.evaluate(() => (globalThis as any).__injected), undefined);
+    await runClick(page, { screen: "settings", action: "delete-cooling-profile", asks: true, line: { id: "profile-result", text: /^Custom profile deleted\.$/ } });
+    assert.equal((await page.locator("#cooling-profile-list strong").allTextContents()).includes(SHORT_MARKUP), false);
   });
 
   await t.test("the checklist of an unfinished onboarding is dismissed", async () => {
@@ -335,6 +339,28 @@ test("the whole page on this machine's real answers", { timeout: 300000 }, async
     await page.locator('#modal-root [data-action="close-modal"]').first().click();
     assert.equal(await page.locator("#modal-root").evaluate((node: any) => node.childElementCount), 0);
     assert.equal(await opener.evaluate((node: any) => node === node.ownerDocument.activeElement), true, "the focus is back on System Info");
+  });
+
+  await t.test("keyboard: Enter runs the focused control, the dialog keeps the focus, Escape closes it back to its opener, Ctrl+K opens the palette", async () => {
+    await openScreen(page, "dashboard");
+    const opener = page.locator('[data-action="system-info"]').first();
+    await opener.focus();
+    await page.keyboard.press("Enter");
+    await page.locator("#modal-root [role=dialog]").waitFor();
+    const inside = () => page.evaluate(() => Boolean((globalThis as any).document.getElementById("modal-root").contains((globalThis as any).document.activeElement)));
+    assert.equal(await inside(), true, "the dialog takes the focus");
+    for (const key of ["Tab", "Tab", "Shift+Tab", "Shift+Tab", "Shift+Tab"]) {
+      await page.keyboard.press(key);
+      assert.equal(await inside(), true, `the focus stays in the dialog after ${key}`);
+    }
+    await page.keyboard.press("Escape");
+    assert.equal(await page.locator("#modal-root").evaluate((node: any) => node.childElementCount), 0);
+    assert.equal(await opener.evaluate((node: any) => node === node.ownerDocument.activeElement), true, "Escape gives the focus back to System Info");
+    await page.keyboard.press("Control+k");
+    await page.locator("#command-search").waitFor();
+    assert.equal(await page.evaluate(() => (globalThis as any).document.activeElement?.id), "command-search");
+    await page.keyboard.press("Escape");
+    assert.equal(await page.locator("#modal-root").evaluate((node: any) => node.childElementCount), 0);
   });
 
   await t.test("a group's open state flips with its toggle and survives a reload", async () => {
