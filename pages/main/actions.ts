@@ -12,6 +12,7 @@ import { createCoolingActions } from "./cooling-actions";
 import { compareWithReference } from "./cooling-rules";
 import { DIRECT_SOURCES } from "./telemetry-rules";
 import { createStorageReportActions } from "./storage-report-actions";
+import { createMonitorActions } from "./monitor-actions";
 
 type ActionOperations = Pick<Page, "handleAction" | "runQuickAction" | "showSystemInfo" | "toggleOverlay">;
 
@@ -273,6 +274,8 @@ export function createActions(page: Page): ActionOperations {
     ...createProactiveActions(page),
     // Storage Manager, Smart Automation and Historical Reports
     ...createStorageReportActions(page),
+    // Activity Monitor, Security Scanner, System Capabilities and Release Readiness
+    ...createMonitorActions(page),
   };
 
   async function handleAction(action: string, target: HTMLElement | null): Promise<void> {

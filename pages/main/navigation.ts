@@ -87,6 +87,19 @@ export function createNavigation(page: Page): NavigationOperations {
         case "reports":
           page.renderReports();
           return;
+        // Activity Monitor, Security Scanner, System Capabilities and Release Readiness
+        case "activity":
+          page.renderActivity();
+          return;
+        case "security":
+          page.renderSecurity();
+          return;
+        case "capabilities":
+          page.renderCapabilities();
+          return;
+        case "release":
+          page.renderReleaseReadiness();
+          return;
         default:
           break;
       }

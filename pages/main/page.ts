@@ -109,4 +109,18 @@ export interface Page {
   renderReportsData(): void;
   evaluateAutomations(snapshot: Row): Promise<void>;
   notify(message: string, category?: string): void;
+
+  // Activity Monitor, Security Scanner, System Capabilities and Release Readiness
+  renderActivity(): void;
+  renderProcessTable(): void;
+  renderSecurity(): void;
+  renderSecurityData(): void;
+  scanSecurity(): Promise<void>;
+  renderCapabilities(): void;
+  loadCapabilityCenter(): Promise<void>;
+  renderReleaseReadiness(): void;
+  loadReleaseReadiness(): Promise<void>;
+  // the update-status loader and drawing of the System Settings screen
+  loadUpdateStatus(): Promise<void>;
+  renderUpdateStatus(): void;
 }
