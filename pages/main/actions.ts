@@ -13,8 +13,9 @@ import { compareWithReference } from "./cooling-rules";
 import { DIRECT_SOURCES } from "./telemetry-rules";
 import { createStorageReportActions } from "./storage-report-actions";
 import { createMonitorActions } from "./monitor-actions";
+import { createSettingsActions } from "./settings-actions";
 
-type ActionOperations = Pick<Page, "handleAction" | "runQuickAction" | "showSystemInfo" | "toggleOverlay">;
+type ActionOperations = Pick<Page, "handleAction" | "runQuickAction" | "showSystemInfo" | "toggleOverlay" | "showAddGame">;
 
 type Action = (target: HTMLElement | null) => Promise<void> | void;
 
@@ -278,6 +279,10 @@ export function createActions(page: Page): ActionOperations {
     ...createMonitorActions(page),
   };
 
+  // System Settings screen
+  const settings = createSettingsActions(page);
+  Object.assign(actions, settings.actions);
+
   async function handleAction(action: string, target: HTMLElement | null): Promise<void> {
     if (action.startsWith("quick-")) {
       await runQuickAction(action.slice(6));
@@ -287,7 +292,7 @@ export function createActions(page: Page): ActionOperations {
     await actions[action](target);
   }
 
-  return { handleAction, runQuickAction, showSystemInfo, toggleOverlay };
+  return { handleAction, runQuickAction, showSystemInfo, toggleOverlay, showAddGame: settings.showAddGame };
 }
 
 export function describeError(error: unknown): string {

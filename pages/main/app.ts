@@ -12,6 +12,8 @@ import { createProactiveScreen } from "./proactive-screen";
 import type { Page, PageModules } from "./page";
 import { createApi, postJson } from "./service-client";
 import { createSettings } from "./settings-screen";
+import { createSettingsCards } from "./settings-cards";
+import { createUpdateStatus } from "./update-status";
 import { createShellHelpers } from "./shell";
 import { initialize } from "./startup";
 import { createInitialState, isRecord } from "./state";
@@ -58,6 +60,8 @@ function createPage(): Page {
     createCooling(page),
     createSettings(page),
     createProactiveScreen(page),
+    createSettingsCards(page),
+    createUpdateStatus(page),
     createActions(page),
     createPresets(page),
     createStorage(page),

@@ -66,7 +66,7 @@ export function createCapabilities(page: Page): CapabilityOperations {
   async function loadReleaseReadiness(): Promise<void> {
     if (!page.el("release-readiness-content")) return;
     // The update-status loader never fails: its own failure becomes an error record.
-    const updateLoaded = typeof page.loadUpdateStatus === "function" ? page.loadUpdateStatus().catch(() => undefined) : Promise.resolve();
+    const updateLoaded = page.loadUpdateStatus().catch(() => undefined);
     let health, compatibility;
     try {
       [health, compatibility] = await Promise.all([page.api("/api/startup-health"), page.api("/api/hardware-compatibility"), updateLoaded]);

@@ -8,7 +8,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { REPO_ROOT, recordingWorkspaceHub, startRealHost } from "../../host/testing/host-harness";
+import { recordingWorkspaceHub, startRealHost } from "../../host/testing/host-harness";
 import { createScriptedRunner } from "../../platform/scripted-runner";
 import { createSystemFacts } from "../../platform/system";
 import { createSystemClock, type Clock } from "../../platform/clock";
@@ -131,15 +131,8 @@ test("this machine: the empty connection list, capabilities without a direct sen
     assert.equal(await page.locator("#readiness-score").textContent(), String(ready));
     assert.ok(ready <= 3);
     assert.match(rows[2][2], /^\d+ of \d+ checks passed\.$/);
-    // The update-status loader belongs to the System Settings screen; until it is
-    // part of this build the update record stays unread.
-    if (fs.existsSync(path.join(REPO_ROOT, "pages", "main", "update-status.ts"))) {
-      assert.equal(rows[1][2], "Signed updates run only from the installed Windows app.");
-      await page.waitForFunction(() => (globalThis as any).document.querySelector('[data-action="check-updates"]').disabled === true);
-    } else {
-      assert.deepEqual(rows[0].slice(1), ["review", "Version unavailable"]);
-      assert.equal(rows[1][2], "Updater is not enabled for this build.");
-    }
+    assert.equal(rows[1][2], "Signed updates run only from the installed Windows app.");
+    assert.equal(await page.locator('.toolbar [data-action="check-updates"]').isDisabled(), true);
     assert.equal(await page.locator(".readiness-links a").count(), 2);
   });
 });

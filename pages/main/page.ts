@@ -90,6 +90,19 @@ export interface Page {
   renderProactiveData(state: unknown): void;
   applyAccessibility(accessibility: unknown): void;
 
+  // settings screen cards and the signed-updates card
+  loadStartupHealth(): Promise<void>;
+  loadRecoveryState(): Promise<void>;
+  renderRecoveryState(): void;
+  loadHardwareCompatibility(): Promise<void>;
+  loadCrashDiagnostics(): Promise<void>;
+  renderLinkedGames(games: unknown): string;
+  feedbackReleaseCard(): string;
+  renderUpdateStatus(): void;
+  loadUpdateStatus(): Promise<void>;
+  loadUpdateChannel(): Promise<void>;
+  showAddGame(): void;
+
   // actions
   handleAction(action: string, target: HTMLElement | null): Promise<void>;
   runQuickAction(name: string): Promise<void>;
@@ -120,7 +133,4 @@ export interface Page {
   loadCapabilityCenter(): Promise<void>;
   renderReleaseReadiness(): void;
   loadReleaseReadiness(): Promise<void>;
-  // the update-status loader and drawing of the System Settings screen
-  loadUpdateStatus(): Promise<void>;
-  renderUpdateStatus(): void;
 }

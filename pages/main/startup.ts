@@ -88,6 +88,7 @@ export async function initialize(page: Page): Promise<void> {
     onUpdateStatus.call(page.desktop?.app, (update: unknown) => {
       if (!isRecord(update)) return;
       state.update = update;
+      page.renderUpdateStatus();
       page.maybeNotifyUpdateStatus(update);
     });
   });
@@ -95,6 +96,8 @@ export async function initialize(page: Page): Promise<void> {
     const onHealthStatus = page.desktop?.app?.onHealthStatus as BridgeSubscription | undefined;
     if (typeof onHealthStatus !== "function") return;
     onHealthStatus.call(page.desktop?.app, (health: unknown) => {
+      state.latestHealth = isRecord(health) ? health : null;
+      if (state.screen === "settings") void page.loadStartupHealth();
       if (isRecord(health) && health.ok !== true) {
         page.notifyThrottled("scheduled-health", "Automatic health check found an item that needs attention.", 1800000, "service");
       }

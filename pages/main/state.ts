@@ -58,6 +58,7 @@ export interface PageState {
   update: Row | null;
   updateChannel: Row;
   hardwareCompatibility: Row | null;
+  latestHealth: Row | null;
   onboardingComplete: boolean;
   temperatureHistory: TemperatureSample[];
   temperatureSource?: unknown;
@@ -222,8 +223,9 @@ export function createInitialState(storage: StorageLike): PageState {
     preferences: { ...DEFAULT_PREFERENCES },
     gaming: null,
     update: null,
-    updateChannel: { feedUrl: "", managedByEnvironment: false },
+    updateChannel: { feedUrl: "", managedByEnvironment: false, requiresRestart: false },
     hardwareCompatibility: null,
+    latestHealth: null,
     onboardingComplete: readRaw(storage, STORAGE_KEYS.onboardingComplete) === "true",
     temperatureHistory: [],
     notificationSettings: loadSwitches(storage, STORAGE_KEYS.notificationSettings, { ...DEFAULT_NOTIFICATION_SETTINGS }),
