@@ -38,6 +38,8 @@ export interface RealHostOptions {
   onRelaunch?: (command: string[]) => void;
   /** The bridge script of the main window (the host's own by default). */
   preload?: string;
+  /** Runs the host as an installed build (default: a development run). */
+  isPackaged?: boolean;
 }
 
 export interface RealHost {
@@ -92,7 +94,7 @@ export async function startRealHost(t: TestContext, options: RealHostOptions = {
     runner: options.runner,
     headless: true,
     name: "zodavezaz",
-    isPackaged: false,
+    isPackaged: options.isPackaged ?? false,
     appDataDir: path.join(path.dirname(dataDir), "appData"),
     log: (line) => {
       errors.push(line);

@@ -13,6 +13,11 @@ import { startRealHost, type RealHost } from "../../host/testing/host-harness";
 import { createSystemClock, type Clock } from "../../platform/clock";
 import { makeTempDir } from "../../platform/testing/temp-dir";
 import { until } from "../../platform/testing/process-helpers";
+import { createScriptedRunner } from "../../platform/scripted-runner";
+import { findBrowserExecutable } from "../../platform/chromium-browser";
+import { createSystemFacts } from "../../platform/system";
+import { createSignedUpdater } from "../../maintenance/updater";
+import { createFakeClient, VALID_SIGNATURE, type FakeClient } from "../../maintenance/testing/updater-fixtures";
 
 const MARKUP_NAME = `<img src=x onerror="globalThis.__injected=1">`;
 
@@ -470,4 +475,62 @@ test("restoring a snapshot puts its files back and restarts the app; crash recor
   await resultOf(page, "recovery-result", "Snapshot restored. Restarting ZodavezAZ…");
   await restarted(real);
   assert.equal(preferences().hwAccel, true);
+});
+
+test("an installed Windows build: a verified download enables Restart and Update until a saved channel awaits its restart", { timeout: 90000 }, async (t) => {
+  const runner = createScriptedRunner();
+  runner.answerScript("authenticodeSignature", { json: VALID_SIGNATURE });
+  let client: FakeClient | null = null;
+  const { real, page } = await startHost(t, {
+    platform: "win32",
+    runner,
+    isPackaged: true,
+    env: { VANTREL_BROWSER_PATH: findBrowserExecutable({ facts: createSystemFacts() }) ?? "" },
+    prepare: (dataDir) => fs.writeFileSync(path.join(dataDir, "update-channel.json"), JSON.stringify({ feedUrl: "https://feeds.test/stable/" })),
+    components: {
+      createUpdater: (deps) =>
+        createSignedUpdater({
+          ...deps,
+          createUpdateClient: (config, clientDeps) => (client = createFakeClient(config, clientDeps)),
+          startDetached: async () => ({ pid: 77 }),
+        }),
+    },
+  });
+  await openSettings(page);
+  assert.equal(await resultOf(page, "update-status", /^Automatic signed update checks are enabled\./), "result-box");
+  const check = page.locator('[data-action="check-updates"]').first();
+  const install = page.locator('[data-action="install-update"]');
+  assert.equal(await check.isDisabled(), false);
+  assert.equal(await install.isDisabled(), true);
+  assert.equal(await install.getAttribute("title"), "Available after an update downloads and passes signature verification.");
+
+  await check.click();
+  await until("the client's check", () => client?.checks === 1);
+  client!.emit("checking");
+  client!.emit("update-available", { version: "1.3.0", releaseNotes: [{ note: "Quieter <b>fans</b>." }], releaseDate: null });
+  await resultOf(page, "update-status", /Progress: 0%/);
+  client!.finishCheck();
+  const installer = path.join(real.dataDir, "ZodavezAZ-Setup.exe");
+  fs.writeFileSync(installer, "MZ installer 1.3.0");
+  client!.emit("update-downloaded", { version: "1.3.0", releaseNotes: null, releaseDate: null, downloadedFile: installer });
+  assert.equal(await resultOf(page, "update-status", /^Signed update 1\.3\.0 is ready\. Restart to install it\./), "result-box success");
+  await page.waitForFunction(() => !(globalThis as any).document.querySelector('[data-action="install-update"]').disabled);
+  assert.equal(await install.getAttribute("title"), "Install the verified update and restart ZodavezAZ.");
+  assert.equal(await check.isDisabled(), true, "no new check while a download waits");
+  assert.equal(await page.locator("#release-notes-copy").textContent(), "Quieter <b>fans</b>.");
+
+  // a saved channel that awaits its restart holds the installation back
+  await page.locator("#update-channel").fill("https://feeds.test/beta/");
+  await page.locator('[data-action="save-update-channel"]').click();
+  await page.waitForFunction(() => !(globalThis as any).document.querySelector('[data-action="restart-update-channel"]').hidden);
+  assert.equal(await install.isDisabled(), true);
+  assert.equal(await check.isDisabled(), true);
+  // a click on the control while it is held back does nothing
+  await install.evaluate((button: any) => {
+    button.disabled = false;
+    button.click();
+  });
+  await page.waitForTimeout(200);
+  assert.equal(real.context.updater.getUpdateState().status, "downloaded");
+  assert.deepEqual(client!.installs, []);
 });
