@@ -34,7 +34,7 @@ interface Fixture {
   base: string;
 }
 
-async function startFixture(t: TestContext, extra: { pushEndpoint?: PushEndpoint; routes?: (table: RouteTable) => void } = {}): Promise<Fixture> {
+async function startFixture(t: TestContext, extra: { pushEndpoint?: PushEndpoint; routes?: (table: RouteTable) => void; portFile?: string } = {}): Promise<Fixture> {
   const root = makeTempDir(t);
   const dist = path.join(root, "dist");
   fs.mkdirSync(path.join(dist, "overlay"), { recursive: true });
@@ -58,6 +58,7 @@ async function startFixture(t: TestContext, extra: { pushEndpoint?: PushEndpoint
     routes,
     clock,
     pushEndpoint: extra.pushEndpoint,
+    portFile: extra.portFile,
     cancelStressTest: () => {
       fixture.stressCancels += 1;
     },
@@ -510,4 +511,65 @@ test("a listener that cannot start fails the start with the server's error", asy
   }
   assert.equal(f.server.getBaseUrl(), null);
   assert.match(await f.server.startDesktopServer(), /^http:\/\/127\.0\.0\.1:\d+$/);
+});
+
+test("a page file is answered from memory with a validator: 304 while unchanged, the new bytes once it changes, the secret still required", async (t) => {
+  const f = await startFixture(t);
+  const first = await get(f, "/app.js");
+  assert.equal(first.status, 200);
+  const etag = first.headers.etag as string;
+  assert.match(etag, /^"[^"]+"$/);
+  assert.equal(first.headers["cache-control"], "no-cache");
+  const again = await sendTrustedRequest(f.server, "GET", "/app.js", { headers: [["If-None-Match", etag]] });
+  assert.equal(again.status, 304);
+  assert.equal(again.text, "");
+  assert.equal(again.headers.etag, etag);
+  // without the secret the validator gets the same refusal as any other request
+  const stranger = await sendRawRequest(f.base, { target: "/app.js", headers: [["Host", new URL(f.base).host], ["If-None-Match", etag]] });
+  assert.equal(stranger.status, 403);
+
+  fs.writeFileSync(path.join(f.dist, "app.js"), "window.app = 2; // rebuilt");
+  const future = new Date(Date.now() + 5000);
+  fs.utimesSync(path.join(f.dist, "app.js"), future, future);
+  const changed = await sendTrustedRequest(f.server, "GET", "/app.js", { headers: [["If-None-Match", etag]] });
+  assert.equal(changed.status, 200);
+  assert.equal(changed.text, "window.app = 2; // rebuilt");
+  assert.notEqual(changed.headers.etag, etag);
+  assert.equal(Number(changed.headers["content-length"]), Buffer.byteLength("window.app = 2; // rebuilt"));
+});
+
+test("a reused answer is the serialised record while its fields are the same values, and a new snapshot is never answered stale", async (t) => {
+  let snapshot = { cpu: 10, processes: [{ name: "a" }] };
+  let capturedAt = 1;
+  const f = await startFixture(t, {
+    routes: (table) =>
+      table.add({ method: "GET", path: "/api/live-metrics", reusesAnswers: true, handler: () => jsonReply(200, { ...snapshot, capturedAt }) }),
+  });
+  const read = async () => JSON.parse((await get(f, "/api/live-metrics")).text);
+  assert.deepEqual(await read(), { cpu: 10, processes: [{ name: "a" }], capturedAt: 1 });
+  assert.deepEqual(await read(), { cpu: 10, processes: [{ name: "a" }], capturedAt: 1 });
+  snapshot = { cpu: 55, processes: snapshot.processes };
+  assert.equal((await read()).cpu, 55, "a new record with a shared list");
+  capturedAt = 2;
+  assert.equal((await read()).capturedAt, 2, "the same record captured again");
+  snapshot = { cpu: 55, processes: [{ name: "b" }] };
+  assert.deepEqual((await read()).processes, [{ name: "b" }], "a replaced list");
+});
+
+test("the first start listens on the last run's port when it is free; a taken one gives a new port, which is kept", async (t) => {
+  const portFile = path.join(makeTempDir(t), "local-service-port.json");
+  const first = await startFixture(t, { portFile });
+  const port = Number(new URL(first.base).port);
+  assert.deepEqual(JSON.parse(fs.readFileSync(portFile, "utf8")), { port });
+  await first.server.stopDesktopServer();
+  const second = await startFixture(t, { portFile });
+  assert.equal(second.base, first.base, "the page keeps its origin");
+  // while that port is taken, the next run gets another one and keeps it
+  const third = await startFixture(t, { portFile });
+  assert.notEqual(third.base, second.base);
+  assert.deepEqual(JSON.parse(fs.readFileSync(portFile, "utf8")), { port: Number(new URL(third.base).port) });
+  // within a run, a start after a stop gets a new port
+  await second.server.stopDesktopServer();
+  const restarted = await second.server.startDesktopServer();
+  assert.notEqual(restarted, second.base);
 });

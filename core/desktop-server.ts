@@ -9,6 +9,7 @@ import http from "node:http";
 import path from "node:path";
 import type { Readable } from "node:stream";
 import type { Clock } from "../platform/clock";
+import { isPlainRecord, readJsonFileSync, writeJsonFileAtomicSync } from "../platform/json-file";
 import type { RouteDefinition, RouteReply, RouteRequest, RouteTable } from "./route-table";
 
 export const DESKTOP_SESSION_COOKIE = "vantrel_session";
@@ -41,6 +42,12 @@ export interface DesktopServerOptions {
   /** The polling push endpoint; without one its requests reach the static file server. */
   pushEndpoint?: PushEndpoint;
   log?: (line: string, ...rest: unknown[]) => void;
+  /**
+   * Where the port of the last run is kept. The first start of a run listens
+   * on that port again when it is free, so the page keeps its origin (and with
+   * it its page storage) from one run to the next; the secret stays per run.
+   */
+  portFile?: string;
 }
 
 export type CreateDesktopServer = (options: DesktopServerOptions) => DesktopServer;
@@ -61,26 +68,42 @@ export interface TrustRequest {
   rawHeaders?: string[];
 }
 
-function headerCount(request: TrustRequest, name: string): number {
-  if (!request.rawHeaders) return request.headers[name] === undefined ? 0 : 1;
-  let count = 0;
-  for (let i = 0; i < request.rawHeaders.length; i += 2) {
-    if (request.rawHeaders[i]!.toLowerCase() === name) count += 1;
+/** The names whose repetition the trust check refuses. */
+const SINGLE_HEADERS = ["host", "origin", "sec-fetch-site"] as const;
+type SingleHeaderName = (typeof SINGLE_HEADERS)[number];
+
+/** Whether any of the single headers was sent more than once (one pass over the raw headers). */
+function repeatedSingleHeaders(request: TrustRequest): Set<string> | null {
+  const raw = request.rawHeaders;
+  if (!raw) return null;
+  let seen: Set<string> | null = null;
+  let repeated: Set<string> | null = null;
+  for (let i = 0; i < raw.length; i += 2) {
+    const name = raw[i]!;
+    // only names as long as one of the three can be one of them
+    if (name.length !== 4 && name.length !== 6 && name.length !== 14) continue;
+    const lower = name.toLowerCase();
+    if (!(SINGLE_HEADERS as readonly string[]).includes(lower)) continue;
+    seen ??= new Set();
+    if (seen.has(lower)) (repeated ??= new Set()).add(lower);
+    seen.add(lower);
   }
-  return count;
+  return repeated;
 }
 
-function singleHeader(request: TrustRequest, name: string): string | undefined | null {
-  const count = headerCount(request, name);
-  if (count > 1) return null;
+function singleHeader(request: TrustRequest, name: SingleHeaderName, repeated: Set<string> | null): string | undefined | null {
+  if (repeated?.has(name)) return null;
   const value = request.headers[name];
   if (Array.isArray(value)) return value.length === 1 ? value[0] : null;
   return value;
 }
 
+let secretBytes: { text: string; bytes: Buffer } = { text: "", bytes: Buffer.alloc(0) };
 function secretsEqual(given: string, secret: string): boolean {
+  if (secretBytes.text !== secret) secretBytes = { text: secret, bytes: Buffer.from(secret, "utf8") };
+  const b = secretBytes.bytes;
+  if (Buffer.byteLength(given, "utf8") !== b.length) return false;
   const a = Buffer.from(given, "utf8");
-  const b = Buffer.from(secret, "utf8");
   if (a.length !== b.length) return false;
   return crypto.timingSafeEqual(a, b);
 }
@@ -101,20 +124,32 @@ export function readCookieValues(header: string | string[] | undefined, name: st
   return values;
 }
 
+let lastBase: { url: string; host: string | null } = { url: "", host: null };
+/** The host part of the base address (parsed once per address). */
+function hostOfBase(baseUrl: string): string | null {
+  if (lastBase.url !== baseUrl) {
+    let host: string | null;
+    try {
+      host = new URL(baseUrl).host;
+    } catch {
+      host = null;
+    }
+    lastBase = { url: baseUrl, host };
+  }
+  return lastBase.host;
+}
+
 /**
  * The trust check: admits only requests that the page served by this very
  * service can make, carrying this run's session secret.
  */
 export function isTrustedDesktopRequest(request: TrustRequest, baseUrl: string | null, secret: string): boolean {
   if (!baseUrl || !secret) return false;
-  let base: URL;
-  try {
-    base = new URL(baseUrl);
-  } catch {
-    return false;
-  }
-  const host = singleHeader(request, "host");
-  if (typeof host !== "string" || host !== base.host) return false;
+  const baseHost = hostOfBase(baseUrl);
+  if (baseHost === null) return false;
+  const repeated = repeatedSingleHeaders(request);
+  const host = singleHeader(request, "host", repeated);
+  if (typeof host !== "string" || host !== baseHost) return false;
 
   // A target in absolute form names the host it is addressed to; it must be this service.
   const target = request.url ?? "";
@@ -128,11 +163,11 @@ export function isTrustedDesktopRequest(request: TrustRequest, baseUrl: string |
     if (absolute.origin !== baseUrl) return false;
   }
 
-  const origin = singleHeader(request, "origin");
+  const origin = singleHeader(request, "origin", repeated);
   if (origin === null) return false;
   if (origin !== undefined && origin !== baseUrl) return false;
 
-  const fetchSite = singleHeader(request, "sec-fetch-site");
+  const fetchSite = singleHeader(request, "sec-fetch-site", repeated);
   if (fetchSite === null) return false;
   if (fetchSite !== undefined && fetchSite !== "same-origin" && fetchSite !== "none") return false;
 
@@ -171,11 +206,72 @@ export function guessContentType(filePath: string): string {
   return "application/octet-stream";
 }
 
+const JSON_CONTENT_TYPE = "application/json; charset=utf-8";
+
 /** Writes one whole JSON answer. */
 export function createJsonResponse(res: http.ServerResponse, statusCode: number, payload: unknown): void {
   const body = JSON.stringify(payload) ?? "null";
-  res.writeHead(statusCode, { "Content-Type": "application/json; charset=utf-8" });
+  res.writeHead(statusCode, { "Content-Type": JSON_CONTENT_TYPE });
   res.end(body);
+}
+
+/**
+ * The serialised answer of a route, reused while the route answers a record
+ * whose own fields are the very same values (a cached snapshot served again),
+ * so an unchanged snapshot is not turned into text on every request. A new
+ * snapshot, a new capture time or any replaced field is serialised afresh.
+ */
+export interface JsonBodyCache {
+  bodyFor(status: number, payload: unknown): Buffer;
+}
+
+export function createJsonBodyCache(): JsonBodyCache {
+  let last: { status: number; keys: string[]; values: unknown[]; body: Buffer } | null = null;
+  const sameAsLast = (status: number, record: Record<string, unknown>): boolean => {
+    if (!last || last.status !== status) return false;
+    const { keys, values } = last;
+    let index = 0;
+    for (const key in record) {
+      if (!Object.prototype.hasOwnProperty.call(record, key)) continue;
+      if (index >= keys.length || key !== keys[index] || record[key] !== values[index]) return false;
+      index += 1;
+    }
+    return index === keys.length;
+  };
+  return {
+    bodyFor(status, payload) {
+      const record = payload !== null && typeof payload === "object" && !Array.isArray(payload) ? (payload as Record<string, unknown>) : null;
+      if (record && sameAsLast(status, record)) return last!.body;
+      const body = Buffer.from(JSON.stringify(payload) ?? "null");
+      if (record) {
+        const keys = Object.keys(record);
+        last = { status, keys, values: keys.map((key) => record[key]), body };
+      } else last = null;
+      return body;
+    },
+  };
+}
+
+/** A page file held in memory with its validator. */
+interface StaticEntry {
+  mtimeMs: number;
+  size: number;
+  body: Buffer;
+  etag: string;
+  contentType: string;
+}
+
+/** Files up to this size are kept in memory; larger ones are streamed from disk. */
+const STATIC_MEMORY_LIMIT = 4 * 1024 * 1024;
+
+/** Whether an If-None-Match header names this entity tag. */
+export function matchesEntityTag(header: string | string[] | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  const text = Array.isArray(header) ? header.join(",") : header;
+  return text.split(",").some((candidate) => {
+    const tag = candidate.trim();
+    return tag === "*" || tag === etag || tag === `W/${etag}`;
+  });
 }
 
 // ---------------------------------------------------------------- the server
@@ -254,6 +350,14 @@ export function createDesktopServer(options: DesktopServerOptions): DesktopServe
   const secret = crypto.randomBytes(32).toString("base64url");
   let server: http.Server | null = null;
   let baseUrl: string | null = null;
+  // only the first start of a run asks for the last run's port; a start after a stop gets a new one
+  let firstStart = true;
+  const readPreferredPort = (): number => {
+    if (!options.portFile) return 0;
+    const read = readJsonFileSync(options.portFile);
+    const port = read.state === "ok" && isPlainRecord(read.value) ? read.value.port : undefined;
+    return typeof port === "number" && Number.isInteger(port) && port >= 1024 && port <= 65535 ? port : 0;
+  };
 
   const reportFailure = (req: http.IncomingMessage, error: unknown) => {
     log("Desktop server request failed:", req.method, req.url, error);
@@ -268,9 +372,19 @@ export function createDesktopServer(options: DesktopServerOptions): DesktopServe
     res.end("Internal server error");
   };
 
-  const writeReply = (req: http.IncomingMessage, res: http.ServerResponse, reply: RouteReply) => {
+  const jsonBodies = new WeakMap<RouteDefinition, JsonBodyCache>();
+  const staticFiles = new Map<string, StaticEntry>();
+
+  const writeReply = (req: http.IncomingMessage, res: http.ServerResponse, reply: RouteReply, route: RouteDefinition) => {
     if (reply.kind === "json") {
-      createJsonResponse(res, reply.status, reply.payload);
+      let cache = jsonBodies.get(route);
+      if (!cache && route.reusesAnswers) {
+        cache = createJsonBodyCache();
+        jsonBodies.set(route, cache);
+      }
+      const body = cache ? cache.bodyFor(reply.status, reply.payload) : Buffer.from(JSON.stringify(reply.payload) ?? "null");
+      res.writeHead(reply.status, { "Content-Type": JSON_CONTENT_TYPE, "Content-Length": body.length });
+      res.end(body);
     } else if (reply.kind === "text") {
       if (reply.contentType) res.setHeader("Content-Type", reply.contentType);
       sendPlain(res, reply.status, reply.body);
@@ -295,7 +409,7 @@ export function createDesktopServer(options: DesktopServerOptions): DesktopServe
       readBody: createBodyReader(req, route.maxBodyBytes),
     };
     const reply = await route.handler(request);
-    writeReply(req, res, reply);
+    writeReply(req, res, reply, route);
   };
 
   const overlayRoute: RouteDefinition = {
@@ -319,7 +433,16 @@ export function createDesktopServer(options: DesktopServerOptions): DesktopServe
     },
   };
 
+  // the file a request path names in memory: the work of decoding and containment is done once per path
+  const memoryPaths = new Map<string, string>();
+
   const serveStatic = async (req: http.IncomingMessage, res: http.ServerResponse, pathname: string) => {
+    const known = memoryPaths.get(pathname);
+    const knownEntry = known !== undefined ? staticFiles.get(known) : undefined;
+    if (known !== undefined && knownEntry && isUnchangedOnDisk(known, knownEntry)) {
+      answerStatic(req, res, knownEntry);
+      return;
+    }
     let filePath: string;
     if (pathname === "/" || pathname === "/index.html") {
       filePath = path.join(distDir, "index.html");
@@ -337,6 +460,15 @@ export function createDesktopServer(options: DesktopServerOptions): DesktopServe
       sendPlain(res, 404, "Not found");
       return;
     }
+    const held = staticFiles.get(filePath);
+    if (held) {
+      if (isUnchangedOnDisk(filePath, held)) {
+        rememberPath(pathname, filePath);
+        answerStatic(req, res, held);
+        return;
+      }
+      staticFiles.delete(filePath);
+    }
     let info: fs.Stats;
     try {
       info = await fs.promises.stat(filePath);
@@ -348,14 +480,58 @@ export function createDesktopServer(options: DesktopServerOptions): DesktopServe
       sendPlain(res, 404, "Not found");
       return;
     }
-    const handle = await fs.promises.open(filePath, "r");
-    res.writeHead(200, { "Content-Type": guessContentType(filePath) });
-    if (req.method === "HEAD") {
-      await handle.close();
+    const contentType = guessContentType(filePath);
+    if (info.size > STATIC_MEMORY_LIMIT) {
+      const handle = await fs.promises.open(filePath, "r");
+      res.writeHead(200, { "Content-Type": contentType });
+      if (req.method === "HEAD") {
+        await handle.close();
+        res.end();
+        return;
+      }
+      streamBody(res, handle.createReadStream({ autoClose: true }), (error) => reportFailure(req, error));
+      return;
+    }
+    let entry = staticFiles.get(filePath);
+    if (!entry || entry.mtimeMs !== info.mtimeMs || entry.size !== info.size) {
+      const body = await fs.promises.readFile(filePath);
+      const etag = `"${crypto.createHash("sha1").update(body).digest("base64url")}"`;
+      entry = { mtimeMs: info.mtimeMs, size: info.size, body, etag, contentType };
+      staticFiles.set(filePath, entry);
+    }
+    rememberPath(pathname, filePath);
+    answerStatic(req, res, entry);
+  };
+
+  const rememberPath = (pathname: string, filePath: string) => {
+    if (memoryPaths.size >= 512) memoryPaths.clear();
+    memoryPaths.set(pathname, filePath);
+  };
+
+  /** A file already in memory is compared with the disk by a quick synchronous look. */
+  const isUnchangedOnDisk = (filePath: string, entry: StaticEntry): boolean => {
+    let now: fs.Stats | null = null;
+    try {
+      now = fs.statSync(filePath);
+    } catch {
+      return false;
+    }
+    return now.isFile() && now.mtimeMs === entry.mtimeMs && now.size === entry.size;
+  };
+
+  const answerStatic = (req: http.IncomingMessage, res: http.ServerResponse, entry: StaticEntry) => {
+    // the page asks again each time (no-cache) and gets a short 304 while the file is unchanged
+    if (matchesEntityTag(req.headers["if-none-match"], entry.etag)) {
+      res.writeHead(304, { ETag: entry.etag, "Cache-Control": "no-cache" });
       res.end();
       return;
     }
-    streamBody(res, handle.createReadStream({ autoClose: true }), (error) => reportFailure(req, error));
+    res.writeHead(200, { "Content-Type": entry.contentType, ETag: entry.etag, "Cache-Control": "no-cache", "Content-Length": entry.body.length });
+    if (req.method === "HEAD") {
+      res.end();
+      return;
+    }
+    res.end(entry.body);
   };
 
   const handleRequest = async (req: http.IncomingMessage, res: http.ServerResponse) => {
@@ -413,7 +589,7 @@ export function createDesktopServer(options: DesktopServerOptions): DesktopServe
 
     // A request without a host header is refused by the trust check with its own answer.
     const created = http.createServer({ requireHostHeader: false }, onRequest);
-    await new Promise<void>((resolve, reject) => {
+    const listenOn = (port: number) => new Promise<void>((resolve, reject) => {
       const onError = (error: Error) => {
         created.off("listening", onListening);
         reject(error);
@@ -424,8 +600,16 @@ export function createDesktopServer(options: DesktopServerOptions): DesktopServe
       };
       created.once("error", onError);
       created.once("listening", onListening);
-      created.listen(0, LOOPBACK_ADDRESS);
+      created.listen(port, LOOPBACK_ADDRESS);
     });
+    const preferred = firstStart ? readPreferredPort() : 0;
+    firstStart = false;
+    try {
+      await listenOn(preferred);
+    } catch (error) {
+      if (preferred === 0) throw error;
+      await listenOn(0);
+    }
     const address = created.address();
     if (!address || typeof address === "string" || typeof address.port !== "number") {
       created.close();
@@ -434,6 +618,13 @@ export function createDesktopServer(options: DesktopServerOptions): DesktopServe
     created.on("error", (error) => log("Desktop server error:", error));
     server = created;
     baseUrl = `http://${LOOPBACK_ADDRESS}:${address.port}`;
+    if (options.portFile && address.port !== preferred) {
+      try {
+        writeJsonFileAtomicSync(options.portFile, { port: address.port });
+      } catch (error) {
+        log("The local service's port could not be kept for the next run:", error);
+      }
+    }
     return baseUrl;
   };
 

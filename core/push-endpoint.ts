@@ -51,9 +51,15 @@ export function isPushRequest(method: string, pathname: string, query: URLSearch
   return pathname.startsWith("/socket.io/") && query.get("transport") === "polling" && (method === "GET" || method === "POST");
 }
 
+// the cache hands out the same record until a refresh replaces it, so its packet is written once
+let lastPacket: { snapshot: unknown; packet: string } | null = null;
+
 /** The metrics event packet for a snapshot. */
 export function metricsEventPacket(snapshot: unknown): string {
-  return "42" + JSON.stringify(["metrics", snapshot]);
+  if (lastPacket && lastPacket.snapshot === snapshot && typeof snapshot === "object" && snapshot !== null) return lastPacket.packet;
+  const packet = "42" + JSON.stringify(["metrics", snapshot]);
+  lastPacket = { snapshot, packet };
+  return packet;
 }
 
 function reply(body: string): PushReply {

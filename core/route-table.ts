@@ -31,6 +31,12 @@ export interface RouteDefinition {
   path: string;
   /** The connection is dropped, with no answer, as soon as more bytes than this arrive. */
   maxBodyBytes?: number;
+  /**
+   * The route answers records that are never changed in place (a cached
+   * snapshot): the service reuses the serialised answer while the record's
+   * own fields are the same values.
+   */
+  reusesAnswers?: boolean;
   handler: RouteHandler;
 }
 

@@ -198,6 +198,9 @@ export interface HostAppDeps {
   components?: Partial<HostComponentFactories>;
 }
 
+/** The port of the last run's local service, in the user-data directory (the page's origin stays the same). */
+export const LOCAL_SERVICE_PORT_FILE = "local-service-port.json";
+
 export type StartOutcome = "running" | "second-instance" | "failed";
 
 export interface HostApp {
@@ -269,6 +272,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       return failStartup(kind.appName, error);
     }
     if (!holdsLock) {
+      deps.writeOut(`${kind.appName} is already running; the running instance brings its main window forward.`);
       endNow(0);
       return "second-instance";
     }
@@ -512,6 +516,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
           clock,
           cancelStressTest: () => liveMetrics.cancelStressTest(),
           pushEndpoint: liveMetrics.pushEndpoint,
+          portFile: path.join(dirs.userDataDir, LOCAL_SERVICE_PORT_FILE),
         })
       : createDesktopServerSeam();
     // ======================================================================
@@ -897,7 +902,10 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       });
     };
 
-    shell.app.on("second-instance", () => presenter.showMainWindow());
+    shell.app.on("second-instance", () => {
+      if (getMainWindow()) presenter.showMainWindow();
+      else if (shell.app.isReady()) openMainWindow("Failed to re-open window:", false);
+    });
 
     // Each ready step is guarded: one that throws is logged in one line (and
     // in the crash log while it is on), and the later steps still run, so the

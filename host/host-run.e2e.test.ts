@@ -178,7 +178,8 @@ test("a restart through the page's bridge leaves exactly one host for the data d
   await until("the first host's main page", () => first.stdout.includes("LAUNCH_OK: did-finish-load"), 30000, report);
   assert.equal(lockPid(dataDir), firstPid);
 
-  const portFile = path.join(dataDir, "cache", String(firstPid), "DevToolsActivePort");
+  // the browser profile is kept for the data directory; the disk cache is the run's own
+  const portFile = path.join(dataDir, "browser-profile", "DevToolsActivePort");
   await until("the browser's debugging port", () => fs.existsSync(portFile), 10000, report);
   const port = Number(fs.readFileSync(portFile, "utf8").split("\n")[0]);
   const remote = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
@@ -188,19 +189,19 @@ test("a restart through the page's bridge leaves exactly one host for the data d
     .find((candidate) => candidate.url().startsWith("http://127.0.0.1:"));
   assert.ok(page, "the main window's page is found");
   const firstBrowserFolder = path.join(dataDir, "cache", String(firstPid));
-  const runsFirstBrowser = (pid: number) => isAlive(pid) && commandOf(pid).includes(`--user-data-dir=${firstBrowserFolder}`);
+  const runsFirstBrowser = (pid: number) => isAlive(pid) && commandOf(pid).includes(`--disk-cache-dir=${firstBrowserFolder}`);
   assert.ok(processesUsing(dataDir).some(runsFirstBrowser), "the first host's browser runs");
   const answer = await page.evaluate(() => (globalThis as unknown as { vantrelDesktop: { app: { restart(): Promise<unknown> } } }).vantrelDesktop.app.restart());
   assert.deepEqual(answer, { ok: true });
 
-  const { code } = await first.exited;
+  const { code, at: firstEndedAt } = await first.exited;
   assert.equal(code, 0, report());
   let secondPid: number | null = null;
   await until(
     "the relaunched host to take the lock and start its browser",
     () => {
       secondPid = lockPid(dataDir);
-      return secondPid !== null && secondPid !== firstPid && fs.existsSync(path.join(dataDir, "cache", String(secondPid), "DevToolsActivePort"));
+      return secondPid !== null && secondPid !== firstPid && fs.existsSync(portFile) && fs.statSync(portFile).mtimeMs >= firstEndedAt - 1000 && fs.readFileSync(portFile, "utf8").split("\n")[0] !== String(port);
     },
     30000,
     report,

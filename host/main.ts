@@ -1,4 +1,5 @@
 // Host entry point: picks the shell, builds the host and runs its start-up.
+import "./lean-heap";
 import path from "node:path";
 import { createSystemFacts } from "../platform/system";
 import { createHostApp } from "./host-app";
@@ -28,6 +29,21 @@ async function main(): Promise<void> {
         .finally(() => process.exit(code));
     },
   });
+  // A signal runs the quit sequence; a second one, or a quit that does not end the process in time, ends it at once.
+  let signalled = false;
+  const onSignal = () => {
+    if (signalled || exiting) {
+      shell.app.exit(0);
+      process.exit(0);
+    }
+    signalled = true;
+    shell.app.quit();
+    setTimeout(() => {
+      shell.app.exit(0);
+      setTimeout(() => process.exit(0), 3000).unref();
+    }, 8000).unref();
+  };
+  for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) process.on(signal, onSignal);
   const outcome = await host.start();
   if (outcome !== "running") return;
   try {

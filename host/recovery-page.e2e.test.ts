@@ -31,6 +31,8 @@ test("a build without dist/index.html shows the recovery page, and Restart App r
   assert.ok(fs.existsSync(lockFile), "the running host holds the lock");
 
   await real.waitForLine(/^Main window bootstrap attempt 2 failed:/);
+  // the window's page may still be on its way
+  await real.mainWindow().executeJavaScript("true");
   const page = real.page();
   await page.waitForURL((url) => url.protocol === "data:");
   await page.waitForSelector("#restart");
@@ -88,6 +90,8 @@ test("on the recovery page a refused Restart App stays usable and says why; Retr
     },
   });
   await real.waitForLine(/^Main window bootstrap attempt 2 failed:/);
+  // the window's page may still be on its way
+  await real.mainWindow().executeJavaScript("true");
   const page = real.page();
   await page.waitForURL((url) => url.protocol === "data:");
   await page.waitForSelector("#restart");

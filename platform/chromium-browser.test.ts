@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { findBrowserExecutable, netErrorFromText, planBrowserLaunch, shouldRunHeadless } from "./chromium-browser";
+import { appWindowArgs, findBrowserExecutable, netErrorFromText, planBrowserLaunch, shouldRunHeadless } from "./chromium-browser";
 import { createSystemFacts } from "./system";
 
 const linux = (env: Record<string, string>) => createSystemFacts({ platform: "linux", env });
@@ -51,8 +51,8 @@ test("headless when asked or when Linux has no display; headed on a display and 
   for (const [name, facts, requested, expected] of cases) assert.equal(shouldRunHeadless(facts, requested), expected, name);
 });
 
-test("the launch keeps the sandbox unless root, turns the GPU off on request and puts the cache in the web data folder", () => {
-  const user = planBrowserLaunch({ executablePath: "/usr/bin/chromium", headless: true, isRoot: false, hardwareAccelerationDisabled: false, webDataDir: "/data/cache/42" });
+test("the launch keeps the sandbox unless root, turns the GPU off on request, keeps the profile and puts the cache in the run's folder", () => {
+  const user = planBrowserLaunch({ executablePath: "/usr/bin/chromium", headless: true, isRoot: false, hardwareAccelerationDisabled: false, profileDir: "/data/browser-profile", cacheDir: "/data/cache/42" });
   assert.equal(user.chromiumSandbox, true);
   assert.equal(user.args.includes("--no-sandbox"), false);
   assert.equal(user.args.includes("--disable-gpu"), false);
@@ -60,11 +60,24 @@ test("the launch keeps the sandbox unless root, turns the GPU off on request and
     assert.ok(user.args.includes(flag), flag);
   }
   assert.equal(user.args.some((arg) => arg.startsWith("--remote-debugging-port")), false);
-  const root = planBrowserLaunch({ executablePath: "/usr/bin/chromium", headless: false, isRoot: true, hardwareAccelerationDisabled: true, webDataDir: null });
+  assert.ok(user.args.includes("--remote-debugging-pipe"));
+  assert.ok(user.args.includes("--user-data-dir=/data/browser-profile"));
+  // hidden and minimised windows are throttled as in an ordinary browser
+  for (const flag of ["--disable-background-timer-throttling", "--disable-renderer-backgrounding", "--disable-backgrounding-occluded-windows", "--enable-automation"]) {
+    assert.equal(user.args.includes(flag), false, flag);
+  }
+  assert.equal(user.args.filter((arg) => arg.startsWith("--disable-features=")).length, 1);
+  // no helper processes for the network service and the GPU
+  assert.ok(user.args.includes("--in-process-gpu"));
+  assert.ok(user.args.includes("--enable-features=NetworkServiceInProcess2"));
+  assert.deepEqual(appWindowArgs(user, "data:text/html,"), ["--user-data-dir=/data/browser-profile", "--app=data:text/html,"]);
+  const root = planBrowserLaunch({ executablePath: "/usr/bin/chromium", headless: false, isRoot: true, hardwareAccelerationDisabled: true, profileDir: "/data/browser-profile", cacheDir: null });
   assert.equal(root.chromiumSandbox, false);
   assert.ok(root.args.includes("--no-sandbox"));
   assert.ok(root.args.includes("--disable-gpu"));
   assert.equal(root.args.some((arg) => arg.startsWith("--disk-cache-dir")), false);
+  assert.ok(root.args.includes("--test-type"), "no infobar about the missing sandbox");
+  assert.deepEqual(appWindowArgs(root, "data:text/html,"), ["--user-data-dir=/data/browser-profile", "--no-sandbox", "--test-type", "--app=data:text/html,"]);
 });
 
 test("load failures map the browser's error names to its error numbers", () => {

@@ -1,6 +1,7 @@
 // Finding the Chromium-based browser that shows the host's windows, and the
 // way it is started: headed or headless, sandboxed unless the user is root,
-// with its data and disk cache in the folder of this run.
+// with its profile in the user-data directory and its disk cache in the
+// folder of this run.
 import fs from "node:fs";
 import path from "node:path";
 import type { SystemFacts } from "./system";
@@ -123,7 +124,10 @@ export interface BrowserLaunchPlan {
   executablePath: string;
   headless: boolean;
   chromiumSandbox: boolean;
+  /** The whole command line after the program: the browser library adds none of its own. */
   args: string[];
+  /** The profile folder: page storage and cookies, kept from one run to the next. */
+  profileDir: string;
 }
 
 /** The flags every run gets: no background traffic of the browser's own, no first-run pages. */
@@ -135,24 +139,117 @@ export const BASE_BROWSER_FLAGS = [
   "--disable-quic",
 ];
 
+/**
+ * What the windows never use, switched off so that the browser does less at
+ * rest: extensions, default apps, crash reporting, field trials, update and
+ * safe-browsing downloads, the keyring, the hang monitor's dialogs. Throttling
+ * of hidden and minimised windows stays on, as in an ordinary browser.
+ */
+export const QUIET_BROWSER_FLAGS = [
+  "--disable-extensions",
+  "--disable-component-extensions-with-background-pages",
+  "--disable-default-apps",
+  "--disable-breakpad",
+  "--disable-field-trial-config",
+  "--metrics-recording-only",
+  "--no-default-browser-check",
+  "--no-service-autorun",
+  "--disable-search-engine-choice-screen",
+  "--safebrowsing-disable-auto-update",
+  "--password-store=basic",
+  "--use-mock-keychain",
+  "--disable-hang-monitor",
+  "--disable-prompt-on-repost",
+  "--disable-dev-shm-usage",
+  "--disable-back-forward-cache",
+  // the shell hands every window.open() to the host, which needs the browser to report it
+  "--disable-popup-blocking",
+  "--force-color-profile=srgb",
+];
+
+/** Browser features the application never uses, or that the protocol routing of the shell does not get on with. */
+export const DISABLED_BROWSER_FEATURES = [
+  "AvoidUnnecessaryBeforeUnloadCheckSync",
+  "AvoidCorsURLLoaderRestartOnRedirect",
+  "ThirdPartyStoragePartitioning",
+  "HttpsUpgrades",
+  "HttpsFirstBalancedModeAutoEnable",
+  "PaintHolding",
+  "MediaRouter",
+  "DialMediaRouteProvider",
+  "GlobalMediaControls",
+  "HardwareMediaKeyHandling",
+  "OptimizationHints",
+  "OptimizationGuideModelDownloading",
+  "NetworkTimeServiceQuerying",
+  "AimEnabled",
+  "PreconnectToSearch",
+  "LensOverlay",
+  "Translate",
+  "AutofillServerCommunication",
+  "CertificateTransparencyComponentUpdater",
+  "InterestFeedContentSuggestions",
+  "PrivacySandboxSettings4",
+  "SpareRendererForSitePerProcess",
+  "DestroyProfileOnBrowserClose",
+  // the address bar's pop-ups, drawn by a renderer of their own that is kept ready; application windows have no address bar
+  "WebUIOmniboxPopup",
+  "WebUIOmniboxAimPopup",
+];
+
+export const ENABLED_BROWSER_FEATURES = ["NetworkServiceInProcess2"];
+
+/** The first address of a new application window, before the host loads its page there. */
+export const BLANK_APP_URL = "data:text/html,";
+
 export function planBrowserLaunch(input: {
   executablePath: string;
   headless: boolean;
   /** True when the host runs as root, where the renderer sandbox cannot start. */
   isRoot: boolean;
   hardwareAccelerationDisabled: boolean;
-  webDataDir: string | null;
+  /** The profile folder (page storage, cookies), the same for every run of one user-data directory. */
+  profileDir: string;
+  /** The disk and code caches of this run. */
+  cacheDir: string | null;
 }): BrowserLaunchPlan {
-  const args = [...BASE_BROWSER_FLAGS];
+  const args = [
+    "--remote-debugging-pipe",
+    `--user-data-dir=${input.profileDir}`,
+    // windows are opened one by one as application windows; the browser stays up between them
+    "--no-startup-window",
+    ...BASE_BROWSER_FLAGS,
+    ...QUIET_BROWSER_FLAGS,
+    `--disable-features=${DISABLED_BROWSER_FEATURES.join(",")}`,
+    // fewer helper processes: the network service runs in the browser's own process
+    `--enable-features=${ENABLED_BROWSER_FEATURES.join(",")}`,
+    // and so does the GPU's work (a browser that ends with it is started again by the shell)
+    "--in-process-gpu",
+  ];
+  if (input.cacheDir) args.push(`--disk-cache-dir=${input.cacheDir}`);
+  if (input.headless) args.push("--headless", "--hide-scrollbars", "--mute-audio");
   if (input.hardwareAccelerationDisabled) args.push("--disable-gpu");
-  if (input.webDataDir) args.push(`--disk-cache-dir=${input.webDataDir}`);
-  if (input.isRoot) args.push("--no-sandbox");
+  // --test-type keeps the browser from showing its infobar about the missing sandbox
+  if (input.isRoot) args.push("--no-sandbox", "--no-zygote", "--test-type");
   return {
     executablePath: input.executablePath,
     headless: input.headless,
     chromiumSandbox: !input.isRoot,
     args,
+    profileDir: input.profileDir,
   };
+}
+
+/**
+ * The command line that asks the running browser of a profile for one more
+ * application window (no tab strip, no address bar): the new process hands
+ * the request to the running one and ends.
+ */
+export function appWindowArgs(plan: BrowserLaunchPlan, url: string): string[] {
+  const args = [`--user-data-dir=${plan.profileDir}`];
+  if (!plan.chromiumSandbox) args.push("--no-sandbox", "--test-type");
+  args.push(`--app=${url}`);
+  return args;
 }
 
 /** Chromium's network error numbers for the names it reports ("net::ERR_…"). */

@@ -1,17 +1,23 @@
 // The desktop shell on a Chromium-based browser, driven over the DevTools
 // protocol through a pipe (never a debugging port other programs could open).
-// Each shell window is a browser page in a window of its own. The bridge is
-// published into every document of a window before the page's scripts run;
-// the caller of each bridge call (window, top frame or not, frame address and
-// origin) is taken from the protocol, never from what the page says.
+// Each shell window is a browser page in an application window of its own
+// (no tab strip, no address bar). The bridge is published into every document
+// of a window before the page's scripts run; the caller of each bridge call
+// (window, top frame or not, frame address and origin) is taken from the
+// protocol, never from what the page says.
 //
 // Start-up: the host runs its start-up steps (web data folder, hardware
 // acceleration) and then calls start(), which launches the browser and fires
 // "ready". Windows can be created from then on.
 //
 // A window the user closes in a headed browser cannot be held open: the shell
-// emits "close" all the same, and when a listener prevents it the window gets
-// a new, hidden browser window at its last address (the page's state is lost).
+// emits "close" all the same, and when a listener prevents it the window is
+// kept hidden, without a page, until the host shows it or loads it again; it
+// then gets a new application window at its last address.
+//
+// When the browser ends under a running host, the shell starts it again (a
+// few times a minute at most) and reopens the windows that had a page, with
+// the cookies the host set and the bridge.
 import { spawn } from "node:child_process";
 import os from "node:os";
 import path from "node:path";
@@ -37,7 +43,17 @@ import {
 } from "./shell";
 import { createSystemFacts, SystemFacts } from "./system";
 import { createProcessRunner, ProcessRunner } from "./process-runner";
-import { findBrowserExecutable, findOnPath, netErrorFromText, planBrowserLaunch, shouldRunHeadless } from "./chromium-browser";
+import {
+  appWindowArgs,
+  BLANK_APP_URL,
+  BrowserLaunchPlan,
+  findBrowserExecutable,
+  findOnPath,
+  HEADLESS_VARIABLE,
+  netErrorFromText,
+  planBrowserLaunch,
+  shouldRunHeadless,
+} from "./chromium-browser";
 import {
   CHROMIUM_SHELL_LIMITS,
   createChromiumDialogs,
@@ -60,6 +76,15 @@ export const BRIDGE_DELIVER_NAME = "__vantrelShellDeliver";
 export const LOAD_TIMEOUT_MS = 60000;
 const POPUP_CLOSE_MS = 1000;
 const SHUTDOWN_WAIT_MS = 3000;
+/** How long a new application window may take to appear. */
+const APP_WINDOW_WAIT_MS = 10000;
+/** How long a closed page waits to tell a closed window from a browser that ended. */
+const PAGE_CLOSE_SETTLE_MS = 250;
+/** Restarts of an ended browser allowed within one minute; more wait for the minute to pass. */
+export const BROWSER_RESTARTS_PER_MINUTE = 3;
+const RESTART_WINDOW_MS = 60000;
+/** The profile folder of the browser inside the user-data directory. */
+export const BROWSER_PROFILE_FOLDER = "browser-profile";
 
 export interface ChromiumShellOptions {
   facts?: SystemFacts;
@@ -232,7 +257,13 @@ interface WindowRecord {
   targetId(): string | null;
   allowsNavigation(url: string): boolean;
   openHandler(): WindowOpenHandler | null;
-  browserEnded(): void;
+  /**
+   * The browser ended. When it is started again, the window lets go of its page
+   * and answers whether it had one (and is to be reopened); else it is closed.
+   */
+  browserGone(restarting: boolean): boolean;
+  /** Opens the window's page again at its last address, after a restart. */
+  reopen(): void;
 }
 
 export function createChromiumShell(options: ChromiumShellOptions = {}): ChromiumShell {
@@ -284,6 +315,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
 
   let context: BrowserContext | null = null;
   let browserSession: CDPSession | null = null;
+  let launchPlan: BrowserLaunchPlan | null = null;
+  /** The cookies the host set, by address and name: a browser started again gets them too. */
+  type CookieEntry = Parameters<BrowserContext["addCookies"]>[0][number];
+  const cookies = new Map<string, CookieEntry>();
   let shuttingDown: Promise<void> | null = null;
 
   const windows = new Map<number, WindowRecord>();
@@ -418,70 +453,78 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   };
 
   // ------------------------------------------------------------ start
-  const launch = async () => {
-    executable = findBrowserExecutable({ facts, configuredPath: options.browserPath, isExecutable: options.isExecutable });
-    headless = shouldRunHeadless(facts, options.headless);
-    const plan = planBrowserLaunch({ executablePath: executable, headless, isRoot, hardwareAccelerationDisabled: hwAccelDisabled, webDataDir });
+  /** The browser sees the host's environment (its display among it). */
+  const browserEnv = (): Record<string, string> => {
+    const env: Record<string, string> = {};
+    for (const [key, value] of Object.entries(facts.env)) if (value !== undefined) env[key] = value;
+    return env;
+  };
+  const profileDir = () => path.join(path.resolve(paths.get("userData")!), BROWSER_PROFILE_FOLDER);
+
+  const launch = async (): Promise<BrowserContext> => {
+    if (!executable) {
+      executable = findBrowserExecutable({ facts, configuredPath: options.browserPath, isExecutable: options.isExecutable });
+      headless = shouldRunHeadless(facts, options.headless);
+      if (headless && options.headless !== true && facts.env[HEADLESS_VARIABLE] !== "1") {
+        log("No display was found, so the windows run headless (not shown); start the host on a desktop, or under xvfb-run, to see them.");
+      }
+    }
+    const plan = planBrowserLaunch({ executablePath: executable, headless: headless === true, isRoot, hardwareAccelerationDisabled: hwAccelDisabled, profileDir: profileDir(), cacheDir: webDataDir });
+    launchPlan = plan;
+    fs.mkdirSync(plan.profileDir, { recursive: true });
     if (webDataDir) fs.mkdirSync(webDataDir, { recursive: true });
+    let ctx: BrowserContext;
     try {
-      context = await chromium.launchPersistentContext(webDataDir ?? "", {
+      ctx = await chromium.launchPersistentContext(plan.profileDir, {
         executablePath: plan.executablePath,
         headless: plan.headless,
         chromiumSandbox: plan.chromiumSandbox,
+        // the whole command line is the shell's own (application windows, no automation banner, throttling kept)
+        ignoreDefaultArgs: true,
         args: plan.args,
         viewport: null,
+        env: browserEnv(),
         acceptDownloads: true,
         downloadsPath: paths.get("downloads"),
+        // the host runs its own quit sequence on these signals
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
       });
     } catch (error) {
       throw new Error(`The browser ${executable} could not be started: ${messageOf(error)}`);
     }
-    const ctx = context;
     ctx.on("close", () => {
-      const wasRunning = exitCode === null && !quitting;
+      if (context !== ctx) return;
       context = null;
-      for (const record of [...windows.values()]) record.browserEnded();
-      if (wasRunning) log("The browser that shows the windows has ended.");
+      browserSession = null;
+      onBrowserEnded();
     });
-    await ctx.exposeBinding(BRIDGE_BINDING_NAME, (source: BindingSource, channel: unknown, args: unknown) => handleBridgeCall(source, channel, args));
-    await ctx.route("**/*", routeRequest);
-    const browser = ctx.browser();
-    if (browser) {
-      browserSession = await browser.newBrowserCDPSession();
-      browserSession.on("Target.targetCreated", (event: { targetInfo: { targetId: string; type: string; openerId?: string } }) => {
-        const info = event.targetInfo;
-        if (info.type === "page" && info.openerId) onPopupCreated({ targetId: info.targetId, openerId: info.openerId });
-      });
-      await browserSession.send("Target.setDiscoverTargets", { discover: true });
-    }
-    const initial = ctx.pages();
-    if (initial[0]) {
-      try {
-        const screenInfo = (await initial[0].evaluate(SCREEN_INFO_FUNCTION)) as {
-          width: number;
-          height: number;
-          availLeft: number;
-          availTop: number;
-          availWidth: number;
-          availHeight: number;
-          scale: number;
-        };
-        displays.set([
-          {
-            id: 1,
-            bounds: { x: 0, y: 0, width: screenInfo.width, height: screenInfo.height },
-            workArea: { x: screenInfo.availLeft, y: screenInfo.availTop, width: screenInfo.availWidth, height: screenInfo.availHeight },
-            scaleFactor: screenInfo.scale || 1,
-          },
-        ]);
-      } catch {
-        // keep the default display
+    try {
+      await ctx.exposeBinding(BRIDGE_BINDING_NAME, (source: BindingSource, channel: unknown, args: unknown) => handleBridgeCall(source, channel, args));
+      await ctx.route("**/*", routeRequest);
+      const browser = ctx.browser();
+      if (browser) {
+        const session = await browser.newBrowserCDPSession();
+        browserSession = session;
+        session.on("Target.targetCreated", (event: { targetInfo: { targetId: string; type: string; openerId?: string } }) => {
+          const info = event.targetInfo;
+          if (info.type === "page" && info.openerId) onPopupCreated({ targetId: info.targetId, openerId: info.openerId });
+        });
+        await session.send("Target.setDiscoverTargets", { discover: true });
       }
+      if (cookies.size > 0) await ctx.addCookies([...cookies.values()]);
+    } catch (error) {
+      await ctx.close().catch(() => undefined);
+      throw new Error(`The browser ${executable} could not be prepared: ${messageOf(error)}`);
     }
-    // the start-up page waits, minimised, for the first window
-    sparePage = initial[0] ?? null;
-    for (const page of initial.slice(1)) await page.close().catch(() => undefined);
-    if (sparePage) await minimizePage(sparePage);
+    for (const page of ctx.pages()) await page.close().catch(() => undefined);
+    if (isEnding()) {
+      await ctx.close().catch(() => undefined);
+      throw new Error("The application is quitting.");
+    }
+    context = ctx;
+    return ctx;
   };
 
   const start = (): Promise<void> => {
@@ -496,39 +539,101 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     return startPromise;
   };
 
-  // ------------------------------------------------------------ the spare page
-  // A browser ends when its last window closes, so the last page of a closed
-  // window stays open (blank, minimised) and the next window takes it over.
-  let sparePage: Page | null = null;
-  const minimizePage = async (target: Page) => {
-    if (headless || !context) return;
-    try {
-      const probe = await context.newCDPSession(target);
-      const found = (await probe.send("Browser.getWindowForTarget")) as { windowId: number };
-      await probe.send("Browser.setWindowBounds", { windowId: found.windowId, bounds: { windowState: "minimized" } });
-      await probe.detach();
-    } catch {
-      // best effort
-    }
+  const isEnding = () => quitting || exitCode !== null;
+
+  // ------------------------------------------------------------ restarts
+  // The browser ended under a running host: the windows keep their state
+  // without a page, and the browser is started again for the ones that had one.
+  let relaunching: Promise<BrowserContext> | null = null;
+  const restartTimes: number[] = [];
+  // the browser's own pace: real time, also when the host runs on a test clock
+  const clock = {
+    now: () => Date.now(),
+    setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
+    clearTimeout: (handle: ReturnType<typeof setTimeout> | undefined) => clearTimeout(handle),
   };
-  const takeSparePage = (): Page | null => {
-    const kept = sparePage;
-    sparePage = null;
-    return kept && !kept.isClosed() ? kept : null;
+
+  const relaunch = (): Promise<BrowserContext> => {
+    if (relaunching) return relaunching;
+    const attempt = (async () => {
+      const now = clock.now();
+      while (restartTimes.length > 0 && now - restartTimes[0]! >= RESTART_WINDOW_MS) restartTimes.shift();
+      if (restartTimes.length >= BROWSER_RESTARTS_PER_MINUTE) {
+        const waitMs = RESTART_WINDOW_MS - (now - restartTimes[0]!);
+        await new Promise<void>((resolve) => clock.setTimeout(resolve, waitMs));
+        restartTimes.shift();
+      }
+      if (isEnding()) throw new Error("The application is quitting.");
+      restartTimes.push(clock.now());
+      return launch();
+    })();
+    relaunching = attempt;
+    const clear = () => {
+      if (relaunching === attempt) relaunching = null;
+    };
+    attempt.then(clear, clear);
+    return attempt;
   };
-  const retirePage = (target: Page) => {
-    if (target.isClosed() || !context) return;
-    windowByPage.delete(target);
-    const others = context.pages().filter((entry) => entry !== target && !entry.isClosed() && entry !== sparePage);
-    if (others.length > 0 || (sparePage && !sparePage.isClosed())) {
-      void target.close().catch(() => undefined);
+
+  /** The running browser, started again when it has ended. */
+  const ensureBrowser = (): Promise<BrowserContext> => {
+    if (isEnding()) return Promise.reject(new Error("The application is quitting."));
+    if (context) return Promise.resolve(context);
+    return relaunch();
+  };
+
+  const onBrowserEnded = () => {
+    if (isEnding()) {
+      for (const record of [...windows.values()]) record.browserGone(false);
       return;
     }
-    sparePage = target;
-    void target
-      .goto("about:blank")
-      .catch(() => undefined)
-      .then(() => minimizePage(target));
+    const reopen = [...windows.values()].filter((record) => record.browserGone(true));
+    if (reopen.length === 0) {
+      log("The browser that shows the windows has ended; it starts again when a window is shown.");
+      return;
+    }
+    relaunch().then(
+      () => {
+        log(`The browser that shows the windows ended; it was started again and ${reopen.length === 1 ? "1 window was" : `${reopen.length} windows were`} reopened.`);
+        for (const record of reopen) record.reopen();
+      },
+      (error) => {
+        if (isEnding()) return;
+        log(`The browser that shows the windows ended and could not be started again: ${messageOf(error)}`);
+        for (const record of [...windows.values()]) record.win.destroy();
+      },
+    );
+  };
+
+  // ------------------------------------------------------------ pages of closed windows
+  const retirePage = (target: Page) => {
+    windowByPage.delete(target);
+    if (!target.isClosed()) void target.close().catch(() => undefined);
+  };
+
+  let displaysMeasured = false;
+  const measureDisplays = async (target: Page) => {
+    try {
+      const screenInfo = (await target.evaluate(SCREEN_INFO_FUNCTION)) as {
+        width: number;
+        height: number;
+        availLeft: number;
+        availTop: number;
+        availWidth: number;
+        availHeight: number;
+        scale: number;
+      };
+      displays.set([
+        {
+          id: 1,
+          bounds: { x: 0, y: 0, width: screenInfo.width, height: screenInfo.height },
+          workArea: { x: screenInfo.availLeft, y: screenInfo.availTop, width: screenInfo.availWidth, height: screenInfo.availHeight },
+          scaleFactor: screenInfo.scale || 1,
+        },
+      ]);
+    } catch {
+      // keep the default display
+    }
   };
 
   // ------------------------------------------------------------ page dialogs and downloads
@@ -566,8 +671,65 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   };
 
   // ------------------------------------------------------------ windows
+  let nextMarker = 1;
+
+  /** Resolves with the new page whose address is the marker, once the browser reports it. */
+  const waitForMarkedPage = (ctx: BrowserContext, marker: string): { page: Promise<Page>; cancel(): void } => {
+    let cancel = () => undefined as void;
+    const page = new Promise<Page>((resolve, reject) => {
+      const watched = new Set<Page>();
+      const finish = (error: Error | null, found?: Page) => {
+        clock.clearTimeout(timer);
+        ctx.off("page", check);
+        ctx.off("close", onClose);
+        for (const candidate of watched) candidate.off("framenavigated", onNavigated);
+        if (error) reject(error);
+        else resolve(found!);
+      };
+      const matches = (candidate: Page) => !windowByPage.has(candidate) && candidate.url() === marker;
+      const onNavigated = () => {
+        for (const candidate of watched) if (matches(candidate)) return finish(null, candidate);
+      };
+      const check = (candidate: Page) => {
+        if (matches(candidate)) return finish(null, candidate);
+        if (!watched.has(candidate)) {
+          watched.add(candidate);
+          candidate.on("framenavigated", onNavigated);
+        }
+      };
+      const onClose = () => finish(new Error("The browser ended while a window was opening."));
+      const timer = clock.setTimeout(() => finish(new Error("The browser did not open the application window in time.")), APP_WINDOW_WAIT_MS);
+      cancel = () => finish(new Error("The window was closed."));
+      ctx.on("page", check);
+      ctx.on("close", onClose);
+      for (const existing of ctx.pages()) check(existing);
+    });
+    return { page, cancel: () => cancel() };
+  };
+
+  /** Asks the running browser for one more application window, through a short-lived second browser process. */
+  const openAppWindow = async (ctx: BrowserContext): Promise<Page> => {
+    const plan = launchPlan!;
+    const marker = `${BLANK_APP_URL.replace(",", `;window=${nextMarker++},`)}`;
+    const waiting = waitForMarkedPage(ctx, marker);
+    const handOver = new Promise<never>((_, reject) => {
+      const child = spawn(plan.executablePath, appWindowArgs(plan, marker), { env: browserEnv(), stdio: "ignore", shell: false, windowsHide: true });
+      child.once("error", (error) => reject(new Error(`The browser could not be asked for a window: ${messageOf(error)}`)));
+      child.once("exit", (code) => {
+        if (code !== 0 && code !== null) reject(new Error(`The browser refused to open a window (exit code ${code}).`));
+      });
+    });
+    handOver.catch(() => undefined);
+    try {
+      return await Promise.race([waiting.page, handOver]);
+    } finally {
+      waiting.cancel();
+      waiting.page.catch(() => undefined);
+    }
+  };
+
   const createWindow = (windowOptions: WindowOptions): ShellWindow => {
-    const ctx = requireContext("opening a window");
+    if (!ready || isEnding()) throw new Error("The browser has not started yet, so opening a window is not possible.");
     const id = nextWindowId++;
     const events = createEmitter<WindowEvents>();
     let page: Page | null = null;
@@ -615,7 +777,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
 
     let detachPage: (() => void) | null = null;
 
-    const attach = async (target: Page, hidden: boolean) => {
+    const attach = async (ctx: BrowserContext, target: Page, hidden: boolean) => {
       page = target;
       windowByPage.set(target, record);
       const current = () => target === page && !destroyed;
@@ -672,10 +834,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         for (const script of scripts) void script.dispose().catch(() => undefined);
       };
       session = await ctx.newCDPSession(target);
-      if (!targetId) {
-        const info = (await session.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
-        targetId = info.targetInfo.targetId;
-      }
+      const info = (await session.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
+      targetId = info.targetInfo.targetId;
       try {
         const found = (await session.send("Browser.getWindowForTarget")) as { windowId: number; bounds: { left?: number; top?: number } };
         browserWindowId = found.windowId;
@@ -688,6 +848,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       setWindowState("normal");
       applyBounds();
       if (hidden) setWindowState("minimized");
+      if (!displaysMeasured) {
+        displaysMeasured = true;
+        void measureDisplays(target);
+      }
       if (windowOptions.preload) {
         scripts.push(await target.addInitScript(BRIDGE_SETUP_SCRIPT));
         scripts.push(await target.addInitScript(windowOptions.preload));
@@ -695,7 +859,16 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       }
     };
 
-    const openPage = async (hidden: boolean): Promise<Page> => {
+    const openPage = async (ctx: BrowserContext, hidden: boolean): Promise<Page> => {
+      targetId = null;
+      if (!headless) {
+        try {
+          return await openAppWindow(ctx);
+        } catch (error) {
+          if (destroyed || context !== ctx) throw error;
+          log(`An application window could not be opened, so an ordinary browser window is used: ${messageOf(error)}`);
+        }
+      }
       const params: { url: string; newWindow: boolean; width: number; height: number; left?: number; top?: number; windowState?: "minimized" } = {
         url: "about:blank",
         newWindow: true,
@@ -705,56 +878,89 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       if (windowOptions.x !== undefined) params.left = bounds.x;
       if (windowOptions.y !== undefined) params.top = bounds.y;
       if (hidden && !headless) params.windowState = "minimized";
-      targetId = null;
-      const kept = takeSparePage();
-      if (kept) return kept;
-      if (browserSession) {
+      const session = browserSession;
+      if (session) {
+        const pageEvent = ctx.waitForEvent("page", { timeout: APP_WINDOW_WAIT_MS });
+        pageEvent.catch(() => undefined);
         try {
-          const pageEvent = ctx.waitForEvent("page", { timeout: 10000 });
-          const created = (await browserSession.send("Target.createTarget", params)) as { targetId: string };
-          targetId = created.targetId;
-          const known = ctx.pages();
-          for (const candidate of known) {
+          const created = (await session.send("Target.createTarget", params)) as { targetId: string };
+          for (const candidate of ctx.pages()) {
             if (windowByPage.has(candidate)) continue;
             const probe = await ctx.newCDPSession(candidate);
             const info = (await probe.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
             await probe.detach().catch(() => undefined);
-            if (info.targetInfo.targetId === targetId) {
-              pageEvent.catch(() => undefined);
-              return candidate;
-            }
+            if (info.targetInfo.targetId === created.targetId) return candidate;
           }
           return await pageEvent;
         } catch {
           // fall back to the context's own way of making a page
         }
       }
-      targetId = null;
       return ctx.newPage();
     };
 
-    let pageReady: Promise<Page> = (async () => {
-      const target = await openPage(!visible);
-      if (destroyed) {
-        retirePage(target);
-        throw new Error("The window was closed.");
-      }
-      await attach(target, !visible);
-      return target;
-    })();
-    pageReady.catch((error) => log(`A window could not be opened: ${messageOf(error)}`));
+    // The window's page: null while the window has none (not opened yet after
+    // a close the host held, or after the browser ended).
+    let pageReady: Promise<Page> | null = null;
 
-    const livePage = async (): Promise<Page> => {
+    const open = (hidden: boolean, address: string): Promise<Page> => {
+      let opening: Promise<Page> | null = null;
+      opening = (async () => {
+        const ctx = await ensureBrowser();
+        if (destroyed) throw new Error("The window was closed.");
+        const target = await openPage(ctx, hidden);
+        if (destroyed || pageReady !== opening) {
+          retirePage(target);
+          throw new Error("The window was closed.");
+        }
+        await attach(ctx, target, hidden);
+        if (address) {
+          countHostNavigation(address, 1);
+          await target.goto(address, { waitUntil: "load", timeout: LOAD_TIMEOUT_MS }).catch(() => undefined);
+          countHostNavigation(address, -1);
+        }
+        return target;
+      })();
+      pageReady = opening;
+      const mine = opening;
+      mine.catch((error) => {
+        if (destroyed || pageReady !== mine) return;
+        pageReady = null;
+        log(`A window could not be opened: ${messageOf(error)}`);
+      });
+      return mine;
+    };
+
+    /** The window's page, opening one (at the last address) when it has none. */
+    const currentPage = (address = lastUrl): Promise<Page> => pageReady ?? open(!visible, address);
+
+    open(!visible, "");
+
+    const livePage = async (address?: string): Promise<Page> => {
       if (destroyed) throw new Error("The window was closed.");
-      const target = await pageReady;
+      const target = await currentPage(address);
       if (destroyed || target.isClosed()) throw new Error("The window was closed.");
       return target;
     };
 
+    /** Runs an action on the page once it is there; a window without a page keeps its state for the next one. */
     const whenPage = (action: (target: Page) => void) => {
-      void pageReady.then((target) => {
+      const pending = pageReady;
+      if (!pending) return;
+      void pending.then((target) => {
         if (!destroyed && target === page) action(target);
       }, () => undefined);
+    };
+
+    /** Lets go of the page (closed, or its browser gone); the window lives on without one. */
+    const dropPage = () => {
+      detachPage?.();
+      detachPage = null;
+      if (page) windowByPage.delete(page);
+      page = null;
+      pageReady = null;
+      session = null;
+      browserWindowId = null;
     };
 
     const markDestroyed = () => {
@@ -774,21 +980,28 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     const destroy = () => {
       if (!markDestroyed()) return;
       const current = page;
+      const pending = pageReady;
       closingPage = current;
       detachPage?.();
       detachPage = null;
       if (current) retirePage(current);
-      else void pageReady.then((target) => retirePage(target), () => undefined);
+      else if (pending) void pending.then((target) => retirePage(target), () => undefined);
       events.emit("closed");
       afterWindowGone();
     };
 
     function onPageClosed(target: Page) {
       if (target !== page || target === closingPage || destroyed) return;
-      if (exitCode !== null || !context) {
-        if (markDestroyed()) events.emit("closed");
-        return;
-      }
+      // a page also closes when its whole browser ends: that is for onBrowserEnded to handle
+      const ctx = context;
+      if (isEnding() || !ctx) return;
+      clock.setTimeout(() => {
+        if (context === ctx && ctx.browser()?.isConnected() !== false) pageClosedByUser(target);
+      }, PAGE_CLOSE_SETTLE_MS);
+    }
+
+    function pageClosedByUser(target: Page) {
+      if (target !== page || destroyed || isEnding()) return;
       const event = createCancellableEvent();
       events.emit("close", event);
       if (!event.defaultPrevented) {
@@ -798,32 +1011,12 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         }
         return;
       }
-      // the user closed the browser window, but the host keeps this window: open it again, hidden
-      detachPage?.();
-      detachPage = null;
-      windowByPage.delete(target);
-      page = null;
-      session = null;
-      browserWindowId = null;
+      // the user closed the browser window, but the host keeps this window: it stays hidden, without a page
+      dropPage();
       visible = false;
+      focused = false;
       minimized = false;
       events.emit("hide");
-      const address = lastUrl;
-      pageReady = (async () => {
-        const next = await openPage(true);
-        if (destroyed) {
-          retirePage(next);
-          throw new Error("The window was closed.");
-        }
-        await attach(next, true);
-        if (address) {
-          countHostNavigation(address, 1);
-          await next.goto(address, { waitUntil: "load", timeout: LOAD_TIMEOUT_MS }).catch(() => undefined);
-          countHostNavigation(address, -1);
-        }
-        return next;
-      })();
-      pageReady.catch((error) => log(`A window could not be opened again: ${messageOf(error)}`));
     }
 
     const countHostNavigation = (url: string, delta: number) => {
@@ -833,6 +1026,13 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       else hostNavigations.delete(key);
     };
 
+    const bringForward = () => {
+      whenPage((target) => {
+        setWindowState("normal");
+        if (!headless) void target.bringToFront().catch(() => undefined);
+      });
+    };
+
     const win: ShellWindow = {
       on: events.on,
       once: events.once,
@@ -840,7 +1040,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       id,
       options: Object.freeze({ ...windowOptions }),
       async loadURL(url) {
-        const target = await livePage();
+        const target = await livePage(pageReady ? undefined : "");
         countHostNavigation(url, 1);
         mainFailureReported = false;
         try {
@@ -855,6 +1055,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         }
       },
       reload() {
+        if (!pageReady) {
+          if (!destroyed && lastUrl) void currentPage().catch(() => undefined);
+          return;
+        }
         whenPage((target) => {
           const current = target.url();
           countHostNavigation(current, 1);
@@ -878,15 +1082,14 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         visible = true;
         minimized = false;
         focused = true;
-        whenPage((target) => {
-          setWindowState("normal");
-          if (!headless) void target.bringToFront().catch(() => undefined);
-        });
+        if (!pageReady) void currentPage().catch(() => undefined);
+        bringForward();
         events.emit("show");
       },
       showInactive() {
         if (destroyed) return;
         visible = true;
+        if (!pageReady) void currentPage().catch(() => undefined);
         whenPage(() => setWindowState("normal"));
         events.emit("show");
       },
@@ -995,7 +1198,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         const copy = plainCopy(payload);
         pushes = pushes
           .then(async () => {
-            const target = await pageReady;
+            const pending = pageReady;
+            if (!pending) return;
+            const target = await pending;
             if (destroyed || target !== page) return;
             await target.mainFrame().evaluate(DELIVER_FUNCTION, [BRIDGE_DELIVER_NAME, String(event), copy] as [string, string, unknown]);
           })
@@ -1027,11 +1232,18 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         if (!allowed) refused.add(url);
         return allowed;
       },
-      browserEnded() {
-        if (markDestroyed()) {
-          events.emit("closed");
-          afterWindowGone();
+      browserGone(restarting) {
+        if (destroyed) return false;
+        if (!restarting) {
+          if (markDestroyed()) events.emit("closed");
+          return false;
         }
+        const hadPage = pageReady !== null;
+        dropPage();
+        return hadPage;
+      },
+      reopen() {
+        if (!destroyed && !pageReady) void currentPage().catch(() => undefined);
       },
     };
     windows.set(id, record);
@@ -1137,7 +1349,6 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     power: createChromiumPower(standIns),
     session: {
       async setCookie(cookie) {
-        const ctx = requireContext("setting a cookie");
         let parsed: URL;
         try {
           parsed = new URL(cookie.url);
@@ -1146,14 +1357,22 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         }
         const sameSite = cookie.sameSite === "lax" ? "Lax" : cookie.sameSite === "no_restriction" ? "None" : "Strict";
         const httpOnly = cookie.httpOnly ?? true;
-        const entry = cookie.path
+        const entry = (cookie.path
           ? { name: cookie.name, value: cookie.value, domain: parsed.hostname, path: cookie.path, secure: parsed.protocol === "https:", httpOnly, sameSite }
-          : { name: cookie.name, value: cookie.value, url: parsed.origin, httpOnly, sameSite };
+          : { name: cookie.name, value: cookie.value, url: parsed.origin, httpOnly, sameSite }) as CookieEntry;
+        if (!ready) requireContext("setting a cookie");
+        let ctx: BrowserContext;
         try {
-          await ctx.addCookies([entry as Parameters<BrowserContext["addCookies"]>[0][number]]);
+          ctx = await ensureBrowser();
         } catch (error) {
           throw new Error(`The cookie could not be set: ${messageOf(error)}`);
         }
+        try {
+          await ctx.addCookies([entry]);
+        } catch (error) {
+          throw new Error(`The cookie could not be set: ${messageOf(error)}`);
+        }
+        cookies.set(`${parsed.origin} ${cookie.path ?? ""} ${cookie.name}`, entry);
       },
     },
   };

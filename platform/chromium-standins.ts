@@ -672,7 +672,7 @@ export const CHROMIUM_SHELL_LIMITS: readonly string[] = [
   "Dialogs need the platform's dialog program (a PowerShell forms dialog on Windows, zenity on a Linux desktop); without one a dialog answers canceled.",
   "Notifications need notify-send on Linux (a balloon tip on Windows, none on macOS); clicks on a notification are not reported.",
   "Moving to the trash uses the freedesktop trash folder on Linux (the Recycle Bin through PowerShell on Windows, fixed drives only); an item that cannot be renamed into it stays in place.",
-  "A window the user closes while the host refuses the close is opened again, hidden, at its last address; its page state is lost. When the user closes the browser's last window the browser ends, and with it every window of the host.",
+  "A window the user closes while the host refuses the close stays hidden without its page; when it is shown again its page is loaded anew at its last address, so the page's unsaved state is lost.",
   "Text prompts (window.prompt) of a page are canceled; alerts and confirmations go through the platform's dialog program.",
-  "Display changes are not reported; the display list is read once when the browser starts.",
+  "Display changes are not reported; the display list is read once, when the first window opens.",
 ];

@@ -26,6 +26,7 @@ export function registerMetricsRoutes(table: RouteTable, deps: MetricsRoutesDeps
   table.add({
     method: "GET",
     path: "/api/live-metrics",
+    reusesAnswers: true,
     handler: async (request) => jsonReply(200, await deps.liveMetrics.serveLiveMetrics({ fresh: request.query.get("fresh") })),
   });
 

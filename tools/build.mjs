@@ -86,13 +86,22 @@ function readStamp(half) {
   }
 }
 
-const force = process.argv.includes("--force");
-const only = process.argv.find((arg) => arg.startsWith("--only="))?.slice("--only=".length);
-for (const half of HALVES) {
-  if (only && half.name !== only) continue;
-  const stamp = fingerprint(half.inputs());
-  if (!force && readStamp(half) === stamp) continue;
-  half.build();
-  fs.mkdirSync(STAMP_DIR, { recursive: true });
-  fs.writeFileSync(stampPath(half), stamp + "\n");
+/**
+ * Builds the halves whose inputs changed since their last build (every half
+ * with `force`, or only the one named by `only`).
+ */
+export function buildChanged({ force = false, only = null } = {}) {
+  for (const half of HALVES) {
+    if (only && half.name !== only) continue;
+    const stamp = fingerprint(half.inputs());
+    if (!force && readStamp(half) === stamp) continue;
+    half.build();
+    fs.mkdirSync(STAMP_DIR, { recursive: true });
+    fs.writeFileSync(stampPath(half), stamp + "\n");
+  }
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const only = process.argv.find((arg) => arg.startsWith("--only="))?.slice("--only=".length) ?? null;
+  buildChanged({ force: process.argv.includes("--force"), only });
 }

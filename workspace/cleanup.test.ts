@@ -242,13 +242,20 @@ test("a second call while one runs is refused at once", async (t) => {
   const now = Date.now();
   put(path.join(base, "a.tmp"), "a", now);
   let release: () => void = () => undefined;
+  let recycling: () => void = () => undefined;
+  const recycleCalled = new Promise<void>((resolve) => (recycling = resolve));
   const tool: CleanupTool = createCleanupPreview({
     root: base,
-    recycle: () => new Promise<void>((resolve) => (release = resolve)),
+    recycle: () =>
+      new Promise<void>((resolve) => {
+        release = resolve;
+        recycling();
+      }),
   });
   const preview = await tool.scan();
   const running = tool.execute(preview.id, [preview.files[0]!.id]);
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  // the execution is under way once it hands the first file to the trash
+  await recycleCalled;
   await assert.rejects(tool.scan(), { message: CLEANUP_MESSAGES.busy });
   await assert.rejects(tool.execute(preview.id, [preview.files[0]!.id]), { message: CLEANUP_MESSAGES.busy });
   release();

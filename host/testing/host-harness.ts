@@ -40,6 +40,10 @@ export interface RealHostOptions {
   preload?: string;
   /** Runs the host as an installed build (default: a development run). */
   isPackaged?: boolean;
+  /** Shows the windows on this X display instead of running headless. */
+  display?: string;
+  /** The data directory to use (kept after the test); a fresh one by default. */
+  dataDir?: string;
 }
 
 export interface RealHost {
@@ -65,10 +69,14 @@ export interface RealHost {
 export async function startRealHost(t: TestContext, options: RealHostOptions = {}): Promise<RealHost> {
   // removed by stop(), once the browser that writes into it has ended
   const baseDir = makeTempDir(null, "vantrel-e2e-");
-  const dataDir = path.join(baseDir, "profile");
+  const dataDir = options.dataDir ?? path.join(baseDir, "profile");
   fs.mkdirSync(dataDir, { recursive: true });
   options.prepare?.(dataDir);
   const env: Record<string, string | undefined> = { ...process.env, VANTREL_DATA_DIR: dataDir, VANTREL_HEADLESS: "1", ...options.env };
+  if (options.display) {
+    delete env.VANTREL_HEADLESS;
+    env.DISPLAY = options.display;
+  }
   delete env.VANTREL_SMOKE;
   if (options.env?.VANTREL_SMOKE) env.VANTREL_SMOKE = options.env.VANTREL_SMOKE;
   const facts = createSystemFacts({ platform: options.platform, env, clock: options.clock });
@@ -92,7 +100,7 @@ export async function startRealHost(t: TestContext, options: RealHostOptions = {
   const shell = createChromiumShell({
     facts,
     runner: options.runner,
-    headless: true,
+    headless: !options.display,
     name: "zodavezaz",
     isPackaged: options.isPackaged ?? false,
     appDataDir: path.join(path.dirname(dataDir), "appData"),

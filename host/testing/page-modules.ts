@@ -27,6 +27,8 @@ export async function captureModules(page: Page): Promise<void> {
     for (const [global, name] of [
       ["createVantrelProductivity", "productivity"],
       ["createVantrelExtras", "extras"],
+      ["createVantrelWorkspace", "workspace"],
+      ["createVantrelControls", "controls"],
     ]) {
       let factory: unknown;
       Object.defineProperty(g, global, {
@@ -52,7 +54,7 @@ export async function captureModules(page: Page): Promise<void> {
     });
   });
   await page.reload();
-  await page.waitForFunction(() => (globalThis as any).__modules.productivity && (globalThis as any).__modules.extras);
+  await page.waitForFunction(() => ["productivity", "extras", "workspace", "controls"].every((name) => (globalThis as any).__modules[name]));
 }
 
 export type ToastRecord = { text: string; error: boolean };

@@ -14,6 +14,9 @@ import { DIRECT_SOURCES } from "./telemetry-rules";
 import { createStorageReportActions } from "./storage-report-actions";
 import { createMonitorActions } from "./monitor-actions";
 import { createSettingsActions } from "./settings-actions";
+import { createHardwareScreenActions } from "./overclocking-screen";
+import { createPerformanceActions } from "./perf-lab-screen";
+import { createStressActions } from "./stress-screen";
 
 type ActionOperations = Pick<Page, "handleAction" | "runQuickAction" | "showSystemInfo" | "toggleOverlay" | "showAddGame">;
 
@@ -36,7 +39,7 @@ export function createActions(page: Page): ActionOperations {
 
   async function toggleOverlay(): Promise<void> {
     const toggle = page.modules.workspace?.toggleOverlay;
-    if (typeof toggle !== "function") throw new Error("The mini overlay is not available in this version yet.");
+    if (typeof toggle !== "function") throw new Error(page.modules.failures.workspace ?? "The workspace page module did not load.");
     await toggle();
   }
 
@@ -277,6 +280,10 @@ export function createActions(page: Page): ActionOperations {
     ...createStorageReportActions(page),
     // Activity Monitor, Security Scanner, System Capabilities and Release Readiness
     ...createMonitorActions(page),
+    // stress test, performance lab, overclocking and BIOS centre
+    ...createStressActions(page),
+    ...createPerformanceActions(page),
+    ...createHardwareScreenActions(page),
   };
 
   // System Settings screen

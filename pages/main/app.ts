@@ -9,6 +9,9 @@ import { escapeHtml, errorText } from "./markup";
 import { createNavigation } from "./navigation";
 import { createPresets } from "./presets";
 import { createProactiveScreen } from "./proactive-screen";
+import { createHardwareScreens } from "./overclocking-screen";
+import { createPerformanceLab } from "./perf-lab-screen";
+import { createStressScreen } from "./stress-screen";
 import type { Page, PageModules } from "./page";
 import { createApi, postJson } from "./service-client";
 import { createSettings } from "./settings-screen";
@@ -62,6 +65,10 @@ function createPage(): Page {
     createProactiveScreen(page),
     createSettingsCards(page),
     createUpdateStatus(page),
+    // stress test, performance lab, overclocking and BIOS centre
+    createStressScreen(page),
+    createPerformanceLab(page),
+    createHardwareScreens(page),
     createActions(page),
     createPresets(page),
     createStorage(page),

@@ -6,8 +6,8 @@
 //
 // The workspace operations that the presets and experience profiles use are
 // answered from memory with the shared normalisers (the mini overlay has no
-// window in this build), and a small stand-in of the workspace page module
-// decorates the dashboard from the state it is handed.
+// window in this build); the page's own workspace module decorates the
+// dashboard from the state that the presets hand it.
 import test from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
@@ -54,46 +54,6 @@ function memoryWorkspace() {
     "workspace:notify": () => ({ ok: true }),
   };
   return { state, calls, handlers };
-}
-
-/** A stand-in of the workspace page module: keeps the state it reads or is handed and orders the dashboard by its layout. */
-function workspaceModuleStandIn(): void {
-  const g = globalThis as any;
-  g.createVantrelWorkspace = (options: any) => {
-    let current: any = null;
-    const workspace = options.desktop.workspace;
-    return {
-      async initialize() {
-        current = await workspace.getState();
-      },
-      adoptState(state: any) {
-        current = state;
-      },
-      async toggleOverlay() {
-        current = await workspace.toggleOverlay();
-      },
-      decorateDashboard() {
-        if (!current) return;
-        const content = options.content as any;
-        const grid = content.querySelector(".metrics-grid")!;
-        for (const key of current.layout.metrics) {
-          const tile = grid.querySelector(`[data-metric="${key}"]`)!.closest("[data-metric-card]") as any;
-          tile.hidden = current.layout.hiddenMetrics.includes(key);
-          grid.appendChild(tile);
-        }
-        const holder = g.document.createElement("div");
-        holder.className = "dashboard-sections";
-        const cards = Array.from(content.querySelectorAll("[data-dashboard-card]")) as any[];
-        for (const key of current.layout.sections) {
-          const card = cards.find((entry) => entry.dataset.dashboardCard === key)!;
-          card.hidden = current.layout.hiddenSections.includes(key);
-          holder.appendChild(card);
-        }
-        content.querySelector(".dashboard")!.appendChild(holder);
-        content.querySelector("[data-dashboard-group]")?.remove();
-      },
-    };
-  };
 }
 
 type Toast = { text: string; error: boolean };
@@ -195,8 +155,6 @@ test("the cooling panel drives the firmware cooling modes through the real host"
   const clock = createSteeredClock(Date.now());
   const real = await startRealHost(t, { platform: "win32", runner, components, clock, env: { VANTREL_BROWSER_PATH: browser } });
   const page = real.page();
-  await page.addInitScript(workspaceModuleStandIn);
-  await page.reload();
   await page.locator("#content .dashboard").waitFor();
   await recordToasts(page);
   page.on("dialog", (dialog) => void dialog.accept());

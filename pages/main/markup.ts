@@ -46,3 +46,28 @@ export function runDecoration(decorate: unknown, onError: (error: unknown) => vo
     onError(error);
   }
 }
+
+/** The little of a DOM element that the two setters below use (this file is also loaded by the host's tests). */
+interface MarkupTarget {
+  innerHTML: string;
+  textContent: string | null;
+  readonly firstChild: object | null;
+  readonly childNodes: { readonly length: number };
+}
+
+// What each element was last given by setMarkup, with the node it produced:
+// another write in between replaces that node, so the markup is written again.
+const writtenMarkup = new WeakMap<MarkupTarget, { html: string; first: object | null; count: number }>();
+
+/** Sets an element's markup unless it already shows exactly this markup, so a repaint of unchanged figures costs no layout. */
+export function setMarkup(element: MarkupTarget, html: string): void {
+  const last = writtenMarkup.get(element);
+  if (last && last.html === html && last.first === element.firstChild && last.count === element.childNodes.length) return;
+  element.innerHTML = html;
+  writtenMarkup.set(element, { html, first: element.firstChild, count: element.childNodes.length });
+}
+
+/** Sets an element's text unless it already reads so. */
+export function setText(element: MarkupTarget, text: string): void {
+  if (element.textContent !== text) element.textContent = text;
+}

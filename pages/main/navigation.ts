@@ -100,6 +100,19 @@ export function createNavigation(page: Page): NavigationOperations {
         case "release":
           page.renderReleaseReadiness();
           return;
+        // stress test, performance lab, overclocking and BIOS centre
+        case "stress":
+          page.renderStress();
+          return;
+        case "performance":
+          page.renderPerformance();
+          return;
+        case "overclock":
+          page.renderOverclock();
+          return;
+        case "bios":
+          page.renderBios();
+          return;
         default:
           break;
       }

@@ -273,9 +273,10 @@ test("page storage, navigation, palette, keys, switches and refused actions", { 
       assert.equal(await heading(page), entry.screen, entry.name);
       assert.equal(await dialogOpen(), entry.dialog, entry.name);
     }
-    // Alt+O asks the workspace module, which this version does not ship yet
+    // Alt+O asks the workspace module, whose toggle the hub refuses while the overlay window is not built
     await page.keyboard.press("Alt+o");
-    assert.equal(await page.locator(".toast.error").last().textContent(), "The mini overlay is not available in this version yet.");
+    await page.locator(".toast.error").last().waitFor();
+    assert.equal(await page.locator(".toast.error").last().textContent(), "The mini overlay is not available in this build yet.");
   });
 
   await t.test("the palette, system information and pinned-controls dialogs keep the focus inside and give it back on close", async () => {
@@ -341,7 +342,7 @@ test("page storage, navigation, palette, keys, switches and refused actions", { 
     const result = page.locator("#settings-result");
     const cases: { key: string; message: string; kind: string }[] = [
       { key: "executable", message: "Setting saved and verified.", kind: "success" },
-      { key: "health", message: "Notification preferences are not available in this version yet.", kind: "error" },
+      { key: "health", message: "Setting saved and verified.", kind: "success" },
       { key: "hardware", message: "Hardware acceleration change saved. Restart ZodavezAZ to apply it.", kind: "success" },
     ];
     for (const entry of cases) {
@@ -361,13 +362,20 @@ test("page storage, navigation, palette, keys, switches and refused actions", { 
     assert.equal(preferences.hwAccel, false);
     const gaming = (await page.evaluate(() => (globalThis as any).vantrelDesktop.gaming.getState())) as { executableAccess: boolean };
     assert.equal(gaming.executableAccess, false, "the permission switch reached the gaming configuration");
+    const controls = (await page.evaluate(() => (globalThis as any).vantrelDesktop.workspace.getControls())) as { notifications: { enabled: boolean } };
+    assert.equal(controls.notifications.enabled, true, "the health switch reached the notification preferences");
   });
 
   await t.test("a page module that fails to start leaves its screen showing the failure", async () => {
     const script = await page.addInitScript(() => {
-      (globalThis as any).createVantrelWorkspace = () => {
-        throw new Error("The workspace page module could not start.");
-      };
+      // the module's own script publishes its factory later; this one stays
+      Object.defineProperty(globalThis, "createVantrelWorkspace", {
+        configurable: true,
+        get: () => () => {
+          throw new Error("The workspace page module could not start.");
+        },
+        set: () => undefined,
+      });
     });
     await page.reload();
     await page.locator("#content .dashboard").waitFor();

@@ -103,6 +103,17 @@ export interface Page {
   loadUpdateChannel(): Promise<void>;
   showAddGame(): void;
 
+  // stress test, performance lab, overclocking and BIOS centre
+  renderStress(): void;
+  renderStressChart(): void;
+  updateStressProgress(): void;
+  renderPerformance(): void;
+  loadPerformanceLab(): Promise<void>;
+  renderOverclock(): void;
+  loadOverclockingCapabilities(): Promise<void>;
+  renderBios(): void;
+  loadBiosCenter(): Promise<void>;
+
   // actions
   handleAction(action: string, target: HTMLElement | null): Promise<void>;
   runQuickAction(name: string): Promise<void>;

@@ -128,7 +128,7 @@ export function createSettings(page: Page): SettingsOperations {
     const legacy = LEGACY_SWITCHES[key];
     if (legacy) {
       const saveLegacy = page.modules.controls?.saveLegacy;
-      if (typeof saveLegacy !== "function") throw new Error("Notification preferences are not available in this version yet.");
+      if (typeof saveLegacy !== "function") throw new Error(page.modules.failures.controls ?? "The workspace tools module did not load.");
       await saveLegacy(legacy, value);
       return;
     }

@@ -1,7 +1,7 @@
 // The live telemetry loop and what it draws: the poll with its busy flag, the
 // adaptive chain, the metric tiles, the status bar, the temperature trend,
 // the diagnostics card and the throttled notices.
-import { escapeHtml, errorText } from "./markup";
+import { escapeHtml, errorText, setMarkup, setText } from "./markup";
 import type { Page } from "./page";
 import type { Row } from "./state";
 import { isRecord } from "./state";
@@ -54,7 +54,7 @@ export function createTelemetry(page: Page): TelemetryOperations {
 
   function setLastUpdate(text: string): void {
     const line = page.el("last-update");
-    if (line) line.textContent = text;
+    if (line) setText(line, text);
   }
 
   function updateMetricsDom(): void {
@@ -64,21 +64,21 @@ export function createTelemetry(page: Page): TelemetryOperations {
     const view = tileValues(snapshot, state.temperatureSensor, state.temperatureUnit, page.judge, page.now());
     content.querySelectorAll<HTMLElement>("[data-metric]").forEach((node) => {
       const key = node.dataset.metric ?? "";
-      if (key in view.values) node.textContent = view.values[key];
+      if (key in view.values) setText(node, view.values[key]);
     });
     content.querySelectorAll<HTMLElement>("[data-meter]").forEach((node) => {
       const key = node.dataset.meter ?? "";
-      if (key in view.meters) node.style.width = `${view.meters[key]}%`;
+      if (key in view.meters && node.style.width !== `${view.meters[key]}%`) node.style.width = `${view.meters[key]}%`;
     });
     const badge = content.querySelector<HTMLElement>("[data-sensor-confidence]");
     if (badge) {
-      badge.textContent = view.confidence.label;
-      badge.dataset.kind = view.confidence.kind;
+      setText(badge, view.confidence.label);
+      if (badge.dataset.kind !== view.confidence.kind) badge.dataset.kind = view.confidence.kind;
     }
     const reason = content.querySelector<HTMLElement>("[data-sensor-reason]");
-    if (reason) reason.textContent = view.confidence.description;
+    if (reason) setText(reason, view.confidence.description);
     const detail = content.querySelector<HTMLElement>("[data-temperature-detail]");
-    if (detail) detail.textContent = temperatureDetailLine(snapshot, state.temperatureSensor, state.temperatureUnit);
+    if (detail) setText(detail, temperatureDetailLine(snapshot, state.temperatureSensor, state.temperatureUnit));
   }
 
   function renderLiveStatusbar(): void {
@@ -86,12 +86,15 @@ export function createTelemetry(page: Page): TelemetryOperations {
     if (!bar) return;
     const items = statusbarItems(state);
     if (!items) {
-      bar.textContent = "Live status unavailable";
+      setText(bar, "Live status unavailable");
       return;
     }
-    bar.innerHTML = items
-      .map((item) => `<span class="status-item"><span class="status-caption">${escapeHtml(item.caption)}</span> <strong class="status-value">${escapeHtml(item.value)}</strong></span>`)
-      .join("");
+    setMarkup(
+      bar,
+      items
+        .map((item) => `<span class="status-item"><span class="status-caption">${escapeHtml(item.caption)}</span> <strong class="status-value">${escapeHtml(item.value)}</strong></span>`)
+        .join(""),
+    );
   }
 
   function renderTemperatureTrend(): void {
@@ -103,20 +106,20 @@ export function createTelemetry(page: Page): TelemetryOperations {
     const samples = confidence.kind === "measured" ? state.temperatureHistory : [];
     const letter = page.unitLetter();
     if (samples.length < 2) {
-      if (chart) chart.innerHTML = `<p class="chart-empty">${escapeHtml(confidence.kind === "measured" ? "Collecting measured temperature readings…" : confidence.description)}</p>`;
-      if (summary) summary.textContent = samples.length === 1 ? `${page.formatTemperature(samples[0].temperature)}°${letter} now` : "No measured trend";
+      if (chart) setMarkup(chart, `<p class="chart-empty">${escapeHtml(confidence.kind === "measured" ? "Collecting measured temperature readings…" : confidence.description)}</p>`);
+      if (summary) setText(summary, samples.length === 1 ? `${page.formatTemperature(samples[0].temperature)}°${letter} now` : "No measured trend");
       return;
     }
     const geometry = trendGeometry(samples);
     const line = geometry.points.map((point) => `${point.x},${point.y}`).join(" ");
     const area = `0.00,100.00 ${line} 100.00,100.00`;
     if (chart) {
-      chart.innerHTML = `<svg class="trend-svg" viewBox="0 0 100 100" preserveAspectRatio="none" role="img" aria-label="${escapeHtml(geometry.label)}"><line class="trend-guide" x1="0" y1="25" x2="100" y2="25"/><line class="trend-guide" x1="0" y1="50" x2="100" y2="50"/><line class="trend-guide" x1="0" y1="75" x2="100" y2="75"/><polygon class="trend-area" points="${area}"/><polyline class="trend-line" points="${line}" vector-effect="non-scaling-stroke"/></svg>`;
+      setMarkup(chart, `<svg class="trend-svg" viewBox="0 0 100 100" preserveAspectRatio="none" role="img" aria-label="${escapeHtml(geometry.label)}"><line class="trend-guide" x1="0" y1="25" x2="100" y2="25"/><line class="trend-guide" x1="0" y1="50" x2="100" y2="50"/><line class="trend-guide" x1="0" y1="75" x2="100" y2="75"/><polygon class="trend-area" points="${area}"/><polyline class="trend-line" points="${line}" vector-effect="non-scaling-stroke"/></svg>`);
     }
     if (summary) {
       const latest = samples[samples.length - 1].temperature;
       const peak = Math.max(...samples.map((sample) => sample.temperature));
-      summary.textContent = `${page.formatTemperature(latest)}°${letter} now · peak ${page.formatTemperature(peak)}°${letter}`;
+      setText(summary, `${page.formatTemperature(latest)}°${letter} now · peak ${page.formatTemperature(peak)}°${letter}`);
     }
   }
 
@@ -125,7 +128,7 @@ export function createTelemetry(page: Page): TelemetryOperations {
     if (!body) return;
     const view = diagnosticsView(state.temperatureDiagnostics, state.metrics, state.temperatureUnit);
     if (view.waiting) {
-      body.innerHTML = `<p class="muted">${escapeHtml(view.waiting)}</p>`;
+      setMarkup(body, `<p class="muted">${escapeHtml(view.waiting)}</p>`);
       return;
     }
     const figures = view.figures
@@ -134,7 +137,7 @@ export function createTelemetry(page: Page): TelemetryOperations {
     const minutes = view.minutes
       .map((minute) => `<li><span class="caption">${escapeHtml(minute.label)}</span> <span>${escapeHtml(minute.value)}</span></li>`)
       .join("");
-    body.innerHTML = `<div class="diagnostic-figures">${figures}</div><ul class="diagnostic-minutes">${minutes}</ul>${view.warning ? `<p class="notice warning">${escapeHtml(view.warning)}</p>` : ""}<p class="hint">${escapeHtml(view.note)}</p>`;
+    setMarkup(body, `<div class="diagnostic-figures">${figures}</div><ul class="diagnostic-minutes">${minutes}</ul>${view.warning ? `<p class="notice warning">${escapeHtml(view.warning)}</p>` : ""}<p class="hint">${escapeHtml(view.note)}</p>`);
   }
 
   async function loadTemperatureDiagnostics(): Promise<void> {

@@ -297,7 +297,9 @@ test("markers, the reviewed export, the schedules editor and the Battery Health 
       ["50,000", "45,000"],
       ["50,000", "46,000"],
     ]);
-    assert.deepEqual(await toasts(page), []);
+    // the scheduled health check (20 s after start) may raise its own notice meanwhile; the screen raises none
+    const own = (await toasts(page)).filter((toast) => toast.text !== "Automatic health check found an item that needs attention.");
+    assert.deepEqual(own, []);
   });
 
   await t.test("two quick refreshes leave only the second drawing's answer", async () => {

@@ -1,0 +1,438 @@
+// `npm run bench`: what the running application costs, measured on this
+// machine, as figures and ratios of one run. Prints one table and writes one
+// JSON file (bench-results.json, or the path after --out). It is not a test:
+// nothing here fails on a slow machine, and `npm test` does not run it.
+//
+//   node tools/bench.mjs [--idle-seconds 60] [--out file.json]
+//   node tools/bench.mjs largest [--runs=N]      the largest-files scan against du, find and gdu
+//   node tools/bench.mjs duplicates [--runs=N]   the duplicate finder against jdupes and rdfind
+//
+// The windows run headless unless DISPLAY is set. Idle figures read /proc
+// (Linux); elsewhere they are reported as not measured.
+import { spawn, spawnSync } from "node:child_process";
+import fs from "node:fs";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import { createRequire } from "node:module";
+import { fileURLToPath } from "node:url";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const require = createRequire(import.meta.url);
+const args = process.argv.slice(2);
+const option = (name, fallback) => {
+  const index = args.indexOf(name);
+  return index >= 0 && args[index + 1] !== undefined ? args[index + 1] : fallback;
+};
+const IDLE_SECONDS = Number(option("--idle-seconds", "60"));
+const SETTLE_SECONDS = 10;
+const OUT_FILE = path.resolve(option("--out", path.join(root, "bench-results.json")));
+const LOAD_SECONDS = 3;
+/** Rounds of each load, taken in turn with the bare server so that both see the same machine. */
+const LOAD_ROUNDS = 3;
+const LOAD_CONNECTIONS = 10;
+const PAGE_UPDATES = 6;
+const headed = Boolean(process.env.DISPLAY) && process.env.VANTREL_HEADLESS !== "1";
+
+const tempRoot = fs.mkdtempSync(path.join(os.tmpdir(), "vantrel-bench-"));
+process.on("exit", () => fs.rmSync(tempRoot, { recursive: true, force: true, maxRetries: 3 }));
+let runCount = 0;
+
+function hostEnv(extra = {}) {
+  runCount += 1;
+  const env = { ...process.env, VANTREL_DATA_DIR: path.join(tempRoot, `data-${runCount}`), ...extra };
+  if (!headed) env.VANTREL_HEADLESS = "1";
+  delete env.VANTREL_SMOKE;
+  Object.assign(env, extra);
+  return env;
+}
+
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+const median = (values) => {
+  if (values.length === 0) return null;
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+const round = (value, digits = 1) => (value === null || value === undefined || Number.isNaN(value) ? null : Number(value.toFixed(digits)));
+
+// ---------------------------------------------------------------- processes (Linux /proc)
+
+const CLOCK_TICKS = (() => {
+  const answer = spawnSync("getconf", ["CLK_TCK"], { encoding: "utf8" });
+  return Number(answer.stdout?.trim()) || 100;
+})();
+
+function readStat(pid) {
+  try {
+    const text = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+    const fields = text.slice(text.lastIndexOf(")") + 2).split(" ");
+    return { ppid: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]) };
+  } catch {
+    return null;
+  }
+}
+
+/** The process and all its descendants. */
+function processTree(rootPid) {
+  const children = new Map();
+  for (const name of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    const stat = readStat(name);
+    if (!stat) continue;
+    if (!children.has(stat.ppid)) children.set(stat.ppid, []);
+    children.get(stat.ppid).push(Number(name));
+  }
+  const found = [];
+  const visit = (pid) => {
+    found.push(pid);
+    for (const child of children.get(pid) ?? []) visit(child);
+  };
+  visit(rootPid);
+  return found;
+}
+
+function memoryKb(pid, file, field) {
+  try {
+    const match = new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(fs.readFileSync(`/proc/${pid}/${file}`, "utf8"));
+    return match ? Number(match[1]) : 0;
+  } catch {
+    return 0;
+  }
+}
+
+function startHostProcess(command, commandArgs, env) {
+  const child = spawn(command, commandArgs, { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] });
+  const lines = [];
+  const waiters = [];
+  const onData = (chunk) => {
+    for (const line of chunk.toString().split("\n")) {
+      if (!line) continue;
+      lines.push({ text: line, at: performance.now() });
+      for (const waiter of [...waiters]) if (waiter.pattern.test(line)) waiter.resolve(performance.now());
+    }
+  };
+  child.stdout.on("data", onData);
+  child.stderr.on("data", onData);
+  const exited = new Promise((resolve) => child.once("exit", (code) => resolve(code)));
+  const waitFor = (pattern, limitMs = 60000) =>
+    new Promise((resolve, reject) => {
+      const seen = lines.find((line) => pattern.test(line.text));
+      if (seen) return resolve(seen.at);
+      const timer = setTimeout(() => reject(new Error(`No line matching ${pattern}: ${lines.map((line) => line.text).join(" | ")}`)), limitMs);
+      waiters.push({ pattern, resolve: (at) => (clearTimeout(timer), resolve(at)) });
+    });
+  return { child, lines, exited, waitFor };
+}
+
+// ---------------------------------------------------------------- start-up
+
+async function timeToLoadedPage(command, commandArgs) {
+  const smokeFile = path.join(tempRoot, `smoke-${runCount + 1}.json`);
+  const started = performance.now();
+  const run = startHostProcess(command, commandArgs, hostEnv({ VANTREL_SMOKE: "1", VANTREL_SMOKE_FILE: smokeFile }));
+  const loadedAt = await run.waitFor(/LAUNCH_OK: did-finish-load/);
+  await run.exited;
+  return loadedAt - started;
+}
+
+async function measureStartup() {
+  const npm = process.platform === "win32" ? "npm.cmd" : "npm";
+  // the first run brings the build up to date; the measured ones find nothing to build
+  await timeToLoadedPage(npm, ["start", "--silent"]);
+  const npmStart = [];
+  const hostAlone = [];
+  for (let round = 0; round < 3; round += 1) {
+    npmStart.push(await timeToLoadedPage(npm, ["start", "--silent"]));
+    hostAlone.push(await timeToLoadedPage(process.execPath, [path.join(root, "out", "host", "main.js")]));
+  }
+  return { npmStartMs: round(median(npmStart), 0), hostAloneMs: round(median(hostAlone), 0), runs: { npmStart, hostAlone } };
+}
+
+// ---------------------------------------------------------------- at rest
+
+async function measureIdle() {
+  if (process.platform !== "linux") return { measured: false, reason: "needs /proc (Linux)" };
+  const run = startHostProcess(process.execPath, [path.join(root, "out", "host", "main.js")], hostEnv());
+  await run.waitFor(/LAUNCH_OK: did-finish-load/);
+  await sleep(SETTLE_SECONDS * 1000);
+  const hostPid = run.child.pid;
+  const sampleTicks = () => {
+    const ticks = new Map();
+    for (const pid of processTree(hostPid)) {
+      const stat = readStat(pid);
+      if (stat) ticks.set(pid, stat.ticks);
+    }
+    return ticks;
+  };
+  const before = sampleTicks();
+  const startedAt = performance.now();
+  const samples = [];
+  while (performance.now() - startedAt < IDLE_SECONDS * 1000) {
+    const tree = processTree(hostPid);
+    const browsers = tree.filter((pid) => pid !== hostPid);
+    samples.push({
+      processes: tree.length,
+      hostRssKb: memoryKb(hostPid, "status", "VmRSS"),
+      hostPssKb: memoryKb(hostPid, "smaps_rollup", "Pss"),
+      browserPssKb: browsers.reduce((sum, pid) => sum + memoryKb(pid, "smaps_rollup", "Pss"), 0),
+    });
+    await sleep(Math.min(5000, IDLE_SECONDS * 1000));
+  }
+  const after = sampleTicks();
+  const seconds = (performance.now() - startedAt) / 1000;
+  let hostTicks = 0;
+  let browserTicks = 0;
+  for (const [pid, ticks] of after) {
+    const spent = ticks - (before.get(pid) ?? 0);
+    if (pid === hostPid) hostTicks += spent;
+    else browserTicks += spent;
+  }
+  const share = (ticks) => (100 * ticks) / CLOCK_TICKS / seconds;
+  const mean = (key) => samples.reduce((sum, sample) => sum + sample[key], 0) / samples.length;
+  // the quit sequence runs on SIGTERM
+  const quitAt = performance.now();
+  run.child.kill("SIGTERM");
+  const code = await Promise.race([run.exited, sleep(15000).then(() => "still running")]);
+  if (code === "still running") run.child.kill("SIGKILL");
+  return {
+    measured: true,
+    seconds: round(seconds, 0),
+    processes: Math.max(...samples.map((sample) => sample.processes)),
+    hostCpuPercent: round(share(hostTicks), 2),
+    browserCpuPercent: round(share(browserTicks), 2),
+    totalCpuPercent: round(share(hostTicks + browserTicks), 2),
+    hostRssMb: round(mean("hostRssKb") / 1024),
+    hostPssMb: round(mean("hostPssKb") / 1024),
+    browserPssMb: round(mean("browserPssKb") / 1024),
+    totalPssMb: round((mean("hostPssKb") + mean("browserPssKb")) / 1024),
+    sigtermExit: code,
+    sigtermMs: round(performance.now() - quitAt, 0),
+  };
+}
+
+// ---------------------------------------------------------------- the page
+
+const PAGE_PROBE = `(() => {
+  const probe = { updates: [], longTasks: [] };
+  Object.defineProperty(globalThis, "__benchProbe", { value: probe });
+  try {
+    new PerformanceObserver((list) => { for (const entry of list.getEntries()) probe.longTasks.push(entry.duration); }).observe({ type: "longtask", buffered: true });
+  } catch (error) {}
+  const originalFetch = globalThis.fetch.bind(globalThis);
+  globalThis.fetch = async (input, init) => {
+    const response = await originalFetch(input, init);
+    const url = typeof input === "string" ? input : input.url;
+    if (!String(url).includes("/api/live-metrics")) return response;
+    const originalText = response.text.bind(response);
+    response.text = async () => {
+      const text = await originalText();
+      const startedAt = performance.now();
+      // the update runs in this task's continuations; the timer fires once it is done
+      setTimeout(() => {
+        const scripted = performance.now();
+        void document.body.offsetHeight;
+        probe.updates.push({ script: scripted - startedAt, total: performance.now() - startedAt });
+      }, 0);
+      return text;
+    };
+    return response;
+  };
+})();`;
+
+async function measurePage() {
+  const { createChromiumShell } = require(path.join(root, "out", "platform", "chromium-shell.js"));
+  const { createSystemFacts } = require(path.join(root, "out", "platform", "system.js"));
+  const { createHostApp } = require(path.join(root, "out", "host", "host-app.js"));
+  const { createDesktopServer } = require(path.join(root, "out", "core", "desktop-server.js"));
+  const env = hostEnv();
+  const facts = createSystemFacts({ env });
+  const lines = [];
+  let loaded = () => undefined;
+  const firstLoad = new Promise((resolve) => (loaded = resolve));
+  let ended = () => undefined;
+  const shellEnded = new Promise((resolve) => (ended = resolve));
+  const shell = createChromiumShell({ facts, headless: !headed, name: "zodavezaz", log: (line) => lines.push(line), exitProcess: () => ended() });
+  const host = createHostApp({
+    shell,
+    facts,
+    rootDir: root,
+    createServer: createDesktopServer,
+    writeOut: (text) => {
+      lines.push(text);
+      if (/LAUNCH_OK/.test(text)) loaded();
+    },
+    writeError: (...parts) => lines.push(parts.map(String).join(" ")),
+    endProcess: () => ended(),
+  });
+  if ((await host.start()) !== "running") throw new Error(`The host did not start: ${lines.join(" | ")}`);
+  await shell.start();
+  await firstLoad;
+  const win = host.context.windows.getMainWindow();
+  const page = shell.pageOf(win);
+  const snapshotText = await page.evaluate(async () => (await fetch("/api/live-metrics")).text());
+  await page.addInitScript(PAGE_PROBE);
+  await page.reload({ waitUntil: "load" });
+  const deadline = Date.now() + 90000;
+  let probe = { updates: [], longTasks: [] };
+  while (Date.now() < deadline) {
+    probe = await page.evaluate(() => globalThis.__benchProbe ?? { updates: [], longTasks: [] });
+    if (probe.updates.length >= PAGE_UPDATES) break;
+    await sleep(500);
+  }
+  shell.app.quit();
+  await Promise.race([shellEnded, sleep(10000)]);
+  const totals = probe.updates.map((update) => update.total);
+  return {
+    updates: probe.updates.length,
+    domMsMedian: round(median(totals), 2),
+    domMsLongest: round(totals.length ? Math.max(...totals) : null, 2),
+    longestTaskMs: round(probe.longTasks.length ? Math.max(...probe.longTasks) : totals.length ? Math.max(...totals) : null, 1),
+    longTasksOver50Ms: probe.longTasks.length,
+    snapshotText,
+  };
+}
+
+// ---------------------------------------------------------------- the local service
+
+function runLoadAsync(url, headers) {
+  // the load generator runs in its own process while this one serves
+  return new Promise((resolve, reject) => {
+    const cli = path.join(path.dirname(require.resolve("autocannon/package.json")), "autocannon.js");
+    const headerArgs = Object.entries(headers).flatMap(([name, value]) => ["-H", `${name}=${value}`]);
+    const child = spawn(process.execPath, [cli, "-j", "-c", String(LOAD_CONNECTIONS), "-d", String(LOAD_SECONDS), ...headerArgs, url], { stdio: ["ignore", "pipe", "pipe"] });
+    let out = "";
+    let err = "";
+    child.stdout.on("data", (chunk) => (out += chunk));
+    child.stderr.on("data", (chunk) => (err += chunk));
+    // the servers run in this process, one at a time: its CPU time per answer does not depend on what else the machine does
+    const cpuBefore = process.cpuUsage();
+    child.once("exit", (code) => {
+      const cpu = process.cpuUsage(cpuBefore);
+      if (code !== 0) return reject(new Error(`The load generator failed: ${err}`));
+      const result = JSON.parse(out);
+      const answered = result.requests.total || 1;
+      resolve({ requestsPerSecond: round(result.requests.average, 0), cpuMicrosecondsPerRequest: round((cpu.user + cpu.system) / answered, 1), non2xx: result.non2xx, errors: result.errors });
+    });
+  });
+}
+
+async function measureService(snapshotText) {
+  const { createDesktopServer } = require(path.join(root, "out", "core", "desktop-server.js"));
+  const { createRouteTable, jsonReply } = require(path.join(root, "out", "core", "route-table.js"));
+  const { createSystemClock } = require(path.join(root, "out", "platform", "clock.js"));
+  const snapshot = JSON.parse(snapshotText);
+  const { capturedAt, ...record } = snapshot;
+  const routes = createRouteTable();
+  // the cache answers its stored record with its capture time, as the live-metrics route does
+  routes.add({ method: "GET", path: "/api/live-metrics", reusesAnswers: true, handler: () => jsonReply(200, { ...record, capturedAt }) });
+  const distDir = path.join(root, "dist");
+  const service = createDesktopServer({ distDir, overlayScriptPath: path.join(root, "out", "core", "assets", "vantrel-gaming-overlay.js"), routes, clock: createSystemClock(), log: () => undefined });
+  const base = await service.startDesktopServer();
+  const cookie = service.getSessionCookie();
+  const trusted = { Cookie: `${cookie.name}=${cookie.value}` };
+
+  const liveBody = Buffer.from(JSON.stringify({ ...record, capturedAt }));
+  const appBody = fs.readFileSync(path.join(distDir, "app.js"));
+  const bare = http.createServer((req, res) => {
+    if (req.url === "/app.js") {
+      res.writeHead(200, { "Content-Type": "text/javascript; charset=utf-8", "Content-Length": appBody.length });
+      res.end(appBody);
+      return;
+    }
+    res.writeHead(200, { "Content-Type": "application/json; charset=utf-8", "Content-Length": liveBody.length });
+    res.end(liveBody);
+  });
+  await new Promise((resolve) => bare.listen(0, "127.0.0.1", resolve));
+  const bareBase = `http://127.0.0.1:${bare.address().port}`;
+
+  const results = {};
+  for (const target of ["/api/live-metrics", "/app.js"]) {
+    const oursRounds = [];
+    const plainRounds = [];
+    for (let index = 0; index < LOAD_ROUNDS; index += 1) {
+      oursRounds.push(await runLoadAsync(`${base}${target}`, trusted));
+      plainRounds.push(await runLoadAsync(`${bareBase}${target}`, {}));
+    }
+    const ours = median(oursRounds.map((entry) => entry.requestsPerSecond));
+    const plain = median(plainRounds.map((entry) => entry.requestsPerSecond));
+    const oursCpu = median(oursRounds.map((entry) => entry.cpuMicrosecondsPerRequest));
+    const plainCpu = median(plainRounds.map((entry) => entry.cpuMicrosecondsPerRequest));
+    results[target] = {
+      service: { requestsPerSecond: ours, cpuMicrosecondsPerRequest: oursCpu, rounds: oursRounds },
+      bareNode: { requestsPerSecond: plain, cpuMicrosecondsPerRequest: plainCpu, rounds: plainRounds },
+      ratio: round(ours / plain, 2),
+      cpuRatio: round(plainCpu / oursCpu, 2),
+      bytes: target === "/app.js" ? appBody.length : liveBody.length,
+    };
+  }
+  await service.stopDesktopServer();
+  bare.close();
+  return results;
+}
+
+// ---------------------------------------------------------------- report
+
+/** The benchmarks of work that scales with the user's data, each a script of its own. */
+const DATA_BENCHES = { largest: "bench-largest-files.mjs", duplicates: "bench-duplicates.mjs" };
+
+async function main() {
+  const dataBench = DATA_BENCHES[args[0]];
+  if (dataBench) {
+    const run = spawnSync(process.execPath, [path.join(root, "tools", dataBench), ...args.slice(1)], { cwd: root, stdio: "inherit" });
+    process.exit(run.status ?? 1);
+  }
+  if (!fs.existsSync(path.join(root, "out", "host", "main.js")) || !fs.existsSync(path.join(root, "dist", "index.html"))) {
+    const build = spawnSync(process.platform === "win32" ? "npm.cmd" : "npm", ["run", "build"], { cwd: root, stdio: "inherit" });
+    if (build.status !== 0) process.exit(build.status ?? 1);
+  }
+  console.error(`Measuring (${headed ? `headed on ${process.env.DISPLAY}` : "headless"}; about ${IDLE_SECONDS + SETTLE_SECONDS + 60} s)…`);
+  const startup = await measureStartup();
+  const idle = await measureIdle();
+  const pageFigures = await measurePage();
+  const service = await measureService(pageFigures.snapshotText);
+  delete pageFigures.snapshotText;
+
+  const results = {
+    at: new Date().toISOString(),
+    machine: { platform: process.platform, cpus: os.cpus().length, node: process.version },
+    windows: headed ? "headed" : "headless",
+    idle,
+    startup,
+    page: pageFigures,
+    service,
+  };
+  const rows = [
+    ["At rest: host CPU (% of one core)", idle.measured ? idle.hostCpuPercent : "n/a"],
+    ["At rest: host resident memory (MB)", idle.measured ? idle.hostRssMb : "n/a"],
+    ["At rest: browser CPU (% of one core)", idle.measured ? idle.browserCpuPercent : "n/a"],
+    ["At rest: host + browser CPU (% of one core)", idle.measured ? idle.totalCpuPercent : "n/a"],
+    ["At rest: host PSS (MB)", idle.measured ? idle.hostPssMb : "n/a"],
+    ["At rest: browser PSS (MB)", idle.measured ? idle.browserPssMb : "n/a"],
+    ["At rest: host + browser PSS (MB)", idle.measured ? idle.totalPssMb : "n/a"],
+    ["At rest: processes", idle.measured ? idle.processes : "n/a"],
+    ["SIGTERM to ended process (ms)", idle.measured ? idle.sigtermMs : "n/a"],
+    ["npm start to loaded page, build up to date (ms)", startup.npmStartMs],
+    ["Built host to loaded page (ms)", startup.hostAloneMs],
+    ["Page: DOM time per metrics update, median (ms)", pageFigures.domMsMedian],
+    ["Page: DOM time per metrics update, longest (ms)", pageFigures.domMsLongest],
+    ["Page: longest task (ms)", pageFigures.longestTaskMs],
+  ];
+  for (const [target, figures] of Object.entries(service)) {
+    rows.push([`${target} requests/s: service / bare Node`, `${figures.service.requestsPerSecond} / ${figures.bareNode.requestsPerSecond}`]);
+    rows.push([`${target} ratio`, figures.ratio]);
+    rows.push([`${target} CPU µs per answer: service / bare Node`, `${figures.service.cpuMicrosecondsPerRequest} / ${figures.bareNode.cpuMicrosecondsPerRequest} (ratio ${figures.cpuRatio})`]);
+  }
+  const width = Math.max(...rows.map(([label]) => label.length));
+  console.log(`${"Measure".padEnd(width)}  Value`);
+  console.log(`${"-".repeat(width)}  -----`);
+  for (const [label, value] of rows) console.log(`${label.padEnd(width)}  ${value ?? "n/a"}`);
+  fs.writeFileSync(OUT_FILE, `${JSON.stringify(results, null, 2)}\n`);
+  console.log(`\nWritten to ${OUT_FILE}`);
+  process.exit(0);
+}
+
+main().catch((error) => {
+  console.error("The benchmark could not finish:", error instanceof Error ? error.message : error);
+  process.exit(1);
+});
