@@ -49,7 +49,7 @@ import type { HostContext, HostLiveMetrics } from "./host-context";
 import { createProcessRunner, ProcessRunner } from "../platform/process-runner";
 import { createWorkspaceFeatures, DEFAULT_SCHEDULE_STATUS, WorkspaceFeatures, WorkspaceFeaturesOptions } from "../workspace/workspace-hub";
 import { workspaceTrayItems } from "../workspace/workspace-tray";
-import { workspaceFeatureOptions, type WorkspaceTools } from "./workspace-wiring";
+import { overlayPageUrl, workspaceFeatureOptions, type WorkspaceTools } from "./workspace-wiring";
 import { batteryScriptPath, BatteryHealth, createBatteryHealth, createBatteryReportCollector } from "../workspace/battery";
 import { CleanupRoots, createCleanupRoots } from "../workspace/cleanup";
 import { createStorageInsights, storagePresetDirectory } from "../workspace/largest-files";
@@ -627,6 +627,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
         shell,
         clock,
         dataDir: dirs.dataDir,
+        overlayUrl: overlayPageUrl(distDir),
         getMainWindow,
         getOrigin: () => server.getBaseUrl(),
         liveMetrics,

@@ -43,13 +43,6 @@ test("the page records through vantrelDesktop.workspace; inner frames and a stop
     };
     assert.equal(saved.name, "E2E run");
     assert.ok(Array.isArray(saved.points));
-    const refused = await page.evaluate(() =>
-      (globalThis as PageGlobals).vantrelDesktop.workspace.toggleOverlay().then(
-        () => "answered",
-        (error: Error) => error.message,
-      ),
-    );
-    assert.equal(refused, "The mini overlay is not available in this build yet.");
   });
 
   await t.test("an inner frame of the same origin is refused", async () => {

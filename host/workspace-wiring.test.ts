@@ -5,6 +5,7 @@ import test, { type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { createMemoryShell } from "../platform/memory-shell";
 import { createManualClock, settle } from "../platform/clock";
 import { createSystemFacts } from "../platform/system";
@@ -39,7 +40,7 @@ async function startHost(t: TestContext, files: Record<string, string> = {}) {
   shell.app.fireReady();
   await settle();
   const win = shell.windows.all()[0]!;
-  return { dataDir, shell, clock, host, errors, win, context: host.context!, main: shell.callerFor(win) };
+  return { dataDir, rootDir: base, shell, clock, host, errors, win, context: host.context!, main: shell.callerFor(win) };
 }
 
 const workspaceItems = (labels: Array<string | undefined>) => labels.slice(4, labels.indexOf(undefined, 4));
@@ -70,9 +71,20 @@ test("tray: the workspace items sit between separators, follow every change, and
   assert.deepEqual(h.shell.errorBoxes.at(-1), { title: QUICK_CONTROL_ERROR_TITLE, content: "Stop the current recording first." });
   assert.equal(((await h.shell.invoke("workspace:get", h.main)) as { active: { name: string } }).active.name, "Started elsewhere");
 
+  // the overlay opens at the built page's file address, and the main window's end closes it
   tray.clickMenuItem("Show Mini Overlay");
   await settle();
-  assert.deepEqual(h.shell.errorBoxes.at(-1), { title: QUICK_CONTROL_ERROR_TITLE, content: "The mini overlay is not available in this build yet." });
+  const overlay = h.shell.windows.all().find((win) => win !== h.win)!;
+  assert.equal(overlay.getURL(), pathToFileURL(path.join(h.rootDir, "dist", "overlay", "overlay.html")).href);
+  assert.equal(workspaceItems(labels())[1], "Hide Mini Overlay");
+  tray.clickMenuItem("Hide Mini Overlay");
+  await settle();
+  assert.equal(overlay.isDestroyed(), true);
+  tray.clickMenuItem("Show Mini Overlay");
+  await settle();
+  const again = h.shell.windows.all().find((win) => win !== h.win)!;
+  h.win.destroy();
+  assert.equal(again.isDestroyed(), true, "the main window's end closes the overlay");
 });
 
 test("tray: with twenty saved recordings Start Recording is disabled and the line says the archive is full", async (t) => {

@@ -2,6 +2,8 @@
 // review-first tools, the live metrics, the gaming state, the schedule hooks
 // and the restore guard and reloads of a complete restore.
 import fsp from "node:fs/promises";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
 import type { DesktopShell, OpenDialogOptions, SaveDialogOptions, ShellWindow } from "../platform/shell";
 import type { Clock } from "../platform/clock";
 import type { HubGamingState, WorkspaceFeaturesOptions } from "../workspace/workspace-hub";
@@ -18,6 +20,11 @@ export const WORKSPACE_DIALOG_TITLES = {
   sessionExport: "Save Reviewed Session Export",
 } as const;
 
+/** The file address of the overlay page among the built pages. */
+export function overlayPageUrl(distDir: string): string {
+  return pathToFileURL(path.join(distDir, "overlay", "overlay.html")).href;
+}
+
 /** The review-first tools the hub serves, built at start-up. */
 export interface WorkspaceTools {
   batteryHealth: BatteryHealth;
@@ -30,9 +37,11 @@ export interface WorkspaceTools {
 }
 
 export interface WorkspaceWiringDeps {
-  shell: Pick<DesktopShell, "app" | "bridge" | "dialogs" | "displays" | "operations" | "shortcuts">;
+  shell: Pick<DesktopShell, "app" | "bridge" | "dialogs" | "displays" | "operations" | "shortcuts" | "windows">;
   clock: Clock;
   dataDir: string;
+  /** The file address of the built overlay page. */
+  overlayUrl: string;
   getMainWindow(): ShellWindow | null;
   getOrigin(): string | null;
   liveMetrics: Pick<HostLiveMetrics, "refreshLiveMetricsCache" | "getStoredSnapshot">;
@@ -64,6 +73,8 @@ export function workspaceFeatureOptions(deps: WorkspaceWiringDeps): WorkspaceFea
     whenReady: () => shell.app.whenReady(),
     bridge: shell.bridge,
     displays: shell.displays,
+    windows: shell.windows,
+    overlayUrl: deps.overlayUrl,
     clock: deps.clock,
     directory: deps.dataDir,
     getMainWindow: deps.getMainWindow,

@@ -743,6 +743,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     let minimized = false;
     let focused = false;
     let alwaysOnTop = windowOptions.alwaysOnTop ?? false;
+    let opacity = 1;
     let shownReady = false;
     let lastUrl = "";
     let guard: NavigationGuard | null = null;
@@ -1145,6 +1146,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         alwaysOnTop = flag;
       },
       isAlwaysOnTop: () => alwaysOnTop,
+      // remembered only: a browser window has no opacity of its own
+      setOpacity(value) {
+        if (Number.isFinite(value)) opacity = Math.min(1, Math.max(0, value));
+      },
+      getOpacity: () => opacity,
       setIgnoreMouseEvents() {
         // a browser window always takes the mouse
       },

@@ -668,7 +668,7 @@ export const CHROMIUM_SHELL_LIMITS: readonly string[] = [
   "No global shortcuts: every registration is refused.",
   "No start at sign-in: the setting is kept but not registered with the system.",
   "No resume or suspend events.",
-  "Windows cannot be truly hidden or kept on top: a hidden window is minimised; always-on-top, skip-taskbar and click-through are only remembered.",
+  "Windows cannot be truly hidden or kept on top: a hidden window is minimised; opacity, always-on-top, skip-taskbar and click-through are only remembered.",
   "Dialogs need the platform's dialog program (a PowerShell forms dialog on Windows, zenity on a Linux desktop); without one a dialog answers canceled.",
   "Notifications need notify-send on Linux (a balloon tip on Windows, none on macOS); clicks on a notification are not reported.",
   "Moving to the trash uses the freedesktop trash folder on Linux (the Recycle Bin through PowerShell on Windows, fixed drives only); an item that cannot be renamed into it stays in place.",

@@ -98,3 +98,25 @@ test("scripted loads fail as the web view would, and the single-instance lock si
   assert.deepEqual(failures, [-102]);
   assert.equal(win.getURL(), "");
 });
+
+test("a window's opacity, on-top level and showing without focus are recorded; a test can take every display away", () => {
+  const shell = createMemoryShell();
+  const win = shell.windows.create({ show: false });
+  win.setOpacity(1.4);
+  assert.equal(win.getOpacity(), 1);
+  win.setOpacity(0.7);
+  win.setAlwaysOnTop(true);
+  assert.deepEqual([win.isAlwaysOnTop(), win.alwaysOnTopLevel], [true, "floating"]);
+  win.setAlwaysOnTop(false);
+  assert.deepEqual([win.isAlwaysOnTop(), win.alwaysOnTopLevel], [false, null]);
+  win.showInactive();
+  assert.deepEqual([win.isVisible(), win.isFocused(), win.getOpacity()], [true, false, 0.7]);
+  const recorded = shell.calls.filter((entry) => entry.area === "window").map((entry) => [entry.name, ...entry.args.slice(1)]);
+  assert.deepEqual(recorded, [["setOpacity", 1.4], ["setOpacity", 0.7], ["setAlwaysOnTop", true, null], ["setAlwaysOnTop", false, null], ["showInactive"]]);
+
+  shell.setDisplays([]);
+  assert.deepEqual(shell.displays.getAllDisplays(), []);
+  assert.throws(() => shell.displays.getPrimaryDisplay(), { message: "No display is available." });
+  shell.setDisplays([{ id: 7, bounds: { x: 0, y: 0, width: 800, height: 600 }, workArea: { x: 0, y: 0, width: 800, height: 560 }, scaleFactor: 1 }]);
+  assert.equal(shell.displays.getPrimaryDisplay().id, 7);
+});

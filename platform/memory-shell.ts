@@ -71,6 +71,7 @@ export interface MemoryWindow extends ShellWindow {
   readonly attributes: Map<string, string>;
   alwaysOnTopLevel: string | null;
   skipTaskbar: boolean;
+  opacity: number;
   /** Answers for executeJavaScript; by default scripts answer undefined. */
   scriptAnswer: (code: string) => unknown;
   navigationGuard: NavigationGuard | null;
@@ -353,6 +354,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
       attributes: new Map(),
       alwaysOnTopLevel: null,
       skipTaskbar: windowOptions.skipTaskbar ?? false,
+      opacity: 1,
       scriptAnswer: () => undefined,
       navigationGuard: null,
       windowOpenHandler: null,
@@ -454,6 +456,11 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
         win.alwaysOnTopLevel = flag ? (level ?? "floating") : null;
       },
       isAlwaysOnTop: () => alwaysOnTop,
+      setOpacity(opacity) {
+        record("window", "setOpacity", id, opacity);
+        if (Number.isFinite(opacity)) win.opacity = Math.min(1, Math.max(0, opacity));
+      },
+      getOpacity: () => win.opacity,
       setIgnoreMouseEvents(ignore) {
         record("window", "setIgnoreMouseEvents", id, ignore);
       },
@@ -517,7 +524,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
   const refusedShortcuts = new Set<string>();
 
   // ------------------------------------------------------------ displays
-  const displays = createDisplayList([
+  const displayList = createDisplayList([
     {
       id: 1,
       bounds: { x: 0, y: 0, width: 1920, height: 1080 },
@@ -525,6 +532,24 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
       scaleFactor: 1,
     },
   ]);
+  // a test may take every display away, as a system that lists none
+  let noDisplays = false;
+  const displays: typeof displayList = {
+    ...displayList,
+    set(next) {
+      noDisplays = next.length === 0;
+      displayList.set(next);
+    },
+    getAllDisplays: () => (noDisplays ? [] : displayList.getAllDisplays()),
+    getPrimaryDisplay() {
+      if (noDisplays) throw new Error("No display is available.");
+      return displayList.getPrimaryDisplay();
+    },
+    getDisplayMatching(rect) {
+      if (noDisplays) throw new Error("No display is available.");
+      return displayList.getDisplayMatching(rect);
+    },
+  };
 
   // ------------------------------------------------------------ misc
   const powerEvents = createEmitter<PowerEvents>();

@@ -140,6 +140,7 @@ export interface ShellWindow extends Emitter<WindowEvents> {
   getTitle(): string;
   setTitle(title: string): void;
   show(): void;
+  /** Shows the window without giving it the keyboard focus. */
   showInactive(): void;
   hide(): void;
   focus(): void;
@@ -154,8 +155,12 @@ export interface ShellWindow extends Emitter<WindowEvents> {
   isFocused(): boolean;
   setSkipTaskbar(skip: boolean): void;
   moveTop(): void;
+  /** Keeps the window above others ("floating" when no level is given) or lets others cover it again. */
   setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void;
   isAlwaysOnTop(): boolean;
+  /** The window's opacity, 0 (invisible) to 1 (opaque). */
+  setOpacity(opacity: number): void;
+  getOpacity(): number;
   setIgnoreMouseEvents(ignore: boolean): void;
   getBounds(): Rectangle;
   setBounds(bounds: Partial<Rectangle>): void;

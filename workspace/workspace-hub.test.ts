@@ -10,7 +10,6 @@ import { makeTempDir } from "../platform/testing/temp-dir";
 import { MAIN_WINDOW_ONLY_MESSAGE } from "../core/bridge-callers";
 import { createRealStoreFileOps, SETTINGS_FILE, SESSIONS_FILE, unreadableMessage } from "./workspace-store";
 import { NOTIFICATION_TEXTS } from "./notification-centre";
-import { OVERLAY_UNAVAILABLE, type WorkspaceOverlay } from "./overlay-seam";
 import type { WorkspaceBackupOptions } from "./complete-backup";
 import type { CleanupTool } from "./cleanup";
 import {
@@ -23,6 +22,7 @@ import {
 } from "./workspace-hub";
 
 const ORIGIN = "http://127.0.0.1:45123";
+const OVERLAY_URL = "file:///opt/vantrel/dist/overlay/overlay.html";
 
 function fakeCleanup(root: string, calls: string[]): CleanupTool {
   return {
@@ -55,6 +55,8 @@ async function makeHub(t: TestContext, overrides: Partial<WorkspaceFeaturesOptio
     whenReady: () => shell.app.whenReady(),
     bridge: shell.bridge,
     displays: shell.displays,
+    windows: shell.windows,
+    overlayUrl: OVERLAY_URL,
     clock,
     directory: dir,
     getMainWindow: () => win,
@@ -288,52 +290,14 @@ test("shortcuts: an invalid combination sends no push; one the system refuses pu
   await settle();
   assert.equal(((await h.call("get")) as { active: { name: string } }).active.name, "Shortcut recording");
   h.clock.advance(1000);
+  h.shell.setLoadScript(() => ({ errorCode: -6, errorDescription: "ERR_FILE_NOT_FOUND" }));
   h.shell.triggerShortcut("Control+Shift+F11");
   await settle();
-  assert.equal(((await h.call("controls")) as { shortcutStatus: { message: string } }).shortcutStatus.message, `Shortcut not completed: ${OVERLAY_UNAVAILABLE}`);
+  assert.equal(
+    ((await h.call("controls")) as { shortcutStatus: { message: string } }).shortcutStatus.message,
+    `Shortcut not completed: ERR_FILE_NOT_FOUND (-6) loading '${OVERLAY_URL}'`,
+  );
   assert.ok(h.pushes() > pushes);
-});
-
-test("the overlay: a toggle refuses until the overlay window exists; a game's overlay-on-launch switch opens it once per launch", async (t) => {
-  const plain = await makeHub(t);
-  await assert.rejects(plain.call("overlay-toggle"), { message: OVERLAY_UNAVAILABLE });
-  assert.equal(((await plain.call("get")) as { overlayOpen: boolean }).overlayOpen, false);
-
-  let open = false;
-  const opened: number[] = [];
-  const overlay: WorkspaceOverlay = {
-    isOpen: () => open,
-    isOpening: () => false,
-    toggle: async () => void (open = !open),
-    open: async () => {
-      opened.push(1);
-      open = true;
-    },
-    close: () => void (open = false),
-    place: () => undefined,
-    sendData: () => undefined,
-  };
-  const h = await makeHub(t, { overlay });
-  const games = (...ids: Array<[string, boolean]>) => ({
-    linkedGames: [], monitoring: true, detectionValid: true,
-    activeGames: ids.map(([id, overlayOnLaunch]) => ({ id, overlayOnLaunch })),
-  });
-  h.hub.updateGaming(games(["a", true], ["b", false]));
-  await settle();
-  assert.equal(opened.length, 1);
-  h.hub.closeOverlay();
-  h.hub.updateGaming(games(["a", true], ["b", false]));
-  await settle();
-  assert.equal(opened.length, 1, "it stays closed while that game runs");
-  h.hub.updateGaming(games(["b", false]));
-  h.hub.updateGaming(games(["a", true]));
-  await settle();
-  assert.equal(opened.length, 2, "a new launch opens it again");
-  // an open overlay keeps the sampling going without a recording
-  const refreshes = h.refreshes.length;
-  h.clock.advance(SAMPLING_PERIOD_MS);
-  await settle();
-  assert.ok(h.refreshes.length > refreshes);
 });
 
 test("dispose saves a running recording as app-closed without a notification; a failing save is logged and quit goes on", async (t) => {

@@ -6,7 +6,7 @@
 // (main window only) and gives the host a controller for its tray, its
 // background rule, the schedule runner, the metrics refresh, the game watcher
 // and quit.
-import type { BridgeCaller, Display, ShellBridge, ShellDisplays, ShellWindow } from "../platform/shell";
+import type { BridgeCaller, Display, ShellBridge, ShellDisplays, ShellWindow, ShellWindows } from "../platform/shell";
 import type { Clock, TimerHandle } from "../platform/clock";
 import { isMainWindowPageCaller, MAIN_WINDOW_ONLY_MESSAGE } from "../core/bridge-callers";
 import { scheduleAt as scheduleRuleAt, type CoolingSchedules, type ScheduleRule } from "../cooling/schedule-rules";
@@ -17,7 +17,8 @@ import { createWorkspaceNotifications, NOTIFICATION_TEXTS, type NotificationSamp
 import { createWorkspaceShortcuts, type ShortcutRegistry } from "./global-shortcuts";
 import type { CleanupPreset, CleanupTool } from "./cleanup";
 import type { StorageInsights } from "./largest-files";
-import { createOverlaySeam, type WorkspaceOverlay } from "./overlay-seam";
+import { createOverlayWindow } from "./overlay-window";
+import { temperatureConfidence, values } from "../pages/modules/workspace-model";
 import { createWorkspaceBackup, type WorkspaceBackup, type WorkspaceBackupOptions } from "./complete-backup";
 
 export const SAMPLING_PERIOD_MS = 5000;
@@ -114,7 +115,13 @@ export interface WorkspaceFeaturesOptions {
   // platform services
   whenReady(): Promise<void>;
   bridge: ShellBridge;
-  displays?: Pick<ShellDisplays, "getAllDisplays" | "on">;
+  displays?: Pick<ShellDisplays, "getAllDisplays" | "getPrimaryDisplay" | "on">;
+  /** Where the overlay window is made. */
+  windows: Pick<ShellWindows, "create">;
+  /** The file address of the built overlay page. */
+  overlayUrl: string;
+  /** The overlay window's bridge script; the overlay's own by default (a test may keep the raw channel with it). */
+  overlayPreload?: string;
   clock: Clock;
   directory: string;
   getMainWindow(): ShellWindow | null;
@@ -150,8 +157,6 @@ export interface WorkspaceFeaturesOptions {
   getScheduleStatus?(): string;
   nativeShortcuts?: ShortcutRegistry;
   deliverNotification?(message: string): unknown;
-  /** The overlay window; until it exists, a stand-in that never opens. */
-  overlay?: WorkspaceOverlay;
   /** Builds the complete backup from the hub's sources and hooks. */
   createBackup?(deps: WorkspaceBackupOptions): WorkspaceBackup;
   getCoreBackup?(): Record<string, unknown>;
@@ -207,7 +212,6 @@ const REFUSING_REGISTRY: ShortcutRegistry = { register: () => false, unregister:
 
 export function createWorkspaceFeatures(options: WorkspaceFeaturesOptions): WorkspaceFeatures {
   const { clock } = options;
-  const overlay = options.overlay ?? createOverlaySeam();
   const gamingState = (): HubGamingState => options.getGamingState?.() ?? NO_GAMES;
   const callerDeps = { getMainWindow: options.getMainWindow, getOrigin: options.getOrigin };
 
@@ -235,6 +239,47 @@ export function createWorkspaceFeatures(options: WorkspaceFeaturesOptions): Work
       options.onChanged?.();
     } catch (error) {
       logError("Workspace change hook failed:", messageOf(error));
+    }
+  };
+
+  /** The tray's menu follows the overlay's loading state without a page push. */
+  const refreshTray = () => {
+    try {
+      options.onChanged?.();
+    } catch (error) {
+      logError("Workspace change hook failed:", messageOf(error));
+    }
+  };
+
+  const overlayState = () => {
+    const cached = options.getMetrics();
+    const snapshot = cached?.snapshot ?? {};
+    const capturedAt = cached && Number.isFinite(cached.capturedAt) ? cached.capturedAt : 0;
+    return {
+      preferences: storage().getPreferences().overlay,
+      metrics: values(snapshot),
+      confidence: temperatureConfidence(snapshot, capturedAt, clock.now()),
+      capturedAt,
+    };
+  };
+
+  const overlay = createOverlayWindow({
+    windows: options.windows,
+    bridge: options.bridge,
+    displays: options.displays,
+    overlayUrl: options.overlayUrl,
+    preload: options.overlayPreload,
+    getPreferences: () => storage().getPreferences().overlay,
+    getState: overlayState,
+    onClosed: notifyMain,
+  });
+
+  /** Places the overlay after a display change or a restore; a failure reaches no caller. */
+  const placeOverlay = () => {
+    try {
+      overlay.place();
+    } catch (error) {
+      logError("Could not place the mini overlay:", messageOf(error));
     }
   };
 
@@ -347,19 +392,24 @@ export function createWorkspaceFeatures(options: WorkspaceFeaturesOptions): Work
     return getState();
   };
 
-  const toggleOverlay = async () => {
-    await overlay.toggle();
-    if (overlay.isOpen()) sampleNow();
+  /** Opens the overlay window; once it is shown, the sampling runs and the page is told. */
+  const openOverlay = async () => {
+    const opening = overlay.open();
+    if (overlay.isOpening()) refreshTray();
+    if (!(await opening) || disposed) return;
+    sampleNow();
     notifyMain();
+  };
+
+  const toggleOverlay = async () => {
+    if (overlay.isOpen()) overlay.close();
+    else if (!overlay.isOpening() && !disposed) await openOverlay();
     return getState();
   };
 
   const openOverlayForGame = () => {
-    overlay.open().then(
-      () => {
-        if (overlay.isOpen()) sampleNow();
-        notifyMain();
-      },
+    openOverlay().then(
+      () => undefined,
       (error) => {
         lastError = `${LAST_ERROR_PREFIXES.overlay}${messageOf(error)}`;
         notifyMain();
@@ -430,7 +480,7 @@ export function createWorkspaceFeatures(options: WorkspaceFeaturesOptions): Work
     } catch (error) {
       lastError = messageOf(error);
     }
-    overlay.place();
+    placeOverlay();
     notifyMain();
   };
 
@@ -477,9 +527,9 @@ export function createWorkspaceFeatures(options: WorkspaceFeaturesOptions): Work
       return getState();
     },
     saveOverlay: (preferences) => {
+      // saved before placing, so a placement that fails keeps the new preferences
       storage().saveOverlay(preferences);
       overlay.place();
-      overlay.sendData();
       return getState();
     },
     toggleOverlay: () => toggleOverlay(),
@@ -603,7 +653,7 @@ export function createWorkspaceFeatures(options: WorkspaceFeaturesOptions): Work
   void options.whenReady().then(() => {
     if (disposed) return;
     if (options.displays) {
-      const place = () => overlay.place();
+      const place = () => placeOverlay();
       displayListeners.push(
         options.displays.on("display-added", place),
         options.displays.on("display-removed", place),

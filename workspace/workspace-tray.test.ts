@@ -57,12 +57,12 @@ test("a click runs its operation after the menu handler returns, decided by the 
       throw new Error("Stop the current recording first.");
     },
     toggleOverlay: async () => {
-      throw new Error("The mini overlay is not available in this build yet.");
+      throw new Error("No display is available.");
     },
   };
   const menu = workspaceTrayItems(refusing, (message) => shown.push(message));
   menu[0]!.click!();
   menu[1]!.click!();
   await settle();
-  assert.deepEqual(shown, ["Stop the current recording first.", "The mini overlay is not available in this build yet."]);
+  assert.deepEqual(shown, ["Stop the current recording first.", "No display is available."]);
 });

@@ -38,12 +38,12 @@ export interface RealHostOptions {
   onRelaunch?: (command: string[]) => void;
   /** The bridge script of the main window (the host's own by default). */
   preload?: string;
-  /** Runs the host as an installed build (default: a development run). */
-  isPackaged?: boolean;
   /** Shows the windows on this X display instead of running headless. */
   display?: string;
   /** The data directory to use (kept after the test); a fresh one by default. */
   dataDir?: string;
+  /** Runs the host as an installed build (default: a development run). */
+  isPackaged?: boolean;
 }
 
 export interface RealHost {

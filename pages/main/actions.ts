@@ -13,10 +13,10 @@ import { compareWithReference } from "./cooling-rules";
 import { DIRECT_SOURCES } from "./telemetry-rules";
 import { createStorageReportActions } from "./storage-report-actions";
 import { createMonitorActions } from "./monitor-actions";
-import { createSettingsActions } from "./settings-actions";
 import { createHardwareScreenActions } from "./overclocking-screen";
 import { createPerformanceActions } from "./perf-lab-screen";
 import { createStressActions } from "./stress-screen";
+import { createSettingsActions } from "./settings-actions";
 
 type ActionOperations = Pick<Page, "handleAction" | "runQuickAction" | "showSystemInfo" | "toggleOverlay" | "showAddGame">;
 
@@ -278,12 +278,12 @@ export function createActions(page: Page): ActionOperations {
     ...createProactiveActions(page),
     // Storage Manager, Smart Automation and Historical Reports
     ...createStorageReportActions(page),
-    // Activity Monitor, Security Scanner, System Capabilities and Release Readiness
-    ...createMonitorActions(page),
     // stress test, performance lab, overclocking and BIOS centre
     ...createStressActions(page),
     ...createPerformanceActions(page),
     ...createHardwareScreenActions(page),
+    // Activity Monitor, Security Scanner, System Capabilities and Release Readiness
+    ...createMonitorActions(page),
   };
 
   // System Settings screen

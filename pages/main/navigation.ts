@@ -87,19 +87,6 @@ export function createNavigation(page: Page): NavigationOperations {
         case "reports":
           page.renderReports();
           return;
-        // Activity Monitor, Security Scanner, System Capabilities and Release Readiness
-        case "activity":
-          page.renderActivity();
-          return;
-        case "security":
-          page.renderSecurity();
-          return;
-        case "capabilities":
-          page.renderCapabilities();
-          return;
-        case "release":
-          page.renderReleaseReadiness();
-          return;
         // stress test, performance lab, overclocking and BIOS centre
         case "stress":
           page.renderStress();
@@ -112,6 +99,19 @@ export function createNavigation(page: Page): NavigationOperations {
           return;
         case "bios":
           page.renderBios();
+          return;
+        // Activity Monitor, Security Scanner, System Capabilities and Release Readiness
+        case "activity":
+          page.renderActivity();
+          return;
+        case "security":
+          page.renderSecurity();
+          return;
+        case "capabilities":
+          page.renderCapabilities();
+          return;
+        case "release":
+          page.renderReleaseReadiness();
           return;
         default:
           break;

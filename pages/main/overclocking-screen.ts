@@ -8,7 +8,7 @@ import type { Page } from "./page";
 import { postJson } from "./service-client";
 import type { Row } from "./state";
 import { isRecord } from "./state";
-import { compatibilityStatusText, presetGpus, tuningQuestion, tuningResultText } from "./overclock-rules";
+import { presetGpus, tuningQuestion, tuningResultText } from "./overclock-rules";
 
 const text = (value: unknown, fallback: string) => (typeof value === "string" && value.trim() !== "" ? value : fallback);
 
@@ -20,24 +20,6 @@ function localDate(value: unknown): string {
   if (typeof value !== "string" || value.trim() === "") return "Not reported";
   const date = new Date(value);
   return Number.isNaN(date.getTime()) ? value : date.toLocaleDateString();
-}
-
-/**
- * The hardware compatibility loader as the Overclocking Center uses it: the
- * record goes into the page state and its status text into the status line;
- * it never rejects. The System Settings card reads the same record.
- */
-export function hardwareCompatibilityLoader(page: Page): () => Promise<void> {
-  return async function loadHardwareCompatibility(): Promise<void> {
-    if (!page.el("overclocking-status") && !page.el("hardware-compatibility")) return;
-    try {
-      const record = await page.api("/api/hardware-compatibility");
-      page.state.hardwareCompatibility = record;
-      page.setResult("overclocking-status", compatibilityStatusText(record));
-    } catch (error) {
-      page.setResult("overclocking-status", errorText(error), "error");
-    }
-  };
 }
 
 export function createHardwareScreens(page: Page): HardwareScreenOperations {
@@ -77,7 +59,7 @@ export function createHardwareScreens(page: Page): HardwareScreenOperations {
       .join("");
   }
 
-  const loadHardwareCompatibility = hardwareCompatibilityLoader(page);
+  const loadHardwareCompatibility = () => page.loadHardwareCompatibility();
 
   function renderOverclock(): void {
     page.content().innerHTML = `<div class="overclock-screen">${pageHeader(
@@ -141,7 +123,7 @@ export function createHardwareScreens(page: Page): HardwareScreenOperations {
 
 /** The actions of the Overclocking and BIOS Center screens. */
 export function createHardwareScreenActions(page: Page): Record<string, Action> {
-  const loadHardwareCompatibility = hardwareCompatibilityLoader(page);
+  const loadHardwareCompatibility = () => page.loadHardwareCompatibility();
   async function applyAmdTuning(target: HTMLElement | null): Promise<void> {
     const action = target?.dataset.tuningAction ?? "";
     const gpuIndex = Number(target?.dataset.gpuIndex);

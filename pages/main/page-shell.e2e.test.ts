@@ -273,10 +273,11 @@ test("page storage, navigation, palette, keys, switches and refused actions", { 
       assert.equal(await heading(page), entry.screen, entry.name);
       assert.equal(await dialogOpen(), entry.dialog, entry.name);
     }
-    // Alt+O asks the workspace module, whose toggle the hub refuses while the overlay window is not built
+    // Alt+O asks the workspace module to toggle the mini overlay
     await page.keyboard.press("Alt+o");
-    await page.locator(".toast.error").last().waitFor();
-    assert.equal(await page.locator(".toast.error").last().textContent(), "The mini overlay is not available in this build yet.");
+    await page.waitForFunction(() => (globalThis as any).document.querySelector('[data-action="mini-overlay"]')?.getAttribute("aria-pressed") === "true");
+    await page.keyboard.press("Alt+o");
+    await page.waitForFunction(() => (globalThis as any).document.querySelector('[data-action="mini-overlay"]')?.getAttribute("aria-pressed") === "false");
   });
 
   await t.test("the palette, system information and pinned-controls dialogs keep the focus inside and give it back on close", async () => {

@@ -90,6 +90,17 @@ export interface Page {
   renderProactiveData(state: unknown): void;
   applyAccessibility(accessibility: unknown): void;
 
+  // stress test, performance lab, overclocking and BIOS centre
+  renderStress(): void;
+  renderStressChart(): void;
+  updateStressProgress(): void;
+  renderPerformance(): void;
+  loadPerformanceLab(): Promise<void>;
+  renderOverclock(): void;
+  loadOverclockingCapabilities(): Promise<void>;
+  renderBios(): void;
+  loadBiosCenter(): Promise<void>;
+
   // settings screen cards and the signed-updates card
   loadStartupHealth(): Promise<void>;
   loadRecoveryState(): Promise<void>;
@@ -102,17 +113,6 @@ export interface Page {
   loadUpdateStatus(): Promise<void>;
   loadUpdateChannel(): Promise<void>;
   showAddGame(): void;
-
-  // stress test, performance lab, overclocking and BIOS centre
-  renderStress(): void;
-  renderStressChart(): void;
-  updateStressProgress(): void;
-  renderPerformance(): void;
-  loadPerformanceLab(): Promise<void>;
-  renderOverclock(): void;
-  loadOverclockingCapabilities(): Promise<void>;
-  renderBios(): void;
-  loadBiosCenter(): Promise<void>;
 
   // actions
   handleAction(action: string, target: HTMLElement | null): Promise<void>;

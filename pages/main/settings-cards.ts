@@ -1,5 +1,5 @@
-// The card fillers of the System Settings screen: start-up health, recovery
-// snapshots, hardware compatibility (also the Overclocking
+// The card fillers of the System Settings screen: start-up health, cooling
+// profiles, recovery snapshots, hardware compatibility (also the Overclocking
 // Center's status line), crash records, linked games and the feedback and
 // release-notes card.
 import { button, errorText, escapeHtml } from "./markup";
@@ -7,6 +7,7 @@ import type { Page } from "./page";
 import type { Row } from "./state";
 import { isRecord } from "./state";
 import { feedbackNotesOf, healthDot, localDateTime, NO_RELEASE_NOTES, RECOVERY_SNAPSHOTS_SHOWN, releaseNotesOf } from "./settings-rules";
+import { compatibilityStatusText } from "./overclock-rules";
 
 type CardOperations = Pick<
   Page,
@@ -62,13 +63,6 @@ function compatibilityMarkup(detected: Row): string {
 }
 
 /** The Overclocking Center's status line as the compatibility record gives it. */
-function overclockingLine(detected: Row): string {
-  const amd = record(detected.amdTuning);
-  if (typeof amd.message === "string" && amd.message !== "") return amd.message;
-  const overclocking = record(detected.overclocking);
-  return `${text(overclocking.vendor, "Unknown")}: ${text(overclocking.message, "No generic overclock control is exposed.")}`;
-}
-
 /**
  * Reads the hardware compatibility record into the page state and fills the
  * settings screen's compatibility card and the Overclocking Center's status
@@ -89,7 +83,7 @@ export async function loadHardwareCompatibility(page: Page): Promise<void> {
   const detected = record(reply.detected);
   const area = page.el("hardware-compatibility");
   if (area) area.innerHTML = compatibilityMarkup(detected);
-  page.setResult("overclocking-status", overclockingLine(detected));
+  page.setResult("overclocking-status", compatibilityStatusText(reply));
 }
 
 export function createSettingsCards(page: Page): CardOperations {

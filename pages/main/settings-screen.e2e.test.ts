@@ -327,6 +327,7 @@ test("the settings screen: its cards, linked games, diagnostics, imports, health
     const other = path.join(files, "other.json");
     fs.writeFileSync(other, "not json at all");
     openAnswer = { canceled: false, filePaths: [other] };
+    await page.evaluate(() => ((globalThis as any).document.getElementById("settings-result").textContent = ""));
     await page.locator('[data-action="import-config"]').click();
     assert.equal(await resultOf(page, "settings-result", /\S/), "result-box error");
     // a canceled choice shows nothing

@@ -204,7 +204,7 @@ test("the workspace module: dashboard layouts, overlay settings and the Session 
     await feature(page, "close").click();
   });
 
-  await t.test("a dashboard preset shows its order on the next drawing and in the dialog; the overlay toggle's refusal is a toast", async () => {
+  await t.test("a dashboard preset shows its order on the next drawing and in the dialog; the overlay toggle opens and closes the overlay", async () => {
     await page.locator('[data-action="apply-dashboard-preset"][data-dashboard-preset="gaming"]').click();
     await page.waitForFunction(() => (globalThis as any).document.querySelector(".metrics-grid > [data-metric-card]")?.dataset.metricCard === "gpu");
     assert.deepEqual(await tileOrder(page), ["gpu", "cpu", "temp", "ram", "network"]);
@@ -215,9 +215,13 @@ test("the workspace module: dashboard layouts, overlay settings and the Session 
     await shot("dashboard");
 
     await clearToasts(page);
-    await page.locator('[data-action="mini-overlay"]').first().click();
-    assert.deepEqual(await nextToast(page), { text: "The mini overlay is not available in this build yet.", error: true });
-    assert.equal(await page.locator('[data-action="mini-overlay"]').first().getAttribute("aria-pressed"), "false");
+    const toggle = page.locator('[data-action="mini-overlay"]').first();
+    await toggle.click();
+    await page.waitForFunction(() => (globalThis as any).document.querySelector('[data-action="mini-overlay"]')?.getAttribute("aria-pressed") === "true");
+    assert.equal(real.context.workspace.getTrayState().overlayOpen, true);
+    await toggle.click();
+    await page.waitForFunction(() => (globalThis as any).document.querySelector('[data-action="mini-overlay"]')?.getAttribute("aria-pressed") === "false");
+    assert.equal(real.context.workspace.getTrayState().overlayOpen, false);
   });
 
   await t.test("the screen: the list, the default pair, the comparison table and the chart with its gaps; markup shows as text", async () => {
