@@ -473,9 +473,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     launchPlan = plan;
     fs.mkdirSync(plan.profileDir, { recursive: true });
     if (webDataDir) fs.mkdirSync(webDataDir, { recursive: true });
-    let ctx: BrowserContext;
-    try {
-      ctx = await chromium.launchPersistentContext(plan.profileDir, {
+    // a browser that ends while it starts (a busy machine, a profile still released by its last run) gets one more try
+    const start = () =>
+      chromium.launchPersistentContext(plan.profileDir, {
         executablePath: plan.executablePath,
         headless: plan.headless,
         chromiumSandbox: plan.chromiumSandbox,
@@ -491,6 +491,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         handleSIGTERM: false,
         handleSIGHUP: false,
       });
+    let ctx: BrowserContext;
+    try {
+      ctx = await start().catch(() => start());
     } catch (error) {
       throw new Error(`The browser ${executable} could not be started: ${messageOf(error)}`);
     }

@@ -331,9 +331,12 @@ export function createHttpsFeedClient(config: UpdateClientConfig, deps: UpdateCl
         callback(null, chunk);
       },
     });
+    const sink = fs.createWriteStream(partial);
     try {
-      await pipeline(response, meter, fs.createWriteStream(partial));
+      await pipeline(response, meter, sink);
     } catch (error) {
+      // the file may still be opening when the pipeline fails: remove it only once it is closed
+      if (!sink.closed) await new Promise<void>((resolve) => sink.once("close", () => resolve()));
       await fsp.rm(partial, { force: true });
       if (transferred < release.size) throw new Error(`The update download was cut off after ${transferred} of ${release.size} bytes.`);
       throw error;

@@ -12,6 +12,7 @@ import { createCoolingActions } from "./cooling-actions";
 import { compareWithReference } from "./cooling-rules";
 import { DIRECT_SOURCES } from "./telemetry-rules";
 import { createStorageReportActions } from "./storage-report-actions";
+import { createMonitorActions } from "./monitor-actions";
 import { createHardwareScreenActions } from "./overclocking-screen";
 import { createPerformanceActions } from "./perf-lab-screen";
 import { createStressActions } from "./stress-screen";
@@ -281,6 +282,8 @@ export function createActions(page: Page): ActionOperations {
     ...createStressActions(page),
     ...createPerformanceActions(page),
     ...createHardwareScreenActions(page),
+    // Activity Monitor, Security Scanner, System Capabilities and Release Readiness
+    ...createMonitorActions(page),
   };
 
   // System Settings screen

@@ -26,6 +26,8 @@ import { createReports } from "./reports-screen";
 import { createAutomationScreen } from "./automation-screen";
 import { createAutomationRules } from "./automation";
 import { resolveConfidenceRule } from "./telemetry-rules";
+import { createActivity } from "./activity-screen";
+import { createCapabilities } from "./capabilities-screen";
 
 
 function pageStorage(): { getItem(key: string): string | null; setItem(key: string, value: string): void } {
@@ -73,6 +75,8 @@ function createPage(): Page {
     createReports(page),
     createAutomationScreen(page),
     createAutomationRules(page),
+    createActivity(page),
+    createCapabilities(page),
   );
   return page;
 }

@@ -47,6 +47,7 @@ export function registerInputListeners(page: Page): void {
       page.renderCommandResults((target as HTMLInputElement).value);
     } else if (target.id === "process-search") {
       state.processFilter = (target as HTMLInputElement).value;
+      page.renderProcessTable();
     } else if (target.id === "cpu-fan" || target.id === "gpu-fan") {
       const label = page.el(`${target.id}-value`);
       const value = `${(target as HTMLInputElement).value}%`;

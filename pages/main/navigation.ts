@@ -100,6 +100,19 @@ export function createNavigation(page: Page): NavigationOperations {
         case "bios":
           page.renderBios();
           return;
+        // Activity Monitor, Security Scanner, System Capabilities and Release Readiness
+        case "activity":
+          page.renderActivity();
+          return;
+        case "security":
+          page.renderSecurity();
+          return;
+        case "capabilities":
+          page.renderCapabilities();
+          return;
+        case "release":
+          page.renderReleaseReadiness();
+          return;
         default:
           break;
       }

@@ -133,4 +133,15 @@ export interface Page {
   renderReportsData(): void;
   evaluateAutomations(snapshot: Row): Promise<void>;
   notify(message: string, category?: string): void;
+
+  // Activity Monitor, Security Scanner, System Capabilities and Release Readiness
+  renderActivity(): void;
+  renderProcessTable(): void;
+  renderSecurity(): void;
+  renderSecurityData(): void;
+  scanSecurity(): Promise<void>;
+  renderCapabilities(): void;
+  loadCapabilityCenter(): Promise<void>;
+  renderReleaseReadiness(): void;
+  loadReleaseReadiness(): Promise<void>;
 }

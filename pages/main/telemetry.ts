@@ -215,6 +215,7 @@ export function createTelemetry(page: Page): TelemetryOperations {
       const stamp = typeof snapshot.timestamp === "string" && snapshot.timestamp !== "" ? snapshot.timestamp : new Date(page.now()).toLocaleTimeString();
       setLastUpdate(`Updated ${stamp}`);
       afterPoll();
+      if (state.screen === "activity") page.renderProcessTable();
       page.maybeNotifyTemperature(snapshot);
       void page.evaluateAutomations(snapshot);
       if (onDashboard()) void page.loadCoolingDecision();
