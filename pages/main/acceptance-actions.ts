@@ -137,4 +137,8 @@ export const SWEPT_SCREENS: readonly { id: string; heading: string }[] = [
   { id: "overclock", heading: "Overclocking Center" },
   { id: "bios", heading: "BIOS Center" },
   { id: "settings", heading: "System Settings" },
+  { id: "activity", heading: "Activity Monitor" },
+  { id: "security", heading: "Security Scanner" },
+  { id: "capabilities", heading: "System Capabilities" },
+  { id: "release", heading: "Release Readiness" },
 ];

@@ -85,6 +85,11 @@ const CLICKS: Click[] = [
   // headless, the shell's save and folder dialogs answer as canceled
   { screen: "insights", action: "proactive-support-report", toast: { text: /^Support report export canceled\.$/ } },
   { screen: "insights", action: "proactive-reports", lands: "reports" },
+  { screen: "insights", action: "proactive-activity", lands: "activity" },
+  { screen: "insights", action: "proactive-updates", lands: "settings" },
+  { screen: "capabilities", action: "refresh-capabilities", line: { id: "capabilities-content", text: /^Detected system[\s\S]*Direct temperature sensor[\s\S]*Firmware cooling profiles/ } },
+  { screen: "release", action: "refresh-release-readiness", line: { id: "readiness-score", text: /^[0-4]$/ } },
+  { screen: "activity", action: "refresh-activity", toast: { text: /^Process list refreshed\.$/ } },
   { screen: "insights", action: "proactive-duplicates", line: { id: "proactive-duplicates", text: /^Duplicate scan canceled\.$/ } },
   { screen: "insights", action: "confirm-proactive-bundle", before: ["proactive-bundle"], toast: { text: /^Diagnostic bundle export canceled\.$/ } },
   { screen: "storage", action: "scan-storage", line: { id: "storage-result", text: /^Last scan completed / } },
