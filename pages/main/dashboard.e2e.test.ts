@@ -15,6 +15,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { recordingWorkspaceHub, startRealHost } from "../../host/testing/host-harness";
+import { recordToasts, toasts } from "../../host/testing/page-toasts";
 import { createScriptedRunner } from "../../platform/scripted-runner";
 import type { HostComponentFactories } from "../../host/host-app";
 import { createSystemClock, type Clock } from "../../platform/clock";
@@ -126,23 +127,6 @@ function hostComponents(dialog: ReturnType<typeof scriptedSaveDialog>, calls: st
   };
 }
 
-type ToastRecord = { text: string; error: boolean };
-
-/** Keeps every toast the page shows, also those that have gone again. */
-async function recordToasts(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const g = globalThis as any;
-    g.__toasts = [];
-    new g.MutationObserver((changes: any[]) => {
-      for (const change of changes) {
-        for (const node of change.addedNodes) {
-          if (node.classList?.contains("toast")) g.__toasts.push({ text: node.textContent, error: node.classList.contains("error") });
-        }
-      }
-    }).observe(g.document.getElementById("toast-region"), { childList: true });
-  });
-}
-
 /** Lets the page run one real task (its clock's timers stay where they are). */
 const pageTask = (page: Page) =>
   page.evaluate(
@@ -187,7 +171,6 @@ function followPolls(page: Page) {
   };
 }
 
-const toasts = (page: Page) => page.evaluate(() => (globalThis as any).__toasts as ToastRecord[]);
 const text = async (page: Page, selector: string) => ((await page.locator(selector).first().textContent()) ?? "").trim();
 
 /**

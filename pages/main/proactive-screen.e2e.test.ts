@@ -9,6 +9,7 @@ import http from "node:http";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { startRealHost } from "../../host/testing/host-harness";
+import { recordToasts } from "../../host/testing/page-toasts";
 import type { HostComponentFactories } from "../../host/host-app";
 import { createDesktopBridgePreload } from "../../host/bridge-object";
 import { createManualClock } from "../../platform/clock";
@@ -79,20 +80,6 @@ function preloadWithout(namespaces: string[]): string {
   const config = JSON.parse(script.slice(start, end)) as { namespaces: Array<[string, unknown]> };
   config.namespaces = config.namespaces.filter(([name]) => !namespaces.includes(name));
   return script.slice(0, start) + JSON.stringify(config) + script.slice(end);
-}
-
-async function recordToasts(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const g = globalThis as any;
-    g.__toasts = [];
-    new g.MutationObserver((changes: any[]) => {
-      for (const change of changes) {
-        for (const node of change.addedNodes) {
-          if (node.classList?.contains("toast")) g.__toasts.push({ text: node.textContent, error: node.classList.contains("error") });
-        }
-      }
-    }).observe(g.document.getElementById("toast-region"), { childList: true });
-  });
 }
 
 async function nextToast(page: Page, seen: number): Promise<{ text: string; error: boolean }> {

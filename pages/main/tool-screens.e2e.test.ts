@@ -11,6 +11,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { recordingWorkspaceHub, startRealHost } from "../../host/testing/host-harness";
+import { recordToasts, toasts } from "../../host/testing/page-toasts";
 import { createScriptedRunner } from "../../platform/scripted-runner";
 import { createSystemClock, type Clock } from "../../platform/clock";
 import { createSystemFacts } from "../../platform/system";
@@ -92,21 +93,6 @@ const RECORDING_PRODUCTIVITY = () => {
   Object.defineProperty(g, "createVantrelExtras", { value: extras, writable: false, configurable: false });
 };
 
-async function recordToasts(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const g = globalThis as any;
-    g.__toasts = [];
-    new g.MutationObserver((changes: any[]) => {
-      for (const change of changes) {
-        for (const node of change.addedNodes) {
-          if (node.classList?.contains("toast")) g.__toasts.push({ text: node.textContent, error: node.classList.contains("error") });
-        }
-      }
-    }).observe(g.document.getElementById("toast-region"), { childList: true });
-  });
-}
-
-const toasts = (page: Page) => page.evaluate(() => (globalThis as any).__toasts as { text: string; error: boolean }[]);
 const texts = (page: Page, selector: string) => page.locator(selector).allTextContents();
 const stored = async (page: Page, key: string) => JSON.parse(((await page.evaluate((name) => (globalThis as any).localStorage.getItem(name), key)) as string | null) ?? "null");
 
