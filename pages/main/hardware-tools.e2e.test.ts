@@ -13,6 +13,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { REPO_ROOT, startRealHost } from "../../host/testing/host-harness";
 import { recordToasts, toasts } from "../../host/testing/page-toasts";
+import { pageTask } from "../../host/testing/page-steps";
 import { defaultComponentFactories, type HostComponentFactories } from "../../host/host-app";
 import type { RouteDefinition, RouteReply, RouteTable } from "../../core/route-table";
 import { createScriptedRunner, type ScriptedRunner } from "../../platform/scripted-runner";
@@ -66,17 +67,6 @@ const resultOf = async (page: Page, id: string) => page.evaluate((target) => {
   const node = (globalThis as any).document.getElementById(target);
   return node ? { text: node.textContent as string, className: node.className as string } : null;
 }, id);
-
-/** Lets the page run one real task (its clock's timers stay where they are). */
-const pageTask = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        const channel = new (globalThis as any).MessageChannel();
-        channel.port1.onmessage = () => resolve();
-        channel.port2.postMessage(0);
-      }),
-  );
 
 /** Opens a screen through the command palette, as a user would. */
 async function openScreen(page: Page, label: string): Promise<void> {

@@ -12,6 +12,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { recordingWorkspaceHub, startRealHost } from "../../host/testing/host-harness";
 import { recordToasts, toasts } from "../../host/testing/page-toasts";
+import { forcedRefresh, pageTask } from "../../host/testing/page-steps";
 import { createScriptedRunner } from "../../platform/scripted-runner";
 import { createSystemClock, type Clock } from "../../platform/clock";
 import { createSystemFacts } from "../../platform/system";
@@ -95,30 +96,6 @@ const RECORDING_PRODUCTIVITY = () => {
 
 const texts = (page: Page, selector: string) => page.locator(selector).allTextContents();
 const stored = async (page: Page, key: string) => JSON.parse(((await page.evaluate((name) => (globalThis as any).localStorage.getItem(name), key)) as string | null) ?? "null");
-
-/** Lets the page run one real task (its clock's timers stay where they are). */
-const pageTask = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        const channel = new (globalThis as any).MessageChannel();
-        channel.port1.onmessage = () => resolve();
-        channel.port2.postMessage(0);
-      }),
-  );
-
-/** A forced poll as the page starts it; a poll under way is waited for in 100 ms steps of page time. */
-async function forcedRefresh(page: Page): Promise<boolean> {
-  let settled = false;
-  const done = page.evaluate(() => (globalThis as any).vantrelApp.refreshMetrics() as Promise<boolean>).finally(() => {
-    settled = true;
-  });
-  for (let round = 0; round < 50 && !settled; round += 1) {
-    await pageTask(page);
-    if (!settled) await page.clock.runFor(100);
-  }
-  return done;
-}
 
 /** Waits until the page has shown the toast, or fails naming the toasts it did show. */
 async function toastShown(page: Page, wanted: string, error = false): Promise<void> {
