@@ -4,6 +4,7 @@
 import type { Page } from "playwright-core";
 import type { BridgeHandler } from "../../platform/shell";
 import { createSystemClock, type Clock } from "../../platform/clock";
+import { createScriptedRunner } from "../../platform/scripted-runner";
 import type { HostComponentFactories } from "../host-app";
 import { createWorkspaceFeatures } from "../../workspace/workspace-hub";
 import { recordToastsOnLoad } from "./page-toasts";
@@ -13,6 +14,18 @@ export function createSteeredClock(start: number): Clock & { set(ms: number): vo
   const timers = createSystemClock();
   let current = start;
   return { ...timers, now: () => current, set: (ms) => void (current = ms), advance: (ms) => void (current += ms) };
+}
+
+/** A Windows machine that answers the page's steady polls: fixed sensors, mains power, no processes. */
+export function scriptedWindows() {
+  const runner = createScriptedRunner();
+  runner.answerScript("sensor-counters", {
+    json: { gpu: 5, network: 0.5, temp: 50, tempHardware: 50, tempHardwareSensor: "Package", tempGpuHardware: null, tempGpuHardwareSensor: null, tempZone: null },
+  });
+  runner.answerScript("power-status", { json: { available: true, onBattery: false, percent: 80, source: "windows-power-status" } });
+  runner.answerScript("TOP_PROCESSES_SCRIPT", { json: [] });
+  runner.answerProgram("tasklist", { stdout: "" });
+  return runner;
 }
 
 /**
