@@ -4,14 +4,28 @@
 import type { Page } from "playwright-core";
 import type { BridgeHandler } from "../../platform/shell";
 import { createSystemClock, type Clock } from "../../platform/clock";
+import { createScriptedRunner } from "../../platform/scripted-runner";
 import type { HostComponentFactories } from "../host-app";
 import { createWorkspaceFeatures } from "../../workspace/workspace-hub";
+import { recordToastsOnLoad } from "./page-toasts";
 
 /** The host's clock: wall time as the test sets it, real timers. */
 export function createSteeredClock(start: number): Clock & { set(ms: number): void; advance(ms: number): void } {
   const timers = createSystemClock();
   let current = start;
   return { ...timers, now: () => current, set: (ms) => void (current = ms), advance: (ms) => void (current += ms) };
+}
+
+/** A Windows machine that answers the page's steady polls: fixed sensors, mains power, no processes. */
+export function scriptedWindows() {
+  const runner = createScriptedRunner();
+  runner.answerScript("sensor-counters", {
+    json: { gpu: 5, network: 0.5, temp: 50, tempHardware: 50, tempHardwareSensor: "Package", tempGpuHardware: null, tempGpuHardwareSensor: null, tempZone: null },
+  });
+  runner.answerScript("power-status", { json: { available: true, onBattery: false, percent: 80, source: "windows-power-status" } });
+  runner.answerScript("TOP_PROCESSES_SCRIPT", { json: [] });
+  runner.answerProgram("tasklist", { stdout: "" });
+  return runner;
 }
 
 /**
@@ -43,24 +57,11 @@ export async function captureModules(page: Page): Promise<void> {
         },
       });
     }
-    g.document.addEventListener("DOMContentLoaded", () => {
-      new g.MutationObserver((changes: any[]) => {
-        for (const change of changes) {
-          for (const node of change.addedNodes) {
-            if (node.classList?.contains("toast")) g.__toasts.push({ text: node.textContent, error: node.classList.contains("error") });
-          }
-        }
-      }).observe(g.document.getElementById("toast-region"), { childList: true });
-    });
   });
+  await recordToastsOnLoad(page);
   await page.reload();
   await page.waitForFunction(() => ["productivity", "extras", "workspace", "controls"].every((name) => (globalThis as any).__modules[name]));
 }
-
-export type ToastRecord = { text: string; error: boolean };
-
-export const toasts = (page: Page) => page.evaluate(() => (globalThis as any).__toasts as ToastRecord[]);
-export const clearToasts = (page: Page) => page.evaluate(() => void ((globalThis as any).__toasts = []));
 
 /** Runs an operation of one of the page's own modules, without waiting for it. */
 export const openModule = (page: Page, module: string, operation: string, ...args: unknown[]) =>

@@ -14,6 +14,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { startRealHost } from "../../host/testing/host-harness";
+import { recordToasts, toasts, type ToastRecord } from "../../host/testing/page-toasts";
 import { createScriptedRunner } from "../../platform/scripted-runner";
 import { EXPECTED_SIGNER_SUBJECT, FAN_SERVICE_CERTIFICATE_THUMBPRINT } from "../../platform/authenticode";
 import { findBrowserExecutable } from "../../platform/chromium-browser";
@@ -56,8 +57,6 @@ function memoryWorkspace() {
   return { state, calls, handlers };
 }
 
-type Toast = { text: string; error: boolean };
-
 /** The host's clock: wall time as the test moves it, real timers. */
 function createSteeredClock(start: number): Clock & { set(ms: number): void } {
   const timers = createSystemClock();
@@ -65,21 +64,6 @@ function createSteeredClock(start: number): Clock & { set(ms: number): void } {
   return { ...timers, now: () => Date.now() + offset, set: (ms) => void (offset = ms - Date.now()) };
 }
 
-async function recordToasts(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const g = globalThis as any;
-    g.__toasts = [];
-    new g.MutationObserver((changes: any[]) => {
-      for (const change of changes) {
-        for (const node of change.addedNodes) {
-          if (node.classList?.contains("toast")) g.__toasts.push({ text: node.textContent, error: node.classList.contains("error") });
-        }
-      }
-    }).observe(g.document.getElementById("toast-region"), { childList: true });
-  });
-}
-
-const toasts = (page: Page) => page.evaluate(() => (globalThis as any).__toasts as Toast[]);
 const textOf = async (page: Page, selector: string) => ((await page.locator(selector).first().textContent()) ?? "").trim();
 
 /** Records every text and class that a result line shows from now on. */
@@ -309,7 +293,7 @@ test("the cooling panel drives the firmware cooling modes through the real host"
         },
         [attribute, action],
       );
-      await page.waitForFunction((text) => (globalThis as any).__toasts.some((toast: Toast) => toast.error && toast.text === text), message);
+      await page.waitForFunction((text) => (globalThis as any).__toasts.some((toast: ToastRecord) => toast.error && toast.text === text), message);
     }
     assert.equal(workspace.calls.length, callsBefore, "no workspace call");
   });
@@ -344,7 +328,7 @@ test("the cooling panel drives the firmware cooling modes through the real host"
       return [reply.cpuFan, reply.gpuFan];
     });
     await page.locator('[data-action="apply-experience-profile"][data-experience-profile="gaming"]').click();
-    await page.waitForFunction(() => (globalThis as any).__toasts.some((toast: Toast) => toast.text === "Gaming profile applied to supported controls."));
+    await page.waitForFunction(() => (globalThis as any).__toasts.some((toast: ToastRecord) => toast.text === "Gaming profile applied to supported controls."));
     assert.equal(workspace.state.overlayOpen, true, "opened");
     assert.deepEqual([workspace.state.overlay.size, workspace.state.overlay.opacity, workspace.state.overlay.pinned], ["medium", 0.95, true]);
     const [fanPost, modePost] = posted;
@@ -355,12 +339,12 @@ test("the cooling panel drives the firmware cooling modes through the real host"
 
     posted.length = 0;
     await page.locator('[data-action="apply-experience-profile"][data-experience-profile="quiet"]').click();
-    await page.waitForFunction(() => (globalThis as any).__toasts.some((toast: Toast) => toast.text === "Quiet profile applied to supported controls."));
+    await page.waitForFunction(() => (globalThis as any).__toasts.some((toast: ToastRecord) => toast.text === "Quiet profile applied to supported controls."));
     assert.equal(workspace.state.overlayOpen, false, "closed");
     assert.deepEqual(posted[1], { mode: "lowOverhead" });
     const toggles = workspace.calls.filter((call) => call.channel === "workspace:overlay-toggle").length;
     await page.locator('[data-action="apply-experience-profile"][data-experience-profile="work"]').click();
-    await page.waitForFunction(() => (globalThis as any).__toasts.some((toast: Toast) => toast.text === "Work profile applied to supported controls."));
+    await page.waitForFunction(() => (globalThis as any).__toasts.some((toast: ToastRecord) => toast.text === "Work profile applied to supported controls."));
     assert.equal(workspace.calls.filter((call) => call.channel === "workspace:overlay-toggle").length, toggles, "already closed: left closed");
     const feed = await page.evaluate(() => JSON.parse((globalThis as any).localStorage.getItem("vantrel.activityFeed")));
     assert.deepEqual([feed[0].summary, feed[0].type], ["Work experience profile applied", "Experience profile"]);

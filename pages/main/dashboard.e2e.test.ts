@@ -15,6 +15,8 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { recordingWorkspaceHub, startRealHost } from "../../host/testing/host-harness";
+import { recordToasts, toasts } from "../../host/testing/page-toasts";
+import { forcedRefresh, pageTask } from "../../host/testing/page-steps";
 import { createScriptedRunner } from "../../platform/scripted-runner";
 import type { HostComponentFactories } from "../../host/host-app";
 import { createSystemClock, type Clock } from "../../platform/clock";
@@ -126,34 +128,6 @@ function hostComponents(dialog: ReturnType<typeof scriptedSaveDialog>, calls: st
   };
 }
 
-type ToastRecord = { text: string; error: boolean };
-
-/** Keeps every toast the page shows, also those that have gone again. */
-async function recordToasts(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const g = globalThis as any;
-    g.__toasts = [];
-    new g.MutationObserver((changes: any[]) => {
-      for (const change of changes) {
-        for (const node of change.addedNodes) {
-          if (node.classList?.contains("toast")) g.__toasts.push({ text: node.textContent, error: node.classList.contains("error") });
-        }
-      }
-    }).observe(g.document.getElementById("toast-region"), { childList: true });
-  });
-}
-
-/** Lets the page run one real task (its clock's timers stay where they are). */
-const pageTask = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        const channel = new (globalThis as any).MessageChannel();
-        channel.port1.onmessage = () => resolve();
-        channel.port2.postMessage(0);
-      }),
-  );
-
 /** Follows the page's live-metrics requests, so that a test can wait until each has been answered. */
 function followPolls(page: Page) {
   const started: string[] = [];
@@ -187,25 +161,7 @@ function followPolls(page: Page) {
   };
 }
 
-const toasts = (page: Page) => page.evaluate(() => (globalThis as any).__toasts as ToastRecord[]);
 const text = async (page: Page, selector: string) => ((await page.locator(selector).first().textContent()) ?? "").trim();
-
-/**
- * A forced refresh as the page's own code starts it. A refresh that finds a
- * poll under way looks again every 100 ms of page time, so the page clock
- * is moved on in such steps until it has settled.
- */
-async function forcedRefresh(page: Page): Promise<boolean> {
-  let settled = false;
-  const done = page.evaluate(() => (globalThis as any).vantrelApp.refreshMetrics() as Promise<boolean>).finally(() => {
-    settled = true;
-  });
-  for (let round = 0; round < 50 && !settled; round += 1) {
-    await pageTask(page);
-    if (!settled) await page.clock.runFor(100);
-  }
-  return done;
-}
 
 test("the live dashboard with measured Windows sensors", { timeout: 120000 }, async (t) => {
   const windows = scriptedWindows();

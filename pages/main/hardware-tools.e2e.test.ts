@@ -12,6 +12,8 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { REPO_ROOT, startRealHost } from "../../host/testing/host-harness";
+import { recordToasts, toasts } from "../../host/testing/page-toasts";
+import { pageTask } from "../../host/testing/page-steps";
 import { defaultComponentFactories, type HostComponentFactories } from "../../host/host-app";
 import type { RouteDefinition, RouteReply, RouteTable } from "../../core/route-table";
 import { createScriptedRunner, type ScriptedRunner } from "../../platform/scripted-runner";
@@ -60,40 +62,11 @@ function recordingTelemetry(exchanges: StressExchange[]): Partial<HostComponentF
   };
 }
 
-type ToastRecord = { text: string; error: boolean };
-
-/** Keeps every toast the page shows, also those that have gone again. */
-async function recordToasts(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const g = globalThis as any;
-    g.__toasts = [];
-    new g.MutationObserver((changes: any[]) => {
-      for (const change of changes) {
-        for (const node of change.addedNodes) {
-          if (node.classList?.contains("toast")) g.__toasts.push({ text: node.textContent, error: node.classList.contains("error") });
-        }
-      }
-    }).observe(g.document.getElementById("toast-region"), { childList: true });
-  });
-}
-
-const toasts = (page: Page) => page.evaluate(() => (globalThis as any).__toasts as ToastRecord[]);
 const text = async (page: Page, selector: string) => ((await page.locator(selector).first().textContent()) ?? "").trim();
 const resultOf = async (page: Page, id: string) => page.evaluate((target) => {
   const node = (globalThis as any).document.getElementById(target);
   return node ? { text: node.textContent as string, className: node.className as string } : null;
 }, id);
-
-/** Lets the page run one real task (its clock's timers stay where they are). */
-const pageTask = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        const channel = new (globalThis as any).MessageChannel();
-        channel.port1.onmessage = () => resolve();
-        channel.port2.postMessage(0);
-      }),
-  );
 
 /** Opens a screen through the command palette, as a user would. */
 async function openScreen(page: Page, label: string): Promise<void> {

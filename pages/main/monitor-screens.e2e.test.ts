@@ -9,6 +9,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { recordingWorkspaceHub, startRealHost } from "../../host/testing/host-harness";
+import { recordToasts, takeToasts } from "../../host/testing/page-toasts";
 import { createScriptedRunner } from "../../platform/scripted-runner";
 import { createSystemFacts } from "../../platform/system";
 import { createSystemClock, type Clock } from "../../platform/clock";
@@ -26,27 +27,12 @@ function createSteeredClock(start: number): Clock & { advance(ms: number): void 
   return { ...timers, now: () => current, advance: (ms) => void (current += ms) };
 }
 
-async function recordToasts(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const g = globalThis as any;
-    g.__toasts = [];
-    new g.MutationObserver((changes: any[]) => {
-      for (const change of changes) {
-        for (const node of change.addedNodes) {
-          if (node.classList?.contains("toast")) g.__toasts.push({ text: node.textContent, error: node.classList.contains("error") });
-        }
-      }
-    }).observe(g.document.getElementById("toast-region"), { childList: true });
-  });
-}
-
-const toasts = (page: Page) => page.evaluate(() => (globalThis as any).__toasts.splice(0) as { text: string; error: boolean }[]);
 const texts = (page: Page, selector: string) => page.locator(selector).allTextContents();
 
 async function waitForToast(page: Page, wanted: (entry: { text: string; error: boolean }) => boolean, seen: { text: string; error: boolean }[] = []): Promise<{ text: string; error: boolean }[]> {
   const limit = Date.now() + 15000;
   for (;;) {
-    seen.push(...(await toasts(page)));
+    seen.push(...(await takeToasts(page)));
     if (seen.some(wanted)) return seen;
     if (Date.now() > limit) throw new Error(`The awaited toast was not shown; shown: ${JSON.stringify(seen)}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
@@ -291,7 +277,7 @@ test("a scripted Windows PC: processes, connections, capabilities and the outsid
     const seen: { text: string; error: boolean }[] = [];
     for (let round = 0; round < 60 && !seen.some((entry) => entry.error); round += 1) {
       await page.clock.fastForward(1000);
-      seen.push(...(await toasts(page)));
+      seen.push(...(await takeToasts(page)));
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     assert.ok(

@@ -13,18 +13,7 @@ import { recordingWorkspaceHub, startRealHost } from "../../host/testing/host-ha
 import type { HostComponentFactories } from "../../host/host-app";
 import type { RouteDefinition, RouteTable } from "../../core/route-table";
 import { createTelemetrySystem } from "../../telemetry/telemetry-system";
-import { createDesktopBridgePreload } from "../../host/bridge-object";
-
-/** The host's bridge script without some namespaces, as an older or partial host would publish it. */
-function preloadWithout(namespaces: string[]): string {
-  const script = createDesktopBridgePreload({ platform: process.platform, shell: "test shell" });
-  const marker = "const CONFIG = ";
-  const start = script.indexOf(marker) + marker.length;
-  const end = script.indexOf(";\n", start);
-  const config = JSON.parse(script.slice(start, end)) as { namespaces: Array<[string, unknown]> };
-  config.namespaces = config.namespaces.filter(([name]) => !namespaces.includes(name));
-  return script.slice(0, start) + JSON.stringify(config) + script.slice(end);
-}
+import { preloadWithout } from "../../host/testing/partial-bridge";
 
 /**
  * Records, in the host process, every bridge call of the page and every

@@ -9,8 +9,9 @@ import http from "node:http";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { startRealHost } from "../../host/testing/host-harness";
+import { recordToasts } from "../../host/testing/page-toasts";
 import type { HostComponentFactories } from "../../host/host-app";
-import { createDesktopBridgePreload } from "../../host/bridge-object";
+import { preloadWithout } from "../../host/testing/partial-bridge";
 import { createManualClock } from "../../platform/clock";
 import type { SaveDialogResult } from "../../platform/shell";
 import { makeTempDir } from "../../platform/testing/temp-dir";
@@ -68,31 +69,6 @@ function proactiveComponent(control: ReturnType<typeof proactiveControl>): HostC
 function seedBaseline(dataDir: string, at: number): void {
   const samples = [40, 40, 40, 50, 50, 50].map((value, index) => ({ at: at - (5 - index) * 60000, cpu: value, ram: value, temp: null }));
   fs.writeFileSync(path.join(dataDir, PROACTIVE_BASELINE_FILE), JSON.stringify(samples));
-}
-
-/** The host's bridge script without some namespaces. */
-function preloadWithout(namespaces: string[]): string {
-  const script = createDesktopBridgePreload({ platform: process.platform, shell: "test shell" });
-  const marker = "const CONFIG = ";
-  const start = script.indexOf(marker) + marker.length;
-  const end = script.indexOf(";\n", start);
-  const config = JSON.parse(script.slice(start, end)) as { namespaces: Array<[string, unknown]> };
-  config.namespaces = config.namespaces.filter(([name]) => !namespaces.includes(name));
-  return script.slice(0, start) + JSON.stringify(config) + script.slice(end);
-}
-
-async function recordToasts(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const g = globalThis as any;
-    g.__toasts = [];
-    new g.MutationObserver((changes: any[]) => {
-      for (const change of changes) {
-        for (const node of change.addedNodes) {
-          if (node.classList?.contains("toast")) g.__toasts.push({ text: node.textContent, error: node.classList.contains("error") });
-        }
-      }
-    }).observe(g.document.getElementById("toast-region"), { childList: true });
-  });
 }
 
 async function nextToast(page: Page, seen: number): Promise<{ text: string; error: boolean }> {

@@ -10,6 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { startRealHost, type RealHost } from "../../host/testing/host-harness";
+import { recordToasts, toasts } from "../../host/testing/page-toasts";
 import { createSystemClock, type Clock } from "../../platform/clock";
 import { makeTempDir } from "../../platform/testing/temp-dir";
 import { until } from "../../platform/testing/process-helpers";
@@ -26,25 +27,6 @@ function createSteeredClock(): Clock & { advance(ms: number): void } {
   const timers = createSystemClock();
   let offset = 0;
   return { ...timers, now: () => Date.now() + offset, advance: (ms) => void (offset += ms) };
-}
-
-/** Keeps every toast the page shows, also those that have gone again. */
-async function recordToasts(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const g = globalThis as any;
-    g.__toasts = [];
-    new g.MutationObserver((changes: any[]) => {
-      for (const change of changes) {
-        for (const node of change.addedNodes) {
-          if (node.classList?.contains("toast")) g.__toasts.push({ text: node.textContent, error: node.classList.contains("error") });
-        }
-      }
-    }).observe(g.document.body, { childList: true, subtree: true });
-  });
-}
-
-async function toasts(page: Page): Promise<{ text: string; error: boolean }[]> {
-  return (await page.evaluate(() => (globalThis as any).__toasts)) as { text: string; error: boolean }[];
 }
 
 async function waitForToast(page: Page, text: string, error: boolean): Promise<void> {
@@ -87,7 +69,7 @@ async function startHost(t: Parameters<typeof startRealHost>[0], options: Parame
   const real = await startRealHost(t, options);
   const page = real.page();
   await page.locator("#content .dashboard").waitFor();
-  await recordToasts(page);
+  await recordToasts(page, { wholePage: true });
   return { real, page };
 }
 

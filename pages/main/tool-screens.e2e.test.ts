@@ -11,6 +11,8 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { recordingWorkspaceHub, startRealHost } from "../../host/testing/host-harness";
+import { recordToasts, toasts } from "../../host/testing/page-toasts";
+import { forcedRefresh, pageTask } from "../../host/testing/page-steps";
 import { createScriptedRunner } from "../../platform/scripted-runner";
 import { createSystemClock, type Clock } from "../../platform/clock";
 import { createSystemFacts } from "../../platform/system";
@@ -92,47 +94,8 @@ const RECORDING_PRODUCTIVITY = () => {
   Object.defineProperty(g, "createVantrelExtras", { value: extras, writable: false, configurable: false });
 };
 
-async function recordToasts(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const g = globalThis as any;
-    g.__toasts = [];
-    new g.MutationObserver((changes: any[]) => {
-      for (const change of changes) {
-        for (const node of change.addedNodes) {
-          if (node.classList?.contains("toast")) g.__toasts.push({ text: node.textContent, error: node.classList.contains("error") });
-        }
-      }
-    }).observe(g.document.getElementById("toast-region"), { childList: true });
-  });
-}
-
-const toasts = (page: Page) => page.evaluate(() => (globalThis as any).__toasts as { text: string; error: boolean }[]);
 const texts = (page: Page, selector: string) => page.locator(selector).allTextContents();
 const stored = async (page: Page, key: string) => JSON.parse(((await page.evaluate((name) => (globalThis as any).localStorage.getItem(name), key)) as string | null) ?? "null");
-
-/** Lets the page run one real task (its clock's timers stay where they are). */
-const pageTask = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        const channel = new (globalThis as any).MessageChannel();
-        channel.port1.onmessage = () => resolve();
-        channel.port2.postMessage(0);
-      }),
-  );
-
-/** A forced poll as the page starts it; a poll under way is waited for in 100 ms steps of page time. */
-async function forcedRefresh(page: Page): Promise<boolean> {
-  let settled = false;
-  const done = page.evaluate(() => (globalThis as any).vantrelApp.refreshMetrics() as Promise<boolean>).finally(() => {
-    settled = true;
-  });
-  for (let round = 0; round < 50 && !settled; round += 1) {
-    await pageTask(page);
-    if (!settled) await page.clock.runFor(100);
-  }
-  return done;
-}
 
 /** Waits until the page has shown the toast, or fails naming the toasts it did show. */
 async function toastShown(page: Page, wanted: string, error = false): Promise<void> {

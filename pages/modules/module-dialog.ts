@@ -32,6 +32,23 @@ export function bridgeCaller(desktop: unknown) {
   };
 }
 
+/** Calls one operation of the bridge's workspace namespace. */
+export function workspaceCaller(call: ReturnType<typeof bridgeCaller>) {
+  return (operation: string, ...args: unknown[]): Promise<any> => call("workspace", operation, ...args);
+}
+
+/** Makes the buttons of a module: each one names its action in the module's action attribute. */
+export function actionButtons(escapeHtml: Escape, actionAttribute: string) {
+  return (label: string, action: string, attributes = "", classes = "") =>
+    `<button type="button" class="button${classes ? ` ${classes}` : ""}" ${actionAttribute}="${escapeHtml(action)}"${attributes ? ` ${attributes}` : ""}>${escapeHtml(label)}</button>`;
+}
+
+/** Makes the labelled on/off switches of a module's settings lists. */
+export function switchRows(escapeHtml: Escape) {
+  return (id: string, label: string, checked: boolean) =>
+    `<div class="setting-row"><div class="setting-copy"><strong>${escapeHtml(label)}</strong></div><label class="switch"><input type="checkbox" id="${id}" aria-label="${escapeHtml(label)}"${checked ? " checked" : ""}><span class="switch-track" aria-hidden="true"></span></label></div>`;
+}
+
 let dialogCount = 0;
 
 /**
@@ -83,6 +100,8 @@ export function localDate(ms: unknown): string {
  * One document-wide click listener for a module's action attribute: the
  * control is disabled while its action runs, a failure becomes an error
  * toast, and the control is enabled again when it is still in the page.
+ * `settled` runs after every action, whether its control is still in the
+ * page or not.
  */
 export function listenForActions(
   attribute: string,
@@ -91,6 +110,7 @@ export function listenForActions(
   afterwards: (control: HTMLElement) => void = (control) => {
     (control as HTMLButtonElement).disabled = false;
   },
+  settled: () => void = () => undefined,
 ): void {
   document.addEventListener("click", (event) => {
     const target = event.target instanceof Element ? event.target : null;
@@ -105,6 +125,7 @@ export function listenForActions(
         toast(errorMessage(error), true);
       } finally {
         if (control.isConnected) afterwards(control);
+        settled();
       }
     })();
   });

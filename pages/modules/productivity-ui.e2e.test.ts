@@ -11,7 +11,8 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { startRealHost } from "../../host/testing/host-harness";
-import { captureModules, clearToasts, createSteeredClock, gate, holdingWorkspaceHub, openModule, opened, toasts } from "../../host/testing/page-modules";
+import { captureModules, createSteeredClock, gate, holdingWorkspaceHub, openModule, opened } from "../../host/testing/page-modules";
+import { clearToasts, toasts } from "../../host/testing/page-toasts";
 import { until } from "../../platform/testing/process-helpers";
 import { makeTempDir } from "../../platform/testing/temp-dir";
 

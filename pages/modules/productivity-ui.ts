@@ -4,6 +4,7 @@
 // every step that waits for the host writes only into an element it made
 // itself, and only while that element is still in the page.
 import {
+  actionButtons,
   bridgeCaller,
   errorMessage,
   Escape,
@@ -16,6 +17,7 @@ import {
   localTime,
   openModuleDialog,
   Toast,
+  workspaceCaller,
 } from "./module-dialog";
 
 const ACTION = "data-productivity-action";
@@ -45,13 +47,13 @@ export function createVantrelProductivity(options: ProductivityOptions) {
   const onCleanupCompleted = typeof options.onCleanupCompleted === "function" ? options.onCleanupCompleted : () => undefined;
   const openRecycleBin = typeof options.openRecycleBin === "function" ? options.openRecycleBin : () => undefined;
   const call = bridgeCaller(options.desktop);
-  const workspace = (operation: string, ...args: unknown[]) => call("workspace", operation, ...args);
+  const workspace = workspaceCaller(call);
 
   let preview: Record<string, any> | null = null;
   let reviewedIds: string[] = [];
 
-  const button = (label: string, action: string, classes = "", attributes = "") =>
-    `<button type="button" class="button${classes ? ` ${classes}` : ""}" ${ACTION}="${escapeHtml(action)}"${attributes ? ` ${attributes}` : ""}>${escapeHtml(label)}</button>`;
+  const actionButton = actionButtons(escapeHtml, ACTION);
+  const button = (label: string, action: string, classes = "", attributes = "") => actionButton(label, action, attributes, classes);
   const modal = (title: string, body: string) => openModuleDialog(modalRoot, escapeHtml, ACTION, title, body, "productivity-dialog");
   const status = (text: string) => `<p class="module-status" role="status">${escapeHtml(text)}</p>`;
   const still = (element: Element | null): element is HTMLElement => element instanceof HTMLElement && element.isConnected;

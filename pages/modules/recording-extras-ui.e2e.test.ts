@@ -8,8 +8,8 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { startRealHost } from "../../host/testing/host-harness";
-import { captureModules, clearToasts, createSteeredClock, gate, holdingWorkspaceHub, openModule, opened, toasts } from "../../host/testing/page-modules";
-import { createScriptedRunner } from "../../platform/scripted-runner";
+import { captureModules, scriptedWindows, createSteeredClock, gate, holdingWorkspaceHub, openModule, opened } from "../../host/testing/page-modules";
+import { clearToasts, toasts } from "../../host/testing/page-toasts";
 import { createSystemFacts } from "../../platform/system";
 import { findBrowserExecutable } from "../../platform/chromium-browser";
 import { makeTempDir } from "../../platform/testing/temp-dir";
@@ -20,14 +20,9 @@ const T0 = Date.UTC(2030, 2, 6, 10, 0, 0);
 const HOUR_MS = 60 * 60 * 1000;
 const iso = (ms: number) => new Date(ms).toISOString();
 
-function scriptedWindows() {
-  const runner = createScriptedRunner();
-  runner.answerScript("sensor-counters", {
-    json: { gpu: 5, network: 0.5, temp: 50, tempHardware: 50, tempHardwareSensor: "Package", tempGpuHardware: null, tempGpuHardwareSensor: null, tempZone: null },
-  });
-  runner.answerScript("power-status", { json: { available: true, onBattery: false, percent: 80, source: "windows-power-status" } });
-  runner.answerScript("TOP_PROCESSES_SCRIPT", { json: [] });
-  runner.answerProgram("tasklist", { stdout: "" });
+/** The steady machine, and "OK" to every message box. */
+function scriptedWindowsWithMessageBox() {
+  const runner = scriptedWindows();
   runner.answerScript("messageBox", { json: { response: 0 } });
   return runner;
 }
@@ -50,7 +45,7 @@ const workspaceCall = (page: Page, operation: string, ...args: unknown[]) =>
   page.evaluate(([operation, args]) => (globalThis as any).vantrelDesktop.workspace[operation as string](...(args as unknown[])), [operation, args] as const);
 
 test("markers, the reviewed export, the schedules editor and the Battery Health screen", { timeout: 180000 }, async (t) => {
-  const runner = scriptedWindows();
+  const runner = scriptedWindowsWithMessageBox();
   const clock = createSteeredClock(T0);
   const calls: string[] = [];
   const held = new Map<string, Promise<void>>();

@@ -4,6 +4,7 @@
 // the recordings, the export preview and the schedules; this module keeps
 // only what it needs about the dialog that is open.
 import {
+  actionButtons,
   bridgeCaller,
   Escape,
   isRecord,
@@ -12,7 +13,9 @@ import {
   localDate,
   localDateTime,
   openModuleDialog,
+  switchRows,
   Toast,
+  workspaceCaller,
 } from "./module-dialog";
 
 const ACTION = "data-extras-action";
@@ -48,7 +51,7 @@ const finite = (value: unknown): value is number => typeof value === "number" &&
 export function createVantrelExtras(options: ExtrasOptions) {
   const { content, modalRoot, escapeHtml, toast } = options;
   const call = bridgeCaller(options.desktop);
-  const workspace = (operation: string, ...args: unknown[]) => call("workspace", operation, ...args);
+  const workspace = workspaceCaller(call);
 
   let selectedSession: string | null = null;
   let exportToken: string | null = null;
@@ -56,11 +59,9 @@ export function createVantrelExtras(options: ExtrasOptions) {
   let expectedActiveId: string | null = null;
   let rowSerial = 0;
 
-  const button = (label: string, action: string, attributes = "", classes = "") =>
-    `<button type="button" class="button${classes ? ` ${classes}` : ""}" ${ACTION}="${escapeHtml(action)}"${attributes ? ` ${attributes}` : ""}>${escapeHtml(label)}</button>`;
+  const button = actionButtons(escapeHtml, ACTION);
   const modal = (title: string, body: string) => openModuleDialog(modalRoot, escapeHtml, ACTION, title, body, "extras-dialog");
-  const switchRow = (id: string, label: string, checked: boolean) =>
-    `<div class="setting-row"><div class="setting-copy"><strong>${escapeHtml(label)}</strong></div><label class="switch"><input type="checkbox" id="${id}" aria-label="${escapeHtml(label)}"${checked ? " checked" : ""}><span class="switch-track" aria-hidden="true"></span></label></div>`;
+  const switchRow = switchRows(escapeHtml);
 
   // ------------------------------------------------------------ markers
 

@@ -5,7 +5,20 @@
 // preferences. The host checks and keeps everything; this module keeps only
 // the token of the restore preview on screen and a revision that turns late
 // preview answers away.
-import { bridgeCaller, errorMessage, Escape, isRecord, listOf, localTime, openModuleDialog, Toast } from "./module-dialog";
+import {
+  actionButtons,
+  bridgeCaller,
+  errorMessage,
+  Escape,
+  isRecord,
+  listenForActions,
+  listOf,
+  localTime,
+  openModuleDialog,
+  switchRows,
+  Toast,
+  workspaceCaller,
+} from "./module-dialog";
 
 const ACTION = "data-controls-action";
 
@@ -53,15 +66,13 @@ export function categoryLabel(category: unknown): string {
 export function createVantrelControls(options: ControlsOptions) {
   const { content, modalRoot, escapeHtml, toast } = options;
   const call = bridgeCaller(options.desktop);
-  const workspace = (operation: string, ...args: unknown[]) => call("workspace", operation, ...args);
+  const workspace = workspaceCaller(call);
 
   let restoreToken: string | null = null;
   let revision = 0;
 
-  const button = (label: string, action: string, attributes = "", classes = "") =>
-    `<button type="button" class="button${classes ? ` ${classes}` : ""}" ${ACTION}="${escapeHtml(action)}"${attributes ? ` ${attributes}` : ""}>${escapeHtml(label)}</button>`;
-  const switchRow = (id: string, label: string, checked: boolean) =>
-    `<div class="setting-row"><div class="setting-copy"><strong>${escapeHtml(label)}</strong></div><label class="switch"><input type="checkbox" id="${id}" aria-label="${escapeHtml(label)}"${checked ? " checked" : ""}><span class="switch-track" aria-hidden="true"></span></label></div>`;
+  const button = actionButtons(escapeHtml, ACTION);
+  const switchRow = switchRows(escapeHtml);
   const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
   function setStatus(message: string): void {
@@ -332,23 +343,17 @@ export function createVantrelControls(options: ControlsOptions) {
     }
   }
 
-  document.addEventListener("click", (event) => {
-    const target = event.target instanceof Element ? event.target : null;
-    const control = target?.closest<HTMLElement>(`[${ACTION}]`);
-    if (!control || (control as HTMLButtonElement).disabled === true) return;
-    (control as HTMLButtonElement).disabled = true;
-    void (async () => {
-      try {
-        await run(control.getAttribute(ACTION) ?? "");
-      } catch (error) {
-        const message = errorMessage(error);
-        setStatus(message);
-        toast(message, true);
-      } finally {
-        if (control.isConnected) (control as HTMLButtonElement).disabled = control.id === "apply-restore" ? !applyAllowed() : false;
-      }
-    })();
-  });
+  listenForActions(
+    ACTION,
+    run,
+    (message, error) => {
+      setStatus(String(message));
+      toast(message, error);
+    },
+    (control) => {
+      (control as HTMLButtonElement).disabled = control.id === "apply-restore" ? !applyAllowed() : false;
+    },
+  );
 
   document.addEventListener("change", (event) => {
     const target = event.target instanceof HTMLElement ? event.target : null;

@@ -10,8 +10,8 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { startRealHost } from "../../host/testing/host-harness";
-import { captureModules, clearToasts, toasts } from "../../host/testing/page-modules";
-import { createScriptedRunner } from "../../platform/scripted-runner";
+import { captureModules, scriptedWindows } from "../../host/testing/page-modules";
+import { clearToasts, toasts } from "../../host/testing/page-toasts";
 import { createSystemFacts } from "../../platform/system";
 import { findBrowserExecutable } from "../../platform/chromium-browser";
 import { makeTempDir } from "../../platform/testing/temp-dir";
@@ -62,17 +62,6 @@ const BEFORE = {
   markers: [{ id: "m-mid", elapsedMs: 20000, label: `<b>Stutter</b>` }],
 };
 const OLDEST = { id: "oldest-id", name: "Oldest", source: "manual", status: "interrupted", startedAt: T0 - 3600000, endedAt: T0 - 3540000, points: [], markers: [] };
-
-function scriptedWindows() {
-  const runner = createScriptedRunner();
-  runner.answerScript("sensor-counters", {
-    json: { gpu: 5, network: 0.5, temp: 50, tempHardware: 50, tempHardwareSensor: "Package", tempGpuHardware: null, tempGpuHardwareSensor: null, tempZone: null },
-  });
-  runner.answerScript("power-status", { json: { available: true, onBattery: false, percent: 80, source: "windows-power-status" } });
-  runner.answerScript("TOP_PROCESSES_SCRIPT", { json: [] });
-  runner.answerProgram("tasklist", { stdout: "" });
-  return runner;
-}
 
 const text = async (page: Page, selector: string) => ((await page.locator(selector).first().textContent()) ?? "").trim();
 const feature = (page: Page, name: string) => page.locator(`[data-feature-action="${name}"]`).first();

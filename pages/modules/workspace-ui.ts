@@ -4,7 +4,21 @@
 // Recordings screen with its comparison. The host keeps everything; this
 // module keeps the last state the hub answered and the comparison on screen.
 import type * as WorkspaceModel from "./workspace-model";
-import { bridgeCaller, errorMessage, Escape, isRecord, listOf, localDateTime, localTime, MISSING_OPERATION_TEXT, openModuleDialog, Toast } from "./module-dialog";
+import {
+  actionButtons,
+  bridgeCaller,
+  errorMessage,
+  Escape,
+  isRecord,
+  listenForActions,
+  listOf,
+  localDateTime,
+  localTime,
+  MISSING_OPERATION_TEXT,
+  openModuleDialog,
+  Toast,
+  workspaceCaller,
+} from "./module-dialog";
 import { chartMarkup, comparisonRows, duration, format } from "./sessions-chart";
 
 const ACTION = "data-feature-action";
@@ -53,7 +67,7 @@ export function createVantrelWorkspace(options: WorkspaceOptions) {
   if (!model || typeof model.layout !== "function" || typeof model.sessionRange !== "function") throw new Error("The workspace model did not load.");
   const { content, modalRoot, escapeHtml, toast } = options;
   const call = bridgeCaller(options.desktop);
-  const workspace = (operation: string, ...args: unknown[]) => call("workspace", operation, ...args);
+  const workspace = workspaceCaller(call);
 
   let state: AnyRecord = {
     layout: model.layout(),
@@ -69,8 +83,7 @@ export function createVantrelWorkspace(options: WorkspaceOptions) {
   let comparisonMetric = "temp";
   let refreshing = false;
 
-  const action = (label: string, name: string, attributes = "", classes = "") =>
-    `<button type="button" class="button${classes ? ` ${classes}` : ""}" ${ACTION}="${escapeHtml(name)}"${attributes ? ` ${attributes}` : ""}>${escapeHtml(label)}</button>`;
+  const action = actionButtons(escapeHtml, ACTION);
   const modal = (title: string, body: string) => openModuleDialog(modalRoot, escapeHtml, ACTION, title, body, "workspace-dialog");
   const closeDialog = () => void (modalRoot.innerHTML = "");
   const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -576,22 +589,7 @@ export function createVantrelWorkspace(options: WorkspaceOptions) {
     }
   }
 
-  document.addEventListener("click", (event) => {
-    const target = event.target instanceof Element ? event.target : null;
-    const control = target?.closest<HTMLElement>(`[${ACTION}]`);
-    if (!control || (control as HTMLButtonElement).disabled === true) return;
-    (control as HTMLButtonElement).disabled = true;
-    void (async () => {
-      try {
-        await run(control.getAttribute(ACTION) ?? "", control);
-      } catch (error) {
-        toast(errorMessage(error), true);
-      } finally {
-        (control as HTMLButtonElement).disabled = false;
-        updateStatus();
-      }
-    })();
-  });
+  listenForActions(ACTION, run, toast, undefined, updateStatus);
 
   document.addEventListener("change", (event) => {
     const target = event.target instanceof HTMLElement ? event.target : null;
