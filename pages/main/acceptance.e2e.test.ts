@@ -124,6 +124,14 @@ const CLICKS: Click[] = [
   { screen: "settings", action: "open-setup", lands: "dashboard" },
   { screen: "stress", action: "stress-csv", toast: { text: /^Stress CSV download started\.$/ } },
   { screen: "stress", action: "stress-compare", line: { id: "stress-result", text: /^Comparison: latest / } },
+  // the folder choice answers canceled here, so the dialog closes again with nothing scanned
+  { screen: "storage", action: "storage-insights", gone: "#modal-root [role=dialog]" },
+  { screen: "insights", action: "proactive-refresh", line: { id: "proactive-companion", text: /^Companion is disabled\.$/ } },
+  { screen: "security", action: "scan-security", line: { id: "security-content", text: /Connections inspected[\s\S]*Encryption and vulnerability status are not inferred from netstat data\./ } },
+  { screen: "settings", action: "copy-support-summary", line: { id: "feedback-result", text: /^Support summary copied\. Review it before sharing\.$/, kind: "success" } },
+  { screen: "settings", action: "export-config", line: { id: "settings-result", text: /^Export canceled\.$/ } },
+  { screen: "settings", action: "clear-crash-records", asks: true, line: { id: "crash-records", text: /^Local crash diagnostics are disabled\.$/ } },
+  { screen: "dashboard", action: "temperature-log-save", before: ["temperature-log-preview"], line: { id: "temperature-diagnostics-result", text: /^Temperature log save canceled\.$/ } },
 ];
 
 async function recordToasts(page: Page): Promise<void> {
@@ -145,6 +153,43 @@ const toasts = (page: Page) => page.evaluate(() => (globalThis as any).__toasts.
 /** The action names of every control drawn in the window now. */
 const drawnActions = (page: Page) =>
   page.evaluate(() => [...new Set<string>([...(globalThis as any).document.querySelectorAll("[data-action]")].map((node: any) => node.getAttribute("data-action")))].sort());
+
+/** The actions drawn on each screen (dialogs opened there included), as the suite saw them. */
+const SEEN = new Map<string, Set<string>>();
+
+async function noteDrawn(page: Page): Promise<void> {
+  const screen = (await currentScreen(page)) ?? "";
+  const seen = SEEN.get(screen) ?? new Set<string>();
+  for (const action of await drawnActions(page)) seen.add(action);
+  // the companion is started by its switch, which carries no action name
+  if ((await page.locator("#proactive-companion-enabled").count()) > 0) seen.add("proactive-companion");
+  SEEN.set(screen, seen);
+}
+
+/** The screen id of each table screen; the sidebar and "Any dialog" rows may sit on any screen. */
+const TABLE_SCREEN_IDS: Record<string, string> = {
+  Dashboard: "dashboard",
+  "Proactive Center": "insights",
+  "Storage Manager": "storage",
+  "Smart Automation": "automation",
+  "Historical Reports": "reports",
+  "Performance Lab": "performance",
+  "Activity Monitor": "activity",
+  "Security Scanner": "security",
+  "System Capabilities": "capabilities",
+  "Release Readiness": "release",
+  "Stress Test": "stress",
+  Overclocking: "overclock",
+  "BIOS Center": "bios",
+  "System Settings": "settings",
+};
+
+/**
+ * Rows whose control is only drawn once a precondition this pass does not lay
+ * down yet holds: a dashboard banner (a hot sensor or Safe Mode), a process
+ * row, AMD tuning support, a linked game.
+ */
+const NOT_DRAWN_HERE = new Set<string>(["open-alert-cooling", "open-alert-settings", "copy-process", "kill-process", "reveal-process", "apply-amd-tuning", "launch-game", "remove-game"]);
 
 /** What the user reads in the content area, the dialog layer and the toasts. */
 const visibleText = (page: Page) =>
@@ -257,6 +302,7 @@ async function runClick(page: Page, row: Click): Promise<void> {
     const focused = await page.evaluate(() => (globalThis as any).document.activeElement?.id ?? null);
     assert.equal(focused, row.focused, `${name}: the focus`);
   }
+  await noteDrawn(page);
   const text = await visibleText(page);
   if (process.env.ACCEPTANCE_TRACE) console.log("  seen", JSON.stringify(row.line ? await page.locator(`#${row.line.id}`).textContent() : null), JSON.stringify(seenToasts));
   for (const pattern of FORBIDDEN) assert.doesNotMatch(text, pattern, `${name}: the page shows ${pattern}`);
@@ -297,6 +343,7 @@ test("the whole page on this machine's real answers", { timeout: 300000 }, async
       assert.equal(((await page.locator("#content h1").first().textContent()) ?? "").trim(), screen.heading);
       const unknown = (await drawnActions(page)).filter((action) => !ACTION_NAMES.has(action));
       assert.deepEqual(unknown, [], `${screen.id} carries actions missing from the table`);
+      await noteDrawn(page);
       const text = await visibleText(page);
       for (const pattern of FORBIDDEN) assert.doesNotMatch(text, pattern, `${screen.id} shows ${pattern}`);
     }
@@ -311,6 +358,59 @@ test("the whole page on this machine's real answers", { timeout: 300000 }, async
 
   await t.test("each row is one click and shows its result", async () => {
     for (const row of CLICKS) await runClick(page, row);
+  });
+
+  await t.test("stress-print asks the page's print dialog", async () => {
+    await openScreen(page, "stress");
+    // a wrapper records the call and passes it on to the window's own print
+    await page.evaluate(() => {
+      const g = globalThis as any;
+      const print = g.print.bind(g);
+      g.__prints = 0;
+      g.print = () => {
+        g.__prints += 1;
+        return print();
+      };
+    });
+    await page.locator('[data-action="stress-print"]').first().click();
+    await until("Stress Test · stress-print", async () => {
+      const prints = await page.evaluate(() => (globalThis as any).__prints as number);
+      return prints === 1 ? null : `the print dialog was asked ${prints} times`;
+    });
+    await noteDrawn(page);
+  });
+
+  await t.test("mini-overlay opens the overlay as a second application window, and closes it", async () => {
+    await openScreen(page, "dashboard");
+    const others = () => real.shell.windows.all().filter((win) => win !== real.mainWindow());
+    assert.equal(others().length, 0);
+    const control = page.locator('#content [data-action="mini-overlay"]').first();
+    await control.click();
+    await until("Dashboard · mini-overlay", async () => (others().length === 1 ? null : `${others().length} other windows`), 10000);
+    await until("Dashboard · mini-overlay", async () => (real.shell.pageOf(others()[0]!) !== null ? null : "the overlay window has no page yet"), 10000);
+    const overlay = real.shell.pageOf(others()[0]!)!;
+    await overlay.waitForLoadState();
+    assert.equal(await overlay.title(), "Vantrel Mini Overlay");
+    await until("Dashboard · mini-overlay", async () => ((await control.getAttribute("aria-pressed")) === "true" ? null : "the control is not pressed"), 10000);
+    await control.click();
+    await until("Dashboard · mini-overlay, closing", async () => (others().length === 0 ? null : `${others().length} other windows`), 10000);
+    await noteDrawn(page);
+  });
+
+  await t.test("proactive-companion: its switch shows the private link, which answers", async () => {
+    await openScreen(page, "insights");
+    await page.locator('label.switch:has(#proactive-companion-enabled)').click();
+    const link = page.locator("#proactive-companion a.proactive-companion-link");
+    await until("Proactive Center · proactive-companion", async () => ((await link.count()) === 1 ? null : `#proactive-companion shows ${JSON.stringify(await page.locator("#proactive-companion").textContent())}`), 10000);
+    assert.match(((await page.locator("#proactive-companion").textContent()) ?? "").trim(), /^Companion active\. Open this private link from a trusted device on your local network:/);
+    const url = (await link.getAttribute("href")) ?? "";
+    const answer = await fetch(url);
+    assert.equal(answer.status, 200, `the private link ${url} answers`);
+    await page.locator('label.switch:has(#proactive-companion-enabled)').click();
+    await until("Proactive Center · proactive-companion, off", async () => ((await link.count()) === 0 ? null : "the link is still shown"), 10000);
+    const text = await visibleText(page);
+    for (const pattern of FORBIDDEN) assert.doesNotMatch(text, pattern);
+    await noteDrawn(page);
   });
 
   await t.test("a profile name and a note typed with markup show as text", async () => {
@@ -377,5 +477,19 @@ test("the whole page on this machine's real answers", { timeout: 300000 }, async
     await page.reload();
     await page.locator("#content .dashboard").waitFor();
     assert.equal(await page.locator('#navigation [data-action="toggle-nav-group"][data-nav-group="advanced"]').getAttribute("aria-expanded"), after);
+  });
+
+  await t.test("every row of the table matches a control drawn on its screen", () => {
+    const anywhere = new Set([...SEEN.values()].flatMap((seen) => [...seen]));
+    const unmatched = ACTION_TABLE.filter((row) => {
+      const id = TABLE_SCREEN_IDS[row.screen];
+      const seen = id === undefined ? anywhere : SEEN.get(id);
+      return !(seen?.has(row.action) ?? false) && !NOT_DRAWN_HERE.has(row.action);
+    }).map((row) => `${row.screen} · ${row.action}`);
+    assert.deepEqual(unmatched, [], "rows that match no control drawn on their screen");
+    // a row leaves the exception list as soon as its control is drawn here
+    const drawnAfterAll = [...NOT_DRAWN_HERE].filter((action) => anywhere.has(action));
+    assert.deepEqual(drawnAfterAll, [], "rows listed as not drawn here, yet drawn");
+    for (const row of ACTION_TABLE) assert.ok(row.screen in TABLE_SCREEN_IDS || row.screen === "Sidebar" || row.screen === "Any dialog", `${row.action}: unknown screen ${row.screen}`);
   });
 });
