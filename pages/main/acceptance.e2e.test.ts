@@ -240,6 +240,8 @@ async function runClick(page: Page, row: Click): Promise<void> {
     }, row.line.id);
   }
   const control = page.locator(`${row.within ? `${row.within} ` : ""}[data-action="${row.action}"]${row.selector ?? ""}`).first();
+  // a screen may draw its toolbar once its first reading is in
+  await control.waitFor({ state: "attached", timeout: 10000 }).catch(() => undefined);
   assert.equal(await control.count(), 1, `${name}: no control carries this action`);
   if (row.asks) {
     const reached: string[] = [];
@@ -389,8 +391,10 @@ test("the whole page on this machine's real answers", { timeout: 300000 }, async
     await until("Dashboard · mini-overlay", async () => (others().length === 1 ? null : `${others().length} other windows`), 10000);
     await until("Dashboard · mini-overlay", async () => (real.shell.pageOf(others()[0]!) !== null ? null : "the overlay window has no page yet"), 10000);
     const overlay = real.shell.pageOf(others()[0]!)!;
-    await overlay.waitForLoadState();
-    assert.equal(await overlay.title(), "Vantrel Mini Overlay");
+    await until("Dashboard · mini-overlay", async () => {
+      const title = await overlay.title().catch(() => "");
+      return title === "Vantrel Mini Overlay" ? null : `the second window's title is ${JSON.stringify(title)}`;
+    }, 10000);
     await until("Dashboard · mini-overlay", async () => ((await control.getAttribute("aria-pressed")) === "true" ? null : "the control is not pressed"), 10000);
     await control.click();
     await until("Dashboard · mini-overlay, closing", async () => (others().length === 0 ? null : `${others().length} other windows`), 10000);
@@ -411,6 +415,62 @@ test("the whole page on this machine's real answers", { timeout: 300000 }, async
     const text = await visibleText(page);
     for (const pattern of FORBIDDEN) assert.doesNotMatch(text, pattern);
     await noteDrawn(page);
+  });
+
+  await t.test("value changes: temperature unit, purple intensity, rendering mode and the process search", async () => {
+    const lineShows = async (what: string, id: string, text: RegExp) =>
+      until(what, async () => {
+        const box = page.locator(`#${id}`);
+        const shown = ((await box.textContent()) ?? "").trim();
+        const classes = (await box.getAttribute("class")) ?? "";
+        return text.test(shown) && classes.split(/\s+/).includes("success") ? null : `#${id} shows ${JSON.stringify(shown)} with the classes "${classes}"`;
+      });
+    const blank = (id: string) => page.evaluate((which) => void ((globalThis as any).document.getElementById(which).textContent = ""), id);
+
+    await openScreen(page, "settings");
+    await page.locator("#temperature-unit").selectOption("F");
+    assert.equal(await page.evaluate(() => (globalThis as any).localStorage.getItem("vantrel.temperatureUnit")), "F");
+    await openScreen(page, "dashboard");
+    assert.match(await page.locator("#content").innerText(), /°F/, "the dashboard reads in Fahrenheit");
+    await openScreen(page, "settings");
+    assert.equal(await page.locator("#temperature-unit").inputValue(), "F");
+    await page.locator("#temperature-unit").selectOption("C");
+    await openScreen(page, "dashboard");
+    assert.doesNotMatch(await page.locator("#content").innerText(), /°F/, "the dashboard reads in Celsius again");
+
+    await openScreen(page, "settings");
+    await blank("settings-result");
+    await page.locator("#purple-intensity").selectOption("neon");
+    await lineShows("System Settings · purple-intensity", "settings-result", /^Purple intensity saved\.$/);
+    assert.equal(await page.evaluate(() => (globalThis as any).document.documentElement.getAttribute("data-purple-intensity")), "neon");
+    await blank("settings-result");
+    await page.locator("#purple-intensity").selectOption("vibrant");
+    await lineShows("System Settings · purple-intensity", "settings-result", /^Purple intensity saved\.$/);
+    assert.equal(await page.evaluate(() => (globalThis as any).document.documentElement.getAttribute("data-purple-intensity")), "vibrant");
+
+    const storedMode = () => JSON.parse(fs.readFileSync(path.join(real.dataDir, "performance-mode.json"), "utf8")).mode;
+    await blank("settings-result");
+    await page.locator("#performance-mode").selectOption("lowOverhead");
+    await lineShows("System Settings · performance-mode", "settings-result", /^Rendering mode applied\.$/);
+    assert.equal(storedMode(), "lowOverhead");
+    await blank("settings-result");
+    await page.locator("#performance-mode").selectOption("full");
+    await lineShows("System Settings · performance-mode", "settings-result", /^Rendering mode applied\.$/);
+    assert.equal(storedMode(), "normal");
+
+    await openScreen(page, "activity");
+    await page.locator("#process-search").fill("no-such-process-name");
+    await until("Activity Monitor · process-search", async () => {
+      const shown = ((await page.locator("#process-table").textContent()) ?? "").trim();
+      return shown === "No matching processes." ? null : `#process-table shows ${JSON.stringify(shown.slice(0, 200))}`;
+    });
+    await page.locator("#process-search").fill("");
+    await until("Activity Monitor · process-search, cleared", async () => {
+      const shown = ((await page.locator("#process-table").textContent()) ?? "").trim();
+      return shown !== "No matching processes." ? null : "the table still shows no match";
+    });
+    const text = await visibleText(page);
+    for (const pattern of FORBIDDEN) assert.doesNotMatch(text, pattern);
   });
 
   await t.test("a profile name and a note typed with markup show as text", async () => {
