@@ -206,13 +206,14 @@ export async function startRealHost(t: TestContext, options: RealHostOptions = {
  * is noted by channel, in the order the host receives it, and answered by the
  * host's own handler unchanged.
  */
-export function recordingWorkspaceHub(calls: string[]): NonNullable<NonNullable<HostAppDeps["components"]>["createWorkspaceHub"]> {
+export function recordingWorkspaceHub(calls: string[], notifiedCategories?: string[]): NonNullable<NonNullable<HostAppDeps["components"]>["createWorkspaceHub"]> {
   return (options) => {
     const bridge = options.bridge;
     const handle = bridge.handle.bind(bridge);
     bridge.handle = (channel: string, handler: BridgeHandler) =>
       handle(channel, (caller, ...args) => {
         calls.push(channel);
+        if (channel === "workspace:notify") notifiedCategories?.push(String(args[0]));
         return handler(caller, ...args);
       });
     return createWorkspaceFeatures(options);

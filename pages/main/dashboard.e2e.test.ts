@@ -116,9 +116,9 @@ function scriptedSaveDialog(savePath: string) {
 }
 
 /** Counts the page-ready call and the notification-centre calls in the host, and gives the save dialog a path. */
-function hostComponents(dialog: ReturnType<typeof scriptedSaveDialog>, calls: string[]): Partial<HostComponentFactories> {
+function hostComponents(dialog: ReturnType<typeof scriptedSaveDialog>, calls: string[], notified?: string[]): Partial<HostComponentFactories> {
   return {
-    createWorkspaceHub: recordingWorkspaceHub(calls),
+    createWorkspaceHub: recordingWorkspaceHub(calls, notified),
     createLiveMetrics: (deps) =>
       createTelemetrySystem({
         ...deps,
@@ -169,6 +169,7 @@ test("the live dashboard with measured Windows sensors", { timeout: 120000 }, as
   const savePath = path.join(makeTempDir(t, "vantrel-log-"), "Reviewed-Temperature-Log.csv");
   const saveDialog = scriptedSaveDialog(savePath);
   const calls: string[] = [];
+  const notified: string[] = [];
   // the host believes it runs on Windows; the browser is this machine's
   const browser = findBrowserExecutable({ facts: createSystemFacts({}) });
   const real = await startRealHost(t, {
@@ -176,7 +177,7 @@ test("the live dashboard with measured Windows sensors", { timeout: 120000 }, as
     env: { VANTREL_BROWSER_PATH: browser },
     runner: windows.runner,
     clock,
-    components: hostComponents(saveDialog, calls),
+    components: hostComponents(saveDialog, calls, notified),
   });
   const page = real.page();
   // the first load finishes its start-up before the page is loaded again under the page clock
@@ -309,7 +310,9 @@ test("the live dashboard with measured Windows sensors", { timeout: 120000 }, as
   });
 
   await t.test("readings 80, 85, 79, 77, 80 alert twice; the second toast waits for the cooldown", async () => {
-    const notifiedBefore = calls.filter((name) => name === "workspace:notify").length;
+    // the scheduled health check may notify meanwhile too; only the temperature notices count here
+    const temperatureNotices = () => notified.filter((category) => category === "temperature").length;
+    const notifiedBefore = temperatureNotices();
     for (const reading of [80, 85, 79, 77, 80]) await step(32000, { tempHardware: reading, temp: reading });
     const alerts = (await toasts(page)).filter((toast) => toast.text.startsWith("Temperature reached"));
     assert.deepEqual(alerts, [
@@ -324,7 +327,7 @@ test("the live dashboard with measured Windows sensors", { timeout: 120000 }, as
       ["Temperature reached 80°C", "Temperature reached 80°C"],
     );
     // the notification centre is asked both times (it refuses in this build; the page shows nothing of that)
-    assert.equal(calls.filter((name) => name === "workspace:notify").length - notifiedBefore, 2);
+    assert.equal(temperatureNotices() - notifiedBefore, 2);
   });
 
   await t.test("a click on the disabled save does nothing; preview and save write the reviewed log", async () => {

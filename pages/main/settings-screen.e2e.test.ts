@@ -378,8 +378,8 @@ test("the update channel: refusals, a saved channel awaiting its restart, the de
   await field.fill("https://feeds.test/zodavezaz/beta/");
   await page.locator('[data-action="save-update-channel"]').click();
   await page.waitForFunction(() => !(globalThis as any).document.querySelector('[data-action="restart-update-channel"]').hidden);
-  assert.equal(await channelResult.isVisible(), true);
   assert.equal(await resultOf(page, "update-channel-result", "Channel change saved. Use Restart to Activate Channel to fully restart ZodavezAZ."), "result-box success");
+  assert.equal(await channelResult.isVisible(), true);
   assert.equal(await restart.isDisabled(), false);
   assert.equal(await page.locator('[data-action="check-updates"]').first().isDisabled(), true);
   assert.equal(await field.inputValue(), "https://feeds.test/zodavezaz/beta/");
