@@ -164,6 +164,8 @@ export async function startRealHost(t: TestContext, options: RealHostOptions = {
     shell.app.exit(0);
     await Promise.race([shellEnded, within(5000)]);
     await shell.app.releaseSingleInstanceLock().catch(() => undefined);
+    // a host whose process "ended" in a test (a restart is only recorded) still holds its local service
+    await host.context?.server.stopDesktopServer().catch(() => undefined);
     fs.rmSync(baseDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   };
   t.after(stop);

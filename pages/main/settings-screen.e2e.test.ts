@@ -409,8 +409,14 @@ test("the update channel: refusals, a saved channel awaiting its restart, the de
   await page.locator('[data-action="save-update-channel"]').click();
   await page.waitForFunction(() => !(globalThis as any).document.querySelector('[data-action="restart-update-channel"]').hidden);
   await restart.click();
-  await resultOf(page, "update-channel-result", "Restarting ZodavezAZ to activate the saved channel…");
-  assert.equal(await restart.isDisabled(), true);
+  // the host quits for its relaunch at once, so the page may be gone before its result line is read
+  const pageGone = (error: unknown) => /has been closed/.test(String(error));
+  try {
+    await resultOf(page, "update-channel-result", "Restarting ZodavezAZ to activate the saved channel…");
+    assert.equal(await restart.isDisabled(), true);
+  } catch (error) {
+    if (!pageGone(error)) throw error;
+  }
   await restarted(real);
   assert.ok(real.exits.length > 0 && real.exits.every((code) => code === 0), `exits: ${real.exits.join(", ")}`);
 });
