@@ -40,6 +40,8 @@ interface Click {
   dialog?: string;
   /** The screen the click leads to. */
   lands?: string;
+  /** A dialog that must have been drawn, though it may have closed again. */
+  opened?: string;
   /** An element that must be gone afterwards. */
   gone?: string;
   /** The element id that holds the focus afterwards. */
@@ -125,7 +127,7 @@ const CLICKS: Click[] = [
   { screen: "stress", action: "stress-csv", toast: { text: /^Stress CSV download started\.$/ } },
   { screen: "stress", action: "stress-compare", line: { id: "stress-result", text: /^Comparison: latest / } },
   // the folder choice answers canceled here, so the dialog closes again with nothing scanned
-  { screen: "storage", action: "storage-insights", gone: "#modal-root [role=dialog]" },
+  { screen: "storage", action: "storage-insights", opened: "Largest Files & Folders", gone: "#modal-root [role=dialog]" },
   { screen: "insights", action: "proactive-refresh", line: { id: "proactive-companion", text: /^Companion is disabled\.$/ } },
   { screen: "security", action: "scan-security", line: { id: "security-content", text: /Connections inspected[\s\S]*Encryption and vulnerability status are not inferred from netstat data\./ } },
   { screen: "settings", action: "copy-support-summary", line: { id: "feedback-result", text: /^Support summary copied\. Review it before sharing\.$/, kind: "success" } },
@@ -145,6 +147,12 @@ async function recordToasts(page: Page): Promise<void> {
         }
       }
     }).observe(g.document.getElementById("toast-region"), { childList: true });
+    // the titles of the dialogs drawn, even those that close again at once
+    g.__dialogs = [];
+    new g.MutationObserver(() => {
+      const title = g.document.querySelector("#modal-root [role=dialog] h2")?.textContent?.trim();
+      if (title && g.__dialogs[g.__dialogs.length - 1] !== title) g.__dialogs.push(title);
+    }).observe(g.document.getElementById("modal-root"), { childList: true, subtree: true });
   });
 }
 
@@ -230,6 +238,7 @@ async function runClick(page: Page, row: Click): Promise<void> {
   const name = `${row.screen} · ${row.action}`;
   if ((await currentScreen(page)) !== row.screen) await openScreen(page, row.screen);
   await toasts(page);
+  await page.evaluate(() => void ((globalThis as any).__dialogs = []));
   if (row.fill) await page.locator(row.fill.selector).fill(row.fill.value);
   for (const opener of row.before ?? []) await page.locator(`[data-action="${opener}"]`).first().click();
   // the line is blanked first, so that the check sees what this click wrote
@@ -294,6 +303,13 @@ async function runClick(page: Page, row: Click): Promise<void> {
     await until(name, async () => {
       const shown = await currentScreen(page);
       return shown === wanted ? null : `the screen is ${shown}`;
+    });
+  }
+  if (row.opened) {
+    const wanted = row.opened;
+    await until(name, async () => {
+      const titles = await page.evaluate(() => (globalThis as any).__dialogs as string[]);
+      return titles.includes(wanted) ? null : `the dialogs drawn were ${JSON.stringify(titles)}`;
     });
   }
   if (row.gone) {
