@@ -8,47 +8,19 @@ import test from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import type { Page } from "playwright-core";
 import { makeTempDir } from "../../platform/testing/temp-dir";
 import { startRealHost } from "../../host/testing/host-harness";
 import { ACTION_NAMES, ACTION_TABLE, SWEPT_SCREENS } from "./acceptance-actions";
+import { Click, FORBIDDEN, MARKUP, SEEN, SHORT_MARKUP, TABLE_SCREEN_IDS, drawnActions, noteDrawn, openScreen, recordToasts, runClick, until, visibleText } from "./testing/acceptance-steps";
 
-const MARKUP = '<img src=x onerror="globalThis.__injected=1">';
-/** The same within a profile name's 40 characters. */
-const SHORT_MARKUP = "<img src=x onerror=__injected=1>";
-
-/** Texts no action may answer with. */
-const FORBIDDEN = [/Request failed \(/, /not available in this version yet/, /has not been built into this version/];
+/**
+ * Rows whose control is only drawn once a precondition this pass does not lay
+ * down yet holds: a dashboard banner (a hot sensor or Safe Mode), a process
+ * row, AMD tuning support, a linked game.
+ */
+const NOT_DRAWN_HERE = new Set<string>(["open-alert-cooling", "open-alert-settings", "copy-process", "kill-process", "reveal-process", "apply-amd-tuning", "launch-game", "remove-game"]);
 
 const BIOS_ONLY = /^BIOS Center is available on Windows PCs only\.$/;
-
-/** One click of the table and what it must show. */
-interface Click {
-  screen: string;
-  action: string;
-  /** Where the control sits when the action is on more than one control. */
-  within?: string;
-  /** A narrower mark of the control among those carrying the action. */
-  selector?: string;
-  /** A field typed into first, as the user would. */
-  fill?: { selector: string; value: string };
-  /** Actions clicked first (the opener of a dialog). */
-  before?: string[];
-  /** The result line: its id, its text and, where given, its kind. */
-  line?: { id: string; text: RegExp; kind?: string };
-  toast?: { text: RegExp; error?: boolean };
-  dialog?: string;
-  /** The screen the click leads to. */
-  lands?: string;
-  /** A dialog that must have been drawn, though it may have closed again. */
-  opened?: string;
-  /** An element that must be gone afterwards. */
-  gone?: string;
-  /** The element id that holds the focus afterwards. */
-  focused?: string;
-  /** The action asks first: it is declined once (nothing reaches the host), then confirmed. */
-  asks?: boolean;
-}
 
 const CLICKS: Click[] = [
   { screen: "dashboard", action: "open-command-palette", dialog: "Jump to a tool", focused: "command-search" },
@@ -135,198 +107,6 @@ const CLICKS: Click[] = [
   { screen: "settings", action: "clear-crash-records", asks: true, line: { id: "crash-records", text: /^Local crash diagnostics are disabled\.$/ } },
   { screen: "dashboard", action: "temperature-log-save", before: ["temperature-log-preview"], line: { id: "temperature-diagnostics-result", text: /^Temperature log save canceled\.$/ } },
 ];
-
-async function recordToasts(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const g = globalThis as any;
-    g.__toasts = [];
-    new g.MutationObserver((changes: any[]) => {
-      for (const change of changes) {
-        for (const node of change.addedNodes) {
-          if (node.classList?.contains("toast")) g.__toasts.push({ text: node.textContent, error: node.classList.contains("error") });
-        }
-      }
-    }).observe(g.document.getElementById("toast-region"), { childList: true });
-    // the titles of the dialogs drawn, even those that close again at once
-    g.__dialogs = [];
-    new g.MutationObserver(() => {
-      const title = g.document.querySelector("#modal-root [role=dialog] h2")?.textContent?.trim();
-      if (title && g.__dialogs[g.__dialogs.length - 1] !== title) g.__dialogs.push(title);
-    }).observe(g.document.getElementById("modal-root"), { childList: true, subtree: true });
-  });
-}
-
-const toasts = (page: Page) => page.evaluate(() => (globalThis as any).__toasts.splice(0) as { text: string; error: boolean }[]);
-
-/** The action names of every control drawn in the window now. */
-const drawnActions = (page: Page) =>
-  page.evaluate(() => [...new Set<string>([...(globalThis as any).document.querySelectorAll("[data-action]")].map((node: any) => node.getAttribute("data-action")))].sort());
-
-/** The actions drawn on each screen (dialogs opened there included), as the suite saw them. */
-const SEEN = new Map<string, Set<string>>();
-
-async function noteDrawn(page: Page): Promise<void> {
-  const screen = (await currentScreen(page)) ?? "";
-  const seen = SEEN.get(screen) ?? new Set<string>();
-  for (const action of await drawnActions(page)) seen.add(action);
-  // the companion is started by its switch, which carries no action name
-  if ((await page.locator("#proactive-companion-enabled").count()) > 0) seen.add("proactive-companion");
-  SEEN.set(screen, seen);
-}
-
-/** The screen id of each table screen; the sidebar and "Any dialog" rows may sit on any screen. */
-const TABLE_SCREEN_IDS: Record<string, string> = {
-  Dashboard: "dashboard",
-  "Proactive Center": "insights",
-  "Storage Manager": "storage",
-  "Smart Automation": "automation",
-  "Historical Reports": "reports",
-  "Performance Lab": "performance",
-  "Activity Monitor": "activity",
-  "Security Scanner": "security",
-  "System Capabilities": "capabilities",
-  "Release Readiness": "release",
-  "Stress Test": "stress",
-  Overclocking: "overclock",
-  "BIOS Center": "bios",
-  "System Settings": "settings",
-};
-
-/**
- * Rows whose control is only drawn once a precondition this pass does not lay
- * down yet holds: a dashboard banner (a hot sensor or Safe Mode), a process
- * row, AMD tuning support, a linked game.
- */
-const NOT_DRAWN_HERE = new Set<string>(["open-alert-cooling", "open-alert-settings", "copy-process", "kill-process", "reveal-process", "apply-amd-tuning", "launch-game", "remove-game"]);
-
-/** What the user reads in the content area, the dialog layer and the toasts. */
-const visibleText = (page: Page) =>
-  page.evaluate(() => ["content", "modal-root", "toast-region"].map((id) => (globalThis as any).document.getElementById(id)?.innerText ?? "").join("\n"));
-
-const currentScreen = (page: Page) => page.locator('#navigation [aria-current="page"]').getAttribute("data-screen");
-
-async function openScreen(page: Page, id: string): Promise<void> {
-  const target = page.locator(`#navigation [data-screen="${id}"]`);
-  if (!(await target.isVisible())) await page.locator(`#navigation .nav-group:has([data-screen="${id}"]) [data-action="toggle-nav-group"]`).click();
-  await target.click();
-  await page.locator(`#navigation [data-screen="${id}"][aria-current="page"]`).waitFor();
-}
-
-async function closeDialog(page: Page, name: string): Promise<void> {
-  const close = page.locator('#modal-root [data-action="close-modal"]').first();
-  if ((await close.count()) > 0) await close.click();
-  else if ((await page.locator("#modal-root").innerText()).trim() !== "") await page.keyboard.press("Escape");
-  await until(`${name}, closing the dialog`, async () => {
-    const left = await page.evaluate(() => (globalThis as any).document.getElementById("modal-root").innerText as string);
-    return left.trim() === "" ? null : `the dialog layer still shows ${JSON.stringify(left)}`;
-  }, 5000);
-}
-
-/** Polls until the check passes; a failure names the row and what was seen. */
-async function until(what: string, check: () => Promise<string | null>, limitMs = 30000): Promise<void> {
-  const limit = Date.now() + limitMs;
-  for (;;) {
-    const problem = await check();
-    if (problem === null) return;
-    if (Date.now() > limit) throw new Error(`${what}: ${problem}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
-async function runClick(page: Page, row: Click): Promise<void> {
-  if (process.env.ACCEPTANCE_TRACE) console.log("row", row.screen, row.action);
-  const name = `${row.screen} · ${row.action}`;
-  if ((await currentScreen(page)) !== row.screen) await openScreen(page, row.screen);
-  await toasts(page);
-  await page.evaluate(() => void ((globalThis as any).__dialogs = []));
-  if (row.fill) await page.locator(row.fill.selector).fill(row.fill.value);
-  for (const opener of row.before ?? []) await page.locator(`[data-action="${opener}"]`).first().click();
-  // the line is blanked first, so that the check sees what this click wrote
-  if (row.line) {
-    await page.evaluate((id) => {
-      const box = (globalThis as any).document.getElementById(id);
-      if (box) box.textContent = "";
-    }, row.line.id);
-  }
-  const control = page.locator(`${row.within ? `${row.within} ` : ""}[data-action="${row.action}"]${row.selector ?? ""}`).first();
-  // a screen may draw its toolbar once its first reading is in
-  await control.waitFor({ state: "attached", timeout: 10000 }).catch(() => undefined);
-  assert.equal(await control.count(), 1, `${name}: no control carries this action`);
-  if (row.asks) {
-    const reached: string[] = [];
-    // the dashboard's own polls read; a change is any other request to the host
-    const note = (request: { url(): string; method(): string }) => void (request.url().includes("/api/") && request.method() !== "GET" && reached.push(`${request.method()} ${request.url()}`));
-    page.on("request", note);
-    await control.click();
-    await page.locator('#modal-root .modal-confirm [data-confirm="no"]').click();
-    await page.waitForFunction(() => (globalThis as any).document.getElementById("modal-root").childElementCount === 0);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    page.off("request", note);
-    assert.deepEqual(reached, [], `${name}: declined, yet the page asked the host`);
-    await control.click();
-    await page.locator('#modal-root .modal-confirm [data-confirm="yes"]').click();
-  } else {
-    await control.click();
-  }
-  const seenToasts: { text: string; error: boolean }[] = [];
-  if (row.toast) {
-    const wanted = row.toast;
-    await until(name, async () => {
-      seenToasts.push(...(await toasts(page)));
-      return seenToasts.some((entry) => wanted.text.test(entry.text) && entry.error === (wanted.error === true)) ? null : `no toast ${wanted.text}; shown: ${JSON.stringify(seenToasts)}`;
-    });
-  }
-  if (row.line) {
-    const { id, text, kind } = row.line;
-    await until(name, async () => {
-      const box = page.locator(`#${id}`);
-      if ((await box.count()) === 0) return `no #${id}`;
-      const shown = ((await box.textContent()) ?? "").trim();
-      const classes = (await box.getAttribute("class")) ?? "";
-      if (!text.test(shown)) return `#${id} shows ${JSON.stringify(shown)}`;
-      if (kind !== undefined && !classes.split(/\s+/).includes(kind)) return `#${id} has the classes "${classes}"`;
-      return null;
-    });
-  }
-  if (row.dialog) {
-    const wanted = row.dialog;
-    await until(name, async () => {
-      const title = (await page.locator("#modal-root [role=dialog] h2").first().textContent().catch(() => null))?.trim() ?? null;
-      if (title === wanted) return null;
-      return `the dialog title is ${JSON.stringify(title)}; the window shows ${JSON.stringify((await visibleText(page)).slice(-300))}`;
-    });
-    const unknown = (await drawnActions(page)).filter((action) => !ACTION_NAMES.has(action));
-    assert.deepEqual(unknown, [], `${name}: the dialog carries actions missing from the table`);
-  }
-  if (row.lands) {
-    const wanted = row.lands;
-    await until(name, async () => {
-      const shown = await currentScreen(page);
-      return shown === wanted ? null : `the screen is ${shown}`;
-    });
-  }
-  if (row.opened) {
-    const wanted = row.opened;
-    await until(name, async () => {
-      const titles = await page.evaluate(() => (globalThis as any).__dialogs as string[]);
-      return titles.includes(wanted) ? null : `the dialogs drawn were ${JSON.stringify(titles)}`;
-    });
-  }
-  if (row.gone) {
-    const gone = row.gone;
-    await until(name, async () => ((await page.locator(gone).count()) === 0 ? null : `${gone} is still drawn`));
-  }
-  if (row.focused) {
-    const focused = await page.evaluate(() => (globalThis as any).document.activeElement?.id ?? null);
-    assert.equal(focused, row.focused, `${name}: the focus`);
-  }
-  await noteDrawn(page);
-  const text = await visibleText(page);
-  if (process.env.ACCEPTANCE_TRACE) console.log("  seen", JSON.stringify(row.line ? await page.locator(`#${row.line.id}`).textContent() : null), JSON.stringify(seenToasts));
-  for (const pattern of FORBIDDEN) assert.doesNotMatch(text, pattern, `${name}: the page shows ${pattern}`);
-  assert.equal(await page.evaluate(() => (globalThis as any).__injected), undefined, `${name}: a seeded handler ran`);
-  await closeDialog(page, name);
-}
 
 test("the whole page on this machine's real answers", { timeout: 300000 }, async (t) => {
   // the user's profile with a Downloads folder holding one file
