@@ -8,6 +8,8 @@
 // channel (`__vantrelShellBridge`) into its closure and deletes the global,
 // so page scripts only ever reach the host through the operations below.
 
+import { createBridgeScript } from "../core/bridge-script";
+
 /** A request argument; `fallback` is sent when the caller leaves it out. */
 export interface BridgeParam {
   name: string;
@@ -178,40 +180,8 @@ export interface DesktopBridgePreloadOptions {
   shell: string;
 }
 
-// The script's own code. It runs in the page's realm, so it only uses what it
-// captured before any page script could replace a built-in.
+// The bridge's own members, after the shared opening of every bridge script.
 const PRELOAD_BODY = String.raw`
-  const root = globalThis;
-  const raw = root.__vantrelShellBridge;
-  try { delete root.__vantrelShellBridge; } catch (_) {}
-  if (root.__vantrelShellBridge !== undefined) {
-    try { root.__vantrelShellBridge = undefined; } catch (_) {}
-  }
-  if (!raw || typeof raw.invoke !== "function" || typeof raw.subscribe !== "function") return;
-  if (Object.prototype.hasOwnProperty.call(root, "vantrelDesktop")) return;
-
-  const invokeRaw = raw.invoke.bind(raw);
-  const subscribeRaw = raw.subscribe.bind(raw);
-  const freeze = Object.freeze;
-  const defineProperty = Object.defineProperty;
-  const stringify = JSON.stringify;
-  const parse = JSON.parse;
-  const PromiseCtor = Promise;
-  const ErrorCtor = Error;
-  const TypeErrorCtor = TypeError;
-  const StringCtor = String;
-
-  // plain data only, copied on the way in and out
-  const copy = (value) => {
-    if (value === undefined) return undefined;
-    const text = stringify(value);
-    return text === undefined ? undefined : parse(text);
-  };
-  const messageOf = (error) => {
-    if (error && typeof error === "object" && typeof error.message === "string") return error.message;
-    return StringCtor(error);
-  };
-
   const request = (channel, params) => function () {
     const args = [];
     for (let i = 0; i < params.length; i += 1) {
@@ -226,40 +196,7 @@ const PRELOAD_BODY = String.raw`
     } catch (error) {
       return PromiseCtor.reject(new ErrorCtor(messageOf(error)));
     }
-    return new PromiseCtor((resolve, reject) => {
-      let pending;
-      try {
-        pending = PromiseCtor.resolve(invokeRaw(channel, sent));
-      } catch (error) {
-        reject(new ErrorCtor(messageOf(error)));
-        return;
-      }
-      pending.then(
-        (reply) => {
-          try {
-            resolve(copy(reply));
-          } catch (error) {
-            reject(new ErrorCtor(messageOf(error)));
-          }
-        },
-        (error) => reject(new ErrorCtor(messageOf(error))),
-      );
-    });
-  };
-
-  const subscription = (name, event, passPayload) => function (callback) {
-    if (typeof callback !== "function") throw new TypeErrorCtor(name + " needs a callback function.");
-    let active = true;
-    const remove = subscribeRaw(event, (payload) => {
-      if (!active) return;
-      if (passPayload) callback(copy(payload));
-      else callback();
-    });
-    return function unsubscribe() {
-      if (!active) return;
-      active = false;
-      if (typeof remove === "function") remove();
-    };
+    return invoke(channel, sent);
   };
 
   const desktop = { platform: CONFIG.platform, shell: CONFIG.shell };
@@ -272,7 +209,7 @@ const PRELOAD_BODY = String.raw`
     }
     desktop[namespace] = freeze(target);
   }
-  defineProperty(root, "vantrelDesktop", { value: freeze(desktop), enumerable: true, configurable: false, writable: false });
+  publish(desktop);
 `;
 
 /**
@@ -290,5 +227,5 @@ export function createDesktopBridgePreload(options: DesktopBridgePreloadOptions)
     ),
   ]);
   const config = { platform: String(options.platform), shell: String(options.shell), namespaces };
-  return `(() => {\n  "use strict";\n  const CONFIG = ${JSON.stringify(config)};\n${PRELOAD_BODY}})();\n`;
+  return createBridgeScript("vantrelDesktop", config, PRELOAD_BODY);
 }
