@@ -7,7 +7,7 @@
 // schedule acted and its cooling is not handed back yet.
 import fs from "node:fs";
 import path from "node:path";
-import { readJsonFileSync } from "../platform/json-file";
+import { readJsonFileSync, writeFileSynced } from "../platform/json-file";
 import { firmwareProfileFromMode, type FirmwareProfile } from "./fan-settings";
 import type { CoolingDecision } from "./cooling-decision";
 import type { ScheduleRule } from "./schedule-rules";
@@ -76,13 +76,7 @@ export function readScheduleJournal(dataDir: string): ScheduleJournal {
       fs.mkdirSync(dataDir, { recursive: true });
       const temp = `${scheduleJournalPath}.tmp`;
       try {
-        const fd = fs.openSync(temp, "w");
-        try {
-          fs.writeFileSync(fd, JSON.stringify({ restorePending: value === true }));
-          fs.fsyncSync(fd);
-        } finally {
-          fs.closeSync(fd);
-        }
+        writeFileSynced(temp, JSON.stringify({ restorePending: value === true }));
         fs.renameSync(temp, scheduleJournalPath);
       } catch (error) {
         fs.rmSync(temp, { force: true });

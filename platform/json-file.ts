@@ -234,6 +234,20 @@ function queueAtomicWrite(filePath: string, text: string | Buffer, options: Atom
 }
 
 /**
+ * Writes the whole file and waits until it is on the disk. The flag "wx"
+ * refuses a file that already exists.
+ */
+export function writeFileSynced(filePath: string, text: string | Buffer, flag: "w" | "wx" = "w"): void {
+  const fd = fs.openSync(filePath, flag);
+  try {
+    fs.writeFileSync(fd, text);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
  * Synchronous form, for the few writes that happen before the event loop
  * runs and for stores that only ever write synchronously.
  */
@@ -241,13 +255,7 @@ export function writeFileAtomicSync(filePath: string, text: string | Buffer, opt
   fs.mkdirSync(path.dirname(filePath), { recursive: true });
   const temp = tempPathFor(filePath);
   try {
-    const fd = fs.openSync(temp, "w");
-    try {
-      fs.writeFileSync(fd, text);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
+    writeFileSynced(temp, text);
     renameWithRetrySync(temp, filePath, options);
   } catch (error) {
     fs.rmSync(temp, { force: true });

@@ -7,6 +7,7 @@ import path from "node:path";
 import crypto from "node:crypto";
 import type { Clock } from "../platform/clock";
 import { createSystemClock } from "../platform/clock";
+import { writeFileSynced } from "../platform/json-file";
 
 export const RESTORE_JOURNAL_FILE = "complete-restore-journal.json";
 export const MAX_RECOVERY_BYTES = 20 * 1024 * 1024;
@@ -102,15 +103,7 @@ export function createRealFileOps(): TransactionFileOps {
         fs.closeSync(fd);
       }
     },
-    createExclusive(filePath, text) {
-      const fd = fs.openSync(filePath, "wx");
-      try {
-        fs.writeFileSync(fd, text, "utf8");
-        fs.fsyncSync(fd);
-      } finally {
-        fs.closeSync(fd);
-      }
-    },
+    createExclusive: (filePath, text) => writeFileSynced(filePath, text, "wx"),
     rename: (from, to) => fs.renameSync(from, to),
     remove: (filePath) => fs.unlinkSync(filePath),
     exists: (filePath) => {

@@ -7,6 +7,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import crypto from "node:crypto";
+import { writeFileSynced } from "../platform/json-file";
 import { clone, layout, overlay, summary, values } from "../pages/modules/workspace-model";
 import { normalizeExclusions } from "./cleanup-exclusions";
 import { normalizeSchedules } from "../cooling/schedule-rules";
@@ -124,15 +125,7 @@ export function createRealStoreFileOps(): StoreFileOps {
         throw error;
       }
     },
-    writeText(filePath, text) {
-      const fd = fs.openSync(filePath, "w");
-      try {
-        fs.writeFileSync(fd, text, "utf8");
-        fs.fsyncSync(fd);
-      } finally {
-        fs.closeSync(fd);
-      }
-    },
+    writeText: (filePath, text) => writeFileSynced(filePath, text),
     rename: (from, to) => fs.renameSync(from, to),
   };
 }
