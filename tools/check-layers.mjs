@@ -61,7 +61,8 @@ export function layoutViolation(fromRel, toRel) {
   if (SHARED_PAGE_MODULES.has(toRel)) return null;
   const fromFolder = folderOf(fromRel);
   const toFolder = folderOf(toRel);
-  const isTest = /\.test\.ts$/.test(fromRel);
+  // test code: test files, and the support modules of page tests in a testing/ folder (never bundled)
+  const isTest = /\.test\.ts$/.test(fromRel) || (fromFolder === "pages" && fromRel.split("/").includes("testing"));
   if (fromFolder === "pages") {
     if (toFolder === "pages") return null;
     // Browser tests start the real host; page code itself never imports host code.

@@ -7,18 +7,21 @@
 import test from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
+import type { Page } from "playwright-core";
 import path from "node:path";
 import { makeTempDir } from "../../platform/testing/temp-dir";
-import { startRealHost } from "../../host/testing/host-harness";
+import { recordingWorkspaceHub, startRealHost, type RealHost } from "../../host/testing/host-harness";
+import { GAMING_LINKS_FILE } from "../../cooling/gaming-config";
+import { STRESS_RUNNING_TEXT } from "./stress-rules";
 import { ACTION_NAMES, ACTION_TABLE, SWEPT_SCREENS } from "./acceptance-actions";
-import { Click, FORBIDDEN, MARKUP, SEEN, SHORT_MARKUP, TABLE_SCREEN_IDS, drawnActions, noteDrawn, openScreen, recordToasts, runClick, until, visibleText } from "./testing/acceptance-steps";
+import { Click, FORBIDDEN, MARKUP, SEEN, SHORT_MARKUP, TABLE_SCREEN_IDS, drawnActions, noteDrawn, openScreen, recordToasts, runClick, toasts, until, visibleText } from "./testing/acceptance-steps";
 
 /**
  * Rows whose control is only drawn once a precondition this pass does not lay
  * down yet holds: a dashboard banner (a hot sensor or Safe Mode), a process
- * row, AMD tuning support, a linked game.
+ * row, AMD tuning support.
  */
-const NOT_DRAWN_HERE = new Set<string>(["open-alert-cooling", "open-alert-settings", "copy-process", "kill-process", "reveal-process", "apply-amd-tuning", "launch-game", "remove-game"]);
+const NOT_DRAWN_HERE = new Set<string>(["open-alert-cooling", "open-alert-settings", "copy-process", "kill-process", "reveal-process", "apply-amd-tuning"]);
 
 const BIOS_ONLY = /^BIOS Center is available on Windows PCs only\.$/;
 
@@ -108,13 +111,83 @@ const CLICKS: Click[] = [
   { screen: "dashboard", action: "temperature-log-save", before: ["temperature-log-preview"], line: { id: "temperature-diagnostics-result", text: /^Temperature log save canceled\.$/ } },
 ];
 
+const GAME_MARKUP = `Seeded ${MARKUP} game`;
+
+function linkedGame(id: string, name: string, exeName: string, exePath: string | null) {
+  return { id, name, exeName, exePath, coolingProfile: "inherit", experienceProfile: "balanced", recordOnLaunch: false, overlayOnLaunch: false, addedAt: "2030-01-06T09:00:00.000Z" };
+}
+
+const exactly = (text: string) => new RegExp(`^${text.replace(/[.*+?^$()|[\]{}\\]/g, "\\$&")}$`);
+
+/**
+ * The host's file dialogs answer what the test queued, as the user would
+ * choose; with nothing queued the shell answers as it does headless
+ * (canceled). The shell's opener notes the paths it was asked to open.
+ */
+function answeredDialogs(real: RealHost) {
+  const saves: string[] = [];
+  const opens: string[][] = [];
+  const opened: string[] = [];
+  const dialogs = real.shell.dialogs;
+  const save = dialogs.showSaveDialog.bind(dialogs);
+  const open = dialogs.showOpenDialog.bind(dialogs);
+  dialogs.showSaveDialog = async (parent, options) => {
+    const filePath = saves.shift();
+    return filePath === undefined ? save(parent, options) : { canceled: false, filePath };
+  };
+  dialogs.showOpenDialog = async (parent, options) => {
+    const filePaths = opens.shift();
+    return filePaths === undefined ? open(parent, options) : { canceled: false, filePaths };
+  };
+  real.shell.operations.openPath = async (target: string) => {
+    opened.push(target);
+    return "";
+  };
+  return { saves, opens, opened };
+}
+
+/** Clicks a switch the way the user does: on its drawn track, the box itself being hidden. */
+const clickSwitch = (page: Page, box: string) => page.locator(`label.switch:has(${box})`).click();
+
+/** Waits for a result line's text and kind, blanked first so that the check sees the new write. */
+async function lineAfter(page: Page, what: string, id: string, text: RegExp, kind: string, act: () => Promise<unknown>): Promise<void> {
+  await page.evaluate((which) => {
+    const box = (globalThis as any).document.getElementById(which);
+    if (box) box.textContent = "";
+  }, id);
+  await act();
+  await until(what, async () => {
+    const box = page.locator(`#${id}`);
+    const shown = ((await box.textContent()) ?? "").trim();
+    const classes = ((await box.getAttribute("class")) ?? "").split(/\s+/);
+    return text.test(shown) && classes.includes(kind) ? null : `#${id} shows ${JSON.stringify(shown)} with the classes ${JSON.stringify(classes.join(" "))}`;
+  });
+}
+
+/** The host relaunched: the restart that ends this page was asked for. */
+async function relaunched(real: RealHost, what: string): Promise<void> {
+  await until(what, async () => (real.relaunches.length === 1 ? null : `${real.relaunches.length} relaunches recorded`), 15000);
+  assert.ok(real.exits.every((code) => code === 0), `${what}: exit codes ${real.exits.join(", ")}`);
+}
+
 test("the whole page on this machine's real answers", { timeout: 300000 }, async (t) => {
   // the user's profile with a Downloads folder holding one file
   const profile = makeTempDir(t, "vantrel-acceptance-home-");
   fs.mkdirSync(path.join(profile, "Downloads"));
   fs.writeFileSync(path.join(profile, "Downloads", "setup.bin"), Buffer.alloc(4096));
-  const real = await startRealHost(t, { env: { USERPROFILE: profile } });
+  // two linked games: one with its program's path, one (named with markup) without
+  const files = makeTempDir(t, "vantrel-acceptance-files-");
+  const racer = path.join(files, "Racer.exe");
+  fs.writeFileSync(racer, "");
+  const bridgeCalls: string[] = [];
+  const real = await startRealHost(t, {
+    env: { USERPROFILE: profile },
+    components: { createWorkspaceHub: recordingWorkspaceHub(bridgeCalls) },
+    prepare: (dataDir) =>
+      fs.writeFileSync(path.join(dataDir, GAMING_LINKS_FILE), JSON.stringify({ linkedGames: [linkedGame("racer", "Racer", "racer.exe", racer), linkedGame("pathless", GAME_MARKUP, "pathless.exe", null)] })),
+  });
   const page = real.page();
+  const dialogs = answeredDialogs(real);
   await page.evaluate(
     ({ markup }) => {
       const storage = (globalThis as any).localStorage;
@@ -156,6 +229,135 @@ test("the whole page on this machine's real answers", { timeout: 300000 }, async
 
   await t.test("each row is one click and shows its result", async () => {
     for (const row of CLICKS) await runClick(page, row);
+  });
+
+  await t.test("start-stress runs a short test to its verdict; cancel-stress ends a long one as canceled", async () => {
+    await openScreen(page, "stress");
+    const start = page.locator('[data-action="start-stress"]');
+    const result = page.locator("#stress-result");
+    const reports = () => page.evaluate(() => JSON.parse((globalThis as any).localStorage.getItem("vantrel.stressReports") ?? "[]") as { verdict: string }[]);
+    const runs = async (what: string) => {
+      await until(what, async () => {
+        const label = ((await start.textContent()) ?? "").trim();
+        return label === "Stress Test Running…" && (await start.isDisabled()) ? null : `the start control reads ${JSON.stringify(label)}`;
+      }, 10000);
+      assert.equal(((await result.textContent()) ?? "").trim(), STRESS_RUNNING_TEXT, `${what}: the result line while it runs`);
+      assert.equal(await page.locator('[data-action="cancel-stress"]').isDisabled(), false, `${what}: Cancel is enabled during the run`);
+    };
+    const ends = async (what: string, verdict: RegExp) =>
+      until(what, async () => {
+        const shown = ((await result.textContent()) ?? "").trim();
+        const classes = (await result.getAttribute("class")) ?? "";
+        if (!verdict.test(shown) || !classes.split(/\s+/).includes("success")) return `#stress-result shows ${JSON.stringify(shown.slice(0, 300))} with the classes "${classes}"`;
+        return (await start.isDisabled()) ? "the start control is still disabled" : null;
+      }, 60000);
+    const before = (await reports()).length;
+
+    // the shortest run the page offers
+    await page.locator("#stress-duration").fill("3");
+    await start.click();
+    await runs("Stress Test · start-stress");
+    await ends("Stress Test · start-stress", /^\S.*Peaks: CPU .*First observed pressure: .*Verdict: (no defined pressure threshold was crossed|first observed constraint was)/);
+    const afterRun = await reports();
+    assert.equal(afterRun.length, before + 1, "the run's report is kept");
+    assert.match(afterRun[0]!.verdict, /^Verdict: /);
+
+    // a long run without the WebGL load, canceled at once
+    await page.locator("#stress-duration").fill("120");
+    await clickSwitch(page, "#stress-gpu-workload");
+    assert.equal(await page.locator("#stress-gpu-workload").isChecked(), false);
+    await start.click();
+    await runs("Stress Test · cancel-stress");
+    await toasts(page);
+    await page.locator('[data-action="cancel-stress"]').click();
+    await until("Stress Test · cancel-stress", async () => {
+      const shown = await toasts(page);
+      return shown.some((entry) => entry.text === "Stress test cancellation requested." && !entry.error) ? null : `toasts ${JSON.stringify(shown)}`;
+    }, 10000);
+    await ends("Stress Test · cancel-stress", /WebGL GPU workload disabled\..*Verdict: canceled before a complete comparison could be recorded\./);
+    assert.equal((await reports())[0]!.verdict, "Verdict: canceled before a complete comparison could be recorded.");
+    await noteDrawn(page);
+    for (const pattern of FORBIDDEN) assert.doesNotMatch(await visibleText(page), pattern);
+  });
+
+  await t.test("System Settings: the reviewed diagnostics and the settings export are saved, the import brings the switches back", async () => {
+    const diagnostics = path.join(files, "diagnostics.json");
+    dialogs.saves.push(diagnostics);
+    await runClick(page, { screen: "settings", action: "confirm-export-diagnostics", before: ["export-diagnostics"], line: { id: "settings-result", text: exactly(`Privacy-safe diagnostics exported to ${diagnostics}.`), kind: "success" } });
+    assert.equal(typeof JSON.parse(fs.readFileSync(diagnostics, "utf8")), "object", "the saved diagnostics are JSON");
+
+    const exported = path.join(files, "settings-export.json");
+    dialogs.saves.push(exported);
+    await runClick(page, { screen: "settings", action: "export-config", line: { id: "settings-result", text: exactly(`Exported to ${exported}.`), kind: "success" } });
+    const tuning = page.locator('input[data-setting="tuning"]');
+    const tuningBefore = await tuning.isChecked();
+    // changed after the export, and brought back by the import
+    await lineAfter(page, "System Settings · the tuning switch", "settings-result", /^Setting saved and verified\.$/, "success", () => clickSwitch(page, 'input[data-setting="tuning"]'));
+    assert.equal(await tuning.isChecked(), !tuningBefore);
+    dialogs.opens.push([exported]);
+    await runClick(page, { screen: "settings", action: "import-config", toast: { text: /^Settings imported\.$/ } });
+    await until("System Settings · import-config", async () => ((await tuning.isChecked()) === tuningBefore ? null : "the tuning switch still shows the changed state"));
+  });
+
+  await t.test("System Settings: linked games are launched, linked through the dialog and removed", async () => {
+    await openScreen(page, "settings");
+    const pathless = page.locator('#linked-games .game-card:has([data-game-id="pathless"]) strong');
+    assert.equal(await pathless.textContent(), GAME_MARKUP, "a game name with markup shows as text");
+    assert.equal(await page.locator("#content img").count(), 0);
+    await runClick(page, { screen: "settings", action: "launch-game", selector: '[data-game-id="racer"]', toast: { text: /^Game launch command sent\.$/ } });
+    assert.deepEqual(dialogs.opened, [racer], "the shell was asked to open the stored program");
+    await runClick(page, { screen: "settings", action: "launch-game", selector: '[data-game-id="pathless"]', toast: { text: /^No executable path is stored for this game\. Re-link it with Browse EXE\.$/, error: true } });
+    assert.deepEqual(dialogs.opened, [racer], "nothing is opened for a game without a path");
+
+    await page.locator('[data-action="add-game"]').click();
+    await page.locator("#modal-root #game-form").waitFor();
+    await noteDrawn(page);
+    // the preset fills the name and the program; Browse then fills the three fields from the chosen file
+    await page.locator("#game-preset").selectOption({ label: "Counter-Strike 2" });
+    assert.deepEqual([await page.locator("#game-name").inputValue(), await page.locator("#game-exe").inputValue()], ["Counter-Strike 2", "cs2.exe"]);
+    const arena = path.join(files, "Arena.exe");
+    fs.writeFileSync(arena, "");
+    dialogs.opens.push([arena]);
+    await page.locator("#game-name").fill("");
+    await page.locator('#modal-root [data-action="browse-game"]').click();
+    await until("System Settings · browse-game", async () => {
+      const fields = [await page.locator("#game-name").inputValue(), await page.locator("#game-exe").inputValue(), await page.locator("#game-path").inputValue()];
+      return JSON.stringify(fields) === JSON.stringify(["Arena", "Arena.exe", arena]) ? null : `the fields hold ${JSON.stringify(fields)}`;
+    });
+    await toasts(page);
+    await page.locator('#modal-root [data-action="submit-game"]').click();
+    await until("System Settings · submit-game", async () => {
+      const shown = await toasts(page);
+      return shown.some((entry) => entry.text === "Game linked." && !entry.error) ? null : `toasts ${JSON.stringify(shown)}`;
+    });
+    assert.equal(await page.locator("#modal-root [role=dialog]").count(), 0, "the dialog closed");
+    assert.ok((await page.locator("#linked-games .game-card strong").allTextContents()).includes("Arena"), "the new game is listed");
+
+    await runClick(page, { screen: "settings", action: "remove-game", selector: '[data-game-id="pathless"]', toast: { text: /^Linked game removed\.$/ }, gone: '#linked-games [data-game-id="pathless"]' });
+    assert.equal(JSON.parse(fs.readFileSync(path.join(real.dataDir, GAMING_LINKS_FILE), "utf8")).linkedGames.some((game: { id: string }) => game.id === "pathless"), false, "the stored list lost the game");
+    assert.equal(await page.evaluate(() => (globalThis as any).__injected), undefined);
+  });
+
+  await t.test("System Settings: update checks, the held-back install and the channel saved", async () => {
+    // off Windows the updater is unavailable: Check Now is disabled, the feedback card's check stays
+    await runClick(page, { screen: "settings", action: "check-updates", within: ".feedback-card", line: { id: "update-status", text: /^Signed updates run only from the installed Windows app\./ } });
+    const install = page.locator('[data-action="install-update"]');
+    assert.equal(await install.isDisabled(), true, "Restart and Update waits for a download");
+    const callsBefore = bridgeCalls.length;
+    await install.click({ force: true });
+    await noteDrawn(page);
+    await runClick(page, { screen: "settings", action: "save-update-channel", fill: { selector: "#update-channel", value: "" }, toast: { text: /^This update channel is already active\.$/ } });
+    await runClick(page, {
+      screen: "settings",
+      action: "save-update-channel",
+      fill: { selector: "#update-channel", value: "https://feeds.test/zodavezaz/beta/" },
+      line: { id: "update-channel-result", text: /^Channel change saved\. Use Restart to Activate Channel to fully restart ZodavezAZ\.$/, kind: "success" },
+    });
+    assert.equal(await page.locator('[data-action="restart-update-channel"]').isHidden(), false, "the restart control is shown");
+    // the page's bridge calls reach the host in order: the channel was saved, no install was asked before it
+    const later = bridgeCalls.slice(callsBefore);
+    assert.ok(later.includes("app:setUpdateChannel"), `the channel reached the host: ${later.join(", ")}`);
+    assert.equal(later.includes("app:installUpdate"), false, "a disabled Restart and Update asks nothing of the host");
   });
 
   await t.test("stress-print asks the page's print dialog", async () => {
@@ -269,6 +471,97 @@ test("the whole page on this machine's real answers", { timeout: 300000 }, async
     for (const pattern of FORBIDDEN) assert.doesNotMatch(text, pattern);
   });
 
+  await t.test("value changes: the twelve settings switches, the automation switches, the temperature sensor and the per-game selectors", async () => {
+    const keys = ["hardware", "health", "temperature-alert", "service-alert", "update-alert", "crash-diagnostics", "autoscan", "safe-mode", "startup", "background", "executable", "tuning"];
+    await openScreen(page, "settings");
+    const states = async () => Object.fromEntries(await page.locator("input[data-setting]").evaluateAll((boxes: any[]) => boxes.map((box) => [box.dataset.setting, box.checked]))) as Record<string, boolean>;
+    assert.deepEqual(Object.keys(await states()).sort(), [...keys].sort(), "the screen draws the twelve switches");
+    const flipAll = async () => {
+      for (const key of keys) {
+        const what = `System Settings · the "${key}" switch`;
+        const box = `input[data-setting="${key}"]`;
+        const turnsOn = !(await page.locator(box).isChecked());
+        await toasts(page);
+        const confirmation = key === "hardware" ? /^Hardware acceleration change saved\. Restart ZodavezAZ to apply it\.$/ : /^Setting saved and verified\.$/;
+        await lineAfter(page, what, "settings-result", confirmation, "success", () => clickSwitch(page, box));
+        assert.equal(await page.locator(box).isChecked(), turnsOn, `${what}: the switch shows the new state`);
+        if (key === "safe-mode" && turnsOn) {
+          await until(what, async () => ((await toasts(page)).some((entry) => entry.text === "Safe Mode is on: automatic cooling transitions and game monitoring are paused.") ? null : "no Safe Mode toast"));
+        }
+        if (key === "crash-diagnostics") {
+          const list = turnsOn ? /^No crash records have been captured\.$/ : /^Local crash diagnostics are disabled\.$/;
+          await until(what, async () => {
+            const shown = ((await page.locator("#crash-records").textContent()) ?? "").trim();
+            return list.test(shown) ? null : `#crash-records shows ${JSON.stringify(shown)}`;
+          });
+        }
+      }
+    };
+    const before = await states();
+    await flipAll();
+    const flipped = Object.fromEntries(keys.map((key) => [key, !before[key]]));
+    assert.deepEqual(await states(), flipped);
+    // the host keeps them: after a reload the switches are drawn from its records
+    await page.reload();
+    await page.locator("#content .dashboard").waitFor();
+    await recordToasts(page);
+    await openScreen(page, "settings");
+    await until("System Settings · the switches after a reload", async () => {
+      const shown = await states();
+      return JSON.stringify(shown) === JSON.stringify(flipped) ? null : `the switches show ${JSON.stringify(shown)}`;
+    });
+    await flipAll();
+    assert.deepEqual(await states(), before);
+
+    const workspace = () => {
+      try {
+        return JSON.parse(fs.readFileSync(path.join(real.dataDir, "workspace-settings.json"), "utf8")).interface ?? {};
+      } catch {
+        return {};
+      }
+    };
+    await openScreen(page, "automation");
+    const rules = await page.locator("input[data-automation]").evaluateAll((boxes: any[]) => boxes.map((box) => box.dataset.automation as string));
+    assert.equal(rules.length, 4, "four automation switches");
+    for (const rule of rules) {
+      for (let round = 0; round < 2; round += 1) {
+        const what = `Smart Automation · the "${rule}" switch`;
+        const box = `input[data-automation="${rule}"]`;
+        const turnsOn = !(await page.locator(box).isChecked());
+        await lineAfter(page, what, "automation-result", /^Automation rules saved and connected to live telemetry\.$/, "success", () => clickSwitch(page, box));
+        const stored = await page.evaluate((key) => JSON.parse((globalThis as any).localStorage.getItem("vantrel.automations"))[key], rule);
+        assert.equal(stored, turnsOn, `${what}: the page keeps the new state`);
+        await until(what, async () => (workspace().automations?.[rule] === turnsOn ? null : `the workspace settings hold ${JSON.stringify(workspace().automations)}`));
+      }
+    }
+
+    await openScreen(page, "settings");
+    for (const sensor of ["cpu", "gpu", "auto"]) {
+      await page.locator("#temperature-sensor").selectOption(sensor);
+      await until(`System Settings · temperature-sensor ${sensor}`, async () => {
+        const kept = await page.evaluate(() => (globalThis as any).localStorage.getItem("vantrel.temperatureSensor"));
+        return kept === sensor && workspace().temperatureSensor === sensor ? null : `the page keeps ${kept}, the workspace settings ${workspace().temperatureSensor}`;
+      });
+    }
+    await openScreen(page, "dashboard");
+    await openScreen(page, "settings");
+    assert.equal(await page.locator("#temperature-sensor").inputValue(), "auto");
+
+    const stored = () => JSON.parse(fs.readFileSync(path.join(real.dataDir, GAMING_LINKS_FILE), "utf8")).linkedGames.find((game: { id: string }) => game.id === "racer");
+    const cooling = page.locator('select[data-game-cooling="racer"]');
+    await lineAfter(page, "System Settings · data-game-cooling", "settings-result", /^Game cooling profile saved\.$/, "success", () => cooling.selectOption("quiet"));
+    assert.equal(stored().coolingProfile, "quiet");
+    await lineAfter(page, "System Settings · data-game-experience", "settings-result", /^Per-game experience profile saved\. Capture starts recording only while game monitoring is enabled\.$/, "success", () =>
+      page.locator('select[data-game-experience="racer"]').selectOption("competitive"),
+    );
+    // the screen is drawn again: the preset's cooling shows in the game's cooling selector
+    assert.equal(await page.locator('select[data-game-cooling="racer"]').inputValue(), "maximum");
+    assert.equal(await page.locator('select[data-game-experience="racer"]').inputValue(), "competitive");
+    assert.deepEqual([stored().experienceProfile, stored().coolingProfile, stored().overlayOnLaunch], ["competitive", "maximum", true]);
+    const text = await visibleText(page);
+    for (const pattern of FORBIDDEN) assert.doesNotMatch(text, pattern);
+  });
+
   await t.test("a profile name and a note typed with markup show as text", async () => {
     await openScreen(page, "settings");
     assert.ok((await page.locator("#cooling-profile-list strong").allTextContents()).includes(SHORT_MARKUP), "the typed profile name is listed as text");
@@ -335,6 +628,25 @@ test("the whole page on this machine's real answers", { timeout: 300000 }, async
     assert.equal(await page.locator('#navigation [data-action="toggle-nav-group"][data-nav-group="advanced"]').getAttribute("aria-expanded"), after);
   });
 
+  // ends the page: the host relaunches
+  await t.test("restart-update-channel restarts the host to activate the saved channel", async () => {
+    await openScreen(page, "settings");
+    const restart = page.locator('[data-action="restart-update-channel"]');
+    await until("System Settings · restart-update-channel", async () => ((await restart.isVisible()) && !(await restart.isDisabled()) ? null : "the restart control is not offered"));
+    assert.equal(real.relaunches.length, 0);
+    await restart.click();
+    try {
+      await until("System Settings · restart-update-channel", async () => {
+        const shown = ((await page.locator("#update-channel-result").textContent()) ?? "").trim();
+        return shown === "Restarting ZodavezAZ to activate the saved channel…" ? null : `#update-channel-result shows ${JSON.stringify(shown)}`;
+      }, 15000);
+    } catch (error) {
+      // the host quits for its relaunch at once, so the page may be gone before its line is read
+      if (!/has been closed/.test(String(error))) throw error;
+    }
+    await relaunched(real, "System Settings · restart-update-channel");
+  });
+
   await t.test("every row of the table matches a control drawn on its screen", () => {
     const anywhere = new Set([...SEEN.values()].flatMap((seen) => [...seen]));
     const unmatched = ACTION_TABLE.filter((row) => {
@@ -348,4 +660,48 @@ test("the whole page on this machine's real answers", { timeout: 300000 }, async
     assert.deepEqual(drawnAfterAll, [], "rows listed as not drawn here, yet drawn");
     for (const row of ACTION_TABLE) assert.ok(row.screen in TABLE_SCREEN_IDS || row.screen === "Sidebar" || row.screen === "Any dialog", `${row.action}: unknown screen ${row.screen}`);
   });
+});
+
+test("restore-recovery asks, puts the snapshot's settings back and restarts", { timeout: 90000 }, async (t) => {
+  const bridgeCalls: string[] = [];
+  // a snapshot holds the settings files that exist when it is taken
+  const real = await startRealHost(t, {
+    components: { createWorkspaceHub: recordingWorkspaceHub(bridgeCalls) },
+    prepare: (dataDir) => fs.writeFileSync(path.join(dataDir, "app-preferences.json"), JSON.stringify({ hwAccel: true })),
+  });
+  const page = real.page();
+  await page.locator("#content .dashboard").waitFor();
+  await recordToasts(page);
+  await runClick(page, { screen: "settings", action: "create-recovery", line: { id: "recovery-result", text: /^Settings snapshot created\.$/, kind: "success" } });
+  // changed after the snapshot
+  const hardware = 'input[data-setting="hardware"]';
+  const wasOn = await page.locator(hardware).isChecked();
+  await lineAfter(page, "System Settings · the hardware switch", "settings-result", /^Hardware acceleration change saved\. Restart ZodavezAZ to apply it\.$/, "success", () => clickSwitch(page, hardware));
+  const stored = () => JSON.parse(fs.readFileSync(path.join(real.dataDir, "app-preferences.json"), "utf8")).hwAccel;
+  assert.equal(stored(), !wasOn);
+
+  const restore = page.locator('#recovery-list [data-action="restore-recovery"]').first();
+  await restore.click();
+  assert.equal(((await page.locator("#confirm-question").textContent()) ?? "").trim(), "Restore this settings snapshot and restart ZodavezAZ?");
+  await page.locator('#modal-root .modal-confirm [data-confirm="no"]').click();
+  await page.waitForFunction(() => (globalThis as any).document.getElementById("modal-root").childElementCount === 0);
+  // a later call shows that the declined one asked nothing: the page's calls reach the host in order
+  const declinedAt = bridgeCalls.length;
+  await runClick(page, { screen: "settings", action: "create-recovery", line: { id: "recovery-result", text: /^Settings snapshot created\.$/ } });
+  assert.deepEqual(bridgeCalls.slice(declinedAt).filter((channel) => channel === "app:restoreRecoverySnapshot" || channel === "app:restart"), [], "declined, yet the page asked the host");
+  assert.equal(real.relaunches.length, 0);
+
+  // the older snapshot, taken before the change
+  await page.locator('#recovery-list [data-action="restore-recovery"]').nth(1).click();
+  await page.locator('#modal-root .modal-confirm [data-confirm="yes"]').click();
+  try {
+    await until("System Settings · restore-recovery", async () => {
+      const shown = ((await page.locator("#recovery-result").textContent()) ?? "").trim();
+      return shown === "Snapshot restored. Restarting ZodavezAZ…" ? null : `#recovery-result shows ${JSON.stringify(shown)}`;
+    }, 15000);
+  } catch (error) {
+    if (!/has been closed/.test(String(error))) throw error;
+  }
+  await relaunched(real, "System Settings · restore-recovery");
+  assert.equal(stored(), wasOn, "the snapshot's preferences are back");
 });
