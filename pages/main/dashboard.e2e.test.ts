@@ -214,6 +214,8 @@ test("the live dashboard with measured Windows sensors", { timeout: 120000 }, as
       `CPU 61.2°C (${MARKUP_SENSOR}) · GPU 48.5°C (GPU Core) · safety uses the higher fresh direct reading.`,
     );
     assert.equal(await page.locator('[data-meter="temp"]').evaluate((node: any) => node.style.width), "61.2%");
+    // a meter jumps to its width: an animated width lays the page out on every frame after each poll
+    assert.equal(await page.locator('[data-meter="temp"]').evaluate((node: any) => (globalThis as any).getComputedStyle(node).transitionDuration), "0s");
     assert.deepEqual(await page.locator("#live-statusbar .status-item").allTextContents(), [
       "CPU 61°C",
       "GPU 49°C",
