@@ -28,6 +28,8 @@ export interface Click {
   before?: string[];
   /** The result line: its id, its text and, where given, its kind. */
   line?: { id: string; text: RegExp; kind?: string };
+  /** A text the line showed after the click, though a later reload may have written over it. */
+  shown?: { id: string; text: RegExp; kind?: string };
   toast?: { text: RegExp; error?: boolean };
   dialog?: string;
   /** The screen the click leads to. */
@@ -148,6 +150,22 @@ export async function runClick(page: Page, row: Click): Promise<void> {
       if (box) box.textContent = "";
     }, row.line.id);
   }
+  // every text and kind the watched line shows from now on
+  if (row.shown) {
+    await page.evaluate((id) => {
+      const g = globalThis as any;
+      const box = g.document.getElementById(id);
+      g.__shown = [];
+      g.__shownWatch?.disconnect();
+      if (!box) return;
+      g.__shownWatch = new g.MutationObserver(() => {
+        const entry = { text: (box.textContent ?? "").trim(), classes: box.className as string };
+        const last = g.__shown[g.__shown.length - 1];
+        if (!last || last.text !== entry.text || last.classes !== entry.classes) g.__shown.push(entry);
+      });
+      g.__shownWatch.observe(box, { childList: true, characterData: true, subtree: true, attributes: true });
+    }, row.shown.id);
+  }
   const control = page.locator(`${row.within ? `${row.within} ` : ""}[data-action="${row.action}"]${row.selector ?? ""}`).first();
   // a screen may draw its toolbar once its first reading is in
   await control.waitFor({ state: "attached", timeout: 10000 }).catch(() => undefined);
@@ -184,9 +202,18 @@ export async function runClick(page: Page, row: Click): Promise<void> {
       const shown = ((await box.textContent()) ?? "").trim();
       const classes = (await box.getAttribute("class")) ?? "";
       if (!text.test(shown)) return `#${id} shows ${JSON.stringify(shown)}`;
-      if (kind !== undefined && !classes.split(/\s+/).includes(kind)) return `#${id} has the classes "${classes}"`;
+      if (kind !== undefined && !classes.split(/\s+/).includes(kind)) return `#${id} shows ${JSON.stringify(shown)} with the classes "${classes}"`;
       return null;
     });
+  }
+  if (row.shown) {
+    const { id, text, kind } = row.shown;
+    await until(name, async () => {
+      const seen = await page.evaluate(() => (globalThis as any).__shown as { text: string; classes: string }[]);
+      const hit = seen.some((entry) => text.test(entry.text) && (kind === undefined || entry.classes.split(/\s+/).includes(kind)));
+      return hit ? null : `#${id} showed ${JSON.stringify(seen)}`;
+    });
+    await page.evaluate(() => (globalThis as any).__shownWatch?.disconnect());
   }
   if (row.dialog) {
     const wanted = row.dialog;
@@ -222,6 +249,7 @@ export async function runClick(page: Page, row: Click): Promise<void> {
   }
   await noteDrawn(page);
   const text = await visibleText(page);
+  if (process.env.ACCEPTANCE_TRACE && row.shown) console.log("  shown", JSON.stringify(await page.evaluate(() => (globalThis as any).__shown)));
   if (process.env.ACCEPTANCE_TRACE) console.log("  seen", JSON.stringify(row.line ? await page.locator(`#${row.line.id}`).textContent() : null), JSON.stringify(seenToasts));
   for (const pattern of FORBIDDEN) assert.doesNotMatch(text, pattern, `${name}: the page shows ${pattern}`);
   assert.equal(await page.evaluate(() => (globalThis as any).__injected), undefined, `${name}: a seeded handler ran`);
