@@ -31,6 +31,12 @@ interface Win32Click extends Click {
 
 const exists = (file: string) => (fs.existsSync(file) ? null : `${file} was not written`);
 const mustExist = (name: string, file: string) => assert.equal(exists(file), null, `${name}: ${exists(file)}`);
+/** The file was written whole: a JSON document with at least one field. */
+const mustHoldJson = (name: string, file: string) => {
+  mustExist(name, file);
+  const value = JSON.parse(fs.readFileSync(file, "utf8"));
+  assert.ok(value !== null && typeof value === "object" && Object.keys(value).length > 0, `${name}: ${file} holds ${JSON.stringify(value)}`);
+};
 
 test("the whole page on a scripted Windows PC", { timeout: 300000 }, async (t) => {
   const processes: WindowsProcess[] = [];
@@ -181,11 +187,12 @@ test("the whole page on a scripted Windows PC", { timeout: 300000 }, async (t) =
       before: ["proactive-bundle"],
       setup: () => machine.dialogs.save(saved("diagnostic-bundle.json")),
       toast: { text: new RegExp(`^Reviewed diagnostic bundle exported to ${escapeForPattern(saved("diagnostic-bundle.json"))}\\.$`) },
-      check: () => mustExist("Proactive Center · confirm-proactive-bundle", saved("diagnostic-bundle.json")),
+      check: () => mustHoldJson("Proactive Center · confirm-proactive-bundle", saved("diagnostic-bundle.json")),
     },
     { screen: "insights", action: "proactive-cleanup", dialog: "Cleanup Preview" },
     { screen: "insights", action: "proactive-snapshot", line: { id: "proactive-snapshot-result", text: /^App settings snapshot created\. Personal files and firmware state were not changed\.$/ } },
-    { screen: "insights", action: "proactive-save", line: { id: "proactive-save-result", text: /^Proactive settings saved locally\. Scheduled cleanup remains review-only\.$/ } },
+    { screen: "insights", action: "proactive-save", selector: ':text-is("Save Accessibility & Integration Settings")', line: { id: "proactive-save-result", text: /^Proactive settings saved locally\. Scheduled cleanup remains review-only\.$/ } },
+    { screen: "insights", action: "proactive-save", selector: ':text-is("Save Proactive Settings")', line: { id: "proactive-save-result", text: /^Proactive settings saved locally\. Scheduled cleanup remains review-only\.$/ } },
     {
       screen: "insights",
       action: "proactive-test-notification",
@@ -194,9 +201,15 @@ test("the whole page on a scripted Windows PC", { timeout: 300000 }, async (t) =
     {
       screen: "insights",
       action: "proactive-support-report",
-      setup: () => machine.dialogs.save(saved("support-report.json")),
-      toast: { text: new RegExp(`^Redacted support report exported to ${escapeForPattern(saved("support-report.json"))}\\.$`) },
-      check: () => mustExist("Proactive Center · proactive-support-report", saved("support-report.json")),
+      setup: () => machine.dialogs.save(saved("support-report.html")),
+      toast: { text: new RegExp(`^Redacted support report exported to ${escapeForPattern(saved("support-report.html"))}\\.$`) },
+      // a page of its own, with no markup taken from the PC
+      check: () => {
+        mustExist("Proactive Center · proactive-support-report", saved("support-report.html"));
+        const html = fs.readFileSync(saved("support-report.html"), "utf8");
+        assert.match(html, /^<!doctype html>/);
+        assert.doesNotMatch(html, /<img/);
+      },
     },
     {
       screen: "insights",
@@ -214,11 +227,13 @@ test("the whole page on a scripted Windows PC", { timeout: 300000 }, async (t) =
     { screen: "insights", action: "proactive-activity", lands: "activity" },
     { screen: "insights", action: "proactive-updates", lands: "settings" },
 
-    { screen: "storage", action: "scan-storage", line: { id: "storage-result", text: /^Last scan completed / } },
+    { screen: "storage", action: "scan-storage", selector: ':text-is("Refresh")', shown: { id: "storage-content", text: /^Scanning storage…$/ }, line: { id: "storage-result", text: /^Last scan completed / } },
+    { screen: "storage", action: "scan-storage", selector: ':text-is("Scan Again")', shown: { id: "storage-content", text: /^Scanning storage…$/ }, line: { id: "storage-result", text: /^Last scan completed / } },
     { screen: "storage", action: "clean-storage", dialog: "Cleanup Preview" },
-    { screen: "storage", action: "storage-cleanup-preset", dialog: "Cleanup Preview" },
+    ...["browser-cache", "crash-dumps", "shader-cache"].map((preset): Win32Click => ({ screen: "storage", action: "storage-cleanup-preset", selector: `[data-storage-preset="${preset}"]`, dialog: "Cleanup Preview" })),
     { screen: "storage", action: "storage-insights-preset", dialog: "Largest Files & Folders" },
-    { screen: "storage", action: "storage-insights", setup: () => machine.dialogs.folder(duplicates), dialog: "Largest Files & Folders" },
+    // the chosen folder's files are listed, the one with markup for a name as text
+    { screen: "storage", action: "storage-insights", setup: () => machine.dialogs.folder(duplicates), dialog: "Largest Files & Folders", dialogText: new RegExp(escapeForPattern(MARKUP)) },
     {
       screen: "storage",
       action: "open-recycle-bin",
@@ -229,13 +244,14 @@ test("the whole page on a scripted Windows PC", { timeout: 300000 }, async (t) =
 
     { screen: "automation", action: "cooling-schedules", dialog: "Quiet / Work Schedules" },
 
-    { screen: "reports", action: "refresh-reports", line: { id: "reports-content", text: /Average recorded temperature|Average temperature/ } },
+    // the screen's draw shows the loading text; the refresh redraws the figures in place
+    { screen: "reports", action: "refresh-reports", line: { id: "reports-content", text: /^52\.0°C\s*Average recorded temperature[\s\S]*System Timeline/ } },
     {
       screen: "reports",
       action: "export-health-report",
       setup: () => machine.dialogs.save(saved("health-report.json")),
       line: { id: "report-result", text: new RegExp(`^Privacy-safe health report exported to ${escapeForPattern(saved("health-report.json"))}\\.$`) },
-      check: () => mustExist("Historical Reports · export-health-report", saved("health-report.json")),
+      check: () => mustHoldJson("Historical Reports · export-health-report", saved("health-report.json")),
     },
 
     { screen: "performance", action: "refresh-performance", line: { id: "performance-versions", text: /GPU driver: 31\.0\.21001/ } },
@@ -243,7 +259,8 @@ test("the whole page on a scripted Windows PC", { timeout: 300000 }, async (t) =
     { screen: "performance", action: "network-probe", line: { id: "network-diagnostics", text: /^Connectivity probe completed\. This is a latency\/jitter check, not a bandwidth test\. Average 14 ms · jitter 4 ms · loss 0%\.$/ } },
     { screen: "performance", action: "open-performance-games", lands: "settings" },
     { screen: "performance", action: "open-performance-bios", lands: "bios" },
-    { screen: "performance", action: "open-performance-stress", lands: "stress" },
+    { screen: "performance", action: "open-performance-stress", selector: ':text-is("Open Stress Test")', lands: "stress" },
+    { screen: "performance", action: "open-performance-stress", selector: ':text-is("Open Stress Comparisons")', lands: "stress" },
 
     { screen: "activity", action: "refresh-activity", toast: { text: /^Process list refreshed\.$/ } },
     {
@@ -269,7 +286,7 @@ test("the whole page on a scripted Windows PC", { timeout: 300000 }, async (t) =
       check: () => assert.deepEqual(machine.runner.callsOf("taskkill.exe").map((call) => call.args), [["/PID", "1200", "/F"]], "Activity Monitor · kill-process: the one taskkill run"),
     },
 
-    { screen: "security", action: "scan-security", line: { id: "security-content", text: /Connections inspected[\s\S]*Encryption and vulnerability status are not inferred from netstat data\./ } },
+    { screen: "security", action: "scan-security", shown: { id: "security-content", text: /^Inspecting Windows connections…$/ }, line: { id: "security-content", text: /Connections inspected[\s\S]*Encryption and vulnerability status are not inferred from netstat data\./ } },
     { screen: "capabilities", action: "refresh-capabilities", line: { id: "capabilities-content", text: /^Detected system[\s\S]*Direct temperature sensor[\s\S]*Firmware cooling profiles/ } },
     { screen: "release", action: "refresh-release-readiness", line: { id: "readiness-score", text: /^[0-4]$/ } },
 

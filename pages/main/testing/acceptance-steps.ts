@@ -32,6 +32,8 @@ export interface Click {
   shown?: { id: string; text: RegExp; kind?: string };
   toast?: { text: RegExp; error?: boolean };
   dialog?: string;
+  /** A text the dialog shows once it has its content. */
+  dialogText?: RegExp;
   /** The screen the click leads to. */
   lands?: string;
   /** A dialog that must have been drawn, though it may have closed again. */
@@ -154,16 +156,17 @@ export async function runClick(page: Page, row: Click): Promise<void> {
   if (row.shown) {
     await page.evaluate((id) => {
       const g = globalThis as any;
-      const box = g.document.getElementById(id);
       g.__shown = [];
       g.__shownWatch?.disconnect();
-      if (!box) return;
+      // the line is looked up afresh on each change: a redraw may replace it
       g.__shownWatch = new g.MutationObserver(() => {
+        const box = g.document.getElementById(id);
+        if (!box) return;
         const entry = { text: (box.textContent ?? "").trim(), classes: box.className as string };
         const last = g.__shown[g.__shown.length - 1];
         if (!last || last.text !== entry.text || last.classes !== entry.classes) g.__shown.push(entry);
       });
-      g.__shownWatch.observe(box, { childList: true, characterData: true, subtree: true, attributes: true });
+      g.__shownWatch.observe(g.document.body, { childList: true, characterData: true, subtree: true, attributes: true });
     }, row.shown.id);
   }
   const control = page.locator(`${row.within ? `${row.within} ` : ""}[data-action="${row.action}"]${row.selector ?? ""}`).first();
@@ -224,6 +227,13 @@ export async function runClick(page: Page, row: Click): Promise<void> {
     });
     const unknown = (await drawnActions(page)).filter((action) => !ACTION_NAMES.has(action));
     assert.deepEqual(unknown, [], `${name}: the dialog carries actions missing from the table`);
+    if (row.dialogText) {
+      const wanted = row.dialogText;
+      await until(name, async () => {
+        const shown = await page.locator("#modal-root").innerText();
+        return wanted.test(shown) ? null : `the dialog shows ${JSON.stringify(shown.slice(0, 400))}`;
+      });
+    }
   }
   if (row.lands) {
     const wanted = row.lands;
