@@ -44,6 +44,8 @@ export interface Click {
   focused?: string;
   /** The action asks first: it is declined once (nothing reaches the host), then confirmed. */
   asks?: boolean;
+  /** The question it asks, word for word. */
+  question?: string;
 }
 
 export async function recordToasts(page: Page): Promise<void> {
@@ -179,6 +181,13 @@ export async function runClick(page: Page, row: Click): Promise<void> {
     const note = (request: { url(): string; method(): string }) => void (request.url().includes("/api/") && request.method() !== "GET" && reached.push(`${request.method()} ${request.url()}`));
     page.on("request", note);
     await control.click();
+    if (row.question !== undefined) {
+      const wanted = row.question;
+      await until(name, async () => {
+        const asked = ((await page.locator("#modal-root .modal-confirm #confirm-question").textContent().catch(() => null)) ?? "").trim();
+        return asked === wanted ? null : `the question reads ${JSON.stringify(asked)}`;
+      });
+    }
     await page.locator('#modal-root .modal-confirm [data-confirm="no"]').click();
     await page.waitForFunction(() => (globalThis as any).document.getElementById("modal-root").childElementCount === 0);
     await new Promise((resolve) => setTimeout(resolve, 300));

@@ -124,6 +124,7 @@ export const WIN32_NETSTAT = [
   "",
   "  Proto  Local Address          Foreign Address        State           PID",
   "  TCP    0.0.0.0:135            0.0.0.0:0              LISTENING       1040",
+  "  TCP    0.0.0.0:445            0.0.0.0:0              LISTENING       4",
   "  TCP    10.0.0.5:3389          52.1.1.1:443           ESTABLISHED     2231",
   "  TCP    10.0.0.5:50110         93.184.216.34:443      ESTABLISHED     412",
   "  UDP    0.0.0.0:5353           *:*                                    4120",
