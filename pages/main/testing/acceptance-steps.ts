@@ -28,8 +28,12 @@ export interface Click {
   before?: string[];
   /** The result line: its id, its text and, where given, its kind. */
   line?: { id: string; text: RegExp; kind?: string };
+  /** A text the line showed after the click, though a later reload may have written over it. */
+  shown?: { id: string; text: RegExp; kind?: string };
   toast?: { text: RegExp; error?: boolean };
   dialog?: string;
+  /** A text the dialog shows once it has its content. */
+  dialogText?: RegExp;
   /** The screen the click leads to. */
   lands?: string;
   /** A dialog that must have been drawn, though it may have closed again. */
@@ -40,6 +44,8 @@ export interface Click {
   focused?: string;
   /** The action asks first: it is declined once (nothing reaches the host), then confirmed. */
   asks?: boolean;
+  /** The question it asks, word for word. */
+  question?: string;
 }
 
 export async function recordToasts(page: Page): Promise<void> {
@@ -148,6 +154,23 @@ export async function runClick(page: Page, row: Click): Promise<void> {
       if (box) box.textContent = "";
     }, row.line.id);
   }
+  // every text and kind the watched line shows from now on
+  if (row.shown) {
+    await page.evaluate((id) => {
+      const g = globalThis as any;
+      g.__shown = [];
+      g.__shownWatch?.disconnect();
+      // the line is looked up afresh on each change: a redraw may replace it
+      g.__shownWatch = new g.MutationObserver(() => {
+        const box = g.document.getElementById(id);
+        if (!box) return;
+        const entry = { text: (box.textContent ?? "").trim(), classes: box.className as string };
+        const last = g.__shown[g.__shown.length - 1];
+        if (!last || last.text !== entry.text || last.classes !== entry.classes) g.__shown.push(entry);
+      });
+      g.__shownWatch.observe(g.document.body, { childList: true, characterData: true, subtree: true, attributes: true });
+    }, row.shown.id);
+  }
   const control = page.locator(`${row.within ? `${row.within} ` : ""}[data-action="${row.action}"]${row.selector ?? ""}`).first();
   // a screen may draw its toolbar once its first reading is in
   await control.waitFor({ state: "attached", timeout: 10000 }).catch(() => undefined);
@@ -158,6 +181,13 @@ export async function runClick(page: Page, row: Click): Promise<void> {
     const note = (request: { url(): string; method(): string }) => void (request.url().includes("/api/") && request.method() !== "GET" && reached.push(`${request.method()} ${request.url()}`));
     page.on("request", note);
     await control.click();
+    if (row.question !== undefined) {
+      const wanted = row.question;
+      await until(name, async () => {
+        const asked = ((await page.locator("#modal-root .modal-confirm #confirm-question").textContent().catch(() => null)) ?? "").trim();
+        return asked === wanted ? null : `the question reads ${JSON.stringify(asked)}`;
+      });
+    }
     await page.locator('#modal-root .modal-confirm [data-confirm="no"]').click();
     await page.waitForFunction(() => (globalThis as any).document.getElementById("modal-root").childElementCount === 0);
     await new Promise((resolve) => setTimeout(resolve, 300));
@@ -184,9 +214,18 @@ export async function runClick(page: Page, row: Click): Promise<void> {
       const shown = ((await box.textContent()) ?? "").trim();
       const classes = (await box.getAttribute("class")) ?? "";
       if (!text.test(shown)) return `#${id} shows ${JSON.stringify(shown)}`;
-      if (kind !== undefined && !classes.split(/\s+/).includes(kind)) return `#${id} has the classes "${classes}"`;
+      if (kind !== undefined && !classes.split(/\s+/).includes(kind)) return `#${id} shows ${JSON.stringify(shown)} with the classes "${classes}"`;
       return null;
     });
+  }
+  if (row.shown) {
+    const { id, text, kind } = row.shown;
+    await until(name, async () => {
+      const seen = await page.evaluate(() => (globalThis as any).__shown as { text: string; classes: string }[]);
+      const hit = seen.some((entry) => text.test(entry.text) && (kind === undefined || entry.classes.split(/\s+/).includes(kind)));
+      return hit ? null : `#${id} showed ${JSON.stringify(seen)}`;
+    });
+    await page.evaluate(() => (globalThis as any).__shownWatch?.disconnect());
   }
   if (row.dialog) {
     const wanted = row.dialog;
@@ -197,6 +236,13 @@ export async function runClick(page: Page, row: Click): Promise<void> {
     });
     const unknown = (await drawnActions(page)).filter((action) => !ACTION_NAMES.has(action));
     assert.deepEqual(unknown, [], `${name}: the dialog carries actions missing from the table`);
+    if (row.dialogText) {
+      const wanted = row.dialogText;
+      await until(name, async () => {
+        const shown = await page.locator("#modal-root").innerText();
+        return wanted.test(shown) ? null : `the dialog shows ${JSON.stringify(shown.slice(0, 400))}`;
+      });
+    }
   }
   if (row.lands) {
     const wanted = row.lands;
@@ -222,6 +268,7 @@ export async function runClick(page: Page, row: Click): Promise<void> {
   }
   await noteDrawn(page);
   const text = await visibleText(page);
+  if (process.env.ACCEPTANCE_TRACE && row.shown) console.log("  shown", JSON.stringify(await page.evaluate(() => (globalThis as any).__shown)));
   if (process.env.ACCEPTANCE_TRACE) console.log("  seen", JSON.stringify(row.line ? await page.locator(`#${row.line.id}`).textContent() : null), JSON.stringify(seenToasts));
   for (const pattern of FORBIDDEN) assert.doesNotMatch(text, pattern, `${name}: the page shows ${pattern}`);
   assert.equal(await page.evaluate(() => (globalThis as any).__injected), undefined, `${name}: a seeded handler ran`);

@@ -24,6 +24,7 @@ import { makeTempDir } from "../../../platform/testing/temp-dir";
 import { writeAmdHelperStandIn, type AmdHelperStandIn } from "../../../platform/testing/amd-helper-standin";
 import { AMD_TUNING_HELPER_FILE } from "../../../platform/amd-tuning-helper";
 import { EXPECTED_SIGNER_SUBJECT, FAN_SERVICE_CERTIFICATE_THUMBPRINT } from "../../../platform/authenticode";
+import { createSystemClock, type Clock } from "../../../platform/clock";
 import { createCoolingControl } from "../../../cooling/cooling-control";
 import { startScriptedFanService, type ScriptedFanService } from "../../../cooling/testing/fan-service-peers";
 
@@ -103,13 +104,15 @@ export interface Win32Machine {
   amdHelper: AmdHelperStandIn;
   /** The argument vectors of every explorer.exe start (file manager, opener, Recycle Bin). */
   explorerCalls(): string[][];
+  /** The host's clock: wall time that the test moves ahead (caches and cooldowns expire), real timers. */
+  clock: Clock & { advance(ms: number): void };
   /** The application root the host runs from (this build's pages and programs, the helper programs). */
   rootDir: string;
   /** A folder of the test's own for files the dialogs answer. */
   filesDir: string;
   /** Host components the machine needs (the cooling control on the scripted service's socket). */
   components: Partial<HostComponentFactories>;
-  /** The options for `startRealHost`, merged with the caller's (env and components are merged key by key). */
+  /** The options for `startRealHost` (the machine's clock unless the caller gives one), merged with the caller's (env and components key by key). */
   hostOptions(extra?: RealHostOptions): RealHostOptions;
 }
 
@@ -121,6 +124,7 @@ export const WIN32_NETSTAT = [
   "",
   "  Proto  Local Address          Foreign Address        State           PID",
   "  TCP    0.0.0.0:135            0.0.0.0:0              LISTENING       1040",
+  "  TCP    0.0.0.0:445            0.0.0.0:0              LISTENING       4",
   "  TCP    10.0.0.5:3389          52.1.1.1:443           ESTABLISHED     2231",
   "  TCP    10.0.0.5:50110         93.184.216.34:443      ESTABLISHED     412",
   "  UDP    0.0.0.0:5353           *:*                                    4120",
@@ -138,9 +142,9 @@ export const win32PingOutput = (replies: number[]) =>
 
 const DEFAULT_INVENTORY = {
   cpu: { Name: "Test Processor 8-Core", NumberOfCores: 8, NumberOfLogicalProcessors: 16, MaxClockSpeed: 3200, Manufacturer: "Test" },
-  gpu: { Name: "Radeon 780M", AdapterRAM: 4294967296, DriverVersion: "31.0.21001" },
+  gpu: { Name: "AMD Radeon RX 7900 XT", AdapterRAM: 4294967296, DriverVersion: "31.0.21001" },
   osInfo: { Caption: "Windows 11 Pro", Version: "10.0.22631", BuildNumber: "22631" },
-  computer: { TotalPhysicalMemory: 17179869184, Manufacturer: "Test", Model: "Bench" },
+  computer: { TotalPhysicalMemory: 17179869184, Manufacturer: "Zura", Model: "Z179 Pro" },
   memory: { SMBIOSMemoryType: 26, ConfiguredClockSpeed: 4800 },
   disk: { DeviceID: "C:", Size: 512000000000, FreeSpace: 256000000000, VolumeName: "System" },
   directX: "12",
@@ -166,7 +170,7 @@ export async function createWin32Machine(t: TestContext, options: Win32MachineOp
   fs.symlinkSync(path.join(REPO_ROOT, "out"), path.join(rootDir, "out"));
   fs.writeFileSync(path.join(rootDir, "build", "fan-service", "Vantrel.FanService.exe"), "");
   const amdHelper = writeAmdHelperStandIn(path.join(rootDir, "build", "amd-tuning", AMD_TUNING_HELPER_FILE));
-  amdHelper.answer("status", { stdout: `${JSON.stringify({ ok: true, supported: true, gpus: [{ index: 0, name: "Radeon 780M", discrete: false, turbo: true, rage: true, atFactory: false }] })}\n` });
+  amdHelper.answer("status", { stdout: `${JSON.stringify({ ok: true, supported: true, gpus: [{ index: 0, name: "AMD Radeon RX 7900 XT", discrete: true, turbo: true, rage: true, atFactory: false }] })}\n` });
   amdHelper.answer("apply", { stdout: `${JSON.stringify({ ok: true, message: "AMD tuning preset applied." })}\n` });
 
   // explorer.exe on PATH notes each argument vector, one JSON line per start
@@ -254,7 +258,11 @@ export async function createWin32Machine(t: TestContext, options: Win32MachineOp
     const row = machine.processes.find((entry) => String(entry.pid) === call.inputs.PID);
     return { json: row ? { pid: row.pid, name: row.name, exePath: row.exePath, sessionId: row.sessionId, hasWindow: row.hasWindow } : null };
   });
-  runner.answerProgram("tasklist", { stdout: "" });
+  // the low-overhead path reads tasklist's CSV: image name, PID, session name, session number, memory
+  const csv = (field: string) => `"${field}"`;
+  runner.answerProgram("tasklist", () => ({
+    stdout: machine.processes.map((row) => [row.name, String(row.pid), "Console", String(row.sessionId), `${Math.round(row.mem * 1024).toLocaleString("en-US")} K`].map(csv).join(",")).join("\r\n"),
+  }));
   runner.answerProgram("taskkill.exe", (call) => {
     const pid = Number(call.args[1]);
     if (!machine.processes.some((row) => row.pid === pid)) return { stderr: `ERROR: The process "${pid}" not found.`, exitCode: 128 };
@@ -274,7 +282,7 @@ export async function createWin32Machine(t: TestContext, options: Win32MachineOp
     ],
   });
   runner.answerScript("bios-identity", {
-    json: { bios: { Manufacturer: "Test Firmware", SMBIOSBIOSVersion: "F.12", ReleaseDate: "20240115000000.000000+000" }, computer: { Manufacturer: "Test", Model: "Bench" } },
+    json: { bios: { Manufacturer: "Zura", SMBIOSBIOSVersion: "Z179.05", ReleaseDate: "2024-03-05T00:00:00.0000000+00:00" }, computer: { Manufacturer: "Zura", Model: "Z179 Pro" } },
   });
   for (const name of ["quick-ram-trim", "quick-cpu-trim", "quick-gpu-cache", "quick-dns-flush", "quick-restore-power-plan"]) runner.answerScript(name, { json: { ok: true } });
   runner.answerScript("quick-active-power-plan", { json: { guid: "381b4222-f694-41f0-9685-ff5bb260df2e" } });
@@ -290,6 +298,9 @@ export async function createWin32Machine(t: TestContext, options: Win32MachineOp
   const components: Partial<HostComponentFactories> = {
     createCoolingControl: (deps) => createCoolingControl({ ...deps, rootDir, fanServicePipePath: service.socketPath }),
   };
+  const timers = createSystemClock();
+  let offset = 0;
+  const clock = { ...timers, now: () => Date.now() + offset, advance: (ms: number) => void (offset += ms) };
   const browser = findBrowserExecutable({ facts: createSystemFacts({}) });
 
   const dialogs: Win32Dialogs = {
@@ -314,11 +325,13 @@ export async function createWin32Machine(t: TestContext, options: Win32MachineOp
     dialogs,
     amdHelper,
     explorerCalls,
+    clock,
     rootDir,
     filesDir,
     components,
     hostOptions(extra: RealHostOptions = {}): RealHostOptions {
       return {
+        clock,
         ...extra,
         platform: "win32",
         runner,
