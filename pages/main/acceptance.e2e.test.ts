@@ -13,6 +13,7 @@ import { makeTempDir } from "../../platform/testing/temp-dir";
 import { recordingWorkspaceHub, startRealHost, type RealHost } from "../../host/testing/host-harness";
 import { GAMING_LINKS_FILE } from "../../cooling/gaming-config";
 import { STRESS_RUNNING_TEXT } from "./stress-rules";
+import { GAME_MARKUP, clickSwitch, exactly, lineAfter, linkedGame, relaunched } from "./testing/settings-steps";
 import { ACTION_NAMES, ACTION_TABLE, SWEPT_SCREENS } from "./acceptance-actions";
 import { Click, FORBIDDEN, MARKUP, SEEN, SHORT_MARKUP, TABLE_SCREEN_IDS, drawnActions, noteDrawn, openScreen, recordToasts, runClick, toasts, until, visibleText } from "./testing/acceptance-steps";
 
@@ -111,14 +112,6 @@ const CLICKS: Click[] = [
   { screen: "dashboard", action: "temperature-log-save", before: ["temperature-log-preview"], line: { id: "temperature-diagnostics-result", text: /^Temperature log save canceled\.$/ } },
 ];
 
-const GAME_MARKUP = `Seeded ${MARKUP} game`;
-
-function linkedGame(id: string, name: string, exeName: string, exePath: string | null) {
-  return { id, name, exeName, exePath, coolingProfile: "inherit", experienceProfile: "balanced", recordOnLaunch: false, overlayOnLaunch: false, addedAt: "2030-01-06T09:00:00.000Z" };
-}
-
-const exactly = (text: string) => new RegExp(`^${text.replace(/[.*+?^$()|[\]{}\\]/g, "\\$&")}$`);
-
 /**
  * The host's file dialogs answer what the test queued, as the user would
  * choose; with nothing queued the shell answers as it does headless
@@ -144,30 +137,6 @@ function answeredDialogs(real: RealHost) {
     return "";
   };
   return { saves, opens, opened };
-}
-
-/** Clicks a switch the way the user does: on its drawn track, the box itself being hidden. */
-const clickSwitch = (page: Page, box: string) => page.locator(`label.switch:has(${box})`).click();
-
-/** Waits for a result line's text and kind, blanked first so that the check sees the new write. */
-async function lineAfter(page: Page, what: string, id: string, text: RegExp, kind: string, act: () => Promise<unknown>): Promise<void> {
-  await page.evaluate((which) => {
-    const box = (globalThis as any).document.getElementById(which);
-    if (box) box.textContent = "";
-  }, id);
-  await act();
-  await until(what, async () => {
-    const box = page.locator(`#${id}`);
-    const shown = ((await box.textContent()) ?? "").trim();
-    const classes = ((await box.getAttribute("class")) ?? "").split(/\s+/);
-    return text.test(shown) && classes.includes(kind) ? null : `#${id} shows ${JSON.stringify(shown)} with the classes ${JSON.stringify(classes.join(" "))}`;
-  });
-}
-
-/** The host relaunched: the restart that ends this page was asked for. */
-async function relaunched(real: RealHost, what: string): Promise<void> {
-  await until(what, async () => (real.relaunches.length === 1 ? null : `${real.relaunches.length} relaunches recorded`), 15000);
-  assert.ok(real.exits.every((code) => code === 0), `${what}: exit codes ${real.exits.join(", ")}`);
 }
 
 test("the whole page on this machine's real answers", { timeout: 300000 }, async (t) => {
@@ -239,7 +208,7 @@ test("the whole page on this machine's real answers", { timeout: 300000 }, async
     const runs = async (what: string) => {
       await until(what, async () => {
         const label = ((await start.textContent()) ?? "").trim();
-        return label === "Stress Test Running…" && (await start.isDisabled()) ? null : `the start control reads ${JSON.stringify(label)}`;
+        return label === "Stress Test Running…" && (await start.isDisabled()) ? null : `the start control reads ${JSON.stringify(label)}; #stress-result shows ${JSON.stringify((await result.textContent()) ?? "")}; toasts ${JSON.stringify(await toasts(page))}`;
       }, 10000);
       assert.equal(((await result.textContent()) ?? "").trim(), STRESS_RUNNING_TEXT, `${what}: the result line while it runs`);
       assert.equal(await page.locator('[data-action="cancel-stress"]').isDisabled(), false, `${what}: Cancel is enabled during the run`);
