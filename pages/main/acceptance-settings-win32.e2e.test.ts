@@ -20,7 +20,7 @@ import { createDriveMappedFileView } from "../../maintenance/update-paths";
 import { STRESS_RUNNING_TEXT } from "./stress-rules";
 import { createWin32Machine, type Win32Machine } from "./testing/win32-machine";
 import { FORBIDDEN, MARKUP, noteDrawn, openScreen, recordToasts, runClick, toasts, until, visibleText } from "./testing/acceptance-steps";
-import { GAME_MARKUP, clickSwitch, exactly, lineAfter, linkedGame, relaunched } from "./testing/settings-steps";
+import { GAME_MARKUP, SETTING_SWITCHES, clickSwitch, exactly, flipSettingSwitches, lineAfter, linkedGame, relaunched, settingSwitches } from "./testing/settings-steps";
 
 interface Win32Host {
   machine: Win32Machine;
@@ -101,7 +101,7 @@ async function noForbiddenText(page: Page, what: string): Promise<void> {
 
 test("System Settings and Stress Test on a scripted Windows PC", { timeout: 240000 }, async (t) => {
   let racer = "";
-  const { machine, page } = await startWin32Host(t, { prepare: (dataDir, pc) => {
+  const { machine, real, page, bridgeCalls } = await startWin32Host(t, { prepare: (dataDir, pc) => {
     racer = path.join(pc.filesDir, "Racer.exe");
     fs.writeFileSync(racer, "");
     fs.writeFileSync(path.join(dataDir, GAMING_LINKS_FILE), JSON.stringify({ linkedGames: [linkedGame("racer", "Racer", "racer.exe", racer), linkedGame("pathless", GAME_MARKUP, "pathless.exe", null)] }));
@@ -218,6 +218,8 @@ test("System Settings and Stress Test on a scripted Windows PC", { timeout: 2400
     });
     await runClick(page, { screen: "settings", action: "create-recovery", line: { id: "recovery-result", text: /^Settings snapshot created\.$/, kind: "success" } });
     await runClick(page, { screen: "settings", action: "clear-crash-records", asks: true, line: { id: "crash-records", text: /^No crash records have been captured\.$/ } });
+    // the page's bridge calls reach the host in order: the declined question sent nothing, the confirmed one did
+    assert.equal(bridgeCalls.filter((channel) => channel === "app:clearCrashDiagnostics").length, 1, "declined, yet the page asked the host");
     await runClick(page, { screen: "settings", action: "save-feedback-note", fill: { selector: "#feedback-note", value: `Seeded ${MARKUP} note` }, line: { id: "feedback-result", text: /^Private note saved on this PC\. It was not sent anywhere\.$/, kind: "success" } });
     await runClick(page, { screen: "settings", action: "copy-support-summary", line: { id: "feedback-result", text: /^Support summary copied\. Review it before sharing\.$/, kind: "success" } });
     const copied = ((await page.evaluate(() => (globalThis as any).navigator.clipboard.readText())) as string).split("\n");
@@ -266,6 +268,25 @@ test("System Settings and Stress Test on a scripted Windows PC", { timeout: 2400
     await runClick(page, { screen: "settings", action: "remove-game", selector: '[data-game-id="pathless"]', toast: { text: /^Linked game removed\.$/ }, gone: '#linked-games [data-game-id="pathless"]' });
   });
 
+  await t.test("value changes on the scripted PC: the twelve switches, turned over and back, and the per-game selectors", async () => {
+    await openScreen(page, "settings");
+    const before = await settingSwitches(page);
+    await flipSettingSwitches(page);
+    assert.deepEqual(await settingSwitches(page), Object.fromEntries(SETTING_SWITCHES.map((key) => [key, !before[key]])));
+    await flipSettingSwitches(page);
+    assert.deepEqual(await settingSwitches(page), before);
+
+    const stored = () => JSON.parse(fs.readFileSync(path.join(real.dataDir, GAMING_LINKS_FILE), "utf8")).linkedGames.find((game: { id: string }) => game.id === "racer");
+    await lineAfter(page, "System Settings · data-game-cooling", "settings-result", /^Game cooling profile saved\.$/, "success", () => page.locator('select[data-game-cooling="racer"]').selectOption("maximum"));
+    assert.equal(stored().coolingProfile, "maximum");
+    await lineAfter(page, "System Settings · data-game-experience", "settings-result", /^Per-game experience profile saved\. Capture starts recording only while game monitoring is enabled\.$/, "success", () =>
+      page.locator('select[data-game-experience="racer"]').selectOption("quiet"),
+    );
+    assert.equal(await page.locator('select[data-game-cooling="racer"]').inputValue(), "quiet", "the screen is drawn again with the preset's cooling");
+    assert.deepEqual([stored().experienceProfile, stored().coolingProfile], ["quiet", "quiet"]);
+    await noForbiddenText(page, "System Settings value changes");
+  });
+
 });
 
 test("check-updates and install-update on an installed build of the scripted Windows PC: the verified download enables Restart and Update, which starts the installation", { timeout: 120000 }, async (t) => {
@@ -278,6 +299,8 @@ test("check-updates and install-update on an installed build of the scripted Win
   feed.feedText = feed.feedFor("1.3.0", { releaseNotes: `Quieter ${MARKUP} fans.` });
   await runClick(page, { screen: "settings", action: "check-updates", selector: ":not([disabled])", within: ".update-card", line: { id: "update-status", text: /^Signed update 1\.3\.0 is ready\. Restart to install it\./, kind: "success" } });
   assert.equal(await page.locator("#release-notes-copy").textContent(), `Quieter ${MARKUP} fans.`);
+  await noForbiddenText(page, "System Settings · check-updates");
+  assert.equal(await page.locator("#content img").count(), 0, "the release notes' markup shows as text");
   await until("System Settings · install-update", async () => ((await install.isDisabled()) ? "Restart and Update is still disabled" : null));
   assert.equal(detached.length, 0, "nothing is installed before the click");
   await install.click();

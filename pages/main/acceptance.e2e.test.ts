@@ -13,7 +13,7 @@ import { makeTempDir } from "../../platform/testing/temp-dir";
 import { recordingWorkspaceHub, startRealHost, type RealHost } from "../../host/testing/host-harness";
 import { GAMING_LINKS_FILE } from "../../cooling/gaming-config";
 import { STRESS_RUNNING_TEXT } from "./stress-rules";
-import { GAME_MARKUP, clickSwitch, exactly, lineAfter, linkedGame, relaunched } from "./testing/settings-steps";
+import { GAME_MARKUP, SETTING_SWITCHES, clickSwitch, exactly, flipSettingSwitches, lineAfter, linkedGame, relaunched, settingSwitches } from "./testing/settings-steps";
 import { ACTION_NAMES, ACTION_TABLE, SWEPT_SCREENS } from "./acceptance-actions";
 import { Click, FORBIDDEN, MARKUP, SEEN, SHORT_MARKUP, TABLE_SCREEN_IDS, drawnActions, noteDrawn, openScreen, recordToasts, runClick, toasts, until, visibleText } from "./testing/acceptance-steps";
 
@@ -198,6 +198,8 @@ test("the whole page on this machine's real answers", { timeout: 300000 }, async
 
   await t.test("each row is one click and shows its result", async () => {
     for (const row of CLICKS) await runClick(page, row);
+    // the page's bridge calls reach the host in order: the declined question sent nothing, the confirmed one did
+    assert.equal(bridgeCalls.filter((channel) => channel === "app:clearCrashDiagnostics").length, 1, "System Settings · clear-crash-records: declined, yet the page asked the host");
   });
 
   await t.test("start-stress runs a short test to its verdict; cancel-stress ends a long one as canceled", async () => {
@@ -441,31 +443,11 @@ test("the whole page on this machine's real answers", { timeout: 300000 }, async
   });
 
   await t.test("value changes: the twelve settings switches, the automation switches, the temperature sensor and the per-game selectors", async () => {
-    const keys = ["hardware", "health", "temperature-alert", "service-alert", "update-alert", "crash-diagnostics", "autoscan", "safe-mode", "startup", "background", "executable", "tuning"];
+    const keys = SETTING_SWITCHES;
     await openScreen(page, "settings");
-    const states = async () => Object.fromEntries(await page.locator("input[data-setting]").evaluateAll((boxes: any[]) => boxes.map((box) => [box.dataset.setting, box.checked]))) as Record<string, boolean>;
+    const states = () => settingSwitches(page);
     assert.deepEqual(Object.keys(await states()).sort(), [...keys].sort(), "the screen draws the twelve switches");
-    const flipAll = async () => {
-      for (const key of keys) {
-        const what = `System Settings · the "${key}" switch`;
-        const box = `input[data-setting="${key}"]`;
-        const turnsOn = !(await page.locator(box).isChecked());
-        await toasts(page);
-        const confirmation = key === "hardware" ? /^Hardware acceleration change saved\. Restart ZodavezAZ to apply it\.$/ : /^Setting saved and verified\.$/;
-        await lineAfter(page, what, "settings-result", confirmation, "success", () => clickSwitch(page, box));
-        assert.equal(await page.locator(box).isChecked(), turnsOn, `${what}: the switch shows the new state`);
-        if (key === "safe-mode" && turnsOn) {
-          await until(what, async () => ((await toasts(page)).some((entry) => entry.text === "Safe Mode is on: automatic cooling transitions and game monitoring are paused.") ? null : "no Safe Mode toast"));
-        }
-        if (key === "crash-diagnostics") {
-          const list = turnsOn ? /^No crash records have been captured\.$/ : /^Local crash diagnostics are disabled\.$/;
-          await until(what, async () => {
-            const shown = ((await page.locator("#crash-records").textContent()) ?? "").trim();
-            return list.test(shown) ? null : `#crash-records shows ${JSON.stringify(shown)}`;
-          });
-        }
-      }
-    };
+    const flipAll = () => flipSettingSwitches(page);
     const before = await states();
     await flipAll();
     const flipped = Object.fromEntries(keys.map((key) => [key, !before[key]]));

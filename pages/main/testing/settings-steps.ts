@@ -4,7 +4,7 @@
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import type { RealHost } from "../../../host/testing/host-harness";
-import { MARKUP, until } from "./acceptance-steps";
+import { MARKUP, toasts, until } from "./acceptance-steps";
 
 export const GAME_MARKUP = `Seeded ${MARKUP} game`;
 
@@ -36,4 +36,39 @@ export async function lineAfter(page: Page, what: string, id: string, text: RegE
 export async function relaunched(real: RealHost, what: string): Promise<void> {
   await until(what, async () => (real.relaunches.length === 1 ? null : `${real.relaunches.length} relaunches recorded`), 15000);
   assert.ok(real.exits.every((code) => code === 0), `${what}: exit codes ${real.exits.join(", ")}`);
+}
+
+/** The switches of the System Settings screen, by their keys. */
+export const SETTING_SWITCHES = ["hardware", "health", "temperature-alert", "service-alert", "update-alert", "crash-diagnostics", "autoscan", "safe-mode", "startup", "background", "executable", "tuning"];
+
+/** Each switch's shown state, by its key. */
+export const settingSwitches = async (page: Page) =>
+  Object.fromEntries(await page.locator("input[data-setting]").evaluateAll((boxes: any[]) => boxes.map((box) => [box.dataset.setting, box.checked]))) as Record<string, boolean>;
+
+/**
+ * Turns every switch of the screen over, one click each, and checks what
+ * each change shows: its confirmation, the Safe Mode toast, the crash list
+ * reloaded (the crash log is empty).
+ */
+export async function flipSettingSwitches(page: Page): Promise<void> {
+  for (const key of SETTING_SWITCHES) {
+    const what = `System Settings · the "${key}" switch`;
+    const box = `input[data-setting="${key}"]`;
+    const turnsOn = !(await page.locator(box).isChecked());
+    await toasts(page);
+    const confirmation = key === "hardware" ? /^Hardware acceleration change saved\. Restart ZodavezAZ to apply it\.$/ : /^Setting saved and verified\.$/;
+    await lineAfter(page, what, "settings-result", confirmation, "success", () => clickSwitch(page, box));
+    assert.equal(await page.locator(box).isChecked(), turnsOn, `${what}: the switch shows the new state`);
+    if (key === "safe-mode" && turnsOn) {
+      await until(what, async () => ((await toasts(page)).some((entry) => entry.text === "Safe Mode is on: automatic cooling transitions and game monitoring are paused.") ? null : "no Safe Mode toast"));
+    }
+    if (key === "crash-diagnostics") {
+      // the crash list is read again (empty log here): its text follows the switch
+      const list = turnsOn ? "No crash records have been captured." : "Local crash diagnostics are disabled.";
+      await until(what, async () => {
+        const shown = ((await page.locator("#crash-records").textContent()) ?? "").trim();
+        return shown === list ? null : `#crash-records shows ${JSON.stringify(shown)}`;
+      });
+    }
+  }
 }
