@@ -233,6 +233,7 @@ test("System Settings and Stress Test on a scripted Windows PC", { timeout: 2400
     // the firmware's Quiet mode through the signed service, where this machine has no fan control
     await runClick(page, { screen: "settings", action: "apply-cooling-profile", line: { id: "profile-result", text: /^Quiet firmware profile is active\.$/ } });
     await runClick(page, { screen: "settings", action: "delete-cooling-profile", asks: true, line: { id: "profile-result", text: /^Custom profile deleted\.$/ } });
+    assert.equal(bridgeCalls.filter((channel) => channel === "cooling:deleteProfile").length, 1, "declined, yet the page asked the host");
   });
 
   await t.test("System Settings: linked games launched through the file manager, linked through the dialog and removed", async () => {
@@ -284,6 +285,18 @@ test("System Settings and Stress Test on a scripted Windows PC", { timeout: 2400
     );
     assert.equal(await page.locator('select[data-game-cooling="racer"]').inputValue(), "quiet", "the screen is drawn again with the preset's cooling");
     assert.deepEqual([stored().experienceProfile, stored().coolingProfile], ["quiet", "quiet"]);
+
+    // the tiles read the chosen sensor: the scripted CPU package at 52 °C, the GPU core at 47 °C
+    const tile = page.locator('#content [data-metric="temp"]');
+    for (const [sensor, shown] of [["gpu", /^47(\.0)?$/], ["cpu", /^52(\.0)?$/], ["auto", /^52(\.0)?$/]] as const) {
+      await openScreen(page, "settings");
+      await page.locator("#temperature-sensor").selectOption(sensor);
+      await openScreen(page, "dashboard");
+      await until(`System Settings · temperature-sensor ${sensor}`, async () => {
+        const value = ((await tile.textContent()) ?? "").trim();
+        return shown.test(value) ? null : `the temperature tile shows ${JSON.stringify(value)}`;
+      });
+    }
     await noForbiddenText(page, "System Settings value changes");
   });
 

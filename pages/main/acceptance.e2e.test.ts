@@ -519,6 +519,7 @@ test("the whole page on this machine's real answers", { timeout: 300000 }, async
     assert.equal(await page.locator("#content img, #modal-root img").count(), 0);
     assert.equal(await page.evaluate(() => (globalThis as any).__injected), undefined);
     await runClick(page, { screen: "settings", action: "delete-cooling-profile", asks: true, line: { id: "profile-result", text: /^Custom profile deleted\.$/ } });
+    assert.equal(bridgeCalls.filter((channel) => channel === "cooling:deleteProfile").length, 1, "System Settings · delete-cooling-profile: declined, yet the page asked the host");
     assert.equal((await page.locator("#cooling-profile-list strong").allTextContents()).includes(SHORT_MARKUP), false);
   });
 
