@@ -111,6 +111,8 @@ export interface ChromiumShellOptions {
   /** The arguments a relaunch passes to execPath (default: this process's arguments). */
   argv?: string[];
   runOpener?: (program: string, args: string[]) => Promise<OpenerOutcome>;
+  /** Whether a file or folder exists before the opener is asked (the real file system by default). */
+  pathExists?: (target: string) => boolean;
   createLock?: (userDataDir: string, onSecondInstance: () => void) => SingleInstanceLock;
 }
 
@@ -331,7 +333,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   ]);
 
   const findProgram = (program: string) => findOnPath(program, facts, options.isExecutable);
-  const standIns: StandInDependencies = { facts, runner, findProgram, log, appName: () => name, runOpener: options.runOpener };
+  const standIns: StandInDependencies = { facts, runner, findProgram, log, appName: () => name, runOpener: options.runOpener, pathExists: options.pathExists };
   const dialogs = createChromiumDialogs(standIns);
 
   const requireContext = (what: string): BrowserContext => {

@@ -44,6 +44,8 @@ export interface RealHostOptions {
   dataDir?: string;
   /** Runs the host as an installed build (default: a development run). */
   isPackaged?: boolean;
+  /** Whether a path the shell is asked to open exists (the real file system by default; a fake Windows file view). */
+  pathExists?: (target: string) => boolean;
 }
 
 export interface RealHost {
@@ -103,6 +105,7 @@ export async function startRealHost(t: TestContext, options: RealHostOptions = {
     headless: !options.display,
     name: "zodavezaz",
     isPackaged: options.isPackaged ?? false,
+    pathExists: options.pathExists,
     appDataDir: path.join(path.dirname(dataDir), "appData"),
     log: (line) => {
       errors.push(line);

@@ -13,6 +13,7 @@ import { makeTempDir } from "../../platform/testing/temp-dir";
 import { recordingWorkspaceHub, startRealHost, type RealHost } from "../../host/testing/host-harness";
 import { GAMING_LINKS_FILE } from "../../cooling/gaming-config";
 import { STRESS_RUNNING_TEXT } from "./stress-rules";
+import { GAME_MARKUP, SETTING_SWITCHES, clickSwitch, exactly, flipSettingSwitches, lineAfter, linkedGame, relaunched, settingSwitches } from "./testing/settings-steps";
 import { ACTION_NAMES, ACTION_TABLE, SWEPT_SCREENS } from "./acceptance-actions";
 import { Click, FORBIDDEN, MARKUP, SEEN, SHORT_MARKUP, TABLE_SCREEN_IDS, drawnActions, noteDrawn, openScreen, recordToasts, runClick, toasts, until, visibleText } from "./testing/acceptance-steps";
 
@@ -111,14 +112,6 @@ const CLICKS: Click[] = [
   { screen: "dashboard", action: "temperature-log-save", before: ["temperature-log-preview"], line: { id: "temperature-diagnostics-result", text: /^Temperature log save canceled\.$/ } },
 ];
 
-const GAME_MARKUP = `Seeded ${MARKUP} game`;
-
-function linkedGame(id: string, name: string, exeName: string, exePath: string | null) {
-  return { id, name, exeName, exePath, coolingProfile: "inherit", experienceProfile: "balanced", recordOnLaunch: false, overlayOnLaunch: false, addedAt: "2030-01-06T09:00:00.000Z" };
-}
-
-const exactly = (text: string) => new RegExp(`^${text.replace(/[.*+?^$()|[\]{}\\]/g, "\\$&")}$`);
-
 /**
  * The host's file dialogs answer what the test queued, as the user would
  * choose; with nothing queued the shell answers as it does headless
@@ -144,30 +137,6 @@ function answeredDialogs(real: RealHost) {
     return "";
   };
   return { saves, opens, opened };
-}
-
-/** Clicks a switch the way the user does: on its drawn track, the box itself being hidden. */
-const clickSwitch = (page: Page, box: string) => page.locator(`label.switch:has(${box})`).click();
-
-/** Waits for a result line's text and kind, blanked first so that the check sees the new write. */
-async function lineAfter(page: Page, what: string, id: string, text: RegExp, kind: string, act: () => Promise<unknown>): Promise<void> {
-  await page.evaluate((which) => {
-    const box = (globalThis as any).document.getElementById(which);
-    if (box) box.textContent = "";
-  }, id);
-  await act();
-  await until(what, async () => {
-    const box = page.locator(`#${id}`);
-    const shown = ((await box.textContent()) ?? "").trim();
-    const classes = ((await box.getAttribute("class")) ?? "").split(/\s+/);
-    return text.test(shown) && classes.includes(kind) ? null : `#${id} shows ${JSON.stringify(shown)} with the classes ${JSON.stringify(classes.join(" "))}`;
-  });
-}
-
-/** The host relaunched: the restart that ends this page was asked for. */
-async function relaunched(real: RealHost, what: string): Promise<void> {
-  await until(what, async () => (real.relaunches.length === 1 ? null : `${real.relaunches.length} relaunches recorded`), 15000);
-  assert.ok(real.exits.every((code) => code === 0), `${what}: exit codes ${real.exits.join(", ")}`);
 }
 
 test("the whole page on this machine's real answers", { timeout: 300000 }, async (t) => {
@@ -229,6 +198,8 @@ test("the whole page on this machine's real answers", { timeout: 300000 }, async
 
   await t.test("each row is one click and shows its result", async () => {
     for (const row of CLICKS) await runClick(page, row);
+    // the page's bridge calls reach the host in order: the declined question sent nothing, the confirmed one did
+    assert.equal(bridgeCalls.filter((channel) => channel === "app:clearCrashDiagnostics").length, 1, "System Settings · clear-crash-records: declined, yet the page asked the host");
   });
 
   await t.test("start-stress runs a short test to its verdict; cancel-stress ends a long one as canceled", async () => {
@@ -239,7 +210,7 @@ test("the whole page on this machine's real answers", { timeout: 300000 }, async
     const runs = async (what: string) => {
       await until(what, async () => {
         const label = ((await start.textContent()) ?? "").trim();
-        return label === "Stress Test Running…" && (await start.isDisabled()) ? null : `the start control reads ${JSON.stringify(label)}`;
+        return label === "Stress Test Running…" && (await start.isDisabled()) ? null : `the start control reads ${JSON.stringify(label)}; #stress-result shows ${JSON.stringify((await result.textContent()) ?? "")}; toasts ${JSON.stringify(await toasts(page))}`;
       }, 10000);
       assert.equal(((await result.textContent()) ?? "").trim(), STRESS_RUNNING_TEXT, `${what}: the result line while it runs`);
       assert.equal(await page.locator('[data-action="cancel-stress"]').isDisabled(), false, `${what}: Cancel is enabled during the run`);
@@ -472,31 +443,11 @@ test("the whole page on this machine's real answers", { timeout: 300000 }, async
   });
 
   await t.test("value changes: the twelve settings switches, the automation switches, the temperature sensor and the per-game selectors", async () => {
-    const keys = ["hardware", "health", "temperature-alert", "service-alert", "update-alert", "crash-diagnostics", "autoscan", "safe-mode", "startup", "background", "executable", "tuning"];
+    const keys = SETTING_SWITCHES;
     await openScreen(page, "settings");
-    const states = async () => Object.fromEntries(await page.locator("input[data-setting]").evaluateAll((boxes: any[]) => boxes.map((box) => [box.dataset.setting, box.checked]))) as Record<string, boolean>;
+    const states = () => settingSwitches(page);
     assert.deepEqual(Object.keys(await states()).sort(), [...keys].sort(), "the screen draws the twelve switches");
-    const flipAll = async () => {
-      for (const key of keys) {
-        const what = `System Settings · the "${key}" switch`;
-        const box = `input[data-setting="${key}"]`;
-        const turnsOn = !(await page.locator(box).isChecked());
-        await toasts(page);
-        const confirmation = key === "hardware" ? /^Hardware acceleration change saved\. Restart ZodavezAZ to apply it\.$/ : /^Setting saved and verified\.$/;
-        await lineAfter(page, what, "settings-result", confirmation, "success", () => clickSwitch(page, box));
-        assert.equal(await page.locator(box).isChecked(), turnsOn, `${what}: the switch shows the new state`);
-        if (key === "safe-mode" && turnsOn) {
-          await until(what, async () => ((await toasts(page)).some((entry) => entry.text === "Safe Mode is on: automatic cooling transitions and game monitoring are paused.") ? null : "no Safe Mode toast"));
-        }
-        if (key === "crash-diagnostics") {
-          const list = turnsOn ? /^No crash records have been captured\.$/ : /^Local crash diagnostics are disabled\.$/;
-          await until(what, async () => {
-            const shown = ((await page.locator("#crash-records").textContent()) ?? "").trim();
-            return list.test(shown) ? null : `#crash-records shows ${JSON.stringify(shown)}`;
-          });
-        }
-      }
-    };
+    const flipAll = () => flipSettingSwitches(page);
     const before = await states();
     await flipAll();
     const flipped = Object.fromEntries(keys.map((key) => [key, !before[key]]));
@@ -568,6 +519,7 @@ test("the whole page on this machine's real answers", { timeout: 300000 }, async
     assert.equal(await page.locator("#content img, #modal-root img").count(), 0);
     assert.equal(await page.evaluate(() => (globalThis as any).__injected), undefined);
     await runClick(page, { screen: "settings", action: "delete-cooling-profile", asks: true, line: { id: "profile-result", text: /^Custom profile deleted\.$/ } });
+    assert.equal(bridgeCalls.filter((channel) => channel === "cooling:deleteProfile").length, 1, "System Settings · delete-cooling-profile: declined, yet the page asked the host");
     assert.equal((await page.locator("#cooling-profile-list strong").allTextContents()).includes(SHORT_MARKUP), false);
   });
 

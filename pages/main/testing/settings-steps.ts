@@ -1,0 +1,74 @@
+// Steps the acceptance passes of the System Settings and Stress Test screens
+// share: seeded linked games, clicks on switches as the user makes them,
+// result lines read after a change, and the relaunch that ends a page.
+import assert from "node:assert/strict";
+import type { Page } from "playwright-core";
+import type { RealHost } from "../../../host/testing/host-harness";
+import { MARKUP, toasts, until } from "./acceptance-steps";
+
+export const GAME_MARKUP = `Seeded ${MARKUP} game`;
+
+export function linkedGame(id: string, name: string, exeName: string, exePath: string | null) {
+  return { id, name, exeName, exePath, coolingProfile: "inherit", experienceProfile: "balanced", recordOnLaunch: false, overlayOnLaunch: false, addedAt: "2030-01-06T09:00:00.000Z" };
+}
+
+export const exactly = (text: string) => new RegExp(`^${text.replace(/[.*+?^$()|[\]{}\\]/g, "\\$&")}$`);
+
+/** Clicks a switch the way the user does: on its drawn track, the box itself being hidden. */
+export const clickSwitch = (page: Page, box: string) => page.locator(`label.switch:has(${box})`).click();
+
+/** Waits for a result line's text and kind, blanked first so that the check sees the new write. */
+export async function lineAfter(page: Page, what: string, id: string, text: RegExp, kind: string, act: () => Promise<unknown>): Promise<void> {
+  await page.evaluate((which) => {
+    const box = (globalThis as any).document.getElementById(which);
+    if (box) box.textContent = "";
+  }, id);
+  await act();
+  await until(what, async () => {
+    const box = page.locator(`#${id}`);
+    const shown = ((await box.textContent()) ?? "").trim();
+    const classes = ((await box.getAttribute("class")) ?? "").split(/\s+/);
+    return text.test(shown) && classes.includes(kind) ? null : `#${id} shows ${JSON.stringify(shown)} with the classes ${JSON.stringify(classes.join(" "))}`;
+  });
+}
+
+/** The host relaunched: the restart that ends this page was asked for. */
+export async function relaunched(real: RealHost, what: string): Promise<void> {
+  await until(what, async () => (real.relaunches.length === 1 ? null : `${real.relaunches.length} relaunches recorded`), 15000);
+  assert.ok(real.exits.every((code) => code === 0), `${what}: exit codes ${real.exits.join(", ")}`);
+}
+
+/** The switches of the System Settings screen, by their keys. */
+export const SETTING_SWITCHES = ["hardware", "health", "temperature-alert", "service-alert", "update-alert", "crash-diagnostics", "autoscan", "safe-mode", "startup", "background", "executable", "tuning"];
+
+/** Each switch's shown state, by its key. */
+export const settingSwitches = async (page: Page) =>
+  Object.fromEntries(await page.locator("input[data-setting]").evaluateAll((boxes: any[]) => boxes.map((box) => [box.dataset.setting, box.checked]))) as Record<string, boolean>;
+
+/**
+ * Turns every switch of the screen over, one click each, and checks what
+ * each change shows: its confirmation, the Safe Mode toast, the crash list
+ * reloaded (the crash log is empty).
+ */
+export async function flipSettingSwitches(page: Page): Promise<void> {
+  for (const key of SETTING_SWITCHES) {
+    const what = `System Settings · the "${key}" switch`;
+    const box = `input[data-setting="${key}"]`;
+    const turnsOn = !(await page.locator(box).isChecked());
+    await toasts(page);
+    const confirmation = key === "hardware" ? /^Hardware acceleration change saved\. Restart ZodavezAZ to apply it\.$/ : /^Setting saved and verified\.$/;
+    await lineAfter(page, what, "settings-result", confirmation, "success", () => clickSwitch(page, box));
+    assert.equal(await page.locator(box).isChecked(), turnsOn, `${what}: the switch shows the new state`);
+    if (key === "safe-mode" && turnsOn) {
+      await until(what, async () => ((await toasts(page)).some((entry) => entry.text === "Safe Mode is on: automatic cooling transitions and game monitoring are paused.") ? null : "no Safe Mode toast"));
+    }
+    if (key === "crash-diagnostics") {
+      // the crash list is read again (empty log here): its text follows the switch
+      const list = turnsOn ? "No crash records have been captured." : "Local crash diagnostics are disabled.";
+      await until(what, async () => {
+        const shown = ((await page.locator("#crash-records").textContent()) ?? "").trim();
+        return shown === list ? null : `#crash-records shows ${JSON.stringify(shown)}`;
+      });
+    }
+  }
+}
