@@ -29,6 +29,7 @@ const LONG_SNAPSHOT = "Before-the-driver-update-and-the-new-fan-curve-for-the-ov
 const LONG_GAME = "The Extraordinarily Long Named Open World Adventure Game: Definitive Remastered Collector's Edition";
 const LONG_PATH = "C:\\Program Files (x86)\\Very Long Publisher Name Entertainment Studios\\ExtraordinarilyLongNamedOpenWorldAdventureGameDefinitiveEdition\\Binaries\\Win64\\AdventureGame-Win64-Shipping.exe";
 const LONG_MESSAGE = `Unhandled rejection in the renderer while drawing ${MARKUP}: TypeError: Cannot read properties of undefined (reading 'ExtraordinarilyLongPropertyNameWithoutAnyBreakOpportunityAtAll') at renderDashboardSectionsAndPinnedControlsStrip`;
+const LONG_TIMELINE = `Cooling schedule ${MARKUP} switched to ExtraordinarilyLongScheduleNameWithoutAnyBreakOpportunity while the overnight render queue was running on battery`.slice(0, 180);
 const LONG_REPORT = `Seeded ${MARKUP} report: 15-minute balanced run, CPU peak 96 °C, GPU peak 88 °C, throttling first seen after 11 minutes under the combined workload of every core`;
 
 /** A result line filled by a click on its screen: the action and what the line shows once done. */
@@ -120,7 +121,7 @@ function layoutProblems(): string[] {
   const textOf = (node: any) => JSON.stringify(String(node.textContent ?? node.value ?? "").replace(/\s+/g, " ").trim().slice(0, 60));
   const boxOf = (r: any) => `[${Math.round(r.left)},${Math.round(r.top)} ${Math.round(r.width)}×${Math.round(r.height)}]`;
   const styleOf = (el: any) => win.getComputedStyle(el);
-  const hiddenByDesign = (el: any) => el.closest(".visually-hidden, #toast-region, [aria-hidden='true']") !== null;
+  const hiddenByDesign = (el: any) => el.closest(".visually-hidden, #toast-region") !== null;
   const shown = (el: any) => {
     if (hiddenByDesign(el)) return false;
     for (let at = el; at; at = at.parentElement) {
@@ -318,6 +319,11 @@ test("every screen in two sizes and both modes: nothing cut off, nothing overlap
           ],
         }),
       );
+      // a timeline event with the longest type and summary the timeline keeps
+      fs.writeFileSync(
+        path.join(dataDir, "system-timeline.json"),
+        JSON.stringify([{ id: "long-event", timestamp: new Date(Date.now() - 60000).toISOString(), type: "cooling-schedule-transition-long", summary: LONG_TIMELINE, details: { profile: "quiet" } }]),
+      );
       // a snapshot the user took earlier, with the longest label
       const refuse = () => {
         throw new Error("Restoring is not part of laying out the data directory.");
@@ -337,40 +343,65 @@ test("every screen in two sizes and both modes: nothing cut off, nothing overlap
     for (const problem of await page.evaluate(layoutProblems)) problems.push(`${state}: ${problem}`);
     // one picture per window height of what scrolls (the dialog, or else the content area), the first named after the state alone
     const scroller = (await page.locator("#modal-root .modal").count()) > 0 ? page.locator("#modal-root .modal") : page.locator("#content");
-    for (let part = 1; ; part += 1) {
+    for (let part = 1, last = -1; ; part += 1) {
       const { top, end } = await scroller.evaluate((node: any, first: boolean) => {
         node.scrollTo({ top: first ? 0 : node.scrollTop + Math.max(100, node.clientHeight - 60), behavior: "instant" });
-        return { top: node.scrollTop as number, end: node.scrollTop + node.clientHeight >= node.scrollHeight - 1 };
+        return { top: Math.round(node.scrollTop as number), end: node.scrollTop + node.clientHeight >= node.scrollHeight - 2 };
       }, part === 1);
+      // scrolled no further: the last picture showed the end already
+      if (top === last) break;
       const file = path.join(ARTIFACTS, `${state}${part === 1 ? "" : `-part${part}`}.png`);
       await page.screenshot({ path: file, animations: "disabled" });
       shots.push(file);
-      if (end || (part > 1 && top === 0)) break;
+      if (end) break;
+      last = top;
     }
     await scroller.evaluate((node: any) => node.scrollTo({ top: 0, behavior: "instant" }));
   };
 
+  await t.test("the style sheet keeps its blocks apart: no media block holds another", async () => {
+    // a block left open swallows every rule after it into a narrow or print-only window
+    const nested = await page.evaluate(() => {
+      const found: string[] = [];
+      for (const sheet of [...(globalThis as any).document.styleSheets]) {
+        for (const rule of [...sheet.cssRules]) {
+          if (rule.media && [...rule.cssRules].some((inner: any) => inner.media)) found.push(`@media ${rule.media.mediaText} holds ${[...rule.cssRules].filter((inner: any) => inner.media).map((inner: any) => `@media ${inner.media.mediaText}`).join(", ")}`);
+        }
+      }
+      return found;
+    });
+    assert.deepEqual(nested, []);
+  });
+
   await t.test("the checks find cut text, overlapping controls and sideways scrolling, and leave a scroll region alone", async () => {
     await page.setViewportSize(SIZES[1]);
-    await page.evaluate(() => {
-      const doc = (globalThis as any).document;
-      const fixture = doc.createElement("section");
-      fixture.id = "layout-fixture";
+    // laid in, checked and taken out again in one task, so that no redraw of the screen comes between
+    await page.evaluate(`globalThis.__layoutProblems = ${layoutProblems.toString()}`);
+    const found = await page.evaluate(() => {
+      const g = globalThis as any;
+      const fixture = g.document.createElement("section");
       fixture.innerHTML = [
         '<p id="fixture-cut" style="width:80px;overflow:hidden;white-space:nowrap">A sentence far too long for its narrow box</p>',
         '<div><button id="fixture-under" class="button">Under</button><button id="fixture-over" class="button" style="margin-left:-40px">Over</button></div>',
         '<div id="fixture-scroller" style="width:120px;overflow-x:auto"><p style="width:600px">Wide text inside a region that scrolls sideways by design</p></div>',
         '<div id="fixture-wide" style="width:3000px">Wider than the window</div>',
       ].join("");
-      doc.getElementById("content").prepend(fixture);
+      g.document.getElementById("content").prepend(fixture);
+      const problems = g.__layoutProblems() as string[];
+      fixture.remove();
+      // a dialog wider than the window
+      const root = g.document.getElementById("modal-root");
+      root.innerHTML = '<div class="modal-backdrop"><div class="modal" role="dialog" id="fixture-dialog" style="width:1400px;max-width:none"><h2>Too wide</h2></div></div>';
+      problems.push(...(g.__layoutProblems() as string[]));
+      root.innerHTML = "";
+      return problems;
     });
-    const found = await page.evaluate(layoutProblems);
-    await page.evaluate(() => (globalThis as any).document.getElementById("layout-fixture").remove());
     const about = (pattern: RegExp) => found.filter((line) => pattern.test(line));
     assert.equal(about(/p#fixture-cut "A sentence far too long for its narrow box" \[\d+,\d+ 80×\d+\] is cut off/).length, 1, `the cut sentence: ${JSON.stringify(found)}`);
     assert.equal(about(/button#fixture-under\.button "Under" .* overlaps button#fixture-over\.button "Over"/).length, 1, `the overlapping buttons: ${JSON.stringify(found)}`);
     assert.equal(about(/main#content scrolls sideways/).length, 1, `the sideways scrolling: ${JSON.stringify(found)}`);
     assert.deepEqual(about(/fixture-scroller/), [], "a region that scrolls by design is no fault");
+    assert.equal(about(/^the dialog div#fixture-dialog\.modal \[-?\d+,\d+ 1400×\d+\] does not fit the window of 1024×700$/).length, 1, `the wide dialog: ${JSON.stringify(found)}`);
     assert.deepEqual(await page.evaluate(layoutProblems), [], "once the fixture is gone");
   });
 
