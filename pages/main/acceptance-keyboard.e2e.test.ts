@@ -22,6 +22,8 @@ interface Focused {
   unseen: string | null;
   /** Whether its focused look differs visibly from its look at rest. */
   marked: boolean;
+  /** How many sides of the ring the mark draws around the box are inside every box that clips it. */
+  sides: number;
   /** The focused look, for a failure. */
   look: string;
 }
@@ -85,6 +87,7 @@ async function installProbe(page: Page): Promise<void> {
         outlineColor: style.outlineColor,
         shadow: style.boxShadow,
         border: `${style.borderTopColor} ${style.borderRightColor} ${style.borderBottomColor} ${style.borderLeftColor} ${style.borderTopWidth}`,
+        background: `${style.backgroundColor} ${style.backgroundImage}`,
       };
     };
     const transparent = (color: string) => /^transparent$|rgba\([^)]*,\s*0\)$/.test(color);
@@ -127,12 +130,29 @@ async function installProbe(page: Page): Promise<void> {
         }
         const before = rest.get(key);
         const now = look(el);
+        // the ring an outline or a spread shadow draws around the box, and how many of its four sides are not cut off
+        const style = g.getComputedStyle(box);
+        const spread = now.outlineStyle !== "none" ? now.outlineWidth + (parseFloat(style.outlineOffset) || 0) : Math.max(0, ...[...now.shadow.matchAll(/ 0px 0px (?:0px )?(\d+(?:\.\d+)?)px/g)].map((match: any) => Number(match[1])));
+        const ring = { left: rect.left - spread, top: rect.top - spread, right: rect.right + spread, bottom: rect.bottom + spread };
+        const clip = { left: 0, top: 0, right: g.innerWidth, bottom: g.innerHeight };
+        for (let node = box.parentElement; node && node !== doc.documentElement; node = node.parentElement) {
+          const over = g.getComputedStyle(node);
+          if (over.overflowX === "visible" && over.overflowY === "visible") continue;
+          const edge = node.getBoundingClientRect();
+          clip.left = Math.max(clip.left, edge.left + node.clientLeft);
+          clip.top = Math.max(clip.top, edge.top + node.clientTop);
+          clip.right = Math.min(clip.right, edge.left + node.clientLeft + node.clientWidth);
+          clip.bottom = Math.min(clip.bottom, edge.top + node.clientTop + node.clientHeight);
+        }
+        const sides = [ring.left >= clip.left - 0.5, ring.top >= clip.top - 0.5, ring.right <= clip.right + 0.5, ring.bottom <= clip.bottom + 0.5].filter(Boolean).length;
+        // a ring around the box counts when at most one of its sides is cut off; a change inside the box always counts
         const outlineDrawn = now.outlineStyle !== "none" && now.outlineWidth >= 1 && !transparent(now.outlineColor);
+        const ringShown = sides >= 3;
         const marked =
           before === undefined
-            ? outlineDrawn || now.shadow !== "none"
-            : (outlineDrawn && now.outline !== before.outline) || (now.shadow !== before.shadow && now.shadow !== "none") || now.border !== before.border;
-        return { name: key, unseen, marked, look: `outline ${now.outline}; box-shadow ${now.shadow}; border ${now.border}` };
+            ? ringShown && (outlineDrawn || now.shadow !== "none")
+            : (ringShown && outlineDrawn && now.outline !== before.outline) || (ringShown && now.shadow !== before.shadow && now.shadow !== "none") || now.border !== before.border || now.background !== before.background;
+        return { name: key, unseen, marked, sides, look: `outline ${now.outline}; box-shadow ${now.shadow}; border ${now.border}` };
       },
     };
   });
@@ -153,7 +173,9 @@ async function markDrawn(page: Page, where: string, scopes: string[], first: Foc
   if (first.marked) return;
   await until(where, async () => {
     const now = await focused(page, scopes);
-    return now?.marked ? null : `no focus mark is drawn on ${first.name} (${now?.look ?? first.look})`;
+    if (now?.marked) return null;
+    const cut = (now ?? first).sides < 3 ? `, its ring cut off on ${4 - (now ?? first).sides} sides` : "";
+    return `no focus mark is drawn on ${first.name} (${now?.look ?? first.look}${cut})`;
   }, 1500);
 }
 
@@ -171,7 +193,7 @@ async function walk(page: Page, where: string, scopes: string[], expected: strin
       const instead = got === null ? "nothing in the window" : got.unseen ? `${got.name}, which the user cannot see (${got.unseen})` : got.name;
       assert.fail(`${where}: ${key} from ${from} never reached ${wanted}; the focus went to ${instead}`);
     }
-    if (process.env.ACCEPTANCE_TRACE === "2") console.log(where, key, got.name, got.marked, got.look);
+    if (process.env.ACCEPTANCE_TRACE === "2") console.log(where, key, got.name, got.marked, got.sides, got.look);
     assert.equal(got.unseen, null, `${where}: ${got.name} takes the focus, yet ${got.unseen}`);
     await markDrawn(page, `${where}: ${key} to ${got.name}`, scopes, got);
   };
@@ -368,7 +390,10 @@ test("the whole page by keyboard on this machine's real answers", { timeout: 300
     await page.locator("#content h1").first().click();
     await page.keyboard.press("Alt+s");
     await until("Alt+S", async () => ((await currentScreen(page)) === "stress" ? null : `the screen is ${await currentScreen(page)}`), 5000);
+    await page.keyboard.press("Alt+1");
+    await until("Alt+1", async () => ((await currentScreen(page)) === "dashboard" ? null : `the screen is ${await currentScreen(page)}`), 5000);
     await page.keyboard.press("Alt+Shift+S");
+    await until("Alt+Shift+S", async () => ((await currentScreen(page)) === "stress" ? null : `the screen is ${await currentScreen(page)}`), 5000);
     await page.keyboard.press("Alt+1");
     await until("Alt+1", async () => ((await currentScreen(page)) === "dashboard" ? null : `the screen is ${await currentScreen(page)}`), 5000);
     await page.keyboard.press("Control+Alt+s");
@@ -414,8 +439,13 @@ test("the whole page by keyboard on this machine's real answers", { timeout: 300
       }
       assert.equal(await box.inputValue(), value, `the keys changed the value of ${field}`);
     }
-    // the overlay answers a key a moment after the press: give a late window the time a press takes to reach the host
-    await page.evaluate(() => new Promise((resolve) => (globalThis as any).requestAnimationFrame(() => resolve(null))));
-    assert.equal(others().length, 0, "Alt+O typed in a field opened the overlay");
+    // the overlay opens a moment after its key: had a press in a field toggled it, this press outside would not leave it open
+    await page.locator("#content h1").first().click();
+    await page.keyboard.press("Alt+o");
+    await until("Alt+O after the presses in fields", async () => (others().length === 1 ? null : `${others().length} other windows`), 10000);
+    await openScreen(page, "dashboard");
+    await until("Alt+O", async () => ((await page.locator('#content [data-action="mini-overlay"]').first().getAttribute("aria-pressed")) === "true" ? null : "the overlay control is not pressed"), 10000);
+    await page.keyboard.press("Alt+o");
+    await until("Alt+O, closing", async () => (others().length === 0 ? null : `${others().length} other windows`), 10000);
   });
 });
