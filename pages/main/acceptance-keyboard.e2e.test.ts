@@ -124,7 +124,8 @@ async function installProbe(page: Page): Promise<void> {
         else {
           const x = Math.min(Math.max(rect.left + rect.width / 2, 0), g.innerWidth - 1);
           const y = Math.min(Math.max(rect.top + rect.height / 2, 0), g.innerHeight - 1);
-          const hit = doc.elementFromPoint(x, y);
+          // a toast passes over the page for a few seconds and is not counted
+          const hit = doc.elementsFromPoint(x, y).find((node: any) => !node.closest("#toast-region"));
           const label = el.closest("label");
           if (!hit || !(box.contains(hit) || hit.contains(box) || (label && label.contains(hit)))) unseen = `it is covered by ${hit ? name(hit) : "nothing drawn"}`;
         }
@@ -271,14 +272,48 @@ test("the whole page by keyboard on this machine's real answers", { timeout: 300
     for (const screen of SWEPT_SCREENS) await tt.test(screen.heading, async () => {
       await reset();
       await openScreen(page, screen.id);
+      await walkScreen(screen);
+    });
+    // the smaller window: more controls sit below the fold and must scroll into view
+    const size = await page.evaluate(() => ({ width: (globalThis as any).innerWidth as number, height: (globalThis as any).innerHeight as number }));
+    await page.setViewportSize({ width: 1024, height: 700 });
+    try {
+      for (const screen of SWEPT_SCREENS.filter((entry) => ["dashboard", "settings", "insights", "stress"].includes(entry.id))) {
+        await tt.test(`${screen.heading} at 1024 × 700`, async () => {
+          await reset();
+          await openScreen(page, screen.id);
+          await walkScreen(screen, `${screen.heading} at 1024 × 700`);
+        });
+      }
+    } finally {
+      await page.setViewportSize(size);
+    }
+    // the simple layout shows fewer groups and controls in the sidebar
+    await tt.test("PC Control Center in the simple layout", async () => {
+      await reset();
+      await openScreen(page, "dashboard");
+      const mode = page.locator('#navigation [data-action="toggle-interface-mode"], .sidebar [data-action="toggle-interface-mode"]').first();
+      await mode.focus();
+      await page.keyboard.press("Enter");
+      await until("the simple layout", async () => ((await page.evaluate(() => (globalThis as any).document.documentElement.getAttribute("data-interface-mode"))) === "simple" ? null : "the layout is not simple"), 5000);
+      try {
+        await walkScreen(SWEPT_SCREENS[0]!, "PC Control Center in the simple layout");
+      } finally {
+        await mode.focus();
+        await page.keyboard.press("Enter");
+        await until("the power-user layout", async () => ((await page.evaluate(() => (globalThis as any).document.documentElement.getAttribute("data-interface-mode"))) === "power" ? null : "the layout is not power-user"), 5000);
+      }
+    });
+
+    async function walkScreen(screen: { id: string; heading: string }, where = screen.heading): Promise<void> {
       await page.mouse.move(20, 20);
       await page.locator("#content h1").first().waitFor();
-      const expected = await settledControls(page, screen.heading, scopes);
-      assert.ok(expected.some((key) => key.includes(`[data-screen=${screen.id}]`)), `${screen.heading}: its sidebar entry is not among the controls`);
-      if (process.env.ACCEPTANCE_TRACE) console.log(screen.heading, expected.length, expected.join(" | "));
-      await walk(page, screen.heading, scopes, expected);
-      assert.equal(await currentScreen(page), screen.id, `${screen.heading}: the walk changed the screen`);
-    });
+      const expected = await settledControls(page, where, scopes);
+      assert.ok(expected.some((key) => key.includes(`[data-screen=${screen.id}]`)), `${where}: its sidebar entry is not among the controls`);
+      if (process.env.ACCEPTANCE_TRACE) console.log(where, expected.length, expected.join(" | "));
+      await walk(page, where, scopes, expected);
+      assert.equal(await currentScreen(page), screen.id, `${where}: the walk changed the screen`);
+    }
   });
 
   await t.test("each dialog takes the focus, keeps it inside, shows every mark and gives the focus back on Escape", async (tt) => {
@@ -312,6 +347,69 @@ test("the whole page by keyboard on this machine's real answers", { timeout: 300
       const text = await visibleText(page);
       for (const pattern of FORBIDDEN) assert.doesNotMatch(text, pattern, `${where}: the page shows ${pattern}`);
     });
+  });
+
+  await t.test("the focus mark of each kind of control shows in the window's pixels", async () => {
+    await reset();
+    // each kind of control once: where it sits and how to find it
+    const kinds: { screen: string; what: string; selector: string; dialog?: string }[] = [
+      { screen: "dashboard", what: "a sidebar entry", selector: '#navigation [data-screen="storage"]' },
+      { screen: "dashboard", what: "a sidebar group", selector: '#navigation [data-action="toggle-nav-group"]' },
+      { screen: "dashboard", what: "the search button", selector: '.sidebar [data-action="open-command-palette"]' },
+      { screen: "dashboard", what: "a primary button", selector: "#content .button.primary" },
+      { screen: "dashboard", what: "a plain button", selector: '#content [data-action="refresh-metrics"]' },
+      { screen: "dashboard", what: "a small button", selector: "#content .button.small" },
+      { screen: "settings", what: "a text field", selector: "#profile-name" },
+      { screen: "settings", what: "a selector", selector: "#temperature-unit" },
+      { screen: "settings", what: "a text area", selector: "#feedback-note" },
+      { screen: "settings", what: "a switch", selector: "#content label.switch input[data-setting]" },
+      { screen: "automation", what: "a rule switch", selector: "#content label.switch input[data-automation]" },
+      { screen: "dashboard", what: "a result of the palette", selector: "#command-results .command-result", dialog: "open-command-palette" },
+      { screen: "dashboard", what: "a dialog's Close", selector: "#modal-root .modal-close", dialog: "system-info" },
+    ];
+    for (const kind of kinds) {
+      const where = `${kind.what} (${kind.selector})`;
+      await reset();
+      if ((await currentScreen(page)) !== kind.screen) await openScreen(page, kind.screen);
+      if (kind.dialog) {
+        await page.locator(`[data-action="${kind.dialog}"]`).first().focus();
+        await page.keyboard.press("Enter");
+        await page.locator("#modal-root [role=dialog]").waitFor();
+      }
+      const control = page.locator(kind.selector).first();
+      await control.waitFor({ state: "attached" });
+      const area = await control.evaluate((node: any) => {
+        const box = node.matches(".switch input") ? node.parentElement.querySelector(".switch-track") : node;
+        box.scrollIntoView({ block: "center", behavior: "instant" });
+        const rect = box.getBoundingClientRect();
+        const g = globalThis as any;
+        const x = Math.max(0, Math.floor(rect.left - 6));
+        const y = Math.max(0, Math.floor(rect.top - 6));
+        return { x, y, width: Math.min(g.innerWidth, Math.ceil(rect.right + 6)) - x, height: Math.min(g.innerHeight, Math.ceil(rect.bottom + 6)) - y };
+      });
+      // the same picture twice in a row: no transition is still running
+      const still = async () => {
+        let last = await page.screenshot({ clip: area });
+        for (let tries = 0; tries < 20; tries += 1) {
+          const next = await page.screenshot({ clip: area });
+          if (next.equals(last)) return next;
+          last = next;
+        }
+        return last;
+      };
+      // at rest: the focus elsewhere, on a control that is not in the picture
+      await page.evaluate(() => (globalThis as any).document.activeElement?.blur());
+      await page.mouse.move(20, 20);
+      const atRest = await still();
+      // focused by the keyboard: from the control to the one before and back
+      await control.focus();
+      await page.keyboard.press("Shift+Tab");
+      await page.keyboard.press("Tab");
+      assert.equal(await control.evaluate((node: any) => node === node.ownerDocument.activeElement), true, `${where}: Tab does not come back to it`);
+      const marked = await still();
+      assert.equal(marked.equals(atRest), false, `${where}: focused, it looks exactly as at rest`);
+    }
+    await reset();
   });
 
   await t.test("Enter and Space run the focused control: a sidebar entry, buttons and a switch", async () => {
