@@ -3,6 +3,7 @@
 import type { Page } from "./page";
 import { STORAGE_KEYS } from "./state";
 import { errorText } from "./markup";
+import { watchDialogFocus } from "./dialog-focus";
 
 
 function isDisabled(element: Element): boolean {
@@ -155,6 +156,8 @@ export function registerInputListeners(page: Page): void {
         });
     }
   });
+
+  watchDialogFocus(document, page.modalRoot());
 
   window.addEventListener("keydown", (event) => {
     const key = event.key;
