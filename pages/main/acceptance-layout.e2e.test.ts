@@ -79,25 +79,47 @@ const FILLERS: Record<string, Filler[]> = {
 interface DialogOpen {
   screen: string;
   name: string;
-  action: string;
+  /** The control that opens it. */
+  opener: string;
   title: string;
   /** A question: it is answered "no" to close it. */
   asks?: boolean;
+  /** Fields typed into once it is open, as the user would. */
+  fill?: Array<{ selector: string; value: string }>;
 }
 
+const action = (name: string) => `[data-action="${name}"]`;
+
 const DIALOGS: DialogOpen[] = [
-  { screen: "dashboard", name: "system-info", action: "system-info", title: "System Information" },
-  { screen: "dashboard", name: "pinned-controls", action: "customize-pinned-controls", title: "Pinned dashboard controls" },
-  { screen: "dashboard", name: "command-palette", action: "open-command-palette", title: "Jump to a tool" },
-  { screen: "dashboard", name: "confirm-restore-cooling", action: "restore-cooling", title: "", asks: true },
-  { screen: "insights", name: "diagnostic-bundle", action: "proactive-bundle", title: "Review Diagnostic Bundle" },
-  { screen: "storage", name: "cleanup-preview", action: "clean-storage", title: "Cleanup Preview" },
-  { screen: "storage", name: "largest-files", action: "storage-insights-preset", title: "Largest Files & Folders" },
-  { screen: "automation", name: "schedules", action: "cooling-schedules", title: "Quiet / Work Schedules" },
-  { screen: "settings", name: "safe-diagnostics", action: "export-diagnostics", title: "Review Safe Diagnostics" },
-  { screen: "settings", name: "link-game", action: "add-game", title: "Link a Game" },
-  { screen: "settings", name: "confirm-restore-snapshot", action: "restore-recovery", title: "", asks: true },
-  { screen: "settings", name: "confirm-clear-crashes", action: "clear-crash-records", title: "", asks: true },
+  { screen: "dashboard", name: "system-info", opener: action("system-info"), title: "System Information" },
+  { screen: "dashboard", name: "pinned-controls", opener: action("customize-pinned-controls"), title: "Pinned dashboard controls" },
+  { screen: "dashboard", name: "command-palette", opener: action("open-command-palette"), title: "Jump to a tool" },
+  { screen: "dashboard", name: "confirm-restore-cooling", opener: action("restore-cooling"), title: "", asks: true },
+  { screen: "dashboard", name: "slowdown", opener: '[data-feature-action="slowdown-open"]', title: "Why is my PC slow?" },
+  { screen: "dashboard", name: "dashboard-layout", opener: '[data-feature-action="layout-open"]', title: "Customize Dashboard" },
+  { screen: "dashboard", name: "overlay-settings", opener: '[data-feature-action="overlay-settings"]', title: "Overlay Settings" },
+  { screen: "insights", name: "diagnostic-bundle", opener: action("proactive-bundle"), title: "Review Diagnostic Bundle" },
+  { screen: "storage", name: "cleanup-preview", opener: action("clean-storage"), title: "Cleanup Preview" },
+  { screen: "storage", name: "largest-files", opener: action("storage-insights-preset"), title: "Largest Files & Folders" },
+  { screen: "automation", name: "schedules", opener: action("cooling-schedules"), title: "Quiet / Work Schedules" },
+  { screen: "settings", name: "safe-diagnostics", opener: action("export-diagnostics"), title: "Review Safe Diagnostics" },
+  {
+    screen: "settings",
+    name: "link-game",
+    opener: action("add-game"),
+    title: "Link a Game",
+    fill: [
+      { selector: "#game-name", value: LONG_GAME },
+      { selector: "#game-exe", value: "adventuregame-win64-shipping.exe" },
+      { selector: "#game-path", value: LONG_PATH },
+    ],
+  },
+  { screen: "settings", name: "confirm-restore-snapshot", opener: action("restore-recovery"), title: "", asks: true },
+  { screen: "settings", name: "confirm-clear-crashes", opener: action("clear-crash-records"), title: "", asks: true },
+  { screen: "settings", name: "confirm-delete-profile", opener: action("delete-cooling-profile"), title: "", asks: true },
+  { screen: "settings", name: "backup", opener: '[data-controls-action="backup-open"]', title: "Complete Backup / Restore" },
+  { screen: "settings", name: "shortcuts", opener: '[data-controls-action="shortcuts-open"]', title: "Keyboard Shortcuts" },
+  { screen: "settings", name: "notifications", opener: '[data-controls-action="notifications-open"]', title: "Notification Center" },
 ];
 
 /**
@@ -429,14 +451,15 @@ test("every screen in two sizes and both modes: nothing cut off, nothing overlap
         await look(`${screen.id}-${size.width}x${size.height}-${mode}`);
       }
       for (const dialog of DIALOGS.filter((entry) => entry.screen === screen.id)) {
-        const name = `${screen.id} · ${dialog.action}`;
+        const name = `${screen.id} · ${dialog.name}`;
         await page.setViewportSize(SIZES[0]);
-        await page.locator(`[data-action="${dialog.action}"]`).first().click();
+        await page.locator(dialog.opener).first().click();
         await until(name, async () => {
           if (dialog.asks) return (await page.locator("#modal-root .modal-confirm").count()) > 0 ? null : "no question is shown";
           const title = await page.evaluate(() => String((globalThis as any).document.querySelector("#modal-root [role=dialog] h2")?.textContent ?? "").trim());
           return title === dialog.title ? null : `the dialog title is ${JSON.stringify(title)}`;
         }, 15000);
+        for (const field of dialog.fill ?? []) await page.locator(`#modal-root ${field.selector}`).fill(field.value);
         for (const size of SIZES) {
           await page.setViewportSize(size);
           await look(`${screen.id}-${size.width}x${size.height}-${mode}-${dialog.name}`);
