@@ -25,7 +25,7 @@ const ROWS = ACTION_TABLE.filter((row) => SCREEN_IDS.has(TABLE_SCREEN_IDS[row.sc
 
 /** A row of this pass: the click, what the machine answers first, and the host effect checked after. */
 interface Win32Click extends Click {
-  setup?: () => void;
+  setup?: () => void | Promise<void>;
   check?: () => void | Promise<void>;
 }
 
@@ -91,6 +91,7 @@ test("the whole page on a scripted Windows PC", { timeout: 300000 }, async (t) =
   const startedExplorer = (name: string, wanted: (args: string[]) => boolean) =>
     until(name, async () => (explorerSince(explorerBefore).some(wanted) ? null : `explorer.exe was started with ${JSON.stringify(explorerSince(explorerBefore))}`), 10000);
 
+  let cpuAlertBefore = "";
   const CLICKS: Win32Click[] = [
     { screen: "dashboard", action: "open-command-palette", dialog: "Jump to a tool", focused: "command-search" },
     { screen: "dashboard", action: "toggle-interface-mode", toast: { text: /^Simple layout enabled\.$/ } },
@@ -99,7 +100,18 @@ test("the whole page on a scripted Windows PC", { timeout: 300000 }, async (t) =
     { screen: "dashboard", action: "refresh-metrics", toast: { text: /^Live metrics refreshed\.$/ } },
     { screen: "dashboard", action: "customize-pinned-controls", dialog: "Pinned dashboard controls" },
     { screen: "dashboard", action: "save-pinned-controls", before: ["customize-pinned-controls"], toast: { text: /^Pinned dashboard controls saved\.$/ } },
-    { screen: "dashboard", action: "apply-dashboard-preset", toast: { text: /^Dashboard preset applied\.$/ } },
+    {
+      screen: "dashboard",
+      action: "apply-dashboard-preset",
+      selector: '[data-dashboard-preset="creator"]',
+      toast: { text: /^Dashboard preset applied\.$/ },
+      // the Creator layout puts memory before the GPU
+      check: () =>
+        until("Dashboard · apply-dashboard-preset", async () => {
+          const order = await page.locator("#content .metrics-grid [data-metric]").evaluateAll((nodes: any[]) => nodes.map((node) => node.dataset.metric));
+          return JSON.stringify(order) === JSON.stringify(["cpu", "ram", "gpu", "temp", "network"]) ? null : `the metric cards read ${JSON.stringify(order)}`;
+        }, 10000),
+    },
     { screen: "dashboard", action: "apply-experience-profile", selector: '[data-experience-profile="quiet"]', toast: { text: /^Quiet profile applied to supported controls\.$/ } },
     // on Windows each quick action reports what Windows did
     { screen: "dashboard", action: "quick-ram", within: ".quick-row", line: { id: "quick-result", text: /^Standby\/app memory trimmed\.$/, kind: "success" } },
@@ -223,7 +235,19 @@ test("the whole page on a scripted Windows PC", { timeout: 300000 }, async (t) =
         assert.equal(await page.locator("#proactive-duplicates img").count(), 0);
       },
     },
-    { screen: "insights", action: "proactive-refresh", line: { id: "proactive-companion", text: /^Companion is disabled\.$/ } },
+    // an unsaved edit gives way to the host's stored value
+    {
+      screen: "insights",
+      action: "proactive-refresh",
+      setup: async () => void (cpuAlertBefore = await page.locator("#proactive-cpu").inputValue()),
+      fill: { selector: "#proactive-cpu", value: "55" },
+      line: { id: "proactive-companion", text: /^Companion is disabled\.$/ },
+      check: () =>
+        until("Proactive Center · proactive-refresh", async () => {
+          const shown = await page.locator("#proactive-cpu").inputValue();
+          return shown === cpuAlertBefore && shown !== "55" ? null : `the CPU alert field reads ${JSON.stringify(shown)}, stored ${JSON.stringify(cpuAlertBefore)}`;
+        }, 10000),
+    },
     { screen: "insights", action: "proactive-reports", lands: "reports" },
     { screen: "insights", action: "proactive-activity", lands: "activity" },
     { screen: "insights", action: "proactive-updates", lands: "settings" },
@@ -285,7 +309,14 @@ test("the whole page on a scripted Windows PC", { timeout: 300000 }, async (t) =
       asks: true,
       question: "End helper (PID 1200)? Unsaved work in that application may be lost.",
       toast: { text: /^Process ended\.$/ },
-      check: () => assert.deepEqual(machine.runner.callsOf("taskkill.exe").map((call) => call.args), [["/PID", "1200", "/F"]], "Activity Monitor · kill-process: the one taskkill run"),
+      check: async () => {
+        assert.deepEqual(machine.runner.callsOf("taskkill.exe").map((call) => call.args), [["/PID", "1200", "/F"]], "Activity Monitor · kill-process: the one taskkill run");
+        // the list is read afresh after the end
+        await until("Activity Monitor · kill-process", async () => {
+          const pids = await page.locator("#process-table [data-action='copy-process']").evaluateAll((nodes: any[]) => nodes.map((node) => node.dataset.pid));
+          return !pids.includes("1200") && pids.includes("412") ? null : `the table lists the PIDs ${JSON.stringify(pids)}`;
+        }, 10000);
+      },
     },
 
     { screen: "security", action: "scan-security", shown: { id: "security-content", text: /^Inspecting Windows connections…$/ }, check: async () => assert.match((await page.locator("#security-notice").getAttribute("class")) ?? "", /\bwarning\b/, "Security Scanner · scan-security: the notice is a warning"),
@@ -342,7 +373,7 @@ test("the whole page on a scripted Windows PC", { timeout: 300000 }, async (t) =
 
   await t.test("each row is one click and shows its result", async () => {
     for (const row of CLICKS) {
-      row.setup?.();
+      await row.setup?.();
       await runClick(page, row);
       await row.check?.();
     }
