@@ -445,11 +445,25 @@ test("the whole page on a scripted Windows PC", { timeout: 300000 }, async (t) =
       }, 10000);
     };
     await shows("a process name", "activity", MARKUP);
+    await shows("a process name in the impact explorer", "insights", MARKUP);
     await shows("a timeline summary", "reports", `Seeded ${MARKUP} event`);
     await shows("a snapshot label", "settings", `Seeded ${MARKUP} snapshot`);
     await shows("a crash message", "settings", `Seeded ${MARKUP} crash`);
     assert.equal(await page.locator("#content img, #modal-root img").count(), 0);
     assert.equal(await page.evaluate(() => (globalThis as any).__injected), undefined);
+  });
+
+  await t.test("the checklist of an unfinished onboarding is dismissed", async () => {
+    // the recommended setup above finished the checklist; the user starts it over
+    await page.evaluate(() => {
+      const storage = (globalThis as any).localStorage;
+      storage.removeItem("vantrel.onboardingComplete");
+      storage.removeItem("vantrel.setupSteps");
+    });
+    await page.reload();
+    await page.locator("#content .dashboard").waitFor();
+    await recordToasts(page);
+    await runClick(page, { screen: "dashboard", action: "setup-dismiss", gone: "#setup-heading" });
   });
 
   await t.test("every row of this pass's screens matches a control drawn on its screen", () => {
