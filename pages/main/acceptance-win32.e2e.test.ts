@@ -15,7 +15,7 @@ import { makeTempDir } from "../../platform/testing/temp-dir";
 import { startRealHost } from "../../host/testing/host-harness";
 import { ACTION_NAMES, ACTION_TABLE, SWEPT_SCREENS } from "./acceptance-actions";
 import { Click, FORBIDDEN, MARKUP, SEEN, TABLE_SCREEN_IDS, drawnActions, noteDrawn, openScreen, recordToasts, runClick, until, visibleText } from "./testing/acceptance-steps";
-import { createWin32Machine, type WindowsProcess } from "./testing/win32-machine";
+import { createWin32Machine } from "./testing/win32-machine";
 
 /** The screens this pass covers: every swept screen but System Settings and Stress Test. */
 const SCREENS = SWEPT_SCREENS.filter((screen) => screen.id !== "settings" && screen.id !== "stress");
@@ -39,15 +39,10 @@ const mustHoldJson = (name: string, file: string) => {
 };
 
 test("the whole page on a scripted Windows PC", { timeout: 300000 }, async (t) => {
-  const processes: WindowsProcess[] = [];
-  const machine = await createWin32Machine(t, { processes });
+  // the machine runs notepad (412, with its program file) and a background helper (1200); a third process has markup for a name
+  const machine = await createWin32Machine(t);
   const files = machine.filesDir;
-  machine.processes.push(
-    { pid: 412, name: "notepad.exe", cpu: 9, mem: 20.25, exePath: path.join(files, "notepad.exe"), sessionId: 1, hasWindow: true },
-    { pid: 1200, name: "helper.exe", cpu: 4, mem: 10, exePath: "", sessionId: 1, hasWindow: false },
-    { pid: 800, name: `${MARKUP}.exe`, cpu: 3, mem: 4, exePath: "", sessionId: 1, hasWindow: true },
-  );
-  fs.writeFileSync(path.join(files, "notepad.exe"), "");
+  machine.processes.push({ pid: 800, name: `${MARKUP}.exe`, cpu: 3, mem: 4, exePath: "", sessionId: 1, hasWindow: true });
   // a folder holding one pair of identical files, the one with markup for a name
   const duplicates = path.join(files, "duplicates");
   fs.mkdirSync(duplicates);
@@ -96,7 +91,8 @@ test("the whole page on a scripted Windows PC", { timeout: 300000 }, async (t) =
     { screen: "dashboard", action: "open-command-palette", dialog: "Jump to a tool", focused: "command-search" },
     { screen: "dashboard", action: "toggle-interface-mode", toast: { text: /^Simple layout enabled\.$/ } },
     { screen: "dashboard", action: "toggle-interface-mode", toast: { text: /^Power User layout enabled\.$/ } },
-    { screen: "dashboard", action: "system-info", dialog: "System Information" },
+    // the dialog reads the Windows inventory
+    { screen: "dashboard", action: "system-info", dialog: "System Information", dialogText: /Processor\s*Test Processor 8-Core[\s\S]*Graphics\s*AMD Radeon RX 7900 XT[\s\S]*Operating system\s*Windows 11 Pro 10\.0\.22631/i },
     { screen: "dashboard", action: "refresh-metrics", toast: { text: /^Live metrics refreshed\.$/ } },
     { screen: "dashboard", action: "customize-pinned-controls", dialog: "Pinned dashboard controls" },
     { screen: "dashboard", action: "save-pinned-controls", before: ["customize-pinned-controls"], toast: { text: /^Pinned dashboard controls saved\.$/ } },
