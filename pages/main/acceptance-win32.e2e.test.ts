@@ -15,7 +15,7 @@ import { makeTempDir } from "../../platform/testing/temp-dir";
 import { startRealHost } from "../../host/testing/host-harness";
 import { ACTION_NAMES, ACTION_TABLE, SWEPT_SCREENS } from "./acceptance-actions";
 import { Click, FORBIDDEN, MARKUP, SEEN, TABLE_SCREEN_IDS, drawnActions, noteDrawn, openScreen, recordToasts, runClick, until, visibleText } from "./testing/acceptance-steps";
-import { createWin32Machine, type WindowsProcess } from "./testing/win32-machine";
+import { createWin32Machine } from "./testing/win32-machine";
 
 /** The screens this pass covers: every swept screen but System Settings and Stress Test. */
 const SCREENS = SWEPT_SCREENS.filter((screen) => screen.id !== "settings" && screen.id !== "stress");
@@ -25,7 +25,7 @@ const ROWS = ACTION_TABLE.filter((row) => SCREEN_IDS.has(TABLE_SCREEN_IDS[row.sc
 
 /** A row of this pass: the click, what the machine answers first, and the host effect checked after. */
 interface Win32Click extends Click {
-  setup?: () => void;
+  setup?: () => void | Promise<void>;
   check?: () => void | Promise<void>;
 }
 
@@ -39,15 +39,10 @@ const mustHoldJson = (name: string, file: string) => {
 };
 
 test("the whole page on a scripted Windows PC", { timeout: 300000 }, async (t) => {
-  const processes: WindowsProcess[] = [];
-  const machine = await createWin32Machine(t, { processes });
+  // the machine runs notepad (412, with its program file) and a background helper (1200); a third process has markup for a name
+  const machine = await createWin32Machine(t);
   const files = machine.filesDir;
-  machine.processes.push(
-    { pid: 412, name: "notepad.exe", cpu: 9, mem: 20.25, exePath: path.join(files, "notepad.exe"), sessionId: 1, hasWindow: true },
-    { pid: 1200, name: "helper.exe", cpu: 4, mem: 10, exePath: "", sessionId: 1, hasWindow: false },
-    { pid: 800, name: `${MARKUP}.exe`, cpu: 3, mem: 4, exePath: "", sessionId: 1, hasWindow: true },
-  );
-  fs.writeFileSync(path.join(files, "notepad.exe"), "");
+  machine.processes.push({ pid: 800, name: `${MARKUP}.exe`, cpu: 3, mem: 4, exePath: "", sessionId: 1, hasWindow: true });
   // a folder holding one pair of identical files, the one with markup for a name
   const duplicates = path.join(files, "duplicates");
   fs.mkdirSync(duplicates);
@@ -91,15 +86,28 @@ test("the whole page on a scripted Windows PC", { timeout: 300000 }, async (t) =
   const startedExplorer = (name: string, wanted: (args: string[]) => boolean) =>
     until(name, async () => (explorerSince(explorerBefore).some(wanted) ? null : `explorer.exe was started with ${JSON.stringify(explorerSince(explorerBefore))}`), 10000);
 
+  let cpuAlertBefore = "";
   const CLICKS: Win32Click[] = [
     { screen: "dashboard", action: "open-command-palette", dialog: "Jump to a tool", focused: "command-search" },
     { screen: "dashboard", action: "toggle-interface-mode", toast: { text: /^Simple layout enabled\.$/ } },
     { screen: "dashboard", action: "toggle-interface-mode", toast: { text: /^Power User layout enabled\.$/ } },
-    { screen: "dashboard", action: "system-info", dialog: "System Information" },
+    // the dialog reads the Windows inventory
+    { screen: "dashboard", action: "system-info", dialog: "System Information", dialogText: /Processor\s*Test Processor 8-Core[\s\S]*Graphics\s*AMD Radeon RX 7900 XT[\s\S]*Operating system\s*Windows 11 Pro 10\.0\.22631/i },
     { screen: "dashboard", action: "refresh-metrics", toast: { text: /^Live metrics refreshed\.$/ } },
     { screen: "dashboard", action: "customize-pinned-controls", dialog: "Pinned dashboard controls" },
     { screen: "dashboard", action: "save-pinned-controls", before: ["customize-pinned-controls"], toast: { text: /^Pinned dashboard controls saved\.$/ } },
-    { screen: "dashboard", action: "apply-dashboard-preset", toast: { text: /^Dashboard preset applied\.$/ } },
+    {
+      screen: "dashboard",
+      action: "apply-dashboard-preset",
+      selector: '[data-dashboard-preset="creator"]',
+      toast: { text: /^Dashboard preset applied\.$/ },
+      // the Creator layout puts memory before the GPU
+      check: () =>
+        until("Dashboard · apply-dashboard-preset", async () => {
+          const order = await page.locator("#content .metrics-grid [data-metric]").evaluateAll((nodes: any[]) => nodes.map((node) => node.dataset.metric));
+          return JSON.stringify(order) === JSON.stringify(["cpu", "ram", "gpu", "temp", "network"]) ? null : `the metric cards read ${JSON.stringify(order)}`;
+        }, 10000),
+    },
     { screen: "dashboard", action: "apply-experience-profile", selector: '[data-experience-profile="quiet"]', toast: { text: /^Quiet profile applied to supported controls\.$/ } },
     // on Windows each quick action reports what Windows did
     { screen: "dashboard", action: "quick-ram", within: ".quick-row", line: { id: "quick-result", text: /^Standby\/app memory trimmed\.$/, kind: "success" } },
@@ -223,7 +231,19 @@ test("the whole page on a scripted Windows PC", { timeout: 300000 }, async (t) =
         assert.equal(await page.locator("#proactive-duplicates img").count(), 0);
       },
     },
-    { screen: "insights", action: "proactive-refresh", line: { id: "proactive-companion", text: /^Companion is disabled\.$/ } },
+    // an unsaved edit gives way to the host's stored value
+    {
+      screen: "insights",
+      action: "proactive-refresh",
+      setup: async () => void (cpuAlertBefore = await page.locator("#proactive-cpu").inputValue()),
+      fill: { selector: "#proactive-cpu", value: "55" },
+      line: { id: "proactive-companion", text: /^Companion is disabled\.$/ },
+      check: () =>
+        until("Proactive Center · proactive-refresh", async () => {
+          const shown = await page.locator("#proactive-cpu").inputValue();
+          return shown === cpuAlertBefore && shown !== "55" ? null : `the CPU alert field reads ${JSON.stringify(shown)}, stored ${JSON.stringify(cpuAlertBefore)}`;
+        }, 10000),
+    },
     { screen: "insights", action: "proactive-reports", lands: "reports" },
     { screen: "insights", action: "proactive-activity", lands: "activity" },
     { screen: "insights", action: "proactive-updates", lands: "settings" },
@@ -285,7 +305,14 @@ test("the whole page on a scripted Windows PC", { timeout: 300000 }, async (t) =
       asks: true,
       question: "End helper (PID 1200)? Unsaved work in that application may be lost.",
       toast: { text: /^Process ended\.$/ },
-      check: () => assert.deepEqual(machine.runner.callsOf("taskkill.exe").map((call) => call.args), [["/PID", "1200", "/F"]], "Activity Monitor · kill-process: the one taskkill run"),
+      check: async () => {
+        assert.deepEqual(machine.runner.callsOf("taskkill.exe").map((call) => call.args), [["/PID", "1200", "/F"]], "Activity Monitor · kill-process: the one taskkill run");
+        // the list is read afresh after the end
+        await until("Activity Monitor · kill-process", async () => {
+          const pids = await page.locator("#process-table [data-action='copy-process']").evaluateAll((nodes: any[]) => nodes.map((node) => node.dataset.pid));
+          return !pids.includes("1200") && pids.includes("412") ? null : `the table lists the PIDs ${JSON.stringify(pids)}`;
+        }, 10000);
+      },
     },
 
     { screen: "security", action: "scan-security", shown: { id: "security-content", text: /^Inspecting Windows connections…$/ }, check: async () => assert.match((await page.locator("#security-notice").getAttribute("class")) ?? "", /\bwarning\b/, "Security Scanner · scan-security: the notice is a warning"),
@@ -342,7 +369,7 @@ test("the whole page on a scripted Windows PC", { timeout: 300000 }, async (t) =
 
   await t.test("each row is one click and shows its result", async () => {
     for (const row of CLICKS) {
-      row.setup?.();
+      await row.setup?.();
       await runClick(page, row);
       await row.check?.();
     }
@@ -414,11 +441,25 @@ test("the whole page on a scripted Windows PC", { timeout: 300000 }, async (t) =
       }, 10000);
     };
     await shows("a process name", "activity", MARKUP);
+    await shows("a process name in the impact explorer", "insights", MARKUP);
     await shows("a timeline summary", "reports", `Seeded ${MARKUP} event`);
     await shows("a snapshot label", "settings", `Seeded ${MARKUP} snapshot`);
     await shows("a crash message", "settings", `Seeded ${MARKUP} crash`);
     assert.equal(await page.locator("#content img, #modal-root img").count(), 0);
     assert.equal(await page.evaluate(() => (globalThis as any).__injected), undefined);
+  });
+
+  await t.test("the checklist of an unfinished onboarding is dismissed", async () => {
+    // the recommended setup above finished the checklist; the user starts it over
+    await page.evaluate(() => {
+      const storage = (globalThis as any).localStorage;
+      storage.removeItem("vantrel.onboardingComplete");
+      storage.removeItem("vantrel.setupSteps");
+    });
+    await page.reload();
+    await page.locator("#content .dashboard").waitFor();
+    await recordToasts(page);
+    await runClick(page, { screen: "dashboard", action: "setup-dismiss", gone: "#setup-heading" });
   });
 
   await t.test("every row of this pass's screens matches a control drawn on its screen", () => {
