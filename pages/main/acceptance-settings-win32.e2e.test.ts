@@ -50,7 +50,9 @@ async function startWin32Host(
   const feed = await startTestFeedServer(makeTestCertificates(certsDir));
   t.after(() => feed.close());
   const trusted = fs.readFileSync(path.join(certsDir, "ca.pem"));
-  const drive = createDriveMappedFileView(makeTempDir(t, "vantrel-win32-drive-"));
+  // removed after the host has stopped, since the browser writes its profile into the data directory there
+  const driveRoot = makeTempDir(null, "vantrel-win32-drive-");
+  const drive = createDriveMappedFileView(driveRoot);
   const installed = options.installed === true;
   if (installed) {
     fs.mkdirSync(path.join(drive.toHost(INSTALL_DIR), "resources"), { recursive: true });
@@ -83,6 +85,9 @@ async function startWin32Host(
     },
   });
   const real = await startRealHost(t, hostOptions);
+  t.after(() => fs.rmSync(driveRoot, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }));
+  // the user's download folder, in the test's own files (the scripted PC's home is no folder here)
+  real.shell.app.setPath("downloads", path.join(machine.filesDir, "Downloads"));
   const page = real.page();
   await page.locator("#content .dashboard").waitFor();
   return { machine, real, page, feed, bridgeCalls, detached };
@@ -172,6 +177,11 @@ test("System Settings and Stress Test on a scripted Windows PC", { timeout: 2400
 
     await runClick(page, { screen: "stress", action: "stress-compare", line: { id: "stress-result", text: /^Comparison: latest high run was saved .+; previous high run was saved .+\. Compare the recorded peak/, kind: "success" } });
     await runClick(page, { screen: "stress", action: "stress-csv", toast: { text: /^Stress CSV download started\.$/ } });
+    const downloads = path.join(machine.filesDir, "Downloads");
+    await until("Stress Test · stress-csv, the file", async () => {
+      const saved = fs.existsSync(downloads) ? fs.readdirSync(downloads).filter((name) => /^Vantrel-stress-.+\.csv$/.test(name)) : [];
+      return saved.length === 1 && /^captured_at,profile,summary\n"[^"]+Z","high","/.test(fs.readFileSync(path.join(downloads, saved[0]!), "utf8")) ? null : `the download folder holds ${JSON.stringify(saved)}`;
+    });
     await page.evaluate(() => {
       const g = globalThis as any;
       const print = g.print.bind(g);

@@ -157,6 +157,9 @@ test("the whole page on this machine's real answers", { timeout: 300000 }, async
   });
   const page = real.page();
   const dialogs = answeredDialogs(real);
+  // the user's download folder, chosen in the test's own files
+  const downloads = path.join(files, "Downloads");
+  real.shell.app.setPath("downloads", downloads);
   await page.evaluate(
     ({ markup }) => {
       const storage = (globalThis as any).localStorage;
@@ -198,6 +201,12 @@ test("the whole page on this machine's real answers", { timeout: 300000 }, async
 
   await t.test("each row is one click and shows its result", async () => {
     for (const row of CLICKS) await runClick(page, row);
+    await until("Stress Test · stress-csv, the file", async () => {
+      const saved = fs.existsSync(downloads) ? fs.readdirSync(downloads).filter((name) => /^Vantrel-stress-.+\.csv$/.test(name)) : [];
+      if (saved.length !== 1) return `the download folder holds ${JSON.stringify(saved)}`;
+      const text = fs.readFileSync(path.join(downloads, saved[0]!), "utf8");
+      return /^captured_at,profile,summary\n"[^"]+Z","balanced","Seeded <img src=x onerror=""globalThis.__injected=1""> report"\n$/.test(text) ? null : `the CSV holds ${JSON.stringify(text)}`;
+    });
     // the page's bridge calls reach the host in order: the declined question sent nothing, the confirmed one did
     assert.equal(bridgeCalls.filter((channel) => channel === "app:clearCrashDiagnostics").length, 1, "System Settings · clear-crash-records: declined, yet the page asked the host");
   });
