@@ -16,6 +16,7 @@ import { createSignedUpdater } from "../../maintenance/updater";
 import { createHttpsFeedClient } from "../../platform/https-feed";
 import { makeTestCertificates, startTestFeedServer, type TestFeedServer } from "../../platform/testing/https-feed-server";
 import { makeTempDir } from "../../platform/testing/temp-dir";
+import { createManualClock } from "../../platform/clock";
 import { createDriveMappedFileView } from "../../maintenance/update-paths";
 import { STRESS_RUNNING_TEXT } from "./stress-rules";
 import { createWin32Machine, type Win32Machine } from "./testing/win32-machine";
@@ -61,6 +62,7 @@ async function startWin32Host(
   }
   const bridgeCalls: string[] = [];
   const detached: string[][] = [];
+  const updaterClock = createManualClock(Date.now());
   const hostOptions: RealHostOptions = machine.hostOptions({
     isPackaged: installed,
     ...(installed ? { dataDir: drive.toHost(DATA_DIR) } : {}),
@@ -75,6 +77,8 @@ async function startWin32Host(
       createUpdater: (deps) =>
         createSignedUpdater({
           ...deps,
+          // the updater's own timers (the first automatic check) wait for the test, which checks by its click
+          clock: updaterClock,
           ...(installed ? { execPath: `${INSTALL_DIR}\\ZodavezAZ.exe`, env: { ...deps.env, LOCALAPPDATA: LOCAL_APP_DATA }, fileView: drive } : {}),
           createUpdateClient: (config, clientDeps) => createHttpsFeedClient({ ...config, trustedCertificates: trusted }, clientDeps),
           startDetached: async (program, args) => {
