@@ -149,7 +149,7 @@ test("System Settings and Stress Test on a scripted Windows PC", { timeout: 2400
     const runs = async (what: string) => {
       await until(what, async () => {
         const label = ((await start.textContent()) ?? "").trim();
-        return label === "Stress Test Running…" && (await start.isDisabled()) ? null : `the start control reads ${JSON.stringify(label)}; #stress-result shows ${JSON.stringify((await result.textContent()) ?? "")}; toasts ${JSON.stringify(await toasts(page))}`;
+        return label === "Stress Test Running…" && (await start.isDisabled()) ? null : `the start control reads ${JSON.stringify(label)}; #stress-result shows ${JSON.stringify((await result.textContent()) ?? "")}`;
       }, 10000);
       assert.equal(await lineOf(page, "stress-result"), STRESS_RUNNING_TEXT, `${what}: the result line while it runs`);
     };

@@ -7,8 +7,8 @@
 import test from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import type { Page } from "playwright-core";
 import path from "node:path";
+import type { Page } from "playwright-core";
 import { makeTempDir } from "../../platform/testing/temp-dir";
 import { recordingWorkspaceHub, startRealHost, type RealHost } from "../../host/testing/host-harness";
 import { GAMING_LINKS_FILE } from "../../cooling/gaming-config";
@@ -219,7 +219,7 @@ test("the whole page on this machine's real answers", { timeout: 300000 }, async
     const runs = async (what: string) => {
       await until(what, async () => {
         const label = ((await start.textContent()) ?? "").trim();
-        return label === "Stress Test Running…" && (await start.isDisabled()) ? null : `the start control reads ${JSON.stringify(label)}; #stress-result shows ${JSON.stringify((await result.textContent()) ?? "")}; toasts ${JSON.stringify(await toasts(page))}`;
+        return label === "Stress Test Running…" && (await start.isDisabled()) ? null : `the start control reads ${JSON.stringify(label)}; #stress-result shows ${JSON.stringify((await result.textContent()) ?? "")}`;
       }, 10000);
       assert.equal(((await result.textContent()) ?? "").trim(), STRESS_RUNNING_TEXT, `${what}: the result line while it runs`);
       assert.equal(await page.locator('[data-action="cancel-stress"]').isDisabled(), false, `${what}: Cancel is enabled during the run`);
