@@ -179,6 +179,7 @@ test("System Settings and Stress Test on a scripted Windows PC", { timeout: 2400
     }, 10000);
     await ends("Stress Test · cancel-stress", /Verdict: canceled before a complete comparison could be recorded\./);
 
+
     await runClick(page, { screen: "stress", action: "stress-compare", line: { id: "stress-result", text: /^Comparison: latest high run was saved .+; previous high run was saved .+\. Compare the recorded peak/, kind: "success" } });
     await runClick(page, { screen: "stress", action: "stress-csv", toast: { text: /^Stress CSV download started\.$/ } });
     const downloads = path.join(machine.filesDir, "Downloads");
@@ -312,6 +313,25 @@ test("System Settings and Stress Test on a scripted Windows PC", { timeout: 2400
       });
     }
     await noForbiddenText(page, "System Settings value changes");
+  });
+
+  // last: the hot reading turns the automatic cooling up, which later rows would see
+  await t.test("Stress Test: with the CPU package above the 90 °C stop the run ends on the measured limit", async () => {
+    await openScreen(page, "stress");
+    const start = page.locator('[data-action="start-stress"]');
+    assert.equal(await page.locator("#stress-thermal-limit").inputValue(), "90");
+    machine.sensors.temp = 96;
+    machine.sensors.tempHardware = 96;
+    await page.locator("#stress-duration").fill("60");
+    await start.click();
+    await until("Stress Test · start-stress, the thermal stop", async () => {
+      const shown = await lineOf(page, "stress-result");
+      const classes = (await page.locator("#stress-result").getAttribute("class")) ?? "";
+      return /Verdict: measured thermal limit was the first enforced stop\. Improve cooling or reduce the workload before attempting another run\./.test(shown) && classes.includes("success") && !(await start.isDisabled())
+        ? null
+        : `#stress-result shows ${JSON.stringify(shown.slice(0, 400))} with the classes "${classes}"`;
+    }, 60000);
+    await noForbiddenText(page, "Stress Test, the thermal stop");
   });
 
 });
