@@ -16,6 +16,7 @@ import { createSignedUpdater } from "../../maintenance/updater";
 import { createHttpsFeedClient } from "../../platform/https-feed";
 import { makeTestCertificates, startTestFeedServer, type TestFeedServer } from "../../platform/testing/https-feed-server";
 import { makeTempDir } from "../../platform/testing/temp-dir";
+import { createManualClock } from "../../platform/clock";
 import { createDriveMappedFileView } from "../../maintenance/update-paths";
 import { STRESS_RUNNING_TEXT } from "./stress-rules";
 import { createWin32Machine, type Win32Machine } from "./testing/win32-machine";
@@ -50,7 +51,9 @@ async function startWin32Host(
   const feed = await startTestFeedServer(makeTestCertificates(certsDir));
   t.after(() => feed.close());
   const trusted = fs.readFileSync(path.join(certsDir, "ca.pem"));
-  const drive = createDriveMappedFileView(makeTempDir(t, "vantrel-win32-drive-"));
+  // removed after the host has stopped, since the browser writes its profile into the data directory there
+  const driveRoot = makeTempDir(null, "vantrel-win32-drive-");
+  const drive = createDriveMappedFileView(driveRoot);
   const installed = options.installed === true;
   if (installed) {
     fs.mkdirSync(path.join(drive.toHost(INSTALL_DIR), "resources"), { recursive: true });
@@ -59,6 +62,7 @@ async function startWin32Host(
   }
   const bridgeCalls: string[] = [];
   const detached: string[][] = [];
+  const updaterClock = createManualClock(Date.now());
   const hostOptions: RealHostOptions = machine.hostOptions({
     isPackaged: installed,
     ...(installed ? { dataDir: drive.toHost(DATA_DIR) } : {}),
@@ -73,6 +77,8 @@ async function startWin32Host(
       createUpdater: (deps) =>
         createSignedUpdater({
           ...deps,
+          // the updater's own timers (the first automatic check) wait for the test, which checks by its click
+          clock: updaterClock,
           ...(installed ? { execPath: `${INSTALL_DIR}\\ZodavezAZ.exe`, env: { ...deps.env, LOCALAPPDATA: LOCAL_APP_DATA }, fileView: drive } : {}),
           createUpdateClient: (config, clientDeps) => createHttpsFeedClient({ ...config, trustedCertificates: trusted }, clientDeps),
           startDetached: async (program, args) => {
@@ -83,6 +89,9 @@ async function startWin32Host(
     },
   });
   const real = await startRealHost(t, hostOptions);
+  t.after(() => fs.rmSync(driveRoot, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }));
+  // the user's download folder, in the test's own files (the scripted PC's home is no folder here)
+  real.shell.app.setPath("downloads", path.join(machine.filesDir, "Downloads"));
   const page = real.page();
   await page.locator("#content .dashboard").waitFor();
   return { machine, real, page, feed, bridgeCalls, detached };
@@ -140,7 +149,7 @@ test("System Settings and Stress Test on a scripted Windows PC", { timeout: 2400
     const runs = async (what: string) => {
       await until(what, async () => {
         const label = ((await start.textContent()) ?? "").trim();
-        return label === "Stress Test Running…" && (await start.isDisabled()) ? null : `the start control reads ${JSON.stringify(label)}; #stress-result shows ${JSON.stringify((await result.textContent()) ?? "")}; toasts ${JSON.stringify(await toasts(page))}`;
+        return label === "Stress Test Running…" && (await start.isDisabled()) ? null : `the start control reads ${JSON.stringify(label)}; #stress-result shows ${JSON.stringify((await result.textContent()) ?? "")}`;
       }, 10000);
       assert.equal(await lineOf(page, "stress-result"), STRESS_RUNNING_TEXT, `${what}: the result line while it runs`);
     };
@@ -170,8 +179,14 @@ test("System Settings and Stress Test on a scripted Windows PC", { timeout: 2400
     }, 10000);
     await ends("Stress Test · cancel-stress", /Verdict: canceled before a complete comparison could be recorded\./);
 
+
     await runClick(page, { screen: "stress", action: "stress-compare", line: { id: "stress-result", text: /^Comparison: latest high run was saved .+; previous high run was saved .+\. Compare the recorded peak/, kind: "success" } });
     await runClick(page, { screen: "stress", action: "stress-csv", toast: { text: /^Stress CSV download started\.$/ } });
+    const downloads = path.join(machine.filesDir, "Downloads");
+    await until("Stress Test · stress-csv, the file", async () => {
+      const saved = fs.existsSync(downloads) ? fs.readdirSync(downloads).filter((name) => /^Vantrel-stress-.+\.csv$/.test(name)) : [];
+      return saved.length === 1 && /^captured_at,profile,summary\n"[^"]+Z","high","/.test(fs.readFileSync(path.join(downloads, saved[0]!), "utf8")) ? null : `the download folder holds ${JSON.stringify(saved)}`;
+    });
     await page.evaluate(() => {
       const g = globalThis as any;
       const print = g.print.bind(g);
@@ -298,6 +313,25 @@ test("System Settings and Stress Test on a scripted Windows PC", { timeout: 2400
       });
     }
     await noForbiddenText(page, "System Settings value changes");
+  });
+
+  // last: the hot reading turns the automatic cooling up, which later rows would see
+  await t.test("Stress Test: with the CPU package above the 90 °C stop the run ends on the measured limit", async () => {
+    await openScreen(page, "stress");
+    const start = page.locator('[data-action="start-stress"]');
+    assert.equal(await page.locator("#stress-thermal-limit").inputValue(), "90");
+    machine.sensors.temp = 96;
+    machine.sensors.tempHardware = 96;
+    await page.locator("#stress-duration").fill("60");
+    await start.click();
+    await until("Stress Test · start-stress, the thermal stop", async () => {
+      const shown = await lineOf(page, "stress-result");
+      const classes = (await page.locator("#stress-result").getAttribute("class")) ?? "";
+      return /Verdict: measured thermal limit was the first enforced stop\. Improve cooling or reduce the workload before attempting another run\./.test(shown) && classes.includes("success") && !(await start.isDisabled())
+        ? null
+        : `#stress-result shows ${JSON.stringify(shown.slice(0, 400))} with the classes "${classes}"`;
+    }, 60000);
+    await noForbiddenText(page, "Stress Test, the thermal stop");
   });
 
 });

@@ -7,8 +7,8 @@
 import test from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import type { Page } from "playwright-core";
 import path from "node:path";
+import type { Page } from "playwright-core";
 import { makeTempDir } from "../../platform/testing/temp-dir";
 import { recordingWorkspaceHub, startRealHost, type RealHost } from "../../host/testing/host-harness";
 import { GAMING_LINKS_FILE } from "../../cooling/gaming-config";
@@ -157,6 +157,9 @@ test("the whole page on this machine's real answers", { timeout: 300000 }, async
   });
   const page = real.page();
   const dialogs = answeredDialogs(real);
+  // the user's download folder, chosen in the test's own files
+  const downloads = path.join(files, "Downloads");
+  real.shell.app.setPath("downloads", downloads);
   await page.evaluate(
     ({ markup }) => {
       const storage = (globalThis as any).localStorage;
@@ -198,6 +201,12 @@ test("the whole page on this machine's real answers", { timeout: 300000 }, async
 
   await t.test("each row is one click and shows its result", async () => {
     for (const row of CLICKS) await runClick(page, row);
+    await until("Stress Test · stress-csv, the file", async () => {
+      const saved = fs.existsSync(downloads) ? fs.readdirSync(downloads).filter((name) => /^Vantrel-stress-.+\.csv$/.test(name)) : [];
+      if (saved.length !== 1) return `the download folder holds ${JSON.stringify(saved)}`;
+      const text = fs.readFileSync(path.join(downloads, saved[0]!), "utf8");
+      return /^captured_at,profile,summary\n"[^"]+Z","balanced","Seeded <img src=x onerror=""globalThis.__injected=1""> report"\n$/.test(text) ? null : `the CSV holds ${JSON.stringify(text)}`;
+    });
     // the page's bridge calls reach the host in order: the declined question sent nothing, the confirmed one did
     assert.equal(bridgeCalls.filter((channel) => channel === "app:clearCrashDiagnostics").length, 1, "System Settings · clear-crash-records: declined, yet the page asked the host");
   });
@@ -210,7 +219,7 @@ test("the whole page on this machine's real answers", { timeout: 300000 }, async
     const runs = async (what: string) => {
       await until(what, async () => {
         const label = ((await start.textContent()) ?? "").trim();
-        return label === "Stress Test Running…" && (await start.isDisabled()) ? null : `the start control reads ${JSON.stringify(label)}; #stress-result shows ${JSON.stringify((await result.textContent()) ?? "")}; toasts ${JSON.stringify(await toasts(page))}`;
+        return label === "Stress Test Running…" && (await start.isDisabled()) ? null : `the start control reads ${JSON.stringify(label)}; #stress-result shows ${JSON.stringify((await result.textContent()) ?? "")}`;
       }, 10000);
       assert.equal(((await result.textContent()) ?? "").trim(), STRESS_RUNNING_TEXT, `${what}: the result line while it runs`);
       assert.equal(await page.locator('[data-action="cancel-stress"]').isDisabled(), false, `${what}: Cancel is enabled during the run`);
