@@ -123,6 +123,9 @@ export async function startRealHost(t: TestContext, options: RealHostOptions = {
       options.onRelaunch?.(command);
     },
   });
+  // downloads and the other user folders of a test host stay in its temporary folder, never the real profile
+  // (under a fake "win32" the profile path would even be a relative name in the working folder)
+  for (const name of ["downloads", "desktop", "documents"] as const) shell.app.setPath(name, path.join(baseDir, name));
   const host = createHostApp({
     shell,
     facts,

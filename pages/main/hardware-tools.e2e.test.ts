@@ -131,13 +131,6 @@ function seededReports(): Record<string, unknown>[] {
 }
 
 test("the Stress Test off Windows: the software renderer, the real worker, reports, CSV, print and the page's time-out", { timeout: 240000 }, async (t) => {
-  const home = makeTempDir(t, "vantrel-home-");
-  const savedHome = process.env.HOME;
-  process.env.HOME = home;
-  t.after(() => {
-    if (savedHome === undefined) delete process.env.HOME;
-    else process.env.HOME = savedHome;
-  });
   const exchanges: StressExchange[] = [];
   const lowering = setInterval(() => stressWorkerRuns(), 50);
   t.after(() => clearInterval(lowering));
@@ -288,7 +281,7 @@ test("the Stress Test off Windows: the software renderer, the real worker, repor
     assert.match(compared.text, /^Comparison: latest moderate run was saved .+; previous high run was saved .+\. Compare the recorded peak/);
     await page.locator('[data-action="stress-csv"]').click();
     const iso = new Date(reports[0]!.at as number).toISOString();
-    const file = path.join(home, "Downloads", `Vantrel-stress-${iso.replace(/:/g, "-")}.csv`);
+    const file = path.join(real.shell.app.getPath("downloads"), `Vantrel-stress-${iso.replace(/:/g, "-")}.csv`);
     await until("the CSV is saved", () => fs.existsSync(file) && fs.readFileSync(file, "utf8").endsWith("\n"));
     const quoted = (value: unknown) => `"${String(value).replace(/"/g, '""')}"`;
     assert.equal(fs.readFileSync(file, "utf8"), `captured_at,profile,summary\n${quoted(iso)},${quoted(reports[0]!.profile)},${quoted(reports[0]!.summary)}\n`);
