@@ -241,6 +241,7 @@ test("System Settings and Stress Test on a scripted Windows PC", { timeout: 2400
     assert.deepEqual([copied[0], copied[5], copied[7]], ["ZodavezAZ support summary", copied[5], `Private note: Seeded ${MARKUP} note`]);
     assert.doesNotMatch(copied[5]!, /unavailable$/, "the scripted PC reports its temperature source");
     await noForbiddenText(page, "System Settings");
+    await runClick(page, { screen: "settings", action: "open-setup", lands: "dashboard" });
   });
 
   await t.test("System Settings: cooling profiles on the fan-control service", async () => {
