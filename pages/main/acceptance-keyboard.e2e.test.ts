@@ -109,58 +109,65 @@ async function installProbe(page: Page): Promise<void> {
         return entry !== undefined;
       },
       /** The control that holds the focus now, under the key the list gives it. */
-      focused(scopes: string[]): Focused | null {
+      async focused(scopes: string[]): Promise<Focused | null> {
         const el = doc.activeElement;
         if (!el || el === doc.body || el === doc.documentElement) return null;
         const entry = list(scopes).find((candidate: any) => candidate.el === el);
         const key = entry?.key ?? name(el);
         const box = shown(el);
-        box.scrollIntoView({ block: "nearest", inline: "nearest", behavior: "instant" });
-        const rect = box.getBoundingClientRect();
-        let unseen: string | null = null;
-        if (!(rect.width > 0 && rect.height > 0)) unseen = `its box is ${rect.width}×${rect.height}`;
-        else if (!box.checkVisibility({ opacityProperty: true, visibilityProperty: true })) unseen = "it is hidden by its style";
-        else if (rect.right <= 0 || rect.bottom <= 0 || rect.left >= g.innerWidth || rect.top >= g.innerHeight) unseen = `its box (${Math.round(rect.left)}, ${Math.round(rect.top)}) lies outside the ${g.innerWidth}×${g.innerHeight} window`;
-        else {
-          const x = Math.min(Math.max(rect.left + rect.width / 2, 0), g.innerWidth - 1);
-          const y = Math.min(Math.max(rect.top + rect.height / 2, 0), g.innerHeight - 1);
-          // a toast passes over the page for a few seconds and is not counted
-          const hit = doc.elementsFromPoint(x, y).find((node: any) => !node.closest("#toast-region"));
-          const label = el.closest("label");
-          if (!hit || !(box.contains(hit) || hit.contains(box) || (label && label.contains(hit)))) unseen = `it is covered by ${hit ? name(hit) : "nothing drawn"}`;
-        }
-        const before = rest.get(key);
-        const now = look(el);
-        // the ring an outline or a spread shadow draws around the box, and how many of its four sides are not cut off
-        const style = g.getComputedStyle(box);
-        const spread = now.outlineStyle !== "none" ? now.outlineWidth + (parseFloat(style.outlineOffset) || 0) : Math.max(0, ...[...now.shadow.matchAll(/ 0px 0px (?:0px )?(\d+(?:\.\d+)?)px/g)].map((match: any) => Number(match[1])));
-        const ring = { left: rect.left - spread, top: rect.top - spread, right: rect.right + spread, bottom: rect.bottom + spread };
-        const clip = { left: 0, top: 0, right: g.innerWidth, bottom: g.innerHeight };
-        for (let node = box.parentElement; node && node !== doc.documentElement; node = node.parentElement) {
-          const over = g.getComputedStyle(node);
-          if (over.overflowX === "visible" && over.overflowY === "visible") continue;
-          const edge = node.getBoundingClientRect();
-          clip.left = Math.max(clip.left, edge.left + node.clientLeft);
-          clip.top = Math.max(clip.top, edge.top + node.clientTop);
-          clip.right = Math.min(clip.right, edge.left + node.clientLeft + node.clientWidth);
-          clip.bottom = Math.min(clip.bottom, edge.top + node.clientTop + node.clientHeight);
-        }
-        const sides = [ring.left >= clip.left - 0.5, ring.top >= clip.top - 0.5, ring.right <= clip.right + 0.5, ring.bottom <= clip.bottom + 0.5].filter(Boolean).length;
-        // a ring around the box counts when at most one of its sides is cut off; a change inside the box always counts
-        const outlineDrawn = now.outlineStyle !== "none" && now.outlineWidth >= 1 && !transparent(now.outlineColor);
-        const ringShown = sides >= 3;
-        const marked =
-          before === undefined
-            ? ringShown && (outlineDrawn || now.shadow !== "none")
-            : (ringShown && outlineDrawn && now.outline !== before.outline) || (ringShown && now.shadow !== before.shadow && now.shadow !== "none") || now.border !== before.border || now.background !== before.background;
-        return { name: key, unseen, marked, sides, look: `outline ${now.outline}; box-shadow ${now.shadow}; border ${now.border}` };
+        const measure = () => {
+          const rect = box.getBoundingClientRect();
+          let unseen: string | null = null;
+          if (!(rect.width > 0 && rect.height > 0)) unseen = `its box is ${rect.width}×${rect.height}`;
+          else if (!box.checkVisibility({ opacityProperty: true, visibilityProperty: true })) unseen = "it is hidden by its style";
+          else if (rect.right <= 0 || rect.bottom <= 0 || rect.left >= g.innerWidth || rect.top >= g.innerHeight) unseen = `its box (${Math.round(rect.left)}, ${Math.round(rect.top)}) lies outside the ${g.innerWidth}×${g.innerHeight} window`;
+          else {
+            const x = Math.min(Math.max(rect.left + rect.width / 2, 0), g.innerWidth - 1);
+            const y = Math.min(Math.max(rect.top + rect.height / 2, 0), g.innerHeight - 1);
+            // a toast passes over the page for a few seconds and is not counted
+            const hit = doc.elementsFromPoint(x, y).find((node: any) => !node.closest("#toast-region"));
+            const label = el.closest("label");
+            if (!hit || !(box.contains(hit) || hit.contains(box) || (label && label.contains(hit)))) unseen = `it is covered by ${hit ? name(hit) : "nothing drawn"}`;
+          }
+          const before = rest.get(key);
+          const now = look(el);
+          // the ring an outline or a spread shadow draws around the box, and how many of its four sides are not cut off
+          const style = g.getComputedStyle(box);
+          const spread = now.outlineStyle !== "none" ? now.outlineWidth + (parseFloat(style.outlineOffset) || 0) : Math.max(0, ...[...now.shadow.matchAll(/ 0px 0px (?:0px )?(\d+(?:\.\d+)?)px/g)].map((match: any) => Number(match[1])));
+          const ring = { left: rect.left - spread, top: rect.top - spread, right: rect.right + spread, bottom: rect.bottom + spread };
+          const clip = { left: 0, top: 0, right: g.innerWidth, bottom: g.innerHeight };
+          for (let node = box.parentElement; node && node !== doc.documentElement; node = node.parentElement) {
+            const over = g.getComputedStyle(node);
+            if (over.overflowX === "visible" && over.overflowY === "visible") continue;
+            const edge = node.getBoundingClientRect();
+            clip.left = Math.max(clip.left, edge.left + node.clientLeft);
+            clip.top = Math.max(clip.top, edge.top + node.clientTop);
+            clip.right = Math.min(clip.right, edge.left + node.clientLeft + node.clientWidth);
+            clip.bottom = Math.min(clip.bottom, edge.top + node.clientTop + node.clientHeight);
+          }
+          const sides = [ring.left >= clip.left - 0.5, ring.top >= clip.top - 0.5, ring.right <= clip.right + 0.5, ring.bottom <= clip.bottom + 0.5].filter(Boolean).length;
+          // a ring around the box counts when none of its sides is cut off; a change inside the box always counts
+          const outlineDrawn = now.outlineStyle !== "none" && now.outlineWidth >= 1 && !transparent(now.outlineColor);
+          const ringShown = sides === 4;
+          const marked =
+            before === undefined
+              ? ringShown && (outlineDrawn || now.shadow !== "none")
+              : (ringShown && outlineDrawn && now.outline !== before.outline) || (ringShown && now.shadow !== before.shadow && now.shadow !== "none") || now.border !== before.border || now.background !== before.background;
+          const cutBy = sides < 4 ? `; ring ${[ring.left, ring.top, ring.right, ring.bottom].map(Math.round).join(",")} inside ${[clip.left, clip.top, clip.right, clip.bottom].map(Math.round).join(",")}` : "";
+          return { name: key, unseen, marked, sides, look: `outline ${now.outline}; box-shadow ${now.shadow}; border ${now.border}${cutBy}` };
+        };
+        const first = measure();
+        if (first.unseen === null && first.sides === 4) return first;
+        // the window scrolls the focused control into view smoothly, to the middle of its scroll box where it can; it is read once it is there
+        el.scrollIntoView({ block: "center", inline: "nearest", behavior: "instant" });
+        return measure();
       },
     };
   });
 }
 
 const controls = (page: Page, scopes: string[]) => page.evaluate((which) => (globalThis as any).__keys.controls(which) as string[], scopes);
-const focused = (page: Page, scopes: string[]) => page.evaluate((which) => (globalThis as any).__keys.focused(which) as Focused | null, scopes);
+const focused = (page: Page, scopes: string[]) => page.evaluate((which) => (globalThis as any).__keys.focused(which) as Promise<Focused | null>, scopes);
 const focusKey = (page: Page, scopes: string[], key: string) => page.evaluate(({ which, wanted }) => (globalThis as any).__keys.focus(which, wanted) as boolean, { which: scopes, wanted: key });
 
 /** Presses the key until the focus sits on a control (the window's own frame may hold it in between). */
@@ -175,7 +182,7 @@ async function markDrawn(page: Page, where: string, scopes: string[], first: Foc
   await until(where, async () => {
     const now = await focused(page, scopes);
     if (now?.marked) return null;
-    const cut = (now ?? first).sides < 3 ? `, its ring cut off on ${4 - (now ?? first).sides} sides` : "";
+    const cut = (now ?? first).sides < 4 ? `, its ring cut off on ${4 - (now ?? first).sides} sides` : "";
     return `no focus mark is drawn on ${first.name} (${now?.look ?? first.look}${cut})`;
   }, 1500);
 }
@@ -346,6 +353,14 @@ test("the whole page by keyboard on this machine's real answers", { timeout: 300
       assert.equal(back, true, `${where}: Escape left the focus on ${await activeName(page)}, not on its opener ${dialog.opener}`);
       const text = await visibleText(page);
       for (const pattern of FORBIDDEN) assert.doesNotMatch(text, pattern, `${where}: the page shows ${pattern}`);
+      // closed by Enter on its own Close (Cancel for a question), the focus goes back too
+      await page.keyboard.press(dialog.key === " " ? "Space" : "Enter");
+      await page.locator(dialogRoot).first().waitFor();
+      const close = page.locator('#modal-root .modal-close, #modal-root [data-confirm="no"]').first();
+      await close.focus();
+      await page.keyboard.press("Enter");
+      await until(`${where}, Enter on Close`, async () => ((await modalEmpty(page)) ? null : "the dialog is still shown"), 5000);
+      assert.equal(await opener.evaluate((node: any) => node === node.ownerDocument.activeElement), true, `${where}: Enter on Close left the focus on ${await activeName(page)}, not on its opener ${dialog.opener}`);
     });
   });
 
@@ -444,6 +459,33 @@ test("the whole page by keyboard on this machine's real answers", { timeout: 300
 
     // a selector steps through its choices with the arrow keys
     await openScreen(page, "settings");
+    // Link a Game by keyboard alone: a preset chosen with an arrow key, Enter in a field submits nothing, Enter on "Link Game" links once
+    const addGame = page.locator('#content [data-action="add-game"]').first();
+    await addGame.focus();
+    await page.keyboard.press("Enter");
+    await page.locator("#game-preset").waitFor();
+    assert.equal(await page.evaluate(() => (globalThis as any).document.activeElement?.id), "game-preset", "Link a Game: the focus is not on the preset");
+    await page.keyboard.press("ArrowDown");
+    await until("Link a Game · ArrowDown on the preset", async () => {
+      const name = await page.locator("#game-name").inputValue();
+      const exe = await page.locator("#game-exe").inputValue();
+      return name === "Fortnite" && exe === "FortniteClient-Win64-Shipping.exe" ? null : `the fields read ${JSON.stringify(name)} and ${JSON.stringify(exe)}`;
+    });
+    await toasts(page);
+    await page.keyboard.press("Tab");
+    assert.equal(await page.evaluate(() => (globalThis as any).document.activeElement?.id), "game-name");
+    await page.keyboard.press("Enter");
+    assert.equal(await page.locator("#modal-root #game-form").count(), 1, "Link a Game: Enter in a field closed the dialog");
+    await page.locator('#modal-root [data-action="submit-game"]').focus();
+    await page.keyboard.press("Enter");
+    const linked: { text: string }[] = [];
+    await until("Link a Game · Enter on Link Game", async () => {
+      linked.push(...(await toasts(page)));
+      return linked.some((toast) => toast.text === "Game linked.") ? null : `the toasts were ${JSON.stringify(linked)}; the dialog shows ${JSON.stringify((await page.locator("#modal-root").innerText()).slice(0, 200))}`;
+    });
+    const games = JSON.parse(fs.readFileSync(path.join(real.dataDir, "gaming-links.json"), "utf8"));
+    assert.equal(games.linkedGames.filter((game: any) => game.name === "Fortnite").length, 1, `one game linked: ${JSON.stringify(games)}`);
+    await reset();
     const unit = page.locator("#temperature-unit");
     await unit.focus();
     await page.keyboard.press("ArrowDown");
