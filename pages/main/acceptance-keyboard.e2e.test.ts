@@ -231,7 +231,10 @@ const activeName = (page: Page) => page.evaluate(() => {
 
 /** A dialog and the control on its screen that opens it, pressed with a key. */
 interface DialogCase {
+  /** The dialog's title; for the page modules' own dialogs, the opener's label names the case. */
   title: string;
+  /** Whether any title will do (a page module's dialog). */
+  anyTitle?: boolean;
   screen: string;
   /** The opener, as a locator of the content area. */
   opener: string;
@@ -252,6 +255,13 @@ const DIALOGS: DialogCase[] = [
   { title: "Quiet / Work Schedules", screen: "automation", opener: '[data-action="cooling-schedules"]', key: "Enter" },
   { title: "Review Safe Diagnostics", screen: "settings", opener: '[data-action="export-diagnostics"]', key: "Enter" },
   { title: "Link a Game", screen: "settings", opener: '[data-action="add-game"]', key: " " },
+  // the dialogs of the page modules, opened from the dashboard and the settings screen
+  { title: "Why is my PC slow?", anyTitle: true, screen: "dashboard", opener: '[data-feature-action="slowdown-open"]', key: "Enter" },
+  { title: "Customize Dashboard", anyTitle: true, screen: "dashboard", opener: '[data-feature-action="layout-open"]', key: " " },
+  { title: "Overlay Settings", anyTitle: true, screen: "dashboard", opener: '[data-feature-action="overlay-settings"]', key: "Enter" },
+  { title: "Complete Backup / Restore", anyTitle: true, screen: "settings", opener: '[data-controls-action="backup-open"]', key: "Enter" },
+  { title: "Keyboard Shortcuts", anyTitle: true, screen: "settings", opener: '[data-controls-action="shortcuts-open"]', key: " " },
+  { title: "Notification Center", anyTitle: true, screen: "settings", opener: '[data-controls-action="notifications-open"]', key: "Enter" },
 ];
 
 test("the whole page by keyboard on this machine's real answers", { timeout: 300000 }, async (t) => {
@@ -324,9 +334,20 @@ test("the whole page by keyboard on this machine's real answers", { timeout: 300
   });
 
   await t.test("each dialog takes the focus, keeps it inside, shows every mark and gives the focus back on Escape", async (tt) => {
-    for (const dialog of DIALOGS) await tt.test(dialog.title, async () => {
+    for (const dialog of DIALOGS) await tt.test(dialog.title, () => walkDialog(dialog, `dialog "${dialog.title}"`));
+    // the smaller window: a long dialog scrolls inside itself
+    const size = await page.evaluate(() => ({ width: (globalThis as any).innerWidth as number, height: (globalThis as any).innerHeight as number }));
+    await page.setViewportSize({ width: 1024, height: 700 });
+    try {
+      for (const dialog of DIALOGS.filter((entry) => ["Jump to a tool", "Review Safe Diagnostics", "Link a Game", "Complete Backup / Restore"].includes(entry.title))) {
+        await tt.test(`${dialog.title} at 1024 × 700`, () => walkDialog(dialog, `dialog "${dialog.title}" at 1024 × 700`));
+      }
+    } finally {
+      await page.setViewportSize(size);
+    }
+
+    async function walkDialog(dialog: DialogCase, where: string): Promise<void> {
       await reset();
-      const where = `dialog "${dialog.title}"`;
       if ((await currentScreen(page)) !== dialog.screen) await openScreen(page, dialog.screen);
       const opener = page.locator(`#content ${dialog.opener}, .sidebar ${dialog.opener}`).first();
       await opener.waitFor();
@@ -334,7 +355,7 @@ test("the whole page by keyboard on this machine's real answers", { timeout: 300
       await page.keyboard.press(dialog.key === " " ? "Space" : "Enter");
       await until(where, async () => {
         const title = (await page.locator(`${dialogRoot.split(", ").map((part) => `${part} h2`).join(", ")}`).first().textContent().catch(() => null))?.trim();
-        return title === dialog.title ? null : `the dialog title is ${JSON.stringify(title ?? null)} after ${dialog.key === " " ? "Space" : "Enter"} on ${dialog.opener}`;
+        return title === dialog.title || (dialog.anyTitle && title) ? null : `the dialog title is ${JSON.stringify(title ?? null)} after ${dialog.key === " " ? "Space" : "Enter"} on ${dialog.opener}`;
       });
       const scopes = [dialogRoot];
       // a dialog that reads from the host draws its controls once the reply is in
@@ -361,7 +382,7 @@ test("the whole page by keyboard on this machine's real answers", { timeout: 300
       await page.keyboard.press("Enter");
       await until(`${where}, Enter on Close`, async () => ((await modalEmpty(page)) ? null : "the dialog is still shown"), 5000);
       assert.equal(await opener.evaluate((node: any) => node === node.ownerDocument.activeElement), true, `${where}: Enter on Close left the focus on ${await activeName(page)}, not on its opener ${dialog.opener}`);
-    });
+    }
   });
 
   await t.test("the focus mark of each kind of control shows in the window's pixels", async () => {
@@ -502,6 +523,20 @@ test("the whole page by keyboard on this machine's real answers", { timeout: 300
 
   await t.test("Ctrl+K opens the palette everywhere, also from inside a field", async () => {
     await reset();
+    // from a field of another dialog: the palette takes its place, and Escape gives the focus back to that dialog's opener
+    await openScreen(page, "settings");
+    const addGame = page.locator('#content [data-action="add-game"]').first();
+    await addGame.focus();
+    await page.keyboard.press("Enter");
+    await page.locator("#game-name").waitFor();
+    await page.locator("#game-name").focus();
+    await page.keyboard.press("Control+k");
+    await until("Ctrl+K in the Link a Game dialog", async () => ((await page.evaluate(() => (globalThis as any).document.activeElement?.id)) === "command-search" ? null : `the focus is on ${await activeName(page)}`), 5000);
+    assert.equal(await page.locator("#game-form").count(), 0, "the Link a Game form is still drawn beside the palette");
+    await page.keyboard.press("Escape");
+    await until("Escape on the palette opened from Link a Game", async () => ((await modalEmpty(page)) ? null : "the palette is still shown"), 5000);
+    assert.equal(await addGame.evaluate((node: any) => node === node.ownerDocument.activeElement), true, `Escape left the focus on ${await activeName(page)}, not on Link a Game's opener`);
+
     const cases: { screen: string; field?: string }[] = [
       { screen: "dashboard" },
       { screen: "activity", field: "#process-search" },
