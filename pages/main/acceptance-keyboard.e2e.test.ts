@@ -170,7 +170,7 @@ const controls = (page: Page, scopes: string[]) => page.evaluate((which) => (glo
 const focused = (page: Page, scopes: string[]) => page.evaluate((which) => (globalThis as any).__keys.focused(which) as Promise<Focused | null>, scopes);
 const focusKey = (page: Page, scopes: string[], key: string) => page.evaluate(({ which, wanted }) => (globalThis as any).__keys.focus(which, wanted) as boolean, { which: scopes, wanted: key });
 
-/** Presses the key until the focus sits on a control (the window's own frame may hold it in between). */
+/** Presses the key and reads the control that holds the focus then. */
 async function press(page: Page, key: string, scopes: string[]): Promise<Focused | null> {
   await page.keyboard.press(key);
   return focused(page, scopes);
@@ -209,7 +209,7 @@ async function walk(page: Page, where: string, scopes: string[], expected: strin
   for (let index = expected.length - 2; index >= 0; index -= 1) await step("Shift+Tab", expected[index + 1]!, expected[index]!);
 }
 
-/** Waits until the controls of the containers stay the same between two reads (the screen's loaders have answered). */
+/** Waits until the controls of the containers stay the same over four reads in a row (the screen's loaders have answered). */
 async function settledControls(page: Page, where: string, scopes: string[]): Promise<string[]> {
   let last: string[] = [];
   let same = 0;
@@ -240,15 +240,13 @@ interface DialogCase {
   opener: string;
   /** The key that runs the opener. */
   key: "Enter" | " ";
-  /** The dialog's own question dialog (no heading from dialogFrame). */
-  confirm?: boolean;
 }
 
 const DIALOGS: DialogCase[] = [
   { title: "System Information", screen: "dashboard", opener: '[data-action="system-info"]', key: "Enter" },
   { title: "Pinned dashboard controls", screen: "dashboard", opener: '[data-action="customize-pinned-controls"]', key: " " },
   { title: "Jump to a tool", screen: "dashboard", opener: '[data-action="open-command-palette"]', key: "Enter" },
-  { title: "Please confirm", screen: "dashboard", opener: '[data-action="restore-cooling"]', key: "Enter", confirm: true },
+  { title: "Please confirm", screen: "dashboard", opener: '[data-action="restore-cooling"]', key: "Enter" },
   { title: "Review Diagnostic Bundle", screen: "insights", opener: '[data-action="proactive-bundle"]', key: "Enter" },
   { title: "Cleanup Preview", screen: "storage", opener: '[data-action="clean-storage"]', key: "Enter" },
   { title: "Largest Files & Folders", screen: "storage", opener: '[data-action="storage-insights-preset"]', key: " " },
@@ -352,6 +350,10 @@ test("the whole page by keyboard on this machine's real answers", { timeout: 300
       const opener = page.locator(`#content ${dialog.opener}, .sidebar ${dialog.opener}`).first();
       await opener.waitFor();
       await opener.focus();
+      // a question answered by Escape asks nothing of the host; the dashboard's own polls only read
+      const changes: string[] = [];
+      const note = (request: { url(): string; method(): string }) => void (request.url().includes("/api/") && request.method() !== "GET" && changes.push(`${request.method()} ${request.url()}`));
+      if (dialog.title === "Please confirm") page.on("request", note);
       await page.keyboard.press(dialog.key === " " ? "Space" : "Enter");
       await until(where, async () => {
         const title = (await page.locator(`${dialogRoot.split(", ").map((part) => `${part} h2`).join(", ")}`).first().textContent().catch(() => null))?.trim();
@@ -372,6 +374,13 @@ test("the whole page by keyboard on this machine's real answers", { timeout: 300
       await until(`${where}, Escape`, async () => ((await modalEmpty(page)) ? null : `the dialog is still shown: ${JSON.stringify((await page.locator("#modal-root").innerText()).slice(0, 200))}`), 5000);
       const back = await opener.evaluate((node: any) => node === node.ownerDocument.activeElement);
       assert.equal(back, true, `${where}: Escape left the focus on ${await activeName(page)}, not on its opener ${dialog.opener}`);
+      if (dialog.title === "Please confirm") {
+        // a yes would have written "Restoring…" in the cooling result line at once, before this read
+        const line = ((await page.locator("#fan-result").textContent()) ?? "").trim();
+        page.off("request", note);
+        assert.doesNotMatch(line, /^Restoring/, `${where}: answered by Escape, yet the restore began`);
+        assert.deepEqual(changes, [], `${where}: answered by Escape, yet the page asked the host`);
+      }
       const text = await visibleText(page);
       for (const pattern of FORBIDDEN) assert.doesNotMatch(text, pattern, `${where}: the page shows ${pattern}`);
       // closed by Enter on its own Close (Cancel for a question), the focus goes back too
