@@ -109,61 +109,68 @@ async function installProbe(page: Page): Promise<void> {
         return entry !== undefined;
       },
       /** The control that holds the focus now, under the key the list gives it. */
-      focused(scopes: string[]): Focused | null {
+      async focused(scopes: string[]): Promise<Focused | null> {
         const el = doc.activeElement;
         if (!el || el === doc.body || el === doc.documentElement) return null;
         const entry = list(scopes).find((candidate: any) => candidate.el === el);
         const key = entry?.key ?? name(el);
         const box = shown(el);
-        box.scrollIntoView({ block: "nearest", inline: "nearest", behavior: "instant" });
-        const rect = box.getBoundingClientRect();
-        let unseen: string | null = null;
-        if (!(rect.width > 0 && rect.height > 0)) unseen = `its box is ${rect.width}×${rect.height}`;
-        else if (!box.checkVisibility({ opacityProperty: true, visibilityProperty: true })) unseen = "it is hidden by its style";
-        else if (rect.right <= 0 || rect.bottom <= 0 || rect.left >= g.innerWidth || rect.top >= g.innerHeight) unseen = `its box (${Math.round(rect.left)}, ${Math.round(rect.top)}) lies outside the ${g.innerWidth}×${g.innerHeight} window`;
-        else {
-          const x = Math.min(Math.max(rect.left + rect.width / 2, 0), g.innerWidth - 1);
-          const y = Math.min(Math.max(rect.top + rect.height / 2, 0), g.innerHeight - 1);
-          // a toast passes over the page for a few seconds and is not counted
-          const hit = doc.elementsFromPoint(x, y).find((node: any) => !node.closest("#toast-region"));
-          const label = el.closest("label");
-          if (!hit || !(box.contains(hit) || hit.contains(box) || (label && label.contains(hit)))) unseen = `it is covered by ${hit ? name(hit) : "nothing drawn"}`;
-        }
-        const before = rest.get(key);
-        const now = look(el);
-        // the ring an outline or a spread shadow draws around the box, and how many of its four sides are not cut off
-        const style = g.getComputedStyle(box);
-        const spread = now.outlineStyle !== "none" ? now.outlineWidth + (parseFloat(style.outlineOffset) || 0) : Math.max(0, ...[...now.shadow.matchAll(/ 0px 0px (?:0px )?(\d+(?:\.\d+)?)px/g)].map((match: any) => Number(match[1])));
-        const ring = { left: rect.left - spread, top: rect.top - spread, right: rect.right + spread, bottom: rect.bottom + spread };
-        const clip = { left: 0, top: 0, right: g.innerWidth, bottom: g.innerHeight };
-        for (let node = box.parentElement; node && node !== doc.documentElement; node = node.parentElement) {
-          const over = g.getComputedStyle(node);
-          if (over.overflowX === "visible" && over.overflowY === "visible") continue;
-          const edge = node.getBoundingClientRect();
-          clip.left = Math.max(clip.left, edge.left + node.clientLeft);
-          clip.top = Math.max(clip.top, edge.top + node.clientTop);
-          clip.right = Math.min(clip.right, edge.left + node.clientLeft + node.clientWidth);
-          clip.bottom = Math.min(clip.bottom, edge.top + node.clientTop + node.clientHeight);
-        }
-        const sides = [ring.left >= clip.left - 0.5, ring.top >= clip.top - 0.5, ring.right <= clip.right + 0.5, ring.bottom <= clip.bottom + 0.5].filter(Boolean).length;
-        // a ring around the box counts when at most one of its sides is cut off; a change inside the box always counts
-        const outlineDrawn = now.outlineStyle !== "none" && now.outlineWidth >= 1 && !transparent(now.outlineColor);
-        const ringShown = sides >= 3;
-        const marked =
-          before === undefined
-            ? ringShown && (outlineDrawn || now.shadow !== "none")
-            : (ringShown && outlineDrawn && now.outline !== before.outline) || (ringShown && now.shadow !== before.shadow && now.shadow !== "none") || now.border !== before.border || now.background !== before.background;
-        return { name: key, unseen, marked, sides, look: `outline ${now.outline}; box-shadow ${now.shadow}; border ${now.border}` };
+        const measure = () => {
+          const rect = box.getBoundingClientRect();
+          let unseen: string | null = null;
+          if (!(rect.width > 0 && rect.height > 0)) unseen = `its box is ${rect.width}×${rect.height}`;
+          else if (!box.checkVisibility({ opacityProperty: true, visibilityProperty: true })) unseen = "it is hidden by its style";
+          else if (rect.right <= 0 || rect.bottom <= 0 || rect.left >= g.innerWidth || rect.top >= g.innerHeight) unseen = `its box (${Math.round(rect.left)}, ${Math.round(rect.top)}) lies outside the ${g.innerWidth}×${g.innerHeight} window`;
+          else {
+            const x = Math.min(Math.max(rect.left + rect.width / 2, 0), g.innerWidth - 1);
+            const y = Math.min(Math.max(rect.top + rect.height / 2, 0), g.innerHeight - 1);
+            // a toast passes over the page for a few seconds and is not counted
+            const hit = doc.elementsFromPoint(x, y).find((node: any) => !node.closest("#toast-region"));
+            const label = el.closest("label");
+            if (!hit || !(box.contains(hit) || hit.contains(box) || (label && label.contains(hit)))) unseen = `it is covered by ${hit ? name(hit) : "nothing drawn"}`;
+          }
+          const before = rest.get(key);
+          const now = look(el);
+          // the ring an outline or a spread shadow draws around the box, and how many of its four sides are not cut off
+          const style = g.getComputedStyle(box);
+          const spread = now.outlineStyle !== "none" ? now.outlineWidth + (parseFloat(style.outlineOffset) || 0) : Math.max(0, ...[...now.shadow.matchAll(/ 0px 0px (?:0px )?(\d+(?:\.\d+)?)px/g)].map((match: any) => Number(match[1])));
+          const ring = { left: rect.left - spread, top: rect.top - spread, right: rect.right + spread, bottom: rect.bottom + spread };
+          const clip = { left: 0, top: 0, right: g.innerWidth, bottom: g.innerHeight };
+          for (let node = box.parentElement; node && node !== doc.documentElement; node = node.parentElement) {
+            const over = g.getComputedStyle(node);
+            if (over.overflowX === "visible" && over.overflowY === "visible") continue;
+            const edge = node.getBoundingClientRect();
+            clip.left = Math.max(clip.left, edge.left + node.clientLeft);
+            clip.top = Math.max(clip.top, edge.top + node.clientTop);
+            clip.right = Math.min(clip.right, edge.left + node.clientLeft + node.clientWidth);
+            clip.bottom = Math.min(clip.bottom, edge.top + node.clientTop + node.clientHeight);
+          }
+          const sides = [ring.left >= clip.left - 0.5, ring.top >= clip.top - 0.5, ring.right <= clip.right + 0.5, ring.bottom <= clip.bottom + 0.5].filter(Boolean).length;
+          // a ring around the box counts when none of its sides is cut off; a change inside the box always counts
+          const outlineDrawn = now.outlineStyle !== "none" && now.outlineWidth >= 1 && !transparent(now.outlineColor);
+          const ringShown = sides === 4;
+          const marked =
+            before === undefined
+              ? ringShown && (outlineDrawn || now.shadow !== "none")
+              : (ringShown && outlineDrawn && now.outline !== before.outline) || (ringShown && now.shadow !== before.shadow && now.shadow !== "none") || now.border !== before.border || now.background !== before.background;
+          const cutBy = sides < 4 ? `; ring ${[ring.left, ring.top, ring.right, ring.bottom].map(Math.round).join(",")} inside ${[clip.left, clip.top, clip.right, clip.bottom].map(Math.round).join(",")}` : "";
+          return { name: key, unseen, marked, sides, look: `outline ${now.outline}; box-shadow ${now.shadow}; border ${now.border}${cutBy}` };
+        };
+        const first = measure();
+        if (first.unseen === null && first.sides === 4) return first;
+        // the window scrolls the focused control into view smoothly, to the middle of its scroll box where it can; it is read once it is there
+        el.scrollIntoView({ block: "center", inline: "nearest", behavior: "instant" });
+        return measure();
       },
     };
   });
 }
 
 const controls = (page: Page, scopes: string[]) => page.evaluate((which) => (globalThis as any).__keys.controls(which) as string[], scopes);
-const focused = (page: Page, scopes: string[]) => page.evaluate((which) => (globalThis as any).__keys.focused(which) as Focused | null, scopes);
+const focused = (page: Page, scopes: string[]) => page.evaluate((which) => (globalThis as any).__keys.focused(which) as Promise<Focused | null>, scopes);
 const focusKey = (page: Page, scopes: string[], key: string) => page.evaluate(({ which, wanted }) => (globalThis as any).__keys.focus(which, wanted) as boolean, { which: scopes, wanted: key });
 
-/** Presses the key until the focus sits on a control (the window's own frame may hold it in between). */
+/** Presses the key and reads the control that holds the focus then. */
 async function press(page: Page, key: string, scopes: string[]): Promise<Focused | null> {
   await page.keyboard.press(key);
   return focused(page, scopes);
@@ -175,7 +182,7 @@ async function markDrawn(page: Page, where: string, scopes: string[], first: Foc
   await until(where, async () => {
     const now = await focused(page, scopes);
     if (now?.marked) return null;
-    const cut = (now ?? first).sides < 3 ? `, its ring cut off on ${4 - (now ?? first).sides} sides` : "";
+    const cut = (now ?? first).sides < 4 ? `, its ring cut off on ${4 - (now ?? first).sides} sides` : "";
     return `no focus mark is drawn on ${first.name} (${now?.look ?? first.look}${cut})`;
   }, 1500);
 }
@@ -202,7 +209,7 @@ async function walk(page: Page, where: string, scopes: string[], expected: strin
   for (let index = expected.length - 2; index >= 0; index -= 1) await step("Shift+Tab", expected[index + 1]!, expected[index]!);
 }
 
-/** Waits until the controls of the containers stay the same between two reads (the screen's loaders have answered). */
+/** Waits until the controls of the containers stay the same over four reads in a row (the screen's loaders have answered). */
 async function settledControls(page: Page, where: string, scopes: string[]): Promise<string[]> {
   let last: string[] = [];
   let same = 0;
@@ -224,27 +231,35 @@ const activeName = (page: Page) => page.evaluate(() => {
 
 /** A dialog and the control on its screen that opens it, pressed with a key. */
 interface DialogCase {
+  /** The dialog's title; for the page modules' own dialogs, the opener's label names the case. */
   title: string;
+  /** Whether any title will do (a page module's dialog). */
+  anyTitle?: boolean;
   screen: string;
   /** The opener, as a locator of the content area. */
   opener: string;
   /** The key that runs the opener. */
   key: "Enter" | " ";
-  /** The dialog's own question dialog (no heading from dialogFrame). */
-  confirm?: boolean;
 }
 
 const DIALOGS: DialogCase[] = [
   { title: "System Information", screen: "dashboard", opener: '[data-action="system-info"]', key: "Enter" },
   { title: "Pinned dashboard controls", screen: "dashboard", opener: '[data-action="customize-pinned-controls"]', key: " " },
   { title: "Jump to a tool", screen: "dashboard", opener: '[data-action="open-command-palette"]', key: "Enter" },
-  { title: "Please confirm", screen: "dashboard", opener: '[data-action="restore-cooling"]', key: "Enter", confirm: true },
+  { title: "Please confirm", screen: "dashboard", opener: '[data-action="restore-cooling"]', key: "Enter" },
   { title: "Review Diagnostic Bundle", screen: "insights", opener: '[data-action="proactive-bundle"]', key: "Enter" },
   { title: "Cleanup Preview", screen: "storage", opener: '[data-action="clean-storage"]', key: "Enter" },
   { title: "Largest Files & Folders", screen: "storage", opener: '[data-action="storage-insights-preset"]', key: " " },
   { title: "Quiet / Work Schedules", screen: "automation", opener: '[data-action="cooling-schedules"]', key: "Enter" },
   { title: "Review Safe Diagnostics", screen: "settings", opener: '[data-action="export-diagnostics"]', key: "Enter" },
   { title: "Link a Game", screen: "settings", opener: '[data-action="add-game"]', key: " " },
+  // the dialogs of the page modules, opened from the dashboard and the settings screen
+  { title: "Why is my PC slow?", anyTitle: true, screen: "dashboard", opener: '[data-feature-action="slowdown-open"]', key: "Enter" },
+  { title: "Customize Dashboard", anyTitle: true, screen: "dashboard", opener: '[data-feature-action="layout-open"]', key: " " },
+  { title: "Overlay Settings", anyTitle: true, screen: "dashboard", opener: '[data-feature-action="overlay-settings"]', key: "Enter" },
+  { title: "Complete Backup / Restore", anyTitle: true, screen: "settings", opener: '[data-controls-action="backup-open"]', key: "Enter" },
+  { title: "Keyboard Shortcuts", anyTitle: true, screen: "settings", opener: '[data-controls-action="shortcuts-open"]', key: " " },
+  { title: "Notification Center", anyTitle: true, screen: "settings", opener: '[data-controls-action="notifications-open"]', key: "Enter" },
 ];
 
 test("the whole page by keyboard on this machine's real answers", { timeout: 300000 }, async (t) => {
@@ -317,17 +332,32 @@ test("the whole page by keyboard on this machine's real answers", { timeout: 300
   });
 
   await t.test("each dialog takes the focus, keeps it inside, shows every mark and gives the focus back on Escape", async (tt) => {
-    for (const dialog of DIALOGS) await tt.test(dialog.title, async () => {
+    for (const dialog of DIALOGS) await tt.test(dialog.title, () => walkDialog(dialog, `dialog "${dialog.title}"`));
+    // the smaller window: a long dialog scrolls inside itself
+    const size = await page.evaluate(() => ({ width: (globalThis as any).innerWidth as number, height: (globalThis as any).innerHeight as number }));
+    await page.setViewportSize({ width: 1024, height: 700 });
+    try {
+      for (const dialog of DIALOGS.filter((entry) => ["Jump to a tool", "Review Safe Diagnostics", "Link a Game", "Complete Backup / Restore"].includes(entry.title))) {
+        await tt.test(`${dialog.title} at 1024 × 700`, () => walkDialog(dialog, `dialog "${dialog.title}" at 1024 × 700`));
+      }
+    } finally {
+      await page.setViewportSize(size);
+    }
+
+    async function walkDialog(dialog: DialogCase, where: string): Promise<void> {
       await reset();
-      const where = `dialog "${dialog.title}"`;
       if ((await currentScreen(page)) !== dialog.screen) await openScreen(page, dialog.screen);
       const opener = page.locator(`#content ${dialog.opener}, .sidebar ${dialog.opener}`).first();
       await opener.waitFor();
       await opener.focus();
+      // a question answered by Escape asks nothing of the host; the dashboard's own polls only read
+      const changes: string[] = [];
+      const note = (request: { url(): string; method(): string }) => void (request.url().includes("/api/") && request.method() !== "GET" && changes.push(`${request.method()} ${request.url()}`));
+      if (dialog.title === "Please confirm") page.on("request", note);
       await page.keyboard.press(dialog.key === " " ? "Space" : "Enter");
       await until(where, async () => {
         const title = (await page.locator(`${dialogRoot.split(", ").map((part) => `${part} h2`).join(", ")}`).first().textContent().catch(() => null))?.trim();
-        return title === dialog.title ? null : `the dialog title is ${JSON.stringify(title ?? null)} after ${dialog.key === " " ? "Space" : "Enter"} on ${dialog.opener}`;
+        return title === dialog.title || (dialog.anyTitle && title) ? null : `the dialog title is ${JSON.stringify(title ?? null)} after ${dialog.key === " " ? "Space" : "Enter"} on ${dialog.opener}`;
       });
       const scopes = [dialogRoot];
       // a dialog that reads from the host draws its controls once the reply is in
@@ -344,9 +374,24 @@ test("the whole page by keyboard on this machine's real answers", { timeout: 300
       await until(`${where}, Escape`, async () => ((await modalEmpty(page)) ? null : `the dialog is still shown: ${JSON.stringify((await page.locator("#modal-root").innerText()).slice(0, 200))}`), 5000);
       const back = await opener.evaluate((node: any) => node === node.ownerDocument.activeElement);
       assert.equal(back, true, `${where}: Escape left the focus on ${await activeName(page)}, not on its opener ${dialog.opener}`);
+      if (dialog.title === "Please confirm") {
+        // a yes would have written "Restoring…" in the cooling result line at once, before this read
+        const line = ((await page.locator("#fan-result").textContent()) ?? "").trim();
+        page.off("request", note);
+        assert.doesNotMatch(line, /^Restoring/, `${where}: answered by Escape, yet the restore began`);
+        assert.deepEqual(changes, [], `${where}: answered by Escape, yet the page asked the host`);
+      }
       const text = await visibleText(page);
       for (const pattern of FORBIDDEN) assert.doesNotMatch(text, pattern, `${where}: the page shows ${pattern}`);
-    });
+      // closed by Enter on its own Close (Cancel for a question), the focus goes back too
+      await page.keyboard.press(dialog.key === " " ? "Space" : "Enter");
+      await page.locator(dialogRoot).first().waitFor();
+      const close = page.locator('#modal-root .modal-close, #modal-root [data-confirm="no"]').first();
+      await close.focus();
+      await page.keyboard.press("Enter");
+      await until(`${where}, Enter on Close`, async () => ((await modalEmpty(page)) ? null : "the dialog is still shown"), 5000);
+      assert.equal(await opener.evaluate((node: any) => node === node.ownerDocument.activeElement), true, `${where}: Enter on Close left the focus on ${await activeName(page)}, not on its opener ${dialog.opener}`);
+    }
   });
 
   await t.test("the focus mark of each kind of control shows in the window's pixels", async () => {
@@ -444,6 +489,33 @@ test("the whole page by keyboard on this machine's real answers", { timeout: 300
 
     // a selector steps through its choices with the arrow keys
     await openScreen(page, "settings");
+    // Link a Game by keyboard alone: a preset chosen with an arrow key, Enter in a field submits nothing, Enter on "Link Game" links once
+    const addGame = page.locator('#content [data-action="add-game"]').first();
+    await addGame.focus();
+    await page.keyboard.press("Enter");
+    await page.locator("#game-preset").waitFor();
+    assert.equal(await page.evaluate(() => (globalThis as any).document.activeElement?.id), "game-preset", "Link a Game: the focus is not on the preset");
+    await page.keyboard.press("ArrowDown");
+    await until("Link a Game · ArrowDown on the preset", async () => {
+      const name = await page.locator("#game-name").inputValue();
+      const exe = await page.locator("#game-exe").inputValue();
+      return name === "Fortnite" && exe === "FortniteClient-Win64-Shipping.exe" ? null : `the fields read ${JSON.stringify(name)} and ${JSON.stringify(exe)}`;
+    });
+    await toasts(page);
+    await page.keyboard.press("Tab");
+    assert.equal(await page.evaluate(() => (globalThis as any).document.activeElement?.id), "game-name");
+    await page.keyboard.press("Enter");
+    assert.equal(await page.locator("#modal-root #game-form").count(), 1, "Link a Game: Enter in a field closed the dialog");
+    await page.locator('#modal-root [data-action="submit-game"]').focus();
+    await page.keyboard.press("Enter");
+    const linked: { text: string }[] = [];
+    await until("Link a Game · Enter on Link Game", async () => {
+      linked.push(...(await toasts(page)));
+      return linked.some((toast) => toast.text === "Game linked.") ? null : `the toasts were ${JSON.stringify(linked)}; the dialog shows ${JSON.stringify((await page.locator("#modal-root").innerText()).slice(0, 200))}`;
+    });
+    const games = JSON.parse(fs.readFileSync(path.join(real.dataDir, "gaming-links.json"), "utf8"));
+    assert.equal(games.linkedGames.filter((game: any) => game.name === "Fortnite").length, 1, `one game linked: ${JSON.stringify(games)}`);
+    await reset();
     const unit = page.locator("#temperature-unit");
     await unit.focus();
     await page.keyboard.press("ArrowDown");
@@ -460,6 +532,20 @@ test("the whole page by keyboard on this machine's real answers", { timeout: 300
 
   await t.test("Ctrl+K opens the palette everywhere, also from inside a field", async () => {
     await reset();
+    // from a field of another dialog: the palette takes its place, and Escape gives the focus back to that dialog's opener
+    await openScreen(page, "settings");
+    const addGame = page.locator('#content [data-action="add-game"]').first();
+    await addGame.focus();
+    await page.keyboard.press("Enter");
+    await page.locator("#game-name").waitFor();
+    await page.locator("#game-name").focus();
+    await page.keyboard.press("Control+k");
+    await until("Ctrl+K in the Link a Game dialog", async () => ((await page.evaluate(() => (globalThis as any).document.activeElement?.id)) === "command-search" ? null : `the focus is on ${await activeName(page)}`), 5000);
+    assert.equal(await page.locator("#game-form").count(), 0, "the Link a Game form is still drawn beside the palette");
+    await page.keyboard.press("Escape");
+    await until("Escape on the palette opened from Link a Game", async () => ((await modalEmpty(page)) ? null : "the palette is still shown"), 5000);
+    assert.equal(await addGame.evaluate((node: any) => node === node.ownerDocument.activeElement), true, `Escape left the focus on ${await activeName(page)}, not on Link a Game's opener`);
+
     const cases: { screen: string; field?: string }[] = [
       { screen: "dashboard" },
       { screen: "activity", field: "#process-search" },
