@@ -226,7 +226,7 @@ export interface JsonBodyCache {
 }
 
 export function createJsonBodyCache(): JsonBodyCache {
-  let last: { status: number; keys: string[]; values: unknown[]; body: Buffer } | null = null;
+  let last: { status: number; payload: unknown; keys: string[]; values: unknown[]; body: Buffer } | null = null;
   const sameAsLast = (status: number, record: Record<string, unknown>): boolean => {
     if (!last || last.status !== status) return false;
     const { keys, values } = last;
@@ -241,11 +241,16 @@ export function createJsonBodyCache(): JsonBodyCache {
   return {
     bodyFor(status, payload) {
       const record = payload !== null && typeof payload === "object" && !Array.isArray(payload) ? (payload as Record<string, unknown>) : null;
-      if (record && sameAsLast(status, record)) return last!.body;
+      // the very record of the last answer: its fields are never changed in place
+      if (record && last && last.payload === record && last.status === status) return last.body;
+      if (record && sameAsLast(status, record)) {
+        last!.payload = record;
+        return last!.body;
+      }
       const body = Buffer.from(JSON.stringify(payload) ?? "null");
       if (record) {
         const keys = Object.keys(record);
-        last = { status, keys, values: keys.map((key) => record[key]), body };
+        last = { status, payload: record, keys, values: keys.map((key) => record[key]), body };
       } else last = null;
       return body;
     },
