@@ -556,6 +556,24 @@ test("a reused answer is the serialised record while its fields are the same val
   assert.deepEqual((await read()).processes, [{ name: "b" }], "a replaced list");
 });
 
+test("a route that answers the very same record gets its serialised answer again, and another record in between is never mixed up with it", async (t) => {
+  const held = { cpu: 10, capturedAt: 1 };
+  let answer: Record<string, unknown> = held;
+  const f = await startFixture(t, {
+    routes: (table) => table.add({ method: "GET", path: "/api/live-metrics", reusesAnswers: true, handler: () => jsonReply(200, answer) }),
+  });
+  const read = async () => JSON.parse((await get(f, "/api/live-metrics")).text);
+  assert.deepEqual(await read(), { cpu: 10, capturedAt: 1 });
+  assert.deepEqual(await read(), { cpu: 10, capturedAt: 1 });
+  answer = { cpu: 20, capturedAt: 2 };
+  assert.deepEqual(await read(), { cpu: 20, capturedAt: 2 });
+  // an equal record in between takes over the stored answer; the held one is still answered as itself
+  answer = { cpu: 20, capturedAt: 2 };
+  assert.deepEqual(await read(), { cpu: 20, capturedAt: 2 });
+  answer = held;
+  assert.deepEqual(await read(), { cpu: 10, capturedAt: 1 });
+});
+
 test("the first start listens on the last run's port when it is free; a taken one gives a new port, which is kept", async (t) => {
   const portFile = path.join(makeTempDir(t), "local-service-port.json");
   const first = await startFixture(t, { portFile });

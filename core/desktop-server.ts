@@ -226,7 +226,7 @@ export interface JsonBodyCache {
 }
 
 export function createJsonBodyCache(): JsonBodyCache {
-  let last: { status: number; keys: string[]; values: unknown[]; body: Buffer } | null = null;
+  let last: { status: number; payload: unknown; keys: string[]; values: unknown[]; body: Buffer } | null = null;
   const sameAsLast = (status: number, record: Record<string, unknown>): boolean => {
     if (!last || last.status !== status) return false;
     const { keys, values } = last;
@@ -241,11 +241,16 @@ export function createJsonBodyCache(): JsonBodyCache {
   return {
     bodyFor(status, payload) {
       const record = payload !== null && typeof payload === "object" && !Array.isArray(payload) ? (payload as Record<string, unknown>) : null;
-      if (record && sameAsLast(status, record)) return last!.body;
+      // the very record of the last answer: its fields are never changed in place
+      if (record && last && last.payload === record && last.status === status) return last.body;
+      if (record && sameAsLast(status, record)) {
+        last!.payload = record;
+        return last!.body;
+      }
       const body = Buffer.from(JSON.stringify(payload) ?? "null");
       if (record) {
         const keys = Object.keys(record);
-        last = { status, keys, values: keys.map((key) => record[key]), body };
+        last = { status, payload: record, keys, values: keys.map((key) => record[key]), body };
       } else last = null;
       return body;
     },
@@ -399,7 +404,8 @@ export function createDesktopServer(options: DesktopServerOptions): DesktopServe
     }
   };
 
-  const serveRoute = async (req: http.IncomingMessage, res: http.ServerResponse, route: RouteDefinition, url: URL) => {
+  /** Answers at once when the handler does; a handler's promise is followed to its reply. */
+  const serveRoute = (req: http.IncomingMessage, res: http.ServerResponse, route: RouteDefinition, url: URL): Promise<void> | void => {
     const request: RouteRequest = {
       method: req.method ?? "",
       target: req.url ?? "",
@@ -408,8 +414,9 @@ export function createDesktopServer(options: DesktopServerOptions): DesktopServe
       headers: req.headers,
       readBody: createBodyReader(req, route.maxBodyBytes),
     };
-    const reply = await route.handler(request);
-    writeReply(req, res, reply, route);
+    const reply = route.handler(request);
+    if (typeof (reply as { then?: unknown }).then === "function") return Promise.resolve(reply).then((settled) => writeReply(req, res, settled, route));
+    writeReply(req, res, reply as RouteReply, route);
   };
 
   const overlayRoute: RouteDefinition = {
@@ -534,7 +541,8 @@ export function createDesktopServer(options: DesktopServerOptions): DesktopServe
     res.end(entry.body);
   };
 
-  const handleRequest = async (req: http.IncomingMessage, res: http.ServerResponse) => {
+  // a route's answer is written in the request's own turn when it can be: no promise is made for it
+  const handleRequest = (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> | void => {
     if (!isTrustedDesktopRequest(req, baseUrl, secret)) {
       createJsonResponse(res, 403, { ok: false, message: UNTRUSTED_REQUEST_MESSAGE });
       return;
@@ -557,8 +565,7 @@ export function createDesktopServer(options: DesktopServerOptions): DesktopServe
       routes.find(method, url.pathname) ??
       (method === overlayRoute.method && url.pathname === overlayRoute.path ? overlayRoute : null);
     if (route) {
-      await serveRoute(req, res, route, url);
-      return;
+      return serveRoute(req, res, route, url);
     }
 
     if (
@@ -567,18 +574,26 @@ export function createDesktopServer(options: DesktopServerOptions): DesktopServe
       url.searchParams.get("transport") === "polling" &&
       (method === "GET" || method === "POST")
     ) {
-      await options.pushEndpoint(req, res, url);
-      return;
+      return options.pushEndpoint(req, res, url);
     }
 
-    await serveStatic(req, res, url.pathname);
+    return serveStatic(req, res, url.pathname);
+  };
+
+  const onFailure = (req: http.IncomingMessage, res: http.ServerResponse, error: unknown) => {
+    if (error instanceof BodyDroppedError) return;
+    answerFailure(req, res, error);
   };
 
   const onRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
-    handleRequest(req, res).catch((error: unknown) => {
-      if (error instanceof BodyDroppedError) return;
-      answerFailure(req, res, error);
-    });
+    let pending: Promise<void> | void;
+    try {
+      pending = handleRequest(req, res);
+    } catch (error) {
+      onFailure(req, res, error);
+      return;
+    }
+    if (pending) pending.catch((error: unknown) => onFailure(req, res, error));
   };
 
   const startDesktopServer = async (): Promise<string> => {

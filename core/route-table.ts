@@ -49,15 +49,20 @@ export interface RouteTable {
 
 export function createRouteTable(): RouteTable {
   const routes: RouteDefinition[] = [];
+  // every request looks its route up: by method and path at once, not along the list
+  const byMethodAndPath = new Map<string, RouteDefinition>();
+  const keyOf = (method: string, pathname: string) => `${method} ${pathname}`;
   return {
     add(route) {
-      if (routes.some((entry) => entry.method === route.method && entry.path === route.path)) {
+      const key = keyOf(route.method, route.path);
+      if (byMethodAndPath.has(key)) {
         throw new Error(`The route ${route.method} ${route.path} is already registered.`);
       }
       routes.push(route);
+      byMethodAndPath.set(key, route);
     },
     find(method, pathname) {
-      return routes.find((entry) => entry.method === method && entry.path === pathname) ?? null;
+      return byMethodAndPath.get(keyOf(method, pathname)) ?? null;
     },
     list: () => [...routes],
   };

@@ -53,6 +53,11 @@ before(async () => {
     res.end("<!doctype html><p>other origin</p>");
   });
   main = await listen((req, res) => {
+    if (req.url === "/hop") {
+      res.writeHead(302, { location: `${other.base}/elsewhere` });
+      res.end();
+      return;
+    }
     if (req.url === "/cookie") {
       res.setHeader("content-type", "application/json");
       res.end(JSON.stringify({ cookie: req.headers.cookie ?? "" }));
@@ -210,6 +215,32 @@ test("the navigation guard blocks a refused top-frame navigation quietly and let
   // the host's own loads are not the page's navigations
   await win.loadURL(`${other.base}/`);
   assert.equal(win.getURL(), `${other.base}/`);
+  win.setNavigationGuard(null);
+});
+
+test("the guard is asked about top-frame loads only: fetches and inner frames pass, a redirect off the origin is stopped", async () => {
+  const asked: string[] = [];
+  const failures: LoadFailure[] = [];
+  win.on("did-fail-load", (failure) => failures.push(failure));
+  win.setNavigationGuard((url) => {
+    asked.push(url);
+    return url.startsWith(`${main.base}/`);
+  });
+  const callersBefore = frameCallers.length;
+  await win.loadURL(`${main.base}/`);
+  // the inner frame of the other origin loaded and ran its script
+  await waitFor(() => frameCallers.length > callersBefore, "the inner frame's call");
+  const seen = (await win.executeJavaScript(`fetch("/cookie").then((r) => r.json())`)) as { cookie: string };
+  assert.equal(typeof seen.cookie, "string");
+  assert.deepEqual(asked, []);
+  await win.executeJavaScript(`location.href = "/hop"; true`);
+  await waitFor(() => asked.length === 2, "the redirect's target to be asked about");
+  assert.deepEqual(asked, [`${main.base}/hop`, `${other.base}/elsewhere`]);
+  const loaded = new Promise<void>((resolve) => win.once("did-finish-load", () => resolve()));
+  await win.executeJavaScript(`setTimeout(() => { location.href = "/second"; }, 200); true`);
+  await loaded;
+  assert.equal(win.getURL(), `${main.base}/second`);
+  assert.deepEqual(failures, []);
   win.setNavigationGuard(null);
 });
 

@@ -23,7 +23,7 @@ import os from "node:os";
 import path from "node:path";
 import fs from "node:fs";
 import { chromium } from "playwright-core";
-import type { BrowserContext, CDPSession, Dialog, Download, Frame, Page, Request, Route } from "playwright-core";
+import type { BrowserContext, CDPSession, Dialog, Download, Frame, Page, Request } from "playwright-core";
 import { createEmitter, EmitterControl } from "./emitter";
 import {
   AppEvents,
@@ -251,6 +251,8 @@ const SET_TITLE_FUNCTION = (text: string) => {
 const RUN_SCRIPT_FUNCTION = (source: string): unknown => (0, eval)(source);
 
 type BindingSource = { context: BrowserContext; page: Page; frame: Frame };
+/** A document load the browser holds back for the shell (the protocol's paused request). */
+type PausedDocumentRequest = { requestId: string; frameId: string; request: { url: string } };
 
 interface WindowRecord {
   win: ShellWindow;
@@ -372,7 +374,6 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   // ------------------------------------------------------------ popups
   type Popup = { targetId: string; openerId: string };
   const popups: Popup[] = [];
-  const popupUrls: string[] = [];
   const closeTarget = (targetId: string) => {
     void browserSession?.send("Target.closeTarget", { targetId }).catch(() => undefined);
   };
@@ -388,9 +389,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     }
   };
   const onPopupCreated = (popup: Popup) => {
-    const url = popupUrls.shift();
-    if (url !== undefined) deliverPopup(popup, url);
-    else popups.push(popup);
+    popups.push(popup);
     // a window.open() without an address makes no request: it is closed all the same
     setTimeout(() => {
       const index = popups.indexOf(popup);
@@ -398,33 +397,29 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       closeTarget(popup.targetId);
     }, POPUP_CLOSE_MS).unref();
   };
-  const onPopupNavigation = (url: string) => {
-    const popup = popups.shift();
-    if (popup) deliverPopup(popup, url);
-    else if (popupUrls.length < 20) popupUrls.push(url);
-  };
 
-  // ------------------------------------------------------------ protocol routing
-  const routeRequest = async (route: Route, request: Request) => {
+  // ------------------------------------------------------------ navigation guard
+  /** Every page target of the browser (windows, popups, pages not yet attached), as the protocol reports them. */
+  const pageTargets = new Set<string>();
+  /**
+   * The browser holds back only document loads of frames (navigations and
+   * page loads); subresources and fetches pass untouched. A main frame's id
+   * is its page's target id: a window's own load is checked by its guard, the
+   * first load of a window the page tried to open goes to the open handler
+   * and is stopped, and any other page is stopped. A frame inside a page
+   * loads as it would in the page.
+   */
+  const guardDocumentRequest = async (session: CDPSession, event: PausedDocumentRequest) => {
+    const url = event.request.url;
+    const proceed = () => session.send("Fetch.continueRequest", { requestId: event.requestId });
+    const refuse = () => session.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" });
     try {
-      if (!request.isNavigationRequest()) return await route.continue();
-      let frame: Frame | null = null;
-      try {
-        frame = request.frame();
-      } catch {
-        frame = null;
-      }
-      if (!frame) {
-        // the first load of a window the page tried to open
-        onPopupNavigation(request.url());
-        return await route.abort("aborted");
-      }
-      const page = frame.page();
-      const record = windowByPage.get(page);
-      if (!record) return await route.abort("aborted");
-      if (frame !== page.mainFrame()) return await route.continue();
-      if (record.allowsNavigation(request.url())) return await route.continue();
-      return await route.abort("aborted");
+      const record = [...windows.values()].find((entry) => entry.targetId() === event.frameId);
+      if (record) return void (await (record.allowsNavigation(url) ? proceed() : refuse()));
+      if (!pageTargets.has(event.frameId)) return void (await proceed());
+      const index = popups.findIndex((popup) => popup.targetId === event.frameId);
+      if (index >= 0) deliverPopup(popups.splice(index, 1)[0], url);
+      await refuse();
     } catch {
       // the request or its page went away meanwhile
     }
@@ -507,17 +502,22 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     });
     try {
       await ctx.exposeBinding(BRIDGE_BINDING_NAME, (source: BindingSource, channel: unknown, args: unknown) => handleBridgeCall(source, channel, args));
-      await ctx.route("**/*", routeRequest);
       const browser = ctx.browser();
-      if (browser) {
-        const session = await browser.newBrowserCDPSession();
-        browserSession = session;
-        session.on("Target.targetCreated", (event: { targetInfo: { targetId: string; type: string; openerId?: string } }) => {
-          const info = event.targetInfo;
-          if (info.type === "page" && info.openerId) onPopupCreated({ targetId: info.targetId, openerId: info.openerId });
-        });
-        await session.send("Target.setDiscoverTargets", { discover: true });
-      }
+      if (!browser) throw new Error("The browser gave no session of its own.");
+      const session = await browser.newBrowserCDPSession();
+      browserSession = session;
+      pageTargets.clear();
+      session.on("Target.targetCreated", (event: { targetInfo: { targetId: string; type: string; openerId?: string } }) => {
+        const info = event.targetInfo;
+        if (info.type !== "page") return;
+        pageTargets.add(info.targetId);
+        if (info.openerId) onPopupCreated({ targetId: info.targetId, openerId: info.openerId });
+      });
+      session.on("Target.targetDestroyed", (event: { targetId: string }) => void pageTargets.delete(event.targetId));
+      session.on("Fetch.requestPaused", (event: PausedDocumentRequest) => void guardDocumentRequest(session, event));
+      // targets are reported before their first load, so the guard knows every page it sees
+      await session.send("Target.setDiscoverTargets", { discover: true });
+      await session.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] });
       if (cookies.size > 0) await ctx.addCookies([...cookies.values()]);
     } catch (error) {
       await ctx.close().catch(() => undefined);

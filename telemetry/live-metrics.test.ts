@@ -268,6 +268,29 @@ test("the live-metrics route is fresh for the advised poll interval, then answer
   await settle();
 });
 
+test("the route answers the very same record while the stored snapshot and its time stay, and a new one for a new snapshot or capture time", async () => {
+  const { cache, assemblies, clock } = fixture();
+  const first = await cache.serveLiveMetrics({});
+  assert.equal(await cache.serveLiveMetrics({}), first);
+  clock.advance(1000);
+  const taken = snapshot("a");
+  const refresh = cache.refreshLiveMetricsCache();
+  assemblies[0].resolve(taken);
+  await refresh;
+  const second = await cache.serveLiveMetrics({});
+  assert.notEqual(second, first);
+  assert.deepEqual([second.timestamp, second.capturedAt], ["a", T0 + 1000]);
+  assert.equal(await cache.serveLiveMetrics({}), second);
+  // the same record stored again at a later time is answered with that time
+  clock.advance(1000);
+  const again = cache.refreshLiveMetricsCache();
+  assemblies[1].resolve(taken);
+  await again;
+  const third = await cache.serveLiveMetrics({});
+  assert.deepEqual([third.timestamp, third.capturedAt], ["a", T0 + 2000]);
+  assert.equal(first.capturedAt, T0, "an earlier answer is never changed");
+});
+
 test("at the 12 s idle advice a regular poll never gets a snapshot that turns stale before the next poll is due", async () => {
   const { cache, assemblies, clock, diagnostics } = fixture();
   cache.registerObserver("temperatureDiagnostics", "diagnostics", (snap, { capturedAt }) => diagnostics.observe(snap, capturedAt, { gaming: false }));

@@ -154,6 +154,8 @@ export function createLiveMetricsCache(deps: LiveMetricsCacheDeps): LiveMetricsC
   const state: TelemetryState = { lastLiveMetricsRequestAt: 0, lastLiveMetricsSourceAt: 0, lastLiveMetricsServedFrom: "cold-start" };
   const observers = new Map<LiveMetricsObserverSlot, Array<{ name: string; observer: LiveMetricsObserver }>>();
   let inFlight: Promise<LiveMetricsRecord | null> | null = null;
+  /** The route's last answer and the stored snapshot it was made of; never changed once made. */
+  let lastAnswer: { value: LiveMetricsRecord | null; timestamp: number; answer: LiveMetricsRecord & { capturedAt: number } } | null = null;
 
   const reportObserverError =
     deps.onObserverError ??
@@ -262,7 +264,13 @@ export function createLiveMetricsCache(deps: LiveMetricsCacheDeps): LiveMetricsC
       const forced = options.fresh === "1";
       state.lastLiveMetricsRequestAt = now;
       if (!cache.value) store(deps.buildBootstrapLiveMetrics(), now);
-      const answerStored = () => ({ ...(cache.value as LiveMetricsRecord), capturedAt: cache.timestamp });
+      const answerStored = () => {
+        // the same stored snapshot is answered with the same record, so the service reuses its serialised answer at once
+        if (!lastAnswer || lastAnswer.value !== cache.value || lastAnswer.timestamp !== cache.timestamp) {
+          lastAnswer = { value: cache.value, timestamp: cache.timestamp, answer: { ...(cache.value as LiveMetricsRecord), capturedAt: cache.timestamp } };
+        }
+        return lastAnswer.answer;
+      };
       if (forced) {
         const result = await refreshLiveMetricsCache();
         const value = (result ?? cache.value) as LiveMetricsRecord;

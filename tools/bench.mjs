@@ -324,8 +324,9 @@ async function measureService(snapshotText) {
   const snapshot = JSON.parse(snapshotText);
   const { capturedAt, ...record } = snapshot;
   const routes = createRouteTable();
-  // the cache answers its stored record with its capture time, as the live-metrics route does
-  routes.add({ method: "GET", path: "/api/live-metrics", reusesAnswers: true, handler: () => jsonReply(200, { ...record, capturedAt }) });
+  // the cache answers its stored record with its capture time, the same answer while the stored snapshot stays, as the live-metrics route does
+  const answer = { ...record, capturedAt };
+  routes.add({ method: "GET", path: "/api/live-metrics", reusesAnswers: true, handler: async () => jsonReply(200, answer) });
   const distDir = path.join(root, "dist");
   const service = createDesktopServer({ distDir, overlayScriptPath: path.join(root, "out", "core", "assets", "vantrel-gaming-overlay.js"), routes, clock: createSystemClock(), log: () => undefined });
   const base = await service.startDesktopServer();
@@ -352,7 +353,8 @@ async function measureService(snapshotText) {
     const plainRounds = [];
     for (let index = 0; index < LOAD_ROUNDS; index += 1) {
       oursRounds.push(await runLoadAsync(`${base}${target}`, trusted));
-      plainRounds.push(await runLoadAsync(`${bareBase}${target}`, {}));
+      // the same requests, secret cookie and all: both servers read the same bytes and send the same answer
+      plainRounds.push(await runLoadAsync(`${bareBase}${target}`, trusted));
     }
     const ours = median(oursRounds.map((entry) => entry.requestsPerSecond));
     const plain = median(plainRounds.map((entry) => entry.requestsPerSecond));
