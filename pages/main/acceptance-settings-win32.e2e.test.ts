@@ -20,7 +20,7 @@ import { createManualClock } from "../../platform/clock";
 import { createDriveMappedFileView } from "../../maintenance/update-paths";
 import { STRESS_RUNNING_TEXT } from "./stress-rules";
 import { createWin32Machine, type Win32Machine } from "./testing/win32-machine";
-import { FORBIDDEN, MARKUP, noteDrawn, openScreen, recordToasts, runClick, toasts, until, visibleText } from "./testing/acceptance-steps";
+import { FORBIDDEN, MARKUP, noteDrawn, openScreen, recordToasts, runClick, toasts, until, visibleText, seedPowerUserPage } from "./testing/acceptance-steps";
 import { GAME_MARKUP, SETTING_SWITCHES, clickSwitch, exactly, flipSettingSwitches, lineAfter, linkedGame, relaunched, settingSwitches } from "./testing/settings-steps";
 
 interface Win32Host {
@@ -117,18 +117,7 @@ test("System Settings and Stress Test on a scripted Windows PC", { timeout: 2400
     fs.writeFileSync(path.join(dataDir, "app-preferences.json"), JSON.stringify({ crashDiagnostics: true }));
     fs.writeFileSync(path.join(dataDir, "crash-diagnostics.json"), JSON.stringify([{ kind: "renderer", message: `Seeded ${MARKUP} crash`, timestamp: "2030-01-07T09:00:00.000Z" }]));
   } });
-  await page.evaluate(
-    ({ markup }) => {
-      const storage = (globalThis as any).localStorage;
-      storage.setItem("vantrel.interfaceMode", "power");
-      const report = (hour: number) => ({ at: Date.UTC(2030, 0, 6, hour), profile: "balanced", summary: `Seeded ${markup} report`, verdict: "stable", peaks: null, firstPressure: null });
-      storage.setItem("vantrel.stressReports", JSON.stringify([report(9), report(8)]));
-    },
-    { markup: MARKUP },
-  );
-  await page.reload();
-  await page.locator("#content .dashboard").waitFor();
-  await recordToasts(page);
+  await seedPowerUserPage(page);
   await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
 
   await t.test("seeded markup in a stored report, a game name and a crash message shows as text", async () => {

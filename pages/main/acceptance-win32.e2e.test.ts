@@ -14,7 +14,7 @@ import path from "node:path";
 import { makeTempDir } from "../../platform/testing/temp-dir";
 import { startRealHost } from "../../host/testing/host-harness";
 import { ACTION_NAMES, ACTION_TABLE, SWEPT_SCREENS } from "./acceptance-actions";
-import { Click, FORBIDDEN, MARKUP, SEEN, TABLE_SCREEN_IDS, drawnActions, noteDrawn, openScreen, recordToasts, runClick, until, visibleText } from "./testing/acceptance-steps";
+import { Click, MARKUP, SEEN, TABLE_SCREEN_IDS, noteDrawn, openScreen, recordToasts, runClick, until, sweepScreens } from "./testing/acceptance-steps";
 import { createWin32Machine } from "./testing/win32-machine";
 
 /** The screens this pass covers: every swept screen but System Settings and Stress Test. */
@@ -355,16 +355,7 @@ test("the whole page on a scripted Windows PC", { timeout: 300000 }, async (t) =
   });
 
   await t.test("each screen draws with its heading and carries only actions of the table", async () => {
-    for (const screen of SCREENS) {
-      await openScreen(page, screen.id);
-      await page.locator("#content h1").first().waitFor();
-      assert.equal(((await page.locator("#content h1").first().textContent()) ?? "").trim(), screen.heading);
-      const unknown = (await drawnActions(page)).filter((action) => !ACTION_NAMES.has(action));
-      assert.deepEqual(unknown, [], `${screen.id} carries actions missing from the table`);
-      await noteDrawn(page);
-      const text = await visibleText(page);
-      for (const pattern of FORBIDDEN) assert.doesNotMatch(text, pattern, `${screen.id} shows ${pattern}`);
-    }
+    await sweepScreens(page, SCREENS);
   });
 
   await t.test("each row is one click and shows its result", async () => {

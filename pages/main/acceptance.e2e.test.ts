@@ -8,14 +8,13 @@ import test from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import type { Page } from "playwright-core";
 import { makeTempDir } from "../../platform/testing/temp-dir";
 import { recordingWorkspaceHub, startRealHost, type RealHost } from "../../host/testing/host-harness";
 import { GAMING_LINKS_FILE } from "../../cooling/gaming-config";
 import { STRESS_RUNNING_TEXT } from "./stress-rules";
 import { GAME_MARKUP, SETTING_SWITCHES, clickSwitch, exactly, flipSettingSwitches, lineAfter, linkedGame, relaunched, settingSwitches } from "./testing/settings-steps";
 import { ACTION_NAMES, ACTION_TABLE, SWEPT_SCREENS } from "./acceptance-actions";
-import { Click, FORBIDDEN, MARKUP, SEEN, SHORT_MARKUP, TABLE_SCREEN_IDS, drawnActions, noteDrawn, openScreen, recordToasts, runClick, toasts, until, visibleText } from "./testing/acceptance-steps";
+import { Click, FORBIDDEN, MARKUP, SEEN, SHORT_MARKUP, TABLE_SCREEN_IDS, noteDrawn, openScreen, recordToasts, runClick, toasts, until, visibleText, seedPowerUserPage, sweepScreens } from "./testing/acceptance-steps";
 
 /**
  * Rows whose control is only drawn once a precondition this pass does not lay
@@ -160,18 +159,7 @@ test("the whole page on this machine's real answers", { timeout: 300000 }, async
   // the user's download folder, chosen in the test's own files
   const downloads = path.join(files, "Downloads");
   real.shell.app.setPath("downloads", downloads);
-  await page.evaluate(
-    ({ markup }) => {
-      const storage = (globalThis as any).localStorage;
-      storage.setItem("vantrel.interfaceMode", "power");
-      const report = (hour: number) => ({ at: Date.UTC(2030, 0, 6, hour), profile: "balanced", summary: `Seeded ${markup} report`, verdict: "stable", peaks: null, firstPressure: null });
-      storage.setItem("vantrel.stressReports", JSON.stringify([report(9), report(8)]));
-    },
-    { markup: MARKUP },
-  );
-  await page.reload();
-  await page.locator("#content .dashboard").waitFor();
-  await recordToasts(page);
+  await seedPowerUserPage(page);
 
   await t.test("every row of the table names a known screen and a distinct action", () => {
     assert.equal(ACTION_TABLE.length, 105);
@@ -180,16 +168,7 @@ test("the whole page on this machine's real answers", { timeout: 300000 }, async
   });
 
   await t.test("each built screen draws with its heading and carries only actions of the table", async () => {
-    for (const screen of SWEPT_SCREENS) {
-      await openScreen(page, screen.id);
-      await page.locator("#content h1").first().waitFor();
-      assert.equal(((await page.locator("#content h1").first().textContent()) ?? "").trim(), screen.heading);
-      const unknown = (await drawnActions(page)).filter((action) => !ACTION_NAMES.has(action));
-      assert.deepEqual(unknown, [], `${screen.id} carries actions missing from the table`);
-      await noteDrawn(page);
-      const text = await visibleText(page);
-      for (const pattern of FORBIDDEN) assert.doesNotMatch(text, pattern, `${screen.id} shows ${pattern}`);
-    }
+    await sweepScreens(page, SWEPT_SCREENS);
   });
 
   await t.test("seeded markup shows as text and runs no handler", async () => {

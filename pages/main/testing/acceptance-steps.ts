@@ -274,3 +274,37 @@ export async function runClick(page: Page, row: Click): Promise<void> {
   assert.equal(await page.evaluate(() => (globalThis as any).__injected), undefined, `${name}: a seeded handler ran`);
   await closeDialog(page, name);
 }
+
+/**
+ * The user's page as the passes start from it: the power-user layout and two
+ * stored stress reports whose summaries carry markup; the page is loaded
+ * again so that it reads them, and its toasts and dialogs are followed.
+ */
+export async function seedPowerUserPage(page: Page): Promise<void> {
+  await page.evaluate(
+    ({ markup }) => {
+      const storage = (globalThis as any).localStorage;
+      storage.setItem("vantrel.interfaceMode", "power");
+      const report = (hour: number) => ({ at: Date.UTC(2030, 0, 6, hour), profile: "balanced", summary: `Seeded ${markup} report`, verdict: "stable", peaks: null, firstPressure: null });
+      storage.setItem("vantrel.stressReports", JSON.stringify([report(9), report(8)]));
+    },
+    { markup: MARKUP },
+  );
+  await page.reload();
+  await page.locator("#content .dashboard").waitFor();
+  await recordToasts(page);
+}
+
+/** Opens each screen from the sidebar: its heading, only actions of the table, no forbidden text. */
+export async function sweepScreens(page: Page, screens: readonly { id: string; heading: string }[]): Promise<void> {
+  for (const screen of screens) {
+    await openScreen(page, screen.id);
+    await page.locator("#content h1").first().waitFor();
+    assert.equal(((await page.locator("#content h1").first().textContent()) ?? "").trim(), screen.heading);
+    const unknown = (await drawnActions(page)).filter((action) => !ACTION_NAMES.has(action));
+    assert.deepEqual(unknown, [], `${screen.id} carries actions missing from the table`);
+    await noteDrawn(page);
+    const text = await visibleText(page);
+    for (const pattern of FORBIDDEN) assert.doesNotMatch(text, pattern, `${screen.id} shows ${pattern}`);
+  }
+}
