@@ -15,7 +15,7 @@ import {
   type DesktopServer,
   type PushEndpoint,
 } from "./desktop-server";
-import { createRouteTable, jsonReply, parseJsonBodyStrict, type RouteTable } from "./route-table";
+import { createRouteTable, jsonReply, parseJsonBodyStrict, textReply, type RouteTable } from "./route-table";
 import { openRawConnection, sendRawRequest, sendTrustedRequest, type HeaderPairs } from "../platform/testing/http-client";
 
 const INDEX_HTML = "<!doctype html><title>main</title>";
@@ -175,6 +175,37 @@ test("isTrustedDesktopRequest refuses everything while no base address is set", 
   assert.equal(isTrustedDesktopRequest(request, "http://127.0.0.1:5000", "abc"), true);
   assert.equal(isTrustedDesktopRequest(request, null, "abc"), false);
   assert.equal(isTrustedDesktopRequest(request, "http://127.0.0.1:5000", ""), false);
+});
+
+test("every kind of route answer carries the trusted-answer headers: JSON, text, a stream, a late reply and a failure", async (t) => {
+  const f = await startFixture(t, {
+    routes: (table) => {
+      table.add({ method: "GET", path: "/api/json", handler: () => jsonReply(200, { ok: true }) });
+      table.add({ method: "GET", path: "/api/late", handler: async () => jsonReply(201, { ok: true }) });
+      table.add({ method: "GET", path: "/api/text", handler: () => textReply(200, "plain") });
+      table.add({ method: "GET", path: "/api/stream", handler: () => ({ kind: "stream", status: 200, contentType: "text/plain; charset=utf-8", body: Readable.from(["a", "b"]) }) });
+      table.add({
+        method: "GET",
+        path: "/api/fails",
+        handler: async () => {
+          throw new Error("no answer");
+        },
+      });
+    },
+  });
+  const cases: Array<[string, number, string]> = [
+    ["/api/json", 200, '{"ok":true}'],
+    ["/api/late", 201, '{"ok":true}'],
+    ["/api/text", 200, "plain"],
+    ["/api/stream", 200, "ab"],
+    ["/api/fails", 500, "Internal server error"],
+  ];
+  for (const [target, status, text] of cases) {
+    const answer = await sendTrustedRequest(f.server, "GET", target);
+    assert.deepEqual([answer.status, answer.text], [status, text], target);
+    assert.equal(answer.headers["cross-origin-resource-policy"], "same-origin", target);
+    assert.equal(answer.headers["x-content-type-options"], "nosniff", target);
+  }
 });
 
 test("OPTIONS on any path answers 204 with the two allow headers and no body", async (t) => {

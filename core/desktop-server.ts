@@ -207,6 +207,13 @@ export function guessContentType(filePath: string): string {
 }
 
 const JSON_CONTENT_TYPE = "application/json; charset=utf-8";
+/** Sent with every answer to a trusted request. */
+const TRUSTED_ANSWER_HEADERS = { "Cross-Origin-Resource-Policy": "same-origin", "X-Content-Type-Options": "nosniff" } as const;
+
+function setTrustedAnswerHeaders(res: http.ServerResponse): void {
+  if (res.headersSent) return;
+  for (const [name, value] of Object.entries(TRUSTED_ANSWER_HEADERS)) res.setHeader(name, value);
+}
 
 /** Writes one whole JSON answer. */
 export function createJsonResponse(res: http.ServerResponse, statusCode: number, payload: unknown): void {
@@ -372,7 +379,7 @@ export function createDesktopServer(options: DesktopServerOptions): DesktopServe
     reportFailure(req, error);
     if (res.destroyed || res.writableEnded) return;
     if (!res.headersSent) {
-      res.writeHead(500, { "Content-Type": "text/plain; charset=utf-8" });
+      res.writeHead(500, { ...TRUSTED_ANSWER_HEADERS, "Content-Type": "text/plain; charset=utf-8" });
     }
     res.end("Internal server error");
   };
@@ -388,9 +395,18 @@ export function createDesktopServer(options: DesktopServerOptions): DesktopServe
         jsonBodies.set(route, cache);
       }
       const body = cache ? cache.bodyFor(reply.status, reply.payload) : Buffer.from(JSON.stringify(reply.payload) ?? "null");
-      res.writeHead(reply.status, { "Content-Type": JSON_CONTENT_TYPE, "Content-Length": body.length });
+      // all headers in one record: the quickest way through the http module
+      res.writeHead(reply.status, {
+        "Cross-Origin-Resource-Policy": TRUSTED_ANSWER_HEADERS["Cross-Origin-Resource-Policy"],
+        "X-Content-Type-Options": TRUSTED_ANSWER_HEADERS["X-Content-Type-Options"],
+        "Content-Type": JSON_CONTENT_TYPE,
+        "Content-Length": body.length,
+      });
       res.end(body);
-    } else if (reply.kind === "text") {
+      return;
+    }
+    setTrustedAnswerHeaders(res);
+    if (reply.kind === "text") {
       if (reply.contentType) res.setHeader("Content-Type", reply.contentType);
       sendPlain(res, reply.status, reply.body);
     } else {
@@ -547,12 +563,10 @@ export function createDesktopServer(options: DesktopServerOptions): DesktopServe
       createJsonResponse(res, 403, { ok: false, message: UNTRUSTED_REQUEST_MESSAGE });
       return;
     }
-    res.setHeader("Cross-Origin-Resource-Policy", "same-origin");
-    res.setHeader("X-Content-Type-Options", "nosniff");
-
     const url = parseRequestTarget(req.url ?? "/");
     const method = req.method ?? "";
     if (method === "OPTIONS") {
+      setTrustedAnswerHeaders(res);
       res.writeHead(204, {
         "Access-Control-Allow-Methods": "GET,POST,OPTIONS",
         "Access-Control-Allow-Headers": "Content-Type",
@@ -564,9 +578,11 @@ export function createDesktopServer(options: DesktopServerOptions): DesktopServe
     const route =
       routes.find(method, url.pathname) ??
       (method === overlayRoute.method && url.pathname === overlayRoute.path ? overlayRoute : null);
+    // a route's answer carries the trusted-answer headers of its own
     if (route) {
       return serveRoute(req, res, route, url);
     }
+    setTrustedAnswerHeaders(res);
 
     if (
       options.pushEndpoint &&
