@@ -38,3 +38,19 @@ export const toasts = (page: Page) => page.evaluate(() => (globalThis as any).__
 export const takeToasts = (page: Page) => page.evaluate(() => (globalThis as any).__toasts.splice(0) as ToastRecord[]);
 
 export const clearToasts = (page: Page) => page.evaluate(() => void ((globalThis as any).__toasts = []));
+
+/**
+ * The notice of the host's scheduled health check. The check runs a while
+ * after start-up, so on a slow machine its toast can come at any point of a
+ * test, also between an action and the toast the test waits for.
+ */
+export const HEALTH_CHECK_NOTICE = "Automatic health check found an item that needs attention.";
+
+/** The toasts kept so far, without the scheduled health check's notice. */
+export const ownToasts = async (page: Page) => (await toasts(page)).filter((toast) => toast.text !== HEALTH_CHECK_NOTICE);
+
+/** Waits for a toast other than the health check's notice and gives the latest of them. */
+export async function actionToast(page: Page): Promise<ToastRecord> {
+  await page.waitForFunction((notice) => ((globalThis as any).__toasts as ToastRecord[]).some((toast) => toast.text !== notice), HEALTH_CHECK_NOTICE);
+  return (await ownToasts(page)).at(-1)!;
+}

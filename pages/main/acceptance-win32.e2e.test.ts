@@ -327,7 +327,8 @@ test("the whole page on a scripted Windows PC", { timeout: 300000 }, async (t) =
       selector: '[data-tuning-action="turbo"]',
       asks: true,
       question: "This will apply AMD's turbo tuning preset. It can affect stability, temperature, power use, and warranty coverage. Continue?",
-      line: { id: "overclocking-status", text: /^AMD tuning preset applied\. A Vantrel app-settings snapshot was saved; it does not replace the AMD driver reset control\.$/, kind: "success" },
+      // the capabilities are read again after the tuning and their status message then takes the line
+      shown: { id: "overclocking-status", text: /^AMD tuning preset applied\. A Vantrel app-settings snapshot was saved; it does not replace the AMD driver reset control\.$/, kind: "success" },
       check: () => assert.deepEqual(machine.amdHelper.calls().filter((args) => args[0] === "apply").map((args) => args.slice(0, 3)), [["apply", "turbo", "0"]]),
     },
     {

@@ -135,11 +135,16 @@ function followPolls(page: Page) {
   // the diagnostics load that follows each poll on the dashboard sets the next poll's delay
   let diagnosticsStarted = 0;
   let diagnosticsFinished = 0;
+  // how many polls had started when the latest diagnostics load started
+  let lastDiagnosticsAfter = 0;
   const isPoll = (url: string) => url.includes("/api/live-metrics");
   const isDiagnostics = (url: string) => new URL(url).pathname === "/api/temperature-diagnostics";
   page.on("request", (request) => {
     if (isPoll(request.url())) started.push(request.url());
-    if (isDiagnostics(request.url())) diagnosticsStarted += 1;
+    if (isDiagnostics(request.url())) {
+      diagnosticsStarted += 1;
+      lastDiagnosticsAfter = started.length;
+    }
   });
   const end = (request: { url(): string }) => {
     if (isPoll(request.url())) finished += 1;
@@ -149,6 +154,21 @@ function followPolls(page: Page) {
   page.on("requestfailed", end);
   return {
     started,
+    /**
+     * Waits until the page has handled the loop's poll number `count`: on
+     * the dashboard the page loads the diagnostics in the same task as it
+     * handles a poll and schedules the next one, and the loop's next poll
+     * only starts after that, so a diagnostics load that starts after poll
+     * `count` follows that poll's handling.
+     */
+    async handled(count: number): Promise<void> {
+      const limit = Date.now() + 10000;
+      while (lastDiagnosticsAfter < count) {
+        if (Date.now() > limit) throw new Error(`The page did not handle live-metrics poll ${count}.`);
+        await pageTask(page);
+      }
+      await this.settled();
+    },
     /** Waits until every poll (and diagnostics load) started so far has been answered and the page has handled it. */
     async settled(): Promise<void> {
       const limit = Date.now() + 10000;
@@ -273,7 +293,15 @@ test("the live dashboard with measured Windows sensors", { timeout: 120000 }, as
     await polls.settled();
     await page.clock.runFor(12100);
     await polls.settled();
+    // A poll answered while the clock runs sets its successor's timer at
+    // whatever page time the answer arrived, which a loaded machine moves
+    // about. A jump fires the pending poll at the jump's end, and the clock
+    // stands still until the page has handled it, so the timer starts then.
+    const jumped = polls.started.length;
+    await page.clock.fastForward(12100);
+    await polls.handled(jumped + 1);
     const counted = polls.started.length;
+    assert.equal(counted, jumped + 1, "the jump fires the pending poll");
     await page.clock.runFor(delay - 100);
     await polls.settled();
     assert.equal(polls.started.length, counted, `no poll sooner than ${delay} ms after the last`);

@@ -10,7 +10,7 @@ import { execFile } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Page } from "playwright-core";
+import type { Page, Response } from "playwright-core";
 import { REPO_ROOT, startRealHost } from "../../host/testing/host-harness";
 import { recordToasts, toasts } from "../../host/testing/page-toasts";
 import { pageTask } from "../../host/testing/page-steps";
@@ -516,6 +516,21 @@ test("under fake Windows: stress samples by temperature source, the Performance 
     await until("the stress worker runs", () => stressWorkerRuns(rootDir), 15000);
     await refresh();
     await page.waitForFunction(() => /temperature unavailable · \d+ samples$/.test((globalThis as any).document.querySelector(".stress-live-line")?.textContent ?? ""));
+    // The zone reading is blended with the processor load, which the host
+    // reads afresh, and the line shows the newest sample the page took from
+    // a poll, so its temperature is one of those the page was answered with.
+    const answered: string[] = [];
+    const keep = (response: Response) => {
+      if (new URL(response.url()).pathname !== "/api/live-metrics") return;
+      void response
+        .json()
+        .then((snapshot: { temp?: unknown; tempSource?: unknown }) => {
+          if (snapshot.tempSource === "thermal-zone" && typeof snapshot.temp === "number") answered.push(snapshot.temp.toFixed(1));
+        })
+        .catch(() => undefined);
+    };
+    page.on("response", keep);
+    t.after(() => void page.off("response", keep));
     windows.sensors.tempZone = 55;
     // the host reads its sensor counters again once their 30 s period has passed
     clock.advance(31000);
@@ -523,7 +538,8 @@ test("under fake Windows: stress samples by temperature source, the Performance 
     await page.waitForFunction(() => /temperature \d+\.\d°C · \d+ samples$/.test((globalThis as any).document.querySelector(".stress-live-line")?.textContent ?? ""));
     const snapshot = (await page.evaluate(async () => (await fetch("/api/live-metrics")).json())) as { temp: number; tempSource: string };
     assert.equal(snapshot.tempSource, "thermal-zone");
-    assert.match(await liveLine(), new RegExp(`temperature ${snapshot.temp.toFixed(1).replace(".", "\\.")}°C · \\d+ samples$`));
+    const shown = /temperature (\d+\.\d)°C · \d+ samples$/.exec(await liveLine())![1]!;
+    await until("the shown temperature among the thermal-zone answers", () => answered.includes(shown), 10000, () => `shown ${shown}, answered ${JSON.stringify(answered)}`);
     await page.locator('[data-action="cancel-stress"]').click();
     await waitForResult(page, "stress-result", "Stress test canceled by user.", "success");
   });

@@ -12,7 +12,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { startRealHost } from "../../host/testing/host-harness";
 import { captureModules, createSteeredClock, gate, holdingWorkspaceHub, openModule, opened } from "../../host/testing/page-modules";
-import { clearToasts, toasts } from "../../host/testing/page-toasts";
+import { actionToast, clearToasts, ownToasts } from "../../host/testing/page-toasts";
 import { until } from "../../platform/testing/process-helpers";
 import { makeTempDir } from "../../platform/testing/temp-dir";
 
@@ -174,8 +174,8 @@ test("the review-first dialogs of the productivity module", { timeout: 120000 },
     await page.locator("#automatic-enabled").check();
     await clearToasts(page);
     await page.locator('[data-productivity-action="automatic-save"]').click();
-    await page.waitForFunction(() => (globalThis as any).__toasts.length > 0);
-    assert.deepEqual(await toasts(page), [{ text: "Select at least one linked game before enabling automatic recording.", error: true }]);
+    await actionToast(page);
+    assert.deepEqual(await ownToasts(page), [{ text: "Select at least one linked game before enabling automatic recording.", error: true }]);
     assert.equal(await page.locator("#automatic-enabled").isChecked(), true, "the dialog stays as edited");
     const monitor = page.locator('[data-productivity-action="monitor-enable"]');
     assert.equal(await monitor.count(), 1, "game monitoring is off by default");
@@ -208,6 +208,7 @@ test("the review-first dialogs of the productivity module", { timeout: 120000 },
       "Windows battery report could not be read. This may be a desktop without battery support, a driver limitation, or a permissions error. No capacity or health values have been invented. Try Refresh Battery Report.",
     );
     assert.equal(await page.getByRole("button", { name: "Refresh Battery Report" }).count(), 1);
-    assert.deepEqual(await toasts(page), []);
+    // the scheduled health check may raise its own notice meanwhile; the screen raises none
+    assert.deepEqual(await ownToasts(page), []);
   });
 });

@@ -9,7 +9,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { startRealHost } from "../../host/testing/host-harness";
 import { captureModules, scriptedWindows, createSteeredClock, gate, holdingWorkspaceHub, openModule, opened } from "../../host/testing/page-modules";
-import { clearToasts, toasts } from "../../host/testing/page-toasts";
+import { actionToast, clearToasts, ownToasts } from "../../host/testing/page-toasts";
 import { createSystemFacts } from "../../platform/system";
 import { findBrowserExecutable } from "../../platform/chromium-browser";
 import { makeTempDir } from "../../platform/testing/temp-dir";
@@ -40,7 +40,6 @@ const BATTERY_FIXTURE = {
 };
 
 const text = async (page: Page, selector: string) => ((await page.locator(selector).first().textContent()) ?? "").trim();
-const lastToast = async (page: Page) => (await toasts(page)).at(-1);
 const workspaceCall = (page: Page, operation: string, ...args: unknown[]) =>
   page.evaluate(([operation, args]) => (globalThis as any).vantrelDesktop.workspace[operation as string](...(args as unknown[])), [operation, args] as const);
 
@@ -86,7 +85,7 @@ test("markers, the reviewed export, the schedules editor and the Battery Health 
     await click("marker-add");
     await page.locator("#marker-list .marker-row").first().waitFor();
     assert.deepEqual(await markerRows(), ["42.0s · Game started"]);
-    assert.deepEqual(await lastToast(page), { text: "Event marker saved.", error: false });
+    assert.deepEqual(await actionToast(page), { text: "Event marker saved.", error: false });
 
     clock.advance(18000);
     const stopped = (await workspaceCall(page, "stopSession")) as { sessions: Array<{ id: string }> };
@@ -110,16 +109,14 @@ test("markers, the reviewed export, the schedules editor and the Battery Health 
     await clearToasts(page);
     await page.locator("#marker-seconds").fill("61");
     await click("marker-add");
-    await page.waitForFunction(() => (globalThis as any).__toasts.length > 0);
-    assert.deepEqual(await lastToast(page), { text: "Marker time must fall inside the recording.", error: true });
+    assert.deepEqual(await actionToast(page), { text: "Marker time must fall inside the recording.", error: true });
     assert.equal(await page.locator("#marker-seconds").inputValue(), "61", "the dialog keeps what was typed");
 
     for (let n = 0; n < 98; n += 1) await workspaceCall(page, "addMarker", `Bulk ${n}`, savedId, 1000, null);
     await clearToasts(page);
     await page.locator("#marker-seconds").fill("5");
     await click("marker-add");
-    await page.waitForFunction(() => (globalThis as any).__toasts.length > 0);
-    assert.deepEqual(await lastToast(page), { text: "This recording already has 100 markers.", error: true });
+    assert.deepEqual(await actionToast(page), { text: "This recording already has 100 markers.", error: true });
 
     const before = runner.callsOf("messageBox").length;
     await page.locator('[data-extras-action="marker-remove"]').first().click();
@@ -158,16 +155,14 @@ test("markers, the reviewed export, the schedules editor and the Battery Health 
     await clearToasts(page);
     saveAnswers.push({ canceled: true });
     await save.click();
-    await page.waitForFunction(() => (globalThis as any).__toasts.length > 0);
-    assert.deepEqual(await lastToast(page), { text: "Export canceled; no file was saved.", error: false });
+    assert.deepEqual(await actionToast(page), { text: "Export canceled; no file was saved.", error: false });
     assert.equal(await page.locator("#export-text").inputValue(), previewed);
     await page.locator("#save-reviewed-export:not([disabled])").waitFor();
 
     await clearToasts(page);
     saveAnswers.push({ canceled: false, filePath: exportPath });
     await save.click();
-    await page.waitForFunction(() => (globalThis as any).__toasts.length > 0);
-    assert.deepEqual(await lastToast(page), { text: "Reviewed export saved locally. Nothing was shared.", error: false });
+    assert.deepEqual(await actionToast(page), { text: "Reviewed export saved locally. Nothing was shared.", error: false });
     assert.equal(fs.readFileSync(exportPath, "utf8"), previewed);
     assert.equal(await page.locator("#modal-root").innerHTML(), "");
 
@@ -178,8 +173,7 @@ test("markers, the reviewed export, the schedules editor and the Battery Health 
     clock.advance(300001);
     await clearToasts(page);
     await page.locator("#save-reviewed-export").click();
-    await page.waitForFunction(() => (globalThis as any).__toasts.length > 0);
-    assert.deepEqual(await lastToast(page), { text: "Export preview expired. Preview again before saving.", error: true });
+    assert.deepEqual(await actionToast(page), { text: "Export preview expired. Preview again before saving.", error: true });
     await click("close");
   });
 
@@ -200,8 +194,7 @@ test("markers, the reviewed export, the schedules editor and the Battery Health 
     for (let n = 0; n < 8; n += 1) await click("schedule-add");
     await page.waitForFunction(() => (globalThis as any).document.querySelectorAll("#schedule-rows [data-schedule-row]").length === 8);
     await click("schedule-add");
-    await page.waitForFunction(() => (globalThis as any).__toasts.length > 0);
-    assert.deepEqual(await lastToast(page), { text: "Eight schedules maximum.", error: true });
+    assert.deepEqual(await actionToast(page), { text: "Eight schedules maximum.", error: true });
     assert.equal(await rows.count(), 8);
     const ids = await page.locator("#schedule-rows [data-schedule-name]").evaluateAll((fields: any[]) => fields.map((field) => field.id));
     assert.equal(new Set(ids).size, 8, "the ids of added rows stay unique");
@@ -211,8 +204,7 @@ test("markers, the reviewed export, the schedules editor and the Battery Health 
     await clearToasts(page);
     await page.locator("#schedules-enabled").check();
     await click("schedule-save");
-    await page.waitForFunction(() => (globalThis as any).__toasts.length > 0);
-    assert.deepEqual(await lastToast(page), { text: "Add a schedule before enabling schedules.", error: true });
+    assert.deepEqual(await actionToast(page), { text: "Add a schedule before enabling schedules.", error: true });
     await page.locator("#schedules-enabled").uncheck();
 
     await click("schedule-add");
@@ -229,8 +221,7 @@ test("markers, the reviewed export, the schedules editor and the Battery Health 
     await rows.nth(1).locator("[data-schedule-profile]").selectOption("maximum");
     await clearToasts(page);
     await click("schedule-save");
-    await page.waitForFunction(() => (globalThis as any).__toasts.length > 0);
-    assert.deepEqual(await lastToast(page), { text: "Cooling schedules overlap. Choose non-overlapping time windows.", error: true });
+    assert.deepEqual(await actionToast(page), { text: "Cooling schedules overlap. Choose non-overlapping time windows.", error: true });
     assert.equal(await rows.count(), 2);
     assert.equal(await rows.nth(1).locator("[data-schedule-start]").inputValue(), "05:00");
     assert.equal(await rows.nth(1).locator("[data-schedule-profile]").inputValue(), "maximum");
@@ -239,8 +230,7 @@ test("markers, the reviewed export, the schedules editor and the Battery Health 
     await rows.nth(1).locator("[data-schedule-end]").fill("09:00");
     await clearToasts(page);
     await click("schedule-save");
-    await page.waitForFunction(() => (globalThis as any).__toasts.length > 0);
-    assert.deepEqual(await lastToast(page), { text: "Cooling schedules saved.", error: false });
+    assert.deepEqual(await actionToast(page), { text: "Cooling schedules saved.", error: false });
     assert.equal(await page.locator("#modal-root").innerHTML(), "");
     const state = (await workspaceCall(page, "getState")) as { coolingSchedules: { enabled: boolean; rules: Array<{ name: string; days: number[]; start: string; end: string; profile: string }> } };
     assert.equal(state.coolingSchedules.enabled, false);
@@ -292,9 +282,8 @@ test("markers, the reviewed export, the schedules editor and the Battery Health 
       ["50,000", "45,000"],
       ["50,000", "46,000"],
     ]);
-    // the scheduled health check (20 s after start) may raise its own notice meanwhile; the screen raises none
-    const own = (await toasts(page)).filter((toast) => toast.text !== "Automatic health check found an item that needs attention.");
-    assert.deepEqual(own, []);
+    // the scheduled health check may raise its own notice meanwhile; the screen raises none
+    assert.deepEqual(await ownToasts(page), []);
   });
 
   await t.test("two quick refreshes leave only the second drawing's answer", async () => {

@@ -10,7 +10,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { startRealHost } from "../../host/testing/host-harness";
 import { captureModules, gate } from "../../host/testing/page-modules";
-import { clearToasts, toasts } from "../../host/testing/page-toasts";
+import { actionToast, clearToasts } from "../../host/testing/page-toasts";
 import { createScriptedRunner } from "../../platform/scripted-runner";
 import { createSystemFacts } from "../../platform/system";
 import { findBrowserExecutable } from "../../platform/chromium-browser";
@@ -58,8 +58,7 @@ test("the Workspace Tools card: notifications, the complete backup and its revie
     await page.locator("#notifications-cooldown").fill("");
     await clearToasts(page);
     await controls(page, "notifications-save").click();
-    await page.waitForFunction(() => (globalThis as any).__toasts.length > 0);
-    assert.deepEqual((await toasts(page)).at(-1), { text: "Notification cooldown must be 1–60 minutes.", error: true });
+    assert.deepEqual(await actionToast(page), { text: "Notification cooldown must be 1–60 minutes.", error: true });
     assert.equal(await text(page, "#controls-status"), "Notification cooldown must be 1–60 minutes.");
 
     await page.locator("#notifications-cooldown").fill("5");
@@ -87,8 +86,7 @@ test("the Workspace Tools card: notifications, the complete backup and its revie
     await page.locator("#shortcut-marker").fill(typed[0]);
     await clearToasts(page);
     await controls(page, "shortcuts-save").click();
-    await page.waitForFunction(() => (globalThis as any).__toasts.length > 0);
-    assert.deepEqual((await toasts(page)).at(-1), { text: "Choose a different shortcut for each action.", error: true });
+    assert.deepEqual(await actionToast(page), { text: "Choose a different shortcut for each action.", error: true });
     assert.equal(await text(page, "#controls-status"), "Choose a different shortcut for each action.");
     assert.equal(await page.locator("#shortcut-marker").inputValue(), typed[0], "the dialog keeps what was typed");
     await controls(page, "close").click();

@@ -11,7 +11,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { startRealHost } from "../../host/testing/host-harness";
 import { captureModules, scriptedWindows } from "../../host/testing/page-modules";
-import { clearToasts, toasts } from "../../host/testing/page-toasts";
+import { actionToast, clearToasts } from "../../host/testing/page-toasts";
 import { createSystemFacts } from "../../platform/system";
 import { findBrowserExecutable } from "../../platform/chromium-browser";
 import { makeTempDir } from "../../platform/testing/temp-dir";
@@ -66,11 +66,8 @@ const OLDEST = { id: "oldest-id", name: "Oldest", source: "manual", status: "int
 const text = async (page: Page, selector: string) => ((await page.locator(selector).first().textContent()) ?? "").trim();
 const feature = (page: Page, name: string) => page.locator(`[data-feature-action="${name}"]`).first();
 const workspaceState = (page: Page) => page.evaluate(() => (globalThis as any).vantrelDesktop.workspace.getState()) as Promise<Record<string, any>>;
-const lastToast = async (page: Page) => (await toasts(page)).at(-1);
-
 async function nextToast(page: Page): Promise<{ text: string; error: boolean }> {
-  await page.waitForFunction(() => (globalThis as any).__toasts.length > 0);
-  const toast = (await lastToast(page))!;
+  const toast = await actionToast(page);
   await clearToasts(page);
   return toast;
 }
