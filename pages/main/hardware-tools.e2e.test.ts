@@ -90,10 +90,12 @@ async function waitForResult(page: Page, id: string, part: string, kind?: string
 }
 
 /**
- * Whether a stress worker of the build under the root runs now (read from
- * the process table). The threads of each one found are given the lowest
- * scheduling priority, so that its load does not starve tests running
- * beside this one.
+ * Whether a stress worker of the build under the root, started by the host
+ * in this test process, runs now (read from the process table). The threads
+ * of each one found are given the lowest scheduling priority, so that its
+ * load does not starve tests running beside this one. Workers that other
+ * test files start at the same time are theirs: a lowered one of theirs
+ * could not show the load their test measures.
  */
 function stressWorkerRuns(root: string = REPO_ROOT): boolean {
   const worker = path.join(root, "out", "scripts", "stress-worker.js");
@@ -102,6 +104,9 @@ function stressWorkerRuns(root: string = REPO_ROOT): boolean {
     if (!/^\d+$/.test(entry)) continue;
     try {
       if (!fs.readFileSync(`/proc/${entry}/cmdline`, "utf8").includes(worker)) continue;
+      // the parent's pid is the second field after the parenthesised command name
+      const parent = Number(fs.readFileSync(`/proc/${entry}/stat`, "utf8").split(") ")[1]!.split(" ")[1]);
+      if (parent !== process.pid) continue;
       found = true;
       // the load runs in the worker's threads, each a task of its own
       for (const task of fs.readdirSync(`/proc/${entry}/task`)) os.setPriority(Number(task), 19);
