@@ -33,8 +33,13 @@ interface StressExchange {
   reply?: { status: number; payload: Record<string, unknown> };
 }
 
+/** While `held` is set, the wrapped stress route keeps its answers back from the page until it settles. */
+interface ReplyGate {
+  held: Promise<void> | null;
+}
+
 /** The telemetry of the host with its stress route wrapped: each received body and each answer is kept. */
-function recordingTelemetry(exchanges: StressExchange[]): Partial<HostComponentFactories> {
+function recordingTelemetry(exchanges: StressExchange[], gate: ReplyGate = { held: null }): Partial<HostComponentFactories> {
   return {
     createLiveMetrics: (deps) => {
       const live = defaultComponentFactories().createLiveMetrics(deps);
@@ -52,6 +57,7 @@ function recordingTelemetry(exchanges: StressExchange[]): Partial<HostComponentF
                 exchanges.push(exchange);
                 const reply = (await route.handler({ ...request, readBody: async () => raw })) as RouteReply & { payload: Record<string, unknown> };
                 exchange.reply = { status: reply.status, payload: reply.payload };
+                if (gate.held) await gate.held;
                 return reply;
               },
             });
@@ -146,7 +152,8 @@ test("the Stress Test off Windows: the software renderer, the real worker, repor
   const exchanges: StressExchange[] = [];
   const lowering = setInterval(() => stressWorkerRuns(), 50);
   t.after(() => clearInterval(lowering));
-  const real = await startRealHost(t, { platform: "linux", components: recordingTelemetry(exchanges) });
+  const replies: ReplyGate = { held: null };
+  const real = await startRealHost(t, { platform: "linux", components: recordingTelemetry(exchanges, replies) });
   const page = real.page();
   await page.locator("#content .dashboard").waitFor();
   // print is recorded and passed on to the browser's own
@@ -264,6 +271,10 @@ test("the Stress Test off Windows: the software renderer, the real worker, repor
   });
 
   await t.test("2 sends 3000; leaving keeps the samples; the run ends off the screen with a toast, and the screen then shows its text", async () => {
+    // the host's answer waits until the test has left the screen, however long the steps take
+    let release = () => undefined as void;
+    replies.held = new Promise<void>((resolve) => (release = resolve));
+    t.after(() => release());
     const exchange = await start("2", "90", "moderate");
     assert.deepEqual(exchange.body, { durationMs: 3000, gpuRequested: true, profile: "moderate", thermalLimit: 90 });
     await page.clock.runFor(500);
@@ -274,7 +285,10 @@ test("the Stress Test off Windows: the software renderer, the real worker, repor
     await page.keyboard.press("Alt+s");
     assert.equal(await text(page, ".stress-live-line"), samples, "the samples taken before leaving are drawn again");
     await page.keyboard.press("Alt+1");
+    await page.locator("#content .dashboard").waitFor();
     await until("the host answered the run", () => exchange.reply !== undefined);
+    replies.held = null;
+    release();
     await page.waitForFunction(() => (globalThis as any).__toasts.some((toast: any) => toast.text === "Stress test completed. The report is saved in Stress Test."));
     await page.keyboard.press("Alt+s");
     const shown = (await resultOf(page, "stress-result"))!;
