@@ -289,7 +289,13 @@ test("the whole page on a scripted Windows PC", { timeout: 300000 }, async (t) =
       action: "copy-process",
       selector: '[data-pid="412"]',
       toast: { text: /^Process details copied\.$/ },
-      check: async () => assert.equal(await page.evaluate(() => (globalThis as any).navigator.clipboard.readText() as Promise<string>), "notepad | PID 412 | CPU 9.0% | Memory 20.3 MB"),
+      check: async () => {
+        // The Quiet profile above left the host in low overhead, whose process
+        // read (tasklist) has no CPU column; the process query's rows stay in
+        // use until their 30 s period ends, which a slow run passes.
+        const copied = (await page.evaluate(() => (globalThis as any).navigator.clipboard.readText())) as string;
+        assert.ok(["9.0%", "0.0%"].some((cpu) => copied === `notepad | PID 412 | CPU ${cpu} | Memory 20.3 MB`), `Activity Monitor · copy-process: the clipboard holds ${JSON.stringify(copied)}`);
+      },
     },
     {
       screen: "activity",
@@ -329,7 +335,16 @@ test("the whole page on a scripted Windows PC", { timeout: 300000 }, async (t) =
       question: "This will apply AMD's turbo tuning preset. It can affect stability, temperature, power use, and warranty coverage. Continue?",
       // the capabilities are read again after the tuning and their status message then takes the line
       shown: { id: "overclocking-status", text: /^AMD tuning preset applied\. A Vantrel app-settings snapshot was saved; it does not replace the AMD driver reset control\.$/, kind: "success" },
-      check: () => assert.deepEqual(machine.amdHelper.calls().filter((args) => args[0] === "apply").map((args) => args.slice(0, 3)), [["apply", "turbo", "0"]]),
+      check: async () => {
+        assert.deepEqual(machine.amdHelper.calls().filter((args) => args[0] === "apply").map((args) => args.slice(0, 3)), [["apply", "turbo", "0"]]);
+        // then the capabilities are read again: the rows are drawn anew and the line takes the status message
+        await until("Overclocking · apply-amd-tuning, the capabilities read again", async () => {
+          const status = ((await page.locator("#overclocking-status").textContent()) ?? "").trim();
+          const controls = await page.locator('#overclocking-controls [data-action="apply-amd-tuning"]').count();
+          return status === "AMD tuning capability check completed." && controls > 0 ? null : `the line shows ${JSON.stringify(status)} beside ${controls} tuning controls`;
+        });
+        await noteDrawn(page);
+      },
     },
     {
       screen: "overclock",

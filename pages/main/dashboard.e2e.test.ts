@@ -154,17 +154,22 @@ function followPolls(page: Page) {
   page.on("requestfailed", end);
   return {
     started,
+    /** A mark of the diagnostics loads so far, for `handledSince`. */
+    mark: () => diagnosticsStarted,
     /**
-     * Waits until the page has handled the loop's poll number `count`: on
-     * the dashboard the page loads the diagnostics in the same task as it
-     * handles a poll and schedules the next one, and the loop's next poll
-     * only starts after that, so a diagnostics load that starts after poll
-     * `count` follows that poll's handling.
+     * Waits until the page has handled a poll since the mark, and the latest
+     * poll at that: on the dashboard the page loads the diagnostics in the
+     * same task as it handles a poll and schedules the loop's next one, and
+     * that next poll only starts after it. The browser may report a request
+     * a little after the page has made it, so a poll started just before the
+     * mark can still be counted here.
      */
-    async handled(count: number): Promise<void> {
+    async handledSince(mark: number): Promise<void> {
       const limit = Date.now() + 10000;
-      while (lastDiagnosticsAfter < count) {
-        if (Date.now() > limit) throw new Error(`The page did not handle live-metrics poll ${count}.`);
+      while (diagnosticsStarted <= mark || lastDiagnosticsAfter < started.length) {
+        if (Date.now() > limit) {
+          throw new Error(`The page handled no live-metrics poll (${started.length} started, ${finished} answered; the latest diagnostics load followed poll ${lastDiagnosticsAfter}).`);
+        }
         await pageTask(page);
       }
       await this.settled();
@@ -295,17 +300,20 @@ test("the live dashboard with measured Windows sensors", { timeout: 120000 }, as
     await polls.settled();
     // A poll answered while the clock runs sets its successor's timer at
     // whatever page time the answer arrived, which a loaded machine moves
-    // about. A jump fires the pending poll at the jump's end, and the clock
-    // stands still until the page has handled it, so the timer starts then.
+    // about. A jump fires the pending poll at the jump's end (or lets the
+    // one under way be answered there), and the clock stands still until the
+    // page has handled it, so the next timer starts then.
     const jumped = polls.started.length;
+    const mark = polls.mark();
     await page.clock.fastForward(12100);
-    await polls.handled(jumped + 1);
+    await polls.handledSince(mark);
     const counted = polls.started.length;
-    assert.equal(counted, jumped + 1, "the jump fires the pending poll");
+    assert.equal(counted, jumped + 1, "one poll is handled at the jump's end");
     await page.clock.runFor(delay - 100);
     await polls.settled();
     assert.equal(polls.started.length, counted, `no poll sooner than ${delay} ms after the last`);
     await page.clock.runFor(200);
+    await until("the poll that is due", () => polls.started.length > counted, 10000);
     await polls.settled();
     assert.equal(polls.started.length, counted + 1, `a poll ${delay} ms after the last`);
     assert.ok(!polls.started.slice(counted).some((url) => url.includes("fresh=1")), "the loop's polls are not forced");

@@ -33,8 +33,13 @@ interface StressExchange {
   reply?: { status: number; payload: Record<string, unknown> };
 }
 
+/** While `held` is set, the wrapped stress route keeps its answers back from the page until it settles. */
+interface ReplyGate {
+  held: Promise<void> | null;
+}
+
 /** The telemetry of the host with its stress route wrapped: each received body and each answer is kept. */
-function recordingTelemetry(exchanges: StressExchange[]): Partial<HostComponentFactories> {
+function recordingTelemetry(exchanges: StressExchange[], gate: ReplyGate = { held: null }): Partial<HostComponentFactories> {
   return {
     createLiveMetrics: (deps) => {
       const live = defaultComponentFactories().createLiveMetrics(deps);
@@ -52,6 +57,7 @@ function recordingTelemetry(exchanges: StressExchange[]): Partial<HostComponentF
                 exchanges.push(exchange);
                 const reply = (await route.handler({ ...request, readBody: async () => raw })) as RouteReply & { payload: Record<string, unknown> };
                 exchange.reply = { status: reply.status, payload: reply.payload };
+                if (gate.held) await gate.held;
                 return reply;
               },
             });
@@ -90,10 +96,12 @@ async function waitForResult(page: Page, id: string, part: string, kind?: string
 }
 
 /**
- * Whether a stress worker of the build under the root runs now (read from
- * the process table). The threads of each one found are given the lowest
- * scheduling priority, so that its load does not starve tests running
- * beside this one.
+ * Whether a stress worker of the build under the root, started by the host
+ * in this test process, runs now (read from the process table). The threads
+ * of each one found are given the lowest scheduling priority, so that its
+ * load does not starve tests running beside this one. Workers that other
+ * test files start at the same time are theirs: a lowered one of theirs
+ * could not show the load their test measures.
  */
 function stressWorkerRuns(root: string = REPO_ROOT): boolean {
   const worker = path.join(root, "out", "scripts", "stress-worker.js");
@@ -102,6 +110,9 @@ function stressWorkerRuns(root: string = REPO_ROOT): boolean {
     if (!/^\d+$/.test(entry)) continue;
     try {
       if (!fs.readFileSync(`/proc/${entry}/cmdline`, "utf8").includes(worker)) continue;
+      // the parent's pid is the second field after the parenthesised command name
+      const parent = Number(fs.readFileSync(`/proc/${entry}/stat`, "utf8").split(") ")[1]!.split(" ")[1]);
+      if (parent !== process.pid) continue;
       found = true;
       // the load runs in the worker's threads, each a task of its own
       for (const task of fs.readdirSync(`/proc/${entry}/task`)) os.setPriority(Number(task), 19);
@@ -134,7 +145,8 @@ test("the Stress Test off Windows: the software renderer, the real worker, repor
   const exchanges: StressExchange[] = [];
   const lowering = setInterval(() => stressWorkerRuns(), 50);
   t.after(() => clearInterval(lowering));
-  const real = await startRealHost(t, { platform: "linux", components: recordingTelemetry(exchanges) });
+  const replies: ReplyGate = { held: null };
+  const real = await startRealHost(t, { platform: "linux", components: recordingTelemetry(exchanges, replies) });
   const page = real.page();
   await page.locator("#content .dashboard").waitFor();
   // print is recorded and passed on to the browser's own
@@ -252,6 +264,10 @@ test("the Stress Test off Windows: the software renderer, the real worker, repor
   });
 
   await t.test("2 sends 3000; leaving keeps the samples; the run ends off the screen with a toast, and the screen then shows its text", async () => {
+    // the host's answer waits until the test has left the screen, however long the steps take
+    let release = () => undefined as void;
+    replies.held = new Promise<void>((resolve) => (release = resolve));
+    t.after(() => release());
     const exchange = await start("2", "90", "moderate");
     assert.deepEqual(exchange.body, { durationMs: 3000, gpuRequested: true, profile: "moderate", thermalLimit: 90 });
     await page.clock.runFor(500);
@@ -262,7 +278,10 @@ test("the Stress Test off Windows: the software renderer, the real worker, repor
     await page.keyboard.press("Alt+s");
     assert.equal(await text(page, ".stress-live-line"), samples, "the samples taken before leaving are drawn again");
     await page.keyboard.press("Alt+1");
+    await page.locator("#content .dashboard").waitFor();
     await until("the host answered the run", () => exchange.reply !== undefined);
+    replies.held = null;
+    release();
     await page.waitForFunction(() => (globalThis as any).__toasts.some((toast: any) => toast.text === "Stress test completed. The report is saved in Stress Test."));
     await page.keyboard.press("Alt+s");
     const shown = (await resultOf(page, "stress-result"))!;

@@ -66,7 +66,12 @@ test("start-up reaches the page-ready call when the bridge has no workspace and 
   assert.match((await page.locator("#last-update").textContent()) ?? "", /^Updated /);
 });
 
-async function waitFor(check: () => boolean, what: string, limitMs = 10000): Promise<void> {
+/**
+ * Waits for something the host records. Start-up takes a fraction of a
+ * second on an idle machine but several seconds on a loaded one, so the
+ * limit only keeps a hung start-up from using up the test's whole time.
+ */
+async function waitFor(check: () => boolean, what: string, limitMs = 40000): Promise<void> {
   const end = Date.now() + limitMs;
   while (!check()) {
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.`);

@@ -458,11 +458,21 @@ test("restoring a snapshot puts its files back and restarts the app; crash recor
   await resultOf(page, "settings-result", "Hardware acceleration change saved. Restart ZodavezAZ to apply it.");
   const preferences = () => JSON.parse(fs.readFileSync(path.join(real.dataDir, "app-preferences.json"), "utf8")) as { hwAccel: boolean };
   assert.equal(preferences().hwAccel, false);
+  // The page asks for the restart as soon as it has written its line, and
+  // the window may be gone before the test could read it: each text the line
+  // takes is passed to the test as it is written.
+  const recoveryLines: string[] = [];
+  await page.exposeFunction("__noteRecoveryLine", (text: string) => void recoveryLines.push(text));
+  await page.evaluate(() => {
+    const g = globalThis as any;
+    const box = g.document.getElementById("recovery-result");
+    new g.MutationObserver(() => g.__noteRecoveryLine(box.textContent)).observe(box, { childList: true, characterData: true, subtree: true });
+  });
   await page.locator('#recovery-list [data-action="restore-recovery"]').first().click();
   assert.equal(await page.locator("#confirm-question").textContent(), "Restore this settings snapshot and restart ZodavezAZ?");
   await confirm(page, "yes");
-  await resultOf(page, "recovery-result", "Snapshot restored. Restarting ZodavezAZ…");
   await restarted(real);
+  await until("the restore's line", () => recoveryLines.includes("Snapshot restored. Restarting ZodavezAZ…"), 10000, () => JSON.stringify(recoveryLines));
   assert.equal(preferences().hwAccel, true);
 });
 
