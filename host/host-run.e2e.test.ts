@@ -191,8 +191,14 @@ test("a restart through the page's bridge leaves exactly one host for the data d
   const firstBrowserFolder = path.join(dataDir, "cache", String(firstPid));
   const runsFirstBrowser = (pid: number) => isAlive(pid) && commandOf(pid).includes(`--disk-cache-dir=${firstBrowserFolder}`);
   assert.ok(processesUsing(dataDir).some(runsFirstBrowser), "the first host's browser runs");
-  const answer = await page.evaluate(() => (globalThis as unknown as { vantrelDesktop: { app: { restart(): Promise<unknown> } } }).vantrelDesktop.app.restart());
-  assert.deepEqual(answer, { ok: true });
+  // the restart closes this window, on a loaded machine at times before the page's answer is back here
+  const answer = await page
+    .evaluate(() => (globalThis as unknown as { vantrelDesktop: { app: { restart(): Promise<unknown> } } }).vantrelDesktop.app.restart())
+    .catch((error: Error) => {
+      if (/has been closed/.test(error.message)) return "window closed first";
+      throw error;
+    });
+  if (answer !== "window closed first") assert.deepEqual(answer, { ok: true });
 
   const { code, at: firstEndedAt } = await first.exited;
   assert.equal(code, 0, report());
