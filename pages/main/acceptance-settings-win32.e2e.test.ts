@@ -89,7 +89,12 @@ async function startWin32Host(
     },
   });
   const real = await startRealHost(t, hostOptions);
-  t.after(() => fs.rmSync(driveRoot, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }));
+  t.after(() => {
+    // a browser that is slow to end may still be writing its profile there; a temporary folder left behind is no failure
+    try {
+      fs.rmSync(driveRoot, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    } catch {}
+  });
   // the user's download folder, in the test's own files (the scripted PC's home is no folder here)
   real.shell.app.setPath("downloads", path.join(machine.filesDir, "Downloads"));
   const page = real.page();
