@@ -21,7 +21,7 @@ import { createDriveMappedFileView } from "../../maintenance/update-paths";
 import { STRESS_RUNNING_TEXT } from "./stress-rules";
 import { createWin32Machine, type Win32Machine } from "./testing/win32-machine";
 import { FORBIDDEN, MARKUP, noteDrawn, openScreen, recordToasts, runClick, toasts, until, visibleText, seedPowerUserPage } from "./testing/acceptance-steps";
-import { GAME_MARKUP, SETTING_SWITCHES, clickSwitch, exactly, flipSettingSwitches, lineAfter, linkedGame, relaunched, settingSwitches } from "./testing/settings-steps";
+import { GAME_MARKUP, SETTING_SWITCHES, clickSwitch, exactly, flipSettingSwitches, lineAfter, linkGameByBrowse, linkedGame, relaunched, settingSwitches } from "./testing/settings-steps";
 
 interface Win32Host {
   machine: Win32Machine;
@@ -262,20 +262,7 @@ test("System Settings and Stress Test on a scripted Windows PC", { timeout: 2400
     assert.deepEqual([await page.locator("#game-name").inputValue(), await page.locator("#game-exe").inputValue()], ["Counter-Strike 2", "cs2.exe"]);
     const arena = path.join(machine.filesDir, "Arena.exe");
     fs.writeFileSync(arena, "");
-    machine.dialogs.open(arena);
-    await page.locator("#game-name").fill("");
-    await page.locator('#modal-root [data-action="browse-game"]').click();
-    await until("System Settings · browse-game", async () => {
-      const fields = [await page.locator("#game-name").inputValue(), await page.locator("#game-exe").inputValue(), await page.locator("#game-path").inputValue()];
-      return JSON.stringify(fields) === JSON.stringify(["Arena", "Arena.exe", arena]) ? null : `the fields hold ${JSON.stringify(fields)}`;
-    });
-    await toasts(page);
-    await page.locator('#modal-root [data-action="submit-game"]').click();
-    await until("System Settings · submit-game", async () => {
-      const shown = await toasts(page);
-      return shown.some((entry) => entry.text === "Game linked." && !entry.error) ? null : `toasts ${JSON.stringify(shown)}`;
-    });
-    assert.ok((await page.locator("#linked-games .game-card strong").allTextContents()).includes("Arena"));
+    await linkGameByBrowse(page, arena, () => machine.dialogs.open(arena));
     await runClick(page, { screen: "settings", action: "remove-game", selector: '[data-game-id="pathless"]', toast: { text: /^Linked game removed\.$/ }, gone: '#linked-games [data-game-id="pathless"]' });
   });
 

@@ -14,7 +14,7 @@ import path from "node:path";
 import { makeTempDir } from "../../platform/testing/temp-dir";
 import { startRealHost } from "../../host/testing/host-harness";
 import { ACTION_NAMES, ACTION_TABLE, SWEPT_SCREENS } from "./acceptance-actions";
-import { Click, MARKUP, SEEN, TABLE_SCREEN_IDS, noteDrawn, openScreen, recordToasts, runClick, until, sweepScreens } from "./testing/acceptance-steps";
+import { Click, MARKUP, SEEN, TABLE_SCREEN_IDS, noteDrawn, openScreen, recordToasts, runClick, until, sweepScreens, dismissUnfinishedChecklist } from "./testing/acceptance-steps";
 import { createWin32Machine } from "./testing/win32-machine";
 
 /** The screens this pass covers: every swept screen but System Settings and Stress Test. */
@@ -456,18 +456,7 @@ test("the whole page on a scripted Windows PC", { timeout: 300000 }, async (t) =
     assert.equal(await page.evaluate(() => (globalThis as any).__injected), undefined);
   });
 
-  await t.test("the checklist of an unfinished onboarding is dismissed", async () => {
-    // the recommended setup above finished the checklist; the user starts it over
-    await page.evaluate(() => {
-      const storage = (globalThis as any).localStorage;
-      storage.removeItem("vantrel.onboardingComplete");
-      storage.removeItem("vantrel.setupSteps");
-    });
-    await page.reload();
-    await page.locator("#content .dashboard").waitFor();
-    await recordToasts(page);
-    await runClick(page, { screen: "dashboard", action: "setup-dismiss", gone: "#setup-heading" });
-  });
+  await t.test("the checklist of an unfinished onboarding is dismissed", () => dismissUnfinishedChecklist(page));
 
   await t.test("every row of this pass's screens matches a control drawn on its screen", () => {
     const unmatched = ROWS.filter((row) => !(SEEN.get(TABLE_SCREEN_IDS[row.screen]!)?.has(row.action) ?? false)).map((row) => `${row.screen} · ${row.action}`);

@@ -12,9 +12,9 @@ import { makeTempDir } from "../../platform/testing/temp-dir";
 import { recordingWorkspaceHub, startRealHost, type RealHost } from "../../host/testing/host-harness";
 import { GAMING_LINKS_FILE } from "../../cooling/gaming-config";
 import { STRESS_RUNNING_TEXT } from "./stress-rules";
-import { GAME_MARKUP, SETTING_SWITCHES, clickSwitch, exactly, flipSettingSwitches, lineAfter, linkedGame, relaunched, settingSwitches } from "./testing/settings-steps";
+import { GAME_MARKUP, SETTING_SWITCHES, clickSwitch, exactly, flipSettingSwitches, lineAfter, linkGameByBrowse, linkedGame, relaunched, settingSwitches } from "./testing/settings-steps";
 import { ACTION_NAMES, ACTION_TABLE, SWEPT_SCREENS } from "./acceptance-actions";
-import { Click, FORBIDDEN, MARKUP, SEEN, SHORT_MARKUP, TABLE_SCREEN_IDS, noteDrawn, openScreen, recordToasts, runClick, toasts, until, visibleText, seedPowerUserPage, sweepScreens } from "./testing/acceptance-steps";
+import { Click, FORBIDDEN, MARKUP, SEEN, SHORT_MARKUP, TABLE_SCREEN_IDS, noteDrawn, openScreen, recordToasts, runClick, toasts, until, visibleText, seedPowerUserPage, sweepScreens, dismissUnfinishedChecklist } from "./testing/acceptance-steps";
 
 /**
  * Rows whose control is only drawn once a precondition this pass does not lay
@@ -276,21 +276,8 @@ test("the whole page on this machine's real answers", { timeout: 300000 }, async
     assert.deepEqual([await page.locator("#game-name").inputValue(), await page.locator("#game-exe").inputValue()], ["Counter-Strike 2", "cs2.exe"]);
     const arena = path.join(files, "Arena.exe");
     fs.writeFileSync(arena, "");
-    dialogs.opens.push([arena]);
-    await page.locator("#game-name").fill("");
-    await page.locator('#modal-root [data-action="browse-game"]').click();
-    await until("System Settings · browse-game", async () => {
-      const fields = [await page.locator("#game-name").inputValue(), await page.locator("#game-exe").inputValue(), await page.locator("#game-path").inputValue()];
-      return JSON.stringify(fields) === JSON.stringify(["Arena", "Arena.exe", arena]) ? null : `the fields hold ${JSON.stringify(fields)}`;
-    });
-    await toasts(page);
-    await page.locator('#modal-root [data-action="submit-game"]').click();
-    await until("System Settings · submit-game", async () => {
-      const shown = await toasts(page);
-      return shown.some((entry) => entry.text === "Game linked." && !entry.error) ? null : `toasts ${JSON.stringify(shown)}`;
-    });
+    await linkGameByBrowse(page, arena, () => dialogs.opens.push([arena]));
     assert.equal(await page.locator("#modal-root [role=dialog]").count(), 0, "the dialog closed");
-    assert.ok((await page.locator("#linked-games .game-card strong").allTextContents()).includes("Arena"), "the new game is listed");
 
     await runClick(page, { screen: "settings", action: "remove-game", selector: '[data-game-id="pathless"]', toast: { text: /^Linked game removed\.$/ }, gone: '#linked-games [data-game-id="pathless"]' });
     assert.equal(JSON.parse(fs.readFileSync(path.join(real.dataDir, GAMING_LINKS_FILE), "utf8")).linkedGames.some((game: { id: string }) => game.id === "pathless"), false, "the stored list lost the game");
@@ -511,17 +498,7 @@ test("the whole page on this machine's real answers", { timeout: 300000 }, async
     assert.equal((await page.locator("#cooling-profile-list strong").allTextContents()).includes(SHORT_MARKUP), false);
   });
 
-  await t.test("the checklist of an unfinished onboarding is dismissed", async () => {
-    await page.evaluate(() => {
-      const storage = (globalThis as any).localStorage;
-      storage.removeItem("vantrel.onboardingComplete");
-      storage.removeItem("vantrel.setupSteps");
-    });
-    await page.reload();
-    await page.locator("#content .dashboard").waitFor();
-    await recordToasts(page);
-    await runClick(page, { screen: "dashboard", action: "setup-dismiss", gone: "#setup-heading" });
-  });
+  await t.test("the checklist of an unfinished onboarding is dismissed", () => dismissUnfinishedChecklist(page));
 
   await t.test("a closed dialog gives the focus back to its opener", async () => {
     await openScreen(page, "dashboard");

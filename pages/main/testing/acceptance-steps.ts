@@ -308,3 +308,16 @@ export async function sweepScreens(page: Page, screens: readonly { id: string; h
     for (const pattern of FORBIDDEN) assert.doesNotMatch(text, pattern, `${screen.id} shows ${pattern}`);
   }
 }
+
+/** The user starts the onboarding over (its page storage cleared), and dismisses the checklist the dashboard then shows. */
+export async function dismissUnfinishedChecklist(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const storage = (globalThis as any).localStorage;
+    storage.removeItem("vantrel.onboardingComplete");
+    storage.removeItem("vantrel.setupSteps");
+  });
+  await page.reload();
+  await page.locator("#content .dashboard").waitFor();
+  await recordToasts(page);
+  await runClick(page, { screen: "dashboard", action: "setup-dismiss", gone: "#setup-heading" });
+}

@@ -72,3 +72,26 @@ export async function flipSettingSwitches(page: Page): Promise<void> {
     }
   }
 }
+
+/**
+ * In the open Link a Game dialog: Browse EXE with the open dialog answered by
+ * `answerOpen` fills the three fields from the chosen program, and Link Game
+ * shows "Game linked." and lists the game.
+ */
+export async function linkGameByBrowse(page: Page, exePath: string, answerOpen: () => void): Promise<void> {
+  answerOpen();
+  await page.locator("#game-name").fill("");
+  await page.locator('#modal-root [data-action="browse-game"]').click();
+  const name = exePath.replace(/^.*[\\/]/, "").replace(/\.exe$/i, "");
+  await until("System Settings · browse-game", async () => {
+    const fields = [await page.locator("#game-name").inputValue(), await page.locator("#game-exe").inputValue(), await page.locator("#game-path").inputValue()];
+    return JSON.stringify(fields) === JSON.stringify([name, `${name}.exe`, exePath]) ? null : `the fields hold ${JSON.stringify(fields)}`;
+  });
+  await toasts(page);
+  await page.locator('#modal-root [data-action="submit-game"]').click();
+  await until("System Settings · submit-game", async () => {
+    const shown = await toasts(page);
+    return shown.some((entry) => entry.text === "Game linked." && !entry.error) ? null : `toasts ${JSON.stringify(shown)}`;
+  });
+  assert.ok((await page.locator("#linked-games .game-card strong").allTextContents()).includes(name), "the new game is listed");
+}
