@@ -18,10 +18,9 @@ import { makeTestCertificates, startTestFeedServer, type TestFeedServer } from "
 import { makeTempDir } from "../../platform/testing/temp-dir";
 import { createManualClock } from "../../platform/clock";
 import { createDriveMappedFileView } from "../../maintenance/update-paths";
-import { STRESS_RUNNING_TEXT } from "./stress-rules";
 import { createWin32Machine, type Win32Machine } from "./testing/win32-machine";
-import { FORBIDDEN, MARKUP, noteDrawn, openScreen, recordToasts, runClick, toasts, until, visibleText, seedPowerUserPage } from "./testing/acceptance-steps";
-import { GAME_MARKUP, SETTING_SWITCHES, clickSwitch, exactly, flipSettingSwitches, lineAfter, linkGameByBrowse, linkedGame, relaunched, settingSwitches } from "./testing/settings-steps";
+import { FORBIDDEN, MARKUP, noteDrawn, openScreen, recordToasts, runClick, until, visibleText, seedPowerUserPage } from "./testing/acceptance-steps";
+import { GAME_MARKUP, SETTING_SWITCHES, clickSwitch, exactly, flipSettingSwitches, lineAfter, linkGameByBrowse, linkedGame, relaunched, settingSwitches, stressRunSteps } from "./testing/settings-steps";
 
 interface Win32Host {
   machine: Win32Machine;
@@ -138,22 +137,7 @@ test("System Settings and Stress Test on a scripted Windows PC", { timeout: 2400
 
   await t.test("Stress Test: a short run to its verdict with the measured temperature, a canceled one, the compare, the CSV and print", async () => {
     await openScreen(page, "stress");
-    const start = page.locator('[data-action="start-stress"]');
-    const result = page.locator("#stress-result");
-    const runs = async (what: string) => {
-      await until(what, async () => {
-        const label = ((await start.textContent()) ?? "").trim();
-        return label === "Stress Test Running…" && (await start.isDisabled()) ? null : `the start control reads ${JSON.stringify(label)}; #stress-result shows ${JSON.stringify((await result.textContent()) ?? "")}`;
-      }, 10000);
-      assert.equal(await lineOf(page, "stress-result"), STRESS_RUNNING_TEXT, `${what}: the result line while it runs`);
-    };
-    const ends = async (what: string, verdict: RegExp) =>
-      until(what, async () => {
-        const shown = await lineOf(page, "stress-result");
-        const classes = (await result.getAttribute("class")) ?? "";
-        if (!verdict.test(shown) || !classes.split(/\s+/).includes("success")) return `#stress-result shows ${JSON.stringify(shown.slice(0, 400))} with the classes "${classes}"`;
-        return (await start.isDisabled()) ? "the start control is still disabled" : null;
-      }, 60000);
+    const { start, runs, ends, cancels } = stressRunSteps(page);
 
     await page.locator("#stress-duration").fill("3");
     await clickSwitch(page, "#stress-gpu-workload");
@@ -165,13 +149,7 @@ test("System Settings and Stress Test on a scripted Windows PC", { timeout: 2400
     await page.locator("#stress-duration").fill("120");
     await start.click();
     await runs("Stress Test · cancel-stress");
-    await toasts(page);
-    await page.locator('[data-action="cancel-stress"]').click();
-    await until("Stress Test · cancel-stress", async () => {
-      const shown = await toasts(page);
-      return shown.some((entry) => entry.text === "Stress test cancellation requested." && !entry.error) ? null : `toasts ${JSON.stringify(shown)}`;
-    }, 10000);
-    await ends("Stress Test · cancel-stress", /Verdict: canceled before a complete comparison could be recorded\./);
+    await cancels("Stress Test · cancel-stress", /Verdict: canceled before a complete comparison could be recorded\./);
 
 
     await runClick(page, { screen: "stress", action: "stress-compare", line: { id: "stress-result", text: /^Comparison: latest high run was saved .+; previous high run was saved .+\. Compare the recorded peak/, kind: "success" } });

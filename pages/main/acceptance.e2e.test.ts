@@ -11,10 +11,9 @@ import path from "node:path";
 import { makeTempDir } from "../../platform/testing/temp-dir";
 import { recordingWorkspaceHub, startRealHost, type RealHost } from "../../host/testing/host-harness";
 import { GAMING_LINKS_FILE } from "../../cooling/gaming-config";
-import { STRESS_RUNNING_TEXT } from "./stress-rules";
-import { GAME_MARKUP, SETTING_SWITCHES, clickSwitch, exactly, flipSettingSwitches, lineAfter, linkGameByBrowse, linkedGame, relaunched, settingSwitches } from "./testing/settings-steps";
+import { GAME_MARKUP, SETTING_SWITCHES, clickSwitch, exactly, flipSettingSwitches, lineAfter, linkGameByBrowse, linkedGame, relaunched, settingSwitches, stressRunSteps } from "./testing/settings-steps";
 import { ACTION_NAMES, ACTION_TABLE, SWEPT_SCREENS } from "./acceptance-actions";
-import { Click, FORBIDDEN, MARKUP, SEEN, SHORT_MARKUP, TABLE_SCREEN_IDS, noteDrawn, openScreen, recordToasts, runClick, toasts, until, visibleText, seedPowerUserPage, sweepScreens, dismissUnfinishedChecklist } from "./testing/acceptance-steps";
+import { Click, FORBIDDEN, MARKUP, SEEN, SHORT_MARKUP, TABLE_SCREEN_IDS, noteDrawn, openScreen, recordToasts, runClick, until, visibleText, seedPowerUserPage, sweepScreens, dismissUnfinishedChecklist } from "./testing/acceptance-steps";
 
 /**
  * Rows whose control is only drawn once a precondition this pass does not lay
@@ -192,24 +191,8 @@ test("the whole page on this machine's real answers", { timeout: 300000 }, async
 
   await t.test("start-stress runs a short test to its verdict; cancel-stress ends a long one as canceled", async () => {
     await openScreen(page, "stress");
-    const start = page.locator('[data-action="start-stress"]');
-    const result = page.locator("#stress-result");
     const reports = () => page.evaluate(() => JSON.parse((globalThis as any).localStorage.getItem("vantrel.stressReports") ?? "[]") as { verdict: string }[]);
-    const runs = async (what: string) => {
-      await until(what, async () => {
-        const label = ((await start.textContent()) ?? "").trim();
-        return label === "Stress Test Running…" && (await start.isDisabled()) ? null : `the start control reads ${JSON.stringify(label)}; #stress-result shows ${JSON.stringify((await result.textContent()) ?? "")}`;
-      }, 10000);
-      assert.equal(((await result.textContent()) ?? "").trim(), STRESS_RUNNING_TEXT, `${what}: the result line while it runs`);
-      assert.equal(await page.locator('[data-action="cancel-stress"]').isDisabled(), false, `${what}: Cancel is enabled during the run`);
-    };
-    const ends = async (what: string, verdict: RegExp) =>
-      until(what, async () => {
-        const shown = ((await result.textContent()) ?? "").trim();
-        const classes = (await result.getAttribute("class")) ?? "";
-        if (!verdict.test(shown) || !classes.split(/\s+/).includes("success")) return `#stress-result shows ${JSON.stringify(shown.slice(0, 300))} with the classes "${classes}"`;
-        return (await start.isDisabled()) ? "the start control is still disabled" : null;
-      }, 60000);
+    const { start, runs, ends, cancels } = stressRunSteps(page);
     const before = (await reports()).length;
 
     // the shortest run the page offers
@@ -227,13 +210,7 @@ test("the whole page on this machine's real answers", { timeout: 300000 }, async
     assert.equal(await page.locator("#stress-gpu-workload").isChecked(), false);
     await start.click();
     await runs("Stress Test · cancel-stress");
-    await toasts(page);
-    await page.locator('[data-action="cancel-stress"]').click();
-    await until("Stress Test · cancel-stress", async () => {
-      const shown = await toasts(page);
-      return shown.some((entry) => entry.text === "Stress test cancellation requested." && !entry.error) ? null : `toasts ${JSON.stringify(shown)}`;
-    }, 10000);
-    await ends("Stress Test · cancel-stress", /WebGL GPU workload disabled\..*Verdict: canceled before a complete comparison could be recorded\./);
+    await cancels("Stress Test · cancel-stress", /WebGL GPU workload disabled\..*Verdict: canceled before a complete comparison could be recorded\./);
     assert.equal((await reports())[0]!.verdict, "Verdict: canceled before a complete comparison could be recorded.");
     await noteDrawn(page);
     for (const pattern of FORBIDDEN) assert.doesNotMatch(await visibleText(page), pattern);

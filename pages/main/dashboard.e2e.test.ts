@@ -19,7 +19,8 @@ import { recordToasts, toasts } from "../../host/testing/page-toasts";
 import { forcedRefresh, pageTask } from "../../host/testing/page-steps";
 import { createScriptedRunner } from "../../platform/scripted-runner";
 import type { HostComponentFactories } from "../../host/host-app";
-import { createSystemClock, type Clock } from "../../platform/clock";
+import { createSteeredClock } from "../../host/testing/page-modules";
+import type { WindowsSensors } from "./testing/win32-machine";
 import { createSystemFacts } from "../../platform/system";
 import { findBrowserExecutable } from "../../platform/chromium-browser";
 import { makeTempDir } from "../../platform/testing/temp-dir";
@@ -30,27 +31,9 @@ const T0 = Date.UTC(2030, 0, 7, 9, 0, 0);
 const MARKUP_SENSOR = 'Package <img src=x onerror="globalThis.__injected=1">';
 const MARKUP_CPU = 'Test CPU <img src=x onerror="globalThis.__injected=2">';
 
-/** The host's clock: wall time as the test sets it, real timers. */
-function createSteeredClock(start: number): Clock & { set(ms: number): void } {
-  const timers = createSystemClock();
-  let current = start;
-  return { ...timers, now: () => current, set: (ms) => void (current = ms) };
-}
-
-interface SensorAnswer {
-  gpu: number;
-  network: number | null;
-  temp: number | null;
-  tempHardware: number | null;
-  tempHardwareSensor: string | null;
-  tempGpuHardware: number | null;
-  tempGpuHardwareSensor: string | null;
-  tempZone: number | null;
-}
-
 function scriptedWindows() {
   const runner = createScriptedRunner();
-  const sensors: SensorAnswer = {
+  const sensors: WindowsSensors = {
     gpu: 20,
     network: 1.5,
     temp: 61.2,
@@ -218,7 +201,7 @@ test("the live dashboard with measured Windows sensors", { timeout: 120000 }, as
   await page.waitForFunction(() => (globalThis as any).document.getElementById("last-update")?.textContent.startsWith("Updated"));
 
   /** Moves the page's time on, brings the host to it, changes the sensors and polls. */
-  const step = async (ms: number, sensors: Partial<SensorAnswer> = {}) => {
+  const step = async (ms: number, sensors: Partial<WindowsSensors> = {}) => {
     await page.clock.runFor(ms);
     await polls.settled();
     Object.assign(windows.sensors, sensors);

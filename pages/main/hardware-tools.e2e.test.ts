@@ -19,6 +19,7 @@ import type { RouteDefinition, RouteReply, RouteTable } from "../../core/route-t
 import { createScriptedRunner, type ScriptedRunner } from "../../platform/scripted-runner";
 import { createSystemFacts } from "../../platform/system";
 import { createSystemClock, type Clock } from "../../platform/clock";
+import { win32PingOutput } from "./testing/win32-machine";
 import { findBrowserExecutable } from "../../platform/chromium-browser";
 import { makeTempDir } from "../../platform/testing/temp-dir";
 import { until } from "../../platform/testing/process-helpers";
@@ -488,16 +489,6 @@ function scriptedWindows(helper: AmdHelperStandIn): {
   return { runner, sensors, bios, ping };
 }
 
-const pingOutput = (replies: number[]) =>
-  [
-    "Pinging 1.1.1.1 with 32 bytes of data:",
-    ...replies.map((ms) => `Reply from 1.1.1.1: bytes=32 time=${ms}ms TTL=57`),
-    ...Array.from({ length: 5 - replies.length }, () => "Request timed out."),
-    "",
-    "Ping statistics for 1.1.1.1:",
-    `    Packets: Sent = 5, Received = ${replies.length}, Lost = ${5 - replies.length} (${(5 - replies.length) * 20}% loss),`,
-  ].join("\r\n");
-
 /** The host's clock: wall time that the test can move ahead, real timers. */
 function createAdvancingClock(): Clock & { advance(ms: number): void } {
   const timers = createSystemClock();
@@ -607,13 +598,13 @@ test("under fake Windows: stress samples by temperature source, the Performance 
     await waitForResult(page, "performance-baseline", "Latest vs previous snapshot: CPU ");
     assert.match(await text(page, "#evidence-comparison .evidence-block span"), /^CPU -?\d+\.\d% · GPU 0\.0% · memory -?\d+\.\d% · temperature -?\d+\.\d°C$/);
 
-    windows.ping.stdout = pingOutput([]);
+    windows.ping.stdout = win32PingOutput([]);
     await page.locator('[data-action="network-probe"]').click();
     assert.deepEqual(await waitForResult(page, "network-diagnostics", "loss", "error"), {
       text: "No replies were received from the connectivity probe. Average unavailable · jitter unavailable · loss 100%.",
       className: "result-box error",
     });
-    windows.ping.stdout = pingOutput([14]);
+    windows.ping.stdout = win32PingOutput([14]);
     await page.locator('[data-action="network-probe"]').click();
     const one = await waitForResult(page, "network-diagnostics", "Average 14 ms", "error");
     assert.equal(one.text, "Connectivity probe completed. This is a latency/jitter check, not a bandwidth test. Average 14 ms · jitter unavailable · loss 80%.");

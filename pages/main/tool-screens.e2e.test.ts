@@ -14,7 +14,7 @@ import { recordingWorkspaceHub, startRealHost } from "../../host/testing/host-ha
 import { recordToasts, toasts } from "../../host/testing/page-toasts";
 import { forcedRefresh, pageTask } from "../../host/testing/page-steps";
 import { createScriptedRunner } from "../../platform/scripted-runner";
-import { createSystemClock, type Clock } from "../../platform/clock";
+import { createSteeredClock } from "../../host/testing/page-modules";
 import { createSystemFacts } from "../../platform/system";
 import { findBrowserExecutable } from "../../platform/chromium-browser";
 import { makeTempDir } from "../../platform/testing/temp-dir";
@@ -24,13 +24,6 @@ import { until } from "../../platform/testing/process-helpers";
 const T0 = Date.UTC(2030, 0, 7, 9, 0, 0);
 const GIB = 1024 ** 3;
 const MARKUP = '<img src=x onerror="globalThis.__injected=1">';
-
-/** The host's clock: wall time as the test sets it, real timers. */
-function createSteeredClock(start: number): Clock & { set(ms: number): void } {
-  const timers = createSystemClock();
-  let current = start;
-  return { ...timers, now: () => current, set: (ms) => void (current = ms) };
-}
 
 /** Processors whose load between two readings is `load` percent. */
 function steeredProcessors() {

@@ -5,6 +5,7 @@ import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import type { RealHost } from "../../../host/testing/host-harness";
 import { MARKUP, toasts, until } from "./acceptance-steps";
+import { STRESS_RUNNING_TEXT } from "../stress-rules";
 
 export const GAME_MARKUP = `Seeded ${MARKUP} game`;
 
@@ -94,4 +95,41 @@ export async function linkGameByBrowse(page: Page, exePath: string, answerOpen: 
     return shown.some((entry) => entry.text === "Game linked." && !entry.error) ? null : `toasts ${JSON.stringify(shown)}`;
   });
   assert.ok((await page.locator("#linked-games .game-card strong").allTextContents()).includes(name), "the new game is listed");
+}
+
+/**
+ * The Stress Test screen's run as the user follows it: `runs` waits for the
+ * running state (the start control disabled with its running label, the
+ * running text, Cancel enabled), `ends` for the verdict with the start
+ * control given back, and `cancels` cancels the running test by its button
+ * and waits for the toast and the canceled verdict.
+ */
+export function stressRunSteps(page: Page) {
+  const start = page.locator('[data-action="start-stress"]');
+  const result = page.locator("#stress-result");
+  const runs = async (what: string) => {
+    await until(what, async () => {
+      const label = ((await start.textContent()) ?? "").trim();
+      return label === "Stress Test Running…" && (await start.isDisabled()) ? null : `the start control reads ${JSON.stringify(label)}; #stress-result shows ${JSON.stringify((await result.textContent()) ?? "")}`;
+    }, 10000);
+    assert.equal(((await result.textContent()) ?? "").trim(), STRESS_RUNNING_TEXT, `${what}: the result line while it runs`);
+    assert.equal(await page.locator('[data-action="cancel-stress"]').isDisabled(), false, `${what}: Cancel is enabled during the run`);
+  };
+  const ends = async (what: string, verdict: RegExp) =>
+    until(what, async () => {
+      const shown = ((await result.textContent()) ?? "").trim();
+      const classes = (await result.getAttribute("class")) ?? "";
+      if (!verdict.test(shown) || !classes.split(/\s+/).includes("success")) return `#stress-result shows ${JSON.stringify(shown.slice(0, 400))} with the classes "${classes}"`;
+      return (await start.isDisabled()) ? "the start control is still disabled" : null;
+    }, 60000);
+  const cancels = async (what: string, verdict: RegExp) => {
+    await toasts(page);
+    await page.locator('[data-action="cancel-stress"]').click();
+    await until(what, async () => {
+      const shown = await toasts(page);
+      return shown.some((entry) => entry.text === "Stress test cancellation requested." && !entry.error) ? null : `toasts ${JSON.stringify(shown)}`;
+    }, 10000);
+    await ends(what, verdict);
+  };
+  return { start, runs, ends, cancels };
 }
