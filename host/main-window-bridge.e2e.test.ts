@@ -4,6 +4,7 @@
 import test from "node:test";
 import assert from "node:assert/strict";
 import { startRealHost } from "./testing/host-harness";
+import { openInnerFrame } from "./testing/page-steps";
 import { MAIN_WINDOW_ONLY_MESSAGE } from "../core/bridge-callers";
 
 // Functions below run in the page; the host is compiled without the page's types.
@@ -57,17 +58,7 @@ test("the main window's bridge and its performance-mode marking", { timeout: 600
     const preferences = await page.evaluate(() => (globalThis as PageGlobals).vantrelDesktop.app.getPreferences());
     assert.deepEqual(preferences, { themeMode: true, themeIntensity: "vibrant", hwAccel: true, autoScan: false, crashDiagnostics: false, safeMode: false });
 
-    await page.evaluate(async (address) => {
-      const { document } = globalThis as PageGlobals;
-      const frame = document.createElement("iframe");
-      frame.id = "e2e-inner";
-      frame.src = address;
-      const loaded = new Promise((resolve) => frame.addEventListener("load", resolve, { once: true }));
-      document.body.appendChild(frame);
-      await loaded;
-    }, `${base}/styles.css`);
-    const inner = page.frames().find((frame) => frame !== page.mainFrame() && frame.url() === `${base}/styles.css`);
-    assert.ok(inner, "the inner frame loaded from the local service");
+    const inner = await openInnerFrame(page, `${base}/styles.css`);
     const refused = (await inner.evaluate(async () => {
       const g = globalThis as PageGlobals;
       const found = typeof g.vantrelDesktop;

@@ -4,6 +4,7 @@
 import test from "node:test";
 import assert from "node:assert/strict";
 import { startRealHost } from "./testing/host-harness";
+import { openInnerFrame } from "./testing/page-steps";
 import { MAIN_WINDOW_ONLY_MESSAGE } from "../core/bridge-callers";
 
 // Functions below run in the page; the host is compiled without the page's types.
@@ -46,17 +47,7 @@ test("the page records through vantrelDesktop.workspace; inner frames and a stop
   });
 
   await t.test("an inner frame of the same origin is refused", async () => {
-    await page.evaluate(async (address) => {
-      const { document } = globalThis as PageGlobals;
-      const frame = document.createElement("iframe");
-      frame.id = "e2e-inner";
-      frame.src = address;
-      const loaded = new Promise((resolve) => frame.addEventListener("load", resolve, { once: true }));
-      document.body.appendChild(frame);
-      await loaded;
-    }, `${base}/styles.css`);
-    const inner = page.frames().find((frame) => frame !== page.mainFrame() && frame.url() === `${base}/styles.css`);
-    assert.ok(inner, "the inner frame loaded from the local service");
+    const inner = await openInnerFrame(page, `${base}/styles.css`);
     const message = await inner.evaluate(() =>
       (globalThis as PageGlobals).vantrelDesktop.workspace.startSession("From a frame").then(
         () => "answered",

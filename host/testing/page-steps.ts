@@ -1,5 +1,5 @@
 // Browser-test helpers that step a page whose clock the test holds.
-import type { Page } from "playwright-core";
+import type { Frame, Page } from "playwright-core";
 
 /** Lets the page run one real task (its clock's timers stay where they are). */
 export const pageTask = (page: Page) =>
@@ -27,4 +27,20 @@ export async function forcedRefresh(page: Page): Promise<boolean> {
     if (!settled) await page.clock.runFor(100);
   }
   return done;
+}
+
+/** Adds an inner frame (id "e2e-inner") showing `address` to the page, and answers its frame once it has loaded. */
+export async function openInnerFrame(page: Page, address: string): Promise<Frame> {
+  await page.evaluate(async (source) => {
+    const { document } = globalThis as any;
+    const frame = document.createElement("iframe");
+    frame.id = "e2e-inner";
+    frame.src = source;
+    const loaded = new Promise((resolve) => frame.addEventListener("load", resolve, { once: true }));
+    document.body.appendChild(frame);
+    await loaded;
+  }, address);
+  const inner = page.frames().find((frame) => frame !== page.mainFrame() && frame.url() === address);
+  if (!inner) throw new Error(`The inner frame did not load ${address}.`);
+  return inner;
 }

@@ -94,8 +94,6 @@ async function startWin32Host(
       fs.rmSync(driveRoot, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     } catch {}
   });
-  // the user's download folder, in the test's own files (the scripted PC's home is no folder here)
-  real.shell.app.setPath("downloads", path.join(machine.filesDir, "Downloads"));
   const page = real.page();
   await page.locator("#content .dashboard").waitFor();
   return { machine, real, page, feed, bridgeCalls, detached };
@@ -151,10 +149,9 @@ test("System Settings and Stress Test on a scripted Windows PC", { timeout: 2400
     await runs("Stress Test · cancel-stress");
     await cancels("Stress Test · cancel-stress", /Verdict: canceled before a complete comparison could be recorded\./);
 
-
     await runClick(page, { screen: "stress", action: "stress-compare", line: { id: "stress-result", text: /^Comparison: latest high run was saved .+; previous high run was saved .+\. Compare the recorded peak/, kind: "success" } });
     await runClick(page, { screen: "stress", action: "stress-csv", toast: { text: /^Stress CSV download started\.$/ } });
-    const downloads = path.join(machine.filesDir, "Downloads");
+    const downloads = real.shell.app.getPath("downloads");
     await until("Stress Test · stress-csv, the file", async () => {
       const saved = fs.existsSync(downloads) ? fs.readdirSync(downloads).filter((name) => /^Vantrel-stress-.+\.csv$/.test(name)) : [];
       return saved.length === 1 && /^captured_at,profile,summary\n"[^"]+Z","high","/.test(fs.readFileSync(path.join(downloads, saved[0]!), "utf8")) ? null : `the download folder holds ${JSON.stringify(saved)}`;

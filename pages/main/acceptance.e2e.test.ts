@@ -155,9 +155,8 @@ test("the whole page on this machine's real answers", { timeout: 300000 }, async
   });
   const page = real.page();
   const dialogs = answeredDialogs(real);
-  // the user's download folder, chosen in the test's own files
-  const downloads = path.join(files, "Downloads");
-  real.shell.app.setPath("downloads", downloads);
+  // the test host's own download folder
+  const downloads = real.shell.app.getPath("downloads");
   await seedPowerUserPage(page);
 
   await t.test("every row of the table names a known screen and a distinct action", () => {
