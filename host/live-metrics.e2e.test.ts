@@ -50,7 +50,9 @@ test("the real host's /api/live-metrics answers the non-Windows record; /api/tel
   // no sensor off Windows: the estimate from the CPU load alone (the GPU load is 0)
   assert.equal(snapshot.tempSource, "derived");
   assert.equal(snapshot.tempSourceLabel, ESTIMATE_LABEL);
-  assert.equal(snapshot.temp, roundClamp(30 + 0.32 * snapshot.cpu, 28, 92));
+  // a reading after the page's own first one is smoothed toward the one before (at most 15 °C apart, weighted 0.7)
+  const estimate = roundClamp(30 + 0.32 * snapshot.cpu, 28, 92);
+  assert.ok(Number.isInteger(snapshot.temp) && snapshot.temp >= 28 && snapshot.temp <= 92 && Math.abs(snapshot.temp - estimate) <= 11, `temp ${snapshot.temp} for the estimate ${estimate}`);
   assert.deepEqual(snapshot.temperatures, {
     cpuC: null,
     gpuC: null,

@@ -98,7 +98,7 @@ test("a close the background rule holds leaves the main window hidden with no re
   await new Promise((resolve) => setTimeout(resolve, 1500));
   assert.equal(win.isDestroyed(), false);
   assert.equal(win.isVisible(), false);
-  assert.equal(real.shell.pageOf(win), null, "no page was opened again");
+  assert.equal(real.pageOf(win), null, "no page was opened again");
   assert.equal(countLines(real.out, /^LAUNCH_OK/), loads, "nothing was loaded");
   assert.deepEqual(real.exits, []);
 

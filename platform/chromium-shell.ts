@@ -18,12 +18,13 @@
 // When the browser ends under a running host, the shell starts it again (a
 // few times a minute at most) and reopens the windows that had a page, with
 // the cookies the host set and the bridge.
-import { spawn } from "node:child_process";
+import { spawn, ChildProcess } from "node:child_process";
 import os from "node:os";
 import path from "node:path";
 import fs from "node:fs";
-import { chromium } from "playwright-core";
-import type { BrowserContext, CDPSession, Dialog, Download, Frame, Page, Request } from "playwright-core";
+import type { Readable, Writable } from "node:stream";
+import { createCdpConnection, CdpConnection } from "./cdp-pipe";
+import { attachCdpPage, BindingCall, CdpPage, PageDialog } from "./cdp-page";
 import { createEmitter, EmitterControl } from "./emitter";
 import {
   AppEvents,
@@ -73,6 +74,8 @@ import { createBridgeRegistry, createDisplayList, runQuitSteps } from "./shell-p
 export const BRIDGE_BINDING_NAME = "__vantrelShellCall";
 /** Where the bridge script keeps the function that hands pushed events to the page's listeners. */
 export const BRIDGE_DELIVER_NAME = "__vantrelShellDeliver";
+/** Where the bridge script keeps the function that hands the host's replies to waiting calls. */
+export const BRIDGE_REPLY_NAME = "__vantrelShellReply";
 export const LOAD_TIMEOUT_MS = 60000;
 const POPUP_CLOSE_MS = 1000;
 const SHUTDOWN_WAIT_MS = 3000;
@@ -80,6 +83,8 @@ const SHUTDOWN_WAIT_MS = 3000;
 const APP_WINDOW_WAIT_MS = 10000;
 /** How long a closed page waits to tell a closed window from a browser that ended. */
 const PAGE_CLOSE_SETTLE_MS = 250;
+/** How long a starting browser may take to answer on its pipe. */
+const BROWSER_START_WAIT_MS = 30000;
 /** Restarts of an ended browser allowed within one minute; more wait for the minute to pass. */
 export const BROWSER_RESTARTS_PER_MINUTE = 3;
 const RESTART_WINDOW_MS = 60000;
@@ -114,6 +119,10 @@ export interface ChromiumShellOptions {
   /** Whether a file or folder exists before the opener is asked (the real file system by default). */
   pathExists?: (target: string) => boolean;
   createLock?: (userDataDir: string, onSecondInstance: () => void) => SingleInstanceLock;
+  /** Flags added after the shell's own command line (diagnostics and tests, e.g. a debugging port). */
+  extraBrowserFlags?: string[];
+  /** Told of each page a window gets, before the window loads anything in it (diagnostics and tests). */
+  watchPage?: (windowId: number, targetId: string) => Promise<void>;
 }
 
 export interface ChromiumShell extends DesktopShell {
@@ -126,8 +135,8 @@ export interface ChromiumShell extends DesktopShell {
   browserExecutable(): string | null;
   /** What this shell does not do on this platform. */
   limits(): readonly string[];
-  /** The browser page behind a window (for diagnostics and the end-to-end tests). */
-  pageOf(win: ShellWindow): Page | null;
+  /** The protocol's id of the browser page behind a window (for diagnostics and the end-to-end tests). */
+  targetOf(win: ShellWindow): string | null;
 }
 
 function plainCopy<T>(value: T): T {
@@ -153,21 +162,36 @@ function normalizeUrl(url: string): string {
 
 function messageOf(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
-  return text.replace(/^(page|frame|locator)\.[a-zA-Z]+: /, "").split("\n")[0]!.trim();
+  return text.replace(/^[A-Z][a-zA-Z]+\.[a-zA-Z]+: /, "").split("\n")[0]!.trim();
 }
 
-/** Sets up the bridge global in a new document, taking the protocol binding away from the page. */
+/**
+ * Sets up the bridge global in a new document, taking the protocol binding
+ * away from the page. The binding carries one text per call (its number,
+ * channel and arguments); the host answers through the reply function.
+ */
 const BRIDGE_SETUP_SCRIPT = `(() => {
   const g = globalThis;
-  const call = g[${JSON.stringify(BRIDGE_BINDING_NAME)}];
+  const raw = g[${JSON.stringify(BRIDGE_BINDING_NAME)}];
   try { delete g[${JSON.stringify(BRIDGE_BINDING_NAME)}]; } catch (e) {}
-  if (typeof call !== "function" || g[${JSON.stringify(BRIDGE_DELIVER_NAME)}]) return;
+  if (typeof raw !== "function" || g[${JSON.stringify(BRIDGE_DELIVER_NAME)}]) return;
   const stringify = JSON.stringify;
   const parse = JSON.parse;
   const isArray = Array.isArray;
   const ErrorType = Error;
   const PromiseType = Promise;
   const plain = (value) => (value === undefined ? undefined : parse(stringify(value)));
+  const waiting = new Map();
+  let sequence = 0;
+  Object.defineProperty(g, ${JSON.stringify(BRIDGE_REPLY_NAME)}, {
+    value: (id, reply) => { const resolve = waiting.get(id); if (resolve) { waiting.delete(id); resolve(reply); } },
+    enumerable: false, configurable: false, writable: false,
+  });
+  const call = (channel, args) => new PromiseType((resolve) => {
+    sequence += 1;
+    waiting.set(sequence, resolve);
+    raw(stringify({ id: sequence, channel, args }));
+  });
   const listeners = new Map();
   const deliver = (event, payload) => {
     const set = listeners.get(event);
@@ -250,17 +274,47 @@ const SET_TITLE_FUNCTION = (text: string) => {
 /** Runs a script as the top frame's own code would, answering its completion value. */
 const RUN_SCRIPT_FUNCTION = (source: string): unknown => (0, eval)(source);
 
-type BindingSource = { context: BrowserContext; page: Page; frame: Frame };
 /** A document load the browser holds back for the shell (the protocol's paused request). */
-type PausedDocumentRequest = { requestId: string; frameId: string; request: { url: string } };
+type PausedDocumentRequest = { requestId: string; frameId: string; request: { url: string }; responseErrorReason?: string; responseStatusCode?: number };
+
+/** The network error names behind the protocol's reasons for a failed load. */
+const FAILURE_REASONS: Record<string, string> = {
+  Failed: "ERR_FAILED",
+  Aborted: "ERR_ABORTED",
+  TimedOut: "ERR_TIMED_OUT",
+  AccessDenied: "ERR_ACCESS_DENIED",
+  ConnectionClosed: "ERR_CONNECTION_CLOSED",
+  ConnectionReset: "ERR_CONNECTION_RESET",
+  ConnectionRefused: "ERR_CONNECTION_REFUSED",
+  ConnectionAborted: "ERR_CONNECTION_ABORTED",
+  ConnectionFailed: "ERR_CONNECTION_FAILED",
+  NameNotResolved: "ERR_NAME_NOT_RESOLVED",
+  InternetDisconnected: "ERR_INTERNET_DISCONNECTED",
+  AddressUnreachable: "ERR_ADDRESS_UNREACHABLE",
+  BlockedByClient: "ERR_BLOCKED_BY_CLIENT",
+  BlockedByResponse: "ERR_BLOCKED_BY_RESPONSE",
+};
+
+/** A running browser: its process and the protocol pipe to it. */
+interface BrowserHandle {
+  connection: CdpConnection;
+  child: ChildProcess;
+  /** Resolves once the process has ended. */
+  ended: Promise<void>;
+}
+
+/** A cookie as the protocol takes it. */
+type CookieEntry = { name: string; value: string; url?: string; domain?: string; path?: string; secure?: boolean; httpOnly: boolean; sameSite: "Strict" | "Lax" | "None" };
 
 interface WindowRecord {
   win: ShellWindow;
   events: EmitterControl<WindowEvents>;
-  page(): Page | null;
+  page(): CdpPage | null;
   targetId(): string | null;
   allowsNavigation(url: string): boolean;
   openHandler(): WindowOpenHandler | null;
+  /** A document load of one of the window's frames failed (as the browser reports it). */
+  loadFailed(frameId: string, url: string, errorName: string): void;
   /**
    * The browser ended. When it is started again, the window lets go of its page
    * and answers whether it had one (and is to be reopened); else it is closed.
@@ -317,16 +371,14 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   let headless: boolean | null = null;
   let executable: string | null = null;
 
-  let context: BrowserContext | null = null;
-  let browserSession: CDPSession | null = null;
+  let browser: BrowserHandle | null = null;
   let launchPlan: BrowserLaunchPlan | null = null;
   /** The cookies the host set, by address and name: a browser started again gets them too. */
-  type CookieEntry = Parameters<BrowserContext["addCookies"]>[0][number];
   const cookies = new Map<string, CookieEntry>();
   let shuttingDown: Promise<void> | null = null;
 
   const windows = new Map<number, WindowRecord>();
-  const windowByPage = new Map<Page, WindowRecord>();
+  const windowByPage = new Map<CdpPage, WindowRecord>();
   let nextWindowId = 1;
   const handlers = createBridgeRegistry();
 
@@ -338,18 +390,29 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const standIns: StandInDependencies = { facts, runner, findProgram, log, appName: () => name, runOpener: options.runOpener, pathExists: options.pathExists };
   const dialogs = createChromiumDialogs(standIns);
 
-  const requireContext = (what: string): BrowserContext => {
-    if (!context) throw new Error(`The browser has not started yet, so ${what} is not possible.`);
-    return context;
+  const requireBrowser = (what: string): BrowserHandle => {
+    if (!browser) throw new Error(`The browser has not started yet, so ${what} is not possible.`);
+    return browser;
   };
 
   // ------------------------------------------------------------ shutdown
+  /** Asks a browser to close, and ends its process when it does not within a few seconds. */
+  const endBrowser = async (handle: BrowserHandle): Promise<void> => {
+    const within = (ms: number) => new Promise<"late">((resolve) => setTimeout(() => resolve("late"), ms).unref());
+    void handle.connection.send("Browser.close").catch(() => undefined);
+    if ((await Promise.race([handle.ended.then(() => "ended" as const), within(SHUTDOWN_WAIT_MS)])) === "late") {
+      handle.child.kill("SIGKILL");
+      await Promise.race([handle.ended, within(SHUTDOWN_WAIT_MS)]);
+    }
+    handle.connection.close();
+  };
+
   const closeBrowser = (): Promise<void> => {
     if (shuttingDown) return shuttingDown;
-    const current = context;
+    const current = browser;
     shuttingDown = (async () => {
       if (!current) return;
-      await Promise.race([current.close().catch(() => undefined), new Promise<void>((resolve) => setTimeout(resolve, SHUTDOWN_WAIT_MS).unref())]);
+      await endBrowser(current).catch(() => undefined);
     })();
     return shuttingDown;
   };
@@ -375,7 +438,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   type Popup = { targetId: string; openerId: string };
   const popups: Popup[] = [];
   const closeTarget = (targetId: string) => {
-    void browserSession?.send("Target.closeTarget", { targetId }).catch(() => undefined);
+    void browser?.connection.send("Target.closeTarget", { targetId }).catch(() => undefined);
   };
   const deliverPopup = (popup: Popup, url: string) => {
     closeTarget(popup.targetId);
@@ -407,45 +470,99 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
    * is its page's target id: a window's own load is checked by its guard, the
    * first load of a window the page tried to open goes to the open handler
    * and is stopped, and any other page is stopped. A frame inside a page
-   * loads as it would in the page.
+   * loads as it would in the page. Each document load is held once more when
+   * its answer (or its failure) is in, so that a failed load is reported to
+   * its window.
    */
-  const guardDocumentRequest = async (session: CDPSession, event: PausedDocumentRequest) => {
+  const guardDocumentRequest = async (connection: CdpConnection, event: PausedDocumentRequest) => {
     const url = event.request.url;
-    const proceed = () => session.send("Fetch.continueRequest", { requestId: event.requestId });
-    const refuse = () => session.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" });
+    const proceed = () => connection.send("Fetch.continueRequest", { requestId: event.requestId });
+    const refuse = () => connection.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" });
     try {
+      if (event.responseErrorReason !== undefined || event.responseStatusCode !== undefined) {
+        if (event.responseErrorReason) {
+          const owner = [...windows.values()].find((entry) => entry.page()?.hasFrame(event.frameId) || entry.targetId() === event.frameId);
+          owner?.loadFailed(event.frameId, url, FAILURE_REASONS[event.responseErrorReason] ?? "ERR_FAILED");
+          return void (await connection.send("Fetch.failRequest", { requestId: event.requestId, errorReason: event.responseErrorReason }));
+        }
+        return void (await proceed());
+      }
       const record = [...windows.values()].find((entry) => entry.targetId() === event.frameId);
       if (record) return void (await (record.allowsNavigation(url) ? proceed() : refuse()));
       if (!pageTargets.has(event.frameId)) return void (await proceed());
       const index = popups.findIndex((popup) => popup.targetId === event.frameId);
-      if (index >= 0) deliverPopup(popups.splice(index, 1)[0], url);
+      if (index >= 0) deliverPopup(popups.splice(index, 1)[0]!, url);
       await refuse();
     } catch {
       // the request or its page went away meanwhile
     }
   };
 
-  const handleBridgeCall = async (source: BindingSource, channel: unknown, args: unknown): Promise<{ ok: true; value: unknown } | { ok: false; message: string }> => {
-    const record = windowByPage.get(source.page);
-    if (!record || record.win.isDestroyed()) return { ok: false, message: "This page has no access to the desktop bridge." };
-    if (typeof channel !== "string") return { ok: false, message: "A bridge request needs a channel name." };
+  const handleBridgeCall = async (record: WindowRecord | undefined, call: BindingCall): Promise<string | null> => {
+    let request: { id?: unknown; channel?: unknown; args?: unknown };
+    try {
+      request = JSON.parse(call.payload) as typeof request;
+    } catch {
+      return null;
+    }
+    if (!request || typeof request.id !== "number") return null;
+    const answer = (reply: { ok: true; value: unknown } | { ok: false; message: string }) => `${request.id}, ${JSON.stringify(reply)}`;
+    if (!record || record.win.isDestroyed()) return answer({ ok: false, message: "This page has no access to the desktop bridge." });
+    const channel = request.channel;
+    if (typeof channel !== "string") return answer({ ok: false, message: "A bridge request needs a channel name." });
     const handler = handlers.get(channel);
-    if (!handler) return { ok: false, message: `No handler registered for '${channel}'` };
-    const frameUrl = source.frame.url();
+    if (!handler) return answer({ ok: false, message: `No handler registered for '${channel}'` });
     const caller: BridgeCaller = {
       window: record.win,
       windowId: record.win.id,
-      isTopFrame: source.frame === source.page.mainFrame(),
-      frameUrl,
-      frameOrigin: originOf(frameUrl),
+      isTopFrame: call.isTopFrame,
+      frameUrl: call.frameUrl,
+      frameOrigin: originOf(call.frameUrl),
     };
     try {
-      const list = Array.isArray(args) ? plainCopy(args) : [];
+      const list = Array.isArray(request.args) ? plainCopy(request.args) : [];
       const reply = await handler(caller, ...list);
-      return { ok: true, value: plainCopy(reply) };
+      return answer({ ok: true, value: plainCopy(reply) });
     } catch (error) {
       // the page sees the handler's message only
-      return { ok: false, message: error instanceof Error ? error.message : String(error) };
+      return answer({ ok: false, message: error instanceof Error ? error.message : String(error) });
+    }
+  };
+
+  /** Attaches to a page of the browser, with the bridge's binding in every document. */
+  const attachPage = (handle: BrowserHandle, targetId: string): Promise<CdpPage> => {
+    let attached: CdpPage | null = null;
+    return attachCdpPage(handle.connection, targetId, {
+      bindingName: BRIDGE_BINDING_NAME,
+      onBinding: (call) => handleBridgeCall(attached ? windowByPage.get(attached) : undefined, call),
+      replyFunction: (reply) => `globalThis[${JSON.stringify(BRIDGE_REPLY_NAME)}](${reply})`,
+    }).then((page) => (attached = page));
+  };
+
+  // ------------------------------------------------------------ downloads
+  /** Downloads land under their protocol id in the run's own folder, and move to the downloads folder once complete. */
+  const downloadNames = new Map<string, string>();
+  const downloadFolder = () => path.join(webDataDir ?? path.join(os.tmpdir(), `${name}-browser`), "downloads");
+  const saveDownload = (guid: string, suggestedName: string) => {
+    try {
+      const folder = paths.get("downloads")!;
+      fs.mkdirSync(folder, { recursive: true });
+      const suggested = path.basename(suggestedName || "download") || "download";
+      const ext = path.extname(suggested);
+      const stem = suggested.slice(0, suggested.length - ext.length);
+      let target = path.join(folder, suggested);
+      for (let n = 1; fs.existsSync(target); n += 1) target = path.join(folder, `${stem} (${n})${ext}`);
+      const source = path.join(downloadFolder(), guid);
+      try {
+        fs.renameSync(source, target);
+      } catch {
+        // another drive: copied, then the partial file removed
+        fs.copyFileSync(source, target);
+        fs.rmSync(source, { force: true });
+      }
+      log(`Saved a download to ${target}`);
+    } catch (error) {
+      log(`A download could not be saved: ${messageOf(error)}`);
     }
   };
 
@@ -458,7 +575,65 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   };
   const profileDir = () => path.join(path.resolve(paths.get("userData")!), BROWSER_PROFILE_FOLDER);
 
-  const launch = async (): Promise<BrowserContext> => {
+  /** Starts the browser program with its pipe, and answers once it speaks on it. */
+  const spawnBrowser = (plan: BrowserLaunchPlan): Promise<BrowserHandle> =>
+    new Promise<BrowserHandle>((resolve, reject) => {
+      const args = [...plan.args, ...(options.extraBrowserFlags ?? [])];
+      const child = spawn(plan.executablePath, args, {
+        env: browserEnv(),
+        stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+        shell: false,
+        windowsHide: true,
+      });
+      let stderrTail = "";
+      child.stderr?.setEncoding("utf8");
+      child.stderr?.on("data", (text: string) => {
+        stderrTail = (stderrTail + text).slice(-2000);
+      });
+      const ended = new Promise<void>((done) => {
+        if (child.exitCode !== null || child.signalCode !== null) return done();
+        child.once("exit", () => done());
+        child.once("error", () => done());
+      });
+      const lastLine = () =>
+        stderrTail
+          .split("\n")
+          .map((line) => line.trim())
+          .filter((line) => line !== "")
+          .pop() ?? "";
+      let settled = false;
+      let connection: CdpConnection | null = null;
+      const fail = (message: string) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+        reject(new Error(message));
+      };
+      child.once("error", (error) => fail(error.message));
+      child.once("exit", (code, signal) => {
+        if (settled) return connection?.close();
+        const line = lastLine();
+        fail(`it ended at once (${signal ?? `exit code ${code}`})${line ? `: ${line}` : ""}`);
+      });
+      const timer = setTimeout(() => fail("it did not answer in time"), BROWSER_START_WAIT_MS);
+      const writable = child.stdio[3] as Writable | null;
+      const readable = child.stdio[4] as Readable | null;
+      if (!writable || !readable) return fail("its pipe could not be opened");
+      connection = createCdpConnection(readable, writable);
+      const opened = connection;
+      opened.send("Browser.getVersion").then(
+        () => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(timer);
+          resolve({ connection: opened, child, ended });
+        },
+        (error: Error) => fail(messageOf(error)),
+      );
+    });
+
+  const launch = async (): Promise<BrowserHandle> => {
     if (!executable) {
       executable = findBrowserExecutable({ facts, configuredPath: options.browserPath, isExecutable: options.isExecutable });
       headless = shouldRunHeadless(facts, options.headless);
@@ -471,65 +646,65 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     fs.mkdirSync(plan.profileDir, { recursive: true });
     if (webDataDir) fs.mkdirSync(webDataDir, { recursive: true });
     // a browser that ends while it starts (a busy machine, a profile still released by its last run) gets one more try
-    const start = () =>
-      chromium.launchPersistentContext(plan.profileDir, {
-        executablePath: plan.executablePath,
-        headless: plan.headless,
-        chromiumSandbox: plan.chromiumSandbox,
-        // the whole command line is the shell's own (application windows, no automation banner, throttling kept)
-        ignoreDefaultArgs: true,
-        args: plan.args,
-        viewport: null,
-        env: browserEnv(),
-        acceptDownloads: true,
-        downloadsPath: paths.get("downloads"),
-        // the host runs its own quit sequence on these signals
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-      });
-    let ctx: BrowserContext;
+    let handle: BrowserHandle;
     try {
-      ctx = await start().catch(() => start());
+      handle = await spawnBrowser(plan).catch(() => spawnBrowser(plan));
     } catch (error) {
       throw new Error(`The browser ${executable} could not be started: ${messageOf(error)}`);
     }
-    ctx.on("close", () => {
-      if (context !== ctx) return;
-      context = null;
-      browserSession = null;
+    const { connection } = handle;
+    connection.onClose(() => {
+      if (browser !== handle) return;
+      browser = null;
       onBrowserEnded();
     });
     try {
-      await ctx.exposeBinding(BRIDGE_BINDING_NAME, (source: BindingSource, channel: unknown, args: unknown) => handleBridgeCall(source, channel, args));
-      const browser = ctx.browser();
-      if (!browser) throw new Error("The browser gave no session of its own.");
-      const session = await browser.newBrowserCDPSession();
-      browserSession = session;
       pageTargets.clear();
-      session.on("Target.targetCreated", (event: { targetInfo: { targetId: string; type: string; openerId?: string } }) => {
+      connection.on("Target.targetCreated", (event: { targetInfo: { targetId: string; type: string; openerId?: string } }, session) => {
         const info = event.targetInfo;
-        if (info.type !== "page") return;
+        if (session || info.type !== "page") return;
         pageTargets.add(info.targetId);
         if (info.openerId) onPopupCreated({ targetId: info.targetId, openerId: info.openerId });
       });
-      session.on("Target.targetDestroyed", (event: { targetId: string }) => void pageTargets.delete(event.targetId));
-      session.on("Fetch.requestPaused", (event: PausedDocumentRequest) => void guardDocumentRequest(session, event));
+      connection.on("Target.targetDestroyed", (event: { targetId: string }, session) => {
+        if (session) return;
+        pageTargets.delete(event.targetId);
+        for (const record of windows.values()) if (record.targetId() === event.targetId) record.page()?.markClosed();
+      });
+      connection.on("Fetch.requestPaused", (event: PausedDocumentRequest, session) => {
+        if (!session) void guardDocumentRequest(connection, event);
+      });
+      connection.on("Browser.downloadWillBegin", (event: { guid: string; suggestedFilename: string }) => void downloadNames.set(event.guid, event.suggestedFilename));
+      connection.on("Browser.downloadProgress", (event: { guid: string; state: string }) => {
+        if (event.state === "inProgress") return;
+        const suggested = downloadNames.get(event.guid);
+        downloadNames.delete(event.guid);
+        if (event.state === "completed") saveDownload(event.guid, suggested ?? "download");
+        else log(`A download was canceled: ${suggested ?? "download"}`);
+      });
       // targets are reported before their first load, so the guard knows every page it sees
-      await session.send("Target.setDiscoverTargets", { discover: true });
-      await session.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] });
-      if (cookies.size > 0) await ctx.addCookies([...cookies.values()]);
+      await connection.send("Target.setDiscoverTargets", { discover: true });
+      await connection.send("Fetch.enable", {
+        patterns: [
+          { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
+          { urlPattern: "*", resourceType: "Document", requestStage: "Response" },
+        ],
+      });
+      fs.mkdirSync(downloadFolder(), { recursive: true });
+      await connection.send("Browser.setDownloadBehavior", { behavior: "allowAndName", downloadPath: downloadFolder(), eventsEnabled: true });
+      if (cookies.size > 0) await connection.send("Storage.setCookies", { cookies: [...cookies.values()] });
+      const { targetInfos } = await connection.send<{ targetInfos: Array<{ targetId: string; type: string }> }>("Target.getTargets");
+      for (const info of targetInfos) if (info.type === "page") await connection.send("Target.closeTarget", { targetId: info.targetId }).catch(() => undefined);
     } catch (error) {
-      await ctx.close().catch(() => undefined);
+      await endBrowser(handle).catch(() => undefined);
       throw new Error(`The browser ${executable} could not be prepared: ${messageOf(error)}`);
     }
-    for (const page of ctx.pages()) await page.close().catch(() => undefined);
     if (isEnding()) {
-      await ctx.close().catch(() => undefined);
+      await endBrowser(handle).catch(() => undefined);
       throw new Error("The application is quitting.");
     }
-    context = ctx;
-    return ctx;
+    browser = handle;
+    return handle;
   };
 
   const start = (): Promise<void> => {
@@ -549,7 +724,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   // ------------------------------------------------------------ restarts
   // The browser ended under a running host: the windows keep their state
   // without a page, and the browser is started again for the ones that had one.
-  let relaunching: Promise<BrowserContext> | null = null;
+  let relaunching: Promise<BrowserHandle> | null = null;
   const restartTimes: number[] = [];
   // the browser's own pace: real time, also when the host runs on a test clock
   const clock = {
@@ -558,7 +733,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     clearTimeout: (handle: ReturnType<typeof setTimeout> | undefined) => clearTimeout(handle),
   };
 
-  const relaunch = (): Promise<BrowserContext> => {
+  const relaunch = (): Promise<BrowserHandle> => {
     if (relaunching) return relaunching;
     const attempt = (async () => {
       const now = clock.now();
@@ -581,9 +756,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   };
 
   /** The running browser, started again when it has ended. */
-  const ensureBrowser = (): Promise<BrowserContext> => {
+  const ensureBrowser = (): Promise<BrowserHandle> => {
     if (isEnding()) return Promise.reject(new Error("The application is quitting."));
-    if (context) return Promise.resolve(context);
+    if (browser) return Promise.resolve(browser);
     return relaunch();
   };
 
@@ -611,15 +786,15 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   };
 
   // ------------------------------------------------------------ pages of closed windows
-  const retirePage = (target: Page) => {
+  const retirePage = (target: CdpPage) => {
     windowByPage.delete(target);
     if (!target.isClosed()) void target.close().catch(() => undefined);
   };
 
   let displaysMeasured = false;
-  const measureDisplays = async (target: Page) => {
+  const measureDisplays = async (target: CdpPage) => {
     try {
-      const screenInfo = (await target.evaluate(SCREEN_INFO_FUNCTION)) as {
+      const screenInfo = await target.evaluate<{
         width: number;
         height: number;
         availLeft: number;
@@ -627,7 +802,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         availWidth: number;
         availHeight: number;
         scale: number;
-      };
+      }>(SCREEN_INFO_FUNCTION);
       displays.set([
         {
           id: 1,
@@ -641,82 +816,56 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     }
   };
 
-  // ------------------------------------------------------------ page dialogs and downloads
-  const handlePageDialog = async (dialog: Dialog) => {
+  // ------------------------------------------------------------ page dialogs
+  const handlePageDialog = async (target: CdpPage, dialog: PageDialog) => {
     try {
-      const type = dialog.type();
-      if (type === "beforeunload") return await dialog.accept();
+      const type = dialog.type;
+      if (type === "beforeunload") return await target.answerDialog(true);
       if (type === "prompt") {
         log("Text prompts of a page are not available in the browser window shell; the prompt was canceled.");
-        return await dialog.dismiss();
+        return await target.answerDialog(false);
       }
       const buttons = type === "confirm" ? ["OK", "Cancel"] : ["OK"];
-      const { response } = await dialogs.showMessageBox(null, { type: type === "confirm" ? "question" : "info", message: dialog.message(), buttons, cancelId: buttons.length - 1 });
-      if (type === "confirm" && response !== 0) await dialog.dismiss();
-      else await dialog.accept();
+      const { response } = await dialogs.showMessageBox(null, { type: type === "confirm" ? "question" : "info", message: dialog.message, buttons, cancelId: buttons.length - 1 });
+      await target.answerDialog(!(type === "confirm" && response !== 0));
     } catch {
-      // the page went away
-    }
-  };
-
-  const saveDownload = async (download: Download) => {
-    try {
-      const folder = paths.get("downloads")!;
-      fs.mkdirSync(folder, { recursive: true });
-      const suggested = path.basename(download.suggestedFilename() || "download") || "download";
-      const ext = path.extname(suggested);
-      const stem = suggested.slice(0, suggested.length - ext.length);
-      let target = path.join(folder, suggested);
-      for (let n = 1; fs.existsSync(target); n += 1) target = path.join(folder, `${stem} (${n})${ext}`);
-      await download.saveAs(target);
-      log(`Saved a download to ${target}`);
-    } catch (error) {
-      log(`A download could not be saved: ${messageOf(error)}`);
+      // the page went away, or its dialog was answered meanwhile
     }
   };
 
   // ------------------------------------------------------------ windows
   let nextMarker = 1;
 
-  /** Resolves with the new page whose address is the marker, once the browser reports it. */
-  const waitForMarkedPage = (ctx: BrowserContext, marker: string): { page: Promise<Page>; cancel(): void } => {
+  /** Resolves with the id of the new page whose address is the marker, once the browser reports it. */
+  const waitForMarkedPage = (handle: BrowserHandle, marker: string): { targetId: Promise<string>; cancel(): void } => {
     let cancel = () => undefined as void;
-    const page = new Promise<Page>((resolve, reject) => {
-      const watched = new Set<Page>();
-      const finish = (error: Error | null, found?: Page) => {
+    const targetId = new Promise<string>((resolve, reject) => {
+      const stops: Array<() => void> = [];
+      const finish = (error: Error | null, found?: string) => {
         clock.clearTimeout(timer);
-        ctx.off("page", check);
-        ctx.off("close", onClose);
-        for (const candidate of watched) candidate.off("framenavigated", onNavigated);
+        for (const stop of stops.splice(0)) stop();
         if (error) reject(error);
         else resolve(found!);
       };
-      const matches = (candidate: Page) => !windowByPage.has(candidate) && candidate.url() === marker;
-      const onNavigated = () => {
-        for (const candidate of watched) if (matches(candidate)) return finish(null, candidate);
+      const check = (event: { targetInfo: { targetId: string; type: string; url: string } }, session: string | undefined) => {
+        const info = event.targetInfo;
+        if (session || info.type !== "page" || info.url !== marker) return;
+        if ([...windows.values()].some((record) => record.targetId() === info.targetId)) return;
+        finish(null, info.targetId);
       };
-      const check = (candidate: Page) => {
-        if (matches(candidate)) return finish(null, candidate);
-        if (!watched.has(candidate)) {
-          watched.add(candidate);
-          candidate.on("framenavigated", onNavigated);
-        }
-      };
-      const onClose = () => finish(new Error("The browser ended while a window was opening."));
+      stops.push(handle.connection.on("Target.targetCreated", check), handle.connection.on("Target.targetInfoChanged", check));
+      handle.connection.onClose(() => finish(new Error("The browser ended while a window was opening.")));
       const timer = clock.setTimeout(() => finish(new Error("The browser did not open the application window in time.")), APP_WINDOW_WAIT_MS);
       cancel = () => finish(new Error("The window was closed."));
-      ctx.on("page", check);
-      ctx.on("close", onClose);
-      for (const existing of ctx.pages()) check(existing);
     });
-    return { page, cancel: () => cancel() };
+    return { targetId, cancel: () => cancel() };
   };
 
   /** Asks the running browser for one more application window, through a short-lived second browser process. */
-  const openAppWindow = async (ctx: BrowserContext): Promise<Page> => {
+  const openAppWindow = async (handle: BrowserHandle): Promise<string> => {
     const plan = launchPlan!;
     const marker = `${BLANK_APP_URL.replace(",", `;window=${nextMarker++},`)}`;
-    const waiting = waitForMarkedPage(ctx, marker);
+    const waiting = waitForMarkedPage(handle, marker);
     const handOver = new Promise<never>((_, reject) => {
       const child = spawn(plan.executablePath, appWindowArgs(plan, marker), { env: browserEnv(), stdio: "ignore", shell: false, windowsHide: true });
       child.once("error", (error) => reject(new Error(`The browser could not be asked for a window: ${messageOf(error)}`)));
@@ -726,10 +875,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     });
     handOver.catch(() => undefined);
     try {
-      return await Promise.race([waiting.page, handOver]);
+      return await Promise.race([waiting.targetId, handOver]);
     } finally {
       waiting.cancel();
-      waiting.page.catch(() => undefined);
+      waiting.targetId.catch(() => undefined);
     }
   };
 
@@ -737,12 +886,12 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     if (!ready || isEnding()) throw new Error("The browser has not started yet, so opening a window is not possible.");
     const id = nextWindowId++;
     const events = createEmitter<WindowEvents>();
-    let page: Page | null = null;
-    let session: CDPSession | null = null;
+    let page: CdpPage | null = null;
+    let session: BrowserHandle | null = null;
     let targetId: string | null = null;
     let browserWindowId: number | null = null;
     let destroyed = false;
-    let closingPage: Page | null = null;
+    let closingPage: CdpPage | null = null;
     let title = windowOptions.title ?? "";
     let visible = windowOptions.show !== false;
     let minimized = false;
@@ -767,83 +916,56 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       height: Math.max(minHeight, windowOptions.height ?? 600),
     };
 
-    const isErrorPage = (target: Page) => target.url().startsWith("chrome-error://");
+    const isErrorPage = (target: CdpPage) => target.url().startsWith("chrome-error://");
 
     const setWindowState = (state: "normal" | "minimized") => {
       if (headless || !session || browserWindowId === null) return;
-      void session.send("Browser.setWindowBounds", { windowId: browserWindowId, bounds: { windowState: state } }).catch(() => undefined);
+      void session.connection.send("Browser.setWindowBounds", { windowId: browserWindowId, bounds: { windowState: state } }).catch(() => undefined);
     };
     const applyBounds = () => {
       if (!session || browserWindowId === null) return;
       const next: Record<string, number | string> = { width: bounds.width, height: bounds.height };
       if (windowOptions.x !== undefined || bounds.x !== 0) next.left = bounds.x;
       if (windowOptions.y !== undefined || bounds.y !== 0) next.top = bounds.y;
-      void session.send("Browser.setWindowBounds", { windowId: browserWindowId, bounds: next }).catch(() => undefined);
+      void session.connection.send("Browser.setWindowBounds", { windowId: browserWindowId, bounds: next }).catch(() => undefined);
     };
 
     let detachPage: (() => void) | null = null;
 
-    const attach = async (ctx: BrowserContext, target: Page, hidden: boolean) => {
+    const attach = async (handle: BrowserHandle, target: CdpPage, hidden: boolean) => {
       page = target;
       windowByPage.set(target, record);
       const current = () => target === page && !destroyed;
-      const onDomReady = () => {
-        if (!current() || isErrorPage(target)) return;
-        events.emit("dom-ready");
-        if (!shownReady) {
-          shownReady = true;
-          events.emit("ready-to-show");
-        }
-      };
-      const onLoad = () => {
-        if (!current() || isErrorPage(target)) return;
-        lastUrl = target.url();
-        void target
-          .title()
-          .then((value) => {
-            if (value) title = value;
-          })
-          .catch(() => undefined);
-        events.emit("did-finish-load");
-      };
-      const onRequestFailed = (request: Request) => {
-        if (!current() || !request.isNavigationRequest()) return;
-        let frame: Frame;
-        try {
-          frame = request.frame();
-        } catch {
-          return;
-        }
-        const isMainFrame = frame === target.mainFrame();
-        if (isMainFrame && refused.delete(request.url())) return;
-        if (isMainFrame) mainFailureReported = true;
-        const failure: LoadFailure = { ...netErrorFromText(request.failure()?.errorText ?? ""), validatedURL: request.url(), isMainFrame };
-        events.emit("did-fail-load", failure);
-      };
-      const onDialog = (dialog: Dialog) => void handlePageDialog(dialog);
-      const onDownload = (download: Download) => void saveDownload(download);
-      const onClose = () => onPageClosed(target);
-      target.on("domcontentloaded", onDomReady);
-      target.on("load", onLoad);
-      target.on("requestfailed", onRequestFailed);
-      target.on("dialog", onDialog);
-      target.on("download", onDownload);
-      target.on("close", onClose);
-      const scripts: Array<{ dispose(): Promise<void> }> = [];
+      const stops = [
+        target.on("domcontentloaded", () => {
+          if (!current() || isErrorPage(target)) return;
+          events.emit("dom-ready");
+          if (!shownReady) {
+            shownReady = true;
+            events.emit("ready-to-show");
+          }
+        }),
+        target.on("load", () => {
+          if (!current() || isErrorPage(target)) return;
+          lastUrl = target.url();
+          void target
+            .title()
+            .then((value) => {
+              if (value) title = value;
+            })
+            .catch(() => undefined);
+          events.emit("did-finish-load");
+        }),
+        target.on("dialog", (dialog) => void handlePageDialog(target, dialog)),
+        target.on("close", () => onPageClosed(target)),
+      ];
       detachPage = () => {
-        target.off("domcontentloaded", onDomReady);
-        target.off("load", onLoad);
-        target.off("requestfailed", onRequestFailed);
-        target.off("dialog", onDialog);
-        target.off("download", onDownload);
-        target.off("close", onClose);
-        for (const script of scripts) void script.dispose().catch(() => undefined);
+        for (const stop of stops.splice(0)) stop();
       };
-      session = await ctx.newCDPSession(target);
-      const info = (await session.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
-      targetId = info.targetInfo.targetId;
+      session = handle;
+      targetId = target.targetId;
       try {
-        const found = (await session.send("Browser.getWindowForTarget")) as { windowId: number; bounds: { left?: number; top?: number } };
+        const found = await handle.connection.send<{ windowId: number; bounds: { left?: number; top?: number } }>("Browser.getWindowForTarget", { targetId: target.targetId });
         browserWindowId = found.windowId;
         if (windowOptions.x === undefined && found.bounds.left !== undefined) bounds.x = found.bounds.left;
         if (windowOptions.y === undefined && found.bounds.top !== undefined) bounds.y = found.bounds.top;
@@ -859,19 +981,21 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         void measureDisplays(target);
       }
       if (windowOptions.preload) {
-        scripts.push(await target.addInitScript(BRIDGE_SETUP_SCRIPT));
-        scripts.push(await target.addInitScript(windowOptions.preload));
-        scripts.push(await target.addInitScript(BRIDGE_CLEANUP_SCRIPT));
+        await target.addInitScript(BRIDGE_SETUP_SCRIPT);
+        await target.addInitScript(windowOptions.preload);
+        await target.addInitScript(BRIDGE_CLEANUP_SCRIPT);
       }
+      if (options.watchPage) await options.watchPage(id, target.targetId).catch((error) => log(`A page watcher failed: ${messageOf(error)}`));
     };
 
-    const openPage = async (ctx: BrowserContext, hidden: boolean): Promise<Page> => {
+    /** Opens a new page for the window: an application window when headed, else a page of its own. */
+    const openPage = async (handle: BrowserHandle, hidden: boolean): Promise<CdpPage> => {
       targetId = null;
       if (!headless) {
         try {
-          return await openAppWindow(ctx);
+          return await attachPage(handle, await openAppWindow(handle));
         } catch (error) {
-          if (destroyed || context !== ctx) throw error;
+          if (destroyed || browser !== handle) throw error;
           log(`An application window could not be opened, so an ordinary browser window is used: ${messageOf(error)}`);
         }
       }
@@ -884,45 +1008,28 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       if (windowOptions.x !== undefined) params.left = bounds.x;
       if (windowOptions.y !== undefined) params.top = bounds.y;
       if (hidden && !headless) params.windowState = "minimized";
-      const session = browserSession;
-      if (session) {
-        const pageEvent = ctx.waitForEvent("page", { timeout: APP_WINDOW_WAIT_MS });
-        pageEvent.catch(() => undefined);
-        try {
-          const created = (await session.send("Target.createTarget", params)) as { targetId: string };
-          for (const candidate of ctx.pages()) {
-            if (windowByPage.has(candidate)) continue;
-            const probe = await ctx.newCDPSession(candidate);
-            const info = (await probe.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
-            await probe.detach().catch(() => undefined);
-            if (info.targetInfo.targetId === created.targetId) return candidate;
-          }
-          return await pageEvent;
-        } catch {
-          // fall back to the context's own way of making a page
-        }
-      }
-      return ctx.newPage();
+      const created = await handle.connection.send<{ targetId: string }>("Target.createTarget", params);
+      return attachPage(handle, created.targetId);
     };
 
     // The window's page: null while the window has none (not opened yet after
     // a close the host held, or after the browser ended).
-    let pageReady: Promise<Page> | null = null;
+    let pageReady: Promise<CdpPage> | null = null;
 
-    const open = (hidden: boolean, address: string): Promise<Page> => {
-      let opening: Promise<Page> | null = null;
+    const open = (hidden: boolean, address: string): Promise<CdpPage> => {
+      let opening: Promise<CdpPage> | null = null;
       opening = (async () => {
-        const ctx = await ensureBrowser();
+        const handle = await ensureBrowser();
         if (destroyed) throw new Error("The window was closed.");
-        const target = await openPage(ctx, hidden);
+        const target = await openPage(handle, hidden);
         if (destroyed || pageReady !== opening) {
           retirePage(target);
           throw new Error("The window was closed.");
         }
-        await attach(ctx, target, hidden);
+        await attach(handle, target, hidden);
         if (address) {
           countHostNavigation(address, 1);
-          await target.goto(address, { waitUntil: "load", timeout: LOAD_TIMEOUT_MS }).catch(() => undefined);
+          await target.goto(address, LOAD_TIMEOUT_MS).catch(() => undefined);
           countHostNavigation(address, -1);
         }
         return target;
@@ -938,11 +1045,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     };
 
     /** The window's page, opening one (at the last address) when it has none. */
-    const currentPage = (address = lastUrl): Promise<Page> => pageReady ?? open(!visible, address);
+    const currentPage = (address = lastUrl): Promise<CdpPage> => pageReady ?? open(!visible, address);
 
     open(!visible, "");
 
-    const livePage = async (address?: string): Promise<Page> => {
+    const livePage = async (address?: string): Promise<CdpPage> => {
       if (destroyed) throw new Error("The window was closed.");
       const target = await currentPage(address);
       if (destroyed || target.isClosed()) throw new Error("The window was closed.");
@@ -950,7 +1057,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     };
 
     /** Runs an action on the page once it is there; a window without a page keeps its state for the next one. */
-    const whenPage = (action: (target: Page) => void) => {
+    const whenPage = (action: (target: CdpPage) => void) => {
       const pending = pageReady;
       if (!pending) return;
       void pending.then((target) => {
@@ -996,17 +1103,17 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       afterWindowGone();
     };
 
-    function onPageClosed(target: Page) {
+    function onPageClosed(target: CdpPage) {
       if (target !== page || target === closingPage || destroyed) return;
       // a page also closes when its whole browser ends: that is for onBrowserEnded to handle
-      const ctx = context;
-      if (isEnding() || !ctx) return;
+      const handle = browser;
+      if (isEnding() || !handle) return;
       clock.setTimeout(() => {
-        if (context === ctx && ctx.browser()?.isConnected() !== false) pageClosedByUser(target);
+        if (browser === handle && !handle.connection.isClosed()) pageClosedByUser(target);
       }, PAGE_CLOSE_SETTLE_MS);
     }
 
-    function pageClosedByUser(target: Page) {
+    function pageClosedByUser(target: CdpPage) {
       if (target !== page || destroyed || isEnding()) return;
       const event = createCancellableEvent();
       events.emit("close", event);
@@ -1050,7 +1157,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         countHostNavigation(url, 1);
         mainFailureReported = false;
         try {
-          await target.goto(url, { waitUntil: "load", timeout: LOAD_TIMEOUT_MS });
+          await target.goto(url, LOAD_TIMEOUT_MS);
         } catch (error) {
           if (destroyed || target.isClosed()) throw new Error("The window was closed.");
           const failure: LoadFailure = { ...netErrorFromText(error instanceof Error ? error.message : String(error)), validatedURL: url, isMainFrame: true };
@@ -1069,7 +1176,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
           const current = target.url();
           countHostNavigation(current, 1);
           void target
-            .reload({ waitUntil: "load", timeout: LOAD_TIMEOUT_MS })
+            .reload(LOAD_TIMEOUT_MS)
             .catch(() => undefined)
             .finally(() => countHostNavigation(current, -1));
         });
@@ -1178,7 +1285,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         cssCounter += 1;
         const key = `css-${id}-${cssCounter}`;
         try {
-          await target.mainFrame().evaluate(INSERT_CSS_FUNCTION, [CSS_ATTRIBUTE, key, String(css)]);
+          await target.evaluate(INSERT_CSS_FUNCTION, [CSS_ATTRIBUTE, key, String(css)]);
         } catch (error) {
           throw new Error(`The style sheet could not be inserted: ${messageOf(error)}`);
         }
@@ -1188,7 +1295,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         const target = await livePage();
         let removed = false;
         try {
-          removed = (await target.mainFrame().evaluate(REMOVE_CSS_FUNCTION, [CSS_ATTRIBUTE, String(key)])) === true;
+          removed = (await target.evaluate(REMOVE_CSS_FUNCTION, [CSS_ATTRIBUTE, String(key)])) === true;
         } catch (error) {
           throw new Error(`The style sheet could not be removed: ${messageOf(error)}`);
         }
@@ -1197,7 +1304,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       async executeJavaScript(code) {
         const target = await livePage();
         try {
-          const result = await target.mainFrame().evaluate(RUN_SCRIPT_FUNCTION, String(code));
+          const result = await target.evaluate(RUN_SCRIPT_FUNCTION, String(code));
           return plainCopy(result);
         } catch (error) {
           if (destroyed || target.isClosed()) throw new Error("The window was closed.");
@@ -1213,7 +1320,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
             if (!pending) return;
             const target = await pending;
             if (destroyed || target !== page) return;
-            await target.mainFrame().evaluate(DELIVER_FUNCTION, [BRIDGE_DELIVER_NAME, String(event), copy] as [string, string, unknown]);
+            await target.evaluate(DELIVER_FUNCTION, [BRIDGE_DELIVER_NAME, String(event), copy] as [string, string, unknown]);
           })
           .catch(() => undefined);
       },
@@ -1231,6 +1338,14 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       page: () => page,
       targetId: () => targetId,
       openHandler: () => openHandler,
+      loadFailed(frameId, url, errorName) {
+        if (destroyed || !page) return;
+        const isMainFrame = frameId === targetId;
+        if (isMainFrame && refused.delete(url)) return;
+        if (isMainFrame) mainFailureReported = true;
+        const failure: LoadFailure = { ...netErrorFromText(`net::${errorName}`), validatedURL: url, isMainFrame };
+        events.emit("did-fail-load", failure);
+      },
       allowsNavigation(url) {
         if (hostNavigations.has(normalizeUrl(url))) return true;
         if (!guard) return true;
@@ -1338,7 +1453,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     isHeadless: () => headless,
     browserExecutable: () => executable,
     limits: () => CHROMIUM_SHELL_LIMITS,
-    pageOf: (win) => windows.get(win.id)?.page() ?? null,
+    targetOf: (win) => windows.get(win.id)?.page()?.targetId ?? null,
     windows: {
       create: createWindow,
       all: () => [...windows.values()].map((record) => record.win),
@@ -1368,18 +1483,18 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         }
         const sameSite = cookie.sameSite === "lax" ? "Lax" : cookie.sameSite === "no_restriction" ? "None" : "Strict";
         const httpOnly = cookie.httpOnly ?? true;
-        const entry = (cookie.path
+        const entry: CookieEntry = cookie.path
           ? { name: cookie.name, value: cookie.value, domain: parsed.hostname, path: cookie.path, secure: parsed.protocol === "https:", httpOnly, sameSite }
-          : { name: cookie.name, value: cookie.value, url: parsed.origin, httpOnly, sameSite }) as CookieEntry;
-        if (!ready) requireContext("setting a cookie");
-        let ctx: BrowserContext;
+          : { name: cookie.name, value: cookie.value, url: parsed.origin, httpOnly, sameSite };
+        if (!ready) requireBrowser("setting a cookie");
+        let handle: BrowserHandle;
         try {
-          ctx = await ensureBrowser();
+          handle = await ensureBrowser();
         } catch (error) {
           throw new Error(`The cookie could not be set: ${messageOf(error)}`);
         }
         try {
-          await ctx.addCookies([entry]);
+          await handle.connection.send("Storage.setCookies", { cookies: [entry] });
         } catch (error) {
           throw new Error(`The cookie could not be set: ${messageOf(error)}`);
         }

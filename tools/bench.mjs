@@ -245,6 +245,7 @@ async function measurePage() {
   const { createSystemFacts } = require(path.join(root, "out", "platform", "system.js"));
   const { createHostApp } = require(path.join(root, "out", "host", "host-app.js"));
   const { createDesktopServer } = require(path.join(root, "out", "core", "desktop-server.js"));
+  const { createPageViewer, VIEWER_BROWSER_FLAGS } = require(path.join(root, "out", "host", "testing", "page-viewer.js"));
   const env = hostEnv();
   const facts = createSystemFacts({ env });
   const lines = [];
@@ -252,7 +253,18 @@ async function measurePage() {
   const firstLoad = new Promise((resolve) => (loaded = resolve));
   let ended = () => undefined;
   const shellEnded = new Promise((resolve) => (ended = resolve));
-  const shell = createChromiumShell({ facts, headless: !headed, name: "zodavezaz", log: (line) => lines.push(line), exitProcess: () => ended() });
+  // the page is read through a debugging port of this run's browser only
+  let shell = null;
+  const viewer = createPageViewer(() => shell.app.getPath("userData"));
+  shell = createChromiumShell({
+    facts,
+    headless: !headed,
+    name: "zodavezaz",
+    log: (line) => lines.push(line),
+    exitProcess: () => ended(),
+    extraBrowserFlags: VIEWER_BROWSER_FLAGS,
+    watchPage: viewer.watch,
+  });
   const host = createHostApp({
     shell,
     facts,
@@ -269,7 +281,7 @@ async function measurePage() {
   await shell.start();
   await firstLoad;
   const win = host.context.windows.getMainWindow();
-  const page = shell.pageOf(win);
+  const page = viewer.pageFor(shell.targetOf(win));
   const snapshotText = await page.evaluate(async () => (await fetch("/api/live-metrics")).text());
   await page.addInitScript(PAGE_PROBE);
   await page.reload({ waitUntil: "load" });

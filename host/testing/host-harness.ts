@@ -1,7 +1,8 @@
 // Runs the real host in this process for end-to-end tests: the Chromium
 // shell (headless), the real local service with its trust check and secret
 // cookie, the real bridge, on a temporary data directory. The test reaches
-// the main window's page through the shell, never around the host.
+// the pages of the host's windows through a viewer on the host's own
+// browser (page-viewer.ts), never around the host.
 import fs from "node:fs";
 import path from "node:path";
 import type { TestContext } from "node:test";
@@ -14,6 +15,7 @@ import { createWorkspaceFeatures } from "../../workspace/workspace-hub";
 import { makeTempDir } from "../../platform/testing/temp-dir";
 import { createHostApp, HostApp, HostAppDeps, HostContext } from "../host-app";
 import { createDesktopServer } from "../../core/desktop-server";
+import { createPageViewer, VIEWER_BROWSER_FLAGS } from "./page-viewer";
 import type { ProcessRunner } from "../../platform/process-runner";
 
 /** The repository root: the folder with dist/ and out/. */
@@ -62,6 +64,8 @@ export interface RealHost {
   mainWindow(): ShellWindow;
   /** The browser page of the main window. */
   page(): Page;
+  /** The browser page of a window, or null while it has none. */
+  pageOf(win: ShellWindow): Page | null;
   baseUrl(): string | null;
   /** Resolves when a line matching the pattern has been written (output or error stream). */
   waitForLine(pattern: RegExp, limitMs?: number): Promise<string>;
@@ -99,8 +103,12 @@ export async function startRealHost(t: TestContext, options: RealHostOptions = {
       }
     }
   };
-  const shell = createChromiumShell({
+  let shell: ChromiumShell | null = null;
+  const viewer = createPageViewer(() => shell!.app.getPath("userData"));
+  shell = createChromiumShell({
     facts,
+    extraBrowserFlags: VIEWER_BROWSER_FLAGS,
+    watchPage: viewer.watch,
     runner: options.runner,
     headless: !options.display,
     name: "zodavezaz",
@@ -198,10 +206,11 @@ export async function startRealHost(t: TestContext, options: RealHostOptions = {
     },
     page() {
       const win = context.windows.getMainWindow();
-      const page = win ? shell.pageOf(win) : null;
+      const page = win ? viewer.pageFor(shell.targetOf(win)) : null;
       if (!page) throw new Error("The main window has no page.");
       return page;
     },
+    pageOf: (win) => viewer.pageFor(shell.targetOf(win)),
     baseUrl: () => context.server.getBaseUrl(),
     waitForLine,
     stop,

@@ -387,8 +387,8 @@ test("the whole page on a scripted Windows PC", { timeout: 300000 }, async (t) =
     const others = () => real.shell.windows.all().filter((win) => win !== real.mainWindow());
     const control = page.locator('#content [data-action="mini-overlay"]').first();
     await control.click();
-    await until("Dashboard · mini-overlay", async () => (others().length === 1 && real.shell.pageOf(others()[0]!) !== null ? null : `${others().length} other windows`), 10000);
-    const overlay = real.shell.pageOf(others()[0]!)!;
+    await until("Dashboard · mini-overlay", async () => (others().length === 1 && real.pageOf(others()[0]!) !== null ? null : `${others().length} other windows`), 10000);
+    const overlay = real.pageOf(others()[0]!)!;
     await until("Dashboard · mini-overlay", async () => {
       const title = await overlay.title().catch(() => "");
       return title === "Vantrel Mini Overlay" ? null : `the second window's title is ${JSON.stringify(title)}`;

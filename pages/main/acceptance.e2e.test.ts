@@ -309,8 +309,8 @@ test("the whole page on this machine's real answers", { timeout: 300000 }, async
     const control = page.locator('#content [data-action="mini-overlay"]').first();
     await control.click();
     await until("Dashboard · mini-overlay", async () => (others().length === 1 ? null : `${others().length} other windows`), 10000);
-    await until("Dashboard · mini-overlay", async () => (real.shell.pageOf(others()[0]!) !== null ? null : "the overlay window has no page yet"), 10000);
-    const overlay = real.shell.pageOf(others()[0]!)!;
+    await until("Dashboard · mini-overlay", async () => (real.pageOf(others()[0]!) !== null ? null : "the overlay window has no page yet"), 10000);
+    const overlay = real.pageOf(others()[0]!)!;
     await until("Dashboard · mini-overlay", async () => {
       const title = await overlay.title().catch(() => "");
       return title === "Vantrel Mini Overlay" ? null : `the second window's title is ${JSON.stringify(title)}`;
