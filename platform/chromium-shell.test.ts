@@ -143,6 +143,18 @@ test("bridge calls carry the caller from the protocol: top frame at its origin, 
   assert.equal(inner.window, win);
 });
 
+test("an inner frame of another site, in a process of its own, gets the bridge too and is named as not top", async () => {
+  // "localhost" is another site than "127.0.0.1", so the browser runs the frame in a process of its own
+  const crossSite = other.base.replace("127.0.0.1", "localhost");
+  const before = frameCallers.length;
+  await win.executeJavaScript(`(() => { const f = document.createElement("iframe"); f.src = "${crossSite}/frame"; document.body.appendChild(f); return true; })()`);
+  const inner = await waitFor(() => frameCallers.slice(before).find((caller) => caller.frameUrl.startsWith(crossSite)), "the other site's frame call", 10000);
+  assert.equal(inner.isTopFrame, false);
+  assert.equal(inner.frameUrl, `${crossSite}/frame`);
+  assert.equal(inner.frameOrigin, crossSite);
+  assert.equal(inner.window, win);
+});
+
 test("a handler's failure rejects in the page with its message only; an unknown channel rejects too", async () => {
   const outcome = await win.executeJavaScript(
     `testBridge.call("test:fail").then(() => "resolved", (e) => ({ name: e.name, message: e.message, hostStack: String(e.stack).includes("chromium-shell") }))`,

@@ -176,6 +176,8 @@ async function measureIdle() {
       hostRssKb: memoryKb(hostPid, "status", "VmRSS"),
       hostPssKb: memoryKb(hostPid, "smaps_rollup", "Pss"),
       browserPssKb: browsers.reduce((sum, pid) => sum + memoryKb(pid, "smaps_rollup", "Pss"), 0),
+      // of which pages of the programs' own files (their code, shared with other processes of the same program)
+      fileKb: tree.reduce((sum, pid) => sum + memoryKb(pid, "smaps_rollup", "Pss_File"), 0),
     });
     await sleep(Math.min(5000, IDLE_SECONDS * 1000));
   }
@@ -206,6 +208,7 @@ async function measureIdle() {
     hostPssMb: round(mean("hostPssKb") / 1024),
     browserPssMb: round(mean("browserPssKb") / 1024),
     totalPssMb: round((mean("hostPssKb") + mean("browserPssKb")) / 1024),
+    programFilesPssMb: round(mean("fileKb") / 1024),
     sigtermExit: code,
     sigtermMs: round(performance.now() - quitAt, 0),
   };
@@ -424,6 +427,7 @@ async function main() {
     ["At rest: host PSS (MB)", idle.measured ? idle.hostPssMb : "n/a"],
     ["At rest: browser PSS (MB)", idle.measured ? idle.browserPssMb : "n/a"],
     ["At rest: host + browser PSS (MB)", idle.measured ? idle.totalPssMb : "n/a"],
+    ["  of which the programs' own files (MB)", idle.measured ? idle.programFilesPssMb : "n/a"],
     ["At rest: processes", idle.measured ? idle.processes : "n/a"],
     ["SIGTERM to ended process (ms)", idle.measured ? idle.sigtermMs : "n/a"],
     ["npm start to loaded page, build up to date (ms)", startup.npmStartMs],
