@@ -5,8 +5,7 @@
 // appear, so that they get the same scripts and binding, and lets every
 // other helper target (workers) run untouched.
 import type { CdpConnection } from "./cdp-pipe";
-
-export type PageEventName = "domcontentloaded" | "load" | "close" | "dialog";
+import { createEmitter } from "./emitter";
 
 export interface PageDialog {
   type: "alert" | "confirm" | "prompt" | "beforeunload";
@@ -38,8 +37,7 @@ export interface CdpPage {
   isClosed(): boolean;
   /** Whether a frame (of this page or one of its inner processes) belongs to the page. */
   hasFrame(frameId: string): boolean;
-  on(event: "dialog", handler: (dialog: PageDialog) => void): () => void;
-  on(event: Exclude<PageEventName, "dialog">, handler: () => void): () => void;
+  on<K extends keyof PageEvents>(event: K, handler: (...args: PageEvents[K]) => void): () => void;
   /** Runs a function (its text, with a plain-data argument) or an expression in the top frame; answers its value as plain data. */
   evaluate<T = unknown>(code: string | ((arg: any) => unknown), arg?: unknown): Promise<T>; // eslint-disable-line @typescript-eslint/no-explicit-any
   /** Loads an address in the top frame and waits for its load event. */
@@ -54,6 +52,9 @@ export interface CdpPage {
   /** The target is gone (closed, or its browser ended). */
   markClosed(): void;
 }
+
+/** What a page reports: its top frame's load steps, its dialogs, and its end. */
+export type PageEvents = { domcontentloaded: []; load: []; close: []; dialog: [PageDialog] };
 
 type FrameInfo = { id: string; parentId?: string; url: string; urlFragment?: string; loaderId?: string };
 type FrameTree = { frame: FrameInfo; childFrames?: FrameTree[] };
@@ -76,22 +77,14 @@ export async function attachCdpPage(connection: CdpConnection, targetId: string,
   /** "session context-id" → frame id, for the main world of each document. */
   const contexts = new Map<string, string>();
   const initScripts: string[] = [];
-  const listeners = new Map<PageEventName, Set<(value?: unknown) => void>>();
+  const events = createEmitter<PageEvents>(() => undefined);
   const stops: Array<() => void> = [];
   let closed = false;
   let mainUrl = "";
   /** Load waiters of the top frame: each is told of every commit and load. */
   const loadWatchers = new Set<{ committed(loaderId: string): void; loaded(loaderId: string): void; gone(): void }>();
 
-  const emit = (event: PageEventName, value?: unknown) => {
-    for (const handler of [...(listeners.get(event) ?? [])]) {
-      try {
-        handler(value);
-      } catch {
-        // one listener's fault does not stop the others
-      }
-    }
-  };
+  const emit = events.emit;
   const send = <T = any>(method: string, params: Record<string, unknown> = {}, session = sessionId) => connection.send<T>(method, params, session); // eslint-disable-line @typescript-eslint/no-explicit-any
   const mine = (session: string | undefined): session is string => session !== undefined && sessions.has(session);
 
@@ -246,15 +239,7 @@ export async function attachCdpPage(connection: CdpConnection, targetId: string,
     url: () => mainUrl,
     isClosed: () => closed,
     hasFrame: (frameId) => frames.has(frameId),
-    on(event: PageEventName, handler: (value?: any) => void) { // eslint-disable-line @typescript-eslint/no-explicit-any
-      let set = listeners.get(event);
-      if (!set) {
-        set = new Set();
-        listeners.set(event, set);
-      }
-      set.add(handler);
-      return () => void listeners.get(event)?.delete(handler);
-    },
+    on: events.on,
     async evaluate<T>(code: string | ((arg: any) => unknown), arg?: unknown): Promise<T> { // eslint-disable-line @typescript-eslint/no-explicit-any
       const expression = typeof code === "string" ? code : `(${code.toString()})(${arg === undefined ? "" : JSON.stringify(arg)})`;
       const reply = await send<{ result: { value?: unknown }; exceptionDetails?: Parameters<typeof exceptionText>[0] }>("Runtime.evaluate", {

@@ -148,7 +148,7 @@ test("an inner frame of another site, in a process of its own, gets the bridge t
   const crossSite = other.base.replace("127.0.0.1", "localhost");
   const before = frameCallers.length;
   await win.executeJavaScript(`(() => { const f = document.createElement("iframe"); f.src = "${crossSite}/frame"; document.body.appendChild(f); return true; })()`);
-  const inner = await waitFor(() => frameCallers.slice(before).find((caller) => caller.frameUrl.startsWith(crossSite)), "the other site's frame call", 10000);
+  const inner = (await waitFor(() => frameCallers.slice(before).find((caller) => caller.frameUrl.startsWith(crossSite)), "the other site's frame call", 10000))!;
   assert.equal(inner.isTopFrame, false);
   assert.equal(inner.frameUrl, `${crossSite}/frame`);
   assert.equal(inner.frameOrigin, crossSite);
