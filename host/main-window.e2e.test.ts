@@ -53,7 +53,7 @@ test("a load of the main page asks only for files the build produced", { timeout
   page.on("response", (response) => {
     if (response.status() >= 400) failed.push(`${response.status()} ${response.url()}`);
   });
-  page.on("requestfailed", (request) => failed.push(`failed ${request.url()}`));
+  page.on("requestfailed", (request) => failed.push(`failed ${request.url()} (${request.failure()?.errorText ?? "no reason"})`));
   await page.reload({ waitUntil: "load" });
   await real.waitForLine(/^LAUNCH_OK/);
   const scripts = (await page.evaluate(() =>
