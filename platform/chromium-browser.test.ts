@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { appWindowArgs, findBrowserExecutable, netErrorFromText, planBrowserLaunch, shouldRunHeadless } from "./chromium-browser";
+import { appWindowArgs, findBrowserExecutable, hasGpuDevice, netErrorFromText, planBrowserLaunch, shouldRunHeadless } from "./chromium-browser";
 import { createSystemFacts } from "./system";
 
 const linux = (env: Record<string, string>) => createSystemFacts({ platform: "linux", env });
@@ -85,4 +85,28 @@ test("load failures map the browser's error names to its error numbers", () => {
   assert.deepEqual(netErrorFromText("net::ERR_NAME_NOT_RESOLVED"), { errorCode: -105, errorDescription: "ERR_NAME_NOT_RESOLVED" });
   assert.deepEqual(netErrorFromText("net::ERR_SOMETHING_NEW"), { errorCode: -2, errorDescription: "ERR_SOMETHING_NEW" });
   assert.deepEqual(netErrorFromText("page.goto: Timeout 60000ms exceeded."), { errorCode: -7, errorDescription: "ERR_TIMED_OUT" });
+});
+
+test("a headed browser on a Linux machine without a GPU draws with the browser's own software GPU", () => {
+  const onLinux = { platform: "linux" as NodeJS.Platform };
+  const folders: Array<[string, string[], boolean]> = [
+    ["no /dev/dri", [], false],
+    ["only a card node", ["card0", "by-path"], false],
+    ["a render node", ["card0", "renderD128"], true],
+  ];
+  for (const [name, entries, expected] of folders) {
+    assert.equal(hasGpuDevice(onLinux, (folder) => (folder === "/dev/dri" ? entries : [])), expected, name);
+  }
+  assert.equal(hasGpuDevice({ platform: "win32" }, () => []), true, "Windows always has an adapter");
+
+  const plan = (headless: boolean, gpuDevice: boolean | undefined, hardwareAccelerationDisabled = false) =>
+    planBrowserLaunch({ executablePath: "/usr/bin/chromium", headless, isRoot: false, hardwareAccelerationDisabled, gpuDevice, profileDir: "/p", cacheDir: null }).args;
+  const software = (args: string[]) => args.includes("--use-gl=angle") && args.includes("--use-angle=swiftshader-webgl");
+  assert.equal(software(plan(false, false)), true, "headed, no GPU");
+  assert.equal(software(plan(false, true)), false, "headed, a GPU");
+  assert.equal(software(plan(false, undefined)), false, "not known");
+  assert.equal(software(plan(true, false)), false, "headless picks its software GPU itself");
+  const off = plan(false, false, true);
+  assert.equal(software(off), false, "hardware acceleration off");
+  assert.ok(off.includes("--disable-gpu"));
 });

@@ -199,6 +199,36 @@ export const DISABLED_BROWSER_FEATURES = [
 
 export const ENABLED_BROWSER_FEATURES = ["NetworkServiceInProcess2"];
 
+/** Where Linux lists the machine's GPUs for programs ("renderD128", …). */
+export const LINUX_GPU_DEVICE_FOLDER = "/dev/dri";
+
+function listFolder(folder: string): string[] {
+  try {
+    return fs.readdirSync(folder);
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Whether the browser has a GPU to draw with: on Linux, a render node under
+ * /dev/dri; on Windows and macOS the system always offers one (a real GPU or
+ * its own software adapter).
+ */
+export function hasGpuDevice(facts: Pick<SystemFacts, "platform">, list: (folder: string) => string[] = listFolder): boolean {
+  if (facts.platform !== "linux") return true;
+  return list(LINUX_GPU_DEVICE_FOLDER).some((entry) => entry.startsWith("renderD"));
+}
+
+/**
+ * A headed browser on a Linux machine without a GPU would draw through the
+ * system's software OpenGL (Mesa's llvmpipe, some 55 MB of libraries and
+ * buffers in the browser process) and still refuse WebGL there. The
+ * browser's own software GPU is lighter and keeps WebGL working; headless
+ * runs pick it by themselves.
+ */
+export const SOFTWARE_GPU_FLAGS = ["--use-gl=angle", "--use-angle=swiftshader-webgl"];
+
 /** The first address of a new application window, before the host loads its page there. */
 export const BLANK_APP_URL = "data:text/html,";
 
@@ -208,6 +238,8 @@ export function planBrowserLaunch(input: {
   /** True when the host runs as root, where the renderer sandbox cannot start. */
   isRoot: boolean;
   hardwareAccelerationDisabled: boolean;
+  /** False when the machine has no GPU (see hasGpuDevice); true when not given. */
+  gpuDevice?: boolean;
   /** The profile folder (page storage, cookies), the same for every run of one user-data directory. */
   profileDir: string;
   /** The disk and code caches of this run. */
@@ -229,6 +261,7 @@ export function planBrowserLaunch(input: {
   if (input.cacheDir) args.push(`--disk-cache-dir=${input.cacheDir}`);
   if (input.headless) args.push("--headless", "--hide-scrollbars", "--mute-audio");
   if (input.hardwareAccelerationDisabled) args.push("--disable-gpu");
+  else if (!input.headless && input.gpuDevice === false) args.push(...SOFTWARE_GPU_FLAGS);
   // --test-type keeps the browser from showing its infobar about the missing sandbox
   if (input.isRoot) args.push("--no-sandbox", "--no-zygote", "--test-type");
   return {

@@ -53,6 +53,7 @@ import {
   HEADLESS_VARIABLE,
   netErrorFromText,
   planBrowserLaunch,
+  hasGpuDevice,
   shouldRunHeadless,
 } from "./chromium-browser";
 import {
@@ -641,7 +642,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         log("No display was found, so the windows run headless (not shown); start the host on a desktop, or under xvfb-run, to see them.");
       }
     }
-    const plan = planBrowserLaunch({ executablePath: executable, headless: headless === true, isRoot, hardwareAccelerationDisabled: hwAccelDisabled, profileDir: profileDir(), cacheDir: webDataDir });
+    const plan = planBrowserLaunch({ executablePath: executable, headless: headless === true, isRoot, hardwareAccelerationDisabled: hwAccelDisabled, gpuDevice: hasGpuDevice(facts), profileDir: profileDir(), cacheDir: webDataDir });
     launchPlan = plan;
     fs.mkdirSync(plan.profileDir, { recursive: true });
     if (webDataDir) fs.mkdirSync(webDataDir, { recursive: true });
