@@ -584,7 +584,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         env: browserEnv(),
         stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
         shell: false,
-        windowsHide: true,
+        // a group of its own: Ctrl+C in a terminal reaches the host, whose quit sequence closes the browser
+        // (the browser also ends by itself once its pipe is gone, when the host is killed)
+        detached: process.platform !== "win32",
       });
       let stderrTail = "";
       child.stderr?.setEncoding("utf8");
