@@ -85,7 +85,7 @@ const APP_WINDOW_WAIT_MS = 10000;
 /** How long a closed page waits to tell a closed window from a browser that ended. */
 const PAGE_CLOSE_SETTLE_MS = 250;
 /** How long a starting browser may take to answer on its pipe. */
-const BROWSER_START_WAIT_MS = 30000;
+const BROWSER_START_WAIT_MS = 60000;
 /** Restarts of an ended browser allowed within one minute; more wait for the minute to pass. */
 export const BROWSER_RESTARTS_PER_MINUTE = 3;
 const RESTART_WINDOW_MS = 60000;
