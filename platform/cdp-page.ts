@@ -81,6 +81,8 @@ export async function attachCdpPage(connection: CdpConnection, targetId: string,
   const stops: Array<() => void> = [];
   let closed = false;
   let mainUrl = "";
+  /** Loads of the top frame already seen, so that a load that ends before its waiter starts is not missed. */
+  const mainLoaded = new Set<string>();
   /** Load waiters of the top frame: each is told of every commit and load. */
   const loadWatchers = new Set<{ committed(loaderId: string): void; loaded(loaderId: string): void; gone(): void }>();
 
@@ -130,6 +132,8 @@ export async function attachCdpPage(connection: CdpConnection, targetId: string,
     if (frameId !== targetId) return;
     if (name === "DOMContentLoaded") emit("domcontentloaded");
     if (name === "load") {
+      mainLoaded.add(loaderId);
+      if (mainLoaded.size > 20) mainLoaded.delete(mainLoaded.values().next().value!);
       for (const watcher of [...loadWatchers]) watcher.loaded(loaderId);
       emit("load");
     }
@@ -289,15 +293,6 @@ export async function attachCdpPage(connection: CdpConnection, targetId: string,
       emit("close");
     },
   };
-
-  // loads of the top frame already seen, so that a load that ends before its waiter starts is not missed
-  const mainLoaded = new Set<string>();
-  listen("Page.lifecycleEvent", ({ frameId, loaderId, name }: { frameId: string; loaderId: string; name: string }) => {
-    if (frameId === targetId && name === "load") {
-      mainLoaded.add(loaderId);
-      if (mainLoaded.size > 20) mainLoaded.delete(mainLoaded.values().next().value!);
-    }
-  });
 
   await prepareSession(sessionId);
   return page;

@@ -19,7 +19,7 @@ import { makeTempDir } from "../../platform/testing/temp-dir";
 import { createManualClock } from "../../platform/clock";
 import { createDriveMappedFileView } from "../../maintenance/update-paths";
 import { createWin32Machine, type Win32Machine } from "./testing/win32-machine";
-import { FORBIDDEN, MARKUP, noteDrawn, openScreen, recordToasts, runClick, until, visibleText, seedPowerUserPage } from "./testing/acceptance-steps";
+import { FORBIDDEN, MARKUP, countPrints, noteDrawn, openScreen, printsAsked, recordToasts, runClick, until, visibleText, seedPowerUserPage } from "./testing/acceptance-steps";
 import { GAME_MARKUP, SETTING_SWITCHES, clickSwitch, exactly, flipSettingSwitches, lineAfter, linkGameByBrowse, linkedGame, relaunched, settingSwitches, stressRunSteps } from "./testing/settings-steps";
 
 interface Win32Host {
@@ -156,17 +156,9 @@ test("System Settings and Stress Test on a scripted Windows PC", { timeout: 2400
       const saved = fs.existsSync(downloads) ? fs.readdirSync(downloads).filter((name) => /^Vantrel-stress-.+\.csv$/.test(name)) : [];
       return saved.length === 1 && /^captured_at,profile,summary\n"[^"]+Z","high","/.test(fs.readFileSync(path.join(downloads, saved[0]!), "utf8")) ? null : `the download folder holds ${JSON.stringify(saved)}`;
     });
-    await page.evaluate(() => {
-      const g = globalThis as any;
-      const print = g.print.bind(g);
-      g.__prints = 0;
-      g.print = () => {
-        g.__prints += 1;
-        return print();
-      };
-    });
+    await countPrints(page);
     await page.locator('[data-action="stress-print"]').click();
-    await until("Stress Test · stress-print", async () => ((await page.evaluate(() => (globalThis as any).__prints as number)) === 1 ? null : "the print dialog was not asked once"));
+    await until("Stress Test · stress-print", async () => ((await printsAsked(page)) === 1 ? null : "the print dialog was not asked once"));
     await noteDrawn(page);
     await noForbiddenText(page, "Stress Test");
   });

@@ -13,7 +13,7 @@ import { recordingWorkspaceHub, startRealHost, type RealHost } from "../../host/
 import { GAMING_LINKS_FILE } from "../../cooling/gaming-config";
 import { GAME_MARKUP, SETTING_SWITCHES, clickSwitch, exactly, flipSettingSwitches, lineAfter, linkGameByBrowse, linkedGame, relaunched, settingSwitches, stressRunSteps } from "./testing/settings-steps";
 import { ACTION_NAMES, ACTION_TABLE, SWEPT_SCREENS } from "./acceptance-actions";
-import { Click, FORBIDDEN, MARKUP, SEEN, SHORT_MARKUP, TABLE_SCREEN_IDS, noteDrawn, openScreen, recordToasts, runClick, until, visibleText, seedPowerUserPage, sweepScreens, dismissUnfinishedChecklist } from "./testing/acceptance-steps";
+import { Click, FORBIDDEN, MARKUP, SEEN, SHORT_MARKUP, TABLE_SCREEN_IDS, countPrints, noteDrawn, openScreen, printsAsked, recordToasts, runClick, until, visibleText, seedPowerUserPage, sweepScreens, dismissUnfinishedChecklist } from "./testing/acceptance-steps";
 
 /**
  * Rows whose control is only drawn once a precondition this pass does not lay
@@ -284,19 +284,10 @@ test("the whole page on this machine's real answers", { timeout: 300000 }, async
 
   await t.test("stress-print asks the page's print dialog", async () => {
     await openScreen(page, "stress");
-    // a wrapper records the call and passes it on to the window's own print
-    await page.evaluate(() => {
-      const g = globalThis as any;
-      const print = g.print.bind(g);
-      g.__prints = 0;
-      g.print = () => {
-        g.__prints += 1;
-        return print();
-      };
-    });
+    await countPrints(page);
     await page.locator('[data-action="stress-print"]').first().click();
     await until("Stress Test · stress-print", async () => {
-      const prints = await page.evaluate(() => (globalThis as any).__prints as number);
+      const prints = await printsAsked(page);
       return prints === 1 ? null : `the print dialog was asked ${prints} times`;
     });
     await noteDrawn(page);

@@ -19,7 +19,7 @@ import type { RouteDefinition, RouteReply, RouteTable } from "../../core/route-t
 import { createScriptedRunner, type ScriptedRunner } from "../../platform/scripted-runner";
 import { createSystemFacts } from "../../platform/system";
 import { createSystemClock, type Clock } from "../../platform/clock";
-import { win32PingOutput } from "./testing/win32-machine";
+import { win32PingOutput, type WindowsSensors } from "./testing/win32-machine";
 import { findBrowserExecutable } from "../../platform/chromium-browser";
 import { makeTempDir } from "../../platform/testing/temp-dir";
 import { until } from "../../platform/testing/process-helpers";
@@ -81,7 +81,6 @@ async function openScreen(page: Page, label: string): Promise<void> {
   await page.locator("#command-search").fill(label);
   await page.locator(".command-result", { hasText: label }).first().click();
 }
-
 
 /** Waits until the element's text contains the part (and its class names the kind, when given). */
 async function waitForResult(page: Page, id: string, part: string, kind?: string): Promise<{ text: string; className: string }> {
@@ -426,17 +425,6 @@ test("the Stress Test off Windows: the software renderer, the real worker, repor
     assert.match(shown.text, /^Stress test canceled by user\. WebGL GPU workload active\. /);
   });
 });
-
-interface WindowsSensors {
-  gpu: number;
-  network: number;
-  temp: number | null;
-  tempHardware: number | null;
-  tempHardwareSensor: string | null;
-  tempGpuHardware: number | null;
-  tempGpuHardwareSensor: string | null;
-  tempZone: number | null;
-}
 
 /** Runs the AMD helper stand-in as the host's runner would, with its output and exit code. */
 function runStandIn(file: string, args: readonly string[]): Promise<{ stdout: string; exitCode: number }> {

@@ -5,6 +5,7 @@
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { ACTION_NAMES } from "../acceptance-actions";
+import { recordToasts as recordPageToasts, takeToasts } from "../../../host/testing/page-toasts";
 
 export const MARKUP = '<img src=x onerror="globalThis.__injected=1">';
 /** The same within a profile name's 40 characters. */
@@ -48,17 +49,11 @@ export interface Click {
   question?: string;
 }
 
+/** Keeps every toast of the loaded page (as page-toasts does) and the title of every dialog drawn. */
 export async function recordToasts(page: Page): Promise<void> {
+  await recordPageToasts(page);
   await page.evaluate(() => {
     const g = globalThis as any;
-    g.__toasts = [];
-    new g.MutationObserver((changes: any[]) => {
-      for (const change of changes) {
-        for (const node of change.addedNodes) {
-          if (node.classList?.contains("toast")) g.__toasts.push({ text: node.textContent, error: node.classList.contains("error") });
-        }
-      }
-    }).observe(g.document.getElementById("toast-region"), { childList: true });
     // the titles of the dialogs drawn, even those that close again at once
     g.__dialogs = [];
     new g.MutationObserver(() => {
@@ -68,7 +63,22 @@ export async function recordToasts(page: Page): Promise<void> {
   });
 }
 
-export const toasts = (page: Page) => page.evaluate(() => (globalThis as any).__toasts.splice(0) as { text: string; error: boolean }[]);
+export const toasts = takeToasts;
+
+/** Wraps the window's print so that the test can count the print dialogs asked for; each call still reaches the window's own. */
+export const countPrints = (page: Page) =>
+  page.evaluate(() => {
+    const g = globalThis as any;
+    const print = g.print.bind(g);
+    g.__prints = 0;
+    g.print = () => {
+      g.__prints += 1;
+      return print();
+    };
+  });
+
+/** How often the page asked for the print dialog since countPrints. */
+export const printsAsked = (page: Page) => page.evaluate(() => (globalThis as any).__prints as number);
 
 /** The action names of every control drawn in the window now. */
 export const drawnActions = (page: Page) =>
