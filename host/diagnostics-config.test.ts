@@ -4,6 +4,7 @@
 import test, { TestContext } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
+import { execFileSync } from "node:child_process";
 import os from "node:os";
 import path from "node:path";
 import { createMemoryShell, MemoryShell } from "../platform/memory-shell";
@@ -230,6 +231,15 @@ test("configuration import refuses what is not a configuration before changing a
   }
   h.shell.queueOpenDialog({ canceled: false, filePaths: [big] });
   await assert.rejects(call("gaming:importConfig"), { message: CONFIGURATION_TOO_LARGE });
+  // names a user can type into the dialog: an endless device, a pipe nobody writes to, a folder
+  const fifo = path.join(h.base, "config.pipe");
+  execFileSync("mkfifo", [fifo]);
+  for (const chosen of ["/dev/zero", fifo, h.base]) {
+    h.shell.queueOpenDialog({ canceled: false, filePaths: [chosen] });
+    const rss = process.memoryUsage().rss;
+    await assert.rejects(call("gaming:importConfig"), { message: NOT_A_CONFIGURATION }, chosen);
+    assert.ok(process.memoryUsage().rss - rss < 64 * 1024 * 1024, `${chosen} is not read into memory`);
+  }
   h.shell.queueOpenDialog({ canceled: false, filePaths: [path.join(h.base, "missing.json")] });
   await assert.rejects(call("gaming:importConfig"), /ENOENT/);
   assert.deepEqual(h.files(), before);

@@ -4,11 +4,11 @@
 // bare gaming configuration. Also the quick self-check of the set-up, which
 // touches no file. An import sends no cooling command, takes no snapshot and
 // leaves the cooling profiles and the update feed alone.
-import fsp from "node:fs/promises";
 import path from "node:path";
 import type { Clock } from "../platform/clock";
 import type { OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult } from "../platform/shell";
 import { serializeJson, writeFileAtomic } from "../platform/json-file";
+import { chosenFileText, readChosenFile } from "../platform/chosen-file";
 import { JSON_FILTERS, type ExportResult } from "./diagnostics";
 
 export const APP_CONFIG_EXPORT_VERSION = 1;
@@ -100,19 +100,15 @@ export function gamingPartOf(document: unknown): { part: unknown } | null {
   return GAMING_CONFIG_FIELDS.some((field) => Object.hasOwn(document, field)) ? { part: document } : null;
 }
 
-/** Reads the chosen file, refusing one over the limit before reading it. */
+/** Reads the chosen file: a regular file of at most the limit, read to one byte past it. */
 async function readConfigFile(filePath: string): Promise<string> {
-  const handle = await fsp.open(filePath, "r");
-  try {
-    const { size } = await handle.stat();
-    if (size > CONFIG_FILE_LIMIT_BYTES) throw new Error(CONFIGURATION_TOO_LARGE);
-    const bytes = await handle.readFile();
-    if (bytes.length > CONFIG_FILE_LIMIT_BYTES) throw new Error(CONFIGURATION_TOO_LARGE);
-    const text = bytes.toString("utf8");
-    return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
-  } finally {
-    await handle.close();
-  }
+  const { bytes } = await readChosenFile(filePath, {
+    maxBytes: CONFIG_FILE_LIMIT_BYTES,
+    tooLarge: CONFIGURATION_TOO_LARGE,
+    notAFile: NOT_A_CONFIGURATION,
+  });
+  if (bytes.length > CONFIG_FILE_LIMIT_BYTES) throw new Error(CONFIGURATION_TOO_LARGE);
+  return chosenFileText(bytes);
 }
 
 export function createDesktopConfig(deps: DesktopConfigDeps): DesktopConfig {
