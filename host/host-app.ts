@@ -169,7 +169,7 @@ export function defaultComponentFactories(): HostComponentFactories {
         dataDir: deps.dataDir,
         platform: deps.facts.platform,
         clock: deps.facts.clock,
-        trashItem: (file) => deps.operations.trashItem(file),
+        trashItem: (file, guard) => deps.operations.trashItem(file, guard),
       }),
     createWorkspaceHub: createWorkspaceFeatures,
     createProactiveFeatures,

@@ -575,11 +575,13 @@ export function createChromiumOperations(deps: StandInDependencies): ShellOperat
         if (!outcome.ok) deps.log(outcome.message);
       });
     },
-    async trashItem(target) {
+    async trashItem(target, guard) {
       const full = absolute(target);
       if (!exists(full)) throw new Error(`The item to move to the trash does not exist: ${full}`);
       if (facts.isWindows()) {
         let answer: unknown;
+        // the last check runs as the script is started, with nothing awaited between
+        guard?.beforeMove();
         try {
           answer = await runner.execPowerShellJson(RECYCLE_ITEM_SCRIPT, TRASH_TIMEOUT_MS, { inputs: { TARGET: full } });
         } catch (error) {
@@ -589,7 +591,7 @@ export function createChromiumOperations(deps: StandInDependencies): ShellOperat
         return;
       }
       try {
-        await moveToFreedesktopTrash(full, { env: facts.env, homedir: facts.homedir });
+        await moveToFreedesktopTrash(full, { env: facts.env, homedir: facts.homedir }, guard);
       } catch (error) {
         throw new Error(`The item could not be moved to the trash: ${errorText(error)}`);
       }
