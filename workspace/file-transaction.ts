@@ -7,7 +7,7 @@ import path from "node:path";
 import crypto from "node:crypto";
 import type { Clock } from "../platform/clock";
 import { createSystemClock } from "../platform/clock";
-import { writeFileSynced } from "../platform/json-file";
+import { renameFileWithRetrySync, writeFileSynced } from "../platform/json-file";
 
 export const RESTORE_JOURNAL_FILE = "complete-restore-journal.json";
 export const MAX_RECOVERY_BYTES = 20 * 1024 * 1024;
@@ -105,7 +105,7 @@ export function createRealFileOps(): TransactionFileOps {
       }
     },
     createExclusive: (filePath, text) => writeFileSynced(filePath, text, "wx"),
-    rename: (from, to) => fs.renameSync(from, to),
+    rename: (from, to) => renameFileWithRetrySync(from, to),
     remove: (filePath) => fs.unlinkSync(filePath),
     exists: (filePath) => {
       try {

@@ -312,6 +312,24 @@ test("a disk-full archive write on stop reaches the caller and the recording kee
   assert.equal(createWorkspaceStore(dir).list().sessions.length, 1);
 });
 
+test("a rename that another program briefly blocks (Windows) is tried again, as in every store", (t) => {
+  const pauses: number[] = [];
+  let blocked = 2;
+  const ops = createRealStoreFileOps({
+    pauseSync: (ms) => void pauses.push(ms),
+    renameSync: (from, to) => {
+      if (blocked-- > 0) throw Object.assign(new Error("EBUSY: resource busy or locked, rename"), { code: "EBUSY" });
+      fs.renameSync(from, to);
+    },
+  });
+  const { store, dir } = setup(t, ops);
+  blocked = 2;
+  pauses.length = 0;
+  store.saveOverlay({ size: "large" });
+  assert.deepEqual(pauses, [25, 50]);
+  assert.equal((readJson(dir, SETTINGS_FILE) as { overlay: { size: string } }).overlay.size, "large");
+});
+
 test("a failed settings write leaves memory and file as they were", (t) => {
   const real = createRealStoreFileOps();
   let failing = false;

@@ -7,7 +7,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import crypto from "node:crypto";
-import { writeFileSynced } from "../platform/json-file";
+import { renameFileWithRetrySync, writeFileSynced, type AtomicWriteSyncOptions } from "../platform/json-file";
 import { clone, layout, overlay, summary, values } from "../pages/modules/workspace-model";
 import { normalizeExclusions } from "./cleanup-exclusions";
 import { normalizeSchedules } from "../cooling/schedule-rules";
@@ -114,7 +114,8 @@ export interface StoreFileOps {
   rename(from: string, to: string): void;
 }
 
-export function createRealStoreFileOps(): StoreFileOps {
+/** The store's file operations on the disk; a rename that another program briefly blocks is tried again, as for every store. */
+export function createRealStoreFileOps(renameOptions: AtomicWriteSyncOptions = {}): StoreFileOps {
   return {
     mkdir: (dir) => fs.mkdirSync(dir, { recursive: true }),
     readText(filePath) {
@@ -126,7 +127,7 @@ export function createRealStoreFileOps(): StoreFileOps {
       }
     },
     writeText: (filePath, text) => writeFileSynced(filePath, text),
-    rename: (from, to) => fs.renameSync(from, to),
+    rename: (from, to) => renameFileWithRetrySync(from, to, renameOptions),
   };
 }
 
