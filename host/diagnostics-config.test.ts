@@ -299,6 +299,19 @@ test("privacy: no host name, user name, program path, LAN address or companion t
         { timestamp: "2027-01-01T00:00:00.000Z", kind: "uncaught-exception", name: "Error", message: `Cannot read ${HOME}\\AppData\\x.js`, appVersion: "0.1.0" },
         { timestamp: "2027-01-01T00:00:01.000Z", kind: "uncaught-exception", name: "Error", message: "at C:/Users/planteduser/AppData/y.js:1:2", appVersion: "0.1.0" },
         { timestamp: "2027-01-01T00:00:02.000Z", kind: "unhandled-rejection", name: "Error", message: "at file:///C:/Users/planteduser/AppData/z.js:3:4", appVersion: "0.1.0" },
+        // paths in the other fields, on another drive with forward slashes, and on a share that names the host
+        {
+          timestamp: "2027-01-01T00:00:03.000Z",
+          kind: `hook ${HOME}\\AppData\\hook.js`,
+          name: "D:/Games/PlantedGameFolder/planted-game.exe",
+          message: `EPERM \\\\${PLANTED_HOST}\\share\\vantrel.json`,
+          appVersion: "0.1.0",
+          extra: { where: ["E:/PlantedGameFolder/save.dat"] },
+        },
+      ]);
+      writeJson(dataDir, "system-timeline.json", [
+        { id: "e1", timestamp: "2027-01-01T00:00:04.000Z", type: "cooling", summary: "planted-game started: Performance cooling for PlantedGameFolder", details: { profile: "performance", status: "applied" } },
+        { id: "e2", timestamp: "2027-01-01T00:00:05.000Z", type: "gaming", summary: "1 linked game is running.", details: { count: 1 } },
       ]);
     },
   });
@@ -312,7 +325,7 @@ test("privacy: no host name, user name, program path, LAN address or companion t
   const route = await sendTrustedRequest(h.context.server, "GET", "/api/diagnostics");
   assert.equal(route.status, 200);
   const served = JSON.parse(route.text);
-  assert.equal(served.crashDiagnostics.length, 3, "crash diagnostics are on");
+  assert.equal(served.crashDiagnostics.length, 4, "crash diagnostics are on");
   assert.equal(served.hardware.manufacturer, "Maker");
   assert.equal(served.cooling.state.hasError, true);
   assert.equal(served.cooling.state.history[0].reason, "Applied manually from Cooling Profiles.");
@@ -335,6 +348,11 @@ test("privacy: no host name, user name, program path, LAN address or companion t
   const reportDocument = JSON.parse(fs.readFileSync(report, "utf8"));
   assert.deepEqual(Object.keys(reportDocument), ["reportType", "generatedAt", "reports", "coolingHistory", "timeline", "diagnostics"]);
   assert.equal(reportDocument.reportType, "ZodavezAZ health report");
+  assert.deepEqual(
+    reportDocument.timeline.map((event: { summary: string }) => event.summary).slice(-2),
+    ["The performance cooling profile was applied.", "1 linked game is running."],
+    "the timeline names no game or saved profile",
+  );
   for (const file of [previewed, fresh, report]) assert.deepEqual(leaks(fs.readFileSync(file, "utf8")), [], file);
 
   // the proactive centre's bundle and support report, with the companion link (LAN address and token) in its state
@@ -342,7 +360,7 @@ test("privacy: no host name, user name, program path, LAN address or companion t
   t.after(() => h.context.proactive.dispose());
   assert.ok(String(companion.companion.url).includes(COMPANION_TOKEN));
   const bundlePreview = await call("proactive:bundle-preview");
-  assert.equal(bundlePreview.payload.diagnostics.crashDiagnostics.length, 3);
+  assert.equal(bundlePreview.payload.diagnostics.crashDiagnostics.length, 4);
   assert.deepEqual(leaks(JSON.stringify(bundlePreview)), []);
   const bundle = path.join(h.base, "bundle.json");
   h.shell.queueSaveDialog({ canceled: false, filePath: bundle });
