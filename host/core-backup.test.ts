@@ -466,6 +466,7 @@ test("the core check refuses bad records with their messages", () => {
     ["a program name with a folder", { "gaming-links.json": { linkedGames: [{ ...game, exeName: "bin\\game.exe" }] } }, CORE_MESSAGES.gameEntry],
     ["not a program", { "gaming-links.json": { linkedGames: [{ ...game, exeName: "game.bat" }] } }, CORE_MESSAGES.gameEntry],
     ["a relative path", { "gaming-links.json": { linkedGames: [{ ...game, exePath: "Games\\game.exe" }] } }, CORE_MESSAGES.gameEntry],
+    ["a share path", { "gaming-links.json": { linkedGames: [{ ...game, exePath: "\\\\server\\share\\game.exe" }] } }, CORE_MESSAGES.gameEntry],
     ["a blank name", { "gaming-links.json": { linkedGames: [{ ...game, name: "  " }] } }, CORE_MESSAGES.gameEntry],
     ["a repeated id", { "gaming-links.json": { linkedGames: [game, { ...game, exeName: "other.EXE" }] } }, CORE_MESSAGES.duplicateGames],
     ["a profile name of 41", { "cooling-profiles.json": [{ name: "x".repeat(41) }] }, CORE_MESSAGES.profileArchive],

@@ -15,7 +15,8 @@ import { sendTrustedRequest } from "../platform/testing/http-client";
 import { createDesktopServer } from "../core/desktop-server";
 import { defaultFanSettings } from "../cooling/fan-settings";
 import { createHostApp, defaultComponentFactories, HostContext } from "./host-app";
-import { CONFIGURATION_TOO_LARGE, NOT_A_CONFIGURATION } from "../maintenance/desktop-config";
+import { CONFIGURATION_TOO_LARGE, INVALID_GAMING_SWITCH, NOT_A_CONFIGURATION } from "../maintenance/desktop-config";
+import { LINKED_GAME_MESSAGES } from "../maintenance/linked-game-entry";
 
 const SETTINGS_FILES = ["gaming-links.json", "fan-settings.json", "performance-mode.json", "app-preferences.json"];
 const HOME = "C:\\Users\\planteduser";
@@ -146,7 +147,7 @@ test("configuration: export, then import of that file leaves the four stores and
   assert.deepEqual(await call("gaming:exportConfig"), { canceled: true });
 });
 
-test("configuration import: the Part's documents and the entries that are not games", async (t) => {
+test("configuration import: the documents it reads, and the games and switches it refuses", async (t) => {
   const h = await startHost(t, { prepare: customised });
   const call = asMainPage(h);
   const importDocument = async (document: unknown) => {
@@ -179,17 +180,24 @@ test("configuration import: the Part's documents and the entries that are not ga
   assert.deepEqual(stores(h.context).gaming.linkedGames, []);
   assert.equal(stores(h.context).gaming.launchAtStartup, true);
 
-  // entries that are not games leave the gaming state, the tray menu and the game watcher working
-  const answer = await importDocument({ gamingConfig: { linkedGames: [null, 42, { exeName: 42 }] } });
-  h.context.tray.createTray();
-  assert.equal(answer.canceled, false);
-  assert.deepEqual(answer.state.linkedGames, h.context.gaming.getConfig().linkedGames);
-  assert.deepEqual(JSON.parse(fs.readFileSync(path.join(h.dataDir, "gaming-links.json"), "utf8")).linkedGames, h.context.gaming.getConfig().linkedGames);
-  assert.doesNotThrow(() => h.context.gameWatcher.restartGameWatcher());
-  assert.deepEqual((await h.context.gameWatcher.pollLinkedGames()).activeGames, []);
-  assert.equal(h.context.gaming.buildGamingState().linkedGames.length, h.context.gaming.getConfig().linkedGames.length);
-  const menu = h.context.tray.getTray()!.getContextMenu().map((item) => item.label ?? "");
-  assert.ok(menu.some((label) => /gaming|game/i.test(label)), menu.join(" | "));
+  // entries the complete backup's restore would refuse, and switches that are not true or false, refuse the import
+  const game = { id: "g", name: "Game", exeName: "game.exe" };
+  const refused: Array<[string, unknown, string]> = [
+    ["not records", { gamingConfig: { linkedGames: [null, 42] } }, LINKED_GAME_MESSAGES.gameEntry],
+    ["a program name that is no text", { gamingConfig: { linkedGames: [{ ...game, exeName: 42 }] } }, LINKED_GAME_MESSAGES.gameEntry],
+    ["a share path", { gamingConfig: { linkedGames: [{ ...game, exePath: "\\\\server\\share\\game.exe" }] } }, LINKED_GAME_MESSAGES.gameEntry],
+    ["a script", { gamingConfig: { linkedGames: [{ ...game, exeName: "run.bat", exePath: "C:\\Games\\run.bat" }] } }, LINKED_GAME_MESSAGES.gameEntry],
+    ["a path without .exe", { gamingConfig: { linkedGames: [{ ...game, exePath: "C:\\Games\\game" }] } }, LINKED_GAME_MESSAGES.gameEntry],
+    ["one identifier twice", { gamingConfig: { linkedGames: [game, { ...game, name: "Other" }] } }, LINKED_GAME_MESSAGES.duplicateGames],
+    ["a switch as text", { gamingConfig: { linkedGames: [], systemTuning: "false" } }, INVALID_GAMING_SWITCH],
+    ["a sign-in switch as a word", { linkedGames: [], launchAtStartup: "no" }, INVALID_GAMING_SWITCH],
+  ];
+  const beforeRefusals = { files: h.files(), stores: stores(h.context) };
+  for (const [label, document, message] of refused) await assert.rejects(importDocument(document), { message }, label);
+  assert.deepEqual({ files: h.files(), stores: stores(h.context) }, beforeRefusals, "a refused import changes nothing");
+  const sound = await importDocument({ gamingConfig: { linkedGames: [{ ...game, exePath: "D:\\Games\\game.exe", addedAt: "2027-01-01T00:00:00.000Z" }], systemTuning: false } });
+  assert.deepEqual(sound.state.linkedGames.map((entry: { id: string }) => entry.id), ["g"]);
+  assert.equal(stores(h.context).gaming.systemTuning, false);
 
   // "__proto__" keys are dropped and change no prototype
   await importDocument('{"__proto__":{"polluted":true},"gamingConfig":{"__proto__":{"polluted":true},"constructor":{"prototype":{"polluted":true}},"linkedGames":[]}}');

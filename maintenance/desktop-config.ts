@@ -9,6 +9,7 @@ import type { Clock } from "../platform/clock";
 import type { OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult } from "../platform/shell";
 import { serializeJson, writeFileAtomic } from "../platform/json-file";
 import { chosenFileText, readChosenFile } from "../platform/chosen-file";
+import { checkLinkedGameList } from "./linked-game-entry";
 import { JSON_FILTERS, type ExportResult } from "./diagnostics";
 
 export const APP_CONFIG_EXPORT_VERSION = 1;
@@ -111,6 +112,20 @@ async function readConfigFile(filePath: string): Promise<string> {
   return chosenFileText(bytes);
 }
 
+export const INVALID_GAMING_SWITCH = "The configuration's gaming switches must each be true or false.";
+const GAMING_SWITCHES = ["launchAtStartup", "backgroundWhileGaming", "executableAccess", "systemTuning"] as const;
+
+/**
+ * The imported gaming configuration passes the complete backup's own check:
+ * every linked game a sound entry (the game is kept as the file has it), and
+ * each permission switch a true or false, never a text that reads as on.
+ */
+function checkImportedGaming(config: Row): Row {
+  checkLinkedGameList(config.linkedGames);
+  for (const key of GAMING_SWITCHES) if (typeof config[key] !== "boolean") throw new Error(INVALID_GAMING_SWITCH);
+  return config;
+}
+
 export function createDesktopConfig(deps: DesktopConfigDeps): DesktopConfig {
   const writeFile = deps.writeFile ?? ((filePath: string, text: string) => writeFileAtomic(filePath, Buffer.from(text, "utf8")));
 
@@ -173,7 +188,7 @@ export function createDesktopConfig(deps: DesktopConfigDeps): DesktopConfig {
       const gaming = gamingPartOf(document);
       if (!gaming || !isRow(document)) throw new Error(NOT_A_CONFIGURATION);
 
-      const gamingConfig = gamingConfigFrom(gaming.part);
+      const gamingConfig = checkImportedGaming(gamingConfigFrom(gaming.part));
       const fanSettings = deps.fanSettings.normalize(isRow(document.fanSettings) ? document.fanSettings : undefined);
       const performanceMode = deps.performanceMode.normalize(document.performanceMode);
       const appPreferences = deps.appPreferences.normalize(isRow(document.appPreferences) ? document.appPreferences : undefined);
