@@ -28,6 +28,13 @@ export const MAX_POINTS = 2880;
 export const MAX_MARKERS = 100;
 export const MAX_LABEL = 100;
 export const SAMPLE_SPACING_MS = 5000;
+/**
+ * The least spacing a sample needs from the last one: a little under the
+ * 5 s period, so that the sampling timer's normal jitter and a refresh that
+ * took longer the time before never drop a sample, while the same snapshot
+ * handed twice still counts once.
+ */
+export const SAMPLE_MIN_SPACING_MS = 4000;
 export const SAMPLE_MAX_AGE_MS = 20000;
 export const CHECKPOINT_MS = 30000;
 
@@ -441,7 +448,7 @@ export function createWorkspaceStore(
       const last = active.points[active.points.length - 1];
       if (
         !isFiniteNumber(capturedAt) || capturedAt < active.startedAt || now - capturedAt > SAMPLE_MAX_AGE_MS ||
-        capturedAt > now || (last !== undefined && capturedAt - last.at < SAMPLE_SPACING_MS)
+        capturedAt > now || (last !== undefined && capturedAt - last.at < SAMPLE_MIN_SPACING_MS)
       ) {
         return;
       }
