@@ -51,6 +51,8 @@ export const INSTALL_FAILED = "Update installation failed.";
 export const CHECK_FAILED = "Update check failed.";
 
 /** The state record at start-up. */
+export const WRONG_SIGNER_MESSAGE = "Authenticode verification failed (the installer is not signed by the expected publisher).";
+
 /** A reported version in its one stored form ("v1.3.0" and "1.3.0+build.7" are "1.3.0"); a text that is no version stays as it is. */
 function versionText(version: unknown): string {
   return canonicalVersion(version) ?? String(version ?? "");
@@ -197,6 +199,8 @@ export function createSignedUpdater(deps: UpdaterDeps): SignedUpdater {
     try {
       const record = await queryAuthenticodeSignature(filePath, { runner: deps.runner, platform: deps.platform, timeoutMs: SIGNATURE_TIMEOUT_MS });
       if (isExpectedSignature(record)) return null;
+      // a sound signature by anyone but the expected publisher is refused for its signer, not its status
+      if (record.status === "Valid") return WRONG_SIGNER_MESSAGE;
       return `Authenticode verification failed (${record.status || "Unknown"}).`;
     } catch (error) {
       return messageOf(error, SIGNATURE_FAILED);
