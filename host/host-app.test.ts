@@ -149,6 +149,13 @@ test("start-up: name and identity before the lock, rollback before stores, own c
   fs.writeFileSync(path.join(data, "performance-mode.json"), '{"mode":"lowOverhead"}');
   const leftover = path.join(data, ".app-preferences.json.99.0123456789ab.tmp");
   fs.writeFileSync(leftover, '{"themeMode":');
+  // a snapshot a kill cut short (no manifest) and a whole one
+  const cutShort = path.join(data, "recovery", "2027-01-01T10-00-00-000Z");
+  const whole = path.join(data, "recovery", "2027-01-01T09-00-00-000Z");
+  fs.mkdirSync(cutShort, { recursive: true });
+  fs.writeFileSync(path.join(cutShort, "fan-settings.json"), "");
+  fs.mkdirSync(whole, { recursive: true });
+  fs.writeFileSync(path.join(whole, "manifest.json"), JSON.stringify({ id: "2027-01-01T09-00-00-000Z", label: "x", createdAt: "2027-01-01T09:00:00.000Z", files: [] }));
   fs.writeFileSync(
     path.join(data, RESTORE_JOURNAL_FILE),
     JSON.stringify([{ name: "gaming-links.json", previous: '{"linkedGames":[]}', next: '{"linkedGames":[{"id":"new"}]}' }]),
@@ -162,6 +169,7 @@ test("start-up: name and identity before the lock, rollback before stores, own c
   assert.equal(seen.gaming, '{"linkedGames":[]}', "the store read the rolled-back file");
   assert.equal(fs.existsSync(path.join(data, RESTORE_JOURNAL_FILE)), false);
   assert.equal(fs.existsSync(leftover), false, "a crash's half-written temporary file is removed at start");
+  assert.deepEqual([fs.existsSync(cutShort), fs.existsSync(whole)], [false, true], "a snapshot without its manifest is removed at start");
   assert.equal(h.shell.app.webDataDir, path.join(data, "cache", "4321"));
   assert.ok(fs.statSync(h.shell.app.webDataDir!).isDirectory());
   assert.deepEqual(h.host.runtimeInfo, {

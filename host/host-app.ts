@@ -40,7 +40,7 @@ import { createDesktopServerSeam } from "../core/desktop-server-seam";
 import { registerHostRoutes } from "./host-routes";
 import type { MaintenanceOperations } from "../maintenance/maintenance-seams";
 import { createQuickActions } from "../maintenance/quick-actions";
-import { createSettingsSnapshots } from "../maintenance/settings-snapshots";
+import { createSettingsSnapshots, removeUnfinishedSnapshots } from "../maintenance/settings-snapshots";
 import { createDiagnosticsComponents, createProactiveDialogs } from "./diagnostics-wiring";
 import { createDesktopBridgePreload, HEALTH_STATUS_EVENT } from "./bridge-object";
 import { registerGamingIpcHandlers } from "./bridge-handlers";
@@ -169,7 +169,7 @@ export function defaultComponentFactories(): HostComponentFactories {
         dataDir: deps.dataDir,
         platform: deps.facts.platform,
         clock: deps.facts.clock,
-        trashItem: (file) => deps.operations.trashItem(file),
+        trashItem: (file, guard) => deps.operations.trashItem(file, guard),
       }),
     createWorkspaceHub: createWorkspaceFeatures,
     createProactiveFeatures,
@@ -279,6 +279,8 @@ export function createHostApp(deps: HostAppDeps): HostApp {
     // no write of this host can be under way yet: a temporary file in the data
     // directory is what a crash in the middle of a settings write left behind
     removeStaleTempFiles(dirs.dataDir);
+    // the same for a settings snapshot cut short: it was never listed and can never be restored
+    removeUnfinishedSnapshots(dirs.dataDir);
 
     // 5. roll back an interrupted complete restore; a refusal ends the start-up untouched
     try {

@@ -141,6 +141,16 @@ test("limits: exactly 6000 entries is complete, 6001 is truncated; 2500 candidat
   fs.writeFileSync(path.join(candidates, "extra"), "y".repeat(3000));
   const beyond = await scanForDuplicates(candidates);
   assert.deepEqual([beyond.scanned, beyond.truncated], [2500, true]);
+
+  // all candidates collected and only empty folders left, beside the files and below them: nothing was cut short
+  const emptyLeft = makeTempDir(t);
+  fill(emptyLeft, 2500, (index) => "x".repeat(index + 1));
+  for (const folder of ["empty-a", "empty-b/deeper", "empty-c"]) fs.mkdirSync(path.join(emptyLeft, folder), { recursive: true });
+  const emptyScan = await scanForDuplicates(emptyLeft);
+  assert.deepEqual([emptyScan.scanned, emptyScan.truncated], [2500, false]);
+  put(emptyLeft, "empty-b/deeper/file", "z".repeat(4000));
+  const fileLeft = await scanForDuplicates(emptyLeft);
+  assert.deepEqual([fileLeft.scanned, fileLeft.truncated], [2500, true], "a file in a folder left over is unread");
 });
 
 test("unreadable folders and files are skipped; a file that fails between its size and its hash drops out", async (t) => {

@@ -128,11 +128,20 @@ export async function scanForDuplicates(rootFolder: string, files: DuplicateFile
   let truncated = false;
   const full = () => visited >= DUPLICATE_ENTRY_LIMIT || candidates.length >= DUPLICATE_CANDIDATE_LIMIT;
 
+  /**
+   * At the candidate limit: counts and queues the entries left in a listing
+   * when every one of them is a folder (and the entry limit holds them), so
+   * that only a file left unread marks the scan as cut short.
+   */
+  const onlyFoldersLeft = (folder: string, entries: DirectoryEntry[], from: number, depth: number): boolean => {
+    const rest = entries.slice(from);
+    if (visited >= DUPLICATE_ENTRY_LIMIT || visited + rest.length > DUPLICATE_ENTRY_LIMIT || !rest.every((entry) => entry.isDirectory())) return false;
+    visited += rest.length;
+    if (depth < DUPLICATE_DEPTH_LIMIT) for (const entry of rest) stack.push({ folder: path.join(folder, entry.name), depth: depth + 1 });
+    return true;
+  };
+
   while (stack.length > 0) {
-    if (full()) {
-      truncated = true;
-      break;
-    }
     const { folder, depth } = stack.pop()!;
     let entries: DirectoryEntry[];
     try {
@@ -142,7 +151,8 @@ export async function scanForDuplicates(rootFolder: string, files: DuplicateFile
     }
     for (let index = 0; index < entries.length; index += 1) {
       if (full()) {
-        truncated = true;
+        // with all candidates collected, folders still to read cut nothing short unless one of them holds a file
+        if (!onlyFoldersLeft(folder, entries, index, depth)) truncated = true;
         break;
       }
       const entry = entries[index]!;
