@@ -165,6 +165,8 @@ export function createFanServiceClient(deps: FanServiceDeps): FanServiceClient {
     } catch (error) {
       if (isPipeExchangeError(error) && error.reason === "timeout") throw new Error(FAN_SERVICE_MESSAGES.timedOut);
       if (isPipeExchangeError(error) && error.reason === "closed") throw new Error(FAN_SERVICE_MESSAGES.closed);
+      // a reply past its cap is no reply of the service
+      if (isPipeExchangeError(error) && error.reason === "oversized") throw new Error(FAN_SERVICE_MESSAGES.invalidData);
       throw error;
     }
     try {
