@@ -53,22 +53,24 @@ function makeRunner(t: TestContext, options: { journalText?: string; manual?: "q
     if (h.lookupFailure) throw h.lookupFailure;
     return scheduleAt(h.schedules, new Date(clock.now()));
   };
+  const decide = (restorePending: boolean) =>
+    decideCoolingPriority({
+      snapshot: h.snapshot,
+      capturedAt: h.capturedAt,
+      settings: h.settings,
+      requestedGameProfile: h.game,
+      scheduleRule: selected(),
+      scheduleRestorePending: restorePending,
+      now: clock.now(),
+    });
   const runner = createScheduleRunner({
     getSelected: selected,
     isEnabled: () => {
       if (h.lookupFailure) throw h.lookupFailure;
       return h.schedules.enabled;
     },
-    getPriority: () =>
-      decideCoolingPriority({
-        snapshot: h.snapshot,
-        capturedAt: h.capturedAt,
-        settings: h.settings,
-        requestedGameProfile: h.game,
-        scheduleRule: selected(),
-        scheduleRestorePending: h.journal.scheduleRestorePending,
-        now: clock.now(),
-      }),
+    getPriority: () => decide(h.journal.scheduleRestorePending),
+    getRestoreTarget: () => decide(false),
     refresh: async () => {
       h.refreshes += 1;
       if (h.refreshGate) await h.refreshGate;
@@ -159,7 +161,31 @@ test("a Quiet window with only a thermal-zone reading holds Maximum: blocked, no
   assert.equal(runner.getStatus(), SCHEDULE_GUARD_NO_READING);
   assert.equal(runner.isBlocked(), true);
   assert.deepEqual(h.notifications, [{ status: SCHEDULE_GUARD_NO_READING, blocked: true }]);
-  assert.equal(runner.isRestorePending(), true);
+  // the schedule changed nothing, so there is nothing to hand back once it is off
+  assert.equal(runner.isRestorePending(), false);
+  assert.equal(fs.existsSync(path.join(h.dir, SCHEDULE_JOURNAL_FILE)), false);
+  h.schedules = { ...h.schedules, enabled: false };
+  await runner.run();
+  assert.equal(runner.getStatus(), SCHEDULE_RUNNER_MESSAGES.off);
+  assert.deepEqual(h.applies, []);
+});
+
+test("a pending restore whose target the firmware already runs counts as restored, even while the guard would hold Maximum", async (t) => {
+  const { h, runner, onFile } = makeRunner(t, { journalText: '{"restorePending":true}' });
+  h.snapshot = { temp: 50, tempSource: "thermal-zone" };
+  h.firmwareMode = 2;
+  await runner.run();
+  assert.deepEqual(h.applies, [], "Quiet, the manual profile, is already in force");
+  assert.equal(onFile(), '{"restorePending":false}');
+  assert.equal(runner.getStatus(), SCHEDULE_RUNNER_MESSAGES.restored);
+
+  // while the firmware is elsewhere, the guard keeps the restore waiting for a fresh reading
+  h.journal.setSchedulePending(true);
+  h.firmwareMode = 1;
+  await runner.run();
+  assert.deepEqual(h.applies, []);
+  assert.equal(onFile(), '{"restorePending":true}');
+  assert.equal(runner.getStatus(), SCHEDULE_GUARD_NO_READING);
 });
 
 test("a Maximum window that ends above the low threshold defers the restore, then restores", async (t) => {

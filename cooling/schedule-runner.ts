@@ -139,6 +139,8 @@ export interface ScheduleRunnerOptions {
   isEnabled(): boolean;
   /** The cooling priority decision over the cached snapshot and the stored fan settings. */
   getPriority(): CoolingDecision;
+  /** The same decision as if no schedule restore were pending: what a restore goes back to. */
+  getRestoreTarget?(): CoolingDecision;
   /** Refreshes the live metrics; never fails. */
   refresh(): Promise<unknown>;
   /** The pre-checks: the empty text when a schedule may act, else the blocking message. */
@@ -180,6 +182,10 @@ export function createScheduleRunner(options: ScheduleRunnerOptions): ScheduleRu
       // a notification that cannot be raised never stops the runner
     }
   };
+  const isAtRestoreTarget = () => {
+    const target = options.getRestoreTarget?.();
+    return target !== undefined && options.getVerifiedProfile() === target.requestedProfile;
+  };
   const setIdle = () => {
     setStatus(options.isEnabled() ? SCHEDULE_RUNNER_MESSAGES.waiting : SCHEDULE_RUNNER_MESSAGES.off, false);
   };
@@ -202,9 +208,15 @@ export function createScheduleRunner(options: ScheduleRunnerOptions): ScheduleRu
       setIdle();
       return;
     }
-    const decision = options.getPriority();
-    if (rule && !options.getPending()) options.setPending(true);
+    let decision = options.getPriority();
+    if (!rule && options.getPending() && isAtRestoreTarget()) {
+      // the firmware already runs what the restore would go back to: the restore is done
+      options.setPending(false);
+      decision = options.getPriority();
+    }
     if (options.getVerifiedProfile() !== decision.requestedProfile) {
+      // the flag means a schedule moved the firmware: it is written before the change, so a kill during it still restores
+      if (rule && !options.getPending()) options.setPending(true);
       const result = await options.apply(decision.requestedProfile, decision.reason);
       if (result?.ok !== true) {
         const message = typeof result?.message === "string" && result.message ? result.message : SCHEDULE_RUNNER_MESSAGES.notApplied;
@@ -212,7 +224,7 @@ export function createScheduleRunner(options: ScheduleRunnerOptions): ScheduleRu
         return;
       }
     }
-    if (!options.getSelected() && decision.activeRule !== "thermal") options.setPending(false);
+    if (!options.getSelected() && options.getPending() && decision.activeRule !== "thermal") options.setPending(false);
     if (rule || options.getPending()) {
       setStatus(decision.reason, rule !== null && decision.activeRule !== "schedule" && decision.requestedProfile !== rule.profile);
     } else {

@@ -559,6 +559,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
         }
       },
       getPriority: () => cooling.getCoolingPriorityState(),
+      getRestoreTarget: () => cooling.getCoolingPriorityState(undefined, undefined, false),
       refresh: () => liveMetrics.refreshLiveMetricsCache(),
       canApply: createSchedulePreChecks({
         getJournalError: () => scheduleJournal.scheduleJournalError,
