@@ -214,6 +214,17 @@ test("a Maximum window that ends above the low threshold defers the restore, the
   assert.equal(runner.getStatus(), SCHEDULE_RUNNER_MESSAGES.waiting);
 });
 
+test("the journal goes through the shared atomic writer; the fixed temporary name of earlier builds is cleared at read", (t) => {
+  const dir = makeTempDir(t);
+  fs.writeFileSync(path.join(dir, `${SCHEDULE_JOURNAL_FILE}.tmp`), '{"restorePending":');
+  const journal = readScheduleJournal(dir);
+  assert.deepEqual(fs.readdirSync(dir), []);
+  journal.setSchedulePending(true);
+  assert.deepEqual(fs.readdirSync(dir), [SCHEDULE_JOURNAL_FILE]);
+  assert.equal(fs.readFileSync(path.join(dir, SCHEDULE_JOURNAL_FILE), "utf8"), '{"restorePending":true}');
+  assert.equal(journal.scheduleRestorePending, true);
+});
+
 test("a restart with the flag set and no rule active restores at the first pass", async (t) => {
   const { h, runner, onFile } = makeRunner(t, { journalText: JSON.stringify({ restorePending: true }, null, 2) });
   assert.equal(runner.isRestorePending(), true);

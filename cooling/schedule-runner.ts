@@ -7,7 +7,7 @@
 // schedule acted and its cooling is not handed back yet.
 import fs from "node:fs";
 import path from "node:path";
-import { readJsonFileSync, writeFileSynced } from "../platform/json-file";
+import { readJsonFileSync, writeJsonFileAtomicSync } from "../platform/json-file";
 import { firmwareProfileFromMode, type FirmwareProfile } from "./fan-settings";
 import type { CoolingDecision } from "./cooling-decision";
 import type { ScheduleRule } from "./schedule-rules";
@@ -59,6 +59,12 @@ export function readScheduleJournal(dataDir: string): ScheduleJournal {
   const scheduleJournalPath = path.join(dataDir, SCHEDULE_JOURNAL_FILE);
   let pending = false;
   let journalError = "";
+  // the fixed temporary name of earlier builds, left behind by a kill between its write and its rename
+  try {
+    fs.rmSync(`${scheduleJournalPath}.tmp`, { force: true });
+  } catch {
+    // still held by another program: the next start tries again
+  }
   const read = readJsonFileSync(scheduleJournalPath);
   if (read.state === "ok" && isRecord(read.value) && typeof read.value.restorePending === "boolean") pending = read.value.restorePending;
   else if (read.state !== "missing") journalError = SCHEDULE_RUNNER_MESSAGES.journalUnreadable;
@@ -73,15 +79,8 @@ export function readScheduleJournal(dataDir: string): ScheduleJournal {
     },
     setSchedulePending(value) {
       if (journalError) throw new Error(journalError);
-      fs.mkdirSync(dataDir, { recursive: true });
-      const temp = `${scheduleJournalPath}.tmp`;
-      try {
-        writeFileSynced(temp, JSON.stringify({ restorePending: value === true }));
-        fs.renameSync(temp, scheduleJournalPath);
-      } catch (error) {
-        fs.rmSync(temp, { force: true });
-        throw error;
-      }
+      // the shared writer: a temporary file that start-up clears after a kill, and a rename that is retried on Windows
+      writeJsonFileAtomicSync(scheduleJournalPath, { restorePending: value === true }, 0);
       pending = value === true;
     },
   };
