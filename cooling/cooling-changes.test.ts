@@ -141,6 +141,23 @@ test("the safe restore applies and stores the defaults", async (t) => {
   assert.equal(restored.payload.message, "Safe defaults restored: Quiet firmware profile, automatic thermal switching off, and Windows active cooling enabled.");
   assert.deepEqual(h.stored(), defaultFanSettings());
   assert.deepEqual(restored.payload.fanSettings, defaultFanSettings());
+
+  // a firmware PC whose service program is missing: the firmware change fails at once, the rest is still reset
+  const broken = setup(t, { firmware: true });
+  await broken.cooling.storeFanSettings({ automaticThermalControl: true, quietOnBattery: true, firmwareProfile: "maximum" });
+  const partly = await broken.post("/api/fan-control/restore-safe", "");
+  assert.equal(partly.status, 500);
+  assert.equal(
+    partly.payload.message,
+    "Automatic thermal switching is off and Windows active cooling is enabled, but the Quiet firmware profile could not be restored: The fan-control service signature is not trusted (Missing).",
+  );
+  assert.deepEqual(partly.payload.windowsPolicy, { ok: true, failures: [] });
+  assert.equal(broken.runner.callsOf("cooling-policy-defaults").length, 1);
+  assert.deepEqual(broken.stored(), defaultFanSettings(), "the automations are off");
+
+  broken.runner.answerScript("cooling-policy-defaults", { json: { ok: false, failures: ["/SETACTIVE SCHEME_CURRENT"] } });
+  const neither = await broken.post("/api/fan-control/restore-safe", "");
+  assert.match(String(neither.payload.message), /^Automatic thermal switching is off, but neither the Quiet firmware profile nor the Windows cooling-policy values could be restored: /);
 });
 
 test("cooling profiles: built-ins, saving by name, applying with the decision, deleting", async (t) => {
