@@ -270,7 +270,7 @@ test("install outcomes: ok, with a BOM, delayed, refused, invalid, no file; the 
   const h = await installSetup(t);
   h.programs.setMode({ result: "none", helperExit: 1 });
   await assert.rejects(pump(h.clock, h.client.installFanService()), {
-    message: /^Administrator approval was canceled or service installation failed\. The program .*Vantrel\.Elevate\.exe ended with exit code 1\.$/,
+    message: /^Administrator approval was canceled or service installation failed\. The program Vantrel\.Elevate\.exe ended with exit code 1\.$/,
   });
   const waited = h.clock.now() - h.helperEnded[0]!;
   assert.ok(waited >= 1000 && waited <= 1250, `gave up after the fifth look, ${waited} ms after the helper ended`);

@@ -147,9 +147,9 @@ test("an NBFC change against the stateful program: targets set and verified, aut
   const refusals: Array<[Partial<NbfcPeerState>, string, string[]]> = [
     [{ mode: "ignore" }, `Notebook FanControl did not verify the requested CPU and GPU fan target. No saved setting was changed.${back}`, ["start -e", "set -s 75 -f 0", "set -s 30 -f 1", "status -a", "set -a -f 0", "set -a -f 1"]],
     [{ mode: "hide-last" }, `Notebook FanControl did not verify the requested GPU fan target. No saved setting was changed.${back}`, ["start -e", "set -s 75 -f 0", "set -s 30 -f 1", "status -a", "set -a -f 0", "set -a -f 1"]],
-    [{ failOn: "set -s 30 -f 1" }, `The program ${peer.program} ended with exit code 3.${back}`, ["start -e", "set -s 75 -f 0", "set -s 30 -f 1", "set -a -f 0", "set -a -f 1"]],
-    [{ failOn: "set -s 75 -f 0" }, `The program ${peer.program} ended with exit code 3.${back}`, ["start -e", "set -s 75 -f 0", "set -a -f 0"]],
-    [{ failOn: "start -e" }, `The program ${peer.program} ended with exit code 3.`, ["start -e"]],
+    [{ failOn: "set -s 30 -f 1" }, `The program nbfc.exe ended with exit code 3.${back}`, ["start -e", "set -s 75 -f 0", "set -s 30 -f 1", "set -a -f 0", "set -a -f 1"]],
+    [{ failOn: "set -s 75 -f 0" }, `The program nbfc.exe ended with exit code 3.${back}`, ["start -e", "set -s 75 -f 0", "set -a -f 0"]],
+    [{ failOn: "start -e" }, `The program nbfc.exe ended with exit code 3.`, ["start -e"]],
   ];
   for (const [overrides, error, runs] of refusals) {
     peer.setState(peerState(overrides));
@@ -162,7 +162,7 @@ test("an NBFC change against the stateful program: targets set and verified, aut
   peer.setState(peerState({ failOn: "set -a -f 0", mode: "ignore" }));
   assert.deepEqual(await applyNbfcFanSettings(runner, manual, scaled, nbfcCapability(peer.program, peer.state())), {
     ok: false,
-    error: `Notebook FanControl did not verify the requested CPU and GPU fan target. No saved setting was changed. The fans it had already changed could not be put back under automatic control: The program ${peer.program} ended with exit code 3.`,
+    error: `Notebook FanControl did not verify the requested CPU and GPU fan target. No saved setting was changed. The fans it had already changed could not be put back under automatic control: The program nbfc.exe ended with exit code 3.`,
   });
 
   // a read-only profile offers no sliders, but automatic control still runs for every fan

@@ -3,6 +3,7 @@
 // per-fan targets of the sliders, and a change with its read-back check.
 import type { ProcessRunner } from "../platform/process-runner";
 import type { FanSettings } from "./fan-settings";
+import { namingProgram } from "./fan-service";
 import {
   buildFanDiagnostics,
   type FanControlCapability,
@@ -219,8 +220,8 @@ export type NbfcApplyResult =
     }
   | { ok: false; error: string };
 
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : NBFC_MESSAGES.commandFailed;
+function messageOf(error: unknown, program = ""): string {
+  return error instanceof Error && error.message ? namingProgram(error.message, program) : NBFC_MESSAGES.commandFailed;
 }
 
 /** Applies a change through NBFC: automatic control for every fan, or the verified slider targets. */
@@ -253,7 +254,7 @@ export async function applyNbfcFanSettings(
     try {
       for (const index of touched) await run(["set", "-a", "-f", String(index)]);
     } catch (failure) {
-      return { ok: false, error: `${error} ${NBFC_MESSAGES.handBackFailed}${messageOf(failure)}` };
+      return { ok: false, error: `${error} ${NBFC_MESSAGES.handBackFailed}${messageOf(failure, nbfc)}` };
     }
     return { ok: false, error: `${error} ${NBFC_MESSAGES.handedBack}` };
   };
@@ -266,7 +267,7 @@ export async function applyNbfcFanSettings(
     }
     statusText = (await run(NBFC_STATUS_ARGS)).stdout;
   } catch (error) {
-    return failAfterTargets(messageOf(error));
+    return failAfterTargets(messageOf(error, nbfc));
   }
   const status = parseNbfcStatusOutput(statusText);
   if (!settings.autoFan) {

@@ -350,7 +350,7 @@ test("the cooling panel drives the firmware cooling modes through the real host"
     assert.deepEqual([feed[0].summary, feed[0].type], ["Work experience profile applied", "Experience profile"]);
   });
 
-  await t.test("a stopped service: the indicator needs attention, the notice is raised, the apply announces the administrator prompt", async () => {
+  await t.test("a stopped service: the indicator needs attention, the notice is raised; with no elevation helper the apply announces no administrator prompt", async () => {
     serviceUp = false;
     // past the host's capability and service-health caches, so the next load reads the stopped service
     clock.set(clock.now() + 60000);
@@ -367,7 +367,7 @@ test("the cooling panel drives the firmware cooling modes through the real host"
     await page.locator('[data-action="apply-fans"]').click();
     await page.waitForFunction(() => (globalThis as any).document.getElementById("fan-result")?.className === "result-box error");
     assert.deepEqual(await watchedLines(page), [
-      "result-box: Installing the signed fan service—approve the one-time Windows administrator prompt…",
+      "result-box: Applying and verifying cooling settings…",
       "result-box error: The signed Windows elevation helper is missing.",
     ]);
     // a second load inside the cooldown raises no second toast
