@@ -128,6 +128,8 @@ export interface ApplyPipeline {
   restoreSafeCoolingDefaults(storeDefaults: (settings: FanSettings) => Promise<FanSettings>): Promise<FanApplyResult>;
   fanApplyCount(): number;
   firmwareApplyCount(): number;
+  /** Settles once no cooling change is under way, also those that began while it waited; never fails. */
+  whenIdle(): Promise<void>;
 }
 
 type FirmwareOutcome =
@@ -293,13 +295,24 @@ export function createApplyPipeline(deps: ApplyPipelineDeps): ApplyPipeline {
     };
   };
 
-  const applyFanSettings = async (settings: unknown, context: FanApplyContext = {}): Promise<FanApplyResult> => {
+  // the changes under way, so that a quit can wait for them
+  const underWay = new Set<Promise<unknown>>();
+  const applyFanSettings = (settings: unknown, context: FanApplyContext = {}): Promise<FanApplyResult> => {
     applying += 1;
-    try {
-      return await applyFanSettingsNow(settings, context);
-    } finally {
-      applying -= 1;
-    }
+    const run = (async () => {
+      try {
+        return await applyFanSettingsNow(settings, context);
+      } finally {
+        applying -= 1;
+      }
+    })();
+    const tracked = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    underWay.add(tracked);
+    void tracked.then(() => underWay.delete(tracked));
+    return run;
   };
 
   const restoreWindowsCoolingPolicyDefaults = async (): Promise<{ ok: boolean; failures: string[] }> => {
@@ -333,6 +346,9 @@ export function createApplyPipeline(deps: ApplyPipelineDeps): ApplyPipeline {
       return { ...result, ok: result.ok && windowsPolicy.ok, message, windowsPolicy, fanSettings };
     },
     fanApplyCount: () => applying,
+    async whenIdle() {
+      while (underWay.size > 0) await Promise.all([...underWay]);
+    },
     firmwareApplyCount: () => firmwareQueued,
   };
 }
