@@ -43,6 +43,7 @@ function makeRunner(t: TestContext, options: { journalText?: string; manual?: "q
     statusReply: null as unknown,
     statusCalls: 0,
     verified: null as string | null,
+    verifiedSource: "time-schedule" as string | null,
     applyResult: null as { ok: boolean; message?: string } | null,
     applies: [] as Array<[string, string]>,
     notifications: [] as ScheduleRunnerStatus[],
@@ -91,6 +92,7 @@ function makeRunner(t: TestContext, options: { journalText?: string; manual?: "q
       setLastVerifiedProfile: (profile) => void (h.verified = profile),
     }),
     getVerifiedProfile: () => h.verified,
+    getVerifiedSource: () => h.verifiedSource,
     apply: async (profile, reason) => {
       h.applies.push([profile, reason]);
       if (h.applyResult) return h.applyResult;
@@ -168,6 +170,20 @@ test("a Quiet window with only a thermal-zone reading holds Maximum: blocked, no
   await runner.run();
   assert.equal(runner.getStatus(), SCHEDULE_RUNNER_MESSAGES.off);
   assert.deepEqual(h.applies, []);
+});
+
+test("a flag left by an earlier run whose schedule never acted goes once schedules are off", async (t) => {
+  const { h, runner, onFile } = makeRunner(t, { journalText: '{"restorePending":true}' });
+  h.snapshot = { temp: 50, tempSource: "thermal-zone" };
+  h.verifiedSource = "manual";
+  await runner.run();
+  // schedules are on: the guard keeps the restore waiting
+  assert.equal(onFile(), '{"restorePending":true}');
+  h.schedules = { enabled: false, rules: [] };
+  await runner.run();
+  assert.deepEqual(h.applies, [], "the runner of schedules that are off changes nothing");
+  assert.equal(onFile(), '{"restorePending":false}');
+  assert.equal(runner.getStatus(), SCHEDULE_RUNNER_MESSAGES.off);
 });
 
 test("a pending restore whose target the firmware already runs counts as restored, even while the guard would hold Maximum", async (t) => {

@@ -145,6 +145,8 @@ export interface ScheduleRunnerOptions {
   /** The pre-checks: the empty text when a schedule may act, else the blocking message. */
   canApply(): Promise<string>;
   getVerifiedProfile(): string | null;
+  /** The source of the last verified firmware change (the ledger's), or null. */
+  getVerifiedSource?(): string | null;
   /** Applies the profile with the stored fan settings and the schedule source. */
   apply(profile: FirmwareProfile, reason: string): Promise<{ ok?: unknown; message?: unknown }>;
   getPending(): boolean;
@@ -181,6 +183,10 @@ export function createScheduleRunner(options: ScheduleRunnerOptions): ScheduleRu
       // a notification that cannot be raised never stops the runner
     }
   };
+  const offAndNotInForce = () => {
+    const source = options.getVerifiedSource?.();
+    return source !== undefined && source !== SCHEDULE_SOURCE && !options.isEnabled();
+  };
   const isAtRestoreTarget = () => {
     const target = options.getRestoreTarget?.();
     return target !== undefined && options.getVerifiedProfile() === target.requestedProfile;
@@ -208,6 +214,12 @@ export function createScheduleRunner(options: ScheduleRunnerOptions): ScheduleRu
       return;
     }
     let decision = options.getPriority();
+    if (!rule && options.getPending() && offAndNotInForce()) {
+      // schedules are off and the change in force is not a schedule's: there is nothing of theirs to hand back
+      options.setPending(false);
+      setIdle();
+      return;
+    }
     if (!rule && options.getPending() && isAtRestoreTarget()) {
       // the firmware already runs what the restore would go back to: the restore is done
       options.setPending(false);

@@ -599,6 +599,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
         setLastVerifiedProfile: (profile) => cooling.setLastVerifiedProfile(profile),
       }),
       getVerifiedProfile: () => cooling.getFanControlState().lastVerifiedProfile,
+      getVerifiedSource: () => cooling.getFanControlState().lastSource,
       apply: (profile, reason) =>
         cooling.applyFanSettings({ ...cooling.getFanSettings(), firmwareProfile: profile, autoFan: true }, { source: SCHEDULE_SOURCE, reason }),
       getPending: () => scheduleJournal.scheduleRestorePending,
