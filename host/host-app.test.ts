@@ -397,6 +397,51 @@ test("quit sequence in its order, ending with the cache clean-up; then the windo
   assert.equal(h.log.includes("schedule.run"), false, "the schedule timer is stopped");
 });
 
+test("the quit waits for game cooling to be handed back, and goes on after 15 s when it does not finish", async (t) => {
+  let finish: () => void = () => undefined;
+  let handingBack = false;
+  const h = makeHarness(t, {
+    components: (log) => {
+      const recorded = recordingComponents(log);
+      return {
+        ...recorded,
+        createGameWatcher: (deps) => {
+          const watcher = recorded.createGameWatcher!(deps);
+          return {
+            ...watcher,
+            // a hand-back that the firmware keeps waiting
+            stopGameWatcher() {
+              watcher.stopGameWatcher();
+              handingBack = true;
+            },
+            isHandOffInFlight: () => handingBack,
+            whenHandOffSettled: () => new Promise<void>((resolve) => (finish = resolve)),
+          };
+        },
+      };
+    },
+  });
+  await h.host.start();
+  h.shell.app.fireReady();
+  await settle();
+  const win = h.shell.windows.all()[0]!;
+
+  h.shell.app.quit();
+  await settle();
+  assert.equal(win.isDestroyed(), false, "the windows stay while cooling is handed back");
+  assert.deepEqual(h.ended, []);
+  h.shell.app.quit();
+  await settle();
+  assert.deepEqual(h.ended, [], "a second quit waits as well");
+  await h.clock.advanceAsync(14999);
+  assert.deepEqual(h.ended, []);
+  await h.clock.advanceAsync(1);
+  assert.deepEqual(h.ended, [0]);
+  assert.equal(win.isDestroyed(), true);
+  assert.ok(h.errors.some((parts) => String(parts[0]).startsWith("Cooling was not handed back within 15 s")), JSON.stringify(h.errors));
+  finish();
+});
+
 test("the tray's quit item closes the window instead of hiding it although background work is present", async (t) => {
   const h = makeHarness(t, { components: (log) => recordingComponents(log) });
   await h.host.start();

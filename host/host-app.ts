@@ -6,7 +6,9 @@ import os from "node:os";
 import path from "node:path";
 import type { DesktopShell } from "../platform/shell";
 import type { SystemFacts } from "../platform/system";
-import type { TimerHandle } from "../platform/clock";
+import type { Clock, TimerHandle } from "../platform/clock";
+import { createGameRestoreJournal } from "../cooling/game-restore-journal";
+import { normalizeFanSettings } from "../cooling/fan-settings";
 import { createAppPreferencesStore, AppPreferences, AppPreferencesStore, normalizeAppPreferences } from "../core/app-preferences";
 import { createPerformanceModeStore, PerformanceModeStore } from "../core/performance-mode";
 import { createWindowPerformanceMarker } from "./window-performance-mode";
@@ -203,6 +205,31 @@ export const LOCAL_SERVICE_PORT_FILE = "local-service-port.json";
 
 export type StartOutcome = "running" | "second-instance" | "failed";
 
+/** How long a quit waits for game cooling to be handed back and for cooling changes under way. */
+export const QUIT_COOLING_WAIT_MS = 15000;
+
+/** True when the work settled within the time, false when the time passed first. */
+function settleWithin(clock: Pick<Clock, "setTimeout" | "clearTimeout">, ms: number, work: Promise<unknown>): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = clock.setTimeout(() => resolve(false), ms);
+    const done = () => {
+      clock.clearTimeout(timer);
+      resolve(true);
+    };
+    void work.then(done, done);
+  });
+}
+
+/** The hand-off's restore copy in the data directory, in the watcher's plain records. */
+function gameRestoreJournalFor(dataDir: string) {
+  const journal = createGameRestoreJournal(dataDir);
+  return {
+    load: () => journal.load() as { settings: Record<string, unknown>; profile: "quiet" | "maximum" } | null,
+    save: (entry: { settings: Record<string, unknown>; profile: "quiet" | "maximum" } | null) =>
+      journal.save(entry ? { settings: normalizeFanSettings(entry.settings), profile: entry.profile } : null),
+  };
+}
+
 export interface HostApp {
   start(): Promise<StartOutcome>;
   /** Available once start-up reached its components (after "running"). */
@@ -381,6 +408,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
         deps.writeError("Game watcher failed:", error);
         crashLog.recordCrashDiagnostic("unhandled-rejection", error);
       },
+      restoreJournal: gameRestoreJournalFor(dirs.dataDir),
     });
     // the signed updater: its pushes go to the main window only
     const updater = factories.createUpdater({
@@ -561,6 +589,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
         }
       },
       getPriority: () => cooling.getCoolingPriorityState(),
+      getRestoreTarget: () => cooling.getCoolingPriorityState(undefined, undefined, false),
       refresh: () => liveMetrics.refreshLiveMetricsCache(),
       canApply: createSchedulePreChecks({
         getJournalError: () => scheduleJournal.scheduleJournalError,
@@ -572,6 +601,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
         setLastVerifiedProfile: (profile) => cooling.setLastVerifiedProfile(profile),
       }),
       getVerifiedProfile: () => cooling.getFanControlState().lastVerifiedProfile,
+      getVerifiedSource: () => cooling.getFanControlState().lastSource,
       apply: (profile, reason) =>
         cooling.applyFanSettings({ ...cooling.getFanSettings(), firmwareProfile: profile, autoFan: true }, { source: SCHEDULE_SOURCE, reason }),
       getPending: () => scheduleJournal.scheduleRestorePending,
@@ -933,6 +963,10 @@ export function createHostApp(deps: HostAppDeps): HostApp {
         removeResumeListener = shell.power.on("resume", runSchedule);
       });
       readyStep("Failed to run the schedule runner:", runSchedule);
+      // before the watcher's own first poll: the copy a killed host left is handed back unless its game still runs
+      readyStep("Failed to hand back game cooling:", () =>
+        void gameWatcher.resumeHandBack().catch((error) => deps.writeError("Failed to hand back game cooling:", error)),
+      );
       readyStep("Failed to start the game watcher:", () => gameWatcher.startGameWatcher());
       readyStep("Failed to initialise the signed updater:", () => void updater.initializeSignedUpdater());
       readyStep("Failed to start the scheduled health checks:", () => health.startScheduledHealthChecks());
@@ -954,6 +988,8 @@ export function createHostApp(deps: HostAppDeps): HostApp {
     });
 
     let quitStarted = false;
+    // false while the quit waits for cooling to be handed back
+    let coolingHandedBack = true;
     const quitStep = (step: () => void) => {
       try {
         step();
@@ -961,8 +997,11 @@ export function createHostApp(deps: HostAppDeps): HostApp {
         deps.writeError("Quit step failed:", error);
       }
     };
-    shell.app.on("before-quit", () => {
-      if (quitStarted) return;
+    shell.app.on("before-quit", (event) => {
+      if (quitStarted) {
+        if (!coolingHandedBack) event.preventDefault();
+        return;
+      }
       quitStarted = true;
       isQuitting = true;
       quitStep(() => {
@@ -980,6 +1019,18 @@ export function createHostApp(deps: HostAppDeps): HostApp {
         health.stopHealthCheckTimer();
       });
       quitStep(() => gameWatcher.stopGameWatcher());
+      // the stop hands game cooling back: the quit goes on once that and every cooling change under way
+      // have finished, or once the bound has passed
+      quitStep(() => {
+        if (!gameWatcher.isHandOffInFlight() && cooling.pipeline.fanApplyCount() === 0) return;
+        coolingHandedBack = false;
+        event.preventDefault();
+        void settleWithin(clock, QUIT_COOLING_WAIT_MS, Promise.all([gameWatcher.whenHandOffSettled(), cooling.pipeline.whenIdle()])).then((settled) => {
+          if (!settled) deps.writeError(`Cooling was not handed back within ${QUIT_COOLING_WAIT_MS / 1000} s; quitting all the same.`);
+          coolingHandedBack = true;
+          shell.app.quit();
+        });
+      });
       quitStep(() => quickActions.dispose());
       quitStep(() => {
         serverStopped = server.stopDesktopServer().catch((error) => deps.writeError("Failed to stop the local service:", error));

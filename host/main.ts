@@ -2,7 +2,7 @@
 import "./lean-heap";
 import path from "node:path";
 import { createSystemFacts } from "../platform/system";
-import { createHostApp } from "./host-app";
+import { createHostApp, QUIT_COOLING_WAIT_MS } from "./host-app";
 import { createShellForRun } from "./shell-choice";
 import { createDesktopServer } from "../core/desktop-server";
 
@@ -38,10 +38,11 @@ async function main(): Promise<void> {
     }
     signalled = true;
     shell.app.quit();
+    // the quit may first wait for cooling to be handed back
     setTimeout(() => {
       shell.app.exit(0);
       setTimeout(() => process.exit(0), 3000).unref();
-    }, 8000).unref();
+    }, QUIT_COOLING_WAIT_MS + 8000).unref();
   };
   for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) process.on(signal, onSignal);
   const outcome = await host.start();
