@@ -143,6 +143,8 @@ export interface SessionChild {
   onEnd(listener: (detail: string) => void): void;
   /** Ends the program and every program it started. */
   end(): void;
+  /** Whether the program keeps the host's event loop running: while it starts or runs a script, not while it waits. */
+  hold?(busy: boolean): void;
 }
 
 export type StartSessionChild = () => SessionChild;
@@ -331,6 +333,7 @@ export function createPowerShellSessionPool(deps: PowerShellSessionPoolDeps): Po
     deps.clock.clearTimeout(current.timer);
     session.current = null;
     session.state = "idle";
+    session.child.hold?.(false);
     const stdoutBytes = Buffer.from(out!, "base64");
     const stderrBytes = Buffer.from(err!, "base64");
     const limit = current.run.maxOutputBytes;
@@ -358,6 +361,7 @@ export function createPowerShellSessionPool(deps: PowerShellSessionPoolDeps): Po
       deps.clock.clearTimeout(session.readyTimer);
       session.readyTimer = null;
       session.state = "idle";
+      session.child.hold?.(false);
       failedStarts = 0;
       dispatch();
       return;
@@ -407,6 +411,7 @@ export function createPowerShellSessionPool(deps: PowerShellSessionPoolDeps): Po
       endSession(session, null);
       return;
     }
+    session.child.hold?.(true);
     session.readyTimer = deps.clock.setTimeout(() => endSession(session, null), readyTimeoutMs);
     session.child.onData((chunk) => onData(session, chunk));
     session.child.onEnd(() => endSession(session, null));
@@ -417,6 +422,7 @@ export function createPowerShellSessionPool(deps: PowerShellSessionPoolDeps): Po
     const id = nextId++;
     const { run } = waiting;
     session.state = "busy";
+    session.child.hold?.(true);
     // the deadline is set before the request leaves, so that it covers the whole run
     const timer = deps.clock.setTimeout(
       () => endSession(session, failure("timeout", `The program ${POWERSHELL_PROGRAM} did not finish within ${run.timeoutMs} ms.`)),
@@ -485,9 +491,16 @@ export function spawnSessionChild(options: SpawnSessionOptions): SessionChild {
   child.stdin!.on("error", () => undefined);
   // what the session's programs write to the error stream is not read
   child.stderr!.on("data", () => undefined);
-  child.unref();
-  for (const stream of [child.stdin, child.stdout, child.stderr]) (stream as unknown as { unref?: () => void } | null)?.unref?.();
+  type Holdable = { ref?: () => void; unref?: () => void } | null;
+  const streams = [child.stdin, child.stdout, child.stderr] as unknown as Holdable[];
+  const hold = (busy: boolean) => {
+    if (busy) child.ref();
+    else child.unref();
+    for (const stream of streams) (busy ? stream?.ref : stream?.unref)?.call(stream);
+  };
+  hold(false);
   return {
+    hold,
     pid: child.pid ?? null,
     write(text) {
       if (!ended && child.stdin!.writable) child.stdin!.write(text);
