@@ -7,6 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { createManualClock } from "./clock";
 import {
+  createHostProcessRunner,
   createPowerShellSessionPool,
   POWERSHELL_SESSION_ARGS,
   POWERSHELL_SESSION_LOOP,
@@ -17,7 +18,7 @@ import {
 } from "./powershell-session";
 import { createProcessRunner, definePowerShellScript, isRunFailure, PowerShellScript, RunFailure, scriptInput } from "./process-runner";
 import { powerShellSyntaxErrors } from "./testing/powershell-grammar";
-import { makeTempDir } from "./testing/temp-dir";
+import { makeTempDir, writeFakeProgram } from "./testing/temp-dir";
 
 const STANDIN = path.join(__dirname, "testing", "powershell-session-standin.js");
 let scriptCount = 0;
@@ -218,4 +219,22 @@ test("after three failed starts in a row each script starts its own PowerShell, 
     assert.deepEqual(logs, [SESSION_FALLBACK_LOG], mode.what);
     assert.equal(pool.isFallingBack(), true);
   }
+});
+
+test("the host's runner on Windows finds powershell.exe on PATH once and runs every script in it", async (t) => {
+  const dir = makeTempDir(t);
+  const starts = path.join(dir, "starts");
+  writeFakeProgram(dir, "powershell.exe", `require("node:fs").appendFileSync(${JSON.stringify(starts)}, "start\\n");\nrequire(${JSON.stringify(STANDIN)});`);
+  const previous = process.env.PATH;
+  process.env.PATH = `${dir}${path.delimiter}${previous ?? ""}`;
+  t.after(() => void (process.env.PATH = previous));
+  const logs: string[] = [];
+  const runner = createHostProcessRunner({ platform: "win32", clock: createManualClock(), log: (line) => logs.push(line) });
+  t.after(() => runner.close?.());
+  for (let round = 0; round < 3; round += 1) {
+    assert.deepEqual(await runner.execPowerShellJson(script(`out(JSON.stringify({ round: Number(env.VANTREL_INPUT_ROUND) }))`), 5000, { inputs: { ROUND: round } }), { round });
+  }
+  assert.equal(await runner.runPowerShellBestEffort(script(`exit(1)`)), false);
+  assert.equal(fs.readFileSync(starts, "utf8"), "start\n", "one program start for every script");
+  assert.deepEqual(logs, []);
 });

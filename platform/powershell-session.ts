@@ -25,6 +25,7 @@ import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import type { Clock, TimerHandle } from "./clock";
 import {
+  createProcessRunner,
   createRunFailure,
   execFileAsync,
   ExecResult,
@@ -32,6 +33,7 @@ import {
   POWERSHELL_UTF8_PROLOGUE,
   PowerShellRun,
   PowerShellScript,
+  ProcessRunner,
   RunFailure,
 } from "./process-runner";
 
@@ -451,6 +453,20 @@ export function createPowerShellSessionPool(deps: PowerShellSessionPoolDeps): Po
     startCount: () => starts,
     isFallingBack: () => fallingBack,
   };
+}
+
+// ---------------------------------------------------------------- the host's runner
+
+/**
+ * The host's runner: on Windows its PowerShell scripts go through the
+ * session pool, elsewhere (where no PowerShell runs) it is the plain runner.
+ */
+export function createHostProcessRunner(options: { platform: NodeJS.Platform; clock: Pick<Clock, "setTimeout" | "clearTimeout">; log(line: string): void }): ProcessRunner {
+  if (options.platform !== "win32") return createProcessRunner();
+  return createProcessRunner(execFileAsync, {
+    powerShellSession: (runAlone) =>
+      createPowerShellSessionPool({ clock: options.clock, runAlone, log: options.log, startChild: () => spawnSessionChild({ platform: options.platform }) }),
+  });
 }
 
 // ---------------------------------------------------------------- the program
