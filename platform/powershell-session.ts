@@ -267,7 +267,9 @@ export function createPowerShellSessionPool(deps: PowerShellSessionPoolDeps): Po
     createRunFailure(reason, POWERSHELL_PROGRAM, message, details);
 
   const runAlone = (waiting: Waiting) => {
-    deps.runAlone(waiting.run).then(waiting.resolve, waiting.reject);
+    Promise.resolve()
+      .then(() => deps.runAlone(waiting.run))
+      .then(waiting.resolve, waiting.reject);
   };
 
   /** The next script to hand to a session: live readings first, then the others in the order they came. */
@@ -312,7 +314,7 @@ export function createPowerShellSessionPool(deps: PowerShellSessionPoolDeps): Po
       deps.clock.clearTimeout(current.timer);
       current.reject(error ?? failure("exit", `The PowerShell session ended before the ${current.run.script.name} query answered.`));
     }
-    if (wasStarting) {
+    if (wasStarting && !closed) {
       failedStarts += 1;
       if (failedStarts >= maxFailedStarts && !fallingBack) {
         fallingBack = true;
