@@ -238,3 +238,18 @@ test("the host's runner on Windows finds powershell.exe on PATH once and runs ev
   assert.equal(fs.readFileSync(starts, "utf8"), "start\n", "one program start for every script");
   assert.deepEqual(logs, []);
 });
+
+test("on Windows a session's process tree is ended with taskkill before the session itself", async (t) => {
+  const dir = makeTempDir(t);
+  const record = path.join(dir, "taskkill.calls");
+  writeFakeProgram(dir, "taskkill.exe", `require("node:fs").appendFileSync(${JSON.stringify(record)}, JSON.stringify(process.argv.slice(2)) + "\\n");`);
+  const previous = process.env.PATH;
+  process.env.PATH = `${dir}${path.delimiter}${previous ?? ""}`;
+  t.after(() => void (process.env.PATH = previous));
+  const child = spawnSessionChild({ program: process.execPath, args: [STANDIN, ...POWERSHELL_SESSION_ARGS], platform: "win32" });
+  const ended = new Promise<string>((resolve) => child.onEnd(resolve));
+  child.hold?.(true);
+  child.end();
+  assert.match(await ended, /ended/);
+  assert.deepEqual(fs.readFileSync(record, "utf8").trim().split("\n").map((line) => JSON.parse(line)), [["/PID", String(child.pid), "/T", "/F"]]);
+});
