@@ -48,7 +48,8 @@ import { createDesktopBridgePreload, HEALTH_STATUS_EVENT } from "./bridge-object
 import { registerGamingIpcHandlers } from "./bridge-handlers";
 import { createGamingIpcDeps } from "./bridge-wiring";
 import type { HostContext, HostLiveMetrics } from "./host-context";
-import { createProcessRunner, ProcessRunner } from "../platform/process-runner";
+import { ProcessRunner } from "../platform/process-runner";
+import { createHostProcessRunner } from "../platform/powershell-session";
 import { createWorkspaceFeatures, DEFAULT_SCHEDULE_STATUS, WorkspaceFeatures, WorkspaceFeaturesOptions } from "../workspace/workspace-hub";
 import { workspaceTrayItems } from "../workspace/workspace-tray";
 import { overlayPageUrl, workspaceFeatureOptions, type WorkspaceTools } from "./workspace-wiring";
@@ -353,7 +354,9 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       isEnabled: () => normalizeAppPreferences(appPreferences.get()).crashDiagnostics,
     });
     // cooling reads the snapshot, the games and the schedules built after it, through late-bound links
-    const runner = deps.runner ?? createProcessRunner();
+    // on Windows the scripts run in a long-lived PowerShell session, which this host ends when it quits
+    const ownRunner = deps.runner ? null : createHostProcessRunner({ platform: facts.platform, clock, log: (line) => deps.writeError(line) });
+    const runner = deps.runner ?? ownRunner!;
     const cooling = factories.createCoolingControl({
       dataDir: dirs.dataDir,
       facts,
@@ -1041,6 +1044,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       void serverStopped.finally(() => {
         if (ended) return;
         ended = true;
+        ownRunner?.close?.();
         deps.endProcess(code);
       });
     });
