@@ -88,7 +88,7 @@ function createCascade(files: DuplicateFileSystem | undefined) {
 
   const readWhole = (candidate: Candidate) => {
     reading.push(
-      digestFile(candidate.full, null, files).then(
+      digestFile(candidate.full, null, files, candidate.size).then(
         (result) => void (candidate.digest = result.digest),
         () => void (candidate.digest = null),
       ),
@@ -96,7 +96,7 @@ function createCascade(files: DuplicateFileSystem | undefined) {
   };
   const readFirstBlock = (candidate: Candidate) => {
     reading.push(
-      digestFile(candidate.full, DUPLICATE_HEAD_BYTES, files).then(
+      digestFile(candidate.full, DUPLICATE_HEAD_BYTES, files, candidate.size).then(
         (result) => {
           if (result.whole) {
             candidate.digest = result.digest;
@@ -165,32 +165,36 @@ export async function scanForDuplicates(rootFolder: string, files?: DuplicateFil
   const full = () => visited >= entryLimit || scanned >= candidateLimit;
   const tree = readFolderTree({ root, maxDepth: depthLimit, separator: path.sep, files, budget: () => entryLimit - visited + 1 });
 
-  for (let record = await tree.next(); record && !truncated; record = await tree.next()) {
-    const count = record.names.length;
-    for (let index = 0; index < count; index += 1) {
-      if (full()) {
-        truncated = true;
-        break;
+  try {
+    for (let record = await tree.next(); record && !truncated; record = await tree.next()) {
+      const count = record.names.length;
+      for (let index = 0; index < count; index += 1) {
+        if (full()) {
+          truncated = true;
+          break;
+        }
+        visited += 1;
+        if (record.kinds[index] !== ENTRY_FILE || record.statuses[index] !== STATUS_REGULAR) continue;
+        const size = record.sizes[index]!;
+        if (size < 1 || size > maxFileBytes) continue;
+        // a second path of a file already collected (a hard link) is the same file
+        const key = record.keys?.[index];
+        if (key !== undefined) {
+          if (seen.has(key)) continue;
+          seen.add(key);
+        }
+        const name = record.names[index]!;
+        scanned += 1;
+        cascade.add({
+          relative: record.relative === "" ? name : record.relative + path.sep + name,
+          full: path.join(record.dir, name),
+          size,
+          digest: null,
+        });
       }
-      visited += 1;
-      if (record.kinds[index] !== ENTRY_FILE || record.statuses[index] !== STATUS_REGULAR) continue;
-      const size = record.sizes[index]!;
-      if (size < 1 || size > maxFileBytes) continue;
-      // a second path of a file already collected (a hard link) is the same file
-      const key = record.keys?.[index];
-      if (key !== undefined) {
-        if (seen.has(key)) continue;
-        seen.add(key);
-      }
-      const name = record.names[index]!;
-      scanned += 1;
-      cascade.add({
-        relative: record.relative === "" ? name : record.relative + path.sep + name,
-        full: path.join(record.dir, name),
-        size,
-        digest: null,
-      });
     }
+  } finally {
+    tree.close();
   }
 
   const groups = await cascade.groups();

@@ -1,8 +1,8 @@
 // A file-reading thread of the folder-walk pool: it runs one job at a time
-// with synchronous calls and answers its result (a digest of a file that
-// cannot be read answers null).
+// with synchronous calls and answers its result (in a batch of digests, a
+// file that cannot be read answers null).
 import { parentPort } from "node:worker_threads";
-import { DIGEST_CHUNK_BYTES, runDigestJob, runTreeJob, syncTreeFileSystem, transferables, type PoolReply, type PoolRequest } from "./folder-tree";
+import { DIGEST_CHUNK_BYTES, runDigestBatch, runTreeJob, syncTreeFileSystem, transferables, type PoolReply, type PoolRequest } from "./folder-tree";
 
 const port = parentPort;
 if (!port) throw new Error("The folder-walk thread runs only as a worker thread.");
@@ -20,9 +20,9 @@ port.on("message", async (request: PoolRequest) => {
     }
   } else {
     try {
-      reply = { ok: true, value: await runDigestJob(syncTreeFileSystem, request.filePath, request.limit, buffer) };
+      reply = { ok: true, value: await runDigestBatch(syncTreeFileSystem, request.files, buffer) };
     } catch {
-      reply = { ok: true, value: null };
+      reply = { ok: false };
     }
   }
   port.postMessage(reply);

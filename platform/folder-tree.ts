@@ -127,81 +127,143 @@ export interface PendingFolder {
   depth: number;
 }
 
+/**
+ * What one job read, packed for the hand-over between threads: the folders in
+ * the walk's order, and their entries one after another in flat lists.
+ */
 export interface TreeJobResult {
-  records: FolderRecord[];
+  /** Per folder: its path and its relative path, each followed by a NUL. */
+  folderText: string;
+  /** Per folder: depth, 1 when the listing failed, and its number of entries. */
+  folderNumbers: Float64Array;
+  /** Every entry's name followed by a NUL (no file name holds one). */
+  nameText: string;
+  kinds: Uint8Array;
+  statuses: Uint8Array;
+  sizes: Float64Array;
+  modified: Float64Array;
+  /** Entry index and exact key of files with more than one name. */
+  keys: Array<[number, string]>;
   /** Folders pushed but not read, bottom of the stack first. */
   rest: PendingFolder[];
 }
 
 const childPath = (dir: string, name: string) => (dir.endsWith(path.sep) ? dir + name : dir + path.sep + name);
-
-function emptyRecord(folder: PendingFolder, failed: boolean, count: number): FolderRecord {
-  return {
-    ...folder,
-    failed,
-    names: new Array<string>(count),
-    kinds: new Uint8Array(count),
-    statuses: new Uint8Array(count),
-    sizes: new Float64Array(count),
-    modified: new Float64Array(count),
-    keys: null,
-  };
-}
+// the operations may answer at once (on a reading thread) or with a promise (here); an answer at once is not awaited
+const isPromise = <T>(value: Promise<T> | T): value is Promise<T> => value instanceof Promise;
 
 /** Walks from one folder in the walk's order until the chunk or the budget is spent. */
 export async function runTreeJob(files: TreeFileSystem, job: TreeJob): Promise<TreeJobResult> {
   const stack: PendingFolder[] = [{ dir: job.dir, relative: job.relative, depth: job.depth }];
-  const records: FolderRecord[] = [];
+  const folderText: string[] = [];
+  const folderNumbers: number[] = [];
+  const names: string[] = [];
+  const kinds: number[] = [];
+  const statuses: number[] = [];
+  const sizes: number[] = [];
+  const modified: number[] = [];
+  const keys: Array<[number, string]> = [];
   let budget = job.budget;
-  let taken = 0;
-  while (stack.length > 0 && taken < job.chunk && budget > 0) {
+  while (stack.length > 0 && names.length < job.chunk && budget > 0) {
     const folder = stack.pop()!;
+    folderText.push(folder.dir, folder.relative);
     let entries: DirectoryEntry[];
     try {
-      entries = await files.readdir(folder.dir);
+      const listed = files.readdir(folder.dir);
+      entries = isPromise(listed) ? await listed : listed;
     } catch {
-      records.push(emptyRecord(folder, true, 0));
+      folderNumbers.push(folder.depth, 1, 0);
       continue;
     }
-    const record = emptyRecord(folder, false, entries.length);
+    folderNumbers.push(folder.depth, 0, entries.length);
     const below = folder.relative === "" ? "" : folder.relative + job.separator;
     for (let index = 0; index < entries.length; index += 1) {
       const entry = entries[index]!;
-      record.names[index] = entry.name;
+      let kind = ENTRY_OTHER;
+      let status = STATUS_UNREAD;
+      let size = 0;
+      let time = 0;
       if (entry.isSymbolicLink()) {
-        record.kinds[index] = ENTRY_LINK;
+        kind = ENTRY_LINK;
       } else if (entry.isDirectory()) {
-        record.kinds[index] = ENTRY_FOLDER;
+        kind = ENTRY_FOLDER;
         if (folder.depth < job.maxDepth) stack.push({ dir: childPath(folder.dir, entry.name), relative: below + entry.name, depth: folder.depth + 1 });
       } else if (entry.isFile()) {
-        record.kinds[index] = ENTRY_FILE;
-        if (index < budget) await readStatus(files, childPath(folder.dir, entry.name), record, index);
+        kind = ENTRY_FILE;
+        if (index < budget) {
+          const filePath = childPath(folder.dir, entry.name);
+          try {
+            const answer = files.lstat(filePath);
+            const stats = isPromise(answer) ? await answer : answer;
+            if (!stats.isFile() || stats.isSymbolicLink()) status = STATUS_OTHER;
+            else {
+              size = stats.size;
+              time = stats.mtimeMs;
+              if (stats.nlink > 1) {
+                const keyAnswer = files.fileKey(filePath);
+                const key = isPromise(keyAnswer) ? await keyAnswer : keyAnswer;
+                if (key !== null) keys.push([names.length, key]);
+              }
+              status = STATUS_REGULAR;
+            }
+          } catch {
+            status = STATUS_FAILED;
+          }
+        }
       }
+      names.push(entry.name);
+      kinds.push(kind);
+      statuses.push(status);
+      sizes.push(size);
+      modified.push(time);
     }
-    records.push(record);
     budget -= entries.length;
-    taken += entries.length;
   }
-  return { records, rest: stack };
+  return {
+    folderText: folderText.length === 0 ? "" : folderText.join("\0") + "\0",
+    folderNumbers: Float64Array.from(folderNumbers),
+    nameText: names.length === 0 ? "" : names.join("\0") + "\0",
+    kinds: Uint8Array.from(kinds),
+    statuses: Uint8Array.from(statuses),
+    sizes: Float64Array.from(sizes),
+    modified: Float64Array.from(modified),
+    keys,
+    rest: stack,
+  };
 }
 
-async function readStatus(files: TreeFileSystem, filePath: string, record: FolderRecord, index: number): Promise<void> {
-  try {
-    const stats = await files.lstat(filePath);
-    if (!stats.isFile() || stats.isSymbolicLink()) {
-      record.statuses[index] = STATUS_OTHER;
-      return;
+/** The folders of a job's answer as records, their lists views into the answer's. */
+export function unpackTreeResult(result: TreeJobResult): FolderRecord[] {
+  const folderText = result.folderText.split("\0");
+  const names = result.nameText.split("\0");
+  const keys = new Map(result.keys);
+  const records: FolderRecord[] = [];
+  let start = 0;
+  for (let folder = 0; folder * 3 < result.folderNumbers.length; folder += 1) {
+    const count = result.folderNumbers[folder * 3 + 2]!;
+    const end = start + count;
+    let recordKeys: Record<number, string> | null = null;
+    if (keys.size > 0) {
+      for (let index = start; index < end; index += 1) {
+        const key = keys.get(index);
+        if (key !== undefined) (recordKeys ??= {})[index - start] = key;
+      }
     }
-    record.sizes[index] = stats.size;
-    record.modified[index] = stats.mtimeMs;
-    if (stats.nlink > 1) {
-      const key = await files.fileKey(filePath);
-      if (key !== null) (record.keys ??= {})[index] = key;
-    }
-    record.statuses[index] = STATUS_REGULAR;
-  } catch {
-    record.statuses[index] = STATUS_FAILED;
+    records.push({
+      dir: folderText[folder * 2]!,
+      relative: folderText[folder * 2 + 1]!,
+      depth: result.folderNumbers[folder * 3]!,
+      failed: result.folderNumbers[folder * 3 + 1] === 1,
+      names: names.slice(start, end),
+      kinds: result.kinds.subarray(start, end),
+      statuses: result.statuses.subarray(start, end),
+      sizes: result.sizes.subarray(start, end),
+      modified: result.modified.subarray(start, end),
+      keys: recordKeys,
+    });
+    start = end;
   }
+  return records;
 }
 
 export interface FileDigest {
@@ -244,12 +306,28 @@ export async function runDigestJob(files: TreeFileSystem, filePath: string, limi
 
 // ---------------------------------------------------------------- the worker pool
 
-export type PoolRequest = { kind: "tree"; job: TreeJob } | { kind: "digest"; filePath: string; limit: number | null };
-export type PoolReply = { ok: true; value: TreeJobResult | FileDigest | null } | { ok: false };
+export interface DigestRequest {
+  filePath: string;
+  limit: number | null;
+}
+
+/** A tree job, or digests of a batch of files (each answered, or null when the file could not be read). */
+export type PoolRequest = { kind: "tree"; job: TreeJob } | { kind: "digest"; files: DigestRequest[] };
+export type PoolReply = { ok: true; value: TreeJobResult | Array<FileDigest | null> } | { ok: false };
+
+/** The digests of a batch, one after another; a file that cannot be read answers null. */
+export async function runDigestBatch(files: TreeFileSystem, requests: readonly DigestRequest[], buffer?: Buffer): Promise<Array<FileDigest | null>> {
+  const answers: Array<FileDigest | null> = [];
+  for (const request of requests) {
+    const chunk = buffer ?? Buffer.allocUnsafe(request.limit === null ? DIGEST_CHUNK_BYTES : Math.min(DIGEST_CHUNK_BYTES, request.limit + 1));
+    answers.push(await runDigestJob(files, request.filePath, request.limit, chunk).catch(() => null));
+  }
+  return answers;
+}
 
 /** The buffers of a tree job's answer, handed over to the receiving thread rather than copied. */
 export function transferables(result: TreeJobResult): ArrayBuffer[] {
-  return result.records.flatMap((record) => [record.kinds.buffer, record.statuses.buffer, record.sizes.buffer, record.modified.buffer] as ArrayBuffer[]);
+  return [result.folderNumbers.buffer, result.kinds.buffer, result.statuses.buffer, result.sizes.buffer, result.modified.buffer] as ArrayBuffer[];
 }
 
 const WORKER_SCRIPT = path.join(__dirname, "folder-tree-worker.js");
@@ -367,16 +445,55 @@ async function withPool<T>(request: PoolRequest, here: () => Promise<T>): Promis
 
 // ---------------------------------------------------------------- what the scans call
 
+// Digests go to the threads in batches, so that many small files cost one hand-over: a batch leaves
+// when it holds enough files or bytes, or when this thread next turns to its event loop.
+const DIGEST_BATCH_FILES = 64;
+const DIGEST_BATCH_BYTES = 8 * 1024 * 1024;
+
+interface DigestBatch {
+  requests: DigestRequest[];
+  waiting: Array<{ resolve(value: FileDigest): void; reject(error: Error): void }>;
+  bytes: number;
+}
+
+let digestBatch: DigestBatch | null = null;
+
+function sendDigestBatch(): void {
+  const batch = digestBatch;
+  digestBatch = null;
+  if (!batch) return;
+  withPool({ kind: "digest", files: batch.requests }, () => runDigestBatch(nodeTreeFileSystem, batch.requests)).then(
+    (answers) => {
+      (answers as Array<FileDigest | null>).forEach((answer, index) => {
+        if (answer) batch.waiting[index]!.resolve(answer);
+        else batch.waiting[index]!.reject(new Error(`The file ${batch.requests[index]!.filePath} could not be read.`));
+      });
+    },
+    (error: Error) => batch.waiting.forEach((waiting) => waiting.reject(error)),
+  );
+}
+
 /**
- * The digest of one file's first `limit` bytes (or all of it, limit null).
+ * The digest of one file's first `limit` bytes (or all of it, limit null);
+ * `expectedBytes` (what the file is thought to hold) sizes the batches.
  * Fails when the file cannot be read.
  */
-export function digestFile(filePath: string, limit: number | null, files?: TreeFileSystem): Promise<FileDigest> {
-  const here = (fileSystem: TreeFileSystem) => runDigestJob(fileSystem, filePath, limit, Buffer.allocUnsafe(limit === null ? DIGEST_CHUNK_BYTES : Math.min(DIGEST_CHUNK_BYTES, limit + 1)));
-  if (files) return here(files);
-  return withPool({ kind: "digest", filePath, limit }, () => here(nodeTreeFileSystem)).then((value) => {
-    if (value === null) throw new Error(`The file ${filePath} could not be read.`);
-    return value;
+export function digestFile(filePath: string, limit: number | null, files?: TreeFileSystem, expectedBytes = 0): Promise<FileDigest> {
+  if (files) {
+    return runDigestBatch(files, [{ filePath, limit }]).then(([answer]) => {
+      if (!answer) throw new Error(`The file ${filePath} could not be read.`);
+      return answer;
+    });
+  }
+  return new Promise((resolve, reject) => {
+    if (!digestBatch) {
+      digestBatch = { requests: [], waiting: [], bytes: 0 };
+      setImmediate(sendDigestBatch);
+    }
+    digestBatch.requests.push({ filePath, limit });
+    digestBatch.waiting.push({ resolve, reject });
+    digestBatch.bytes += limit === null ? expectedBytes : Math.min(expectedBytes, limit);
+    if (digestBatch.requests.length >= DIGEST_BATCH_FILES || digestBatch.bytes >= DIGEST_BATCH_BYTES) sendDigestBatch();
   });
 }
 
@@ -395,27 +512,33 @@ export interface FolderTreeOptions {
 export interface FolderTree {
   /** The next folder in the walk's order, or null when none is left. */
   next(): Promise<FolderRecord | null>;
+  /** The caller takes no more: nothing further is read ahead. */
+  close(): void;
 }
 
-const TREE_CHUNK = 1024;
-const JOBS_IN_FLIGHT = POOL_SIZE + 1;
-/** How far below the top of the stack folders are read ahead. */
-const READ_AHEAD = 16;
+const TREE_CHUNK = 512;
+const JOBS_IN_FLIGHT = POOL_SIZE + 2;
+/** How many folders, in the walk's order from the next one on, may be read ahead or held read. */
+const READ_AHEAD = 64;
 
 export function readFolderTree(options: FolderTreeOptions): FolderTree {
-  interface StackItem extends PendingFolder {
+  // A folder to read, and once its job has answered, its records and the folders below it left unread
+  // (bottom of the stack first): those are taken next, before anything below this folder on the stack.
+  interface Pending {
+    folder: PendingFolder;
     job: Promise<TreeJobResult> | null;
+    records: FolderRecord[] | null;
+    rest: Pending[];
   }
-  const stack: StackItem[] = [{ dir: options.root, relative: "", depth: 0, job: null }];
+  const stack: Pending[] = [{ folder: { dir: options.root, relative: "", depth: 0 }, job: null, records: null, rest: [] }];
   let records: FolderRecord[] = [];
   let index = 0;
   let inFlight = 0;
+  let closed = false;
 
-  const start = (item: StackItem) => {
+  const start = (item: Pending) => {
     const job: TreeJob = {
-      dir: item.dir,
-      relative: item.relative,
-      depth: item.depth,
+      ...item.folder,
       maxDepth: options.maxDepth,
       budget: Math.max(1, options.budget()),
       chunk: TREE_CHUNK,
@@ -423,14 +546,31 @@ export function readFolderTree(options: FolderTreeOptions): FolderTree {
     };
     inFlight += 1;
     const here = () => runTreeJob(options.files ?? nodeTreeFileSystem, job);
-    item.job = options.files ? here() : withPool({ kind: "tree", job }, here);
+    item.job = (options.files ? here() : withPool({ kind: "tree", job }, here)).then((result) => {
+      inFlight -= 1;
+      item.records = unpackTreeResult(result);
+      item.rest = result.rest.map((folder) => ({ folder, job: null, records: null, rest: [] }));
+      readAhead();
+      return result;
+    });
     // a job read ahead for a walk that stopped early is simply dropped
     item.job.catch(() => {});
   };
+  /** Starts jobs for the next folders in the walk's order, looking at most READ_AHEAD folders ahead. */
   const readAhead = () => {
-    for (let at = stack.length - 1; at >= Math.max(0, stack.length - READ_AHEAD) && inFlight < JOBS_IN_FLIGHT; at -= 1) {
-      if (!stack[at]!.job) start(stack[at]!);
-    }
+    if (closed) return;
+    let looked = 0;
+    const visit = (items: Pending[]): boolean => {
+      for (let at = items.length - 1; at >= 0; at -= 1) {
+        if (looked >= READ_AHEAD || inFlight >= JOBS_IN_FLIGHT) return false;
+        looked += 1;
+        const item = items[at]!;
+        if (!item.job) start(item);
+        else if (item.records && !visit(item.rest)) return false;
+      }
+      return true;
+    };
+    visit(stack);
   };
 
   return {
@@ -440,14 +580,17 @@ export function readFolderTree(options: FolderTreeOptions): FolderTree {
         if (!item) return null;
         if (!item.job) start(item);
         readAhead();
-        const result = await item.job!;
-        inFlight -= 1;
-        records = result.records;
+        await item.job!;
+        records = item.records!;
         index = 0;
-        for (const folder of result.rest) stack.push({ ...folder, job: null });
-        readAhead();
+        stack.push(...item.rest);
       }
       return records[index++]!;
+    },
+    close() {
+      closed = true;
+      stack.length = 0;
+      records = [];
     },
   };
 }

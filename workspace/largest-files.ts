@@ -128,64 +128,68 @@ export function createStorageInsights(options: StorageInsightsOptions = {}): Sto
       let truncated = false;
       // the walk reads statuses for only as many entries as the visit limit can still reach
       const tree = readFolderTree({ root, maxDepth, separator: "/", budget: () => maxVisited - visited });
-      for (let record = await tree.next(); record && !truncated; record = await tree.next()) {
-        if (record.failed) {
-          skipped += 1;
-          continue;
-        }
-        let tally: FolderTally | null = null;
-        if (record.relative !== "") {
-          const cut = record.relative.lastIndexOf("/");
-          tally = { relative: record.relative, parent: cut < 0 ? null : talliesByRelative.get(record.relative.slice(0, cut)) ?? null, bytes: 0, measured: false };
-          tallies.push(tally);
-          talliesByRelative.set(record.relative, tally);
-        }
-        const count = record.names.length;
-        for (let index = 0; index < count; index += 1) {
-          visited += 1;
-          if (visited > maxVisited || scanned >= maxFiles || clock.now() - started > maxDurationMs) {
-            truncated = true;
-            break;
-          }
-          const kind = record.kinds[index];
-          if (kind === ENTRY_FOLDER) {
-            // a folder within the depth limit is on the walk's stack; one past it ends the scan after this folder
-            if (record.depth >= maxDepth) {
-              skipped += 1;
-              truncated = true;
-            }
-            continue;
-          }
-          if (kind !== ENTRY_FILE || record.statuses[index] !== STATUS_REGULAR) {
+      try {
+        for (let record = await tree.next(); record && !truncated; record = await tree.next()) {
+          if (record.failed) {
             skipped += 1;
             continue;
           }
-          const key = record.keys?.[index];
-          if (key !== undefined) {
-            if (measured.has(key)) {
+          let tally: FolderTally | null = null;
+          if (record.relative !== "") {
+            const cut = record.relative.lastIndexOf("/");
+            tally = { relative: record.relative, parent: cut < 0 ? null : talliesByRelative.get(record.relative.slice(0, cut)) ?? null, bytes: 0, measured: false };
+            tallies.push(tally);
+            talliesByRelative.set(record.relative, tally);
+          }
+          const count = record.names.length;
+          for (let index = 0; index < count; index += 1) {
+            visited += 1;
+            if (visited > maxVisited || scanned >= maxFiles || clock.now() - started > maxDurationMs) {
+              truncated = true;
+              break;
+            }
+            const kind = record.kinds[index];
+            if (kind === ENTRY_FOLDER) {
+              // a folder within the depth limit is on the walk's stack; one past it ends the scan after this folder
+              if (record.depth >= maxDepth) {
+                skipped += 1;
+                truncated = true;
+              }
+              continue;
+            }
+            if (kind !== ENTRY_FILE || record.statuses[index] !== STATUS_REGULAR) {
               skipped += 1;
               continue;
             }
-            measured.add(key);
+            const key = record.keys?.[index];
+            if (key !== undefined) {
+              if (measured.has(key)) {
+                skipped += 1;
+                continue;
+              }
+              measured.add(key);
+            }
+            const bytes = Math.max(0, record.sizes[index]!);
+            scanned += 1;
+            totalBytes += bytes;
+            if (tally) {
+              tally.bytes += bytes;
+              tally.measured = true;
+            }
+            const current = record;
+            largestFiles.offer(bytes, () => {
+              const name = current.names[index]!;
+              return {
+                path: path.join(current.dir, name),
+                relative: current.relative === "" ? name : `${current.relative}/${name}`,
+                bytes,
+                modifiedAt: Math.trunc(current.modified[index]!),
+              };
+            });
           }
-          const bytes = Math.max(0, record.sizes[index]!);
-          scanned += 1;
-          totalBytes += bytes;
-          if (tally) {
-            tally.bytes += bytes;
-            tally.measured = true;
-          }
-          const current = record;
-          largestFiles.offer(bytes, () => {
-            const name = current.names[index]!;
-            return {
-              path: path.join(current.dir, name),
-              relative: current.relative === "" ? name : `${current.relative}/${name}`,
-              bytes,
-              modifiedAt: Math.trunc(current.modified[index]!),
-            };
-          });
         }
+      } finally {
+        tree.close();
       }
       const largestFolders = createLargestList<StorageFolder>(STORAGE_LIST_LENGTH);
       for (let at = tallies.length - 1; at >= 0; at -= 1) {
