@@ -14,6 +14,8 @@
 // walk's order.
 import path from "node:path";
 import {
+  childPath,
+  createDigestQueue,
   digestFile,
   ENTRY_FILE,
   nodeTreeFileSystem,
@@ -28,7 +30,7 @@ export const DUPLICATE_DEPTH_LIMIT = 12;
 export const DUPLICATE_MAX_FILE_BYTES = 1024 * 1024 * 1024;
 export const DUPLICATE_FOLDER_DIALOG_TITLE = "Choose a folder to review for duplicate files";
 /** The first block whose digest decides whether a file is read whole. */
-export const DUPLICATE_HEAD_BYTES = 16 * 1024;
+export const DUPLICATE_HEAD_BYTES = 64 * 1024;
 
 export interface DuplicateGroup {
   bytes: number;
@@ -84,39 +86,36 @@ interface Candidate {
 function createCascade(files: DuplicateFileSystem | undefined) {
   const bySize = new Map<number, Candidate[]>();
   const firstBlocks = new Map<number, Map<string, Candidate[]>>();
-  const reading: Array<Promise<void>> = [];
-
-  const readWhole = (candidate: Candidate) => {
-    reading.push(
-      digestFile(candidate.full, null, files, candidate.size).then(
-        (result) => void (candidate.digest = result.digest),
-        () => void (candidate.digest = null),
-      ),
-    );
-  };
-  const readFirstBlock = (candidate: Candidate) => {
-    reading.push(
-      digestFile(candidate.full, DUPLICATE_HEAD_BYTES, files, candidate.size).then(
-        (result) => {
-          if (result.whole) {
-            candidate.digest = result.digest;
-            return;
-          }
-          let blocks = firstBlocks.get(candidate.size);
-          if (!blocks) firstBlocks.set(candidate.size, (blocks = new Map()));
-          const same = blocks.get(result.digest);
-          if (!same) blocks.set(result.digest, [candidate]);
-          else {
-            same.push(candidate);
-            if (same.length === 2) readWhole(same[0]!);
-            readWhole(candidate);
-          }
-        },
-        // an unreadable file drops out
-        () => {},
-      ),
-    );
-  };
+  const wholes = createDigestQueue<Candidate>(
+    null,
+    (candidate, digest) => {
+      candidate.digest = digest;
+    },
+    files,
+  );
+  const readWhole = (candidate: Candidate) => wholes.add(candidate, candidate.full, candidate.size);
+  // an unreadable file drops out
+  const heads = createDigestQueue<Candidate>(
+    DUPLICATE_HEAD_BYTES,
+    (candidate, digest, whole) => {
+      if (digest === null) return;
+      if (whole) {
+        candidate.digest = digest;
+        return;
+      }
+      let blocks = firstBlocks.get(candidate.size);
+      if (!blocks) firstBlocks.set(candidate.size, (blocks = new Map()));
+      const same = blocks.get(digest);
+      if (!same) blocks.set(digest, [candidate]);
+      else {
+        same.push(candidate);
+        if (same.length === 2) readWhole(same[0]!);
+        readWhole(candidate);
+      }
+    },
+    files,
+  );
+  const readFirstBlock = (candidate: Candidate) => heads.add(candidate, candidate.full, candidate.size);
 
   return {
     add(candidate: Candidate) {
@@ -130,8 +129,8 @@ function createCascade(files: DuplicateFileSystem | undefined) {
       readFirstBlock(candidate);
     },
     async groups(): Promise<DuplicateGroup[]> {
-      // a first block read may start whole reads, so wait until nothing is left
-      while (reading.length > 0) await Promise.all(reading.splice(0));
+      // first blocks answered start whole reads, so wait until neither has anything left
+      while (heads.busy() || wholes.busy()) await Promise.all([heads.settled(), wholes.settled()]);
       const groups: DuplicateGroup[] = [];
       for (const [size, same] of bySize) {
         if (same.length < 2) continue;
@@ -187,7 +186,7 @@ export async function scanForDuplicates(rootFolder: string, files?: DuplicateFil
         scanned += 1;
         cascade.add({
           relative: record.relative === "" ? name : record.relative + path.sep + name,
-          full: path.join(record.dir, name),
+          full: childPath(record.dir, name),
           size,
           digest: null,
         });

@@ -2,7 +2,7 @@
 // with synchronous calls and answers its result (in a batch of digests, a
 // file that cannot be read answers null).
 import { parentPort } from "node:worker_threads";
-import { DIGEST_CHUNK_BYTES, runDigestBatch, runTreeJob, syncTreeFileSystem, transferables, type PoolReply, type PoolRequest } from "./folder-tree";
+import { DIGEST_CHUNK_BYTES, runDigestBatch, runTreeJob, splitPaths, syncTreeFileSystem, transferables, type PoolReply, type PoolRequest } from "./folder-tree";
 
 const port = parentPort;
 if (!port) throw new Error("The folder-walk thread runs only as a worker thread.");
@@ -20,7 +20,9 @@ port.on("message", async (request: PoolRequest) => {
     }
   } else {
     try {
-      reply = { ok: true, value: await runDigestBatch(syncTreeFileSystem, request.files, buffer) };
+      const value = await runDigestBatch(syncTreeFileSystem, splitPaths(request.pathText), request.limit, buffer);
+      port.postMessage({ ok: true, value } satisfies PoolReply, [value.states.buffer as ArrayBuffer]);
+      return;
     } catch {
       reply = { ok: false };
     }

@@ -148,7 +148,8 @@ export interface TreeJobResult {
   rest: PendingFolder[];
 }
 
-const childPath = (dir: string, name: string) => (dir.endsWith(path.sep) ? dir + name : dir + path.sep + name);
+/** A folder's entry by name, as `path.join` gives it for a plain name (the folder's path is absolute and normal). */
+export const childPath = (dir: string, name: string) => (dir.endsWith(path.sep) ? dir + name : dir + path.sep + name);
 // the operations may answer at once (on a reading thread) or with a promise (here); an answer at once is not awaited
 const isPromise = <T>(value: Promise<T> | T): value is Promise<T> => value instanceof Promise;
 
@@ -306,24 +307,44 @@ export async function runDigestJob(files: TreeFileSystem, filePath: string, limi
 
 // ---------------------------------------------------------------- the worker pool
 
-export interface DigestRequest {
-  filePath: string;
-  limit: number | null;
+/** Digests of a batch of files, packed for the hand-over: one state per file and 64 hexadecimal digits each. */
+export interface DigestBatchResult {
+  states: Uint8Array;
+  digests: string;
 }
 
-/** A tree job, or digests of a batch of files (each answered, or null when the file could not be read). */
-export type PoolRequest = { kind: "tree"; job: TreeJob } | { kind: "digest"; files: DigestRequest[] };
-export type PoolReply = { ok: true; value: TreeJobResult | Array<FileDigest | null> } | { ok: false };
+export const DIGEST_FAILED = 0;
+/** The digest covers the first `limit` bytes; the file goes on past them. */
+export const DIGEST_PART = 1;
+export const DIGEST_WHOLE = 2;
 
-/** The digests of a batch, one after another; a file that cannot be read answers null. */
-export async function runDigestBatch(files: TreeFileSystem, requests: readonly DigestRequest[], buffer?: Buffer): Promise<Array<FileDigest | null>> {
-  const answers: Array<FileDigest | null> = [];
-  for (const request of requests) {
-    const chunk = buffer ?? Buffer.allocUnsafe(request.limit === null ? DIGEST_CHUNK_BYTES : Math.min(DIGEST_CHUNK_BYTES, request.limit + 1));
-    answers.push(await runDigestJob(files, request.filePath, request.limit, chunk).catch(() => null));
+const DIGEST_HEX = 64;
+const NO_DIGEST = "0".repeat(DIGEST_HEX);
+
+/** A tree job, or the digests of a batch of files (their paths each followed by a NUL). */
+export type PoolRequest = { kind: "tree"; job: TreeJob } | { kind: "digest"; pathText: string; limit: number | null };
+export type PoolReply = { ok: true; value: TreeJobResult | DigestBatchResult } | { ok: false };
+
+/** The digests of a batch, one file after another; a file that cannot be read is marked failed. */
+export async function runDigestBatch(files: TreeFileSystem, filePaths: readonly string[], limit: number | null, buffer?: Buffer): Promise<DigestBatchResult> {
+  const states = new Uint8Array(filePaths.length);
+  const digests: string[] = [];
+  const chunk = buffer ?? Buffer.allocUnsafe(limit === null ? DIGEST_CHUNK_BYTES : Math.min(DIGEST_CHUNK_BYTES, limit + 1));
+  for (const [index, filePath] of filePaths.entries()) {
+    try {
+      const answer = await runDigestJob(files, filePath, limit, chunk);
+      states[index] = answer.whole ? DIGEST_WHOLE : DIGEST_PART;
+      digests.push(answer.digest);
+    } catch {
+      states[index] = DIGEST_FAILED;
+      digests.push(NO_DIGEST);
+    }
   }
-  return answers;
+  return { states, digests: digests.join("") };
 }
+
+export const splitPaths = (pathText: string) => pathText.split("\0").slice(0, -1);
+const joinPaths = (filePaths: readonly string[]) => filePaths.map((filePath) => filePath + "\0").join("");
 
 /** The buffers of a tree job's answer, handed over to the receiving thread rather than copied. */
 export function transferables(result: TreeJobResult): ArrayBuffer[] {
@@ -356,15 +377,22 @@ const pool = {
   idleTimer: null as NodeJS.Timeout | null,
 };
 
-function failPool(): void {
-  pool.broken = true;
-  const tasks = [...pool.treeQueue.splice(0), ...pool.digestQueue.splice(0)];
+/** Ends every thread and answers the tasks they held. */
+function endWorkers(): PoolTask[] {
+  const held: PoolTask[] = [];
   for (const member of pool.workers.splice(0)) {
-    if (member.task) tasks.push(member.task);
+    if (member.task) held.push(member.task);
     member.worker.removeAllListeners();
     member.worker.on("error", () => {});
     void member.worker.terminate();
   }
+  return held;
+}
+
+/** A thread that fails or ends on its own ends the pool for good: from then on the jobs run on the host's thread. */
+function failPool(): void {
+  pool.broken = true;
+  const tasks = [...pool.treeQueue.splice(0), ...pool.digestQueue.splice(0), ...endWorkers()];
   for (const task of tasks) task.reject(new PoolUnavailable("The file-reading threads stopped."));
 }
 
@@ -390,11 +418,7 @@ function startWorker(): PoolWorker {
 
 function stopIdlePool(): void {
   pool.idleTimer = null;
-  for (const member of pool.workers.splice(0)) {
-    member.worker.removeAllListeners();
-    member.worker.on("error", () => {});
-    void member.worker.terminate();
-  }
+  endWorkers();
 }
 
 function pump(): void {
@@ -445,56 +469,85 @@ async function withPool<T>(request: PoolRequest, here: () => Promise<T>): Promis
 
 // ---------------------------------------------------------------- what the scans call
 
-// Digests go to the threads in batches, so that many small files cost one hand-over: a batch leaves
-// when it holds enough files or bytes, or when this thread next turns to its event loop.
-const DIGEST_BATCH_FILES = 64;
-const DIGEST_BATCH_BYTES = 8 * 1024 * 1024;
-
-interface DigestBatch {
-  requests: DigestRequest[];
-  waiting: Array<{ resolve(value: FileDigest): void; reject(error: Error): void }>;
-  bytes: number;
+/** The digests of a batch of files, each of its first `limit` bytes (or all of it, limit null). */
+export function digestFiles(filePaths: readonly string[], limit: number | null, files?: TreeFileSystem): Promise<DigestBatchResult> {
+  const here = () => runDigestBatch(files ?? nodeTreeFileSystem, filePaths, limit);
+  if (files) return here();
+  return withPool({ kind: "digest", pathText: joinPaths(filePaths), limit }, here);
 }
 
-let digestBatch: DigestBatch | null = null;
+/** The digest of one file's first `limit` bytes (or all of it, limit null); fails when the file cannot be read. */
+export async function digestFile(filePath: string, limit: number | null, files?: TreeFileSystem): Promise<FileDigest> {
+  const { states, digests } = await digestFiles([filePath], limit, files);
+  if (states[0] === DIGEST_FAILED) throw new Error(`The file ${filePath} could not be read.`);
+  return { digest: digests, whole: states[0] === DIGEST_WHOLE };
+}
 
-function sendDigestBatch(): void {
-  const batch = digestBatch;
-  digestBatch = null;
-  if (!batch) return;
-  withPool({ kind: "digest", files: batch.requests }, () => runDigestBatch(nodeTreeFileSystem, batch.requests)).then(
-    (answers) => {
-      (answers as Array<FileDigest | null>).forEach((answer, index) => {
-        if (answer) batch.waiting[index]!.resolve(answer);
-        else batch.waiting[index]!.reject(new Error(`The file ${batch.requests[index]!.filePath} could not be read.`));
-      });
-    },
-    (error: Error) => batch.waiting.forEach((waiting) => waiting.reject(error)),
-  );
+// Digests go to the threads in batches, so that many small files cost one hand-over: a batch leaves
+// when it holds enough files or bytes, or when this thread next turns to its event loop.
+const DIGEST_BATCH_FILES = 128;
+const DIGEST_BATCH_BYTES = 8 * 1024 * 1024;
+
+export interface DigestQueue<T> {
+  /** Queues one file; `bytes` is what it is thought to hold, to size the batches. */
+  add(item: T, filePath: string, bytes: number): void;
+  /** Whether batches are queued or not yet answered. */
+  busy(): boolean;
+  /** Settles when every batch sent so far has been answered. */
+  settled(): Promise<void>;
 }
 
 /**
- * The digest of one file's first `limit` bytes (or all of it, limit null);
- * `expectedBytes` (what the file is thought to hold) sizes the batches.
- * Fails when the file cannot be read.
+ * Digests of many files in batches, each answered through `answer` with the
+ * digest (null when the file could not be read) and whether it covers the
+ * whole file.
  */
-export function digestFile(filePath: string, limit: number | null, files?: TreeFileSystem, expectedBytes = 0): Promise<FileDigest> {
-  if (files) {
-    return runDigestBatch(files, [{ filePath, limit }]).then(([answer]) => {
-      if (!answer) throw new Error(`The file ${filePath} could not be read.`);
-      return answer;
-    });
-  }
-  return new Promise((resolve, reject) => {
-    if (!digestBatch) {
-      digestBatch = { requests: [], waiting: [], bytes: 0 };
-      setImmediate(sendDigestBatch);
-    }
-    digestBatch.requests.push({ filePath, limit });
-    digestBatch.waiting.push({ resolve, reject });
-    digestBatch.bytes += limit === null ? expectedBytes : Math.min(expectedBytes, limit);
-    if (digestBatch.requests.length >= DIGEST_BATCH_FILES || digestBatch.bytes >= DIGEST_BATCH_BYTES) sendDigestBatch();
-  });
+export function createDigestQueue<T>(limit: number | null, answer: (item: T, digest: string | null, whole: boolean) => void, files?: TreeFileSystem): DigestQueue<T> {
+  let items: T[] = [];
+  let filePaths: string[] = [];
+  let bytes = 0;
+  let scheduled = false;
+  const sent = new Set<Promise<void>>();
+  const send = () => {
+    if (items.length === 0) return;
+    const batch = items;
+    const batchPaths = filePaths;
+    items = [];
+    filePaths = [];
+    bytes = 0;
+    const answered: Promise<void> = digestFiles(batchPaths, limit, files)
+      .then(
+        ({ states, digests }) => {
+          batch.forEach((item, index) => {
+            const state = states[index];
+            answer(item, state === DIGEST_FAILED ? null : digests.slice(index * DIGEST_HEX, (index + 1) * DIGEST_HEX), state === DIGEST_WHOLE);
+          });
+        },
+        () => batch.forEach((item) => answer(item, null, false)),
+      )
+      .finally(() => sent.delete(answered));
+    sent.add(answered);
+  };
+  return {
+    add(item, filePath, size) {
+      items.push(item);
+      filePaths.push(filePath);
+      bytes += limit === null ? size : Math.min(size, limit);
+      if (items.length >= DIGEST_BATCH_FILES || bytes >= DIGEST_BATCH_BYTES) send();
+      else if (!scheduled) {
+        scheduled = true;
+        setImmediate(() => {
+          scheduled = false;
+          send();
+        });
+      }
+    },
+    busy: () => items.length > 0 || sent.size > 0,
+    async settled() {
+      send();
+      await Promise.all([...sent]);
+    },
+  };
 }
 
 export interface FolderTreeOptions {
@@ -583,7 +636,7 @@ export function readFolderTree(options: FolderTreeOptions): FolderTree {
         await item.job!;
         records = item.records!;
         index = 0;
-        stack.push(...item.rest);
+        for (const below of item.rest) stack.push(below);
       }
       return records[index++]!;
     },

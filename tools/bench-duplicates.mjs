@@ -15,6 +15,7 @@ import os from "node:os";
 import path from "node:path";
 import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
+import { timeInTurn } from "./bench-in-turn.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const args = new Map(process.argv.slice(2).map((arg) => { const [key, value] = arg.replace(/^--/, "").split("="); return [key, value ?? "true"]; }));
@@ -138,22 +139,6 @@ function parseRdfind(text) {
   return [...groups.values()];
 }
 
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-/** Runs every tool once per round, in turn, after one warm-up round; answers each tool's median and last answer. */
-async function timeInTurn(tools) {
-  const times = tools.map(() => []);
-  const answers = [];
-  for (let round = 0; round <= RUNS; round += 1) {
-    for (const [index, tool] of tools.entries()) {
-      const started = process.hrtime.bigint();
-      answers[index] = await tool.run();
-      if (round > 0) times[index].push(Number(process.hrtime.bigint() - started) / 1e6);
-    }
-  }
-  return tools.map((tool, index) => ({ name: tool.name, ms: median(times[index]), answer: answers[index] }));
-}
-
 function runTool(command, argv, cwd) {
   const result = spawnSync(command, argv, { cwd, encoding: "utf8", maxBuffer: 256 * 1024 * 1024 });
   if (result.status !== 0 && !(["jdupes", "fdupes"].includes(command) && result.status === 1 && result.stdout)) {
@@ -181,7 +166,7 @@ async function compare(title, tree, limits) {
     });
     tools.push({ name: "fdupes -rn", run: () => runTool("fdupes", ["-r", "-n", "-q", tree], work), groups: parseJdupes });
   }
-  const results = (await timeInTurn(tools)).map((result, index) => ({ ...result, groups: inodeGroups(tools[index].groups(result.answer)) }));
+  const results = (await timeInTurn(tools, RUNS)).map((result) => ({ ...result, groups: inodeGroups(result.groups(result.answer)) }));
   const ours = results[0];
   console.log(`\n${title}: ${ours.answer.visited} entries, ${ours.answer.scanned} candidates, truncated ${ours.answer.truncated}.`);
   console.log(`  first run (reading threads starting): ${firstMs.toFixed(1)} ms, ${JSON.stringify(firstAnswer) === JSON.stringify(ours.answer) ? "same answer" : "A DIFFERENT ANSWER"}`);
@@ -259,7 +244,7 @@ try {
     folders: 200,
     depth: 6,
   });
-  const [past] = await timeInTurn([{ name: "findDuplicates", run: () => finder.scanForDuplicates(big) }]);
+  const [past] = await timeInTurn([{ name: "findDuplicates", run: () => finder.scanForDuplicates(big) }], RUNS);
   console.log(
     `\nTree past the limits (5,000 files): findDuplicates ${past.ms.toFixed(1)} ms, ${past.answer.visited} entries, ` +
       `${past.answer.scanned} candidates, truncated ${past.answer.truncated}.`,

@@ -14,6 +14,7 @@ import os from "node:os";
 import path from "node:path";
 import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
+import { timeInTurn } from "./bench-in-turn.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const require = createRequire(import.meta.url);
@@ -98,25 +99,6 @@ function run(program, args) {
   return { ms, stdout: result.stdout };
 }
 
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-};
-
-/** Runs every tool once per round, in turn, after one warm-up round; answers each tool's median and last value. */
-async function timeInTurn(tools) {
-  const times = tools.map(() => []);
-  const values = [];
-  for (let round = 0; round <= RUNS; round += 1) {
-    for (const [index, tool] of tools.entries()) {
-      const started = process.hrtime.bigint();
-      values[index] = await tool.run();
-      if (round > 0) times[index].push(Number(process.hrtime.bigint() - started) / 1e6);
-    }
-  }
-  return tools.map((tool, index) => ({ label: tool.label, ms: median(times[index]), value: values[index] }));
-}
-
 function ensureGdu() {
   if (which("gdu")) return true;
   const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
@@ -158,19 +140,19 @@ async function compare(title, dir, scanner, haveGdu, { withDu = true } = {}) {
   ];
   if (withDu) tools.push({ label: "du -sb", run: () => ({ totalBytes: Number(run("du", ["-sb", dir]).stdout.split(/\s+/)[0]) - overhead }) });
   if (haveGdu) tools.push({ label: "gdu -a", run: () => ({ totalBytes: Number(run("gdu", ["-n", "-p", "-s", "-a", "--no-prefix", dir]).stdout.trim().split(/\s+/)[0]) - overhead }) });
-  const results = await timeInTurn(tools);
+  const results = await timeInTurn(tools, RUNS);
   const scan = results[0];
   console.log("");
-  console.log(`${title}: ${scan.value.scanned} files measured, ${scan.value.skipped} skipped, ${scan.value.visited} visited, truncated ${scan.value.truncated}`);
-  console.log(`  first scan (reading threads starting): ${firstMs.toFixed(1)} ms, ${firstAnswer.totalBytes === scan.value.totalBytes ? "same answer" : "A DIFFERENT ANSWER"}`);
+  console.log(`${title}: ${scan.answer.scanned} files measured, ${scan.answer.skipped} skipped, ${scan.answer.visited} visited, truncated ${scan.answer.truncated}`);
+  console.log(`  first scan (reading threads starting): ${firstMs.toFixed(1)} ms, ${firstAnswer.totalBytes === scan.answer.totalBytes ? "same answer" : "A DIFFERENT ANSWER"}`);
   console.log(`  median of ${RUNS} rounds, the tools in turn`);
   console.log("  " + "tool".padEnd(18) + "ms".padStart(10) + "scan ÷ tool".padStart(14) + "  total (files, hard links once)");
-  const ours = scan.value.files.map((file) => file.bytes);
+  const ours = scan.answer.files.map((file) => file.bytes);
   for (const result of results) {
     const ratio = result === scan ? "" : (scan.ms / result.ms).toFixed(2);
-    const total = result.value.totalBytes;
-    const agrees = result === scan ? "" : total === scan.value.totalBytes ? "agrees" : `DIFFERS by ${total - scan.value.totalBytes}`;
-    const largest = result.value.largest ? (JSON.stringify(result.value.largest) === JSON.stringify(ours) ? "; the twelve largest agree" : "; THE TWELVE LARGEST DIFFER") : "";
+    const total = result.answer.totalBytes;
+    const agrees = result === scan ? "" : total === scan.answer.totalBytes ? "agrees" : `DIFFERS by ${total - scan.answer.totalBytes}`;
+    const largest = result.answer.largest ? (JSON.stringify(result.answer.largest) === JSON.stringify(ours) ? "; the twelve largest agree" : "; THE TWELVE LARGEST DIFFER") : "";
     console.log("  " + result.label.padEnd(18) + result.ms.toFixed(1).padStart(10) + ratio.padStart(14) + `  ${total} ${agrees}${largest}`);
   }
 }
@@ -199,11 +181,11 @@ async function main() {
     const past = path.join(base, "past-limits");
     fs.mkdirSync(past);
     const pastShape = generateTree(past, { files: 14000, maxDepth: 11, hardLinks: 0, symlinks: 0, seed: SEED + 1 });
-    const [truncated] = await timeInTurn([{ label: "scan (past the limits)", run: () => scanner.scan(past) }]);
+    const [truncated] = await timeInTurn([{ label: "scan (past the limits)", run: () => scanner.scan(past) }], RUNS);
     console.log("");
     console.log(
-      `Tree past the limits (${pastShape.files} files): scan ${truncated.ms.toFixed(1)} ms, truncated ${truncated.value.truncated}, ` +
-        `${truncated.value.visited} visited, ${truncated.value.scanned} measured`,
+      `Tree past the limits (${pastShape.files} files): scan ${truncated.ms.toFixed(1)} ms, truncated ${truncated.answer.truncated}, ` +
+        `${truncated.answer.visited} visited, ${truncated.answer.scanned} measured`,
     );
   } finally {
     fs.rmSync(base, { recursive: true, force: true });
