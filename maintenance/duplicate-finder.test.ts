@@ -186,8 +186,8 @@ test("limits: exactly 6000 entries is complete, 6001 is truncated; 2500 candidat
   assert.deepEqual([nestedScan.visited, nestedScan.truncated, nestedScan.scanned], [6000, true, 0]);
   // only empty folders left when the limit is met: nothing was left unread
   fs.rmSync(path.join(nested, "sub", "inside"));
-  const emptyLeft = await scanForDuplicates(nested);
-  assert.deepEqual([emptyLeft.visited, emptyLeft.truncated], [6000, false]);
+  const emptyAtLimit = await scanForDuplicates(nested);
+  assert.deepEqual([emptyAtLimit.visited, emptyAtLimit.truncated], [6000, false]);
   fs.mkdirSync(path.join(nested, "sub", "inner"));
   const folderLeft = await scanForDuplicates(nested);
   assert.deepEqual([folderLeft.visited, folderLeft.truncated], [6000, true], "a folder inside is an entry left uncounted");

@@ -18,6 +18,7 @@ import {
   createDigestQueue,
   digestFile,
   ENTRY_FILE,
+  ENTRY_FOLDER,
   nodeTreeFileSystem,
   readFolderTree,
   STATUS_REGULAR,
@@ -169,6 +170,11 @@ export async function scanForDuplicates(rootFolder: string, files?: DuplicateFil
       const count = record.names.length;
       for (let index = 0; index < count; index += 1) {
         if (full()) {
+          // with every candidate collected, a folder still to read cuts nothing short unless it holds a file
+          if (visited < entryLimit && record.kinds[index] === ENTRY_FOLDER) {
+            visited += 1;
+            continue;
+          }
           truncated = true;
           break;
         }
