@@ -1,12 +1,16 @@
 // Host entry point: picks the shell, builds the host and runs its start-up.
+// Started from a terminal, this process instead stays as a small parent that
+// runs the host as its child, so that a restart keeps the terminal; the
+// host's own modules are loaded only in the host.
 import "./lean-heap";
 import path from "node:path";
-import { createSystemFacts } from "../platform/system";
-import { createHostApp } from "./host-app";
-import { createShellForRun } from "./shell-choice";
-import { createDesktopServer } from "../core/desktop-server";
+import { runSupervisor, shouldSupervise } from "../platform/relaunch-supervisor";
 
 async function main(): Promise<void> {
+  const { createSystemFacts } = await import("../platform/system");
+  const { createHostApp } = await import("./host-app");
+  const { createShellForRun } = await import("./shell-choice");
+  const { createDesktopServer } = await import("../core/desktop-server");
   const facts = createSystemFacts();
   // the compiled host lives in out/host; the application root is the folder above out/
   const rootDir = path.resolve(__dirname, "..", "..");
@@ -55,7 +59,22 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error) => {
-  console.error("Host start-up failed:", error);
-  process.exit(1);
-});
+if (shouldSupervise(process)) {
+  runSupervisor({
+    program: process.execPath,
+    args: [...process.execArgv, ...process.argv.slice(1)],
+    env: process.env,
+    pid: process.pid,
+    platform: process.platform,
+    onSignal: (signal, listener) => {
+      process.on(signal, listener);
+      return () => void process.off(signal, listener);
+    },
+    exit: (code) => process.exit(code),
+  });
+} else {
+  main().catch((error) => {
+    console.error("Host start-up failed:", error);
+    process.exit(1);
+  });
+}

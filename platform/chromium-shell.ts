@@ -72,6 +72,7 @@ import {
 import { createSingleInstanceLock, SingleInstanceLock } from "./single-instance";
 import { createBridgeRegistry, createDisplayList, runQuitSteps } from "./shell-parts";
 import { BrowserScreen, displaysFromScreens, fitIntoWorkArea } from "./chromium-placement";
+import { isSupervisedRun, RELAUNCH_EXIT_CODE } from "./relaunch-supervisor";
 
 /** The page-side name of the protocol binding; the bridge script takes it and removes the global. */
 export const BRIDGE_BINDING_NAME = "__vantrelShellCall";
@@ -118,6 +119,10 @@ export interface ChromiumShellOptions {
   onProcessExit?: (callback: () => void) => void;
   /** Starts a program detached from this process (relaunch uses it). */
   spawnDetached?: (program: string, args: string[]) => void;
+  /** Whether a parent started from a terminal runs this host and starts it again on a relaunch (default: as the environment says). */
+  supervised?: boolean;
+  /** Sets the exit code that asks the parent for a new host, as the process ends (default: the process's exit code). */
+  askParentToRelaunch?: () => void;
   /** The arguments a relaunch passes to execPath (default: this process's arguments). */
   argv?: string[];
   runOpener?: (program: string, args: string[]) => Promise<OpenerOutcome>;
@@ -356,6 +361,13 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     });
   const isRoot = options.isRoot ?? (typeof process.getuid === "function" && process.getuid() === 0);
   const createLock = options.createLock ?? createSingleInstanceLock;
+  const supervised = options.supervised ?? isSupervisedRun(facts.env, process.ppid);
+  // whoever ends the process, and with whatever code, the parent reads the relaunch from this one
+  const askParentToRelaunch =
+    options.askParentToRelaunch ??
+    (() => {
+      process.exitCode = RELAUNCH_EXIT_CODE;
+    });
 
   // ------------------------------------------------------------ app state
   const appEvents = createEmitter<AppEvents>();
@@ -1529,6 +1541,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     relaunch() {
       if (relaunchArmed) return;
       relaunchArmed = true;
+      // a host under a parent (started from a terminal) asks the parent, by its exit code, for the new host
+      if (supervised) return onProcessExit(askParentToRelaunch);
       const program = facts.execPath;
       const args = options.argv ?? process.argv.slice(1);
       onProcessExit(() => spawnDetached(program, args));
