@@ -11,6 +11,7 @@ async function main(): Promise<void> {
   const { createHostApp } = await import("./host-app");
   const { createShellForRun } = await import("./shell-choice");
   const { createDesktopServer } = await import("../core/desktop-server");
+  const { formatLogLine } = await import("./log-line");
   const facts = createSystemFacts();
   // the compiled host lives in out/host; the application root is the folder above out/
   const rootDir = path.resolve(__dirname, "..", "..");
@@ -23,7 +24,7 @@ async function main(): Promise<void> {
     processEvents: process,
     createServer: createDesktopServer,
     writeOut: (text) => process.stdout.write(`${text}\n`),
-    writeError: (...parts) => console.error(...parts),
+    writeError: (...parts) => process.stderr.write(`${formatLogLine(parts)}\n`),
     endProcess: (code) => {
       if (exiting) return;
       exiting = true;
