@@ -6,12 +6,11 @@
 import test from "node:test";
 import assert from "node:assert/strict";
 import path from "node:path";
-import fs from "node:fs";
 import { spawn, spawnSync } from "node:child_process";
 import type { TestContext } from "node:test";
 import { REPO_ROOT, RealHost, startRealHost } from "./testing/host-harness";
 import { startVirtualDisplay } from "../platform/testing/virtual-display";
-import { until } from "../platform/testing/process-helpers";
+import { browserPidFor, until } from "../platform/testing/process-helpers";
 import { BROWSER_PROFILE_FOLDER } from "../platform/chromium-shell";
 import type { Rectangle, ShellWindow } from "../platform/shell";
 
@@ -122,20 +121,6 @@ for (const screen of [
     await real.pageOf(win)!.reload();
     await assertWorkingPage(real, win);
   });
-}
-
-/** The browser's own process for a profile folder, from /proc. */
-function browserPidFor(profileDir: string): number | null {
-  for (const name of fs.readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const args = fs.readFileSync(`/proc/${name}/cmdline`, "utf8").split("\0");
-      if (args.includes("--remote-debugging-pipe") && args.includes(`--user-data-dir=${profileDir}`)) return Number(name);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return null;
 }
 
 test("a window moved partly off the screen and hidden comes back inside the screen after the browser was started again", { timeout: 120000 }, async (t) => {
