@@ -13,6 +13,7 @@ import { startVirtualDisplay } from "../platform/testing/virtual-display";
 import { browserPidFor, until } from "../platform/testing/process-helpers";
 import { BROWSER_PROFILE_FOLDER } from "../platform/chromium-shell";
 import type { Rectangle, ShellWindow } from "../platform/shell";
+import { overlayBounds } from "../pages/modules/workspace-model";
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type PageGlobals = any;
@@ -100,10 +101,11 @@ for (const screen of [
     const real = await startRealHost(t, { display: x.display });
     const win = real.mainWindow();
     const fits = screen.width > 1280 && screen.height > 800;
+    // where it fits: its own size, centred; else as large as the screen, its frame included
+    const centred = { x: (screen.width - 1280) / 2, y: (screen.height - 800) / 2, width: 1280, height: 800 };
     const first = await settledPlacement(x.display, "the main window to be placed on screen", ({ client, frame }) =>
-      fits ? client.width === 1280 && client.height === 800 && inside(frame, screen.width, screen.height) : inside(frame, screen.width, screen.height) && client.width === screen.width,
+      inside(frame, screen.width, screen.height) && (fits ? JSON.stringify(client) === JSON.stringify(centred) : client.width === screen.width),
     );
-    if (fits) assert.deepEqual(first.client, { x: (screen.width - 1280) / 2, y: (screen.height - 800) / 2, width: 1280, height: 800 }, "centred");
     await assertWorkingPage(real, win);
 
     const loads = launches(real);
@@ -120,6 +122,23 @@ for (const screen of [
     // a reload keeps the session too
     await real.pageOf(win)!.reload();
     await assertWorkingPage(real, win);
+
+    // the overlay opens in its corner of the work area
+    const state = (await real.pageOf(win)!.evaluate(() => (globalThis as PageGlobals).vantrelDesktop.workspace.toggleOverlay())) as { overlayOpen: boolean };
+    assert.equal(state.overlayOpen, true);
+    assert.deepEqual(real.shell.displays.getPrimaryDisplay().workArea, { x: 0, y: 0, ...screen }, "the work area the browser reports");
+    const corner = overlayBounds({}, real.shell.displays.getAllDisplays(), real.shell.displays.getPrimaryDisplay().id);
+    let overlay: Rectangle | null = null;
+    await until(
+      "the overlay in its corner",
+      () => {
+        const id = x11(x.display, "xdotool", "search", "--onlyvisible", "--name", "^Vantrel Mini Overlay").trim().split("\n")[0];
+        overlay = id ? (placementOf(x.display, id)?.client ?? null) : null;
+        return JSON.stringify(overlay) === JSON.stringify(corner);
+      },
+      20000,
+      () => `Seen: ${JSON.stringify(overlay)}, wanted ${JSON.stringify(corner)}`,
+    );
   });
 }
 

@@ -87,6 +87,9 @@ const SHUTDOWN_WAIT_MS = 3000;
 const APP_WINDOW_WAIT_MS = 10000;
 /** How long a closed page waits to tell a closed window from a browser that ended. */
 const PAGE_CLOSE_SETTLE_MS = 250;
+/** A window shown again takes its new bounds once restored: tried this often, this far apart. */
+const RESTORE_WAIT_TRIES = 30;
+const RESTORE_WAIT_STEP_MS = 100;
 /** How long reading the screens may take before a window is placed without them. */
 const SCREEN_READ_WAIT_MS = 3000;
 /** How long a starting browser may take to answer on its pipe. */
@@ -991,14 +994,53 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       const windowState = state === "shown" ? shownState : state;
       void session.connection.send("Browser.setWindowBounds", { windowId: browserWindowId, bounds: { windowState } }).catch(() => undefined);
     };
-    const applyBounds = () => {
-      if (!session || browserWindowId === null) return;
+    const boundsRequest = () => {
       const next: Record<string, number | string> = { width: bounds.width, height: bounds.height };
       if (positioned) {
         next.left = bounds.x;
         next.top = bounds.y;
       }
-      void session.connection.send("Browser.setWindowBounds", { windowId: browserWindowId, bounds: next }).catch(() => undefined);
+      return next;
+    };
+    const applyBounds = () => {
+      if (!session || browserWindowId === null) return;
+      void session.connection.send("Browser.setWindowBounds", { windowId: browserWindowId, bounds: boundsRequest() }).catch(() => undefined);
+    };
+    // A minimised or maximised window takes no bounds: new ones wait until the window is next shown.
+    let boundsPending = false;
+    // (decided at the call: a show asked for just after runs its page work after this)
+    const placeNowOrWhenShown = () => {
+      if (!visible || minimized || shownState !== "normal") boundsPending = true;
+      else whenPage(() => applyBounds());
+    };
+    const showPlaced = () => {
+      if (!boundsPending) return setWindowState("shown");
+      boundsPending = false;
+      setWindowState("normal");
+      void applyBoundsOnceNormal().then(() => {
+        if (shownState !== "normal") setWindowState("shown");
+      });
+    };
+    /**
+     * The bounds, sent again until the window is there: a window leaves its
+     * minimised state only once the window manager has restored it, which
+     * may put it back at its old place first.
+     */
+    const applyBoundsOnceNormal = async () => {
+      const handle = session;
+      const windowId = browserWindowId;
+      if (!handle || windowId === null) return;
+      type Found = { bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string } };
+      for (let attempt = 0; attempt < RESTORE_WAIT_TRIES; attempt += 1) {
+        if (destroyed || session !== handle || boundsPending) return;
+        const wanted = boundsRequest();
+        await handle.connection.send("Browser.setWindowBounds", { windowId, bounds: wanted }).catch(() => undefined);
+        await new Promise<void>((resolve) => clock.setTimeout(resolve, RESTORE_WAIT_STEP_MS));
+        const found = await handle.connection.send<Found>("Browser.getWindowBounds", { windowId }).catch(() => null);
+        if (!found) return;
+        const now = found.bounds;
+        if (now.windowState === "normal" && Object.entries(wanted).every(([key, value]) => now[key as keyof typeof now] === value)) return;
+      }
     };
     /** Notes where the window is now (the user may have moved it), while it is in its normal state. */
     const rememberBounds = () => {
@@ -1076,6 +1118,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       // bounds can only be set on a window in its normal state
       setWindowState("normal");
       applyBounds();
+      boundsPending = false;
       if (shownState !== "normal") setWindowState("shown");
       if (hidden) setWindowState("minimized");
       if (windowOptions.preload) {
@@ -1240,7 +1283,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
 
     const bringForward = () => {
       whenPage((target) => {
-        setWindowState("shown");
+        showPlaced();
         if (!headless) void target.bringToFront().catch(() => undefined);
       });
     };
@@ -1302,7 +1345,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         if (destroyed) return;
         visible = true;
         if (!pageReady) void currentPage().catch(() => undefined);
-        whenPage(() => setWindowState("shown"));
+        whenPage(() => showPlaced());
         events.emit("show");
       },
       hide() {
@@ -1329,7 +1372,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       restore() {
         if (destroyed) return;
         minimized = false;
-        whenPage(() => setWindowState("shown"));
+        whenPage(() => showPlaced());
       },
       minimize() {
         if (destroyed) return;
@@ -1381,7 +1424,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         };
         // on screen, the window stays inside the work area of its display
         if (!headless && displaysMeasured) bounds = fitIntoWorkArea(bounds, displays.getDisplayMatching(bounds).workArea, positioned);
-        whenPage(() => applyBounds());
+        placeNowOrWhenShown();
         if (moved) events.emit("move");
         if (resized) events.emit("resize");
       },
