@@ -1010,7 +1010,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     let boundsPending = false;
     // (decided at the call: a show asked for just after runs its page work after this)
     const placeNowOrWhenShown = () => {
-      if (!visible || minimized || shownState !== "normal") boundsPending = true;
+      // a headless window is never minimised
+      if (!headless && (!visible || minimized || shownState !== "normal")) boundsPending = true;
       else whenPage(() => applyBounds());
     };
     const showPlaced = () => {
