@@ -142,7 +142,7 @@ for (const screen of [
   });
 }
 
-test("a window moved partly off the screen and hidden comes back inside the screen after the browser was started again", { timeout: 120000 }, async (t) => {
+test("a window the user moved comes back where it was left after a close, and inside the screen when it was left partly outside", { timeout: 120000 }, async (t) => {
   const screen = { width: 1920, height: 1080 };
   const x = await startVirtualDisplay(t, { ...screen, windowManager: true });
   if ("skip" in x) {
@@ -152,6 +152,16 @@ test("a window moved partly off the screen and hidden comes back inside the scre
   const real = await startRealHost(t, { display: x.display });
   const win = real.mainWindow();
   await settledPlacement(x.display, "the main window centred", ({ client }) => client.x === 320 && client.y === 140);
+  // the user drags the window to the top left and closes it; a second launch shows it there again
+  x11(x.display, "xdotool", "windowmove", appWindowId(x.display)!, "100", "60");
+  await settledPlacement(x.display, "the window to be moved", ({ client }) => client.x === 100 && client.y === 60);
+  const loads = launches(real);
+  closeThroughWindowManager(x.display);
+  await until("the window to go to the background", () => !win.isVisible() && real.pageOf(win) === null, 10000);
+  assert.equal(await launchAgain(t, real, x.display), 0);
+  await until("the main page to load again", () => launches(real) > loads, 20000);
+  await settledPlacement(x.display, "the window back where it was left", ({ client }) => client.x === 100 && client.y === 60 && client.width === 1280);
+
   // the user drags the window towards the bottom right corner
   x11(x.display, "xdotool", "windowmove", appWindowId(x.display)!, "1500", "900");
   await settledPlacement(x.display, "the window to be moved", ({ client }) => client.x > 1000 && client.y > 600);

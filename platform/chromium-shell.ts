@@ -254,6 +254,24 @@ const BRIDGE_SETUP_SCRIPT = `(() => {
 
 const BRIDGE_CLEANUP_SCRIPT = `try { delete globalThis.__vantrelShellBridge; } catch (e) {}`;
 
+/** The page-side name of the binding through which a top document reports its window's place as it goes away. */
+const PLACE_BINDING_NAME = "__vantrelShellPlace";
+/**
+ * Takes the place binding away from the page and reports the window's place
+ * when the top document goes away (the user closing the window among it), so
+ * that the window comes back where the user left it.
+ */
+const PLACE_REPORT_SCRIPT = `(() => {
+  const g = globalThis;
+  const report = g[${JSON.stringify(PLACE_BINDING_NAME)}];
+  try { delete g[${JSON.stringify(PLACE_BINDING_NAME)}]; } catch (e) {}
+  if (typeof report !== "function" || g.top !== g) return;
+  const stringify = JSON.stringify;
+  g.addEventListener("pagehide", () => {
+    try { report(stringify([g.screenX, g.screenY, g.outerWidth, g.outerHeight])); } catch (e) {}
+  });
+})();`;
+
 const CSS_ATTRIBUTE = "data-vantrel-inserted-css";
 
 // Functions run in the page. The host is compiled without the page's types,
@@ -349,6 +367,8 @@ interface WindowRecord {
   browserGone(restarting: boolean): boolean;
   /** Opens the window's page again at its last address, after a restart. */
   reopen(): void;
+  /** The page reported where its window is, as it went away (a text: [x, y, width, height]). */
+  placeReported(payload: string): void;
 }
 
 export function createChromiumShell(options: ChromiumShellOptions = {}): ChromiumShell {
@@ -570,6 +590,12 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       bindingName: BRIDGE_BINDING_NAME,
       onBinding: (call) => handleBridgeCall(attached ? windowByPage.get(attached) : undefined, call),
       replyFunction: (reply) => `globalThis[${JSON.stringify(BRIDGE_REPLY_NAME)}](${reply})`,
+      notice: {
+        bindingName: PLACE_BINDING_NAME,
+        onCall: (call) => {
+          if (call.isTopFrame && attached) windowByPage.get(attached)?.placeReported(call.payload);
+        },
+      },
     }).then((page) => (attached = page));
   };
 
@@ -1122,6 +1148,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       boundsPending = false;
       if (shownState !== "normal") setWindowState("shown");
       if (hidden) setWindowState("minimized");
+      if (!headless) await target.addInitScript(PLACE_REPORT_SCRIPT);
       if (windowOptions.preload) {
         await target.addInitScript(BRIDGE_SETUP_SCRIPT);
         await target.addInitScript(windowOptions.preload);
@@ -1519,6 +1546,21 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       },
       reopen() {
         if (!destroyed && !pageReady) void currentPage().catch(() => undefined);
+      },
+      placeReported(payload) {
+        // a shown window in its normal state: where the user left it (a maximised one keeps the bounds it restores to)
+        if (headless || destroyed || !visible || minimized || shownState !== "normal") return;
+        let place: unknown;
+        try {
+          place = JSON.parse(payload);
+        } catch {
+          return;
+        }
+        if (!Array.isArray(place) || place.length !== 4 || !place.every((value) => typeof value === "number" && Number.isFinite(value))) return;
+        const [x, y, width, height] = place as number[];
+        if (width! <= 0 || height! <= 0) return;
+        bounds = { x: Math.round(x!), y: Math.round(y!), width: Math.round(width!), height: Math.round(height!) };
+        positioned = true;
       },
     };
     windows.set(id, record);
