@@ -550,6 +550,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
           cancelStressTest: () => liveMetrics.cancelStressTest(),
           pushEndpoint: liveMetrics.pushEndpoint,
           portFile: path.join(dirs.userDataDir, LOCAL_SERVICE_PORT_FILE),
+          log: (line, ...rest) => deps.writeError(line, ...rest),
         })
       : createDesktopServerSeam();
     // ======================================================================

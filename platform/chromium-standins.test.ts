@@ -158,8 +158,8 @@ test("openPath and showItemInFolder pass absolute paths; a missing path is answe
   assert.match(await operations.openPath(path.join(dir, "missing")), /^The path does not exist: /);
   operations.showItemInFolder(file);
   assert.deepEqual(opened, [
-    { program: "xdg-open", args: [file] },
-    { program: "xdg-open", args: [dir] },
+    { program: "/usr/bin/xdg-open", args: [file] },
+    { program: "/usr/bin/xdg-open", args: [dir] },
   ]);
   const windows = standIns({ platform: "win32" });
   createChromiumOperations(windows.deps).showItemInFolder("C:\\Users\\me\\report.txt");

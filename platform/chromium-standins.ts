@@ -72,6 +72,8 @@ function errorText(error: unknown): string {
 
 /** The real opener runner: detached, watched for a short while, never killed. */
 export function runOpenerDetached(program: string, args: string[], options: { ignoreExitCode?: boolean } = {}): Promise<OpenerOutcome> {
+  // the user reads the program's name, not where it is installed
+  const name = program.split(/[\\/]/).pop() || program;
   return new Promise((resolve) => {
     let done = false;
     const finish = (outcome: OpenerOutcome) => {
@@ -86,13 +88,13 @@ export function runOpenerDetached(program: string, args: string[], options: { ig
     try {
       child = spawn(program, args, { detached: true, stdio: "ignore", shell: false, windowsHide: false });
     } catch (error) {
-      finish({ ok: false, message: `The program ${program} could not be started (${errorText(error)}).` });
+      finish({ ok: false, message: `The program ${name} could not be started (${errorText(error)}).` });
       return;
     }
-    child.on("error", (error) => finish({ ok: false, message: `The program ${program} could not be started (${errorText(error)}).` }));
+    child.on("error", (error) => finish({ ok: false, message: `The program ${name} could not be started (${errorText(error)}).` }));
     child.on("exit", (code) => {
       if (code === 0 || options.ignoreExitCode) finish({ ok: true });
-      else finish({ ok: false, message: `The program ${program} could not open the item (exit code ${code ?? "none"}).` });
+      else finish({ ok: false, message: `The program ${name} could not open the item (exit code ${code ?? "none"}).` });
     });
     child.unref();
   });
@@ -544,7 +546,9 @@ export function createChromiumOperations(deps: StandInDependencies): ShellOperat
     // explorer.exe answers exit code 1 even when it opened the item
     if (facts.isWindows()) return { program: "explorer.exe", args: (target) => [target] };
     if (facts.platform === "darwin") return { program: "open", args: (target) => [target] };
-    return deps.findProgram("xdg-open") ? { program: "xdg-open", args: (target) => [target] } : null;
+    // the opener found on the host's PATH is the one run, not whichever the process's own PATH names first
+    const found = deps.findProgram("xdg-open");
+    return found ? { program: found, args: (target) => [target] } : null;
   };
   const absolute = (target: string): string => {
     if (typeof target !== "string" || target.trim() === "" || target.includes("\0")) throw new Error("The path to open is empty or invalid.");
@@ -580,24 +584,24 @@ export function createChromiumOperations(deps: StandInDependencies): ShellOperat
       const outcome = await runOpener(tool.program, tool.args(full));
       return outcome.ok ? "" : outcome.message;
     },
-    showItemInFolder(target) {
+    async showItemInFolder(target) {
+      // each failure is one line here, and its text for a caller that shows it
+      const failed = (message: string) => {
+        deps.log(message);
+        return message;
+      };
       let full: string;
       try {
         full = absolute(target);
       } catch (error) {
-        deps.log(errorText(error));
-        return;
+        return failed(errorText(error));
       }
       const tool = opener();
-      if (!tool) {
-        deps.log("No program for opening folders (xdg-open) is installed on this system.");
-        return;
-      }
+      if (!tool) return failed("No program for opening folders (xdg-open) is installed on this system.");
       // Windows selects the item; elsewhere the folder that holds it opens
       const args = facts.isWindows() ? [`/select,${full}`] : facts.platform === "darwin" ? ["-R", full] : tool.args(pathApi.dirname(full));
-      void runOpener(tool.program, args).then((outcome) => {
-        if (!outcome.ok) deps.log(outcome.message);
-      });
+      const outcome = await runOpener(tool.program, args);
+      return outcome.ok ? "" : failed(outcome.message);
     },
     async trashItem(target, guard) {
       const full = absolute(target);

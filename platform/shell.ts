@@ -331,7 +331,8 @@ export interface ShellOperations {
   openExternal(url: string): Promise<void>;
   /** Answers "" on success, else the error text. */
   openPath(target: string): Promise<string>;
-  showItemInFolder(target: string): void;
+  /** Shows the item in its folder; a shell that learns the outcome answers "" or the error text, as openPath does. */
+  showItemInFolder(target: string): void | Promise<string>;
   /** Moves an item to the trash; with a guard, only while the guard accepts the item (see `TrashGuard`). */
   trashItem(target: string, guard?: TrashGuard): Promise<void>;
 }
