@@ -259,12 +259,14 @@ test("one-click boost: four actions in order; 200 when all succeed, 207 when one
     assert.deepEqual(ran, ["ram", "cpu"], "the remaining actions do not run");
   }
 
-  // off Windows every action reports completion
-  const off = await startHarness(t);
+  assert.deepEqual(h.hookCalls, [], "the boost does not expire the live snapshot");
+
+  // off Windows the boost runs nothing and says so
+  ran.length = 0;
+  const off = await startHarness(t, { windows: false, maintenance: { executeQuickAction: async (action) => (ran.push(action), result(action, true)) } });
   const offAnswer = await off.call("POST", "/api/optimize-all");
-  assert.equal(offAnswer.status, 200);
-  assert.deepEqual(offAnswer.json.results.map((entry: QuickActionResult) => entry.message), ["ram", "cpu", "gpu", "network"].map((action) => `Action ${action} completed.`));
-  assert.deepEqual(off.hookCalls, [], "the boost does not expire the live snapshot");
+  assert.deepEqual([offAnswer.status, offAnswer.json], [400, { ok: false, results: [], message: "1-Click Boost is available on Windows PCs only; nothing was changed." }]);
+  assert.deepEqual(ran, []);
 });
 
 test("open-startup-settings opens the Windows page, reports a refusal, and is Windows-only", async (t) => {
@@ -420,8 +422,8 @@ test("malformed bodies on every POST route: a clear JSON answer, no crash, no st
     "/api/ai-insights": 200,
     "/api/performance-mode": 200,
     "/api/storage-clean": 409,
-    "/api/optimize-all": 200,
-    "/api/quick-action": 200,
+    "/api/optimize-all": 207,
+    "/api/quick-action": 400,
     "/api/open-startup-settings": 200,
     "/api/open-overclock-guide": 400,
     "/api/open-bios-support": 400,

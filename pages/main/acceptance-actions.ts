@@ -29,7 +29,7 @@ export const ACTION_TABLE: readonly ActionRow[] = [
   { screen: "Dashboard", action: "open-alert-cooling", result: "the Cooling Profiles card scrolled to the top" },
   { screen: "Dashboard", action: "open-alert-settings", result: "System Settings screen" },
   { screen: "Dashboard", action: "boost", result: "`boost-result` with the host's summary; error kind for a 207" },
-  { screen: "Dashboard", action: "quick-ram", result: "`quick-result` \"Action ram completed.\"; the host's sentence" },
+  { screen: "Dashboard", action: "quick-ram", result: "`quick-result` with the host's sentence (off Windows: \"Memory trim is available on Windows PCs only; nothing was changed.\")" },
   { screen: "Dashboard", action: "quick-gpu", result: "as above, \"gpu\"" },
   { screen: "Dashboard", action: "quick-temp", result: "as above, \"temp\"" },
   { screen: "Dashboard", action: "quick-network", result: "as above, \"network\"" },

@@ -43,8 +43,8 @@ interface Filler {
 
 const FILLERS: Record<string, Filler[]> = {
   dashboard: [
-    { action: "quick-ram", line: "quick-result", text: /^Action ram completed\.$/ },
-    { action: "boost", line: "boost-result", text: /completed\.$/ },
+    { action: "quick-ram", line: "quick-result", text: /^Memory trim is available on Windows PCs only; nothing was changed\.$/ },
+    { action: "boost", line: "boost-result", text: /nothing was changed\.$/ },
     { action: "setup-check", line: "setup-result", text: /^\d+ of \d+ checks passed\./ },
     { action: "apply-fans", line: "fan-result", text: /\S/ },
     { action: "temperature-log-preview", line: "temperature-diagnostics-result", text: /^Review: \d+ local samples will be exported\. Preview:/ },

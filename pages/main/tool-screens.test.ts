@@ -96,6 +96,7 @@ function ruleContext(overrides: Partial<AutomationContext> = {}, answer: (name: 
     automations: { thermal: true, cpu: true, memory: true, storage: true },
     cooldowns: {},
     safeMode: false,
+    quickActionsRun: true,
     fanSettings: { automaticThermalControl: false },
     storage: null,
     now: 1_000_000_000,
@@ -154,6 +155,11 @@ test("automation rules: thresholds, order, cooldowns, failures and Safe Mode", a
   const safe = ruleContext({ safeMode: true, storage: { breakdown: { junk: 50 } } });
   await runAutomationRules({ temp: 99, cpu: 99, ram: 99 }, safe.context);
   assert.deepEqual([safe.sent, safe.notices], [[], []]);
+
+  // where the quick actions cannot run, no action rule fires; the storage reminder still does
+  const elsewhere = ruleContext({ quickActionsRun: false, storage: { breakdown: { junk: 5 } } });
+  await runAutomationRules({ temp: 99, cpu: 99, ram: 99 }, elsewhere.context);
+  assert.deepEqual([elsewhere.sent, elsewhere.notices], [[], ["Temporary files are estimated at 5.0 GB. Review Storage Manager when convenient."]]);
 });
 
 test("automation rules: two overlapping evaluations fire a rule once", async () => {
