@@ -174,11 +174,14 @@ export function createProactiveScreen(page: Page): ProactiveScreenOperations {
     );
 
     const trends = list(state.trends);
+    // a day without a measured temperature or a CPU reading says so rather than 0
+    const dailyTemperature = (celsius: unknown) => (typeof celsius === "number" && Number.isFinite(celsius) ? `${page.formatTemperature(celsius)}°${page.unitLetter()}` : "unavailable");
+    const dailyLoad = (percent: unknown) => (typeof percent === "number" && Number.isFinite(percent) ? `${Math.round(percent)}%` : "unavailable");
     fill(
       "proactive-trends",
       trends.length === 0
         ? emptyRow("Collect daily samples while using Vantrel to see trends.")
-        : trends.map((item) => row("▥", textOr(item.day, "Saved sample"), `Average temperature ${figure(item.avgTemp)}°C · peak CPU ${figure(item.peakCpu)}%`)).join(""),
+        : trends.map((item) => row("▥", textOr(item.day, "Saved sample"), `Average temperature ${dailyTemperature(item.avgTemp)} · peak CPU ${dailyLoad(item.peakCpu)}`)).join(""),
     );
 
     const update = page.el("proactive-update");
