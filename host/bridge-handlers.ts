@@ -109,8 +109,8 @@ export interface GamingIpcDeps extends MainWindowCallerDeps {
   gameWatcher: GameWatcherOperations;
   /** Creates the tray icon when there is none. */
   createTray(): void;
-  /** Applies launchAtStartup to the sign-in item. */
-  syncLoginItemSettings(): void;
+  /** Applies launchAtStartup to the sign-in item; answers whether it took effect, with the sentence for the user. */
+  syncLoginItemSettings(): { applied: boolean; message: string } | void;
   updater: UpdaterOperations;
   health: HealthOperations;
   snapshots: SnapshotOperations;
@@ -267,8 +267,11 @@ export function registerGamingIpcHandlers(bridge: ShellBridge, deps: GamingIpcDe
   const setSwitch = async (key: GamingSwitch, enabled: unknown) => {
     deps.gaming.setGamingSwitch(key, Boolean(enabled));
     await deps.gaming.saveGamingConfig();
-    if (key === "launchAtStartup") deps.syncLoginItemSettings();
-    return deps.gaming.broadcastGamingState();
+    if (key !== "launchAtStartup") return deps.gaming.broadcastGamingState();
+    // the answer says what was saved and whether the sign-in item took it
+    const loginItem = deps.syncLoginItemSettings() ?? null;
+    const state = await deps.gaming.broadcastGamingState();
+    return loginItem && typeof state === "object" && state !== null ? { ...state, loginItem } : state;
   };
 
   page("gaming:getState", async () => {

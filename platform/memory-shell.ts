@@ -54,6 +54,8 @@ export interface MemoryShellOptions {
   execPath?: string;
   version?: string;
   notificationsSupported?: boolean;
+  /** False for a shell that takes no global shortcuts at all. */
+  shortcutsSupported?: boolean;
   /** Emits "ready" on the next turn of the loop after creation (default false: the test calls fireReady). */
   autoReady?: boolean;
   /**
@@ -639,6 +641,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
       },
     },
     shortcuts: {
+      isSupported: () => options.shortcutsSupported ?? true,
       register(accelerator, callback) {
         record("shortcuts", "register", accelerator);
         if (refusedShortcuts.has(accelerator) || shortcutCallbacks.has(accelerator)) return false;

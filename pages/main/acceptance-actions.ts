@@ -73,7 +73,7 @@ export const ACTION_TABLE: readonly ActionRow[] = [
   { screen: "Performance Lab", action: "open-performance-bios", result: "BIOS Center screen" },
   { screen: "Performance Lab", action: "open-performance-games", result: "System Settings screen" },
   { screen: "Performance Lab", action: "network-probe", result: "\"Network diagnostics are available on Windows PCs only.\"; \"{message} Average \u2026 \u00b7 jitter \u2026 \u00b7 loss \u2026.\"" },
-  { screen: "Activity Monitor", action: "refresh-activity", result: "toast \"Process list refreshed.\"" },
+  { screen: "Activity Monitor", action: "refresh-activity", result: "toast \"Process list refreshed.\" once the list is in; otherwise why there is none" },
   { screen: "Activity Monitor", action: "copy-process", result: "toast \"Process details copied.\", the clipboard line" },
   { screen: "Activity Monitor", action: "kill-process", result: "the question, toast \"Process ended.\", the scripted call" },
   { screen: "Activity Monitor", action: "reveal-process", result: "the scripted file-manager call" },

@@ -205,7 +205,8 @@ test("the whole page on a scripted Windows PC", { timeout: 300000 }, async (t) =
     {
       screen: "insights",
       action: "proactive-test-notification",
-      line: { id: "proactive-save-result", text: /^Vantrel test notification\. Windows may suppress desktop banners according to your system settings\.$/ },
+      // notifications are off until the user switches them on: nothing was shown, and the line says so
+      line: { id: "proactive-save-result", text: /^No test notification was shown: Notifications off\.$/, kind: "error" },
     },
     {
       screen: "insights",
@@ -333,16 +334,17 @@ test("the whole page on a scripted Windows PC", { timeout: 300000 }, async (t) =
       selector: '[data-tuning-action="turbo"]',
       asks: true,
       question: "This will apply AMD's turbo tuning preset. It can affect stability, temperature, power use, and warranty coverage. Continue?",
-      // the capabilities are read again after the tuning and their status message then takes the line
-      shown: { id: "overclocking-status", text: /^AMD tuning preset applied\. A Vantrel app-settings snapshot was saved; it does not replace the AMD driver reset control\.$/, kind: "success" },
+      // the capabilities are read again after the tuning; the applied sentence keeps the line
+      line: { id: "overclocking-status", text: /^AMD tuning preset applied\. A Vantrel app-settings snapshot was saved; it does not replace the AMD driver reset control\.$/, kind: "success" },
       check: async () => {
         assert.deepEqual(machine.amdHelper.calls().filter((args) => args[0] === "apply").map((args) => args.slice(0, 3)), [["apply", "turbo", "0"]]);
-        // then the capabilities are read again: the rows are drawn anew and the line takes the status message
+        const applied = "AMD tuning preset applied. A Vantrel app-settings snapshot was saved; it does not replace the AMD driver reset control.";
         await until("Overclocking · apply-amd-tuning, the capabilities read again", async () => {
-          const status = ((await page.locator("#overclocking-status").textContent()) ?? "").trim();
           const controls = await page.locator('#overclocking-controls [data-action="apply-amd-tuning"]').count();
-          return status === "AMD tuning capability check completed." && controls > 0 ? null : `the line shows ${JSON.stringify(status)} beside ${controls} tuning controls`;
+          return controls > 0 ? null : `${controls} tuning controls are drawn`;
         });
+        // the rows are cleared when the read again starts, so drawn rows mean it has ended: the sentence is still there to read
+        assert.equal(((await page.locator("#overclocking-status").textContent()) ?? "").trim(), applied);
         await noteDrawn(page);
       },
     },

@@ -23,6 +23,7 @@ import { Click, FORBIDDEN, MARKUP, SEEN, SHORT_MARKUP, TABLE_SCREEN_IDS, countPr
 const NOT_DRAWN_HERE = new Set<string>(["open-alert-cooling", "open-alert-settings", "copy-process", "kill-process", "reveal-process", "apply-amd-tuning"]);
 
 const BIOS_ONLY = /^BIOS Center is available on Windows PCs only\.$/;
+const BIOS_UNKNOWN = /^GPU driver: .*BIOS: Unknown\s*BIOS Center is available on Windows PCs only\./;
 
 const CLICKS: Click[] = [
   { screen: "dashboard", action: "open-command-palette", dialog: "Jump to a tool", focused: "command-search" },
@@ -57,7 +58,8 @@ const CLICKS: Click[] = [
   { screen: "insights", action: "proactive-cleanup", dialog: "Cleanup Preview" },
   { screen: "insights", action: "proactive-snapshot", line: { id: "proactive-snapshot-result", text: /^App settings snapshot created\. Personal files and firmware state were not changed\.$/ } },
   { screen: "insights", action: "proactive-save", line: { id: "proactive-save-result", text: /^Proactive settings saved locally\. Scheduled cleanup remains review-only\.$/ } },
-  { screen: "insights", action: "proactive-test-notification", line: { id: "proactive-save-result", text: /^Vantrel test notification\. / } },
+  // desktop notifications are off until the user switches them on: nothing is shown, and the line says so
+  { screen: "insights", action: "proactive-test-notification", line: { id: "proactive-save-result", text: /^No test notification was shown: Notifications off\.$/, kind: "error" } },
   // headless, the shell's save and folder dialogs answer as canceled
   { screen: "insights", action: "proactive-support-report", toast: { text: /^Support report export canceled\.$/ } },
   { screen: "insights", action: "proactive-reports", lands: "reports" },
@@ -65,7 +67,8 @@ const CLICKS: Click[] = [
   { screen: "insights", action: "proactive-updates", lands: "settings" },
   { screen: "capabilities", action: "refresh-capabilities", line: { id: "capabilities-content", text: /^Detected system[\s\S]*Direct temperature sensor[\s\S]*Firmware cooling profiles/ } },
   { screen: "release", action: "refresh-release-readiness", line: { id: "readiness-score", text: /^[0-4]$/ } },
-  { screen: "activity", action: "refresh-activity", toast: { text: /^Process list refreshed\.$/ } },
+  // off Windows there is no process list: the refresh says so rather than report a refreshed list
+  { screen: "activity", action: "refresh-activity", toast: { text: /^The live process list is available on Windows PCs only\.$/, error: true } },
   { screen: "insights", action: "proactive-duplicates", line: { id: "proactive-duplicates", text: /^Duplicate scan canceled\.$/ } },
   { screen: "insights", action: "confirm-proactive-bundle", before: ["proactive-bundle"], toast: { text: /^Diagnostic bundle export canceled\.$/ } },
   { screen: "storage", action: "scan-storage", line: { id: "storage-result", text: /^Last scan completed / } },
@@ -76,9 +79,10 @@ const CLICKS: Click[] = [
   { screen: "automation", action: "cooling-schedules", dialog: "Quiet / Work Schedules" },
   { screen: "reports", action: "refresh-reports", line: { id: "reports-content", text: /Average recorded temperature|^No daily report history yet\./ } },
   { screen: "reports", action: "export-health-report", line: { id: "report-result", text: /^Health report export canceled\.$/ } },
-  { screen: "performance", action: "capture-baseline", line: { id: "performance-baseline", text: BIOS_ONLY, kind: "error" } },
+  // the BIOS version cannot be read here: the baseline keeps it as "Unknown"
+  { screen: "performance", action: "capture-baseline", line: { id: "performance-baseline", text: /^Baseline captured from the current live reading\./, kind: "success" } },
   { screen: "performance", action: "network-probe", line: { id: "network-diagnostics", text: /^Network diagnostics are available on Windows PCs only\.$/ } },
-  { screen: "performance", action: "refresh-performance", line: { id: "performance-versions", text: BIOS_ONLY } },
+  { screen: "performance", action: "refresh-performance", line: { id: "performance-versions", text: BIOS_UNKNOWN } },
   { screen: "performance", action: "open-performance-games", lands: "settings" },
   { screen: "performance", action: "open-performance-bios", lands: "bios" },
   { screen: "performance", action: "open-performance-stress", lands: "stress" },

@@ -3,7 +3,7 @@
 // connection list with its review-port count).
 import { button, escapeHtml, errorText, pageHeader } from "./markup";
 import type { Page } from "./page";
-import { endpoint, filterProcesses, oneDecimal, processLabel, securityView, wholePid } from "./monitor-rules";
+import { emptyProcessText, endpoint, filterProcesses, oneDecimal, processLabel, securityView, wholePid } from "./monitor-rules";
 
 type ActivityOperations = Pick<Page, "renderActivity" | "renderProcessTable" | "renderSecurity" | "renderSecurityData" | "scanSecurity">;
 
@@ -15,7 +15,7 @@ export function createActivity(page: Page): ActivityOperations {
     if (!area) return;
     const rows = filterProcesses(state.processes, state.processFilter);
     if (rows.length === 0) {
-      const empty = state.processFilter.trim() !== "" ? "No matching processes." : "Waiting for the live process list…";
+      const empty = emptyProcessText(state.processFilter, state.metrics !== null, window.vantrelDesktop?.platform === "win32");
       area.innerHTML = `<p class="empty-state">${escapeHtml(empty)}</p>`;
       return;
     }

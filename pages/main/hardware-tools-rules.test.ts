@@ -47,7 +47,7 @@ test("stress inputs, progress and chart samples", () => {
   assert.equal(stressProgressPercent(true, 1000, 30000, 99000), 100);
   assert.equal(stressProgressPercent(false, 1000, 30000, 16000), 0);
 
-  assert.deepEqual(stressChartSample({ capturedAt: 5000, cpu: 40, gpu: "x", ram: 61.5, temp: 70, tempSource: "derived" }, 9000), { at: 5000, cpu: 40, gpu: 0, ram: 61.5, temp: null });
+  assert.deepEqual(stressChartSample({ capturedAt: 5000, cpu: 40, gpu: "x", ram: 61.5, temp: 70, tempSource: "derived" }, 9000), { at: 5000, cpu: 40, gpu: null, ram: 61.5, temp: null });
   assert.equal(stressChartSample({ temp: 66, tempSource: "thermal-zone" }, 9000).temp, 66);
   assert.equal(stressChartSample({ temp: 66, tempSource: "hardware" }, 9000).at, 9000, "now stands in for a missing capture time");
   let samples = appendStressSample([], stressChartSample({ capturedAt: 1000, cpu: 1 }, 0));
@@ -63,6 +63,7 @@ test("stress inputs, progress and chart samples", () => {
   assert.deepEqual(stressChartLines([{ cpu: 40, gpu: 150, ram: -5 }]), { cpu: "0.00,60.00", gpu: "0.00,0.00", ram: "0.00,100.00" });
   assert.equal(stressChartLines([{ cpu: 0 }, { cpu: 50 }, { cpu: 100 }]).cpu, "0.00,100.00 50.00,50.00 100.00,0.00");
   assert.equal(stressLiveLine([{ cpu: 12.34, gpu: 0, ram: 50, temp: null }]), "Live: CPU 12.3% · GPU 0.0% · memory 50.0% · temperature unavailable · 1 samples");
+  assert.equal(stressLiveLine([{ cpu: 12.34, gpu: null, ram: 50, temp: null }]), "Live: CPU 12.3% · GPU unavailable · memory 50.0% · temperature unavailable · 1 samples", "a GPU load the PC does not report is not 0 %");
   assert.equal(stressLiveLine([{ cpu: 1, gpu: 2, ram: 3, temp: 71.25 }, { cpu: 1, gpu: 2, ram: 3, temp: 66 }]), "Live: CPU 1.0% · GPU 2.0% · memory 3.0% · temperature 66.0°C · 2 samples");
 });
 
@@ -96,7 +97,7 @@ test("stress verdicts and result texts", () => {
     stressResultMessage(tied, false, false),
     "Stress test completed. WebGL GPU workload disabled. Peaks: CPU 90.0%, GPU 92.0%, memory 10.0%, measured temperature 70.0°C. First observed pressure: CPU pressure at 90.0% (3.0s) → GPU pressure at 92.0% (3.0s). Verdict: first observed constraint was cpu pressure at 90.0% after 3.0s. This workload first reached the CPU threshold; compare background activity and CPU-bound settings. This is controlled-workload evidence, not a general hardware diagnosis.",
   );
-  assert.match(stressResultMessage({ message: "m", stress: {} }, true, true), /^m WebGL GPU workload active\. Peaks: CPU unavailable, GPU unavailable, memory unavailable, measured temperature unavailable\. First observed pressure: No sampled pressure threshold was reached\.\. Verdict/);
+  assert.match(stressResultMessage({ message: "m", stress: {} }, true, true), /^m WebGL GPU workload active\. Peaks: CPU unavailable, GPU unavailable, memory unavailable, measured temperature unavailable\. First observed pressure: No sampled pressure threshold was reached\. Verdict/);
 });
 
 test("stress reports: summary cut at 220, twelve kept, CSV with doubled quotes", () => {

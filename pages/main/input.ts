@@ -27,6 +27,25 @@ export function registerInputListeners(page: Page): void {
     page.handleAction(action, target).catch((error) => page.toast(errorText(error), true));
   };
 
+  /**
+   * A clicked control is held until its action has its answer: an action that
+   * waits on a save or open dialog cannot open a second one, and its late
+   * answer cannot overwrite what a second run showed.
+   */
+  const runHeld = (action: string, control: HTMLElement) => {
+    const wasDisabled = control.getAttribute("aria-disabled");
+    control.setAttribute("aria-disabled", "true");
+    control.setAttribute("aria-busy", "true");
+    page
+      .handleAction(action, control)
+      .catch((error) => page.toast(errorText(error), true))
+      .finally(() => {
+        control.removeAttribute("aria-busy");
+        if (wasDisabled === null) control.removeAttribute("aria-disabled");
+        else control.setAttribute("aria-disabled", wasDisabled);
+      });
+  };
+
   document.addEventListener("click", (event) => {
     const origin = event.target instanceof Element ? event.target : null;
     if (!origin) return;
@@ -38,7 +57,7 @@ export function registerInputListeners(page: Page): void {
     }
     const actionTarget = origin.closest<HTMLElement>("[data-action]");
     if (!actionTarget || isDisabled(actionTarget)) return;
-    run(actionTarget.dataset.action ?? "", actionTarget);
+    runHeld(actionTarget.dataset.action ?? "", actionTarget);
   });
 
   document.addEventListener("input", (event) => {

@@ -126,6 +126,19 @@ export function insightsFrame(): string {
   return `<div class="proactive" id="proactive-screen">${header}${health}<div class="two-column">${recommendations}${impact}</div><div class="two-column">${trends}${update}</div><div class="two-column">${rules}${cleanup}</div>${baseline}<div class="two-column">${recovery}${battery}</div><div class="two-column">${duplicates}${integrations}</div><div class="two-column">${accessibility}${companion}</div></div>`;
 }
 
+/** Puts settings into the form's switches and fields (the stored values, not what was typed). */
+export function fillProactiveForm(page: Pick<Page, "el">, settings: unknown): void {
+  const values = formValues(settings);
+  for (const [id, on] of Object.entries(values.switches)) {
+    const box = page.el(id) as HTMLInputElement | null;
+    if (box) box.checked = on;
+  }
+  for (const [id, value] of Object.entries(values.numbers)) {
+    const field = page.el(id) as HTMLInputElement | HTMLSelectElement | null;
+    if (field) field.value = String(value);
+  }
+}
+
 export function createProactiveScreen(page: Page): ProactiveScreenOperations {
   const fill = (id: string, markup: string) => {
     const target = page.el(id);
@@ -221,15 +234,7 @@ export function createProactiveScreen(page: Page): ProactiveScreenOperations {
     );
 
     const settings = isRecord(state.settings) ? state.settings : {};
-    const values = formValues(settings);
-    for (const [id, on] of Object.entries(values.switches)) {
-      const box = page.el(id) as HTMLInputElement | null;
-      if (box) box.checked = on;
-    }
-    for (const [id, value] of Object.entries(values.numbers)) {
-      const field = page.el(id) as HTMLInputElement | HTMLSelectElement | null;
-      if (field) field.value = String(value);
-    }
+    fillProactiveForm(page, settings);
     const companion = isRecord(settings.companion) ? settings.companion : {};
     const companionSwitch = page.el("proactive-companion-enabled") as HTMLInputElement | null;
     if (companionSwitch) companionSwitch.checked = companion.enabled === true;

@@ -31,7 +31,8 @@ export const STRESS_OLDER_REPORT_TEXT = "First-constraint verdict was not retain
 export interface StressChartSample {
   at: number;
   cpu: number;
-  gpu: number;
+  /** Null where the PC reports no GPU load. */
+  gpu: number | null;
   ram: number;
   temp: number | null;
 }
@@ -66,7 +67,7 @@ export function stressChartSample(snapshot: Row, now: number): StressChartSample
   return {
     at: finite(snapshot.capturedAt) ? snapshot.capturedAt : now,
     cpu: load(snapshot.cpu),
-    gpu: load(snapshot.gpu),
+    gpu: finite(snapshot.gpu) ? snapshot.gpu : null,
     ram: load(snapshot.ram),
     temp: measured && finite(snapshot.temp) ? snapshot.temp : null,
   };
@@ -100,7 +101,8 @@ export function stressLiveLine(samples: readonly Row[]): string {
   const newest = samples[samples.length - 1] ?? {};
   const load = (value: unknown) => fixed1(finite(value) ? value : 0);
   const temp = finite(newest.temp) ? `${fixed1(newest.temp)}°C` : "unavailable";
-  return `Live: CPU ${load(newest.cpu)}% · GPU ${load(newest.gpu)}% · memory ${load(newest.ram)}% · temperature ${temp} · ${samples.length} samples`;
+  const gpu = finite(newest.gpu) ? `${fixed1(newest.gpu)}%` : "unavailable";
+  return `Live: CPU ${load(newest.cpu)}% · GPU ${gpu} · memory ${load(newest.ram)}% · temperature ${temp} · ${samples.length} samples`;
 }
 
 function summaryOf(result: Row): Row {
@@ -156,7 +158,7 @@ export function stressResultMessage(result: unknown, gpuSupported: boolean, gpuW
   const entries = firstPressureList(reply);
   const chain =
     entries.length === 0
-      ? "No sampled pressure threshold was reached."
+      ? "No sampled pressure threshold was reached"
       : entries.map((entry) => `${typeof entry.label === "string" ? entry.label : ""} at ${pressureValue(entry)} (${elapsedSeconds(entry)}s)`).join(" → ");
   const parts = [
     text(reply.message, "Stress test completed."),

@@ -59,7 +59,9 @@ export function createStressScreen(page: Page): StressOperations {
     if (!area) return;
     const samples = state.stress.samples;
     if (samples.length === 0) {
-      area.innerHTML = `<p class="chart-empty">Waiting for live telemetry…</p>`;
+      // samples join only while a run goes on: before one, the chart says so rather than wait
+      const empty = state.stress.running ? "Waiting for live telemetry…" : "The live chart fills while a stress test runs.";
+      area.innerHTML = `<p class="chart-empty">${empty}</p>`;
       return;
     }
     const lines = stressChartLines(samples);

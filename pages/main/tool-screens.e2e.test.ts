@@ -258,9 +258,9 @@ test("storage, reports and automation rules on a scripted Windows PC", { timeout
   await t.test("the history figures, capped bars, timeline and health report export", async () => {
     await navigate("reports");
     await page.locator("#reports-content .report-figures").waitFor();
-    const [average, peak, memory] = await texts(page, "#reports-content .report-figure strong");
-    assert.deepEqual([average, peak], ["47.0°C", "120%"]);
-    assert.match(memory, /^\d+\.0 MB$/);
+    assert.deepEqual(await texts(page, "#reports-content .report-figure strong"), ["47.0°C", "120%"]);
+    // the memory figure was a formula, not a measurement: it is not shown
+    assert.doesNotMatch(await page.locator("#reports-content").innerText(), /memory reduction/i);
     assert.deepEqual(await texts(page, ".report-day"), ["Sun", "Mon"]);
     const bars = await page.locator(".report-bar").evaluateAll((nodes: any[]) => nodes.map((node) => [node.style.height, node.title]));
     assert.deepEqual(bars, [
