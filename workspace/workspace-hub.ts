@@ -256,8 +256,11 @@ export function createWorkspaceFeatures(options: WorkspaceFeaturesOptions): Work
     const cached = options.getMetrics();
     const snapshot = cached?.snapshot ?? {};
     const capturedAt = cached && Number.isFinite(cached.capturedAt) ? cached.capturedAt : 0;
+    const chosen = storage().getPreferences();
     return {
-      preferences: storage().getPreferences().overlay,
+      preferences: chosen.overlay,
+      // the overlay shows temperatures in the unit the main page chose
+      temperatureUnit: chosen.interface?.temperatureUnit === "F" ? "F" : "C",
       metrics: values(snapshot),
       confidence: temperatureConfidence(snapshot, capturedAt, clock.now()),
       capturedAt,

@@ -64,6 +64,8 @@ test("stress inputs, progress and chart samples", () => {
   assert.equal(stressChartLines([{ cpu: 0 }, { cpu: 50 }, { cpu: 100 }]).cpu, "0.00,100.00 50.00,50.00 100.00,0.00");
   assert.equal(stressLiveLine([{ cpu: 12.34, gpu: 0, ram: 50, temp: null }]), "Live: CPU 12.3% · GPU 0.0% · memory 50.0% · temperature unavailable · 1 samples");
   assert.equal(stressLiveLine([{ cpu: 12.34, gpu: null, ram: 50, temp: null }]), "Live: CPU 12.3% · GPU unavailable · memory 50.0% · temperature unavailable · 1 samples", "a GPU load the PC does not report is not 0 %");
+  assert.equal(stressLiveLine([{ cpu: 1, gpu: 2, ram: 3, temp: 50 }], "F"), "Live: CPU 1.0% · GPU 2.0% · memory 3.0% · temperature 122.0°F · 1 samples");
+  assert.match(stressResultMessage({ stress: { peaks: { temp: 50 } } }, true, true, "F"), /measured temperature 122\.0°F\./);
   assert.equal(stressLiveLine([{ cpu: 1, gpu: 2, ram: 3, temp: 71.25 }, { cpu: 1, gpu: 2, ram: 3, temp: 66 }]), "Live: CPU 1.0% · GPU 2.0% · memory 3.0% · temperature 66.0°C · 2 samples");
 });
 
@@ -126,7 +128,7 @@ test("Performance Lab texts: baselines, evidence, games and the probe", () => {
   const older = buildPerformanceBaseline({ cpu: 10, gpu: 5, ram: 40.04, temp: 50 }, { graphics: { controllers: [{ driverVersion: "31.0.1" }] } }, { firmware: { version: "F.12" } }, 1);
   const newer = buildPerformanceBaseline({ cpu: 12.5, ram: 42, temp: null }, {}, { firmware: {} }, 2);
   assert.deepEqual(newer, { at: 2, metrics: { cpu: 12.5, ram: 42 }, versions: { gpuDriver: "Unknown", bios: "Unknown" } }, "missing readings stay absent");
-  assert.equal(baselineSummary([newer]), "Latest baseline: CPU 12.5% · GPU 0.0% · memory 42.0% · temperature unavailable. Capture another under the same conditions to compare.");
+  assert.equal(baselineSummary([newer]), "Latest baseline: CPU 12.5% · GPU unavailable · memory 42.0% · temperature unavailable. Capture another under the same conditions to compare.");
   assert.equal(baselineSummary([older]), "Latest baseline: CPU 10.0% · GPU 5.0% · memory 40.0% · temperature 50.0°C. Capture another under the same conditions to compare.");
   assert.equal(
     baselineSummary([newer, older]),
@@ -141,6 +143,10 @@ test("Performance Lab texts: baselines, evidence, games and the probe", () => {
 
   const report = (temp: unknown) => ({ peaks: { temp } });
   assert.equal(stressComparison([report(80), report(75.5)]), "4.5°C peak temperature");
+  // with °F chosen every temperature follows the unit; a difference converts without the offset
+  assert.equal(stressComparison([report(80), report(75.5)], "F"), "8.1°F peak temperature");
+  assert.equal(baselineSummary([older], "F"), "Latest baseline: CPU 10.0% · GPU 5.0% · memory 40.0% · temperature 122.0°F. Capture another under the same conditions to compare.");
+  assert.equal(baselineComparison([older, older], "F"), "CPU 0.0% · GPU 0.0% · memory 0.0% · temperature 0.0°F");
   for (const pair of [[report(80)], [report(80), report(null)], [report(80), {}], [report("80"), report(70)]]) assert.equal(stressComparison(pair), "needs two detailed stress reports");
 
   assert.equal(gameAutomationLine({ linkedGames: [{}], monitoring: false }), "1 linked game · monitoring disabled · no linked game active.");

@@ -200,7 +200,8 @@ test("the Stress Test off Windows: the software renderer, the real worker, repor
     });
     assert.deepEqual(probe, { support: false, supported: false, canvases: 0 });
     assert.equal(await text(page, "#stress-result"), "Ready. Load profiles remain bounded and reserve one logical CPU for Windows.");
-    assert.equal(await text(page, "#stress-live-chart"), "Waiting for live telemetry…");
+    // no run yet: the chart says when it fills rather than wait
+    assert.equal(await text(page, "#stress-live-chart"), "The live chart fills while a stress test runs.");
   });
 
   await t.test("stored reports show as text; a report missing fields draws", async () => {
@@ -321,16 +322,21 @@ test("the Stress Test off Windows: the software renderer, the real worker, repor
     assert.equal(await page.locator('[data-action="start-stress"]').isDisabled(), false);
   });
 
-  await t.test("Performance Lab off Windows: the BIOS refusal in the versions box and on Capture, the probe's Windows-only sentence", async () => {
+  await t.test("Performance Lab off Windows: each box fills from its own answer, Capture keeps the BIOS as Unknown, the probe's Windows-only sentence", async () => {
     await openScreen(page, "Performance Lab");
-    const refused = await waitForResult(page, "performance-versions", "BIOS Center is available on Windows PCs only.", "error");
-    assert.equal(refused.text, "BIOS Center is available on Windows PCs only.");
-    assert.equal(await text(page, "#performance-oem"), "Checking supported modules…", "the other boxes keep their loading texts");
-    assert.equal(await text(page, "#evidence-comparison"), "Loading saved comparisons…");
+    // the BIOS refusal fills only its own part of the versions box
+    const versions = await waitForResult(page, "performance-versions", "BIOS Center is available on Windows PCs only.");
+    assert.match(versions.text, /^GPU driver: .+BIOS: Unknown/);
+    await page.waitForFunction(() => !/Checking|Loading/.test((globalThis as any).document.getElementById("performance-oem")?.textContent ?? "Checking"));
+    await page.waitForFunction(() => !/Loading/.test((globalThis as any).document.getElementById("evidence-comparison")?.textContent ?? "Loading"));
+    await page.waitForFunction(() => !/Loading/.test((globalThis as any).document.getElementById("performance-games")?.textContent ?? "Loading"));
     assert.equal(await text(page, "#performance-baseline"), "No baseline saved yet. Capture one while the PC is idle, then repeat the same workload before capturing another.");
     await page.locator('[data-action="capture-baseline"]').click();
-    await waitForResult(page, "performance-baseline", "BIOS Center is available on Windows PCs only.", "error");
-    assert.equal(await page.evaluate(() => (globalThis as any).localStorage.getItem("vantrel.performanceBaselines")), null, "nothing stored");
+    await waitForResult(page, "performance-baseline", "Baseline captured from the current live reading.", "success");
+    const stored = JSON.parse((await page.evaluate(() => (globalThis as any).localStorage.getItem("vantrel.performanceBaselines"))) as string);
+    assert.equal(stored.length, 1);
+    assert.equal(stored[0].versions.bios, "Unknown", "a BIOS version that cannot be read is stored as Unknown");
+    assert.equal("gpu" in stored[0].metrics, false, "a GPU load the PC does not report is not stored as 0");
     await page.locator('[data-action="network-probe"]').click();
     await waitForResult(page, "network-diagnostics", "Network diagnostics are available on Windows PCs only.", "error");
   });

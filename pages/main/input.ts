@@ -6,6 +6,23 @@ import { errorText } from "./markup";
 import { watchDialogFocus } from "./dialog-focus";
 
 
+/**
+ * The actions that wait on a save, open or folder dialog of the host. Their
+ * control is held until the answer comes, so that a second press cannot open
+ * a second dialog whose late answer would overwrite the first one's result.
+ */
+const DIALOG_ACTIONS: ReadonlySet<string> = new Set([
+  "browse-game",
+  "confirm-export-diagnostics",
+  "export-config",
+  "import-config",
+  "export-health-report",
+  "proactive-duplicates",
+  "proactive-support-report",
+  "storage-insights",
+  "storage-insights-preset",
+]);
+
 function isDisabled(element: Element): boolean {
   return (element as HTMLButtonElement).disabled === true || element.getAttribute("aria-disabled") === "true";
 }
@@ -27,11 +44,7 @@ export function registerInputListeners(page: Page): void {
     page.handleAction(action, target).catch((error) => page.toast(errorText(error), true));
   };
 
-  /**
-   * A clicked control is held until its action has its answer: an action that
-   * waits on a save or open dialog cannot open a second one, and its late
-   * answer cannot overwrite what a second run showed.
-   */
+  /** Runs an action with its control held until the answer has come (or failed). */
   const runHeld = (action: string, control: HTMLElement) => {
     const wasDisabled = control.getAttribute("aria-disabled");
     control.setAttribute("aria-disabled", "true");
@@ -57,7 +70,9 @@ export function registerInputListeners(page: Page): void {
     }
     const actionTarget = origin.closest<HTMLElement>("[data-action]");
     if (!actionTarget || isDisabled(actionTarget)) return;
-    runHeld(actionTarget.dataset.action ?? "", actionTarget);
+    const action = actionTarget.dataset.action ?? "";
+    if (DIALOG_ACTIONS.has(action)) runHeld(action, actionTarget);
+    else run(action, actionTarget);
   });
 
   document.addEventListener("input", (event) => {

@@ -42,10 +42,10 @@ export function createPerformanceLab(page: Page): PerformanceOperations {
     const area = page.el("evidence-comparison");
     if (!area) return;
     const block = (title: string, body: string) => `<div class="evidence-block"><strong>${escapeHtml(title)}</strong><span>${escapeHtml(body)}</span></div>`;
-    area.innerHTML = `<div class="evidence-grid">${block("Baseline comparison", baselineComparison(state.performanceBaselines))}${block(
+    area.innerHTML = `<div class="evidence-grid">${block("Baseline comparison", baselineComparison(state.performanceBaselines, state.temperatureUnit))}${block(
       "Stress comparison",
-      stressComparison(state.stress.reports),
-    )}${block("Cooling context", coolingContext(state.fanSettings))}</div><p class="hint">Positive or negative deltas describe the sampled conditions; they do not by themselves prove a performance gain or loss.</p>`;
+      stressComparison(state.stress.reports, state.temperatureUnit),
+    )}${block("Cooling context", coolingContext(state.coolingStatus.profile))}</div><p class="hint">Positive or negative deltas describe the sampled conditions; they do not by themselves prove a performance gain or loss.</p>`;
   }
 
   function fillVersions(systemInfo: Settled<Row>, bios: Settled<Row>): void {
@@ -101,7 +101,7 @@ export function createPerformanceLab(page: Page): PerformanceOperations {
   }
 
   async function loadPerformanceLab(): Promise<void> {
-    page.setResult("performance-baseline", baselineSummary(state.performanceBaselines));
+    page.setResult("performance-baseline", baselineSummary(state.performanceBaselines, state.temperatureUnit));
     // each box fills from its own answer: one refusal leaves the others to fill
     const [systemInfo, bios, compatibility, timeline, gaming] = await Promise.allSettled([
       page.api("/api/system-info"),

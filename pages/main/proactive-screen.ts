@@ -161,7 +161,7 @@ export function createProactiveScreen(page: Page): ProactiveScreenOperations {
     const figures: [string, string][] = [
       [`${figure(health.score)}/100`, `System health score · ${textOr(health.label, "Unknown")}`],
       [`${figure(metrics.cpu)}%`, "Current CPU"],
-      [typeof temperature === "number" && Number.isFinite(temperature) ? `${Math.round(temperature)}°C` : "—", `${textOr(metrics.tempSource, "unavailable")} temperature source`],
+      [typeof temperature === "number" && Number.isFinite(temperature) ? `${page.formatTemperature(temperature)}°${page.unitLetter()}` : "—", `${textOr(metrics.tempSource, "unavailable")} temperature source`],
     ];
     fill(
       "proactive-health",

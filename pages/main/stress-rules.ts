@@ -3,6 +3,7 @@
 // reports and their CSV. Dates reach these rules as formatting callbacks.
 import type { Row } from "./state";
 import { isRecord } from "./state";
+import { temperatureText } from "./telemetry-rules";
 
 export const STRESS_DEFAULT_SECONDS = 30;
 export const STRESS_MIN_SECONDS = 3;
@@ -97,10 +98,10 @@ export function stressChartLines(samples: readonly Row[]): { cpu: string; gpu: s
 }
 
 /** The line under the chart, from the newest sample. */
-export function stressLiveLine(samples: readonly Row[]): string {
+export function stressLiveLine(samples: readonly Row[], temperatureUnit = "C"): string {
   const newest = samples[samples.length - 1] ?? {};
   const load = (value: unknown) => fixed1(finite(value) ? value : 0);
-  const temp = finite(newest.temp) ? `${fixed1(newest.temp)}°C` : "unavailable";
+  const temp = temperatureText(newest.temp, temperatureUnit);
   const gpu = finite(newest.gpu) ? `${fixed1(newest.gpu)}%` : "unavailable";
   return `Live: CPU ${load(newest.cpu)}% · GPU ${gpu} · memory ${load(newest.ram)}% · temperature ${temp} · ${samples.length} samples`;
 }
@@ -145,7 +146,7 @@ export function stressVerdict(result: unknown): string {
 }
 
 /** The full result text of a run reply. */
-export function stressResultMessage(result: unknown, gpuSupported: boolean, gpuWorkload: boolean): string {
+export function stressResultMessage(result: unknown, gpuSupported: boolean, gpuWorkload: boolean, temperatureUnit = "C"): string {
   const reply = isRecord(result) ? result : {};
   const summary = summaryOf(reply);
   const peaks = isRecord(summary.peaks) ? summary.peaks : {};
@@ -163,7 +164,7 @@ export function stressResultMessage(result: unknown, gpuSupported: boolean, gpuW
   const parts = [
     text(reply.message, "Stress test completed."),
     gpuSentence,
-    `Peaks: CPU ${peak(peaks.cpu, "%")}, GPU ${peak(peaks.gpu, "%")}, memory ${peak(peaks.ram, "%")}, measured temperature ${peak(peaks.temp, "°C")}.`,
+    `Peaks: CPU ${peak(peaks.cpu, "%")}, GPU ${peak(peaks.gpu, "%")}, memory ${peak(peaks.ram, "%")}, measured temperature ${temperatureText(peaks.temp, temperatureUnit)}.`,
     `First observed pressure: ${chain}.`,
     stressVerdict(reply),
   ];

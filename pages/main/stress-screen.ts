@@ -67,7 +67,7 @@ export function createStressScreen(page: Page): StressOperations {
     const lines = stressChartLines(samples);
     // a single sample is one point at x = 0; drawn as a round dot
     if (samples.length === 1) for (const key of ["cpu", "gpu", "ram"] as const) lines[key] = `${lines[key]} ${lines[key]}`;
-    area.innerHTML = `<svg class="stress-chart-svg" viewBox="0 0 100 100" preserveAspectRatio="none" role="img" aria-label="Live CPU, GPU, and memory chart"><polyline class="stress-line" data-line="cpu" fill="none" stroke="#c084fc" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" vector-effect="non-scaling-stroke" points="${lines.cpu}"/><polyline class="stress-line" data-line="gpu" fill="none" stroke="#a78bfa" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" vector-effect="non-scaling-stroke" points="${lines.gpu}"/><polyline class="stress-line" data-line="ram" fill="none" stroke="#e9d5ff" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" vector-effect="non-scaling-stroke" points="${lines.ram}"/></svg><p class="stress-live-line">${escapeHtml(stressLiveLine(samples))}</p>`;
+    area.innerHTML = `<svg class="stress-chart-svg" viewBox="0 0 100 100" preserveAspectRatio="none" role="img" aria-label="Live CPU, GPU, and memory chart"><polyline class="stress-line" data-line="cpu" fill="none" stroke="#c084fc" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" vector-effect="non-scaling-stroke" points="${lines.cpu}"/><polyline class="stress-line" data-line="gpu" fill="none" stroke="#a78bfa" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" vector-effect="non-scaling-stroke" points="${lines.gpu}"/><polyline class="stress-line" data-line="ram" fill="none" stroke="#e9d5ff" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" vector-effect="non-scaling-stroke" points="${lines.ram}"/></svg><p class="stress-live-line">${escapeHtml(stressLiveLine(samples, state.temperatureUnit))}</p>`;
   }
 
   function updateStressProgress(): void {
@@ -95,14 +95,14 @@ export function createStressScreen(page: Page): StressOperations {
     const profiles = STRESS_PROFILES.map(([value, label]) => `<option value="${value}"${value === stress.profile ? " selected" : ""}>${label}</option>`).join("");
     const knownLimit = STRESS_THERMAL_LIMITS.includes(stress.thermalLimit);
     const limits = [`<option value="0"${knownLimit ? "" : " selected"}>Off</option>`]
-      .concat(STRESS_THERMAL_LIMITS.map((limit) => `<option value="${limit}"${limit === stress.thermalLimit ? " selected" : ""}>${limit}°C</option>`))
+      .concat(STRESS_THERMAL_LIMITS.map((limit) => `<option value="${limit}"${limit === stress.thermalLimit ? " selected" : ""}>${page.formatTemperature(limit)}°${page.unitLetter()}</option>`))
       .join("");
     const webgl = gpuSupportWording() ? "WebGL available. " : "WebGL unavailable on this renderer; CPU and memory can still run. ";
     const last = stress.lastResult;
     const result = running
       ? `<div id="stress-result" class="result-box">${escapeHtml(STRESS_RUNNING_TEXT)}</div>`
       : last
-        ? `<div id="stress-result" class="result-box success">${escapeHtml(stressResultMessage(last.result, last.gpuSupported === true, last.gpuWorkload !== false))}</div>`
+        ? `<div id="stress-result" class="result-box success">${escapeHtml(stressResultMessage(last.result, last.gpuSupported === true, last.gpuWorkload !== false, state.temperatureUnit))}</div>`
         : `<div id="stress-result" class="result-box">${escapeHtml(STRESS_READY_TEXT)}</div>`;
     const reports = stress.reports;
     const list =
@@ -201,7 +201,7 @@ export function createStressActions(page: Page): Record<string, Action> {
     stopTick();
     if (state.screen === "stress") {
       page.renderStress();
-      page.setResult("stress-result", stressResultMessage(reply, gpuSupported, gpuWorkload), "success");
+      page.setResult("stress-result", stressResultMessage(reply, gpuSupported, gpuWorkload, state.temperatureUnit), "success");
     } else {
       page.toast(STRESS_COMPLETED_TOAST);
     }
