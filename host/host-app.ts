@@ -4,6 +4,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { homeTrashDir } from "../platform/freedesktop-trash";
 import type { DesktopShell } from "../platform/shell";
 import type { SystemFacts } from "../platform/system";
 import type { TimerHandle } from "../platform/clock";
@@ -759,7 +760,15 @@ export function createHostApp(deps: HostAppDeps): HostApp {
     const marker = createWindowPerformanceMarker({ getMode: () => performanceMode.getMode(), getMainWindow });
 
     // the routes of the local service
-    const storageUsage = createStorageUsage({ facts, runner, clock, startDetached });
+    // off Windows the cleanup's files go to the desktop's home trash: its files folder is what opens
+    const openTrash = async (): Promise<string> => {
+      const folder = path.join(homeTrashDir({ env: facts.env, homedir: facts.homedir }), "files");
+      await fs.promises.mkdir(folder, { recursive: true });
+      const failure = await shell.operations.openPath(folder);
+      if (failure) throw new Error(`The Trash could not be opened: ${failure}`);
+      return folder;
+    };
+    const storageUsage = createStorageUsage({ facts, runner, clock, startDetached, openTrash });
     // AMD driver tuning through its helper program (Windows builds only)
     const amdTuning = createAmdTuning({
       execute: runner.execFileAsync,

@@ -75,7 +75,8 @@ const CLICKS: Click[] = [
   { screen: "storage", action: "clean-storage", dialog: "Cleanup Preview" },
   { screen: "storage", action: "storage-cleanup-preset", dialog: "Cleanup Preview" },
   { screen: "storage", action: "storage-insights-preset", dialog: "Largest Files & Folders" },
-  { screen: "storage", action: "open-recycle-bin", toast: { text: /^Windows Recycle Bin is available on Windows PCs only\.$/, error: true } },
+  // off Windows the cleanup's files went to the Trash: the button opens its files folder (the check is in the pass)
+  { screen: "storage", action: "open-recycle-bin", toast: { text: /^Opened the Trash\. Restore files there if needed\.$/ } },
   { screen: "automation", action: "cooling-schedules", dialog: "Quiet / Work Schedules" },
   { screen: "reports", action: "refresh-reports", line: { id: "reports-content", text: /Average recorded temperature|^No daily report history yet\./ } },
   { screen: "reports", action: "export-health-report", line: { id: "report-result", text: /^Health report export canceled\.$/ } },
@@ -151,8 +152,11 @@ test("the whole page on this machine's real answers", { timeout: 300000 }, async
   const racer = path.join(files, "Racer.exe");
   fs.writeFileSync(racer, "");
   const bridgeCalls: string[] = [];
+  // the desktop's trash, in a folder of this pass's own
+  const desktop = makeTempDir(t, "vantrel-acceptance-desktop-");
+  const trashFiles = path.join(desktop, "data", "Trash", "files");
   const real = await startRealHost(t, {
-    env: { USERPROFILE: profile },
+    env: { USERPROFILE: profile, XDG_DATA_HOME: path.join(desktop, "data") },
     components: { createWorkspaceHub: recordingWorkspaceHub(bridgeCalls) },
     prepare: (dataDir) =>
       fs.writeFileSync(path.join(dataDir, GAMING_LINKS_FILE), JSON.stringify({ linkedGames: [linkedGame("racer", "Racer", "racer.exe", racer), linkedGame("pathless", GAME_MARKUP, "pathless.exe", null)] })),
@@ -188,6 +192,9 @@ test("the whole page on this machine's real answers", { timeout: 300000 }, async
       const text = fs.readFileSync(path.join(downloads, saved[0]!), "utf8");
       return /^captured_at,profile,summary\n"[^"]+Z","balanced","Seeded <img src=x onerror=""globalThis.__injected=1""> report"\n$/.test(text) ? null : `the CSV holds ${JSON.stringify(text)}`;
     });
+    // the Trash the button opened is the one the cleanup moves files to
+    assert.deepEqual(dialogs.opened, [trashFiles], "Storage Manager · open-recycle-bin: the desktop's Trash is what was opened");
+    dialogs.opened.length = 0;
     // the page's bridge calls reach the host in order: the declined question sent nothing, the confirmed one did
     assert.equal(bridgeCalls.filter((channel) => channel === "app:clearCrashDiagnostics").length, 1, "System Settings · clear-crash-records: declined, yet the page asked the host");
   });
