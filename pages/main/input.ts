@@ -195,6 +195,21 @@ export function registerInputListeners(page: Page): void {
 
   window.addEventListener("keydown", (event) => {
     const key = event.key;
+    // in the palette's search field the arrow keys move the highlighted entry and Enter opens it
+    if (event.target instanceof HTMLElement && event.target.id === "command-search" && (key === "ArrowDown" || key === "ArrowUp" || key === "Enter")) {
+      const results = Array.from(document.querySelectorAll<HTMLElement>("#command-results .command-result"));
+      if (results.length === 0) return;
+      event.preventDefault();
+      const current = results.findIndex((entry) => entry.classList.contains("active"));
+      if (key === "Enter") {
+        (results[current >= 0 ? current : 0] as HTMLElement).click();
+        return;
+      }
+      const next = current < 0 ? (key === "ArrowDown" ? 0 : results.length - 1) : (current + (key === "ArrowDown" ? 1 : -1) + results.length) % results.length;
+      results.forEach((entry, index) => entry.classList.toggle("active", index === next));
+      results[next]!.scrollIntoView({ block: "nearest" });
+      return;
+    }
     if ((event.ctrlKey || event.metaKey) && key.toLowerCase() === "k") {
       event.preventDefault();
       page.showCommandPalette();

@@ -220,6 +220,26 @@ test("page storage, navigation, palette, keys, switches and refused actions", { 
     assert.equal(await page.locator("#navigation .nav-button").count(), 7, "the sidebar keeps the screen hidden");
     assert.equal(await page.evaluate(() => (globalThis as any).document.activeElement?.id), "content");
 
+    // in the search field the arrow keys move the highlight (wrapping round) and Enter opens the highlighted tool
+    await page.keyboard.press("Control+k");
+    await page.locator("#command-search").fill("s");
+    const labels = await page.locator("#command-results .command-label").allTextContents();
+    const highlighted = () => page.locator("#command-results .command-result.active .command-label").allTextContents();
+    assert.deepEqual(await highlighted(), [labels[0]], "the first match is highlighted");
+    await page.keyboard.press("ArrowDown");
+    assert.deepEqual(await highlighted(), [labels[1]]);
+    await page.keyboard.press("ArrowUp");
+    await page.keyboard.press("ArrowUp");
+    assert.deepEqual(await highlighted(), [labels.at(-1)]);
+    await page.keyboard.press("Enter");
+    assert.equal(await page.locator("#modal-root").innerHTML(), "", "Enter closes the palette");
+    assert.equal(await heading(page), labels.at(-1));
+    // back where the pass was, by Enter on the one match
+    await page.keyboard.press("Control+k");
+    await page.locator("#command-search").fill("bios");
+    await page.keyboard.press("Enter");
+    assert.equal(await heading(page), "BIOS Center");
+
     await page.getByRole("button", { name: "Simple mode" }).click();
     assert.equal(await page.locator("html").getAttribute("data-interface-mode"), "power");
     assert.equal(await page.locator("#navigation .nav-button").count(), 16);
