@@ -5,7 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { homeTrashDir } from "../platform/freedesktop-trash";
-import type { DesktopShell } from "../platform/shell";
+import { trayIconShown, type DesktopShell } from "../platform/shell";
 import type { SystemFacts } from "../platform/system";
 import type { TimerHandle } from "../platform/clock";
 import { createAppPreferencesStore, AppPreferences, AppPreferencesStore, normalizeAppPreferences } from "../core/app-preferences";
@@ -674,7 +674,8 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       gameWatcher,
       broadcastGamingState: () => broadcastGamingState(),
       isDesktopServerRunning: () => server.getBaseUrl() !== null,
-      isTrayReady: () => tray?.getTray() != null,
+      // a tray the shell keeps without showing an icon is not ready for the user
+      isTrayReady: () => tray?.getTray() != null && trayIconShown(shell),
     });
     // the proactive centre: its readers, its own notifications and the settings-snapshot operation
     const processRows = () => liveMetrics.getProcessSnapshotRows?.() ?? [];

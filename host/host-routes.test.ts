@@ -374,17 +374,17 @@ test("storage-scan: fresh snapshot, else the last good one, else the zero record
   assert.deepEqual(seamAnswer.json, zeroStorageSnapshot());
 });
 
-test("startup-items and security-scan answer their lists, or empty lists when the read fails", async (t) => {
+test("startup-items and security-scan answer their lists, or empty lists when the read fails (the scan saying it read none)", async (t) => {
   const items = [{ name: "Updater", location: "HKCU Run", user: "Current user" }];
   const connections = [{ protocol: "TCP", localAddress: "127.0.0.1", localPort: "80", peerAddress: "0.0.0.0", peerPort: "0", state: "LISTENING", pid: 4 }];
   const h = await startHarness(t, {
     maintenance: { listStartupApps: async () => items, listActiveConnections: async () => connections },
   });
   assert.deepEqual((await h.call("GET", "/api/startup-items")).json, { items });
-  assert.deepEqual((await h.call("GET", "/api/security-scan")).json, { connections });
+  assert.deepEqual((await h.call("GET", "/api/security-scan")).json, { connections, available: true });
 
   const seams = await startHarness(t);
-  for (const [target, expected] of [["/api/startup-items", { items: [] }], ["/api/security-scan", { connections: [] }]] as const) {
+  for (const [target, expected] of [["/api/startup-items", { items: [] }], ["/api/security-scan", { connections: [], available: false }]] as const) {
     const answer = await seams.call("GET", target);
     assert.equal(answer.status, 200);
     assert.deepEqual(answer.json, expected);

@@ -247,9 +247,10 @@ export function registerHostRoutes(table: RouteTable, deps: HostRouteDeps): void
     handler: async () => {
       try {
         const connections = await maintenance.listActiveConnections();
-        return jsonReply(200, { connections: Array.isArray(connections) ? connections : [] });
+        // `available` false: the list could not be read, which is not the same as no connections
+        return Array.isArray(connections) ? jsonReply(200, { connections, available: true }) : jsonReply(200, { connections: [], available: false });
       } catch {
-        return jsonReply(200, { connections: [] });
+        return jsonReply(200, { connections: [], available: false });
       }
     },
   });

@@ -1,6 +1,7 @@
 import test from "node:test";
 import assert from "node:assert/strict";
 import { createMemoryShell } from "../platform/memory-shell";
+import { globalShortcutsSupported, trayIconShown, type ShellGlobalShortcuts, type ShellTrays } from "../platform/shell";
 import { createSystemFacts } from "../platform/system";
 import { createWindowPerformanceMarker, DESKTOP_LOW_OVERHEAD_CSS, DESKTOP_LOW_OVERHEAD_PRUNE_SCRIPT } from "./window-performance-mode";
 import { syncLoginItemSettings } from "./login-item";
@@ -78,5 +79,19 @@ test("the sign-in item follows launchAtStartup on Windows only", () => {
   for (const loginItems of refusing) {
     const outcome = syncLoginItemSettings({ facts: createSystemFacts({ platform: "win32" }), loginItems, isPackaged: true, execPath: "C:\\App\\host.exe", rootDir: "C:\\App", launchAtStartup: () => true });
     assert.deepEqual(outcome, { applied: false, message: notApplied });
+  }
+});
+
+test("what a shell reports it can show: the tray icon and global shortcuts, judged by the kind where it does not say", () => {
+  const quiet = { create: () => assert.fail("not created") };
+  const noShortcuts = { register: () => false, unregister: () => undefined, unregisterAll: () => undefined, isRegistered: () => false };
+  const cases: Array<[string, { kind: string; tray: ShellTrays; shortcuts: ShellGlobalShortcuts }, boolean, boolean]> = [
+    ["memory shell", createMemoryShell(), true, true],
+    ["memory shell without them", createMemoryShell({ traySupported: false, shortcutsSupported: false }), false, false],
+    ["browser window shell", { kind: "chromium", tray: quiet, shortcuts: noShortcuts }, false, false],
+    ["a shell that says yes", { kind: "chromium", tray: { ...quiet, isSupported: () => true }, shortcuts: { ...noShortcuts, isSupported: () => true } }, true, true],
+  ];
+  for (const [name, shell, tray, shortcuts] of cases) {
+    assert.deepEqual([trayIconShown(shell), globalShortcutsSupported(shell)], [tray, shortcuts], name);
   }
 });

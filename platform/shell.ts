@@ -226,7 +226,14 @@ export interface ShellTray extends Emitter<TrayEvents> {
 }
 
 export interface ShellTrays {
+  /** Whether a created tray shows an icon; a shell that does not say is judged by its kind. */
+  isSupported?(): boolean;
   create(options: { iconPath: string; tooltip?: string }): ShellTray;
+}
+
+/** Whether the shell's tray shows an icon to the user. The browser window shell keeps the menu but shows none. */
+export function trayIconShown(shell: { readonly kind: string; readonly tray: ShellTrays }): boolean {
+  return shell.tray.isSupported?.() ?? shell.kind !== "chromium";
 }
 
 // ---------------------------------------------------------------- dialogs

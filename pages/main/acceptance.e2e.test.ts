@@ -71,7 +71,8 @@ const CLICKS: Click[] = [
   { screen: "activity", action: "refresh-activity", toast: { text: /^The live process list is available on Windows PCs only\.$/, error: true } },
   { screen: "insights", action: "proactive-duplicates", line: { id: "proactive-duplicates", text: /^Duplicate scan canceled\.$/ } },
   { screen: "insights", action: "confirm-proactive-bundle", before: ["proactive-bundle"], toast: { text: /^Diagnostic bundle export canceled\.$/ } },
-  { screen: "storage", action: "scan-storage", line: { id: "storage-result", text: /^Last scan completed / } },
+  // no drive reading off Windows: no 0 GB figures and no "scan completed"
+  { screen: "storage", action: "scan-storage", line: { id: "storage-result", text: /^No drive reading at / } },
   { screen: "storage", action: "clean-storage", dialog: "Cleanup Preview" },
   { screen: "storage", action: "storage-cleanup-preset", dialog: "Cleanup Preview" },
   { screen: "storage", action: "storage-insights-preset", dialog: "Largest Files & Folders" },
@@ -108,7 +109,8 @@ const CLICKS: Click[] = [
   // the folder choice answers canceled here, so the dialog closes again with nothing scanned
   { screen: "storage", action: "storage-insights", opened: "Largest Files & Folders", gone: "#modal-root [role=dialog]" },
   { screen: "insights", action: "proactive-refresh", line: { id: "proactive-companion", text: /^Companion is disabled\.$/ } },
-  { screen: "security", action: "scan-security", line: { id: "security-content", text: /Connections inspected[\s\S]*Encryption and vulnerability status are not inferred from netstat data\./ } },
+  // nothing is read off Windows: no zero counts
+  { screen: "security", action: "scan-security", line: { id: "security-content", text: /^Connection inspection is available on Windows PCs only; no connections or listeners were read here\.$/ } },
   { screen: "settings", action: "copy-support-summary", line: { id: "feedback-result", text: /^Support summary copied\. Review it before sharing\.$/, kind: "success" } },
   { screen: "settings", action: "export-config", line: { id: "settings-result", text: /^Export canceled\.$/ } },
   { screen: "settings", action: "clear-crash-records", asks: true, line: { id: "crash-records", text: /^Local crash diagnostics are disabled\.$/ } },

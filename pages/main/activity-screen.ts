@@ -7,6 +7,9 @@ import { emptyProcessText, endpoint, filterProcesses, oneDecimal, processLabel, 
 
 type ActivityOperations = Pick<Page, "renderActivity" | "renderProcessTable" | "renderSecurity" | "renderSecurityData" | "scanSecurity">;
 
+export const CONNECTIONS_WINDOWS_ONLY = "Connection inspection is available on Windows PCs only; no connections or listeners were read here.";
+export const CONNECTIONS_UNREAD = "Windows gave no connection list (netstat could not be read); no counts are shown. Try Scan again.";
+
 export function createActivity(page: Page): ActivityOperations {
   const { state } = page;
 
@@ -43,6 +46,12 @@ export function createActivity(page: Page): ActivityOperations {
   function renderSecurityData(): void {
     const card = page.el("security-content");
     if (!card || !state.security) return;
+    if (state.security.available === false) {
+      // nothing was read: no zero counts, the reason instead
+      const why = window.vantrelDesktop?.platform === "win32" ? CONNECTIONS_UNREAD : CONNECTIONS_WINDOWS_ONLY;
+      card.innerHTML = `<p class="empty-state">${escapeHtml(why)}</p>`;
+      return;
+    }
     const view = securityView(state.security);
     const figure = (value: number, label: string) => `<div class="monitor-figure"><strong>${escapeHtml(value)}</strong><span>${escapeHtml(label)}</span></div>`;
     const rows = view.rows
