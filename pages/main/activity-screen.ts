@@ -3,7 +3,7 @@
 // connection list with its review-port count).
 import { button, escapeHtml, errorText, pageHeader } from "./markup";
 import type { Page } from "./page";
-import { emptyProcessText, endpoint, filterProcesses, oneDecimal, processLabel, securityView, wholePid } from "./monitor-rules";
+import { emptyProcessText, endpoint, filterProcesses, oneDecimal, processCpu, processLabel, securityView, wholePid } from "./monitor-rules";
 
 type ActivityOperations = Pick<Page, "renderActivity" | "renderProcessTable" | "renderSecurity" | "renderSecurityData" | "scanSecurity">;
 
@@ -27,7 +27,7 @@ export function createActivity(page: Page): ActivityOperations {
         const pid = escapeHtml(wholePid(row.pid));
         const attribute = `data-pid="${pid}"`;
         const reveal = typeof row.exePath === "string" && row.exePath !== "" ? button("Open Location", "reveal-process", "small", attribute) : "";
-        return `<tr><td class="process-name">${escapeHtml(processLabel(row))}</td><td>${pid}</td><td>${escapeHtml(`${oneDecimal(row.cpu)}%`)}</td><td>${escapeHtml(`${oneDecimal(row.mem)} MB`)}</td><td><div class="row-actions">${button("Copy", "copy-process", "small", attribute)}${reveal}${button("End Task", "kill-process", "small danger", attribute)}</div></td></tr>`;
+        return `<tr><td class="process-name">${escapeHtml(processLabel(row))}</td><td>${pid}</td><td>${escapeHtml(processCpu(row))}</td><td>${escapeHtml(`${oneDecimal(row.mem)} MB`)}</td><td><div class="row-actions">${button("Copy", "copy-process", "small", attribute)}${reveal}${button("End Task", "kill-process", "small danger", attribute)}</div></td></tr>`;
       })
       .join("");
     area.innerHTML = `<div class="monitor-table-scroll"><table class="monitor-table"><thead><tr><th scope="col">Process</th><th scope="col">PID</th><th scope="col">CPU</th><th scope="col">Memory</th><th scope="col">Actions</th></tr></thead><tbody>${lines}</tbody></table></div>`;

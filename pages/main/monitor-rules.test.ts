@@ -10,6 +10,7 @@ import {
   filterProcesses,
   findProcess,
   judgedPort,
+  processCpu,
   processSummary,
   readinessChecks,
   securityView,
@@ -143,4 +144,10 @@ test("an empty process table says why: a search, no reading yet, or a reading wi
     ["", true, false, "The live process list is available on Windows PCs only."],
   ];
   for (const [filter, snapshot, windows, text] of cases) assert.equal(emptyProcessText(filter, snapshot, windows), text, JSON.stringify([filter, snapshot, windows]));
+});
+
+test("a process row without CPU figures (the low-overhead list) shows its CPU as unavailable, not 0 %", () => {
+  assert.equal(processCpu({ cpu: 3.25 }), "3.3%");
+  assert.equal(processCpu({ cpu: 0, cpuKnown: false }), "unavailable");
+  assert.equal(processSummary({ pid: 7, name: "a.exe", displayName: "A", cpu: 0, cpuKnown: false, mem: 12 }), "A | PID 7 | CPU unavailable | Memory 12.0 MB");
 });

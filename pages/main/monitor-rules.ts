@@ -30,6 +30,11 @@ export function processLabel(row: Row): string {
   return text(row.displayName) || text(row.name);
 }
 
+/** A row's CPU figure, or "unavailable" where the list came without CPU figures. */
+export function processCpu(row: Row): string {
+  return row.cpuKnown === false ? "unavailable" : `${oneDecimal(row.cpu)}%`;
+}
+
 export const PROCESS_LIST_WAITING = "Waiting for the live process list…";
 export const PROCESS_LIST_WINDOWS_ONLY = "The live process list is available on Windows PCs only.";
 export const PROCESS_LIST_EMPTY = "Windows reported no processes in the latest reading.";
@@ -63,7 +68,7 @@ export function findProcess(rows: readonly Row[], pidText: string | undefined): 
 }
 
 export function processSummary(row: Row): string {
-  return `${processLabel(row)} | PID ${wholePid(row.pid)} | CPU ${oneDecimal(row.cpu)}% | Memory ${oneDecimal(row.mem)} MB`;
+  return `${processLabel(row)} | PID ${wholePid(row.pid)} | CPU ${processCpu(row)} | Memory ${oneDecimal(row.mem)} MB`;
 }
 
 export function endTaskQuestion(row: Row): string {
