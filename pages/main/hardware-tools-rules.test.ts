@@ -15,6 +15,8 @@ import {
   stressChartSample,
   stressCsv,
   stressLiveLine,
+  stressOutcome,
+  reportTitleSummary,
   stressProgressPercent,
   stressResultMessage,
   stressVerdict,
@@ -177,4 +179,18 @@ test("Overclocking Center: status line, preset rows and the tuning texts", () =>
   assert.equal(tuningQuestion("rage"), "This will apply AMD's rage tuning preset. It can affect stability, temperature, power use, and warranty coverage. Continue?");
   assert.equal(tuningResultText({}), "AMD driver tuning request completed.");
   assert.equal(tuningResultText({ message: "Reset done.", snapshotCreated: true }), "Reset done. A Vantrel app-settings snapshot was saved; it does not replace the AMD driver reset control.");
+});
+
+test("a run's outcome and a saved report's title", () => {
+  const cases: Array<[string, string]> = [
+    ["Moderate CPU, memory, and optional WebGL GPU stress test completed.", "completed"],
+    ["Stress test canceled by user.", "canceled"],
+    ["Stress test stopped when the measured temperature reached 90°C.", "stopped"],
+  ];
+  for (const [message, outcome] of cases) assert.equal(stressOutcome({ message }), outcome, message);
+  assert.equal(reportTitleSummary("Short summary."), "Short summary.");
+  const cut = `${"word ".repeat(43)}wordcut`.slice(0, 220);
+  assert.equal(cut.length, 220);
+  const title = reportTitleSummary(cut);
+  assert.ok(title.endsWith("word…") && !title.includes("wordcut"), title);
 });

@@ -6,7 +6,7 @@
 // the scripted runner and the AMD driver-tuning helper is the stand-in.
 import test, { type TestContext } from "node:test";
 import assert from "node:assert/strict";
-import { execFile } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -287,7 +287,8 @@ test("the Stress Test off Windows: the software renderer, the real worker, repor
     await page.keyboard.press("Alt+s");
     const shown = (await resultOf(page, "stress-result"))!;
     assert.equal(shown.className, "result-box success");
-    assert.match(shown.text, /^High CPU, memory, and optional WebGL GPU stress test completed\. WebGL GPU workload unavailable; CPU and memory test still ran\. Peaks: /);
+    // the moderate run is called what it was
+    assert.match(shown.text, /^Moderate CPU, memory, and optional WebGL GPU stress test completed\. WebGL GPU workload unavailable; CPU and memory test still ran\. Peaks: /);
     assert.equal(await page.locator("#stress-progress").evaluate((node: any) => node.style.width), "0%", "the bar is empty once the run has ended");
     const feed = JSON.parse((await page.evaluate(() => (globalThis as any).localStorage.getItem("vantrel.activityFeed"))) as string) as { summary: string; type: string }[];
     assert.deepEqual(feed[0] && { summary: feed[0].summary, type: feed[0].type }, { summary: "Stress test completed · moderate profile", type: "Stress test" });
@@ -306,6 +307,17 @@ test("the Stress Test off Windows: the software renderer, the real worker, repor
     const quoted = (value: unknown) => `"${String(value).replace(/"/g, '""')}"`;
     assert.equal(fs.readFileSync(file, "utf8"), `captured_at,profile,summary\n${quoted(iso)},${quoted(reports[0]!.profile)},${quoted(reports[0]!.summary)}\n`);
     assert.ok((await toasts(page)).some((toast) => toast.text === "Stress CSV download started."));
+    // the printed page, as the browser's print to PDF makes it, is a readable report: the verdict, the peaks and every saved report
+    const pdf = path.join(makeTempDir(t, "vantrel-print-"), "stress.pdf");
+    await page.pdf({ path: pdf, format: "A4" });
+    const printed = execFileSync("pdftotext", ["-layout", pdf, "-"], { encoding: "utf8" }).replace(/\s+/g, " ");
+    const result = ((await resultOf(page, "stress-result"))!.text ?? "").replace(/\s+/g, " ");
+    for (const part of ["Verdict:", "Peaks: CPU", "Saved stress reports"]) assert.ok(printed.includes(part), `the printout holds ${JSON.stringify(part)}`);
+    assert.ok(printed.includes(result.slice(0, 60)), "the printout holds the result line as the screen shows it");
+    for (const report of reports) {
+      const verdict = typeof report.verdict === "string" ? report.verdict : "First-constraint verdict was not retained by this older report.";
+      assert.ok(printed.includes(verdict.replace(/\s+/g, " ").slice(0, 40)), `the printout holds the report ${JSON.stringify(verdict.slice(0, 40))}`);
+    }
     await page.locator('[data-action="stress-print"]').click();
     await page.waitForFunction(() => (globalThis as any).__printCalls === 1);
   });

@@ -27,6 +27,23 @@ export const STRESS_THERMAL_LIMITS: readonly number[] = [80, 85, 90, 95];
 export const STRESS_READY_TEXT = "Ready. Load profiles remain bounded and reserve one logical CPU for Windows.";
 export const STRESS_RUNNING_TEXT = "Applying selected load while sampling pressure.";
 export const STRESS_COMPLETED_TOAST = "Stress test completed. The report is saved in Stress Test.";
+export const STRESS_CANCELED_TOAST = "Stress test canceled. The report is saved in Stress Test.";
+export const STRESS_THERMAL_STOP_TOAST = "Stress test stopped at the measured thermal limit. The report is saved in Stress Test.";
+
+/** How a run that the host answered ended: it went to its end, was canceled, or stopped at the thermal limit. */
+export function stressOutcome(result: unknown): "completed" | "canceled" | "stopped" {
+  const message = isRecord(result) && typeof result.message === "string" ? result.message.toLowerCase() : "";
+  if (message.includes("canceled")) return "canceled";
+  if (message.includes("stopped when the measured temperature")) return "stopped";
+  return "completed";
+}
+
+/** A saved report's summary for its title: a summary cut at its limit ends at a whole word with an ellipsis. */
+export function reportTitleSummary(summary: string): string {
+  if (summary.length < STRESS_SUMMARY_LIMIT) return summary;
+  const space = summary.lastIndexOf(" ");
+  return `${(space > 0 ? summary.slice(0, space) : summary).replace(/[\s,;:·]+$/, "")}…`;
+}
 export const STRESS_OLDER_REPORT_TEXT = "First-constraint verdict was not retained by this older report.";
 
 export interface StressChartSample {

@@ -12,7 +12,11 @@ import {
   buildStressReport,
   readStressSeconds,
   readThermalLimit,
+  STRESS_CANCELED_TOAST,
   STRESS_COMPLETED_TOAST,
+  STRESS_THERMAL_STOP_TOAST,
+  stressOutcome,
+  reportTitleSummary,
   STRESS_OLDER_REPORT_TEXT,
   STRESS_PROFILES,
   STRESS_READY_TEXT,
@@ -84,7 +88,7 @@ export function createStressScreen(page: Page): StressOperations {
     const profile = typeof report.profile === "string" ? report.profile : "unknown";
     const summary = typeof report.summary === "string" ? report.summary : "";
     const verdict = typeof report.verdict === "string" && report.verdict !== "" ? report.verdict : STRESS_OLDER_REPORT_TEXT;
-    return `<li><strong>${escapeHtml(`${profile} · ${summary}`)}</strong><span class="muted">${escapeHtml(`${verdict} · ${localDateTime(report.at)}`)}</span></li>`;
+    return `<li><strong>${escapeHtml(`${profile} · ${reportTitleSummary(summary)}`)}</strong><span class="muted">${escapeHtml(`${verdict} · ${localDateTime(report.at)}`)}</span></li>`;
   }
 
   function renderStress(): void {
@@ -197,13 +201,15 @@ export function createStressActions(page: Page): Record<string, Action> {
     state.stress.lastResult = { result: reply, gpuSupported, gpuWorkload };
     state.stress.reports = addStressReport(state.stress.reports, buildStressReport(reply, profile, gpuSupported, gpuWorkload, page.now()));
     page.writeKey(STORAGE_KEYS.stressReports, state.stress.reports);
-    page.recordActivity(`Stress test completed · ${profile} profile`, "Stress test");
+    // the activity and the toast say how the run ended: a canceled run is not "completed"
+    const outcome = stressOutcome(reply);
+    page.recordActivity(`Stress test ${outcome} · ${profile} profile`, "Stress test");
     stopTick();
     if (state.screen === "stress") {
       page.renderStress();
       page.setResult("stress-result", stressResultMessage(reply, gpuSupported, gpuWorkload, state.temperatureUnit), "success");
     } else {
-      page.toast(STRESS_COMPLETED_TOAST);
+      page.toast(outcome === "canceled" ? STRESS_CANCELED_TOAST : outcome === "stopped" ? STRESS_THERMAL_STOP_TOAST : STRESS_COMPLETED_TOAST);
     }
   }
 
