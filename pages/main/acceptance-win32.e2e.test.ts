@@ -458,6 +458,31 @@ test("the whole page on a scripted Windows PC", { timeout: 300000 }, async (t) =
     assert.equal(await page.evaluate(() => (globalThis as any).__injected), undefined);
   });
 
+  await t.test("with °F chosen the daily figures and the Proactive trends follow the unit, from the host's record", async () => {
+    await page.evaluate(() => (globalThis as any).localStorage.setItem("vantrel.temperatureUnit", "F"));
+    await page.reload();
+    await page.locator("#content .dashboard").waitFor();
+    await recordToasts(page);
+    const history = (await page.evaluate(() => fetch("/api/reports").then((reply) => reply.json()))) as { history: { day: string; avgTemp: number | null }[] };
+    const temps = history.history.map((entry) => entry.avgTemp).filter((value): value is number => typeof value === "number");
+    assert.ok(temps.length > 0, "the scripted PC measured a temperature today");
+    const mean = temps.reduce((sum, value) => sum + value, 0) / temps.length;
+    const wanted = `${((mean * 9) / 5 + 32).toFixed(1)}°F`;
+    await openScreen(page, "reports");
+    await until("Historical Reports in °F", async () => {
+      const figure = ((await page.locator("#reports-content .report-figure strong").first().textContent().catch(() => null)) ?? "").trim();
+      return figure === wanted ? null : `the average shows ${JSON.stringify(figure)}, not ${wanted}`;
+    });
+    await openScreen(page, "insights");
+    const today = history.history.at(-1)!;
+    const trend = `Average temperature ${Math.round(((today.avgTemp as number) * 9) / 5 + 32)}°F`;
+    await until("the Proactive trends in °F", async () => ((await page.locator("#proactive-trends").innerText()).includes(trend) ? null : `the trends do not show ${trend}`));
+    await page.evaluate(() => (globalThis as any).localStorage.setItem("vantrel.temperatureUnit", "C"));
+    await page.reload();
+    await page.locator("#content .dashboard").waitFor();
+    await recordToasts(page);
+  });
+
   await t.test("the checklist of an unfinished onboarding is dismissed", () => dismissUnfinishedChecklist(page));
 
   await t.test("every row of this pass's screens matches a control drawn on its screen", () => {
