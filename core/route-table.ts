@@ -92,7 +92,18 @@ export function textReply(status: number, body: string, contentType?: string): R
 }
 
 /** The message of a failure, or the fallback when it carries none. */
+/**
+ * Whether a failure is a fault in our own code (a wrong type, a missing
+ * value, an overflowing recursion) rather than a refusal with a sentence for
+ * the user: its message ("… is not a function", "Cannot read properties …",
+ * "Maximum call stack size exceeded") is never shown.
+ */
+export function isCodeFault(error: unknown): boolean {
+  return error instanceof TypeError || error instanceof RangeError || error instanceof ReferenceError || error instanceof EvalError;
+}
+
 export function errorMessage(error: unknown, fallback: string): string {
+  if (isCodeFault(error)) return fallback;
   if (error instanceof Error && error.message.trim()) return error.message;
   if (typeof error === "string" && error.trim()) return error;
   return fallback;

@@ -8,6 +8,7 @@ import path from "node:path";
 import type { Clock } from "../platform/clock";
 import type { BridgeCaller, BridgeHandler, ShellApp, ShellBridge, ShellWindow, ShellWindows } from "../platform/shell";
 import { normalizeAppPreferences, THEME_INTENSITIES, type AppPreferences, type AppPreferencesStore } from "../core/app-preferences";
+import { isCodeFault } from "../core/route-table";
 import { isMainWindowPageCaller, isRecoveryPageCaller, MAIN_WINDOW_ONLY_MESSAGE, mainWindowPageOnly, type MainWindowCallerDeps } from "../core/bridge-callers";
 
 export const CRASH_DIAGNOSTICS_FILE = "crash-diagnostics.json";
@@ -16,6 +17,7 @@ export const UNSUPPORTED_PREFERENCE_KEY_MESSAGE = "Unsupported preference key.";
 export const UNSUPPORTED_THEME_INTENSITY_MESSAGE = "Unsupported theme intensity.";
 export const UPDATE_INSTALLING_MESSAGE = "An update installation is already in progress.";
 export const DEFAULT_SNAPSHOT_LABEL = "Manual snapshot";
+export const OPERATION_FAULT = "The operation could not be completed because of an internal error; it was written to the log.";
 
 const PREFERENCE_KEYS: readonly (keyof AppPreferences)[] = ["themeMode", "themeIntensity", "hwAccel", "autoScan", "crashDiagnostics", "safeMode"];
 
@@ -109,8 +111,8 @@ export interface GamingIpcDeps extends MainWindowCallerDeps {
   gameWatcher: GameWatcherOperations;
   /** Creates the tray icon when there is none. */
   createTray(): void;
-  /** Applies launchAtStartup to the sign-in item. */
-  syncLoginItemSettings(): void;
+  /** Applies launchAtStartup to the sign-in item; answers whether it took effect, with the sentence for the user. */
+  syncLoginItemSettings(): { applied: boolean; message: string } | void;
   updater: UpdaterOperations;
   health: HealthOperations;
   snapshots: SnapshotOperations;
@@ -152,8 +154,21 @@ export function sendToMainWindow(getMainWindow: () => ShellWindow | null, event:
 export function registerGamingIpcHandlers(bridge: ShellBridge, deps: GamingIpcDeps): string[] {
   const logError = deps.logError ?? ((message: string, error: unknown) => console.error(message, error));
   const registered: string[] = [];
+  // a fault in our own code reaches the page as a sentence; its own text goes to the log, once per channel
+  const faultsLogged = new Set<string>();
   const register = (channel: string, handler: BridgeHandler) => {
-    bridge.handle(channel, handler);
+    bridge.handle(channel, async (caller, ...args) => {
+      try {
+        return await handler(caller, ...args);
+      } catch (error) {
+        if (!isCodeFault(error)) throw error;
+        if (!faultsLogged.has(channel)) {
+          faultsLogged.add(channel);
+          logError(`The ${channel} operation failed:`, error);
+        }
+        throw new Error(OPERATION_FAULT);
+      }
+    });
     registered.push(channel);
   };
   /** A handler for the main window's page only; the handler sees only the arguments. */
@@ -267,8 +282,11 @@ export function registerGamingIpcHandlers(bridge: ShellBridge, deps: GamingIpcDe
   const setSwitch = async (key: GamingSwitch, enabled: unknown) => {
     deps.gaming.setGamingSwitch(key, Boolean(enabled));
     await deps.gaming.saveGamingConfig();
-    if (key === "launchAtStartup") deps.syncLoginItemSettings();
-    return deps.gaming.broadcastGamingState();
+    if (key !== "launchAtStartup") return deps.gaming.broadcastGamingState();
+    // the answer says what was saved and whether the sign-in item took it
+    const loginItem = deps.syncLoginItemSettings() ?? null;
+    const state = await deps.gaming.broadcastGamingState();
+    return loginItem && typeof state === "object" && state !== null ? { ...state, loginItem } : state;
   };
 
   page("gaming:getState", async () => {

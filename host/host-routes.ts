@@ -5,7 +5,7 @@
 import type { ShellOperations } from "../platform/shell";
 import type { SystemFacts } from "../platform/system";
 import type { MaintenanceOperations, QuickActionResult } from "../maintenance/maintenance-seams";
-import { QUICK_ACTION_FAILED, quickActionName } from "../maintenance/quick-actions";
+import { BOOST_WINDOWS_ONLY, QUICK_ACTION_FAILED, quickActionName } from "../maintenance/quick-actions";
 import { changePerformanceMode, type PerformanceModeStore } from "../core/performance-mode";
 import { errorMessage, jsonReply, type RouteTable } from "../core/route-table";
 
@@ -120,6 +120,8 @@ export function registerHostRoutes(table: RouteTable, deps: HostRouteDeps): void
     method: "POST",
     path: "/api/optimize-all",
     handler: async () => {
+      // the four are Windows operations: elsewhere nothing runs and nothing is said to be done
+      if (!deps.facts.isWindows()) return jsonReply(400, { ok: false, results: [], message: BOOST_WINDOWS_ONLY });
       const results: QuickActionResult[] = [];
       for (const action of OPTIMIZE_ALL_ACTIONS) {
         try {
@@ -245,9 +247,10 @@ export function registerHostRoutes(table: RouteTable, deps: HostRouteDeps): void
     handler: async () => {
       try {
         const connections = await maintenance.listActiveConnections();
-        return jsonReply(200, { connections: Array.isArray(connections) ? connections : [] });
+        // `available` false: the list could not be read, which is not the same as no connections
+        return Array.isArray(connections) ? jsonReply(200, { connections, available: true }) : jsonReply(200, { connections: [], available: false });
       } catch {
-        return jsonReply(200, { connections: [] });
+        return jsonReply(200, { connections: [], available: false });
       }
     },
   });

@@ -128,11 +128,13 @@ function readReadings(value: unknown): Readings {
   };
 }
 
-/** The newest daily `avgTemp` minus the first one, or NaN with fewer than two entries. */
+/** The newest daily `avgTemp` minus the first one, or NaN with fewer than two days that have one. */
 function historyRise(history: unknown): number {
-  const entries = list(history);
-  if (entries.length < 2) return Number.NaN;
-  return readingNumber(record(entries[entries.length - 1]).avgTemp) - readingNumber(record(entries[0]).avgTemp);
+  const temps = list(history)
+    .map((entry) => readingNumber(record(entry).avgTemp))
+    .filter((value) => Number.isFinite(value));
+  if (temps.length < 2) return Number.NaN;
+  return temps[temps.length - 1] - temps[0];
 }
 
 function lowBattery(battery: unknown): { low: boolean; percent: number } {

@@ -37,8 +37,9 @@ function reading(value: unknown): string {
 }
 
 /** A trend figure; a missing one reads 0. */
-function figure(value: unknown): string {
-  return value === null || value === undefined || value === "" ? "0" : escapeHtml(value);
+/** A daily figure with its unit; a day without a reading shows the missing mark, never 0. */
+function figure(value: unknown, unit: string): string {
+  return typeof value === "number" && Number.isFinite(value) ? `${escapeHtml(value)}${unit}` : MISSING_READING;
 }
 
 const STYLE = `body{font-family:system-ui,-apple-system,"Segoe UI",sans-serif;margin:32px;color:#1d2430;background:#fff;line-height:1.45}
@@ -64,7 +65,7 @@ export function buildSupportReportHtml(state: SupportReportState, generatedText:
   const rows =
     trends.length === 0
       ? `<tr><td colspan="3">${NO_RETAINED_SAMPLES}</td></tr>`
-      : trends.map((entry) => `<tr><td>${escapeHtml(entry.day)}</td><td>${figure(entry.avgTemp)}°C</td><td>${figure(entry.peakCpu)}%</td></tr>`).join("");
+      : trends.map((entry) => `<tr><td>${escapeHtml(entry.day)}</td><td>${figure(entry.avgTemp, "°C")}</td><td>${figure(entry.peakCpu, "%")}</td></tr>`).join("");
   return `<!doctype html>
 <html lang="en">
 <head>

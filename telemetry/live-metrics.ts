@@ -27,9 +27,10 @@ import { PERFORMANCE_PROFILES, profilePeriod, type PerformanceMode, type Perform
 /** A stored snapshot: the full record, the start-up placeholder or the push failure record. */
 export interface LiveMetricsRecord {
   cpu: number;
-  gpu: number;
+  /** GPU load and network throughput; null where the system gives no reading. */
+  gpu: number | null;
   ram: number;
-  network: number;
+  network: number | null;
   temp: number;
   tempSource?: string;
   tempSourceLabel?: string;
@@ -465,9 +466,9 @@ export function createSnapshotRecords(deps: SnapshotRecordsDeps): SnapshotRecord
       const temp = roundClamp(30 + 0.45 * cpu, 20, 105);
       return {
         cpu,
-        gpu: 0,
+        gpu: null,
         ram: memory.percent,
-        network: 0,
+        network: null,
         temp,
         tempSource: "derived",
         tempSourceLabel: ESTIMATED_SOURCE_LABEL,
@@ -591,15 +592,16 @@ export function createLiveDesktopMetrics(deps: LiveDesktopMetricsDeps): { getLiv
       const systemInfo = await deps.inventory.getSystemInfo();
       const sharedApu = isAmdApuSystem(systemInfo);
 
-      const gpuLoad = typeof metrics.gpu === "number" && Number.isFinite(metrics.gpu) && metrics.gpu >= 0 ? roundClamp(metrics.gpu, 0, 100) : 0;
-      const network = typeof metrics.network === "number" && Number.isFinite(metrics.network) ? roundTenth(metrics.network) : 0;
+      const gpuLoad = typeof metrics.gpu === "number" && Number.isFinite(metrics.gpu) && metrics.gpu >= 0 ? roundClamp(metrics.gpu, 0, 100) : null;
+      const network = typeof metrics.network === "number" && Number.isFinite(metrics.network) ? roundTenth(metrics.network) : null;
 
       // A reading the sensor probe marks "fallback" is shown but kept out of the choice.
       const cpuWithheld = metrics.helperTempHardwareConfidence === "fallback";
       const gpuWithheld = metrics.helperTempGpuHardwareConfidence === "fallback";
       const resolved = deps.temperature.resolveDesktopTemperature({
         cpu,
-        gpu: gpuLoad,
+        // the estimate from load counts an unknown GPU load as idle
+        gpu: gpuLoad ?? 0,
         tempHardware: cpuWithheld ? null : metrics.tempHardware,
         tempGpuHardware: gpuWithheld ? null : metrics.tempGpuHardware,
         tempZone: metrics.tempZone,

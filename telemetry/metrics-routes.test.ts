@@ -82,7 +82,8 @@ test("a forced live-metrics request feeds history, diagnostics and timeline, whi
   const forced = await call("GET", "/api/live-metrics?fresh=1");
   assert.deepEqual(forced.payload, { ...record("read-1"), capturedAt: T0 + 100 });
 
-  assert.deepEqual((await call("GET", "/api/reports")).payload, { history: [{ day: "Mon", avgTemp: 53, peakCpu: 20, ramSaved: 6 }] });
+  const [today] = (await call("GET", "/api/reports")).payload.history;
+  assert.deepEqual([today.day, today.avgTemp, today.peakCpu, today.ramSaved, today.tempCount], ["Mon", 53, 20, 6, 1], "the measured sample counts in the day's mean");
   const events = (await call("GET", "/api/timeline")).payload.events;
   assert.deepEqual(events.map((event: { type: string }) => event.type), ["telemetry", "power"], "newest first");
   const diagnostics = (await call("GET", "/api/temperature-diagnostics")).payload.diagnostics;

@@ -64,6 +64,8 @@ export interface ProcessRow {
   startedRecently: boolean;
   alerts: ProcessAlert[];
   alertCount: number;
+  /** False where the list came without CPU figures (the low-overhead tasklist read): `cpu` is then no reading. */
+  cpuKnown?: boolean;
 }
 
 export interface ProcessSummaryItem {

@@ -308,7 +308,9 @@ export function createProcessSampler(deps: ProcessSamplerDeps): ProcessSampler {
     try {
       const { stdout } = await runTasklist();
       const now = clock.now();
-      return store(classifier.enrichProcessRowsWithHistory(parseTasklistProcessRows(stdout), now, cacheMs), now);
+      // tasklist gives no CPU figures: the rows say so rather than pass 0 % off as a reading
+      const rows = classifier.enrichProcessRowsWithHistory(parseTasklistProcessRows(stdout), now, cacheMs).map((row) => ({ ...row, cpuKnown: false }));
+      return store(rows, now);
     } catch {
       // A failed read is cached empty so that it is not repeated before the period ends.
       return store([], clock.now());

@@ -26,6 +26,13 @@ export const STRESS_MESSAGE_RUNNING = "Stress test already running.";
 export const STRESS_MESSAGE_CANCELED = "Stress test canceled by user.";
 export const STRESS_MESSAGE_WORKER_FAILED = "Stress test worker failed.";
 export const STRESS_MESSAGE_COMPLETED = "High CPU, memory, and optional WebGL GPU stress test completed.";
+
+const PROFILE_LABELS: Record<StressProfile, string> = { moderate: "Moderate", high: "High", maximum: "Maximum" };
+
+/** The sentence of a run that went to its end, naming the profile it ran (a Moderate run is not called High). */
+export function stressCompletedMessage(profile: StressProfile): string {
+  return `${PROFILE_LABELS[profile]} CPU, memory, and optional WebGL GPU stress test completed.`;
+}
 export const STRESS_LIMITATION =
   "First pressure records the first sampled threshold crossing during this controlled workload. It is not a diagnosis of an application bottleneck, and GPU/temperature availability depends on Windows and hardware telemetry.";
 
@@ -383,7 +390,7 @@ export function createStressRunner(deps: StressRunnerDeps): StressRunner {
       return { status: 200, payload: { message: stressThermalStopMessage(run.request.thermalLimit), stress: summary() } };
     }
     if (exit.code !== 0) return { status: 500, payload: { message: STRESS_MESSAGE_WORKER_FAILED } };
-    return { status: 200, payload: { message: STRESS_MESSAGE_COMPLETED, stress: summary() } };
+    return { status: 200, payload: { message: stressCompletedMessage(run.request.profile), stress: summary() } };
   };
 
   const execute = async (run: StressRun): Promise<StressRunReply> => {

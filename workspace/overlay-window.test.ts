@@ -143,6 +143,7 @@ test("toggling opens one hidden frameless window, places it, shows it without fo
   assert.ok(data.length >= 2, "placing and the sampling step both send data");
   assert.deepEqual(data.at(-1)!.payload, {
     preferences: { metrics: ["cpu", "ram", "temp"], size: "medium", opacity: 0.95, displayId: "primary", corner: "top-right", pinned: true },
+    temperatureUnit: "C",
     metrics: { cpu: 41.6, gpu: 12, ram: 55, temp: 61, network: 12.34 },
     confidence: temperatureConfidence({ temp: 61, tempSource: "cpu-hardware" }, h.clock.now(), h.clock.now()),
     capturedAt: h.clock.now(),

@@ -32,6 +32,7 @@ export const HUB_MESSAGES = {
   storageInsight: "Choose a file from the current storage insight list.",
   restoreWhileRecording: "Stop the active recording before restoring a backup.",
   markerWithoutRecording: "Start a recording before marking an event.",
+  presetMissing: "No Downloads folder was found in your user folder, so nothing was scanned.",
 } as const;
 
 export const LAST_ERROR_PREFIXES = {
@@ -256,8 +257,11 @@ export function createWorkspaceFeatures(options: WorkspaceFeaturesOptions): Work
     const cached = options.getMetrics();
     const snapshot = cached?.snapshot ?? {};
     const capturedAt = cached && Number.isFinite(cached.capturedAt) ? cached.capturedAt : 0;
+    const chosen = storage().getPreferences();
     return {
-      preferences: storage().getPreferences().overlay,
+      preferences: chosen.overlay,
+      // the overlay shows temperatures in the unit the main page chose
+      temperatureUnit: chosen.interface?.temperatureUnit === "F" ? "F" : "C",
       metrics: values(snapshot),
       confidence: temperatureConfidence(snapshot, capturedAt, clock.now()),
       capturedAt,
@@ -584,8 +588,9 @@ export function createWorkspaceFeatures(options: WorkspaceFeaturesOptions): Work
       return keepPaths(await options.storageInsights.scan(folder));
     },
     scanStoragePreset: async (name) => {
+      // no dialog was shown, so a missing folder is said, not passed off as a cancel
       const folder = await options.chooseStoragePreset(name);
-      if (!folder) return { canceled: true };
+      if (!folder) throw new Error(HUB_MESSAGES.presetMissing);
       return keepPaths(await options.storageInsights.scan(folder));
     },
     openStorageInsight: async (target) => {

@@ -24,6 +24,8 @@ export interface AutomationContext {
   automations: Record<string, boolean>;
   cooldowns: Record<string, number>;
   safeMode: boolean;
+  /** Whether the host can run its quick actions here (they are Windows operations). */
+  quickActionsRun: boolean;
   fanSettings: Row;
   storage: Row | null;
   now: number;
@@ -80,7 +82,8 @@ const lastFired = (cooldowns: Record<string, number>, key: string) => finite(coo
 export async function runAutomationRules(snapshot: Row, context: AutomationContext): Promise<void> {
   if (context.safeMode) return;
   const { now, automations, cooldowns } = context;
-  for (const rule of ACTION_RULES) {
+  // where the quick actions cannot run, the three action rules stay quiet rather than fire a refusal
+  for (const rule of context.quickActionsRun ? ACTION_RULES : []) {
     if (automations[rule.key] !== true) continue;
     const message = rule.check(snapshot, context.fanSettings);
     if (message === null || now - lastFired(cooldowns, rule.key) < ACTION_RULE_COOLDOWN_MS) continue;

@@ -30,6 +30,25 @@ export function processLabel(row: Row): string {
   return text(row.displayName) || text(row.name);
 }
 
+/** A row's CPU figure, or "unavailable" where the list came without CPU figures. */
+export function processCpu(row: Row): string {
+  return row.cpuKnown === false ? "unavailable" : `${oneDecimal(row.cpu)}%`;
+}
+
+export const PROCESS_LIST_WAITING = "Waiting for the live process list…";
+export const PROCESS_LIST_WINDOWS_ONLY = "The live process list is available on Windows PCs only.";
+export const PROCESS_LIST_EMPTY = "Windows reported no processes in the latest reading.";
+
+/**
+ * Why the process table is empty: a search that matches nothing, no reading
+ * yet, or a reading without processes (which off Windows is always the case).
+ */
+export function emptyProcessText(filter: string, hasSnapshot: boolean, windows: boolean): string {
+  if (filter.trim() !== "") return "No matching processes.";
+  if (!windows) return PROCESS_LIST_WINDOWS_ONLY;
+  return hasSnapshot ? PROCESS_LIST_EMPTY : PROCESS_LIST_WAITING;
+}
+
 /** The rows matching the search text, in the host's order. */
 export function filterProcesses(rows: readonly Row[], filter: string): Row[] {
   const query = filter.trim().toLowerCase();
@@ -49,7 +68,7 @@ export function findProcess(rows: readonly Row[], pidText: string | undefined): 
 }
 
 export function processSummary(row: Row): string {
-  return `${processLabel(row)} | PID ${wholePid(row.pid)} | CPU ${oneDecimal(row.cpu)}% | Memory ${oneDecimal(row.mem)} MB`;
+  return `${processLabel(row)} | PID ${wholePid(row.pid)} | CPU ${processCpu(row)} | Memory ${oneDecimal(row.mem)} MB`;
 }
 
 export function endTaskQuestion(row: Row): string {

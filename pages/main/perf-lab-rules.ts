@@ -3,6 +3,7 @@
 // network probe line.
 import type { Row } from "./state";
 import { isRecord } from "./state";
+import { temperatureDeltaText, temperatureText } from "./telemetry-rules";
 
 export const PERFORMANCE_BASELINE_LIMIT = 12;
 export const BASELINE_CAPTURED_TEXT = "Baseline captured from the current live reading. Repeat the same workload for a meaningful comparison.";
@@ -35,20 +36,23 @@ export function buildPerformanceBaseline(snapshot: unknown, systemInfo: unknown,
 function delta(latest: Row, previous: Row, key: string, unit: string, missing: string): string {
   const a = latest[key];
   const b = previous[key];
-  return finite(a) && finite(b) ? `${(a - b).toFixed(1)}${unit}` : missing;
+  if (!finite(a) || !finite(b)) return missing;
+  return unit === "°C" || unit === "°F" ? temperatureDeltaText(a - b, unit === "°F" ? "F" : "C") : `${(a - b).toFixed(1)}${unit}`;
 }
 
-export function baselineSummary(baselines: readonly unknown[]): string {
+/** The baseline texts take the chosen temperature unit ("C" or "F"); readings stay in °C. */
+export function baselineSummary(baselines: readonly unknown[], temperatureUnit = "C"): string {
   if (baselines.length === 0) return "No baseline saved yet. Capture one while the PC is idle, then repeat the same workload before capturing another.";
   const latest = metricsOf(baselines[0]);
   if (baselines.length === 1) {
-    const load = (key: string) => (finite(latest[key]) ? (latest[key] as number) : 0).toFixed(1);
-    const temp = finite(latest.temp) ? `${latest.temp.toFixed(1)}°C` : "unavailable";
-    return `Latest baseline: CPU ${load("cpu")}% · GPU ${load("gpu")}% · memory ${load("ram")}% · temperature ${temp}. Capture another under the same conditions to compare.`;
+    // a reading the baseline does not hold is unavailable, never 0 %
+    const load = (key: string) => (finite(latest[key]) ? `${(latest[key] as number).toFixed(1)}%` : "unavailable");
+    const temp = temperatureText(latest.temp, temperatureUnit);
+    return `Latest baseline: CPU ${load("cpu")} · GPU ${load("gpu")} · memory ${load("ram")} · temperature ${temp}. Capture another under the same conditions to compare.`;
   }
   const previous = metricsOf(baselines[1]);
   const d = (key: string, unit: string) => delta(latest, previous, key, unit, "unavailable");
-  return `Latest vs previous snapshot: CPU ${d("cpu", "%")} · GPU ${d("gpu", "%")} · memory ${d("ram", "%")} · temperature ${d("temp", "°C")}. Positive temperature or utilization deltas are context, not proof of a performance gain or loss.`;
+  return `Latest vs previous snapshot: CPU ${d("cpu", "%")} · GPU ${d("gpu", "%")} · memory ${d("ram", "%")} · temperature ${d("temp", `°${temperatureUnit === "F" ? "F" : "C"}`)}. Positive temperature or utilization deltas are context, not proof of a performance gain or loss.`;
 }
 
 /** Whether the current versions differ from the newest baseline's. */
@@ -59,14 +63,14 @@ export function versionsDiffer(baselines: readonly unknown[], driver: string, bi
   return versions.gpuDriver !== driver || versions.bios !== bios;
 }
 
-export function baselineComparison(baselines: readonly unknown[]): string {
+export function baselineComparison(baselines: readonly unknown[], temperatureUnit = "C"): string {
   const latest = metricsOf(baselines[0]);
   const previous = baselines.length >= 2 ? metricsOf(baselines[1]) : {};
   const d = (key: string, unit: string) => delta(latest, previous, key, unit, "needs another baseline");
-  return `CPU ${d("cpu", "%")} · GPU ${d("gpu", "%")} · memory ${d("ram", "%")} · temperature ${d("temp", "°C")}`;
+  return `CPU ${d("cpu", "%")} · GPU ${d("gpu", "%")} · memory ${d("ram", "%")} · temperature ${d("temp", `°${temperatureUnit === "F" ? "F" : "C"}`)}`;
 }
 
-export function stressComparison(reports: readonly unknown[]): string {
+export function stressComparison(reports: readonly unknown[], temperatureUnit = "C"): string {
   const peak = (report: unknown) => {
     const peaks = isRecord(report) && isRecord(report.peaks) ? report.peaks : {};
     return finite(peaks.temp) ? peaks.temp : null;
@@ -74,11 +78,12 @@ export function stressComparison(reports: readonly unknown[]): string {
   const latest = peak(reports[0]);
   const previous = peak(reports[1]);
   if (reports.length < 2 || latest === null || previous === null) return "needs two detailed stress reports";
-  return `${(latest - previous).toFixed(1)}°C peak temperature`;
+  return `${temperatureDeltaText(latest - previous, temperatureUnit)} peak temperature`;
 }
 
-export function coolingContext(fanSettings: Row): string {
-  return fanSettings.firmwareProfile === "maximum" ? "Maximum Cooling is currently selected" : "Quiet cooling is currently selected";
+/** The cooling line of the evidence, from the cooling status the host last reported. */
+export function coolingContext(profile: string): string {
+  return profile === "maximum" ? "Maximum Cooling is currently selected" : "Quiet cooling is currently selected";
 }
 
 export function gameAutomationLine(gaming: unknown): string {

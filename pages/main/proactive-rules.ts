@@ -151,3 +151,25 @@ export function exportToast(reply: unknown, canceled: string, done: (filePath: s
   if (answer.canceled === true) return canceled;
   return done(typeof answer.filePath === "string" && answer.filePath !== "" ? answer.filePath : "selected file");
 }
+
+/** The notification centre's outcome for a notification it handed to the system. */
+export const NOTIFICATION_SUBMITTED = "Submitted to Windows; OS settings may suppress display";
+/** Its outcome when the system has no desktop notifications (no notifier program). */
+export const NOTIFICATION_UNAVAILABLE = "Windows notification unavailable";
+
+/**
+ * The result line of a test notification: success only when the notification
+ * centre handed it to the system; otherwise what held it back.
+ */
+export function testNotificationLine(reply: unknown): { text: string; kind: "success" | "error" } {
+  const event = isRecord(reply) ? reply : {};
+  const outcome = typeof event.outcome === "string" ? event.outcome : "";
+  if (outcome === NOTIFICATION_SUBMITTED) {
+    const message = typeof event.message === "string" && event.message !== "" ? event.message : "A test notification was requested. Windows Do Not Disturb may suppress its display.";
+    return { text: message, kind: "success" };
+  }
+  if (outcome === NOTIFICATION_UNAVAILABLE) {
+    return { text: "No test notification was shown: this PC has no desktop notification service (no notifier program was found).", kind: "error" };
+  }
+  return { text: `No test notification was shown: ${outcome === "" ? "the notification centre gave no outcome" : outcome}.`, kind: "error" };
+}

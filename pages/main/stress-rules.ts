@@ -3,6 +3,7 @@
 // reports and their CSV. Dates reach these rules as formatting callbacks.
 import type { Row } from "./state";
 import { isRecord } from "./state";
+import { temperatureText } from "./telemetry-rules";
 
 export const STRESS_DEFAULT_SECONDS = 30;
 export const STRESS_MIN_SECONDS = 3;
@@ -26,12 +27,30 @@ export const STRESS_THERMAL_LIMITS: readonly number[] = [80, 85, 90, 95];
 export const STRESS_READY_TEXT = "Ready. Load profiles remain bounded and reserve one logical CPU for Windows.";
 export const STRESS_RUNNING_TEXT = "Applying selected load while sampling pressure.";
 export const STRESS_COMPLETED_TOAST = "Stress test completed. The report is saved in Stress Test.";
+export const STRESS_CANCELED_TOAST = "Stress test canceled. The report is saved in Stress Test.";
+export const STRESS_THERMAL_STOP_TOAST = "Stress test stopped at the measured thermal limit. The report is saved in Stress Test.";
+
+/** How a run that the host answered ended: it went to its end, was canceled, or stopped at the thermal limit. */
+export function stressOutcome(result: unknown): "completed" | "canceled" | "stopped" {
+  const message = isRecord(result) && typeof result.message === "string" ? result.message.toLowerCase() : "";
+  if (message.includes("canceled")) return "canceled";
+  if (message.includes("stopped when the measured temperature")) return "stopped";
+  return "completed";
+}
+
+/** A saved report's summary for its title: a summary cut at its limit ends at a whole word with an ellipsis. */
+export function reportTitleSummary(summary: string): string {
+  if (summary.length < STRESS_SUMMARY_LIMIT) return summary;
+  const space = summary.lastIndexOf(" ");
+  return `${(space > 0 ? summary.slice(0, space) : summary).replace(/[\s,;:·]+$/, "")}…`;
+}
 export const STRESS_OLDER_REPORT_TEXT = "First-constraint verdict was not retained by this older report.";
 
 export interface StressChartSample {
   at: number;
   cpu: number;
-  gpu: number;
+  /** Null where the PC reports no GPU load. */
+  gpu: number | null;
   ram: number;
   temp: number | null;
 }
@@ -66,7 +85,7 @@ export function stressChartSample(snapshot: Row, now: number): StressChartSample
   return {
     at: finite(snapshot.capturedAt) ? snapshot.capturedAt : now,
     cpu: load(snapshot.cpu),
-    gpu: load(snapshot.gpu),
+    gpu: finite(snapshot.gpu) ? snapshot.gpu : null,
     ram: load(snapshot.ram),
     temp: measured && finite(snapshot.temp) ? snapshot.temp : null,
   };
@@ -96,11 +115,12 @@ export function stressChartLines(samples: readonly Row[]): { cpu: string; gpu: s
 }
 
 /** The line under the chart, from the newest sample. */
-export function stressLiveLine(samples: readonly Row[]): string {
+export function stressLiveLine(samples: readonly Row[], temperatureUnit = "C"): string {
   const newest = samples[samples.length - 1] ?? {};
   const load = (value: unknown) => fixed1(finite(value) ? value : 0);
-  const temp = finite(newest.temp) ? `${fixed1(newest.temp)}°C` : "unavailable";
-  return `Live: CPU ${load(newest.cpu)}% · GPU ${load(newest.gpu)}% · memory ${load(newest.ram)}% · temperature ${temp} · ${samples.length} samples`;
+  const temp = temperatureText(newest.temp, temperatureUnit);
+  const gpu = finite(newest.gpu) ? `${fixed1(newest.gpu)}%` : "unavailable";
+  return `Live: CPU ${load(newest.cpu)}% · GPU ${gpu} · memory ${load(newest.ram)}% · temperature ${temp} · ${samples.length} samples`;
 }
 
 function summaryOf(result: Row): Row {
@@ -143,7 +163,7 @@ export function stressVerdict(result: unknown): string {
 }
 
 /** The full result text of a run reply. */
-export function stressResultMessage(result: unknown, gpuSupported: boolean, gpuWorkload: boolean): string {
+export function stressResultMessage(result: unknown, gpuSupported: boolean, gpuWorkload: boolean, temperatureUnit = "C"): string {
   const reply = isRecord(result) ? result : {};
   const summary = summaryOf(reply);
   const peaks = isRecord(summary.peaks) ? summary.peaks : {};
@@ -156,12 +176,12 @@ export function stressResultMessage(result: unknown, gpuSupported: boolean, gpuW
   const entries = firstPressureList(reply);
   const chain =
     entries.length === 0
-      ? "No sampled pressure threshold was reached."
+      ? "No sampled pressure threshold was reached"
       : entries.map((entry) => `${typeof entry.label === "string" ? entry.label : ""} at ${pressureValue(entry)} (${elapsedSeconds(entry)}s)`).join(" → ");
   const parts = [
     text(reply.message, "Stress test completed."),
     gpuSentence,
-    `Peaks: CPU ${peak(peaks.cpu, "%")}, GPU ${peak(peaks.gpu, "%")}, memory ${peak(peaks.ram, "%")}, measured temperature ${peak(peaks.temp, "°C")}.`,
+    `Peaks: CPU ${peak(peaks.cpu, "%")}, GPU ${peak(peaks.gpu, "%")}, memory ${peak(peaks.ram, "%")}, measured temperature ${temperatureText(peaks.temp, temperatureUnit)}.`,
     `First observed pressure: ${chain}.`,
     stressVerdict(reply),
   ];
