@@ -292,10 +292,11 @@ test("the whole page on a scripted Windows PC", { timeout: 300000 }, async (t) =
       toast: { text: /^Process details copied\.$/ },
       check: async () => {
         // The Quiet profile above left the host in low overhead, whose process
-        // read (tasklist) has no CPU column; the process query's rows stay in
-        // use until their 30 s period ends, which a slow run passes.
+        // read (tasklist) has no CPU column, so its rows say the CPU is
+        // unavailable; the process query's rows stay in use until their 30 s
+        // period ends, which a slow run passes.
         const copied = (await page.evaluate(() => (globalThis as any).navigator.clipboard.readText())) as string;
-        assert.ok(["9.0%", "0.0%"].some((cpu) => copied === `notepad | PID 412 | CPU ${cpu} | Memory 20.3 MB`), `Activity Monitor · copy-process: the clipboard holds ${JSON.stringify(copied)}`);
+        assert.ok(["9.0%", "unavailable"].some((cpu) => copied === `notepad | PID 412 | CPU ${cpu} | Memory 20.3 MB`), `Activity Monitor · copy-process: the clipboard holds ${JSON.stringify(copied)}`);
       },
     },
     {
