@@ -6,7 +6,7 @@
 //
 // States: closed (no window), loading (a window, not open yet) and open.
 import type { BridgeCaller, ShellBridge, ShellDisplays, ShellWindow, ShellWindows, WindowOptions } from "../platform/shell";
-import { overlay as normalizeOverlay, overlayBounds } from "../pages/modules/workspace-model";
+import { overlay as normalizeOverlay, overlayBounds } from "../common/workspace-model";
 import { createOverlayBridgePreload, isOverlayPageCaller, OVERLAY_CHANNELS, OVERLAY_DATA_EVENT, OVERLAY_ONLY_MESSAGE } from "./overlay-bridge";
 
 export const OVERLAY_WINDOW_TITLE = "Vantrel Mini Overlay";

@@ -18,7 +18,7 @@ import { createWorkspaceShortcuts, type ShortcutRegistry } from "./global-shortc
 import type { CleanupPreset, CleanupTool } from "./cleanup";
 import type { StorageInsights } from "./largest-files";
 import { createOverlayWindow } from "./overlay-window";
-import { temperatureConfidence, values } from "../pages/modules/workspace-model";
+import { temperatureConfidence, values } from "../common/workspace-model";
 import { createWorkspaceBackup, type WorkspaceBackup, type WorkspaceBackupOptions } from "./complete-backup";
 
 export const SAMPLING_PERIOD_MS = 5000;

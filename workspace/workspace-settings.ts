@@ -2,8 +2,8 @@
 // preferences, cleanup exclusions, cooling schedules and the record as a whole
 // refuse an invalid value with a sentence; layouts, the overlay, automatic
 // recording and the interface values are repaired into shape.
-import { layout, overlay } from "../pages/modules/workspace-model";
-import type { DashboardLayout, OverlayPreferences } from "../pages/modules/workspace-model";
+import { layout, overlay } from "../common/workspace-model";
+import type { DashboardLayout, OverlayPreferences } from "../common/workspace-model";
 import { normalizeExclusions } from "./cleanup-exclusions";
 import { normalizeSchedules } from "../cooling/schedule-rules";
 import type { CoolingSchedules } from "../cooling/schedule-rules";

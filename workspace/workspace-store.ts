@@ -8,7 +8,7 @@ import fs from "node:fs";
 import path from "node:path";
 import crypto from "node:crypto";
 import { renameFileWithRetrySync, writeFileSynced, type AtomicWriteSyncOptions } from "../platform/json-file";
-import { clone, layout, overlay, summary, values } from "../pages/modules/workspace-model";
+import { clone, layout, overlay, summary, values } from "../common/workspace-model";
 import { normalizeExclusions } from "./cleanup-exclusions";
 import { normalizeSchedules } from "../cooling/schedule-rules";
 import {

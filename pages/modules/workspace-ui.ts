@@ -3,7 +3,7 @@
 // saved layout with its two dialogs, the mini overlay toggle and the Session
 // Recordings screen with its comparison. The host keeps everything; this
 // module keeps the last state the hub answered and the comparison on screen.
-import type * as WorkspaceModel from "./workspace-model";
+import type * as WorkspaceModel from "../../common/workspace-model";
 import {
   actionButtons,
   bridgeCaller,
