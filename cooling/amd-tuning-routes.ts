@@ -3,6 +3,7 @@
 // action and records a successful one in the system timeline.
 import { errorMessage, jsonReply, parseJsonBodyStrict, type RouteTable } from "../core/route-table";
 import { AMD_DRIVER_REJECTED, isAmdTuningAction, unsupportedAmdTuningStatus, type AmdTuning } from "./amd-tuning";
+import { isRecord } from "../common/validators";
 
 export const AMD_TUNING_BODY_LIMIT = 4096;
 export const AMD_TUNING_SNAPSHOT_LABEL = "Before AMD driver tuning";
@@ -15,10 +16,6 @@ export interface AmdTuningRouteDeps {
   /** Takes a settings snapshot and answers its manifest. */
   createSettingsSnapshot(label: string): Promise<{ id?: unknown } | null | undefined> | { id?: unknown } | null | undefined;
   appendTimelineEvent(type: string, summary: string, details?: Record<string, unknown>): void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /**

@@ -5,6 +5,8 @@ import type { FanServiceHealth } from "./fan-service";
 import type { FanSettingsSnapshotParts } from "./fan-capability";
 import type { FanSettings } from "./fan-settings";
 import type { FanApplyContext, FanApplyResult } from "./apply-pipeline";
+import type { FanSettingsFailureReply, FanSettingsReply } from "../common/replies";
+import { isRecord } from "../common/validators";
 
 export const SERVICE_TEST_OK = "Fan-control service responded successfully. No fan settings were changed.";
 export const SERVICE_TEST_NOT_READY = "Fan-control service is not ready. No fan settings were changed.";
@@ -23,10 +25,6 @@ function parseBody(body: Buffer): unknown {
   } catch {
     return {};
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export interface CoolingChangeDeps {
@@ -62,9 +60,11 @@ export function registerCoolingRoutes(table: RouteTable, deps: CoolingRouteDeps)
     handler: async () => {
       try {
         const snapshot = await deps.getFanSettingsSnapshot();
-        return jsonReply(200, { ...snapshot.settings, controlMode: snapshot.controlMode, diagnostics: snapshot.diagnostics, message: snapshot.message });
+        const answer: FanSettingsReply = { ...snapshot.settings, controlMode: snapshot.controlMode, diagnostics: snapshot.diagnostics, message: snapshot.message };
+        return jsonReply(200, answer);
       } catch (error) {
-        return jsonReply(500, { ok: false, message: errorMessage(error, "Failed to load fan settings."), ...deps.getFanSettings() });
+        const answer: FanSettingsFailureReply = { ok: false, message: errorMessage(error, "Failed to load fan settings."), ...deps.getFanSettings() };
+        return jsonReply(500, answer);
       }
     },
   });

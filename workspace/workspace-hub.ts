@@ -20,6 +20,7 @@ import type { StorageInsights } from "./largest-files";
 import { createOverlayWindow } from "./overlay-window";
 import { temperatureConfidence, values } from "../common/workspace-model";
 import { createWorkspaceBackup, type WorkspaceBackup, type WorkspaceBackupOptions } from "./complete-backup";
+import { isRecord } from "../common/validators";
 
 export const SAMPLING_PERIOD_MS = 5000;
 export const WORKSPACE_CHANGED_EVENT = "workspace:changed";
@@ -196,10 +197,6 @@ export interface WorkspaceFeatures {
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function listOf(value: unknown): Record<string, unknown>[] {

@@ -7,6 +7,7 @@ import type { DashboardLayout, OverlayPreferences } from "../common/workspace-mo
 import { normalizeExclusions } from "./cleanup-exclusions";
 import { normalizeSchedules } from "../cooling/schedule-rules";
 import type { CoolingSchedules } from "../cooling/schedule-rules";
+import { isRecord } from "../common/validators";
 
 export type ShortcutAction = "recording" | "marker" | "overlay";
 
@@ -78,10 +79,6 @@ export const MAX_LAYOUT_NAME = 40;
 export const MAX_AUTO_GAME_IDS = 100;
 
 type AnyRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is AnyRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 const MODIFIER_ORDER = ["Control", "Alt", "Shift"] as const;
 const KEY_PATTERN = /^(?:[A-Z]|F(?:[6-9]|1[0-2]))$/;
