@@ -5,9 +5,9 @@
 // bridge namespace, whose every operation answers only the main window's own
 // page (its top frame at the local service's origin).
 import os from "node:os";
-import type { BridgeHandler, ShellBridge, ShellWindow } from "../platform/shell";
+import type { ShellBridge, ShellWindow } from "../platform/shell";
 import type { Clock } from "../platform/clock";
-import { mainWindowPageOnly } from "../core/bridge-callers";
+import { createBridgeNamespace, mainWindowPageRule } from "../core/bridge-callers";
 import {
   baselineInsights,
   BaselineSummary,
@@ -413,7 +413,7 @@ export function createProactiveFeatures(options: ProactiveOptions): ProactiveCen
 
   // ------------------------------------------------------------ the bridge namespace
   const callerDeps = { getMainWindow: options.getMainWindow, getOrigin: options.getOrigin };
-  const handle = (channel: string, handler: BridgeHandler) => options.bridge.handle(channel, mainWindowPageOnly(callerDeps, handler));
+  const handle = createBridgeNamespace(options.bridge, mainWindowPageRule(callerDeps));
   const writeFile = options.writeFile ?? ((filePath: string, text: string) => writeFileAtomic(filePath, Buffer.from(text, "utf8")));
   const bundle = createDiagnosticBundle({
     clock,
