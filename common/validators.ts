@@ -7,6 +7,11 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** The value when it is a plain JSON object, else an empty record. */
+export function recordOrEmpty(value: unknown): Record<string, unknown> {
+  return isRecord(value) ? value : {};
+}
+
 /** A number that is neither NaN nor infinite. */
 export function isFiniteNumber(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value);
@@ -30,6 +35,11 @@ export function finiteOrNull(value: unknown, options: NumberReading = {}): numbe
 /** The finite number a value holds, or the fallback. */
 export function finiteOr(value: unknown, fallback: number, options: NumberReading = {}): number {
   return finiteOrNull(value, options) ?? fallback;
+}
+
+/** A text that is not empty, as it is; anything else (an empty text too) is the fallback. */
+export function textOr<F>(value: unknown, fallback: F): string | F {
+  return typeof value === "string" && value !== "" ? value : fallback;
 }
 
 /** A text with its outer white space removed; anything else is "". */

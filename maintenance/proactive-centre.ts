@@ -35,6 +35,7 @@ import { writeFileAtomic } from "../platform/json-file";
 import { createDiagnosticBundle } from "./diagnostic-bundle";
 import { scanForDuplicates, type DuplicateFileSystem } from "./duplicate-finder";
 import { buildSupportReportHtml } from "./support-report";
+import { recordOrEmpty } from "../common/validators";
 
 export { DEFAULTS, normalize, numberInRange } from "./proactive-settings";
 
@@ -159,8 +160,7 @@ export interface ProactiveFeatures {
   dispose(): void;
 }
 
-const record = (value: unknown): Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+const record = recordOrEmpty;
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
 /** The charge-limit note for the system record's manufacturer. */
