@@ -4,7 +4,7 @@
 // preview with a random token and an expiry, and saving writes exactly the
 // previewed text.
 import crypto from "node:crypto";
-import { finiteOr, isRecord } from "../common/validators";
+import { finiteOr, isRecord, oneOf } from "../common/validators";
 
 export const EXPORT_PREVIEW_TTL_MS = 300000;
 
@@ -89,7 +89,7 @@ export function buildSessionExport(session: unknown, options?: ExportOptions): s
     schemaVersion: 1,
     name,
     source: source.source === "auto-game" ? "auto-game" : "manual",
-    status: typeof source.status === "string" && STATUSES.includes(source.status) ? source.status : "unknown",
+    status: oneOf<string>(source.status, STATUSES, "unknown"),
     durationMs: Math.max(0, endedAt - startedAt),
     units: { elapsedMs: "milliseconds", cpu: "%", gpu: "%", ram: "%", temp: "Celsius", network: "Mbps" },
     markers,
