@@ -10,6 +10,7 @@ import type { BridgeCaller, BridgeHandler, ShellApp, ShellBridge, ShellWindow, S
 import { normalizeAppPreferences, THEME_INTENSITIES, type AppPreferences, type AppPreferencesStore } from "../core/app-preferences";
 import { isCodeFault } from "../core/route-table";
 import { isMainWindowPageCaller, isRecoveryPageCaller, MAIN_WINDOW_ONLY_MESSAGE, mainWindowPageOnly, type MainWindowCallerDeps } from "../core/bridge-callers";
+import { textOf } from "../common/validators";
 
 export const CRASH_DIAGNOSTICS_FILE = "crash-diagnostics.json";
 export const RESTART_DELAY_MS = 50;
@@ -123,11 +124,6 @@ export interface GamingIpcDeps extends MainWindowCallerDeps {
   logError?: (message: string, error: unknown) => void;
 }
 
-/** A missing value becomes the empty text, anything else its text. */
-function asText(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
-
 function isErrorCode(error: unknown, code: string): boolean {
   return typeof error === "object" && error !== null && (error as { code?: unknown }).code === code;
 }
@@ -216,7 +212,7 @@ export function registerGamingIpcHandlers(bridge: ShellBridge, deps: GamingIpcDe
   page("app:getPreferences", () => currentPreferences());
 
   page("app:setPreference", async (rawKey, value) => {
-    const key = asText(rawKey).trim();
+    const key = textOf(rawKey).trim();
     if (!(PREFERENCE_KEYS as readonly string[]).includes(key)) throw new Error(UNSUPPORTED_PREFERENCE_KEY_MESSAGE);
     if (key === "themeIntensity" && !(typeof value === "string" && (THEME_INTENSITIES as readonly string[]).includes(value))) {
       throw new Error(UNSUPPORTED_THEME_INTENSITY_MESSAGE);
@@ -240,7 +236,7 @@ export function registerGamingIpcHandlers(bridge: ShellBridge, deps: GamingIpcDe
   page("app:getRecoveryState", async () => ({ snapshots: await deps.snapshots.listSettingsSnapshots() }));
   page("app:createRecoverySnapshot", async (label) => {
     // only an empty or missing label takes the default; any other text is the snapshot operation's to judge
-    const text = asText(label);
+    const text = textOf(label);
     const snapshot = await deps.snapshots.createSettingsSnapshot(text === "" ? DEFAULT_SNAPSHOT_LABEL : text);
     return { snapshot, snapshots: await deps.snapshots.listSettingsSnapshots() };
   });
@@ -274,8 +270,8 @@ export function registerGamingIpcHandlers(bridge: ShellBridge, deps: GamingIpcDe
   // ------------------------------------------------------------ cooling
   page("cooling:getProfiles", () => deps.cooling.loadCoolingProfiles());
   page("cooling:saveProfile", (name) => deps.cooling.saveCustomCoolingProfile(name));
-  page("cooling:applyProfile", (profileId) => deps.cooling.applySavedCoolingProfile(asText(profileId)));
-  page("cooling:deleteProfile", (profileId) => deps.cooling.deleteCustomCoolingProfile(asText(profileId)));
+  page("cooling:applyProfile", (profileId) => deps.cooling.applySavedCoolingProfile(textOf(profileId)));
+  page("cooling:deleteProfile", (profileId) => deps.cooling.deleteCustomCoolingProfile(textOf(profileId)));
   page("cooling:getDecision", () => deps.cooling.getCoolingDecision());
 
   // ------------------------------------------------------------ gaming

@@ -16,7 +16,7 @@ import { createBiosCenter } from "../maintenance/bios-center";
 import { createScriptedRunner } from "../platform/scripted-runner";
 import { createSystemFacts } from "../platform/system";
 import { createPerformanceModeStore, PERFORMANCE_PROFILES, type PerformanceModeStore } from "../core/performance-mode";
-import { createRouteTable } from "../core/route-table";
+import { createRouteTable, SAVE_FAILED } from "../core/route-table";
 import { sendTrustedRequest } from "../platform/testing/http-client";
 
 interface Harness {
@@ -171,9 +171,9 @@ test("performance mode: a page that cannot be marked does not fail the change; a
   fs.writeFileSync(blocked, "");
   const failing = await startHarness(t, { dataDir: blocked });
   const refused = await failing.call("POST", "/api/performance-mode", JSON.stringify({ mode: "lowOverhead" }));
-  assert.equal(refused.status, 500);
-  assert.equal(refused.text, "Internal server error");
-  assert.equal(failing.logs.length, 1);
+  assert.equal(refused.status, 503);
+  assert.deepEqual(refused.json, { ok: false, message: SAVE_FAILED });
+  assert.equal(failing.logs.length, 1, "the write's failure is logged");
   assert.deepEqual(failing.hookCalls, [], "no hook runs after a failed write");
   assert.equal(failing.store.getMode(), "lowOverhead", "the new mode is held in memory");
 });

@@ -8,6 +8,7 @@ import type { MaintenanceOperations, QuickActionResult } from "../maintenance/ma
 import { BOOST_WINDOWS_ONLY, QUICK_ACTION_FAILED, quickActionName } from "../maintenance/quick-actions";
 import { changePerformanceMode, type PerformanceModeStore } from "../core/performance-mode";
 import { errorMessage, jsonReply, type RouteTable } from "../core/route-table";
+import { isRecord, trimmedText } from "../common/validators";
 
 export const AI_INSIGHT =
   "System looks stable. Prioritize closing background apps and keep cooling on auto for balanced performance.";
@@ -41,14 +42,6 @@ export function isWebAddress(value: string): boolean {
   } catch {
     return false;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function nonEmptyText(value: unknown): string {
-  return typeof value === "string" && value.trim() !== "" ? value.trim() : "";
 }
 
 export function registerHostRoutes(table: RouteTable, deps: HostRouteDeps): void {
@@ -160,7 +153,7 @@ export function registerHostRoutes(table: RouteTable, deps: HostRouteDeps): void
       try {
         const compatibility = await maintenance.getHardwareCompatibility();
         const guide = isRecord(compatibility) && isRecord(compatibility.detected) ? compatibility.detected.overclocking : null;
-        const url = isRecord(guide) ? nonEmptyText(guide.url) : "";
+        const url = isRecord(guide) ? trimmedText(guide.url) : "";
         if (!url) return jsonReply(400, { message: "No supported GPU tuning guide was identified for this PC." });
         if (!isWebAddress(url)) return jsonReply(400, { message: "The GPU tuning guide address is not a web page address." });
         await deps.operations.openExternal(url);
@@ -178,7 +171,7 @@ export function registerHostRoutes(table: RouteTable, deps: HostRouteDeps): void
       try {
         const center = await maintenance.getBiosCenter();
         const update = isRecord(center) ? center.update : null;
-        const url = isRecord(update) ? nonEmptyText(update.supportUrl) : "";
+        const url = isRecord(update) ? trimmedText(update.supportUrl) : "";
         if (!url) return jsonReply(400, { message: "No verified model-specific BIOS support page is configured for this PC." });
         if (!isWebAddress(url)) return jsonReply(400, { message: "The BIOS support page address is not a web page address." });
         await deps.operations.openExternal(url);

@@ -11,6 +11,7 @@ import { serializeJson, writeFileAtomic } from "../platform/json-file";
 import { chosenFileText, readChosenFile } from "../platform/chosen-file";
 import { checkLinkedGameList } from "./linked-game-entry";
 import { JSON_FILTERS, type ExportResult } from "./diagnostics";
+import { isRecord } from "../common/validators";
 
 export const APP_CONFIG_EXPORT_VERSION = 1;
 export const CONFIG_EXPORT_FILE = "vantrel-config.json";
@@ -26,7 +27,7 @@ export const GAMING_CONFIG_FIELDS = ["linkedGames", "launchAtStartup", "backgrou
 const PROTOTYPE_KEYS = new Set(["__proto__", "constructor", "prototype"]);
 
 type Row = Record<string, unknown>;
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value);
+const isRow: (value: unknown) => value is Row = isRecord;
 
 /** One settings store as the import and export see it: read, replace in memory, write. */
 export interface SettingsStoreAccess<T> {

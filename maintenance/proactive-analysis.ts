@@ -4,6 +4,7 @@
 // reads files, starts processes or changes anything, and nothing fails on
 // odd input (a reading that is missing or not a number crosses no threshold).
 // Every signal is a heuristic of the application, not a hardware diagnosis.
+import { recordOrEmpty } from "../common/validators";
 
 export const DIRECT_SENSOR_SOURCES: ReadonlySet<string> = new Set(["hardware", "cpu-hardware", "gpu-hardware"]);
 
@@ -96,9 +97,7 @@ export function readingNumber(value: unknown): number {
   return Number.NaN;
 }
 
-function record(value: unknown): Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
+const record = recordOrEmpty;
 
 function list(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];

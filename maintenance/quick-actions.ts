@@ -8,6 +8,7 @@
 import type { SystemFacts } from "../platform/system";
 import type { TimerHandle } from "../platform/clock";
 import { definePowerShellScript, scriptInput, type ProcessRunner } from "../platform/process-runner";
+import { parseJsonText } from "../core/route-table";
 
 export const QUICK_ACTION_NAMES = ["ram", "cpu", "gpu", "network", "temp"] as const;
 
@@ -188,8 +189,7 @@ export interface QuickActions {
 export function quickActionName(body: Buffer | string): string {
   let parsed: unknown;
   try {
-    const text = typeof body === "string" ? body : body.toString("utf8");
-    parsed = text.trim() === "" ? {} : JSON.parse(text);
+    parsed = parseJsonText(body, "refuse");
   } catch {
     return "unknown";
   }

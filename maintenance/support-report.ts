@@ -5,6 +5,7 @@
 import path from "node:path";
 import type { SaveDialogOptions } from "../platform/shell";
 import { utcDateStamp } from "./review-preview";
+import { recordOrEmpty } from "../common/validators";
 
 export const SUPPORT_REPORT_TITLE = "ZodavezAZ Support Report";
 export const SUPPORT_REPORT_SAVE_TITLE = "Save ZodavezAZ Support Report";
@@ -29,7 +30,7 @@ export function escapeHtml(value: unknown): string {
 }
 
 type Row = Record<string, unknown>;
-const row = (value: unknown): Row => (typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Row) : {});
+const row: (value: unknown) => Row = recordOrEmpty;
 
 /** A reading, or the dash when it is null or missing. */
 function reading(value: unknown): string {

@@ -15,7 +15,7 @@ import { createPushEndpoint, createPushHttpHandler, pushMetricsFreshnessMs } fro
 import { createRouteTable } from "../core/route-table";
 import { createScriptedRunner } from "../platform/scripted-runner";
 import { sendTrustedRequest } from "../platform/testing/http-client";
-import { temperatureConfidence } from "../pages/modules/workspace-model";
+import { temperatureConfidence } from "../common/workspace-model";
 import { createLiveMetricsSystem } from "./live-metrics";
 import { createPowerStateReader, createSensorReader } from "./sensor-readers";
 import { createSystemInventory } from "./system-inventory";

@@ -3,6 +3,7 @@
 // freshness rules, the push endpoint's own taking (which runs no observers),
 // and the telemetry status record.
 import os from "node:os";
+import type { LiveMetricsRecord, LiveMetricsReply } from "../common/replies";
 import type { Clock, TimerHandle } from "../platform/clock";
 import type { CpuLoadReader, MemoryUsage } from "./system-load";
 import { isAmdApuSystem, type PowerState, type PowerStateReader, type RealtimePerfMetrics, type SensorReader } from "./sensor-readers";
@@ -24,23 +25,7 @@ import {
 import { roundClamp } from "../core/round-clamp";
 import { PERFORMANCE_PROFILES, profilePeriod, type PerformanceMode, type PerformanceProfile } from "../core/performance-mode";
 
-/** A stored snapshot: the full record, the start-up placeholder or the push failure record. */
-export interface LiveMetricsRecord {
-  cpu: number;
-  /** GPU load and network throughput; null where the system gives no reading. */
-  gpu: number | null;
-  ram: number;
-  network: number | null;
-  temp: number;
-  tempSource?: string;
-  tempSourceLabel?: string;
-  timestamp: string;
-  uptime: string;
-  processes: unknown[];
-  activityMeta: unknown;
-  hardwareStatus: unknown[];
-  [field: string]: unknown;
-}
+export type { LiveMetricsRecord };
 
 export type LiveMetricsServedFrom = "cold-start" | "live" | "cache" | "stale-cache" | "fallback";
 
@@ -108,7 +93,7 @@ export interface LiveMetricsCache {
   /** The metrics a connected push client gets: fresh stored, or one taking without observers. */
   readPushMetrics(freshnessMs: number): Promise<LiveMetricsRecord | null>;
   /** The live-metrics route's answer: the snapshot plus `capturedAt`. */
-  serveLiveMetrics(options: { fresh?: string | null }): Promise<LiveMetricsRecord & { capturedAt: number }>;
+  serveLiveMetrics(options: { fresh?: string | null }): Promise<LiveMetricsReply>;
   getTelemetrySnapshot(): TelemetrySnapshot;
   /** Registers an observer of successful refreshes in its slot; answers a remover. */
   registerObserver(slot: LiveMetricsObserverSlot, name: string, observer: LiveMetricsObserver): () => void;

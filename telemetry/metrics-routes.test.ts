@@ -5,7 +5,7 @@ import path from "node:path";
 import { createManualClock } from "../platform/clock";
 import { createMemoryShell } from "../platform/memory-shell";
 import { makeTempDir } from "../platform/testing/temp-dir";
-import { createRouteTable, type RouteReply } from "../core/route-table";
+import { createRouteTable, runRoute, type RouteReply } from "../core/route-table";
 import { PERFORMANCE_PROFILES } from "../core/performance-mode";
 import { createLiveMetricsCache, type LiveMetricsRecord } from "./live-metrics";
 import { createPerformanceHistory, getLatestThermalHistorySummary } from "./perf-history";
@@ -56,7 +56,7 @@ function fixture(t: import("node:test").TestContext) {
     const url = new URL(target, "http://127.0.0.1");
     const route = table.find(method, url.pathname);
     assert.ok(route, `${method} ${url.pathname} is registered`);
-    const reply: RouteReply = await route.handler({
+    const reply: RouteReply = await runRoute(route, {
       method,
       target,
       pathname: url.pathname,

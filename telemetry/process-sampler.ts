@@ -16,6 +16,7 @@ import {
   roundTenth,
   toNumber,
 } from "./process-classifier";
+import { isRecord } from "../common/validators";
 
 export const PROCESS_QUERY_TIMEOUT_MS = 12000;
 export const TASKLIST_TIMEOUT_MS = 12000;
@@ -141,10 +142,6 @@ ConvertTo-Json -Compress -InputObject ([pscustomobject][ordered]@{
 );
 
 // ---------------------------------------------------------------- parsing
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The host's reading of one row of the process query. */
 export function mapProcessQueryRow(value: unknown): RawProcessRow {

@@ -12,6 +12,7 @@ import { fork } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import type { Clock, TimerHandle } from "../platform/clock";
+import { finiteOrNull, isRecord } from "../common/validators";
 
 export type StressProfile = "moderate" | "high" | "maximum";
 
@@ -104,30 +105,16 @@ export type StressRunReply =
   | { status: 200; payload: { message: string; stress: StressSummary } }
   | { status: 409 | 500; payload: { message: string } };
 
-/** Numbers and numeric text convert; anything else (null, booleans, records, empty text) does not. */
-function finiteNumber(value: unknown): number | null {
-  if (typeof value === "number") return Number.isFinite(value) ? value : null;
-  if (typeof value === "string" && value.trim() !== "") {
-    const parsed = Number(value);
-    return Number.isFinite(parsed) ? parsed : null;
-  }
-  return null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** The request of a run from a parsed body; anything that is not a record gives the defaults. */
 export function normalizeStressTestRequest(body: unknown): StressTestRequest {
   const record = isRecord(body) ? body : {};
-  const duration = finiteNumber(record.durationMs);
+  const duration = finiteOrNull(record.durationMs, { fromText: true });
   const durationMs =
     duration === null || duration === 0
       ? STRESS_DEFAULT_DURATION_MS
       : Math.round(Math.min(STRESS_MAX_DURATION_MS, Math.max(STRESS_MIN_DURATION_MS, duration)));
   const profile = record.profile === "moderate" || record.profile === "maximum" || record.profile === "high" ? record.profile : "high";
-  const limit = finiteNumber(record.thermalLimit);
+  const limit = finiteOrNull(record.thermalLimit, { fromText: true });
   return {
     durationMs,
     gpuRequested: record.gpuRequested === true,
@@ -143,10 +130,10 @@ export function stressMetricSample(snapshot: unknown, now: number): StressSample
   const sourceText = typeof source === "string" || typeof source === "number" ? String(source) : "";
   return {
     at: now,
-    cpu: finiteNumber(record.cpu),
-    gpu: finiteNumber(record.gpu),
-    ram: finiteNumber(record.ram),
-    temp: finiteNumber(record.temp),
+    cpu: finiteOrNull(record.cpu, { fromText: true }),
+    gpu: finiteOrNull(record.gpu, { fromText: true }),
+    ram: finiteOrNull(record.ram, { fromText: true }),
+    temp: finiteOrNull(record.temp, { fromText: true }),
     tempSource: sourceText === "" ? "unavailable" : sourceText,
   };
 }

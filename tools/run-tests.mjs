@@ -1,5 +1,6 @@
-// Runs every compiled test file on Node's built-in test runner with the TAP
-// reporter, whose closing lines ("# pass", "# fail") summarise the run.
+// Runs every compiled test file, and the tests of the repository's own tools
+// (tools/*.test.mjs), on Node's built-in test runner with the TAP reporter,
+// whose closing lines ("# pass", "# fail") summarise the run.
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
@@ -22,7 +23,11 @@ function collect(dir, found = []) {
 }
 
 const filter = process.argv.slice(2);
-const files = collect(out)
+const toolTests = fs
+  .readdirSync(path.join(root, "tools"))
+  .filter((name) => name.endsWith(".test.mjs"))
+  .map((name) => path.join(root, "tools", name));
+const files = [...collect(out), ...toolTests]
   .filter((file) => filter.length === 0 || filter.some((part) => file.includes(part)))
   .sort();
 if (files.length === 0) {

@@ -3,7 +3,7 @@
 // refuses one, and saves the settings only after the registration succeeded.
 // Key presses run one action at a time; a press while an action runs, or
 // within a second of the last handled one, is dropped.
-import { clone } from "../pages/modules/workspace-model";
+import { clone } from "../common/workspace-model";
 import { normalizeShortcuts, SHORTCUT_ACTIONS, shortcutDefaults } from "./workspace-settings";
 import type { ShortcutAction, ShortcutPreferences } from "./workspace-settings";
 

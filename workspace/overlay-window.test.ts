@@ -14,7 +14,7 @@ import { createWorkspaceFeatures, SAMPLING_PERIOD_MS, WORKSPACE_CHANGED_EVENT, t
 import { workspaceTrayItems } from "./workspace-tray";
 import { createOverlayBridgePreload, OVERLAY_CHANNELS, OVERLAY_DATA_EVENT, OVERLAY_ONLY_MESSAGE } from "./overlay-bridge";
 import { OVERLAY_WINDOW_OPTIONS } from "./overlay-window";
-import { temperatureConfidence } from "../pages/modules/workspace-model";
+import { temperatureConfidence } from "../common/workspace-model";
 
 const ORIGIN = "http://127.0.0.1:45123";
 const OVERLAY_URL = "file:///opt/vantrel/dist/overlay/overlay.html";

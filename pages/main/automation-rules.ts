@@ -5,6 +5,7 @@
 import { errorText } from "./markup";
 import type { Row } from "./state";
 import { isRecord } from "./state";
+import { finiteOrNull } from "../../common/validators";
 
 export const ACTION_RULE_COOLDOWN_MS = 600000;
 export const STORAGE_RULE_COOLDOWN_MS = 21600000;
@@ -33,10 +34,6 @@ export interface AutomationContext {
   notify(message: string): void;
 }
 
-function finite(value: unknown): number | null {
-  return typeof value === "number" && Number.isFinite(value) ? value : null;
-}
-
 interface ActionRule {
   key: string;
   action: string;
@@ -50,7 +47,7 @@ const ACTION_RULES: readonly ActionRule[] = [
     action: "temp",
     check(snapshot, fanSettings) {
       if (fanSettings.automaticThermalControl === true) return null;
-      const temp = finite(snapshot.temp);
+      const temp = finiteOrNull(snapshot.temp);
       return temp !== null && temp >= THERMAL_THRESHOLD_C ? `Temperature reached ${Math.round(temp)}°C.` : null;
     },
   },
@@ -58,7 +55,7 @@ const ACTION_RULES: readonly ActionRule[] = [
     key: "cpu",
     action: "cpu",
     check(snapshot) {
-      const cpu = finite(snapshot.cpu);
+      const cpu = finiteOrNull(snapshot.cpu);
       return cpu !== null && cpu >= LOAD_THRESHOLD_PERCENT ? `CPU reached ${Math.round(cpu)}%.` : null;
     },
   },
@@ -66,13 +63,13 @@ const ACTION_RULES: readonly ActionRule[] = [
     key: "memory",
     action: "ram",
     check(snapshot) {
-      const ram = finite(snapshot.ram);
+      const ram = finiteOrNull(snapshot.ram);
       return ram !== null && ram >= LOAD_THRESHOLD_PERCENT ? `Memory reached ${Math.round(ram)}%.` : null;
     },
   },
 ];
 
-const lastFired = (cooldowns: Record<string, number>, key: string) => finite(cooldowns[key]) ?? 0;
+const lastFired = (cooldowns: Record<string, number>, key: string) => finiteOrNull(cooldowns[key]) ?? 0;
 
 /**
  * Runs the rule table once against a snapshot. Each rule records its firing
@@ -98,7 +95,7 @@ export async function runAutomationRules(snapshot: Row, context: AutomationConte
   }
   if (automations.storage === true && context.storage) {
     const breakdown = isRecord(context.storage.breakdown) ? context.storage.breakdown : {};
-    const junk = finite(breakdown.junk);
+    const junk = finiteOrNull(breakdown.junk);
     if (junk !== null && junk >= JUNK_THRESHOLD_GB && now - lastFired(cooldowns, "storage") >= STORAGE_RULE_COOLDOWN_MS) {
       cooldowns.storage = now;
       context.notify(`Temporary files are estimated at ${junk.toFixed(1)} GB. Review Storage Manager when convenient.`);

@@ -2,6 +2,7 @@
 // and Release Readiness screens: process search and summary, the connection
 // figures, the capability rows and the readiness checks. No DOM here.
 import { isRecord, type Row } from "./state";
+import { finiteOrNull } from "../../common/validators";
 
 // ---------------------------------------------------------------- processes
 
@@ -9,20 +10,15 @@ function text(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
-function finite(value: unknown): number | null {
-  const number = typeof value === "number" ? value : typeof value === "string" && value.trim() !== "" ? Number(value) : NaN;
-  return Number.isFinite(number) ? number : null;
-}
-
 /** A process id as a whole number, 0 when it is not one. */
 export function wholePid(value: unknown): number {
-  const number = finite(value);
+  const number = finiteOrNull(value, { fromText: true });
   return number !== null && Number.isInteger(number) && number >= 0 ? number : 0;
 }
 
 /** One decimal; 0.0 when missing. */
 export function oneDecimal(value: unknown): string {
-  return (finite(value) ?? 0).toFixed(1);
+  return (finiteOrNull(value, { fromText: true }) ?? 0).toFixed(1);
 }
 
 /** The name the table and the actions show: `displayName`, else `name`. */
@@ -64,7 +60,7 @@ export function findProcess(rows: readonly Row[], pidText: string | undefined): 
   if (pidText === undefined || pidText.trim() === "") return null;
   const wanted = Number(pidText);
   if (!Number.isFinite(wanted)) return null;
-  return rows.find((row) => finite(row.pid) === wanted) ?? null;
+  return rows.find((row) => finiteOrNull(row.pid, { fromText: true }) === wanted) ?? null;
 }
 
 export function processSummary(row: Row): string {

@@ -3,12 +3,12 @@
 // network probe line.
 import type { Row } from "./state";
 import { isRecord } from "./state";
+import { isFiniteNumber } from "../../common/validators";
 import { temperatureDeltaText, temperatureText } from "./telemetry-rules";
 
 export const PERFORMANCE_BASELINE_LIMIT = 12;
 export const BASELINE_CAPTURED_TEXT = "Baseline captured from the current live reading. Repeat the same workload for a meaningful comparison.";
 
-const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 const metricsOf = (baseline: unknown): Row => (isRecord(baseline) && isRecord(baseline.metrics) ? baseline.metrics : {});
 const versionText = (value: unknown) => (typeof value === "string" && value.trim() !== "" ? value : "Unknown");
 
@@ -29,14 +29,14 @@ export function biosFirmwareVersion(bios: unknown): string {
 export function buildPerformanceBaseline(snapshot: unknown, systemInfo: unknown, bios: unknown, now: number): Row {
   const source = isRecord(snapshot) ? snapshot : {};
   const metrics: Row = {};
-  for (const key of ["cpu", "gpu", "ram", "temp"]) if (finite(source[key])) metrics[key] = source[key];
+  for (const key of ["cpu", "gpu", "ram", "temp"]) if (isFiniteNumber(source[key])) metrics[key] = source[key];
   return { at: now, metrics, versions: { gpuDriver: inventoryDriverVersion(systemInfo), bios: biosFirmwareVersion(bios) } };
 }
 
 function delta(latest: Row, previous: Row, key: string, unit: string, missing: string): string {
   const a = latest[key];
   const b = previous[key];
-  if (!finite(a) || !finite(b)) return missing;
+  if (!isFiniteNumber(a) || !isFiniteNumber(b)) return missing;
   return unit === "°C" || unit === "°F" ? temperatureDeltaText(a - b, unit === "°F" ? "F" : "C") : `${(a - b).toFixed(1)}${unit}`;
 }
 
@@ -46,7 +46,7 @@ export function baselineSummary(baselines: readonly unknown[], temperatureUnit =
   const latest = metricsOf(baselines[0]);
   if (baselines.length === 1) {
     // a reading the baseline does not hold is unavailable, never 0 %
-    const load = (key: string) => (finite(latest[key]) ? `${(latest[key] as number).toFixed(1)}%` : "unavailable");
+    const load = (key: string) => (isFiniteNumber(latest[key]) ? `${(latest[key] as number).toFixed(1)}%` : "unavailable");
     const temp = temperatureText(latest.temp, temperatureUnit);
     return `Latest baseline: CPU ${load("cpu")} · GPU ${load("gpu")} · memory ${load("ram")} · temperature ${temp}. Capture another under the same conditions to compare.`;
   }
@@ -73,7 +73,7 @@ export function baselineComparison(baselines: readonly unknown[], temperatureUni
 export function stressComparison(reports: readonly unknown[], temperatureUnit = "C"): string {
   const peak = (report: unknown) => {
     const peaks = isRecord(report) && isRecord(report.peaks) ? report.peaks : {};
-    return finite(peaks.temp) ? peaks.temp : null;
+    return isFiniteNumber(peaks.temp) ? peaks.temp : null;
   };
   const latest = peak(reports[0]);
   const previous = peak(reports[1]);
@@ -97,11 +97,11 @@ export function gameAutomationLine(gaming: unknown): string {
 }
 
 export function networkProbeLine(reply: Row): { text: string; kind: "success" | "error" } {
-  const ms = (value: unknown) => (finite(value) ? `${value} ms` : "unavailable");
-  const loss = finite(reply.lossPercent) ? `${reply.lossPercent}%` : "unavailable";
+  const ms = (value: unknown) => (isFiniteNumber(value) ? `${value} ms` : "unavailable");
+  const loss = isFiniteNumber(reply.lossPercent) ? `${reply.lossPercent}%` : "unavailable";
   const message = typeof reply.message === "string" ? reply.message : "";
   return {
     text: `${message} Average ${ms(reply.averageMs)} · jitter ${ms(reply.jitterMs)} · loss ${loss}.`,
-    kind: finite(reply.lossPercent) && reply.lossPercent > 0 ? "error" : "success",
+    kind: isFiniteNumber(reply.lossPercent) && reply.lossPercent > 0 ? "error" : "success",
   };
 }

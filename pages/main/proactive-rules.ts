@@ -3,6 +3,7 @@
 // builds from the proactive state and the duplicate finder's answer.
 import { isRecord } from "./state";
 import type { Row } from "./state";
+import { finiteOrNull } from "../../common/validators";
 
 export const PROACTIVE_SNAPSHOT_LABEL = "Before proactive review";
 
@@ -80,8 +81,6 @@ export function accessibilityAttributes(accessibility: unknown): Record<string, 
   return result;
 }
 
-const finite = (value: unknown): number | null => (typeof value === "number" && Number.isFinite(value) ? value : null);
-
 export interface BaselineRow {
   mark: string;
   title: string;
@@ -96,7 +95,7 @@ export function baselineRows(baseline: unknown): BaselineRow[] {
   const rows: BaselineRow[] = [];
   for (const entry of deviations) {
     if (!isRecord(entry) || entry.available !== true) continue;
-    const deviation = finite(entry.deviation) ?? 0;
+    const deviation = finiteOrNull(entry.deviation) ?? 0;
     const review = Math.abs(deviation) >= 2;
     rows.push({
       mark: `${deviation > 0 ? "+" : ""}${deviation}σ`,
@@ -111,7 +110,7 @@ export function baselineRows(baseline: unknown): BaselineRow[] {
 
 /** Bytes as MB (÷ 1024 ÷ 1024) with one decimal. */
 export function megabytes(bytes: unknown): string {
-  return ((finite(bytes) ?? 0) / 1024 / 1024).toFixed(1);
+  return ((finiteOrNull(bytes) ?? 0) / 1024 / 1024).toFixed(1);
 }
 
 export const DUPLICATE_LIST_LIMIT = 8;
@@ -128,7 +127,7 @@ export function duplicateOutcome(reply: unknown): DuplicateOutcome {
   const groups = Array.isArray(scan.groups) ? scan.groups.filter(isRecord) : [];
   const bounded = scan.truncated === true;
   if (groups.length === 0) {
-    const scanned = finite(scan.scanned) ?? 0;
+    const scanned = finiteOrNull(scan.scanned) ?? 0;
     return {
       kind: "none",
       heading: `No exact duplicate groups found among ${scanned} bounded files. Nothing was changed.${bounded ? " Scan was bounded; narrow the folder for a complete review." : ""}`,

@@ -7,12 +7,12 @@ import type { Page } from "./page";
 import type { Row } from "./state";
 import { isRecord } from "./state";
 import { accessibilityAttributes, baselineRows, formValues, WEEKDAYS } from "./proactive-rules";
+import { textOr } from "../../common/validators";
 
 type ProactiveScreenOperations = Pick<Page, "renderInsights" | "renderProactiveData" | "applyAccessibility">;
 
 const list = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 const figure = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
-const textOr = (value: unknown, fallback: string): string => (typeof value === "string" && value !== "" ? value : fallback);
 
 function switchRow(id: string, title: string, note: string): string {
   return `<div class="setting-row"><div class="setting-copy"><strong>${escapeHtml(title)}</strong><span>${escapeHtml(note)}</span></div><label class="switch"><input type="checkbox" id="${id}" aria-label="${escapeHtml(title)}"><span class="switch-track" aria-hidden="true"></span></label></div>`;

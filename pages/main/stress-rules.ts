@@ -3,6 +3,7 @@
 // reports and their CSV. Dates reach these rules as formatting callbacks.
 import type { Row } from "./state";
 import { isRecord } from "./state";
+import { isFiniteNumber } from "../../common/validators";
 import { temperatureText } from "./telemetry-rules";
 
 export const STRESS_DEFAULT_SECONDS = 30;
@@ -55,7 +56,6 @@ export interface StressChartSample {
   temp: number | null;
 }
 
-const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 const fixed1 = (value: number) => value.toFixed(1);
 const text = (value: unknown, fallback: string) => (typeof value === "string" && value !== "" ? value : fallback);
 
@@ -80,21 +80,21 @@ export function stressProgressPercent(running: boolean, startedAt: number, durat
 
 /** One chart sample of a live snapshot; loads 0 when missing, the temperature only from a measured source. */
 export function stressChartSample(snapshot: Row, now: number): StressChartSample {
-  const load = (value: unknown) => (finite(value) ? value : 0);
+  const load = (value: unknown) => (isFiniteNumber(value) ? value : 0);
   const measured = STRESS_MEASURED_SOURCES.includes(String(snapshot.tempSource));
   return {
-    at: finite(snapshot.capturedAt) ? snapshot.capturedAt : now,
+    at: isFiniteNumber(snapshot.capturedAt) ? snapshot.capturedAt : now,
     cpu: load(snapshot.cpu),
-    gpu: finite(snapshot.gpu) ? snapshot.gpu : null,
+    gpu: isFiniteNumber(snapshot.gpu) ? snapshot.gpu : null,
     ram: load(snapshot.ram),
-    temp: measured && finite(snapshot.temp) ? snapshot.temp : null,
+    temp: measured && isFiniteNumber(snapshot.temp) ? snapshot.temp : null,
   };
 }
 
 /** The samples after one tick: a sample joins when it is the first or 1000 ms after the newest; 240 are kept. */
 export function appendStressSample(samples: readonly Row[], sample: StressChartSample): Row[] {
   const last = samples[samples.length - 1];
-  const lastAt = last && finite(last.at) ? last.at : null;
+  const lastAt = last && isFiniteNumber(last.at) ? last.at : null;
   if (lastAt !== null && sample.at - lastAt < STRESS_SAMPLE_SPACING_MS) return [...samples];
   return [...samples, { ...sample }].slice(-STRESS_SAMPLE_LIMIT);
 }
@@ -106,7 +106,7 @@ export function stressChartLines(samples: readonly Row[]): { cpu: string; gpu: s
     samples
       .map((sample, index) => {
         const raw = sample[key];
-        const value = finite(raw) ? Math.min(100, Math.max(0, raw)) : 0;
+        const value = isFiniteNumber(raw) ? Math.min(100, Math.max(0, raw)) : 0;
         const x = (index / Math.max(1, n - 1)) * 100;
         return `${x.toFixed(2)},${(100 - value).toFixed(2)}`;
       })
@@ -117,9 +117,9 @@ export function stressChartLines(samples: readonly Row[]): { cpu: string; gpu: s
 /** The line under the chart, from the newest sample. */
 export function stressLiveLine(samples: readonly Row[], temperatureUnit = "C"): string {
   const newest = samples[samples.length - 1] ?? {};
-  const load = (value: unknown) => fixed1(finite(value) ? value : 0);
+  const load = (value: unknown) => fixed1(isFiniteNumber(value) ? value : 0);
   const temp = temperatureText(newest.temp, temperatureUnit);
-  const gpu = finite(newest.gpu) ? `${fixed1(newest.gpu)}%` : "unavailable";
+  const gpu = isFiniteNumber(newest.gpu) ? `${fixed1(newest.gpu)}%` : "unavailable";
   return `Live: CPU ${load(newest.cpu)}% · GPU ${gpu} · memory ${load(newest.ram)}% · temperature ${temp} · ${samples.length} samples`;
 }
 
@@ -133,11 +133,11 @@ function firstPressureList(result: Row): Row[] {
 }
 
 function pressureValue(entry: Row): string {
-  return finite(entry.value) ? `${fixed1(entry.value)}${typeof entry.unit === "string" ? entry.unit : ""}` : "unavailable";
+  return isFiniteNumber(entry.value) ? `${fixed1(entry.value)}${typeof entry.unit === "string" ? entry.unit : ""}` : "unavailable";
 }
 
 function elapsedSeconds(entry: Row): string {
-  return fixed1(finite(entry.elapsedMs) ? entry.elapsedMs / 1000 : 0);
+  return fixed1(isFiniteNumber(entry.elapsedMs) ? entry.elapsedMs / 1000 : 0);
 }
 
 const NEXT_STEPS: Record<string, string> = {
@@ -167,7 +167,7 @@ export function stressResultMessage(result: unknown, gpuSupported: boolean, gpuW
   const reply = isRecord(result) ? result : {};
   const summary = summaryOf(reply);
   const peaks = isRecord(summary.peaks) ? summary.peaks : {};
-  const peak = (value: unknown, unit: string) => (finite(value) ? `${fixed1(value)}${unit}` : "unavailable");
+  const peak = (value: unknown, unit: string) => (isFiniteNumber(value) ? `${fixed1(value)}${unit}` : "unavailable");
   const gpuSentence = gpuWorkload
     ? gpuSupported
       ? "WebGL GPU workload active."
