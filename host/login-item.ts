@@ -1,4 +1,5 @@
-// The start-at-sign-in item of the current Windows user.
+// The start-at-sign-in item of the current user: the Run value on Windows,
+// the autostart entry on a Linux desktop.
 import type { ShellLoginItems } from "../platform/shell";
 import type { SystemFacts } from "../platform/system";
 
@@ -13,9 +14,9 @@ export interface LoginItemContext {
   launchAtStartup(): boolean;
 }
 
-/** Applies launchAtStartup to the sign-in item; does nothing off Windows. */
+/** Applies launchAtStartup to the sign-in item; does nothing where the desktop has none (macOS builds are not made). */
 export function syncLoginItemSettings(context: LoginItemContext): void {
-  if (!context.facts.isWindows()) return;
+  if (!context.facts.isWindows() && context.facts.platform !== "linux") return;
   context.loginItems.setLoginItemSettings({
     openAtLogin: Boolean(context.launchAtStartup()),
     path: context.execPath,

@@ -36,11 +36,12 @@ test("marking the page inserts the low-overhead sheet once and removes it for no
   await marker.syncWindowPerformanceMode(null);
 });
 
-test("the sign-in item follows launchAtStartup on Windows only", () => {
+test("the sign-in item follows launchAtStartup on Windows and Linux desktops", () => {
   const cases = [
     { platform: "win32" as const, packaged: false, enabled: true, expect: { openAtLogin: true, path: "C:\\App\\host.exe", args: ["C:\\App"] } },
     { platform: "win32" as const, packaged: true, enabled: false, expect: { openAtLogin: false, path: "C:\\App\\host.exe", args: [] } },
-    { platform: "linux" as const, packaged: true, enabled: true, expect: null },
+    { platform: "linux" as const, packaged: true, enabled: true, expect: { openAtLogin: true, path: "C:\\App\\host.exe", args: [] } },
+    { platform: "darwin" as const, packaged: true, enabled: true, expect: null },
   ];
   for (const entry of cases) {
     const shell = createMemoryShell();

@@ -57,6 +57,7 @@ import {
   shouldRunHeadless,
 } from "./chromium-browser";
 import {
+  BROWSER_WINDOW_LIMITS,
   CHROMIUM_SHELL_LIMITS,
   createChromiumDialogs,
   createChromiumLoginItems,
@@ -70,6 +71,7 @@ import {
 } from "./chromium-standins";
 import { createSingleInstanceLock, SingleInstanceLock } from "./single-instance";
 import { createBridgeRegistry, createDisplayList, runQuitSteps } from "./shell-parts";
+import { DEFAULT_WINDOW_STYLE, DesktopIntegration, NativeWindowStyle, sameWindowStyle } from "./desktop-integration";
 
 /** The page-side name of the protocol binding; the bridge script takes it and removes the global. */
 export const BRIDGE_BINDING_NAME = "__vantrelShellCall";
@@ -124,6 +126,12 @@ export interface ChromiumShellOptions {
   extraBrowserFlags?: string[];
   /** Told of each page a window gets, before the window loads anything in it (diagnostics and tests). */
   watchPage?: (windowId: number, targetId: string) => Promise<void>;
+  /**
+   * The desktop integration of this operating system: the tray, shortcuts,
+   * sign-in, power events and displays come from it, and it applies the
+   * window styles the browser cannot set (see the window-style hook below).
+   */
+  desktop?: DesktopIntegration;
 }
 
 export interface ChromiumShell extends DesktopShell {
@@ -921,6 +929,52 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
 
     const isErrorPage = (target: CdpPage) => target.url().startsWith("chrome-error://");
 
+    // ---- window-style hook: the styles a browser window cannot set itself go to the desktop integration
+    let nativeStyle: NativeWindowStyle = {
+      alwaysOnTop,
+      skipTaskbar: windowOptions.skipTaskbar === true,
+      opacity: 1,
+      frame: windowOptions.frame !== false,
+      focusable: windowOptions.focusable !== false,
+    };
+    /** The style applied to the page's system window, and the page it was applied to. */
+    let appliedStyle: { page: CdpPage; style: NativeWindowStyle } | null = null;
+    let styling: Promise<void> = Promise.resolve();
+    const applyNativeStyle = () => {
+      const desktop = options.desktop;
+      if (!desktop || headless) return;
+      whenPage((target) => {
+        styling = styling.then(async () => {
+          if (destroyed || target !== page || target.isClosed()) return;
+          const wanted = { ...nativeStyle };
+          const before = appliedStyle?.page === target ? appliedStyle.style : DEFAULT_WINDOW_STYLE;
+          if (sameWindowStyle(before, wanted)) return;
+          try {
+            await desktop.applyWindowStyle(
+              {
+                pageKey: () => target.targetId,
+                browserWindowId: () => (target === page ? browserWindowId : null),
+                async markTitle(mark) {
+                  const own = await target.title().catch(() => "");
+                  await target.evaluate(SET_TITLE_FUNCTION, mark);
+                  return async () => void (await target.evaluate(SET_TITLE_FUNCTION, title || own).catch(() => undefined));
+                },
+              },
+              wanted,
+            );
+            appliedStyle = { page: target, style: wanted };
+          } catch (error) {
+            log(`The window style could not be applied: ${messageOf(error)}`);
+          }
+        });
+      });
+    };
+    const setNativeStyle = (change: Partial<NativeWindowStyle>) => {
+      nativeStyle = { ...nativeStyle, ...change };
+      applyNativeStyle();
+    };
+    // ---- end of the window-style hook
+
     const setWindowState = (state: "normal" | "minimized") => {
       if (headless || !session || browserWindowId === null) return;
       void session.connection.send("Browser.setWindowBounds", { windowId: browserWindowId, bounds: { windowState: state } }).catch(() => undefined);
@@ -1030,6 +1084,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
           throw new Error("The window was closed.");
         }
         await attach(handle, target, hidden);
+        applyNativeStyle();
         if (address) {
           countHostNavigation(address, 1);
           await target.goto(address, LOAD_TIMEOUT_MS).catch(() => undefined);
@@ -1249,8 +1304,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       isVisible: () => !destroyed && visible,
       isMinimized: () => minimized,
       isFocused: () => !destroyed && focused,
-      setSkipTaskbar() {
-        // remembered by the host only: a browser window is always in the taskbar
+      setSkipTaskbar(skip) {
+        // the desktop integration leaves the window out of the taskbar; without one it is only remembered
+        setNativeStyle({ skipTaskbar: skip === true });
       },
       moveTop() {
         whenPage((target) => {
@@ -1259,11 +1315,14 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       },
       setAlwaysOnTop(flag) {
         alwaysOnTop = flag;
+        setNativeStyle({ alwaysOnTop: flag === true });
       },
       isAlwaysOnTop: () => alwaysOnTop,
-      // remembered only: a browser window has no opacity of its own
+      // a browser window has no opacity of its own: the desktop integration applies it, else it is only remembered
       setOpacity(value) {
-        if (Number.isFinite(value)) opacity = Math.min(1, Math.max(0, value));
+        if (!Number.isFinite(value)) return;
+        opacity = Math.min(1, Math.max(0, value));
+        setNativeStyle({ opacity });
       },
       getOpacity: () => opacity,
       setIgnoreMouseEvents() {
@@ -1455,7 +1514,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     start,
     isHeadless: () => headless,
     browserExecutable: () => executable,
-    limits: () => CHROMIUM_SHELL_LIMITS,
+    limits: () => (options.desktop ? [...BROWSER_WINDOW_LIMITS, ...options.desktop.limits()] : CHROMIUM_SHELL_LIMITS),
     targetOf: (win) => windows.get(win.id)?.page()?.targetId ?? null,
     windows: {
       create: createWindow,
@@ -1468,14 +1527,14 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       hasHandler: handlers.hasHandler,
       channels: handlers.channels,
     },
-    tray: createChromiumTrays(standIns),
+    tray: options.desktop?.trays ?? createChromiumTrays(standIns),
     dialogs,
     notifications: createChromiumNotifications(standIns),
-    shortcuts: createChromiumShortcuts(standIns),
-    displays,
+    shortcuts: options.desktop?.shortcuts ?? createChromiumShortcuts(standIns),
+    displays: options.desktop?.displays(displays) ?? displays,
     operations: createChromiumOperations(standIns),
-    loginItems: createChromiumLoginItems(standIns),
-    power: createChromiumPower(standIns),
+    loginItems: options.desktop?.loginItems ?? createChromiumLoginItems(standIns),
+    power: options.desktop?.power ?? createChromiumPower(standIns),
     session: {
       async setCookie(cookie) {
         let parsed: URL;
