@@ -109,7 +109,7 @@ async function main(): Promise<void> {
       if (request.op === "grab") {
         const taken = await grab(request.accelerator).catch(() => false);
         answer(request.seq, taken);
-        return;
+            return;
       }
       const held = grabs.get(request.accelerator);
       if (held) {

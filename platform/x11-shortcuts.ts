@@ -35,7 +35,7 @@ export function createX11Shortcuts(options: { display: string; log(line: string)
         options.log(`A global shortcut's action failed: ${error instanceof Error ? error.message : String(error)}`);
       }
     } else if (message.type === "unavailable") {
-      if (unavailable === null) options.log(`Global shortcuts are unavailable: ${message.message}`);
+      if (unavailable === null && !closed) options.log(`Global shortcuts are unavailable: ${message.message}`);
       unavailable = message.message;
       handlers.clear();
     } else {
@@ -46,7 +46,11 @@ export function createX11Shortcuts(options: { display: string; log(line: string)
     unavailable = error.message;
     options.log(`Global shortcuts are unavailable: ${error.message}`);
   });
+  let exited = false;
+  const exitWaiters: Array<() => void> = [];
   worker.on("exit", () => {
+    exited = true;
+    for (const waiter of exitWaiters.splice(0)) waiter();
     if (!closed && unavailable === null) unavailable = "The shortcut worker ended.";
     handlers.clear();
   });
@@ -85,13 +89,13 @@ export function createX11Shortcuts(options: { display: string; log(line: string)
       if (closed) return;
       closed = true;
       handlers.clear();
+      if (exited) return;
+      // held open until the worker has let go of its grabs
+      worker.ref();
       send({ op: "close" });
       const timer = setTimeout(() => void worker.terminate(), 1000);
       timer.unref();
-      await new Promise<void>((resolve) => {
-        worker.once("exit", () => resolve());
-        if (worker.threadId < 0) resolve();
-      });
+      await new Promise<void>((resolve) => (exited ? resolve() : exitWaiters.push(resolve)));
       clearTimeout(timer);
     },
   };
