@@ -280,6 +280,10 @@ const DELIVER_FUNCTION = ([deliverName, eventName, value]: [string, string, unkn
 const SET_TITLE_FUNCTION = (text: string) => {
   (globalThis as PageGlobals).document.title = text;
 };
+const RESTORE_TITLE_FUNCTION = ([mark, previous]: string[]) => {
+  const { document } = globalThis as PageGlobals;
+  if (document.title === mark) document.title = previous;
+};
 /** Runs a script as the top frame's own code would, answering its completion value. */
 const RUN_SCRIPT_FUNCTION = (source: string): unknown => (0, eval)(source);
 
@@ -955,9 +959,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
                 pageKey: () => target.targetId,
                 browserWindowId: () => (target === page ? browserWindowId : null),
                 async markTitle(mark) {
-                  const own = await target.title().catch(() => "");
+                  const own = await target.title().catch(() => title);
                   await target.evaluate(SET_TITLE_FUNCTION, mark);
-                  return async () => void (await target.evaluate(SET_TITLE_FUNCTION, title || own).catch(() => undefined));
+                  // the page's own title comes back, unless the page set another meanwhile
+                  return async () => void (await target.evaluate(RESTORE_TITLE_FUNCTION, [mark, own]).catch(() => undefined));
                 },
               },
               wanted,
@@ -1084,7 +1089,6 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
           throw new Error("The window was closed.");
         }
         await attach(handle, target, hidden);
-        applyNativeStyle();
         if (address) {
           countHostNavigation(address, 1);
           await target.goto(address, LOAD_TIMEOUT_MS).catch(() => undefined);
@@ -1254,6 +1258,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         minimized = false;
         focused = true;
         if (!pageReady) void currentPage().catch(() => undefined);
+        applyNativeStyle();
         bringForward();
         events.emit("show");
       },
@@ -1261,6 +1266,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         if (destroyed) return;
         visible = true;
         if (!pageReady) void currentPage().catch(() => undefined);
+        applyNativeStyle();
         whenPage(() => setWindowState("normal"));
         events.emit("show");
       },

@@ -124,17 +124,49 @@ export function createX11Windows(connection: X11Connection, options: { sleep?: (
     }
   };
 
+  // A window that must not take the focus may still get it from the window
+  // manager as the browser maps or restores it: the focus then goes straight
+  // back to the window that had it before.
+  const unfocusable = new Set<number>();
+  /** The windows that had the focus, newest last (a few). */
+  const focusHistory: number[] = [];
+  let activeAtom: number | null = null;
+  const followFocus = (async () => {
+    activeAtom = await connection.atom("_NET_ACTIVE_WINDOW");
+    await connection.request<void>((done) => connection.client.ChangeWindowAttributes(connection.root, { eventMask: X11_EVENT_MASK.PropertyChange }, done), "following the root window");
+    connection.onEvent((event: { name?: string; wid?: number; atom?: number }) => {
+      if (event.name === "PropertyNotify" && event.wid === connection.root && event.atom === activeAtom) void checkFocus();
+    });
+    await checkFocus();
+  })().catch(() => undefined);
+  const checkFocus = async () => {
+    const active = cardinals(await connection.getProperty(connection.root, "_NET_ACTIVE_WINDOW", XA.WINDOW).catch(() => null))[0] ?? 0;
+    if (active === 0) return;
+    if (focusHistory[focusHistory.length - 1] !== active) {
+      focusHistory.push(active);
+      if (focusHistory.length > 8) focusHistory.shift();
+    }
+    if (!unfocusable.has(active)) return;
+    const previous = [...focusHistory].reverse().find((window) => window !== active && !unfocusable.has(window));
+    // source 2: asked for by the user's own tools, which window managers grant without focus-stealing checks
+    if (previous !== undefined) await connection.rootMessage(previous, "_NET_ACTIVE_WINDOW", [2, 0, 0]).catch(() => undefined);
+  };
+
   return {
     findWindow,
     async applyWindowStyle(target, style) {
+      await followFocus;
       const window = await findWindow(target);
       if (window === null) throw new Error("The overlay's window was not found on the X display, so its window style could not be applied.");
+      if (style.focusable) unfocusable.delete(window);
+      else unfocusable.add(window);
       await connection.setProperty(window, "_MOTIF_WM_HINTS", "_MOTIF_WM_HINTS", 32, [MWM_HINTS_DECORATIONS, 0, style.frame ? 1 : 0, 0, 0]);
       await connection.setProperty(window, XA.WM_HINTS, XA.WM_HINTS, 32, [WM_HINTS_INPUT, style.focusable ? 1 : 0, 0, 0, 0, 0, 0, 0, 0]);
       await setState(window, style.alwaysOnTop, "_NET_WM_STATE_ABOVE");
       await setState(window, style.skipTaskbar, "_NET_WM_STATE_SKIP_TASKBAR", "_NET_WM_STATE_SKIP_PAGER");
       await setOpacity(window, style.opacity);
       await connection.sync();
+      if (!style.focusable) await checkFocus();
     },
   };
 }
