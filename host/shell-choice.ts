@@ -8,6 +8,7 @@ import { createChromiumShell, ChromiumShell } from "../platform/chromium-shell";
 import fs from "node:fs";
 import type { DesktopIntegration } from "../platform/desktop-integration";
 import { createLinuxDesktop } from "../platform/desktop-linux";
+import { createWindowsDesktop } from "../platform/desktop-windows";
 import type { SystemFacts } from "../platform/system";
 import { detectInstalledBuild, isSingleExecutable } from "./startup";
 
@@ -28,6 +29,9 @@ export function createDesktopIntegration(facts: SystemFacts, input: { isPackaged
       appName: input.appName,
       autostartName: () => (input.isPackaged ? "zodavezaz" : "zodavezaz-dev"),
     });
+  }
+  if (facts.isWindows()) {
+    return createWindowsDesktop({ log: input.log, env: facts.env, runValueName: () => (input.isPackaged ? "ZodavezAZ" : "ZodavezAZ Dev") });
   }
   return null;
 }

@@ -131,14 +131,6 @@ export function createX11Windows(connection: X11Connection, options: { sleep?: (
   /** The windows that had the focus, newest last (a few). */
   const focusHistory: number[] = [];
   let activeAtom: number | null = null;
-  const followFocus = (async () => {
-    activeAtom = await connection.atom("_NET_ACTIVE_WINDOW");
-    await connection.request<void>((done) => connection.client.ChangeWindowAttributes(connection.root, { eventMask: X11_EVENT_MASK.PropertyChange }, done), "following the root window");
-    connection.onEvent((event: { name?: string; wid?: number; atom?: number }) => {
-      if (event.name === "PropertyNotify" && event.wid === connection.root && event.atom === activeAtom) void checkFocus();
-    });
-    await checkFocus();
-  })().catch(() => undefined);
   const checkFocus = async () => {
     const active = cardinals(await connection.getProperty(connection.root, "_NET_ACTIVE_WINDOW", XA.WINDOW).catch(() => null))[0] ?? 0;
     if (active === 0) return;
@@ -152,6 +144,14 @@ export function createX11Windows(connection: X11Connection, options: { sleep?: (
     if (previous !== undefined) await connection.rootMessage(previous, "_NET_ACTIVE_WINDOW", [2, 0, 0]).catch(() => undefined);
   };
 
+  const followFocus = (async () => {
+    activeAtom = await connection.atom("_NET_ACTIVE_WINDOW");
+    await connection.request<void>((done) => connection.client.ChangeWindowAttributes(connection.root, { eventMask: X11_EVENT_MASK.PropertyChange }, done), "following the root window");
+    connection.onEvent((event: { name?: string; wid?: number; atom?: number }) => {
+      if (event.name === "PropertyNotify" && event.wid === connection.root && event.atom === activeAtom) void checkFocus();
+    });
+    await checkFocus();
+  })().catch(() => undefined);
   return {
     findWindow,
     async applyWindowStyle(target, style) {
