@@ -9,6 +9,7 @@ import { startDesktopSession } from "../platform/testing/desktop-session";
 import { createLinuxDesktop } from "../platform/desktop-linux";
 import { until } from "../platform/testing/process-helpers";
 import type { Display } from "../platform/shell";
+import { connectX11, XA } from "../platform/x11-connection";
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type PageGlobals = any;
@@ -31,8 +32,15 @@ test("the displays are the X server's monitor with the window manager's work are
 
   const changes: Display[] = [];
   real.shell.displays.on("display-metrics-changed", (display) => changes.push(display));
-  // a panel takes the top 40 pixels: the work area the window manager publishes shrinks
-  await session.run("xprop", ["-root", "-f", "_NET_WORKAREA", "32c", "-set", "_NET_WORKAREA", "0, 40, 1600, 960"]);
+  // a panel takes the top 40 pixels (a dock window with its strut): the work area the window manager publishes shrinks
+  const panel = await connectX11(session.display);
+  t.after(() => panel.close());
+  const dock = panel.client.AllocID() as number;
+  panel.client.CreateWindow(dock, panel.root, 0, 0, 1600, 40, 0, 0, 1, 0, {});
+  await panel.setProperty(dock, "_NET_WM_WINDOW_TYPE", XA.ATOM, 32, [await panel.atom("_NET_WM_WINDOW_TYPE_DOCK")]);
+  await panel.setProperty(dock, "_NET_WM_STRUT", XA.CARDINAL, 32, [0, 0, 40, 0]);
+  panel.client.MapWindow(dock);
+  await panel.sync();
   await until("the display change to reach the host", () => changes.length > 0, 10000);
   assert.deepEqual(changes[0]!.workArea, { x: 0, y: 40, width: 1600, height: 960 });
   assert.deepEqual(real.shell.displays.getPrimaryDisplay().workArea, { x: 0, y: 40, width: 1600, height: 960 });

@@ -7,17 +7,10 @@ import assert from "node:assert/strict";
 import { startRealHost } from "./testing/host-harness";
 import { DesktopSession, startDesktopSession } from "../platform/testing/desktop-session";
 import { createLinuxDesktop } from "../platform/desktop-linux";
+import { untilAsync } from "../platform/testing/process-helpers";
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type PageGlobals = any;
-
-async function untilAsync(what: string, check: () => Promise<boolean>, limitMs: number): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  while (!(await check().catch(() => false))) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 const windowNamed = async (session: DesktopSession, name: string): Promise<string | null> => {
   const found = (await session.run("xdotool", ["search", "--name", `^${name}$`]).catch(() => "")).trim().split("\n").filter(Boolean);

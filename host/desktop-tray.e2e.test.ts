@@ -8,7 +8,7 @@ import dbus, { Message, MessageBus, Variant } from "dbus-next";
 import { startRealHost } from "./testing/host-harness";
 import { startDesktopSession } from "../platform/testing/desktop-session";
 import { createLinuxDesktop } from "../platform/desktop-linux";
-import { until } from "../platform/testing/process-helpers";
+import { until, untilAsync } from "../platform/testing/process-helpers";
 import { ITEM_PATH, MENU_INTERFACE, MENU_PATH, NO_TRAY_HOST_LINE, WATCHER_NAME, WATCHER_PATH } from "../platform/sni-tray";
 
 type Layout = [number, Record<string, Variant>, Variant<Layout>[]];
@@ -43,14 +43,6 @@ async function playWatcher(bus: MessageBus): Promise<{ items: Array<{ service: s
   return { items };
 }
 
-async function untilAsync(what: string, check: () => Promise<boolean>, limitMs: number): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 const labelsOf = (layout: Layout) => layout[2].map((child) => String(child.value[1].label?.value ?? (child.value[1].type?.value === "separator" ? "---" : "")));
 
 test("the tray icon is registered with the panel, its menu is the host's, a clicked item runs the host's handler and the menu follows", { timeout: 120000 }, async (t) => {
@@ -72,6 +64,9 @@ test("the tray icon is registered with the panel, its menu is the host's, a clic
   const properties = itemObject.getInterface("org.freedesktop.DBus.Properties");
   const title = (await properties.Get("org.kde.StatusNotifierItem", "Title")) as Variant<string>;
   assert.equal(title.value, "ZodavezAZ Dev");
+  const pixmap = (await properties.Get("org.kde.StatusNotifierItem", "IconPixmap")) as Variant<Array<[number, number, Buffer]>>;
+  const [[width, height, pixels]] = pixmap.value as [[number, number, Buffer]];
+  assert.equal(pixels.length, width * height * 4, "the icon's picture travels with the item");
   const menuPath = (await properties.Get("org.kde.StatusNotifierItem", "Menu")) as Variant<string>;
   assert.equal(menuPath.value, MENU_PATH);
   const tooltip = (await properties.Get("org.kde.StatusNotifierItem", "ToolTip")) as Variant<[string, unknown[], string, string]>;

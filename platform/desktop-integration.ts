@@ -4,7 +4,7 @@
 // styles of a small overlay window), one implementation per operating system
 // behind this one interface. The shell hands each of its windows to
 // applyWindowStyle whenever the host changes a style the browser cannot set.
-import type { ShellDisplays, ShellGlobalShortcuts, ShellLoginItems, ShellPower, ShellTrays } from "./shell";
+import type { DisplayEvents, Emitter, ShellDisplays, ShellGlobalShortcuts, ShellLoginItems, ShellPower, ShellTrays } from "./shell";
 
 /** The window styles a browser window cannot set itself. */
 export interface NativeWindowStyle {
@@ -52,4 +52,16 @@ export interface DesktopIntegration {
   limits(): readonly string[];
   /** Lets go of the tray icon, the shortcuts and the connections. */
   close(): Promise<void>;
+}
+
+/** The display list of an integration: its own readings once it has them (else the shell's), with its own change events. */
+export function delegatingDisplays(source: () => ShellDisplays, events: Emitter<DisplayEvents>): ShellDisplays {
+  return {
+    on: events.on,
+    once: events.once,
+    off: events.off,
+    getAllDisplays: () => source().getAllDisplays(),
+    getPrimaryDisplay: () => source().getPrimaryDisplay(),
+    getDisplayMatching: (rect) => source().getDisplayMatching(rect),
+  };
 }

@@ -8,7 +8,7 @@
 // once and stands aside; the host keeps working without it.
 import dbus, { MessageBus } from "dbus-next";
 import { createEmitter } from "./emitter";
-import type { DesktopIntegration, NativeWindowStyle, NativeWindowTarget } from "./desktop-integration";
+import { delegatingDisplays, DesktopIntegration, NativeWindowStyle, NativeWindowTarget } from "./desktop-integration";
 import { createLogindPower, LogindPower } from "./logind-power";
 import type { Display, DisplayEvents, PowerEvents, ShellDisplays, ShellGlobalShortcuts, ShellTray, ShellTrays } from "./shell";
 import { createMenuTray } from "./shell-parts";
@@ -175,14 +175,7 @@ export function createLinuxDesktop(options: LinuxDesktopOptions): LinuxDesktop {
           if (!parts.displays) displayEvents.emit(event, changed);
         });
       }
-      return {
-        on: displayEvents.on,
-        once: displayEvents.once,
-        off: displayEvents.off,
-        getAllDisplays: () => source().getAllDisplays(),
-        getPrimaryDisplay: () => source().getPrimaryDisplay(),
-        getDisplayMatching: (rect) => source().getDisplayMatching(rect),
-      };
+      return delegatingDisplays(source, displayEvents);
     },
     async applyWindowStyle(target: NativeWindowTarget, style: NativeWindowStyle) {
       if (!windows) {

@@ -15,7 +15,7 @@
 import path from "node:path";
 import { Worker } from "node:worker_threads";
 import { createEmitter } from "./emitter";
-import type { DesktopIntegration, NativeWindowStyle, NativeWindowTarget } from "./desktop-integration";
+import { delegatingDisplays, DesktopIntegration, NativeWindowStyle, NativeWindowTarget } from "./desktop-integration";
 import { definePowerShellScript, POWERSHELL_ARGS, POWERSHELL_PROGRAM } from "./process-runner";
 import type { Display, DisplayEvents, LoginItemSettings, MenuItem, PowerEvents, ShellDisplays, ShellGlobalShortcuts, ShellLoginItems, ShellTray, ShellTrays } from "./shell";
 import { createDisplayList, createMenuTray, MenuTray } from "./shell-parts";
@@ -551,14 +551,7 @@ export function createWindowsDesktop(options: WindowsDesktopOptions): WindowsDes
     power: { on: powerEvents.on, once: powerEvents.once, off: powerEvents.off },
     displays(fallback: ShellDisplays): ShellDisplays {
       const source = () => displayList ?? fallback;
-      return {
-        on: displayEvents.on,
-        once: displayEvents.once,
-        off: displayEvents.off,
-        getAllDisplays: () => source().getAllDisplays(),
-        getPrimaryDisplay: () => source().getPrimaryDisplay(),
-        getDisplayMatching: (rect) => source().getDisplayMatching(rect),
-      };
+      return delegatingDisplays(source, displayEvents);
     },
     async applyWindowStyle(target: NativeWindowTarget, style: NativeWindowStyle) {
       const key = target.pageKey();

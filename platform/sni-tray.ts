@@ -8,6 +8,7 @@ import dbus, { Message, MessageBus, Variant } from "dbus-next";
 import fs from "node:fs";
 import path from "node:path";
 import { createMenuTray, MenuTray } from "./shell-parts";
+import { pngToArgb } from "./png-pixels";
 import type { MenuItem, ShellTray, ShellTrays } from "./shell";
 
 export const WATCHER_NAME = "org.kde.StatusNotifierWatcher";
@@ -68,6 +69,16 @@ export function menuItemProperties(item: MenuItem): Record<string, Variant> {
 export function menuLayout(items: readonly MenuItem[]): Layout {
   const children = items.map((item, index) => new Variant("(ia{sv}av)", [index + 1, menuItemProperties(item), []] as Layout));
   return [0, { "children-display": new Variant("s", "submenu") }, children];
+}
+
+/** The icon's pixels as the item's IconPixmap, or none when the file cannot be read as a small PNG. */
+function iconPixmap(iconPath: string): Array<[number, number, Buffer]> {
+  try {
+    const image = pngToArgb(fs.readFileSync(iconPath));
+    return image ? [[image.width, image.height, image.data]] : [];
+  } catch {
+    return [];
+  }
 }
 
 interface SniTrayOptions {
@@ -148,7 +159,8 @@ export function createSniTrays(options: SniTrayOptions): SniTrays {
       WindowId = 0;
       IconName = path.basename(iconPath, path.extname(iconPath));
       IconThemePath = path.dirname(iconPath);
-      IconPixmap: Array<[number, number, Buffer]> = [];
+      // the picture itself, for panels that do not look icons up by name
+      IconPixmap: Array<[number, number, Buffer]> = iconPixmap(iconPath);
       ItemIsMenu = false;
       Menu = MENU_PATH;
       get Title() {
