@@ -21,6 +21,17 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/**
+ * The GPU index of a request: a JSON number, or decimal text ("2", "-1",
+ * "1.5"); anything else (null, "", a boolean, a list) is no index at all, so
+ * it is never read as GPU 0 or 1.
+ */
+function gpuIndexOf(value: unknown): number {
+  if (typeof value === "number") return value;
+  if (typeof value === "string" && /^\s*[+-]?\d+(\.\d+)?\s*$/.test(value)) return Number(value);
+  return Number.NaN;
+}
+
 export function registerAmdTuningRoutes(table: RouteTable, deps: AmdTuningRouteDeps): void {
   table.add({
     method: "GET",
@@ -47,7 +58,7 @@ export function registerAmdTuningRoutes(table: RouteTable, deps: AmdTuningRouteD
       }
       if (!isRecord(body)) return jsonReply(400, { message: AMD_TUNING_INVALID_REQUEST });
       const action = body.action === undefined || body.action === null ? "" : String(body.action);
-      const gpuIndex = Number(body.gpuIndex);
+      const gpuIndex = gpuIndexOf(body.gpuIndex);
       if (!isAmdTuningAction(action) || !Number.isInteger(gpuIndex)) return jsonReply(400, { message: AMD_TUNING_INVALID_REQUEST });
 
       let snapshot: { id?: unknown } | null | undefined;

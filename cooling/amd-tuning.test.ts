@@ -221,7 +221,8 @@ test("the capability route always answers 200: the status, or the unsupported re
 
 test("the apply route: malformed requests get 400 without a snapshot; index 20 gets the snapshot, then 400", async (t) => {
   const f = routeFixture(t);
-  for (const body of ["{not json", "[]", '"turbo"', '{"gpuIndex":0}', '{"action":"turbo","gpuIndex":1.5}', '{"action":"turbo"}', '{"action":"boost","gpuIndex":0}', ""]) {
+  const notAnIndex = ["null", '""', "false", "true", "[]", "[1]", "{}", '"0x1"', '" "', '"1e0"'].map((index) => `{"action":"turbo","gpuIndex":${index}}`);
+  for (const body of ["{not json", "[]", '"turbo"', '{"gpuIndex":0}', '{"action":"turbo","gpuIndex":1.5}', '{"action":"turbo"}', '{"action":"boost","gpuIndex":0}', "", ...notAnIndex]) {
     assert.deepEqual(await f.call("POST", "/api/overclocking-apply", body), { kind: "json", status: 400, payload: { message: "Invalid tuning request." } }, body);
   }
   assert.deepEqual(f.snapshots, []);

@@ -1,7 +1,7 @@
 import test from "node:test";
 import assert from "node:assert/strict";
 import { createScriptedRunner, type ScriptedRunner } from "../platform/scripted-runner";
-import { createManualClock } from "../platform/clock";
+import { createManualClock, settle } from "../platform/clock";
 import { makeTempDir } from "../platform/testing/temp-dir";
 import { createApplyPipeline, POWERCFG_CALLS, COOLING_POLICY_SCRIPT, scaleFanSettings, type ApplyPipelineDeps, type GamingMode } from "./apply-pipeline";
 import { createFanRecords } from "./fan-records";
@@ -159,6 +159,9 @@ test("the firmware queue: one change after another, with its counts; a failure d
   const releases: Array<(value: unknown) => void> = [];
   h.state.reply = () => new Promise((resolve) => releases.push(resolve));
   const first = pipeline.applyFanSettings({ firmwareProfile: "maximum" }, { source: "manual" });
+  let idle = false;
+  void pipeline.whenIdle().then(() => (idle = true));
+  // a change that begins while the quit waits is waited for too
   const second = pipeline.applyFanSettings({ firmwareProfile: "quiet" }, { source: "manual" });
   await new Promise((resolve) => setImmediate(resolve));
   assert.equal(pipeline.firmwareApplyCount(), 2);
@@ -169,10 +172,13 @@ test("the firmware queue: one change after another, with its counts; a failure d
   assert.equal(pipeline.firmwareApplyCount(), 1);
   await new Promise((resolve) => setImmediate(resolve));
   assert.deepEqual(h.sent, ["SET 1", "SET 2"]);
+  assert.equal(idle, false, "one change is still under way");
   releases[1]!({ ok: true, currentMode: 2 });
   assert.equal((await second).ok, true);
   assert.equal(pipeline.firmwareApplyCount(), 0);
   assert.equal(pipeline.fanApplyCount(), 0);
+  await settle();
+  assert.equal(idle, true);
 });
 
 test("the Windows-policy path: one job of seven powercfg calls; a failed job saves only", async (t) => {

@@ -31,6 +31,8 @@ export const APPLY_MESSAGES = {
   policyFailed: "Cooling profile save succeeded but Windows power policy apply failed.",
   safeRestored: "Safe defaults restored: Quiet firmware profile, automatic thermal switching off, and Windows active cooling enabled.",
   safePartly: "Quiet firmware profile restored, but one or more Windows cooling-policy values failed.",
+  safeFirmwareFailed: "Automatic thermal switching is off and Windows active cooling is enabled, but the Quiet firmware profile could not be restored: ",
+  safeNothingReset: "Automatic thermal switching is off, but neither the Quiet firmware profile nor the Windows cooling-policy values could be restored: ",
 } as const;
 
 export interface FanApplyContext {
@@ -122,10 +124,12 @@ export interface ApplyPipeline {
   applyFanSettings(settings: unknown, context?: FanApplyContext): Promise<FanApplyResult>;
   applyFanSettingsNow(settings: unknown, context?: FanApplyContext): Promise<FanApplyResult>;
   restoreWindowsCoolingPolicyDefaults(): Promise<{ ok: boolean; failures: string[] }>;
-  /** The default settings applied, the Windows defaults restored; `storeDefaults` makes them the stored settings. */
+  /** The default settings applied and the Windows defaults restored, each as far as it goes; `storeDefaults` makes them the stored settings. */
   restoreSafeCoolingDefaults(storeDefaults: (settings: FanSettings) => Promise<FanSettings>): Promise<FanApplyResult>;
   fanApplyCount(): number;
   firmwareApplyCount(): number;
+  /** Settles once no cooling change is under way, also those that began while it waited; never fails. */
+  whenIdle(): Promise<void>;
 }
 
 type FirmwareOutcome =
@@ -291,13 +295,24 @@ export function createApplyPipeline(deps: ApplyPipelineDeps): ApplyPipeline {
     };
   };
 
-  const applyFanSettings = async (settings: unknown, context: FanApplyContext = {}): Promise<FanApplyResult> => {
+  // the changes under way, so that a quit can wait for them
+  const underWay = new Set<Promise<unknown>>();
+  const applyFanSettings = (settings: unknown, context: FanApplyContext = {}): Promise<FanApplyResult> => {
     applying += 1;
-    try {
-      return await applyFanSettingsNow(settings, context);
-    } finally {
-      applying -= 1;
-    }
+    const run = (async () => {
+      try {
+        return await applyFanSettingsNow(settings, context);
+      } finally {
+        applying -= 1;
+      }
+    })();
+    const tracked = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    underWay.add(tracked);
+    void tracked.then(() => underWay.delete(tracked));
+    return run;
   };
 
   const restoreWindowsCoolingPolicyDefaults = async (): Promise<{ ok: boolean; failures: string[] }> => {
@@ -316,20 +331,24 @@ export function createApplyPipeline(deps: ApplyPipelineDeps): ApplyPipeline {
     applyFanSettingsNow,
     restoreWindowsCoolingPolicyDefaults,
     async restoreSafeCoolingDefaults(storeDefaults) {
+      // Made for a broken state: what can be reached is reset and the
+      // automations go off even when the firmware change fails; the answer
+      // names what could not be reset.
       const defaults = normalizeFanSettings({});
       const result = await applyFanSettings(defaults, { source: "safe-restore" });
-      if (!result.ok) return result;
       const windowsPolicy = await restoreWindowsCoolingPolicyDefaults();
       const fanSettings = await storeDefaults(defaults);
-      return {
-        ...result,
-        ok: windowsPolicy.ok,
-        message: windowsPolicy.ok ? APPLY_MESSAGES.safeRestored : APPLY_MESSAGES.safePartly,
-        windowsPolicy,
-        fanSettings,
-      };
+      const message = result.ok
+        ? windowsPolicy.ok
+          ? APPLY_MESSAGES.safeRestored
+          : APPLY_MESSAGES.safePartly
+        : `${windowsPolicy.ok ? APPLY_MESSAGES.safeFirmwareFailed : APPLY_MESSAGES.safeNothingReset}${result.message}`;
+      return { ...result, ok: result.ok && windowsPolicy.ok, message, windowsPolicy, fanSettings };
     },
     fanApplyCount: () => applying,
+    async whenIdle() {
+      while (underWay.size > 0) await Promise.all([...underWay]);
+    },
     firmwareApplyCount: () => firmwareQueued,
   };
 }

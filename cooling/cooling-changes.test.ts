@@ -8,7 +8,7 @@ import { createManualClock } from "../platform/clock";
 import { createSystemFacts } from "../platform/system";
 import { createScriptedRunner } from "../platform/scripted-runner";
 import { makeTempDir } from "../platform/testing/temp-dir";
-import { createRouteTable, type RouteReply } from "../core/route-table";
+import { createRouteTable, RequestBodyTooLargeError, type RouteReply } from "../core/route-table";
 import { createCoolingControl, type CoolingControlDeps, type GameRestoreCopy } from "./cooling-control";
 import { defaultFanSettings, type FanSettings } from "./fan-settings";
 import { COOLING_PROFILES_FILE } from "./cooling-profiles";
@@ -59,8 +59,32 @@ function setup(t: TestContext, overrides: Partial<CoolingControlDeps> & { firmwa
     return { status: reply.status, payload: reply.payload as Record<string, unknown> };
   };
   const stored = () => JSON.parse(fs.readFileSync(path.join(dir, "fan-settings.json"), "utf8")) as FanSettings;
-  return { dir, runner, cooling, snapshots, state, post, stored };
+  return { dir, runner, cooling, snapshots, state, post, stored, table };
 }
+
+test("every cooling POST route has a body limit, and a refused body reaches the service's 413 answer before any work", async (t) => {
+  const h = setup(t);
+  const posts = h.table.list().filter((route) => route.method === "POST");
+  assert.deepEqual(posts.map((route) => route.path).sort(), ["/api/fan-control/restore-safe", "/api/fan-control/test", "/api/fan-settings", "/api/optimize"]);
+  for (const route of posts) {
+    assert.ok(route.bodyLimitBytes !== undefined && route.bodyLimitBytes <= 64 * 1024, route.path);
+    const answer = route.handler({
+      method: "POST",
+      target: route.path,
+      pathname: route.path,
+      query: new URLSearchParams(),
+      headers: {},
+      readBody: async () => {
+        throw new RequestBodyTooLargeError();
+      },
+    });
+    // not turned into the route's own 500: the service answers it as 413
+    await assert.rejects(Promise.resolve(answer), RequestBodyTooLargeError, route.path);
+  }
+  assert.deepEqual(h.runner.calls, [], "nothing was detected or applied");
+  assert.equal(fs.existsSync(path.join(h.dir, "fan-settings.json")), false);
+  assert.deepEqual(h.snapshots, []);
+});
 
 test("POST /api/fan-settings: the snapshot, the decision's profile applied, the user's choice stored", async (t) => {
   const h = setup(t);
@@ -117,6 +141,23 @@ test("the safe restore applies and stores the defaults", async (t) => {
   assert.equal(restored.payload.message, "Safe defaults restored: Quiet firmware profile, automatic thermal switching off, and Windows active cooling enabled.");
   assert.deepEqual(h.stored(), defaultFanSettings());
   assert.deepEqual(restored.payload.fanSettings, defaultFanSettings());
+
+  // a firmware PC whose service program is missing: the firmware change fails at once, the rest is still reset
+  const broken = setup(t, { firmware: true });
+  await broken.cooling.storeFanSettings({ automaticThermalControl: true, quietOnBattery: true, firmwareProfile: "maximum" });
+  const partly = await broken.post("/api/fan-control/restore-safe", "");
+  assert.equal(partly.status, 500);
+  assert.equal(
+    partly.payload.message,
+    "Automatic thermal switching is off and Windows active cooling is enabled, but the Quiet firmware profile could not be restored: The fan-control service signature is not trusted (Missing).",
+  );
+  assert.deepEqual(partly.payload.windowsPolicy, { ok: true, failures: [] });
+  assert.equal(broken.runner.callsOf("cooling-policy-defaults").length, 1);
+  assert.deepEqual(broken.stored(), defaultFanSettings(), "the automations are off");
+
+  broken.runner.answerScript("cooling-policy-defaults", { json: { ok: false, failures: ["/SETACTIVE SCHEME_CURRENT"] } });
+  const neither = await broken.post("/api/fan-control/restore-safe", "");
+  assert.match(String(neither.payload.message), /^Automatic thermal switching is off, but neither the Quiet firmware profile nor the Windows cooling-policy values could be restored: /);
 });
 
 test("cooling profiles: built-ins, saving by name, applying with the decision, deleting", async (t) => {

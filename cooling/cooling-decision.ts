@@ -149,8 +149,12 @@ export interface CoolingDecisionDeps {
 }
 
 export interface CoolingDecisionService {
-  /** The decision over a snapshot (default: the cached one; null: none) and a settings record (default: the stored one). */
-  getCoolingPriorityState(snapshot?: DecisionSnapshot | null, settings?: unknown): CoolingDecision;
+  /**
+   * The decision over a snapshot (default: the cached one; null: none) and a
+   * settings record (default: the stored one); `restorePending` false asks
+   * what it would be with no schedule restore pending.
+   */
+  getCoolingPriorityState(snapshot?: DecisionSnapshot | null, settings?: unknown, restorePending?: boolean): CoolingDecision;
   getRequestedGameCoolingProfile(): GameCoolingProfile;
 }
 
@@ -158,7 +162,7 @@ export function createCoolingDecision(deps: CoolingDecisionDeps): CoolingDecisio
   const getRequestedGameCoolingProfile = () => requestedGameCoolingProfile(deps.getLinkedGames(), deps.getRunningGameIds());
   return {
     getRequestedGameCoolingProfile,
-    getCoolingPriorityState(snapshot, settings) {
+    getCoolingPriorityState(snapshot, settings, restorePending) {
       const now = deps.now();
       const cached = deps.getCachedSnapshot();
       return decideCoolingPriority({
@@ -167,7 +171,7 @@ export function createCoolingDecision(deps: CoolingDecisionDeps): CoolingDecisio
         settings: settings === undefined ? deps.getFanSettings() : settings,
         requestedGameProfile: getRequestedGameCoolingProfile(),
         scheduleRule: deps.scheduleAt(new Date(now)),
-        scheduleRestorePending: deps.isScheduleRestorePending(),
+        scheduleRestorePending: restorePending ?? deps.isScheduleRestorePending(),
         now,
       });
     },

@@ -12,6 +12,8 @@ export const SERVICE_TEST_NOT_READY = "Fan-control service is not ready. No fan 
 export const SYSTEM_TUNING_DISABLED = "System tuning permission is disabled in Settings.";
 export const BEFORE_SETTINGS_CHANGE = "Before cooling settings change";
 export const MANUAL_REASON_TEXT = "Applied manually from Cooling Profiles.";
+/** A cooling request is a settings record of a few hundred bytes; anything far larger is refused with 413 before it is read whole. */
+export const COOLING_BODY_LIMIT_BYTES = 64 * 1024;
 
 /** The body as a record: an empty or malformed body is an empty record. */
 function parseBody(body: Buffer): unknown {
@@ -82,9 +84,10 @@ export function registerCoolingRoutes(table: RouteTable, deps: CoolingRouteDeps)
   table.add({
     method: "POST",
     path: "/api/fan-control/test",
+    bodyLimitBytes: COOLING_BODY_LIMIT_BYTES,
     handler: async (request) => {
+      await request.readBody();
       try {
-        await request.readBody();
         const service = await deps.getFanServiceHealth(true);
         const ready = service.running && service.signature.ok === true;
         return jsonReply(ready ? 200 : 503, { ok: ready, message: ready ? SERVICE_TEST_OK : SERVICE_TEST_NOT_READY, service });
@@ -101,6 +104,7 @@ function registerCoolingChangeRoutes(table: RouteTable, deps: CoolingChangeDeps,
   table.add({
     method: "POST",
     path: "/api/optimize",
+    bodyLimitBytes: COOLING_BODY_LIMIT_BYTES,
     handler: async (request) => {
       const body = parseBody(await request.readBody());
       if (!deps.hasSystemTuningAccess()) return jsonReply(403, { ok: false, message: SYSTEM_TUNING_DISABLED });
@@ -115,6 +119,7 @@ function registerCoolingChangeRoutes(table: RouteTable, deps: CoolingChangeDeps,
   table.add({
     method: "POST",
     path: "/api/fan-settings",
+    bodyLimitBytes: COOLING_BODY_LIMIT_BYTES,
     handler: async (request) => {
       const requested = deps.normalizeFanSettings(parseBody(await request.readBody()));
       if (requested.lowTemperatureC > requested.highTemperatureC - 3) requested.lowTemperatureC = requested.highTemperatureC - 3;
@@ -139,9 +144,10 @@ function registerCoolingChangeRoutes(table: RouteTable, deps: CoolingChangeDeps,
   table.add({
     method: "POST",
     path: "/api/fan-control/restore-safe",
+    bodyLimitBytes: COOLING_BODY_LIMIT_BYTES,
     handler: async (request) => {
+      await request.readBody();
       try {
-        await request.readBody();
         const result = await deps.restoreSafeCoolingDefaults();
         return jsonReply(result.ok === true ? 200 : 500, result);
       } catch (error) {

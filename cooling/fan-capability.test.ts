@@ -136,10 +136,11 @@ test("a guid of another identity is no firmware; nbfc.exe on the path wins; the 
 
 test("the settings snapshot: STATUS from a running firmware service, the ledger otherwise", async (t) => {
   const ledger = { ...defaultFanControlState(), lastVerifiedMode: 2, lastVerifiedProfile: "quiet" };
+  let elevate: string | null = "C:\\Program Files\\Vantrel\\resources\\elevate.exe";
   const snapshotOf = (h: ReturnType<typeof setup>) =>
     getFanSettingsSnapshot({
       capability: h.capability,
-      fanService: { sendFanServiceCommand: async (command) => (h.commands.push(command), { ok: true, currentMode: 1 }) },
+      fanService: { sendFanServiceCommand: async (command) => (h.commands.push(command), { ok: true, currentMode: 1 }), findElevateExecutable: () => elevate },
       getFanSettings: () => ({ autoFan: false, cpuFan: 60, gpuFan: 50, firmwareProfile: "quiet" }),
       getFanControlState: () => ledger,
       getCoolingPriorityState: () => ({ activeRule: "manual" }),
@@ -160,6 +161,15 @@ test("the settings snapshot: STATUS from a running firmware service, the ledger 
   assert.deepEqual(stopped.commands, []);
   assert.deepEqual([fallback.diagnostics.currentFirmwareMode, fallback.diagnostics.currentFirmwareProfile], [2, "quiet"]);
   assert.equal(fallback.message, "Zura firmware cooling profiles are ready. The first apply installs the signed service with one administrator prompt.");
+  assert.equal(fallback.diagnostics.serviceInstallable, true);
+  // no prompt can come without the elevation helper or a trusted service program: the message says why instead
+  elevate = null;
+  const noHelper = await snapshotOf(stopped);
+  assert.deepEqual([noHelper.message, noHelper.diagnostics.serviceInstallable], ["The signed Windows elevation helper is missing.", false]);
+  elevate = "elevate.exe";
+  const noProgram = setup(t, { firmware: { json: { detected: true } }, service: health({ running: false, signature: { ok: false, status: "Missing", executablePath: null } }) });
+  const missing = await snapshotOf(noProgram);
+  assert.deepEqual([missing.message, missing.diagnostics.serviceInstallable], ["The fan-control service signature is not trusted (Missing).", false]);
 
   const policy = await snapshotOf(setup(t));
   assert.deepEqual([policy.controlMode, policy.message], ["policy", CAPABILITY_REASONS.noNbfc]);

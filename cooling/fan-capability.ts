@@ -7,7 +7,7 @@ import type { SystemFacts } from "../platform/system";
 import { definePowerShellScript, type ProcessRunner } from "../platform/process-runner";
 import { DA3_FIRMWARE_PROFILES, firmwareProfileFromMode, normalizeFanSettings, type FanControlState, type FanSettings } from "./fan-settings";
 import { buildFanDiagnostics, computeCoolingPolicyValues, type FanControlCapability, type FanControlUtility, type FanDiagnostics } from "./fan-diagnostics";
-import { FAN_SERVICE_NAME, findFirstExistingFile, STATUS_TIMEOUT_MS, type FanServiceClient } from "./fan-service";
+import { FAN_SERVICE_MESSAGES, FAN_SERVICE_NAME, findFirstExistingFile, signatureNotTrustedMessage, STATUS_TIMEOUT_MS, type FanServiceClient } from "./fan-service";
 import { buildManualFanControl, NBFC_COMMAND_TIMEOUT_MS, NBFC_CONFIGS_ARGS, NBFC_STATUS_ARGS, parseNbfcStatusOutput, unavailableManualFanControl } from "./nbfc";
 
 export const DA3_POWER_SWITCH_GUID = "99D89064-8D50-42BB-BEA9-155B2E5D0FCD";
@@ -238,7 +238,7 @@ export interface FanSettingsSnapshotParts {
 
 export interface FanSettingsSnapshotDeps {
   capability: Pick<FanCapability, "detectFanControlCapabilities">;
-  fanService: Pick<FanServiceClient, "sendFanServiceCommand">;
+  fanService: Pick<FanServiceClient, "sendFanServiceCommand" | "findElevateExecutable">;
   getFanSettings(): unknown;
   getFanControlState(): FanControlState;
   /** The priority decision for the current metrics and the stored settings. */
@@ -266,10 +266,18 @@ export async function getFanSettingsSnapshot(deps: FanSettingsSnapshotDeps): Pro
   const currentFirmwareMode = fromService ? (status!.currentMode ?? null) : ledger.lastVerifiedMode;
   const currentFirmwareProfile = fromService ? firmwareProfileFromMode(status!.currentMode) : ledger.lastVerifiedProfile;
   const controlMode = firmware ? "firmware-profile" : capability.directConfigured ? "direct-available" : "policy";
+  // the administrator prompt of an install can come only with a trusted service program and the elevation helper
+  const installBlocker = !firmware
+    ? null
+    : service?.signature?.ok !== true
+      ? signatureNotTrustedMessage(service?.signature?.status ?? "Missing")
+      : deps.fanService.findElevateExecutable() === null
+        ? FAN_SERVICE_MESSAGES.helperMissing
+        : null;
   const message = firmware
     ? service?.running
       ? SNAPSHOT_MESSAGES.firmwareRunning
-      : SNAPSHOT_MESSAGES.firmwareNotRunning
+      : (installBlocker ?? SNAPSHOT_MESSAGES.firmwareNotRunning)
     : capability.provider === "nbfc" && capability.directConfigured
       ? SNAPSHOT_MESSAGES.nbfc
       : capability.directReason;
@@ -281,6 +289,7 @@ export async function getFanSettingsSnapshot(deps: FanSettingsSnapshotDeps): Pro
       currentFirmwareMode,
       currentFirmwareProfile,
       verifiedState: ledger,
+      serviceInstallable: firmware && installBlocker === null,
       priorityDecision: deps.getCoolingPriorityState(),
       ...policy,
       failures: [],

@@ -10,7 +10,8 @@ import { createPipeExchange } from "../platform/pipe-client";
 import { makeTempDir } from "../platform/testing/temp-dir";
 import { EXPECTED_SIGNER_SUBJECT, FAN_SERVICE_CERTIFICATE_THUMBPRINT } from "../platform/authenticode";
 import { createFanServiceClient, FAN_SERVICE_NAME, type FanServiceClient } from "./fan-service";
-import { startScriptedFanService, writeInstallPrograms, type PeerAction, type ScriptedFanService } from "./testing/fan-service-peers";
+import { MISBEHAVIOURS, startScriptedFanService, writeInstallPrograms, type Misbehaviour, type PeerAction, type ScriptedFanService } from "./testing/fan-service-peers";
+import { until } from "../platform/testing/process-helpers";
 
 const SC_RUNNING = "SERVICE_NAME: VantrelFanControl\r\n        TYPE               : 10  WIN32_OWN_PROCESS\r\n        STATE              : 4  RUNNING\r\n";
 const SC_STOPPED = "SERVICE_NAME: VantrelFanControl\r\n        STATE              : 1  STOPPED\r\n";
@@ -55,6 +56,54 @@ test("the pipe exchange: replies, split pieces, CRLF, second lines, bad data, si
 
   const missing = createPipeExchange(clock)(path.join(dir, "nothing.sock"), "PING", 1000);
   await assert.rejects(missing, /ENOENT/);
+});
+
+test("a misbehaving peer never keeps an exchange open: each ends within its time-out or at the cap, and the next exchange is answered", async (t) => {
+  const dir = makeTempDir(t);
+  const clock = createManualClock();
+  let mode: Misbehaviour | null = null;
+  const service = await startScriptedFanService(dir, () => (mode ? MISBEHAVIOURS[mode] : { reply: '{"ok":true,"currentMode":1}\n' }));
+  t.after(() => service.close());
+  const client = createFanServiceClient({
+    facts: createSystemFacts({ platform: "win32", clock, pid: 1 }),
+    runner: createScriptedRunner(),
+    appVersion: "1.9.0",
+    tempDir: dir,
+    isPackaged: false,
+    resourcesDir: dir,
+    rootDir: dir,
+    pipePath: service.socketPath,
+  });
+  const cases: Array<[Misbehaviour, string]> = [
+    ["trickle", "The fan-control service timed out."],
+    ["flood", "The fan-control service returned invalid data."],
+    ["stall", "The fan-control service timed out."],
+    ["garbage", "The fan-control service returned invalid data."],
+    ["silence", "The fan-control service timed out."],
+  ];
+  for (const [name, message] of cases) {
+    mode = name;
+    const sent = service.received.length;
+    const exchange = client.sendFanServiceCommand("SET 1", 12000);
+    let outcome: unknown = null;
+    void exchange.catch((error: Error) => (outcome = error.message));
+    await service.receivedCount(sent + 1);
+    if (name === "trickle") {
+      // bytes keep arriving, so silence never lasts; the deadline from the start ends it all the same
+      await until("the first trickled bytes", () => service.trickled() > 0);
+      clock.advance(11999);
+      const before = service.trickled();
+      await until("more trickled bytes", () => service.trickled() > before + 2);
+      assert.equal(outcome, null, "still open before the deadline");
+      clock.advance(1);
+    } else if (message.endsWith("timed out.")) {
+      clock.advance(12000);
+    }
+    await assert.rejects(exchange, { message }, name);
+    await until(`${name}: the connection closed by the client`, () => service.openConnections() === 0);
+    mode = null;
+    assert.deepEqual(await client.sendFanServiceCommand("SET 1", 12000), { ok: true, currentMode: 1 }, `${name}: a healthy exchange after it`);
+  }
 });
 
 test("connections are independent: a PING is answered while a SET is held", async (t) => {
@@ -221,7 +270,7 @@ test("install outcomes: ok, with a BOM, delayed, refused, invalid, no file; the 
   const h = await installSetup(t);
   h.programs.setMode({ result: "none", helperExit: 1 });
   await assert.rejects(pump(h.clock, h.client.installFanService()), {
-    message: /^Administrator approval was canceled or service installation failed\. The program .*Vantrel\.Elevate\.exe ended with exit code 1\.$/,
+    message: /^Administrator approval was canceled or service installation failed\. The program Vantrel\.Elevate\.exe ended with exit code 1\.$/,
   });
   const waited = h.clock.now() - h.helperEnded[0]!;
   assert.ok(waited >= 1000 && waited <= 1250, `gave up after the fifth look, ${waited} ms after the helper ended`);

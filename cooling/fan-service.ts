@@ -85,6 +85,15 @@ export function findFirstExistingFile(candidates: ReadonlyArray<string | null | 
   return null;
 }
 
+/**
+ * A failure message with a program's full path replaced by the program's
+ * name: the message reaches the page and the ledger, which name the program
+ * and never the user's folders.
+ */
+export function namingProgram(message: string, programPath: string): string {
+  return programPath ? message.split(programPath).join(path.win32.basename(programPath)) : message;
+}
+
 function defaultExists(file: string): boolean {
   return fs.existsSync(file);
 }
@@ -165,6 +174,8 @@ export function createFanServiceClient(deps: FanServiceDeps): FanServiceClient {
     } catch (error) {
       if (isPipeExchangeError(error) && error.reason === "timeout") throw new Error(FAN_SERVICE_MESSAGES.timedOut);
       if (isPipeExchangeError(error) && error.reason === "closed") throw new Error(FAN_SERVICE_MESSAGES.closed);
+      // a reply past its cap is no reply of the service
+      if (isPipeExchangeError(error) && error.reason === "oversized") throw new Error(FAN_SERVICE_MESSAGES.invalidData);
       throw error;
     }
     try {
@@ -260,7 +271,7 @@ export function createFanServiceClient(deps: FanServiceDeps): FanServiceClient {
         if (helperFailure && look >= RESULT_FILE_LOOKS_AFTER_HELPER_FAILURE) break;
         if (look < RESULT_FILE_LOOKS) await sleep(RESULT_FILE_LOOK_MS);
       }
-      if (!found) throw new Error(`${FAN_SERVICE_MESSAGES.approvalCanceled}${helperFailure ? helperFailure.message : "No result"}`);
+      if (!found) throw new Error(`${FAN_SERVICE_MESSAGES.approvalCanceled}${helperFailure ? namingProgram(namingProgram(helperFailure.message, elevate), signature.executablePath) : "No result"}`);
       let text = fs.readFileSync(resultFile, "utf8");
       if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
       const result: unknown = JSON.parse(text);

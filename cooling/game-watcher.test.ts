@@ -15,9 +15,14 @@ import { PERFORMANCE_PROFILES } from "../core/performance-mode";
 
 type Apply = { settings: Record<string, unknown>; context: { source: string; reason: string } };
 
-function makeWatcher(games: Array<Record<string, unknown>> = []) {
+type JournalEntry = { settings: Record<string, unknown>; profile: "quiet" | "maximum" };
+
+function makeWatcher(games: Array<Record<string, unknown>> = [], leftOver?: JournalEntry | null) {
   const clock = createManualClock();
   const h = {
+    /** What the restore journal was asked to write, in order; how many writes had happened at each apply. */
+    saved: [] as Array<JournalEntry | null>,
+    savedAtApply: [] as number[],
     clock,
     config: { ...defaultGamingConfig(), linkedGames: games } as GamingConfig,
     preferences: { autoScan: true, safeMode: false },
@@ -78,11 +83,19 @@ function makeWatcher(games: Array<Record<string, unknown>> = []) {
     normalizeFanSettings: (value) => ({ ...(value as Record<string, unknown>), normalized: true }),
     applyFanSettings: async (settings, context) => {
       h.applies.push({ settings, context });
+      h.savedAtApply.push(h.saved.length);
       if (h.gate) await h.gate;
       return { ok: h.applyOk };
     },
     writeError: (...parts) => void h.errors.push(parts),
     onUnhandledFailure: (error) => void h.unhandled.push(error),
+    restoreJournal:
+      leftOver === undefined
+        ? undefined
+        : {
+            load: () => leftOver,
+            save: async (entry) => void h.saved.push(entry),
+          },
   });
   return h;
 }
@@ -382,4 +395,41 @@ test("off Windows the program list is empty, so no game ever runs", async () => 
   assert.deepEqual(h.events, []);
   await settle();
   assert.deepEqual(h.applies, []);
+});
+
+test("the restore copy on disk: written before the game's profile, replaced by the user's choice, cleared after the hand-back", async () => {
+  const h = makeWatcher([game("racer", "racer.exe", "maximum")], null);
+  h.processes = ["racer.exe"];
+  await h.watcher.pollLinkedGames();
+  await h.watcher.whenHandOffSettled();
+  assert.deepEqual(h.saved, [{ settings: { ...h.stored, normalized: true }, profile: "maximum" }]);
+  assert.deepEqual(h.savedAtApply, [1], "on disk before the firmware changes");
+
+  h.watcher.replaceRestoreCopy({ autoFan: true, firmwareProfile: "maximum" });
+  await settle();
+  assert.deepEqual(h.saved.at(-1), { settings: { autoFan: true, firmwareProfile: "maximum", normalized: true }, profile: "maximum" });
+
+  h.processes = [];
+  await h.watcher.pollLinkedGames();
+  await h.watcher.whenHandOffSettled();
+  assert.equal(h.applies.at(-1)!.context.source, "game-profile-exit");
+  assert.deepEqual(h.saved.at(-1), null, "cleared once the hand-back settled");
+  assert.equal(h.savedAtApply.at(-1), 2, "not before it");
+});
+
+test("a copy left by a host that did not quit: handed back at the start unless its game still runs", async () => {
+  const leftOver: JournalEntry = { settings: { autoFan: true, firmwareProfile: "quiet" }, profile: "maximum" };
+  const ended = makeWatcher([game("racer", "racer.exe", "maximum")], leftOver);
+  assert.equal(ended.watcher.activeGameCoolingProfile(), "maximum");
+  await ended.watcher.resumeHandBack();
+  await ended.watcher.whenHandOffSettled();
+  assert.deepEqual(ended.applies.map((apply) => [apply.settings.firmwareProfile, apply.context.source]), [["quiet", "game-profile-exit"]]);
+  assert.deepEqual([ended.watcher.activeGameCoolingProfile(), ended.watcher.holdsRestoreCopy(), ended.saved], ["inherit", false, [null]]);
+
+  const stillRunning = makeWatcher([game("racer", "racer.exe", "maximum")], leftOver);
+  stillRunning.processes = ["racer.exe"];
+  await stillRunning.watcher.resumeHandBack();
+  await stillRunning.watcher.whenHandOffSettled();
+  assert.deepEqual(stillRunning.applies, [], "the game's profile is still the one in force");
+  assert.equal(stillRunning.watcher.holdsRestoreCopy(), true);
 });

@@ -65,6 +65,11 @@ export interface GameWatcherDeps {
   writeError(...parts: unknown[]): void;
   /** Where failures of work started without waiting go (the host's handler of unhandled failures). */
   onUnhandledFailure(error: unknown): void;
+  /** The restore copy on disk, so that a killed host still hands cooling back at its next start. */
+  restoreJournal?: {
+    load(): { settings: FanSettingsRecord; profile: "quiet" | "maximum" } | null;
+    save(entry: { settings: FanSettingsRecord; profile: "quiet" | "maximum" } | null): Promise<void>;
+  };
 }
 
 export interface GameWatcher {
@@ -84,6 +89,14 @@ export interface GameWatcher {
   holdsRestoreCopy(): boolean;
   /** The user saved fan settings: while a restore copy exists, it becomes these settings. */
   replaceRestoreCopy(settings: FanSettingsRecord): void;
+  /** Settles when no hand-off runs (at once when none does); never fails. */
+  whenHandOffSettled(): Promise<void>;
+  /**
+   * After a start with a restore copy left on disk by a host that did not
+   * quit: looks for the running games once, then hands cooling back unless a
+   * game that asks for a profile still runs.
+   */
+  resumeHandBack(): Promise<GamingState>;
 }
 
 /** The larger of 3000 ms and the performance mode's period scaled by the gaming mode. */
@@ -106,6 +119,24 @@ export function createGameWatcher(deps: GameWatcherDeps): GameWatcher {
   let gameCoolingRestoreSettings: FanSettingsRecord | null = null;
   let gameCoolingProfileInFlight = false;
   let activeGameCoolingProfile: GameCoolingProfile = "inherit";
+  let handOffRun: Promise<GamingState> | null = null;
+
+  // a copy left by a host that ended without handing cooling back: its profile counts as still in force
+  const leftOver = deps.restoreJournal?.load() ?? null;
+  if (leftOver) {
+    gameCoolingRestoreSettings = deps.normalizeFanSettings(leftOver.settings);
+    activeGameCoolingProfile = leftOver.profile;
+  }
+
+  /** Writes the restore copy; a failed write leaves the hand-off to work from memory. */
+  const saveRestoreCopy = async (profile: "quiet" | "maximum" | null) => {
+    if (!deps.restoreJournal) return;
+    try {
+      await deps.restoreJournal.save(profile && gameCoolingRestoreSettings ? { settings: gameCoolingRestoreSettings, profile } : null);
+    } catch (error) {
+      deps.writeError("Could not save the game cooling restore copy:", error);
+    }
+  };
 
   const inBackground = (work: () => Promise<unknown>) => runInBackground(work, (error) => deps.onUnhandledFailure(error));
 
@@ -189,8 +220,12 @@ export function createGameWatcher(deps: GameWatcherDeps): GameWatcher {
       const copy = gameCoolingRestoreSettings;
       gameCoolingRestoreSettings = null;
       if (copy === null) return deps.broadcastGamingState();
-      // a failed restore is recorded by the apply itself and not tried again here
-      await deps.applyFanSettings(copy, { source: GAME_PROFILE_EXIT_SOURCE, reason: GAME_PROFILE_EXIT_REASON });
+      // a failed restore is recorded by the apply itself and not tried again here; the copy on disk goes once the apply settled
+      try {
+        await deps.applyFanSettings(copy, { source: GAME_PROFILE_EXIT_SOURCE, reason: GAME_PROFILE_EXIT_REASON });
+      } finally {
+        if (gameCoolingRestoreSettings === null) await saveRestoreCopy(null);
+      }
       return deps.broadcastGamingState();
     }
     const health = await deps.getFanServiceHealth();
@@ -198,11 +233,15 @@ export function createGameWatcher(deps: GameWatcherDeps): GameWatcher {
       deps.recordFanControlFailure(FAN_SERVICE_NOT_READY_FOR_GAME, GAME_PROFILE_SOURCE);
       return deps.broadcastGamingState();
     }
-    if (gameCoolingRestoreSettings === null) gameCoolingRestoreSettings = deps.normalizeFanSettings(deps.getFanSettings());
     const names = runningGameNames();
     const decision = deps.getCoolingPriorityState();
     const thermalLeads = decision.activeRule === "thermal";
-    const effective: GameCoolingProfile = thermalLeads ? (decision.requestedProfile === "quiet" ? "quiet" : "maximum") : requested;
+    const effective: "quiet" | "maximum" = thermalLeads ? (decision.requestedProfile === "quiet" ? "quiet" : "maximum") : requested;
+    if (gameCoolingRestoreSettings === null) {
+      gameCoolingRestoreSettings = deps.normalizeFanSettings(deps.getFanSettings());
+      // on disk before the firmware changes, so that a kill during the change still hands cooling back
+      await saveRestoreCopy(effective);
+    }
     const reason = thermalLeads
       ? `${names} requested cooling; ${decision.reason}`
       : `${names} requested the ${PROFILE_LABELS[requested]} cooling profile.`;
@@ -214,8 +253,18 @@ export function createGameWatcher(deps: GameWatcherDeps): GameWatcher {
     return deps.broadcastGamingState();
   };
 
-  const syncActiveGameCoolingProfile = async (): Promise<GamingState> => {
-    if (gameCoolingProfileInFlight || !deps.hasSystemTuningAccess()) return deps.buildGamingState();
+  const syncActiveGameCoolingProfile = (): Promise<GamingState> => {
+    if (gameCoolingProfileInFlight || handOffRun || !deps.hasSystemTuningAccess()) return Promise.resolve(deps.buildGamingState());
+    const run = handOffLoop();
+    handOffRun = run;
+    const clear = () => {
+      if (handOffRun === run) handOffRun = null;
+    };
+    run.then(clear, clear);
+    return run;
+  };
+
+  const handOffLoop = async (): Promise<GamingState> => {
     let answer: GamingState | null = null;
     // A change of the running games that arrives during a long apply is turned
     // away; when the hand-off ends and the games now ask for something else, it
@@ -255,7 +304,21 @@ export function createGameWatcher(deps: GameWatcherDeps): GameWatcher {
     isHandOffInFlight: () => gameCoolingProfileInFlight,
     holdsRestoreCopy: () => gameCoolingRestoreSettings !== null,
     replaceRestoreCopy(settings) {
-      if (gameCoolingRestoreSettings !== null) gameCoolingRestoreSettings = deps.normalizeFanSettings(settings);
+      if (gameCoolingRestoreSettings === null) return;
+      gameCoolingRestoreSettings = deps.normalizeFanSettings(settings);
+      const profile = activeGameCoolingProfile === "inherit" ? deps.getRequestedGameCoolingProfile() : activeGameCoolingProfile;
+      inBackground(() => saveRestoreCopy(profile === "quiet" ? "quiet" : "maximum"));
+    },
+    whenHandOffSettled: async () => {
+      while (handOffRun) await handOffRun.then(
+        () => undefined,
+        () => undefined,
+      );
+    },
+    async resumeHandBack() {
+      if (gameCoolingRestoreSettings === null) return deps.buildGamingState();
+      if (deps.getLinkedGames().length > 0) await pollLinkedGames();
+      return syncActiveGameCoolingProfile();
     },
   };
 }

@@ -142,15 +142,28 @@ test("an NBFC change against the stateful program: targets set and verified, aut
   peer.setState(peerState({ mode: "drift", fans: [{ name: "CPU Fan", auto: false, target: 30 }] }));
   assert.equal((await applyNbfcFanSettings(runner, manual, { ...manual, cpuFan: 30 }, nbfcCapability(peer.program, peer.state()))).ok, true);
 
-  const refusals: Array<[Partial<NbfcPeerState>, string]> = [
-    [{ mode: "ignore" }, "Notebook FanControl did not verify the requested CPU and GPU fan target. No saved setting was changed."],
-    [{ mode: "hide-last" }, "Notebook FanControl did not verify the requested GPU fan target. No saved setting was changed."],
-    [{ failOn: "set -s 30 -f 1" }, `The program ${peer.program} ended with exit code 3.`],
+  // a change that fails after its first target hands every fan it touched back to automatic control, and says so
+  const back = " The fans it had already changed are back under automatic control.";
+  const refusals: Array<[Partial<NbfcPeerState>, string, string[]]> = [
+    [{ mode: "ignore" }, `Notebook FanControl did not verify the requested CPU and GPU fan target. No saved setting was changed.${back}`, ["start -e", "set -s 75 -f 0", "set -s 30 -f 1", "status -a", "set -a -f 0", "set -a -f 1"]],
+    [{ mode: "hide-last" }, `Notebook FanControl did not verify the requested GPU fan target. No saved setting was changed.${back}`, ["start -e", "set -s 75 -f 0", "set -s 30 -f 1", "status -a", "set -a -f 0", "set -a -f 1"]],
+    [{ failOn: "set -s 30 -f 1" }, `The program nbfc.exe ended with exit code 3.${back}`, ["start -e", "set -s 75 -f 0", "set -s 30 -f 1", "set -a -f 0", "set -a -f 1"]],
+    [{ failOn: "set -s 75 -f 0" }, `The program nbfc.exe ended with exit code 3.${back}`, ["start -e", "set -s 75 -f 0", "set -a -f 0"]],
+    [{ failOn: "start -e" }, `The program nbfc.exe ended with exit code 3.`, ["start -e"]],
   ];
-  for (const [overrides, error] of refusals) {
+  for (const [overrides, error, runs] of refusals) {
     peer.setState(peerState(overrides));
+    const first = peer.runs().length;
     assert.deepEqual(await applyNbfcFanSettings(runner, manual, scaled, nbfcCapability(peer.program, peer.state())), { ok: false, error });
+    assert.deepEqual(peer.runs().slice(first), runs, error);
+    assert.ok(peer.state().fans.every((fan) => fan.auto), `${error}: no fan is left on a manual target`);
   }
+  // the hand-back itself fails: the answer says that too
+  peer.setState(peerState({ failOn: "set -a -f 0", mode: "ignore" }));
+  assert.deepEqual(await applyNbfcFanSettings(runner, manual, scaled, nbfcCapability(peer.program, peer.state())), {
+    ok: false,
+    error: `Notebook FanControl did not verify the requested CPU and GPU fan target. No saved setting was changed. The fans it had already changed could not be put back under automatic control: The program nbfc.exe ended with exit code 3.`,
+  });
 
   // a read-only profile offers no sliders, but automatic control still runs for every fan
   peer.setState(peerState({ readOnly: true, fans: [{ name: "System", auto: false, target: 50 }, { name: "Chassis", auto: false, target: 50 }] }));

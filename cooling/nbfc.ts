@@ -3,6 +3,7 @@
 // per-fan targets of the sliders, and a change with its read-back check.
 import type { ProcessRunner } from "../platform/process-runner";
 import type { FanSettings } from "./fan-settings";
+import { namingProgram } from "./fan-service";
 import {
   buildFanDiagnostics,
   type FanControlCapability,
@@ -31,6 +32,8 @@ export const NBFC_MESSAGES = {
   restoredAuto: "Notebook FanControl restored automatic fan control.",
   appliedTargets: "Notebook FanControl applied and verified direct fan targets.",
   autoNote: "NBFC auto mode is active.",
+  handedBack: "The fans it had already changed are back under automatic control.",
+  handBackFailed: "The fans it had already changed could not be put back under automatic control: ",
 } as const;
 
 export const NBFC_STATUS_ARGS = ["status", "-a"] as const;
@@ -217,8 +220,8 @@ export type NbfcApplyResult =
     }
   | { ok: false; error: string };
 
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : NBFC_MESSAGES.commandFailed;
+function messageOf(error: unknown, program = ""): string {
+  return error instanceof Error && error.message ? namingProgram(error.message, program) : NBFC_MESSAGES.commandFailed;
 }
 
 /** Applies a change through NBFC: automatic control for every fan, or the verified slider targets. */
@@ -244,13 +247,27 @@ export async function applyNbfcFanSettings(
     for (const target of targets) commands.push(["set", "-s", String(target.speed), "-f", String(target.index)]);
   }
   const run = (args: readonly string[]) => runner.execFileAsync(nbfc, args, { timeoutMs: NBFC_COMMAND_TIMEOUT_MS, hidden: true });
+  // the fans a target command was sent to: a change that fails after them hands them back to automatic control
+  const touched: number[] = [];
+  const failAfterTargets = async (error: string): Promise<NbfcApplyResult> => {
+    if (touched.length === 0) return { ok: false, error };
+    try {
+      for (const index of touched) await run(["set", "-a", "-f", String(index)]);
+    } catch (failure) {
+      return { ok: false, error: `${error} ${NBFC_MESSAGES.handBackFailed}${messageOf(failure, nbfc)}` };
+    }
+    return { ok: false, error: `${error} ${NBFC_MESSAGES.handedBack}` };
+  };
   let statusText: string;
   try {
     await run(NBFC_START_ARGS);
-    for (const args of commands) await run(args);
+    for (const args of commands) {
+      if (!settings.autoFan) touched.push(Number(args[args.length - 1]));
+      await run(args);
+    }
     statusText = (await run(NBFC_STATUS_ARGS)).stdout;
   } catch (error) {
-    return { ok: false, error: messageOf(error) };
+    return failAfterTargets(messageOf(error, nbfc));
   }
   const status = parseNbfcStatusOutput(statusText);
   if (!settings.autoFan) {
@@ -260,7 +277,7 @@ export async function applyNbfcFanSettings(
     });
     if (failed.length > 0) {
       const roles = failed.map((target) => target.role.toUpperCase()).join(" and ");
-      return { ok: false, error: `Notebook FanControl did not verify the requested ${roles} fan target. No saved setting was changed.` };
+      return failAfterTargets(`Notebook FanControl did not verify the requested ${roles} fan target. No saved setting was changed.`);
     }
   }
   const control = capability.manualFanControl;

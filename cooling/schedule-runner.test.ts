@@ -43,6 +43,7 @@ function makeRunner(t: TestContext, options: { journalText?: string; manual?: "q
     statusReply: null as unknown,
     statusCalls: 0,
     verified: null as string | null,
+    verifiedSource: "time-schedule" as string | null,
     applyResult: null as { ok: boolean; message?: string } | null,
     applies: [] as Array<[string, string]>,
     notifications: [] as ScheduleRunnerStatus[],
@@ -53,22 +54,24 @@ function makeRunner(t: TestContext, options: { journalText?: string; manual?: "q
     if (h.lookupFailure) throw h.lookupFailure;
     return scheduleAt(h.schedules, new Date(clock.now()));
   };
+  const decide = (restorePending: boolean) =>
+    decideCoolingPriority({
+      snapshot: h.snapshot,
+      capturedAt: h.capturedAt,
+      settings: h.settings,
+      requestedGameProfile: h.game,
+      scheduleRule: selected(),
+      scheduleRestorePending: restorePending,
+      now: clock.now(),
+    });
   const runner = createScheduleRunner({
     getSelected: selected,
     isEnabled: () => {
       if (h.lookupFailure) throw h.lookupFailure;
       return h.schedules.enabled;
     },
-    getPriority: () =>
-      decideCoolingPriority({
-        snapshot: h.snapshot,
-        capturedAt: h.capturedAt,
-        settings: h.settings,
-        requestedGameProfile: h.game,
-        scheduleRule: selected(),
-        scheduleRestorePending: h.journal.scheduleRestorePending,
-        now: clock.now(),
-      }),
+    getPriority: () => decide(h.journal.scheduleRestorePending),
+    getRestoreTarget: () => decide(false),
     refresh: async () => {
       h.refreshes += 1;
       if (h.refreshGate) await h.refreshGate;
@@ -89,6 +92,7 @@ function makeRunner(t: TestContext, options: { journalText?: string; manual?: "q
       setLastVerifiedProfile: (profile) => void (h.verified = profile),
     }),
     getVerifiedProfile: () => h.verified,
+    getVerifiedSource: () => h.verifiedSource,
     apply: async (profile, reason) => {
       h.applies.push([profile, reason]);
       if (h.applyResult) return h.applyResult;
@@ -159,7 +163,45 @@ test("a Quiet window with only a thermal-zone reading holds Maximum: blocked, no
   assert.equal(runner.getStatus(), SCHEDULE_GUARD_NO_READING);
   assert.equal(runner.isBlocked(), true);
   assert.deepEqual(h.notifications, [{ status: SCHEDULE_GUARD_NO_READING, blocked: true }]);
-  assert.equal(runner.isRestorePending(), true);
+  // the schedule changed nothing, so there is nothing to hand back once it is off
+  assert.equal(runner.isRestorePending(), false);
+  assert.equal(fs.existsSync(path.join(h.dir, SCHEDULE_JOURNAL_FILE)), false);
+  h.schedules = { ...h.schedules, enabled: false };
+  await runner.run();
+  assert.equal(runner.getStatus(), SCHEDULE_RUNNER_MESSAGES.off);
+  assert.deepEqual(h.applies, []);
+});
+
+test("a flag left by an earlier run whose schedule never acted goes once schedules are off", async (t) => {
+  const { h, runner, onFile } = makeRunner(t, { journalText: '{"restorePending":true}' });
+  h.snapshot = { temp: 50, tempSource: "thermal-zone" };
+  h.verifiedSource = "manual";
+  await runner.run();
+  // schedules are on: the guard keeps the restore waiting
+  assert.equal(onFile(), '{"restorePending":true}');
+  h.schedules = { enabled: false, rules: [] };
+  await runner.run();
+  assert.deepEqual(h.applies, [], "the runner of schedules that are off changes nothing");
+  assert.equal(onFile(), '{"restorePending":false}');
+  assert.equal(runner.getStatus(), SCHEDULE_RUNNER_MESSAGES.off);
+});
+
+test("a pending restore whose target the firmware already runs counts as restored, even while the guard would hold Maximum", async (t) => {
+  const { h, runner, onFile } = makeRunner(t, { journalText: '{"restorePending":true}' });
+  h.snapshot = { temp: 50, tempSource: "thermal-zone" };
+  h.firmwareMode = 2;
+  await runner.run();
+  assert.deepEqual(h.applies, [], "Quiet, the manual profile, is already in force");
+  assert.equal(onFile(), '{"restorePending":false}');
+  assert.equal(runner.getStatus(), SCHEDULE_RUNNER_MESSAGES.restored);
+
+  // while the firmware is elsewhere, the guard keeps the restore waiting for a fresh reading
+  h.journal.setSchedulePending(true);
+  h.firmwareMode = 1;
+  await runner.run();
+  assert.deepEqual(h.applies, []);
+  assert.equal(onFile(), '{"restorePending":true}');
+  assert.equal(runner.getStatus(), SCHEDULE_GUARD_NO_READING);
 });
 
 test("a Maximum window that ends above the low threshold defers the restore, then restores", async (t) => {
@@ -186,6 +228,17 @@ test("a Maximum window that ends above the low threshold defers the restore, the
   assert.equal(runner.getStatus(), SCHEDULE_RUNNER_MESSAGES.restored);
   await runner.run();
   assert.equal(runner.getStatus(), SCHEDULE_RUNNER_MESSAGES.waiting);
+});
+
+test("the journal goes through the shared atomic writer; the fixed temporary name of earlier builds is cleared at read", (t) => {
+  const dir = makeTempDir(t);
+  fs.writeFileSync(path.join(dir, `${SCHEDULE_JOURNAL_FILE}.tmp`), '{"restorePending":');
+  const journal = readScheduleJournal(dir);
+  assert.deepEqual(fs.readdirSync(dir), []);
+  journal.setSchedulePending(true);
+  assert.deepEqual(fs.readdirSync(dir), [SCHEDULE_JOURNAL_FILE]);
+  assert.equal(fs.readFileSync(path.join(dir, SCHEDULE_JOURNAL_FILE), "utf8"), '{"restorePending":true}');
+  assert.equal(journal.scheduleRestorePending, true);
 });
 
 test("a restart with the flag set and no rule active restores at the first pass", async (t) => {

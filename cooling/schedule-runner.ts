@@ -7,7 +7,7 @@
 // schedule acted and its cooling is not handed back yet.
 import fs from "node:fs";
 import path from "node:path";
-import { readJsonFileSync, writeFileSynced } from "../platform/json-file";
+import { readJsonFileSync, writeJsonFileAtomicSync } from "../platform/json-file";
 import { firmwareProfileFromMode, type FirmwareProfile } from "./fan-settings";
 import type { CoolingDecision } from "./cooling-decision";
 import type { ScheduleRule } from "./schedule-rules";
@@ -59,6 +59,12 @@ export function readScheduleJournal(dataDir: string): ScheduleJournal {
   const scheduleJournalPath = path.join(dataDir, SCHEDULE_JOURNAL_FILE);
   let pending = false;
   let journalError = "";
+  // the fixed temporary name of earlier builds, left behind by a kill between its write and its rename
+  try {
+    fs.rmSync(`${scheduleJournalPath}.tmp`, { force: true });
+  } catch {
+    // still held by another program: the next start tries again
+  }
   const read = readJsonFileSync(scheduleJournalPath);
   if (read.state === "ok" && isRecord(read.value) && typeof read.value.restorePending === "boolean") pending = read.value.restorePending;
   else if (read.state !== "missing") journalError = SCHEDULE_RUNNER_MESSAGES.journalUnreadable;
@@ -73,15 +79,8 @@ export function readScheduleJournal(dataDir: string): ScheduleJournal {
     },
     setSchedulePending(value) {
       if (journalError) throw new Error(journalError);
-      fs.mkdirSync(dataDir, { recursive: true });
-      const temp = `${scheduleJournalPath}.tmp`;
-      try {
-        writeFileSynced(temp, JSON.stringify({ restorePending: value === true }));
-        fs.renameSync(temp, scheduleJournalPath);
-      } catch (error) {
-        fs.rmSync(temp, { force: true });
-        throw error;
-      }
+      // the shared writer: a temporary file that start-up clears after a kill, and a rename that is retried on Windows
+      writeJsonFileAtomicSync(scheduleJournalPath, { restorePending: value === true }, 0);
       pending = value === true;
     },
   };
@@ -139,11 +138,15 @@ export interface ScheduleRunnerOptions {
   isEnabled(): boolean;
   /** The cooling priority decision over the cached snapshot and the stored fan settings. */
   getPriority(): CoolingDecision;
+  /** The same decision as if no schedule restore were pending: what a restore goes back to. */
+  getRestoreTarget?(): CoolingDecision;
   /** Refreshes the live metrics; never fails. */
   refresh(): Promise<unknown>;
   /** The pre-checks: the empty text when a schedule may act, else the blocking message. */
   canApply(): Promise<string>;
   getVerifiedProfile(): string | null;
+  /** The source of the last verified firmware change (the ledger's), or null. */
+  getVerifiedSource?(): string | null;
   /** Applies the profile with the stored fan settings and the schedule source. */
   apply(profile: FirmwareProfile, reason: string): Promise<{ ok?: unknown; message?: unknown }>;
   getPending(): boolean;
@@ -180,6 +183,14 @@ export function createScheduleRunner(options: ScheduleRunnerOptions): ScheduleRu
       // a notification that cannot be raised never stops the runner
     }
   };
+  const offAndNotInForce = () => {
+    const source = options.getVerifiedSource?.();
+    return source !== undefined && source !== SCHEDULE_SOURCE && !options.isEnabled();
+  };
+  const isAtRestoreTarget = () => {
+    const target = options.getRestoreTarget?.();
+    return target !== undefined && options.getVerifiedProfile() === target.requestedProfile;
+  };
   const setIdle = () => {
     setStatus(options.isEnabled() ? SCHEDULE_RUNNER_MESSAGES.waiting : SCHEDULE_RUNNER_MESSAGES.off, false);
   };
@@ -202,9 +213,21 @@ export function createScheduleRunner(options: ScheduleRunnerOptions): ScheduleRu
       setIdle();
       return;
     }
-    const decision = options.getPriority();
-    if (rule && !options.getPending()) options.setPending(true);
+    let decision = options.getPriority();
+    if (!rule && options.getPending() && offAndNotInForce()) {
+      // schedules are off and the change in force is not a schedule's: there is nothing of theirs to hand back
+      options.setPending(false);
+      setIdle();
+      return;
+    }
+    if (!rule && options.getPending() && isAtRestoreTarget()) {
+      // the firmware already runs what the restore would go back to: the restore is done
+      options.setPending(false);
+      decision = options.getPriority();
+    }
     if (options.getVerifiedProfile() !== decision.requestedProfile) {
+      // the flag means a schedule moved the firmware: it is written before the change, so a kill during it still restores
+      if (rule && !options.getPending()) options.setPending(true);
       const result = await options.apply(decision.requestedProfile, decision.reason);
       if (result?.ok !== true) {
         const message = typeof result?.message === "string" && result.message ? result.message : SCHEDULE_RUNNER_MESSAGES.notApplied;
@@ -212,7 +235,7 @@ export function createScheduleRunner(options: ScheduleRunnerOptions): ScheduleRu
         return;
       }
     }
-    if (!options.getSelected() && decision.activeRule !== "thermal") options.setPending(false);
+    if (!options.getSelected() && options.getPending() && decision.activeRule !== "thermal") options.setPending(false);
     if (rule || options.getPending()) {
       setStatus(decision.reason, rule !== null && decision.activeRule !== "schedule" && decision.requestedProfile !== rule.profile);
     } else {

@@ -13,7 +13,7 @@ function makeAutomation(settings: Record<string, unknown> = {}) {
   const h = {
     clock,
     settings: normalizeFanSettings({ automaticThermalControl: true, ...settings }),
-    ledger: { lastVerifiedProfile: "quiet" as string | null, lastAppliedAt: null as string | null },
+    ledger: { lastVerifiedProfile: "quiet" as string | null, lastAppliedAt: null as string | null, lastSource: null as string | null },
     safeMode: false,
     windows: true,
     game: "inherit" as GameCoolingProfile,
@@ -55,7 +55,7 @@ function makeAutomation(settings: Record<string, unknown> = {}) {
       h.applies.push({ settings: applied, context });
       if (h.applyFailure) throw h.applyFailure;
       // a verified firmware change, as the apply pipeline records it
-      h.ledger = { lastVerifiedProfile: applied.firmwareProfile, lastAppliedAt: new Date(clock.now()).toISOString() };
+      h.ledger = { lastVerifiedProfile: applied.firmwareProfile, lastAppliedAt: new Date(clock.now()).toISOString(), lastSource: context.source ?? "manual" };
       return { ok: true };
     },
     onUnhandledFailure: (error) => void h.unhandled.push(error),
@@ -173,9 +173,21 @@ test("power-aware cooling: Quiet on battery with its reason, once; the signed se
   await automation.evaluatePowerAwareCooling(at(60, onBattery));
   assert.equal(h.applies.length, 1, "the next refresh finds Quiet verified");
 
-  // back on mains it never switches back by itself
+  // back on mains the battery rule stops leading: the decision's profile (the manual Maximum) replaces its Quiet, once
   await automation.evaluatePowerAwareCooling(at(60, { available: true, onBattery: false }));
-  assert.equal(h.applies.length, 1);
+  assert.equal(h.applies.length, 2);
+  assert.deepEqual(h.applies[1].settings, { ...h.settings, autoFan: true, firmwareProfile: "maximum" });
+  assert.equal(h.applies[1].context.source, "power-schedule");
+  assert.match(String(h.applies[1].context.reason), /^Battery Quiet cooling ended; /);
+  await automation.evaluatePowerAwareCooling(at(60, { available: true, onBattery: false }));
+  assert.equal(h.applies.length, 2);
+
+  // a Quiet that another path set is not the battery's to hand back
+  await automation.evaluatePowerAwareCooling(at(60, onBattery));
+  assert.equal(h.applies.length, 3);
+  h.ledger = { ...h.ledger, lastSource: "manual" };
+  await automation.evaluatePowerAwareCooling(at(60, { available: true, onBattery: false }));
+  assert.equal(h.applies.length, 3);
 });
 
 test("power-aware cooling stays out at the high threshold and while a game leads", async () => {
@@ -231,7 +243,7 @@ test("the in-flight flag covers the service check: overlapping evaluations apply
   // a failing apply and a failing decision go to the failure handler, and the flags come down
   h.healthGate = null;
   h.applyFailure = new Error("pipe broke");
-  h.ledger = { lastVerifiedProfile: "maximum", lastAppliedAt: null };
+  h.ledger = { lastVerifiedProfile: "maximum", lastAppliedAt: null, lastSource: null };
   await automation.evaluatePowerAwareCooling(at(50, onBattery));
   assert.equal(automation.powerAwareCoolingInFlight(), false);
   h.decisionFailure = new Error("Cannot read workspace-settings.json; your saved file has not been replaced.");

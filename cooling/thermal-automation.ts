@@ -15,6 +15,7 @@ export const AUTOMATION_MESSAGES = {
   thermalNeedsService: "Automatic thermal switching requires the installed fan-control service.",
   batteryNeedsService: "Battery-aware cooling requires the signed fan-control service.",
   batteryReason: "Running on battery; switched to Quiet cooling while thermal safeguards remain active.",
+  batteryEnded: "Battery Quiet cooling ended; ",
 } as const;
 
 export interface ThermalThresholds {
@@ -58,7 +59,7 @@ export interface CoolingAutomationDeps {
   /** The app preferences; `safeMode` pauses both automations. */
   getPreferences(): { safeMode: boolean };
   getFanSettings(): FanSettings;
-  getFanControlState(): Pick<FanControlState, "lastVerifiedProfile" | "lastAppliedAt">;
+  getFanControlState(): Pick<FanControlState, "lastVerifiedProfile" | "lastAppliedAt" | "lastSource">;
   /** The cooling priority decision over this snapshot and these settings; fails while the schedules cannot be read. */
   getCoolingPriorityState(snapshot: DecisionSnapshot, settings: FanSettings): CoolingDecision;
   /** The fan-control service health, from its short cache when it can. */
@@ -126,31 +127,46 @@ export function createCoolingAutomation(deps: CoolingAutomationDeps): CoolingAut
       }
     });
 
+  /** One apply of power-aware cooling, under its flag and behind the signed-service check. */
+  const applyPowerAware = async (settings: FanSettings, profile: FirmwareProfile, reason: string, temp: number | null) => {
+    powerInFlight = true;
+    try {
+      const service = await deps.getFanServiceHealth();
+      if (service.running !== true || service.signature?.ok !== true) {
+        deps.recordFanControlFailure(AUTOMATION_MESSAGES.batteryNeedsService, POWER_AWARE_SOURCE);
+        return;
+      }
+      const context: FanApplyContext = { source: POWER_AWARE_SOURCE, reason };
+      if (temp !== null) context.temperatureC = temp;
+      await deps.applyFanSettings({ ...settings, autoFan: true, firmwareProfile: profile }, context);
+    } finally {
+      powerInFlight = false;
+    }
+  };
+
   const evaluatePowerAwareCooling = (snapshot: DecisionSnapshot) =>
     guarded(async () => {
       // the cheap switches first: an automation that is off never asks for a decision
       if (powerInFlight || deps.getPreferences().safeMode || !deps.isWindows()) return;
       const settings = deps.getFanSettings();
-      if (!settings.quietOnBattery) return;
+      const ledger = deps.getFanControlState();
+      // the Quiet this automation set is what the firmware still runs
+      const batteryQuietInForce = ledger.lastSource === POWER_AWARE_SOURCE && ledger.lastVerifiedProfile === "quiet";
       const power = isRecord(snapshot.power) ? snapshot.power : null;
-      if (!power || power.available === false || power.onBattery !== true) return;
-      if (deps.getCoolingPriorityState(snapshot, settings).activeRule !== "battery") return;
+      const onBattery = power !== null && power.available !== false && power.onBattery === true;
+      if (!batteryQuietInForce && (!settings.quietOnBattery || !onBattery)) return;
+      const decision = deps.getCoolingPriorityState(snapshot, settings);
       const temp = temperatureOf(snapshot);
-      if (temp !== null && temp >= finiteOr(settings.highTemperatureC, 80)) return;
-      if (deps.getFanControlState().lastVerifiedProfile === "quiet") return;
-      powerInFlight = true;
-      try {
-        const service = await deps.getFanServiceHealth();
-        if (service.running !== true || service.signature?.ok !== true) {
-          deps.recordFanControlFailure(AUTOMATION_MESSAGES.batteryNeedsService, POWER_AWARE_SOURCE);
-          return;
+      if (decision.activeRule !== "battery") {
+        // back on mains (or a higher rule leads): the decision's profile replaces the battery's Quiet, once
+        if (batteryQuietInForce && decision.requestedProfile !== "quiet") {
+          await applyPowerAware(settings, decision.requestedProfile, `${AUTOMATION_MESSAGES.batteryEnded}${decision.reason}`, temp);
         }
-        const context: FanApplyContext = { source: POWER_AWARE_SOURCE, reason: AUTOMATION_MESSAGES.batteryReason };
-        if (temp !== null) context.temperatureC = temp;
-        await deps.applyFanSettings({ ...settings, autoFan: true, firmwareProfile: "quiet" }, context);
-      } finally {
-        powerInFlight = false;
+        return;
       }
+      if (temp !== null && temp >= finiteOr(settings.highTemperatureC, 80)) return;
+      if (ledger.lastVerifiedProfile === "quiet") return;
+      await applyPowerAware(settings, "quiet", AUTOMATION_MESSAGES.batteryReason, temp);
     });
 
   return {

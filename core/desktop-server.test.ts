@@ -15,7 +15,7 @@ import {
   type DesktopServer,
   type PushEndpoint,
 } from "./desktop-server";
-import { createRouteTable, jsonReply, parseJsonBodyStrict, textReply, type RouteTable } from "./route-table";
+import { createRouteTable, jsonReply, parseJsonBodyStrict, REQUEST_BODY_TOO_LARGE, textReply, type RouteTable } from "./route-table";
 import { openRawConnection, sendRawRequest, sendTrustedRequest, type HeaderPairs } from "../platform/testing/http-client";
 
 const INDEX_HTML = "<!doctype html><title>main</title>";
@@ -349,6 +349,39 @@ test("the tuning route's body limit: 4096 bytes pass, more drops the connection 
   await connection.closed();
   assert.equal(served, 1);
   assert.deepEqual(f.logs, [], "a dropped body is not a failure");
+});
+
+test("a route's refusing body limit: a larger body is answered 413 with the service's sentence, before it is complete, and the route's work never runs", async (t) => {
+  let served = 0;
+  const f = await startFixture(t, {
+    routes: (table) =>
+      table.add({
+        method: "POST",
+        path: "/api/fan-settings",
+        bodyLimitBytes: 1024,
+        handler: async (request) => {
+          const body = await request.readBody();
+          served += 1;
+          return jsonReply(200, { bytes: body.length });
+        },
+      }),
+  });
+  const exact = await sendTrustedRequest(f.server, "POST", "/api/fan-settings", { body: "x".repeat(1024) });
+  assert.deepEqual([exact.status, JSON.parse(exact.text)], [200, { bytes: 1024 }]);
+
+  // a body announced at 50 MiB: the answer comes after its first few KiB, and the connection closes
+  const connection = await openRawConnection(f.base);
+  const { name, value } = f.server.getSessionCookie();
+  const head =
+    `POST /api/fan-settings HTTP/1.1\r\nHost: ${new URL(f.base).host}\r\nOrigin: ${f.base}\r\n` +
+    `Cookie: ${name}=${value}\r\nContent-Type: application/json\r\nContent-Length: ${50 * 1024 * 1024}\r\n\r\n`;
+  const answer = await connection.exchange(head + "y".repeat(5000));
+  assert.equal(answer.status, 413);
+  assert.equal(answer.headers.connection, "close");
+  assert.deepEqual(JSON.parse(answer.body), { ok: false, message: REQUEST_BODY_TOO_LARGE });
+  await connection.closed();
+  assert.equal(served, 1);
+  assert.deepEqual(f.logs, [], "a refused body is not a failure");
 });
 
 test("failures a route does not answer itself: 500 plain text, one log line, no stack trace", async (t) => {

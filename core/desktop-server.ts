@@ -10,7 +10,7 @@ import path from "node:path";
 import type { Readable } from "node:stream";
 import type { Clock } from "../platform/clock";
 import { isPlainRecord, readJsonFileSync, writeJsonFileAtomicSync } from "../platform/json-file";
-import type { RouteDefinition, RouteReply, RouteRequest, RouteTable } from "./route-table";
+import { RequestBodyTooLargeError, type RouteDefinition, type RouteReply, type RouteRequest, type RouteTable } from "./route-table";
 
 export const DESKTOP_SESSION_COOKIE = "vantrel_session";
 export const LOOPBACK_ADDRESS = "127.0.0.1";
@@ -302,7 +302,7 @@ class BodyDroppedError extends Error {
   }
 }
 
-function createBodyReader(req: http.IncomingMessage, maxBodyBytes: number | undefined): () => Promise<Buffer> {
+function createBodyReader(req: http.IncomingMessage, maxBodyBytes: number | undefined, bodyLimitBytes?: number): () => Promise<Buffer> {
   let pending: Promise<Buffer> | null = null;
   return () => {
     if (pending) return pending;
@@ -327,6 +327,12 @@ function createBodyReader(req: http.IncomingMessage, maxBodyBytes: number | unde
           chunks.length = 0;
           req.socket.destroy();
           finish(new BodyDroppedError());
+          return;
+        }
+        if (bodyLimitBytes !== undefined && size > bodyLimitBytes) {
+          // nothing more is kept; the 413 answer closes the connection
+          chunks.length = 0;
+          finish(new RequestBodyTooLargeError());
           return;
         }
         chunks.push(chunk);
@@ -428,7 +434,7 @@ export function createDesktopServer(options: DesktopServerOptions): DesktopServe
       pathname: url.pathname,
       query: url.searchParams,
       headers: req.headers,
-      readBody: createBodyReader(req, route.maxBodyBytes),
+      readBody: createBodyReader(req, route.maxBodyBytes, route.bodyLimitBytes),
     };
     const reply = route.handler(request);
     if (typeof (reply as { then?: unknown }).then === "function") return Promise.resolve(reply).then((settled) => writeReply(req, res, settled, route));
@@ -598,6 +604,12 @@ export function createDesktopServer(options: DesktopServerOptions): DesktopServe
 
   const onFailure = (req: http.IncomingMessage, res: http.ServerResponse, error: unknown) => {
     if (error instanceof BodyDroppedError) return;
+    if (error instanceof RequestBodyTooLargeError && !res.headersSent && !res.destroyed) {
+      const body = Buffer.from(JSON.stringify({ ok: false, message: error.message }));
+      res.writeHead(413, { ...TRUSTED_ANSWER_HEADERS, "Content-Type": JSON_CONTENT_TYPE, "Content-Length": body.length, Connection: "close" });
+      res.end(body);
+      return;
+    }
     answerFailure(req, res, error);
   };
 

@@ -32,6 +32,11 @@ export interface RouteDefinition {
   /** The connection is dropped, with no answer, as soon as more bytes than this arrive. */
   maxBodyBytes?: number;
   /**
+   * Reading stops as soon as more bytes than this arrive, and the request is
+   * answered 413 with `REQUEST_BODY_TOO_LARGE` (the connection then closes).
+   */
+  bodyLimitBytes?: number;
+  /**
    * The route answers records that are never changed in place (a cached
    * snapshot): the service reuses the serialised answer while the record's
    * own fields are the same values.
@@ -66,6 +71,16 @@ export function createRouteTable(): RouteTable {
     },
     list: () => [...routes],
   };
+}
+
+export const REQUEST_BODY_TOO_LARGE = "The request is too large for this service.";
+
+/** What `readBody` fails with when a body passed its route's `bodyLimitBytes`. */
+export class RequestBodyTooLargeError extends Error {
+  constructor() {
+    super(REQUEST_BODY_TOO_LARGE);
+    this.name = "RequestBodyTooLargeError";
+  }
 }
 
 export function jsonReply(status: number, payload: unknown): RouteReply {

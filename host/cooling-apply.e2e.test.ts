@@ -112,7 +112,7 @@ test("through the stateful NBFC program, with the read-back verified", { timeout
   peer.setState({ ...peer.state(), mode: "ignore" });
   const ignored = await post(host, { autoFan: false, cpuFan: 90, gpuFan: 90 });
   assert.equal(ignored.status, 500);
-  assert.equal(ignored.body.message, "Notebook FanControl did not verify the requested CPU and GPU fan target. No saved setting was changed.");
+  assert.equal(ignored.body.message, "Notebook FanControl did not verify the requested CPU and GPU fan target. No saved setting was changed. The fans it had already changed are back under automatic control.");
   assert.equal(ignored.body.fanSettings.cpuFan, 70, "nothing stored");
 });
 

@@ -3,6 +3,7 @@
 import test, { TestContext } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
+import { execFileSync } from "node:child_process";
 import path from "node:path";
 import { createMemoryShell } from "../platform/memory-shell";
 import { createManualClock, ManualClock, settle } from "../platform/clock";
@@ -10,7 +11,8 @@ import { createSystemFacts } from "../platform/system";
 import { makeTempDir } from "../platform/testing/temp-dir";
 import { createHostApp, HostApp } from "./host-app";
 import { createWorkspaceFeatures } from "../workspace/workspace-hub";
-import type { HostBackupHooks, OpenedBackupFile, WorkspaceBackup } from "../workspace/complete-backup";
+import type { HostBackupHooks, WorkspaceBackup } from "../workspace/complete-backup";
+import { readChosenFile, type ChosenFileRead } from "../platform/chosen-file";
 import { BACKUP_MESSAGES, createWorkspaceBackup, RESTORE_WARNING } from "../workspace/complete-backup";
 import { createWorkspaceStore, type WorkspaceStore } from "../workspace/workspace-store";
 import { checkHostIdle, CORE_MESSAGES, normalizeCoreRestore } from "./core-backup";
@@ -33,7 +35,7 @@ interface Bench {
   openCount(): number;
 }
 
-async function bench(t: TestContext, seed: (dataDir: string) => void = () => undefined, openFile?: (filePath: string) => OpenedBackupFile): Promise<Bench> {
+async function bench(t: TestContext, seed: (dataDir: string) => void = () => undefined, readChosen?: (filePath: string) => Promise<ChosenFileRead>): Promise<Bench> {
   const base = makeTempDir(t);
   const dataDir = path.join(base, "data");
   fs.mkdirSync(dataDir, { recursive: true });
@@ -85,7 +87,7 @@ async function bench(t: TestContext, seed: (dataDir: string) => void = () => und
       store = null;
       hostHooks.afterRestore();
     },
-    openFile,
+    readChosen,
   });
   let offered = 0;
   return {
@@ -272,33 +274,37 @@ test("the archive stays without sessions; a core lacking files takes the current
   assert.deepEqual(await b.backup.previewRestore(), { canceled: true }, "an unanswered dialog is a cancel");
 });
 
-test("the preview reads at most 20 MiB and refuses a file that changes while it is read", async (t) => {
-  let reads = 0;
+test("the preview reads at most 20 MiB, only from a regular file, and refuses a file that changes while it is read", async (t) => {
   let grow: string | null = null;
-  const b = await bench(t, () => undefined, (filePath) => {
-    const fd = fs.openSync(filePath, "r");
-    return {
-      size: () => {
-        const size = fs.fstatSync(fd).size;
-        if (grow === filePath) fs.appendFileSync(filePath, " ");
-        return size;
-      },
-      read: (buffer) => {
-        reads += 1;
-        return fs.readSync(fd, buffer, 0, buffer.length, 0);
-      },
-      close: () => fs.closeSync(fd),
-    };
+  const b = await bench(t, () => undefined, async (filePath) => {
+    // the file grows between the size the reader takes and its bytes
+    const before = fs.statSync(filePath).size;
+    if (grow === filePath) fs.appendFileSync(filePath, " ");
+    const read = await readChosenFile(filePath, { maxBytes: 20 * 1024 * 1024, tooLarge: BACKUP_MESSAGES.tooLarge, notAFile: BACKUP_MESSAGES.unsupported });
+    return { size: before, bytes: read.bytes };
   });
   const big = b.offer("");
   fs.truncateSync(big, 21 * 1024 * 1024);
   await assert.rejects(b.backup.previewRestore(), { message: BACKUP_MESSAGES.tooLarge });
-  assert.equal(reads, 0, "an oversized file is refused unread");
   grow = b.offer(minimalBackup());
   await assert.rejects(b.backup.previewRestore(), { message: BACKUP_MESSAGES.changed });
   grow = null;
   b.offer(minimalBackup());
   assert.equal((await b.backup.previewRestore()).canceled, false);
+});
+
+test("a device, a named pipe or a folder typed into the open dialog is refused without blocking the host", async (t) => {
+  const b = await bench(t);
+  const fifo = path.join(b.base, "backup.pipe");
+  execFileSync("mkfifo", [fifo]);
+  for (const chosen of ["/dev/zero", fifo, b.base]) {
+    b.shell.queueOpenDialog({ canceled: false, filePaths: [chosen] });
+    const before = process.memoryUsage().rss;
+    await assert.rejects(b.backup.previewRestore(), { message: BACKUP_MESSAGES.unsupported }, chosen);
+    assert.ok(process.memoryUsage().rss - before < 64 * 1024 * 1024, `${chosen} is not read into memory`);
+  }
+  b.offer(minimalBackup());
+  assert.equal((await b.backup.previewRestore()).canceled, false, "the next preview works");
 });
 
 test("recordings of a backup: a bad duration, sample or reading refuses the whole preview", async (t) => {
@@ -460,6 +466,7 @@ test("the core check refuses bad records with their messages", () => {
     ["a program name with a folder", { "gaming-links.json": { linkedGames: [{ ...game, exeName: "bin\\game.exe" }] } }, CORE_MESSAGES.gameEntry],
     ["not a program", { "gaming-links.json": { linkedGames: [{ ...game, exeName: "game.bat" }] } }, CORE_MESSAGES.gameEntry],
     ["a relative path", { "gaming-links.json": { linkedGames: [{ ...game, exePath: "Games\\game.exe" }] } }, CORE_MESSAGES.gameEntry],
+    ["a share path", { "gaming-links.json": { linkedGames: [{ ...game, exePath: "\\\\server\\share\\game.exe" }] } }, CORE_MESSAGES.gameEntry],
     ["a blank name", { "gaming-links.json": { linkedGames: [{ ...game, name: "  " }] } }, CORE_MESSAGES.gameEntry],
     ["a repeated id", { "gaming-links.json": { linkedGames: [game, { ...game, exeName: "other.EXE" }] } }, CORE_MESSAGES.duplicateGames],
     ["a profile name of 41", { "cooling-profiles.json": [{ name: "x".repeat(41) }] }, CORE_MESSAGES.profileArchive],

@@ -7,13 +7,8 @@ import { isPlainRecord, isWriteInFlight, readJsonFileSync } from "../platform/js
 import { normalizeAppPreferences, type AppPreferences } from "../core/app-preferences";
 import type { PerformanceMode } from "../core/performance-mode";
 import { normalizeFanSettings, type FanSettings } from "../cooling/fan-settings";
-import {
-  defaultGamingConfig,
-  normalizeGameCoolingProfile,
-  normalizeGameExperienceProfile,
-  normalizeGamingProfile,
-  type GamingConfig,
-} from "../cooling/gaming-config";
+import { defaultGamingConfig, normalizeGamingProfile, type GamingConfig } from "../cooling/gaming-config";
+import { checkLinkedGameList, LINKED_GAME_MESSAGES } from "../maintenance/linked-game-entry";
 import { normalizeCoolingProfileEntry, type CoolingProfileEntry } from "../cooling/cooling-profiles";
 import { RECOVERY_FILE_NAMES, type RecoveryFileName } from "../maintenance/settings-snapshots";
 import { UPDATE_CHANNEL_FILE } from "../maintenance/update-channel";
@@ -22,9 +17,7 @@ import { OPEN_DIALOG, SAVE_DIALOG, type HostBackupHooks } from "../workspace/com
 
 export const CORE_MESSAGES = {
   unsupported: "Unsupported core backup settings.",
-  gameArchive: "Invalid linked-game archive.",
-  gameEntry: "Invalid linked-game entry.",
-  duplicateGames: "Duplicate game identifiers.",
+  ...LINKED_GAME_MESSAGES,
   profileArchive: "Invalid cooling profile archive.",
   hostBusy: "Finish updates, stress tests and cooling operations, and disable schedules before restoring.",
 } as const;
@@ -33,9 +26,6 @@ export function invalidCoreFile(name: string): string {
   return `Invalid ${name}.`;
 }
 
-const MAX_GAMES = 100;
-const MAX_GAME_TEXT = 100;
-const MAX_EXE_PATH = 1000;
 const MAX_PROFILES = 100;
 const MAX_PROFILE_NAME = 40;
 
@@ -76,32 +66,6 @@ function nonBlank(value: unknown, max: number): value is string {
   return typeof value === "string" && value.trim() !== "" && value.length <= max;
 }
 
-const EXE_FORBIDDEN = /[\\/:*?"<>|]/;
-const WINDOWS_ABSOLUTE = /^(?:[\\/]|[A-Za-z]:[\\/])/;
-
-function checkGame(value: unknown): Record<string, unknown> {
-  if (!isPlainRecord(value)) throw new Error(CORE_MESSAGES.gameEntry);
-  const { id, name, exeName, exePath } = value;
-  if (!nonBlank(id, MAX_GAME_TEXT) || !nonBlank(name, MAX_GAME_TEXT) || !nonBlank(exeName, MAX_GAME_TEXT)) throw new Error(CORE_MESSAGES.gameEntry);
-  if (EXE_FORBIDDEN.test(exeName) || !exeName.toLowerCase().endsWith(".exe")) throw new Error(CORE_MESSAGES.gameEntry);
-  const hasPath = exePath !== undefined && exePath !== null && exePath !== "";
-  if (hasPath) {
-    if (typeof exePath !== "string" || exePath.length > MAX_EXE_PATH || !WINDOWS_ABSOLUTE.test(exePath) || !exePath.toLowerCase().endsWith(".exe")) {
-      throw new Error(CORE_MESSAGES.gameEntry);
-    }
-  }
-  return {
-    id,
-    name,
-    exeName,
-    exePath: hasPath ? exePath : "",
-    coolingProfile: normalizeGameCoolingProfile(value.coolingProfile),
-    experienceProfile: normalizeGameExperienceProfile(value.experienceProfile),
-    recordOnLaunch: value.recordOnLaunch === true,
-    overlayOnLaunch: value.overlayOnLaunch === true,
-  };
-}
-
 function checkRecord(value: unknown, name: RecoveryFileName): Record<string, unknown> {
   if (!isPlainRecord(value)) throw new Error(invalidCoreFile(name));
   return value;
@@ -119,9 +83,7 @@ export function normalizeCoreRestore(core: unknown, current: CoreFiles, now: () 
   const take = (name: RecoveryFileName): unknown => (core[name] === undefined || core[name] === null ? current[name] : core[name]);
 
   const gaming = checkRecord(take("gaming-links.json"), "gaming-links.json");
-  if (!Array.isArray(gaming.linkedGames) || gaming.linkedGames.length > MAX_GAMES) throw new Error(CORE_MESSAGES.gameArchive);
-  const linkedGames = gaming.linkedGames.map(checkGame);
-  if (new Set(linkedGames.map((game) => game.id)).size !== linkedGames.length) throw new Error(CORE_MESSAGES.duplicateGames);
+  const linkedGames = checkLinkedGameList(gaming.linkedGames);
 
   const profiles = take("cooling-profiles.json");
   if (

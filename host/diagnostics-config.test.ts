@@ -4,6 +4,7 @@
 import test, { TestContext } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
+import { execFileSync } from "node:child_process";
 import os from "node:os";
 import path from "node:path";
 import { createMemoryShell, MemoryShell } from "../platform/memory-shell";
@@ -14,7 +15,8 @@ import { sendTrustedRequest } from "../platform/testing/http-client";
 import { createDesktopServer } from "../core/desktop-server";
 import { defaultFanSettings } from "../cooling/fan-settings";
 import { createHostApp, defaultComponentFactories, HostContext } from "./host-app";
-import { CONFIGURATION_TOO_LARGE, NOT_A_CONFIGURATION } from "../maintenance/desktop-config";
+import { CONFIGURATION_TOO_LARGE, INVALID_GAMING_SWITCH, NOT_A_CONFIGURATION } from "../maintenance/desktop-config";
+import { LINKED_GAME_MESSAGES } from "../maintenance/linked-game-entry";
 
 const SETTINGS_FILES = ["gaming-links.json", "fan-settings.json", "performance-mode.json", "app-preferences.json"];
 const HOME = "C:\\Users\\planteduser";
@@ -145,7 +147,7 @@ test("configuration: export, then import of that file leaves the four stores and
   assert.deepEqual(await call("gaming:exportConfig"), { canceled: true });
 });
 
-test("configuration import: the Part's documents and the entries that are not games", async (t) => {
+test("configuration import: the documents it reads, and the games and switches it refuses", async (t) => {
   const h = await startHost(t, { prepare: customised });
   const call = asMainPage(h);
   const importDocument = async (document: unknown) => {
@@ -178,17 +180,24 @@ test("configuration import: the Part's documents and the entries that are not ga
   assert.deepEqual(stores(h.context).gaming.linkedGames, []);
   assert.equal(stores(h.context).gaming.launchAtStartup, true);
 
-  // entries that are not games leave the gaming state, the tray menu and the game watcher working
-  const answer = await importDocument({ gamingConfig: { linkedGames: [null, 42, { exeName: 42 }] } });
-  h.context.tray.createTray();
-  assert.equal(answer.canceled, false);
-  assert.deepEqual(answer.state.linkedGames, h.context.gaming.getConfig().linkedGames);
-  assert.deepEqual(JSON.parse(fs.readFileSync(path.join(h.dataDir, "gaming-links.json"), "utf8")).linkedGames, h.context.gaming.getConfig().linkedGames);
-  assert.doesNotThrow(() => h.context.gameWatcher.restartGameWatcher());
-  assert.deepEqual((await h.context.gameWatcher.pollLinkedGames()).activeGames, []);
-  assert.equal(h.context.gaming.buildGamingState().linkedGames.length, h.context.gaming.getConfig().linkedGames.length);
-  const menu = h.context.tray.getTray()!.getContextMenu().map((item) => item.label ?? "");
-  assert.ok(menu.some((label) => /gaming|game/i.test(label)), menu.join(" | "));
+  // entries the complete backup's restore would refuse, and switches that are not true or false, refuse the import
+  const game = { id: "g", name: "Game", exeName: "game.exe" };
+  const refused: Array<[string, unknown, string]> = [
+    ["not records", { gamingConfig: { linkedGames: [null, 42] } }, LINKED_GAME_MESSAGES.gameEntry],
+    ["a program name that is no text", { gamingConfig: { linkedGames: [{ ...game, exeName: 42 }] } }, LINKED_GAME_MESSAGES.gameEntry],
+    ["a share path", { gamingConfig: { linkedGames: [{ ...game, exePath: "\\\\server\\share\\game.exe" }] } }, LINKED_GAME_MESSAGES.gameEntry],
+    ["a script", { gamingConfig: { linkedGames: [{ ...game, exeName: "run.bat", exePath: "C:\\Games\\run.bat" }] } }, LINKED_GAME_MESSAGES.gameEntry],
+    ["a path without .exe", { gamingConfig: { linkedGames: [{ ...game, exePath: "C:\\Games\\game" }] } }, LINKED_GAME_MESSAGES.gameEntry],
+    ["one identifier twice", { gamingConfig: { linkedGames: [game, { ...game, name: "Other" }] } }, LINKED_GAME_MESSAGES.duplicateGames],
+    ["a switch as text", { gamingConfig: { linkedGames: [], systemTuning: "false" } }, INVALID_GAMING_SWITCH],
+    ["a sign-in switch as a word", { linkedGames: [], launchAtStartup: "no" }, INVALID_GAMING_SWITCH],
+  ];
+  const beforeRefusals = { files: h.files(), stores: stores(h.context) };
+  for (const [label, document, message] of refused) await assert.rejects(importDocument(document), { message }, label);
+  assert.deepEqual({ files: h.files(), stores: stores(h.context) }, beforeRefusals, "a refused import changes nothing");
+  const sound = await importDocument({ gamingConfig: { linkedGames: [{ ...game, exePath: "D:\\Games\\game.exe", addedAt: "2027-01-01T00:00:00.000Z" }], systemTuning: false } });
+  assert.deepEqual(sound.state.linkedGames.map((entry: { id: string }) => entry.id), ["g"]);
+  assert.equal(stores(h.context).gaming.systemTuning, false);
 
   // "__proto__" keys are dropped and change no prototype
   await importDocument('{"__proto__":{"polluted":true},"gamingConfig":{"__proto__":{"polluted":true},"constructor":{"prototype":{"polluted":true}},"linkedGames":[]}}');
@@ -230,6 +239,15 @@ test("configuration import refuses what is not a configuration before changing a
   }
   h.shell.queueOpenDialog({ canceled: false, filePaths: [big] });
   await assert.rejects(call("gaming:importConfig"), { message: CONFIGURATION_TOO_LARGE });
+  // names a user can type into the dialog: an endless device, a pipe nobody writes to, a folder
+  const fifo = path.join(h.base, "config.pipe");
+  execFileSync("mkfifo", [fifo]);
+  for (const chosen of ["/dev/zero", fifo, h.base]) {
+    h.shell.queueOpenDialog({ canceled: false, filePaths: [chosen] });
+    const rss = process.memoryUsage().rss;
+    await assert.rejects(call("gaming:importConfig"), { message: NOT_A_CONFIGURATION }, chosen);
+    assert.ok(process.memoryUsage().rss - rss < 64 * 1024 * 1024, `${chosen} is not read into memory`);
+  }
   h.shell.queueOpenDialog({ canceled: false, filePaths: [path.join(h.base, "missing.json")] });
   await assert.rejects(call("gaming:importConfig"), /ENOENT/);
   assert.deepEqual(h.files(), before);
@@ -289,6 +307,19 @@ test("privacy: no host name, user name, program path, LAN address or companion t
         { timestamp: "2027-01-01T00:00:00.000Z", kind: "uncaught-exception", name: "Error", message: `Cannot read ${HOME}\\AppData\\x.js`, appVersion: "0.1.0" },
         { timestamp: "2027-01-01T00:00:01.000Z", kind: "uncaught-exception", name: "Error", message: "at C:/Users/planteduser/AppData/y.js:1:2", appVersion: "0.1.0" },
         { timestamp: "2027-01-01T00:00:02.000Z", kind: "unhandled-rejection", name: "Error", message: "at file:///C:/Users/planteduser/AppData/z.js:3:4", appVersion: "0.1.0" },
+        // paths in the other fields, on another drive with forward slashes, and on a share that names the host
+        {
+          timestamp: "2027-01-01T00:00:03.000Z",
+          kind: `hook ${HOME}\\AppData\\hook.js`,
+          name: "D:/Games/PlantedGameFolder/planted-game.exe",
+          message: `EPERM \\\\${PLANTED_HOST}\\share\\vantrel.json`,
+          appVersion: "0.1.0",
+          extra: { where: ["E:/PlantedGameFolder/save.dat"] },
+        },
+      ]);
+      writeJson(dataDir, "system-timeline.json", [
+        { id: "e1", timestamp: "2027-01-01T00:00:04.000Z", type: "cooling", summary: "planted-game started: Performance cooling for PlantedGameFolder", details: { profile: "performance", status: "applied" } },
+        { id: "e2", timestamp: "2027-01-01T00:00:05.000Z", type: "gaming", summary: "1 linked game is running.", details: { count: 1 } },
       ]);
     },
   });
@@ -302,7 +333,7 @@ test("privacy: no host name, user name, program path, LAN address or companion t
   const route = await sendTrustedRequest(h.context.server, "GET", "/api/diagnostics");
   assert.equal(route.status, 200);
   const served = JSON.parse(route.text);
-  assert.equal(served.crashDiagnostics.length, 3, "crash diagnostics are on");
+  assert.equal(served.crashDiagnostics.length, 4, "crash diagnostics are on");
   assert.equal(served.hardware.manufacturer, "Maker");
   assert.equal(served.cooling.state.hasError, true);
   assert.equal(served.cooling.state.history[0].reason, "Applied manually from Cooling Profiles.");
@@ -325,6 +356,11 @@ test("privacy: no host name, user name, program path, LAN address or companion t
   const reportDocument = JSON.parse(fs.readFileSync(report, "utf8"));
   assert.deepEqual(Object.keys(reportDocument), ["reportType", "generatedAt", "reports", "coolingHistory", "timeline", "diagnostics"]);
   assert.equal(reportDocument.reportType, "ZodavezAZ health report");
+  assert.deepEqual(
+    reportDocument.timeline.map((event: { summary: string }) => event.summary).slice(-2),
+    ["The performance cooling profile was applied.", "1 linked game is running."],
+    "the timeline names no game or saved profile",
+  );
   for (const file of [previewed, fresh, report]) assert.deepEqual(leaks(fs.readFileSync(file, "utf8")), [], file);
 
   // the proactive centre's bundle and support report, with the companion link (LAN address and token) in its state
@@ -332,7 +368,7 @@ test("privacy: no host name, user name, program path, LAN address or companion t
   t.after(() => h.context.proactive.dispose());
   assert.ok(String(companion.companion.url).includes(COMPANION_TOKEN));
   const bundlePreview = await call("proactive:bundle-preview");
-  assert.equal(bundlePreview.payload.diagnostics.crashDiagnostics.length, 3);
+  assert.equal(bundlePreview.payload.diagnostics.crashDiagnostics.length, 4);
   assert.deepEqual(leaks(JSON.stringify(bundlePreview)), []);
   const bundle = path.join(h.base, "bundle.json");
   h.shell.queueSaveDialog({ canceled: false, filePath: bundle });

@@ -149,6 +149,13 @@ test("start-up: name and identity before the lock, rollback before stores, own c
   fs.writeFileSync(path.join(data, "performance-mode.json"), '{"mode":"lowOverhead"}');
   const leftover = path.join(data, ".app-preferences.json.99.0123456789ab.tmp");
   fs.writeFileSync(leftover, '{"themeMode":');
+  // a snapshot a kill cut short (no manifest) and a whole one
+  const cutShort = path.join(data, "recovery", "2027-01-01T10-00-00-000Z");
+  const whole = path.join(data, "recovery", "2027-01-01T09-00-00-000Z");
+  fs.mkdirSync(cutShort, { recursive: true });
+  fs.writeFileSync(path.join(cutShort, "fan-settings.json"), "");
+  fs.mkdirSync(whole, { recursive: true });
+  fs.writeFileSync(path.join(whole, "manifest.json"), JSON.stringify({ id: "2027-01-01T09-00-00-000Z", label: "x", createdAt: "2027-01-01T09:00:00.000Z", files: [] }));
   fs.writeFileSync(
     path.join(data, RESTORE_JOURNAL_FILE),
     JSON.stringify([{ name: "gaming-links.json", previous: '{"linkedGames":[]}', next: '{"linkedGames":[{"id":"new"}]}' }]),
@@ -162,6 +169,7 @@ test("start-up: name and identity before the lock, rollback before stores, own c
   assert.equal(seen.gaming, '{"linkedGames":[]}', "the store read the rolled-back file");
   assert.equal(fs.existsSync(path.join(data, RESTORE_JOURNAL_FILE)), false);
   assert.equal(fs.existsSync(leftover), false, "a crash's half-written temporary file is removed at start");
+  assert.deepEqual([fs.existsSync(cutShort), fs.existsSync(whole)], [false, true], "a snapshot without its manifest is removed at start");
   assert.equal(h.shell.app.webDataDir, path.join(data, "cache", "4321"));
   assert.ok(fs.statSync(h.shell.app.webDataDir!).isDirectory());
   assert.deepEqual(h.host.runtimeInfo, {
@@ -387,6 +395,51 @@ test("quit sequence in its order, ending with the cache clean-up; then the windo
   assert.deepEqual(h.ended, [0]);
   await h.clock.advanceAsync(60000);
   assert.equal(h.log.includes("schedule.run"), false, "the schedule timer is stopped");
+});
+
+test("the quit waits for game cooling to be handed back, and goes on after 15 s when it does not finish", async (t) => {
+  let finish: () => void = () => undefined;
+  let handingBack = false;
+  const h = makeHarness(t, {
+    components: (log) => {
+      const recorded = recordingComponents(log);
+      return {
+        ...recorded,
+        createGameWatcher: (deps) => {
+          const watcher = recorded.createGameWatcher!(deps);
+          return {
+            ...watcher,
+            // a hand-back that the firmware keeps waiting
+            stopGameWatcher() {
+              watcher.stopGameWatcher();
+              handingBack = true;
+            },
+            isHandOffInFlight: () => handingBack,
+            whenHandOffSettled: () => new Promise<void>((resolve) => (finish = resolve)),
+          };
+        },
+      };
+    },
+  });
+  await h.host.start();
+  h.shell.app.fireReady();
+  await settle();
+  const win = h.shell.windows.all()[0]!;
+
+  h.shell.app.quit();
+  await settle();
+  assert.equal(win.isDestroyed(), false, "the windows stay while cooling is handed back");
+  assert.deepEqual(h.ended, []);
+  h.shell.app.quit();
+  await settle();
+  assert.deepEqual(h.ended, [], "a second quit waits as well");
+  await h.clock.advanceAsync(14999);
+  assert.deepEqual(h.ended, []);
+  await h.clock.advanceAsync(1);
+  assert.deepEqual(h.ended, [0]);
+  assert.equal(win.isDestroyed(), true);
+  assert.ok(h.errors.some((parts) => String(parts[0]).startsWith("Cooling was not handed back within 15 s")), JSON.stringify(h.errors));
+  finish();
 });
 
 test("the tray's quit item closes the window instead of hiding it although background work is present", async (t) => {

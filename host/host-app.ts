@@ -6,7 +6,9 @@ import os from "node:os";
 import path from "node:path";
 import type { DesktopShell } from "../platform/shell";
 import type { SystemFacts } from "../platform/system";
-import type { TimerHandle } from "../platform/clock";
+import type { Clock, TimerHandle } from "../platform/clock";
+import { createGameRestoreJournal } from "../cooling/game-restore-journal";
+import { normalizeFanSettings } from "../cooling/fan-settings";
 import { createAppPreferencesStore, AppPreferences, AppPreferencesStore, normalizeAppPreferences } from "../core/app-preferences";
 import { createPerformanceModeStore, PerformanceModeStore } from "../core/performance-mode";
 import { createWindowPerformanceMarker } from "./window-performance-mode";
@@ -40,13 +42,14 @@ import { createDesktopServerSeam } from "../core/desktop-server-seam";
 import { registerHostRoutes } from "./host-routes";
 import type { MaintenanceOperations } from "../maintenance/maintenance-seams";
 import { createQuickActions } from "../maintenance/quick-actions";
-import { createSettingsSnapshots } from "../maintenance/settings-snapshots";
+import { createSettingsSnapshots, removeUnfinishedSnapshots } from "../maintenance/settings-snapshots";
 import { createDiagnosticsComponents, createProactiveDialogs } from "./diagnostics-wiring";
 import { createDesktopBridgePreload, HEALTH_STATUS_EVENT } from "./bridge-object";
 import { registerGamingIpcHandlers } from "./bridge-handlers";
 import { createGamingIpcDeps } from "./bridge-wiring";
 import type { HostContext, HostLiveMetrics } from "./host-context";
-import { createProcessRunner, ProcessRunner } from "../platform/process-runner";
+import { ProcessRunner } from "../platform/process-runner";
+import { createHostProcessRunner } from "../platform/powershell-session";
 import { createWorkspaceFeatures, DEFAULT_SCHEDULE_STATUS, WorkspaceFeatures, WorkspaceFeaturesOptions } from "../workspace/workspace-hub";
 import { workspaceTrayItems } from "../workspace/workspace-tray";
 import { overlayPageUrl, workspaceFeatureOptions, type WorkspaceTools } from "./workspace-wiring";
@@ -169,7 +172,7 @@ export function defaultComponentFactories(): HostComponentFactories {
         dataDir: deps.dataDir,
         platform: deps.facts.platform,
         clock: deps.facts.clock,
-        trashItem: (file) => deps.operations.trashItem(file),
+        trashItem: (file, guard) => deps.operations.trashItem(file, guard),
       }),
     createWorkspaceHub: createWorkspaceFeatures,
     createProactiveFeatures,
@@ -202,6 +205,31 @@ export interface HostAppDeps {
 export const LOCAL_SERVICE_PORT_FILE = "local-service-port.json";
 
 export type StartOutcome = "running" | "second-instance" | "failed";
+
+/** How long a quit waits for game cooling to be handed back and for cooling changes under way. */
+export const QUIT_COOLING_WAIT_MS = 15000;
+
+/** True when the work settled within the time, false when the time passed first. */
+function settleWithin(clock: Pick<Clock, "setTimeout" | "clearTimeout">, ms: number, work: Promise<unknown>): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = clock.setTimeout(() => resolve(false), ms);
+    const done = () => {
+      clock.clearTimeout(timer);
+      resolve(true);
+    };
+    void work.then(done, done);
+  });
+}
+
+/** The hand-off's restore copy in the data directory, in the watcher's plain records. */
+function gameRestoreJournalFor(dataDir: string) {
+  const journal = createGameRestoreJournal(dataDir);
+  return {
+    load: () => journal.load() as { settings: Record<string, unknown>; profile: "quiet" | "maximum" } | null,
+    save: (entry: { settings: Record<string, unknown>; profile: "quiet" | "maximum" } | null) =>
+      journal.save(entry ? { settings: normalizeFanSettings(entry.settings), profile: entry.profile } : null),
+  };
+}
 
 export interface HostApp {
   start(): Promise<StartOutcome>;
@@ -279,6 +307,8 @@ export function createHostApp(deps: HostAppDeps): HostApp {
     // no write of this host can be under way yet: a temporary file in the data
     // directory is what a crash in the middle of a settings write left behind
     removeStaleTempFiles(dirs.dataDir);
+    // the same for a settings snapshot cut short: it was never listed and can never be restored
+    removeUnfinishedSnapshots(dirs.dataDir);
 
     // 5. roll back an interrupted complete restore; a refusal ends the start-up untouched
     try {
@@ -324,7 +354,9 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       isEnabled: () => normalizeAppPreferences(appPreferences.get()).crashDiagnostics,
     });
     // cooling reads the snapshot, the games and the schedules built after it, through late-bound links
-    const runner = deps.runner ?? createProcessRunner();
+    // on Windows the scripts run in a long-lived PowerShell session, which this host ends when it quits
+    const ownRunner = deps.runner ? null : createHostProcessRunner({ platform: facts.platform, clock, log: (line) => deps.writeError(line) });
+    const runner = deps.runner ?? ownRunner!;
     const cooling = factories.createCoolingControl({
       dataDir: dirs.dataDir,
       facts,
@@ -379,6 +411,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
         deps.writeError("Game watcher failed:", error);
         crashLog.recordCrashDiagnostic("unhandled-rejection", error);
       },
+      restoreJournal: gameRestoreJournalFor(dirs.dataDir),
     });
     // the signed updater: its pushes go to the main window only
     const updater = factories.createUpdater({
@@ -517,6 +550,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
           cancelStressTest: () => liveMetrics.cancelStressTest(),
           pushEndpoint: liveMetrics.pushEndpoint,
           portFile: path.join(dirs.userDataDir, LOCAL_SERVICE_PORT_FILE),
+          log: (line, ...rest) => deps.writeError(line, ...rest),
         })
       : createDesktopServerSeam();
     // ======================================================================
@@ -559,6 +593,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
         }
       },
       getPriority: () => cooling.getCoolingPriorityState(),
+      getRestoreTarget: () => cooling.getCoolingPriorityState(undefined, undefined, false),
       refresh: () => liveMetrics.refreshLiveMetricsCache(),
       canApply: createSchedulePreChecks({
         getJournalError: () => scheduleJournal.scheduleJournalError,
@@ -570,6 +605,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
         setLastVerifiedProfile: (profile) => cooling.setLastVerifiedProfile(profile),
       }),
       getVerifiedProfile: () => cooling.getFanControlState().lastVerifiedProfile,
+      getVerifiedSource: () => cooling.getFanControlState().lastSource,
       apply: (profile, reason) =>
         cooling.applyFanSettings({ ...cooling.getFanSettings(), firmwareProfile: profile, autoFan: true }, { source: SCHEDULE_SOURCE, reason }),
       getPending: () => scheduleJournal.scheduleRestorePending,
@@ -931,6 +967,10 @@ export function createHostApp(deps: HostAppDeps): HostApp {
         removeResumeListener = shell.power.on("resume", runSchedule);
       });
       readyStep("Failed to run the schedule runner:", runSchedule);
+      // before the watcher's own first poll: the copy a killed host left is handed back unless its game still runs
+      readyStep("Failed to hand back game cooling:", () =>
+        void gameWatcher.resumeHandBack().catch((error) => deps.writeError("Failed to hand back game cooling:", error)),
+      );
       readyStep("Failed to start the game watcher:", () => gameWatcher.startGameWatcher());
       readyStep("Failed to initialise the signed updater:", () => void updater.initializeSignedUpdater());
       readyStep("Failed to start the scheduled health checks:", () => health.startScheduledHealthChecks());
@@ -952,6 +992,8 @@ export function createHostApp(deps: HostAppDeps): HostApp {
     });
 
     let quitStarted = false;
+    // false while the quit waits for cooling to be handed back
+    let coolingHandedBack = true;
     const quitStep = (step: () => void) => {
       try {
         step();
@@ -959,8 +1001,11 @@ export function createHostApp(deps: HostAppDeps): HostApp {
         deps.writeError("Quit step failed:", error);
       }
     };
-    shell.app.on("before-quit", () => {
-      if (quitStarted) return;
+    shell.app.on("before-quit", (event) => {
+      if (quitStarted) {
+        if (!coolingHandedBack) event.preventDefault();
+        return;
+      }
       quitStarted = true;
       isQuitting = true;
       quitStep(() => {
@@ -978,6 +1023,18 @@ export function createHostApp(deps: HostAppDeps): HostApp {
         health.stopHealthCheckTimer();
       });
       quitStep(() => gameWatcher.stopGameWatcher());
+      // the stop hands game cooling back: the quit goes on once that and every cooling change under way
+      // have finished, or once the bound has passed
+      quitStep(() => {
+        if (!gameWatcher.isHandOffInFlight() && cooling.pipeline.fanApplyCount() === 0) return;
+        coolingHandedBack = false;
+        event.preventDefault();
+        void settleWithin(clock, QUIT_COOLING_WAIT_MS, Promise.all([gameWatcher.whenHandOffSettled(), cooling.pipeline.whenIdle()])).then((settled) => {
+          if (!settled) deps.writeError(`Cooling was not handed back within ${QUIT_COOLING_WAIT_MS / 1000} s; quitting all the same.`);
+          coolingHandedBack = true;
+          shell.app.quit();
+        });
+      });
       quitStep(() => quickActions.dispose());
       quitStep(() => {
         serverStopped = server.stopDesktopServer().catch((error) => deps.writeError("Failed to stop the local service:", error));
@@ -988,6 +1045,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       void serverStopped.finally(() => {
         if (ended) return;
         ended = true;
+        ownRunner?.close?.();
         deps.endProcess(code);
       });
     });

@@ -122,6 +122,20 @@ test("settings snapshots through the bridge: create, list and a restore that rel
   await assert.rejects(h.shell.invoke("app:getRecoveryState", other), { message: "Only the Vantrel main window can use this feature." });
 });
 
+test("a snapshot of a fresh profile brings the fresh profile back: Safe Mode and the fan settings made since are undone", async (t) => {
+  const h = await startHost(t, {});
+  const created = (await h.shell.invoke("app:createRecoverySnapshot", h.main, "Before proactive review")) as { snapshot: { id: string; files: string[]; absent: string[] } };
+  assert.deepEqual(created.snapshot.files, []);
+  assert.equal(created.snapshot.absent.length, 6);
+  const defaults = { fan: h.context.cooling.getFanSettings(), preferences: h.context.appPreferences.get() };
+  await h.context.cooling.storeFanSettings({ ...defaults.fan, cpuFan: 100, gpuFan: 100 });
+  h.context.appPreferences.replace({ ...defaults.preferences, safeMode: true });
+  await h.context.appPreferences.saveAppPreferences();
+  await h.shell.invoke("app:restoreRecoverySnapshot", h.main, created.snapshot.id);
+  assert.deepEqual({ fan: h.context.cooling.getFanSettings(), preferences: h.context.appPreferences.get() }, defaults);
+  assert.deepEqual(["fan-settings.json", "app-preferences.json"].filter((name) => fs.existsSync(path.join(h.dataDir, name))), []);
+});
+
 test("the tray's cooling choices and the cooling profiles reach the real apply pipeline", async (t) => {
   const h = await startHost(t, { "fan-settings.json": JSON.stringify({ autoFan: false, cpuFan: 20, gpuFan: 20 }) });
   h.shell.trays[0]!.clickMenuItem("Use Maximum Cooling");

@@ -10,6 +10,7 @@ import { makeTempDir } from "../platform/testing/temp-dir";
 import { createSystemFacts } from "../platform/system";
 import { findBrowserExecutable } from "../platform/chromium-browser";
 import { lockPid, until } from "../platform/testing/process-helpers";
+import { instanceSocketPath } from "../platform/single-instance";
 
 const MAIN = path.join(__dirname, "main.js");
 
@@ -223,4 +224,55 @@ test("a restart through the page's bridge leaves exactly one host for the data d
 
   process.kill(secondPid!, "SIGKILL");
   await until("the new host to end", () => !isAlive(secondPid!), 10000);
+});
+
+test("started from a terminal, a restart keeps the terminal: Ctrl+C there quits the relaunched host through its quit sequence, and the first process ends with its code", { skip: process.platform !== "linux" && "runs the host in a terminal made by script(1)", timeout: 120000 }, async (t) => {
+  const { base, dataDir } = makeRunDir(t, "vantrel-terminal-");
+  const browser = findBrowserExecutable({ facts: createSystemFacts() });
+  const wrapper = path.join(base, "browser-with-port");
+  fs.writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(browser)} --remote-debugging-address=127.0.0.1 --remote-debugging-port=0 "$@"\n`, { mode: 0o755 });
+  // script(1) gives the host a terminal of its own; what the test writes to it is typed there
+  const terminal = spawn("script", ["-qfec", `exec ${JSON.stringify(process.execPath)} ${JSON.stringify(MAIN)}`, "/dev/null"], {
+    env: hostEnv(base, dataDir, { VANTREL_BROWSER_PATH: wrapper }),
+    stdio: ["pipe", "pipe", "pipe"],
+  });
+  let output = "";
+  terminal.stdout!.on("data", (chunk) => (output += chunk));
+  terminal.stderr!.on("data", (chunk) => (output += chunk));
+  const ended = new Promise<number | null>((resolve) => terminal.once("exit", (code) => resolve(code)));
+  t.after(() => void (terminal.exitCode === null && terminal.kill("SIGKILL")));
+  const report = () => `terminal: ${output}`;
+  const launches = () => output.split("LAUNCH_OK: did-finish-load").length - 1;
+
+  await until("the first host's main page", () => launches() === 1, 30000, report);
+  const firstHost = lockPid(dataDir)!;
+  const parents = hostsUsing(dataDir).filter((pid) => pid !== firstHost);
+  assert.equal(parents.length, 1, `one parent beside the host: ${hostsUsing(dataDir)}`);
+  const parent = parents[0]!;
+  assert.match(fs.readFileSync(`/proc/${firstHost}/environ`, "utf8"), new RegExp(`\\0VANTREL_SUPERVISOR_PID=${parent}\\0`));
+
+  const portFile = path.join(dataDir, "browser-profile", "DevToolsActivePort");
+  await until("the browser's debugging port", () => fs.existsSync(portFile), 10000, report);
+  const remote = await chromium.connectOverCDP(`http://127.0.0.1:${Number(fs.readFileSync(portFile, "utf8").split("\n")[0])}`);
+  const page = remote.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith("http://127.0.0.1:"));
+  assert.ok(page, "the main window's page is found");
+  await page
+    .evaluate(() => (globalThis as unknown as { vantrelDesktop: { app: { restart(): Promise<unknown> } } }).vantrelDesktop.app.restart())
+    .catch((error: Error) => {
+      if (!/has been closed/.test(error.message)) throw error;
+    });
+  await remote.close().catch(() => undefined);
+
+  await until("the relaunched host's main page", () => launches() === 2, 30000, report);
+  const secondHost = lockPid(dataDir);
+  assert.ok(secondHost && secondHost !== firstHost && isAlive(secondHost), "a new host holds the lock");
+  assert.equal(isAlive(firstHost), false);
+  assert.ok(isAlive(parent), "the process the terminal started is still there");
+  assert.deepEqual(hostsUsing(dataDir).sort(), [parent, secondHost].sort());
+
+  terminal.stdin!.write("\x03");
+  assert.equal(await ended, 0, report());
+  await until("every host to end", () => hostsUsing(dataDir).every((pid) => !isAlive(pid)), 10000);
+  assert.equal(lockPid(dataDir), null, "the quit sequence released the lock");
+  assert.equal(fs.existsSync(instanceSocketPath(dataDir)), false, "and closed the instance socket");
 });

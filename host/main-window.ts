@@ -64,6 +64,14 @@ function originOf(url: string): string | null {
   }
 }
 
+/** The page event through which the host tells the main page of something it shows as an error toast. */
+export const HOST_NOTICE_EVENT = "vantrel:host-notice";
+
+/** A script for the page that raises the notice event with a text (passed as a JSON literal, never as code). */
+function linkFailureScript(text: string): string {
+  return `window.dispatchEvent(new CustomEvent(${JSON.stringify(HOST_NOTICE_EVENT)}, { detail: ${JSON.stringify(text)} }))`;
+}
+
 function isOutsideWebLink(url: string): boolean {
   try {
     const { protocol } = new URL(url);
@@ -85,9 +93,15 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
     return baseOrigin !== null && originOf(url) === baseOrigin && isLocalServicePage(url);
   };
 
-  const openOutside = (url: string) => {
+  // A link that the platform cannot open is one line here, and the page says so in a toast.
+  const openOutside = (from: ShellWindow, url: string) => {
     if (!isOutsideWebLink(url)) return;
-    deps.shell.operations.openExternal(url).catch((error) => deps.writeError("Failed to open link:", error));
+    deps.shell.operations.openExternal(url).catch((error) => {
+      const reason = error instanceof Error ? error.message : String(error);
+      deps.writeError("Failed to open link:", reason);
+      if (from.isDestroyed() || !isLocalServicePage(from.getURL())) return;
+      void from.executeJavaScript(linkFailureScript(`The link could not be opened in your browser. ${reason}`)).catch(() => undefined);
+    });
   };
 
   const loadMainWindowWithRetry = async (win: ShellWindow, retryCount = 1): Promise<LoadResult> => {
@@ -161,10 +175,10 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
 
     win.setNavigationGuard((url) => {
       if (isAllowedNavigation(url)) return true;
-      openOutside(url);
+      openOutside(win, url);
       return false;
     });
-    win.setWindowOpenHandler((url) => openOutside(url));
+    win.setWindowOpenHandler((url) => openOutside(win, url));
 
     win.on("closed", () => {
       deps.closeOverlay();

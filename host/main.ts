@@ -1,12 +1,17 @@
 // Host entry point: picks the shell, builds the host and runs its start-up.
+// Started from a terminal, this process instead stays as a small parent that
+// runs the host as its child, so that a restart keeps the terminal; the
+// host's own modules are loaded only in the host.
 import "./lean-heap";
 import path from "node:path";
-import { createSystemFacts } from "../platform/system";
-import { createHostApp } from "./host-app";
-import { createShellForRun } from "./shell-choice";
-import { createDesktopServer } from "../core/desktop-server";
+import { runSupervisor, shouldSupervise } from "../platform/relaunch-supervisor";
 
 async function main(): Promise<void> {
+  const { createSystemFacts } = await import("../platform/system");
+  const { createHostApp, QUIT_COOLING_WAIT_MS } = await import("./host-app");
+  const { createShellForRun } = await import("./shell-choice");
+  const { createDesktopServer } = await import("../core/desktop-server");
+  const { formatLogLine } = await import("./log-line");
   const facts = createSystemFacts();
   // the compiled host lives in out/host; the application root is the folder above out/
   const rootDir = path.resolve(__dirname, "..", "..");
@@ -19,7 +24,7 @@ async function main(): Promise<void> {
     processEvents: process,
     createServer: createDesktopServer,
     writeOut: (text) => process.stdout.write(`${text}\n`),
-    writeError: (...parts) => console.error(...parts),
+    writeError: (...parts) => process.stderr.write(`${formatLogLine(parts)}\n`),
     endProcess: (code) => {
       if (exiting) return;
       exiting = true;
@@ -38,10 +43,11 @@ async function main(): Promise<void> {
     }
     signalled = true;
     shell.app.quit();
+    // the quit may first wait for cooling to be handed back
     setTimeout(() => {
       shell.app.exit(0);
       setTimeout(() => process.exit(0), 3000).unref();
-    }, 8000).unref();
+    }, QUIT_COOLING_WAIT_MS + 8000).unref();
   };
   for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) process.on(signal, onSignal);
   const outcome = await host.start();
@@ -55,7 +61,22 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error) => {
-  console.error("Host start-up failed:", error);
-  process.exit(1);
-});
+if (shouldSupervise(process)) {
+  runSupervisor({
+    program: process.execPath,
+    args: [...process.execArgv, ...process.argv.slice(1)],
+    env: process.env,
+    pid: process.pid,
+    platform: process.platform,
+    onSignal: (signal, listener) => {
+      process.on(signal, listener);
+      return () => void process.off(signal, listener);
+    },
+    exit: (code) => process.exit(code),
+  });
+} else {
+  main().catch((error) => {
+    console.error("Host start-up failed:", error);
+    process.exit(1);
+  });
+}

@@ -10,7 +10,7 @@ import type { Page } from "playwright-core";
 import { startRealHost } from "./testing/host-harness";
 import { startVirtualDisplay } from "../platform/testing/virtual-display";
 import { makeTempDir } from "../platform/testing/temp-dir";
-import { until } from "../platform/testing/process-helpers";
+import { browserPidFor, until } from "../platform/testing/process-helpers";
 import { BROWSER_PROFILE_FOLDER } from "../platform/chromium-shell";
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -18,20 +18,6 @@ type PageGlobals = any;
 
 const chromeHeight = (page: Page) => page.evaluate(() => (globalThis as PageGlobals).outerHeight - (globalThis as PageGlobals).innerHeight);
 const countLines = (lines: string[], pattern: RegExp) => lines.filter((line) => pattern.test(line)).length;
-
-/** The browser's own process (not its helpers) for a profile folder, from /proc. */
-function browserPidFor(profileDir: string): number | null {
-  for (const name of fs.readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const args = fs.readFileSync(`/proc/${name}/cmdline`, "utf8").split("\0");
-      if (args.includes("--remote-debugging-pipe") && args.includes(`--user-data-dir=${profileDir}`)) return Number(name);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return null;
-}
 
 test("headed on a display without a window manager: the main window has no browser chrome, and window.open or a target=_blank link opens no tab", { timeout: 90000 }, async (t) => {
   const screen = await startVirtualDisplay(t);

@@ -77,7 +77,9 @@ async function runInstalledHost(t: TestContext, root: string, version: string): 
 
 const updatePushes = (win: MemoryWindow) => win.sent.filter((entry) => entry.event === UPDATE_STATUS_EVENT).map((entry) => entry.payload as { status: string; message: string });
 
-test("an installation up to the quit, then the new version's page-ready call writes the marker and healthy", async (t) => {
+// every form the feed accepts for the release the running 1.3.0 then is
+for (const offered of ["1.3.0", "v1.3.0", "1.3.0+build.7"]) {
+test(`an installation of ${offered} up to the quit, then the new version's page-ready call writes the marker and healthy`, async (t) => {
   const root = makeTempDir(t);
   const view = createDriveMappedFileView(root);
   const install = view.toHost(INSTALL_DIR);
@@ -93,13 +95,13 @@ test("an installation up to the quit, then the new version's page-ready call wri
 
   const checking = first.shell.invoke("app:checkForUpdates", caller);
   first.client.emit("checking");
-  first.client.emit("update-available", { version: "1.3.0", releaseNotes: [{ note: "Quieter fans." }], releaseDate: null });
+  first.client.emit("update-available", { version: offered, releaseNotes: [{ note: "Quieter fans." }], releaseDate: null });
   first.client.finishCheck();
   assert.equal(((await checking) as { status: string }).status, "downloading");
   const installer = path.join(first.dataDir, "updates", "downloads", "ZodavezAZ-Setup.exe");
   fs.mkdirSync(path.dirname(installer), { recursive: true });
   fs.writeFileSync(installer, "MZ installer 1.3.0");
-  first.client.emit("update-downloaded", { version: "1.3.0", releaseNotes: null, releaseDate: null, downloadedFile: installer });
+  first.client.emit("update-downloaded", { version: offered, releaseNotes: null, releaseDate: null, downloadedFile: installer });
   await settle();
   const ready = (await first.shell.invoke("app:getUpdateStatus", caller)) as { status: string; canInstall: boolean; releaseNotes: string };
   assert.deepEqual([ready.status, ready.canInstall, ready.releaseNotes], ["downloaded", true, "Quieter fans."]);
@@ -119,7 +121,7 @@ test("an installation up to the quit, then the new version's page-ready call wri
   assert.equal(first.host.isQuitting(), true, "the host quits into the installer");
   assert.equal(first.host.context!.updater.hasUpdateCheckTimer(), false, "the check timer is cleared at the quit");
   const pendingPath = path.join(first.dataDir, "updates", "pending-update.json");
-  assert.equal(JSON.parse(fs.readFileSync(pendingPath, "utf8")).status, "awaiting-launch");
+  assert.deepEqual([JSON.parse(fs.readFileSync(pendingPath, "utf8")).status, JSON.parse(fs.readFileSync(pendingPath, "utf8")).toVersion], ["awaiting-launch", "1.3.0"]);
   assert.equal(fs.readFileSync(view.toHost(`${DATA_DIR_WIN}\\updates\\rollback\\1.2.0\\ZodavezAZ.exe`), "utf8"), "MZ 1.2.0");
 
   // the installer puts the new version in place and starts it
@@ -143,6 +145,7 @@ test("an installation up to the quit, then the new version's page-ready call wri
   assert.deepEqual([status.message, status.rollbackAvailable], ["Update 1.3.0 passed its launch health check.", true]);
   assert.equal(updatePushes(second.main).at(-1)!.message, "Update 1.3.0 passed its launch health check.");
 });
+}
 
 test("after a rollback the old version reports it on every page load", async (t) => {
   const root = makeTempDir(t);

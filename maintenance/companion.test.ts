@@ -118,6 +118,62 @@ test("switching on and off: the stored switch, one token kept, a new port after 
   assert.equal((await c.invoke("proactive:get")).settings.companion.active, false);
 });
 
+/** The TCP ports this process listens on, read from the system's socket table by the inodes of its own descriptors. */
+function ownListeningPorts(): number[] {
+  const inodes = new Set<string>();
+  for (const fd of fs.readdirSync("/proc/self/fd")) {
+    try {
+      const match = /^socket:\[(\d+)\]$/.exec(fs.readlinkSync(`/proc/self/fd/${fd}`));
+      if (match) inodes.add(match[1]!);
+    } catch {
+      // closed while listed
+    }
+  }
+  const ports: number[] = [];
+  for (const table of ["/proc/net/tcp", "/proc/net/tcp6"]) {
+    if (!fs.existsSync(table)) continue;
+    for (const line of fs.readFileSync(table, "utf8").split("\n").slice(1)) {
+      const fields = line.trim().split(/\s+/);
+      if (fields.length > 9 && fields[3] === "0A" && inodes.has(fields[9]!)) ports.push(parseInt(fields[1]!.split(":")[1]!, 16));
+    }
+  }
+  return ports;
+}
+
+async function untilNoNewListener(before: number[]): Promise<number[]> {
+  // the closed listener leaves the socket table once the event loop has run its close
+  for (let round = 0; round < 50; round += 1) {
+    const fresh = ownListeningPorts().filter((port) => !before.includes(port));
+    if (fresh.length === 0) return fresh;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return ownListeningPorts().filter((port) => !before.includes(port));
+}
+
+test("switched on and at once off, or disposed while it starts: nothing listens and the switch says off", async (t) => {
+  const c = await makeCompanion(t);
+  const before = ownListeningPorts();
+  const on = c.setCompanion(true);
+  const off = c.setCompanion(false);
+  const [onAnswer, offAnswer] = await Promise.all([on, off]);
+  assert.equal(offAnswer.companion.active, false);
+  assert.deepEqual([onAnswer.companion.enabled, onAnswer.companion.active], [false, false], "the start that the switch-off overtook says off");
+  assert.deepEqual(await untilNoNewListener(before), [], "no companion port is left open");
+  assert.equal(JSON.parse(fs.readFileSync(c.settingsFile, "utf8")).companion.enabled, false);
+
+  // a start after the cancelled one listens again, and only once
+  const later = await c.setCompanion(true);
+  assert.equal(later.companion.active, true);
+  assert.deepEqual(ownListeningPorts().filter((port) => !before.includes(port)), [later.companion.port]);
+  c.setCompanion(false);
+  assert.deepEqual(await untilNoNewListener(before), []);
+
+  const starting = c.setCompanion(true);
+  c.centre.dispose();
+  assert.equal((await starting).companion.active, false);
+  assert.deepEqual(await untilNoNewListener(before), [], "the quit closes a server that was still coming up");
+});
+
 test("never started at launch, whatever the stored switch; a stored token of another case is kept and must match exactly", async (t) => {
   const token = "AB12".repeat(10);
   const c = await makeCompanion(t, {}, (dir) =>

@@ -152,7 +152,7 @@ export interface CompanionServerDeps {
 export interface CompanionServer {
   /** Listens on every IPv4 interface at a port the system chooses; a running server stays as it is. */
   start(): Promise<void>;
-  /** Closes the server and every connection it holds. */
+  /** Closes the server and every connection it holds; a start under way ends without a server. */
   stop(): void;
   /** The listening port, or null while stopped. */
   port(): number | null;
@@ -163,6 +163,8 @@ export function createCompanionServer(deps: CompanionServerDeps): CompanionServe
   let server: http.Server | null = null;
   let listeningPort: number | null = null;
   let starting: Promise<void> | null = null;
+  // counts the stops: a start that a stop overtook closes its server as it comes up
+  let stops = 0;
 
   const answer = async (request: http.IncomingMessage, response: http.ServerResponse) => {
     // the body is never read; draining it keeps the connection usable
@@ -202,6 +204,7 @@ export function createCompanionServer(deps: CompanionServerDeps): CompanionServe
   };
 
   const listen = async () => {
+    const stopsBefore = stops;
     const created = http.createServer(
       {
         headersTimeout: timeouts.headersTimeoutMs,
@@ -221,17 +224,27 @@ export function createCompanionServer(deps: CompanionServerDeps): CompanionServe
     created.on("error", (error) => deps.logError("Companion server failed:", error));
     // the companion never keeps the host process alive on its own
     created.unref();
+    if (stops !== stopsBefore) {
+      // switched off (or the host quit) while the server came up: it never answers anyone
+      created.close();
+      created.closeAllConnections();
+      return;
+    }
     server = created;
     listeningPort = (created.address() as AddressInfo).port;
   };
 
   return {
     async start() {
-      if (server) return;
-      if (!starting) starting = listen().finally(() => (starting = null));
-      await starting;
+      const stopsBefore = stops;
+      // a start that an earlier stop cancelled is not this one's: this one listens anew, until a later stop
+      while (!server && stops === stopsBefore) {
+        if (!starting) starting = listen().finally(() => (starting = null));
+        await starting;
+      }
     },
     stop() {
+      stops += 1;
       const running = server;
       server = null;
       listeningPort = null;

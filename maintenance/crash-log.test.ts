@@ -5,7 +5,7 @@ import path from "node:path";
 import { EventEmitter } from "node:events";
 import { makeTempDir } from "../platform/testing/temp-dir";
 import { createManualClock } from "../platform/clock";
-import { createCrashLog, installCrashHooks, sanitizeCrashMessage } from "./crash-log";
+import { createCrashLog, installCrashHooks, sanitizeCrashMessage, scrubExportedPaths } from "./crash-log";
 
 const KNOWN = {
   homeDir: "C:\\Users\\Ana Lopez",
@@ -35,6 +35,16 @@ test("sanitising replaces known folders in every written form and other drive pa
   assert.equal(sanitizeCrashMessage("ENOENT file:///home/ana/.config/zodavezaz/a.json and /HOME/ANA/x", posix), "ENOENT [local path]/a.json and [local path]/x");
   // characters with a meaning in patterns are matched as themselves
   assert.equal(sanitizeCrashMessage("at /opt/a+b (1)/x and /opt/aab 1/x", { ...posix, rootDir: "/opt/a+b (1)" }), "at [local path]/x and /opt/aab 1/x");
+});
+
+test("the export's wider rule: forward-slash drive paths and share paths go too, addresses stay", () => {
+  const cases: Array<[string, string]> = [
+    ["forward D:/Games/x.exe, then", "forward [local path], then"],
+    ["share \\\\SERVER-7\\share\\x.json failed", "share [local path]"],
+    ["fetch https://updates.example/feed failed", "fetch https://updates.example/feed failed"],
+    ["ratio 3:4 and a:b", "ratio 3:4 and a:b"],
+  ];
+  for (const [input, expected] of cases) assert.equal(scrubExportedPaths(input), expected, input);
 });
 
 test("records only while the switch is on, keeps the newest 20, and survives a broken file", (t) => {

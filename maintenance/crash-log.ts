@@ -56,6 +56,16 @@ function pathForms(folder: string): string[] {
 
 const DRIVE_PATH = /[A-Za-z]:\\[^\r\n,;]*/g;
 
+// what the stored messages keep but an exported document must not carry: a
+// path on a drive written with forward slashes, and a share path that names its host
+const FORWARD_DRIVE_PATH = /\b[A-Za-z]:\/[^\r\n,;]*/g;
+const SHARE_PATH = /\\\\[^\\\s,;]+\\[^\r\n,;]*/g;
+
+/** Replaces the forward-slash drive paths and the share paths that the stored rule leaves, for a document that leaves the PC. */
+export function scrubExportedPaths(text: string): string {
+  return text.replace(SHARE_PATH, LOCAL_PATH_MARK).replace(FORWARD_DRIVE_PATH, LOCAL_PATH_MARK);
+}
+
 /** Removes local paths from a failure text and cuts it to 500 characters. */
 export function sanitizeCrashMessage(value: unknown, known: KnownLocalPaths): string {
   let text = value === null || value === undefined ? "" : String(value);

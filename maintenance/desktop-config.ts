@@ -4,11 +4,12 @@
 // bare gaming configuration. Also the quick self-check of the set-up, which
 // touches no file. An import sends no cooling command, takes no snapshot and
 // leaves the cooling profiles and the update feed alone.
-import fsp from "node:fs/promises";
 import path from "node:path";
 import type { Clock } from "../platform/clock";
 import type { OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult } from "../platform/shell";
 import { serializeJson, writeFileAtomic } from "../platform/json-file";
+import { chosenFileText, readChosenFile } from "../platform/chosen-file";
+import { checkLinkedGameList } from "./linked-game-entry";
 import { JSON_FILTERS, type ExportResult } from "./diagnostics";
 
 export const APP_CONFIG_EXPORT_VERSION = 1;
@@ -100,19 +101,29 @@ export function gamingPartOf(document: unknown): { part: unknown } | null {
   return GAMING_CONFIG_FIELDS.some((field) => Object.hasOwn(document, field)) ? { part: document } : null;
 }
 
-/** Reads the chosen file, refusing one over the limit before reading it. */
+/** Reads the chosen file: a regular file of at most the limit, read to one byte past it. */
 async function readConfigFile(filePath: string): Promise<string> {
-  const handle = await fsp.open(filePath, "r");
-  try {
-    const { size } = await handle.stat();
-    if (size > CONFIG_FILE_LIMIT_BYTES) throw new Error(CONFIGURATION_TOO_LARGE);
-    const bytes = await handle.readFile();
-    if (bytes.length > CONFIG_FILE_LIMIT_BYTES) throw new Error(CONFIGURATION_TOO_LARGE);
-    const text = bytes.toString("utf8");
-    return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
-  } finally {
-    await handle.close();
-  }
+  const { bytes } = await readChosenFile(filePath, {
+    maxBytes: CONFIG_FILE_LIMIT_BYTES,
+    tooLarge: CONFIGURATION_TOO_LARGE,
+    notAFile: NOT_A_CONFIGURATION,
+  });
+  if (bytes.length > CONFIG_FILE_LIMIT_BYTES) throw new Error(CONFIGURATION_TOO_LARGE);
+  return chosenFileText(bytes);
+}
+
+export const INVALID_GAMING_SWITCH = "The configuration's gaming switches must each be true or false.";
+const GAMING_SWITCHES = ["launchAtStartup", "backgroundWhileGaming", "executableAccess", "systemTuning"] as const;
+
+/**
+ * The imported gaming configuration passes the complete backup's own check:
+ * every linked game a sound entry (the game is kept as the file has it), and
+ * each permission switch a true or false, never a text that reads as on.
+ */
+function checkImportedGaming(config: Row): Row {
+  checkLinkedGameList(config.linkedGames);
+  for (const key of GAMING_SWITCHES) if (typeof config[key] !== "boolean") throw new Error(INVALID_GAMING_SWITCH);
+  return config;
 }
 
 export function createDesktopConfig(deps: DesktopConfigDeps): DesktopConfig {
@@ -177,7 +188,7 @@ export function createDesktopConfig(deps: DesktopConfigDeps): DesktopConfig {
       const gaming = gamingPartOf(document);
       if (!gaming || !isRow(document)) throw new Error(NOT_A_CONFIGURATION);
 
-      const gamingConfig = gamingConfigFrom(gaming.part);
+      const gamingConfig = checkImportedGaming(gamingConfigFrom(gaming.part));
       const fanSettings = deps.fanSettings.normalize(isRow(document.fanSettings) ? document.fanSettings : undefined);
       const performanceMode = deps.performanceMode.normalize(document.performanceMode);
       const appPreferences = deps.appPreferences.normalize(isRow(document.appPreferences) ? document.appPreferences : undefined);

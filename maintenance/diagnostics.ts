@@ -11,6 +11,7 @@ import type { SaveDialogOptions, SaveDialogResult } from "../platform/shell";
 import { serializeJson, writeFileAtomic } from "../platform/json-file";
 import { errorMessage, jsonReply, type RouteTable } from "../core/route-table";
 import { createReviewPreviewSlot, utcDateStamp, type ReviewPreviewSlot } from "./review-preview";
+import { scrubExportedPaths } from "./crash-log";
 
 export const DIAGNOSTICS_SCHEMA_VERSION = 1;
 export const DIAGNOSTICS_PREVIEW_EXPIRED = "The diagnostics preview expired. Review the current data again before saving.";
@@ -203,10 +204,18 @@ export interface Diagnostics {
   registerRoutes(table: RouteTable): void;
 }
 
-/** A crash record with its message passed through the crash log's path rule once more. */
+/**
+ * A crash record with every text in it (its message, name, kind and any other
+ * field, however deep) passed through the crash log's path rule once more, and
+ * through the export's wider one.
+ */
 function scrubCrashRecord(record: unknown, sanitize: (value: unknown) => string): unknown {
+  if (typeof record === "string") return record === "" ? record : sanitize(record);
+  if (Array.isArray(record)) return record.map((item) => scrubCrashRecord(item, sanitize));
   if (!isRow(record)) return record;
-  return "message" in record ? { ...record, message: sanitize(record.message) } : { ...record };
+  const scrubbed: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(record)) scrubbed[key] = key === "message" ? sanitize(value) : scrubCrashRecord(value, sanitize);
+  return scrubbed;
 }
 
 export function createDiagnostics(deps: DiagnosticsDeps): Diagnostics {
@@ -219,9 +228,8 @@ export function createDiagnostics(deps: DiagnosticsDeps): Diagnostics {
     const health = await deps.getStartupHealth();
     const snapshot = deps.getStoredSnapshot() ?? deps.buildBootstrapLiveMetrics();
     const service = sanitizeServiceRecord(row(health).service);
-    const crashDiagnostics = deps.isCrashDiagnosticsEnabled()
-      ? deps.loadCrashDiagnostics().map((record) => scrubCrashRecord(record, deps.sanitizeCrashMessage))
-      : [];
+    const scrub = (value: unknown) => scrubExportedPaths(deps.sanitizeCrashMessage(value));
+    const crashDiagnostics = deps.isCrashDiagnosticsEnabled() ? deps.loadCrashDiagnostics().map((record) => scrubCrashRecord(record, scrub)) : [];
     return {
       schemaVersion: DIAGNOSTICS_SCHEMA_VERSION,
       generatedAt: new Date(deps.clock.now()).toISOString(),

@@ -1,10 +1,11 @@
 import test, { TestContext } from "node:test";
 import assert from "node:assert/strict";
+import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { spawnSync } from "node:child_process";
 import { makeTempDir } from "../platform/testing/temp-dir";
-import { hashFile, nodeDuplicateFileSystem, scanForDuplicates, type DuplicateFileSystem } from "./duplicate-finder";
+import { DUPLICATE_HEAD_BYTES, hashFile, nodeDuplicateFileSystem, scanForDuplicates, type DuplicateFileSystem } from "./duplicate-finder";
 
 function put(root: string, relative: string, content: string | Buffer) {
   const file = path.join(root, relative);
@@ -79,6 +80,57 @@ test("the folder pushed last is read next; sizes and digests keep their first-me
   ]);
 });
 
+test("the cascade of first block and whole digest gives the groups that hashing every same-size file whole gives", async (t) => {
+  const root = makeTempDir(t);
+  const head = crypto.randomBytes(DUPLICATE_HEAD_BYTES);
+  const tail = crypto.randomBytes(3 * DUPLICATE_HEAD_BYTES);
+  const changedAt = (offset: number) => {
+    const content = Buffer.concat([head, tail]);
+    content[offset] = content[offset]! ^ 0xff;
+    return content;
+  };
+  // every file of one size starts with the same block; they differ only after it, or not at all
+  put(root, "same/a.bin", Buffer.concat([head, tail]));
+  put(root, "same/b.bin", Buffer.concat([head, tail]));
+  put(root, "first-byte-after-head.bin", changedAt(DUPLICATE_HEAD_BYTES));
+  put(root, "x/last-byte.bin", changedAt(head.length + tail.length - 1));
+  put(root, "x/last-byte-copy.bin", changedAt(head.length + tail.length - 1));
+  put(root, "x/y/last-byte-copy-2.bin", changedAt(head.length + tail.length - 1));
+  put(root, "middle.bin", changedAt(2 * DUPLICATE_HEAD_BYTES));
+  // files of exactly one block and one byte more: the whole file, or the block and one byte
+  put(root, "block/1.bin", head);
+  put(root, "block/2.bin", head);
+  put(root, "block-and-one/1.bin", Buffer.concat([head, Buffer.from("a")]));
+  put(root, "block-and-one/2.bin", Buffer.concat([head, Buffer.from("b")]));
+  put(root, "block-and-one/3.bin", Buffer.concat([head, Buffer.from("a")]));
+  // same size, different first block
+  put(root, "other-head.bin", Buffer.concat([crypto.randomBytes(DUPLICATE_HEAD_BYTES), tail]));
+
+  // what hashing every same-size file whole, one after another, answers
+  const expected = new Map<string, string[]>();
+  const walk = (folder: string) => {
+    for (const name of fs.readdirSync(folder)) {
+      const full = path.join(folder, name);
+      if (fs.statSync(full).isDirectory()) walk(full);
+      else {
+        const content = fs.readFileSync(full);
+        const key = `${content.length}:${crypto.createHash("sha256").update(content).digest("hex")}`;
+        expected.set(key, [...(expected.get(key) ?? []), path.relative(root, full)]);
+      }
+    }
+  };
+  walk(root);
+  const wanted = sortedGroups([...expected].filter(([, files]) => files.length >= 2).map(([key, files]) => ({ bytes: Number(key.split(":")[0]), files })));
+  assert.equal(wanted.length, 4, "the tree holds four groups");
+
+  const onThreads = await scanForDuplicates(root);
+  assert.deepEqual(sortedGroups(onThreads.groups), wanted);
+  assert.equal(onThreads.scanned, 13);
+  // the same walk and reading on this thread, with the operations given, answers the same, in the same order
+  const here = await scanForDuplicates(root, nodeDuplicateFileSystem);
+  assert.deepEqual(here, onThreads);
+});
+
 test("a file inside twelve nested folders is collected, inside thirteen it is not", async (t) => {
   const root = makeTempDir(t);
   const twelve = Array.from({ length: 12 }, (_, i) => `d${i + 1}`);
@@ -132,6 +184,13 @@ test("limits: exactly 6000 entries is complete, 6001 is truncated; 2500 candidat
   put(nested, "sub/inside", "x");
   const nestedScan = await scanForDuplicates(nested);
   assert.deepEqual([nestedScan.visited, nestedScan.truncated, nestedScan.scanned], [6000, true, 0]);
+  // only empty folders left when the limit is met: nothing was left unread
+  fs.rmSync(path.join(nested, "sub", "inside"));
+  const emptyAtLimit = await scanForDuplicates(nested);
+  assert.deepEqual([emptyAtLimit.visited, emptyAtLimit.truncated], [6000, false]);
+  fs.mkdirSync(path.join(nested, "sub", "inner"));
+  const folderLeft = await scanForDuplicates(nested);
+  assert.deepEqual([folderLeft.visited, folderLeft.truncated], [6000, true], "a folder inside is an entry left uncounted");
 
   // files of different sizes, so nothing needs hashing
   const candidates = makeTempDir(t);
@@ -141,6 +200,16 @@ test("limits: exactly 6000 entries is complete, 6001 is truncated; 2500 candidat
   fs.writeFileSync(path.join(candidates, "extra"), "y".repeat(3000));
   const beyond = await scanForDuplicates(candidates);
   assert.deepEqual([beyond.scanned, beyond.truncated], [2500, true]);
+
+  // all candidates collected and only empty folders left, beside the files and below them: nothing was cut short
+  const emptyLeft = makeTempDir(t);
+  fill(emptyLeft, 2500, (index) => "x".repeat(index + 1));
+  for (const folder of ["empty-a", "empty-b/deeper", "empty-c"]) fs.mkdirSync(path.join(emptyLeft, folder), { recursive: true });
+  const emptyScan = await scanForDuplicates(emptyLeft);
+  assert.deepEqual([emptyScan.scanned, emptyScan.truncated], [2500, false]);
+  put(emptyLeft, "empty-b/deeper/file", "z".repeat(4000));
+  const fileLeft = await scanForDuplicates(emptyLeft);
+  assert.deepEqual([fileLeft.scanned, fileLeft.truncated], [2500, true], "a file in a folder left over is unread");
 });
 
 test("unreadable folders and files are skipped; a file that fails between its size and its hash drops out", async (t) => {
@@ -152,6 +221,7 @@ test("unreadable folders and files are skipped; a file that fails between its si
   put(root, "open/no-stat.bin", "same bytes");
   const denied = (what: string) => Object.assign(new Error(`EACCES: permission denied, ${what}`), { code: "EACCES" });
   const failing: DuplicateFileSystem = {
+    ...nodeDuplicateFileSystem,
     readdir: async (folder) => {
       if (path.basename(folder) === "locked") throw denied("scandir");
       return nodeDuplicateFileSystem.readdir(folder);

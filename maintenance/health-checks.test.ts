@@ -131,6 +131,17 @@ test("scheduled runs: nothing at 19 999 ms, one at 20 s, then every 30 minutes f
   assert.equal(pushes.length, 2);
 });
 
+test("a stop before the first run at 20 s clears that run too", async (t) => {
+  const clock = createManualClock();
+  const { health, pushes } = makeChecks(t, { capability: NO_FIRMWARE }, { clock });
+  health.startScheduledHealthChecks();
+  await clock.advanceAsync(5000);
+  health.stopHealthCheckTimer();
+  assert.equal(clock.pendingTimers(), 0);
+  await clock.advanceAsync(60_000);
+  assert.equal(pushes.length, 0);
+});
+
 test("a passing scheduled run records the healthy event; a route run changes no state", async (t) => {
   const { health, events, pushes } = makeChecks(t);
   const table = createRouteTable();

@@ -134,6 +134,7 @@ export function createHealthChecks(deps: HealthCheckDeps): HealthChecks {
   const fileExists = deps.fileExists ?? ((filePath: string) => fs.existsSync(filePath));
   let latest: StartupHealth | null = null;
   let timer: TimerHandle | null = null;
+  let firstRun: TimerHandle | null = null;
   let started = false;
 
   const getStartupHealth = async (): Promise<StartupHealth> => {
@@ -187,12 +188,18 @@ export function createHealthChecks(deps: HealthCheckDeps): HealthChecks {
     startScheduledHealthChecks() {
       if (started) return;
       started = true;
-      deps.clock.setTimeout(() => void runScheduledHealthCheck(), FIRST_HEALTH_CHECK_MS).unref();
+      firstRun = deps.clock.setTimeout(() => {
+        firstRun = null;
+        void runScheduledHealthCheck();
+      }, FIRST_HEALTH_CHECK_MS).unref();
       timer = deps.clock.setInterval(() => void runScheduledHealthCheck(), HEALTH_CHECK_PERIOD_MS).unref();
     },
     runScheduledHealthCheck,
     getLatestHealthStatus: () => latest,
     stopHealthCheckTimer() {
+      // the first run 20 s after the start is a timer too: a stop before it comes clears it as well
+      if (firstRun) deps.clock.clearTimeout(firstRun);
+      firstRun = null;
       if (timer) deps.clock.clearInterval(timer);
       timer = null;
     },

@@ -21,6 +21,21 @@ export const HEALTH_REPORT_TIMELINE_EVENTS = 50;
 
 type MaybePromise<T> = T | Promise<T>;
 
+/**
+ * A timeline event as the report carries it. A cooling event's summary is the
+ * reason its caller gave, which can name a linked game or a saved profile; the
+ * report says only which cooling profile was applied, as the exported cooling
+ * history does with its stored reasons.
+ */
+export function timelineEventForExport(event: unknown): unknown {
+  if (typeof event !== "object" || event === null || Array.isArray(event)) return event;
+  const record = event as Record<string, unknown>;
+  if (record.type !== "cooling") return { ...record };
+  const details = typeof record.details === "object" && record.details !== null ? (record.details as Record<string, unknown>) : {};
+  const profile = typeof details.profile === "string" && /^[A-Za-z0-9_-]{1,32}$/.test(details.profile) ? details.profile : null;
+  return { ...record, summary: profile ? `The ${profile} cooling profile was applied.` : "A cooling profile was applied." };
+}
+
 export interface HealthReportDeps {
   clock: Pick<Clock, "now">;
   /** A save dialog that belongs to no window. */
@@ -60,7 +75,7 @@ export function createHealthReport(deps: HealthReportDeps): HealthReport {
         generatedAt: new Date(deps.clock.now()).toISOString(),
         reports: Array.isArray(history) ? history.slice(-7) : [],
         coolingHistory: cooling.history.slice(-HEALTH_REPORT_COOLING_ENTRIES),
-        timeline: Array.isArray(timeline) ? timeline.slice(-HEALTH_REPORT_TIMELINE_EVENTS) : [],
+        timeline: Array.isArray(timeline) ? timeline.slice(-HEALTH_REPORT_TIMELINE_EVENTS).map(timelineEventForExport) : [],
         diagnostics,
       };
       await writeFile(choice.filePath, serializeJson(report, 2));

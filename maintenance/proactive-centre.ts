@@ -322,8 +322,10 @@ export function createProactiveFeatures(options: ProactiveOptions): ProactiveCen
     timeouts: options.companionTimeouts,
   });
 
+  // after the quit the companion page never starts again
+  let disposed = false;
   const startCompanion = async (): Promise<PublicProactiveSettings> => {
-    if (companion.port() !== null) return publicSettings();
+    if (disposed || companion.port() !== null) return publicSettings();
     const settings = store.load();
     if (settings.companion.token === "") {
       store.save({ ...settings, companion: { ...settings.companion, token: makeCompanionToken() } });
@@ -469,6 +471,7 @@ export function createProactiveFeatures(options: ProactiveOptions): ProactiveCen
     previewReviewedBundle: () => bundle.previewReviewedBundle(),
     exportReviewedBundle: (token) => bundle.exportReviewedBundle(token),
     dispose() {
+      disposed = true;
       companion.stop();
     },
   };

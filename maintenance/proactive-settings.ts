@@ -6,7 +6,7 @@
 // ever sees half a write.
 import fs from "node:fs";
 import path from "node:path";
-import { isPlainRecord, readJsonFileSync } from "../platform/json-file";
+import { isPlainRecord, readJsonFileSync, renameFileWithRetrySync, writeFileSynced } from "../platform/json-file";
 
 export const PROACTIVE_SETTINGS_FILE = "proactive-settings.json";
 export const PROACTIVE_BASELINE_FILE = "proactive-baseline.json";
@@ -93,12 +93,12 @@ export function normalize(input: unknown): ProactiveSettings {
   };
 }
 
-/** Writes the text to the file's name followed by ".tmp" and renames that over the file. */
+/** Writes the text to the file's name followed by ".tmp" and renames that over the file (tried again while another program holds it). */
 function writeThroughTmp(filePath: string, text: string): void {
   fs.mkdirSync(path.dirname(filePath), { recursive: true });
   const temp = `${filePath}.tmp`;
-  fs.writeFileSync(temp, text);
-  fs.renameSync(temp, filePath);
+  writeFileSynced(temp, text);
+  renameFileWithRetrySync(temp, filePath);
 }
 
 export interface ProactiveSettingsStore {

@@ -42,19 +42,43 @@ test("a snapshot copies the files that exist, byte for byte, with its manifest",
     label: "x".repeat(80),
     createdAt: "2027-01-01T19:16:14.123Z",
     files: ["fan-settings.json", "app-preferences.json"],
+    absent: ["gaming-links.json", "performance-mode.json", "cooling-profiles.json", "update-channel.json"],
   });
   const folder = path.join(dir, RECOVERY_FOLDER, snapshot.id);
   assert.deepEqual(fs.readdirSync(folder).sort(), ["app-preferences.json", "fan-settings.json", "manifest.json"]);
   assert.equal(read(folder, "fan-settings.json"), '{\n  "cpuFan": 61\n}');
   assert.equal(read(folder, "app-preferences.json"), "\ufeff{\"hwAccel\":false}");
   assert.equal(read(folder, "manifest.json"), JSON.stringify(snapshot, null, 2));
-  assert.equal(snapshots.createSettingsSnapshot(undefined).label, "Manual snapshot");
+  const manual = snapshots.createSettingsSnapshot(undefined);
+  assert.equal(manual.label, "Manual snapshot");
 
-  // a second snapshot in the same millisecond shares the folder and replaces the manifest
+  // more snapshots in the same millisecond each get a folder of their own
   write(dir, "gaming-links.json", "{}");
   const again = snapshots.createSettingsSnapshot("Before cooling settings change");
-  assert.equal(again.id, snapshot.id);
-  assert.deepEqual(snapshots.listSettingsSnapshots(), [again]);
+  assert.deepEqual([manual.id, again.id], ["2027-01-01T19-16-14-123Z-1", "2027-01-01T19-16-14-123Z-2"]);
+  assert.deepEqual(snapshots.listSettingsSnapshots().map((entry) => entry.id).sort(), [snapshot.id, manual.id, again.id]);
+  assert.deepEqual(fs.readdirSync(folder).sort(), ["app-preferences.json", "fan-settings.json", "manifest.json"], "the first one is untouched");
+  assert.equal(read(path.join(dir, RECOVERY_FOLDER, again.id), "gaming-links.json"), "{}");
+});
+
+test("a snapshot of a fresh profile restores the fresh profile: the files made since are removed again", (t) => {
+  const { dir, clock, snapshots } = setup(t);
+  const snapshot = snapshots.createSettingsSnapshot("Before proactive review");
+  assert.deepEqual([snapshot.files, snapshot.absent?.length], [[], 6]);
+  clock.advance(1000);
+  write(dir, "fan-settings.json", '{"safeMode":true}');
+  write(dir, "cooling-profiles.json", '{"active":"maximum"}');
+  snapshots.restoreSettingsSnapshot(snapshot.id);
+  assert.deepEqual([read(dir, "fan-settings.json"), read(dir, "cooling-profiles.json")], [null, null]);
+
+  // a snapshot of an older build lists no absent files: what it did not hold stays
+  const older = snapshots.createSettingsSnapshot("older");
+  const manifestPath = path.join(dir, RECOVERY_FOLDER, older.id, "manifest.json");
+  const { absent: _absent, ...withoutAbsent } = older;
+  fs.writeFileSync(manifestPath, JSON.stringify(withoutAbsent));
+  write(dir, "fan-settings.json", '{"safeMode":true}');
+  snapshots.restoreSettingsSnapshot(older.id);
+  assert.equal(read(dir, "fan-settings.json"), '{"safeMode":true}');
 });
 
 test("the list: the 20 newest by creation time, leaving out folders without a readable manifest", (t) => {
@@ -92,7 +116,7 @@ test("a restore puts the listed copies back as one unit, reloads the stores and 
   assert.deepEqual(result, { ok: true, requiresRestart: true, manifest: { ...snapshot, files: [...snapshot.files, "../workspace-settings.json"] } });
   assert.equal(read(dir, "fan-settings.json"), '{\n  "cpuFan": 61\n}');
   assert.equal(read(dir, "performance-mode.json"), '{"mode":"lowOverhead"}');
-  assert.equal(read(dir, "update-channel.json"), '{"feedUrl":"https://updates.example/"}', "a file the snapshot did not hold stays");
+  assert.equal(read(dir, "update-channel.json"), null, "a file that did not exist at the snapshot is removed again");
   assert.equal(read(dir, RESTORE_JOURNAL_FILE), null);
   assert.deepEqual(log, [["afterRestore"], ["recovery", "Settings were restored from a recovery snapshot.", { status: "restored" }]]);
 });

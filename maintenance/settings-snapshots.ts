@@ -1,11 +1,14 @@
 // Settings snapshots: labelled copies of the host's six small settings files
-// in the recovery folder, one folder per snapshot with its manifest. A
+// in the recovery folder, one folder per snapshot with its manifest; a file
+// that does not exist is recorded as absent, so a restore brings back exactly
+// the set of files of that moment. A
 // restore puts the copies back as one unit through the file transaction, so
 // that it is never left half done, then reloads the host's stores.
 import fs from "node:fs";
+import crypto from "node:crypto";
 import path from "node:path";
 import type { Clock } from "../platform/clock";
-import { isPlainRecord, writeJsonFileAtomicSync } from "../platform/json-file";
+import { isPlainRecord, serializeJson, writeFileSynced } from "../platform/json-file";
 
 export const RECOVERY_FOLDER = "recovery";
 export const MANIFEST_FILE = "manifest.json";
@@ -31,7 +34,10 @@ export interface SettingsSnapshot {
   id: string;
   label: string;
   createdAt: string;
+  /** The settings files copied into the snapshot. */
   files: string[];
+  /** The settings files that did not exist when it was taken (older snapshots have no such list). */
+  absent?: string[];
 }
 
 export interface SnapshotRestoreResult {
@@ -64,8 +70,8 @@ export function snapshotLabel(label: unknown): string {
 export interface SettingsSnapshotsDeps {
   dataDir: string;
   clock: Pick<Clock, "now">;
-  /** Replaces the named files with the given texts as one unit (the file transaction). */
-  replaceTexts(texts: Record<string, string>): void;
+  /** Replaces the named files with the given texts as one unit (the file transaction); null removes a file. */
+  replaceTexts(texts: Record<string, string | null>): void;
   /** Reloads the stores from their files, applies the sign-in item and restarts the game watcher. */
   afterRestore(): void;
   appendTimelineEvent(type: string, summary: string, details?: Record<string, unknown>): void;
@@ -88,29 +94,85 @@ function readManifest(folder: string): SettingsSnapshot | null {
   }
 }
 
+/** The name of a folder a snapshot is put together in before it takes its id; never listed. */
+const STAGING_PREFIX = ".partial-";
+
+function errorCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}
+
+/**
+ * Removes what a snapshot cut short by a crash left in the recovery folder:
+ * folders it was being put together in, and folders without a readable
+ * manifest (never listed, never restorable). Call it only at start-up, under
+ * the single-instance lock. Answers the names removed.
+ */
+export function removeUnfinishedSnapshots(dataDir: string): string[] {
+  const root = recoveryDir(dataDir);
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(root, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const entry of entries) {
+    if (!entry.isDirectory()) continue;
+    const folder = path.join(root, entry.name);
+    if (!entry.name.startsWith(STAGING_PREFIX) && readManifest(folder)) continue;
+    try {
+      fs.rmSync(folder, { recursive: true, force: true });
+      removed.push(entry.name);
+    } catch {
+      // held open by another program; the next start tries again
+    }
+  }
+  return removed;
+}
+
 export function createSettingsSnapshots(deps: SettingsSnapshotsDeps): SettingsSnapshots {
   const root = recoveryDir(deps.dataDir);
   const files = recoveryFiles(deps.dataDir);
 
+  /** The creation time's id, or that id with "-1", "-2" … when a snapshot of the same millisecond holds it. */
+  const freeId = (base: string): string => {
+    let id = base;
+    for (let n = 1; fs.existsSync(path.join(root, id)); n += 1) id = `${base}-${n}`;
+    return id;
+  };
+
   return {
     createSettingsSnapshot(label) {
       const createdAt = new Date(deps.clock.now()).toISOString();
-      const id = snapshotIdOf(createdAt);
-      const folder = path.join(root, id);
-      fs.mkdirSync(folder, { recursive: true });
-      const copied: string[] = [];
-      for (const [name, source] of files) {
-        try {
-          fs.copyFileSync(source, path.join(folder, name));
-        } catch (error) {
-          if ((error as NodeJS.ErrnoException).code === "ENOENT" && !fs.existsSync(source)) continue;
-          throw error;
+      fs.mkdirSync(root, { recursive: true });
+      // put together in a folder of its own and renamed into place when whole, so a kill leaves no half snapshot
+      const staging = path.join(root, `${STAGING_PREFIX}${process.pid}-${crypto.randomBytes(6).toString("hex")}`);
+      fs.mkdirSync(staging);
+      try {
+        const copied: string[] = [];
+        const absent: string[] = [];
+        for (const [name, source] of files) {
+          let bytes: Buffer;
+          try {
+            bytes = fs.readFileSync(source);
+          } catch (error) {
+            if (errorCode(error) !== "ENOENT") throw error;
+            // a file that does not exist is recorded as absent, and a restore removes it again
+            absent.push(name);
+            continue;
+          }
+          writeFileSynced(path.join(staging, name), bytes);
+          copied.push(name);
         }
-        copied.push(name);
+        const id = freeId(snapshotIdOf(createdAt));
+        const manifest: SettingsSnapshot = { id, label: snapshotLabel(label), createdAt, files: copied, absent };
+        writeFileSynced(path.join(staging, MANIFEST_FILE), serializeJson(manifest, 2));
+        fs.renameSync(staging, path.join(root, id));
+        return manifest;
+      } catch (error) {
+        fs.rmSync(staging, { recursive: true, force: true });
+        throw error;
       }
-      const manifest: SettingsSnapshot = { id, label: snapshotLabel(label), createdAt, files: copied };
-      writeJsonFileAtomicSync(path.join(folder, MANIFEST_FILE), manifest, 2);
-      return manifest;
     },
 
     listSettingsSnapshots() {
@@ -118,7 +180,7 @@ export function createSettingsSnapshots(deps: SettingsSnapshotsDeps): SettingsSn
         if (!fs.existsSync(root)) return [];
         const manifests: SettingsSnapshot[] = [];
         for (const entry of fs.readdirSync(root, { withFileTypes: true })) {
-          if (!entry.isDirectory()) continue;
+          if (!entry.isDirectory() || entry.name.startsWith(STAGING_PREFIX)) continue;
           const manifest = readManifest(path.join(root, entry.name));
           if (manifest) manifests.push(manifest);
         }
@@ -137,9 +199,12 @@ export function createSettingsSnapshots(deps: SettingsSnapshotsDeps): SettingsSn
       const folder = path.join(root, id);
       const manifest = JSON.parse(fs.readFileSync(path.join(folder, MANIFEST_FILE), "utf8")) as SettingsSnapshot;
       const listed = new Set(isPlainRecord(manifest) && Array.isArray(manifest.files) ? manifest.files.map(String) : []);
-      const texts: Record<string, string> = {};
+      const absent = new Set(isPlainRecord(manifest) && Array.isArray(manifest.absent) ? manifest.absent.map(String) : []);
+      // null: the file did not exist when the snapshot was taken, so it is removed again
+      const texts: Record<string, string | null> = {};
       for (const [name] of files) {
         if (listed.has(name)) texts[name] = fs.readFileSync(path.join(folder, name), "utf8");
+        else if (absent.has(name)) texts[name] = null;
       }
       deps.replaceTexts(texts);
       deps.afterRestore();

@@ -6,7 +6,7 @@ import { settle } from "../platform/clock";
 import { AUTHENTICODE_SIGNATURE_SCRIPT, EXPECTED_SIGNER_SUBJECT, FAN_SERVICE_CERTIFICATE_THUMBPRINT } from "../platform/authenticode";
 import type { ScriptedAnswer } from "../platform/scripted-runner";
 import { downloadVerified, makeUpdaterHarness, VALID_SIGNATURE } from "./testing/updater-fixtures";
-import { CHECK_PERIOD_MS, progressPercentOf, releaseNotesText } from "./updater";
+import { CHECK_PERIOD_MS, progressPercentOf, releaseNotesText, WRONG_SIGNER_MESSAGE } from "./updater";
 import { DEFAULT_UPDATE_FEED_URL } from "./update-channel";
 import { makeTempDir } from "../platform/testing/temp-dir";
 import { until } from "../platform/testing/process-helpers";
@@ -165,9 +165,9 @@ test("signature verification: the host's own check must agree with the script, a
     ["valid", { json: VALID_SIGNATURE }, null],
     ["letter case aside", { json: { ...VALID_SIGNATURE, subject: EXPECTED_SIGNER_SUBJECT.toUpperCase(), thumbprint: FAN_SERVICE_CERTIFICATE_THUMBPRINT.toLowerCase() } }, null],
     ["status wrong alone", { json: { ...VALID_SIGNATURE, status: "UnknownError" } }, "Authenticode verification failed (UnknownError)."],
-    ["subject wrong alone", { json: { ...VALID_SIGNATURE, subject: "CN=Someone Else" } }, "Authenticode verification failed (Valid)."],
-    ["thumbprint wrong alone", { json: { ...VALID_SIGNATURE, thumbprint: "0".repeat(40) } }, "Authenticode verification failed (Valid)."],
-    ["the script says no", { json: { ...VALID_SIGNATURE, ok: false } }, "Authenticode verification failed (Valid)."],
+    ["subject wrong alone", { json: { ...VALID_SIGNATURE, subject: "CN=Someone Else" } }, WRONG_SIGNER_MESSAGE],
+    ["thumbprint wrong alone", { json: { ...VALID_SIGNATURE, thumbprint: "0".repeat(40) } }, WRONG_SIGNER_MESSAGE],
+    ["the script says no", { json: { ...VALID_SIGNATURE, ok: false } }, WRONG_SIGNER_MESSAGE],
     ["no signer certificate", { json: { ok: false, status: "NotSigned", subject: null, thumbprint: null } }, "Authenticode verification failed (NotSigned)."],
     ["no status", { json: { ok: false } }, "Authenticode verification failed (Unknown)."],
     ["empty output", { stdout: "" }, "Authenticode verification failed (Unknown)."],

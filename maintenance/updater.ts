@@ -8,7 +8,7 @@ import type { Clock, TimerHandle } from "../platform/clock";
 import type { ProcessRunner } from "../platform/process-runner";
 import { isExpectedSignature, queryAuthenticodeSignature } from "../platform/authenticode";
 import { startDetachedProcess, StartDetachedProcess } from "../platform/detached-process";
-import { createHttpsFeedClient, ReleaseNotes, UpdateClient, UpdateClientConfig, UpdateClientDeps } from "../platform/https-feed";
+import { canonicalVersion, createHttpsFeedClient, isSameVersion, ReleaseNotes, UpdateClient, UpdateClientConfig, UpdateClientDeps } from "../platform/https-feed";
 import { createUpdateChannel, parseHttpsFeedUrl, UPDATE_FEED_ENV, UpdateChannelConfig } from "./update-channel";
 import { createUpdateFiles, PendingUpdate, UPDATE_DATA_FOLDER, UPDATE_PENDING_FILE } from "./update-install";
 import { nativeWindowsFileView, WindowsFileView } from "./update-paths";
@@ -51,6 +51,13 @@ export const INSTALL_FAILED = "Update installation failed.";
 export const CHECK_FAILED = "Update check failed.";
 
 /** The state record at start-up. */
+export const WRONG_SIGNER_MESSAGE = "Authenticode verification failed (the installer is not signed by the expected publisher).";
+
+/** A reported version in its one stored form ("v1.3.0" and "1.3.0+build.7" are "1.3.0"); a text that is no version stays as it is. */
+function versionText(version: unknown): string {
+  return canonicalVersion(version) ?? String(version ?? "");
+}
+
 export function initialUpdateState(dataDir: string, appVersion: string): UpdateState {
   return {
     enabled: false,
@@ -192,6 +199,8 @@ export function createSignedUpdater(deps: UpdaterDeps): SignedUpdater {
     try {
       const record = await queryAuthenticodeSignature(filePath, { runner: deps.runner, platform: deps.platform, timeoutMs: SIGNATURE_TIMEOUT_MS });
       if (isExpectedSignature(record)) return null;
+      // a sound signature by anyone but the expected publisher is refused for its signer, not its status
+      if (record.status === "Valid") return WRONG_SIGNER_MESSAGE;
       return `Authenticode verification failed (${record.status || "Unknown"}).`;
     } catch (error) {
       return messageOf(error, SIGNATURE_FAILED);
@@ -226,12 +235,13 @@ export function createSignedUpdater(deps: UpdaterDeps): SignedUpdater {
       setUpdateState({ status: "checking", checkedAt: new Date(clock.now()).toISOString(), message: "Checking the signed update channel…" });
     });
     updateClient.on("update-available", (info) => {
+      const version = versionText(info.version);
       setUpdateState({
         status: "downloading",
-        availableVersion: info.version,
+        availableVersion: version,
         progressPercent: 0,
         releaseNotes: releaseNotesText(info.releaseNotes),
-        message: `Downloading signed update ${info.version}…`,
+        message: `Downloading signed update ${version}…`,
       });
     });
     updateClient.on("download-progress", (progress) => {
@@ -242,7 +252,7 @@ export function createSignedUpdater(deps: UpdaterDeps): SignedUpdater {
       setUpdateState({ status: "current", availableVersion: null, progressPercent: null, releaseNotes: "", message: "ZodavezAZ is up to date." });
     });
     updateClient.on("update-downloaded", (info) => {
-      void verifyReadyUpdate(info.version, info.downloadedFile);
+      void verifyReadyUpdate(versionText(info.version), info.downloadedFile);
     });
     updateClient.on("error", (error) => {
       if (state.status === "installing") markInstallFailed(null);
@@ -351,7 +361,7 @@ export function createSignedUpdater(deps: UpdaterDeps): SignedUpdater {
       setUpdateState({ rollbackAvailable: true, message: `Update ${pending.toVersion} failed its launch check and ${pending.fromVersion} was restored.` });
       return;
     }
-    if (pending.status !== "awaiting-launch" || pending.toVersion !== deps.appVersion) return;
+    if (pending.status !== "awaiting-launch" || !isSameVersion(pending.toVersion, deps.appVersion)) return;
     const now = new Date(clock.now()).toISOString();
     // the marker's place follows from the version, never from a path in the record
     await files.writeHealthyMarker(pending.toVersion, now);

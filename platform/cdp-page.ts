@@ -27,6 +27,8 @@ export interface CdpPageOptions {
   onBinding(call: BindingCall): Promise<string | null>;
   /** The page-side function that takes a reply: called as name(id, reply). */
   replyFunction(reply: string): string;
+  /** A second binding that only reports to the shell (no reply), e.g. the window's place as it closes. */
+  notice?: { bindingName: string; onCall(call: BindingCall): void };
 }
 
 export interface CdpPage {
@@ -149,12 +151,14 @@ export async function attachCdpPage(connection: CdpConnection, targetId: string,
     for (const key of [...contexts.keys()]) if (key.startsWith(`${session} `)) contexts.delete(key);
   });
   listen("Runtime.bindingCalled", ({ name, payload, executionContextId }: { name: string; payload: string; executionContextId: number }, session) => {
-    if (name !== options.bindingName) return;
+    const isNotice = options.notice !== undefined && name === options.notice.bindingName;
+    if (name !== options.bindingName && !isNotice) return;
     const frameId = contexts.get(`${session} ${executionContextId}`);
     // a call from a document the page cannot place (another world, a document going away) is not answered
     if (!frameId) return;
     const frame = frames.get(frameId);
     const call: BindingCall = { frameId, frameUrl: frame ? fullUrl(frame) : "", isTopFrame: frameId === targetId, payload };
+    if (isNotice) return options.notice!.onCall(call);
     void options.onBinding(call).then(
       (reply) => {
         if (reply === null || closed) return;
@@ -197,6 +201,7 @@ export async function attachCdpPage(connection: CdpConnection, targetId: string,
         send("Page.setLifecycleEventsEnabled", { enabled: true }, session),
         send("Runtime.enable", {}, session),
         send("Runtime.addBinding", { name: options.bindingName }, session),
+        ...(options.notice ? [send("Runtime.addBinding", { name: options.notice.bindingName }, session)] : []),
         ...initScripts.map((source) => send("Page.addScriptToEvaluateOnNewDocument", { source }, session)),
         send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, session),
       ]);

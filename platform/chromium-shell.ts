@@ -32,6 +32,7 @@ import {
   BridgeCaller,
   createCancellableEvent,
   DesktopShell,
+  Display,
   LoadFailure,
   NavigationGuard,
   Rectangle,
@@ -71,6 +72,8 @@ import {
 } from "./chromium-standins";
 import { createSingleInstanceLock, SingleInstanceLock } from "./single-instance";
 import { createBridgeRegistry, createDisplayList, runQuitSteps } from "./shell-parts";
+import { BrowserScreen, displaysFromScreens, fitIntoWorkArea } from "./chromium-placement";
+import { isSupervisedRun, RELAUNCH_EXIT_CODE } from "./relaunch-supervisor";
 import { DEFAULT_WINDOW_STYLE, DesktopIntegration, NativeWindowStyle, sameWindowStyle } from "./desktop-integration";
 
 /** The page-side name of the protocol binding; the bridge script takes it and removes the global. */
@@ -86,6 +89,11 @@ const SHUTDOWN_WAIT_MS = 3000;
 const APP_WINDOW_WAIT_MS = 10000;
 /** How long a closed page waits to tell a closed window from a browser that ended. */
 const PAGE_CLOSE_SETTLE_MS = 250;
+/** A window shown again takes its new bounds once restored: tried this often, this far apart. */
+const RESTORE_WAIT_TRIES = 30;
+const RESTORE_WAIT_STEP_MS = 100;
+/** How long reading the screens may take before a window is placed without them. */
+const SCREEN_READ_WAIT_MS = 3000;
 /** How long a starting browser may take to answer on its pipe. */
 const BROWSER_START_WAIT_MS = 60000;
 /** Restarts of an ended browser allowed within one minute; more wait for the minute to pass. */
@@ -116,6 +124,10 @@ export interface ChromiumShellOptions {
   onProcessExit?: (callback: () => void) => void;
   /** Starts a program detached from this process (relaunch uses it). */
   spawnDetached?: (program: string, args: string[]) => void;
+  /** Whether a parent started from a terminal runs this host and starts it again on a relaunch (default: as the environment says). */
+  supervised?: boolean;
+  /** Sets the exit code that asks the parent for a new host, as the process ends (default: the process's exit code). */
+  askParentToRelaunch?: () => void;
   /** The arguments a relaunch passes to execPath (default: this process's arguments). */
   argv?: string[];
   runOpener?: (program: string, args: string[]) => Promise<OpenerOutcome>;
@@ -124,6 +136,11 @@ export interface ChromiumShellOptions {
   createLock?: (userDataDir: string, onSecondInstance: () => void) => SingleInstanceLock;
   /** Flags added after the shell's own command line (diagnostics and tests, e.g. a debugging port). */
   extraBrowserFlags?: string[];
+  /**
+   * The displays with their work areas, from a desktop integration; null or
+   * empty when it does not know, and the browser's own report is used.
+   */
+  readDisplays?: () => Promise<Display[] | null>;
   /** Told of each page a window gets, before the window loads anything in it (diagnostics and tests). */
   watchPage?: (windowId: number, targetId: string) => Promise<void>;
   /**
@@ -167,6 +184,15 @@ function normalizeUrl(url: string): string {
   } catch {
     return url;
   }
+}
+
+/** The promise's outcome, or a failure once the time is up. */
+function withDeadline<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`No answer within ${ms} ms.`)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
 function messageOf(error: unknown): string {
@@ -235,6 +261,24 @@ const BRIDGE_SETUP_SCRIPT = `(() => {
 })();`;
 
 const BRIDGE_CLEANUP_SCRIPT = `try { delete globalThis.__vantrelShellBridge; } catch (e) {}`;
+
+/** The page-side name of the binding through which a top document reports its window's place as it goes away. */
+const PLACE_BINDING_NAME = "__vantrelShellPlace";
+/**
+ * Takes the place binding away from the page and reports the window's place
+ * when the top document goes away (the user closing the window among it), so
+ * that the window comes back where the user left it.
+ */
+const PLACE_REPORT_SCRIPT = `(() => {
+  const g = globalThis;
+  const report = g[${JSON.stringify(PLACE_BINDING_NAME)}];
+  try { delete g[${JSON.stringify(PLACE_BINDING_NAME)}]; } catch (e) {}
+  if (typeof report !== "function" || g.top !== g) return;
+  const stringify = JSON.stringify;
+  g.addEventListener("pagehide", () => {
+    try { report(stringify([g.screenX, g.screenY, g.outerWidth, g.outerHeight])); } catch (e) {}
+  });
+})();`;
 
 const CSS_ATTRIBUTE = "data-vantrel-inserted-css";
 
@@ -335,6 +379,8 @@ interface WindowRecord {
   browserGone(restarting: boolean): boolean;
   /** Opens the window's page again at its last address, after a restart. */
   reopen(): void;
+  /** The page reported where its window is, as it went away (a text: [x, y, width, height]). */
+  placeReported(payload: string): void;
 }
 
 export function createChromiumShell(options: ChromiumShellOptions = {}): ChromiumShell {
@@ -350,6 +396,13 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     });
   const isRoot = options.isRoot ?? (typeof process.getuid === "function" && process.getuid() === 0);
   const createLock = options.createLock ?? createSingleInstanceLock;
+  const supervised = options.supervised ?? isSupervisedRun(facts.env, process.ppid);
+  // whoever ends the process, and with whatever code, the parent reads the relaunch from this one
+  const askParentToRelaunch =
+    options.askParentToRelaunch ??
+    (() => {
+      process.exitCode = RELAUNCH_EXIT_CODE;
+    });
 
   // ------------------------------------------------------------ app state
   const appEvents = createEmitter<AppEvents>();
@@ -549,6 +602,12 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       bindingName: BRIDGE_BINDING_NAME,
       onBinding: (call) => handleBridgeCall(attached ? windowByPage.get(attached) : undefined, call),
       replyFunction: (reply) => `globalThis[${JSON.stringify(BRIDGE_REPLY_NAME)}](${reply})`,
+      notice: {
+        bindingName: PLACE_BINDING_NAME,
+        onCall: (call) => {
+          if (call.isTopFrame && attached) windowByPage.get(attached)?.placeReported(call.payload);
+        },
+      },
     }).then((page) => (attached = page));
   };
 
@@ -587,6 +646,15 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     return env;
   };
   const profileDir = () => path.join(path.resolve(paths.get("userData")!), BROWSER_PROFILE_FOLDER);
+
+  /**
+   * Gives the browser the cookies the host set. A browser started again has
+   * none, and a headed one drops them when its last window closes (its
+   * session ends then), so every window that opens a page gets them first.
+   */
+  const restoreCookies = async (handle: BrowserHandle): Promise<void> => {
+    if (cookies.size > 0) await handle.connection.send("Storage.setCookies", { cookies: [...cookies.values()] });
+  };
 
   /** Starts the browser program with its pipe, and answers once it speaks on it. */
   const spawnBrowser = (plan: BrowserLaunchPlan): Promise<BrowserHandle> =>
@@ -707,7 +775,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       });
       fs.mkdirSync(downloadFolder(), { recursive: true });
       await connection.send("Browser.setDownloadBehavior", { behavior: "allowAndName", downloadPath: downloadFolder(), eventsEnabled: true });
-      if (cookies.size > 0) await connection.send("Storage.setCookies", { cookies: [...cookies.values()] });
+      await restoreCookies(handle);
       const { targetInfos } = await connection.send<{ targetInfos: Array<{ targetId: string; type: string }> }>("Target.getTargets");
       for (const info of targetInfos) if (info.type === "page") await connection.send("Target.closeTarget", { targetId: info.targetId }).catch(() => undefined);
     } catch (error) {
@@ -806,30 +874,47 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     if (!target.isClosed()) void target.close().catch(() => undefined);
   };
 
-  let displaysMeasured = false;
-  const measureDisplays = async (target: CdpPage) => {
+  /** The screens as the browser reports them: every screen with its work area, else the page's own screen. */
+  const screensOfPage = async (handle: BrowserHandle, target: CdpPage): Promise<Display[]> => {
     try {
-      const screenInfo = await target.evaluate<{
-        width: number;
-        height: number;
-        availLeft: number;
-        availTop: number;
-        availWidth: number;
-        availHeight: number;
-        scale: number;
-      }>(SCREEN_INFO_FUNCTION);
-      displays.set([
-        {
-          id: 1,
-          bounds: { x: 0, y: 0, width: screenInfo.width, height: screenInfo.height },
-          workArea: { x: screenInfo.availLeft, y: screenInfo.availTop, width: screenInfo.availWidth, height: screenInfo.availHeight },
-          scaleFactor: screenInfo.scale || 1,
-        },
-      ]);
+      const { screenInfos } = await withDeadline(
+        handle.connection.send<{ screenInfos: BrowserScreen[] }>("Emulation.getScreenInfos", {}, target.sessionId),
+        SCREEN_READ_WAIT_MS,
+      );
+      const found = displaysFromScreens(Array.isArray(screenInfos) ? screenInfos : []);
+      if (found.length > 0) return found;
     } catch {
-      // keep the default display
+      // an older browser: the page's own screen below
+    }
+    try {
+      const info = await withDeadline(target.evaluate<ReturnType<typeof SCREEN_INFO_FUNCTION>>(SCREEN_INFO_FUNCTION), SCREEN_READ_WAIT_MS);
+      return displaysFromScreens([{ left: 0, top: 0, width: info.width, height: info.height, availLeft: info.availLeft, availTop: info.availTop, availWidth: info.availWidth, availHeight: info.availHeight, devicePixelRatio: info.scale, isPrimary: true }]);
+    } catch {
+      return [];
     }
   };
+
+  /**
+   * Reads the displays and their work areas again: from the desktop
+   * integration when the host gave one, else as the browser reports them.
+   * False when neither knows (the list keeps what it had).
+   */
+  const readDisplays = async (handle: BrowserHandle, target: CdpPage): Promise<boolean> => {
+    let list: Display[] = [];
+    const reader = options.readDisplays ?? (options.desktop ? () => options.desktop!.readDisplays() : null);
+    if (reader) {
+      try {
+        list = (await withDeadline(reader(), SCREEN_READ_WAIT_MS)) ?? [];
+      } catch {
+        list = [];
+      }
+    }
+    if (list.length === 0) list = await screensOfPage(handle, target);
+    if (list.length === 0) return false;
+    displays.set(list);
+    return true;
+  };
+  let displaysMeasured = false;
 
   // ------------------------------------------------------------ page dialogs
   const handlePageDialog = async (target: CdpPage, dialog: PageDialog) => {
@@ -930,6 +1015,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       width: Math.max(minWidth, windowOptions.width ?? 800),
       height: Math.max(minHeight, windowOptions.height ?? 600),
     };
+    /** A window with a frame that the user may resize is maximised where its size does not fit (see shownState). */
+    const canMaximize = windowOptions.frame !== false && windowOptions.resizable !== false;
+    /** Whether the window has a position of its own (given, or where it was placed); else it is centred. */
+    let positioned = windowOptions.x !== undefined && windowOptions.y !== undefined;
 
     const isErrorPage = (target: CdpPage) => target.url().startsWith("chrome-error://");
 
@@ -980,16 +1069,84 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     };
     // ---- end of the window-style hook
 
-    const setWindowState = (state: "normal" | "minimized") => {
+    /**
+     * The state a shown window returns to: "maximized" for a window whose
+     * size does not fit its work area, so that the window manager fits it
+     * with its frame; it keeps its fitted bounds for when it is restored.
+     */
+    let shownState: "normal" | "maximized" = "normal";
+    const setWindowState = (state: "shown" | "normal" | "minimized") => {
       if (headless || !session || browserWindowId === null) return;
-      void session.connection.send("Browser.setWindowBounds", { windowId: browserWindowId, bounds: { windowState: state } }).catch(() => undefined);
+      const windowState = state === "shown" ? shownState : state;
+      void session.connection.send("Browser.setWindowBounds", { windowId: browserWindowId, bounds: { windowState } }).catch(() => undefined);
+    };
+    const boundsRequest = () => {
+      const next: Record<string, number | string> = { width: bounds.width, height: bounds.height };
+      if (positioned) {
+        next.left = bounds.x;
+        next.top = bounds.y;
+      }
+      return next;
     };
     const applyBounds = () => {
       if (!session || browserWindowId === null) return;
-      const next: Record<string, number | string> = { width: bounds.width, height: bounds.height };
-      if (windowOptions.x !== undefined || bounds.x !== 0) next.left = bounds.x;
-      if (windowOptions.y !== undefined || bounds.y !== 0) next.top = bounds.y;
-      void session.connection.send("Browser.setWindowBounds", { windowId: browserWindowId, bounds: next }).catch(() => undefined);
+      void session.connection.send("Browser.setWindowBounds", { windowId: browserWindowId, bounds: boundsRequest() }).catch(() => undefined);
+    };
+    // A minimised or maximised window takes no bounds: new ones wait until the window is next shown.
+    let boundsPending = false;
+    // (decided at the call: a show asked for just after runs its page work after this)
+    const placeNowOrWhenShown = () => {
+      // a headless window is never minimised
+      if (!headless && (!visible || minimized || shownState !== "normal")) boundsPending = true;
+      else whenPage(() => applyBounds());
+    };
+    const showPlaced = () => {
+      if (!boundsPending) return setWindowState("shown");
+      boundsPending = false;
+      setWindowState("normal");
+      void applyBoundsOnceNormal().then(() => {
+        if (shownState !== "normal") setWindowState("shown");
+      });
+    };
+    /**
+     * The bounds, sent again until the window is there: a window leaves its
+     * minimised state only once the window manager has restored it, which
+     * may put it back at its old place first.
+     */
+    const applyBoundsOnceNormal = async () => {
+      const handle = session;
+      const windowId = browserWindowId;
+      if (!handle || windowId === null) return;
+      type Found = { bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string } };
+      for (let attempt = 0; attempt < RESTORE_WAIT_TRIES; attempt += 1) {
+        if (destroyed || session !== handle || boundsPending) return;
+        const wanted = boundsRequest();
+        await handle.connection.send("Browser.setWindowBounds", { windowId, bounds: wanted }).catch(() => undefined);
+        await new Promise<void>((resolve) => clock.setTimeout(resolve, RESTORE_WAIT_STEP_MS));
+        const found = await handle.connection.send<Found>("Browser.getWindowBounds", { windowId }).catch(() => null);
+        if (!found) return;
+        const now = found.bounds;
+        if (now.windowState === "normal" && Object.entries(wanted).every(([key, value]) => now[key as keyof typeof now] === value)) return;
+      }
+    };
+    /** Notes where the window is now (the user may have moved it), while it is in its normal state. */
+    const rememberBounds = () => {
+      if (headless || !session || browserWindowId === null) return;
+      void session.connection
+        .send<{ bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string } }>("Browser.getWindowBounds", { windowId: browserWindowId })
+        .then(({ bounds: found }) => {
+          if (destroyed) return;
+          // a maximised window keeps the bounds it is restored to
+          if (found.windowState === "maximized") shownState = "maximized";
+          if (found.windowState !== "normal") return;
+          shownState = "normal";
+          const { left, top, width, height } = found;
+          if ([left, top, width, height].every((value) => typeof value === "number" && Number.isFinite(value))) {
+            bounds = { x: left!, y: top!, width: width!, height: height! };
+            positioned = true;
+          }
+        })
+        .catch(() => undefined);
     };
 
     let detachPage: (() => void) | null = null;
@@ -1027,21 +1184,31 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       session = handle;
       targetId = target.targetId;
       try {
-        const found = await handle.connection.send<{ windowId: number; bounds: { left?: number; top?: number } }>("Browser.getWindowForTarget", { targetId: target.targetId });
+        // the position reported here is not taken: a window manager may still be placing (or animating) the new window
+        const found = await handle.connection.send<{ windowId: number }>("Browser.getWindowForTarget", { targetId: target.targetId });
         browserWindowId = found.windowId;
-        if (windowOptions.x === undefined && found.bounds.left !== undefined) bounds.x = found.bounds.left;
-        if (windowOptions.y === undefined && found.bounds.top !== undefined) bounds.y = found.bounds.top;
       } catch {
         browserWindowId = null;
+      }
+      if (!headless || !displaysMeasured) {
+        displaysMeasured = true;
+        const known = await readDisplays(handle, target);
+        // a shown window fits the work area of its display: centred the first time, later at its last position
+        if (known && !headless) {
+          const display = positioned ? displays.getDisplayMatching(bounds) : displays.getPrimaryDisplay();
+          const area = display.workArea;
+          if (shownState === "normal" && canMaximize && (bounds.width >= area.width || bounds.height >= area.height)) shownState = "maximized";
+          bounds = fitIntoWorkArea(bounds, area, positioned);
+          positioned = true;
+        }
       }
       // bounds can only be set on a window in its normal state
       setWindowState("normal");
       applyBounds();
+      boundsPending = false;
+      if (shownState !== "normal") setWindowState("shown");
       if (hidden) setWindowState("minimized");
-      if (!displaysMeasured) {
-        displaysMeasured = true;
-        void measureDisplays(target);
-      }
+      if (!headless) await target.addInitScript(PLACE_REPORT_SCRIPT);
       if (windowOptions.preload) {
         await target.addInitScript(BRIDGE_SETUP_SCRIPT);
         await target.addInitScript(windowOptions.preload);
@@ -1083,6 +1250,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       opening = (async () => {
         const handle = await ensureBrowser();
         if (destroyed) throw new Error("The window was closed.");
+        await restoreCookies(handle);
         const target = await openPage(handle, hidden);
         if (destroyed || pageReady !== opening) {
           retirePage(target);
@@ -1203,7 +1371,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
 
     const bringForward = () => {
       whenPage((target) => {
-        setWindowState("normal");
+        showPlaced();
         if (!headless) void target.bringToFront().catch(() => undefined);
       });
     };
@@ -1267,15 +1435,18 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         visible = true;
         if (!pageReady) void currentPage().catch(() => undefined);
         applyNativeStyle();
-        whenPage(() => setWindowState("normal"));
+        whenPage(() => showPlaced());
         events.emit("show");
       },
       hide() {
         if (destroyed) return;
         visible = false;
         focused = false;
-        // a browser window cannot be hidden: it is minimised instead
-        whenPage(() => setWindowState("minimized"));
+        // a browser window cannot be hidden: it is minimised instead (its place read first, for when it comes back)
+        whenPage(() => {
+          rememberBounds();
+          setWindowState("minimized");
+        });
         events.emit("hide");
       },
       focus() {
@@ -1291,7 +1462,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       restore() {
         if (destroyed) return;
         minimized = false;
-        whenPage(() => setWindowState("normal"));
+        whenPage(() => showPlaced());
       },
       minimize() {
         if (destroyed) return;
@@ -1338,13 +1509,16 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       setBounds(next) {
         const moved = (next.x !== undefined && next.x !== bounds.x) || (next.y !== undefined && next.y !== bounds.y);
         const resized = (next.width !== undefined && next.width !== bounds.width) || (next.height !== undefined && next.height !== bounds.height);
+        if (next.x !== undefined || next.y !== undefined) positioned = true;
         bounds = {
           x: next.x ?? bounds.x,
           y: next.y ?? bounds.y,
           width: Math.max(minWidth, Math.round(next.width ?? bounds.width)),
           height: Math.max(minHeight, Math.round(next.height ?? bounds.height)),
         };
-        whenPage(() => applyBounds());
+        // on screen, the window stays inside the work area of its display
+        if (!headless && displaysMeasured) bounds = fitIntoWorkArea(bounds, displays.getDisplayMatching(bounds).workArea, positioned);
+        placeNowOrWhenShown();
         if (moved) events.emit("move");
         if (resized) events.emit("resize");
       },
@@ -1439,6 +1613,21 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       reopen() {
         if (!destroyed && !pageReady) void currentPage().catch(() => undefined);
       },
+      placeReported(payload) {
+        // a shown window in its normal state: where the user left it (a maximised one keeps the bounds it restores to)
+        if (headless || destroyed || !visible || minimized || shownState !== "normal") return;
+        let place: unknown;
+        try {
+          place = JSON.parse(payload);
+        } catch {
+          return;
+        }
+        if (!Array.isArray(place) || place.length !== 4 || !place.every((value) => typeof value === "number" && Number.isFinite(value))) return;
+        const [x, y, width, height] = place as number[];
+        if (width! <= 0 || height! <= 0) return;
+        bounds = { x: Math.round(x!), y: Math.round(y!), width: Math.round(width!), height: Math.round(height!) };
+        positioned = true;
+      },
     };
     windows.set(id, record);
     return win;
@@ -1504,6 +1693,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     relaunch() {
       if (relaunchArmed) return;
       relaunchArmed = true;
+      // a host under a parent (started from a terminal) asks the parent, by its exit code, for the new host
+      if (supervised) return onProcessExit(askParentToRelaunch);
       const program = facts.execPath;
       const args = options.argv ?? process.argv.slice(1);
       onProcessExit(() => spawnDetached(program, args));

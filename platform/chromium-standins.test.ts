@@ -13,6 +13,7 @@ import {
   SAVE_DIALOG_SCRIPT,
   RECYCLE_ITEM_SCRIPT,
   NO_RECYCLE_BIN_MESSAGE,
+  TOO_BIG_FOR_RECYCLE_BIN_MESSAGE,
   StandInDependencies,
   windowsFilterText,
 } from "./chromium-standins";
@@ -157,8 +158,8 @@ test("openPath and showItemInFolder pass absolute paths; a missing path is answe
   assert.match(await operations.openPath(path.join(dir, "missing")), /^The path does not exist: /);
   operations.showItemInFolder(file);
   assert.deepEqual(opened, [
-    { program: "xdg-open", args: [file] },
-    { program: "xdg-open", args: [dir] },
+    { program: "/usr/bin/xdg-open", args: [file] },
+    { program: "/usr/bin/xdg-open", args: [dir] },
   ]);
   const windows = standIns({ platform: "win32" });
   createChromiumOperations(windows.deps).showItemInFolder("C:\\Users\\me\\report.txt");
@@ -186,7 +187,7 @@ test("trashItem renames into the freedesktop trash on Linux, uses the Recycle Bi
   assert.equal(fs.readFileSync(file, "utf8"), "y");
 
   const windows = standIns({ platform: "win32" });
-  windows.runner.answerScript(RECYCLE_ITEM_SCRIPT.name, [{ json: { moved: true } }, { json: { moved: false, reason: "no-recycle-bin" } }, { stdout: "" }]);
+  windows.runner.answerScript(RECYCLE_ITEM_SCRIPT.name, [{ json: { moved: true } }, { json: { moved: false, reason: "no-recycle-bin" } }, { stdout: "" }, { json: { moved: false, reason: "too-big" } }]);
   const target = "C:\\Users\\me\\old '$(x)'.log";
   const winOps = createChromiumOperations({ ...windows.deps, pathExists: (entry) => entry === target });
   await winOps.trashItem(target);
@@ -194,6 +195,9 @@ test("trashItem renames into the freedesktop trash on Linux, uses the Recycle Bi
   assert.ok(!RECYCLE_ITEM_SCRIPT.text.includes("old '"));
   await assert.rejects(winOps.trashItem(target), { message: NO_RECYCLE_BIN_MESSAGE });
   await assert.rejects(winOps.trashItem(target), { message: NO_RECYCLE_BIN_MESSAGE });
+  // an item the bin cannot hold would be deleted for good by the shell: it stays where it is
+  await assert.rejects(winOps.trashItem(target), { message: TOO_BIG_FOR_RECYCLE_BIN_MESSAGE });
+  assert.match(RECYCLE_ITEM_SCRIPT.text, /NukeOnDelete[\s\S]*MaxCapacity[\s\S]*too-big[\s\S]*SendToRecycleBin/);
 });
 
 test("tray and global shortcuts are not available: one line each, shortcuts refused", () => {

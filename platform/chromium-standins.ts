@@ -72,6 +72,8 @@ function errorText(error: unknown): string {
 
 /** The real opener runner: detached, watched for a short while, never killed. */
 export function runOpenerDetached(program: string, args: string[], options: { ignoreExitCode?: boolean } = {}): Promise<OpenerOutcome> {
+  // the user reads the program's name, not where it is installed
+  const name = program.split(/[\\/]/).pop() || program;
   return new Promise((resolve) => {
     let done = false;
     const finish = (outcome: OpenerOutcome) => {
@@ -86,13 +88,13 @@ export function runOpenerDetached(program: string, args: string[], options: { ig
     try {
       child = spawn(program, args, { detached: true, stdio: "ignore", shell: false, windowsHide: false });
     } catch (error) {
-      finish({ ok: false, message: `The program ${program} could not be started (${errorText(error)}).` });
+      finish({ ok: false, message: `The program ${name} could not be started (${errorText(error)}).` });
       return;
     }
-    child.on("error", (error) => finish({ ok: false, message: `The program ${program} could not be started (${errorText(error)}).` }));
+    child.on("error", (error) => finish({ ok: false, message: `The program ${name} could not be started (${errorText(error)}).` }));
     child.on("exit", (code) => {
       if (code === 0 || options.ignoreExitCode) finish({ ok: true });
-      else finish({ ok: false, message: `The program ${program} could not open the item (exit code ${code ?? "none"}).` });
+      else finish({ ok: false, message: `The program ${name} could not open the item (exit code ${code ?? "none"}).` });
     });
     child.unref();
   });
@@ -249,8 +251,31 @@ $fixed = $false
 if ($root -and -not $root.StartsWith('\\\\')) {
   $fixed = ((New-Object System.IO.DriveInfo($root)).DriveType -eq [System.IO.DriveType]::Fixed)
 }
+# With its confirmations off the shell also deletes for good an item that does
+# not fit in the bin, or every item when the bin is switched off for the drive:
+# such an item is left in place. The bin's size per volume is the user's
+# setting (in MB); without one, the smallest share Windows sets by default.
+$fits = $true
+if ($fixed -and (Test-Path -LiteralPath $p)) {
+  $item = Get-Item -LiteralPath $p -Force
+  $bytes = if ($item.PSIsContainer) { [double](Get-ChildItem -LiteralPath $p -Recurse -Force -File -ErrorAction SilentlyContinue | Measure-Object -Property Length -Sum).Sum } else { [double]$item.Length }
+  $drive = $root.Substring(0, 2).ToUpperInvariant()
+  $volume = Get-CimInstance Win32_Volume -ErrorAction SilentlyContinue | Where-Object { $_.DriveLetter -eq $drive } | Select-Object -First 1
+  $limit = $null
+  if ($volume) {
+    $limit = [double]$volume.Capacity * 0.05
+    if ($volume.DeviceID -match '\{[0-9A-Fa-f-]+\}') {
+      $bin = Get-ItemProperty -LiteralPath ('HKCU:\Software\Microsoft\Windows\CurrentVersion\Explorer\BitBucket\Volume\' + $Matches[0]) -ErrorAction SilentlyContinue
+      if ($bin -and $bin.NukeOnDelete -eq 1) { $limit = 0 }
+      elseif ($bin -and $bin.MaxCapacity) { $limit = [double]$bin.MaxCapacity * 1048576 }
+    }
+  }
+  if ($limit -eq $null -or $bytes -gt $limit) { $fits = $false }
+}
 if (-not $fixed) {
   '{"moved":false,"reason":"no-recycle-bin"}'
+} elseif (-not $fits) {
+  '{"moved":false,"reason":"too-big"}'
 } elseif (Test-Path -LiteralPath $p -PathType Container) {
   [Microsoft.VisualBasic.FileIO.FileSystem]::DeleteDirectory($p, 'OnlyErrorDialogs', 'SendToRecycleBin')
   '{"moved":true}'
@@ -263,6 +288,7 @@ if (-not $fixed) {
 );
 
 export const NO_RECYCLE_BIN_MESSAGE = "This drive has no Recycle Bin (a network or removable drive), so the item was left in place.";
+export const TOO_BIG_FOR_RECYCLE_BIN_MESSAGE = "The item does not fit in the Recycle Bin of its drive (or the bin is switched off there), so it was left in place.";
 
 /** A forms-dialog filter: "Name (*.a;*.b)|*.a;*.b|…", with the separators taken out of names. */
 export function windowsFilterText(filters: FileFilter[] | undefined): string {
@@ -520,7 +546,9 @@ export function createChromiumOperations(deps: StandInDependencies): ShellOperat
     // explorer.exe answers exit code 1 even when it opened the item
     if (facts.isWindows()) return { program: "explorer.exe", args: (target) => [target] };
     if (facts.platform === "darwin") return { program: "open", args: (target) => [target] };
-    return deps.findProgram("xdg-open") ? { program: "xdg-open", args: (target) => [target] } : null;
+    // the opener found on the host's PATH is the one run, not whichever the process's own PATH names first
+    const found = deps.findProgram("xdg-open");
+    return found ? { program: found, args: (target) => [target] } : null;
   };
   const absolute = (target: string): string => {
     if (typeof target !== "string" || target.trim() === "" || target.includes("\0")) throw new Error("The path to open is empty or invalid.");
@@ -556,40 +584,43 @@ export function createChromiumOperations(deps: StandInDependencies): ShellOperat
       const outcome = await runOpener(tool.program, tool.args(full));
       return outcome.ok ? "" : outcome.message;
     },
-    showItemInFolder(target) {
+    async showItemInFolder(target) {
+      // each failure is one line here, and its text for a caller that shows it
+      const failed = (message: string) => {
+        deps.log(message);
+        return message;
+      };
       let full: string;
       try {
         full = absolute(target);
       } catch (error) {
-        deps.log(errorText(error));
-        return;
+        return failed(errorText(error));
       }
       const tool = opener();
-      if (!tool) {
-        deps.log("No program for opening folders (xdg-open) is installed on this system.");
-        return;
-      }
+      if (!tool) return failed("No program for opening folders (xdg-open) is installed on this system.");
       // Windows selects the item; elsewhere the folder that holds it opens
       const args = facts.isWindows() ? [`/select,${full}`] : facts.platform === "darwin" ? ["-R", full] : tool.args(pathApi.dirname(full));
-      void runOpener(tool.program, args).then((outcome) => {
-        if (!outcome.ok) deps.log(outcome.message);
-      });
+      const outcome = await runOpener(tool.program, args);
+      return outcome.ok ? "" : failed(outcome.message);
     },
-    async trashItem(target) {
+    async trashItem(target, guard) {
       const full = absolute(target);
       if (!exists(full)) throw new Error(`The item to move to the trash does not exist: ${full}`);
       if (facts.isWindows()) {
         let answer: unknown;
+        // the last check runs as the script is started, with nothing awaited between
+        guard?.beforeMove();
         try {
           answer = await runner.execPowerShellJson(RECYCLE_ITEM_SCRIPT, TRASH_TIMEOUT_MS, { inputs: { TARGET: full } });
         } catch (error) {
           throw new Error(`The item could not be moved to the Recycle Bin: ${errorText(error)}`);
         }
-        if ((answer as { moved?: unknown } | null)?.moved !== true) throw new Error(NO_RECYCLE_BIN_MESSAGE);
+        const outcome = answer as { moved?: unknown; reason?: unknown } | null;
+        if (outcome?.moved !== true) throw new Error(outcome?.reason === "too-big" ? TOO_BIG_FOR_RECYCLE_BIN_MESSAGE : NO_RECYCLE_BIN_MESSAGE);
         return;
       }
       try {
-        await moveToFreedesktopTrash(full, { env: facts.env, homedir: facts.homedir });
+        await moveToFreedesktopTrash(full, { env: facts.env, homedir: facts.homedir }, guard);
       } catch (error) {
         throw new Error(`The item could not be moved to the trash: ${errorText(error)}`);
       }

@@ -4,7 +4,7 @@
 // styles of a small overlay window), one implementation per operating system
 // behind this one interface. The shell hands each of its windows to
 // applyWindowStyle whenever the host changes a style the browser cannot set.
-import type { DisplayEvents, Emitter, ShellDisplays, ShellGlobalShortcuts, ShellLoginItems, ShellPower, ShellTrays } from "./shell";
+import type { Display, DisplayEvents, Emitter, ShellDisplays, ShellGlobalShortcuts, ShellLoginItems, ShellPower, ShellTrays } from "./shell";
 
 /** The window styles a browser window cannot set itself. */
 export interface NativeWindowStyle {
@@ -44,6 +44,8 @@ export interface DesktopIntegration {
   readonly power: ShellPower;
   /** The displays with their work areas and changes; where the integration cannot read them, the shell's own list (`fallback`) answers. */
   displays(fallback: ShellDisplays): ShellDisplays;
+  /** The displays as the integration reads them now, for placing windows; null when it does not know. */
+  readDisplays(): Promise<Display[] | null>;
   /** Connects to the desktop (buses, display, helper); every part works, or says why it cannot, once this has settled. */
   start(): Promise<void>;
   /** Applies the styles to the system window behind a shell window; fails with a sentence when it cannot. */

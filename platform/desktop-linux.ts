@@ -177,6 +177,11 @@ export function createLinuxDesktop(options: LinuxDesktopOptions): LinuxDesktop {
       }
       return delegatingDisplays(source, displayEvents);
     },
+    readDisplays: async () => {
+      if (!parts.displays) return null;
+      await parts.displays.refresh();
+      return parts.displays.displays.getAllDisplays();
+    },
     async applyWindowStyle(target: NativeWindowTarget, style: NativeWindowStyle) {
       if (!windows) {
         noWindows();

@@ -553,6 +553,7 @@ export function createWindowsDesktop(options: WindowsDesktopOptions): WindowsDes
       const source = () => displayList ?? fallback;
       return delegatingDisplays(source, displayEvents);
     },
+    readDisplays: async () => (currentDisplays.length > 0 ? currentDisplays.map((display) => ({ ...display })) : null),
     async applyWindowStyle(target: NativeWindowTarget, style: NativeWindowStyle) {
       const key = target.pageKey();
       if (!key) return;

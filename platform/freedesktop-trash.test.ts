@@ -4,7 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { makeTempDir } from "./testing/temp-dir";
-import { encodeTrashPath, homeTrashDir, moveToFreedesktopTrash, trashInfoPath } from "./freedesktop-trash";
+import { encodeTrashPath, homeTrashDir, moveToFreedesktopTrash, TRASH_PUT_BACK_MESSAGE, trashInfoPath } from "./freedesktop-trash";
 
 test("items are renamed into the home trash with a record that brings them back", async (t) => {
   const base = fs.realpathSync(makeTempDir(t, "vantrel-trash-"));
@@ -60,4 +60,31 @@ test("an item on another device goes to that volume's own trash folder, by renam
   assert.equal(path.dirname(path.dirname(moved.trashedPath)), volumeTrash);
   assert.equal(trashInfoPath(fs.readFileSync(moved.infoPath, "utf8")), path.relative(shm, file));
   assert.equal(fs.existsSync(file), false);
+});
+
+test("a guard keeps an item in place before the rename, and a moved item it does not accept goes back", async (t) => {
+  const base = fs.realpathSync(makeTempDir(t, "vantrel-trash-"));
+  const env = { XDG_DATA_HOME: path.join(base, "data") };
+  const item = path.join(base, "old.log");
+  fs.writeFileSync(item, "reviewed");
+  const records = () => fs.readdirSync(path.join(base, "data", "Trash", "info"));
+
+  await assert.rejects(
+    moveToFreedesktopTrash(item, { env }, { beforeMove: () => { throw new Error("changed since the review"); } }),
+    { message: "changed since the review" },
+  );
+  assert.equal(fs.readFileSync(item, "utf8"), "reviewed");
+  assert.deepEqual(records(), [], "no record is left for an item that stayed");
+
+  const moved: string[] = [];
+  await assert.rejects(
+    moveToFreedesktopTrash(item, { env }, { beforeMove: () => undefined, afterMove: (movedPath) => (moved.push(movedPath), false) }),
+    { message: TRASH_PUT_BACK_MESSAGE },
+  );
+  assert.equal(fs.readFileSync(item, "utf8"), "reviewed", "the item is back where it was");
+  assert.deepEqual([moved.length, records()], [1, []]);
+
+  const accepted = await moveToFreedesktopTrash(item, { env }, { beforeMove: () => undefined, afterMove: () => true });
+  assert.equal(fs.readFileSync(accepted.trashedPath, "utf8"), "reviewed");
+  assert.equal(fs.existsSync(item), false);
 });

@@ -9,6 +9,7 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import type { TrashGuard } from "./shell";
 
 export interface FreedesktopTrashOptions {
   env: Readonly<Record<string, string | undefined>>;
@@ -117,8 +118,15 @@ async function reserveName(dir: string, base: string): Promise<{ name: string; i
   throw new Error("No free name was found in the trash.");
 }
 
-/** Moves one file or folder into the trash by renaming it; it stays in place when that is not possible. */
-export async function moveToFreedesktopTrash(target: string, options: FreedesktopTrashOptions): Promise<TrashedItem> {
+export const TRASH_PUT_BACK_MESSAGE = "The item changed during the move, so it was put back and not counted as moved.";
+export const TRASH_LEFT_IN_TRASH_MESSAGE = "The item changed during the move and could not be put back; it is in the trash.";
+
+/**
+ * Moves one file or folder into the trash by renaming it; it stays in place
+ * when that is not possible. A guard's first check runs right before the
+ * rename, its second on the moved item (see `TrashGuard`).
+ */
+export async function moveToFreedesktopTrash(target: string, options: FreedesktopTrashOptions, guard?: TrashGuard): Promise<TrashedItem> {
   const full = path.resolve(target);
   const stats = await fsp.lstat(full);
   const { dir, recordPath } = await trashFor(full, stats.dev, options);
@@ -131,11 +139,36 @@ export async function moveToFreedesktopTrash(target: string, options: Freedeskto
     } finally {
       await handle.close();
     }
-    await fsp.rename(full, trashedPath);
+    if (guard) {
+      // check and rename in one turn of the event loop, so nothing of ours runs between them
+      guard.beforeMove();
+      fs.renameSync(full, trashedPath);
+    } else {
+      await fsp.rename(full, trashedPath);
+    }
   } catch (error) {
     await fsp.rm(infoPath, { force: true }).catch(() => undefined);
     if (code(error) === "EXDEV") throw new Error("The item is on another drive than its trash and was left in place.");
     throw error;
+  }
+  if (guard?.afterMove && !guard.afterMove(trashedPath)) {
+    // another item took the reviewed one's place before the rename: it goes back where it was
+    let putBack = false;
+    try {
+      fs.lstatSync(full);
+    } catch (error) {
+      if (code(error) === "ENOENT") {
+        try {
+          fs.renameSync(trashedPath, full);
+          putBack = true;
+        } catch {
+          // it stays in the trash, where the user can still restore it
+        }
+      }
+    }
+    if (!putBack) throw new Error(TRASH_LEFT_IN_TRASH_MESSAGE);
+    await fsp.rm(infoPath, { force: true }).catch(() => undefined);
+    throw new Error(TRASH_PUT_BACK_MESSAGE);
   }
   return { trashedPath, infoPath };
 }

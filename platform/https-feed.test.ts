@@ -5,7 +5,7 @@ import path from "node:path";
 import crypto from "node:crypto";
 import { makeTempDir } from "./testing/temp-dir";
 import { makeTestCertificates, startTestFeedServer, TestFeedServer } from "./testing/https-feed-server";
-import { compareVersions, createHttpsFeedClient, parseVersion, UpdateClient, UpdateClientConfig, INVALID_FEED_MESSAGE } from "./https-feed";
+import { compareVersions, createHttpsFeedClient, isSameVersion, parseFeedDocument, parseVersion, UpdateClient, UpdateClientConfig, INVALID_FEED_MESSAGE } from "./https-feed";
 
 const certsDir = makeTempDir(null, "vantrel-feed-certs-");
 process.on("exit", () => fs.rmSync(certsDir, { recursive: true, force: true }));
@@ -67,6 +67,15 @@ test("versions: pre-releases sort before their release, numbers numerically", ()
   assert.ok(compareVersions(v("2.0.0-beta.10"), v("2.0.0-beta.2")) > 0);
   assert.equal(compareVersions(v("1.2.3+build.7"), v("1.2.3")), 0);
   for (const bad of ["1.2", "1.2.3/..", "1.2.3 ", "..\\1.2.3", "01.2.3", ""]) assert.equal(parseVersion(bad), null, bad);
+  // the feed's release is stored in one form, which the running version's own text matches
+  const sha256 = "a".repeat(64);
+  for (const [form, stored] of [["1.3.0", "1.3.0"], ["v1.3.0", "1.3.0"], ["1.3.0+build.7", "1.3.0"], ["v2.0.0-rc.1+b.2", "2.0.0-rc.1"]]) {
+    const release = parseFeedDocument(JSON.stringify({ version: form, path: "setup.exe", size: 10, sha256 }), "https://updates.test/feed/");
+    assert.equal(release.version, stored, form);
+    assert.ok(isSameVersion(form, stored), form);
+  }
+  assert.equal(isSameVersion("1.3.0", "1.3.1"), false);
+  assert.equal(isSameVersion("not a version", "not a version"), true);
 });
 
 test("a newer release downloads with progress, passes the hook, then counts as downloaded", async (t) => {

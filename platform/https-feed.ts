@@ -120,6 +120,26 @@ export function parseVersion(text: unknown): SemanticVersion | null {
   };
 }
 
+/** The one text a version is stored and shown as: no leading "v", no build metadata. */
+export function formatVersion(version: SemanticVersion): string {
+  const core = `${version.major}.${version.minor}.${version.patch}`;
+  return version.prerelease.length > 0 ? `${core}-${version.prerelease.join(".")}` : core;
+}
+
+/** The canonical text of a version text, or null when it is not a version. */
+export function canonicalVersion(text: unknown): string | null {
+  const parsed = parseVersion(text);
+  return parsed ? formatVersion(parsed) : null;
+}
+
+/** Whether two version texts name the same version ("v1.3.0", "1.3.0+build.7" and "1.3.0" do); texts that are not versions match only themselves. */
+export function isSameVersion(a: unknown, b: unknown): boolean {
+  const left = parseVersion(a);
+  const right = parseVersion(b);
+  if (!left || !right) return typeof a === "string" && a === b;
+  return compareVersions(left, right) === 0;
+}
+
 function compareIdentifiers(a: string, b: string): number {
   const numA = /^\d+$/.test(a);
   const numB = /^\d+$/.test(b);
@@ -179,7 +199,8 @@ export function parseFeedDocument(text: string, feedUrl: string): FeedRelease {
   }
   if (typeof value !== "object" || value === null || Array.isArray(value)) throw new Error(INVALID_FEED_MESSAGE);
   const record = value as Record<string, unknown>;
-  if (!parseVersion(record.version)) throw new Error(INVALID_FEED_MESSAGE);
+  const version = canonicalVersion(record.version);
+  if (!version) throw new Error(INVALID_FEED_MESSAGE);
   if (typeof record.path !== "string" || record.path.trim() === "") throw new Error(INVALID_FEED_MESSAGE);
   let installer: URL;
   try {
@@ -194,7 +215,7 @@ export function parseFeedDocument(text: string, feedUrl: string): FeedRelease {
   const notes = record.releaseNotes;
   const releaseNotes: ReleaseNotes = typeof notes === "string" || Array.isArray(notes) ? (notes as ReleaseNotes) : null;
   return {
-    version: record.version as string,
+    version,
     releaseNotes,
     releaseDate: typeof record.releaseDate === "string" ? record.releaseDate : null,
     installerUrl: installer.href,

@@ -106,6 +106,14 @@ function blockFor(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
+/**
+ * Renames a file synchronously, trying again while another program briefly
+ * holds it (Windows); for stores that write their own temporary file.
+ */
+export function renameFileWithRetrySync(from: string, to: string, options: AtomicWriteSyncOptions = {}): void {
+  renameWithRetrySync(from, to, options);
+}
+
 function renameWithRetrySync(from: string, to: string, options: AtomicWriteSyncOptions): void {
   const rename = options.renameSync ?? ((a: string, b: string) => fs.renameSync(a, b));
   const pauseSync = options.pauseSync ?? blockFor;

@@ -670,7 +670,8 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
         record("operations", "showItemInFolder", target);
         shownItems.push(target);
       },
-      async trashItem(target) {
+      async trashItem(target, guard) {
+        guard?.beforeMove();
         record("operations", "trashItem", target);
         trashedItems.push(target);
       },

@@ -158,6 +158,8 @@ export const execFileAsync: ExecFileFunction = (program, args, options = {}) =>
 export interface PowerShellScript {
   readonly name: string;
   readonly text: string;
+  /** A live reading (sensors, power, processes): it goes before other scripts that wait for a PowerShell session. */
+  readonly live?: boolean;
 }
 
 /**
@@ -178,9 +180,9 @@ const declaredScripts: PowerShellScript[] = [];
  * Declares a named inline script; its text is the shared prologue followed
  * by the body. Every inline script of the host is one of these constants.
  */
-export function definePowerShellScript(name: string, body: string): PowerShellScript {
+export function definePowerShellScript(name: string, body: string, options: { live?: boolean } = {}): PowerShellScript {
   const text = POWERSHELL_UTF8_PROLOGUE + body;
-  const script = Object.freeze({ name, text });
+  const script: PowerShellScript = Object.freeze(options.live ? { name, text, live: true } : { name, text });
   scriptNamesByText.set(text, name);
   declaredScripts.push(script);
   return script;
@@ -230,6 +232,31 @@ export interface ProcessRunner {
   execPowerShellJson(script: PowerShellScript, timeoutMs?: number, options?: PowerShellRunOptions): Promise<unknown>;
   /** True when the script ran and printed JSON or nothing; never fails. */
   runPowerShellBestEffort(script: PowerShellScript, timeoutMs?: number, options?: PowerShellRunOptions): Promise<boolean>;
+  /** Ends the long-lived PowerShell sessions, where the runner keeps any. */
+  close?(): void;
+}
+
+/** One inline script as the PowerShell runner hands it on: to a session, or to a program of its own. */
+export interface PowerShellRun {
+  script: PowerShellScript;
+  timeoutMs: number;
+  maxOutputBytes: number;
+  /** The script inputs as environment variables of this run alone. */
+  env: Record<string, string>;
+}
+
+export interface PowerShellSessionLike {
+  run(run: PowerShellRun): Promise<ExecResult>;
+  close(): void;
+}
+
+export interface ProcessRunnerOptions {
+  /**
+   * Builds the long-lived session that runs the scripts, given the way to run
+   * one script in a program of its own (for when sessions cannot start).
+   * Without it every script starts its own PowerShell.
+   */
+  powerShellSession?: (runAlone: (run: PowerShellRun) => Promise<ExecResult>) => PowerShellSessionLike;
 }
 
 function stripByteOrderMark(text: string): string {
@@ -237,14 +264,18 @@ function stripByteOrderMark(text: string): string {
 }
 
 /** Builds the runners over a file runner (the real one unless a test gives another). */
-export function createProcessRunner(execFile: ExecFileFunction = execFileAsync): ProcessRunner {
-  const execPowerShellJson: ProcessRunner["execPowerShellJson"] = async (script, timeoutMs = POWERSHELL_JSON_TIMEOUT_MS, options = {}) => {
-    const { stdout } = await execFile(POWERSHELL_PROGRAM, [...POWERSHELL_ARGS, script.text], {
-      timeoutMs,
+export function createProcessRunner(execFile: ExecFileFunction = execFileAsync, runnerOptions: ProcessRunnerOptions = {}): ProcessRunner {
+  const runAlone = (run: PowerShellRun) =>
+    execFile(POWERSHELL_PROGRAM, [...POWERSHELL_ARGS, run.script.text], {
+      timeoutMs: run.timeoutMs,
       hidden: true,
-      maxOutputBytes: POWERSHELL_OUTPUT_LIMIT,
-      env: scriptInputEnvironment(options.inputs),
+      maxOutputBytes: run.maxOutputBytes,
+      env: Object.keys(run.env).length > 0 ? run.env : undefined,
     });
+  const session = runnerOptions.powerShellSession?.(runAlone) ?? null;
+  const execPowerShellJson: ProcessRunner["execPowerShellJson"] = async (script, timeoutMs = POWERSHELL_JSON_TIMEOUT_MS, options = {}) => {
+    const run: PowerShellRun = { script, timeoutMs, maxOutputBytes: POWERSHELL_OUTPUT_LIMIT, env: scriptInputEnvironment(options.inputs) ?? {} };
+    const { stdout } = await (session ? session.run(run) : runAlone(run));
     const text = stripByteOrderMark(stdout).trim();
     if (!text) return null;
     try {
@@ -264,5 +295,6 @@ export function createProcessRunner(execFile: ExecFileFunction = execFileAsync):
         return false;
       }
     },
+    close: () => session?.close(),
   };
 }

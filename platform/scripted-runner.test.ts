@@ -17,10 +17,15 @@ test("the scripted runner answers by script name through the real parsing", asyn
   assert.equal(runner.calls[0]!.options.timeoutMs, 12000);
   assert.equal(runner.calls[0]!.options.maxOutputBytes, 4 * 1024 * 1024);
 
-  await runner.execPowerShellJson(SAMPLE_QUERY, 3000, { inputs: { PID: 42 } }).catch(() => undefined);
+  // a time-out answer fails at once, with the time-out the caller gave
+  await assert.rejects(runner.execPowerShellJson(SAMPLE_QUERY, 3000, { inputs: { PID: 42 } }), /did not finish within 3000 ms/);
   assert.deepEqual(runner.calls.at(-1)!.inputs, { PID: "42" });
+
+  // the scripts ran in sessions over the real framing: one session, and a fresh one after the time-out
+  assert.deepEqual(runner.starts.map((start) => start.name), ["(session)", "(session)"]);
 
   runner.answerProgram("tasklist", { stdout: '"a.exe","1"' });
   assert.deepEqual(await runner.execFileAsync("tasklist", ["/FO", "CSV", "/NH"]), { stdout: '"a.exe","1"', stderr: "" });
   await assert.rejects(runner.execFileAsync("netstat.exe", ["-ano"]), /No scripted answer/);
+  assert.deepEqual(runner.starts.map((start) => start.name).slice(2), ["tasklist", "netstat.exe"], "every program run is a start of its own");
 });

@@ -331,8 +331,22 @@ export interface ShellOperations {
   openExternal(url: string): Promise<void>;
   /** Answers "" on success, else the error text. */
   openPath(target: string): Promise<string>;
-  showItemInFolder(target: string): void;
-  trashItem(target: string): Promise<void>;
+  /** Shows the item in its folder; a shell that learns the outcome answers "" or the error text, as openPath does. */
+  showItemInFolder(target: string): void | Promise<string>;
+  /** Moves an item to the trash; with a guard, only while the guard accepts the item (see `TrashGuard`). */
+  trashItem(target: string, guard?: TrashGuard): Promise<void>;
+}
+
+/**
+ * Checks of an item around its move to the trash, for a caller that moves only
+ * what it reviewed. `beforeMove` runs synchronously right before the move, with
+ * nothing awaited between, and throws to leave the item in place; `afterMove`
+ * gets the moved item's new path right after the move, and a false answer puts
+ * the item back and fails the move.
+ */
+export interface TrashGuard {
+  beforeMove(): void;
+  afterMove?(movedPath: string): boolean;
 }
 
 export interface LoginItemSettings {

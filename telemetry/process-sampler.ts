@@ -108,6 +108,7 @@ try {
   }
 } catch { }
 ConvertTo-Json -InputObject @($rows.ToArray()) -Compress -Depth 3`,
+  { live: true },
 );
 
 /**
@@ -136,6 +137,7 @@ ConvertTo-Json -Compress -InputObject ([pscustomobject][ordered]@{
   startedAt = ConvertTo-RoundTripDate $process.CreationDate
   hasWindow = -not [string]::IsNullOrWhiteSpace($title)
 })`,
+  { live: true },
 );
 
 // ---------------------------------------------------------------- parsing

@@ -116,6 +116,7 @@ $result = [pscustomobject][ordered]@{
   tempZone = $zone
 }
 ConvertTo-Json -InputObject $result -Compress`,
+  { live: true },
 );
 
 /**
@@ -160,6 +161,7 @@ $result = [pscustomobject][ordered]@{
   source = 'windows-power-status'
 }
 ConvertTo-Json -InputObject $result -Compress`,
+  { live: true },
 );
 
 /** The sensor probe's parsed output with the two fields the host adds. */

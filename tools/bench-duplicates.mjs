@@ -1,9 +1,12 @@
 // Benchmark of the duplicate finder against the standard tools for the same
-// job (jdupes and rdfind) on one seeded tree, in one run. The tree stays
-// inside the finder's limits, so all three must find the same groups; they
-// are compared as sets of (device, inode), so that which path of a
-// hard-linked file a tool names does not matter. A second tree past the
-// limits is timed for the finder alone, which answers truncated.
+// job (jdupes, rdfind and fdupes) on seeded trees, in one run: a 2,400-file
+// tree inside the finder's limits, and a 30,000-file tree with the limits
+// lifted (the bench passes them), so that every tool must find the same
+// groups; they are compared as sets of (device, inode), so that which path of
+// a hard-linked file a tool names does not matter. The tools are taken in
+// turn in every round, so that all see the same machine; the finder's first
+// run, with its reading threads still to start, is shown apart. A tree past
+// the limits is timed for the finder alone, which answers truncated.
 //
 //   node tools/bench-duplicates.mjs [--runs=N] [--keep]
 import { spawnSync } from "node:child_process";
@@ -12,6 +15,7 @@ import os from "node:os";
 import path from "node:path";
 import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
+import { timeInTurn } from "./bench-in-turn.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const args = new Map(process.argv.slice(2).map((arg) => { const [key, value] = arg.replace(/^--/, "").split("="); return [key, value ?? "true"]; }));
@@ -19,17 +23,17 @@ const RUNS = Math.max(1, Number(args.get("runs") ?? 5));
 const KEEP = args.get("keep") === "true";
 
 // ---------------------------------------------------------------- the tools
-const PACKAGES = ["jdupes", "rdfind"];
+const PACKAGES = ["jdupes", "rdfind", "fdupes"];
 const onPath = (name) => spawnSync("sh", ["-c", 'command -v "$1"', "sh", name], { encoding: "utf8" }).status === 0;
 function ensureTools() {
   const missing = PACKAGES.filter((name) => !onPath(name));
   if (missing.length === 0) return true;
   const command = `apt-get install -y ${missing.join(" ")}`;
   if (process.getuid?.() !== 0 || !onPath("apt-get")) {
-    console.log(`Missing ${missing.join(" and ")}; install with: sudo ${command}`);
+    console.log(`Missing ${missing.join(", ")}; install with: sudo ${command}`);
     return false;
   }
-  console.log(`Installing ${missing.join(" and ")} (${command}) ...`);
+  console.log(`Installing ${missing.join(", ")} (${command}) ...`);
   const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
   let install = spawnSync("apt-get", ["install", "-y", ...missing], { stdio: "inherit", env });
   if (install.status !== 0) {
@@ -135,30 +139,58 @@ function parseRdfind(text) {
   return [...groups.values()];
 }
 
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-async function timeRuns(run) {
-  await run(); // warms the page cache and the code
-  const times = [];
-  let answer;
-  for (let index = 0; index < RUNS; index += 1) {
-    const started = process.hrtime.bigint();
-    answer = await run();
-    times.push(Number(process.hrtime.bigint() - started) / 1e6);
-  }
-  return { ms: median(times), answer };
-}
-
 function runTool(command, argv, cwd) {
   const result = spawnSync(command, argv, { cwd, encoding: "utf8", maxBuffer: 256 * 1024 * 1024 });
-  if (result.status !== 0 && !(command === "jdupes" && result.status === 1 && result.stdout)) {
+  if (result.status !== 0 && !(["jdupes", "fdupes"].includes(command) && result.status === 1 && result.stdout)) {
     throw new Error(`${command} failed (${result.status}): ${result.stderr}`);
   }
   return result.stdout;
 }
 
+/** Times the finder against the tools on one tree, prints the table and answers whether all found the same groups. */
+async function compare(title, tree, limits) {
+  const first = process.hrtime.bigint();
+  const firstAnswer = await finder.scanForDuplicates(tree, undefined, limits);
+  const firstMs = Number(process.hrtime.bigint() - first) / 1e6;
+  const tools = [{ name: "findDuplicates", run: () => finder.scanForDuplicates(tree, undefined, limits), groups: (answer) => answer.groups.map((group) => group.files.map((file) => path.join(tree, file))) }];
+  if (haveTools) {
+    tools.push({ name: "jdupes -r", run: () => runTool("jdupes", ["-r", "-q", tree], work), groups: parseJdupes });
+    const resultsFile = path.join(work, "rdfind-results.txt");
+    tools.push({
+      name: "rdfind",
+      run: () => {
+        runTool("rdfind", ["-dryrun", "true", "-outputname", resultsFile, tree], work);
+        return fs.readFileSync(resultsFile, "utf8");
+      },
+      groups: parseRdfind,
+    });
+    tools.push({ name: "fdupes -rn", run: () => runTool("fdupes", ["-r", "-n", "-q", tree], work), groups: parseJdupes });
+  }
+  const results = (await timeInTurn(tools, RUNS)).map((result) => ({ ...result, groups: inodeGroups(result.groups(result.answer)) }));
+  const ours = results[0];
+  console.log(`\n${title}: ${ours.answer.visited} entries, ${ours.answer.scanned} candidates, truncated ${ours.answer.truncated}.`);
+  console.log(`  first run (reading threads starting): ${firstMs.toFixed(1)} ms, ${JSON.stringify(firstAnswer) === JSON.stringify(ours.answer) ? "same answer" : "A DIFFERENT ANSWER"}`);
+  console.log(`  median of ${RUNS} rounds after one warm-up round, the tools in turn:`);
+  for (const result of results) {
+    const ratio = result === ours ? "" : `   findDuplicates ÷ ${result.name.split(" ")[0]} = ${(ours.ms / result.ms).toFixed(2)}`;
+    console.log(`  ${result.name.padEnd(16)} ${result.ms.toFixed(1).padStart(9)} ms   ${String(result.groups.size).padStart(5)} groups${ratio}`);
+  }
+  let same = JSON.stringify(firstAnswer) === JSON.stringify(ours.answer);
+  for (const other of results.slice(1)) {
+    const missing = [...ours.groups].filter((key) => !other.groups.has(key)).length;
+    const extra = [...other.groups].filter((key) => !ours.groups.has(key)).length;
+    if (missing || extra) {
+      same = false;
+      console.log(`  ${other.name} differs: ${missing} of findDuplicates' groups missing, ${extra} groups of its own`);
+    }
+  }
+  console.log(same ? `  All tools found the same ${ours.groups.size} groups.` : "  The tools disagree.");
+  return same;
+}
+
 // ---------------------------------------------------------------- the run
 const finder = loadFinder();
+const haveTools = ensureTools();
 const work = fs.mkdtempSync(path.join(os.tmpdir(), "vantrel-bench-duplicates-"));
 try {
   const tree = path.join(work, "tree");
@@ -176,42 +208,26 @@ try {
     folders: 160,
     depth: 8,
   });
-  const withinLimits = await finder.scanForDuplicates(tree);
-  console.log(
-    `Tree: ${shape.files} files in ${shape.folders} folders, plus 40 hard links and 35 symbolic links; ` +
-      `${withinLimits.visited} entries, ${withinLimits.scanned} candidates, truncated ${withinLimits.truncated}.`,
-  );
-  if (withinLimits.truncated) throw new Error("The benchmark tree must stay within the finder's limits.");
+  let same = await compare(`Tree inside the limits (${shape.files} files in ${shape.folders} folders, plus 40 hard links and 35 symbolic links)`, tree);
+  const inside = await finder.scanForDuplicates(tree);
+  if (inside.truncated) throw new Error("The benchmark tree must stay within the finder's limits.");
 
-  const ours = await timeRuns(() => finder.scanForDuplicates(tree));
-  const results = [{ name: "findDuplicates", ms: ours.ms, groups: inodeGroups(ours.answer.groups.map((group) => group.files.map((file) => path.join(tree, file)))) }];
-
-  if (ensureTools()) {
-    const jdupes = await timeRuns(() => runTool("jdupes", ["-r", "-q", tree], work));
-    results.push({ name: "jdupes -r", ms: jdupes.ms, groups: inodeGroups(parseJdupes(jdupes.answer)) });
-    const resultsFile = path.join(work, "rdfind-results.txt");
-    const rdfind = await timeRuns(() => {
-      runTool("rdfind", ["-dryrun", "true", "-outputname", resultsFile, tree], work);
-      return fs.readFileSync(resultsFile, "utf8");
-    });
-    results.push({ name: "rdfind", ms: rdfind.ms, groups: inodeGroups(parseRdfind(rdfind.answer)) });
-  }
-
-  console.log(`\nMedian of ${RUNS} runs after one warm-up run:`);
-  for (const result of results) {
-    const ratio = result === results[0] ? "" : `   findDuplicates takes ${(results[0].ms / result.ms).toFixed(1)}× its time`;
-    console.log(`  ${result.name.padEnd(16)} ${result.ms.toFixed(1).padStart(9)} ms   ${String(result.groups.size).padStart(4)} groups${ratio}`);
-  }
-  let same = true;
-  for (const other of results.slice(1)) {
-    const missing = [...results[0].groups].filter((key) => !other.groups.has(key)).length;
-    const extra = [...other.groups].filter((key) => !results[0].groups.has(key)).length;
-    if (missing || extra) {
-      same = false;
-      console.log(`  ${other.name} differs: ${missing} of findDuplicates' groups missing, ${extra} groups of its own`);
-    }
-  }
-  console.log(same ? `All tools found the same ${results[0].groups.size} groups.` : "The tools disagree.");
+  const lifted = path.join(work, "lifted");
+  const liftedShape = makeTree(lifted, {
+    seed: 20270102,
+    groups: 4000,
+    groupCopies: [2, 3],
+    large: { count: 3, copies: 2, bytes: 16 * 1024 * 1024 },
+    sameSize: { count: 16500, bytes: 4096 },
+    unique: 3000,
+    empty: 500,
+    hardLinks: 300,
+    fileLinks: 200,
+    folderLinks: 20,
+    folders: 2000,
+    depth: 10,
+  });
+  same = (await compare(`Tree with the limits lifted (${liftedShape.files} files in ${liftedShape.folders} folders)`, lifted, { entries: Infinity, candidates: Infinity })) && same;
 
   const big = path.join(work, "past-limits");
   makeTree(big, {
@@ -228,7 +244,7 @@ try {
     folders: 200,
     depth: 6,
   });
-  const past = await timeRuns(() => finder.scanForDuplicates(big));
+  const [past] = await timeInTurn([{ name: "findDuplicates", run: () => finder.scanForDuplicates(big) }], RUNS);
   console.log(
     `\nTree past the limits (5,000 files): findDuplicates ${past.ms.toFixed(1)} ms, ${past.answer.visited} entries, ` +
       `${past.answer.scanned} candidates, truncated ${past.answer.truncated}.`,

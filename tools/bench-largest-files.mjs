@@ -1,9 +1,12 @@
 // Benchmark of the largest-files scan against the standard tools on the same
-// generated tree: `du`, `find` and `gdu`. A seeded tree inside the scan's
-// limits (about 5,000 files up to 12 folders deep, with hard and symbolic
-// links) is timed with each tool in one run; the totals must agree (apparent
-// sizes, a hard-linked file counted once). A second tree past the limits is
-// timed for the scan alone, which stops early (`truncated`). Prints times and
+// trees: `du`, `find -printf | sort` and `gdu`. Two seeded trees inside the
+// scan's limits (2,400 and 5,000 files up to 12 folders deep, with hard and
+// symbolic links) and /usr with the limits lifted are timed with each tool,
+// the tools taken in turn in every round so that all see the same machine;
+// the totals must agree (apparent sizes, a hard-linked file counted once) and
+// the twelve largest sizes must be find's. A tree past the limits is timed
+// for the scan alone, which stops early (`truncated`). The scan's first run,
+// with its reading threads still to start, is shown apart. Prints times and
 // ratios; never fails the run. Usage: node tools/bench-largest-files.mjs [--runs=N]
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
@@ -11,6 +14,7 @@ import os from "node:os";
 import path from "node:path";
 import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
+import { timeInTurn } from "./bench-in-turn.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const require = createRequire(import.meta.url);
@@ -95,23 +99,6 @@ function run(program, args) {
   return { ms, stdout: result.stdout };
 }
 
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-};
-
-async function timeTimes(label, fn) {
-  await fn(); // warm the caches
-  const times = [];
-  let last;
-  for (let i = 0; i < RUNS; i += 1) {
-    const started = process.hrtime.bigint();
-    last = await fn();
-    times.push(Number(process.hrtime.bigint() - started) / 1e6);
-  }
-  return { label, ms: median(times), value: last };
-}
-
 function ensureGdu() {
   if (which("gdu")) return true;
   const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
@@ -122,6 +109,52 @@ function ensureGdu() {
   }
   console.log("gdu is not installed; install it with: sudo apt-get install gdu");
   return false;
+}
+
+/** find's answer: every regular file with its size and inode, largest first; a hard-linked file once. */
+function findLargest(dir) {
+  const script = 'find "$1" -type f -printf "%s %D:%i %p\\n" | sort -k1,1nr';
+  const seen = new Set();
+  const files = [];
+  let total = 0;
+  for (const line of run("sh", ["-c", script, "sh", dir]).stdout.split("\n")) {
+    if (!line) continue;
+    const [size, key] = line.split(" ", 2);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    total += Number(size);
+    files.push(Number(size));
+  }
+  return { totalBytes: total, largest: files.slice(0, 12) };
+}
+
+/** Times the scan against the tools on one folder and prints the table. */
+async function compare(title, dir, scanner, haveGdu, { withDu = true } = {}) {
+  const first = process.hrtime.bigint();
+  const firstAnswer = await scanner.scan(dir);
+  const firstMs = Number(process.hrtime.bigint() - first) / 1e6;
+  const overhead = haveGdu || withDu ? overheadBytes(dir) : 0;
+  const tools = [
+    { label: "scan", run: () => scanner.scan(dir) },
+    { label: "find -printf|sort", run: () => findLargest(dir) },
+  ];
+  if (withDu) tools.push({ label: "du -sb", run: () => ({ totalBytes: Number(run("du", ["-sb", dir]).stdout.split(/\s+/)[0]) - overhead }) });
+  if (haveGdu) tools.push({ label: "gdu -a", run: () => ({ totalBytes: Number(run("gdu", ["-n", "-p", "-s", "-a", "--no-prefix", dir]).stdout.trim().split(/\s+/)[0]) - overhead }) });
+  const results = await timeInTurn(tools, RUNS);
+  const scan = results[0];
+  console.log("");
+  console.log(`${title}: ${scan.answer.scanned} files measured, ${scan.answer.skipped} skipped, ${scan.answer.visited} visited, truncated ${scan.answer.truncated}`);
+  console.log(`  first scan (reading threads starting): ${firstMs.toFixed(1)} ms, ${firstAnswer.totalBytes === scan.answer.totalBytes ? "same answer" : "A DIFFERENT ANSWER"}`);
+  console.log(`  median of ${RUNS} rounds, the tools in turn`);
+  console.log("  " + "tool".padEnd(18) + "ms".padStart(10) + "scan ÷ tool".padStart(14) + "  total (files, hard links once)");
+  const ours = scan.answer.files.map((file) => file.bytes);
+  for (const result of results) {
+    const ratio = result === scan ? "" : (scan.ms / result.ms).toFixed(2);
+    const total = result.answer.totalBytes;
+    const agrees = result === scan ? "" : total === scan.answer.totalBytes ? "agrees" : `DIFFERS by ${total - scan.answer.totalBytes}`;
+    const largest = result.answer.largest ? (JSON.stringify(result.answer.largest) === JSON.stringify(ours) ? "; the twelve largest agree" : "; THE TWELVE LARGEST DIFFER") : "";
+    console.log("  " + result.label.padEnd(18) + result.ms.toFixed(1).padStart(10) + ratio.padStart(14) + `  ${total} ${agrees}${largest}`);
+  }
 }
 
 async function main() {
@@ -138,59 +171,30 @@ async function main() {
   const haveGdu = ensureGdu();
   const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "vantrel-bench-largest-")));
   try {
-    const inside = path.join(base, "inside");
-    fs.mkdirSync(inside);
-    const shape = generateTree(inside, { files: 5000, maxDepth: 11, hardLinks: 120, symlinks: 60, seed: SEED });
-    console.log(`Tree inside the limits: ${shape.files} files, ${shape.folders} folders, ${shape.hardLinks} hard links, ${shape.symlinks} symbolic links, ${shape.maxDepth + 1} levels`);
-
-    const overhead = overheadBytes(inside);
-    const results = [];
-    const scan = await timeTimes("scan", () => scanner.scan(inside));
-    results.push(scan);
-    const scanTotal = scan.value.totalBytes;
-    console.log(`scan: ${scan.value.scanned} files measured, ${scan.value.skipped} skipped, truncated ${scan.value.truncated}, ${scanTotal} bytes`);
-
-    const du = await timeTimes("du -sb", () => Number(run("du", ["-sb", inside]).stdout.split(/\s+/)[0]) - overhead);
-    results.push(du);
-    const find = await timeTimes("find -printf", () => {
-      const seen = new Set();
-      let total = 0;
-      for (const line of run("find", [inside, "-type", "f", "-printf", "%D:%i %s\n"]).stdout.split("\n")) {
-        if (!line) continue;
-        const [key, size] = line.split(" ");
-        if (seen.has(key)) continue;
-        seen.add(key);
-        total += Number(size);
-      }
-      return total;
-    });
-    results.push(find);
-    if (haveGdu) {
-      const gdu = await timeTimes("gdu -a", () => Number(run("gdu", ["-n", "-p", "-s", "-a", "--no-prefix", inside]).stdout.trim().split(/\s+/)[0]) - overhead);
-      results.push(gdu);
-    }
-
-    console.log("");
-    console.log(`median of ${RUNS} warm runs`);
-    console.log("tool".padEnd(16) + "ms".padStart(10) + "scan ÷ tool".padStart(14) + "  total (files, hard links once)");
-    for (const result of results) {
-      const ratio = result === scan ? "" : (scan.ms / result.ms).toFixed(2);
-      const agrees = result.value === scanTotal || result.value?.totalBytes === scanTotal ? "agrees" : `DIFFERS by ${result.value - scanTotal}`;
-      const total = typeof result.value === "number" ? result.value : result.value.totalBytes;
-      console.log(result.label.padEnd(16) + result.ms.toFixed(1).padStart(10) + ratio.padStart(14) + `  ${total} ${result === scan ? "" : agrees}`);
+    for (const [files, hardLinks, symlinks] of [[2400, 60, 30], [5000, 120, 60]]) {
+      const inside = path.join(base, `inside-${files}`);
+      fs.mkdirSync(inside);
+      const shape = generateTree(inside, { files, maxDepth: 11, hardLinks, symlinks, seed: SEED });
+      await compare(`Tree inside the limits (${shape.files} files, ${shape.folders} folders, ${shape.hardLinks} hard links, ${shape.symlinks} symbolic links, ${shape.maxDepth + 1} levels)`, inside, scanner, haveGdu);
     }
 
     const past = path.join(base, "past-limits");
     fs.mkdirSync(past);
     const pastShape = generateTree(past, { files: 14000, maxDepth: 11, hardLinks: 0, symlinks: 0, seed: SEED + 1 });
-    const truncated = await timeTimes("scan (past the limits)", () => scanner.scan(past));
+    const [truncated] = await timeInTurn([{ label: "scan (past the limits)", run: () => scanner.scan(past) }], RUNS);
     console.log("");
     console.log(
-      `Tree past the limits (${pastShape.files} files): scan ${truncated.ms.toFixed(1)} ms, truncated ${truncated.value.truncated}, ` +
-        `${truncated.value.visited} visited, ${truncated.value.scanned} measured`,
+      `Tree past the limits (${pastShape.files} files): scan ${truncated.ms.toFixed(1)} ms, truncated ${truncated.answer.truncated}, ` +
+        `${truncated.answer.visited} visited, ${truncated.answer.scanned} measured`,
     );
   } finally {
     fs.rmSync(base, { recursive: true, force: true });
+  }
+
+  // a real tree, with the limits lifted so that the scan measures all of it as the tools do
+  if (fs.existsSync("/usr")) {
+    const unbounded = createStorageInsights({ maxVisited: Infinity, maxFiles: Infinity, maxDepth: Infinity, maxDurationMs: Infinity });
+    await compare("/usr, limits lifted", "/usr", unbounded, haveGdu, { withDu: false });
   }
 }
 

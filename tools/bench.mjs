@@ -6,6 +6,7 @@
 //   node tools/bench.mjs [--idle-seconds 60] [--out file.json]
 //   node tools/bench.mjs largest [--runs=N]      the largest-files scan against du, find and gdu
 //   node tools/bench.mjs duplicates [--runs=N]   the duplicate finder against jdupes and rdfind
+//   node tools/bench.mjs windows                 the program starts on the scripted Windows PC alone
 //
 // The windows run headless unless DISPLAY is set. Idle figures read /proc
 // (Linux); elsewhere they are reported as not measured.
@@ -16,6 +17,7 @@ import os from "node:os";
 import path from "node:path";
 import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
+import { measureWindowsQueries, windowsQueryRows } from "./bench-windows-queries.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const require = createRequire(import.meta.url);
@@ -25,6 +27,7 @@ const option = (name, fallback) => {
   return index >= 0 && args[index + 1] !== undefined ? args[index + 1] : fallback;
 };
 const IDLE_SECONDS = Number(option("--idle-seconds", "60"));
+const SCREEN_SECONDS = Number(option("--screen-seconds", "20"));
 const SETTLE_SECONDS = 10;
 const OUT_FILE = path.resolve(option("--out", path.join(root, "bench-results.json")));
 const LOAD_SECONDS = 3;
@@ -403,12 +406,21 @@ async function main() {
     const build = spawnSync(process.platform === "win32" ? "npm.cmd" : "npm", ["run", "build"], { cwd: root, stdio: "inherit" });
     if (build.status !== 0) process.exit(build.status ?? 1);
   }
-  console.error(`Measuring (${headed ? `headed on ${process.env.DISPLAY}` : "headless"}; about ${IDLE_SECONDS + SETTLE_SECONDS + 60} s)…`);
+  if (args[0] === "windows") {
+    const figures = await measureWindowsQueries({ idleSeconds: IDLE_SECONDS, screenSeconds: SCREEN_SECONDS });
+    for (const [label, value] of windowsQueryRows(figures)) console.log(`${label.padEnd(76)}  ${value}`);
+    fs.writeFileSync(OUT_FILE, `${JSON.stringify({ at: new Date().toISOString(), windowsQueries: figures }, null, 2)}\n`);
+    console.log(`\nWritten to ${OUT_FILE}`);
+    process.exit(0);
+  }
+  const windowsSeconds = 10 + IDLE_SECONDS + 14 * SCREEN_SECONDS;
+  console.error(`Measuring (${headed ? `headed on ${process.env.DISPLAY}` : "headless"}; about ${2 * (IDLE_SECONDS + SETTLE_SECONDS) + 60 + windowsSeconds} s)…`);
   const startup = await measureStartup();
   const idle = await measureIdle();
   const pageFigures = await measurePage();
   const service = await measureService(pageFigures.snapshotText);
   delete pageFigures.snapshotText;
+  const windowsQueries = await measureWindowsQueries({ idleSeconds: IDLE_SECONDS, screenSeconds: SCREEN_SECONDS });
 
   const results = {
     at: new Date().toISOString(),
@@ -418,6 +430,7 @@ async function main() {
     startup,
     page: pageFigures,
     service,
+    windowsQueries,
   };
   const rows = [
     ["At rest: host CPU (% of one core)", idle.measured ? idle.hostCpuPercent : "n/a"],
@@ -441,6 +454,7 @@ async function main() {
     rows.push([`${target} ratio`, figures.ratio]);
     rows.push([`${target} CPU µs per answer: service / bare Node`, `${figures.service.cpuMicrosecondsPerRequest} / ${figures.bareNode.cpuMicrosecondsPerRequest} (ratio ${figures.cpuRatio})`]);
   }
+  rows.push(...windowsQueryRows(windowsQueries));
   const width = Math.max(...rows.map(([label]) => label.length));
   console.log(`${"Measure".padEnd(width)}  Value`);
   console.log(`${"-".repeat(width)}  -----`);

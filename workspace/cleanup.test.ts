@@ -2,6 +2,7 @@ import test from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
+import { spawn } from "node:child_process";
 import { makeTempDir } from "../platform/testing/temp-dir";
 import { createManualClock } from "../platform/clock";
 import { moveToFreedesktopTrash, trashInfoPath } from "../platform/freedesktop-trash";
@@ -336,4 +337,66 @@ test("a recently modified file is never eligible, even one second inside the age
   const justInside = new Date(now() - AGE_MS + 1000);
   fs.utimesSync(file, justInside, justInside);
   assert.equal((await tool.scan()).files.length, 0);
+});
+
+test("a folder swapped for a link during the cleanup by another process: nothing from outside is moved or counted", { timeout: 60000 }, async (t) => {
+  const base = realTemp(t);
+  const root = path.join(base, "Temp");
+  const sub = path.join(root, "cache");
+  const outside = path.join(base, "Documents");
+  const dataHome = path.join(base, "data-home");
+  const now = Date.now();
+  const names = Array.from({ length: 40 }, (_, i) => `f${i}.tmp`);
+  for (const name of names) {
+    put(path.join(sub, name), "reviewed", now);
+    put(path.join(outside, name), "outside", now);
+  }
+  const tool = createCleanupForRoot(root, { allowAllFiles: false }, {
+    trashItem: async (file, guard) => {
+      await moveToFreedesktopTrash(file, { env: { XDG_DATA_HOME: dataHome } }, guard);
+    },
+  });
+  const preview = await tool.scan();
+  assert.equal(preview.files.length, names.length);
+  // another program swaps the reviewed folder for a link to the documents, over and over
+  const swapper = spawn(
+    process.execPath,
+    [
+      "-e",
+      `const fs = require("fs");
+       const [sub, real, outside] = process.argv.slice(1);
+       process.stdout.write("swapping\\n");
+       const pause = (ms) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+       for (;;) {
+         pause(2);
+         try { fs.renameSync(sub, real); fs.symlinkSync(outside, sub); } catch {}
+         pause(1);
+         try { fs.unlinkSync(sub); } catch {}
+         try { fs.renameSync(real, sub); } catch {}
+       }`,
+      sub,
+      `${sub}.real`,
+      outside,
+    ],
+    { stdio: ["ignore", "pipe", "ignore"] },
+  );
+  await new Promise((resolve) => swapper.stdout!.once("data", resolve));
+  let result;
+  try {
+    result = await tool.execute(preview.id, preview.files.map((file) => file.id));
+  } finally {
+    swapper.kill("SIGKILL");
+    await new Promise((resolve) => swapper.once("exit", resolve));
+  }
+  // put the folder back in case the swap was cut short half way
+  if (!fs.existsSync(sub) || fs.lstatSync(sub).isSymbolicLink()) {
+    fs.rmSync(sub, { force: true });
+    fs.renameSync(`${sub}.real`, sub);
+  }
+  const trashed = fs.existsSync(path.join(dataHome, "Trash", "files")) ? fs.readdirSync(path.join(dataHome, "Trash", "files")) : [];
+  const trashedTexts = trashed.map((name) => fs.readFileSync(path.join(dataHome, "Trash", "files", name), "utf8"));
+  assert.equal(result.moved, trashedTexts.filter((text) => text === "reviewed").length, "only reviewed files count as moved");
+  assert.equal(result.moved + result.failed.length, names.length);
+  assert.deepEqual(fs.readdirSync(outside).sort(), [...names].sort(), "every file outside the scanned folder stays in place");
+  assert.ok(trashedTexts.every((text) => text === "reviewed"), "nothing from outside is in the trash");
 });

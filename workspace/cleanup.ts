@@ -8,6 +8,7 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import crypto from "node:crypto";
 import type { Clock } from "../platform/clock";
+import type { TrashGuard } from "../platform/shell";
 import { normalizeExclusions } from "./cleanup-exclusions";
 
 export const AGE_MS = 7 * 24 * 60 * 60 * 1000;
@@ -69,8 +70,8 @@ export interface CleanupTool {
 
 export interface CleanupToolOptions {
   root: string;
-  /** Moves one file to the trash; fails with the shell's error. */
-  recycle(filePath: string): Promise<void>;
+  /** Moves one file to the trash while the guard accepts it; fails with the shell's error. */
+  recycle(filePath: string, guard: TrashGuard): Promise<void>;
   allowAllFiles?: boolean;
   clock?: Pick<Clock, "now">;
   maxFiles?: number;
@@ -123,6 +124,8 @@ interface PathMetadata {
   accessedAt: number;
   /** Device, file index, size, modification and status-change time as one value. */
   identity: string;
+  /** Device and file index. */
+  inode: string;
 }
 
 function errorMessage(error: unknown): string {
@@ -157,6 +160,7 @@ export async function safePath(
     modifiedAt: Number(own.mtimeMs),
     accessedAt: Number(own.atimeMs),
     identity: [own.dev, own.ino, own.size, own.mtimeNs, own.ctimeNs].join(":"),
+    inode: [own.dev, own.ino].join(":"),
   };
 }
 
@@ -164,6 +168,35 @@ export async function safePath(
 
 interface HeldFile extends CleanupPreviewFile {
   identity: string;
+  /** Device and file index: what stays the same when the file is renamed. */
+  inode: string;
+}
+
+/**
+ * The last checks around the move of a reviewed file, run synchronously by the
+ * shell: right before the move the file must still be the reviewed one (same
+ * device, index, size and times, one link) in a folder whose real path is its
+ * own; right after it, the moved item must have the reviewed one's device and index.
+ */
+export function reviewedFileGuard(root: string, file: { path: string; identity: string; inode: string }, platform: NodeJS.Platform): TrashGuard {
+  return {
+    beforeMove() {
+      if (relativeInside(root, file.path, platform) === null) throw new PathTestFailure(CLEANUP_MESSAGES.outsideRoot);
+      const parent = path.dirname(file.path);
+      if (!pathsEqual(fs.realpathSync(parent), parent, platform)) throw new PathTestFailure(CLEANUP_MESSAGES.redirected);
+      const own = fs.lstatSync(file.path, { bigint: true });
+      if (!own.isFile() || own.nlink !== 1n) throw new PathTestFailure(CLEANUP_MESSAGES.notOrdinary);
+      if ([own.dev, own.ino, own.size, own.mtimeNs, own.ctimeNs].join(":") !== file.identity) throw new PathTestFailure(CLEANUP_MESSAGES.changed);
+    },
+    afterMove(movedPath) {
+      try {
+        const moved = fs.lstatSync(movedPath, { bigint: true });
+        return [moved.dev, moved.ino].join(":") === file.inode;
+      } catch {
+        return false;
+      }
+    },
+  };
 }
 
 interface HeldPreview {
@@ -243,7 +276,7 @@ export function createCleanupPreview(options: CleanupToolOptions): CleanupTool {
             skipped += 1;
             continue;
           }
-          files.push({ id: crypto.randomUUID(), path: full, relative, bytes: meta.bytes, modifiedAt: meta.modifiedAt, identity: meta.identity });
+          files.push({ id: crypto.randomUUID(), path: full, relative, bytes: meta.bytes, modifiedAt: meta.modifiedAt, identity: meta.identity, inode: meta.inode });
         } catch {
           skipped += 1;
         }
@@ -252,7 +285,7 @@ export function createCleanupPreview(options: CleanupToolOptions): CleanupTool {
     const createdAt = clock.now();
     const preview: HeldPreview = { id: crypto.randomUUID(), expiresAt: createdAt + EXPIRY_MS, files: new Map(files.map((file) => [file.id, file])) };
     held = preview;
-    const listed = files.map(({ identity: _identity, ...file }) => file);
+    const listed = files.map(({ identity: _identity, inode: _inode, ...file }) => file);
     return {
       id: preview.id,
       createdAt,
@@ -272,7 +305,7 @@ export function createCleanupPreview(options: CleanupToolOptions): CleanupTool {
       try {
         const meta = await safePath(root, file.path, "file", platform);
         if (meta.identity !== file.identity || !oldEnough(meta, clock.now())) throw new PathTestFailure(CLEANUP_MESSAGES.changed);
-        await options.recycle(file.path);
+        await options.recycle(file.path, reviewedFileGuard(root, file, platform));
         result.moved += 1;
         result.movedBytes += file.bytes;
       } catch (error) {
@@ -390,8 +423,8 @@ export async function cleanupPresetDirectory(name: unknown, environment: Cleanup
 }
 
 export interface CleanupForRootDeps {
-  /** The shell's move to the trash (the Recycle Bin on Windows). */
-  trashItem(filePath: string): Promise<void>;
+  /** The shell's move to the trash (the Recycle Bin on Windows), while the guard accepts the item. */
+  trashItem(filePath: string, guard?: TrashGuard): Promise<void>;
   platform?: NodeJS.Platform;
   clock?: Pick<Clock, "now">;
 }
@@ -401,7 +434,7 @@ export function createCleanupForRoot(root: string, options: unknown, deps: Clean
   const allowAllFiles = typeof options === "object" && options !== null && (options as { allowAllFiles?: unknown }).allowAllFiles === true;
   return createCleanupPreview({
     root,
-    recycle: (filePath) => deps.trashItem(filePath),
+    recycle: (filePath, guard) => deps.trashItem(filePath, guard),
     allowAllFiles,
     clock: deps.clock,
     platform: deps.platform,

@@ -5,10 +5,11 @@
 // replace; a restore within five minutes re-checks the fingerprints and
 // replaces the files as one unit through the journaled transaction. No step
 // sends a cooling command.
-import fs from "node:fs";
 import crypto from "node:crypto";
 import type { Clock } from "../platform/clock";
 import { createSystemClock } from "../platform/clock";
+import { chosenFileText, readChosenFile, type ChosenFileRead } from "../platform/chosen-file";
+import { writeFileAtomic } from "../platform/json-file";
 import { ALLOWED_RESTORE_FILES, createFileTransaction, MAX_RECOVERY_BYTES } from "./file-transaction";
 import type { FileTransaction } from "./file-transaction";
 import { normalizeInterface, normalizeWorkspacePreferences } from "./workspace-settings";
@@ -125,14 +126,6 @@ export interface HostBackupHooks {
   afterRestore(): void;
 }
 
-/** An opened backup file: its size, then its bytes from the start. */
-export interface OpenedBackupFile {
-  size(): number;
-  /** Reads into the buffer from the file's start; answers the number of bytes read. */
-  read(buffer: Buffer): number;
-  close(): void;
-}
-
 export interface WorkspaceBackupOptions extends HostBackupHooks {
   /** The data directory. */
   directory: string;
@@ -143,8 +136,8 @@ export interface WorkspaceBackupOptions extends HostBackupHooks {
   clock?: Clock;
   /** The restore transaction over the data directory (the real one by default). */
   transaction?: FileTransaction;
-  /** Opens a chosen backup for reading (the file system by default). */
-  openFile?(filePath: string): OpenedBackupFile;
+  /** Reads a chosen backup within its limit (the file system by default). */
+  readChosen?(filePath: string): Promise<ChosenFileRead>;
   /** Writes an exported backup (the file system by default). */
   writeFile?(filePath: string, text: string): Promise<void>;
   randomUUID?(): string;
@@ -262,36 +255,15 @@ function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== false && value !== 0 && value !== "";
 }
 
-function openRealFile(filePath: string): OpenedBackupFile {
-  const fd = fs.openSync(filePath, "r");
-  return {
-    size: () => fs.fstatSync(fd).size,
-    read: (buffer) => {
-      let total = 0;
-      while (total < buffer.length) {
-        const count = fs.readSync(fd, buffer, total, buffer.length - total, total);
-        if (count === 0) break;
-        total += count;
-      }
-      return total;
-    },
-    close: () => fs.closeSync(fd),
-  };
+/** Reads a chosen backup: a regular file whose size comes from the opened file, then one byte more than that size; a file that grows or shrinks meanwhile is refused. */
+function backupText(read: ChosenFileRead): string {
+  if (read.size > MAX_BACKUP_BYTES) fail(BACKUP_MESSAGES.tooLarge);
+  if (read.bytes.length !== read.size) fail(BACKUP_MESSAGES.changed);
+  return chosenFileText(read.bytes);
 }
 
-/** Reads a chosen backup: its size first, then one byte more than that; a file that grows or shrinks meanwhile is refused. */
-function readBackupText(file: OpenedBackupFile): string {
-  try {
-    const size = file.size();
-    if (size > MAX_BACKUP_BYTES) fail(BACKUP_MESSAGES.tooLarge);
-    const buffer = Buffer.alloc(size + 1);
-    if (file.read(buffer) !== size) fail(BACKUP_MESSAGES.changed);
-    const text = buffer.subarray(0, size).toString("utf8");
-    return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
-  } finally {
-    file.close();
-  }
-}
+const readRealBackup = (filePath: string): Promise<ChosenFileRead> =>
+  readChosenFile(filePath, { maxBytes: MAX_BACKUP_BYTES, tooLarge: BACKUP_MESSAGES.tooLarge, notAFile: BACKUP_MESSAGES.unsupported });
 
 interface PendingPreview {
   token: string;
@@ -304,8 +276,8 @@ interface PendingPreview {
 export function createWorkspaceBackup(options: WorkspaceBackupOptions): WorkspaceBackup {
   const clock = options.clock ?? createSystemClock();
   const transaction = options.transaction ?? createFileTransaction(options.directory, { clock });
-  const openFile = options.openFile ?? openRealFile;
-  const writeFile = options.writeFile ?? ((filePath: string, text: string) => fs.promises.writeFile(filePath, text, "utf8"));
+  const readChosen = options.readChosen ?? readRealBackup;
+  const writeFile = options.writeFile ?? ((filePath: string, text: string) => writeFileAtomic(filePath, Buffer.from(text, "utf8")));
   const randomUUID = options.randomUUID ?? (() => crypto.randomUUID());
   let busy = false;
   let pending: PendingPreview | null = null;
@@ -360,7 +332,7 @@ export function createWorkspaceBackup(options: WorkspaceBackupOptions): Workspac
       pending = null;
       const chosen = await options.chooseOpen();
       if (!chosen) return { canceled: true };
-      const parsed: unknown = JSON.parse(readBackupText(openFile(chosen)));
+      const parsed: unknown = JSON.parse(backupText(await readChosen(chosen)));
       if (
         !isRecord(parsed) ||
         parsed.format !== BACKUP_FORMAT ||

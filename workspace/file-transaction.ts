@@ -7,7 +7,7 @@ import path from "node:path";
 import crypto from "node:crypto";
 import type { Clock } from "../platform/clock";
 import { createSystemClock } from "../platform/clock";
-import { writeFileSynced } from "../platform/json-file";
+import { renameFileWithRetrySync, writeFileSynced } from "../platform/json-file";
 
 export const RESTORE_JOURNAL_FILE = "complete-restore-journal.json";
 export const MAX_RECOVERY_BYTES = 20 * 1024 * 1024;
@@ -40,7 +40,8 @@ export const MESSAGES = {
 export interface RestoreJournalEntry {
   name: RestoreFileName;
   previous: string | null;
-  next: string;
+  /** The text the restore writes; null removes the file. */
+  next: string | null;
 }
 
 /** What the transaction knows of a directory entry, read without following links. */
@@ -104,7 +105,7 @@ export function createRealFileOps(): TransactionFileOps {
       }
     },
     createExclusive: (filePath, text) => writeFileSynced(filePath, text, "wx"),
-    rename: (from, to) => fs.renameSync(from, to),
+    rename: (from, to) => renameFileWithRetrySync(from, to),
     remove: (filePath) => fs.unlinkSync(filePath),
     exists: (filePath) => {
       try {
@@ -122,8 +123,8 @@ export interface FileTransaction {
   read(name: string): string | null;
   /** Replaces the named files as one unit; answers the safety copy's file name. */
   apply(files: Record<string, unknown>): string;
-  /** Replaces the named files with the exact texts given, as one unit, without a safety copy. */
-  replaceTexts(texts: Record<string, string>): void;
+  /** Replaces the named files with the exact texts given (null: removes the file), as one unit, without a safety copy. */
+  replaceTexts(texts: Record<string, string | null>): void;
   /** Rolls back a restore that a journal shows was interrupted; nothing without a journal. */
   recover(): void;
 }
@@ -146,7 +147,7 @@ export function validateRestoreJournal(value: unknown): RestoreJournalEntry[] {
     if (typeof entry !== "object" || entry === null || Array.isArray(entry)) throw new Error(MESSAGES.badJournal);
     const { name, previous, next } = entry as Record<string, unknown>;
     if (!isAllowedName(name) || seen.has(name)) throw new Error(MESSAGES.badJournal);
-    if (!(previous === null || typeof previous === "string") || typeof next !== "string") throw new Error(MESSAGES.badJournal);
+    if (!(previous === null || typeof previous === "string") || !(next === null || typeof next === "string")) throw new Error(MESSAGES.badJournal);
     seen.add(name);
     return { name, previous, next };
   });
@@ -200,14 +201,14 @@ export function createFileTransaction(dataDir: string, options: FileTransactionO
 
   const parsePrevious = (text: string | null): unknown => (text === null ? null : JSON.parse(text));
 
-  const journalEntries = (texts: Record<string, string>): { entries: RestoreJournalEntry[]; journalText: string } => {
+  const journalEntries = (texts: Record<string, string | null>): { entries: RestoreJournalEntry[]; journalText: string } => {
     if (ops.exists(journalPath)) throw new Error(MESSAGES.pending);
     const names = Object.keys(texts);
     if (!names.every(isAllowedName)) throw new Error(MESSAGES.badName);
     const entries: RestoreJournalEntry[] = names.map((name) => ({
       name: name as RestoreFileName,
       previous: readPath(path.join(dataDir, name)),
-      next: texts[name]!,
+      next: texts[name] ?? null,
     }));
     const journalText = JSON.stringify(entries);
     if (Buffer.byteLength(journalText, "utf8") > MAX_RECOVERY_BYTES) throw new Error(MESSAGES.tooLarge);

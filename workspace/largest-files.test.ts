@@ -52,6 +52,33 @@ test("equal sizes are ordered by relative path, and only twelve of each are answ
   assert.deepEqual(sortLargest([{ relative: "b", bytes: 1 }, { relative: "a", bytes: 1 }, { relative: "c", bytes: 2 }]).map((item) => item.relative), ["c", "a", "b"]);
 });
 
+test("the twelve kept as the scan goes are the twelve that sorting every file and folder gives", async (t) => {
+  const root = realTemp(t);
+  let seed = 11;
+  const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+  const folders = [""];
+  for (let index = 0; index < 40; index += 1) folders.push(path.join(folders[Math.floor(random() * folders.length)]!, `d${index}`));
+  const all: Array<{ relative: string; bytes: number }> = [];
+  const folderBytes = new Map<string, number>();
+  for (let index = 0; index < 400; index += 1) {
+    const folder = folders[Math.floor(random() * folders.length)]!;
+    // few distinct sizes, so that ties decide places too
+    const bytes = Math.floor(random() * 30) * 100;
+    put(path.join(root, folder, `f${index}`), bytes);
+    const relative = path.join(folder, `f${index}`).split(path.sep).join("/");
+    all.push({ relative, bytes });
+    const parts = relative.split("/").slice(0, -1);
+    for (let depth = 1; depth <= parts.length; depth += 1) {
+      const enclosing = parts.slice(0, depth).join("/");
+      folderBytes.set(enclosing, (folderBytes.get(enclosing) ?? 0) + bytes);
+    }
+  }
+  const insight = await createStorageInsights().scan(root);
+  assert.deepEqual(insight.files.map(({ relative, bytes }) => ({ relative, bytes })), sortLargest(all).slice(0, 12));
+  assert.deepEqual(insight.folders, sortLargest([...folderBytes].map(([relative, bytes]) => ({ relative, bytes }))).slice(0, 12));
+  assert.equal(insight.totalBytes, all.reduce((sum, file) => sum + file.bytes, 0));
+});
+
 test("a folder past the depth limit ends the scan after the folder being read", async (t) => {
   const root = realTemp(t);
   const levels = Array.from({ length: 13 }, (_, i) => `d${i + 1}`);

@@ -2,10 +2,14 @@
 // twelve largest files and twelve largest subfolders, a folder measured by
 // the files anywhere below it. A file reached again through another hard
 // link is measured once, so the sizes add up to the space the folder uses.
-import fs from "node:fs";
+// The folders are read ahead on the reading threads of the folder walk and
+// examined here one entry after another in the walk's order, so the limits
+// cut the scan at the same entry whatever the reading order was; only the
+// twelve largest of each kind are kept as the scan goes.
 import fsp from "node:fs/promises";
 import path from "node:path";
 import type { Clock } from "../platform/clock";
+import { ENTRY_FILE, ENTRY_FOLDER, readFolderTree, STATUS_REGULAR } from "../platform/folder-tree";
 import { pathsEqual } from "./cleanup";
 
 export const STORAGE_MAX_VISITED = 12000;
@@ -58,8 +62,39 @@ export interface StorageInsights {
 }
 
 /** Largest first; equal sizes by relative path in the locale's collation order. */
+const largestFirst = (a: { bytes: number; relative: string }, b: { bytes: number; relative: string }) => b.bytes - a.bytes || a.relative.localeCompare(b.relative);
+
 export function sortLargest<T extends { bytes: number; relative: string }>(items: readonly T[]): T[] {
-  return [...items].sort((a, b) => b.bytes - a.bytes || a.relative.localeCompare(b.relative));
+  return [...items].sort(largestFirst);
+}
+
+/**
+ * The `length` largest items offered, in `sortLargest` order (an item that
+ * compares equal to one held stays after it, as a stable sort keeps it). An
+ * item is built only when its size can still place it.
+ */
+function createLargestList<T extends { bytes: number; relative: string }>(length: number) {
+  const items: T[] = [];
+  return {
+    items,
+    offer(bytes: number, build: () => T) {
+      if (items.length === length && bytes < items[length - 1]!.bytes) return;
+      const item = build();
+      let at = items.length;
+      while (at > 0 && largestFirst(item, items[at - 1]!) < 0) at -= 1;
+      if (at >= length) return;
+      items.splice(at, 0, item);
+      if (items.length > length) items.pop();
+    },
+  };
+}
+
+interface FolderTally {
+  relative: string;
+  parent: FolderTally | null;
+  bytes: number;
+  /** A measured file lies somewhere below it. */
+  measured: boolean;
 }
 
 export function createStorageInsights(options: StorageInsightsOptions = {}): StorageInsights {
@@ -79,83 +114,93 @@ export function createStorageInsights(options: StorageInsightsOptions = {}): Sto
         throw new Error(STORAGE_MESSAGES.ordinary);
       }
       const started = clock.now();
-      const files: StorageFile[] = [];
-      const folderBytes = new Map<string, number>();
-      // device and file index of every file measured, so a second hard link adds nothing
+      const largestFiles = createLargestList<StorageFile>(STORAGE_LIST_LENGTH);
+      // one tally per folder read, parents before their sub-folders; each file adds to its own folder's
+      // tally, and the tallies are summed upwards at the end
+      const tallies: FolderTally[] = [];
+      const talliesByRelative = new Map<string, FolderTally>();
+      // device and file index of every file with more than one name measured, so a second hard link adds nothing
       const measured = new Set<string>();
-      const stack: Array<{ dir: string; relative: string; depth: number }> = [{ dir: root, relative: "", depth: 0 }];
       let visited = 0;
       let scanned = 0;
       let skipped = 0;
       let totalBytes = 0;
       let truncated = false;
-      while (stack.length > 0 && !truncated) {
-        const current = stack.pop()!;
-        let entries: fs.Dirent[];
-        try {
-          entries = await fsp.readdir(current.dir, { withFileTypes: true });
-        } catch {
-          skipped += 1;
-          continue;
-        }
-        // the statuses of a folder's files are read together, then examined in the listed order
-        // (only as many as the visit limit can still reach)
-        const budget = maxVisited - visited;
-        const statuses = entries.map((entry, index) =>
-          index < budget && entry.isFile() && !entry.isSymbolicLink()
-            ? fsp.lstat(path.join(current.dir, entry.name), { bigint: true }).then(
-                (stats) => stats,
-                () => null,
-              )
-            : null,
-        );
-        for (const [index, entry] of entries.entries()) {
-          visited += 1;
-          if (visited > maxVisited || scanned >= maxFiles || clock.now() - started > maxDurationMs) {
-            truncated = true;
-            break;
+      // the walk reads statuses for only as many entries as the visit limit can still reach
+      const tree = readFolderTree({ root, maxDepth, separator: "/", budget: () => maxVisited - visited });
+      try {
+        for (let record = await tree.next(); record && !truncated; record = await tree.next()) {
+          if (record.failed) {
+            skipped += 1;
+            continue;
           }
-          const full = path.join(current.dir, entry.name);
-          const relative = current.relative ? `${current.relative}/${entry.name}` : entry.name;
-          if (entry.isSymbolicLink()) {
-            skipped += 1;
-          } else if (entry.isDirectory()) {
-            if (current.depth < maxDepth) stack.push({ dir: full, relative, depth: current.depth + 1 });
-            else {
-              skipped += 1;
+          let tally: FolderTally | null = null;
+          if (record.relative !== "") {
+            const cut = record.relative.lastIndexOf("/");
+            tally = { relative: record.relative, parent: cut < 0 ? null : talliesByRelative.get(record.relative.slice(0, cut)) ?? null, bytes: 0, measured: false };
+            tallies.push(tally);
+            talliesByRelative.set(record.relative, tally);
+          }
+          const count = record.names.length;
+          for (let index = 0; index < count; index += 1) {
+            visited += 1;
+            if (visited > maxVisited || scanned >= maxFiles || clock.now() - started > maxDurationMs) {
               truncated = true;
+              break;
             }
-          } else if (!entry.isFile()) {
-            skipped += 1;
-          } else {
-            const stats = await statuses[index];
-            if (!stats) {
+            const kind = record.kinds[index];
+            if (kind === ENTRY_FOLDER) {
+              // a folder within the depth limit is on the walk's stack; one past it ends the scan after this folder
+              if (record.depth >= maxDepth) {
+                skipped += 1;
+                truncated = true;
+              }
+              continue;
+            }
+            if (kind !== ENTRY_FILE || record.statuses[index] !== STATUS_REGULAR) {
               skipped += 1;
               continue;
             }
-            if (!stats.isFile() || stats.isSymbolicLink()) {
-              skipped += 1;
-              continue;
+            const key = record.keys?.[index];
+            if (key !== undefined) {
+              if (measured.has(key)) {
+                skipped += 1;
+                continue;
+              }
+              measured.add(key);
             }
-            const key = `${stats.dev}:${stats.ino}`;
-            if (stats.nlink > 1n && measured.has(key)) {
-              skipped += 1;
-              continue;
-            }
-            if (stats.nlink > 1n) measured.add(key);
-            const bytes = Math.max(0, Number(stats.size));
+            const bytes = Math.max(0, record.sizes[index]!);
             scanned += 1;
             totalBytes += bytes;
-            files.push({ path: full, relative, bytes, modifiedAt: Number(stats.mtimeMs) });
-            const parts = current.relative ? current.relative.split("/") : [];
-            for (let i = 1; i <= parts.length; i += 1) {
-              const enclosing = parts.slice(0, i).join("/");
-              folderBytes.set(enclosing, (folderBytes.get(enclosing) ?? 0) + bytes);
+            if (tally) {
+              tally.bytes += bytes;
+              tally.measured = true;
             }
+            const current = record;
+            largestFiles.offer(bytes, () => {
+              const name = current.names[index]!;
+              return {
+                path: path.join(current.dir, name),
+                relative: current.relative === "" ? name : `${current.relative}/${name}`,
+                bytes,
+                modifiedAt: Math.trunc(current.modified[index]!),
+              };
+            });
           }
         }
+      } finally {
+        tree.close();
       }
-      const folders = [...folderBytes].map(([relative, bytes]) => ({ relative, bytes }));
+      const largestFolders = createLargestList<StorageFolder>(STORAGE_LIST_LENGTH);
+      for (let at = tallies.length - 1; at >= 0; at -= 1) {
+        const tally = tallies[at]!;
+        if (tally.parent) {
+          tally.parent.bytes += tally.bytes;
+          tally.parent.measured ||= tally.measured;
+        }
+      }
+      // offered in the walk's order, so that equal folders keep the order a stable sort gives
+      for (const tally of tallies) if (tally.measured) largestFolders.offer(tally.bytes, () => ({ relative: tally.relative, bytes: tally.bytes }));
       return {
         root,
         createdAt: clock.now(),
@@ -164,8 +209,8 @@ export function createStorageInsights(options: StorageInsightsOptions = {}): Sto
         skipped,
         truncated,
         totalBytes,
-        files: sortLargest(files).slice(0, STORAGE_LIST_LENGTH),
-        folders: sortLargest(folders).slice(0, STORAGE_LIST_LENGTH),
+        files: largestFiles.items,
+        folders: largestFolders.items,
       };
     },
   };

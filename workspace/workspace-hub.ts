@@ -146,7 +146,8 @@ export interface WorkspaceFeaturesOptions {
   storageInsights: StorageInsights;
   chooseStoragePreset(name: unknown): Promise<string | null>;
   chooseStorageFolder(): Promise<string | null>;
-  revealStorageInsight(filePath: string): void;
+  /** Shows the file in its folder; answers the error text when the shell reports one. */
+  revealStorageInsight(filePath: string): void | Promise<string>;
   chooseExportPath(format: ExportFormat): Promise<string | null>;
   writeExportFile(filePath: string, text: string): Promise<void> | void;
   getBatteryHealth(force: boolean): Promise<unknown>;
@@ -587,9 +588,10 @@ export function createWorkspaceFeatures(options: WorkspaceFeaturesOptions): Work
       if (!folder) return { canceled: true };
       return keepPaths(await options.storageInsights.scan(folder));
     },
-    openStorageInsight: (target) => {
+    openStorageInsight: async (target) => {
       if (typeof target !== "string" || !storageInsightPaths.has(target)) throw new Error(HUB_MESSAGES.storageInsight);
-      options.revealStorageInsight(target);
+      const failure = await options.revealStorageInsight(target);
+      if (failure) throw new Error(`The folder of this file could not be opened. ${failure}`);
       return { opened: true };
     },
     addMarker: (label, id = null, elapsedMs = null, expectedActiveId = null) => {

@@ -157,7 +157,7 @@ test("start checks its name and the archive size", (t) => {
   assert.throws(() => createWorkspaceStore(full).start("one more"), { message: STORE_MESSAGES.tooMany });
 });
 
-test("sampling keeps a point only 5 s after the last and at most 20 s old, and checkpoints every 30 s", (t) => {
+test("sampling keeps a point only 4 s after the last and at most 20 s old, and checkpoints every 30 s", (t) => {
   const writes: string[] = [];
   const real = createRealStoreFileOps();
   const { store, clock, dir } = setup(t, { ...real, rename: (from, to) => { writes.push(path.basename(to)); real.rename(from, to); } });
@@ -167,8 +167,8 @@ test("sampling keeps a point only 5 s after the last and at most 20 s old, and c
   const cases: Array<[string, number, unknown, number]> = [
     // label, clock offset, capture offset (relative to T0), points expected afterwards
     ["first point", 5000, 5000, 1],
-    ["4,999 ms after the last", 9999, 9999, 1],
-    ["exactly 5,000 ms after", 10000, 10000, 2],
+    ["3,999 ms after the last", 8999, 8999, 1],
+    ["exactly 4,000 ms after", 9000, 9000, 2],
     ["20,001 ms old", 35001, 15000, 2],
     ["exactly 20,000 ms old", 35000 + 1, 15001, 3],
     ["in the future", 40000, 40001, 3],
@@ -187,6 +187,24 @@ test("sampling keeps a point only 5 s after the last and at most 20 s old, and c
   clock.set(T0 + 41000);
   store.sample(snapshot, T0 - 1, "quiet");
   assert.equal(points(), 3);
+});
+
+test("a recording over a timer that jitters keeps every tick's sample", (t) => {
+  const { store, clock } = setup(t);
+  store.start("Run");
+  // ticks 5 s apart give or take 60 ms, each refresh taking between 20 and 900 ms
+  const jitter = [0, 37, -41, 12, -60, 55, -3, 28, -19, 60, -58, 9];
+  const latency = [900, 20, 450, 880, 35, 610, 25, 900, 120, 20, 760, 300];
+  let tick = 0;
+  for (let i = 1; i <= 120; i += 1) {
+    const firedAt = T0 + i * 5000 + jitter[i % jitter.length]!;
+    clock.set(firedAt + latency[i % latency.length]!);
+    store.sample(snapshot, firedAt + latency[i % latency.length]! - 5, "quiet");
+    tick += 1;
+    // the same snapshot handed again (a second observer, a retry) adds nothing
+    store.sample(snapshot, firedAt + latency[i % latency.length]! - 5, "quiet");
+  }
+  assert.equal(store.list().active?.samples, tick);
 });
 
 test("automatic markers follow profile changes; the limits end the recording", (t) => {
@@ -310,6 +328,24 @@ test("a disk-full archive write on stop reaches the caller and the recording kee
   full = false;
   assert.equal(store.stop()!.id, run.id);
   assert.equal(createWorkspaceStore(dir).list().sessions.length, 1);
+});
+
+test("a rename that another program briefly blocks (Windows) is tried again, as in every store", (t) => {
+  const pauses: number[] = [];
+  let blocked = 2;
+  const ops = createRealStoreFileOps({
+    pauseSync: (ms) => void pauses.push(ms),
+    renameSync: (from, to) => {
+      if (blocked-- > 0) throw Object.assign(new Error("EBUSY: resource busy or locked, rename"), { code: "EBUSY" });
+      fs.renameSync(from, to);
+    },
+  });
+  const { store, dir } = setup(t, ops);
+  blocked = 2;
+  pauses.length = 0;
+  store.saveOverlay({ size: "large" });
+  assert.deepEqual(pauses, [25, 50]);
+  assert.equal((readJson(dir, SETTINGS_FILE) as { overlay: { size: string } }).overlay.size, "large");
 });
 
 test("a failed settings write leaves memory and file as they were", (t) => {

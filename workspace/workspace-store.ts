@@ -7,7 +7,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import crypto from "node:crypto";
-import { writeFileSynced } from "../platform/json-file";
+import { renameFileWithRetrySync, writeFileSynced, type AtomicWriteSyncOptions } from "../platform/json-file";
 import { clone, layout, overlay, summary, values } from "../pages/modules/workspace-model";
 import { normalizeExclusions } from "./cleanup-exclusions";
 import { normalizeSchedules } from "../cooling/schedule-rules";
@@ -28,6 +28,13 @@ export const MAX_POINTS = 2880;
 export const MAX_MARKERS = 100;
 export const MAX_LABEL = 100;
 export const SAMPLE_SPACING_MS = 5000;
+/**
+ * The least spacing a sample needs from the last one: a little under the
+ * 5 s period, so that the sampling timer's normal jitter and a refresh that
+ * took longer the time before never drop a sample, while the same snapshot
+ * handed twice still counts once.
+ */
+export const SAMPLE_MIN_SPACING_MS = 4000;
 export const SAMPLE_MAX_AGE_MS = 20000;
 export const CHECKPOINT_MS = 30000;
 
@@ -114,7 +121,8 @@ export interface StoreFileOps {
   rename(from: string, to: string): void;
 }
 
-export function createRealStoreFileOps(): StoreFileOps {
+/** The store's file operations on the disk; a rename that another program briefly blocks is tried again, as for every store. */
+export function createRealStoreFileOps(renameOptions: AtomicWriteSyncOptions = {}): StoreFileOps {
   return {
     mkdir: (dir) => fs.mkdirSync(dir, { recursive: true }),
     readText(filePath) {
@@ -126,7 +134,7 @@ export function createRealStoreFileOps(): StoreFileOps {
       }
     },
     writeText: (filePath, text) => writeFileSynced(filePath, text),
-    rename: (from, to) => fs.renameSync(from, to),
+    rename: (from, to) => renameFileWithRetrySync(from, to, renameOptions),
   };
 }
 
@@ -440,7 +448,7 @@ export function createWorkspaceStore(
       const last = active.points[active.points.length - 1];
       if (
         !isFiniteNumber(capturedAt) || capturedAt < active.startedAt || now - capturedAt > SAMPLE_MAX_AGE_MS ||
-        capturedAt > now || (last !== undefined && capturedAt - last.at < SAMPLE_SPACING_MS)
+        capturedAt > now || (last !== undefined && capturedAt - last.at < SAMPLE_MIN_SPACING_MS)
       ) {
         return;
       }

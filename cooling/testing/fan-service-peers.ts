@@ -7,12 +7,31 @@ import net from "node:net";
 import path from "node:path";
 import { writeFakeProgram } from "../../platform/testing/temp-dir";
 
-/** What the scripted service does with one command line. */
+/**
+ * What the scripted service does with one command line. Besides its answers,
+ * the ways a faulty service (or a program that took the pipe's name) can
+ * misbehave: `trickle` sends one byte every few milliseconds and never a line
+ * feed, `flood` sends that many bytes at once without one, `stall` sends the
+ * start of a line and then nothing, `silence` sends nothing at all.
+ */
 export type PeerAction =
   | { reply: string; chunks?: number }
   | { silence: true }
   | { closeWith: string }
-  | { hold: Promise<string> };
+  | { hold: Promise<string> }
+  | { trickle: true }
+  | { flood: number }
+  | { stall: string };
+
+/** The misbehaviours as named modes, each one action for every command. */
+export const MISBEHAVIOURS = {
+  trickle: { trickle: true },
+  flood: { flood: 64 * 1024 },
+  stall: { stall: '{"ok":true,"curr' },
+  garbage: { reply: "\u0000\u00ff<html>not the fan service</html>\n" },
+  silence: { silence: true },
+} as const satisfies Record<string, PeerAction>;
+export type Misbehaviour = keyof typeof MISBEHAVIOURS;
 
 export interface ScriptedFanService {
   readonly socketPath: string;
@@ -20,6 +39,10 @@ export interface ScriptedFanService {
   readonly received: string[];
   /** Resolves when the given number of commands has arrived. */
   receivedCount(count: number): Promise<void>;
+  /** The bytes sent so far by trickling connections. */
+  trickled(): number;
+  /** Connections still open. */
+  openConnections(): number;
   close(): Promise<void>;
 }
 
@@ -28,6 +51,7 @@ export async function startScriptedFanService(dir: string, answer: (command: str
   const received: string[] = [];
   const waiters: Array<{ count: number; resolve: () => void }> = [];
   const sockets = new Set<net.Socket>();
+  let trickledBytes = 0;
   const note = (command: string) => {
     received.push(command);
     for (const waiter of [...waiters]) {
@@ -50,7 +74,7 @@ export async function startScriptedFanService(dir: string, answer: (command: str
       text = "";
       const action = answer(command);
       note(command);
-      void respond(socket, action);
+      void respond(socket, action, () => (trickledBytes += 1));
     });
   });
   await new Promise<void>((resolve) => server.listen(socketPath, resolve));
@@ -59,6 +83,8 @@ export async function startScriptedFanService(dir: string, answer: (command: str
     received,
     receivedCount: (count) =>
       received.length >= count ? Promise.resolve() : new Promise<void>((resolve) => waiters.push({ count, resolve })),
+    trickled: () => trickledBytes,
+    openConnections: () => [...sockets].filter((socket) => !socket.destroyed).length,
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();
@@ -67,10 +93,28 @@ export async function startScriptedFanService(dir: string, answer: (command: str
   };
 }
 
-async function respond(socket: net.Socket, action: PeerAction): Promise<void> {
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function respond(socket: net.Socket, action: PeerAction, onTrickle: () => void): Promise<void> {
   if ("silence" in action) return;
   if ("closeWith" in action) {
     socket.end(action.closeWith);
+    return;
+  }
+  if ("trickle" in action) {
+    while (!socket.destroyed) {
+      socket.write("{");
+      onTrickle();
+      await pause(3);
+    }
+    return;
+  }
+  if ("flood" in action) {
+    socket.write(Buffer.alloc(action.flood, 0x41));
+    return;
+  }
+  if ("stall" in action) {
+    socket.write(action.stall);
     return;
   }
   const text = "hold" in action ? await action.hold : action.reply;
@@ -81,7 +125,7 @@ async function respond(socket: net.Socket, action: PeerAction): Promise<void> {
     if (socket.destroyed) return;
     socket.write(bytes.subarray(offset, offset + size));
     // let each piece arrive as its own transfer
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await pause(5);
   }
 }
 

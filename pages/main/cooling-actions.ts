@@ -46,6 +46,8 @@ export function createCoolingActions(page: Page): Record<string, Action> {
       reply = await postJson(page.api, "/api/fan-settings", record);
     } catch (error) {
       page.setResult("fan-result", errorText(error), "error");
+      // a failed apply may still have moved the firmware: the status follows the host, not the last load
+      await page.loadFanSettings("status");
       return;
     }
     page.mergeFanSettings(record, reply.fanSettings);
@@ -56,7 +58,9 @@ export function createCoolingActions(page: Page): Record<string, Action> {
 
   async function applyFans(): Promise<void> {
     const record = readCoolingCard();
-    const installing = firmwareShown() && page.el("firmware-profile-controls")?.dataset.serviceRunning !== "true";
+    const controls = page.el("firmware-profile-controls");
+    // the prompt is announced only where it can come: a trusted service program and the elevation helper are there
+    const installing = firmwareShown() && controls?.dataset.serviceRunning !== "true" && controls?.dataset.serviceInstallable === "true";
     page.setResult(
       "fan-result",
       installing ? "Installing the signed fan service—approve the one-time Windows administrator prompt…" : "Applying and verifying cooling settings…",
@@ -90,6 +94,7 @@ export function createCoolingActions(page: Page): Record<string, Action> {
       reply = await postJson(page.api, "/api/fan-control/restore-safe", {});
     } catch (error) {
       page.setResult("fan-result", errorText(error), "error");
+      await page.loadFanSettings("status");
       return;
     }
     page.mergeFanSettings(reply.fanSettings);
@@ -120,6 +125,7 @@ export function createCoolingActions(page: Page): Record<string, Action> {
       reply = await page.callBridge("cooling", "applyProfile", target?.dataset.profileId ?? "");
     } catch (error) {
       page.setResult("profile-result", errorText(error), "error");
+      await page.loadFanSettings("status");
       return;
     }
     const answer: Row = isRecord(reply) ? reply : {};
@@ -127,6 +133,7 @@ export function createCoolingActions(page: Page): Record<string, Action> {
     keepProfiles(answer.profiles);
     page.setResult("profile-result", typeof answer.message === "string" && answer.message !== "" ? answer.message : "Cooling profile applied.", answer.ok === true ? "success" : "error");
     if (answer.ok === true) page.recordActivity("Saved cooling profile applied", "Cooling change");
+    await page.loadFanSettings("status");
   }
 
   async function deleteCoolingProfile(target: HTMLElement | null): Promise<void> {

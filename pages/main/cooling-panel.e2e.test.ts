@@ -100,10 +100,13 @@ test("the cooling panel drives the firmware cooling modes through the real host"
   fs.writeFileSync(path.join(dir, "build", "fan-service", "Vantrel.FanService.exe"), "");
   let mode = 2;
   let serviceUp = true;
+  // the firmware takes the mode but the service reports a fault
+  let refuseAfterMoving = false;
   const service = await startScriptedFanService(dir, (command) => {
     if (command === "PING") return { reply: `{"ok":true,"serviceRunning":${serviceUp},"version":"0.1.0.7"}\n` };
     if (command.startsWith("SET ")) {
       mode = Number(command.slice(4));
+      if (refuseAfterMoving) return { reply: '{"ok":false,"error":"The firmware reported a fault."}\n' };
       return { reply: `{"ok":true,"currentMode":${mode}}\n` };
     }
     return { reply: `{"ok":true,"currentMode":${mode}}\n` };
@@ -350,7 +353,21 @@ test("the cooling panel drives the firmware cooling modes through the real host"
     assert.deepEqual([feed[0].summary, feed[0].type], ["Work experience profile applied", "Experience profile"]);
   });
 
-  await t.test("a stopped service: the indicator needs attention, the notice is raised, the apply announces the administrator prompt", async () => {
+  await t.test("a refused apply that still moved the firmware: the cooling status follows the host, the result line keeps the refusal", async () => {
+    mode = 2;
+    clock.set(clock.now() + 60000);
+    await page.locator('[data-screen="dashboard"]').first().click();
+    await waitForText(page, "cooling-indicator", (text) => text.startsWith("Quiet Cooling"), "Quiet in force");
+    refuseAfterMoving = true;
+    await page.locator("#firmware-profile").selectOption("maximum");
+    await page.locator('[data-action="apply-fans"]').click();
+    await waitForText(page, "cooling-indicator", (text) => text.startsWith("Maximum Cooling"), "the indicator after the refused apply");
+    assert.equal(await textOf(page, "#fan-result"), "The firmware reported a fault.");
+    assert.equal(await page.locator("#fan-result").getAttribute("class"), "result-box error");
+    refuseAfterMoving = false;
+  });
+
+  await t.test("a stopped service: the indicator needs attention, the notice is raised; with no elevation helper the apply announces no administrator prompt", async () => {
     serviceUp = false;
     // past the host's capability and service-health caches, so the next load reads the stopped service
     clock.set(clock.now() + 60000);
@@ -367,7 +384,7 @@ test("the cooling panel drives the firmware cooling modes through the real host"
     await page.locator('[data-action="apply-fans"]').click();
     await page.waitForFunction(() => (globalThis as any).document.getElementById("fan-result")?.className === "result-box error");
     assert.deepEqual(await watchedLines(page), [
-      "result-box: Installing the signed fan service—approve the one-time Windows administrator prompt…",
+      "result-box: Applying and verifying cooling settings…",
       "result-box error: The signed Windows elevation helper is missing.",
     ]);
     // a second load inside the cooldown raises no second toast

@@ -48,6 +48,11 @@ test("one resolved service record decides readiness, the health row and the admi
     assert.equal(fanHealthRows(entry.reply, null, when)[0][1], entry.health, entry.name);
   }
   assert.deepEqual(resolveServiceRecord({}), {});
+  // the administrator prompt is announced only where the host says an install can come
+  const stopped = { running: false, installed: true, signature: signed };
+  assert.equal(coolingCardView(firmwareReply(stopped, { serviceInstallable: true }), {}).serviceInstallable, "true");
+  assert.equal(coolingCardView(firmwareReply(stopped, { serviceInstallable: false }), {}).serviceInstallable, "false");
+  assert.equal(coolingCardView(firmwareReply(stopped), {}).serviceInstallable, "false", "an older host that does not say");
 });
 
 test("the profile in force: the service's reading, then the ledger, then the stored settings", () => {

@@ -137,6 +137,8 @@ export interface CoolingCardView {
   manualAvailable: boolean;
   /** `data-service-running` of the firmware controls. */
   serviceRunning: "true" | "false";
+  /** `data-service-installable` of the firmware controls: an apply may bring the administrator prompt. */
+  serviceInstallable: "true" | "false";
   noticeText: string;
   description: string;
   firmwareProfile: "quiet" | "maximum";
@@ -175,6 +177,7 @@ export function coolingCardView(reply: Row, settings: Row): CoolingCardView {
     profileMode,
     manualAvailable,
     serviceRunning: resolveServiceRecord(reply).running === true ? "true" : "false",
+    serviceInstallable: diagnostics.serviceInstallable === true ? "true" : "false",
     noticeText: nonEmptyText(manual.reason) ?? "Direct per-fan control is not available on this system.",
     description,
     firmwareProfile: settings.firmwareProfile === "maximum" ? "maximum" : "quiet",

@@ -76,6 +76,7 @@ export function createCooling(page: Page): CoolingOperations {
     if (firmware) {
       firmware.hidden = !view.profileMode;
       firmware.dataset.serviceRunning = view.serviceRunning;
+      firmware.dataset.serviceInstallable = view.serviceInstallable;
     }
     const percentage = page.el("percentage-fan-controls");
     if (percentage) percentage.hidden = view.profileMode || !view.manualAvailable;
@@ -120,19 +121,20 @@ export function createCooling(page: Page): CoolingOperations {
     page.setResult("fan-result", view.result.message, view.result.kind);
   }
 
-  async function loadFanSettings(): Promise<void> {
+  async function loadFanSettings(scope: "card" | "status" = "card"): Promise<void> {
     let reply: Row;
     try {
       reply = await page.api("/api/fan-settings");
     } catch (error) {
-      page.setResult("fan-result", errorText(error), "error");
+      // a status refresh after a failed apply keeps that apply's message in the result line
+      if (scope === "card") page.setResult("fan-result", errorText(error), "error");
       return;
     }
     mergeFanSettings(fanFieldsOf(reply));
     state.coolingStatus = coolingStatusOf(reply, state.fanSettings);
     renderCoolingStatus();
     if (state.coolingStatus.serviceReady === false) page.notifyThrottled("service", SERVICE_NOTICE, SERVICE_NOTICE_COOLDOWN_MS, "service");
-    if (state.screen !== "dashboard" || !page.el("fan-result")) return;
+    if (scope === "status" || state.screen !== "dashboard" || !page.el("fan-result")) return;
     fillCoolingCard(reply);
   }
 

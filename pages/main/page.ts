@@ -68,7 +68,8 @@ export interface Page {
   notifyThrottled(key: string, message: string, cooldownMs: number, category?: string): void;
 
   // cooling
-  loadFanSettings(): Promise<void>;
+  /** The fan-settings load; "status" recomputes only the cooling status, leaving the card and its result line as they are. */
+  loadFanSettings(scope?: "card" | "status"): Promise<void>;
   renderCoolingStatus(): void;
   loadCoolingDecision(): Promise<void>;
   renderCoolingDecision(): void;

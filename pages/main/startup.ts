@@ -72,7 +72,12 @@ export async function initialize(page: Page): Promise<void> {
     }
   }, REDRAW_INTERVAL_MS);
 
-  // 10–12. Push subscriptions.
+  // 10–12. Push subscriptions, and the host's notices (an outside link it
+  // could not open), which host/main-window.ts raises as this page event.
+  window.addEventListener("vantrel:host-notice", (event) => {
+    const detail = (event as CustomEvent<unknown>).detail;
+    if (typeof detail === "string" && detail !== "") page.toast(detail, true);
+  });
   await guarded(() => {
     const onStatus = page.desktop?.gaming?.onStatus as BridgeSubscription | undefined;
     if (typeof onStatus !== "function") return;

@@ -29,3 +29,17 @@ export function lockPid(dir: string): number | null {
     return null;
   }
 }
+
+/** The browser's own process (not its helpers) for a profile folder, from /proc (Linux). */
+export function browserPidFor(profileDir: string): number | null {
+  for (const name of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const args = fs.readFileSync(`/proc/${name}/cmdline`, "utf8").split("\0");
+      if (args.includes("--remote-debugging-pipe") && args.includes(`--user-data-dir=${profileDir}`)) return Number(name);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return null;
+}
