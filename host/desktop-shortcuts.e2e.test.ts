@@ -8,6 +8,7 @@ import { startRealHost } from "./testing/host-harness";
 import { startDesktopSession } from "../platform/testing/desktop-session";
 import { createLinuxDesktop } from "../platform/desktop-linux";
 import { createX11Shortcuts } from "../platform/x11-shortcuts";
+import { NO_TRAY_HOST_LINE } from "../platform/sni-tray";
 import { until } from "../platform/testing/process-helpers";
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -16,7 +17,8 @@ type PageGlobals = any;
 test("a saved shortcut typed on the display runs its action in the host; a combination another program holds is refused and the previous set stays", { timeout: 120000 }, async (t) => {
   const session = await startDesktopSession(t);
   if ("skip" in session) return void t.skip(session.skip);
-  const desktop = createLinuxDesktop({ env: session.env, homedir: session.home, log: () => undefined, appName: () => "ZodavezAZ Dev", autostartName: () => "zodavezaz-dev" });
+  const lines: string[] = [];
+  const desktop = createLinuxDesktop({ env: session.env, homedir: session.home, log: (line) => lines.push(line), appName: () => "ZodavezAZ Dev", autostartName: () => "zodavezaz-dev" });
   const real = await startRealHost(t, { display: session.display, desktop, env: session.env });
   const page = real.page();
   const save = (bindings: Record<string, string>) =>
@@ -53,4 +55,7 @@ test("a saved shortcut typed on the display runs its action in the host; a combi
   await new Promise((resolve) => setTimeout(resolve, 1100));
   await session.run("xdotool", ["key", "ctrl+shift+F9"]);
   await until("the recording shortcut to stop the recording", () => !real.context.workspace.isRecording(), 10000);
+
+  // this session has no panel that shows tray icons: the host said so once, and runs on without one
+  assert.equal(lines.filter((line) => line === NO_TRAY_HOST_LINE).length, 1, lines.join(" | "));
 });
