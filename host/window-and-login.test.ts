@@ -37,16 +37,17 @@ test("marking the page inserts the low-overhead sheet once and removes it for no
   await marker.syncWindowPerformanceMode(null);
 });
 
-test("the sign-in item follows launchAtStartup on Windows only", () => {
+test("the sign-in item follows launchAtStartup on Windows and Linux desktops", () => {
   const cases = [
     { platform: "win32" as const, packaged: false, enabled: true, expect: { openAtLogin: true, path: "C:\\App\\host.exe", args: ["C:\\App"] }, outcome: { applied: true, message: "Setting saved and verified." } },
     { platform: "win32" as const, packaged: true, enabled: false, expect: { openAtLogin: false, path: "C:\\App\\host.exe", args: [] }, outcome: { applied: true, message: "Setting saved and verified." } },
+    { platform: "linux" as const, packaged: true, enabled: true, expect: { openAtLogin: true, path: "C:\\App\\host.exe", args: [] }, outcome: { applied: true, message: "Setting saved and verified." } },
     {
-      platform: "linux" as const,
+      platform: "darwin" as const,
       packaged: true,
       enabled: true,
       expect: null,
-      outcome: { applied: false, message: "Setting saved. Starting at sign-in is registered on Windows PCs only, so it was not applied here." },
+      outcome: { applied: false, message: "Setting saved. Starting at sign-in is registered on Windows PCs and Linux desktops only, so it was not applied here." },
     },
   ];
   for (const entry of cases) {

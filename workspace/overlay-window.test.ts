@@ -106,7 +106,7 @@ test("toggling opens one hidden frameless window, places it, shows it without fo
   const win = h.overlays()[0]!;
   const { preload, ...options } = win.options;
   assert.deepEqual(options, {
-    title: "Vantrel Mini Overlay", width: 360, height: 190, frame: false, resizable: false, show: false, skipTaskbar: true, backgroundColor: "#0b1020",
+    title: "Vantrel Mini Overlay", width: 360, height: 190, frame: false, resizable: false, show: false, skipTaskbar: true, focusable: false, backgroundColor: "#0b1020",
   });
   assert.deepEqual({ ...OVERLAY_WINDOW_OPTIONS }, options);
   assert.equal(preload, createOverlayBridgePreload());

@@ -22,6 +22,8 @@ export const OVERLAY_WINDOW_OPTIONS: Readonly<WindowOptions> = Object.freeze({
   resizable: false,
   show: false,
   skipTaskbar: true,
+  // shown and clicked without taking the keyboard focus from the game or the main window
+  focusable: false,
   backgroundColor: OVERLAY_LOADING_BACKGROUND,
 });
 
