@@ -7,7 +7,7 @@
 import os from "node:os";
 import type { BridgeHandler, ShellBridge, ShellWindow } from "../platform/shell";
 import type { Clock } from "../platform/clock";
-import { mainWindowPageOnly } from "../core/bridge-callers";
+import { createCodeFaultGuard, mainWindowPageOnly } from "../core/bridge-callers";
 import {
   baselineInsights,
   BaselineSummary,
@@ -413,7 +413,8 @@ export function createProactiveFeatures(options: ProactiveOptions): ProactiveCen
 
   // ------------------------------------------------------------ the bridge namespace
   const callerDeps = { getMainWindow: options.getMainWindow, getOrigin: options.getOrigin };
-  const handle = (channel: string, handler: BridgeHandler) => options.bridge.handle(channel, mainWindowPageOnly(callerDeps, handler));
+  const guard = createCodeFaultGuard(logError);
+  const handle = (channel: string, handler: BridgeHandler) => options.bridge.handle(channel, guard(channel, mainWindowPageOnly(callerDeps, handler)));
   const writeFile = options.writeFile ?? ((filePath: string, text: string) => writeFileAtomic(filePath, Buffer.from(text, "utf8")));
   const bundle = createDiagnosticBundle({
     clock,

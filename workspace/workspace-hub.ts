@@ -8,7 +8,7 @@
 // and quit.
 import type { BridgeCaller, Display, ShellBridge, ShellDisplays, ShellWindow, ShellWindows } from "../platform/shell";
 import type { Clock, TimerHandle } from "../platform/clock";
-import { isMainWindowPageCaller, MAIN_WINDOW_ONLY_MESSAGE } from "../core/bridge-callers";
+import { createCodeFaultGuard, isMainWindowPageCaller, MAIN_WINDOW_ONLY_MESSAGE } from "../core/bridge-callers";
 import { scheduleAt as scheduleRuleAt, type CoolingSchedules, type ScheduleRule } from "../cooling/schedule-rules";
 import { createWorkspaceStore, MAX_SESSIONS, type RecordedSession, type WorkspaceStore, type WorkspaceStoreOptions } from "./workspace-store";
 import { createAutoRecording, type AutoRecording } from "./auto-recording";
@@ -647,12 +647,16 @@ export function createWorkspaceFeatures(options: WorkspaceFeaturesOptions): Work
     restoreBackup: (token) => backup.restore(token),
   };
 
+  const guard = createCodeFaultGuard(logError);
   for (const [name, channel] of Object.entries(WORKSPACE_OPERATION_CHANNELS) as Array<[WorkspaceOperation, string]>) {
     const operation = operations[name];
-    options.bridge.handle(channel, async (caller: BridgeCaller, ...args: unknown[]) => {
-      if (!isMainWindowPageCaller(caller, callerDeps)) throw new Error(MAIN_WINDOW_ONLY_MESSAGE);
-      return await operation(...args);
-    });
+    options.bridge.handle(
+      channel,
+      guard(channel, async (caller: BridgeCaller, ...args: unknown[]) => {
+        if (!isMainWindowPageCaller(caller, callerDeps)) throw new Error(MAIN_WINDOW_ONLY_MESSAGE);
+        return await operation(...args);
+      }),
+    );
   }
 
   // ------------------------------------------------------------ ready steps
