@@ -144,7 +144,9 @@ test("the charge-limit note, the integration presence list and the LAN address",
     manufacturer: "Acme",
     message: "No generic Windows charge-limit control was detected. Check Acme's official utility or BIOS for a supported battery-longevity limit.",
   });
-  assert.equal(buildBatteryLimitNote(null).manufacturer, "this PC manufacturer");
+  for (const unreported of [null, { manufacturer: "" }, { manufacturer: "Unknown" }]) {
+    assert.equal(buildBatteryLimitNote(unreported).manufacturer, "this PC manufacturer", JSON.stringify(unreported));
+  }
   const presence = detectIntegrations([{ name: "Steam.exe" }, { name: "", displayName: "Jobsite Helper" }, null]);
   assert.deepEqual(presence, [
     { name: "Steam", detected: true, detail: INTEGRATION_DETAIL },

@@ -166,7 +166,8 @@ const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 /** The charge-limit note for the system record's manufacturer. */
 export function buildBatteryLimitNote(systemInfo: unknown): BatteryLimitNote {
   const value = record(systemInfo).manufacturer;
-  const manufacturer = typeof value === "string" && value !== "" ? value : "this PC manufacturer";
+  // the inventory writes "Unknown" for a maker nobody reported: the note names no such maker
+  const manufacturer = typeof value === "string" && value !== "" && value !== "Unknown" ? value : "this PC manufacturer";
   return {
     supported: false,
     manufacturer,

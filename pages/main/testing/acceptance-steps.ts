@@ -368,3 +368,57 @@ export async function dismissUnfinishedChecklist(page: Page): Promise<void> {
   await recordToasts(page);
   await runClick(page, { screen: "dashboard", action: "setup-dismiss", gone: "#setup-heading" });
 }
+
+/** Reads a route of the local service from the page, as the page itself would (real trust check, no interception). */
+export const readRoute = (page: Page, route: string) =>
+  page.evaluate((target) => fetch(target).then((reply) => reply.json()), route) as Promise<Record<string, any>>;
+
+/**
+ * System Information shows what the host's inventory record holds, row by
+ * row, and no more: a drive or a maker the record does not carry is "Not
+ * reported", and the subtitle names Windows only on Windows.
+ */
+export async function systemInformationMatchesRecord(page: Page): Promise<void> {
+  await openScreen(page, "dashboard");
+  await page.locator('[data-action="system-info"]').first().click();
+  await page.locator("#system-details .detail-grid").waitFor();
+  const record = await readRoute(page, "/api/system-details");
+  const shown = await page.locator("#system-details .detail-grid > div").evaluateAll((rows: any[]) => rows.map((row) => [row.querySelector("dt").textContent, row.querySelector("dd").textContent]));
+  const or = (value: unknown) => (typeof value === "string" && value.trim() !== "" ? value : "Not reported");
+  const controller = record.graphics?.controllers?.[0] ?? {};
+  assert.deepEqual(shown, [
+    ["Processor", or(record.cpu?.brand)],
+    ["CPU cores / threads", `${record.cpu?.physicalCores ?? 0} / ${record.cpu?.cores ?? 0}`],
+    ["Graphics", or(controller.model)],
+    ["Graphics memory", controller.vram ? `${controller.vram} MB` : "Not reported"],
+    ["Memory", record.mem?.total ? `${Math.round(record.mem.total / 1024 ** 3)} GB` : "Not reported"],
+    ["Operating system", `${or(record.os?.distro)} ${record.os?.release ?? ""}`.trim()],
+    ["Architecture", or(record.arch)],
+    ["Primary drive", or(record.storage?.primaryDrive)],
+  ]);
+  const subtitle = ((await page.locator("#modal-root .modal-subtitle").textContent()) ?? "").trim();
+  assert.equal(subtitle, record.platform === "win32" ? "Hardware details reported by Windows." : "Hardware details reported by the operating system.");
+  await closeDialog(page, "System Information");
+}
+
+/**
+ * The cooling panel's fan line is the snapshot's own, and it names the
+ * firmware only where the host's cooling detection found its interface.
+ */
+export async function fanLineMatchesRecord(page: Page, firmwareExpected: boolean): Promise<void> {
+  const settings = await readRoute(page, "/api/fan-settings");
+  assert.equal(settings.diagnostics?.controlKind === "firmware-profile", firmwareExpected, "the host's cooling detection");
+  const snapshot = await readRoute(page, "/api/live-metrics?fresh=1");
+  const message: unknown = snapshot.fanTelemetry?.message;
+  assert.equal(typeof message === "string" && /firmware/i.test(message), firmwareExpected, `the snapshot's fan line ${JSON.stringify(message)}`);
+  // the screen drawn afresh reads the newest snapshot
+  await openScreen(page, "settings");
+  await openScreen(page, "dashboard");
+  const wanted = typeof message === "string" ? message : "Not reported";
+  await until("the cooling panel's fan line", async () => {
+    const rows = await page.locator("#fan-health .health-row").evaluateAll((list: any[]) => list.map((row) => [row.querySelector("dt").textContent, row.querySelector("dd").textContent]));
+    const fan = rows.find((row: string[]) => row[0] === "Fan RPM");
+    return fan?.[1] === wanted ? null : `the Fan RPM line reads ${JSON.stringify(fan?.[1] ?? null)}, not ${JSON.stringify(wanted)}`;
+  }, 10000);
+  if (!firmwareExpected) assert.doesNotMatch(await visibleText(page), /Zura firmware|Z179 BIOS/, "the dashboard names a firmware this PC lacks");
+}
