@@ -5,6 +5,7 @@
 // summary line.
 import type { Row } from "./state";
 import { isRecord } from "./state";
+import { temperatureText } from "./telemetry-rules";
 
 export type FanResultKind = "" | "success" | "error";
 
@@ -111,7 +112,7 @@ export interface HistoryRow {
 }
 
 /** The ledger's last six transitions, newest first. */
-export function fanHistoryRows(reply: Row, formatDateTime: (value: unknown) => string | null): HistoryRow[] {
+export function fanHistoryRows(reply: Row, formatDateTime: (value: unknown) => string | null, temperatureUnit = "C"): HistoryRow[] {
   const ledger = record(record(reply.diagnostics).verifiedState);
   if (!Array.isArray(ledger.history)) return [];
   return ledger.history
@@ -119,7 +120,7 @@ export function fanHistoryRows(reply: Row, formatDateTime: (value: unknown) => s
     .slice(-6)
     .reverse()
     .map((entry) => {
-      const temperature = typeof entry.temperatureC === "number" && Number.isFinite(entry.temperatureC) ? `${entry.temperatureC.toFixed(1)}°C · ` : "";
+      const temperature = typeof entry.temperatureC === "number" && Number.isFinite(entry.temperatureC) ? `${temperatureText(entry.temperatureC, temperatureUnit)} · ` : "";
       const why = nonEmptyText(entry.reason) ?? nonEmptyText(entry.source) ?? "manual";
       return { profile: nonEmptyText(entry.profile) ?? "unknown", detail: `${temperature}${why} · ${formatDateTime(entry.timestamp) ?? ""}` };
     });
