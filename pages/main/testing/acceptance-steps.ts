@@ -7,6 +7,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { ACTION_NAMES } from "../acceptance-actions";
 import { recordToasts as recordPageToasts, takeToasts } from "../../../host/testing/page-toasts";
+import type { RealHost } from "../../../host/testing/host-harness";
 
 export const MARKUP = '<img src=x onerror="globalThis.__injected=1">';
 /** The same within a profile name's 40 characters. */
@@ -421,4 +422,105 @@ export async function fanLineMatchesRecord(page: Page, firmwareExpected: boolean
     return fan?.[1] === wanted ? null : `the Fan RPM line reads ${JSON.stringify(fan?.[1] ?? null)}, not ${JSON.stringify(wanted)}`;
   }, 10000);
   if (!firmwareExpected) assert.doesNotMatch(await visibleText(page), /Zura firmware|Z179 BIOS/, "the dashboard names a firmware this PC lacks");
+}
+
+/**
+ * The °C texts the window shows outside the labels of inputs that take °C
+ * (the threshold fields); the options of a shown selector count as shown.
+ */
+export const celsiusShown = (page: Page) =>
+  page.evaluate(() => {
+    const d = (globalThis as any).document;
+    const found: string[] = [];
+    for (const id of ["content", "modal-root", "toast-region", "live-statusbar"]) {
+      const root = d.getElementById(id);
+      if (!root) continue;
+      const walker = d.createTreeWalker(root, 4);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        if (!/°C/.test(node.nodeValue ?? "")) continue;
+        const element = node.parentElement;
+        if (!element || !(element.closest("select") ?? element).checkVisibility()) continue;
+        const label = element.closest("label");
+        if (label && label.querySelector("input")) continue;
+        found.push((node.nodeValue as string).trim());
+      }
+    }
+    return found;
+  });
+
+const fahrenheit = (celsius: number) => (celsius * 9) / 5 + 32;
+
+/** The user's unit choice, made in System Settings. */
+export async function chooseTemperatureUnit(page: Page, unit: "C" | "F"): Promise<void> {
+  await openScreen(page, "settings");
+  await page.locator("#temperature-unit").selectOption(unit);
+}
+
+/**
+ * With °F chosen, every screen that shows a temperature reads it in °F and
+ * leaves no °C but the labels of the threshold inputs; the dashboard tile,
+ * the overlay and a captured baseline show the figure of the record they
+ * came from. The unit goes back to °C at the end.
+ */
+export async function sweepFahrenheit(page: Page, real: RealHost): Promise<void> {
+  await chooseTemperatureUnit(page, "F");
+  // the reports and the lab show a temperature only where the history or a baseline holds one
+  const showsOne = new Set(["dashboard", "insights", "stress", "automation"]);
+  for (const screen of ["dashboard", "insights", "reports", "stress", "performance", "automation"]) {
+    await openScreen(page, screen);
+    await until(`${screen} in °F: loaders end`, async () => {
+      const left = (await visibleText(page)).match(LOADER_TEXT);
+      return left === null ? null : `${JSON.stringify(left[0])} is still shown`;
+    }, LOADER_LIMIT_MS);
+    if (showsOne.has(screen)) await until(`${screen} in °F`, async () => ((await visibleText(page)).includes("°F") ? null : "no °F text is shown"), 10000);
+    assert.deepEqual(await celsiusShown(page), [], `${screen} still shows °C with °F chosen`);
+  }
+
+  // the dashboard tile and the live snapshot the page read
+  await openScreen(page, "dashboard");
+  assert.equal(((await page.locator('[data-metric-card="temp"] .metric-unit').textContent()) ?? "").trim(), "°F");
+  await until("the temperature tile in °F", async () => {
+    const snapshot = await readRoute(page, "/api/live-metrics");
+    const tile = ((await page.locator('#content [data-metric="temp"]').textContent()) ?? "").trim();
+    // a reading the page judges stale shows its unavailable form, never a figure in °C
+    const tileMatches = tile === "—" || (typeof snapshot.temp === "number" && Math.abs(Number(tile) - fahrenheit(snapshot.temp)) <= 0.5);
+    if (!tileMatches) return `the tile shows ${JSON.stringify(tile)} for ${snapshot.temp} °C`;
+    const cpuC = snapshot.temperatures?.cpuC;
+    const detail = ((await page.locator("#content [data-temperature-detail]").textContent()) ?? "").trim();
+    return typeof cpuC !== "number" || detail.includes(`CPU ${fahrenheit(cpuC).toFixed(1)}°F`) ? null : `the detail line reads ${JSON.stringify(detail)} for a CPU sensor at ${cpuC} °C`;
+  }, 15000);
+
+  // a baseline captured now keeps the reading in °C and shows it in °F
+  await openScreen(page, "performance");
+  await page.locator('[data-action="capture-baseline"]').click();
+  await until("the captured baseline in °F", async () => {
+    const baseline = await page.evaluate(() => JSON.parse((globalThis as any).localStorage.getItem("vantrel.performanceBaselines") ?? "[]")[0] ?? null);
+    const temp = baseline?.metrics?.temp;
+    const wanted = typeof temp === "number" ? `temperature ${fahrenheit(temp).toFixed(1)}°F` : "temperature unavailable";
+    const shown = ((await page.locator("#performance-baseline").textContent()) ?? "").trim();
+    return shown.includes(wanted) ? null : `#performance-baseline shows ${JSON.stringify(shown)}, not ${wanted}`;
+  });
+  assert.deepEqual(await celsiusShown(page), [], "Performance Lab shows °C after the capture");
+
+  // the overlay: its status names °F, and a reading it shows is the snapshot's in °F
+  await openScreen(page, "dashboard");
+  const others = () => real.shell.windows.all().filter((win) => win !== real.mainWindow());
+  const control = page.locator('#content [data-action="mini-overlay"]').first();
+  await control.click();
+  await until("the overlay opens", async () => (others().length === 1 && real.pageOf(others()[0]!) !== null ? null : `${others().length} other windows`), 10000);
+  const overlay = real.pageOf(others()[0]!)!;
+  await until("the overlay in °F", async () => {
+    const shown = await overlay.locator("body").innerText().catch(() => "");
+    if (/°C/.test(shown)) return `the overlay shows °C: ${JSON.stringify(shown)}`;
+    if (!/temperature °F$/m.test(shown)) return `the overlay's status does not name °F: ${JSON.stringify(shown)}`;
+    const reading = ((await overlay.locator('[data-metric="temp"] .overlay-value').textContent().catch(() => null)) ?? "—").trim();
+    if (reading === "—") return null;
+    const snapshot = await readRoute(page, "/api/live-metrics");
+    const value = Number(reading.replace(/°F$/, ""));
+    return reading.endsWith("°F") && typeof snapshot.temp === "number" && Math.abs(value - fahrenheit(snapshot.temp)) <= 0.5 ? null : `the overlay shows ${reading} for ${snapshot.temp} °C`;
+  }, 15000);
+  await control.click();
+  await until("the overlay closes", async () => (others().length === 0 ? null : `${others().length} other windows`), 10000);
+
+  await chooseTemperatureUnit(page, "C");
 }
