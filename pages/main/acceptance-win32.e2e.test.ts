@@ -374,7 +374,8 @@ test("the whole page on a scripted Windows PC", { timeout: 300000 }, async (t) =
   });
 
   await t.test("each screen draws with its heading and carries only actions of the table", async () => {
-    await sweepScreens(page, SCREENS);
+    // System Settings and Stress Test too: their rows run in the settings pass, their loaders and texts are checked here
+    await sweepScreens(page, SWEPT_SCREENS);
   });
 
   await t.test("each row is one click and shows its result", async () => {

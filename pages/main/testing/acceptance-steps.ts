@@ -354,6 +354,9 @@ export async function sweepScreens(page: Page, screens: readonly { id: string; h
       },
       LOADER_LIMIT_MS,
     );
+    // what the loaders filled in is held to the same texts
+    const filled = await visibleText(page);
+    for (const pattern of FORBIDDEN) assert.doesNotMatch(filled, pattern, `${screen.id} shows ${pattern} once loaded`);
   }
 }
 
