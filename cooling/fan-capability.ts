@@ -99,6 +99,8 @@ export interface FanCapabilityDeps {
 export interface FanCapability {
   detectDa3FirmwareInterface(): Promise<boolean>;
   detectFanControlCapabilities(forceRefresh?: boolean): Promise<FanControlCapability>;
+  /** The record of the last detection, whatever its age, or null before the first; detects nothing. */
+  lastDetected(): FanControlCapability | null;
   readNbfcRecommendedConfigs(nbfcPath: string): Promise<string[]>;
 }
 
@@ -217,6 +219,7 @@ export function createFanCapability(deps: FanCapabilityDeps): FanCapability {
   return {
     detectDa3FirmwareInterface,
     readNbfcRecommendedConfigs,
+    lastDetected: () => cache?.record ?? null,
     async detectFanControlCapabilities(forceRefresh = false) {
       if (!forceRefresh && cache && clock.now() - cache.startedAt < FAN_CAPABILITY_CACHE_MS) return cache.record;
       const startedAt = clock.now();

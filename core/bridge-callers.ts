@@ -4,8 +4,11 @@
 // caller of the app, cooling, gaming, workspace and proactive channels; the
 // recovery page that the host itself shows in the main window may restart.
 import type { BridgeCaller, BridgeHandler, ShellBridge, ShellWindow } from "../platform/shell";
+import { isCodeFault } from "./route-table";
 
 export const MAIN_WINDOW_ONLY_MESSAGE = "Only the Vantrel main window can use this feature.";
+/** What the page reads when a bridge operation failed through a fault in our own code. */
+export const OPERATION_FAULT = "The operation could not be completed because of an internal error; it was written to the log.";
 
 /** Every recovery page address starts with this. */
 export const RECOVERY_PAGE_URL_PREFIX = "data:text/html;charset=utf-8,";
@@ -93,4 +96,26 @@ export function createBridgeNamespace(
   rule: BridgeCallerRule,
 ): (channel: string, handler: BridgeHandler) => void {
   return (channel, handler) => bridge.handle(channel, callersOnly(rule, handler));
+}
+
+/**
+ * The guard every bridge namespace puts around its handlers: a fault in our
+ * own code (a wrong type, a missing value, an overflowing recursion) reaches
+ * the page as a sentence, and its own text goes to the log, once per channel.
+ * A refusal with a sentence for the user passes through unchanged.
+ */
+export function createCodeFaultGuard(logError: (message: string, error: unknown) => void): (channel: string, handler: BridgeHandler) => BridgeHandler {
+  const logged = new Set<string>();
+  return (channel, handler) => async (caller, ...args) => {
+    try {
+      return await handler(caller, ...args);
+    } catch (error) {
+      if (!isCodeFault(error)) throw error;
+      if (!logged.has(channel)) {
+        logged.add(channel);
+        logError(`The ${channel} operation failed:`, error);
+      }
+      throw new Error(OPERATION_FAULT);
+    }
+  };
 }

@@ -8,8 +8,7 @@ import path from "node:path";
 import type { Clock } from "../platform/clock";
 import type { BridgeCaller, BridgeHandler, ShellApp, ShellBridge, ShellWindow, ShellWindows } from "../platform/shell";
 import { normalizeAppPreferences, THEME_INTENSITIES, type AppPreferences, type AppPreferencesStore } from "../core/app-preferences";
-import { isCodeFault } from "../core/route-table";
-import { isMainWindowPageCaller, isRecoveryPageCaller, MAIN_WINDOW_ONLY_MESSAGE, mainWindowPageOnly, type MainWindowCallerDeps } from "../core/bridge-callers";
+import { createCodeFaultGuard, isMainWindowPageCaller, isRecoveryPageCaller, MAIN_WINDOW_ONLY_MESSAGE, mainWindowPageOnly, OPERATION_FAULT, type MainWindowCallerDeps } from "../core/bridge-callers";
 import { textOf } from "../common/validators";
 
 export const CRASH_DIAGNOSTICS_FILE = "crash-diagnostics.json";
@@ -18,7 +17,7 @@ export const UNSUPPORTED_PREFERENCE_KEY_MESSAGE = "Unsupported preference key.";
 export const UNSUPPORTED_THEME_INTENSITY_MESSAGE = "Unsupported theme intensity.";
 export const UPDATE_INSTALLING_MESSAGE = "An update installation is already in progress.";
 export const DEFAULT_SNAPSHOT_LABEL = "Manual snapshot";
-export const OPERATION_FAULT = "The operation could not be completed because of an internal error; it was written to the log.";
+export { OPERATION_FAULT };
 
 const PREFERENCE_KEYS: readonly (keyof AppPreferences)[] = ["themeMode", "themeIntensity", "hwAccel", "autoScan", "crashDiagnostics", "safeMode"];
 
@@ -150,21 +149,9 @@ export function sendToMainWindow(getMainWindow: () => ShellWindow | null, event:
 export function registerGamingIpcHandlers(bridge: ShellBridge, deps: GamingIpcDeps): string[] {
   const logError = deps.logError ?? ((message: string, error: unknown) => console.error(message, error));
   const registered: string[] = [];
-  // a fault in our own code reaches the page as a sentence; its own text goes to the log, once per channel
-  const faultsLogged = new Set<string>();
+  const guard = createCodeFaultGuard(logError);
   const register = (channel: string, handler: BridgeHandler) => {
-    bridge.handle(channel, async (caller, ...args) => {
-      try {
-        return await handler(caller, ...args);
-      } catch (error) {
-        if (!isCodeFault(error)) throw error;
-        if (!faultsLogged.has(channel)) {
-          faultsLogged.add(channel);
-          logError(`The ${channel} operation failed:`, error);
-        }
-        throw new Error(OPERATION_FAULT);
-      }
-    });
+    bridge.handle(channel, guard(channel, handler));
     registered.push(channel);
   };
   /** A handler for the main window's page only; the handler sees only the arguments. */

@@ -536,6 +536,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       isGamingActive: () => gameWatcher.runningIds().length > 0,
       onObserverError: (slot, name, error) => deps.writeError(`Live metrics observer "${name}" (${slot}) failed:`, error),
       observeSlowdown: (snapshot, capturedAt) => slowdownAnalysis.observe(snapshot, capturedAt),
+      firmwareCoolingDetected: () => cooling.capability.lastDetected()?.controlKind === "firmware-profile",
     });
 
     // ======================================================================

@@ -46,7 +46,8 @@ test("the real host's /api/live-metrics answers the non-Windows record; /api/tel
   assert.equal(snapshot.gpu, null, "no GPU load is read here");
   assert.equal(snapshot.network, null, "no network counter is read here");
   assert.deepEqual(snapshot.power, { available: false, onBattery: false, percent: null, source: "unsupported" });
-  assert.deepEqual(snapshot.fanTelemetry, { available: false, rpm: null, message: "This Zura firmware exposes cooling modes but does not report fan RPM." });
+  // no firmware cooling interface here: the fan line names none
+  assert.deepEqual(snapshot.fanTelemetry, { available: false, rpm: null, message: null });
   // no sensor off Windows: the estimate from the CPU load alone (the GPU load is 0)
   assert.equal(snapshot.tempSource, "derived");
   assert.equal(snapshot.tempSourceLabel, ESTIMATE_LABEL);

@@ -5,6 +5,7 @@ import path from "node:path";
 import { createManualClock, ManualClock } from "../platform/clock";
 import { createMemoryShell, MemoryShell, MemoryWindow } from "../platform/memory-shell";
 import { makeTempDir } from "../platform/testing/temp-dir";
+import { OPERATION_FAULT } from "../core/bridge-callers";
 import { createLiveMetricsCache, LiveMetricsRecord } from "../telemetry/live-metrics";
 import {
   buildBatteryLimitNote,
@@ -143,7 +144,9 @@ test("the charge-limit note, the integration presence list and the LAN address",
     manufacturer: "Acme",
     message: "No generic Windows charge-limit control was detected. Check Acme's official utility or BIOS for a supported battery-longevity limit.",
   });
-  assert.equal(buildBatteryLimitNote(null).manufacturer, "this PC manufacturer");
+  for (const unreported of [null, { manufacturer: "" }, { manufacturer: "Unknown" }]) {
+    assert.equal(buildBatteryLimitNote(unreported).manufacturer, "this PC manufacturer", JSON.stringify(unreported));
+  }
   const presence = detectIntegrations([{ name: "Steam.exe" }, { name: "", displayName: "Jobsite Helper" }, null]);
   assert.deepEqual(presence, [
     { name: "Steam", detected: true, detail: INTEGRATION_DETAIL },
@@ -404,4 +407,20 @@ test("observe absorbs its failures: a failed baseline write still raises the ale
   // the reminder's time is held in memory, so it does not repeat in this hour
   d.centre.observe({ cpu: 1 });
   assert.equal(d.errors.length, 3);
+});
+
+test("a fault in our own code reaches the page as the fixed sentence and is logged once; a refusal keeps its own sentence", async (t) => {
+  let fault: Error = new TypeError("options.createSnapshot is not a function");
+  const c = await makeCentre(t, {
+    createSnapshot: async () => {
+      throw fault;
+    },
+  });
+  for (let call = 0; call < 3; call += 1) {
+    await assert.rejects(c.invoke("proactive:snapshot", "Before review"), { message: OPERATION_FAULT });
+  }
+  assert.deepEqual(c.errors, ["The proactive:snapshot operation failed: options.createSnapshot is not a function"]);
+  fault = new Error("The settings snapshot could not be written.");
+  await assert.rejects(c.invoke("proactive:snapshot", "Before review"), { message: "The settings snapshot could not be written." });
+  assert.equal(c.errors.length, 1);
 });

@@ -5,9 +5,9 @@
 // bridge namespace, whose every operation answers only the main window's own
 // page (its top frame at the local service's origin).
 import os from "node:os";
-import type { ShellBridge, ShellWindow } from "../platform/shell";
+import type { BridgeHandler, ShellBridge, ShellWindow } from "../platform/shell";
 import type { Clock } from "../platform/clock";
-import { createBridgeNamespace, mainWindowPageRule } from "../core/bridge-callers";
+import { createBridgeNamespace, createCodeFaultGuard, mainWindowPageRule } from "../core/bridge-callers";
 import {
   baselineInsights,
   BaselineSummary,
@@ -166,7 +166,8 @@ const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 /** The charge-limit note for the system record's manufacturer. */
 export function buildBatteryLimitNote(systemInfo: unknown): BatteryLimitNote {
   const value = record(systemInfo).manufacturer;
-  const manufacturer = typeof value === "string" && value !== "" ? value : "this PC manufacturer";
+  // the inventory writes "Unknown" for a maker nobody reported: the note names no such maker
+  const manufacturer = typeof value === "string" && value !== "" && value !== "Unknown" ? value : "this PC manufacturer";
   return {
     supported: false,
     manufacturer,
@@ -413,7 +414,9 @@ export function createProactiveFeatures(options: ProactiveOptions): ProactiveCen
 
   // ------------------------------------------------------------ the bridge namespace
   const callerDeps = { getMainWindow: options.getMainWindow, getOrigin: options.getOrigin };
-  const handle = createBridgeNamespace(options.bridge, mainWindowPageRule(callerDeps));
+  const register = createBridgeNamespace(options.bridge, mainWindowPageRule(callerDeps));
+  const guard = createCodeFaultGuard(logError);
+  const handle = (channel: string, handler: BridgeHandler) => register(channel, guard(channel, handler));
   const writeFile = options.writeFile ?? ((filePath: string, text: string) => writeFileAtomic(filePath, Buffer.from(text, "utf8")));
   const bundle = createDiagnosticBundle({
     clock,

@@ -485,6 +485,7 @@ function assemblyFixture(options: {
   systemInfo?: SystemInfo;
   failInventory?: boolean;
   testMode?: boolean;
+  firmwareCooling?: () => boolean;
 }) {
   const clock = createManualClock(T0);
   let times = cpuTimes(1000, 1000);
@@ -528,6 +529,7 @@ function assemblyFixture(options: {
     },
     temperature: createTemperatureResolver(),
     getProcessSnapshotCacheMs: () => 15000,
+    firmwareCoolingDetected: options.firmwareCooling,
   };
   const records = createSnapshotRecords({ ...deps, getProcessSnapshotCacheMs: () => 15000 });
   const assembly = createLiveDesktopMetrics(deps);
@@ -567,7 +569,8 @@ test("the snapshot off Windows: no probe fields, an estimated temperature and th
     ram: 75,
     network: null,
     power: { available: false, onBattery: false, percent: null, source: "unsupported" },
-    fanTelemetry: { available: false, rpm: null, message: "This Zura firmware exposes cooling modes but does not report fan RPM." },
+    // no firmware cooling interface was detected: the fan line names none
+    fanTelemetry: { available: false, rpm: null, message: null },
     temp: 43,
     tempSource: "derived",
     tempSourceLabel: "Estimated from system load",
@@ -601,6 +604,18 @@ test("the snapshot off Windows: no probe fields, an estimated temperature and th
     ],
   });
   assert.deepEqual(metaCalls, [[processRows, T0, 15000]], "an empty process cache time counts as now");
+});
+
+test("the fan line names the firmware only while the cooling detection has found its interface", async () => {
+  let detected = false;
+  const { assembly } = assemblyFixture({ metrics: windowsRead({}), firmwareCooling: () => detected });
+  assert.deepEqual((await assembly.getLiveDesktopMetrics()).fanTelemetry, { available: false, rpm: null, message: null }, "not detected (or not yet)");
+  detected = true;
+  assert.deepEqual((await assembly.getLiveDesktopMetrics()).fanTelemetry, {
+    available: false,
+    rpm: null,
+    message: "This Zura firmware exposes cooling modes but does not report fan RPM.",
+  });
 });
 
 test("a fallback CPU reading is shown but kept out of the temperature choice", async () => {

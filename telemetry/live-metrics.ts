@@ -364,11 +364,15 @@ export interface SnapshotHelperDetails {
 
 export const PROCESS_TREND_WINDOW_SEC = Math.round(PROCESS_TREND_WINDOW_MS / 1000);
 export const ESTIMATED_SOURCE_LABEL = "Estimated from system load";
-export const FAN_TELEMETRY = Object.freeze({
-  available: false,
-  rpm: null,
-  message: "This Zura firmware exposes cooling modes but does not report fan RPM.",
-});
+export const FIRMWARE_FAN_RPM_MESSAGE = "This Zura firmware exposes cooling modes but does not report fan RPM.";
+
+/**
+ * No fan reports its speed; the message names the firmware only where the
+ * host detected its cooling interface, and is null on any other PC.
+ */
+export function fanTelemetry(firmwareCoolingDetected: boolean): { available: false; rpm: null; message: string | null } {
+  return { available: false, rpm: null, message: firmwareCoolingDetected ? FIRMWARE_FAN_RPM_MESSAGE : null };
+}
 const GIB = 1024 ** 3;
 
 /** "1d 01:01:01": days, then hours, minutes and seconds with two digits each. */
@@ -517,6 +521,8 @@ export interface LiveDesktopMetricsDeps extends SnapshotSystemFigures {
   temperature: Pick<TemperatureResolver, "resolveDesktopTemperature">;
   getProcessSnapshotCacheMs(): number;
   formatTime?: (atMs: number) => string;
+  /** True once the cooling detection found the firmware's cooling interface; read without detecting. */
+  firmwareCoolingDetected?(): boolean;
 }
 
 function textOrNull(value: unknown): string | null {
@@ -629,7 +635,7 @@ export function createLiveDesktopMetrics(deps: LiveDesktopMetricsDeps): { getLiv
         ram: memory.percent,
         network,
         power,
-        fanTelemetry: { ...FAN_TELEMETRY },
+        fanTelemetry: fanTelemetry(deps.firmwareCoolingDetected?.() === true),
         temp: resolved.value,
         tempSource: resolved.source,
         tempSourceLabel: description.label,
@@ -682,6 +688,8 @@ export interface LiveMetricsSystemDeps {
   temperature: Pick<TemperatureResolver, "resolveDesktopTemperature">;
   processes: SnapshotProcessSource;
   activityProbe?: Pick<ActivityTestProbe, "withActivityProbe">;
+  /** True once the cooling detection found the firmware's cooling interface; read without detecting. */
+  firmwareCoolingDetected?(): boolean;
   /** The shell's save dialog and the window it opens over. */
   dialogs: TemperatureLogExportDeps["dialogs"];
   getMainWindow: TemperatureLogExportDeps["getMainWindow"];

@@ -50,6 +50,8 @@ export interface TelemetrySystemDeps {
   cpus?: CpuLoadReaderDeps["cpus"];
   /** The slowdown analysis that the performance history feeds first. */
   observeSlowdown?: (snapshot: unknown, capturedAt: number) => void;
+  /** True once the cooling detection found the firmware's cooling interface (the snapshot's fan line names it only then). */
+  firmwareCoolingDetected?: () => boolean;
 }
 
 export interface TelemetrySystem extends LiveMetrics {
@@ -133,6 +135,7 @@ export function createTelemetrySystem(deps: TelemetrySystemDeps): TelemetrySyste
     isGamingActive: deps.isGamingActive,
     onObserverError: deps.onObserverError,
     observeSlowdown: deps.observeSlowdown,
+    firmwareCoolingDetected: deps.firmwareCoolingDetected,
   });
   const liveSystem = system;
 

@@ -7,7 +7,7 @@ import path from "node:path";
 import { createMemoryShell } from "../platform/memory-shell";
 import { createManualClock, settle } from "../platform/clock";
 import { makeTempDir } from "../platform/testing/temp-dir";
-import { MAIN_WINDOW_ONLY_MESSAGE } from "../core/bridge-callers";
+import { MAIN_WINDOW_ONLY_MESSAGE, OPERATION_FAULT } from "../core/bridge-callers";
 import { createRealStoreFileOps, SETTINGS_FILE, SESSIONS_FILE, unreadableMessage } from "./workspace-store";
 import { NOTIFICATION_TEXTS } from "./notification-centre";
 import type { WorkspaceBackupOptions } from "./complete-backup";
@@ -353,4 +353,20 @@ test("while workspace-settings.json cannot be read every call fails with the sto
   assert.equal(state.limit, 20);
   assert.equal(state.lastError, message, "the ready step's failure to apply the saved shortcuts is shown");
   assert.deepEqual(h.hub.getTrayState(), { recording: false, name: "", canStart: true, overlayOpen: false, overlayOpening: false });
+});
+
+test("a fault in our own code reaches the page as the fixed sentence and is logged once; a refusal keeps its own sentence", async (t) => {
+  let fault: Error = new TypeError("Cannot read properties of undefined (reading 'percent')");
+  const h = await makeHub(t, {
+    getBatteryHealth: async () => {
+      throw fault;
+    },
+  });
+  for (let call = 0; call < 3; call += 1) {
+    await assert.rejects(h.call("battery-health", false), { message: OPERATION_FAULT });
+  }
+  assert.deepEqual(h.errors, ["The workspace:battery-health operation failed: TypeError: Cannot read properties of undefined (reading 'percent')"]);
+  fault = new Error("The battery report could not be created.");
+  await assert.rejects(h.call("battery-health", false), { message: "The battery report could not be created." });
+  assert.equal(h.errors.length, 1);
 });

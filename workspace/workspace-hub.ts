@@ -8,7 +8,7 @@
 // and quit.
 import type { BridgeCaller, Display, ShellBridge, ShellDisplays, ShellWindow, ShellWindows } from "../platform/shell";
 import type { Clock, TimerHandle } from "../platform/clock";
-import { createBridgeNamespace, mainWindowPageRule } from "../core/bridge-callers";
+import { createBridgeNamespace, createCodeFaultGuard, mainWindowPageRule } from "../core/bridge-callers";
 import { scheduleAt as scheduleRuleAt, type CoolingSchedules, type ScheduleRule } from "../cooling/schedule-rules";
 import { createWorkspaceStore, MAX_SESSIONS, type RecordedSession, type WorkspaceStore, type WorkspaceStoreOptions } from "./workspace-store";
 import { createAutoRecording, type AutoRecording } from "./auto-recording";
@@ -645,9 +645,10 @@ export function createWorkspaceFeatures(options: WorkspaceFeaturesOptions): Work
   };
 
   const register = createBridgeNamespace(options.bridge, mainWindowPageRule(callerDeps));
+  const guard = createCodeFaultGuard(logError);
   for (const [name, channel] of Object.entries(WORKSPACE_OPERATION_CHANNELS) as Array<[WorkspaceOperation, string]>) {
     const operation = operations[name];
-    register(channel, async (_caller: BridgeCaller, ...args: unknown[]) => await operation(...args));
+    register(channel, guard(channel, async (_caller: BridgeCaller, ...args: unknown[]) => await operation(...args)));
   }
 
   // ------------------------------------------------------------ ready steps

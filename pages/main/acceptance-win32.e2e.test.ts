@@ -14,7 +14,7 @@ import path from "node:path";
 import { makeTempDir } from "../../platform/testing/temp-dir";
 import { startRealHost } from "../../host/testing/host-harness";
 import { ACTION_NAMES, ACTION_TABLE, SWEPT_SCREENS } from "./acceptance-actions";
-import { Click, MARKUP, SEEN, TABLE_SCREEN_IDS, noteDrawn, openScreen, recordToasts, runClick, until, sweepScreens, dismissUnfinishedChecklist } from "./testing/acceptance-steps";
+import { Click, MARKUP, SEEN, TABLE_SCREEN_IDS, noteDrawn, openScreen, recordToasts, runClick, until, sweepScreens, dismissUnfinishedChecklist, systemInformationMatchesRecord, fanLineMatchesRecord, sweepFahrenheit } from "./testing/acceptance-steps";
 import { createWin32Machine } from "./testing/win32-machine";
 
 /** The screens this pass covers: every swept screen but System Settings and Stress Test. */
@@ -374,7 +374,8 @@ test("the whole page on a scripted Windows PC", { timeout: 300000 }, async (t) =
   });
 
   await t.test("each screen draws with its heading and carries only actions of the table", async () => {
-    await sweepScreens(page, SCREENS);
+    // System Settings and Stress Test too: their rows run in the settings pass, their loaders and texts are checked here
+    await sweepScreens(page, SWEPT_SCREENS);
   });
 
   await t.test("each row is one click and shows its result", async () => {
@@ -482,6 +483,13 @@ test("the whole page on a scripted Windows PC", { timeout: 300000 }, async (t) =
     await page.reload();
     await page.locator("#content .dashboard").waitFor();
     await recordToasts(page);
+  });
+
+  await t.test("with °F chosen every screen that shows a temperature reads °F, from the records it came from", () => sweepFahrenheit(page, real));
+
+  await t.test("System Information and the cooling panel's fan line show only what the host detected", async () => {
+    await systemInformationMatchesRecord(page);
+    await fanLineMatchesRecord(page, true);
   });
 
   await t.test("the checklist of an unfinished onboarding is dismissed", () => dismissUnfinishedChecklist(page));

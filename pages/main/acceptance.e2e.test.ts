@@ -13,7 +13,7 @@ import { recordingWorkspaceHub, startRealHost, type RealHost } from "../../host/
 import { GAMING_LINKS_FILE } from "../../cooling/gaming-config";
 import { GAME_MARKUP, SETTING_SWITCHES, clickSwitch, exactly, flipSettingSwitches, lineAfter, linkGameByBrowse, linkedGame, relaunched, settingSwitches, stressRunSteps } from "./testing/settings-steps";
 import { ACTION_NAMES, ACTION_TABLE, SWEPT_SCREENS } from "./acceptance-actions";
-import { Click, FORBIDDEN, MARKUP, SEEN, SHORT_MARKUP, TABLE_SCREEN_IDS, countPrints, noteDrawn, openScreen, printsAsked, recordToasts, runClick, until, visibleText, seedPowerUserPage, sweepScreens, dismissUnfinishedChecklist } from "./testing/acceptance-steps";
+import { Click, FORBIDDEN, MARKUP, SEEN, SHORT_MARKUP, TABLE_SCREEN_IDS, countPrints, noteDrawn, openScreen, printsAsked, recordToasts, runClick, until, visibleText, seedPowerUserPage, sweepScreens, dismissUnfinishedChecklist, systemInformationMatchesRecord, fanLineMatchesRecord, sweepFahrenheit } from "./testing/acceptance-steps";
 
 /**
  * Rows whose control is only drawn once a precondition this pass does not lay
@@ -397,6 +397,8 @@ test("the whole page on this machine's real answers", { timeout: 300000 }, async
     for (const pattern of FORBIDDEN) assert.doesNotMatch(text, pattern);
   });
 
+  await t.test("with °F chosen every screen that shows a temperature reads °F, from the records it came from", () => sweepFahrenheit(page, real));
+
   await t.test("value changes: the twelve settings switches, the automation switches, the temperature sensor and the per-game selectors", async () => {
     const keys = SETTING_SWITCHES;
     await openScreen(page, "settings");
@@ -479,6 +481,11 @@ test("the whole page on this machine's real answers", { timeout: 300000 }, async
   });
 
   await t.test("the checklist of an unfinished onboarding is dismissed", () => dismissUnfinishedChecklist(page));
+
+  await t.test("System Information and the cooling panel's fan line show only what the host detected", async () => {
+    await systemInformationMatchesRecord(page);
+    await fanLineMatchesRecord(page, false);
+  });
 
   await t.test("a closed dialog gives the focus back to its opener", async () => {
     await openScreen(page, "dashboard");

@@ -89,7 +89,8 @@ export function createActions(page: Page): ActionOperations {
       })
       .join("")}</dl>`;
     const subtitle = page.modalRoot().querySelector(".modal-subtitle");
-    if (subtitle) subtitle.textContent = "Hardware details reported by Windows.";
+    // the details come from Windows only on Windows; elsewhere from the operating system's own figures
+    if (subtitle) subtitle.textContent = reply.platform === "win32" ? "Hardware details reported by Windows." : "Hardware details reported by the operating system.";
   }
 
   // ---- setup checklist

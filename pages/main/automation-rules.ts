@@ -6,6 +6,7 @@ import { errorText } from "./markup";
 import type { Row } from "./state";
 import { isRecord } from "./state";
 import { finiteOrNull } from "../../common/validators";
+import { formatTemperature, unitLetter } from "./telemetry-rules";
 
 export const ACTION_RULE_COOLDOWN_MS = 600000;
 export const STORAGE_RULE_COOLDOWN_MS = 21600000;
@@ -21,12 +22,20 @@ export const automationRules: readonly { key: string; title: string; description
   { key: "storage", title: "Storage health alert", description: "When estimated temporary data exceeds 5 GB, show a notification without deleting files." },
 ];
 
+/** A rule's description with its temperature in the chosen unit ("C" or "F"); the threshold itself stays in °C. */
+export function automationRuleDescription(rule: { key: string; description: string }, temperatureUnit: string): string {
+  if (rule.key !== "thermal") return rule.description;
+  return rule.description.replace(`${THERMAL_THRESHOLD_C}°C`, `${formatTemperature(THERMAL_THRESHOLD_C, temperatureUnit)}°${unitLetter(temperatureUnit)}`);
+}
+
 export interface AutomationContext {
   automations: Record<string, boolean>;
   cooldowns: Record<string, number>;
   safeMode: boolean;
   /** Whether the host can run its quick actions here (they are Windows operations). */
   quickActionsRun: boolean;
+  /** The chosen temperature unit ("C" or "F") of the rules' messages. */
+  temperatureUnit?: string;
   fanSettings: Row;
   storage: Row | null;
   now: number;
@@ -38,17 +47,17 @@ interface ActionRule {
   key: string;
   action: string;
   /** The rule's message when its condition holds, else null. */
-  check(snapshot: Row, fanSettings: Row): string | null;
+  check(snapshot: Row, fanSettings: Row, temperatureUnit: string): string | null;
 }
 
 const ACTION_RULES: readonly ActionRule[] = [
   {
     key: "thermal",
     action: "temp",
-    check(snapshot, fanSettings) {
+    check(snapshot, fanSettings, unit) {
       if (fanSettings.automaticThermalControl === true) return null;
       const temp = finiteOrNull(snapshot.temp);
-      return temp !== null && temp >= THERMAL_THRESHOLD_C ? `Temperature reached ${Math.round(temp)}°C.` : null;
+      return temp !== null && temp >= THERMAL_THRESHOLD_C ? `Temperature reached ${formatTemperature(temp, unit)}°${unitLetter(unit)}.` : null;
     },
   },
   {
@@ -82,7 +91,7 @@ export async function runAutomationRules(snapshot: Row, context: AutomationConte
   // where the quick actions cannot run, the three action rules stay quiet rather than fire a refusal
   for (const rule of context.quickActionsRun ? ACTION_RULES : []) {
     if (automations[rule.key] !== true) continue;
-    const message = rule.check(snapshot, context.fanSettings);
+    const message = rule.check(snapshot, context.fanSettings, context.temperatureUnit ?? "C");
     if (message === null || now - lastFired(cooldowns, rule.key) < ACTION_RULE_COOLDOWN_MS) continue;
     cooldowns[rule.key] = now;
     try {

@@ -3,7 +3,7 @@
 // switches and writes the result line.
 import { button, escapeHtml, pageHeader } from "./markup";
 import type { Page } from "./page";
-import { automationRules } from "./automation-rules";
+import { automationRuleDescription, automationRules } from "./automation-rules";
 
 type AutomationScreenOperations = Pick<Page, "renderAutomation">;
 
@@ -13,7 +13,7 @@ export function createAutomationScreen(page: Page): AutomationScreenOperations {
     const rows = automationRules
       .map(
         (rule) =>
-          `<div class="setting-row"><div class="setting-copy"><strong>${escapeHtml(rule.title)}</strong><span>${escapeHtml(rule.description)}</span></div><label class="switch"><input type="checkbox" data-automation="${escapeHtml(rule.key)}" aria-label="${escapeHtml(`Enable ${rule.title}`)}"${switches[rule.key] === true ? " checked" : ""}><span class="switch-track" aria-hidden="true"></span></label></div>`,
+          `<div class="setting-row"><div class="setting-copy"><strong>${escapeHtml(rule.title)}</strong><span>${escapeHtml(automationRuleDescription(rule, page.state.temperatureUnit))}</span></div><label class="switch"><input type="checkbox" data-automation="${escapeHtml(rule.key)}" aria-label="${escapeHtml(`Enable ${rule.title}`)}"${switches[rule.key] === true ? " checked" : ""}><span class="switch-track" aria-hidden="true"></span></label></div>`,
       )
       .join("");
     page.content().innerHTML = `<section class="automation-screen">${pageHeader(

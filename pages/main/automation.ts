@@ -28,6 +28,7 @@ export function createAutomationRules(page: Page): AutomationOperations {
       cooldowns: state.automationCooldowns,
       safeMode: state.preferences.safeMode === true,
       quickActionsRun: window.vantrelDesktop?.platform === "win32",
+      temperatureUnit: state.temperatureUnit,
       fanSettings: state.fanSettings,
       storage: state.storage,
       now: page.now(),

@@ -6,6 +6,7 @@
 import type { Row } from "./state";
 import { isRecord } from "./state";
 import { finiteOr, textOr } from "../../common/validators";
+import { temperatureText } from "./telemetry-rules";
 
 export type FanResultKind = "" | "success" | "error";
 
@@ -108,7 +109,7 @@ export interface HistoryRow {
 }
 
 /** The ledger's last six transitions, newest first. */
-export function fanHistoryRows(reply: Row, formatDateTime: (value: unknown) => string | null): HistoryRow[] {
+export function fanHistoryRows(reply: Row, formatDateTime: (value: unknown) => string | null, temperatureUnit = "C"): HistoryRow[] {
   const ledger = record(record(reply.diagnostics).verifiedState);
   if (!Array.isArray(ledger.history)) return [];
   return ledger.history
@@ -116,7 +117,7 @@ export function fanHistoryRows(reply: Row, formatDateTime: (value: unknown) => s
     .slice(-6)
     .reverse()
     .map((entry) => {
-      const temperature = typeof entry.temperatureC === "number" && Number.isFinite(entry.temperatureC) ? `${entry.temperatureC.toFixed(1)}°C · ` : "";
+      const temperature = typeof entry.temperatureC === "number" && Number.isFinite(entry.temperatureC) ? `${temperatureText(entry.temperatureC, temperatureUnit)} · ` : "";
       const why = textOr(entry.reason, null) ?? textOr(entry.source, null) ?? "manual";
       return { profile: textOr(entry.profile, null) ?? "unknown", detail: `${temperature}${why} · ${formatDateTime(entry.timestamp) ?? ""}` };
     });

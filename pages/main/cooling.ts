@@ -62,7 +62,7 @@ export function createCooling(page: Page): CoolingOperations {
     }
     const history = page.el("fan-history");
     if (history) {
-      const rows = fanHistoryRows(reply, localDateTime);
+      const rows = fanHistoryRows(reply, localDateTime, state.temperatureUnit);
       const list = rows.length
         ? `<ul class="history-list">${rows.map((row) => `<li><strong>${escapeHtml(row.profile)}</strong> <span class="muted">${escapeHtml(row.detail)}</span></li>`).join("")}</ul>`
         : `<p class="muted">No verified cooling-profile transitions yet.</p>`;

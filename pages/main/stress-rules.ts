@@ -45,6 +45,15 @@ export function reportTitleSummary(summary: string): string {
   const space = summary.lastIndexOf(" ");
   return `${(space > 0 ? summary.slice(0, space) : summary).replace(/[\s,;:·]+$/, "")}…`;
 }
+/**
+ * A saved summary shown in the chosen unit: the summary is kept as it was
+ * written, in °C, and its measured peak is read again from the report's peaks.
+ */
+export function summaryInUnit(summary: string, peaks: unknown, temperatureUnit: string): string {
+  const temp = isRecord(peaks) ? peaks.temp : null;
+  if (temperatureUnit !== "F" || !isFiniteNumber(temp)) return summary;
+  return summary.replace(`measured temperature ${temperatureText(temp, "C")}`, `measured temperature ${temperatureText(temp, "F")}`);
+}
 export const STRESS_OLDER_REPORT_TEXT = "First-constraint verdict was not retained by this older report.";
 
 export interface StressChartSample {

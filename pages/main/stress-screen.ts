@@ -17,6 +17,7 @@ import {
   STRESS_THERMAL_STOP_TOAST,
   stressOutcome,
   reportTitleSummary,
+  summaryInUnit,
   STRESS_OLDER_REPORT_TEXT,
   STRESS_PROFILES,
   STRESS_READY_TEXT,
@@ -88,7 +89,7 @@ export function createStressScreen(page: Page): StressOperations {
     const profile = typeof report.profile === "string" ? report.profile : "unknown";
     const summary = typeof report.summary === "string" ? report.summary : "";
     const verdict = typeof report.verdict === "string" && report.verdict !== "" ? report.verdict : STRESS_OLDER_REPORT_TEXT;
-    return `<li><strong>${escapeHtml(`${profile} · ${reportTitleSummary(summary)}`)}</strong><span class="muted">${escapeHtml(`${verdict} · ${localDateTime(report.at)}`)}</span></li>`;
+    return `<li><strong>${escapeHtml(`${profile} · ${summaryInUnit(reportTitleSummary(summary), report.peaks, state.temperatureUnit)}`)}</strong><span class="muted">${escapeHtml(`${verdict} · ${localDateTime(report.at)}`)}</span></li>`;
   }
 
   function renderStress(): void {

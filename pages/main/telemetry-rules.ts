@@ -327,7 +327,7 @@ export function diagnosticsView(summary: Row | null, snapshot: Row | null, unit:
   const minute = isRecord(summary.minute) ? summary.minute : {};
   const safetyMinute = isRecord(minute.safety) ? minute.safety : null;
   const safetyCount = safetyMinute ? finiteNumber(safetyMinute.samples) ?? 0 : 0;
-  const rise = typeof summary.riseCPerMinute === "number" && Number.isFinite(summary.riseCPerMinute) && safetyCount > 1 ? `${summary.riseCPerMinute.toFixed(1)}°C/min` : "unavailable";
+  const rise = typeof summary.riseCPerMinute === "number" && Number.isFinite(summary.riseCPerMinute) && safetyCount > 1 ? `${temperatureDeltaText(summary.riseCPerMinute, unit)}/min` : "unavailable";
   const nextPoll = typeof summary.nextPollMs === "number" && Number.isFinite(summary.nextPollMs) ? summary.nextPollMs : 5000;
   const samples = typeof summary.samples === "number" && Number.isFinite(summary.samples) ? summary.samples : 0;
   return {

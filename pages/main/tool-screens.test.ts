@@ -6,7 +6,10 @@ import { test } from "node:test";
 import { createInitialState, type Row } from "./state";
 import { cleanupLines, historyLine, nextStorageHistory, recordCleanupEntry, storageView } from "./storage-rules";
 import { reportsView } from "./reports-rules";
-import { runAutomationRules, type AutomationContext } from "./automation-rules";
+import { automationRuleDescription, automationRules, runAutomationRules, type AutomationContext } from "./automation-rules";
+import { fanHistoryRows } from "./cooling-rules";
+import { diagnosticsView } from "./telemetry-rules";
+import { summaryInUnit } from "./stress-rules";
 
 const memoryStorage = () => {
   const map = new Map<string, string>();
@@ -193,4 +196,26 @@ test("storage reminder: only after a scan, from 5.0 GB, once per six hours", asy
   await runAutomationRules({}, { ...at.context, now: at.context.now + 21600000 });
   assert.equal(at.notices.length, 2);
   assert.deepEqual(at.sent, []);
+});
+
+test("with °F chosen the rule texts, the cooling history, the change per minute and a saved stress summary read in °F", async () => {
+  const thermal = automationRules.find((rule) => rule.key === "thermal")!;
+  assert.equal(automationRuleDescription(thermal, "F"), "When temperature reaches 176°F, request the maximum cooling policy once per 10 minutes.");
+  assert.equal(automationRuleDescription(thermal, "C"), thermal.description);
+  const hot = ruleContext({ automations: { thermal: true }, temperatureUnit: "F" });
+  await runAutomationRules({ cpu: 10, ram: 10, temp: 85 }, hot.context);
+  assert.deepEqual(hot.notices, ["Temperature reached 185°F. Done by host."]);
+
+  const history = fanHistoryRows({ diagnostics: { verifiedState: { history: [{ profile: "maximum", temperatureC: 84.25, reason: "Thermal safety", timestamp: "T" }] } } }, () => "then", "F");
+  assert.deepEqual(history, [{ profile: "maximum", detail: "183.7°F · Thermal safety · then" }]);
+
+  const summary = { latest: { cpuC: 61, gpuC: null, safetyC: 61 }, ageMs: 0, samples: 4, minute: { safety: { samples: 4 } }, riseCPerMinute: 1.5 };
+  assert.match(diagnosticsView(summary, null, "F").note, / change 2\.7°F\/min /);
+  assert.match(diagnosticsView(summary, null, "C").note, / change 1\.5°C\/min /);
+
+  // the summary was written in °C; its peak is read again from the report's peaks
+  const saved = "Stress test completed. Peaks: CPU 100.0%, GPU unavailable, memory 36.0%, measured temperature 52.0°C. First observed pressure: none.";
+  assert.equal(summaryInUnit(saved, { temp: 52 }, "F"), saved.replace("52.0°C", "125.6°F"));
+  assert.equal(summaryInUnit(saved, { temp: 52 }, "C"), saved);
+  assert.equal(summaryInUnit(saved, null, "F"), saved, "an older report without peaks keeps its words");
 });

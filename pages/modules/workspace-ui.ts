@@ -305,6 +305,9 @@ export function createVantrelWorkspace(options: WorkspaceOptions) {
         return `<option value="${escapeHtml(id)}"${displayListed && id === saved.displayId ? " selected" : ""}>${escapeHtml(text)}</option>`;
       })
       .join("");
+    // the overlay shows the unit the main page mirrors into the workspace settings
+    const mirrored = state.interface && typeof state.interface === "object" ? (state.interface as { temperatureUnit?: unknown }).temperatureUnit : null;
+    const overlayUnit = mirrored === "F" ? "°F" : "°C";
     const choices = (values: string[], current: string) =>
       values.map((value) => `<option value="${value}"${value === current ? " selected" : ""}>${value}</option>`).join("");
     modal(
@@ -322,7 +325,7 @@ export function createVantrelWorkspace(options: WorkspaceOptions) {
       )}</select></label></div><div class="setting-row"><div class="setting-copy"><strong>Keep overlay above other windows</strong></div><label class="switch"><input type="checkbox" id="overlay-pinned" aria-label="Keep overlay above other windows"${
         saved.pinned ? " checked" : ""
       }><span class="switch-track" aria-hidden="true"></span></label></div><p class="hint">${escapeHtml(
-        "Unavailable or estimated temperatures display —. Overlay temperatures use °C. A disconnected monitor falls back to the primary display.",
+        `Unavailable or estimated temperatures display —. Overlay temperatures use ${overlayUnit}. A disconnected monitor falls back to the primary display.`,
       )}</p><div class="modal-actions">${action("Save Overlay Settings", "overlay-save", "", "primary")}</div>`,
     );
   }

@@ -7,6 +7,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { ACTION_NAMES } from "../acceptance-actions";
 import { recordToasts as recordPageToasts, takeToasts } from "../../../host/testing/page-toasts";
+import type { RealHost } from "../../../host/testing/host-harness";
 
 export const MARKUP = '<img src=x onerror="globalThis.__injected=1">';
 /** The same within a profile name's 40 characters. */
@@ -353,6 +354,9 @@ export async function sweepScreens(page: Page, screens: readonly { id: string; h
       },
       LOADER_LIMIT_MS,
     );
+    // what the loaders filled in is held to the same texts
+    const filled = await visibleText(page);
+    for (const pattern of FORBIDDEN) assert.doesNotMatch(filled, pattern, `${screen.id} shows ${pattern} once loaded`);
   }
 }
 
@@ -367,4 +371,159 @@ export async function dismissUnfinishedChecklist(page: Page): Promise<void> {
   await page.locator("#content .dashboard").waitFor();
   await recordToasts(page);
   await runClick(page, { screen: "dashboard", action: "setup-dismiss", gone: "#setup-heading" });
+}
+
+/** Reads a route of the local service from the page, as the page itself would (real trust check, no interception). */
+export const readRoute = (page: Page, route: string) =>
+  page.evaluate((target) => fetch(target).then((reply) => reply.json()), route) as Promise<Record<string, any>>;
+
+/**
+ * System Information shows what the host's inventory record holds, row by
+ * row, and no more: a drive or a maker the record does not carry is "Not
+ * reported", and the subtitle names Windows only on Windows.
+ */
+export async function systemInformationMatchesRecord(page: Page): Promise<void> {
+  await openScreen(page, "dashboard");
+  await page.locator('[data-action="system-info"]').first().click();
+  await page.locator("#system-details .detail-grid").waitFor();
+  const record = await readRoute(page, "/api/system-details");
+  const shown = await page.locator("#system-details .detail-grid > div").evaluateAll((rows: any[]) => rows.map((row) => [row.querySelector("dt").textContent, row.querySelector("dd").textContent]));
+  const or = (value: unknown) => (typeof value === "string" && value.trim() !== "" ? value : "Not reported");
+  const controller = record.graphics?.controllers?.[0] ?? {};
+  assert.deepEqual(shown, [
+    ["Processor", or(record.cpu?.brand)],
+    ["CPU cores / threads", `${record.cpu?.physicalCores ?? 0} / ${record.cpu?.cores ?? 0}`],
+    ["Graphics", or(controller.model)],
+    ["Graphics memory", controller.vram ? `${controller.vram} MB` : "Not reported"],
+    ["Memory", record.mem?.total ? `${Math.round(record.mem.total / 1024 ** 3)} GB` : "Not reported"],
+    ["Operating system", `${or(record.os?.distro)} ${record.os?.release ?? ""}`.trim()],
+    ["Architecture", or(record.arch)],
+    ["Primary drive", or(record.storage?.primaryDrive)],
+  ]);
+  const subtitle = ((await page.locator("#modal-root .modal-subtitle").textContent()) ?? "").trim();
+  assert.equal(subtitle, record.platform === "win32" ? "Hardware details reported by Windows." : "Hardware details reported by the operating system.");
+  await closeDialog(page, "System Information");
+}
+
+/**
+ * The cooling panel's fan line is the snapshot's own, and it names the
+ * firmware only where the host's cooling detection found its interface.
+ */
+export async function fanLineMatchesRecord(page: Page, firmwareExpected: boolean): Promise<void> {
+  const settings = await readRoute(page, "/api/fan-settings");
+  assert.equal(settings.diagnostics?.controlKind === "firmware-profile", firmwareExpected, "the host's cooling detection");
+  const snapshot = await readRoute(page, "/api/live-metrics?fresh=1");
+  const message: unknown = snapshot.fanTelemetry?.message;
+  assert.equal(typeof message === "string" && /firmware/i.test(message), firmwareExpected, `the snapshot's fan line ${JSON.stringify(message)}`);
+  // the screen drawn afresh reads the newest snapshot
+  await openScreen(page, "settings");
+  await openScreen(page, "dashboard");
+  const wanted = typeof message === "string" ? message : "Not reported";
+  await until("the cooling panel's fan line", async () => {
+    const rows = await page.locator("#fan-health .health-row").evaluateAll((list: any[]) => list.map((row) => [row.querySelector("dt").textContent, row.querySelector("dd").textContent]));
+    const fan = rows.find((row: string[]) => row[0] === "Fan RPM");
+    return fan?.[1] === wanted ? null : `the Fan RPM line reads ${JSON.stringify(fan?.[1] ?? null)}, not ${JSON.stringify(wanted)}`;
+  }, 10000);
+  if (!firmwareExpected) assert.doesNotMatch(await visibleText(page), /Zura firmware|Z179 BIOS/, "the dashboard names a firmware this PC lacks");
+}
+
+/**
+ * The °C texts the window shows outside the labels of inputs that take °C
+ * (the threshold fields); the options of a shown selector count as shown.
+ */
+export const celsiusShown = (page: Page) =>
+  page.evaluate(() => {
+    const d = (globalThis as any).document;
+    const found: string[] = [];
+    for (const id of ["content", "modal-root", "toast-region", "live-statusbar"]) {
+      const root = d.getElementById(id);
+      if (!root) continue;
+      const walker = d.createTreeWalker(root, 4);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        if (!/°C/.test(node.nodeValue ?? "")) continue;
+        const element = node.parentElement;
+        if (!element || !(element.closest("select") ?? element).checkVisibility()) continue;
+        const label = element.closest("label");
+        if (label && label.querySelector("input")) continue;
+        found.push((node.nodeValue as string).trim());
+      }
+    }
+    return found;
+  });
+
+const fahrenheit = (celsius: number) => (celsius * 9) / 5 + 32;
+
+/** The user's unit choice, made in System Settings. */
+export async function chooseTemperatureUnit(page: Page, unit: "C" | "F"): Promise<void> {
+  await openScreen(page, "settings");
+  await page.locator("#temperature-unit").selectOption(unit);
+}
+
+/**
+ * With °F chosen, every screen that shows a temperature reads it in °F and
+ * leaves no °C but the labels of the threshold inputs; the dashboard tile,
+ * the overlay and a captured baseline show the figure of the record they
+ * came from. The unit goes back to °C at the end.
+ */
+export async function sweepFahrenheit(page: Page, real: RealHost): Promise<void> {
+  await chooseTemperatureUnit(page, "F");
+  // the reports and the lab show a temperature only where the history or a baseline holds one
+  const showsOne = new Set(["dashboard", "insights", "stress", "automation"]);
+  for (const screen of ["dashboard", "insights", "reports", "stress", "performance", "automation"]) {
+    await openScreen(page, screen);
+    await until(`${screen} in °F: loaders end`, async () => {
+      const left = (await visibleText(page)).match(LOADER_TEXT);
+      return left === null ? null : `${JSON.stringify(left[0])} is still shown`;
+    }, LOADER_LIMIT_MS);
+    if (showsOne.has(screen)) await until(`${screen} in °F`, async () => ((await visibleText(page)).includes("°F") ? null : "no °F text is shown"), 10000);
+    assert.deepEqual(await celsiusShown(page), [], `${screen} still shows °C with °F chosen`);
+  }
+
+  // the dashboard tile and the live snapshot the page read
+  await openScreen(page, "dashboard");
+  assert.equal(((await page.locator('[data-metric-card="temp"] .metric-unit').textContent()) ?? "").trim(), "°F");
+  await until("the temperature tile in °F", async () => {
+    const snapshot = await readRoute(page, "/api/live-metrics");
+    const tile = ((await page.locator('#content [data-metric="temp"]').textContent()) ?? "").trim();
+    // a reading the page judges stale shows its unavailable form, never a figure in °C
+    const tileMatches = tile === "—" || (typeof snapshot.temp === "number" && Math.abs(Number(tile) - fahrenheit(snapshot.temp)) <= 0.5);
+    if (!tileMatches) return `the tile shows ${JSON.stringify(tile)} for ${snapshot.temp} °C`;
+    const cpuC = snapshot.temperatures?.cpuC;
+    const detail = ((await page.locator("#content [data-temperature-detail]").textContent()) ?? "").trim();
+    return typeof cpuC !== "number" || detail.includes(`CPU ${fahrenheit(cpuC).toFixed(1)}°F`) ? null : `the detail line reads ${JSON.stringify(detail)} for a CPU sensor at ${cpuC} °C`;
+  }, 15000);
+
+  // a baseline captured now keeps the reading in °C and shows it in °F
+  await openScreen(page, "performance");
+  await page.locator('[data-action="capture-baseline"]').click();
+  await until("the captured baseline in °F", async () => {
+    const baseline = await page.evaluate(() => JSON.parse((globalThis as any).localStorage.getItem("vantrel.performanceBaselines") ?? "[]")[0] ?? null);
+    const temp = baseline?.metrics?.temp;
+    const wanted = typeof temp === "number" ? `temperature ${fahrenheit(temp).toFixed(1)}°F` : "temperature unavailable";
+    const shown = ((await page.locator("#performance-baseline").textContent()) ?? "").trim();
+    return shown.includes(wanted) ? null : `#performance-baseline shows ${JSON.stringify(shown)}, not ${wanted}`;
+  });
+  assert.deepEqual(await celsiusShown(page), [], "Performance Lab shows °C after the capture");
+
+  // the overlay: its status names °F, and a reading it shows is the snapshot's in °F
+  await openScreen(page, "dashboard");
+  const others = () => real.shell.windows.all().filter((win) => win !== real.mainWindow());
+  const control = page.locator('#content [data-action="mini-overlay"]').first();
+  await control.click();
+  await until("the overlay opens", async () => (others().length === 1 && real.pageOf(others()[0]!) !== null ? null : `${others().length} other windows`), 10000);
+  const overlay = real.pageOf(others()[0]!)!;
+  await until("the overlay in °F", async () => {
+    const shown = await overlay.locator("body").innerText().catch(() => "");
+    if (/°C/.test(shown)) return `the overlay shows °C: ${JSON.stringify(shown)}`;
+    if (!/temperature °F$/m.test(shown)) return `the overlay's status does not name °F: ${JSON.stringify(shown)}`;
+    const reading = ((await overlay.locator('[data-metric="temp"] .overlay-value').textContent().catch(() => null)) ?? "—").trim();
+    if (reading === "—") return null;
+    const snapshot = await readRoute(page, "/api/live-metrics");
+    const value = Number(reading.replace(/°F$/, ""));
+    return reading.endsWith("°F") && typeof snapshot.temp === "number" && Math.abs(value - fahrenheit(snapshot.temp)) <= 0.5 ? null : `the overlay shows ${reading} for ${snapshot.temp} °C`;
+  }, 15000);
+  await control.click();
+  await until("the overlay closes", async () => (others().length === 0 ? null : `${others().length} other windows`), 10000);
+
+  await chooseTemperatureUnit(page, "C");
 }
