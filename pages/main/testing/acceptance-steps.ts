@@ -496,10 +496,26 @@ export async function sweepFahrenheit(page: Page, real: RealHost): Promise<void>
   // a baseline captured now keeps the reading in °C and shows it in °F
   await openScreen(page, "performance");
   await page.locator('[data-action="capture-baseline"]').click();
+  await until("the baseline is captured", async () => {
+    const shown = ((await page.locator("#performance-baseline").textContent()) ?? "").trim();
+    return shown.startsWith("Baseline captured") ? null : `#performance-baseline shows ${JSON.stringify(shown)}`;
+  });
+  // the capture's confirmation replaces the summary at once; the screen drawn again shows the summary
+  await openScreen(page, "dashboard");
+  await openScreen(page, "performance");
   await until("the captured baseline in °F", async () => {
-    const baseline = await page.evaluate(() => JSON.parse((globalThis as any).localStorage.getItem("vantrel.performanceBaselines") ?? "[]")[0] ?? null);
-    const temp = baseline?.metrics?.temp;
-    const wanted = typeof temp === "number" ? `temperature ${fahrenheit(temp).toFixed(1)}°F` : "temperature unavailable";
+    const [latest, previous] = await page.evaluate(() => JSON.parse((globalThis as any).localStorage.getItem("vantrel.performanceBaselines") ?? "[]"));
+    const temp = latest?.metrics?.temp;
+    const before = previous?.metrics?.temp;
+    // one baseline shows its reading; with an earlier one the screen shows the change between them
+    const wanted =
+      previous === undefined
+        ? typeof temp === "number"
+          ? `temperature ${fahrenheit(temp).toFixed(1)}°F`
+          : "temperature unavailable"
+        : typeof temp === "number" && typeof before === "number"
+          ? `temperature ${(((temp - before) * 9) / 5).toFixed(1)}°F`
+          : "temperature unavailable";
     const shown = ((await page.locator("#performance-baseline").textContent()) ?? "").trim();
     return shown.includes(wanted) ? null : `#performance-baseline shows ${JSON.stringify(shown)}, not ${wanted}`;
   });
