@@ -178,7 +178,7 @@ function isFiniteNumber(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value);
 }
 
-// eslint-disable-next-line no-control-regex
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this pattern exists to find
 const CONTROL = /[\u0000-\u001f]/;
 
 function validMarker(marker: unknown, limit: number): boolean {
