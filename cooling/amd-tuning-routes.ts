@@ -1,8 +1,9 @@
 // The local service's routes of AMD driver tuning: the capability read, and
 // the apply route, which takes a settings snapshot before every tuning
 // action and records a successful one in the system timeline.
-import { errorMessage, jsonReply, parseJsonBodyStrict, type RouteTable } from "../core/route-table";
+import { errorMessage, jsonReply, readJsonBody, RouteError, type RouteTable } from "../core/route-table";
 import { AMD_DRIVER_REJECTED, isAmdTuningAction, unsupportedAmdTuningStatus, type AmdTuning } from "./amd-tuning";
+import { isRecord } from "../common/validators";
 
 export const AMD_TUNING_BODY_LIMIT = 4096;
 export const AMD_TUNING_SNAPSHOT_LABEL = "Before AMD driver tuning";
@@ -15,10 +16,6 @@ export interface AmdTuningRouteDeps {
   /** Takes a settings snapshot and answers its manifest. */
   createSettingsSnapshot(label: string): Promise<{ id?: unknown } | null | undefined> | { id?: unknown } | null | undefined;
   appendTimelineEvent(type: string, summary: string, details?: Record<string, unknown>): void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /**
@@ -48,14 +45,12 @@ export function registerAmdTuningRoutes(table: RouteTable, deps: AmdTuningRouteD
   table.add({
     method: "POST",
     path: "/api/overclocking-apply",
-    maxBodyBytes: AMD_TUNING_BODY_LIMIT,
     handler: async (request) => {
-      let body: unknown;
-      try {
-        body = parseJsonBodyStrict(await request.readBody());
-      } catch {
-        return jsonReply(400, { message: AMD_TUNING_INVALID_REQUEST });
-      }
+      const body = await readJsonBody(request, {
+        malformed: "refuse",
+        limit: AMD_TUNING_BODY_LIMIT,
+        refusal: () => new RouteError(400, AMD_TUNING_INVALID_REQUEST, {}),
+      });
       if (!isRecord(body)) return jsonReply(400, { message: AMD_TUNING_INVALID_REQUEST });
       const action = body.action === undefined || body.action === null ? "" : String(body.action);
       const gpuIndex = gpuIndexOf(body.gpuIndex);

@@ -15,7 +15,7 @@ import {
   AMD_TUNING_TIMEOUT_MS,
   amdTuningHelperPath,
 } from "../platform/amd-tuning-helper";
-import { createRouteTable, type RouteReply, type RouteTable } from "../core/route-table";
+import { createRouteTable, REQUEST_BODY_TOO_LARGE, runRoute, type RouteReply, type RouteTable } from "../core/route-table";
 import { createDesktopServer } from "../core/desktop-server";
 import {
   AMD_DRIVER_REJECTED,
@@ -175,7 +175,7 @@ function routeFixture(t: TestContext, options: { helperPresent?: boolean } = {})
     async call(method, pathname, body = "") {
       const route = table.find(method, pathname);
       assert.ok(route, `${method} ${pathname} is registered`);
-      return route.handler({
+      return runRoute(route, {
         method,
         target: pathname,
         pathname,
@@ -270,7 +270,7 @@ test("the apply route: snapshot, helper, timeline event and the reply's fields; 
   assert.deepEqual(none.snapshots, ["Before AMD driver tuning"]);
 });
 
-test("through the local service: a 4096-byte body is served, 4097 bytes drop the connection before any snapshot", async (t) => {
+test("through the local service: a 4096-byte body is served, 4097 bytes are answered 413 before any snapshot", async (t) => {
   const f = routeFixture(t);
   const dist = path.join(makeTempDir(t), "dist");
   fs.mkdirSync(dist);
@@ -288,10 +288,9 @@ test("through the local service: a 4096-byte body is served, 4097 bytes drop the
   assert.deepEqual(JSON.parse(exact.text), { message: "Invalid tuning request." });
 
   f.helper.answer("apply", { stdout: '{"ok":true}' });
-  await assert.rejects(
-    sendTrustedRequest(server, "POST", "/api/overclocking-apply", { body: padded(4097).replace("1.5", "1.0") }),
-    /ECONNRESET|socket hang up|EPIPE/,
-  );
+  const over = await sendTrustedRequest(server, "POST", "/api/overclocking-apply", { body: padded(4097).replace("1.5", "1.0") });
+  assert.equal(over.status, 413);
+  assert.deepEqual(JSON.parse(over.text), { ok: false, message: REQUEST_BODY_TOO_LARGE });
   assert.deepEqual(f.snapshots, []);
   assert.deepEqual(f.helper.calls(), []);
 });

@@ -9,6 +9,7 @@ import {
   amdTuningRunOptions,
   amdTuningStatusArguments,
 } from "../platform/amd-tuning-helper";
+import { isRecord, trimmedText } from "../common/validators";
 
 export const AMD_TUNING_PROVIDER = "AMD ADLX";
 export const AMD_TUNING_ACTIONS: readonly AmdTuningAction[] = ["turbo", "rage", "reset"];
@@ -63,14 +64,6 @@ export interface AmdTuning {
   apply(action: unknown, gpuIndex: unknown): Promise<AmdHelperReply>;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
-
 function lastLine(output: string): string | null {
   const lines = output
     .trim()
@@ -101,7 +94,7 @@ export function parseHelperOutput(output: string): AmdHelperReply {
 function messageInOutput(output: unknown): string {
   if (typeof output !== "string") return "";
   try {
-    return text(parseHelperOutput(output).message);
+    return trimmedText(parseHelperOutput(output).message);
   } catch {
     return "";
   }
@@ -114,7 +107,7 @@ function normalizeGpu(value: unknown): AmdTuningGpu | null {
   if (value.discrete !== true) return null;
   return {
     index,
-    name: (text(value.name) || AMD_DEFAULT_GPU_NAME).slice(0, AMD_GPU_NAME_MAX),
+    name: (trimmedText(value.name) || AMD_DEFAULT_GPU_NAME).slice(0, AMD_GPU_NAME_MAX),
     discrete: true,
     turbo: value.turbo === true,
     rage: value.rage === true,
@@ -131,7 +124,7 @@ export function buildAmdTuningStatus(reply: AmdHelperReply): AmdTuningStatus {
     provider: AMD_TUNING_PROVIDER,
     supported: reply.supported === true && gpus.some((gpu) => gpu.turbo || gpu.rage),
     gpus,
-    message: (text(reply.message) || AMD_STATUS_DONE).slice(0, AMD_MESSAGE_MAX),
+    message: (trimmedText(reply.message) || AMD_STATUS_DONE).slice(0, AMD_MESSAGE_MAX),
   };
 }
 
@@ -159,7 +152,7 @@ export function createAmdTuning(deps: AmdTuningDeps): AmdTuning {
       throw error instanceof Error ? error : new Error(String(error));
     }
     const reply = parseHelperOutput(stdout);
-    if (reply.ok === false) throw new Error(text(reply.message) || AMD_DRIVER_REJECTED);
+    if (reply.ok === false) throw new Error(trimmedText(reply.message) || AMD_DRIVER_REJECTED);
     return reply;
   };
 

@@ -11,6 +11,7 @@ import { SET_TIMEOUT_MS, type FanServiceClient, type FanServiceHealth } from "./
 import { applyNbfcFanSettings } from "./nbfc";
 import type { CoolingDecision } from "./cooling-decision";
 import type { FanRecords } from "./fan-records";
+import { isRecord } from "../common/validators";
 
 export type GamingMode = "silent" | "balanced" | "performance";
 export const GAMING_FAN_SCALE: Readonly<Record<GamingMode, number>> = Object.freeze({ silent: 0.85, balanced: 1, performance: 1.15 });
@@ -138,10 +139,6 @@ type FirmwareOutcome =
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : error === undefined || error === null ? "" : String(error);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export function createApplyPipeline(deps: ApplyPipelineDeps): ApplyPipeline {

@@ -4,6 +4,7 @@
 // every call, without waiting, keeping no state and sending nothing.
 import { firmwareProfileLabel, normalizeFanSettings, type FanSettings, type FirmwareProfile } from "./fan-settings";
 import { scheduleThermalGuard, type ScheduleRule } from "./schedule-rules";
+import { isRecord } from "../common/validators";
 
 export type CoolingRuleId = "thermal" | "game" | "battery" | "schedule" | "manual";
 export type GameCoolingProfile = FirmwareProfile | "inherit";
@@ -52,10 +53,6 @@ export interface CoolingDecisionInputs {
   scheduleRule: ScheduleRule | null;
   scheduleRestorePending: boolean;
   now: number;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function gameProfileOf(value: unknown): GameCoolingProfile {

@@ -6,6 +6,7 @@ import { readJsonFileSync, writeJsonFileAtomicSync } from "../platform/json-file
 import { defaultFanSettings, normalizeFanSettings, type FanSettings } from "./fan-settings";
 import type { CoolingDecision } from "./cooling-decision";
 import type { FanApplyContext, FanApplyResult } from "./apply-pipeline";
+import { recordOrEmpty } from "../common/validators";
 
 export const COOLING_PROFILES_FILE = "cooling-profiles.json";
 export const PROFILE_NAME_MAX = 40;
@@ -38,7 +39,7 @@ export function builtInCoolingProfiles(): CoolingProfileEntry[] {
 
 /** The entry of a value, or null when its name is empty after trimming. */
 export function normalizeCoolingProfileEntry(value: unknown, now: () => number = Date.now): CoolingProfileEntry | null {
-  const record = typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  const record = recordOrEmpty(value);
   const name = (record.name === undefined || record.name === null ? "" : String(record.name)).trim().slice(0, PROFILE_NAME_MAX);
   if (name === "") return null;
   const given = record.id === undefined || record.id === null || record.id === "" ? `${now()}-${randomSuffix()}` : String(record.id);

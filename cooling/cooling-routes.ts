@@ -1,10 +1,12 @@
 // The cooling routes of the local service.
-import { errorMessage, jsonReply, type RouteTable } from "../core/route-table";
+import { errorMessage, jsonReply, readJsonBody, saveOrRefuse, type RouteTable } from "../core/route-table";
 import type { CoolingDecision } from "./cooling-decision";
 import type { FanServiceHealth } from "./fan-service";
 import type { FanSettingsSnapshotParts } from "./fan-capability";
 import type { FanSettings } from "./fan-settings";
 import type { FanApplyContext, FanApplyResult } from "./apply-pipeline";
+import type { FanSettingsFailureReply, FanSettingsReply } from "../common/replies";
+import { isRecord } from "../common/validators";
 
 export const SERVICE_TEST_OK = "Fan-control service responded successfully. No fan settings were changed.";
 export const SERVICE_TEST_NOT_READY = "Fan-control service is not ready. No fan settings were changed.";
@@ -14,20 +16,6 @@ export const BEFORE_SETTINGS_CHANGE = "Before cooling settings change";
 export const MANUAL_REASON_TEXT = "Applied manually from Cooling Profiles.";
 /** A cooling request is a settings record of a few hundred bytes; anything far larger is refused with 413 before it is read whole. */
 export const COOLING_BODY_LIMIT_BYTES = 64 * 1024;
-
-/** The body as a record: an empty or malformed body is an empty record. */
-function parseBody(body: Buffer): unknown {
-  try {
-    const text = body.toString("utf8");
-    return text.trim() === "" ? {} : JSON.parse(text);
-  } catch {
-    return {};
-  }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 export interface CoolingChangeDeps {
   normalizeFanSettings(value: unknown): FanSettings;
@@ -62,9 +50,11 @@ export function registerCoolingRoutes(table: RouteTable, deps: CoolingRouteDeps)
     handler: async () => {
       try {
         const snapshot = await deps.getFanSettingsSnapshot();
-        return jsonReply(200, { ...snapshot.settings, controlMode: snapshot.controlMode, diagnostics: snapshot.diagnostics, message: snapshot.message });
+        const answer: FanSettingsReply = { ...snapshot.settings, controlMode: snapshot.controlMode, diagnostics: snapshot.diagnostics, message: snapshot.message };
+        return jsonReply(200, answer);
       } catch (error) {
-        return jsonReply(500, { ok: false, message: errorMessage(error, "Failed to load fan settings."), ...deps.getFanSettings() });
+        const answer: FanSettingsFailureReply = { ok: false, message: errorMessage(error, "Failed to load fan settings."), ...deps.getFanSettings() };
+        return jsonReply(500, answer);
       }
     },
   });
@@ -106,10 +96,11 @@ function registerCoolingChangeRoutes(table: RouteTable, deps: CoolingChangeDeps,
     path: "/api/optimize",
     bodyLimitBytes: COOLING_BODY_LIMIT_BYTES,
     handler: async (request) => {
-      const body = parseBody(await request.readBody());
+      const body = await readJsonBody(request, { malformed: "empty" });
       if (!deps.hasSystemTuningAccess()) return jsonReply(403, { ok: false, message: SYSTEM_TUNING_DISABLED });
       if (isRecord(body) && body.fanSettings !== undefined && body.fanSettings !== false && body.fanSettings !== null && body.fanSettings !== 0 && body.fanSettings !== "") {
-        await deps.storeFanSettings(deps.normalizeFanSettings(body.fanSettings));
+        const chosen = deps.normalizeFanSettings(body.fanSettings);
+        await saveOrRefuse(() => deps.storeFanSettings(chosen));
       }
       const result = await deps.applyFanSettings(getFanSettings());
       return jsonReply(result.ok === true ? 200 : 500, { ok: result.ok === true, fanSettings: getFanSettings(), message: result.message, profile: deps.getGamingMode() });
@@ -121,14 +112,14 @@ function registerCoolingChangeRoutes(table: RouteTable, deps: CoolingChangeDeps,
     path: "/api/fan-settings",
     bodyLimitBytes: COOLING_BODY_LIMIT_BYTES,
     handler: async (request) => {
-      const requested = deps.normalizeFanSettings(parseBody(await request.readBody()));
+      const requested = deps.normalizeFanSettings(await readJsonBody(request, { malformed: "empty" }));
       if (requested.lowTemperatureC > requested.highTemperatureC - 3) requested.lowTemperatureC = requested.highTemperatureC - 3;
       await deps.createSettingsSnapshot(BEFORE_SETTINGS_CHANGE);
       const decision = deps.decideFor(requested);
       const reason = decision.activeRule === "manual" ? MANUAL_REASON_TEXT : `Manual settings were saved; ${decision.reason}`;
       const result = await deps.applyFanSettings({ ...requested, firmwareProfile: decision.requestedProfile }, { source: "manual", reason });
       const ok = result.ok === true;
-      const fanSettings = ok ? await deps.storeFanSettings(requested) : getFanSettings();
+      const fanSettings = ok ? await saveOrRefuse(() => deps.storeFanSettings(requested)) : getFanSettings();
       return jsonReply(ok ? 200 : 500, {
         ok,
         fanSettings,

@@ -9,6 +9,8 @@ import { DA3_FIRMWARE_PROFILES, firmwareProfileFromMode, normalizeFanSettings, t
 import { buildFanDiagnostics, computeCoolingPolicyValues, type FanControlCapability, type FanControlUtility, type FanDiagnostics } from "./fan-diagnostics";
 import { FAN_SERVICE_MESSAGES, FAN_SERVICE_NAME, findFirstExistingFile, signatureNotTrustedMessage, STATUS_TIMEOUT_MS, type FanServiceClient } from "./fan-service";
 import { buildManualFanControl, NBFC_COMMAND_TIMEOUT_MS, NBFC_CONFIGS_ARGS, NBFC_STATUS_ARGS, parseNbfcStatusOutput, unavailableManualFanControl } from "./nbfc";
+import { trimmedTextOr } from "../common/validators";
+import type { FanControlMode } from "../common/replies";
 
 export const DA3_POWER_SWITCH_GUID = "99D89064-8D50-42BB-BEA9-155B2E5D0FCD";
 export const FAN_CAPABILITY_CACHE_MS = 15000;
@@ -45,10 +47,6 @@ if ($class) {
 $detected = [bool]($class -and ($guid -ieq '${DA3_POWER_SWITCH_GUID}'))
 [pscustomobject]@{ detected = $detected; guid = $guid } | ConvertTo-Json -Compress`,
 );
-
-function textOr(value: unknown, fallback: string): string {
-  return typeof value === "string" && value.trim() !== "" ? value.trim() : fallback;
-}
 
 /** The first existing file of that name in the folders of Path (or PATH). */
 export function findExecutableInPath(name: string, env: Readonly<Record<string, string | undefined>>, exists: (file: string) => boolean = fs.existsSync): string | null {
@@ -129,7 +127,7 @@ export function createFanCapability(deps: FanCapabilityDeps): FanCapability {
 
   const detect = async (): Promise<FanControlCapability> => {
     const info = await deps.getSystemInfo().catch(() => ({}) as { manufacturer?: unknown; model?: unknown });
-    const base = { manufacturer: textOr(info.manufacturer, "Unknown"), model: textOr(info.model, "Unknown") };
+    const base = { manufacturer: trimmedTextOr(info.manufacturer, "Unknown"), model: trimmedTextOr(info.model, "Unknown") };
     const policy = (reason: string, utility: FanControlUtility): FanControlCapability => ({
       ...base,
       provider: "windows-policy",
@@ -231,7 +229,7 @@ export function createFanCapability(deps: FanCapabilityDeps): FanCapability {
 
 export interface FanSettingsSnapshotParts {
   settings: FanSettings;
-  controlMode: "firmware-profile" | "direct-available" | "policy";
+  controlMode: FanControlMode;
   diagnostics: FanDiagnostics;
   message: string;
 }

@@ -9,6 +9,7 @@ import type { SystemFacts } from "../platform/system";
 import type { ProcessRunner } from "../platform/process-runner";
 import { createPipeExchange, isPipeExchangeError, type PipeExchange } from "../platform/pipe-client";
 import { isExpectedSignature, queryAuthenticodeSignature } from "../platform/authenticode";
+import { isRecord } from "../common/validators";
 
 export const FAN_SERVICE_NAME = "VantrelFanControl";
 export const FAN_SERVICE_PIPE_PATH = "\\\\.\\pipe\\VantrelFanControl";
@@ -63,10 +64,6 @@ export interface FanServiceHealth {
 }
 
 const SC_RUNNING = /STATE\s*:\s*4\s+RUNNING/i;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

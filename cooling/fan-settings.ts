@@ -2,8 +2,10 @@
 // and the fan-control ledger (fan-control-state.json), with their defaults,
 // normalisers, the firmware profile table and the reason texts of cooling
 // changes. Pure: the store that reads and writes them is in fan-records.ts.
+import type { FanSettings, FirmwareProfile } from "../common/replies";
+import { isRecord } from "../common/validators";
 
-export type FirmwareProfile = "quiet" | "maximum";
+export type { FanSettings, FirmwareProfile };
 
 export interface FirmwareProfileEntry {
   key: FirmwareProfile;
@@ -20,18 +22,6 @@ export const DA3_FIRMWARE_PROFILES: readonly FirmwareProfileEntry[] = Object.fre
 export function firmwareProfileLabel(profile: unknown): string {
   return DA3_FIRMWARE_PROFILES.find((entry) => entry.key === profile)?.label ?? String(profile);
 }
-
-export type FanSettings = {
-  autoFan: boolean;
-  cpuFan: number;
-  gpuFan: number;
-  firmwareProfile: FirmwareProfile;
-  automaticThermalControl: boolean;
-  quietOnBattery: boolean;
-  highTemperatureC: number;
-  lowTemperatureC: number;
-  automationCooldownMinutes: number;
-};
 
 export interface FanControlHistoryEntry {
   timestamp: string;
@@ -79,10 +69,6 @@ export function defaultFanControlState(): FanControlState {
     lastErrorAt: null,
     history: [],
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 const DECIMAL_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)$/;

@@ -6,6 +6,7 @@
 import path from "node:path";
 import { readJsonFileSync, writeJsonFileAtomic } from "../platform/json-file";
 import { normalizeFanSettings, type FanSettings } from "./fan-settings";
+import { isRecord } from "../common/validators";
 
 export const GAME_COOLING_RESTORE_FILE = "game-cooling-restore.json";
 
@@ -21,10 +22,6 @@ export interface GameRestoreJournal {
   load(): GameRestoreEntry | null;
   /** Writes the entry, or that nothing is to be handed back; fails with the file system's error. */
   save(entry: GameRestoreEntry | null): Promise<void>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The entry of a stored record: settings normalised, the profile one of the two. */

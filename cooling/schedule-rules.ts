@@ -3,6 +3,7 @@
 // configuration, the lookup of the rule active at a moment, and the thermal
 // guard that keeps Maximum while no fresh direct reading allows Quiet. No
 // file, no state, no command.
+import { isRecord } from "../common/validators";
 
 export type ScheduleProfile = "quiet" | "maximum";
 
@@ -47,10 +48,6 @@ const TIME_OF_DAY = /^([01]\d|2[0-3]):([0-5]\d)$/;
 
 export function defaultCoolingSchedules(): CoolingSchedules {
   return { enabled: false, rules: [] };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function minuteOfDay(text: string): number {

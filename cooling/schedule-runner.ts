@@ -12,6 +12,7 @@ import { firmwareProfileFromMode, type FirmwareProfile } from "./fan-settings";
 import type { CoolingDecision } from "./cooling-decision";
 import type { ScheduleRule } from "./schedule-rules";
 import { STATUS_TIMEOUT_MS } from "./fan-service";
+import { isRecord } from "../common/validators";
 
 export const SCHEDULE_JOURNAL_FILE = "cooling-schedule-state.json";
 export const SCHEDULE_SOURCE = "time-schedule";
@@ -31,10 +32,6 @@ export const SCHEDULE_RUNNER_MESSAGES = {
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 // ---------------------------------------------------------------------------

@@ -7,6 +7,7 @@
 import type { FanControlState, FanSettings, FirmwareProfile } from "./fan-settings";
 import type { CoolingDecision, DecisionSnapshot } from "./cooling-decision";
 import type { FanApplyContext } from "./apply-pipeline";
+import { finiteOr, isRecord } from "../common/validators";
 
 export const THERMAL_AUTOMATION_SOURCE = "thermal-automation";
 export const POWER_AWARE_SOURCE = "power-schedule";
@@ -22,10 +23,6 @@ export interface ThermalThresholds {
   highC: number;
   lowC: number;
   cooldownMs: number;
-}
-
-function finiteOr(value: unknown, fallback: number): number {
-  return typeof value === "number" && Number.isFinite(value) ? value : fallback;
 }
 
 /** The high threshold held within 65 to 95 °C, the low one at least 45 and at most 3 below the high, the cooldown at least a minute. */
@@ -47,10 +44,6 @@ export function withinCooldown(lastAppliedAt: unknown, now: number, cooldownMs: 
 function temperatureOf(snapshot: DecisionSnapshot | null | undefined): number | null {
   const temp = snapshot?.temp;
   return typeof temp === "number" && Number.isFinite(temp) ? temp : null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export interface CoolingAutomationDeps {

@@ -3,7 +3,7 @@
 // the page has no say in any of these. The main window's own page is the only
 // caller of the app, cooling, gaming, workspace and proactive channels; the
 // recovery page that the host itself shows in the main window may restart.
-import type { BridgeCaller, BridgeHandler, ShellWindow } from "../platform/shell";
+import type { BridgeCaller, BridgeHandler, ShellBridge, ShellWindow } from "../platform/shell";
 
 export const MAIN_WINDOW_ONLY_MESSAGE = "Only the Vantrel main window can use this feature.";
 
@@ -59,10 +59,38 @@ export function assertMainWindowPageCaller(caller: BridgeCaller, deps: MainWindo
   if (!isMainWindowPageCaller(caller, deps)) throw new Error(MAIN_WINDOW_ONLY_MESSAGE);
 }
 
-/** Wraps a handler so that it serves the main page only. */
-export function mainWindowPageOnly(deps: MainWindowCallerDeps, handler: BridgeHandler): BridgeHandler {
+/** Who may call a bridge namespace, and the sentence every other caller gets. */
+export interface BridgeCallerRule {
+  admits(caller: BridgeCaller): boolean;
+  refusal: string;
+}
+
+/** The rule of the namespaces that serve the main window's page only. */
+export function mainWindowPageRule(deps: MainWindowCallerDeps): BridgeCallerRule {
+  return { admits: (caller) => isMainWindowPageCaller(caller, deps), refusal: MAIN_WINDOW_ONLY_MESSAGE };
+}
+
+/** Wraps a handler so that it serves only the callers its rule admits. */
+export function callersOnly(rule: BridgeCallerRule, handler: BridgeHandler): BridgeHandler {
   return async (caller, ...args) => {
-    assertMainWindowPageCaller(caller, deps);
+    if (!rule.admits(caller)) throw new Error(rule.refusal);
     return await handler(caller, ...args);
   };
+}
+
+/** Wraps a handler so that it serves the main page only. */
+export function mainWindowPageOnly(deps: MainWindowCallerDeps, handler: BridgeHandler): BridgeHandler {
+  return callersOnly(mainWindowPageRule(deps), handler);
+}
+
+/**
+ * The one way a namespace registers its channels: every handler it adds
+ * through the answer is behind the namespace's caller rule, checked before
+ * the handler runs.
+ */
+export function createBridgeNamespace(
+  bridge: Pick<ShellBridge, "handle">,
+  rule: BridgeCallerRule,
+): (channel: string, handler: BridgeHandler) => void {
+  return (channel, handler) => bridge.handle(channel, callersOnly(rule, handler));
 }

@@ -9,13 +9,27 @@ import { makeTempDir } from "../platform/testing/temp-dir";
 import {
   createDesktopServer,
   DESKTOP_SESSION_COOKIE,
+  METHOD_NOT_ALLOWED_MESSAGE,
+  UNKNOWN_ROUTE_MESSAGE,
   guessContentType,
   isPathWithinDirectory,
   isTrustedDesktopRequest,
   type DesktopServer,
+  type ListenerLimits,
   type PushEndpoint,
 } from "./desktop-server";
-import { createRouteTable, jsonReply, parseJsonBodyStrict, REQUEST_BODY_TOO_LARGE, textReply, type RouteTable } from "./route-table";
+import {
+  createRouteTable,
+  jsonReply,
+  parseJsonText,
+  readJsonBody,
+  REQUEST_BODY_TOO_LARGE,
+  RouteError,
+  SAVE_FAILED,
+  saveOrRefuse,
+  textReply,
+  type RouteTable,
+} from "./route-table";
 import { openRawConnection, sendRawRequest, sendTrustedRequest, type HeaderPairs } from "../platform/testing/http-client";
 
 const INDEX_HTML = "<!doctype html><title>main</title>";
@@ -34,7 +48,10 @@ interface Fixture {
   base: string;
 }
 
-async function startFixture(t: TestContext, extra: { pushEndpoint?: PushEndpoint; routes?: (table: RouteTable) => void; portFile?: string } = {}): Promise<Fixture> {
+async function startFixture(
+  t: TestContext,
+  extra: { pushEndpoint?: PushEndpoint; routes?: (table: RouteTable) => void; portFile?: string; listenerLimits?: Partial<ListenerLimits> } = {},
+): Promise<Fixture> {
   const root = makeTempDir(t);
   const dist = path.join(root, "dist");
   fs.mkdirSync(path.join(dist, "overlay"), { recursive: true });
@@ -59,6 +76,7 @@ async function startFixture(t: TestContext, extra: { pushEndpoint?: PushEndpoint
     clock,
     pushEndpoint: extra.pushEndpoint,
     portFile: extra.portFile,
+    listenerLimits: extra.listenerLimits,
     cancelStressTest: () => {
       fixture.stressCancels += 1;
     },
@@ -221,10 +239,12 @@ test("OPTIONS on any path answers 204 with the two allow headers and no body", a
   }
 });
 
-test("routes match method and path exactly; everything else reaches the static files", async (t) => {
+test("routes match method and path exactly; under /api/ the rest is answered in JSON, elsewhere by the static files", async (t) => {
   const f = await startFixture(t, {
     routes: (table) => {
       table.add({ method: "GET", path: "/api/only-get", handler: (request) => jsonReply(200, { fresh: request.query.get("fresh") }) });
+      table.add({ method: "POST", path: "/api/two-ways", handler: () => jsonReply(200, {}) });
+      table.add({ method: "DELETE", path: "/api/two-ways", handler: () => jsonReply(200, {}) });
     },
   });
   const served = await get(f, "/api/only-get?fresh=1");
@@ -232,15 +252,28 @@ test("routes match method and path exactly; everything else reaches the static f
   assert.equal(served.headers["content-type"], "application/json; charset=utf-8");
   assert.deepEqual(JSON.parse(served.text), { fresh: "1" });
 
-  for (const [method, target] of [["GET", "/api/not-a-route"], ["POST", "/api/only-get"], ["GET", "/api/only-get/"]] as const) {
+  const cases: Array<[string, string, number, string | undefined, string]> = [
+    ["GET", "/api/not-a-route", 404, undefined, UNKNOWN_ROUTE_MESSAGE],
+    ["GET", "/api/only-get/", 404, undefined, UNKNOWN_ROUTE_MESSAGE],
+    ["GET", "/api/%", 404, undefined, UNKNOWN_ROUTE_MESSAGE],
+    ["POST", "/api/only-get", 405, "GET", METHOD_NOT_ALLOWED_MESSAGE],
+    ["HEAD", "/api/only-get", 405, "GET", METHOD_NOT_ALLOWED_MESSAGE],
+    ["GET", "/api/two-ways", 405, "POST, DELETE", METHOD_NOT_ALLOWED_MESSAGE],
+  ];
+  for (const [method, target, status, allow, message] of cases) {
     const answer = await sendTrustedRequest(f.server, method, target);
-    assert.equal(answer.status, 404, `${method} ${target}`);
-    assert.equal(answer.text, "Not found");
-    assert.equal(answer.headers["content-type"], undefined, "the static 404 is plain text without a content type");
+    assert.equal(answer.status, status, `${method} ${target}`);
+    assert.equal(answer.headers.allow, allow, `${method} ${target}`);
+    assert.equal(answer.headers["content-type"], "application/json; charset=utf-8", `${method} ${target}`);
+    assert.equal(answer.headers["x-content-type-options"], "nosniff");
+    if (method !== "HEAD") assert.deepEqual(JSON.parse(answer.text), { ok: false, message }, `${method} ${target}`);
   }
+  const outside = await get(f, "/apix/not-a-route");
+  assert.deepEqual([outside.status, outside.text, outside.headers["content-type"]], [404, "Not found", undefined], "outside /api/ the static 404 stays plain text");
   const post = await sendTrustedRequest(f.server, "POST", "/index.html", { body: "{}" });
   assert.equal(post.status, 200, "the static file server ignores the method");
   assert.equal(post.text, INDEX_HTML);
+  assert.deepEqual(f.logs, []);
 });
 
 test("static files: content types, containment, folders and escapes", async (t) => {
@@ -278,15 +311,13 @@ test("static files: content types, containment, folders and escapes", async (t) 
   assert.deepEqual(f.logs, []);
 });
 
-test("a malformed escape in a static path is a failure: 500 and one log line", async (t) => {
+test("a malformed escape in a static path names no file: 400, nothing logged", async (t) => {
   const f = await startFixture(t);
-  const answer = await get(f, "/%E0%A4%A.js");
-  assert.equal(answer.status, 500);
-  assert.equal(answer.text, "Internal server error");
-  assert.equal(answer.headers["content-type"], "text/plain; charset=utf-8");
-  assert.equal(f.logs.length, 1);
-  assert.deepEqual(f.logs[0]!.slice(0, 3), ["Desktop server request failed:", "GET", "/%E0%A4%A.js"]);
-  assert.ok(f.logs[0]![3] instanceof URIError);
+  for (const target of ["/%", "/%E0%A4%A.js", "/overlay/%zz"]) {
+    const answer = await get(f, target);
+    assert.deepEqual([answer.status, answer.text], [400, "Bad request"], target);
+  }
+  assert.deepEqual(f.logs, []);
 });
 
 test("pure helpers: containment and content types", () => {
@@ -318,37 +349,39 @@ test("pure helpers: containment and content types", () => {
   for (const [file, expected] of types) assert.equal(guessContentType(file), expected, file);
 });
 
-test("the tuning route's body limit: 4096 bytes pass, more drops the connection as soon as it arrives", async (t) => {
+test("a tighter limit of one read: 4096 bytes pass, one more is answered 413 with the sentence, also before the body is complete", async (t) => {
   let served = 0;
   const f = await startFixture(t, {
     routes: (table) =>
       table.add({
         method: "POST",
         path: "/api/overclocking-apply",
-        maxBodyBytes: 4096,
         handler: async (request) => {
-          const body = await request.readBody();
+          const body = await readJsonBody(request, { malformed: "refuse", limit: 4096 });
           served += 1;
-          return jsonReply(200, { bytes: body.length });
+          return jsonReply(200, { length: String(body).length });
         },
       }),
   });
-  const exact = await sendTrustedRequest(f.server, "POST", "/api/overclocking-apply", { body: "x".repeat(4096) });
-  assert.equal(exact.status, 200);
-  assert.deepEqual(JSON.parse(exact.text), { bytes: 4096 });
+  const text = (length: number) => JSON.stringify("x".repeat(length - 2));
+  const exact = await sendTrustedRequest(f.server, "POST", "/api/overclocking-apply", { body: text(4096) });
+  assert.deepEqual([exact.status, JSON.parse(exact.text)], [200, { length: 4094 }]);
 
-  await assert.rejects(sendTrustedRequest(f.server, "POST", "/api/overclocking-apply", { body: "x".repeat(4097) }), /ECONNRESET|socket hang up|EPIPE/);
+  const over = await sendTrustedRequest(f.server, "POST", "/api/overclocking-apply", { body: text(4097) });
+  assert.deepEqual([over.status, JSON.parse(over.text)], [413, { ok: false, message: REQUEST_BODY_TOO_LARGE }]);
 
-  // A body announced at 1 MB is refused after its first 5000 bytes, before it is complete.
+  // A body announced at 1 MB is answered after its first 5000 bytes, before it is complete.
   const connection = await openRawConnection(f.base);
   const { name, value } = f.server.getSessionCookie();
   const head =
     `POST /api/overclocking-apply HTTP/1.1\r\nHost: ${new URL(f.base).host}\r\nOrigin: ${f.base}\r\n` +
     `Cookie: ${name}=${value}\r\nContent-Length: 1000000\r\n\r\n`;
-  void connection.exchange(head + "y".repeat(5000)).catch(() => undefined);
+  const answer = await connection.exchange(head + "y".repeat(5000));
+  assert.equal(answer.status, 413);
+  assert.equal(answer.headers.connection, "close");
   await connection.closed();
   assert.equal(served, 1);
-  assert.deepEqual(f.logs, [], "a dropped body is not a failure");
+  assert.deepEqual(f.logs, [], "a refused body is not a failure");
 });
 
 test("a route's refusing body limit: a larger body is answered 413 with the service's sentence, before it is complete, and the route's work never runs", async (t) => {
@@ -384,6 +417,102 @@ test("a route's refusing body limit: a larger body is answered 413 with the serv
   assert.deepEqual(f.logs, [], "a refused body is not a failure");
 });
 
+test("a RouteError, thrown at once or after the body, is answered with its status and sentence; a failed save with 503", async (t) => {
+  const emfile = Object.assign(new Error("EMFILE: too many open files, open 'fan-settings.json.tmp'"), { code: "EMFILE" });
+  const f = await startFixture(t, {
+    routes: (table) => {
+      table.add({
+        method: "GET",
+        path: "/api/busy",
+        handler: () => {
+          throw new RouteError(409, "Stress test already running.", {});
+        },
+      });
+      table.add({
+        method: "POST",
+        path: "/api/refuses",
+        handler: async (request) => {
+          await readJsonBody(request, { malformed: "refuse", refusal: () => new RouteError(400, "Invalid PID.") });
+          return jsonReply(200, {});
+        },
+      });
+      table.add({
+        method: "POST",
+        path: "/api/save",
+        handler: async (request) => {
+          const body = await readJsonBody(request, { malformed: "empty" });
+          await saveOrRefuse(() => Promise.reject(emfile));
+          return jsonReply(200, { body });
+        },
+      });
+    },
+  });
+  const cases: Array<[string, string, string | undefined, number, unknown]> = [
+    ["GET", "/api/busy", undefined, 409, { message: "Stress test already running." }],
+    ["POST", "/api/refuses", "{oops", 400, { ok: false, message: "Invalid PID." }],
+    ["POST", "/api/save", "{oops", 503, { ok: false, message: SAVE_FAILED }],
+  ];
+  for (const [method, target, body, status, payload] of cases) {
+    const answer = await sendTrustedRequest(f.server, method, target, { body });
+    assert.equal(answer.status, status, target);
+    assert.equal(answer.headers["content-type"], "application/json; charset=utf-8", target);
+    assert.equal(answer.headers["x-content-type-options"], "nosniff", target);
+    assert.deepEqual(JSON.parse(answer.text), payload, target);
+  }
+  // only the save's cause is logged: the others are answers, not failures
+  assert.equal(f.logs.length, 1);
+  assert.deepEqual(f.logs[0], ["Desktop server request failed:", "POST", "/api/save", emfile]);
+});
+
+test("the listener ends connections that send no headers and closes those beyond its cap", async (t) => {
+  const f = await startFixture(t, { listenerLimits: { headersTimeoutMs: 200, requestTimeoutMs: 400, checkIntervalMs: 50, maxConnections: 3 } });
+  const idle = await Promise.all([openRawConnection(f.base), openRawConnection(f.base), openRawConnection(f.base)]);
+  const beyond = await openRawConnection(f.base);
+  await beyond.closed();
+  assert.equal(idle.some((connection) => connection.isClosed()), false, "the three within the cap are still open");
+  // a connection that never completes its headers is ended by the listener, not held
+  await Promise.all(idle.map((connection) => connection.closed()));
+  const after = await get(f, "/api/none");
+  assert.equal(after.status, 404, "the page is served again once the idle sockets are gone");
+});
+
+test("hostile requests under /api/ are answered in JSON, a 413 being one of them, never by a reset", async (t) => {
+  const f = await startFixture(t, {
+    routes: (table) => {
+      table.add({ method: "GET", path: "/api/read", handler: () => jsonReply(200, { ok: true }) });
+      table.add({
+        method: "POST",
+        path: "/api/lenient",
+        handler: async (request) => jsonReply(200, { body: await readJsonBody(request, { malformed: "empty" }) }),
+      });
+      table.add({
+        method: "POST",
+        path: "/api/strict",
+        bodyLimitBytes: 512,
+        handler: async (request) => jsonReply(200, { body: await readJsonBody(request, { malformed: "refuse" }) }),
+      });
+    },
+  });
+  const paths = ["/api/read", "/api/lenient", "/api/strict", "/api/", "/api/%", "/api/%zz", "/api/read/", "/api/READ", "/api/read%00", "/api//read", "/api/x?fresh=1"];
+  const methods = ["GET", "POST", "PUT", "DELETE", "PATCH", "HEAD"];
+  const bodies = [undefined, "", "{", "null", "[]", "\u0000", "x".repeat(600), JSON.stringify({ a: "x".repeat(70 * 1024) })];
+  let requests = 0;
+  for (const target of paths) {
+    for (const method of methods) {
+      for (const body of method === "GET" || method === "HEAD" ? [undefined] : bodies) {
+        const answer = await sendTrustedRequest(f.server, method, target, { body });
+        requests += 1;
+        const what = `${method} ${target} ${body?.slice(0, 10)}`;
+        assert.equal(answer.headers["content-type"], "application/json; charset=utf-8", what);
+        assert.ok([200, 400, 404, 405, 413].includes(answer.status), `${what}: ${answer.status}`);
+        if (method !== "HEAD") assert.doesNotThrow(() => JSON.parse(answer.text), what);
+      }
+    }
+  }
+  assert.ok(requests > 200);
+  assert.deepEqual(f.logs, []);
+});
+
 test("failures a route does not answer itself: 500 plain text, one log line, no stack trace", async (t) => {
   const f = await startFixture(t, {
     routes: (table) => {
@@ -408,7 +537,7 @@ test("failures a route does not answer itself: 500 plain text, one log line, no 
         method: "POST",
         path: "/api/strict",
         handler: async (request) => {
-          const body = parseJsonBodyStrict(await request.readBody()) as { name: string };
+          const body = parseJsonText(await request.readBody(), "refuse") as { name: string };
           return jsonReply(200, { name: body.name.toUpperCase() });
         },
       });

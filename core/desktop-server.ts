@@ -10,12 +10,45 @@ import path from "node:path";
 import type { Readable } from "node:stream";
 import type { Clock } from "../platform/clock";
 import { isPlainRecord, readJsonFileSync, writeJsonFileAtomicSync } from "../platform/json-file";
-import { RequestBodyTooLargeError, type RouteDefinition, type RouteReply, type RouteRequest, type RouteTable } from "./route-table";
+import { announcesTooLargeBody, createBodyReader } from "./request-body";
+import {
+  DEFAULT_BODY_LIMIT_BYTES,
+  replyForFailure,
+  RequestBodyTooLargeError,
+  type RouteDefinition,
+  type RouteReply,
+  type RouteRequest,
+  type RouteTable,
+} from "./route-table";
 
 export const DESKTOP_SESSION_COOKIE = "vantrel_session";
 export const LOOPBACK_ADDRESS = "127.0.0.1";
 export const UNTRUSTED_REQUEST_MESSAGE = "Request must originate from the ZodavezAZ desktop app.";
 export const OVERLAY_SCRIPT_ROUTE_PATH = "/vantrel-gaming-overlay.js";
+export const UNKNOWN_ROUTE_MESSAGE = "This request is not served by the desktop app.";
+export const METHOD_NOT_ALLOWED_MESSAGE = "This request method is not served at this address.";
+
+/** What the listener allows a connection, so that idle or slow sockets cannot hold the host's descriptors. */
+export interface ListenerLimits {
+  /** Headers not complete this long after the connection opened end it (408). */
+  headersTimeoutMs: number;
+  /** A request not fully received this long after it began ends its connection (408). */
+  requestTimeoutMs: number;
+  /** How often the listener looks for connections past those times. */
+  checkIntervalMs: number;
+  /** Connections beyond this many are closed as they arrive. */
+  maxConnections: number;
+}
+
+export const DEFAULT_LISTENER_LIMITS: Readonly<ListenerLimits> = Object.freeze({
+  headersTimeoutMs: 5000,
+  requestTimeoutMs: 30000,
+  checkIntervalMs: 1000,
+  maxConnections: 256,
+});
+
+/** After a 413 the rest of the body is read and dropped up to this much, so the client sees the answer; then the connection ends. */
+const REFUSED_BODY_DRAIN_BYTES = 1024 * 1024;
 /** The game-overlay script that ships beside the compiled host files. */
 export const DEFAULT_OVERLAY_SCRIPT_PATH = path.join(__dirname, "assets", "vantrel-gaming-overlay.js");
 
@@ -48,6 +81,8 @@ export interface DesktopServerOptions {
    * it its page storage) from one run to the next; the secret stays per run.
    */
   portFile?: string;
+  /** The listener's timeouts and connection cap; `DEFAULT_LISTENER_LIMITS` for what is not given. */
+  listenerLimits?: Partial<ListenerLimits>;
 }
 
 export type CreateDesktopServer = (options: DesktopServerOptions) => DesktopServer;
@@ -294,57 +329,17 @@ export function parseRequestTarget(target: string): URL {
   return new URL(target, `http://${LOOPBACK_ADDRESS}`);
 }
 
-/** Raised when a body grew past its route's limit and the connection was dropped. */
-class BodyDroppedError extends Error {
-  constructor() {
-    super("The request body exceeded its size limit and the connection was dropped.");
-    this.name = "BodyDroppedError";
-  }
-}
-
-function createBodyReader(req: http.IncomingMessage, maxBodyBytes: number | undefined, bodyLimitBytes?: number): () => Promise<Buffer> {
-  let pending: Promise<Buffer> | null = null;
-  return () => {
-    if (pending) return pending;
-    pending = new Promise<Buffer>((resolve, reject) => {
-      const chunks: Buffer[] = [];
-      let size = 0;
-      let done = false;
-      const finish = (error: Error | null) => {
-        if (done) return;
-        done = true;
-        if (error) reject(error);
-        else resolve(Buffer.concat(chunks));
-      };
-      if (req.destroyed && !req.complete) {
-        finish(new Error("The request ended before its body was complete."));
-        return;
-      }
-      req.on("data", (chunk: Buffer) => {
-        if (done) return;
-        size += chunk.length;
-        if (maxBodyBytes !== undefined && size > maxBodyBytes) {
-          chunks.length = 0;
-          req.socket.destroy();
-          finish(new BodyDroppedError());
-          return;
-        }
-        if (bodyLimitBytes !== undefined && size > bodyLimitBytes) {
-          // nothing more is kept; the 413 answer closes the connection
-          chunks.length = 0;
-          finish(new RequestBodyTooLargeError());
-          return;
-        }
-        chunks.push(chunk);
-      });
-      req.on("end", () => finish(null));
-      req.on("error", (error) => finish(error));
-      req.on("close", () => {
-        if (!req.complete) finish(new Error("The request ended before its body was complete."));
-      });
-    });
-    return pending;
-  };
+/**
+ * Reads and drops what is left of a refused body, so the client reads the
+ * answer instead of a reset; past a cap, or when it stalls, the connection ends.
+ */
+function drainRefusedBody(req: http.IncomingMessage): void {
+  let drained = 0;
+  req.on("data", (chunk: Buffer) => {
+    drained += chunk.length;
+    if (drained > REFUSED_BODY_DRAIN_BYTES) req.socket.destroy();
+  });
+  req.resume();
 }
 
 function sendPlain(res: http.ServerResponse, status: number, body: string): void {
@@ -428,13 +423,15 @@ export function createDesktopServer(options: DesktopServerOptions): DesktopServe
 
   /** Answers at once when the handler does; a handler's promise is followed to its reply. */
   const serveRoute = (req: http.IncomingMessage, res: http.ServerResponse, route: RouteDefinition, url: URL): Promise<void> | void => {
+    // also a route that reads no body refuses one announced beyond its limit
+    if (announcesTooLargeBody(req, route.bodyLimitBytes ?? DEFAULT_BODY_LIMIT_BYTES)) throw new RequestBodyTooLargeError();
     const request: RouteRequest = {
       method: req.method ?? "",
       target: req.url ?? "",
       pathname: url.pathname,
       query: url.searchParams,
       headers: req.headers,
-      readBody: createBodyReader(req, route.maxBodyBytes, route.bodyLimitBytes),
+      readBody: createBodyReader(req, route.bodyLimitBytes ?? DEFAULT_BODY_LIMIT_BYTES),
     };
     const reply = route.handler(request);
     if (typeof (reply as { then?: unknown }).then === "function") return Promise.resolve(reply).then((settled) => writeReply(req, res, settled, route));
@@ -476,8 +473,14 @@ export function createDesktopServer(options: DesktopServerOptions): DesktopServe
     if (pathname === "/" || pathname === "/index.html") {
       filePath = path.join(distDir, "index.html");
     } else {
-      // A malformed escape throws here and is answered by the failure path.
-      const decoded = decodeURIComponent(pathname).replace(/\\/g, "/");
+      let decoded: string;
+      try {
+        decoded = decodeURIComponent(pathname).replace(/\\/g, "/");
+      } catch {
+        // a malformed escape names no file
+        sendPlain(res, 400, "Bad request");
+        return;
+      }
       filePath = path.normalize(path.join(distDir, decoded));
     }
     if (!isPathWithinDirectory(distDir, filePath)) {
@@ -589,6 +592,17 @@ export function createDesktopServer(options: DesktopServerOptions): DesktopServe
       return serveRoute(req, res, route, url);
     }
     setTrustedAnswerHeaders(res);
+    // under /api/ every answer is JSON: a known path names its methods, any other is unknown
+    if (url.pathname.startsWith("/api/")) {
+      const methods = routes.methodsFor(url.pathname);
+      if (methods.length > 0) {
+        res.setHeader("Allow", methods.join(", "));
+        createJsonResponse(res, 405, { ok: false, message: METHOD_NOT_ALLOWED_MESSAGE });
+      } else {
+        createJsonResponse(res, 404, { ok: false, message: UNKNOWN_ROUTE_MESSAGE });
+      }
+      return;
+    }
 
     if (
       options.pushEndpoint &&
@@ -602,15 +616,24 @@ export function createDesktopServer(options: DesktopServerOptions): DesktopServe
     return serveStatic(req, res, url.pathname);
   };
 
+  /** The one place a route's failure becomes its status: a RouteError with its sentence, anything else the 500 answer. */
   const onFailure = (req: http.IncomingMessage, res: http.ServerResponse, error: unknown) => {
-    if (error instanceof BodyDroppedError) return;
-    if (error instanceof RequestBodyTooLargeError && !res.headersSent && !res.destroyed) {
-      const body = Buffer.from(JSON.stringify({ ok: false, message: error.message }));
-      res.writeHead(413, { ...TRUSTED_ANSWER_HEADERS, "Content-Type": JSON_CONTENT_TYPE, "Content-Length": body.length, Connection: "close" });
-      res.end(body);
+    const reply = replyForFailure(error);
+    if (reply?.kind !== "json" || res.headersSent || res.destroyed) {
+      answerFailure(req, res, error);
       return;
     }
-    answerFailure(req, res, error);
+    if (error instanceof Error && error.cause !== undefined) reportFailure(req, error.cause);
+    const body = Buffer.from(JSON.stringify(reply.payload));
+    const unread = !req.complete;
+    res.writeHead(reply.status, {
+      ...TRUSTED_ANSWER_HEADERS,
+      "Content-Type": JSON_CONTENT_TYPE,
+      "Content-Length": body.length,
+      ...(unread ? { Connection: "close" } : {}),
+    });
+    res.end(body);
+    if (unread) drainRefusedBody(req);
   };
 
   const onRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
@@ -631,7 +654,17 @@ export function createDesktopServer(options: DesktopServerOptions): DesktopServe
     if (server && baseUrl) return baseUrl;
 
     // A request without a host header is refused by the trust check with its own answer.
-    const created = http.createServer({ requireHostHeader: false }, onRequest);
+    const limits = { ...DEFAULT_LISTENER_LIMITS, ...options.listenerLimits };
+    const created = http.createServer(
+      {
+        requireHostHeader: false,
+        headersTimeout: limits.headersTimeoutMs,
+        requestTimeout: limits.requestTimeoutMs,
+        connectionsCheckingInterval: limits.checkIntervalMs,
+      },
+      onRequest,
+    );
+    created.maxConnections = limits.maxConnections;
     const listenOn = (port: number) => new Promise<void>((resolve, reject) => {
       const onError = (error: Error) => {
         created.off("listening", onListening);

@@ -2,6 +2,7 @@
 // and poll periods that every reader consults at each use.
 import path from "node:path";
 import { isPlainRecord, readJsonFileSync, writeJsonFileAtomic } from "../platform/json-file";
+import { parseJsonText, saveOrRefuse } from "./route-table";
 
 export const PERFORMANCE_MODE_FILE = "performance-mode.json";
 
@@ -101,29 +102,19 @@ export interface PerformanceModeChangeHooks {
   markPage(): void;
 }
 
-/** Decodes a request body as JSON; an empty or broken body is an empty record. */
-export function parseJsonBody(body: Buffer | string | null | undefined): unknown {
-  const text = body === null || body === undefined ? "" : typeof body === "string" ? body : body.toString("utf8");
-  if (text.trim() === "") return {};
-  try {
-    return JSON.parse(text);
-  } catch {
-    return {};
-  }
-}
-
 /** The work of POST /api/performance-mode once the whole body has arrived. */
 export async function changePerformanceMode(
   store: PerformanceModeStore,
   body: Buffer | string | null | undefined,
   hooks: PerformanceModeChangeHooks,
 ): Promise<{ ok: true; mode: PerformanceMode; profile: Readonly<PerformanceProfile> }> {
-  const parsed = parseJsonBody(body);
+  // an empty or broken body is an empty record
+  const parsed = parseJsonText(body, "empty");
   const requested = isPlainRecord(parsed) ? parsed.mode : undefined;
   const next = normalizePerformanceMode(requested);
   const changed = next !== store.getMode();
   store.setMode(next);
-  await store.savePerformanceMode();
+  await saveOrRefuse(() => store.savePerformanceMode());
   if (changed) {
     hooks.expireSnapshot();
     hooks.restartGameWatcher();

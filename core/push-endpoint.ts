@@ -5,6 +5,7 @@
 // from the stored snapshot or as soon as one taking of it completes.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { PerformanceProfile } from "./performance-mode";
+import { createBodyReader } from "./request-body";
 
 export const PUSH_SESSION_ID = "zodavezaz";
 export const PUSH_CONTENT_TYPE = "text/plain; charset=UTF-8";
@@ -117,19 +118,6 @@ export function writePushReply(res: ServerResponse, answer: PushReply): void {
   res.end(answer.body);
 }
 
-/** Collects a whole request body. */
-function collectBody(req: IncomingMessage): Promise<Buffer> {
-  return new Promise<Buffer>((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    req.on("data", (chunk: Buffer) => chunks.push(chunk));
-    req.on("end", () => resolve(Buffer.concat(chunks)));
-    req.on("error", reject);
-    req.on("close", () => {
-      if (!req.complete) reject(new Error("The request ended before its body was complete."));
-    });
-  });
-}
-
 /**
  * The handler the local service calls for a trusted polling request under
  * /socket.io/ (after its security headers are set). A failure rejects and is
@@ -139,11 +127,10 @@ export function createPushHttpHandler(
   endpoint: PushEndpoint,
 ): (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> {
   return async (req, res, url) => {
-    let body: Promise<Buffer> | null = null;
     const answer = await endpoint.handle({
       method: req.method ?? "",
       query: url.searchParams,
-      readBody: () => (body ??= collectBody(req)),
+      readBody: createBodyReader(req),
     });
     writePushReply(res, answer);
   };

@@ -12,6 +12,7 @@ import {
   broadcastToAllWindows,
   CRASH_DIAGNOSTICS_FILE,
   registerGamingIpcHandlers,
+  OPERATION_FAULT,
   sendToMainWindow,
   type GamingIpcDeps,
   type GamingSwitch,
@@ -401,6 +402,29 @@ test("arguments are coerced and operation failures reach the page with their mes
   ]);
   await assert.rejects(h.call("gaming:launchGame", "nope"), { message: "Linked game not found." });
   await assert.rejects(h.call("app:installUpdate"), { message: "No verified update is ready to install." });
+});
+
+test("a fault in our own code reaches the page as a sentence and is logged once", async (t) => {
+  const faults: unknown[] = [
+    new TypeError("Cannot read properties of undefined (reading 'profile')"),
+    new RangeError("Maximum call stack size exceeded"),
+  ];
+  let next = 0;
+  const h = await setup(t, {
+    deps: {
+      desktopConfig: {
+        getDesktopSetupDiagnostics: () => ({}),
+        exportDesktopConfigToFile: async () => ({ canceled: true }),
+        importDesktopConfigFromFile: async () => {
+          throw faults[next++ % faults.length];
+        },
+      },
+    },
+  });
+  for (let call = 0; call < 3; call += 1) {
+    await assert.rejects(h.call("gaming:importConfig"), { message: OPERATION_FAULT });
+  }
+  assert.deepEqual(h.log.filter((entry) => entry.startsWith("logError:")), ["logError:The gaming:importConfig operation failed:"]);
 });
 
 test("gaming handlers: state with and without linked games, switches and the gaming mode", async (t) => {

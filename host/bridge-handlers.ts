@@ -8,7 +8,9 @@ import path from "node:path";
 import type { Clock } from "../platform/clock";
 import type { BridgeCaller, BridgeHandler, ShellApp, ShellBridge, ShellWindow, ShellWindows } from "../platform/shell";
 import { normalizeAppPreferences, THEME_INTENSITIES, type AppPreferences, type AppPreferencesStore } from "../core/app-preferences";
+import { isCodeFault } from "../core/route-table";
 import { isMainWindowPageCaller, isRecoveryPageCaller, MAIN_WINDOW_ONLY_MESSAGE, mainWindowPageOnly, type MainWindowCallerDeps } from "../core/bridge-callers";
+import { textOf } from "../common/validators";
 
 export const CRASH_DIAGNOSTICS_FILE = "crash-diagnostics.json";
 export const RESTART_DELAY_MS = 50;
@@ -16,6 +18,7 @@ export const UNSUPPORTED_PREFERENCE_KEY_MESSAGE = "Unsupported preference key.";
 export const UNSUPPORTED_THEME_INTENSITY_MESSAGE = "Unsupported theme intensity.";
 export const UPDATE_INSTALLING_MESSAGE = "An update installation is already in progress.";
 export const DEFAULT_SNAPSHOT_LABEL = "Manual snapshot";
+export const OPERATION_FAULT = "The operation could not be completed because of an internal error; it was written to the log.";
 
 const PREFERENCE_KEYS: readonly (keyof AppPreferences)[] = ["themeMode", "themeIntensity", "hwAccel", "autoScan", "crashDiagnostics", "safeMode"];
 
@@ -109,8 +112,8 @@ export interface GamingIpcDeps extends MainWindowCallerDeps {
   gameWatcher: GameWatcherOperations;
   /** Creates the tray icon when there is none. */
   createTray(): void;
-  /** Applies launchAtStartup to the sign-in item. */
-  syncLoginItemSettings(): void;
+  /** Applies launchAtStartup to the sign-in item; answers whether it took effect, with the sentence for the user. */
+  syncLoginItemSettings(): { applied: boolean; message: string } | void;
   updater: UpdaterOperations;
   health: HealthOperations;
   snapshots: SnapshotOperations;
@@ -119,11 +122,6 @@ export interface GamingIpcDeps extends MainWindowCallerDeps {
   cooling: CoolingOperations;
   /** Where failures that no caller sees are written (default: the error stream). */
   logError?: (message: string, error: unknown) => void;
-}
-
-/** A missing value becomes the empty text, anything else its text. */
-function asText(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
 }
 
 function isErrorCode(error: unknown, code: string): boolean {
@@ -152,8 +150,21 @@ export function sendToMainWindow(getMainWindow: () => ShellWindow | null, event:
 export function registerGamingIpcHandlers(bridge: ShellBridge, deps: GamingIpcDeps): string[] {
   const logError = deps.logError ?? ((message: string, error: unknown) => console.error(message, error));
   const registered: string[] = [];
+  // a fault in our own code reaches the page as a sentence; its own text goes to the log, once per channel
+  const faultsLogged = new Set<string>();
   const register = (channel: string, handler: BridgeHandler) => {
-    bridge.handle(channel, handler);
+    bridge.handle(channel, async (caller, ...args) => {
+      try {
+        return await handler(caller, ...args);
+      } catch (error) {
+        if (!isCodeFault(error)) throw error;
+        if (!faultsLogged.has(channel)) {
+          faultsLogged.add(channel);
+          logError(`The ${channel} operation failed:`, error);
+        }
+        throw new Error(OPERATION_FAULT);
+      }
+    });
     registered.push(channel);
   };
   /** A handler for the main window's page only; the handler sees only the arguments. */
@@ -201,7 +212,7 @@ export function registerGamingIpcHandlers(bridge: ShellBridge, deps: GamingIpcDe
   page("app:getPreferences", () => currentPreferences());
 
   page("app:setPreference", async (rawKey, value) => {
-    const key = asText(rawKey).trim();
+    const key = textOf(rawKey).trim();
     if (!(PREFERENCE_KEYS as readonly string[]).includes(key)) throw new Error(UNSUPPORTED_PREFERENCE_KEY_MESSAGE);
     if (key === "themeIntensity" && !(typeof value === "string" && (THEME_INTENSITIES as readonly string[]).includes(value))) {
       throw new Error(UNSUPPORTED_THEME_INTENSITY_MESSAGE);
@@ -225,7 +236,7 @@ export function registerGamingIpcHandlers(bridge: ShellBridge, deps: GamingIpcDe
   page("app:getRecoveryState", async () => ({ snapshots: await deps.snapshots.listSettingsSnapshots() }));
   page("app:createRecoverySnapshot", async (label) => {
     // only an empty or missing label takes the default; any other text is the snapshot operation's to judge
-    const text = asText(label);
+    const text = textOf(label);
     const snapshot = await deps.snapshots.createSettingsSnapshot(text === "" ? DEFAULT_SNAPSHOT_LABEL : text);
     return { snapshot, snapshots: await deps.snapshots.listSettingsSnapshots() };
   });
@@ -259,16 +270,19 @@ export function registerGamingIpcHandlers(bridge: ShellBridge, deps: GamingIpcDe
   // ------------------------------------------------------------ cooling
   page("cooling:getProfiles", () => deps.cooling.loadCoolingProfiles());
   page("cooling:saveProfile", (name) => deps.cooling.saveCustomCoolingProfile(name));
-  page("cooling:applyProfile", (profileId) => deps.cooling.applySavedCoolingProfile(asText(profileId)));
-  page("cooling:deleteProfile", (profileId) => deps.cooling.deleteCustomCoolingProfile(asText(profileId)));
+  page("cooling:applyProfile", (profileId) => deps.cooling.applySavedCoolingProfile(textOf(profileId)));
+  page("cooling:deleteProfile", (profileId) => deps.cooling.deleteCustomCoolingProfile(textOf(profileId)));
   page("cooling:getDecision", () => deps.cooling.getCoolingDecision());
 
   // ------------------------------------------------------------ gaming
   const setSwitch = async (key: GamingSwitch, enabled: unknown) => {
     deps.gaming.setGamingSwitch(key, Boolean(enabled));
     await deps.gaming.saveGamingConfig();
-    if (key === "launchAtStartup") deps.syncLoginItemSettings();
-    return deps.gaming.broadcastGamingState();
+    if (key !== "launchAtStartup") return deps.gaming.broadcastGamingState();
+    // the answer says what was saved and whether the sign-in item took it
+    const loginItem = deps.syncLoginItemSettings() ?? null;
+    const state = await deps.gaming.broadcastGamingState();
+    return loginItem && typeof state === "object" && state !== null ? { ...state, loginItem } : state;
   };
 
   page("gaming:getState", async () => {

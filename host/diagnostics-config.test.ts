@@ -15,7 +15,7 @@ import { sendTrustedRequest } from "../platform/testing/http-client";
 import { createDesktopServer } from "../core/desktop-server";
 import { defaultFanSettings } from "../cooling/fan-settings";
 import { createHostApp, defaultComponentFactories, HostContext } from "./host-app";
-import { CONFIGURATION_TOO_LARGE, INVALID_GAMING_SWITCH, NOT_A_CONFIGURATION } from "../maintenance/desktop-config";
+import { CONFIG_TOO_DEEP, CONFIGURATION_TOO_LARGE, INVALID_GAMING_SWITCH, jsonNestingDepth, NOT_A_CONFIGURATION } from "../maintenance/desktop-config";
 import { LINKED_GAME_MESSAGES } from "../maintenance/linked-game-entry";
 
 const SETTINGS_FILES = ["gaming-links.json", "fan-settings.json", "performance-mode.json", "app-preferences.json"];
@@ -206,6 +206,16 @@ test("configuration import: the documents it reads, and the games and switches i
   assert.equal(fs.readFileSync(path.join(h.dataDir, "gaming-links.json"), "utf8").includes("polluted"), false);
 });
 
+test("the nesting depth of JSON text counts brackets outside strings only", () => {
+  const cases: Array<[string, number]> = [
+    ["1", 0],
+    ['{"a":[1,{"b":[]}]}', 4],
+    ['{"a":"[[[[{{{{\\"]]]"}', 1],
+    ['[[["\\\\"]]]', 3],
+  ];
+  for (const [text, depth] of cases) assert.equal(jsonNestingDepth(text), depth, text);
+});
+
 test("configuration import refuses what is not a configuration before changing any file", async (t) => {
   const h = await startHost(t, { prepare: customised });
   const call = asMainPage(h);
@@ -230,6 +240,8 @@ test("configuration import refuses what is not a configuration before changing a
     [fs.readFileSync(reportPath, "utf8"), NOT_A_CONFIGURATION],
     [fs.readFileSync(diagnosticsPath, "utf8"), NOT_A_CONFIGURATION],
     ["{not json", /JSON/],
+    // nested 3,000 levels: refused with a sentence, not a stack overflow
+    [`{"gamingConfig":${'{"a":'.repeat(3000)}1${"}".repeat(3000)}}`, CONFIG_TOO_DEEP],
   ];
   for (const [text, message] of cases) {
     const file = path.join(h.base, "refused.json");

@@ -26,7 +26,7 @@ import type { BuildKind } from "./startup";
 
 export interface DiagnosticsWiringInput {
   /** Applies the start-at-sign-in setting of the gaming configuration. */
-  syncLoginItem(): void;
+  syncLoginItem(): unknown;
   shell: DesktopShell;
   facts: SystemFacts;
   kind: BuildKind;

@@ -4,7 +4,8 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { DesktopShell } from "../platform/shell";
+import { homeTrashDir } from "../platform/freedesktop-trash";
+import { trayIconShown, type DesktopShell } from "../platform/shell";
 import type { SystemFacts } from "../platform/system";
 import type { Clock, TimerHandle } from "../platform/clock";
 import { createGameRestoreJournal } from "../cooling/game-restore-journal";
@@ -706,7 +707,8 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       gameWatcher,
       broadcastGamingState: () => broadcastGamingState(),
       isDesktopServerRunning: () => server.getBaseUrl() !== null,
-      isTrayReady: () => tray?.getTray() != null,
+      // a tray the shell keeps without showing an icon is not ready for the user
+      isTrayReady: () => tray?.getTray() != null && trayIconShown(shell),
     });
     // the proactive centre: its readers, its own notifications and the settings-snapshot operation
     const processRows = () => liveMetrics.getProcessSnapshotRows?.() ?? [];
@@ -792,7 +794,15 @@ export function createHostApp(deps: HostAppDeps): HostApp {
     const marker = createWindowPerformanceMarker({ getMode: () => performanceMode.getMode(), getMainWindow });
 
     // the routes of the local service
-    const storageUsage = createStorageUsage({ facts, runner, clock, startDetached });
+    // off Windows the cleanup's files go to the desktop's home trash: its files folder is what opens
+    const openTrash = async (): Promise<string> => {
+      const folder = path.join(homeTrashDir({ env: facts.env, homedir: facts.homedir }), "files");
+      await fs.promises.mkdir(folder, { recursive: true });
+      const failure = await shell.operations.openPath(folder);
+      if (failure) throw new Error(`The Trash could not be opened: ${failure}`);
+      return folder;
+    };
+    const storageUsage = createStorageUsage({ facts, runner, clock, startDetached, openTrash });
     // AMD driver tuning through its helper program (Windows builds only)
     const amdTuning = createAmdTuning({
       execute: runner.execFileAsync,

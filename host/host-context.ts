@@ -10,6 +10,7 @@ import type { CrashLog } from "../maintenance/crash-log";
 import type { SignedUpdater } from "../maintenance/updater";
 import type { HealthChecks } from "../maintenance/health-checks";
 import type { ProactiveFeatures } from "../maintenance/proactive-centre";
+import type { LoginItemOutcome } from "./login-item";
 import type { Diagnostics } from "../maintenance/diagnostics";
 import type { HealthReport } from "../maintenance/health-report";
 import type { DesktopConfig } from "../maintenance/desktop-config";
@@ -50,7 +51,7 @@ export interface HostLiveMetrics extends LiveMetrics {
 /** What the host hands the bridge handlers of the app, cooling and gaming namespaces. */
 export interface HostContext {
   /** Applies the start-at-sign-in setting of the gaming configuration. */
-  syncLoginItem(): void;
+  syncLoginItem(): LoginItemOutcome;
   shell: DesktopShell;
   facts: SystemFacts;
   kind: BuildKind;

@@ -16,7 +16,7 @@ import { createBiosCenter } from "../maintenance/bios-center";
 import { createScriptedRunner } from "../platform/scripted-runner";
 import { createSystemFacts } from "../platform/system";
 import { createPerformanceModeStore, PERFORMANCE_PROFILES, type PerformanceModeStore } from "../core/performance-mode";
-import { createRouteTable } from "../core/route-table";
+import { createRouteTable, SAVE_FAILED } from "../core/route-table";
 import { sendTrustedRequest } from "../platform/testing/http-client";
 
 interface Harness {
@@ -171,9 +171,9 @@ test("performance mode: a page that cannot be marked does not fail the change; a
   fs.writeFileSync(blocked, "");
   const failing = await startHarness(t, { dataDir: blocked });
   const refused = await failing.call("POST", "/api/performance-mode", JSON.stringify({ mode: "lowOverhead" }));
-  assert.equal(refused.status, 500);
-  assert.equal(refused.text, "Internal server error");
-  assert.equal(failing.logs.length, 1);
+  assert.equal(refused.status, 503);
+  assert.deepEqual(refused.json, { ok: false, message: SAVE_FAILED });
+  assert.equal(failing.logs.length, 1, "the write's failure is logged");
   assert.deepEqual(failing.hookCalls, [], "no hook runs after a failed write");
   assert.equal(failing.store.getMode(), "lowOverhead", "the new mode is held in memory");
 });
@@ -259,12 +259,14 @@ test("one-click boost: four actions in order; 200 when all succeed, 207 when one
     assert.deepEqual(ran, ["ram", "cpu"], "the remaining actions do not run");
   }
 
-  // off Windows every action reports completion
-  const off = await startHarness(t);
+  assert.deepEqual(h.hookCalls, [], "the boost does not expire the live snapshot");
+
+  // off Windows the boost runs nothing and says so
+  ran.length = 0;
+  const off = await startHarness(t, { windows: false, maintenance: { executeQuickAction: async (action) => (ran.push(action), result(action, true)) } });
   const offAnswer = await off.call("POST", "/api/optimize-all");
-  assert.equal(offAnswer.status, 200);
-  assert.deepEqual(offAnswer.json.results.map((entry: QuickActionResult) => entry.message), ["ram", "cpu", "gpu", "network"].map((action) => `Action ${action} completed.`));
-  assert.deepEqual(off.hookCalls, [], "the boost does not expire the live snapshot");
+  assert.deepEqual([offAnswer.status, offAnswer.json], [400, { ok: false, results: [], message: "1-Click Boost is available on Windows PCs only; nothing was changed." }]);
+  assert.deepEqual(ran, []);
 });
 
 test("open-startup-settings opens the Windows page, reports a refusal, and is Windows-only", async (t) => {
@@ -372,17 +374,17 @@ test("storage-scan: fresh snapshot, else the last good one, else the zero record
   assert.deepEqual(seamAnswer.json, zeroStorageSnapshot());
 });
 
-test("startup-items and security-scan answer their lists, or empty lists when the read fails", async (t) => {
+test("startup-items and security-scan answer their lists, or empty lists when the read fails (the scan saying it read none)", async (t) => {
   const items = [{ name: "Updater", location: "HKCU Run", user: "Current user" }];
   const connections = [{ protocol: "TCP", localAddress: "127.0.0.1", localPort: "80", peerAddress: "0.0.0.0", peerPort: "0", state: "LISTENING", pid: 4 }];
   const h = await startHarness(t, {
     maintenance: { listStartupApps: async () => items, listActiveConnections: async () => connections },
   });
   assert.deepEqual((await h.call("GET", "/api/startup-items")).json, { items });
-  assert.deepEqual((await h.call("GET", "/api/security-scan")).json, { connections });
+  assert.deepEqual((await h.call("GET", "/api/security-scan")).json, { connections, available: true });
 
   const seams = await startHarness(t);
-  for (const [target, expected] of [["/api/startup-items", { items: [] }], ["/api/security-scan", { connections: [] }]] as const) {
+  for (const [target, expected] of [["/api/startup-items", { items: [] }], ["/api/security-scan", { connections: [], available: false }]] as const) {
     const answer = await seams.call("GET", target);
     assert.equal(answer.status, 200);
     assert.deepEqual(answer.json, expected);
@@ -420,8 +422,8 @@ test("malformed bodies on every POST route: a clear JSON answer, no crash, no st
     "/api/ai-insights": 200,
     "/api/performance-mode": 200,
     "/api/storage-clean": 409,
-    "/api/optimize-all": 200,
-    "/api/quick-action": 200,
+    "/api/optimize-all": 207,
+    "/api/quick-action": 400,
     "/api/open-startup-settings": 200,
     "/api/open-overclock-guide": 400,
     "/api/open-bios-support": 400,

@@ -5,9 +5,10 @@
 import type { ShellOperations } from "../platform/shell";
 import type { SystemFacts } from "../platform/system";
 import type { MaintenanceOperations, QuickActionResult } from "../maintenance/maintenance-seams";
-import { QUICK_ACTION_FAILED, quickActionName } from "../maintenance/quick-actions";
+import { BOOST_WINDOWS_ONLY, QUICK_ACTION_FAILED, quickActionName } from "../maintenance/quick-actions";
 import { changePerformanceMode, type PerformanceModeStore } from "../core/performance-mode";
 import { errorMessage, jsonReply, type RouteTable } from "../core/route-table";
+import { isRecord, trimmedText } from "../common/validators";
 
 export const AI_INSIGHT =
   "System looks stable. Prioritize closing background apps and keep cooling on auto for balanced performance.";
@@ -41,14 +42,6 @@ export function isWebAddress(value: string): boolean {
   } catch {
     return false;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function nonEmptyText(value: unknown): string {
-  return typeof value === "string" && value.trim() !== "" ? value.trim() : "";
 }
 
 export function registerHostRoutes(table: RouteTable, deps: HostRouteDeps): void {
@@ -120,6 +113,8 @@ export function registerHostRoutes(table: RouteTable, deps: HostRouteDeps): void
     method: "POST",
     path: "/api/optimize-all",
     handler: async () => {
+      // the four are Windows operations: elsewhere nothing runs and nothing is said to be done
+      if (!deps.facts.isWindows()) return jsonReply(400, { ok: false, results: [], message: BOOST_WINDOWS_ONLY });
       const results: QuickActionResult[] = [];
       for (const action of OPTIMIZE_ALL_ACTIONS) {
         try {
@@ -158,7 +153,7 @@ export function registerHostRoutes(table: RouteTable, deps: HostRouteDeps): void
       try {
         const compatibility = await maintenance.getHardwareCompatibility();
         const guide = isRecord(compatibility) && isRecord(compatibility.detected) ? compatibility.detected.overclocking : null;
-        const url = isRecord(guide) ? nonEmptyText(guide.url) : "";
+        const url = isRecord(guide) ? trimmedText(guide.url) : "";
         if (!url) return jsonReply(400, { message: "No supported GPU tuning guide was identified for this PC." });
         if (!isWebAddress(url)) return jsonReply(400, { message: "The GPU tuning guide address is not a web page address." });
         await deps.operations.openExternal(url);
@@ -176,7 +171,7 @@ export function registerHostRoutes(table: RouteTable, deps: HostRouteDeps): void
       try {
         const center = await maintenance.getBiosCenter();
         const update = isRecord(center) ? center.update : null;
-        const url = isRecord(update) ? nonEmptyText(update.supportUrl) : "";
+        const url = isRecord(update) ? trimmedText(update.supportUrl) : "";
         if (!url) return jsonReply(400, { message: "No verified model-specific BIOS support page is configured for this PC." });
         if (!isWebAddress(url)) return jsonReply(400, { message: "The BIOS support page address is not a web page address." });
         await deps.operations.openExternal(url);
@@ -245,9 +240,10 @@ export function registerHostRoutes(table: RouteTable, deps: HostRouteDeps): void
     handler: async () => {
       try {
         const connections = await maintenance.listActiveConnections();
-        return jsonReply(200, { connections: Array.isArray(connections) ? connections : [] });
+        // `available` false: the list could not be read, which is not the same as no connections
+        return Array.isArray(connections) ? jsonReply(200, { connections, available: true }) : jsonReply(200, { connections: [], available: false });
       } catch {
-        return jsonReply(200, { connections: [] });
+        return jsonReply(200, { connections: [], available: false });
       }
     },
   });

@@ -43,8 +43,8 @@ test("the real host's /api/live-metrics answers the non-Windows record; /api/tel
   ]);
   assert.ok(Number.isInteger(snapshot.cpu) && snapshot.cpu >= 0 && snapshot.cpu <= 100, `cpu ${snapshot.cpu}`);
   assert.ok(Number.isInteger(snapshot.ram) && snapshot.ram > 0 && snapshot.ram <= 100, `ram ${snapshot.ram}`);
-  assert.equal(snapshot.gpu, 0);
-  assert.equal(snapshot.network, 0);
+  assert.equal(snapshot.gpu, null, "no GPU load is read here");
+  assert.equal(snapshot.network, null, "no network counter is read here");
   assert.deepEqual(snapshot.power, { available: false, onBattery: false, percent: null, source: "unsupported" });
   assert.deepEqual(snapshot.fanTelemetry, { available: false, rpm: null, message: "This Zura firmware exposes cooling modes but does not report fan RPM." });
   // no sensor off Windows: the estimate from the CPU load alone (the GPU load is 0)

@@ -4,6 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { readPerformanceModeFile, PERFORMANCE_MODE_FILE, PerformanceMode } from "../core/performance-mode";
+import { LEGACY_FILE_NAMES } from "../core/settings-files";
 import { writeFileAtomicSync, serializeJson } from "../platform/json-file";
 
 export const PACKAGE_NAME = "zodavezaz";
@@ -14,13 +15,7 @@ export const LEGACY_PROFILE_FOLDER = "legacy-profile";
 export const CACHE_FOLDER = "cache";
 
 /** The settings files that older builds kept elsewhere, in migration order. */
-export const LEGACY_PROFILE_FILES = [
-  "gaming-links.json",
-  "fan-settings.json",
-  "performance-mode.json",
-  "app-preferences.json",
-  "perf-history.json",
-] as const;
+export const LEGACY_PROFILE_FILES = LEGACY_FILE_NAMES;
 
 export interface BuildKind {
   isPackaged: boolean;

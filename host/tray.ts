@@ -3,6 +3,7 @@
 import type { Clock } from "../platform/clock";
 import type { DesktopShell, MenuItem, ShellNotification, ShellTray, ShellWindow } from "../platform/shell";
 import { runInBackground } from "../core/background-work";
+import { finiteOrNull } from "../common/validators";
 
 const DOT = " \u00b7 ";
 export const NOTIFICATION_TITLE = "ZodavezAZ";
@@ -44,10 +45,6 @@ export interface TrayTexts {
   activeLabel: string;
 }
 
-function finiteNumber(value: unknown): number | null {
-  return typeof value === "number" && Number.isFinite(value) ? value : null;
-}
-
 /** Rounds halves upward, as the host does everywhere. */
 function roundHalfUp(value: number): number {
   return Math.round(value);
@@ -64,17 +61,17 @@ export function buildTrayTexts(
   let temperatureLabel = "unavailable / stale";
   if (stored && snapshot) {
     const confidence = temperatureConfidence(snapshot, stored.capturedAt, now);
-    const temp = finiteNumber(snapshot.temp);
+    const temp = finiteOrNull(snapshot.temp);
     if (confidence.kind !== "unavailable" && temp !== null) temperatureLabel = `${roundHalfUp(temp)}°C (${confidence.label})`;
   }
   const loadLabel = snapshot
-    ? `CPU ${roundHalfUp(finiteNumber(snapshot.cpu) ?? 0)}%${DOT}RAM ${roundHalfUp(finiteNumber(snapshot.ram) ?? 0)}%`
+    ? `CPU ${roundHalfUp(finiteOrNull(snapshot.cpu) ?? 0)}%${DOT}RAM ${roundHalfUp(finiteOrNull(snapshot.ram) ?? 0)}%`
     : "Metrics are starting";
   let powerLabel = "Power source unavailable";
   const power = snapshot?.power as Record<string, unknown> | undefined;
   if (power && typeof power === "object" && power.available === true) {
     if (power.onBattery === true) {
-      const percent = finiteNumber(power.percent);
+      const percent = finiteOrNull(power.percent);
       powerLabel = percent === null ? "Battery" : `Battery ${percent}%`;
     } else {
       powerLabel = "AC power";

@@ -4,7 +4,7 @@
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import type { DesktopShell, OpenDialogOptions, SaveDialogOptions, ShellWindow } from "../platform/shell";
+import { globalShortcutsSupported, type DesktopShell, type OpenDialogOptions, type SaveDialogOptions, type ShellWindow } from "../platform/shell";
 import type { Clock } from "../platform/clock";
 import type { HubGamingState, WorkspaceFeaturesOptions } from "../workspace/workspace-hub";
 import type { BatteryHealth } from "../workspace/battery";
@@ -37,7 +37,7 @@ export interface WorkspaceTools {
 }
 
 export interface WorkspaceWiringDeps {
-  shell: Pick<DesktopShell, "app" | "bridge" | "dialogs" | "displays" | "operations" | "shortcuts" | "windows">;
+  shell: Pick<DesktopShell, "app" | "bridge" | "dialogs" | "displays" | "kind" | "operations" | "shortcuts" | "windows">;
   clock: Clock;
   dataDir: string;
   /** The file address of the built overlay page. */
@@ -105,7 +105,11 @@ export function workspaceFeatureOptions(deps: WorkspaceWiringDeps): WorkspaceFea
     onChanged: deps.onChanged,
     onSchedulesChanged: deps.onSchedulesChanged,
     getScheduleStatus: deps.getScheduleStatus,
-    nativeShortcuts: { register: (accelerator, onPress) => shell.shortcuts.register(accelerator, onPress), unregister: (accelerator) => shell.shortcuts.unregister(accelerator) },
+    nativeShortcuts: {
+      register: (accelerator, onPress) => shell.shortcuts.register(accelerator, onPress),
+      unregister: (accelerator) => shell.shortcuts.unregister(accelerator),
+      available: () => globalShortcutsSupported(shell),
+    },
     deliverNotification: (message) => deps.deliverNotification(message),
     getCoreBackup: () => deps.backupHooks.getCore(),
     normalizeCoreRestore: (core) => deps.backupHooks.normalizeCore(core),

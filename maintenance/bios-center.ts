@@ -6,6 +6,7 @@ import { definePowerShellScript, type ProcessRunner } from "../platform/process-
 import type { SystemFacts } from "../platform/system";
 import type { CompatibilityCapability } from "./hardware-compat";
 import { Z179_SUPPORT_PAGE } from "./hardware-compat-pages";
+import { isRecord, trimmedText } from "../common/validators";
 
 export const BIOS_CENTER_WINDOWS_ONLY = "BIOS Center is available on Windows PCs only.";
 
@@ -62,14 +63,6 @@ export interface BiosCenterReader {
   getBiosCenter(): Promise<BiosCenter>;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
-
 /** The model support page for this maker and model, or empty text. Separate from the table's match. */
 export function biosSupportUrl(manufacturer: string, model: string): string {
   return manufacturer.toLowerCase().includes("zura") && model.toLowerCase().startsWith("z179") ? Z179_SUPPORT_PAGE : "";
@@ -80,15 +73,15 @@ export function buildBiosCenter(answer: unknown, controlKind: unknown): BiosCent
   const record = isRecord(answer) ? answer : {};
   const bios = isRecord(record.bios) ? record.bios : {};
   const computer = isRecord(record.computer) ? record.computer : {};
-  const systemManufacturer = text(computer.Manufacturer) || "Unknown";
-  const systemModel = text(computer.Model) || "Unknown";
+  const systemManufacturer = trimmedText(computer.Manufacturer) || "Unknown";
+  const systemModel = trimmedText(computer.Model) || "Unknown";
   const supportUrl = biosSupportUrl(systemManufacturer, systemModel);
   const firmwareProfiles = controlKind === "firmware-profile";
   return {
     firmware: {
-      manufacturer: text(bios.Manufacturer) || "Unknown",
-      version: text(bios.SMBIOSBIOSVersion) || text(bios.Version) || "Unknown",
-      releasedAt: text(bios.ReleaseDate) || null,
+      manufacturer: trimmedText(bios.Manufacturer) || "Unknown",
+      version: trimmedText(bios.SMBIOSBIOSVersion) || trimmedText(bios.Version) || "Unknown",
+      releasedAt: trimmedText(bios.ReleaseDate) || null,
       systemManufacturer,
       systemModel,
     },

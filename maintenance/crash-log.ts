@@ -5,6 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { readJsonFileSync, serializeJson, writeFileAtomicSync } from "../platform/json-file";
 import type { Clock } from "../platform/clock";
+import { isRecord } from "../common/validators";
 
 export const CRASH_LOG_FILE = "crash-diagnostics.json";
 export const CRASH_LOG_LIMIT = 20;
@@ -97,7 +98,7 @@ function failureText(error: unknown): unknown {
 }
 
 function isCrashRecord(value: unknown): value is CrashRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+  return isRecord(value);
 }
 
 export interface CrashLogOptions {

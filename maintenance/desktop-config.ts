@@ -11,6 +11,7 @@ import { serializeJson, writeFileAtomic } from "../platform/json-file";
 import { chosenFileText, readChosenFile } from "../platform/chosen-file";
 import { checkLinkedGameList } from "./linked-game-entry";
 import { JSON_FILTERS, type ExportResult } from "./diagnostics";
+import { isRecord } from "../common/validators";
 
 export const APP_CONFIG_EXPORT_VERSION = 1;
 export const CONFIG_EXPORT_FILE = "vantrel-config.json";
@@ -26,7 +27,7 @@ export const GAMING_CONFIG_FIELDS = ["linkedGames", "launchAtStartup", "backgrou
 const PROTOTYPE_KEYS = new Set(["__proto__", "constructor", "prototype"]);
 
 type Row = Record<string, unknown>;
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value);
+const isRow: (value: unknown) => value is Row = isRecord;
 
 /** One settings store as the import and export see it: read, replace in memory, write. */
 export interface SettingsStoreAccess<T> {
@@ -82,8 +83,39 @@ export interface DesktopConfig {
   importDesktopConfigFromFile(): Promise<ImportResult>;
 }
 
-/** Parses JSON text with every `__proto__`, `constructor` and `prototype` key left out. */
+/** How deeply a configuration may nest; a real one nests a few levels. */
+export const CONFIG_NESTING_LIMIT = 64;
+export const CONFIG_TOO_DEEP = "The selected file nests its values too deeply to be a Vantrel configuration.";
+
+/** The deepest nesting of objects and lists in JSON text, counted without recursion (brackets inside strings do not count). */
+export function jsonNestingDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let index = 0; index < text.length; index += 1) {
+    const char = text.charCodeAt(index);
+    if (inString) {
+      if (char === 0x5c) index += 1; // the escaped character
+      else if (char === 0x22) inString = false;
+    } else if (char === 0x22) {
+      inString = true;
+    } else if (char === 0x7b || char === 0x5b) {
+      depth += 1;
+      if (depth > deepest) deepest = depth;
+    } else if (char === 0x7d || char === 0x5d) {
+      depth -= 1;
+    }
+  }
+  return deepest;
+}
+
+/**
+ * Parses JSON text with every `__proto__`, `constructor` and `prototype` key
+ * left out. Text nested beyond the limit is refused before parsing, since the
+ * key filter walks the parsed value recursively.
+ */
 export function parseConfigText(text: string): unknown {
+  if (jsonNestingDepth(text) > CONFIG_NESTING_LIMIT) throw new Error(CONFIG_TOO_DEEP);
   return JSON.parse(text, (key, value) => (PROTOTYPE_KEYS.has(key) ? undefined : value));
 }
 

@@ -12,6 +12,7 @@ import { serializeJson, writeFileAtomic } from "../platform/json-file";
 import { errorMessage, jsonReply, type RouteTable } from "../core/route-table";
 import { createReviewPreviewSlot, utcDateStamp, type ReviewPreviewSlot } from "./review-preview";
 import { scrubExportedPaths } from "./crash-log";
+import { isRecord, recordOrEmpty } from "../common/validators";
 
 export const DIAGNOSTICS_SCHEMA_VERSION = 1;
 export const DIAGNOSTICS_PREVIEW_EXPIRED = "The diagnostics preview expired. Review the current data again before saving.";
@@ -30,8 +31,8 @@ export const JSON_FILTERS = [{ name: "JSON", extensions: ["json"] }];
 type MaybePromise<T> = T | Promise<T>;
 type Row = Record<string, unknown>;
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value);
-const row = (value: unknown): Row => (isRow(value) ? value : {});
+const isRow: (value: unknown) => value is Row = isRecord;
+const row: (value: unknown) => Row = recordOrEmpty;
 
 /** A text or a finite number as text; the empty text for anything else. */
 function plainText(value: unknown): string {

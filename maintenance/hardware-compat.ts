@@ -6,6 +6,7 @@
 import path from "node:path";
 import { isPlainRecord, readJsonFile } from "../platform/json-file";
 import { GPU_VENDOR_PAGES } from "./hardware-compat-pages";
+import { trimmedText } from "../common/validators";
 
 export const HARDWARE_COMPATIBILITY_FILE = "hardware-compatibility.json";
 export const COMPATIBILITY_CHECK_FAILED = "Compatibility check failed.";
@@ -112,12 +113,8 @@ export interface HardwareCompatibilityCheck {
   getHardwareCompatibility(): Promise<HardwareCompatibility>;
 }
 
-function text(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
-
 function textOr(value: unknown, fallback: string): string {
-  return text(value) || fallback;
+  return trimmedText(value) || fallback;
 }
 
 /** The table as read: an unreadable file or invalid JSON is a table without entries. */

@@ -4,6 +4,7 @@
 // result, record it in the system timeline and push it to every window.
 import fs from "node:fs";
 import type { Clock, TimerHandle } from "../platform/clock";
+import { isRecord, trimmedText } from "../common/validators";
 
 export const FIRST_HEALTH_CHECK_MS = 20000;
 export const HEALTH_CHECK_PERIOD_MS = 30 * 60 * 1000;
@@ -78,14 +79,6 @@ export interface HealthChecks {
   hasHealthCheckTimer(): boolean;
 }
 
-function text(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** The seven rows, in their fixed order, from what the check read. */
 export function buildStartupChecks(input: {
   capability: HealthCapability;
@@ -100,16 +93,16 @@ export function buildStartupChecks(input: {
   const signature = isRecord(service.signature) ? service.signature : {};
   const installed = service.installed === true;
   const running = service.running === true;
-  const tempSource = input.snapshot ? text(input.snapshot.tempSource) : "";
+  const tempSource = input.snapshot ? trimmedText(input.snapshot.tempSource) : "";
   const present = (found: boolean) => (found ? "Present" : "Missing");
   return [
     {
       id: "firmware-interface",
       label: "Firmware cooling interface",
       ok: capability.controlKind === "firmware-profile",
-      status: text(capability.directReason),
+      status: trimmedText(capability.directReason),
     },
-    { id: "fan-service-signature", label: "Fan service signature", ok: signature.ok === true, status: text(signature.status) || "Missing" },
+    { id: "fan-service-signature", label: "Fan service signature", ok: signature.ok === true, status: trimmedText(signature.status) || "Missing" },
     {
       id: "fan-service-runtime",
       label: "Fan service runtime",

@@ -35,7 +35,8 @@ export interface MaintenanceOperations {
   /** The zero storage record. */
   getStorageState(): StorageSnapshot;
   listStartupApps(): Promise<StartupItem[]>;
-  listActiveConnections(): Promise<ConnectionRow[]>;
+  /** Null where the list could not be read. */
+  listActiveConnections(): Promise<ConnectionRow[] | null>;
   getNetworkDiagnostics(): Promise<NetworkDiagnostics>;
   openWindowsRecycleBin(): Promise<{ opened: true; target: string }>;
 }

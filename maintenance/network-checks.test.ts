@@ -116,7 +116,7 @@ test("the probe: a failure exit keeps what ping printed; no output cannot run; o
   }
   const before = runner.calls.length;
   await assert.rejects(getNetworkDiagnostics({ facts: { isWindows: () => false }, runner }), { message: "Network diagnostics are available on Windows PCs only." });
-  assert.deepEqual(await listActiveConnections({ facts: { isWindows: () => false }, runner }), []);
+  assert.equal(await listActiveConnections({ facts: { isWindows: () => false }, runner }), null, "not read is not an empty list");
   assert.equal(runner.calls.length, before, "nothing runs off Windows");
 });
 
@@ -135,12 +135,12 @@ test("the connection list from captured netstat output", () => {
   assert.deepEqual(parseNetstatOutput("UDP nocolon :9 12"), [{ protocol: "UDP", localAddress: "nocolon", localPort: "", peerAddress: ":9", peerPort: "", state: "ACTIVE", pid: 12 }]);
 });
 
-test("the connection list is empty on any failure of netstat", async () => {
+test("the connection list is null (not read) on any failure of netstat", async () => {
   const runner = createScriptedRunner();
   const windows = { isWindows: () => true };
   for (const answer of [{ timeout: true as const }, { outputLimit: true as const }, { spawnError: "ENOENT" }, { stdout: NETSTAT, exitCode: 1 }]) {
     runner.answerProgram("netstat.exe", answer);
-    assert.deepEqual(await listActiveConnections({ facts: windows, runner }), [], JSON.stringify(answer));
+    assert.equal(await listActiveConnections({ facts: windows, runner }), null, JSON.stringify(answer));
   }
   assert.deepEqual(runner.calls[0]!.args, ["-ano"]);
   assert.equal(runner.calls[0]!.options.timeoutMs, 12000);
@@ -164,7 +164,7 @@ test("through the real runner: stand-in ping.exe and netstat.exe on PATH print c
   const probe = await getNetworkDiagnostics({ facts: windows, runner });
   assert.deepEqual([probe.averageMs, probe.jitterMs, probe.lossPercent], [15.2, 7, 0]);
   const connections = await listActiveConnections({ facts: windows, runner });
-  assert.equal(connections.length, 5);
+  assert.equal(connections?.length, 5);
   assert.deepEqual(
     fs.readFileSync(record, "utf8").trim().split("\n").map((line) => JSON.parse(line)),
     [["-n", "5", "-w", "1000", NETWORK_PROBE_TARGET], ["-ano"]],

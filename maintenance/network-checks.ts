@@ -114,12 +114,13 @@ export async function getNetworkDiagnostics(deps: NetworkCheckDeps): Promise<Net
   return parsePingOutput(output);
 }
 
-export async function listActiveConnections(deps: NetworkCheckDeps): Promise<ConnectionRow[]> {
-  if (!deps.facts.isWindows()) return [];
+/** The connection list, or null where it could not be read (off Windows, or netstat failed): unknown is not "none". */
+export async function listActiveConnections(deps: NetworkCheckDeps): Promise<ConnectionRow[] | null> {
+  if (!deps.facts.isWindows()) return null;
   try {
     const { stdout } = await deps.runner.execFileAsync("netstat.exe", ["-ano"], { hidden: true, timeoutMs: CONNECTIONS_TIMEOUT_MS });
     return parseNetstatOutput(stdout);
   } catch {
-    return [];
+    return null;
   }
 }

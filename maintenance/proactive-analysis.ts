@@ -4,6 +4,7 @@
 // reads files, starts processes or changes anything, and nothing fails on
 // odd input (a reading that is missing or not a number crosses no threshold).
 // Every signal is a heuristic of the application, not a hardware diagnosis.
+import { recordOrEmpty } from "../common/validators";
 
 export const DIRECT_SENSOR_SOURCES: ReadonlySet<string> = new Set(["hardware", "cpu-hardware", "gpu-hardware"]);
 
@@ -96,9 +97,7 @@ export function readingNumber(value: unknown): number {
   return Number.NaN;
 }
 
-function record(value: unknown): Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
+const record = recordOrEmpty;
 
 function list(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
@@ -128,11 +127,13 @@ function readReadings(value: unknown): Readings {
   };
 }
 
-/** The newest daily `avgTemp` minus the first one, or NaN with fewer than two entries. */
+/** The newest daily `avgTemp` minus the first one, or NaN with fewer than two days that have one. */
 function historyRise(history: unknown): number {
-  const entries = list(history);
-  if (entries.length < 2) return Number.NaN;
-  return readingNumber(record(entries[entries.length - 1]).avgTemp) - readingNumber(record(entries[0]).avgTemp);
+  const temps = list(history)
+    .map((entry) => readingNumber(record(entry).avgTemp))
+    .filter((value) => Number.isFinite(value));
+  if (temps.length < 2) return Number.NaN;
+  return temps[temps.length - 1] - temps[0];
 }
 
 function lowBattery(battery: unknown): { low: boolean; percent: number } {

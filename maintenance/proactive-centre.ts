@@ -5,9 +5,9 @@
 // bridge namespace, whose every operation answers only the main window's own
 // page (its top frame at the local service's origin).
 import os from "node:os";
-import type { BridgeHandler, ShellBridge, ShellWindow } from "../platform/shell";
+import type { ShellBridge, ShellWindow } from "../platform/shell";
 import type { Clock } from "../platform/clock";
-import { mainWindowPageOnly } from "../core/bridge-callers";
+import { createBridgeNamespace, mainWindowPageRule } from "../core/bridge-callers";
 import {
   baselineInsights,
   BaselineSummary,
@@ -35,6 +35,7 @@ import { writeFileAtomic } from "../platform/json-file";
 import { createDiagnosticBundle } from "./diagnostic-bundle";
 import { scanForDuplicates, type DuplicateFileSystem } from "./duplicate-finder";
 import { buildSupportReportHtml } from "./support-report";
+import { recordOrEmpty } from "../common/validators";
 
 export { DEFAULTS, normalize, numberInRange } from "./proactive-settings";
 
@@ -159,8 +160,7 @@ export interface ProactiveFeatures {
   dispose(): void;
 }
 
-const record = (value: unknown): Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+const record = recordOrEmpty;
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
 /** The charge-limit note for the system record's manufacturer. */
@@ -413,7 +413,7 @@ export function createProactiveFeatures(options: ProactiveOptions): ProactiveCen
 
   // ------------------------------------------------------------ the bridge namespace
   const callerDeps = { getMainWindow: options.getMainWindow, getOrigin: options.getOrigin };
-  const handle = (channel: string, handler: BridgeHandler) => options.bridge.handle(channel, mainWindowPageOnly(callerDeps, handler));
+  const handle = createBridgeNamespace(options.bridge, mainWindowPageRule(callerDeps));
   const writeFile = options.writeFile ?? ((filePath: string, text: string) => writeFileAtomic(filePath, Buffer.from(text, "utf8")));
   const bundle = createDiagnosticBundle({
     clock,

@@ -125,8 +125,16 @@ test("the permission, unknown names and other systems", async () => {
   assert.deepEqual(h.runner.calls, []);
 
   const linux = harness({ platform: "linux", permission: false });
-  for (const action of ["ram", "temp", "anything at all"]) {
-    assert.deepEqual(await linux.quick.executeQuickAction(action), { ok: true, action, message: `Action ${action} completed.` });
+  const offWindows: Array<[string, string]> = [
+    ["ram", "Memory trim is available on Windows PCs only; nothing was changed."],
+    ["cpu", "Background process trim is available on Windows PCs only; nothing was changed."],
+    ["gpu", "GPU shader cache flush is available on Windows PCs only; nothing was changed."],
+    ["network", "DNS cache flush is available on Windows PCs only; nothing was changed."],
+    ["temp", "Maximum cooling is available on Windows PCs only; nothing was changed."],
+    ["anything at all", "Unknown action: anything at all"],
+  ];
+  for (const [action, message] of offWindows) {
+    assert.deepEqual(await linux.quick.executeQuickAction(action), { ok: false, action, message });
   }
   assert.deepEqual([linux.runner.calls, linux.applied, linux.clock.pendingTimers()], [[], [], 0]);
 });

@@ -3,10 +3,12 @@
 // scripts run best effort; `temp` switches to maximum cooling for three
 // minutes and then hands cooling back: the power plan that was active before
 // becomes active again and the user's stored fan settings are applied again.
-// Off Windows every action reports completion and does nothing.
+// Off Windows each of the five answers that it needs a Windows PC and runs
+// nothing; a name outside the five is refused on every system.
 import type { SystemFacts } from "../platform/system";
 import type { TimerHandle } from "../platform/clock";
 import { definePowerShellScript, scriptInput, type ProcessRunner } from "../platform/process-runner";
+import { parseJsonText } from "../core/route-table";
 
 export const QUICK_ACTION_NAMES = ["ram", "cpu", "gpu", "network", "temp"] as const;
 
@@ -21,6 +23,28 @@ export const SYSTEM_TUNING_DISABLED = "System tuning permission is disabled in S
 export const COOLING_NOT_APPLIED = "Cooling policy could not be applied.";
 export const QUICK_ACTION_FAILED = "The quick action failed.";
 export const MAX_COOLING_ENDED_REASON = "Maximum cooling ended; the saved cooling settings were applied again.";
+
+export const BOOST_WINDOWS_ONLY = "1-Click Boost is available on Windows PCs only; nothing was changed.";
+
+/** What each action is called in the sentence that refuses it off Windows. */
+const WINDOWS_ONLY_LABELS: Record<QuickActionName, string> = {
+  ram: "Memory trim",
+  cpu: "Background process trim",
+  gpu: "GPU shader cache flush",
+  network: "DNS cache flush",
+  temp: "Maximum cooling",
+};
+
+export type QuickActionName = (typeof QUICK_ACTION_NAMES)[number];
+
+export function isQuickActionName(name: string): name is QuickActionName {
+  return (QUICK_ACTION_NAMES as readonly string[]).includes(name);
+}
+
+/** The refusal of a known action on a system other than Windows. */
+export function quickActionWindowsOnly(name: QuickActionName): string {
+  return `${WINDOWS_ONLY_LABELS[name]} is available on Windows PCs only; nothing was changed.`;
+}
 
 export const QUICK_ACTION_MESSAGES = {
   ram: { ok: "Standby/app memory trimmed.", limited: "Memory trim attempted with partial access." },
@@ -165,8 +189,7 @@ export interface QuickActions {
 export function quickActionName(body: Buffer | string): string {
   let parsed: unknown;
   try {
-    const text = typeof body === "string" ? body : body.toString("utf8");
-    parsed = text.trim() === "" ? {} : JSON.parse(text);
+    parsed = parseJsonText(body, "refuse");
   } catch {
     return "unknown";
   }
@@ -274,7 +297,9 @@ export function createQuickActions(deps: QuickActionDeps): QuickActions {
   return {
     async executeQuickAction(action) {
       const name = String(action);
-      if (!deps.facts.isWindows()) return result(name, true, `Action ${name} completed.`);
+      if (!deps.facts.isWindows()) {
+        return result(name, false, isQuickActionName(name) ? quickActionWindowsOnly(name) : `Unknown action: ${name}`);
+      }
       if (!deps.hasSystemTuningAccess()) return result(name, false, SYSTEM_TUNING_DISABLED);
       if (name === "ram" || name === "cpu" || name === "gpu" || name === "network") return runScript(name);
       if (name === "temp") return maximumCooling();

@@ -130,20 +130,21 @@ test("support report: its sections from the state, written after the dialog", as
   assert.equal(/(src|href)=/.test(html), false, "nothing is loaded from outside");
 });
 
-test("support report texts: a null temperature has no unit, missing trend figures read 0, every text is escaped", () => {
+test("support report texts: a null temperature has no unit, missing trend figures are marked missing, every text is escaped", () => {
   const html = buildSupportReportHtml(
     {
       health: { score: 64, label: "Review <recommended>" },
       metrics: { cpu: null, ram: 12, temp: null },
       recommendations: [{ title: `A & B "quoted" 'single' < >`, detail: "<b>detail</b>" }],
-      trends: [{ day: "<i>Tue</i>" }],
+      trends: [{ day: "<i>Tue</i>" }, { day: "Wed", avgTemp: null, peakCpu: 41 }],
     },
     "now",
   );
   assert.match(html, /<strong>64\/100 · Review &lt;recommended&gt;<\/strong>/);
   assert.match(html, /CPU: —% · Memory: 12% · Temperature: —<\/p>/);
   assert.match(html, /<strong>A &amp; B &quot;quoted&quot; &#39;single&#39; &lt; &gt;<\/strong><br>&lt;b&gt;detail&lt;\/b&gt;/);
-  assert.match(html, /<td>&lt;i&gt;Tue&lt;\/i&gt;<\/td><td>0°C<\/td><td>0%<\/td>/);
+  assert.match(html, /<td>&lt;i&gt;Tue&lt;\/i&gt;<\/td><td>—<\/td><td>—<\/td>/);
+  assert.match(html, /<td>Wed<\/td><td>—<\/td><td>41%<\/td>/);
 });
 
 test("duplicate finder: a canceled folder dialog answers canceled; a chosen folder is scanned", async (t) => {

@@ -9,6 +9,7 @@ import crypto from "node:crypto";
 import path from "node:path";
 import type { Clock } from "../platform/clock";
 import { isPlainRecord, serializeJson, writeFileSynced } from "../platform/json-file";
+import { SETTINGS_FILE_NAMES, type SettingsFileName } from "../core/settings-files";
 
 export const RECOVERY_FOLDER = "recovery";
 export const MANIFEST_FILE = "manifest.json";
@@ -19,16 +20,9 @@ export const INVALID_SNAPSHOT_MESSAGE = "Invalid recovery snapshot.";
 export const RESTORED_SUMMARY = "Settings were restored from a recovery snapshot.";
 
 /** The six settings files of a snapshot, in the order of copying and restoring. */
-export const RECOVERY_FILE_NAMES = [
-  "fan-settings.json",
-  "gaming-links.json",
-  "performance-mode.json",
-  "app-preferences.json",
-  "cooling-profiles.json",
-  "update-channel.json",
-] as const;
+export const RECOVERY_FILE_NAMES = SETTINGS_FILE_NAMES;
 
-export type RecoveryFileName = (typeof RECOVERY_FILE_NAMES)[number];
+export type RecoveryFileName = SettingsFileName;
 
 export interface SettingsSnapshot {
   id: string;

@@ -110,6 +110,15 @@ test("off Windows every reading is the zero record, nothing runs, and the Recycl
   assert.deepEqual(runner.calls, []);
   await assert.rejects(storage.openWindowsRecycleBin(), { message: "Windows Recycle Bin is available on Windows PCs only." });
   assert.deepEqual(started, []);
+
+  // with the desktop's trash given, that is what opens there; its failure reaches the caller
+  const clock = createManualClock();
+  const facts = createSystemFacts({ platform: "linux", clock, env: {}, homedir: "/home/ana" });
+  let answer: () => Promise<string> = async () => "/home/ana/.local/share/Trash/files";
+  const desktop = createStorageUsage({ facts, runner: createScriptedRunner(), clock, startDetached: async () => assert.fail("nothing starts"), openTrash: () => answer() });
+  assert.deepEqual(await desktop.openWindowsRecycleBin(), { opened: true, target: "/home/ana/.local/share/Trash/files" });
+  answer = () => Promise.reject(new Error("The Trash could not be opened: no file manager."));
+  await assert.rejects(desktop.openWindowsRecycleBin(), { message: "The Trash could not be opened: no file manager." });
 });
 
 test("the 12 s race: a quick reading in time wins; a late one gives the cached measured reading, else the zero record", async () => {

@@ -145,6 +145,11 @@ export interface StorageUsageDeps {
   runner: Pick<ProcessRunner, "execPowerShellJson">;
   clock: Pick<Clock, "now" | "setTimeout" | "clearTimeout">;
   startDetached: StartDetached;
+  /**
+   * Off Windows: opens the trash folder that the cleanup moves files to and
+   * answers it. Without it the Recycle Bin is refused there.
+   */
+  openTrash?: () => Promise<string>;
 }
 
 export interface StorageUsage {
@@ -224,7 +229,10 @@ export function createStorageUsage(deps: StorageUsageDeps): StorageUsage {
     getStorageSnapshotCache: () => cache,
     getStorageState,
     async openWindowsRecycleBin() {
-      if (!deps.facts.isWindows()) throw new Error(RECYCLE_BIN_WINDOWS_ONLY);
+      if (!deps.facts.isWindows()) {
+        if (!deps.openTrash) throw new Error(RECYCLE_BIN_WINDOWS_ONLY);
+        return { opened: true as const, target: await deps.openTrash() };
+      }
       let lastError: unknown = null;
       for (const target of RECYCLE_BIN_TARGETS) {
         try {

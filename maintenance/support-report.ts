@@ -5,6 +5,7 @@
 import path from "node:path";
 import type { SaveDialogOptions } from "../platform/shell";
 import { utcDateStamp } from "./review-preview";
+import { recordOrEmpty } from "../common/validators";
 
 export const SUPPORT_REPORT_TITLE = "ZodavezAZ Support Report";
 export const SUPPORT_REPORT_SAVE_TITLE = "Save ZodavezAZ Support Report";
@@ -29,7 +30,7 @@ export function escapeHtml(value: unknown): string {
 }
 
 type Row = Record<string, unknown>;
-const row = (value: unknown): Row => (typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Row) : {});
+const row: (value: unknown) => Row = recordOrEmpty;
 
 /** A reading, or the dash when it is null or missing. */
 function reading(value: unknown): string {
@@ -37,8 +38,9 @@ function reading(value: unknown): string {
 }
 
 /** A trend figure; a missing one reads 0. */
-function figure(value: unknown): string {
-  return value === null || value === undefined || value === "" ? "0" : escapeHtml(value);
+/** A daily figure with its unit; a day without a reading shows the missing mark, never 0. */
+function figure(value: unknown, unit: string): string {
+  return typeof value === "number" && Number.isFinite(value) ? `${escapeHtml(value)}${unit}` : MISSING_READING;
 }
 
 const STYLE = `body{font-family:system-ui,-apple-system,"Segoe UI",sans-serif;margin:32px;color:#1d2430;background:#fff;line-height:1.45}
@@ -64,7 +66,7 @@ export function buildSupportReportHtml(state: SupportReportState, generatedText:
   const rows =
     trends.length === 0
       ? `<tr><td colspan="3">${NO_RETAINED_SAMPLES}</td></tr>`
-      : trends.map((entry) => `<tr><td>${escapeHtml(entry.day)}</td><td>${figure(entry.avgTemp)}°C</td><td>${figure(entry.peakCpu)}%</td></tr>`).join("");
+      : trends.map((entry) => `<tr><td>${escapeHtml(entry.day)}</td><td>${figure(entry.avgTemp, "°C")}</td><td>${figure(entry.peakCpu, "%")}</td></tr>`).join("");
   return `<!doctype html>
 <html lang="en">
 <head>

@@ -7,6 +7,7 @@
 // also ends a quoted text at typographic quotes) can let a path change what the
 // script does.
 import { definePowerShellScript, ProcessRunner, scriptInput } from "./process-runner";
+import { recordOrEmpty } from "../common/validators";
 
 /** The subject of the maker's code-signing certificate (a common-name subject). */
 export const EXPECTED_SIGNER_SUBJECT = "CN=Brimfold Software Ltd";
@@ -65,7 +66,7 @@ function textOrNull(value: unknown): string | null {
 
 /** Reads the query's output (null for empty output) into a record. */
 export function normalizeAuthenticodeRecord(value: unknown): AuthenticodeRecord {
-  const record = typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  const record = recordOrEmpty(value);
   return {
     ok: typeof record.ok === "boolean" ? record.ok : null,
     status: textOrNull(record.status),

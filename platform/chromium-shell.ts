@@ -58,6 +58,7 @@ import {
   shouldRunHeadless,
 } from "./chromium-browser";
 import {
+  BROWSER_WINDOW_LIMITS,
   CHROMIUM_SHELL_LIMITS,
   createChromiumDialogs,
   createChromiumLoginItems,
@@ -73,6 +74,7 @@ import { createSingleInstanceLock, SingleInstanceLock } from "./single-instance"
 import { createBridgeRegistry, createDisplayList, runQuitSteps } from "./shell-parts";
 import { BrowserScreen, displaysFromScreens, fitIntoWorkArea } from "./chromium-placement";
 import { isSupervisedRun, RELAUNCH_EXIT_CODE } from "./relaunch-supervisor";
+import { DEFAULT_WINDOW_STYLE, DesktopIntegration, NativeWindowStyle, sameWindowStyle } from "./desktop-integration";
 
 /** The page-side name of the protocol binding; the bridge script takes it and removes the global. */
 export const BRIDGE_BINDING_NAME = "__vantrelShellCall";
@@ -141,6 +143,12 @@ export interface ChromiumShellOptions {
   readDisplays?: () => Promise<Display[] | null>;
   /** Told of each page a window gets, before the window loads anything in it (diagnostics and tests). */
   watchPage?: (windowId: number, targetId: string) => Promise<void>;
+  /**
+   * The desktop integration of this operating system: the tray, shortcuts,
+   * sign-in, power events and displays come from it, and it applies the
+   * window styles the browser cannot set (see the window-style hook below).
+   */
+  desktop?: DesktopIntegration;
 }
 
 export interface ChromiumShell extends DesktopShell {
@@ -314,6 +322,10 @@ const DELIVER_FUNCTION = ([deliverName, eventName, value]: [string, string, unkn
 };
 const SET_TITLE_FUNCTION = (text: string) => {
   (globalThis as PageGlobals).document.title = text;
+};
+const RESTORE_TITLE_FUNCTION = ([mark, previous]: string[]) => {
+  const { document } = globalThis as PageGlobals;
+  if (document.title === mark) document.title = previous;
 };
 /** Runs a script as the top frame's own code would, answering its completion value. */
 // biome-ignore lint/security/noGlobalEval: the shell contract's runScript runs the host's own script text in the page; the indirect call keeps it at global scope
@@ -889,9 +901,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
    */
   const readDisplays = async (handle: BrowserHandle, target: CdpPage): Promise<boolean> => {
     let list: Display[] = [];
-    if (options.readDisplays) {
+    const reader = options.readDisplays ?? (options.desktop ? () => options.desktop!.readDisplays() : null);
+    if (reader) {
       try {
-        list = (await withDeadline(options.readDisplays(), SCREEN_READ_WAIT_MS)) ?? [];
+        list = (await withDeadline(reader(), SCREEN_READ_WAIT_MS)) ?? [];
       } catch {
         list = [];
       }
@@ -1008,6 +1021,53 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     let positioned = windowOptions.x !== undefined && windowOptions.y !== undefined;
 
     const isErrorPage = (target: CdpPage) => target.url().startsWith("chrome-error://");
+
+    // ---- window-style hook: the styles a browser window cannot set itself go to the desktop integration
+    let nativeStyle: NativeWindowStyle = {
+      alwaysOnTop,
+      skipTaskbar: windowOptions.skipTaskbar === true,
+      opacity: 1,
+      frame: windowOptions.frame !== false,
+      focusable: windowOptions.focusable !== false,
+    };
+    /** The style applied to the page's system window, and the page it was applied to. */
+    let appliedStyle: { page: CdpPage; style: NativeWindowStyle } | null = null;
+    let styling: Promise<void> = Promise.resolve();
+    const applyNativeStyle = () => {
+      const desktop = options.desktop;
+      if (!desktop || headless) return;
+      whenPage((target) => {
+        styling = styling.then(async () => {
+          if (destroyed || target !== page || target.isClosed()) return;
+          const wanted = { ...nativeStyle };
+          const before = appliedStyle?.page === target ? appliedStyle.style : DEFAULT_WINDOW_STYLE;
+          if (sameWindowStyle(before, wanted)) return;
+          try {
+            await desktop.applyWindowStyle(
+              {
+                pageKey: () => target.targetId,
+                browserWindowId: () => (target === page ? browserWindowId : null),
+                async markTitle(mark) {
+                  const own = await target.title().catch(() => title);
+                  await target.evaluate(SET_TITLE_FUNCTION, mark);
+                  // the page's own title comes back, unless the page set another meanwhile
+                  return async () => void (await target.evaluate(RESTORE_TITLE_FUNCTION, [mark, own]).catch(() => undefined));
+                },
+              },
+              wanted,
+            );
+            appliedStyle = { page: target, style: wanted };
+          } catch (error) {
+            log(`The window style could not be applied: ${messageOf(error)}`);
+          }
+        });
+      });
+    };
+    const setNativeStyle = (change: Partial<NativeWindowStyle>) => {
+      nativeStyle = { ...nativeStyle, ...change };
+      applyNativeStyle();
+    };
+    // ---- end of the window-style hook
 
     /**
      * The state a shown window returns to: "maximized" for a window whose
@@ -1366,6 +1426,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         minimized = false;
         focused = true;
         if (!pageReady) void currentPage().catch(() => undefined);
+        applyNativeStyle();
         bringForward();
         events.emit("show");
       },
@@ -1373,6 +1434,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         if (destroyed) return;
         visible = true;
         if (!pageReady) void currentPage().catch(() => undefined);
+        applyNativeStyle();
         whenPage(() => showPlaced());
         events.emit("show");
       },
@@ -1419,8 +1481,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       isVisible: () => !destroyed && visible,
       isMinimized: () => minimized,
       isFocused: () => !destroyed && focused,
-      setSkipTaskbar() {
-        // remembered by the host only: a browser window is always in the taskbar
+      setSkipTaskbar(skip) {
+        // the desktop integration leaves the window out of the taskbar; without one it is only remembered
+        setNativeStyle({ skipTaskbar: skip === true });
       },
       moveTop() {
         whenPage((target) => {
@@ -1429,11 +1492,14 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       },
       setAlwaysOnTop(flag) {
         alwaysOnTop = flag;
+        setNativeStyle({ alwaysOnTop: flag === true });
       },
       isAlwaysOnTop: () => alwaysOnTop,
-      // remembered only: a browser window has no opacity of its own
+      // a browser window has no opacity of its own: the desktop integration applies it, else it is only remembered
       setOpacity(value) {
-        if (Number.isFinite(value)) opacity = Math.min(1, Math.max(0, value));
+        if (!Number.isFinite(value)) return;
+        opacity = Math.min(1, Math.max(0, value));
+        setNativeStyle({ opacity });
       },
       getOpacity: () => opacity,
       setIgnoreMouseEvents() {
@@ -1645,7 +1711,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     start,
     isHeadless: () => headless,
     browserExecutable: () => executable,
-    limits: () => CHROMIUM_SHELL_LIMITS,
+    limits: () => (options.desktop ? [...BROWSER_WINDOW_LIMITS, ...options.desktop.limits()] : CHROMIUM_SHELL_LIMITS),
     targetOf: (win) => windows.get(win.id)?.page()?.targetId ?? null,
     windows: {
       create: createWindow,
@@ -1658,14 +1724,14 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       hasHandler: handlers.hasHandler,
       channels: handlers.channels,
     },
-    tray: createChromiumTrays(standIns),
+    tray: options.desktop?.trays ?? createChromiumTrays(standIns),
     dialogs,
     notifications: createChromiumNotifications(standIns),
-    shortcuts: createChromiumShortcuts(standIns),
-    displays,
+    shortcuts: options.desktop?.shortcuts ?? createChromiumShortcuts(standIns),
+    displays: options.desktop?.displays(displays) ?? displays,
     operations: createChromiumOperations(standIns),
-    loginItems: createChromiumLoginItems(standIns),
-    power: createChromiumPower(standIns),
+    loginItems: options.desktop?.loginItems ?? createChromiumLoginItems(standIns),
+    power: options.desktop?.power ?? createChromiumPower(standIns),
     session: {
       async setCookie(cookie) {
         let parsed: URL;

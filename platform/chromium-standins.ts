@@ -693,17 +693,25 @@ export function createChromiumPower(deps: StandInDependencies): ShellPower {
   };
 }
 
-/** What the browser window shell does not do, for the README. */
-export const CHROMIUM_SHELL_LIMITS: readonly string[] = [
+/** What the browser window shell does not do without a desktop integration beside it. */
+export const DESKTOP_INTEGRATION_LIMITS: readonly string[] = [
   "No tray icon: the tray menu is kept but not shown, so a window hidden to the tray comes back only through a second launch.",
   "No global shortcuts: every registration is refused.",
   "No start at sign-in: the setting is kept but not registered with the system.",
   "No resume or suspend events.",
-  "Windows cannot be truly hidden or kept on top: a hidden window is minimised; opacity, always-on-top, skip-taskbar and click-through are only remembered.",
+  "Windows cannot be kept on top: opacity, always-on-top and skip-taskbar are only remembered.",
+  "Display changes are not reported; the display list is read once, when the first window opens.",
+];
+
+/** What the browser window shell does not do with any desktop integration. */
+export const BROWSER_WINDOW_LIMITS: readonly string[] = [
+  "Windows cannot be truly hidden: a hidden window is minimised; click-through is only remembered.",
   "Dialogs need the platform's dialog program (a PowerShell forms dialog on Windows, zenity on a Linux desktop); without one a dialog answers canceled.",
   "Notifications need notify-send on Linux (a balloon tip on Windows, none on macOS); clicks on a notification are not reported.",
   "Moving to the trash uses the freedesktop trash folder on Linux (the Recycle Bin through PowerShell on Windows, fixed drives only); an item that cannot be renamed into it stays in place.",
   "A window the user closes while the host refuses the close stays hidden without its page; when it is shown again its page is loaded anew at its last address, so the page's unsaved state is lost.",
   "Text prompts (window.prompt) of a page are canceled; alerts and confirmations go through the platform's dialog program.",
-  "Display changes are not reported; the display list is read once, when the first window opens.",
 ];
+
+/** What the browser window shell does not do, for the README. */
+export const CHROMIUM_SHELL_LIMITS: readonly string[] = [...DESKTOP_INTEGRATION_LIMITS, ...BROWSER_WINDOW_LIMITS];

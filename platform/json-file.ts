@@ -7,6 +7,7 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import crypto from "node:crypto";
+import { isRecord } from "../common/validators";
 import { createSystemClock, type Clock } from "./clock";
 
 export type JsonIndent = 0 | 2;
@@ -320,6 +321,5 @@ function stripBom(text: string): string {
   return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }
 
-export function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+/** A plain JSON object (not null, not an array). */
+export const isPlainRecord = isRecord;

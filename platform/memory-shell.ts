@@ -54,6 +54,10 @@ export interface MemoryShellOptions {
   execPath?: string;
   version?: string;
   notificationsSupported?: boolean;
+  /** False for a shell that takes no global shortcuts at all. */
+  shortcutsSupported?: boolean;
+  /** False for a shell whose tray shows no icon. */
+  traySupported?: boolean;
   /** Emits "ready" on the next turn of the loop after creation (default false: the test calls fireReady). */
   autoReady?: boolean;
   /**
@@ -576,6 +580,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
       channels: handlers.channels,
     },
     tray: {
+      isSupported: () => options.traySupported ?? true,
       create({ iconPath, tooltip }) {
         record("tray", "create", iconPath);
         const base = createMenuTray(tooltip);
@@ -639,6 +644,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
       },
     },
     shortcuts: {
+      isSupported: () => options.shortcutsSupported ?? true,
       register(accelerator, callback) {
         record("shortcuts", "register", accelerator);
         if (refusedShortcuts.has(accelerator) || shortcutCallbacks.has(accelerator)) return false;

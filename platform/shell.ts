@@ -226,7 +226,14 @@ export interface ShellTray extends Emitter<TrayEvents> {
 }
 
 export interface ShellTrays {
+  /** Whether a created tray shows an icon; a shell that does not say is judged by its kind. */
+  isSupported?(): boolean;
   create(options: { iconPath: string; tooltip?: string }): ShellTray;
+}
+
+/** Whether the shell's tray shows an icon to the user. The browser window shell keeps the menu but shows none. */
+export function trayIconShown(shell: { readonly kind: string; readonly tray: ShellTrays }): boolean {
+  return shell.tray.isSupported?.() ?? shell.kind !== "chromium";
 }
 
 // ---------------------------------------------------------------- dialogs
@@ -299,11 +306,22 @@ export interface ShellNotifications {
 // ---------------------------------------------------------------- shortcuts, displays
 
 export interface ShellGlobalShortcuts {
+  /** Whether this shell can take global shortcuts at all; a shell that does not say is judged by its kind. */
+  isSupported?(): boolean;
   /** False when the system (or another program) refuses the combination. */
   register(accelerator: string, callback: () => void): boolean;
   unregister(accelerator: string): void;
   unregisterAll(): void;
   isRegistered(accelerator: string): boolean;
+}
+
+/**
+ * Whether a shell can register global shortcuts at all, so that a refusal of
+ * every combination is not reported as one combination being in use. The
+ * browser window shell takes none.
+ */
+export function globalShortcutsSupported(shell: { readonly kind: string; readonly shortcuts: ShellGlobalShortcuts }): boolean {
+  return shell.shortcuts.isSupported?.() ?? shell.kind !== "chromium";
 }
 
 export interface Display {

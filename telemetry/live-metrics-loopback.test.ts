@@ -15,7 +15,7 @@ import { createPushEndpoint, createPushHttpHandler, pushMetricsFreshnessMs } fro
 import { createRouteTable } from "../core/route-table";
 import { createScriptedRunner } from "../platform/scripted-runner";
 import { sendTrustedRequest } from "../platform/testing/http-client";
-import { temperatureConfidence } from "../pages/modules/workspace-model";
+import { temperatureConfidence } from "../common/workspace-model";
 import { createLiveMetricsSystem } from "./live-metrics";
 import { createPowerStateReader, createSensorReader } from "./sensor-readers";
 import { createSystemInventory } from "./system-inventory";
@@ -82,8 +82,8 @@ test("GET /api/live-metrics over loopback answers the non-Windows record", { ski
     "cpu", "gpu", "ram", "network", "power", "fanTelemetry", "temp", "tempSource", "tempSourceLabel", "temperatures",
     "helperDetails", "timestamp", "uptime", "processes", "activityMeta", "hardwareStatus", "capturedAt",
   ]);
-  assert.equal(snapshot.gpu, 0);
-  assert.equal(snapshot.network, 0);
+  assert.equal(snapshot.gpu, null, "no GPU load is read here");
+  assert.equal(snapshot.network, null, "no network counter is read here");
   assert.deepEqual(snapshot.power, { available: false, onBattery: false, percent: null, source: "unsupported" });
   assert.ok(["derived", "gpu-estimated"].includes(snapshot.tempSource));
   assert.equal(snapshot.temp, Math.round(snapshot.temp), "an estimate is a whole number");

@@ -429,9 +429,9 @@ test("the placeholder and the push failure record carry exactly their fields", (
   const placeholder = records.buildBootstrapLiveMetrics();
   assert.deepEqual(placeholder, {
     cpu: 91,
-    gpu: 0,
+    gpu: null,
     ram: 86,
-    network: 0,
+    network: null,
     temp: 71,
     tempSource: "derived",
     tempSourceLabel: "Estimated from system load",
@@ -563,9 +563,9 @@ test("the snapshot off Windows: no probe fields, an estimated temperature and th
   const snapshot = await assembly.getLiveDesktopMetrics();
   assert.deepEqual(snapshot, {
     cpu: 40,
-    gpu: 0,
+    gpu: null,
     ram: 75,
-    network: 0,
+    network: null,
     power: { available: false, onBattery: false, percent: null, source: "unsupported" },
     fanTelemetry: { available: false, rpm: null, message: "This Zura firmware exposes cooling modes but does not report fan RPM." },
     temp: 43,

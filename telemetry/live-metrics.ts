@@ -3,6 +3,7 @@
 // freshness rules, the push endpoint's own taking (which runs no observers),
 // and the telemetry status record.
 import os from "node:os";
+import type { LiveMetricsRecord, LiveMetricsReply } from "../common/replies";
 import type { Clock, TimerHandle } from "../platform/clock";
 import type { CpuLoadReader, MemoryUsage } from "./system-load";
 import { isAmdApuSystem, type PowerState, type PowerStateReader, type RealtimePerfMetrics, type SensorReader } from "./sensor-readers";
@@ -24,22 +25,7 @@ import {
 import { roundClamp } from "../core/round-clamp";
 import { PERFORMANCE_PROFILES, profilePeriod, type PerformanceMode, type PerformanceProfile } from "../core/performance-mode";
 
-/** A stored snapshot: the full record, the start-up placeholder or the push failure record. */
-export interface LiveMetricsRecord {
-  cpu: number;
-  gpu: number;
-  ram: number;
-  network: number;
-  temp: number;
-  tempSource?: string;
-  tempSourceLabel?: string;
-  timestamp: string;
-  uptime: string;
-  processes: unknown[];
-  activityMeta: unknown;
-  hardwareStatus: unknown[];
-  [field: string]: unknown;
-}
+export type { LiveMetricsRecord };
 
 export type LiveMetricsServedFrom = "cold-start" | "live" | "cache" | "stale-cache" | "fallback";
 
@@ -107,7 +93,7 @@ export interface LiveMetricsCache {
   /** The metrics a connected push client gets: fresh stored, or one taking without observers. */
   readPushMetrics(freshnessMs: number): Promise<LiveMetricsRecord | null>;
   /** The live-metrics route's answer: the snapshot plus `capturedAt`. */
-  serveLiveMetrics(options: { fresh?: string | null }): Promise<LiveMetricsRecord & { capturedAt: number }>;
+  serveLiveMetrics(options: { fresh?: string | null }): Promise<LiveMetricsReply>;
   getTelemetrySnapshot(): TelemetrySnapshot;
   /** Registers an observer of successful refreshes in its slot; answers a remover. */
   registerObserver(slot: LiveMetricsObserverSlot, name: string, observer: LiveMetricsObserver): () => void;
@@ -465,9 +451,9 @@ export function createSnapshotRecords(deps: SnapshotRecordsDeps): SnapshotRecord
       const temp = roundClamp(30 + 0.45 * cpu, 20, 105);
       return {
         cpu,
-        gpu: 0,
+        gpu: null,
         ram: memory.percent,
-        network: 0,
+        network: null,
         temp,
         tempSource: "derived",
         tempSourceLabel: ESTIMATED_SOURCE_LABEL,
@@ -591,15 +577,16 @@ export function createLiveDesktopMetrics(deps: LiveDesktopMetricsDeps): { getLiv
       const systemInfo = await deps.inventory.getSystemInfo();
       const sharedApu = isAmdApuSystem(systemInfo);
 
-      const gpuLoad = typeof metrics.gpu === "number" && Number.isFinite(metrics.gpu) && metrics.gpu >= 0 ? roundClamp(metrics.gpu, 0, 100) : 0;
-      const network = typeof metrics.network === "number" && Number.isFinite(metrics.network) ? roundTenth(metrics.network) : 0;
+      const gpuLoad = typeof metrics.gpu === "number" && Number.isFinite(metrics.gpu) && metrics.gpu >= 0 ? roundClamp(metrics.gpu, 0, 100) : null;
+      const network = typeof metrics.network === "number" && Number.isFinite(metrics.network) ? roundTenth(metrics.network) : null;
 
       // A reading the sensor probe marks "fallback" is shown but kept out of the choice.
       const cpuWithheld = metrics.helperTempHardwareConfidence === "fallback";
       const gpuWithheld = metrics.helperTempGpuHardwareConfidence === "fallback";
       const resolved = deps.temperature.resolveDesktopTemperature({
         cpu,
-        gpu: gpuLoad,
+        // the estimate from load counts an unknown GPU load as idle
+        gpu: gpuLoad ?? 0,
         tempHardware: cpuWithheld ? null : metrics.tempHardware,
         tempGpuHardware: gpuWithheld ? null : metrics.tempGpuHardware,
         tempZone: metrics.tempZone,

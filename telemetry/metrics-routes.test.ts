@@ -5,7 +5,7 @@ import path from "node:path";
 import { createManualClock } from "../platform/clock";
 import { createMemoryShell } from "../platform/memory-shell";
 import { makeTempDir } from "../platform/testing/temp-dir";
-import { createRouteTable, type RouteReply } from "../core/route-table";
+import { createRouteTable, runRoute, type RouteReply } from "../core/route-table";
 import { PERFORMANCE_PROFILES } from "../core/performance-mode";
 import { createLiveMetricsCache, type LiveMetricsRecord } from "./live-metrics";
 import { createPerformanceHistory, getLatestThermalHistorySummary } from "./perf-history";
@@ -56,7 +56,7 @@ function fixture(t: import("node:test").TestContext) {
     const url = new URL(target, "http://127.0.0.1");
     const route = table.find(method, url.pathname);
     assert.ok(route, `${method} ${url.pathname} is registered`);
-    const reply: RouteReply = await route.handler({
+    const reply: RouteReply = await runRoute(route, {
       method,
       target,
       pathname: url.pathname,
@@ -82,7 +82,8 @@ test("a forced live-metrics request feeds history, diagnostics and timeline, whi
   const forced = await call("GET", "/api/live-metrics?fresh=1");
   assert.deepEqual(forced.payload, { ...record("read-1"), capturedAt: T0 + 100 });
 
-  assert.deepEqual((await call("GET", "/api/reports")).payload, { history: [{ day: "Mon", avgTemp: 53, peakCpu: 20, ramSaved: 6 }] });
+  const [today] = (await call("GET", "/api/reports")).payload.history;
+  assert.deepEqual([today.day, today.avgTemp, today.peakCpu, today.ramSaved, today.tempCount], ["Mon", 53, 20, 6, 1], "the measured sample counts in the day's mean");
   const events = (await call("GET", "/api/timeline")).payload.events;
   assert.deepEqual(events.map((event: { type: string }) => event.type), ["telemetry", "power"], "newest first");
   const diagnostics = (await call("GET", "/api/temperature-diagnostics")).payload.diagnostics;

@@ -1,7 +1,7 @@
 // The local service's telemetry routes: live metrics and telemetry status,
 // temperature diagnostics with the reviewed log, the weekday history, the
 // system timeline and the newest thermal-history artifact.
-import { errorMessage, jsonReply, parseJsonBodyStrict, type RouteTable } from "../core/route-table";
+import { errorMessage, jsonReply, readJsonBody, RouteError, type RouteTable } from "../core/route-table";
 import { isPlainRecord } from "../platform/json-file";
 import type { PerformanceHistory, ThermalHistorySummary } from "./perf-history";
 import type { SystemTimeline } from "./system-timeline";
@@ -58,12 +58,10 @@ export function registerMetricsRoutes(table: RouteTable, deps: MetricsRoutesDeps
     method: "POST",
     path: "/api/temperature-diagnostics/export",
     handler: async (request) => {
-      let body: unknown;
-      try {
-        body = parseJsonBodyStrict(await request.readBody());
-      } catch {
-        return jsonReply(400, { message: MESSAGE_INVALID_EXPORT_REQUEST });
-      }
+      const body = await readJsonBody(request, {
+        malformed: "refuse",
+        refusal: () => new RouteError(400, MESSAGE_INVALID_EXPORT_REQUEST, {}),
+      });
       const token = isPlainRecord(body) ? body.token : undefined;
       try {
         return jsonReply(200, await deps.temperatureLog.saveReviewedTemperatureLog(token));

@@ -14,6 +14,8 @@ import {
 const DAY = 86_400_000;
 const MONDAY = Date.UTC(2027, 0, 4, 10, 0, 0);
 const utcWeekday = (ms: number) => new Date(ms).toLocaleDateString("en-US", { weekday: "short", timeZone: "UTC" });
+const utcDate = (ms: number) => new Date(ms).toISOString().slice(0, 10);
+const SENSOR = "cpu-hardware";
 
 function busyError(): Error {
   return Object.assign(new Error("EBUSY: resource busy or locked"), { code: "EBUSY" });
@@ -22,31 +24,61 @@ function busyError(): Error {
 test("one entry per weekday, at most seven, the current day last", (t) => {
   const dir = makeTempDir(t);
   const clock = createManualClock(MONDAY);
-  const history = createPerformanceHistory({ dataDir: dir, clock, formatWeekday: utcWeekday });
+  const history = createPerformanceHistory({ dataDir: dir, clock, formatWeekday: utcWeekday, formatDate: utcDate });
   for (let day = 0; day < 7; day += 1) {
-    history.pushDesktopHistory({ temp: 40 + day, cpu: 10.5 + day, ram: 60 });
+    history.pushDesktopHistory({ temp: 40 + day, tempSource: SENSOR, cpu: 10.5 + day, ram: 60 });
     clock.advance(DAY);
   }
   assert.deepEqual(history.loadDesktopHistory().map((entry) => entry.day), ["Mon", "Tue", "Wed", "Thu", "Fri", "Sat", "Sun"]);
 
-  // The next Monday replaces last Monday's entry and moves it to the end.
-  history.pushDesktopHistory({ temp: 66.5, cpu: 33.4, ram: 4 });
+  // The next Monday starts afresh: last Monday's figures do not count, and the entry moves to the end.
+  history.pushDesktopHistory({ temp: 66.5, tempSource: SENSOR, cpu: 33.4, ram: 4 });
   clock.advance(60_000);
-  history.pushDesktopHistory({ temp: 67.4, cpu: 35, ram: 100 }); // the latest sample of the day wins
+  history.pushDesktopHistory({ temp: 67.4, tempSource: SENSOR, cpu: 35, ram: 100 });
   const entries = history.getReportsHistory();
   assert.deepEqual(entries.map((entry) => entry.day), ["Tue", "Wed", "Thu", "Fri", "Sat", "Sun", "Mon"]);
-  assert.deepEqual(entries[6], { day: "Mon", avgTemp: 67, peakCpu: 35, ramSaved: 1 });
+  assert.deepEqual(entries[6], { day: "Mon", avgTemp: 67, peakCpu: 35, ramSaved: 1, date: "2027-01-11", tempSum: 133.9, tempCount: 2 });
   assert.equal(fs.readFileSync(history.filePath, "utf8"), JSON.stringify(entries, null, 2));
 });
 
-test("history entries round the figures of one snapshot", () => {
-  const cases: Array<[Record<string, unknown>, { avgTemp: number; peakCpu: number; ramSaved: number }]> = [
-    [{ temp: 61.5, cpu: 12.49, ram: 100 }, { avgTemp: 62, peakCpu: 12, ramSaved: 1 }],
-    [{ temp: 50, cpu: 50, ram: 60 }, { avgTemp: 50, peakCpu: 50, ramSaved: 5 }],
-    [{ temp: 50, cpu: 50, ram: 4 }, { avgTemp: 50, peakCpu: 50, ramSaved: 12 }],
-    [{ temp: "hot", cpu: null, ram: "full" }, { avgTemp: 0, peakCpu: 0, ramSaved: 13 }],
+test("a day's figures are the mean of its measured temperatures and its highest CPU load", (t) => {
+  const dir = makeTempDir(t);
+  const clock = createManualClock(MONDAY);
+  const history = createPerformanceHistory({ dataDir: dir, clock, formatWeekday: utcWeekday, formatDate: utcDate });
+  const today = () => history.loadDesktopHistory().at(-1);
+
+  // estimated or missing temperatures count in neither the mean nor the count: unknown stays null
+  history.pushDesktopHistory({ temp: 88, tempSource: "derived", cpu: 20, ram: 50 });
+  history.pushDesktopHistory({ temp: "hot", cpu: null, ram: "full" });
+  assert.deepEqual([today()?.avgTemp, today()?.peakCpu, today()?.tempCount], [null, 20, 0]);
+
+  // a single hot reading moves the mean a little and the peak never falls during the day
+  for (let sample = 0; sample < 9; sample += 1) {
+    clock.advance(30_000);
+    history.pushDesktopHistory({ temp: 52, tempSource: SENSOR, cpu: sample === 4 ? 97.4 : 15, ram: 50 });
+  }
+  clock.advance(30_000);
+  history.pushDesktopHistory({ temp: 85, tempSource: "thermal-zone", cpu: 10, ram: 50 });
+  assert.deepEqual([today()?.avgTemp, today()?.peakCpu, today()?.tempCount], [Math.round((52 * 9 + 85) / 10), 97, 10]);
+
+  // a file written before the sums were kept still loads, and the day goes on from its next sample
+  fs.writeFileSync(history.filePath, JSON.stringify([{ day: "Sun", avgTemp: 61, peakCpu: 40, ramSaved: 6 }, { day: "Mon", avgTemp: 85, peakCpu: 12, ramSaved: 5 }]));
+  assert.deepEqual(history.loadDesktopHistory()[0], { day: "Sun", avgTemp: 61, peakCpu: 40, ramSaved: 6 });
+  history.pushDesktopHistory({ temp: 50, tempSource: SENSOR, cpu: 30, ram: 50 });
+  assert.deepEqual(today(), { day: "Mon", avgTemp: 50, peakCpu: 30, ramSaved: 6, date: "2027-01-04", tempSum: 50, tempCount: 1 });
+});
+
+test("history entries round the figures; memory gives the stored reduction figure", () => {
+  const cases: Array<[Record<string, unknown>, { avgTemp: number | null; peakCpu: number | null; ramSaved: number }]> = [
+    [{ temp: 61.5, tempSource: SENSOR, cpu: 12.49, ram: 100 }, { avgTemp: 62, peakCpu: 12, ramSaved: 1 }],
+    [{ temp: 50, tempSource: SENSOR, cpu: 50, ram: 60 }, { avgTemp: 50, peakCpu: 50, ramSaved: 5 }],
+    [{ temp: 50, tempSource: "gpu-estimated", cpu: 50, ram: 4 }, { avgTemp: null, peakCpu: 50, ramSaved: 12 }],
+    [{ temp: "hot", cpu: null, ram: "full" }, { avgTemp: null, peakCpu: null, ramSaved: 13 }],
   ];
-  for (const [snapshot, expected] of cases) assert.deepEqual(buildPerformanceHistoryEntry("Wed", snapshot), { day: "Wed", ...expected });
+  for (const [snapshot, expected] of cases) {
+    const entry = buildPerformanceHistoryEntry("Wed", "2027-01-06", snapshot, MONDAY);
+    assert.deepEqual({ avgTemp: entry.avgTemp, peakCpu: entry.peakCpu, ramSaved: entry.ramSaved }, expected, JSON.stringify(snapshot));
+  }
 });
 
 test("the slowdown analysis sees the snapshot first; its failure reaches the caller and nothing is written", (t) => {
@@ -90,8 +122,12 @@ test("a history that cannot be read: missing and broken files read empty, a lock
     fs.writeFileSync(history.filePath, broken);
     assert.deepEqual(history.loadDesktopHistory(), [], JSON.stringify(broken));
   }
-  history.pushDesktopHistory({ temp: 50, cpu: 10, ram: 40 });
-  assert.deepEqual(history.loadDesktopHistory(), [{ day: "Mon", avgTemp: 50, peakCpu: 10, ramSaved: 8 }], "a broken file starts afresh");
+  history.pushDesktopHistory({ temp: 50, tempSource: SENSOR, cpu: 10, ram: 40 });
+  assert.deepEqual(
+    history.loadDesktopHistory().map(({ day, avgTemp, peakCpu, ramSaved }) => ({ day, avgTemp, peakCpu, ramSaved })),
+    [{ day: "Mon", avgTemp: 50, peakCpu: 10, ramSaved: 8 }],
+    "a broken file starts afresh",
+  );
 
   clock.advance(DAY);
   history.pushDesktopHistory({ temp: 51, cpu: 11, ram: 40 });

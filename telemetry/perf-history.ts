@@ -1,19 +1,30 @@
 // The weekday performance history (perf-history.json): one entry per short
-// weekday name with the figures of that day's latest live sample, at most
-// seven. Also the read-only summary of the newest thermal-history artifact.
+// weekday name, at most seven, each with the day's mean measured temperature
+// and its highest CPU load. The running sum, count and date sit beside the
+// figures, so that each sample of the same date adds to them and the same
+// weekday a week later starts afresh. Also the read-only summary of the
+// newest thermal-history artifact.
 import fs from "node:fs";
 import path from "node:path";
 import type { Clock } from "../platform/clock";
 import { isPlainRecord, writeJsonFileAtomicSync } from "../platform/json-file";
+import { temperatureConfidence } from "./temperature";
 
 export const HISTORY_FILE = "perf-history.json";
 export const HISTORY_LIMIT = 7;
 
 export interface PerformanceHistoryEntry {
   day: string;
-  avgTemp: number;
-  peakCpu: number;
+  /** The mean of the day's measured temperatures, rounded; null while none was measured. */
+  avgTemp: number | null;
+  /** The highest CPU load of the day, rounded; null while none was read. */
+  peakCpu: number | null;
   ramSaved: number;
+  /** The local calendar date (YYYY-MM-DD) the figures belong to; absent in entries written before it was kept. */
+  date?: string;
+  /** The sum and count of the day's measured temperatures behind `avgTemp`. */
+  tempSum?: number;
+  tempCount?: number;
 }
 
 /** What a journal file held when it was read. */
@@ -50,28 +61,77 @@ export function roundedOrZero(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? Math.round(value) : 0;
 }
 
+function finiteOrNull(value: unknown): number | null {
+  return typeof value === "number" && Number.isFinite(value) ? value : null;
+}
+
+function roundedOrNull(value: unknown): number | null {
+  const number = finiteOrNull(value);
+  return number === null ? null : Math.round(number);
+}
+
+const DATE_TEXT = /^\d{4}-\d{2}-\d{2}$/;
+
 export function normalizePerformanceHistoryEntry(value: unknown): PerformanceHistoryEntry | null {
   if (!isPlainRecord(value) || typeof value.day !== "string") return null;
-  return {
+  const entry: PerformanceHistoryEntry = {
     day: value.day,
-    avgTemp: roundedOrZero(value.avgTemp),
-    peakCpu: roundedOrZero(value.peakCpu),
+    avgTemp: roundedOrNull(value.avgTemp),
+    peakCpu: roundedOrNull(value.peakCpu),
     ramSaved: roundedOrZero(value.ramSaved),
+  };
+  const tempSum = finiteOrNull(value.tempSum);
+  const tempCount = finiteOrNull(value.tempCount);
+  if (typeof value.date === "string" && DATE_TEXT.test(value.date)) entry.date = value.date;
+  if (tempSum !== null && tempCount !== null && Number.isInteger(tempCount) && tempCount >= 0) {
+    entry.tempSum = tempSum;
+    entry.tempCount = tempCount;
+    // the mean follows the sum and count it is made of
+    entry.avgTemp = tempCount > 0 ? Math.round(tempSum / tempCount) : null;
+  }
+  return entry;
+}
+
+/** The temperature of a snapshot when it is a measurement (a sensor or a system zone), else null. */
+export function measuredTemperature(snapshot: { temp?: unknown; tempSource?: unknown }, atMs: number): number | null {
+  const temp = finiteOrNull(snapshot?.temp);
+  return temp !== null && temperatureConfidence(snapshot, atMs, atMs).kind === "measured" ? temp : null;
+}
+
+/**
+ * The day's entry after one more snapshot: added to `previous` when it holds
+ * the same date, else the first of a new day. An estimated temperature counts
+ * in neither the mean nor the count.
+ */
+export function buildPerformanceHistoryEntry(
+  day: string,
+  date: string,
+  snapshot: { temp?: unknown; tempSource?: unknown; cpu?: unknown; ram?: unknown },
+  atMs: number,
+  previous: PerformanceHistoryEntry | null = null,
+): PerformanceHistoryEntry {
+  const ram = finiteOrNull(snapshot?.ram) ?? 0;
+  const same = previous !== null && previous.date === date && previous.tempCount !== undefined ? previous : null;
+  const temp = measuredTemperature(snapshot ?? {}, atMs);
+  const tempSum = (same?.tempSum ?? 0) + (temp ?? 0);
+  const tempCount = (same?.tempCount ?? 0) + (temp === null ? 0 : 1);
+  const cpu = roundedOrNull(snapshot?.cpu);
+  const cpus = [same?.peakCpu ?? null, cpu].filter((value): value is number => value !== null);
+  return {
+    day,
+    avgTemp: tempCount > 0 ? Math.round(tempSum / tempCount) : null,
+    peakCpu: cpus.length > 0 ? Math.max(...cpus) : null,
+    ramSaved: Math.max(1, Math.round((100 - ram) / 8)),
+    date,
+    tempSum: Math.round(tempSum * 10) / 10,
+    tempCount,
   };
 }
 
-/** The history entry of one snapshot for the given weekday name. */
-export function buildPerformanceHistoryEntry(
-  day: string,
-  snapshot: { temp?: unknown; cpu?: unknown; ram?: unknown },
-): PerformanceHistoryEntry {
-  const ram = typeof snapshot?.ram === "number" && Number.isFinite(snapshot.ram) ? snapshot.ram : 0;
-  return {
-    day,
-    avgTemp: roundedOrZero(snapshot?.temp),
-    peakCpu: roundedOrZero(snapshot?.cpu),
-    ramSaved: Math.max(1, Math.round((100 - ram) / 8)),
-  };
+/** The local calendar date of a time, as YYYY-MM-DD. */
+export function hostLocalDate(atMs: number): string {
+  const at = new Date(atMs);
+  return `${at.getFullYear()}-${String(at.getMonth() + 1).padStart(2, "0")}-${String(at.getDate()).padStart(2, "0")}`;
 }
 
 /** The short weekday name of a time in the host's locale and time zone. */
@@ -88,13 +148,14 @@ export interface PerformanceHistoryDeps {
    */
   observeSlowdown?: (snapshot: unknown, capturedAt: number) => void;
   formatWeekday?: (atMs: number) => string;
+  formatDate?: (atMs: number) => string;
   readText?: ReadTextFile;
   writeJson?: (filePath: string, value: unknown) => void;
 }
 
 export interface PerformanceHistory {
   readonly filePath: string;
-  pushDesktopHistory(snapshot: { temp?: unknown; cpu?: unknown; ram?: unknown }): void;
+  pushDesktopHistory(snapshot: { temp?: unknown; tempSource?: unknown; cpu?: unknown; ram?: unknown }): void;
   loadDesktopHistory(): PerformanceHistoryEntry[];
   getReportsHistory(): PerformanceHistoryEntry[];
 }
@@ -102,6 +163,7 @@ export interface PerformanceHistory {
 export function createPerformanceHistory(deps: PerformanceHistoryDeps): PerformanceHistory {
   const filePath = path.join(deps.dataDir, HISTORY_FILE);
   const formatWeekday = deps.formatWeekday ?? hostShortWeekday;
+  const formatDate = deps.formatDate ?? hostLocalDate;
   const readText = deps.readText ?? readUtf8;
   const writeJson = deps.writeJson ?? ((file: string, value: unknown) => writeJsonFileAtomicSync(file, value, 2));
 
@@ -127,8 +189,10 @@ export function createPerformanceHistory(deps: PerformanceHistoryDeps): Performa
         // another program) is left as it is rather than replaced by one entry.
         if (read.state === "failed") return;
         const day = formatWeekday(now);
-        const others = (read.state === "ok" ? normalizeAll(read.entries) : []).filter((entry) => entry.day !== day);
-        const next = [...others.slice(-(HISTORY_LIMIT - 1)), buildPerformanceHistoryEntry(day, snapshot)];
+        const entries = read.state === "ok" ? normalizeAll(read.entries) : [];
+        const today = entries.find((entry) => entry.day === day) ?? null;
+        const others = entries.filter((entry) => entry.day !== day);
+        const next = [...others.slice(-(HISTORY_LIMIT - 1)), buildPerformanceHistoryEntry(day, formatDate(now), snapshot, now, today)];
         writeJson(filePath, next);
       } catch {
         // A history that cannot be written simply misses this sample.

@@ -8,6 +8,7 @@ import type { ShellOperations } from "../platform/shell";
 import type { SystemFacts } from "../platform/system";
 import { MAX_PROCESS_ROWS, ProcessClassifier, ProcessRow, RawProcessRow, toNumber } from "./process-classifier";
 import { ProcessMetadata, validProcessId } from "./process-sampler";
+import { isRecord } from "../common/validators";
 
 export const TASKKILL_PROGRAM = "taskkill.exe";
 export const DEFAULT_PROBE_NAME = "VantrelActivityProbe.exe";
@@ -28,10 +29,6 @@ export function startBackgroundRefresh(refresh: () => Promise<unknown> | unknown
   } catch {
     // A refresh that fails at once is ignored like one that fails later.
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 // ---------------------------------------------------------------- ending and revealing

@@ -4,6 +4,7 @@
 // display bucket and the four alerts; and sums a list of rows up for the
 // activity summary. Pure logic over the rows it is given and the linked
 // games handed in; it reads nothing from the machine.
+import { isRecord } from "../common/validators";
 
 /** One sampled process before enrichment. */
 export interface RawProcessRow {
@@ -64,6 +65,8 @@ export interface ProcessRow {
   startedRecently: boolean;
   alerts: ProcessAlert[];
   alertCount: number;
+  /** False where the list came without CPU figures (the low-overhead tasklist read): `cpu` is then no reading. */
+  cpuKnown?: boolean;
 }
 
 export interface ProcessSummaryItem {
@@ -179,10 +182,6 @@ export function isWindowsSystemPath(exePath: unknown): boolean {
 export interface LinkedGameLookup {
   byExeName: Map<string, LinkedGameRef>;
   byName: Map<string, LinkedGameRef>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function textOf(value: unknown): string {

@@ -7,7 +7,7 @@ import { createSystemFacts } from "../platform/system";
 import { createMemoryShell } from "../platform/memory-shell";
 import { makeTempDir } from "../platform/testing/temp-dir";
 import { createScriptedRunner } from "../platform/scripted-runner";
-import { createRouteTable, RouteRequest } from "../core/route-table";
+import { createRouteTable, RouteRequest, runRoute } from "../core/route-table";
 import { PERFORMANCE_PROFILES } from "../core/performance-mode";
 import { createProcessClassifier } from "./process-classifier";
 import { createProcessSampler } from "./process-sampler";
@@ -56,7 +56,7 @@ function setup(options: { platform?: NodeJS.Platform; isTestEnv?: boolean } = {}
   const call = async (method: string, pathname: string, body = "") => {
     const route = table.find(method, pathname);
     assert.ok(route, `${method} ${pathname} is registered`);
-    const reply = await route.handler(request(method, pathname, body));
+    const reply = await runRoute(route, request(method, pathname, body));
     assert.equal(reply.kind, "json");
     return reply as { kind: "json"; status: number; payload: Record<string, unknown> };
   };

@@ -1,6 +1,7 @@
 // The process routes of the local service: ending a process, revealing its
 // program file, and the activity probe of test mode.
-import { errorMessage, jsonReply, parseJsonBodyStrict, RouteReply, RouteRequest, RouteTable } from "../core/route-table";
+import { errorMessage, jsonReply, readJsonBody, RouteError, RouteReply, RouteTable } from "../core/route-table";
+import { isRecord } from "../common/validators";
 import { ActivityTestProbe, ProcessActions, startBackgroundRefresh } from "./process-actions";
 import { validProcessId } from "./process-sampler";
 
@@ -18,20 +19,11 @@ export interface ProcessRoutesDeps {
   refreshLiveMetrics(): Promise<unknown>;
 }
 
-type BodyRead = { ok: true; value: unknown } | { ok: false; error: unknown };
-
-async function readJsonBody(request: RouteRequest): Promise<BodyRead> {
-  const body = await request.readBody();
-  try {
-    return { ok: true, value: parseJsonBodyStrict(body) };
-  } catch (error) {
-    return { ok: false, error };
-  }
-}
-
 function field(value: unknown, name: string): unknown {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>)[name] : undefined;
+  return isRecord(value) ? value[name] : undefined;
 }
+
+const refuseAsInvalid = () => new RouteError(400, INVALID_PAYLOAD_MESSAGE);
 
 const invalidPayload = (): RouteReply => jsonReply(400, { ok: false, message: INVALID_PAYLOAD_MESSAGE });
 const notFound = (): RouteReply => jsonReply(404, { ok: false, message: NOT_FOUND_MESSAGE });
@@ -41,10 +33,10 @@ export function registerProcessRoutes(table: RouteTable, deps: ProcessRoutesDeps
     method: "POST",
     path: "/api/kill-process",
     async handler(request) {
-      const body = await readJsonBody(request);
-      if (!body.ok || body.value === null) return invalidPayload();
+      const body = await readJsonBody(request, { malformed: "refuse", refusal: refuseAsInvalid });
+      if (body === null) return invalidPayload();
       // Only a whole number from 1 to 4294967295 reaches the command line.
-      const pid = validProcessId(field(body.value, "pid"));
+      const pid = validProcessId(field(body, "pid"));
       if (pid === null) return jsonReply(400, { ok: false, message: INVALID_PID_MESSAGE });
       try {
         await deps.actions.endProcess(pid);
@@ -59,9 +51,9 @@ export function registerProcessRoutes(table: RouteTable, deps: ProcessRoutesDeps
     method: "POST",
     path: "/api/reveal-process",
     async handler(request) {
-      const body = await readJsonBody(request);
-      if (!body.ok || body.value === null) return invalidPayload();
-      const revealed = await deps.actions.revealProcess({ pid: field(body.value, "pid"), path: field(body.value, "path") });
+      const body = await readJsonBody(request, { malformed: "refuse", refusal: refuseAsInvalid });
+      if (body === null) return invalidPayload();
+      const revealed = await deps.actions.revealProcess({ pid: field(body, "pid"), path: field(body, "path") });
       if (!revealed) return jsonReply(404, { ok: false, message: LOCATION_UNAVAILABLE_MESSAGE });
       return jsonReply(200, { ok: true, path: revealed });
     },
@@ -71,12 +63,16 @@ export function registerProcessRoutes(table: RouteTable, deps: ProcessRoutesDeps
     method: "POST",
     path: "/api/test/activity-probe",
     async handler(request) {
-      const body = await readJsonBody(request);
+      // the whole body arrives before anything is decided; outside test mode even a broken one gets the 404
+      await request.readBody();
       if (!deps.isTestEnv) return notFound();
-      if (!body.ok) return jsonReply(400, { ok: false, message: errorMessage(body.error, INVALID_PAYLOAD_MESSAGE) });
+      const body = await readJsonBody(request, {
+        malformed: "refuse",
+        refusal: (cause) => new RouteError(400, errorMessage(cause, INVALID_PAYLOAD_MESSAGE)),
+      });
       let probe;
       try {
-        probe = deps.probe.setActivityTestProbe(body.value);
+        probe = deps.probe.setActivityTestProbe(body);
       } catch (error) {
         return jsonReply(400, { ok: false, message: errorMessage(error, INVALID_PAYLOAD_MESSAGE) });
       }

@@ -121,6 +121,7 @@ test("a query that prints nothing, a non-row value, fails or times out is answer
       ],
       JSON.stringify(answer),
     );
+    assert.ok(rows.every((row) => row.cpuKnown === false), "tasklist gives no CPU figures, and the rows say so");
     const [call] = runner.callsOf("tasklist");
     assert.deepEqual(call!.args, ["/FO", "CSV", "/NH"]);
     assert.equal(call!.options.timeoutMs, 12000);

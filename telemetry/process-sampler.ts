@@ -16,6 +16,7 @@ import {
   roundTenth,
   toNumber,
 } from "./process-classifier";
+import { isRecord } from "../common/validators";
 
 export const PROCESS_QUERY_TIMEOUT_MS = 12000;
 export const TASKLIST_TIMEOUT_MS = 12000;
@@ -141,10 +142,6 @@ ConvertTo-Json -Compress -InputObject ([pscustomobject][ordered]@{
 );
 
 // ---------------------------------------------------------------- parsing
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The host's reading of one row of the process query. */
 export function mapProcessQueryRow(value: unknown): RawProcessRow {
@@ -308,7 +305,9 @@ export function createProcessSampler(deps: ProcessSamplerDeps): ProcessSampler {
     try {
       const { stdout } = await runTasklist();
       const now = clock.now();
-      return store(classifier.enrichProcessRowsWithHistory(parseTasklistProcessRows(stdout), now, cacheMs), now);
+      // tasklist gives no CPU figures: the rows say so rather than pass 0 % off as a reading
+      const rows = classifier.enrichProcessRowsWithHistory(parseTasklistProcessRows(stdout), now, cacheMs).map((row) => ({ ...row, cpuKnown: false }));
+      return store(rows, now);
     } catch {
       // A failed read is cached empty so that it is not repeated before the period ends.
       return store([], clock.now());

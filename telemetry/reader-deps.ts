@@ -3,6 +3,7 @@
 import type { PerformanceProfile } from "../core/performance-mode";
 import type { ProcessRunner } from "../platform/process-runner";
 import type { SystemFacts } from "../platform/system";
+import { finiteOrNull, isRecord, nonEmptyText } from "../common/validators";
 
 export interface TelemetryReaderDeps {
   facts: SystemFacts;
@@ -13,9 +14,7 @@ export interface TelemetryReaderDeps {
 
 export type JsonRecord = Record<string, unknown>;
 
-export function isJsonRecord(value: unknown): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+export const isJsonRecord: (value: unknown) => value is JsonRecord = isRecord;
 
 /** A list answer: a list as it is, a single record as a list of one, anything else as an empty list. */
 export function asList(value: unknown): unknown[] {
@@ -32,16 +31,9 @@ export function firstRecord(value: unknown): JsonRecord | null {
 }
 
 /** A text that is not empty, else null. */
-export function nonEmptyText(value: unknown): string | null {
-  return typeof value === "string" && value.trim() !== "" ? value : null;
-}
+export { nonEmptyText };
 
 /** A finite number, or a text that reads as one; else null. */
 export function numericValue(value: unknown): number | null {
-  if (typeof value === "number") return Number.isFinite(value) ? value : null;
-  if (typeof value === "string" && value.trim() !== "") {
-    const parsed = Number(value.trim());
-    return Number.isFinite(parsed) ? parsed : null;
-  }
-  return null;
+  return finiteOrNull(value, { fromText: true });
 }

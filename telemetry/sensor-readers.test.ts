@@ -45,7 +45,7 @@ const QUERY_ANSWER = {
   tempZone: 48,
 };
 
-const NO_QUERY = { gpu: 0, network: null, temp: null, tempHardware: null, tempGpuHardware: null, tempZone: null };
+const NO_QUERY = { gpu: null, network: null, temp: null, tempHardware: null, tempGpuHardware: null, tempZone: null };
 const NO_HELPER = {
   tempHardwareSensor: null,
   tempGpuHardwareSensor: null,
@@ -182,7 +182,7 @@ test("the probe alone when the query fails", async () => {
   const read = await reader.readRealtimePerfMetrics();
   assert.deepEqual(
     [read.gpu, read.network, read.temp, read.tempZone, read.tempHardware, read.tempHardwareSensor, read.helperSource],
-    [0, null, null, null, 52, "Tctl", "librehardwaremonitor"],
+    [null, null, null, null, 52, "Tctl", "librehardwaremonitor"],
   );
 });
 
@@ -319,7 +319,7 @@ test("on the real Linux platform the readers start nothing", { skip: process.pla
   const facts = createSystemFacts({ clock });
   const reader = createSensorReader({ facts, runner, getPerformanceProfile: () => PERFORMANCE_PROFILES.normal, sensorProbePath: PROBE, fileExists: () => true });
   const power = createPowerStateReader({ facts, runner });
-  assert.deepEqual(await reader.readRealtimePerfMetrics(), { gpu: 0, network: null, temp: null, tempHardware: null, tempGpuHardware: null, tempZone: null });
+  assert.deepEqual(await reader.readRealtimePerfMetrics(), { gpu: null, network: null, temp: null, tempHardware: null, tempGpuHardware: null, tempZone: null });
   assert.deepEqual(await reader.getRealtimePerfMetricsCached(), emptyRealtimePerfMetrics());
   assert.equal(await reader.readLibreHardwareMonitorMetrics(), null);
   assert.deepEqual(await power.getPowerStateCached(), { available: false, onBattery: false, percent: null, source: "unsupported" });

@@ -168,7 +168,8 @@ ConvertTo-Json -InputObject $result -Compress`,
 export type SensorProbeReading = JsonRecord & { source: typeof HELPER_SOURCE; executablePath: string };
 
 export interface RealtimePerfMetrics {
-  gpu: number;
+  /** GPU load in whole percent; null when the system gave no reading. */
+  gpu: number | null;
   network: number | null;
   temp: number | null;
   tempHardware: number | null;
@@ -218,7 +219,7 @@ export interface SensorReader {
 
 /** The sensor read off Windows. */
 export function emptyRealtimePerfMetrics(): RealtimePerfMetrics {
-  return { gpu: 0, network: null, temp: null, tempHardware: null, tempGpuHardware: null, tempZone: null };
+  return { gpu: null, network: null, temp: null, tempHardware: null, tempGpuHardware: null, tempZone: null };
 }
 
 /** A probe temperature: a number or numeric text through the range rule; undefined when the probe gives none. */
@@ -247,7 +248,7 @@ export function mergeSensorRead(probe: SensorProbeReading | null, query: JsonRec
   }
   const candidates = probe ? candidateList(probe.temperatureCandidates) : [];
   return {
-    gpu: query ? roundClamp(numericValue(query.gpu) ?? 0, 0, 100) : 0,
+    gpu: query && numericValue(query.gpu) !== null ? roundClamp(numericValue(query.gpu) as number, 0, 100) : null,
     network,
     temp: query ? preciseTemperature(query.temp) : null,
     tempHardware: probeCpu !== undefined ? probeCpu : queryCpu,

@@ -1,6 +1,6 @@
 // The stress-test routes of the local service: a run that answers when it
 // ends, and its cancel.
-import { jsonReply, parseJsonBodyStrict, RouteTable } from "../core/route-table";
+import { jsonReply, readJsonBody, RouteTable } from "../core/route-table";
 import type { StressRunner } from "./stress-runner";
 
 export interface StressRoutesDeps {
@@ -12,14 +12,8 @@ export function registerStressRoutes(table: RouteTable, deps: StressRoutesDeps):
     method: "POST",
     path: "/api/stress-test",
     async handler(request) {
-      const body = await request.readBody();
-      let parsed: unknown = {};
-      try {
-        parsed = parseJsonBodyStrict(body);
-      } catch {
-        // A body that is not JSON runs with every default.
-        parsed = {};
-      }
+      // A body that is not JSON runs with every default.
+      const parsed = await readJsonBody(request, { malformed: "empty" });
       const reply = await deps.runner.runStressTest(parsed);
       return jsonReply(reply.status, reply.payload);
     },

@@ -180,7 +180,7 @@ test("a completed run samples every 1.5 s and starts the worker with its argumen
   workers.started[0].exit(0);
   const result = await reply;
   assert.equal(result.status, 200);
-  assert.equal(result.payload.message, "High CPU, memory, and optional WebGL GPU stress test completed.");
+  assert.equal(result.payload.message, "Maximum CPU, memory, and optional WebGL GPU stress test completed.", "the message names the profile that ran");
   const stress = (result.payload as { stress: StressSummary }).stress;
   assert.equal(stress.samples, 5, "baseline, three ticks and the last sample");
   assert.equal(stress.gpuWorkloadRequested, true);
@@ -380,7 +380,7 @@ test("the service's stop frees the runner at once; the old run's late end leaves
 
   workers.started[1].exit(0);
   const secondReply = await second;
-  assert.equal(secondReply.payload.message, "High CPU, memory, and optional WebGL GPU stress test completed.");
+  assert.equal(secondReply.payload.message, "Maximum CPU, memory, and optional WebGL GPU stress test completed.");
   assert.equal(runner.isStressTestRunning(), false);
   assert.equal(clock.pendingTimers(), 0);
 });
@@ -464,7 +464,7 @@ test("a short real run loads the CPU visibly and answers with a full summary", {
   });
   const result = await runner.runStressTest({ durationMs: 3000, profile: "maximum" });
   assert.equal(result.status, 200, JSON.stringify(result.payload));
-  assert.equal(result.payload.message, "High CPU, memory, and optional WebGL GPU stress test completed.");
+  assert.equal(result.payload.message, "Maximum CPU, memory, and optional WebGL GPU stress test completed.", "the message names the profile that ran");
   assert.deepEqual(await starter.handles[0].exited, { code: 0, signal: null });
   const stress = (result.payload as { stress: StressSummary }).stress;
   assert.ok(stress.samples >= 3, `samples: ${stress.samples}`);

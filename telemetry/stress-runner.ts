@@ -12,6 +12,7 @@ import { fork } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import type { Clock, TimerHandle } from "../platform/clock";
+import { finiteOrNull, isRecord } from "../common/validators";
 
 export type StressProfile = "moderate" | "high" | "maximum";
 
@@ -26,6 +27,13 @@ export const STRESS_MESSAGE_RUNNING = "Stress test already running.";
 export const STRESS_MESSAGE_CANCELED = "Stress test canceled by user.";
 export const STRESS_MESSAGE_WORKER_FAILED = "Stress test worker failed.";
 export const STRESS_MESSAGE_COMPLETED = "High CPU, memory, and optional WebGL GPU stress test completed.";
+
+const PROFILE_LABELS: Record<StressProfile, string> = { moderate: "Moderate", high: "High", maximum: "Maximum" };
+
+/** The sentence of a run that went to its end, naming the profile it ran (a Moderate run is not called High). */
+export function stressCompletedMessage(profile: StressProfile): string {
+  return `${PROFILE_LABELS[profile]} CPU, memory, and optional WebGL GPU stress test completed.`;
+}
 export const STRESS_LIMITATION =
   "First pressure records the first sampled threshold crossing during this controlled workload. It is not a diagnosis of an application bottleneck, and GPU/temperature availability depends on Windows and hardware telemetry.";
 
@@ -97,30 +105,16 @@ export type StressRunReply =
   | { status: 200; payload: { message: string; stress: StressSummary } }
   | { status: 409 | 500; payload: { message: string } };
 
-/** Numbers and numeric text convert; anything else (null, booleans, records, empty text) does not. */
-function finiteNumber(value: unknown): number | null {
-  if (typeof value === "number") return Number.isFinite(value) ? value : null;
-  if (typeof value === "string" && value.trim() !== "") {
-    const parsed = Number(value);
-    return Number.isFinite(parsed) ? parsed : null;
-  }
-  return null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** The request of a run from a parsed body; anything that is not a record gives the defaults. */
 export function normalizeStressTestRequest(body: unknown): StressTestRequest {
   const record = isRecord(body) ? body : {};
-  const duration = finiteNumber(record.durationMs);
+  const duration = finiteOrNull(record.durationMs, { fromText: true });
   const durationMs =
     duration === null || duration === 0
       ? STRESS_DEFAULT_DURATION_MS
       : Math.round(Math.min(STRESS_MAX_DURATION_MS, Math.max(STRESS_MIN_DURATION_MS, duration)));
   const profile = record.profile === "moderate" || record.profile === "maximum" || record.profile === "high" ? record.profile : "high";
-  const limit = finiteNumber(record.thermalLimit);
+  const limit = finiteOrNull(record.thermalLimit, { fromText: true });
   return {
     durationMs,
     gpuRequested: record.gpuRequested === true,
@@ -136,10 +130,10 @@ export function stressMetricSample(snapshot: unknown, now: number): StressSample
   const sourceText = typeof source === "string" || typeof source === "number" ? String(source) : "";
   return {
     at: now,
-    cpu: finiteNumber(record.cpu),
-    gpu: finiteNumber(record.gpu),
-    ram: finiteNumber(record.ram),
-    temp: finiteNumber(record.temp),
+    cpu: finiteOrNull(record.cpu, { fromText: true }),
+    gpu: finiteOrNull(record.gpu, { fromText: true }),
+    ram: finiteOrNull(record.ram, { fromText: true }),
+    temp: finiteOrNull(record.temp, { fromText: true }),
     tempSource: sourceText === "" ? "unavailable" : sourceText,
   };
 }
@@ -383,7 +377,7 @@ export function createStressRunner(deps: StressRunnerDeps): StressRunner {
       return { status: 200, payload: { message: stressThermalStopMessage(run.request.thermalLimit), stress: summary() } };
     }
     if (exit.code !== 0) return { status: 500, payload: { message: STRESS_MESSAGE_WORKER_FAILED } };
-    return { status: 200, payload: { message: STRESS_MESSAGE_COMPLETED, stress: summary() } };
+    return { status: 200, payload: { message: stressCompletedMessage(run.request.profile), stress: summary() } };
   };
 
   const execute = async (run: StressRun): Promise<StressRunReply> => {

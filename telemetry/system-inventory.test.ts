@@ -69,7 +69,7 @@ const FALLBACK_WIN32: SystemInfo = {
   graphics: { controllers: [{ model: "Unknown GPU", vram: 0, driverVersion: "Unknown" }] },
   mem: { total: 15.6 * GIB, type: "Unknown" },
   os: { distro: "Windows", release: "10.0.22631", kernel: "10.0.22631", platform: "win32", directX: "Unknown" },
-  storage: { primaryDrive: "C:", totalBytes: 0, freeBytes: 0 },
+  storage: { primaryDrive: null, totalBytes: 0, freeBytes: 0 },
 };
 
 function setup(systemOs: InventoryOs = fakeOs()) {
@@ -113,7 +113,8 @@ test("inventory fields with missing or odd sources", async () => {
     { name: "unmapped type with a clock", answer: { memory: { SMBIOSMemoryType: 27, ConfiguredClockSpeed: 4800 } }, check: (info) => info.mem.type, expected: "Unknown 4800 MHz" },
     { name: "DDR5 without clock", answer: { memory: { SMBIOSMemoryType: 34 } }, check: (info) => info.mem.type, expected: "DDR5" },
     { name: "volume without a label", answer: { disk: { DeviceID: "C:", VolumeName: "", Size: "100", FreeSpace: null } }, check: (info) => info.storage, expected: { primaryDrive: "C:", totalBytes: 100, freeBytes: 0 } },
-    { name: "label without a device id", answer: { disk: { VolumeName: "System" } }, check: (info) => info.storage.primaryDrive, expected: "System (C:)" },
+    { name: "label without a device id", answer: { disk: { VolumeName: "System" } }, check: (info) => info.storage.primaryDrive, expected: "System" },
+    { name: "no disk reading", answer: { disk: {} }, check: (info) => info.storage.primaryDrive, expected: null },
     { name: "under half a GiB", answer: { computer: { TotalPhysicalMemory: 0.4 * GIB } }, check: (info) => info.totalMem, expected: "1 GB" },
     { name: "no total memory", answer: { computer: {} }, check: (info) => [info.totalMem, info.mem.total], expected: ["16 GB", 15.6 * GIB] },
     { name: "no adapter", answer: { gpu: null }, check: (info) => info.graphics.controllers, expected: [{ model: "Unknown GPU", vram: 0, driverVersion: "Unknown" }] },
@@ -191,7 +192,7 @@ test("off Windows the inventory is the runtime's fallback and PowerShell never r
     graphics: { controllers: [{ model: "Unknown GPU", vram: 0, driverVersion: "Unknown" }] },
     mem: { total: os.totalmem(), type: "Unknown" },
     os: { distro: process.platform, release: os.release(), kernel: os.release(), platform: process.platform, directX: "Unknown" },
-    storage: { primaryDrive: "C:", totalBytes: 0, freeBytes: 0 },
+    storage: { primaryDrive: null, totalBytes: 0, freeBytes: 0 },
   });
   assert.deepEqual(await inventory.collectSystemInfo(), info);
   assert.equal(runner.calls.length, 0);

@@ -50,7 +50,8 @@ export interface SystemInfo {
   graphics: { controllers: [{ model: string; vram: number; driverVersion: string }] };
   mem: { total: number; type: string };
   os: { distro: string; release: string; kernel: string; platform: string; directX: string };
-  storage: { primaryDrive: string; totalBytes: number; freeBytes: number };
+  /** The system drive as Windows names it; null where it was not detected. */
+  storage: { primaryDrive: string | null; totalBytes: number; freeBytes: number };
 }
 
 /** What the inventory takes from the runtime (node:os and the process architecture by default). */
@@ -145,7 +146,7 @@ export function buildFallbackSystemInfo(platform: string, systemOs: InventoryOs 
     graphics: { controllers: [{ model: "Unknown GPU", vram: 0, driverVersion: "Unknown" }] },
     mem: { total, type: "Unknown" },
     os: { distro: platform === "win32" ? "Windows" : platform, release, kernel: release, platform, directX: "Unknown" },
-    storage: { primaryDrive: "C:", totalBytes: 0, freeBytes: 0 },
+    storage: { primaryDrive: null, totalBytes: 0, freeBytes: 0 },
   };
 }
 
@@ -182,7 +183,8 @@ export function buildSystemInfo(answer: unknown, platform: string, systemOs: Inv
   const clock = numberOr(memory.ConfiguredClockSpeed, 0);
   const deviceId = textOr(disk.DeviceID, "");
   const volumeName = textOr(disk.VolumeName, "");
-  const primaryDrive = volumeName ? `${volumeName} (${deviceId || "C:"})` : deviceId || "C:";
+  // only what was detected: no drive letter is assumed
+  const primaryDrive = volumeName && deviceId ? `${volumeName} (${deviceId})` : volumeName || deviceId || null;
   const directX = typeof answer.directX === "string" || typeof answer.directX === "number" ? textOr(answer.directX, "Unknown") : "Unknown";
   return {
     platform,

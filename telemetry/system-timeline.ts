@@ -7,6 +7,7 @@ import path from "node:path";
 import type { Clock } from "../platform/clock";
 import { isPlainRecord, writeJsonFileAtomicSync } from "../platform/json-file";
 import { readJournalArray, roundedOrZero, type ReadTextFile } from "./perf-history";
+import { textOf } from "../common/validators";
 
 export const SYSTEM_TIMELINE_FILE = "system-timeline.json";
 export const TIMELINE_LIMIT = 250;
@@ -44,10 +45,6 @@ function randomIdSuffix(): string {
   return text;
 }
 
-function asText(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
-}
-
 /** Keeps only the known detail keys, with their values unchanged. */
 export function pickTimelineDetails(details: unknown): TimelineDetails {
   const picked: TimelineDetails = {};
@@ -59,8 +56,8 @@ export function pickTimelineDetails(details: unknown): TimelineDetails {
 }
 
 export function buildTimelineEvent(nowMs: number, suffix: string, type: unknown, summary: unknown, details?: unknown): TimelineEvent {
-  const typeText = asText(type);
-  const summaryText = asText(summary);
+  const typeText = textOf(type);
+  const summaryText = textOf(summary);
   return {
     id: `${nowMs}-${suffix}`,
     timestamp: new Date(nowMs).toISOString(),
@@ -73,10 +70,10 @@ export function buildTimelineEvent(nowMs: number, suffix: string, type: unknown,
 export function normalizeTimelineEvent(value: unknown): TimelineEvent | null {
   if (!isPlainRecord(value)) return null;
   return {
-    id: asText(value.id),
-    timestamp: asText(value.timestamp),
-    type: asText(value.type) || "system",
-    summary: asText(value.summary) || "System event",
+    id: textOf(value.id),
+    timestamp: textOf(value.timestamp),
+    type: textOf(value.type) || "system",
+    summary: textOf(value.summary) || "System event",
     details: pickTimelineDetails(value.details),
   };
 }

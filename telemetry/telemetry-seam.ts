@@ -4,7 +4,7 @@
 // route is registered.
 import type { PushEndpoint } from "../core/desktop-server";
 import type { RouteTable } from "../core/route-table";
-import { temperatureConfidence } from "../pages/modules/workspace-model";
+import { temperatureConfidence } from "../common/workspace-model";
 
 export const LIVE_METRICS_UNAVAILABLE = "Live metrics are not available in this build yet.";
 

@@ -10,7 +10,7 @@ import type { ProcessRunner } from "../platform/process-runner";
 import type { PerformanceModeStore } from "../core/performance-mode";
 import type { RouteTable } from "../core/route-table";
 import { createPushEndpoint, createPushHttpHandler } from "../core/push-endpoint";
-import { temperatureConfidence } from "../pages/modules/workspace-model";
+import { temperatureConfidence } from "../common/workspace-model";
 import { createPowerStateReader, createSensorReader, sensorProbeLocation } from "./sensor-readers";
 import { createSystemInventory, type SystemInfo } from "./system-inventory";
 import { createCpuLoadReader, readMemoryUsage, type CpuLoadReaderDeps } from "./system-load";

@@ -8,7 +8,7 @@ import {
   temperatureConfidence,
   TemperatureResolutionInput,
 } from "./temperature";
-import * as workspaceModel from "../pages/modules/workspace-model";
+import * as workspaceModel from "../common/workspace-model";
 
 test("preciseTemperature keeps 20..105 °C rounded to a tenth, halves upward", () => {
   const cases: [unknown, number | null][] = [

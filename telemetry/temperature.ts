@@ -5,7 +5,7 @@
 import { roundClamp as roundClampRaw } from "../core/round-clamp";
 
 // The one confidence rule lives in the shared workspace model, which the pages load too.
-export { temperatureConfidence } from "../pages/modules/workspace-model";
+export { temperatureConfidence } from "../common/workspace-model";
 
 export type TemperatureSource = "cpu-hardware" | "gpu-hardware" | "thermal-zone" | "generic" | "gpu-estimated" | "derived";
 

@@ -12,7 +12,7 @@ const dist = path.join(root, "dist");
 // The load order of the main page. The workspace model is built with a
 // global name, since the host loads the same module as a CommonJS module.
 export const PAGE_SCRIPTS = [
-  { entry: "pages/modules/workspace-model.ts", out: "workspace-model.js", globalName: "VantrelWorkspaceModel" },
+  { entry: "common/workspace-model.ts", out: "workspace-model.js", globalName: "VantrelWorkspaceModel" },
   { entry: "pages/modules/productivity-ui.ts", out: "productivity-ui.js" },
   { entry: "pages/modules/recording-extras-ui.ts", out: "recording-extras-ui.js" },
   { entry: "pages/modules/workspace-ui.ts", out: "workspace-ui.js" },

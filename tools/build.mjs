@@ -11,7 +11,7 @@ import { fileURLToPath } from "node:url";
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 // The stamps live beside the installed packages, so a fresh install rebuilds.
 const STAMP_DIR = path.join(root, "node_modules", ".cache", "build-stamps");
-const HOST_FOLDERS = ["platform", "core", "telemetry", "cooling", "maintenance", "workspace", "host", "scripts", "pages"];
+const HOST_FOLDERS = ["common", "platform", "core", "telemetry", "cooling", "maintenance", "workspace", "host", "scripts", "pages"];
 
 function walk(dir, found = []) {
   if (!fs.existsSync(dir)) return found;
@@ -45,7 +45,7 @@ const HALVES = [
     inputs: () => [
       ...HOST_FOLDERS.flatMap((folder) => walk(path.join(root, folder))).filter(
         (file) => file.endsWith(".ts") || file.includes(`${path.sep}assets${path.sep}`),
-      ).filter((file) => !file.startsWith(path.join(root, "pages") + path.sep) || file.endsWith(".test.ts") || file.endsWith("workspace-model.ts")),
+      ).filter((file) => !file.startsWith(path.join(root, "pages") + path.sep) || file.endsWith(".test.ts")),
       ...rootFiles("tsconfig.json", "package-lock.json", "tools/build.mjs"),
     ],
     build() {
@@ -59,7 +59,7 @@ const HALVES = [
     name: "pages",
     outDir: path.join(root, "dist"),
     inputs: () => [
-      ...walk(path.join(root, "pages")).filter((file) => !file.endsWith(".test.ts")),
+      ...["pages", "common"].flatMap((folder) => walk(path.join(root, folder))).filter((file) => !file.endsWith(".test.ts")),
       ...rootFiles("tools/build-pages.mjs", "package-lock.json", "tools/build.mjs"),
     ],
     build() {

@@ -1,7 +1,11 @@
 // Keeps the layout true: every relative import of the TypeScript sources goes
-// down a floor or stays on its own floor (platform → core → subsystems →
-// host), pages never import host code, and no files import each other in a
-// cycle. Prints what breaks the rule and exits 1, or one line when all holds.
+// down a floor or stays on its own floor (common → platform → core →
+// subsystems → host), pages never import host code, nothing but the pages
+// imports pages/, the pure common floor imports nothing outside itself (no
+// `node:` module, no package), and no files import each other in a cycle.
+// (That common/ uses no DOM and no Node global is held by the compilers: the
+// host build has no DOM library and the page check has no Node types.)
+// Prints what breaks the rule and exits 1, or one line when all holds.
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -9,6 +13,7 @@ import { fileURLToPath } from "node:url";
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 export const FLOORS = {
+  common: 0,
   platform: 1,
   core: 2,
   telemetry: 3,
@@ -17,9 +22,6 @@ export const FLOORS = {
   workspace: 3,
   host: 4,
 };
-
-/** The one page module that both the pages and the host load. */
-export const SHARED_PAGE_MODULES = new Set(["pages/modules/workspace-model.ts"]);
 
 const SOURCE_FOLDERS = [...Object.keys(FLOORS), "pages", "scripts"];
 
@@ -52,23 +54,44 @@ export function importsOf(file, source) {
   return found;
 }
 
+const MODULE_PATTERN = /(?:\bfrom\s*|\bimport\s*\(?\s*|\brequire\(\s*)["']([^."'][^"']*)["']/g;
+
+/** The specifiers of the modules a file loads by name (`node:fs`, a package), not by path. */
+export function moduleImportsOf(source) {
+  return [...source.matchAll(MODULE_PATTERN)].map((match) => match[1]);
+}
+
+const isTestFile = (rel) => /\.test\.ts$/.test(rel) || rel.split("/").includes("testing");
+
+/** The reason a file's import of a module by name breaks the layout, or null. */
+export function moduleViolation(fromRel, specifier) {
+  if (folderOf(fromRel) !== "common" || isTestFile(fromRel)) return null;
+  return specifier.startsWith("node:")
+    ? "the common floor loads a Node module"
+    : "the common floor loads a module from outside the repository";
+}
+
 function folderOf(relative) {
   return relative.split("/")[0];
 }
 
 /** The reason an import breaks the layout, or null when it is allowed. */
 export function layoutViolation(fromRel, toRel) {
-  if (SHARED_PAGE_MODULES.has(toRel)) return null;
   const fromFolder = folderOf(fromRel);
   const toFolder = folderOf(toRel);
   // test code: test files, and the support modules of page tests in a testing/ folder (never bundled)
   const isTest = /\.test\.ts$/.test(fromRel) || (fromFolder === "pages" && fromRel.split("/").includes("testing"));
+  if (fromFolder === "common") {
+    return toFolder === "common" ? null : `the common floor imports ${toFolder}/`;
+  }
+  if (toFolder === "common") return null;
   if (fromFolder === "pages") {
     if (toFolder === "pages") return null;
     // Browser tests start the real host; page code itself never imports host code.
     return isTest ? null : "page code imports host code";
   }
-  if (toFolder === "pages") return "host code imports page code other than the shared workspace model";
+  // what the host and the pages both load lives in common/
+  if (toFolder === "pages") return "only the pages import pages/";
   if (fromFolder === "scripts") return toFolder === "scripts" || toFolder === "platform" ? null : "a shipped script imports a feature";
   if (toFolder === "scripts") return null;
   const fromFloor = FLOORS[fromFolder];
@@ -121,10 +144,15 @@ export function checkLayout(repoRoot = root) {
   const files = SOURCE_FOLDERS.flatMap((folder) => walk(path.join(repoRoot, folder)));
   for (const file of files) {
     const fromRel = path.relative(repoRoot, file).split(path.sep).join("/");
-    const targets = importsOf(file, fs.readFileSync(file, "utf8")).map((target) =>
+    const source = fs.readFileSync(file, "utf8");
+    const targets = importsOf(file, source).map((target) =>
       path.relative(repoRoot, target).split(path.sep).join("/"),
     );
     graph.set(fromRel, targets);
+    for (const specifier of moduleImportsOf(source)) {
+      const reason = moduleViolation(fromRel, specifier);
+      if (reason) problems.push(`${fromRel} imports ${specifier}: ${reason}`);
+    }
     for (const toRel of targets) {
       const reason = layoutViolation(fromRel, toRel);
       if (reason) problems.push(`${fromRel} imports ${toRel}: ${reason}`);

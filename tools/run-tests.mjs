@@ -1,5 +1,6 @@
-// Runs every compiled test file on Node's built-in test runner with the TAP
-// reporter, whose closing lines ("# pass", "# fail") summarise the run.
+// Runs every compiled test file, and the tests of the repository's own tools
+// (tools/*.test.mjs), on Node's built-in test runner with the TAP reporter,
+// whose closing lines ("# pass", "# fail") summarise the run.
 // With --unit it runs only the files that start neither the real host nor a
 // browser: the browser tests (*.e2e.test.js) and the files that run the
 // host's main.js or a Chromium of their own, themselves or through one of
@@ -26,17 +27,17 @@ function collect(dir, found = []) {
 }
 
 // the host's entry point run as a program, the Chromium shell, or the browser driver
-const STARTS_HOST_OR_BROWSER = [/["']main\.js["']/, /require\("(?:\.\.?\/)+(?:[\w-]+\/)*chromium-shell"\)/, /require\("playwright-core"\)/];
-const LOCAL_REQUIRE = /require\("(\.\.?\/[^"]+)"\)/g;
+const STARTS_HOST_OR_BROWSER = [/["']main\.js["']/, /require\("(?:\.\.?\/)+(?:[\w-]+\/)*chromium-shell"\)/, /from "(?:\.\.?\/)+(?:[\w-]+\/)*chromium-shell(?:\.js)?"/, /require\("playwright-core"\)|from "playwright-core"/];
+const LOCAL_REQUIRE = /(?:require\(|from )"(\.\.?\/[^"]+)"/g;
 
-/** Whether a compiled file, or a testing/ helper it loads (at any depth), starts the real host or a browser. */
+/** Whether a file, or a testing/ helper it loads (at any depth), starts the real host or a browser. */
 function startsHostOrBrowser(file, seen = new Set()) {
   if (seen.has(file)) return false;
   seen.add(file);
   const text = fs.readFileSync(file, "utf8");
   if (STARTS_HOST_OR_BROWSER.some((pattern) => pattern.test(text))) return true;
   for (const [, request] of text.matchAll(LOCAL_REQUIRE)) {
-    const target = path.resolve(path.dirname(file), request.endsWith(".js") ? request : `${request}.js`);
+    const target = path.resolve(path.dirname(file), /\.m?js$/.test(request) ? request : `${request}.js`);
     if (target.split(path.sep).includes("testing") && fs.existsSync(target) && startsHostOrBrowser(target, seen)) return true;
   }
   return false;
@@ -45,7 +46,11 @@ function startsHostOrBrowser(file, seen = new Set()) {
 const args = process.argv.slice(2);
 const unitOnly = args.includes("--unit");
 const filter = args.filter((arg) => arg !== "--unit");
-const files = collect(out)
+const toolTests = fs
+  .readdirSync(path.join(root, "tools"))
+  .filter((name) => name.endsWith(".test.mjs"))
+  .map((name) => path.join(root, "tools", name));
+const files = [...collect(out), ...toolTests]
   .filter((file) => filter.length === 0 || filter.some((part) => file.includes(part)))
   .filter((file) => !unitOnly || (!file.endsWith(".e2e.test.js") && !startsHostOrBrowser(file)))
   .sort();

@@ -5,6 +5,7 @@ import path from "node:path";
 import type { Clock } from "../platform/clock";
 import type { SystemFacts } from "../platform/system";
 import { ProcessRunner, POWERSHELL_PROGRAM } from "../platform/process-runner";
+import { isRecord } from "../common/validators";
 
 export const BATTERY_CACHE_MS = 300000;
 export const BATTERY_FORCED_CACHE_MS = 30000;
@@ -66,7 +67,6 @@ export interface BatteryReport {
 }
 
 type Rec = Record<string, unknown>;
-const isRecord = (value: unknown): value is Rec => typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** A finite JSON number from 0 up to, not including, the all-ones 32-bit value. */
 export function count(value: unknown): number | null {

@@ -16,6 +16,7 @@ import { normalizeInterface, normalizeWorkspacePreferences } from "./workspace-s
 import type { WorkspacePreferences } from "./workspace-settings";
 import { MAX_DURATION, MAX_MARKERS, MAX_POINTS, MAX_SESSIONS, SESSIONS_FILE, SETTINGS_FILE } from "./workspace-store";
 import type { CoolingProfileWord, EventMarker, SamplePoint } from "./workspace-store";
+import { isFiniteNumber, isRecord, oneOf } from "../common/validators";
 
 export const BACKUP_FORMAT = "Vantrel complete backup";
 export const BACKUP_SCHEMA_VERSION = 1;
@@ -153,14 +154,6 @@ export interface WorkspaceBackup {
 
 type AnyRecord = Record<string, unknown>;
 
-function isRecord(value: unknown): value is AnyRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value);
-}
-
 const CONTROL = /\p{Cc}/u;
 
 /** Non-blank text of at most `max` characters without control characters. */
@@ -224,7 +217,7 @@ export function normalizeArchive(value: unknown): ArchivedSession[] {
       id: session.id,
       name: session.name,
       source: session.source === "auto-game" ? "auto-game" : "manual",
-      status: typeof session.status === "string" && SESSION_STATUSES.includes(session.status) ? session.status : "interrupted",
+      status: oneOf<string>(session.status, SESSION_STATUSES, "interrupted"),
       startedAt,
       endedAt,
       points: kept,

@@ -8,21 +8,13 @@ import crypto from "node:crypto";
 import type { Clock } from "../platform/clock";
 import { createSystemClock } from "../platform/clock";
 import { renameFileWithRetrySync, writeFileSynced } from "../platform/json-file";
+import { RESTORE_FILE_NAMES, type RestoreFileName } from "../core/settings-files";
 
 export const RESTORE_JOURNAL_FILE = "complete-restore-journal.json";
 export const MAX_RECOVERY_BYTES = 20 * 1024 * 1024;
 
-export const ALLOWED_RESTORE_FILES = [
-  "workspace-settings.json",
-  "recorded-sessions.json",
-  "fan-settings.json",
-  "gaming-links.json",
-  "performance-mode.json",
-  "app-preferences.json",
-  "cooling-profiles.json",
-  "update-channel.json",
-] as const;
-export type RestoreFileName = (typeof ALLOWED_RESTORE_FILES)[number];
+export const ALLOWED_RESTORE_FILES = RESTORE_FILE_NAMES;
+export type { RestoreFileName };
 
 const WORKSPACE_FILE = "workspace-settings.json";
 const SESSIONS_FILE = "recorded-sessions.json";

@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { makeTempDir } from "../platform/testing/temp-dir";
 import { createManualClock, settle } from "../platform/clock";
-import { createWorkspaceShortcuts, notCompletedStatus, rejectedStatus, SHORTCUT_STATUS, takenMessage } from "./global-shortcuts";
+import { createWorkspaceShortcuts, notCompletedStatus, rejectedStatus, SHORTCUT_STATUS, SHORTCUTS_UNAVAILABLE, takenMessage } from "./global-shortcuts";
 import type { ShortcutActions, ShortcutRegistry } from "./global-shortcuts";
 import { createWorkspaceStore, SETTINGS_FILE } from "./workspace-store";
 import { SETTINGS_MESSAGES } from "./workspace-settings";
@@ -91,6 +91,16 @@ test("a taken second combination restores the previous set and leaves the file b
   assert.equal(status.enabled, true);
   assert.equal(results.at(-1), status.message);
   assert.equal(file(), before);
+});
+
+test("a shell that takes no shortcuts at all says so, not that a combination is in use", (t) => {
+  const { manager, native, store, save } = setup(t);
+  native.available = () => false;
+  assert.throws(() => manager.configure(SET_A, save), { message: SHORTCUTS_UNAVAILABLE });
+  assert.equal(manager.getStatus().message, rejectedStatus(SHORTCUTS_UNAVAILABLE));
+  assert.deepEqual([native.calls, store.getPreferences().shortcuts.enabled], [[], false], "nothing is tried and nothing saved");
+  // switching them off needs no registry
+  assert.doesNotThrow(() => manager.configure({ ...SET_A, enabled: false }, save));
 });
 
 test("the previous set taken too leaves nothing registered and the previous configuration off", (t) => {

@@ -3,7 +3,7 @@
 // refuses one, and saves the settings only after the registration succeeded.
 // Key presses run one action at a time; a press while an action runs, or
 // within a second of the last handled one, is dropped.
-import { clone } from "../pages/modules/workspace-model";
+import { clone } from "../common/workspace-model";
 import { normalizeShortcuts, SHORTCUT_ACTIONS, shortcutDefaults } from "./workspace-settings";
 import type { ShortcutAction, ShortcutPreferences } from "./workspace-settings";
 
@@ -15,6 +15,8 @@ export const SHORTCUT_STATUS = {
   failed: "Shortcut registration failed; no shortcuts are active. Save new combinations to retry.",
   closing: "Shortcut manager is closing.",
 } as const;
+
+export const SHORTCUTS_UNAVAILABLE = "Global shortcuts are not available in this desktop shell, so none were registered.";
 
 export function takenMessage(accelerator: string): string {
   return `${accelerator} is already in use or unavailable. Choose another combination.`;
@@ -33,6 +35,8 @@ export interface ShortcutRegistry {
   /** Whether the system took the combination (false when it is taken or unavailable). */
   register(accelerator: string, onPress: () => void): boolean;
   unregister(accelerator: string): void;
+  /** False when the system takes no global shortcuts at all (not one combination being in use). */
+  available?(): boolean;
 }
 
 export type ShortcutActions = Record<ShortcutAction, () => Promise<string> | string>;
@@ -97,6 +101,7 @@ export function createWorkspaceShortcuts(deps: WorkspaceShortcutsDeps): Workspac
 
   const registerSet = (settings: ShortcutPreferences) => {
     if (!settings.enabled) return;
+    if (deps.native.available?.() === false) throw new Error(SHORTCUTS_UNAVAILABLE);
     for (const action of SHORTCUT_ACTIONS) {
       const accelerator = settings.bindings[action];
       if (!deps.native.register(accelerator, () => void press(accelerator))) throw new Error(takenMessage(accelerator));

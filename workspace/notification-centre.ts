@@ -3,7 +3,7 @@
 // switches, do-not-disturb and a cooldown per category), keeps the history
 // of its decisions for this launch, and raises a notification when a cooling
 // schedule becomes blocked or the battery runs low.
-import { clone } from "../pages/modules/workspace-model";
+import { clone } from "../common/workspace-model";
 import { normalizeNotifications, notificationCategories } from "./workspace-settings";
 
 export const NOTIFICATION_HISTORY_LIMIT = 30;

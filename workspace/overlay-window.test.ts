@@ -14,7 +14,7 @@ import { createWorkspaceFeatures, SAMPLING_PERIOD_MS, WORKSPACE_CHANGED_EVENT, t
 import { workspaceTrayItems } from "./workspace-tray";
 import { createOverlayBridgePreload, OVERLAY_CHANNELS, OVERLAY_DATA_EVENT, OVERLAY_ONLY_MESSAGE } from "./overlay-bridge";
 import { OVERLAY_WINDOW_OPTIONS } from "./overlay-window";
-import { temperatureConfidence } from "../pages/modules/workspace-model";
+import { temperatureConfidence } from "../common/workspace-model";
 
 const ORIGIN = "http://127.0.0.1:45123";
 const OVERLAY_URL = "file:///opt/vantrel/dist/overlay/overlay.html";
@@ -106,7 +106,7 @@ test("toggling opens one hidden frameless window, places it, shows it without fo
   const win = h.overlays()[0]!;
   const { preload, ...options } = win.options;
   assert.deepEqual(options, {
-    title: "Vantrel Mini Overlay", width: 360, height: 190, frame: false, resizable: false, show: false, skipTaskbar: true, backgroundColor: "#0b1020",
+    title: "Vantrel Mini Overlay", width: 360, height: 190, frame: false, resizable: false, show: false, skipTaskbar: true, focusable: false, backgroundColor: "#0b1020",
   });
   assert.deepEqual({ ...OVERLAY_WINDOW_OPTIONS }, options);
   assert.equal(preload, createOverlayBridgePreload());
@@ -143,6 +143,7 @@ test("toggling opens one hidden frameless window, places it, shows it without fo
   assert.ok(data.length >= 2, "placing and the sampling step both send data");
   assert.deepEqual(data.at(-1)!.payload, {
     preferences: { metrics: ["cpu", "ram", "temp"], size: "medium", opacity: 0.95, displayId: "primary", corner: "top-right", pinned: true },
+    temperatureUnit: "C",
     metrics: { cpu: 41.6, gpu: 12, ram: 55, temp: 61, network: 12.34 },
     confidence: temperatureConfidence({ temp: 61, tempSource: "cpu-hardware" }, h.clock.now(), h.clock.now()),
     capturedAt: h.clock.now(),

@@ -6,7 +6,8 @@
 //
 // States: closed (no window), loading (a window, not open yet) and open.
 import type { BridgeCaller, ShellBridge, ShellDisplays, ShellWindow, ShellWindows, WindowOptions } from "../platform/shell";
-import { overlay as normalizeOverlay, overlayBounds } from "../pages/modules/workspace-model";
+import { createBridgeNamespace } from "../core/bridge-callers";
+import { overlay as normalizeOverlay, overlayBounds } from "../common/workspace-model";
 import { createOverlayBridgePreload, isOverlayPageCaller, OVERLAY_CHANNELS, OVERLAY_DATA_EVENT, OVERLAY_ONLY_MESSAGE } from "./overlay-bridge";
 
 export const OVERLAY_WINDOW_TITLE = "Vantrel Mini Overlay";
@@ -21,6 +22,8 @@ export const OVERLAY_WINDOW_OPTIONS: Readonly<WindowOptions> = Object.freeze({
   resizable: false,
   show: false,
   skipTaskbar: true,
+  // shown and clicked without taking the keyboard focus from the game or the main window
+  focusable: false,
   backgroundColor: OVERLAY_LOADING_BACKGROUND,
 });
 
@@ -129,15 +132,12 @@ export function createOverlayWindow(options: OverlayWindowOptions): WorkspaceOve
     }
   };
 
-  const fromOverlay = (caller: BridgeCaller) => {
-    if (!isOverlayPageCaller(caller, live(), options.overlayUrl)) throw new Error(OVERLAY_ONLY_MESSAGE);
-  };
-  options.bridge.handle(OVERLAY_CHANNELS.read, (caller) => {
-    fromOverlay(caller);
-    return options.getState();
+  const handle = createBridgeNamespace(options.bridge, {
+    admits: (caller: BridgeCaller) => isOverlayPageCaller(caller, live(), options.overlayUrl),
+    refusal: OVERLAY_ONLY_MESSAGE,
   });
-  options.bridge.handle(OVERLAY_CHANNELS.close, (caller) => {
-    fromOverlay(caller);
+  handle(OVERLAY_CHANNELS.read, () => options.getState());
+  handle(OVERLAY_CHANNELS.close, () => {
     close();
     return null;
   });

@@ -4,6 +4,7 @@
 // preview with a random token and an expiry, and saving writes exactly the
 // previewed text.
 import crypto from "node:crypto";
+import { finiteOr, isRecord, oneOf } from "../common/validators";
 
 export const EXPORT_PREVIEW_TTL_MS = 300000;
 
@@ -40,14 +41,6 @@ type CsvColumn = (typeof CSV_COLUMNS)[number];
 type Cell = string | number | null;
 
 type AnyRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is AnyRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function finiteOr(value: unknown, fallback: number): number {
-  return typeof value === "number" && Number.isFinite(value) ? value : fallback;
-}
 
 function reading(value: unknown): number | null {
   return typeof value === "number" && Number.isFinite(value) ? value : null;
@@ -95,7 +88,7 @@ export function buildSessionExport(session: unknown, options?: ExportOptions): s
     schemaVersion: 1,
     name,
     source: source.source === "auto-game" ? "auto-game" : "manual",
-    status: typeof source.status === "string" && STATUSES.includes(source.status) ? source.status : "unknown",
+    status: oneOf<string>(source.status, STATUSES, "unknown"),
     durationMs: Math.max(0, endedAt - startedAt),
     units: { elapsedMs: "milliseconds", cpu: "%", gpu: "%", ram: "%", temp: "Celsius", network: "Mbps" },
     markers,

@@ -251,6 +251,8 @@ test("storage insights and cleanup folders are routed through the hub's current 
   assert.deepEqual(await h.call("storage-insights"), { canceled: true });
   assert.deepEqual(await h.call("storage-insight-open", "/scan-b/big.bin"), { opened: true }, "a canceled dialog keeps the last scan");
   assert.deepEqual(h.shell.shownItems, ["/scan-b/big.bin"]);
+  // a preset whose folder is missing showed no dialog: it says why rather than answer canceled
+  await assert.rejects(h.call("storage-insights-preset", "downloads"), { message: HUB_MESSAGES.presetMissing });
 
   h.shell.queueOpenDialog({ canceled: false, filePaths: ["/chosen"] });
   assert.deepEqual(await h.call("cleanup-choose-folder"), { canceled: false, root: "/chosen" });

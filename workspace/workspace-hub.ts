@@ -8,7 +8,7 @@
 // and quit.
 import type { BridgeCaller, Display, ShellBridge, ShellDisplays, ShellWindow, ShellWindows } from "../platform/shell";
 import type { Clock, TimerHandle } from "../platform/clock";
-import { isMainWindowPageCaller, MAIN_WINDOW_ONLY_MESSAGE } from "../core/bridge-callers";
+import { createBridgeNamespace, mainWindowPageRule } from "../core/bridge-callers";
 import { scheduleAt as scheduleRuleAt, type CoolingSchedules, type ScheduleRule } from "../cooling/schedule-rules";
 import { createWorkspaceStore, MAX_SESSIONS, type RecordedSession, type WorkspaceStore, type WorkspaceStoreOptions } from "./workspace-store";
 import { createAutoRecording, type AutoRecording } from "./auto-recording";
@@ -18,8 +18,9 @@ import { createWorkspaceShortcuts, type ShortcutRegistry } from "./global-shortc
 import type { CleanupPreset, CleanupTool } from "./cleanup";
 import type { StorageInsights } from "./largest-files";
 import { createOverlayWindow } from "./overlay-window";
-import { temperatureConfidence, values } from "../pages/modules/workspace-model";
+import { temperatureConfidence, values } from "../common/workspace-model";
 import { createWorkspaceBackup, type WorkspaceBackup, type WorkspaceBackupOptions } from "./complete-backup";
+import { isRecord } from "../common/validators";
 
 export const SAMPLING_PERIOD_MS = 5000;
 export const WORKSPACE_CHANGED_EVENT = "workspace:changed";
@@ -32,6 +33,7 @@ export const HUB_MESSAGES = {
   storageInsight: "Choose a file from the current storage insight list.",
   restoreWhileRecording: "Stop the active recording before restoring a backup.",
   markerWithoutRecording: "Start a recording before marking an event.",
+  presetMissing: "No Downloads folder was found in your user folder, so nothing was scanned.",
 } as const;
 
 export const LAST_ERROR_PREFIXES = {
@@ -199,10 +201,6 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function listOf(value: unknown): Record<string, unknown>[] {
   return Array.isArray(value) ? value.filter(isRecord) : [];
 }
@@ -256,8 +254,11 @@ export function createWorkspaceFeatures(options: WorkspaceFeaturesOptions): Work
     const cached = options.getMetrics();
     const snapshot = cached?.snapshot ?? {};
     const capturedAt = cached && Number.isFinite(cached.capturedAt) ? cached.capturedAt : 0;
+    const chosen = storage().getPreferences();
     return {
-      preferences: storage().getPreferences().overlay,
+      preferences: chosen.overlay,
+      // the overlay shows temperatures in the unit the main page chose
+      temperatureUnit: chosen.interface?.temperatureUnit === "F" ? "F" : "C",
       metrics: values(snapshot),
       confidence: temperatureConfidence(snapshot, capturedAt, clock.now()),
       capturedAt,
@@ -584,8 +585,9 @@ export function createWorkspaceFeatures(options: WorkspaceFeaturesOptions): Work
       return keepPaths(await options.storageInsights.scan(folder));
     },
     scanStoragePreset: async (name) => {
+      // no dialog was shown, so a missing folder is said, not passed off as a cancel
       const folder = await options.chooseStoragePreset(name);
-      if (!folder) return { canceled: true };
+      if (!folder) throw new Error(HUB_MESSAGES.presetMissing);
       return keepPaths(await options.storageInsights.scan(folder));
     },
     openStorageInsight: async (target) => {
@@ -642,12 +644,10 @@ export function createWorkspaceFeatures(options: WorkspaceFeaturesOptions): Work
     restoreBackup: (token) => backup.restore(token),
   };
 
+  const register = createBridgeNamespace(options.bridge, mainWindowPageRule(callerDeps));
   for (const [name, channel] of Object.entries(WORKSPACE_OPERATION_CHANNELS) as Array<[WorkspaceOperation, string]>) {
     const operation = operations[name];
-    options.bridge.handle(channel, async (caller: BridgeCaller, ...args: unknown[]) => {
-      if (!isMainWindowPageCaller(caller, callerDeps)) throw new Error(MAIN_WINDOW_ONLY_MESSAGE);
-      return await operation(...args);
-    });
+    register(channel, async (_caller: BridgeCaller, ...args: unknown[]) => await operation(...args));
   }
 
   // ------------------------------------------------------------ ready steps

@@ -2,11 +2,12 @@
 // preferences, cleanup exclusions, cooling schedules and the record as a whole
 // refuse an invalid value with a sentence; layouts, the overlay, automatic
 // recording and the interface values are repaired into shape.
-import { layout, overlay } from "../pages/modules/workspace-model";
-import type { DashboardLayout, OverlayPreferences } from "../pages/modules/workspace-model";
+import { layout, overlay } from "../common/workspace-model";
+import type { DashboardLayout, OverlayPreferences } from "../common/workspace-model";
 import { normalizeExclusions } from "./cleanup-exclusions";
 import { normalizeSchedules } from "../cooling/schedule-rules";
 import type { CoolingSchedules } from "../cooling/schedule-rules";
+import { isRecord } from "../common/validators";
 
 export type ShortcutAction = "recording" | "marker" | "overlay";
 
@@ -78,10 +79,6 @@ export const MAX_LAYOUT_NAME = 40;
 export const MAX_AUTO_GAME_IDS = 100;
 
 type AnyRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is AnyRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 const MODIFIER_ORDER = ["Control", "Alt", "Shift"] as const;
 const KEY_PATTERN = /^(?:[A-Z]|F(?:[6-9]|1[0-2]))$/;

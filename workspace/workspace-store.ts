@@ -8,7 +8,7 @@ import fs from "node:fs";
 import path from "node:path";
 import crypto from "node:crypto";
 import { renameFileWithRetrySync, writeFileSynced, type AtomicWriteSyncOptions } from "../platform/json-file";
-import { clone, layout, overlay, summary, values } from "../pages/modules/workspace-model";
+import { clone, layout, overlay, summary, values } from "../common/workspace-model";
 import { normalizeExclusions } from "./cleanup-exclusions";
 import { normalizeSchedules } from "../cooling/schedule-rules";
 import {
@@ -21,6 +21,7 @@ import {
   normalizeWorkspacePreferences,
 } from "./workspace-settings";
 import type { WorkspacePreferences } from "./workspace-settings";
+import { isFiniteNumber, isRecord } from "../common/validators";
 
 export const MAX_SESSIONS = 20;
 export const MAX_DURATION = 4 * 60 * 60 * 1000;
@@ -166,16 +167,6 @@ export interface WorkspaceStore {
   stop(status?: string): SessionSummary | null;
   delete(id: unknown): void;
   isRecording(): boolean;
-}
-
-type AnyRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is AnyRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value);
 }
 
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this pattern exists to find

@@ -8,6 +8,7 @@ import path from "node:path";
 import type { TestContext } from "node:test";
 import type { Page } from "playwright-core";
 import { createChromiumShell, ChromiumShell } from "../../platform/chromium-shell";
+import type { DesktopIntegration } from "../../platform/desktop-integration";
 import { createSystemFacts, PlatformName } from "../../platform/system";
 import type { Clock } from "../../platform/clock";
 import type { BridgeHandler, ShellWindow } from "../../platform/shell";
@@ -48,6 +49,8 @@ export interface RealHostOptions {
   isPackaged?: boolean;
   /** Whether a path the shell is asked to open exists (the real file system by default; a fake Windows file view). */
   pathExists?: (target: string) => boolean;
+  /** The desktop integration beside the shell (none by default); started before the browser, closed at the end. */
+  desktop?: DesktopIntegration;
 }
 
 export interface RealHost {
@@ -114,6 +117,7 @@ export async function startRealHost(t: TestContext, options: RealHostOptions = {
     name: "zodavezaz",
     isPackaged: options.isPackaged ?? false,
     pathExists: options.pathExists,
+    desktop: options.desktop,
     appDataDir: path.join(path.dirname(dataDir), "appData"),
     log: (line) => {
       errors.push(line);
@@ -180,6 +184,7 @@ export async function startRealHost(t: TestContext, options: RealHostOptions = {
     await shell.app.releaseSingleInstanceLock().catch(() => undefined);
     // a host whose process "ended" in a test (a restart is only recorded) still holds its local service
     await host.context?.server.stopDesktopServer().catch(() => undefined);
+    await options.desktop?.close().catch(() => undefined);
     fs.rmSync(baseDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   };
   t.after(stop);
@@ -187,6 +192,7 @@ export async function startRealHost(t: TestContext, options: RealHostOptions = {
   const outcome = await host.start();
   if (outcome !== "running") throw new Error(`The host did not start (${outcome}). Errors: ${errors.join(" | ")}`);
   const launched = options.waitForLaunch === false ? null : waitForLine(/^LAUNCH_OK: did-finish-load$/);
+  await options.desktop?.start();
   await shell.start();
   if (launched) await launched;
   const context = host.context!;

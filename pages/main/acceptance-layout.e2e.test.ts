@@ -43,8 +43,8 @@ interface Filler {
 
 const FILLERS: Record<string, Filler[]> = {
   dashboard: [
-    { action: "quick-ram", line: "quick-result", text: /^Action ram completed\.$/ },
-    { action: "boost", line: "boost-result", text: /completed\.$/ },
+    { action: "quick-ram", line: "quick-result", text: /^Memory trim is available on Windows PCs only; nothing was changed\.$/ },
+    { action: "boost", line: "boost-result", text: /nothing was changed\.$/ },
     { action: "setup-check", line: "setup-result", text: /^\d+ of \d+ checks passed\./ },
     { action: "apply-fans", line: "fan-result", text: /\S/ },
     { action: "temperature-log-preview", line: "temperature-diagnostics-result", text: /^Review: \d+ local samples will be exported\. Preview:/ },
@@ -54,7 +54,7 @@ const FILLERS: Record<string, Filler[]> = {
     { action: "proactive-save", line: "proactive-save-result", text: /^Proactive settings saved locally\./ },
     { action: "proactive-duplicates", line: "proactive-duplicates", text: /^Duplicate scan canceled\.$/ },
   ],
-  storage: [{ action: "scan-storage", line: "storage-result", text: /^Last scan completed / }],
+  storage: [{ action: "scan-storage", line: "storage-result", text: /^No drive reading at / }],
   reports: [{ action: "export-health-report", line: "report-result", text: /^Health report export canceled\.$/ }],
   stress: [{ action: "stress-compare", line: "stress-result", text: /^Comparison: latest / }],
   performance: [
@@ -70,7 +70,7 @@ const FILLERS: Record<string, Filler[]> = {
     { action: "save-feedback-note", fill: { selector: "#feedback-note", value: `A long private note about ${MARKUP}: ${"ExtraordinarilyLongWordWithoutBreaks".repeat(3)} and the fan noise at night` }, line: "feedback-result", text: /^Private note saved on this PC\./ },
     { action: "apply-cooling-profile", line: "profile-result", text: /\S/ },
   ],
-  security: [{ action: "scan-security", line: "security-content", text: /Connections inspected/ }],
+  security: [{ action: "scan-security", line: "security-content", text: /^Connection inspection is available on Windows PCs only/ }],
   capabilities: [{ action: "refresh-capabilities", line: "capabilities-content", text: /Detected system/ }],
   release: [{ action: "refresh-release-readiness", line: "readiness-score", text: /^[0-4]$/ }],
 };

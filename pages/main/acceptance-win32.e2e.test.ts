@@ -205,7 +205,8 @@ test("the whole page on a scripted Windows PC", { timeout: 300000 }, async (t) =
     {
       screen: "insights",
       action: "proactive-test-notification",
-      line: { id: "proactive-save-result", text: /^Vantrel test notification\. Windows may suppress desktop banners according to your system settings\.$/ },
+      // notifications are off until the user switches them on: nothing was shown, and the line says so
+      line: { id: "proactive-save-result", text: /^No test notification was shown: Notifications off\.$/, kind: "error" },
     },
     {
       screen: "insights",
@@ -291,10 +292,11 @@ test("the whole page on a scripted Windows PC", { timeout: 300000 }, async (t) =
       toast: { text: /^Process details copied\.$/ },
       check: async () => {
         // The Quiet profile above left the host in low overhead, whose process
-        // read (tasklist) has no CPU column; the process query's rows stay in
-        // use until their 30 s period ends, which a slow run passes.
+        // read (tasklist) has no CPU column, so its rows say the CPU is
+        // unavailable; the process query's rows stay in use until their 30 s
+        // period ends, which a slow run passes.
         const copied = (await page.evaluate(() => (globalThis as any).navigator.clipboard.readText())) as string;
-        assert.ok(["9.0%", "0.0%"].some((cpu) => copied === `notepad | PID 412 | CPU ${cpu} | Memory 20.3 MB`), `Activity Monitor · copy-process: the clipboard holds ${JSON.stringify(copied)}`);
+        assert.ok(["9.0%", "unavailable"].some((cpu) => copied === `notepad | PID 412 | CPU ${cpu} | Memory 20.3 MB`), `Activity Monitor · copy-process: the clipboard holds ${JSON.stringify(copied)}`);
       },
     },
     {
@@ -333,16 +335,17 @@ test("the whole page on a scripted Windows PC", { timeout: 300000 }, async (t) =
       selector: '[data-tuning-action="turbo"]',
       asks: true,
       question: "This will apply AMD's turbo tuning preset. It can affect stability, temperature, power use, and warranty coverage. Continue?",
-      // the capabilities are read again after the tuning and their status message then takes the line
-      shown: { id: "overclocking-status", text: /^AMD tuning preset applied\. A Vantrel app-settings snapshot was saved; it does not replace the AMD driver reset control\.$/, kind: "success" },
+      // the capabilities are read again after the tuning; the applied sentence keeps the line
+      line: { id: "overclocking-status", text: /^AMD tuning preset applied\. A Vantrel app-settings snapshot was saved; it does not replace the AMD driver reset control\.$/, kind: "success" },
       check: async () => {
         assert.deepEqual(machine.amdHelper.calls().filter((args) => args[0] === "apply").map((args) => args.slice(0, 3)), [["apply", "turbo", "0"]]);
-        // then the capabilities are read again: the rows are drawn anew and the line takes the status message
+        const applied = "AMD tuning preset applied. A Vantrel app-settings snapshot was saved; it does not replace the AMD driver reset control.";
         await until("Overclocking · apply-amd-tuning, the capabilities read again", async () => {
-          const status = ((await page.locator("#overclocking-status").textContent()) ?? "").trim();
           const controls = await page.locator('#overclocking-controls [data-action="apply-amd-tuning"]').count();
-          return status === "AMD tuning capability check completed." && controls > 0 ? null : `the line shows ${JSON.stringify(status)} beside ${controls} tuning controls`;
+          return controls > 0 ? null : `${controls} tuning controls are drawn`;
         });
+        // the rows are cleared when the read again starts, so drawn rows mean it has ended: the sentence is still there to read
+        assert.equal(((await page.locator("#overclocking-status").textContent()) ?? "").trim(), applied);
         await noteDrawn(page);
       },
     },
@@ -454,6 +457,31 @@ test("the whole page on a scripted Windows PC", { timeout: 300000 }, async (t) =
     await shows("a crash message", "settings", `Seeded ${MARKUP} crash`);
     assert.equal(await page.locator("#content img, #modal-root img").count(), 0);
     assert.equal(await page.evaluate(() => (globalThis as any).__injected), undefined);
+  });
+
+  await t.test("with °F chosen the daily figures and the Proactive trends follow the unit, from the host's record", async () => {
+    await page.evaluate(() => (globalThis as any).localStorage.setItem("vantrel.temperatureUnit", "F"));
+    await page.reload();
+    await page.locator("#content .dashboard").waitFor();
+    await recordToasts(page);
+    const history = (await page.evaluate(() => fetch("/api/reports").then((reply) => reply.json()))) as { history: { day: string; avgTemp: number | null }[] };
+    const temps = history.history.map((entry) => entry.avgTemp).filter((value): value is number => typeof value === "number");
+    assert.ok(temps.length > 0, "the scripted PC measured a temperature today");
+    const mean = temps.reduce((sum, value) => sum + value, 0) / temps.length;
+    const wanted = `${((mean * 9) / 5 + 32).toFixed(1)}°F`;
+    await openScreen(page, "reports");
+    await until("Historical Reports in °F", async () => {
+      const figure = ((await page.locator("#reports-content .report-figure strong").first().textContent().catch(() => null)) ?? "").trim();
+      return figure === wanted ? null : `the average shows ${JSON.stringify(figure)}, not ${wanted}`;
+    });
+    await openScreen(page, "insights");
+    const today = history.history.at(-1)!;
+    const trend = `Average temperature ${Math.round(((today.avgTemp as number) * 9) / 5 + 32)}°F`;
+    await until("the Proactive trends in °F", async () => ((await page.locator("#proactive-trends").innerText()).includes(trend) ? null : `the trends do not show ${trend}`));
+    await page.evaluate(() => (globalThis as any).localStorage.setItem("vantrel.temperatureUnit", "C"));
+    await page.reload();
+    await page.locator("#content .dashboard").waitFor();
+    await recordToasts(page);
   });
 
   await t.test("the checklist of an unfinished onboarding is dismissed", () => dismissUnfinishedChecklist(page));

@@ -23,6 +23,7 @@ import { Click, FORBIDDEN, MARKUP, SEEN, SHORT_MARKUP, TABLE_SCREEN_IDS, countPr
 const NOT_DRAWN_HERE = new Set<string>(["open-alert-cooling", "open-alert-settings", "copy-process", "kill-process", "reveal-process", "apply-amd-tuning"]);
 
 const BIOS_ONLY = /^BIOS Center is available on Windows PCs only\.$/;
+const BIOS_UNKNOWN = /^GPU driver: .*BIOS: Unknown\s*BIOS Center is available on Windows PCs only\./;
 
 const CLICKS: Click[] = [
   { screen: "dashboard", action: "open-command-palette", dialog: "Jump to a tool", focused: "command-search" },
@@ -35,12 +36,12 @@ const CLICKS: Click[] = [
   { screen: "dashboard", action: "apply-dashboard-preset", toast: { text: /^Dashboard preset applied\.$/ } },
   // the Gaming profile opens the overlay window, which comes with the overlay
   { screen: "dashboard", action: "apply-experience-profile", selector: '[data-experience-profile="quiet"]', toast: { text: /^Quiet profile applied to supported controls\.$/ } },
-  { screen: "dashboard", action: "quick-ram", within: ".quick-row", line: { id: "quick-result", text: /^Action ram completed\.$/, kind: "success" } },
-  { screen: "dashboard", action: "quick-gpu", within: ".quick-row", line: { id: "quick-result", text: /^Action gpu completed\.$/, kind: "success" } },
-  { screen: "dashboard", action: "quick-temp", within: ".quick-row", line: { id: "quick-result", text: /^Action temp completed\.$/, kind: "success" } },
-  { screen: "dashboard", action: "quick-network", within: ".quick-row", line: { id: "quick-result", text: /^Action network completed\.$/, kind: "success" } },
-  { screen: "dashboard", action: "quick-cpu", within: ".quick-row", line: { id: "quick-result", text: /^Action cpu completed\.$/, kind: "success" } },
-  { screen: "dashboard", action: "boost", line: { id: "boost-result", text: /^Memory pressure reduced, GPU shader cache cleared, and DNS cache flushed\. Action ram completed\. Action cpu completed\. Action gpu completed\. Action network completed\.$/ } },
+  { screen: "dashboard", action: "quick-ram", within: ".quick-row", line: { id: "quick-result", text: /^Memory trim is available on Windows PCs only; nothing was changed\.$/, kind: "error" } },
+  { screen: "dashboard", action: "quick-gpu", within: ".quick-row", line: { id: "quick-result", text: /^GPU shader cache flush is available on Windows PCs only; nothing was changed\.$/, kind: "error" } },
+  { screen: "dashboard", action: "quick-temp", within: ".quick-row", line: { id: "quick-result", text: /^Maximum cooling is available on Windows PCs only; nothing was changed\.$/, kind: "error" } },
+  { screen: "dashboard", action: "quick-network", within: ".quick-row", line: { id: "quick-result", text: /^DNS cache flush is available on Windows PCs only; nothing was changed\.$/, kind: "error" } },
+  { screen: "dashboard", action: "quick-cpu", within: ".quick-row", line: { id: "quick-result", text: /^Background process trim is available on Windows PCs only; nothing was changed\.$/, kind: "error" } },
+  { screen: "dashboard", action: "boost", line: { id: "boost-result", text: /^1-Click Boost is available on Windows PCs only; nothing was changed\.$/, kind: "error" } },
   { screen: "dashboard", action: "setup-check", line: { id: "setup-result", text: /^\d+ of \d+ checks passed\./ } },
   { screen: "dashboard", action: "apply-fans", line: { id: "fan-result", text: /^Direct hardware fan control is only implemented for Windows in this build\.$/ } },
   { screen: "dashboard", action: "apply-recommended", line: { id: "fan-result", text: /^Direct hardware fan control is only implemented for Windows in this build\.$/ } },
@@ -57,7 +58,8 @@ const CLICKS: Click[] = [
   { screen: "insights", action: "proactive-cleanup", dialog: "Cleanup Preview" },
   { screen: "insights", action: "proactive-snapshot", line: { id: "proactive-snapshot-result", text: /^App settings snapshot created\. Personal files and firmware state were not changed\.$/ } },
   { screen: "insights", action: "proactive-save", line: { id: "proactive-save-result", text: /^Proactive settings saved locally\. Scheduled cleanup remains review-only\.$/ } },
-  { screen: "insights", action: "proactive-test-notification", line: { id: "proactive-save-result", text: /^Vantrel test notification\. / } },
+  // desktop notifications are off until the user switches them on: nothing is shown, and the line says so
+  { screen: "insights", action: "proactive-test-notification", line: { id: "proactive-save-result", text: /^No test notification was shown: Notifications off\.$/, kind: "error" } },
   // headless, the shell's save and folder dialogs answer as canceled
   { screen: "insights", action: "proactive-support-report", toast: { text: /^Support report export canceled\.$/ } },
   { screen: "insights", action: "proactive-reports", lands: "reports" },
@@ -65,20 +67,24 @@ const CLICKS: Click[] = [
   { screen: "insights", action: "proactive-updates", lands: "settings" },
   { screen: "capabilities", action: "refresh-capabilities", line: { id: "capabilities-content", text: /^Detected system[\s\S]*Direct temperature sensor[\s\S]*Firmware cooling profiles/ } },
   { screen: "release", action: "refresh-release-readiness", line: { id: "readiness-score", text: /^[0-4]$/ } },
-  { screen: "activity", action: "refresh-activity", toast: { text: /^Process list refreshed\.$/ } },
+  // off Windows there is no process list: the refresh says so rather than report a refreshed list
+  { screen: "activity", action: "refresh-activity", toast: { text: /^The live process list is available on Windows PCs only\.$/, error: true } },
   { screen: "insights", action: "proactive-duplicates", line: { id: "proactive-duplicates", text: /^Duplicate scan canceled\.$/ } },
   { screen: "insights", action: "confirm-proactive-bundle", before: ["proactive-bundle"], toast: { text: /^Diagnostic bundle export canceled\.$/ } },
-  { screen: "storage", action: "scan-storage", line: { id: "storage-result", text: /^Last scan completed / } },
+  // no drive reading off Windows: no 0 GB figures and no "scan completed"
+  { screen: "storage", action: "scan-storage", line: { id: "storage-result", text: /^No drive reading at / } },
   { screen: "storage", action: "clean-storage", dialog: "Cleanup Preview" },
   { screen: "storage", action: "storage-cleanup-preset", dialog: "Cleanup Preview" },
   { screen: "storage", action: "storage-insights-preset", dialog: "Largest Files & Folders" },
-  { screen: "storage", action: "open-recycle-bin", toast: { text: /^Windows Recycle Bin is available on Windows PCs only\.$/, error: true } },
+  // off Windows the cleanup's files went to the Trash: the button opens its files folder (the check is in the pass)
+  { screen: "storage", action: "open-recycle-bin", toast: { text: /^Opened the Trash\. Restore files there if needed\.$/ } },
   { screen: "automation", action: "cooling-schedules", dialog: "Quiet / Work Schedules" },
   { screen: "reports", action: "refresh-reports", line: { id: "reports-content", text: /Average recorded temperature|^No daily report history yet\./ } },
   { screen: "reports", action: "export-health-report", line: { id: "report-result", text: /^Health report export canceled\.$/ } },
-  { screen: "performance", action: "capture-baseline", line: { id: "performance-baseline", text: BIOS_ONLY, kind: "error" } },
+  // the BIOS version cannot be read here: the baseline keeps it as "Unknown"
+  { screen: "performance", action: "capture-baseline", line: { id: "performance-baseline", text: /^Baseline captured from the current live reading\./, kind: "success" } },
   { screen: "performance", action: "network-probe", line: { id: "network-diagnostics", text: /^Network diagnostics are available on Windows PCs only\.$/ } },
-  { screen: "performance", action: "refresh-performance", line: { id: "performance-versions", text: BIOS_ONLY } },
+  { screen: "performance", action: "refresh-performance", line: { id: "performance-versions", text: BIOS_UNKNOWN } },
   { screen: "performance", action: "open-performance-games", lands: "settings" },
   { screen: "performance", action: "open-performance-bios", lands: "bios" },
   { screen: "performance", action: "open-performance-stress", lands: "stress" },
@@ -103,7 +109,8 @@ const CLICKS: Click[] = [
   // the folder choice answers canceled here, so the dialog closes again with nothing scanned
   { screen: "storage", action: "storage-insights", opened: "Largest Files & Folders", gone: "#modal-root [role=dialog]" },
   { screen: "insights", action: "proactive-refresh", line: { id: "proactive-companion", text: /^Companion is disabled\.$/ } },
-  { screen: "security", action: "scan-security", line: { id: "security-content", text: /Connections inspected[\s\S]*Encryption and vulnerability status are not inferred from netstat data\./ } },
+  // nothing is read off Windows: no zero counts
+  { screen: "security", action: "scan-security", line: { id: "security-content", text: /^Connection inspection is available on Windows PCs only; no connections or listeners were read here\.$/ } },
   { screen: "settings", action: "copy-support-summary", line: { id: "feedback-result", text: /^Support summary copied\. Review it before sharing\.$/, kind: "success" } },
   { screen: "settings", action: "export-config", line: { id: "settings-result", text: /^Export canceled\.$/ } },
   { screen: "settings", action: "clear-crash-records", asks: true, line: { id: "crash-records", text: /^Local crash diagnostics are disabled\.$/ } },
@@ -147,8 +154,11 @@ test("the whole page on this machine's real answers", { timeout: 300000 }, async
   const racer = path.join(files, "Racer.exe");
   fs.writeFileSync(racer, "");
   const bridgeCalls: string[] = [];
+  // the desktop's trash, in a folder of this pass's own
+  const desktop = makeTempDir(t, "vantrel-acceptance-desktop-");
+  const trashFiles = path.join(desktop, "data", "Trash", "files");
   const real = await startRealHost(t, {
-    env: { USERPROFILE: profile },
+    env: { USERPROFILE: profile, XDG_DATA_HOME: path.join(desktop, "data") },
     components: { createWorkspaceHub: recordingWorkspaceHub(bridgeCalls) },
     prepare: (dataDir) =>
       fs.writeFileSync(path.join(dataDir, GAMING_LINKS_FILE), JSON.stringify({ linkedGames: [linkedGame("racer", "Racer", "racer.exe", racer), linkedGame("pathless", GAME_MARKUP, "pathless.exe", null)] })),
@@ -184,6 +194,9 @@ test("the whole page on this machine's real answers", { timeout: 300000 }, async
       const text = fs.readFileSync(path.join(downloads, saved[0]!), "utf8");
       return /^captured_at,profile,summary\n"[^"]+Z","balanced","Seeded <img src=x onerror=""globalThis.__injected=1""> report"\n$/.test(text) ? null : `the CSV holds ${JSON.stringify(text)}`;
     });
+    // the Trash the button opened is the one the cleanup moves files to
+    assert.deepEqual(dialogs.opened, [trashFiles], "Storage Manager · open-recycle-bin: the desktop's Trash is what was opened");
+    dialogs.opened.length = 0;
     // the page's bridge calls reach the host in order: the declined question sent nothing, the confirmed one did
     assert.equal(bridgeCalls.filter((channel) => channel === "app:clearCrashDiagnostics").length, 1, "System Settings · clear-crash-records: declined, yet the page asked the host");
   });

@@ -16,15 +16,11 @@ import { createHardwareScreenActions } from "./overclocking-screen";
 import { createPerformanceActions } from "./perf-lab-screen";
 import { createStressActions } from "./stress-screen";
 import { createSettingsActions } from "./settings-actions";
+import { textOr } from "../../common/validators";
 
 type ActionOperations = Pick<Page, "handleAction" | "runQuickAction" | "showSystemInfo" | "toggleOverlay" | "showAddGame">;
 
 type Action = (target: HTMLElement | null) => Promise<void> | void;
-
-
-function text(value: unknown, fallback: string): string {
-  return typeof value === "string" && value !== "" ? value : fallback;
-}
 
 export function createActions(page: Page): ActionOperations {
   const { state } = page;
@@ -46,9 +42,9 @@ export function createActions(page: Page): ActionOperations {
     page.setResult("quick-result", "Running Windows operation…");
     try {
       const reply = await postJson(page.api, "/api/quick-action", { action: name });
-      const message = text(reply.message, "Action completed.");
+      const message = textOr(reply.message, "Action completed.");
       page.setResult("quick-result", message, reply.ok === true ? "success" : "error");
-      if (reply.ok === true) page.recordActivity(text(reply.message, `${name} quick action completed`), "Quick action");
+      if (reply.ok === true) page.recordActivity(textOr(reply.message, `${name} quick action completed`), "Quick action");
     } catch (error) {
       page.setResult("quick-result", errorText(error), "error");
     }
@@ -81,8 +77,8 @@ export function createActions(page: Page): ActionOperations {
       ["Graphics", controller.model],
       ["Graphics memory", vram ? `${vram} MB` : "Not reported"],
       ["Memory", total ? `${Math.round(total / 1024 ** 3)} GB` : "Not reported"],
-      ["Operating system", `${text(os.distro, "Windows")} ${typeof os.release === "string" ? os.release : ""}`.trim()],
-      ["Architecture", text(reply.arch, typeof cpu.vendor === "string" ? cpu.vendor : "")],
+      ["Operating system", `${textOr(os.distro, "Windows")} ${typeof os.release === "string" ? os.release : ""}`.trim()],
+      ["Architecture", textOr(reply.arch, typeof cpu.vendor === "string" ? cpu.vendor : "")],
       ["Primary drive", storage.primaryDrive],
     ];
     area.innerHTML = `<dl class="detail-grid">${rows

@@ -3,9 +3,12 @@
 // connection list with its review-port count).
 import { button, escapeHtml, errorText, pageHeader } from "./markup";
 import type { Page } from "./page";
-import { endpoint, filterProcesses, oneDecimal, processLabel, securityView, wholePid } from "./monitor-rules";
+import { emptyProcessText, endpoint, filterProcesses, oneDecimal, processCpu, processLabel, securityView, wholePid } from "./monitor-rules";
 
 type ActivityOperations = Pick<Page, "renderActivity" | "renderProcessTable" | "renderSecurity" | "renderSecurityData" | "scanSecurity">;
+
+export const CONNECTIONS_WINDOWS_ONLY = "Connection inspection is available on Windows PCs only; no connections or listeners were read here.";
+export const CONNECTIONS_UNREAD = "Windows gave no connection list (netstat could not be read); no counts are shown. Try Scan again.";
 
 export function createActivity(page: Page): ActivityOperations {
   const { state } = page;
@@ -15,7 +18,7 @@ export function createActivity(page: Page): ActivityOperations {
     if (!area) return;
     const rows = filterProcesses(state.processes, state.processFilter);
     if (rows.length === 0) {
-      const empty = state.processFilter.trim() !== "" ? "No matching processes." : "Waiting for the live process list…";
+      const empty = emptyProcessText(state.processFilter, state.metrics !== null, window.vantrelDesktop?.platform === "win32");
       area.innerHTML = `<p class="empty-state">${escapeHtml(empty)}</p>`;
       return;
     }
@@ -24,7 +27,7 @@ export function createActivity(page: Page): ActivityOperations {
         const pid = escapeHtml(wholePid(row.pid));
         const attribute = `data-pid="${pid}"`;
         const reveal = typeof row.exePath === "string" && row.exePath !== "" ? button("Open Location", "reveal-process", "small", attribute) : "";
-        return `<tr><td class="process-name">${escapeHtml(processLabel(row))}</td><td>${pid}</td><td>${escapeHtml(`${oneDecimal(row.cpu)}%`)}</td><td>${escapeHtml(`${oneDecimal(row.mem)} MB`)}</td><td><div class="row-actions">${button("Copy", "copy-process", "small", attribute)}${reveal}${button("End Task", "kill-process", "small danger", attribute)}</div></td></tr>`;
+        return `<tr><td class="process-name">${escapeHtml(processLabel(row))}</td><td>${pid}</td><td>${escapeHtml(processCpu(row))}</td><td>${escapeHtml(`${oneDecimal(row.mem)} MB`)}</td><td><div class="row-actions">${button("Copy", "copy-process", "small", attribute)}${reveal}${button("End Task", "kill-process", "small danger", attribute)}</div></td></tr>`;
       })
       .join("");
     area.innerHTML = `<div class="monitor-table-scroll"><table class="monitor-table"><thead><tr><th scope="col">Process</th><th scope="col">PID</th><th scope="col">CPU</th><th scope="col">Memory</th><th scope="col">Actions</th></tr></thead><tbody>${lines}</tbody></table></div>`;
@@ -43,6 +46,12 @@ export function createActivity(page: Page): ActivityOperations {
   function renderSecurityData(): void {
     const card = page.el("security-content");
     if (!card || !state.security) return;
+    if (state.security.available === false) {
+      // nothing was read: no zero counts, the reason instead
+      const why = window.vantrelDesktop?.platform === "win32" ? CONNECTIONS_UNREAD : CONNECTIONS_WINDOWS_ONLY;
+      card.innerHTML = `<p class="empty-state">${escapeHtml(why)}</p>`;
+      return;
+    }
     const view = securityView(state.security);
     const figure = (value: number, label: string) => `<div class="monitor-figure"><strong>${escapeHtml(value)}</strong><span>${escapeHtml(label)}</span></div>`;
     const rows = view.rows

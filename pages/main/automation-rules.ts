@@ -5,6 +5,7 @@
 import { errorText } from "./markup";
 import type { Row } from "./state";
 import { isRecord } from "./state";
+import { finiteOrNull } from "../../common/validators";
 
 export const ACTION_RULE_COOLDOWN_MS = 600000;
 export const STORAGE_RULE_COOLDOWN_MS = 21600000;
@@ -24,15 +25,13 @@ export interface AutomationContext {
   automations: Record<string, boolean>;
   cooldowns: Record<string, number>;
   safeMode: boolean;
+  /** Whether the host can run its quick actions here (they are Windows operations). */
+  quickActionsRun: boolean;
   fanSettings: Row;
   storage: Row | null;
   now: number;
   quickAction(name: string): Promise<Row>;
   notify(message: string): void;
-}
-
-function finite(value: unknown): number | null {
-  return typeof value === "number" && Number.isFinite(value) ? value : null;
 }
 
 interface ActionRule {
@@ -48,7 +47,7 @@ const ACTION_RULES: readonly ActionRule[] = [
     action: "temp",
     check(snapshot, fanSettings) {
       if (fanSettings.automaticThermalControl === true) return null;
-      const temp = finite(snapshot.temp);
+      const temp = finiteOrNull(snapshot.temp);
       return temp !== null && temp >= THERMAL_THRESHOLD_C ? `Temperature reached ${Math.round(temp)}°C.` : null;
     },
   },
@@ -56,7 +55,7 @@ const ACTION_RULES: readonly ActionRule[] = [
     key: "cpu",
     action: "cpu",
     check(snapshot) {
-      const cpu = finite(snapshot.cpu);
+      const cpu = finiteOrNull(snapshot.cpu);
       return cpu !== null && cpu >= LOAD_THRESHOLD_PERCENT ? `CPU reached ${Math.round(cpu)}%.` : null;
     },
   },
@@ -64,13 +63,13 @@ const ACTION_RULES: readonly ActionRule[] = [
     key: "memory",
     action: "ram",
     check(snapshot) {
-      const ram = finite(snapshot.ram);
+      const ram = finiteOrNull(snapshot.ram);
       return ram !== null && ram >= LOAD_THRESHOLD_PERCENT ? `Memory reached ${Math.round(ram)}%.` : null;
     },
   },
 ];
 
-const lastFired = (cooldowns: Record<string, number>, key: string) => finite(cooldowns[key]) ?? 0;
+const lastFired = (cooldowns: Record<string, number>, key: string) => finiteOrNull(cooldowns[key]) ?? 0;
 
 /**
  * Runs the rule table once against a snapshot. Each rule records its firing
@@ -80,7 +79,8 @@ const lastFired = (cooldowns: Record<string, number>, key: string) => finite(coo
 export async function runAutomationRules(snapshot: Row, context: AutomationContext): Promise<void> {
   if (context.safeMode) return;
   const { now, automations, cooldowns } = context;
-  for (const rule of ACTION_RULES) {
+  // where the quick actions cannot run, the three action rules stay quiet rather than fire a refusal
+  for (const rule of context.quickActionsRun ? ACTION_RULES : []) {
     if (automations[rule.key] !== true) continue;
     const message = rule.check(snapshot, context.fanSettings);
     if (message === null || now - lastFired(cooldowns, rule.key) < ACTION_RULE_COOLDOWN_MS) continue;
@@ -95,7 +95,7 @@ export async function runAutomationRules(snapshot: Row, context: AutomationConte
   }
   if (automations.storage === true && context.storage) {
     const breakdown = isRecord(context.storage.breakdown) ? context.storage.breakdown : {};
-    const junk = finite(breakdown.junk);
+    const junk = finiteOrNull(breakdown.junk);
     if (junk !== null && junk >= JUNK_THRESHOLD_GB && now - lastFired(cooldowns, "storage") >= STORAGE_RULE_COOLDOWN_MS) {
       cooldowns.storage = now;
       context.notify(`Temporary files are estimated at ${junk.toFixed(1)} GB. Review Storage Manager when convenient.`);

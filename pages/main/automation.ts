@@ -27,6 +27,7 @@ export function createAutomationRules(page: Page): AutomationOperations {
       automations: state.automations,
       cooldowns: state.automationCooldowns,
       safeMode: state.preferences.safeMode === true,
+      quickActionsRun: window.vantrelDesktop?.platform === "win32",
       fanSettings: state.fanSettings,
       storage: state.storage,
       now: page.now(),

@@ -133,6 +133,7 @@ export function createCoolingActions(page: Page): Record<string, Action> {
     keepProfiles(answer.profiles);
     page.setResult("profile-result", typeof answer.message === "string" && answer.message !== "" ? answer.message : "Cooling profile applied.", answer.ok === true ? "success" : "error");
     if (answer.ok === true) page.recordActivity("Saved cooling profile applied", "Cooling change");
+    // the status bar, the indicator and the summaries follow what the host now reports
     await page.loadFanSettings("status");
   }
 

@@ -27,7 +27,7 @@ import { startScriptedFanService } from "../../cooling/testing/fan-service-peers
 import type { HostComponentFactories } from "../../host/host-app";
 import type { BridgeHandler } from "../../platform/shell";
 import { createSystemClock, type Clock } from "../../platform/clock";
-import { layout as normalizeLayout, overlay as normalizeOverlay } from "../modules/workspace-model";
+import { layout as normalizeLayout, overlay as normalizeOverlay } from "../../common/workspace-model";
 
 const SC_RUNNING = "SERVICE_NAME: VantrelFanControl\r\n        STATE              : 4  RUNNING\r\n";
 const SC_STOPPED = "SERVICE_NAME: VantrelFanControl\r\n        STATE              : 1  STOPPED\r\n";

@@ -5,6 +5,7 @@
 // summary line.
 import type { Row } from "./state";
 import { isRecord } from "./state";
+import { finiteOr, textOr } from "../../common/validators";
 
 export type FanResultKind = "" | "success" | "error";
 
@@ -18,10 +19,6 @@ export interface CoolingStatus {
 
 function record(value: unknown): Row {
   return isRecord(value) ? value : {};
-}
-
-function nonEmptyText(value: unknown): string | null {
-  return typeof value === "string" && value !== "" ? value : null;
 }
 
 /** The reply's fan-settings fields: the reply without its own envelope. */
@@ -57,7 +54,7 @@ export function isProfileMode(reply: Row): boolean {
 export function coolingStatusOf(reply: Row, fanSettings: Row): CoolingStatus {
   const diagnostics = record(reply.diagnostics);
   const ledger = record(diagnostics.verifiedState);
-  const profile = nonEmptyText(diagnostics.currentFirmwareProfile) ?? nonEmptyText(ledger.lastVerifiedProfile) ?? nonEmptyText(fanSettings.firmwareProfile) ?? "quiet";
+  const profile = textOr(diagnostics.currentFirmwareProfile, null) ?? textOr(ledger.lastVerifiedProfile, null) ?? textOr(fanSettings.firmwareProfile, null) ?? "quiet";
   const service = resolveServiceRecord(reply);
   return {
     profile,
@@ -73,8 +70,8 @@ export interface IndicatorView {
 
 /** The cooling indicator: a running game's own cooling choice first, then the loaded status. */
 export function indicatorView(status: CoolingStatus, fanSettings: Row, gaming: Row | null): IndicatorView {
-  const gameProfile = nonEmptyText(gaming?.activeCoolingProfile);
-  const profile = (gameProfile && gameProfile !== "inherit" ? gameProfile : null) ?? nonEmptyText(status.profile) ?? nonEmptyText(fanSettings.firmwareProfile) ?? "quiet";
+  const gameProfile = textOr(gaming?.activeCoolingProfile, null);
+  const profile = (gameProfile && gameProfile !== "inherit" ? gameProfile : null) ?? textOr(status.profile, null) ?? textOr(fanSettings.firmwareProfile, null) ?? "quiet";
   const label = profile === "maximum" ? "Maximum Cooling" : "Quiet Cooling";
   if (status.serviceReady === false) return { profile, text: `${label} · Service needs attention`, warning: true };
   return { profile, text: `${label} · ${fanSettings.automaticThermalControl === true ? "Auto switching" : "Manual"}`, warning: false };
@@ -88,19 +85,19 @@ export function fanHealthRows(reply: Row, fanTelemetry: unknown, formatDateTime:
   const service = resolveServiceRecord(reply);
   const ledger = record(diagnostics.verifiedState);
   const serviceText = service.running === true ? "Running—no repeated UAC" : service.installed === true ? "Installed but stopped" : "Installs with one UAC prompt";
-  const profile = nonEmptyText(diagnostics.currentFirmwareProfile) ?? nonEmptyText(ledger.lastVerifiedProfile);
+  const profile = textOr(diagnostics.currentFirmwareProfile, null) ?? textOr(ledger.lastVerifiedProfile, null);
   const mode = diagnostics.currentFirmwareMode ?? ledger.lastVerifiedMode;
   const verified = `${profile ?? "Not verified yet"}${mode !== undefined && mode !== null && mode !== "" ? ` · mode ${String(mode)}` : ""}`;
   const fan = record(fanTelemetry);
   const rpm =
-    fan.available === true && typeof fan.rpm === "number" && Number.isFinite(fan.rpm) ? `${Math.round(fan.rpm)} RPM` : nonEmptyText(fan.message) ?? "Not reported";
+    fan.available === true && typeof fan.rpm === "number" && Number.isFinite(fan.rpm) ? `${Math.round(fan.rpm)} RPM` : textOr(fan.message, null) ?? "Not reported";
   const rows: HealthRow[] = [
     ["Service", serviceText, false],
     ["Verified profile", verified, false],
     ["Fan RPM", rpm, false],
     ["Last applied", formatDateTime(ledger.lastAppliedAt) ?? "Never", false],
   ];
-  const lastError = nonEmptyText(ledger.lastError);
+  const lastError = textOr(ledger.lastError, null);
   if (lastError) rows.push(["Last error", lastError, true]);
   return rows;
 }
@@ -120,8 +117,8 @@ export function fanHistoryRows(reply: Row, formatDateTime: (value: unknown) => s
     .reverse()
     .map((entry) => {
       const temperature = typeof entry.temperatureC === "number" && Number.isFinite(entry.temperatureC) ? `${entry.temperatureC.toFixed(1)}°C · ` : "";
-      const why = nonEmptyText(entry.reason) ?? nonEmptyText(entry.source) ?? "manual";
-      return { profile: nonEmptyText(entry.profile) ?? "unknown", detail: `${temperature}${why} · ${formatDateTime(entry.timestamp) ?? ""}` };
+      const why = textOr(entry.reason, null) ?? textOr(entry.source, null) ?? "manual";
+      return { profile: textOr(entry.profile, null) ?? "unknown", detail: `${temperature}${why} · ${formatDateTime(entry.timestamp) ?? ""}` };
     });
 }
 
@@ -148,10 +145,6 @@ export interface CoolingCardView {
   result: { message: string; kind: FanResultKind };
 }
 
-function numberOr(value: unknown, fallback: number): number {
-  return typeof value === "number" && Number.isFinite(value) ? value : fallback;
-}
-
 /** What the Cooling Profiles card shows for a reply; `settings` is the merged fan settings. */
 export function coolingCardView(reply: Row, settings: Row): CoolingCardView {
   const diagnostics = record(reply.diagnostics);
@@ -172,23 +165,23 @@ export function coolingCardView(reply: Row, settings: Row): CoolingCardView {
     const channelAvailable = manualAvailable && record(manual[channel]).available === true;
     return { channel, value, rowShown: channelAvailable, disabled: !manualAvailable || !channelAvailable || autoFan };
   });
-  const mode = nonEmptyText(reply.controlMode) ?? "policy";
+  const mode = textOr(reply.controlMode, null) ?? "policy";
   return {
     profileMode,
     manualAvailable,
     serviceRunning: resolveServiceRecord(reply).running === true ? "true" : "false",
     serviceInstallable: diagnostics.serviceInstallable === true ? "true" : "false",
-    noticeText: nonEmptyText(manual.reason) ?? "Direct per-fan control is not available on this system.",
+    noticeText: textOr(manual.reason, null) ?? "Direct per-fan control is not available on this system.",
     description,
     firmwareProfile: settings.firmwareProfile === "maximum" ? "maximum" : "quiet",
     switches: { quietOnBattery: settings.quietOnBattery === true, automaticThermalControl: settings.automaticThermalControl === true, autoFan },
     numbers: {
-      highTemperatureC: numberOr(settings.highTemperatureC, 80),
-      lowTemperatureC: numberOr(settings.lowTemperatureC, 68),
-      automationCooldownMinutes: numberOr(settings.automationCooldownMinutes, 10),
+      highTemperatureC: finiteOr(settings.highTemperatureC, 80),
+      lowTemperatureC: finiteOr(settings.lowTemperatureC, 68),
+      automationCooldownMinutes: finiteOr(settings.automationCooldownMinutes, 10),
     },
     sliders,
-    result: { message: nonEmptyText(reply.message) ?? `Control mode: ${mode}.`, kind: reply.ok === false ? "error" : "" },
+    result: { message: textOr(reply.message, null) ?? `Control mode: ${mode}.`, kind: reply.ok === false ? "error" : "" },
   };
 }
 
@@ -230,13 +223,13 @@ export function coolingCardRecord(input: CoolingCardInput): Row {
 
 /** The result text of an apply: the host's message, else the control mode it used. */
 export function appliedText(reply: Row, fallback?: string): string {
-  return nonEmptyText(reply.message) ?? fallback ?? `Applied using ${nonEmptyText(reply.controlMode) ?? "policy"} control.`;
+  return textOr(reply.message, null) ?? fallback ?? `Applied using ${textOr(reply.controlMode, null) ?? "policy"} control.`;
 }
 
 /** The line under a saved profile's name. */
 export function coolingProfileSummary(entry: Row): string {
   const settings = record(entry.settings);
-  return `${nonEmptyText(settings.firmwareProfile) ?? "quiet"} · thermal ${settings.automaticThermalControl === true ? "on" : "off"} · battery ${settings.quietOnBattery === true ? "quiet" : "unchanged"}`;
+  return `${textOr(settings.firmwareProfile, null) ?? "quiet"} · thermal ${settings.automaticThermalControl === true ? "on" : "off"} · battery ${settings.quietOnBattery === true ? "quiet" : "unchanged"}`;
 }
 
 export const COMPARE_REFUSED_TEXT =

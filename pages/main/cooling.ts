@@ -42,8 +42,8 @@ export function createCooling(page: Page): CoolingOperations {
   }
 
   function renderCoolingStatus(): void {
-    if (state.screen !== "dashboard") return;
-    const indicator = page.el("cooling-indicator");
+    // the status bar shows on every screen; the indicator only on the dashboard
+    const indicator = state.screen === "dashboard" ? page.el("cooling-indicator") : null;
     if (indicator) {
       const view = indicatorView(state.coolingStatus, state.fanSettings, state.gaming);
       indicator.classList.toggle("warning", view.warning);

@@ -48,13 +48,14 @@ export function createDashboard(page: Page): DashboardOperations {
     const confidence = page.judge(snapshot ?? {}, undefined, page.now());
     const temperature =
       confidence.kind === "unavailable" ? "Not exposed" : `${page.formatTemperature(snapshot?.temp)}°${page.unitLetter()}`;
-    const figure = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? Math.round(value) : 0);
+    // a load this PC does not report is unavailable, never 0 %
+    const figure = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? `${Math.round(value)}%` : "unavailable");
     const cleanup = state.storageCleanupHistory[0];
     const moved = isRecord(cleanup) ? finiteNumber(cleanup.moved) ?? 0 : 0;
     const stressDone = state.stress.reports.length > 0 || state.stress.lastResult !== null;
     return `<section class="today-glance" id="today-glance" aria-label="Today at a glance"><h2 class="glance-title">Today at a glance</h2><div class="glance-grid">${[
       glanceCell("Temperature", temperature, snapshot ? confidence.label : "Unavailable / stale"),
-      glanceCell("System load", `${figure(snapshot?.cpu)}% CPU`, `${figure(snapshot?.gpu)}% GPU · ${figure(snapshot?.ram)}% memory`),
+      glanceCell("System load", `${figure(snapshot?.cpu)} CPU`, `${figure(snapshot?.gpu)} GPU · ${figure(snapshot?.ram)} memory`),
       glanceCell("Cleanup", cleanup !== undefined ? `${moved} files reviewed` : "No cleanup yet", "Review-first storage care"),
       glanceCell("Stress test", stressDone ? "Result saved" : "Not run yet", stressDone ? "Open Stress Test for details" : "Ready when you are"),
     ].join("")}</div></section>`;

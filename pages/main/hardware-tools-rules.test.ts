@@ -15,6 +15,8 @@ import {
   stressChartSample,
   stressCsv,
   stressLiveLine,
+  stressOutcome,
+  reportTitleSummary,
   stressProgressPercent,
   stressResultMessage,
   stressVerdict,
@@ -47,7 +49,7 @@ test("stress inputs, progress and chart samples", () => {
   assert.equal(stressProgressPercent(true, 1000, 30000, 99000), 100);
   assert.equal(stressProgressPercent(false, 1000, 30000, 16000), 0);
 
-  assert.deepEqual(stressChartSample({ capturedAt: 5000, cpu: 40, gpu: "x", ram: 61.5, temp: 70, tempSource: "derived" }, 9000), { at: 5000, cpu: 40, gpu: 0, ram: 61.5, temp: null });
+  assert.deepEqual(stressChartSample({ capturedAt: 5000, cpu: 40, gpu: "x", ram: 61.5, temp: 70, tempSource: "derived" }, 9000), { at: 5000, cpu: 40, gpu: null, ram: 61.5, temp: null });
   assert.equal(stressChartSample({ temp: 66, tempSource: "thermal-zone" }, 9000).temp, 66);
   assert.equal(stressChartSample({ temp: 66, tempSource: "hardware" }, 9000).at, 9000, "now stands in for a missing capture time");
   let samples = appendStressSample([], stressChartSample({ capturedAt: 1000, cpu: 1 }, 0));
@@ -63,6 +65,9 @@ test("stress inputs, progress and chart samples", () => {
   assert.deepEqual(stressChartLines([{ cpu: 40, gpu: 150, ram: -5 }]), { cpu: "0.00,60.00", gpu: "0.00,0.00", ram: "0.00,100.00" });
   assert.equal(stressChartLines([{ cpu: 0 }, { cpu: 50 }, { cpu: 100 }]).cpu, "0.00,100.00 50.00,50.00 100.00,0.00");
   assert.equal(stressLiveLine([{ cpu: 12.34, gpu: 0, ram: 50, temp: null }]), "Live: CPU 12.3% · GPU 0.0% · memory 50.0% · temperature unavailable · 1 samples");
+  assert.equal(stressLiveLine([{ cpu: 12.34, gpu: null, ram: 50, temp: null }]), "Live: CPU 12.3% · GPU unavailable · memory 50.0% · temperature unavailable · 1 samples", "a GPU load the PC does not report is not 0 %");
+  assert.equal(stressLiveLine([{ cpu: 1, gpu: 2, ram: 3, temp: 50 }], "F"), "Live: CPU 1.0% · GPU 2.0% · memory 3.0% · temperature 122.0°F · 1 samples");
+  assert.match(stressResultMessage({ stress: { peaks: { temp: 50 } } }, true, true, "F"), /measured temperature 122\.0°F\./);
   assert.equal(stressLiveLine([{ cpu: 1, gpu: 2, ram: 3, temp: 71.25 }, { cpu: 1, gpu: 2, ram: 3, temp: 66 }]), "Live: CPU 1.0% · GPU 2.0% · memory 3.0% · temperature 66.0°C · 2 samples");
 });
 
@@ -96,7 +101,7 @@ test("stress verdicts and result texts", () => {
     stressResultMessage(tied, false, false),
     "Stress test completed. WebGL GPU workload disabled. Peaks: CPU 90.0%, GPU 92.0%, memory 10.0%, measured temperature 70.0°C. First observed pressure: CPU pressure at 90.0% (3.0s) → GPU pressure at 92.0% (3.0s). Verdict: first observed constraint was cpu pressure at 90.0% after 3.0s. This workload first reached the CPU threshold; compare background activity and CPU-bound settings. This is controlled-workload evidence, not a general hardware diagnosis.",
   );
-  assert.match(stressResultMessage({ message: "m", stress: {} }, true, true), /^m WebGL GPU workload active\. Peaks: CPU unavailable, GPU unavailable, memory unavailable, measured temperature unavailable\. First observed pressure: No sampled pressure threshold was reached\.\. Verdict/);
+  assert.match(stressResultMessage({ message: "m", stress: {} }, true, true), /^m WebGL GPU workload active\. Peaks: CPU unavailable, GPU unavailable, memory unavailable, measured temperature unavailable\. First observed pressure: No sampled pressure threshold was reached\. Verdict/);
 });
 
 test("stress reports: summary cut at 220, twelve kept, CSV with doubled quotes", () => {
@@ -125,7 +130,7 @@ test("Performance Lab texts: baselines, evidence, games and the probe", () => {
   const older = buildPerformanceBaseline({ cpu: 10, gpu: 5, ram: 40.04, temp: 50 }, { graphics: { controllers: [{ driverVersion: "31.0.1" }] } }, { firmware: { version: "F.12" } }, 1);
   const newer = buildPerformanceBaseline({ cpu: 12.5, ram: 42, temp: null }, {}, { firmware: {} }, 2);
   assert.deepEqual(newer, { at: 2, metrics: { cpu: 12.5, ram: 42 }, versions: { gpuDriver: "Unknown", bios: "Unknown" } }, "missing readings stay absent");
-  assert.equal(baselineSummary([newer]), "Latest baseline: CPU 12.5% · GPU 0.0% · memory 42.0% · temperature unavailable. Capture another under the same conditions to compare.");
+  assert.equal(baselineSummary([newer]), "Latest baseline: CPU 12.5% · GPU unavailable · memory 42.0% · temperature unavailable. Capture another under the same conditions to compare.");
   assert.equal(baselineSummary([older]), "Latest baseline: CPU 10.0% · GPU 5.0% · memory 40.0% · temperature 50.0°C. Capture another under the same conditions to compare.");
   assert.equal(
     baselineSummary([newer, older]),
@@ -140,6 +145,10 @@ test("Performance Lab texts: baselines, evidence, games and the probe", () => {
 
   const report = (temp: unknown) => ({ peaks: { temp } });
   assert.equal(stressComparison([report(80), report(75.5)]), "4.5°C peak temperature");
+  // with °F chosen every temperature follows the unit; a difference converts without the offset
+  assert.equal(stressComparison([report(80), report(75.5)], "F"), "8.1°F peak temperature");
+  assert.equal(baselineSummary([older], "F"), "Latest baseline: CPU 10.0% · GPU 5.0% · memory 40.0% · temperature 122.0°F. Capture another under the same conditions to compare.");
+  assert.equal(baselineComparison([older, older], "F"), "CPU 0.0% · GPU 0.0% · memory 0.0% · temperature 0.0°F");
   for (const pair of [[report(80)], [report(80), report(null)], [report(80), {}], [report("80"), report(70)]]) assert.equal(stressComparison(pair), "needs two detailed stress reports");
 
   assert.equal(gameAutomationLine({ linkedGames: [{}], monitoring: false }), "1 linked game · monitoring disabled · no linked game active.");
@@ -170,4 +179,18 @@ test("Overclocking Center: status line, preset rows and the tuning texts", () =>
   assert.equal(tuningQuestion("rage"), "This will apply AMD's rage tuning preset. It can affect stability, temperature, power use, and warranty coverage. Continue?");
   assert.equal(tuningResultText({}), "AMD driver tuning request completed.");
   assert.equal(tuningResultText({ message: "Reset done.", snapshotCreated: true }), "Reset done. A Vantrel app-settings snapshot was saved; it does not replace the AMD driver reset control.");
+});
+
+test("a run's outcome and a saved report's title", () => {
+  const cases: Array<[string, string]> = [
+    ["Moderate CPU, memory, and optional WebGL GPU stress test completed.", "completed"],
+    ["Stress test canceled by user.", "canceled"],
+    ["Stress test stopped when the measured temperature reached 90°C.", "stopped"],
+  ];
+  for (const [message, outcome] of cases) assert.equal(stressOutcome({ message }), outcome, message);
+  assert.equal(reportTitleSummary("Short summary."), "Short summary.");
+  const cut = `${"word ".repeat(43)}wordcut`.slice(0, 220);
+  assert.equal(cut.length, 220);
+  const title = reportTitleSummary(cut);
+  assert.ok(title.endsWith("word…") && !title.includes("wordcut"), title);
 });

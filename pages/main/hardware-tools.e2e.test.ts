@@ -6,7 +6,7 @@
 // the scripted runner and the AMD driver-tuning helper is the stand-in.
 import test, { type TestContext } from "node:test";
 import assert from "node:assert/strict";
-import { execFile } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -200,7 +200,8 @@ test("the Stress Test off Windows: the software renderer, the real worker, repor
     });
     assert.deepEqual(probe, { support: false, supported: false, canvases: 0 });
     assert.equal(await text(page, "#stress-result"), "Ready. Load profiles remain bounded and reserve one logical CPU for Windows.");
-    assert.equal(await text(page, "#stress-live-chart"), "Waiting for live telemetry…");
+    // no run yet: the chart says when it fills rather than wait
+    assert.equal(await text(page, "#stress-live-chart"), "The live chart fills while a stress test runs.");
   });
 
   await t.test("stored reports show as text; a report missing fields draws", async () => {
@@ -286,7 +287,8 @@ test("the Stress Test off Windows: the software renderer, the real worker, repor
     await page.keyboard.press("Alt+s");
     const shown = (await resultOf(page, "stress-result"))!;
     assert.equal(shown.className, "result-box success");
-    assert.match(shown.text, /^High CPU, memory, and optional WebGL GPU stress test completed\. WebGL GPU workload unavailable; CPU and memory test still ran\. Peaks: /);
+    // the moderate run is called what it was
+    assert.match(shown.text, /^Moderate CPU, memory, and optional WebGL GPU stress test completed\. WebGL GPU workload unavailable; CPU and memory test still ran\. Peaks: /);
     assert.equal(await page.locator("#stress-progress").evaluate((node: any) => node.style.width), "0%", "the bar is empty once the run has ended");
     const feed = JSON.parse((await page.evaluate(() => (globalThis as any).localStorage.getItem("vantrel.activityFeed"))) as string) as { summary: string; type: string }[];
     assert.deepEqual(feed[0] && { summary: feed[0].summary, type: feed[0].type }, { summary: "Stress test completed · moderate profile", type: "Stress test" });
@@ -305,6 +307,17 @@ test("the Stress Test off Windows: the software renderer, the real worker, repor
     const quoted = (value: unknown) => `"${String(value).replace(/"/g, '""')}"`;
     assert.equal(fs.readFileSync(file, "utf8"), `captured_at,profile,summary\n${quoted(iso)},${quoted(reports[0]!.profile)},${quoted(reports[0]!.summary)}\n`);
     assert.ok((await toasts(page)).some((toast) => toast.text === "Stress CSV download started."));
+    // the printed page, as the browser's print to PDF makes it, is a readable report: the verdict, the peaks and every saved report
+    const pdf = path.join(makeTempDir(t, "vantrel-print-"), "stress.pdf");
+    await page.pdf({ path: pdf, format: "A4" });
+    const printed = execFileSync("pdftotext", ["-layout", pdf, "-"], { encoding: "utf8" }).replace(/\s+/g, " ");
+    const result = ((await resultOf(page, "stress-result"))!.text ?? "").replace(/\s+/g, " ");
+    for (const part of ["Verdict:", "Peaks: CPU", "Saved stress reports"]) assert.ok(printed.includes(part), `the printout holds ${JSON.stringify(part)}`);
+    assert.ok(printed.includes(result.slice(0, 60)), "the printout holds the result line as the screen shows it");
+    for (const report of reports) {
+      const verdict = typeof report.verdict === "string" ? report.verdict : "First-constraint verdict was not retained by this older report.";
+      assert.ok(printed.includes(verdict.replace(/\s+/g, " ").slice(0, 40)), `the printout holds the report ${JSON.stringify(verdict.slice(0, 40))}`);
+    }
     await page.locator('[data-action="stress-print"]').click();
     await page.waitForFunction(() => (globalThis as any).__printCalls === 1);
   });
@@ -321,16 +334,21 @@ test("the Stress Test off Windows: the software renderer, the real worker, repor
     assert.equal(await page.locator('[data-action="start-stress"]').isDisabled(), false);
   });
 
-  await t.test("Performance Lab off Windows: the BIOS refusal in the versions box and on Capture, the probe's Windows-only sentence", async () => {
+  await t.test("Performance Lab off Windows: each box fills from its own answer, Capture keeps the BIOS as Unknown, the probe's Windows-only sentence", async () => {
     await openScreen(page, "Performance Lab");
-    const refused = await waitForResult(page, "performance-versions", "BIOS Center is available on Windows PCs only.", "error");
-    assert.equal(refused.text, "BIOS Center is available on Windows PCs only.");
-    assert.equal(await text(page, "#performance-oem"), "Checking supported modules…", "the other boxes keep their loading texts");
-    assert.equal(await text(page, "#evidence-comparison"), "Loading saved comparisons…");
+    // the BIOS refusal fills only its own part of the versions box
+    const versions = await waitForResult(page, "performance-versions", "BIOS Center is available on Windows PCs only.");
+    assert.match(versions.text, /^GPU driver: .+BIOS: Unknown/);
+    await page.waitForFunction(() => !/Checking|Loading/.test((globalThis as any).document.getElementById("performance-oem")?.textContent ?? "Checking"));
+    await page.waitForFunction(() => !/Loading/.test((globalThis as any).document.getElementById("evidence-comparison")?.textContent ?? "Loading"));
+    await page.waitForFunction(() => !/Loading/.test((globalThis as any).document.getElementById("performance-games")?.textContent ?? "Loading"));
     assert.equal(await text(page, "#performance-baseline"), "No baseline saved yet. Capture one while the PC is idle, then repeat the same workload before capturing another.");
     await page.locator('[data-action="capture-baseline"]').click();
-    await waitForResult(page, "performance-baseline", "BIOS Center is available on Windows PCs only.", "error");
-    assert.equal(await page.evaluate(() => (globalThis as any).localStorage.getItem("vantrel.performanceBaselines")), null, "nothing stored");
+    await waitForResult(page, "performance-baseline", "Baseline captured from the current live reading.", "success");
+    const stored = JSON.parse((await page.evaluate(() => (globalThis as any).localStorage.getItem("vantrel.performanceBaselines"))) as string);
+    assert.equal(stored.length, 1);
+    assert.equal(stored[0].versions.bios, "Unknown", "a BIOS version that cannot be read is stored as Unknown");
+    assert.equal("gpu" in stored[0].metrics, false, "a GPU load the PC does not report is not stored as 0");
     await page.locator('[data-action="network-probe"]').click();
     await waitForResult(page, "network-diagnostics", "Network diagnostics are available on Windows PCs only.", "error");
   });

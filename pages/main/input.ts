@@ -6,6 +6,23 @@ import { errorText } from "./markup";
 import { watchDialogFocus } from "./dialog-focus";
 
 
+/**
+ * The actions that wait on a save, open or folder dialog of the host. Their
+ * control is held until the answer comes, so that a second press cannot open
+ * a second dialog whose late answer would overwrite the first one's result.
+ */
+const DIALOG_ACTIONS: ReadonlySet<string> = new Set([
+  "browse-game",
+  "confirm-export-diagnostics",
+  "export-config",
+  "import-config",
+  "export-health-report",
+  "proactive-duplicates",
+  "proactive-support-report",
+  "storage-insights",
+  "storage-insights-preset",
+]);
+
 function isDisabled(element: Element): boolean {
   return (element as HTMLButtonElement).disabled === true || element.getAttribute("aria-disabled") === "true";
 }
@@ -27,6 +44,21 @@ export function registerInputListeners(page: Page): void {
     page.handleAction(action, target).catch((error) => page.toast(errorText(error), true));
   };
 
+  /** Runs an action with its control held until the answer has come (or failed). */
+  const runHeld = (action: string, control: HTMLElement) => {
+    const wasDisabled = control.getAttribute("aria-disabled");
+    control.setAttribute("aria-disabled", "true");
+    control.setAttribute("aria-busy", "true");
+    page
+      .handleAction(action, control)
+      .catch((error) => page.toast(errorText(error), true))
+      .finally(() => {
+        control.removeAttribute("aria-busy");
+        if (wasDisabled === null) control.removeAttribute("aria-disabled");
+        else control.setAttribute("aria-disabled", wasDisabled);
+      });
+  };
+
   document.addEventListener("click", (event) => {
     const origin = event.target instanceof Element ? event.target : null;
     if (!origin) return;
@@ -38,7 +70,9 @@ export function registerInputListeners(page: Page): void {
     }
     const actionTarget = origin.closest<HTMLElement>("[data-action]");
     if (!actionTarget || isDisabled(actionTarget)) return;
-    run(actionTarget.dataset.action ?? "", actionTarget);
+    const action = actionTarget.dataset.action ?? "";
+    if (DIALOG_ACTIONS.has(action)) runHeld(action, actionTarget);
+    else run(action, actionTarget);
   });
 
   document.addEventListener("input", (event) => {
@@ -161,6 +195,23 @@ export function registerInputListeners(page: Page): void {
 
   window.addEventListener("keydown", (event) => {
     const key = event.key;
+    // in the palette's search field the arrow keys move the highlighted entry and Enter opens it
+    if (event.target instanceof HTMLElement && event.target.id === "command-search" && (key === "ArrowDown" || key === "ArrowUp" || key === "Enter")) {
+      const results = Array.from(document.querySelectorAll<HTMLElement>("#command-results .command-result"));
+      if (results.length === 0) return;
+      event.preventDefault();
+      const current = results.findIndex((entry) => entry.classList.contains("active"));
+      if (key === "Enter") {
+        (results[Math.max(current, 0)] as HTMLElement).click();
+        return;
+      }
+      const next = current < 0 ? (key === "ArrowDown" ? 0 : results.length - 1) : (current + (key === "ArrowDown" ? 1 : -1) + results.length) % results.length;
+      results.forEach((entry, index) => {
+        entry.classList.toggle("active", index === next);
+      });
+      results[next]!.scrollIntoView({ block: "nearest" });
+      return;
+    }
     if ((event.ctrlKey || event.metaKey) && key.toLowerCase() === "k") {
       event.preventDefault();
       page.showCommandPalette();

@@ -2,7 +2,7 @@
 // and Release Readiness screens. A process row that left the list between
 // drawing and the click makes its action do nothing.
 import type { Page } from "./page";
-import { endTaskQuestion, findProcess, processSummary } from "./monitor-rules";
+import { emptyProcessText, endTaskQuestion, findProcess, processSummary } from "./monitor-rules";
 import { errorText } from "./markup";
 import { postJson } from "./service-client";
 
@@ -25,7 +25,10 @@ export function createMonitorActions(page: Page): Record<string, Action> {
   return {
     // A poll whose request failed has shown its own error toast and answers false.
     "refresh-activity": async () => {
-      if (await page.refreshMetrics(true)) page.toast(PROCESS_LIST_REFRESHED);
+      if (!(await page.refreshMetrics(true))) return;
+      // the toast follows the list: a reading without processes says why there is none
+      if (state.processes.length > 0) page.toast(PROCESS_LIST_REFRESHED);
+      else page.toast(emptyProcessText("", true, window.vantrelDesktop?.platform === "win32"), true);
     },
     "copy-process": async (target) => {
       const row = rowOf(target);

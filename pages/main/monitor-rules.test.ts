@@ -5,10 +5,12 @@ import { test } from "node:test";
 import {
   capabilityRows,
   detectedSystem,
+  emptyProcessText,
   endTaskQuestion,
   filterProcesses,
   findProcess,
   judgedPort,
+  processCpu,
   processSummary,
   readinessChecks,
   securityView,
@@ -131,4 +133,21 @@ test("readiness checks: the updater's own message, optional failed checks, the f
   );
   assert.equal(readinessChecks({}, {}, { enabled: true })[1].detail, "HTTPS channel and signature verification are enabled.");
   assert.equal(readinessChecks({}, {}, null)[1].detail, "Updater is not enabled for this build.");
+});
+
+test("an empty process table says why: a search, no reading yet, or a reading without processes", () => {
+  const cases: Array<[string, boolean, boolean, string]> = [
+    ["note", true, true, "No matching processes."],
+    ["", false, true, "Waiting for the live process list…"],
+    ["", true, true, "Windows reported no processes in the latest reading."],
+    ["", false, false, "The live process list is available on Windows PCs only."],
+    ["", true, false, "The live process list is available on Windows PCs only."],
+  ];
+  for (const [filter, snapshot, windows, text] of cases) assert.equal(emptyProcessText(filter, snapshot, windows), text, JSON.stringify([filter, snapshot, windows]));
+});
+
+test("a process row without CPU figures (the low-overhead list) shows its CPU as unavailable, not 0 %", () => {
+  assert.equal(processCpu({ cpu: 3.25 }), "3.3%");
+  assert.equal(processCpu({ cpu: 0, cpuKnown: false }), "unavailable");
+  assert.equal(processSummary({ pid: 7, name: "a.exe", displayName: "A", cpu: 0, cpuKnown: false, mem: 12 }), "A | PID 7 | CPU unavailable | Memory 12.0 MB");
 });

@@ -2,6 +2,7 @@
 // and Release Readiness screens: process search and summary, the connection
 // figures, the capability rows and the readiness checks. No DOM here.
 import { isRecord, type Row } from "./state";
+import { finiteOrNull } from "../../common/validators";
 
 // ---------------------------------------------------------------- processes
 
@@ -9,25 +10,39 @@ function text(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
-function finite(value: unknown): number | null {
-  const number = typeof value === "number" ? value : typeof value === "string" && value.trim() !== "" ? Number(value) : NaN;
-  return Number.isFinite(number) ? number : null;
-}
-
 /** A process id as a whole number, 0 when it is not one. */
 export function wholePid(value: unknown): number {
-  const number = finite(value);
+  const number = finiteOrNull(value, { fromText: true });
   return number !== null && Number.isInteger(number) && number >= 0 ? number : 0;
 }
 
 /** One decimal; 0.0 when missing. */
 export function oneDecimal(value: unknown): string {
-  return (finite(value) ?? 0).toFixed(1);
+  return (finiteOrNull(value, { fromText: true }) ?? 0).toFixed(1);
 }
 
 /** The name the table and the actions show: `displayName`, else `name`. */
 export function processLabel(row: Row): string {
   return text(row.displayName) || text(row.name);
+}
+
+/** A row's CPU figure, or "unavailable" where the list came without CPU figures. */
+export function processCpu(row: Row): string {
+  return row.cpuKnown === false ? "unavailable" : `${oneDecimal(row.cpu)}%`;
+}
+
+export const PROCESS_LIST_WAITING = "Waiting for the live process list…";
+export const PROCESS_LIST_WINDOWS_ONLY = "The live process list is available on Windows PCs only.";
+export const PROCESS_LIST_EMPTY = "Windows reported no processes in the latest reading.";
+
+/**
+ * Why the process table is empty: a search that matches nothing, no reading
+ * yet, or a reading without processes (which off Windows is always the case).
+ */
+export function emptyProcessText(filter: string, hasSnapshot: boolean, windows: boolean): string {
+  if (filter.trim() !== "") return "No matching processes.";
+  if (!windows) return PROCESS_LIST_WINDOWS_ONLY;
+  return hasSnapshot ? PROCESS_LIST_EMPTY : PROCESS_LIST_WAITING;
 }
 
 /** The rows matching the search text, in the host's order. */
@@ -45,11 +60,11 @@ export function findProcess(rows: readonly Row[], pidText: string | undefined): 
   if (pidText === undefined || pidText.trim() === "") return null;
   const wanted = Number(pidText);
   if (!Number.isFinite(wanted)) return null;
-  return rows.find((row) => finite(row.pid) === wanted) ?? null;
+  return rows.find((row) => finiteOrNull(row.pid, { fromText: true }) === wanted) ?? null;
 }
 
 export function processSummary(row: Row): string {
-  return `${processLabel(row)} | PID ${wholePid(row.pid)} | CPU ${oneDecimal(row.cpu)}% | Memory ${oneDecimal(row.mem)} MB`;
+  return `${processLabel(row)} | PID ${wholePid(row.pid)} | CPU ${processCpu(row)} | Memory ${oneDecimal(row.mem)} MB`;
 }
 
 export function endTaskQuestion(row: Row): string {

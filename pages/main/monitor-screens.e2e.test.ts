@@ -65,23 +65,17 @@ test("this machine: the empty connection list, capabilities without a direct sen
   const page = real.page();
   await openPowerScreens(page, calls);
 
-  await t.test("Security Scanner: 0, 0, 0 and the no-match notice", async () => {
+  await t.test("Security Scanner off Windows: nothing read, so no zero counts but the reason", async () => {
     await page.locator('#navigation [data-screen="security"]').click();
     assert.equal(await page.locator("#security-content").textContent(), "Run a scan to inspect active connections.");
     await page.getByRole("button", { name: "Scan Connections" }).click();
-    await page.locator("#security-notice").waitFor();
-    assert.deepEqual(await texts(page, ".monitor-figure strong"), ["0", "0", "0"]);
-    assert.deepEqual(await texts(page, ".monitor-figure span"), ["Connections inspected", "Established TCP sessions", "Connections using review-list ports"]);
-    assert.equal(
-      await page.locator("#security-notice").textContent(),
-      "No connections matched the limited review-port list. Encryption and vulnerability status are not inferred from netstat data. 0 local listener(s) detected.",
-    );
-    assert.equal(await page.locator("#security-notice").getAttribute("class"), "notice");
-    assert.equal(await page.locator("#security-content tbody tr").count(), 0);
+    const reason = "Connection inspection is available on Windows PCs only; no connections or listeners were read here.";
+    await page.waitForFunction((text) => (globalThis as any).document.getElementById("security-content")?.textContent === text, reason);
+    assert.equal(await page.locator(".monitor-figure").count(), 0, "no counts for what was not read");
     // the held result is drawn at once on the next visit
     await page.locator('#navigation [data-screen="dashboard"]').click();
     await page.locator('#navigation [data-screen="security"]').click();
-    assert.equal(await page.locator("#security-notice").count(), 1);
+    assert.equal(await page.locator("#security-content").textContent(), reason);
   });
 
   await t.test("System Capabilities: the estimate is not a direct sensor; fan RPM and battery controls not exposed", async () => {

@@ -147,8 +147,9 @@ export function createNavigation(page: Page): NavigationOperations {
     }
     list.innerHTML = matches
       .map(
-        (entry) =>
-          `<button type="button" class="command-result" data-screen="${escapeHtml(entry.id)}"><span class="nav-icon" aria-hidden="true">${escapeHtml(entry.icon)}</span><span class="command-label">${escapeHtml(entry.label)}</span><span class="command-group">${escapeHtml(groupLabel(entry.group))}</span></button>`,
+        (entry, index) =>
+          // the first match is highlighted: Enter opens it, the arrow keys move on
+          `<button type="button" class="command-result${index === 0 ? " active" : ""}" data-screen="${escapeHtml(entry.id)}"><span class="nav-icon" aria-hidden="true">${escapeHtml(entry.icon)}</span><span class="command-label">${escapeHtml(entry.label)}</span><span class="command-group">${escapeHtml(groupLabel(entry.group))}</span></button>`,
       )
       .join("");
   }

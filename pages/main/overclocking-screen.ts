@@ -24,7 +24,7 @@ function localDate(value: unknown): string {
 
 export function createHardwareScreens(page: Page): HardwareScreenOperations {
 
-  async function loadOverclockingCapabilities(): Promise<void> {
+  async function loadOverclockingCapabilities(keepStatus = false): Promise<void> {
     const controls = page.el("overclocking-controls");
     if (!controls || !page.el("overclocking-status")) return;
     controls.innerHTML = "";
@@ -32,12 +32,12 @@ export function createHardwareScreens(page: Page): HardwareScreenOperations {
     try {
       status = await page.api("/api/overclocking-capabilities");
     } catch (error) {
-      page.setResult("overclocking-status", errorText(error), "error");
+      if (!keepStatus) page.setResult("overclocking-status", errorText(error), "error");
       const area = page.el("overclocking-controls");
       if (area) area.innerHTML = `<p class="empty-state">AMD tuning controls could not be loaded.</p>`;
       return;
     }
-    page.setResult("overclocking-status", text(status.message, "AMD tuning capability check completed."));
+    if (!keepStatus) page.setResult("overclocking-status", text(status.message, "AMD tuning capability check completed."));
     const area = page.el("overclocking-controls");
     if (!area) return;
     const gpus = status.supported === true ? presetGpus(status) : [];
@@ -137,7 +137,8 @@ export function createHardwareScreenActions(page: Page): Record<string, Action> 
       return;
     }
     page.setResult("overclocking-status", tuningResultText(reply), "success");
-    await page.loadOverclockingCapabilities();
+    // the controls are read again; the applied action's sentence stays on the status line
+    await page.loadOverclockingCapabilities(true);
   }
 
   const openPage = (route: string, resultId: string): Action => async () => {

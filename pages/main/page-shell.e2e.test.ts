@@ -220,6 +220,26 @@ test("page storage, navigation, palette, keys, switches and refused actions", { 
     assert.equal(await page.locator("#navigation .nav-button").count(), 7, "the sidebar keeps the screen hidden");
     assert.equal(await page.evaluate(() => (globalThis as any).document.activeElement?.id), "content");
 
+    // in the search field the arrow keys move the highlight (wrapping round) and Enter opens the highlighted tool
+    await page.keyboard.press("Control+k");
+    await page.locator("#command-search").fill("s");
+    const labels = await page.locator("#command-results .command-label").allTextContents();
+    const highlighted = () => page.locator("#command-results .command-result.active .command-label").allTextContents();
+    assert.deepEqual(await highlighted(), [labels[0]], "the first match is highlighted");
+    await page.keyboard.press("ArrowDown");
+    assert.deepEqual(await highlighted(), [labels[1]]);
+    await page.keyboard.press("ArrowUp");
+    await page.keyboard.press("ArrowUp");
+    assert.deepEqual(await highlighted(), [labels.at(-1)]);
+    await page.keyboard.press("Enter");
+    assert.equal(await page.locator("#modal-root").innerHTML(), "", "Enter closes the palette");
+    assert.equal(await heading(page), labels.at(-1));
+    // back where the pass was, by Enter on the one match
+    await page.keyboard.press("Control+k");
+    await page.locator("#command-search").fill("bios");
+    await page.keyboard.press("Enter");
+    assert.equal(await heading(page), "BIOS Center");
+
     await page.getByRole("button", { name: "Simple mode" }).click();
     assert.equal(await page.locator("html").getAttribute("data-interface-mode"), "power");
     assert.equal(await page.locator("#navigation .nav-button").count(), 16);
@@ -313,20 +333,17 @@ test("page storage, navigation, palette, keys, switches and refused actions", { 
     assert.deepEqual(await focused(), { inDialog: false, action: "customize-pinned-controls" });
   });
 
-  await t.test("off Windows a quick action and the boost show the host's completion sentences and record them", async () => {
+  await t.test("off Windows a quick action and the boost say they need Windows, and record nothing as done", async () => {
     await page.keyboard.press("Alt+1");
     const quick = page.locator("#quick-result");
     await page.locator('.quick-row [data-action="quick-ram"]').click();
-    await page.waitForFunction(() => (globalThis as any).document.getElementById("quick-result")?.className.includes("success"));
-    assert.equal(await quick.textContent(), "Action ram completed.");
+    await page.waitForFunction(() => (globalThis as any).document.getElementById("quick-result")?.className.includes("error"));
+    assert.equal(await quick.textContent(), "Memory trim is available on Windows PCs only; nothing was changed.");
     await page.locator('[data-action="boost"]').last().click();
-    await page.waitForFunction(() => (globalThis as any).document.getElementById("boost-result")?.className.includes("success"));
-    assert.equal(
-      await page.locator("#boost-result").textContent(),
-      "Memory pressure reduced, GPU shader cache cleared, and DNS cache flushed. Action ram completed. Action cpu completed. Action gpu completed. Action network completed.",
-    );
-    const feed = JSON.parse((await page.evaluate(() => (globalThis as any).localStorage.getItem("vantrel.activityFeed"))) as string) as { summary: string }[];
-    assert.deepEqual(feed.slice(0, 2).map((entry) => entry.summary), ["1-Click Boost completed", "Action ram completed."]);
+    await page.waitForFunction(() => (globalThis as any).document.getElementById("boost-result")?.className.includes("error"));
+    assert.equal(await page.locator("#boost-result").textContent(), "1-Click Boost is available on Windows PCs only; nothing was changed.");
+    const feed = JSON.parse((await page.evaluate(() => (globalThis as any).localStorage.getItem("vantrel.activityFeed"))) ?? "[]") as { summary: string }[];
+    assert.deepEqual(feed.filter((entry) => /Boost|Memory trim|Action ram/.test(entry.summary)), [], "nothing that did not run is recorded as done");
   });
 
   await t.test("settings switches: a refused change redraws the stored value; an accepted one confirms", async () => {

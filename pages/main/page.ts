@@ -98,7 +98,8 @@ export interface Page {
   renderPerformance(): void;
   loadPerformanceLab(): Promise<void>;
   renderOverclock(): void;
-  loadOverclockingCapabilities(): Promise<void>;
+  /** Reads the tuning controls again; `keepStatus` leaves the status line to the result it shows. */
+  loadOverclockingCapabilities(keepStatus?: boolean): Promise<void>;
   renderBios(): void;
   loadBiosCenter(): Promise<void>;
 

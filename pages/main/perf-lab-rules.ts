@@ -3,11 +3,12 @@
 // network probe line.
 import type { Row } from "./state";
 import { isRecord } from "./state";
+import { isFiniteNumber } from "../../common/validators";
+import { temperatureDeltaText, temperatureText } from "./telemetry-rules";
 
 export const PERFORMANCE_BASELINE_LIMIT = 12;
 export const BASELINE_CAPTURED_TEXT = "Baseline captured from the current live reading. Repeat the same workload for a meaningful comparison.";
 
-const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 const metricsOf = (baseline: unknown): Row => (isRecord(baseline) && isRecord(baseline.metrics) ? baseline.metrics : {});
 const versionText = (value: unknown) => (typeof value === "string" && value.trim() !== "" ? value : "Unknown");
 
@@ -28,27 +29,30 @@ export function biosFirmwareVersion(bios: unknown): string {
 export function buildPerformanceBaseline(snapshot: unknown, systemInfo: unknown, bios: unknown, now: number): Row {
   const source = isRecord(snapshot) ? snapshot : {};
   const metrics: Row = {};
-  for (const key of ["cpu", "gpu", "ram", "temp"]) if (finite(source[key])) metrics[key] = source[key];
+  for (const key of ["cpu", "gpu", "ram", "temp"]) if (isFiniteNumber(source[key])) metrics[key] = source[key];
   return { at: now, metrics, versions: { gpuDriver: inventoryDriverVersion(systemInfo), bios: biosFirmwareVersion(bios) } };
 }
 
 function delta(latest: Row, previous: Row, key: string, unit: string, missing: string): string {
   const a = latest[key];
   const b = previous[key];
-  return finite(a) && finite(b) ? `${(a - b).toFixed(1)}${unit}` : missing;
+  if (!isFiniteNumber(a) || !isFiniteNumber(b)) return missing;
+  return unit === "°C" || unit === "°F" ? temperatureDeltaText(a - b, unit === "°F" ? "F" : "C") : `${(a - b).toFixed(1)}${unit}`;
 }
 
-export function baselineSummary(baselines: readonly unknown[]): string {
+/** The baseline texts take the chosen temperature unit ("C" or "F"); readings stay in °C. */
+export function baselineSummary(baselines: readonly unknown[], temperatureUnit = "C"): string {
   if (baselines.length === 0) return "No baseline saved yet. Capture one while the PC is idle, then repeat the same workload before capturing another.";
   const latest = metricsOf(baselines[0]);
   if (baselines.length === 1) {
-    const load = (key: string) => (finite(latest[key]) ? (latest[key] as number) : 0).toFixed(1);
-    const temp = finite(latest.temp) ? `${latest.temp.toFixed(1)}°C` : "unavailable";
-    return `Latest baseline: CPU ${load("cpu")}% · GPU ${load("gpu")}% · memory ${load("ram")}% · temperature ${temp}. Capture another under the same conditions to compare.`;
+    // a reading the baseline does not hold is unavailable, never 0 %
+    const load = (key: string) => (isFiniteNumber(latest[key]) ? `${(latest[key] as number).toFixed(1)}%` : "unavailable");
+    const temp = temperatureText(latest.temp, temperatureUnit);
+    return `Latest baseline: CPU ${load("cpu")} · GPU ${load("gpu")} · memory ${load("ram")} · temperature ${temp}. Capture another under the same conditions to compare.`;
   }
   const previous = metricsOf(baselines[1]);
   const d = (key: string, unit: string) => delta(latest, previous, key, unit, "unavailable");
-  return `Latest vs previous snapshot: CPU ${d("cpu", "%")} · GPU ${d("gpu", "%")} · memory ${d("ram", "%")} · temperature ${d("temp", "°C")}. Positive temperature or utilization deltas are context, not proof of a performance gain or loss.`;
+  return `Latest vs previous snapshot: CPU ${d("cpu", "%")} · GPU ${d("gpu", "%")} · memory ${d("ram", "%")} · temperature ${d("temp", `°${temperatureUnit === "F" ? "F" : "C"}`)}. Positive temperature or utilization deltas are context, not proof of a performance gain or loss.`;
 }
 
 /** Whether the current versions differ from the newest baseline's. */
@@ -59,26 +63,27 @@ export function versionsDiffer(baselines: readonly unknown[], driver: string, bi
   return versions.gpuDriver !== driver || versions.bios !== bios;
 }
 
-export function baselineComparison(baselines: readonly unknown[]): string {
+export function baselineComparison(baselines: readonly unknown[], temperatureUnit = "C"): string {
   const latest = metricsOf(baselines[0]);
   const previous = baselines.length >= 2 ? metricsOf(baselines[1]) : {};
   const d = (key: string, unit: string) => delta(latest, previous, key, unit, "needs another baseline");
-  return `CPU ${d("cpu", "%")} · GPU ${d("gpu", "%")} · memory ${d("ram", "%")} · temperature ${d("temp", "°C")}`;
+  return `CPU ${d("cpu", "%")} · GPU ${d("gpu", "%")} · memory ${d("ram", "%")} · temperature ${d("temp", `°${temperatureUnit === "F" ? "F" : "C"}`)}`;
 }
 
-export function stressComparison(reports: readonly unknown[]): string {
+export function stressComparison(reports: readonly unknown[], temperatureUnit = "C"): string {
   const peak = (report: unknown) => {
     const peaks = isRecord(report) && isRecord(report.peaks) ? report.peaks : {};
-    return finite(peaks.temp) ? peaks.temp : null;
+    return isFiniteNumber(peaks.temp) ? peaks.temp : null;
   };
   const latest = peak(reports[0]);
   const previous = peak(reports[1]);
   if (reports.length < 2 || latest === null || previous === null) return "needs two detailed stress reports";
-  return `${(latest - previous).toFixed(1)}°C peak temperature`;
+  return `${temperatureDeltaText(latest - previous, temperatureUnit)} peak temperature`;
 }
 
-export function coolingContext(fanSettings: Row): string {
-  return fanSettings.firmwareProfile === "maximum" ? "Maximum Cooling is currently selected" : "Quiet cooling is currently selected";
+/** The cooling line of the evidence, from the cooling status the host last reported. */
+export function coolingContext(profile: string): string {
+  return profile === "maximum" ? "Maximum Cooling is currently selected" : "Quiet cooling is currently selected";
 }
 
 export function gameAutomationLine(gaming: unknown): string {
@@ -92,11 +97,11 @@ export function gameAutomationLine(gaming: unknown): string {
 }
 
 export function networkProbeLine(reply: Row): { text: string; kind: "success" | "error" } {
-  const ms = (value: unknown) => (finite(value) ? `${value} ms` : "unavailable");
-  const loss = finite(reply.lossPercent) ? `${reply.lossPercent}%` : "unavailable";
+  const ms = (value: unknown) => (isFiniteNumber(value) ? `${value} ms` : "unavailable");
+  const loss = isFiniteNumber(reply.lossPercent) ? `${reply.lossPercent}%` : "unavailable";
   const message = typeof reply.message === "string" ? reply.message : "";
   return {
     text: `${message} Average ${ms(reply.averageMs)} · jitter ${ms(reply.jitterMs)} · loss ${loss}.`,
-    kind: finite(reply.lossPercent) && reply.lossPercent > 0 ? "error" : "success",
+    kind: isFiniteNumber(reply.lossPercent) && reply.lossPercent > 0 ? "error" : "success",
   };
 }

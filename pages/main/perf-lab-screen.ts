@@ -22,6 +22,10 @@ import { isRecord, STORAGE_KEYS } from "./state";
 
 type PerformanceOperations = Pick<Page, "renderPerformance" | "loadPerformanceLab">;
 type Action = (target: HTMLElement | null) => Promise<void> | void;
+type Settled<T> = PromiseSettledResult<T>;
+
+/** The answer of a settled request, or an empty record when it was refused. */
+const settledValue = (reply: Settled<Row>): Row => (reply.status === "fulfilled" && isRecord(reply.value) ? reply.value : {});
 
 export const NETWORK_PROBE_TIMEOUT_MS = 12000;
 const EVENTS_SHOWN = 8;
@@ -38,22 +42,30 @@ export function createPerformanceLab(page: Page): PerformanceOperations {
     const area = page.el("evidence-comparison");
     if (!area) return;
     const block = (title: string, body: string) => `<div class="evidence-block"><strong>${escapeHtml(title)}</strong><span>${escapeHtml(body)}</span></div>`;
-    area.innerHTML = `<div class="evidence-grid">${block("Baseline comparison", baselineComparison(state.performanceBaselines))}${block(
+    area.innerHTML = `<div class="evidence-grid">${block("Baseline comparison", baselineComparison(state.performanceBaselines, state.temperatureUnit))}${block(
       "Stress comparison",
-      stressComparison(state.stress.reports),
-    )}${block("Cooling context", coolingContext(state.fanSettings))}</div><p class="hint">Positive or negative deltas describe the sampled conditions; they do not by themselves prove a performance gain or loss.</p>`;
+      stressComparison(state.stress.reports, state.temperatureUnit),
+    )}${block("Cooling context", coolingContext(state.coolingStatus.profile))}</div><p class="hint">Positive or negative deltas describe the sampled conditions; they do not by themselves prove a performance gain or loss.</p>`;
   }
 
-  function fillVersions(systemInfo: Row, bios: Row): void {
+  function fillVersions(systemInfo: Settled<Row>, bios: Settled<Row>): void {
     const box = page.el("performance-versions");
     if (!box) return;
-    const driver = inventoryDriverVersion(systemInfo);
-    const firmware = biosFirmwareVersion(bios);
+    if (systemInfo.status === "rejected" && bios.status === "rejected") {
+      page.setResult("performance-versions", errorText(systemInfo.reason), "error");
+      return;
+    }
+    const driver = inventoryDriverVersion(settledValue(systemInfo));
+    const firmware = biosFirmwareVersion(settledValue(bios));
     const note = versionsDiffer(state.performanceBaselines, driver, firmware)
       ? "A driver or BIOS version differs from the most recent baseline."
       : "No version difference from the most recent baseline, or no earlier baseline exists.";
+    // a version that could not be read says why beside its "Unknown"
+    const why = [systemInfo, bios].filter((reply) => reply.status === "rejected").map((reply) => errorText((reply as PromiseRejectedResult).reason));
     box.className = "result-box";
-    box.innerHTML = `<strong>GPU driver:</strong> ${escapeHtml(driver)}<br><strong>BIOS:</strong> ${escapeHtml(firmware)}<small class="hint">${escapeHtml(note)}</small>`;
+    box.innerHTML = `<strong>GPU driver:</strong> ${escapeHtml(driver)}<br><strong>BIOS:</strong> ${escapeHtml(firmware)}${why
+      .map((reason) => `<small class="hint">${escapeHtml(reason)}</small>`)
+      .join("")}<small class="hint">${escapeHtml(note)}</small>`;
   }
 
   function fillOem(compatibility: Row): void {
@@ -89,26 +101,29 @@ export function createPerformanceLab(page: Page): PerformanceOperations {
   }
 
   async function loadPerformanceLab(): Promise<void> {
-    page.setResult("performance-baseline", baselineSummary(state.performanceBaselines));
-    let replies: [Row, Row, Row, Row, unknown];
-    try {
-      replies = await Promise.all([
-        page.api("/api/system-info"),
-        page.api("/api/bios-center"),
-        page.api("/api/hardware-compatibility"),
-        page.api("/api/timeline"),
-        page.callBridge("gaming", "getState"),
-      ]);
-    } catch (error) {
-      page.setResult("performance-versions", errorText(error), "error");
-      return;
-    }
-    const [systemInfo, bios, compatibility, timeline, gaming] = replies;
-    if (isRecord(gaming)) state.gaming = gaming;
+    page.setResult("performance-baseline", baselineSummary(state.performanceBaselines, state.temperatureUnit));
+    // each box fills from its own answer: one refusal leaves the others to fill
+    const [systemInfo, bios, compatibility, timeline, gaming] = await Promise.allSettled([
+      page.api("/api/system-info"),
+      page.api("/api/bios-center"),
+      page.api("/api/hardware-compatibility"),
+      page.api("/api/timeline"),
+      page.callBridge("gaming", "getState"),
+    ]);
     fillVersions(systemInfo, bios);
-    fillOem(compatibility);
-    page.setResult("performance-games", gameAutomationLine(gaming));
-    fillEvents(Array.isArray(timeline.events) ? timeline.events : []);
+    if (compatibility.status === "fulfilled") fillOem(compatibility.value);
+    else page.setResult("performance-oem", errorText(compatibility.reason), "error");
+    if (gaming.status === "fulfilled") {
+      if (isRecord(gaming.value)) state.gaming = gaming.value;
+      page.setResult("performance-games", gameAutomationLine(gaming.value));
+    } else {
+      page.setResult("performance-games", errorText(gaming.reason), "error");
+    }
+    if (timeline.status === "fulfilled") fillEvents(Array.isArray(timeline.value.events) ? timeline.value.events : []);
+    else {
+      const list = page.el("performance-events");
+      if (list) list.innerHTML = `<li class="muted">${escapeHtml(errorText(timeline.reason))}</li>`;
+    }
     renderEvidenceComparison();
   }
 
@@ -163,16 +178,10 @@ export function createPerformanceActions(page: Page): Record<string, Action> {
 
   async function captureBaseline(): Promise<void> {
     await page.refreshMetrics(true);
-    let systemInfo: Row;
-    let bios: Row;
+    // a version that cannot be read is kept as "Unknown" in the baseline
+    const [systemInfo, bios] = await Promise.allSettled([page.api("/api/system-info"), page.api("/api/bios-center")]);
     try {
-      [systemInfo, bios] = await Promise.all([page.api("/api/system-info"), page.api("/api/bios-center")]);
-    } catch (error) {
-      page.setResult("performance-baseline", errorText(error), "error");
-      return;
-    }
-    try {
-      const baseline = buildPerformanceBaseline(state.metrics ?? {}, systemInfo, bios, page.now());
+      const baseline = buildPerformanceBaseline(state.metrics ?? {}, settledValue(systemInfo), settledValue(bios), page.now());
       state.performanceBaselines = [baseline, ...state.performanceBaselines].slice(0, PERFORMANCE_BASELINE_LIMIT);
       page.writeKey(STORAGE_KEYS.performanceBaselines, state.performanceBaselines);
       await page.loadPerformanceLab();

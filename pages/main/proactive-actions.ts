@@ -4,7 +4,8 @@
 import { button, dialogFrame, errorText, escapeHtml } from "./markup";
 import type { Page } from "./page";
 import { isRecord } from "./state";
-import { accessibilityAttributes, duplicateOutcome, exportToast, PROACTIVE_SNAPSHOT_LABEL, settingsRecord } from "./proactive-rules";
+import { fillProactiveForm } from "./proactive-screen";
+import { accessibilityAttributes, duplicateOutcome, exportToast, PROACTIVE_SNAPSHOT_LABEL, settingsRecord, testNotificationLine } from "./proactive-rules";
 
 type Action = (target: HTMLElement | null) => Promise<void> | void;
 
@@ -20,22 +21,26 @@ export function createProactiveActions(page: Page): Record<string, Action> {
 
   async function save(): Promise<void> {
     const record = readForm();
+    let stored: unknown;
     try {
-      await page.callBridge("proactive", "save", record);
+      stored = await page.callBridge("proactive", "save", record);
     } catch (error) {
       page.setResult("proactive-save-result", errorText(error), "error");
       return;
     }
+    // the form and the page show what the host stored (its normalised values), not what was typed
+    const kept = isRecord(stored) ? stored : record;
+    fillProactiveForm(page, kept);
     const root = document.documentElement;
-    for (const [attribute, value] of Object.entries(accessibilityAttributes(record.accessibility))) root.setAttribute(attribute, value);
+    for (const [attribute, value] of Object.entries(accessibilityAttributes(kept.accessibility))) root.setAttribute(attribute, value);
     page.setResult("proactive-save-result", "Proactive settings saved locally. Scheduled cleanup remains review-only.", "success");
   }
 
   async function testNotification(): Promise<void> {
     try {
       const reply = await page.callBridge("workspace", "testNotification");
-      const message = isRecord(reply) && typeof reply.message === "string" && reply.message !== "" ? reply.message : "A test notification was requested. Windows Do Not Disturb may suppress its display.";
-      page.setResult("proactive-save-result", message, "success");
+      const line = testNotificationLine(reply);
+      page.setResult("proactive-save-result", line.text, line.kind);
     } catch (error) {
       page.setResult("proactive-save-result", errorText(error), "error");
     }

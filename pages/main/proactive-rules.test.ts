@@ -2,7 +2,7 @@
 // sends, the baseline rows and the duplicate finder's texts.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { accessibilityAttributes, baselineRows, duplicateOutcome, exportToast, formValues, settingsRecord } from "./proactive-rules";
+import { accessibilityAttributes, baselineRows, duplicateOutcome, exportToast, formValues, settingsRecord, testNotificationLine } from "./proactive-rules";
 
 test("the form: defaults without settings, switches only for exactly true, and the record read back", () => {
   const empty = formValues(undefined);
@@ -84,4 +84,19 @@ test("export toasts: canceled, the path, and the words for a missing path", () =
   assert.equal(exportToast({ canceled: true }, "Canceled.", done), "Canceled.");
   assert.equal(exportToast({ canceled: false, filePath: "C:\\r.html" }, "Canceled.", done), "Saved to C:\\r.html.");
   assert.equal(exportToast({ canceled: false }, "Canceled.", done), "Saved to selected file.");
+});
+
+test("the test notification's line: success only for a notification handed to the system", () => {
+  const text = "Vantrel test notification. Windows may suppress desktop banners according to your system settings.";
+  const cases: Array<[unknown, { text: string; kind: string }]> = [
+    [{ message: text, outcome: "Submitted to Windows; OS settings may suppress display" }, { text, kind: "success" }],
+    [{ message: text, outcome: "Notifications off" }, { text: "No test notification was shown: Notifications off.", kind: "error" }],
+    [{ message: text, outcome: "Cooldown" }, { text: "No test notification was shown: Cooldown.", kind: "error" }],
+    [
+      { message: text, outcome: "Windows notification unavailable" },
+      { text: "No test notification was shown: this PC has no desktop notification service (no notifier program was found).", kind: "error" },
+    ],
+    [null, { text: "No test notification was shown: the notification centre gave no outcome.", kind: "error" }],
+  ];
+  for (const [reply, line] of cases) assert.deepEqual(testNotificationLine(reply), line, JSON.stringify(reply));
 });

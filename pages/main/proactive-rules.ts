@@ -3,6 +3,7 @@
 // builds from the proactive state and the duplicate finder's answer.
 import { isRecord } from "./state";
 import type { Row } from "./state";
+import { finiteOrNull } from "../../common/validators";
 
 export const PROACTIVE_SNAPSHOT_LABEL = "Before proactive review";
 
@@ -80,8 +81,6 @@ export function accessibilityAttributes(accessibility: unknown): Record<string, 
   return result;
 }
 
-const finite = (value: unknown): number | null => (typeof value === "number" && Number.isFinite(value) ? value : null);
-
 export interface BaselineRow {
   mark: string;
   title: string;
@@ -96,7 +95,7 @@ export function baselineRows(baseline: unknown): BaselineRow[] {
   const rows: BaselineRow[] = [];
   for (const entry of deviations) {
     if (!isRecord(entry) || entry.available !== true) continue;
-    const deviation = finite(entry.deviation) ?? 0;
+    const deviation = finiteOrNull(entry.deviation) ?? 0;
     const review = Math.abs(deviation) >= 2;
     rows.push({
       mark: `${deviation > 0 ? "+" : ""}${deviation}σ`,
@@ -111,7 +110,7 @@ export function baselineRows(baseline: unknown): BaselineRow[] {
 
 /** Bytes as MB (÷ 1024 ÷ 1024) with one decimal. */
 export function megabytes(bytes: unknown): string {
-  return ((finite(bytes) ?? 0) / 1024 / 1024).toFixed(1);
+  return ((finiteOrNull(bytes) ?? 0) / 1024 / 1024).toFixed(1);
 }
 
 export const DUPLICATE_LIST_LIMIT = 8;
@@ -128,7 +127,7 @@ export function duplicateOutcome(reply: unknown): DuplicateOutcome {
   const groups = Array.isArray(scan.groups) ? scan.groups.filter(isRecord) : [];
   const bounded = scan.truncated === true;
   if (groups.length === 0) {
-    const scanned = finite(scan.scanned) ?? 0;
+    const scanned = finiteOrNull(scan.scanned) ?? 0;
     return {
       kind: "none",
       heading: `No exact duplicate groups found among ${scanned} bounded files. Nothing was changed.${bounded ? " Scan was bounded; narrow the folder for a complete review." : ""}`,
@@ -150,4 +149,26 @@ export function exportToast(reply: unknown, canceled: string, done: (filePath: s
   const answer = isRecord(reply) ? reply : {};
   if (answer.canceled === true) return canceled;
   return done(typeof answer.filePath === "string" && answer.filePath !== "" ? answer.filePath : "selected file");
+}
+
+/** The notification centre's outcome for a notification it handed to the system. */
+export const NOTIFICATION_SUBMITTED = "Submitted to Windows; OS settings may suppress display";
+/** Its outcome when the system has no desktop notifications (no notifier program). */
+export const NOTIFICATION_UNAVAILABLE = "Windows notification unavailable";
+
+/**
+ * The result line of a test notification: success only when the notification
+ * centre handed it to the system; otherwise what held it back.
+ */
+export function testNotificationLine(reply: unknown): { text: string; kind: "success" | "error" } {
+  const event = isRecord(reply) ? reply : {};
+  const outcome = typeof event.outcome === "string" ? event.outcome : "";
+  if (outcome === NOTIFICATION_SUBMITTED) {
+    const message = typeof event.message === "string" && event.message !== "" ? event.message : "A test notification was requested. Windows Do Not Disturb may suppress its display.";
+    return { text: message, kind: "success" };
+  }
+  if (outcome === NOTIFICATION_UNAVAILABLE) {
+    return { text: "No test notification was shown: this PC has no desktop notification service (no notifier program was found).", kind: "error" };
+  }
+  return { text: `No test notification was shown: ${outcome === "" ? "the notification centre gave no outcome" : outcome}.`, kind: "error" };
 }

@@ -18,7 +18,6 @@ import { makeTempDir } from "../../platform/testing/temp-dir";
 import { createProactiveFeatures } from "../../maintenance/proactive-centre";
 import { PROACTIVE_BASELINE_FILE, PROACTIVE_SETTINGS_FILE } from "../../maintenance/proactive-settings";
 import { DUPLICATE_CANDIDATE_LIMIT, DUPLICATE_ENTRY_LIMIT } from "../../maintenance/duplicate-finder";
-import { NOTIFICATION_TEXTS } from "../../workspace/notification-centre";
 import { createScriptedRunner } from "../../platform/scripted-runner";
 import { createSystemFacts } from "../../platform/system";
 import { findBrowserExecutable } from "../../platform/chromium-browser";
@@ -165,15 +164,16 @@ test("the Proactive Center: its figures, defaults, baseline and planted names, t
   const stored = JSON.parse(fs.readFileSync(path.join(real.dataDir, PROACTIVE_SETTINGS_FILE), "utf8"));
   assert.equal(stored.rules.cpu, 70);
   assert.equal(stored.accessibility.largeText, true);
-  // no redraw: the field keeps what was entered until Refresh
-  assert.equal(await page.locator("#proactive-cpu").inputValue(), "");
+  // the form shows what was stored, not what was typed
+  assert.equal(await page.locator("#proactive-cpu").inputValue(), String(stored.rules.cpu));
   await page.locator('[data-action="proactive-refresh"]').click();
   await page.waitForFunction(() => (document.getElementById("proactive-cpu") as any)?.value === "70");
   assert.equal(await page.locator("#proactive-large-text").isChecked(), true);
 
-  // the test notification reports the notification centre's text
+  // the test notification reports what the notification centre did: with notifications off (the default) none was shown
   await page.locator('[data-action="proactive-test-notification"]').click();
-  await page.waitForFunction((message) => document.getElementById("proactive-save-result")?.textContent === message, NOTIFICATION_TEXTS.test);
+  await page.waitForFunction(() => document.getElementById("proactive-save-result")?.textContent === "No test notification was shown: Notifications off.");
+  assert.match((await page.locator("#proactive-save-result").getAttribute("class")) ?? "", /\berror\b/);
 
   // the companion: on shows the private link, which answers the status page; off says so
   await page.locator("#proactive-companion-enabled").check();

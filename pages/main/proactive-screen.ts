@@ -7,12 +7,12 @@ import type { Page } from "./page";
 import type { Row } from "./state";
 import { isRecord } from "./state";
 import { accessibilityAttributes, baselineRows, formValues, WEEKDAYS } from "./proactive-rules";
+import { textOr } from "../../common/validators";
 
 type ProactiveScreenOperations = Pick<Page, "renderInsights" | "renderProactiveData" | "applyAccessibility">;
 
 const list = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 const figure = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
-const textOr = (value: unknown, fallback: string): string => (typeof value === "string" && value !== "" ? value : fallback);
 
 function switchRow(id: string, title: string, note: string): string {
   return `<div class="setting-row"><div class="setting-copy"><strong>${escapeHtml(title)}</strong><span>${escapeHtml(note)}</span></div><label class="switch"><input type="checkbox" id="${id}" aria-label="${escapeHtml(title)}"><span class="switch-track" aria-hidden="true"></span></label></div>`;
@@ -126,6 +126,19 @@ export function insightsFrame(): string {
   return `<div class="proactive" id="proactive-screen">${header}${health}<div class="two-column">${recommendations}${impact}</div><div class="two-column">${trends}${update}</div><div class="two-column">${rules}${cleanup}</div>${baseline}<div class="two-column">${recovery}${battery}</div><div class="two-column">${duplicates}${integrations}</div><div class="two-column">${accessibility}${companion}</div></div>`;
 }
 
+/** Puts settings into the form's switches and fields (the stored values, not what was typed). */
+export function fillProactiveForm(page: Pick<Page, "el">, settings: unknown): void {
+  const values = formValues(settings);
+  for (const [id, on] of Object.entries(values.switches)) {
+    const box = page.el(id) as HTMLInputElement | null;
+    if (box) box.checked = on;
+  }
+  for (const [id, value] of Object.entries(values.numbers)) {
+    const field = page.el(id) as HTMLInputElement | HTMLSelectElement | null;
+    if (field) field.value = String(value);
+  }
+}
+
 export function createProactiveScreen(page: Page): ProactiveScreenOperations {
   const fill = (id: string, markup: string) => {
     const target = page.el(id);
@@ -148,7 +161,7 @@ export function createProactiveScreen(page: Page): ProactiveScreenOperations {
     const figures: [string, string][] = [
       [`${figure(health.score)}/100`, `System health score · ${textOr(health.label, "Unknown")}`],
       [`${figure(metrics.cpu)}%`, "Current CPU"],
-      [typeof temperature === "number" && Number.isFinite(temperature) ? `${Math.round(temperature)}°C` : "—", `${textOr(metrics.tempSource, "unavailable")} temperature source`],
+      [typeof temperature === "number" && Number.isFinite(temperature) ? `${page.formatTemperature(temperature)}°${page.unitLetter()}` : "—", `${textOr(metrics.tempSource, "unavailable")} temperature source`],
     ];
     fill(
       "proactive-health",
@@ -174,11 +187,14 @@ export function createProactiveScreen(page: Page): ProactiveScreenOperations {
     );
 
     const trends = list(state.trends);
+    // a day without a measured temperature or a CPU reading says so rather than 0
+    const dailyTemperature = (celsius: unknown) => (typeof celsius === "number" && Number.isFinite(celsius) ? `${page.formatTemperature(celsius)}°${page.unitLetter()}` : "unavailable");
+    const dailyLoad = (percent: unknown) => (typeof percent === "number" && Number.isFinite(percent) ? `${Math.round(percent)}%` : "unavailable");
     fill(
       "proactive-trends",
       trends.length === 0
         ? emptyRow("Collect daily samples while using Vantrel to see trends.")
-        : trends.map((item) => row("▥", textOr(item.day, "Saved sample"), `Average temperature ${figure(item.avgTemp)}°C · peak CPU ${figure(item.peakCpu)}%`)).join(""),
+        : trends.map((item) => row("▥", textOr(item.day, "Saved sample"), `Average temperature ${dailyTemperature(item.avgTemp)} · peak CPU ${dailyLoad(item.peakCpu)}`)).join(""),
     );
 
     const update = page.el("proactive-update");
@@ -218,15 +234,7 @@ export function createProactiveScreen(page: Page): ProactiveScreenOperations {
     );
 
     const settings = isRecord(state.settings) ? state.settings : {};
-    const values = formValues(settings);
-    for (const [id, on] of Object.entries(values.switches)) {
-      const box = page.el(id) as HTMLInputElement | null;
-      if (box) box.checked = on;
-    }
-    for (const [id, value] of Object.entries(values.numbers)) {
-      const field = page.el(id) as HTMLInputElement | HTMLSelectElement | null;
-      if (field) field.value = String(value);
-    }
+    fillProactiveForm(page, settings);
     const companion = isRecord(settings.companion) ? settings.companion : {};
     const companionSwitch = page.el("proactive-companion-enabled") as HTMLInputElement | null;
     if (companionSwitch) companionSwitch.checked = companion.enabled === true;

@@ -1,6 +1,6 @@
 // The Historical Reports screen: the host's seven-day performance history as
 // figures and a bar chart, the system timeline, and the privacy-safe health
-// report export. Temperatures here are always in °C.
+// report export. Temperatures follow the chosen unit.
 import { button, escapeHtml, errorText, pageHeader } from "./markup";
 import type { Page } from "./page";
 import { isRecord } from "./state";
@@ -26,16 +26,16 @@ export function createReports(page: Page): ReportsOperations {
         `<div class="empty-state"><strong>${escapeHtml("No daily report history yet.")}</strong><br><br>${escapeHtml("ZodavezAZ builds reports from live readings as you use the app.")}</div>`,
       );
     } else {
-      const view = reportsView(state.reports);
+      const view = reportsView(state.reports, state.temperatureUnit);
       const figure = (value: string, label: string) => `<div class="report-figure"><strong>${escapeHtml(value)}</strong><span class="caption">${escapeHtml(label)}</span></div>`;
       const groups = view.bars
         .map(
           (bar) =>
-            `<div class="report-group"><div class="report-bars"><span class="report-bar temp" style="height:${bar.tempHeight}%" title="${escapeHtml(`Temperature ${bar.temp}°C`)}"></span><span class="report-bar cpu" style="height:${bar.cpuHeight}%" title="${escapeHtml(`CPU ${bar.cpu}%`)}"></span></div><span class="report-day">${escapeHtml(bar.day)}</span></div>`,
+            `<div class="report-group"><div class="report-bars"><span class="report-bar temp" style="height:${bar.tempHeight}%" title="${escapeHtml(`Temperature ${bar.temp}`)}"></span><span class="report-bar cpu" style="height:${bar.cpuHeight}%" title="${escapeHtml(`CPU ${bar.cpu}`)}"></span></div><span class="report-day">${escapeHtml(bar.day)}</span></div>`,
         )
         .join("");
       parts.push(
-        `<div class="report-figures">${figure(view.averageTemp, "Average recorded temperature")}${figure(view.peakCpu, "Peak recorded CPU")}${figure(view.ramSaved, "Recorded memory reduction")}</div>`,
+        `<div class="report-figures">${figure(view.averageTemp, "Average recorded temperature")}${figure(view.peakCpu, "Peak recorded CPU")}</div>`,
         `<div class="report-chart" role="img" aria-label="Temperature and CPU history chart">${groups}</div>`,
         `<ul class="report-legend"><li><span class="storage-swatch" style="background:#c084fc" aria-hidden="true"></span>Average temperature</li><li><span class="storage-swatch" style="background:#a78bfa" aria-hidden="true"></span>Peak CPU</li></ul>`,
       );

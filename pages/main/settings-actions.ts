@@ -8,12 +8,9 @@ import { postJson } from "./service-client";
 import type { Row } from "./state";
 import { isRecord, STORAGE_KEYS } from "./state";
 import { addFeedbackNote, GAME_PRESETS, supportSummary } from "./settings-rules";
+import { textOr } from "../../common/validators";
 
 export type SettingsAction = (target: HTMLElement | null) => Promise<void> | void;
-
-function text(value: unknown, fallback = ""): string {
-  return typeof value === "string" && value !== "" ? value : fallback;
-}
 
 function field(page: Page, id: string): HTMLInputElement | null {
   return page.el(id) as HTMLInputElement | null;
@@ -46,11 +43,11 @@ export function createSettingsActions(page: Page): { actions: Record<string, Set
     }
     if (reply.canceled === true) return;
     const name = field(page, "game-name");
-    if (name && name.value === "") name.value = text(reply.suggestedName);
+    if (name && name.value === "") name.value = textOr(reply.suggestedName, "");
     const exe = field(page, "game-exe");
-    if (exe) exe.value = text(reply.exeName);
+    if (exe) exe.value = textOr(reply.exeName, "");
     const path = field(page, "game-path");
-    if (path) path.value = text(reply.filePath);
+    if (path) path.value = textOr(reply.filePath, "");
   }
 
   async function submitGame(): Promise<void> {
@@ -213,7 +210,7 @@ export function createSettingsActions(page: Page): { actions: Record<string, Set
     page.closeModal();
     page.setResult(
       "settings-result",
-      reply.canceled === true ? "Diagnostics export canceled." : `Privacy-safe diagnostics exported to ${text(reply.filePath, "selected file")}.`,
+      reply.canceled === true ? "Diagnostics export canceled." : `Privacy-safe diagnostics exported to ${textOr(reply.filePath, "selected file")}.`,
       "success",
     );
   }
@@ -222,7 +219,7 @@ export function createSettingsActions(page: Page): { actions: Record<string, Set
     try {
       const answer = await page.callBridge("gaming", "exportConfig");
       const reply: Row = isRecord(answer) ? answer : {};
-      page.setResult("settings-result", reply.canceled === true ? "Export canceled." : `Exported to ${text(reply.filePath, "selected file")}.`, "success");
+      page.setResult("settings-result", reply.canceled === true ? "Export canceled." : `Exported to ${textOr(reply.filePath, "selected file")}.`, "success");
     } catch (error) {
       page.setResult("settings-result", errorText(error), "error");
     }
@@ -277,7 +274,7 @@ export function createSettingsActions(page: Page): { actions: Record<string, Set
     const items = Array.isArray(reply.items) ? reply.items.filter(isRecord) : [];
     target.innerHTML = items.length
       ? `<ul class="startup-list">${items
-          .map((item) => `<li><strong>${escapeHtml(item.name)}</strong><small>${escapeHtml(`${text(item.location)} · ${text(item.user)}`)}</small></li>`)
+          .map((item) => `<li><strong>${escapeHtml(item.name)}</strong><small>${escapeHtml(`${textOr(item.location, "")} · ${textOr(item.user, "")}`)}</small></li>`)
           .join("")}</ul>`
       : escapeHtml("No readable startup items were reported.");
   }

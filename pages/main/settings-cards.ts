@@ -8,6 +8,7 @@ import type { Row } from "./state";
 import { isRecord } from "./state";
 import { feedbackNotesOf, healthDot, localDateTime, NO_RELEASE_NOTES, RECOVERY_SNAPSHOTS_SHOWN, releaseNotesOf } from "./settings-rules";
 import { compatibilityStatusText } from "./overclock-rules";
+import { textOr } from "../../common/validators";
 
 type CardOperations = Pick<
   Page,
@@ -22,10 +23,6 @@ type CardOperations = Pick<
 
 function record(value: unknown): Row {
   return isRecord(value) ? value : {};
-}
-
-function text(value: unknown, fallback: string): string {
-  return typeof value === "string" && value !== "" ? value : fallback;
 }
 
 function emptyState(message: string): string {
@@ -59,7 +56,7 @@ function compatibilityMarkup(detected: Row): string {
     .map(([label, value]) => `<div class="figure"><strong>${escapeHtml(value)}</strong><span>${escapeHtml(label)}</span></div>`)
     .join("")}</div><ul class="capability-list">${rows
     .map(([title, detail, badge, warning]) => `<li><div><strong>${escapeHtml(title)}</strong><small>${escapeHtml(detail)}</small></div><span class="badge${warning ? " warning" : ""}">${escapeHtml(badge)}</span></li>`)
-    .join("")}</ul><p class="notice">${escapeHtml(`Control provider: ${text(detected.provider, "unknown")} · ${text(detected.controlKind, "unknown")}`)}</p>`;
+    .join("")}</ul><p class="notice">${escapeHtml(`Control provider: ${textOr(detected.provider, "unknown")} · ${textOr(detected.controlKind, "unknown")}`)}</p>`;
 }
 
 /** The Overclocking Center's status line as the compatibility record gives it. */
@@ -121,7 +118,7 @@ export function createSettingsCards(page: Page): CardOperations {
     list.innerHTML = snapshots
       .map((snapshot) => {
         const files = Array.isArray(snapshot.files) ? snapshot.files.length : 0;
-        return `<div class="list-card snapshot-card"><div><strong>${escapeHtml(text(snapshot.label, "Settings snapshot"))}</strong><small>${escapeHtml(`${localDateTime(snapshot.createdAt)} · ${files} settings files`)}</small></div>${button("Restore", "restore-recovery", "small", `data-snapshot-id="${escapeHtml(snapshot.id)}"`)}</div>`;
+        return `<div class="list-card snapshot-card"><div><strong>${escapeHtml(textOr(snapshot.label, "Settings snapshot"))}</strong><small>${escapeHtml(`${localDateTime(snapshot.createdAt)} · ${files} settings files`)}</small></div>${button("Restore", "restore-recovery", "small", `data-snapshot-id="${escapeHtml(snapshot.id)}"`)}</div>`;
       })
       .join("");
   }
@@ -155,7 +152,7 @@ export function createSettingsCards(page: Page): CardOperations {
       return;
     }
     list.innerHTML = `<ul class="crash-list">${records
-      .map((entry) => `<li><strong>${escapeHtml(entry.kind)}</strong> <span>${escapeHtml(`${text(entry.message, "")} · ${localDateTime(entry.timestamp)}`)}</span></li>`)
+      .map((entry) => `<li><strong>${escapeHtml(entry.kind)}</strong> <span>${escapeHtml(`${textOr(entry.message, "")} · ${localDateTime(entry.timestamp)}`)}</span></li>`)
       .join("")}</ul>`;
   }
 
@@ -165,11 +162,11 @@ export function createSettingsCards(page: Page): CardOperations {
     return list
       .map((game) => {
         const id = escapeHtml(game.id);
-        const name = text(game.name, "");
+        const name = textOr(game.name, "");
         const path = typeof game.exePath === "string" && game.exePath !== "" ? ` · ${game.exePath}` : "";
         const cooling = typeof game.coolingProfile === "string" && game.coolingProfile !== "" ? game.coolingProfile : "inherit";
         const experience = typeof game.experienceProfile === "string" && game.experienceProfile !== "" ? game.experienceProfile : "balanced";
-        return `<div class="list-card game-card"><div class="game-copy"><strong>${escapeHtml(name)}</strong><small>${escapeHtml(`${text(game.exeName, "")}${path}`)}</small></div><div class="game-controls"><select class="input" data-game-cooling="${id}" aria-label="${escapeHtml(`Cooling profile for ${name}`)}">${options(
+        return `<div class="list-card game-card"><div class="game-copy"><strong>${escapeHtml(name)}</strong><small>${escapeHtml(`${textOr(game.exeName, "")}${path}`)}</small></div><div class="game-controls"><select class="input" data-game-cooling="${id}" aria-label="${escapeHtml(`Cooling profile for ${name}`)}">${options(
           [["inherit", "Use current cooling"], ["quiet", "Quiet while playing"], ["maximum", "Maximum while playing"]],
           cooling,
         )}</select><select class="input" data-game-experience="${id}" aria-label="${escapeHtml(`Experience profile for ${name}`)}">${options(

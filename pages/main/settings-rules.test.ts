@@ -62,10 +62,10 @@ test("feedback notes: blanks refused, trimmed and cut, a ninth drops the oldest"
   assert.deepEqual(notes.map((note) => (note as { note: string }).note), ["note 9", "note 8", "note 7", "note 6", "note 5", "note 4", "note 3", "note 2"]);
 });
 
-test("the support summary: eight lines, with defaults when nothing is known", () => {
+test("the support summary: eight lines; what is not known reads unavailable, never 0", () => {
   assert.equal(
     supportSummary({ update: null, metrics: null, coolingProfile: "", notes: [] }),
-    "ZodavezAZ support summary\nVersion: unknown\nCPU: 0%\nGPU: 0%\nMemory: 0%\nTemperature source: unavailable\nCooling: unknown\nPrivate note: No private note saved.",
+    "ZodavezAZ support summary\nVersion: unknown\nCPU: unavailable\nGPU: unavailable\nMemory: unavailable\nTemperature source: unavailable\nCooling: unknown\nPrivate note: No private note saved.",
   );
   const summary = supportSummary({
     update: { currentVersion: "2.0.1" },
@@ -73,6 +73,6 @@ test("the support summary: eight lines, with defaults when nothing is known", ()
     coolingProfile: "maximum",
     notes: [{ at: 2, note: "newest" }, { at: 1, note: "older" }],
   });
-  assert.deepEqual(summary.split("\n").slice(1), ["Version: 2.0.1", "CPU: 12.5%", "GPU: 0%", "Memory: 40%", "Temperature source: cpu-hardware", "Cooling: maximum", "Private note: newest"]);
+  assert.deepEqual(summary.split("\n").slice(1), ["Version: 2.0.1", "CPU: 12.5%", "GPU: unavailable", "Memory: 40%", "Temperature source: cpu-hardware", "Cooling: maximum", "Private note: newest"]);
   assert.equal(summary.endsWith("\n"), false);
 });

@@ -84,8 +84,8 @@ export function addFeedbackNote(list: unknown[], text: string, now: number): Fee
   return [{ at: now, note: trimmed.slice(0, FEEDBACK_NOTE_LIMIT) }, ...feedbackNotesOf(list)].slice(0, FEEDBACK_NOTES_KEPT);
 }
 
-function percent(value: unknown): number {
-  return typeof value === "number" && Number.isFinite(value) ? value : 0;
+function percent(value: unknown): string {
+  return typeof value === "number" && Number.isFinite(value) ? `${value}%` : "unavailable";
 }
 
 /** The eight lines of the support summary. */
@@ -96,9 +96,9 @@ export function supportSummary(input: { update: Row | null; metrics: Row | null;
   return [
     "ZodavezAZ support summary",
     `Version: ${text(update?.currentVersion, "unknown")}`,
-    `CPU: ${percent(metrics?.cpu)}%`,
-    `GPU: ${percent(metrics?.gpu)}%`,
-    `Memory: ${percent(metrics?.ram)}%`,
+    `CPU: ${percent(metrics?.cpu)}`,
+    `GPU: ${percent(metrics?.gpu)}`,
+    `Memory: ${percent(metrics?.ram)}`,
     `Temperature source: ${text(metrics?.tempSource, "unavailable")}`,
     `Cooling: ${text(input.coolingProfile, "unknown")}`,
     `Private note: ${newest ? newest.note : "No private note saved."}`,

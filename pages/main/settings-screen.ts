@@ -112,32 +112,38 @@ export function createSettings(page: Page): SettingsOperations {
     }
   }
 
-  async function runSwitchOperation(key: string, value: boolean): Promise<void> {
+  /** Runs the switch's operation; answers the host's own sentence where it says more than "saved" (the sign-in item). */
+  async function runSwitchOperation(key: string, value: boolean): Promise<{ message: string; applied: boolean } | null> {
     const preferenceKey = PREFERENCE_SWITCHES[key];
     if (preferenceKey) {
       const reply = await page.callBridge("app", "setPreference", preferenceKey, value);
       state.preferences = isRecord(reply) ? { ...reply } : state.preferences;
-      return;
+      return null;
     }
     const gamingOperation = GAMING_SWITCHES[key];
     if (gamingOperation) {
       const reply = await page.callBridge("gaming", gamingOperation, value);
-      if (isRecord(reply)) state.gaming = reply;
-      return;
+      if (!isRecord(reply)) return null;
+      const { loginItem, ...gaming } = reply;
+      state.gaming = gaming;
+      return isRecord(loginItem) && typeof loginItem.message === "string" && loginItem.message !== ""
+        ? { message: loginItem.message, applied: loginItem.applied === true }
+        : null;
     }
     const legacy = LEGACY_SWITCHES[key];
     if (legacy) {
       const saveLegacy = page.modules.controls?.saveLegacy;
       if (typeof saveLegacy !== "function") throw new Error(page.modules.failures.controls ?? "The workspace tools module did not load.");
       await saveLegacy(legacy, value);
-      return;
+      return null;
     }
     throw new Error("That setting is not available.");
   }
 
   async function handleSetting(key: string, value: boolean): Promise<void> {
+    let answer: { message: string; applied: boolean } | null;
     try {
-      await runSwitchOperation(key, value);
+      answer = await runSwitchOperation(key, value);
     } catch (error) {
       await loadSettingsState();
       if (state.screen === "settings") renderSettings();
@@ -146,6 +152,11 @@ export function createSettings(page: Page): SettingsOperations {
     }
     if (key === "crash-diagnostics") void page.loadCrashDiagnostics();
     if (key === "safe-mode" && value) page.toast("Safe Mode is on: automatic cooling transitions and game monitoring are paused.");
+    if (answer) {
+      // saved, and the host says whether it took effect
+      page.setResult("settings-result", answer.message, answer.applied ? "success" : "error");
+      return;
+    }
     page.setResult(
       "settings-result",
       key === "hardware" ? "Hardware acceleration change saved. Restart ZodavezAZ to apply it." : "Setting saved and verified.",

@@ -1,6 +1,7 @@
 // The page's one state record and the page-storage keys it is built from.
 // Pure: the storage is handed in, so the readers are tested without a browser.
 import { DEFAULT_PINNED_CONTROLS, MAX_PINNED_CONTROLS } from "./tables";
+import { isRecord } from "../../common/validators";
 
 export interface StorageLike {
   getItem(key: string): string | null;
@@ -122,9 +123,7 @@ function readRaw(storage: StorageLike, key: string): string | null {
   }
 }
 
-export function isRecord(value: unknown): value is Row {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
 /** The stored JSON record merged over the default; the default when the key holds no record. */
 export function loadJson<T extends Row>(storage: StorageLike, key: string, fallback: T): T {

@@ -11,6 +11,7 @@ type Action = (target: HTMLElement | null) => Promise<void> | void;
 
 export const REVIEW_TOOLS_MISSING = "The storage review tools are not available in this version yet.";
 export const RECYCLE_BIN_OPENED = "Opened Windows Recycle Bin. Restore files there if needed.";
+export const TRASH_OPENED = "Opened the Trash. Restore files there if needed.";
 
 export function createStorageReportActions(page: Page): Record<string, Action> {
   async function fromModule(name: "productivity", missing: string, operation: string, ...args: unknown[]): Promise<void> {
@@ -44,7 +45,7 @@ export function createStorageReportActions(page: Page): Record<string, Action> {
     "storage-insights-preset": (target) => productivity("showStorageInsightsPreset", preset(target)),
     "open-recycle-bin": async () => {
       await postJson(page.api, "/api/open-recycle-bin", {});
-      page.toast(RECYCLE_BIN_OPENED);
+      page.toast(window.vantrelDesktop?.platform === "win32" ? RECYCLE_BIN_OPENED : TRASH_OPENED);
     },
     "refresh-reports": () => page.loadReports(),
     "export-health-report": exportHealthReport,

@@ -99,20 +99,21 @@ function localDateTime(ms: number): string {
   return new Date(ms).toLocaleString();
 }
 
-export function historyLine(history: unknown[]): string {
+export function historyLine(history: unknown[], binName = "Recycle Bin"): string {
   const entries = history.slice(0, 4).map((entry) => {
     const row = isRecord(entry) ? entry : {};
     return `${numberOr0(row.free).toFixed(1)} GB at ${localDateTime(numberOr0(row.at))}`;
   });
-  return `Free-space history: ${entries.length ? entries.join(" · ") : "No retained scans yet."} Recycle Bin contents do not become free space until Windows empties the bin.`;
+  const bin = binName === "Recycle Bin" ? "Recycle Bin contents do not become free space until Windows empties the bin." : `${binName} contents do not become free space until the ${binName} is emptied.`;
+  return `Free-space history: ${entries.length ? entries.join(" · ") : "No retained scans yet."} ${bin}`;
 }
 
-export function cleanupLines(history: unknown[]): { title: string; when: string }[] {
+export function cleanupLines(history: unknown[], binName = "Recycle Bin"): { title: string; when: string }[] {
   return history.slice(0, 5).map((entry) => {
     const row = isRecord(entry) ? entry : {};
     const failed = numberOr0(row.failed);
     return {
-      title: `${numberOr0(row.moved)} files moved to Recycle Bin · ${(numberOr0(row.bytes) / 1024 ** 2).toFixed(2)} MiB`,
+      title: `${numberOr0(row.moved)} files moved to ${binName} · ${(numberOr0(row.bytes) / 1024 ** 2).toFixed(2)} MiB`,
       when: `${localDateTime(numberOr0(row.at))}${failed !== 0 ? ` · ${failed} skipped or failed` : ""}`,
     };
   });

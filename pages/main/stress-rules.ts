@@ -3,6 +3,8 @@
 // reports and their CSV. Dates reach these rules as formatting callbacks.
 import type { Row } from "./state";
 import { isRecord } from "./state";
+import { isFiniteNumber } from "../../common/validators";
+import { temperatureText } from "./telemetry-rules";
 
 export const STRESS_DEFAULT_SECONDS = 30;
 export const STRESS_MIN_SECONDS = 3;
@@ -26,17 +28,34 @@ export const STRESS_THERMAL_LIMITS: readonly number[] = [80, 85, 90, 95];
 export const STRESS_READY_TEXT = "Ready. Load profiles remain bounded and reserve one logical CPU for Windows.";
 export const STRESS_RUNNING_TEXT = "Applying selected load while sampling pressure.";
 export const STRESS_COMPLETED_TOAST = "Stress test completed. The report is saved in Stress Test.";
+export const STRESS_CANCELED_TOAST = "Stress test canceled. The report is saved in Stress Test.";
+export const STRESS_THERMAL_STOP_TOAST = "Stress test stopped at the measured thermal limit. The report is saved in Stress Test.";
+
+/** How a run that the host answered ended: it went to its end, was canceled, or stopped at the thermal limit. */
+export function stressOutcome(result: unknown): "completed" | "canceled" | "stopped" {
+  const message = isRecord(result) && typeof result.message === "string" ? result.message.toLowerCase() : "";
+  if (message.includes("canceled")) return "canceled";
+  if (message.includes("stopped when the measured temperature")) return "stopped";
+  return "completed";
+}
+
+/** A saved report's summary for its title: a summary cut at its limit ends at a whole word with an ellipsis. */
+export function reportTitleSummary(summary: string): string {
+  if (summary.length < STRESS_SUMMARY_LIMIT) return summary;
+  const space = summary.lastIndexOf(" ");
+  return `${(space > 0 ? summary.slice(0, space) : summary).replace(/[\s,;:·]+$/, "")}…`;
+}
 export const STRESS_OLDER_REPORT_TEXT = "First-constraint verdict was not retained by this older report.";
 
 export interface StressChartSample {
   at: number;
   cpu: number;
-  gpu: number;
+  /** Null where the PC reports no GPU load. */
+  gpu: number | null;
   ram: number;
   temp: number | null;
 }
 
-const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 const fixed1 = (value: number) => value.toFixed(1);
 const text = (value: unknown, fallback: string) => (typeof value === "string" && value !== "" ? value : fallback);
 
@@ -61,21 +80,21 @@ export function stressProgressPercent(running: boolean, startedAt: number, durat
 
 /** One chart sample of a live snapshot; loads 0 when missing, the temperature only from a measured source. */
 export function stressChartSample(snapshot: Row, now: number): StressChartSample {
-  const load = (value: unknown) => (finite(value) ? value : 0);
+  const load = (value: unknown) => (isFiniteNumber(value) ? value : 0);
   const measured = STRESS_MEASURED_SOURCES.includes(String(snapshot.tempSource));
   return {
-    at: finite(snapshot.capturedAt) ? snapshot.capturedAt : now,
+    at: isFiniteNumber(snapshot.capturedAt) ? snapshot.capturedAt : now,
     cpu: load(snapshot.cpu),
-    gpu: load(snapshot.gpu),
+    gpu: isFiniteNumber(snapshot.gpu) ? snapshot.gpu : null,
     ram: load(snapshot.ram),
-    temp: measured && finite(snapshot.temp) ? snapshot.temp : null,
+    temp: measured && isFiniteNumber(snapshot.temp) ? snapshot.temp : null,
   };
 }
 
 /** The samples after one tick: a sample joins when it is the first or 1000 ms after the newest; 240 are kept. */
 export function appendStressSample(samples: readonly Row[], sample: StressChartSample): Row[] {
   const last = samples[samples.length - 1];
-  const lastAt = last && finite(last.at) ? last.at : null;
+  const lastAt = last && isFiniteNumber(last.at) ? last.at : null;
   if (lastAt !== null && sample.at - lastAt < STRESS_SAMPLE_SPACING_MS) return [...samples];
   return [...samples, { ...sample }].slice(-STRESS_SAMPLE_LIMIT);
 }
@@ -87,7 +106,7 @@ export function stressChartLines(samples: readonly Row[]): { cpu: string; gpu: s
     samples
       .map((sample, index) => {
         const raw = sample[key];
-        const value = finite(raw) ? Math.min(100, Math.max(0, raw)) : 0;
+        const value = isFiniteNumber(raw) ? Math.min(100, Math.max(0, raw)) : 0;
         const x = (index / Math.max(1, n - 1)) * 100;
         return `${x.toFixed(2)},${(100 - value).toFixed(2)}`;
       })
@@ -96,11 +115,12 @@ export function stressChartLines(samples: readonly Row[]): { cpu: string; gpu: s
 }
 
 /** The line under the chart, from the newest sample. */
-export function stressLiveLine(samples: readonly Row[]): string {
+export function stressLiveLine(samples: readonly Row[], temperatureUnit = "C"): string {
   const newest = samples[samples.length - 1] ?? {};
-  const load = (value: unknown) => fixed1(finite(value) ? value : 0);
-  const temp = finite(newest.temp) ? `${fixed1(newest.temp)}°C` : "unavailable";
-  return `Live: CPU ${load(newest.cpu)}% · GPU ${load(newest.gpu)}% · memory ${load(newest.ram)}% · temperature ${temp} · ${samples.length} samples`;
+  const load = (value: unknown) => fixed1(isFiniteNumber(value) ? value : 0);
+  const temp = temperatureText(newest.temp, temperatureUnit);
+  const gpu = isFiniteNumber(newest.gpu) ? `${fixed1(newest.gpu)}%` : "unavailable";
+  return `Live: CPU ${load(newest.cpu)}% · GPU ${gpu} · memory ${load(newest.ram)}% · temperature ${temp} · ${samples.length} samples`;
 }
 
 function summaryOf(result: Row): Row {
@@ -113,11 +133,11 @@ function firstPressureList(result: Row): Row[] {
 }
 
 function pressureValue(entry: Row): string {
-  return finite(entry.value) ? `${fixed1(entry.value)}${typeof entry.unit === "string" ? entry.unit : ""}` : "unavailable";
+  return isFiniteNumber(entry.value) ? `${fixed1(entry.value)}${typeof entry.unit === "string" ? entry.unit : ""}` : "unavailable";
 }
 
 function elapsedSeconds(entry: Row): string {
-  return fixed1(finite(entry.elapsedMs) ? entry.elapsedMs / 1000 : 0);
+  return fixed1(isFiniteNumber(entry.elapsedMs) ? entry.elapsedMs / 1000 : 0);
 }
 
 const NEXT_STEPS: Record<string, string> = {
@@ -143,11 +163,11 @@ export function stressVerdict(result: unknown): string {
 }
 
 /** The full result text of a run reply. */
-export function stressResultMessage(result: unknown, gpuSupported: boolean, gpuWorkload: boolean): string {
+export function stressResultMessage(result: unknown, gpuSupported: boolean, gpuWorkload: boolean, temperatureUnit = "C"): string {
   const reply = isRecord(result) ? result : {};
   const summary = summaryOf(reply);
   const peaks = isRecord(summary.peaks) ? summary.peaks : {};
-  const peak = (value: unknown, unit: string) => (finite(value) ? `${fixed1(value)}${unit}` : "unavailable");
+  const peak = (value: unknown, unit: string) => (isFiniteNumber(value) ? `${fixed1(value)}${unit}` : "unavailable");
   const gpuSentence = gpuWorkload
     ? gpuSupported
       ? "WebGL GPU workload active."
@@ -156,12 +176,12 @@ export function stressResultMessage(result: unknown, gpuSupported: boolean, gpuW
   const entries = firstPressureList(reply);
   const chain =
     entries.length === 0
-      ? "No sampled pressure threshold was reached."
+      ? "No sampled pressure threshold was reached"
       : entries.map((entry) => `${typeof entry.label === "string" ? entry.label : ""} at ${pressureValue(entry)} (${elapsedSeconds(entry)}s)`).join(" → ");
   const parts = [
     text(reply.message, "Stress test completed."),
     gpuSentence,
-    `Peaks: CPU ${peak(peaks.cpu, "%")}, GPU ${peak(peaks.gpu, "%")}, memory ${peak(peaks.ram, "%")}, measured temperature ${peak(peaks.temp, "°C")}.`,
+    `Peaks: CPU ${peak(peaks.cpu, "%")}, GPU ${peak(peaks.gpu, "%")}, memory ${peak(peaks.ram, "%")}, measured temperature ${temperatureText(peaks.temp, temperatureUnit)}.`,
     `First observed pressure: ${chain}.`,
     stressVerdict(reply),
   ];

@@ -12,7 +12,11 @@ import {
   buildStressReport,
   readStressSeconds,
   readThermalLimit,
+  STRESS_CANCELED_TOAST,
   STRESS_COMPLETED_TOAST,
+  STRESS_THERMAL_STOP_TOAST,
+  stressOutcome,
+  reportTitleSummary,
   STRESS_OLDER_REPORT_TEXT,
   STRESS_PROFILES,
   STRESS_READY_TEXT,
@@ -59,13 +63,15 @@ export function createStressScreen(page: Page): StressOperations {
     if (!area) return;
     const samples = state.stress.samples;
     if (samples.length === 0) {
-      area.innerHTML = `<p class="chart-empty">Waiting for live telemetry…</p>`;
+      // samples join only while a run goes on: before one, the chart says so rather than wait
+      const empty = state.stress.running ? "Waiting for live telemetry…" : "The live chart fills while a stress test runs.";
+      area.innerHTML = `<p class="chart-empty">${empty}</p>`;
       return;
     }
     const lines = stressChartLines(samples);
     // a single sample is one point at x = 0; drawn as a round dot
     if (samples.length === 1) for (const key of ["cpu", "gpu", "ram"] as const) lines[key] = `${lines[key]} ${lines[key]}`;
-    area.innerHTML = `<svg class="stress-chart-svg" viewBox="0 0 100 100" preserveAspectRatio="none" role="img" aria-label="Live CPU, GPU, and memory chart"><polyline class="stress-line" data-line="cpu" fill="none" stroke="#c084fc" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" vector-effect="non-scaling-stroke" points="${lines.cpu}"/><polyline class="stress-line" data-line="gpu" fill="none" stroke="#a78bfa" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" vector-effect="non-scaling-stroke" points="${lines.gpu}"/><polyline class="stress-line" data-line="ram" fill="none" stroke="#e9d5ff" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" vector-effect="non-scaling-stroke" points="${lines.ram}"/></svg><p class="stress-live-line">${escapeHtml(stressLiveLine(samples))}</p>`;
+    area.innerHTML = `<svg class="stress-chart-svg" viewBox="0 0 100 100" preserveAspectRatio="none" role="img" aria-label="Live CPU, GPU, and memory chart"><polyline class="stress-line" data-line="cpu" fill="none" stroke="#c084fc" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" vector-effect="non-scaling-stroke" points="${lines.cpu}"/><polyline class="stress-line" data-line="gpu" fill="none" stroke="#a78bfa" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" vector-effect="non-scaling-stroke" points="${lines.gpu}"/><polyline class="stress-line" data-line="ram" fill="none" stroke="#e9d5ff" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" vector-effect="non-scaling-stroke" points="${lines.ram}"/></svg><p class="stress-live-line">${escapeHtml(stressLiveLine(samples, state.temperatureUnit))}</p>`;
   }
 
   function updateStressProgress(): void {
@@ -82,7 +88,7 @@ export function createStressScreen(page: Page): StressOperations {
     const profile = typeof report.profile === "string" ? report.profile : "unknown";
     const summary = typeof report.summary === "string" ? report.summary : "";
     const verdict = typeof report.verdict === "string" && report.verdict !== "" ? report.verdict : STRESS_OLDER_REPORT_TEXT;
-    return `<li><strong>${escapeHtml(`${profile} · ${summary}`)}</strong><span class="muted">${escapeHtml(`${verdict} · ${localDateTime(report.at)}`)}</span></li>`;
+    return `<li><strong>${escapeHtml(`${profile} · ${reportTitleSummary(summary)}`)}</strong><span class="muted">${escapeHtml(`${verdict} · ${localDateTime(report.at)}`)}</span></li>`;
   }
 
   function renderStress(): void {
@@ -93,14 +99,14 @@ export function createStressScreen(page: Page): StressOperations {
     const profiles = STRESS_PROFILES.map(([value, label]) => `<option value="${value}"${value === stress.profile ? " selected" : ""}>${label}</option>`).join("");
     const knownLimit = STRESS_THERMAL_LIMITS.includes(stress.thermalLimit);
     const limits = [`<option value="0"${knownLimit ? "" : " selected"}>Off</option>`]
-      .concat(STRESS_THERMAL_LIMITS.map((limit) => `<option value="${limit}"${limit === stress.thermalLimit ? " selected" : ""}>${limit}°C</option>`))
+      .concat(STRESS_THERMAL_LIMITS.map((limit) => `<option value="${limit}"${limit === stress.thermalLimit ? " selected" : ""}>${page.formatTemperature(limit)}°${page.unitLetter()}</option>`))
       .join("");
     const webgl = gpuSupportWording() ? "WebGL available. " : "WebGL unavailable on this renderer; CPU and memory can still run. ";
     const last = stress.lastResult;
     const result = running
       ? `<div id="stress-result" class="result-box">${escapeHtml(STRESS_RUNNING_TEXT)}</div>`
       : last
-        ? `<div id="stress-result" class="result-box success">${escapeHtml(stressResultMessage(last.result, last.gpuSupported === true, last.gpuWorkload !== false))}</div>`
+        ? `<div id="stress-result" class="result-box success">${escapeHtml(stressResultMessage(last.result, last.gpuSupported === true, last.gpuWorkload !== false, state.temperatureUnit))}</div>`
         : `<div id="stress-result" class="result-box">${escapeHtml(STRESS_READY_TEXT)}</div>`;
     const reports = stress.reports;
     const list =
@@ -195,13 +201,15 @@ export function createStressActions(page: Page): Record<string, Action> {
     state.stress.lastResult = { result: reply, gpuSupported, gpuWorkload };
     state.stress.reports = addStressReport(state.stress.reports, buildStressReport(reply, profile, gpuSupported, gpuWorkload, page.now()));
     page.writeKey(STORAGE_KEYS.stressReports, state.stress.reports);
-    page.recordActivity(`Stress test completed · ${profile} profile`, "Stress test");
+    // the activity and the toast say how the run ended: a canceled run is not "completed"
+    const outcome = stressOutcome(reply);
+    page.recordActivity(`Stress test ${outcome} · ${profile} profile`, "Stress test");
     stopTick();
     if (state.screen === "stress") {
       page.renderStress();
-      page.setResult("stress-result", stressResultMessage(reply, gpuSupported, gpuWorkload), "success");
+      page.setResult("stress-result", stressResultMessage(reply, gpuSupported, gpuWorkload, state.temperatureUnit), "success");
     } else {
-      page.toast(STRESS_COMPLETED_TOAST);
+      page.toast(outcome === "canceled" ? STRESS_CANCELED_TOAST : outcome === "stopped" ? STRESS_THERMAL_STOP_TOAST : STRESS_COMPLETED_TOAST);
     }
   }
 

@@ -71,6 +71,17 @@ export function unitLetter(unit: string): string {
   return unit === "F" ? "F" : "C";
 }
 
+/** A temperature in °C shown in the chosen unit with its sign ("52.0°F"), or "unavailable". */
+export function temperatureText(celsius: unknown, unit: string, precision = 1): string {
+  const value = displayTemperature(celsius, unit, precision);
+  return value === null ? "unavailable" : `${value.toFixed(precision)}°${unitLetter(unit)}`;
+}
+
+/** A difference of two temperatures in °C, in the chosen unit ("9.0°F"). */
+export function temperatureDeltaText(deltaC: number, unit: string, precision = 1): string {
+  return `${(unit === "F" ? (deltaC * 9) / 5 : deltaC).toFixed(precision)}°${unitLetter(unit)}`;
+}
+
 export function formatTemperatureStats(summary: unknown, unit: string): string {
   if (!isRecord(summary) || !(finiteNumber(summary.samples) ?? 0)) return "No direct samples";
   const letter = unitLetter(unit);

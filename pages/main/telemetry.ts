@@ -167,11 +167,14 @@ export function createTelemetry(page: Page): TelemetryOperations {
   function maybeNotifyTemperature(snapshot: Row): void {
     const degrees = evaluateTemperatureAlert(state, snapshot, page.judge);
     if (degrees === null) return;
-    page.recordActivity(`Temperature reached ${degrees}°C`, "Thermal alert");
+    // in the chosen unit, like every temperature the page shows
+    const shown = `${page.formatTemperature(degrees)}°${page.unitLetter()}`;
+    const hysteresis = page.unitLetter() === "F" ? "5.4°F" : "3°C";
+    page.recordActivity(`Temperature reached ${shown}`, "Thermal alert");
     const cooling = state.fanSettings.automaticThermalControl === true ? "set to switch automatically" : "ready for manual review";
     notifyThrottled(
       "temperature",
-      `Temperature reached ${degrees}°C. Cooling is ${cooling}. The alert resets only after the reading falls 3°C below the threshold.`,
+      `Temperature reached ${shown}. Cooling is ${cooling}. The alert resets only after the reading falls ${hysteresis} below the threshold.`,
       600000,
       "temperature",
     );

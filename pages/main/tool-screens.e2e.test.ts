@@ -206,14 +206,13 @@ test("storage, reports and automation rules on a scripted Windows PC", { timeout
     ]);
     assert.match((await page.locator(".storage-history").textContent()) ?? "", /^Free-space history: 266\.0 GB at .+ · 276\.0 GB at .+ Recycle Bin contents do not become free space until Windows empties the bin\.$/);
 
-    // the host's zero record: zeros everywhere, the history kept
+    // the host's zero record is no reading: no 0 GB figures, the reason instead, the history kept
     windows.drive.fail = true;
     await scan(T0 + 7200000);
-    assert.deepEqual(await figures(), ["0.0 GB", "0.0 GB", "0.0 GB"]);
-    assert.equal(await page.locator("#storage-content .storage-figure .caption").first().textContent(), "Used of 0.0 GB");
-    assert.deepEqual(await texts(page, "#storage-content .storage-legend li"), ["Apps: 0.0 GB", "Games / media: 0.0 GB", "System: 0.0 GB", "Temporary: 0.0 GB"]);
-    const empty = await page.locator("#storage-content .storage-segment").evaluateAll((nodes: any[]) => nodes.map((node) => node.style.width));
-    assert.deepEqual(empty, ["0%", "0%", "0%", "0%"]);
+    assert.equal(await page.locator("#storage-content .storage-figure").count(), 0);
+    assert.equal(await page.locator("#storage-content .storage-segment").count(), 0);
+    assert.equal(await page.locator("#storage-content .empty-state").first().textContent(), "Windows gave no drive usage reading; no drive figures are shown. Try Refresh.");
+    assert.match((await page.locator("#storage-result").textContent()) ?? "", /^No drive reading at .+\.$/);
     assert.equal((await stored(page, "vantrel.storageHistory")).length, 2);
     assert.match((await page.locator(".storage-history").textContent()) ?? "", /266\.0 GB at .+ · 276\.0 GB at /);
     windows.drive.fail = false;
@@ -258,9 +257,9 @@ test("storage, reports and automation rules on a scripted Windows PC", { timeout
   await t.test("the history figures, capped bars, timeline and health report export", async () => {
     await navigate("reports");
     await page.locator("#reports-content .report-figures").waitFor();
-    const [average, peak, memory] = await texts(page, "#reports-content .report-figure strong");
-    assert.deepEqual([average, peak], ["47.0°C", "120%"]);
-    assert.match(memory, /^\d+\.0 MB$/);
+    assert.deepEqual(await texts(page, "#reports-content .report-figure strong"), ["47.0°C", "120%"]);
+    // the memory figure was a formula, not a measurement: it is not shown
+    assert.doesNotMatch(await page.locator("#reports-content").innerText(), /memory reduction/i);
     assert.deepEqual(await texts(page, ".report-day"), ["Sun", "Mon"]);
     const bars = await page.locator(".report-bar").evaluateAll((nodes: any[]) => nodes.map((node) => [node.style.height, node.title]));
     assert.deepEqual(bars, [
@@ -355,8 +354,11 @@ test("storage, reports and automation rules on a scripted Windows PC", { timeout
   });
 });
 
-test("the storage screen off Windows: the zero record and the refused Recycle Bin", { timeout: 60000 }, async (t) => {
-  const real = await startRealHost(t);
+test("the storage screen off Windows: no drive figures for the zero record, and the Trash", { timeout: 60000 }, async (t) => {
+  const desktop = makeTempDir(t, "vantrel-desktop-");
+  const real = await startRealHost(t, { env: { XDG_DATA_HOME: desktop } });
+  const opened: string[] = [];
+  real.shell.operations.openPath = async (target: string) => (opened.push(target), "");
   const page = real.page();
   await page.locator("#content .dashboard").waitFor();
   await page.evaluate(() => (globalThis as any).localStorage.clear());
@@ -365,15 +367,16 @@ test("the storage screen off Windows: the zero record and the refused Recycle Bi
   await recordToasts(page);
   await page.locator('#navigation [data-screen="storage"]').click();
   await page.locator("#storage-result").waitFor();
-  assert.deepEqual(await texts(page, "#storage-content .storage-figure strong"), ["0.0 GB", "0.0 GB", "0.0 GB"]);
-  assert.equal(await page.locator("#storage-content .storage-figure .caption").first().textContent(), "Used of 0.0 GB");
+  assert.equal(await page.locator("#storage-content .storage-figure").count(), 0, "no 0 GB figures for what was not read");
+  assert.equal(await page.locator("#storage-content .empty-state").first().textContent(), "Drive usage is read on Windows PCs only; no drive figures are available here.");
   assert.match((await page.locator(".storage-history").textContent()) ?? "", /^Free-space history: No retained scans yet\. /);
   assert.equal(await page.locator(".storage-cleanup-list").count(), 0);
   assert.match((await page.locator("#storage-content").textContent()) ?? "", /No cleanup activity recorded in this Vantrel profile\./);
   assert.equal(await stored(page, "vantrel.storageHistory"), null);
 
-  await page.getByRole("button", { name: "Open Windows Recycle Bin" }).click();
-  await toastShown(page, "Windows Recycle Bin is available on Windows PCs only.", true);
+  await page.getByRole("button", { name: "Open Trash" }).click();
+  await toastShown(page, "Opened the Trash. Restore files there if needed.", false);
+  assert.deepEqual(opened, [path.join(desktop, "Trash", "files")], "the desktop's trash folder is what opens");
 
   const moduleLoaded = await page.evaluate(() => typeof (globalThis as any).createVantrelProductivity === "function");
   await page.getByRole("button", { name: "Review Crash Dumps" }).click();

@@ -78,14 +78,19 @@ test("cleanup log: counts and sizes only, at most 18, nothing for a run that mov
   assert.equal(cleanupLines(state.storageCleanupHistory).length, 5);
 });
 
-test("report figures: mean, peak and sum with invalid values as 0, bars capped at 100 % with the stored values as tooltips", () => {
-  const one = reportsView([{ day: "Mon", avgTemp: 47, peakCpu: 12, ramSaved: 3.25 }]);
-  assert.deepEqual([one.averageTemp, one.peakCpu, one.ramSaved], ["47.0°C", "12%", "3.3 MB"]);
-  assert.deepEqual(one.bars, [{ day: "Mon", temp: 47, cpu: 12, tempHeight: 47, cpuHeight: 12 }]);
-  const mixed = reportsView([{ day: "Tue", avgTemp: 60, peakCpu: 120 }, "junk", { avgTemp: "<img src=x onerror=alert(1)>", peakCpu: -5, day: "" }]);
-  assert.deepEqual([mixed.averageTemp, mixed.peakCpu, mixed.ramSaved], ["20.0°C", "120%", "0.0 MB"]);
-  assert.deepEqual(mixed.bars[0], { day: "Tue", temp: 60, cpu: 120, tempHeight: 60, cpuHeight: 100 });
-  assert.deepEqual(mixed.bars[2], { day: "Day", temp: 0, cpu: -5, tempHeight: 0, cpuHeight: 0 });
+test("report figures: days without a reading count in no figure; bars capped at 100 %; the chosen unit", () => {
+  const one = reportsView([{ day: "Mon", avgTemp: 47, peakCpu: 12, ramSaved: 3 }]);
+  assert.deepEqual([one.averageTemp, one.peakCpu], ["47.0°C", "12%"]);
+  assert.deepEqual(one.bars, [{ day: "Mon", temp: "47°C", cpu: "12%", tempHeight: 47, cpuHeight: 12 }]);
+  const mixed = reportsView([{ day: "Tue", avgTemp: 60, peakCpu: 120 }, "junk", { avgTemp: "<img src=x onerror=alert(1)>", peakCpu: -5, day: "" }, { day: "Thu", avgTemp: null, peakCpu: null }]);
+  assert.deepEqual([mixed.averageTemp, mixed.peakCpu], ["60.0°C", "120%"], "only the day that has a temperature makes the mean");
+  assert.deepEqual(mixed.bars[0], { day: "Tue", temp: "60°C", cpu: "120%", tempHeight: 60, cpuHeight: 100 });
+  assert.deepEqual(mixed.bars[2], { day: "Day", temp: "Unavailable", cpu: "-5%", tempHeight: 0, cpuHeight: 0 });
+  assert.deepEqual(mixed.bars[3], { day: "Thu", temp: "Unavailable", cpu: "Unavailable", tempHeight: 0, cpuHeight: 0 });
+  const none = reportsView([{ day: "Fri", avgTemp: null, peakCpu: null }]);
+  assert.deepEqual([none.averageTemp, none.peakCpu], ["Unavailable", "Unavailable"]);
+  const fahrenheit = reportsView([{ day: "Mon", avgTemp: 50, peakCpu: 12 }, { day: "Tue", avgTemp: 55, peakCpu: 20 }], "F");
+  assert.deepEqual([fahrenheit.averageTemp, fahrenheit.bars[0].temp], ["126.5°F", "122°F"]);
 });
 
 /** A rule context over scripted quick actions that records every call and notice. */
@@ -96,6 +101,7 @@ function ruleContext(overrides: Partial<AutomationContext> = {}, answer: (name: 
     automations: { thermal: true, cpu: true, memory: true, storage: true },
     cooldowns: {},
     safeMode: false,
+    quickActionsRun: true,
     fanSettings: { automaticThermalControl: false },
     storage: null,
     now: 1_000_000_000,
@@ -154,6 +160,11 @@ test("automation rules: thresholds, order, cooldowns, failures and Safe Mode", a
   const safe = ruleContext({ safeMode: true, storage: { breakdown: { junk: 50 } } });
   await runAutomationRules({ temp: 99, cpu: 99, ram: 99 }, safe.context);
   assert.deepEqual([safe.sent, safe.notices], [[], []]);
+
+  // where the quick actions cannot run, no action rule fires; the storage reminder still does
+  const elsewhere = ruleContext({ quickActionsRun: false, storage: { breakdown: { junk: 5 } } });
+  await runAutomationRules({ temp: 99, cpu: 99, ram: 99 }, elsewhere.context);
+  assert.deepEqual([elsewhere.sent, elsewhere.notices], [[], ["Temporary files are estimated at 5.0 GB. Review Storage Manager when convenient."]]);
 });
 
 test("automation rules: two overlapping evaluations fire a rule once", async () => {

@@ -1,5 +1,6 @@
 // What the page modules share: the bridge's workspace operations, the one
 // dialog frame of a module and the locale's number and size formats.
+import { isRecord as isPlainRecord } from "../../common/validators";
 
 export type Escape = (value: unknown) => string;
 export type Toast = (message: unknown, error?: boolean) => void;
@@ -10,9 +11,8 @@ export function errorMessage(error: unknown): string {
   return error instanceof Error && error.message ? error.message : String(error);
 }
 
-export function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+/** The shared record check, typed for the modules' loosely read hub answers. */
+export const isRecord = isPlainRecord as (value: unknown) => value is Record<string, any>;
 
 export function listOf(value: unknown): Record<string, any>[] {
   return Array.isArray(value) ? value.filter(isRecord) : [];

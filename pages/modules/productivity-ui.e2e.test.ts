@@ -88,7 +88,7 @@ test("the review-first dialogs of the productivity module", { timeout: 120000 },
     assert.match(await text(page, "#cleanup-selection"), /^2 selected · 0\.00 MiB \(\d+ bytes\)$/);
     await reviewButton.click();
     await page.getByRole("heading", { name: "Confirm Cleanup Selection" }).waitFor();
-    assert.match(await text(page, '[role="dialog"] .modal-body p'), /^Move exactly 2 selected files \(0\.00 MiB \(\d+ bytes\)\) to the Windows Recycle Bin\? No other files will be included\.$/);
+    assert.match(await text(page, '[role="dialog"] .modal-body p'), /^Move exactly 2 selected files \(0\.00 MiB \(\d+ bytes\)\) to the Trash\? No other files will be included\.$/);
     assert.equal(await page.locator('[role="dialog"] td.path-cell').count(), 2);
     assert.equal(await page.locator('[role="dialog"] input[type="checkbox"]').count(), 0);
     await page.locator('[data-productivity-action="cleanup-execute"]').click();
@@ -123,7 +123,7 @@ test("the review-first dialogs of the productivity module", { timeout: 120000 },
     const answer = gate();
     held.set("workspace:cleanup-execute", answer.promise);
     await page.locator('[data-productivity-action="cleanup-execute"]').click();
-    await page.getByText("Moving reviewed files to the Recycle Bin…").waitFor();
+    await page.getByText("Moving reviewed files to the Trash…").waitFor();
     await page.locator('[data-productivity-action="close"]').click();
     assert.equal(await page.locator("#modal-root").innerHTML(), "");
     held.delete("workspace:cleanup-execute");

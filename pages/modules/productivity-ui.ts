@@ -22,6 +22,11 @@ import {
 
 const ACTION = "data-productivity-action";
 
+/** Where moved files go: the Windows Recycle Bin on Windows, the desktop's Trash elsewhere. */
+const onWindows = () => (window as { vantrelDesktop?: { platform?: string } }).vantrelDesktop?.platform === "win32";
+const BIN = () => (onWindows() ? "Windows Recycle Bin" : "Trash");
+const SHORT_BIN = () => (onWindows() ? "Recycle Bin" : "Trash");
+
 const oneDecimal = (value: number) => value.toLocaleString(undefined, { minimumFractionDigits: 1, maximumFractionDigits: 1 });
 
 export const PRODUCTIVITY_TEXTS = {
@@ -187,7 +192,7 @@ export function createVantrelProductivity(options: ProductivityOptions) {
     area.innerHTML = `<p class="notice">${escapeHtml(
       "Review-first cleanup: custom and default Temp folders include only old .tmp, .temp, .log, .old, .dmp and .etl files. The approved Browser Cache and GPU Shader Cache presets may include all old ordinary files, but only inside that specific cache folder. Linked files/folders and excluded paths are always skipped; files are rechecked before moving.",
     )}</p><p class="muted">${escapeHtml(
-      "The reviewable-file list loads automatically. You can choose one custom folder for this review, or return to your default user Temp folder. Only the explicit eligible list can be selected; selected files move to the Windows Recycle Bin, not permanent deletion.",
+      `The reviewable-file list loads automatically. You can choose one custom folder for this review, or return to your default user Temp folder. Only the explicit eligible list can be selected; selected files move to the ${BIN()}, not permanent deletion.`,
     )}</p><label class="field"><span>${escapeHtml("Excluded relative files or folders (one per line, no wildcards)")}</span><textarea id="cleanup-exclusions" class="input" rows="3" placeholder="Example: installer-cache">${escapeHtml(
       exclusions.join("\n"),
     )}</textarea></label><div class="module-buttons">${button("Choose Folder to Review", "cleanup-choose-folder", "ghost")}${button("Use Default Temp Folder", "cleanup-default-folder", "ghost")}${button("Save Exclusions & Rescan", "cleanup-scan")}${button("Open Scanned Folder", "cleanup-open-root", "ghost")}</div><section id="cleanup-preview-list" class="cleanup-list" role="region" aria-label="Cleanup preview files">${status("Preparing the reviewable-file list…")}</section>`;
@@ -216,9 +221,9 @@ export function createVantrelProductivity(options: ProductivityOptions) {
     const bytes = files.reduce((total, file) => total + (file.bytes || 0), 0);
     modal(
       "Confirm Cleanup Selection",
-      `<p>${escapeHtml(`Move exactly ${files.length} selected files (${formatSize(bytes)}) to the Windows Recycle Bin? No other files will be included.`)}</p>${cleanupTable(files, false)}<p class="notice warning">${escapeHtml(
-        "Review paths carefully. Older temporary files may still be useful. Changed, recently accessed, locked or redirected files will be skipped. Recycle Bin space is not immediately free space.",
-      )}</p><div class="modal-actions">${button("Cancel Cleanup", "close", "ghost")}${button("Move Selected Files to Recycle Bin", "cleanup-execute", "danger")}</div>`,
+      `<p>${escapeHtml(`Move exactly ${files.length} selected files (${formatSize(bytes)}) to the ${BIN()}? No other files will be included.`)}</p>${cleanupTable(files, false)}<p class="notice warning">${escapeHtml(
+        `Review paths carefully. Older temporary files may still be useful. Changed, recently accessed, locked or redirected files will be skipped. ${SHORT_BIN()} space is not immediately free space.`,
+      )}</p><div class="modal-actions">${button("Cancel Cleanup", "close", "ghost")}${button(`Move Selected Files to ${SHORT_BIN()}`, "cleanup-execute", "danger")}</div>`,
     );
   }
 
@@ -227,7 +232,7 @@ export function createVantrelProductivity(options: ProductivityOptions) {
     const previewId = preview.id;
     const ids = reviewedIds;
     forget();
-    const dialog = modal("Cleanup Results", `<div class="cleanup-results">${status("Moving reviewed files to the Recycle Bin…")}</div>`);
+    const dialog = modal("Cleanup Results", `<div class="cleanup-results">${status(`Moving reviewed files to the ${SHORT_BIN()}…`)}</div>`);
     const area = dialog.querySelector<HTMLElement>(".cleanup-results")!;
     let result: Record<string, any>;
     try {
@@ -247,8 +252,8 @@ export function createVantrelProductivity(options: ProductivityOptions) {
       failed.length > 0 ? `<ul class="cleanup-failures">${failed.map((entry) => `<li>${escapeHtml(`${entry.relative ?? ""}: ${entry.message ?? ""}`)}</li>`).join("")}</ul>` : "";
     area.innerHTML = `<p class="module-status" role="status">${escapeHtml(
       `${formatCount(result?.moved)} files moved · ${formatSize(result?.movedBytes)}. ${failed.length} skipped or failed.`,
-    )}</p><p class="muted">${escapeHtml("Restore moved files in the Windows Recycle Bin. This is file size moved, not measured free space recovered.")}</p><div class="module-buttons">${button(
-      "Open Windows Recycle Bin",
+    )}</p><p class="muted">${escapeHtml(`Restore moved files in the ${BIN()}. This is file size moved, not measured free space recovered.`)}</p><div class="module-buttons">${button(
+      `Open ${BIN()}`,
       "cleanup-open-recycle-bin",
       "ghost",
     )}</div>${failures}`;
@@ -404,7 +409,7 @@ export function createVantrelProductivity(options: ProductivityOptions) {
         return execute();
       case "cleanup-open-recycle-bin":
         await openRecycleBin();
-        toast("Opened Windows Recycle Bin. Restore selected files there if needed.");
+        toast(`Opened ${onWindows() ? "Windows Recycle Bin" : "the Trash"}. Restore selected files there if needed.`);
         return;
       case "storage-insights":
         return showStorageInsights();

@@ -17,6 +17,7 @@ import {
   Toast,
   workspaceCaller,
 } from "./module-dialog";
+import { isFiniteNumber } from "../../common/validators";
 
 const ACTION = "data-extras-action";
 
@@ -46,8 +47,6 @@ export function format(value: unknown, unit = ""): string {
   return `${value.toLocaleString(undefined, { maximumFractionDigits: 1 })}${unit}`;
 }
 
-const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
-
 export function createVantrelExtras(options: ExtrasOptions) {
   const { content, modalRoot, escapeHtml, toast } = options;
   const call = bridgeCaller(options.desktop);
@@ -74,7 +73,7 @@ export function createVantrelExtras(options: ExtrasOptions) {
     expectedActiveId = saved ? null : String(recording.id);
     const markers = listOf(recording.markers);
     const lengthSeconds =
-      saved && finite(recording.endedAt) && finite(recording.startedAt) ? Math.max(0, (recording.endedAt - recording.startedAt) / 1000) : 0;
+      saved && isFiniteNumber(recording.endedAt) && isFiniteNumber(recording.startedAt) ? Math.max(0, (recording.endedAt - recording.startedAt) / 1000) : 0;
     const timing = saved
       ? `<label class="field"><span>${escapeHtml(`Seconds from session start (0–${lengthSeconds})`)}</span><input id="marker-seconds" class="input" type="number" min="0" max="${lengthSeconds}" step="0.1" value="0"></label>`
       : `<p class="hint">${escapeHtml("The marker is timestamped when you press Add Event Marker. A live recording must still be active.")}</p>`;
@@ -82,7 +81,7 @@ export function createVantrelExtras(options: ExtrasOptions) {
       markers.length > 0
         ? markers
             .map((marker) => {
-              const seconds = (finite(marker.elapsedMs) ? marker.elapsedMs / 1000 : 0).toLocaleString(undefined, { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+              const seconds = (isFiniteNumber(marker.elapsedMs) ? marker.elapsedMs / 1000 : 0).toLocaleString(undefined, { minimumFractionDigits: 1, maximumFractionDigits: 1 });
               return `<li class="marker-row"><span><strong>${escapeHtml(`${seconds}s`)}</strong> · ${escapeHtml(marker.label)}</span>${button(
                 "Remove Marker",
                 "marker-remove",
@@ -176,7 +175,7 @@ export function createVantrelExtras(options: ExtrasOptions) {
     if (!box?.isConnected || revision !== exportRevision) return;
     exportToken = isRecord(answer) && typeof answer.token === "string" ? answer.token : null;
     box.value = isRecord(answer) && typeof answer.text === "string" ? answer.text : "";
-    const bytes = isRecord(answer) && finite(answer.bytes) ? answer.bytes : 0;
+    const bytes = isRecord(answer) && isFiniteNumber(answer.bytes) ? answer.bytes : 0;
     const status = modalRoot.querySelector<HTMLElement>("#export-status");
     if (status) status.textContent = `${bytes.toLocaleString()} bytes. Review all contents before saving. Preview expires in five minutes.`;
     const current = saveButton();
@@ -287,7 +286,7 @@ export function createVantrelExtras(options: ExtrasOptions) {
   // ------------------------------------------------------------ battery
 
   function chart(usage: Record<string, any>[]): string {
-    const points = usage.filter((entry) => finite(entry.percent) && finite(entry.at));
+    const points = usage.filter((entry) => isFiniteNumber(entry.percent) && isFiniteNumber(entry.at));
     if (points.length === 0) return `<p class="empty-state">${escapeHtml("No measured charge points to plot.")}</p>`;
     const start = points[0].at as number;
     const span = Math.max(1, (points[points.length - 1].at as number) - start);

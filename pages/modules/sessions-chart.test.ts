@@ -3,7 +3,7 @@
 import test from "node:test";
 import assert from "node:assert/strict";
 import { chartMarkers, chartScale, chartSegments, chartMarkup, comparisonRows, delta, duration } from "./sessions-chart";
-import { metrics, sessionRange, summary } from "./workspace-model";
+import { metrics, sessionRange, summary } from "../../common/workspace-model";
 
 const T0 = Date.UTC(2030, 0, 1, 12);
 const escapeText = (value: unknown) => String(value ?? "").replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");

@@ -2,6 +2,7 @@
 // avg/peak table and the timeline chart on a 100 × 100 drawing space. No DOM
 // and no I/O here; every text from a recording passes through the escape
 // function it is handed.
+import { isFiniteNumber } from "../../common/validators";
 
 export type Escape = (value: unknown) => string;
 
@@ -26,17 +27,15 @@ export const COMPARISON_TEXTS = {
 
 type AnyRecord = Record<string, any>;
 
-const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
-
 /** A finite number with `digits` decimals in the user's locale; anything else "—". */
 export function format(value: unknown, digits = 1): string {
-  if (!finite(value)) return "—";
+  if (!isFiniteNumber(value)) return "—";
   return value.toLocaleString(undefined, { minimumFractionDigits: digits, maximumFractionDigits: digits });
 }
 
 /** Whole minutes and the remaining whole seconds: 125m 3s (minutes are not folded into hours). */
 export function duration(ms: unknown): string {
-  const total = finite(ms) && ms > 0 ? Math.floor(ms / 1000) : 0;
+  const total = isFiniteNumber(ms) && ms > 0 ? Math.floor(ms / 1000) : 0;
   return `${Math.floor(total / 60)}m ${total % 60}s`;
 }
 
@@ -51,7 +50,7 @@ export function avgPeak(stats: MetricStatsLike | null | undefined): string {
 /** After average minus before average with one decimal and its unit; "—" unless both sides have readings. */
 export function delta(before: MetricStatsLike | null | undefined, after: MetricStatsLike | null | undefined, unit: string): string {
   const suffix = unit === "%" ? "pp" : unit;
-  if (!before || !after || !finite(before.average) || !finite(after.average)) return `— ${suffix}`;
+  if (!before || !after || !isFiniteNumber(before.average) || !isFiniteNumber(after.average)) return `— ${suffix}`;
   const difference = after.average - before.average;
   const rounded = Math.round(difference * 10) / 10;
   return `${rounded > 0 ? "+" : ""}${format(rounded === 0 ? 0 : difference)} ${suffix}`;
@@ -75,7 +74,7 @@ export interface ChartScale {
 /** The smallest and the largest reading of the metric in both ranges; the maximum at least the minimum plus 1. */
 export function chartScale(sessions: readonly AnyRecord[], metric: string): ChartScale {
   const readings: number[] = [];
-  for (const session of sessions) for (const point of listOf(session.points)) if (finite(point[metric])) readings.push(point[metric]);
+  for (const session of sessions) for (const point of listOf(session.points)) if (isFiniteNumber(point[metric])) readings.push(point[metric]);
   if (readings.length === 0) return { minimum: 0, maximum: 1, hasValues: false };
   const minimum = Math.min(...readings);
   return { minimum, maximum: Math.max(Math.max(...readings), minimum + 1), hasValues: true };
@@ -89,18 +88,18 @@ const two = (value: number) => value.toFixed(2);
  * reading and after every gap of more than 20 s; each holds "x,y" pairs.
  */
 export function chartSegments(session: AnyRecord, metric: string, scale: ChartScale): string[][] {
-  const start = finite(session.startedAt) ? session.startedAt : 0;
-  const span = Math.max(1, (finite(session.rangeEndMs) ? session.rangeEndMs : 0) - (finite(session.rangeStartMs) ? session.rangeStartMs : 0));
+  const start = isFiniteNumber(session.startedAt) ? session.startedAt : 0;
+  const span = Math.max(1, (isFiniteNumber(session.rangeEndMs) ? session.rangeEndMs : 0) - (isFiniteNumber(session.rangeStartMs) ? session.rangeStartMs : 0));
   const points = listOf(session.points)
-    .filter((point) => finite(point.at))
+    .filter((point) => isFiniteNumber(point.at))
     .sort((a, b) => a.at - b.at);
   const segments: string[][] = [[]];
   let previousAt: number | null = null;
   for (const point of points) {
     const reading = point[metric];
-    if (!finite(reading) || (previousAt !== null && point.at - previousAt > GAP_MS)) segments.push([]);
+    if (!isFiniteNumber(reading) || (previousAt !== null && point.at - previousAt > GAP_MS)) segments.push([]);
     previousAt = point.at;
-    if (!finite(reading)) continue;
+    if (!isFiniteNumber(reading)) continue;
     const x = clamp(((point.at - start) / span) * 100);
     const y = 95 - ((reading - scale.minimum) / (scale.maximum - scale.minimum)) * 90;
     segments[segments.length - 1].push(`${two(x)},${two(y)}`);
@@ -110,9 +109,9 @@ export function chartSegments(session: AnyRecord, metric: string, scale: ChartSc
 
 /** The x position of each marker inside the range, with its hover text. */
 export function chartMarkers(session: AnyRecord): { x: string; title: string }[] {
-  const length = Math.max(1, (finite(session.rangeEndMs) ? session.rangeEndMs : 0) - (finite(session.rangeStartMs) ? session.rangeStartMs : 0));
+  const length = Math.max(1, (isFiniteNumber(session.rangeEndMs) ? session.rangeEndMs : 0) - (isFiniteNumber(session.rangeStartMs) ? session.rangeStartMs : 0));
   return listOf(session.markers).map((marker) => {
-    const elapsed = finite(marker.elapsedMs) ? marker.elapsedMs : 0;
+    const elapsed = isFiniteNumber(marker.elapsedMs) ? marker.elapsedMs : 0;
     return { x: two(clamp((elapsed / length) * 100)), title: `${String(marker.label ?? "")} at ${format(elapsed / 1000)}s` };
   });
 }
@@ -147,7 +146,7 @@ export function chartMarkup(sessions: readonly AnyRecord[], metric: MetricEntry,
       const markers = listOf(session.markers);
       const items =
         markers.length > 0
-          ? markers.map((marker) => `<li>${escapeHtml(`${format((finite(marker.originalElapsedMs) ? marker.originalElapsedMs : 0) / 1000)}s · ${String(marker.label ?? "")}`)}</li>`).join("")
+          ? markers.map((marker) => `<li>${escapeHtml(`${format((isFiniteNumber(marker.originalElapsedMs) ? marker.originalElapsedMs : 0) / 1000)}s · ${String(marker.label ?? "")}`)}</li>`).join("")
           : `<li class="muted">${escapeHtml(COMPARISON_TEXTS.noMarkers)}</li>`;
       return `<div class="chart-marker-block"><h3>${escapeHtml(`${SIDES[index] ?? SIDES[1]} markers`)}</h3><ul class="chart-marker-list" data-chart-markers="${index}">${items}</ul></div>`;
     })

@@ -3,7 +3,7 @@
 // saved layout with its two dialogs, the mini overlay toggle and the Session
 // Recordings screen with its comparison. The host keeps everything; this
 // module keeps the last state the hub answered and the comparison on screen.
-import type * as WorkspaceModel from "./workspace-model";
+import type * as WorkspaceModel from "../../common/workspace-model";
 import {
   actionButtons,
   bridgeCaller,
@@ -20,6 +20,7 @@ import {
   workspaceCaller,
 } from "./module-dialog";
 import { chartMarkup, comparisonRows, duration } from "./sessions-chart";
+import { isFiniteNumber } from "../../common/validators";
 
 const ACTION = "data-feature-action";
 const MAX_SAVED_SESSIONS = 20;
@@ -54,8 +55,6 @@ interface WorkspaceOptions {
   extras?: Record<string, unknown>;
   redrawDashboard?: () => void;
 }
-
-const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 
 /** The signature of the saved list: which recordings, with which markers. */
 export function sessionsSignature(sessions: unknown): string {
@@ -132,7 +131,7 @@ export function createVantrelWorkspace(options: WorkspaceOptions) {
   function updateStatus(): void {
     const active = isRecord(state.active) ? state.active : null;
     const name = active ? String(active.name ?? "") : "";
-    const samples = active && finite(active.samples) ? active.samples : 0;
+    const samples = active && isFiniteNumber(active.samples) ? active.samples : 0;
 
     const footer = document.querySelector(".sidebar-footer");
     let badge = byId("recording-status");
@@ -152,14 +151,14 @@ export function createVantrelWorkspace(options: WorkspaceOptions) {
     const lastError = typeof state.lastError === "string" ? state.lastError : "";
     const now = Date.now();
     let line = lastError;
-    if (!line) line = active ? `Recording ${name} · ${samples.toLocaleString()} samples · ${duration(now - (finite(active.startedAt) ? active.startedAt : now))}` : WORKSPACE_TEXTS.ready;
+    if (!line) line = active ? `Recording ${name} · ${samples.toLocaleString()} samples · ${duration(now - (isFiniteNumber(active.startedAt) ? active.startedAt : now))}` : WORKSPACE_TEXTS.ready;
     if (active) {
-      const since = finite(active.lastSampleAt) ? active.lastSampleAt : finite(active.startedAt) ? active.startedAt : now;
+      const since = isFiniteNumber(active.lastSampleAt) ? active.lastSampleAt : isFiniteNumber(active.startedAt) ? active.startedAt : now;
       if (now - since > WAITING_AFTER_MS) line += WORKSPACE_TEXTS.waiting;
     }
     setText("session-status", line);
 
-    const full = listOf(state.sessions).length >= (finite(state.limit) ? state.limit : MAX_SAVED_SESSIONS);
+    const full = listOf(state.sessions).length >= (isFiniteNumber(state.limit) ? state.limit : MAX_SAVED_SESSIONS);
     const start = byId<HTMLButtonElement>("session-start");
     if (start) start.disabled = active !== null || full;
     for (const id of ["session-stop", "session-marker"]) {
@@ -388,7 +387,7 @@ export function createVantrelWorkspace(options: WorkspaceOptions) {
             .map((session) => {
               const id = escapeHtml(session.id);
               const profiles = Array.isArray(session.profiles) && session.profiles.length > 0 ? session.profiles.join(", ") : "Not sampled";
-              const samples = finite(session.samples) ? session.samples : 0;
+              const samples = isFiniteNumber(session.samples) ? session.samples : 0;
               return `<li class="session-row"><div class="session-copy"><strong>${escapeHtml(session.name)}</strong><span class="muted">${escapeHtml(
                 `${localDateTime(session.startedAt)} · ${duration(session.durationMs)} · ${samples.toLocaleString()} samples · ${String(session.status ?? "")}`,
               )}</span><span class="muted">${escapeHtml(`Cooling observed: ${profiles}`)}</span></div><div class="row-actions">${action("Markers", "session-markers", `data-session-id="${id}"`, "small")}${action(
@@ -441,7 +440,7 @@ export function createVantrelWorkspace(options: WorkspaceOptions) {
     updateStatus();
   }
 
-  const lengthOf = (recording: AnyRecord) => (finite(recording.endedAt) && finite(recording.startedAt) ? Math.max(0, recording.endedAt - recording.startedAt) : 0);
+  const lengthOf = (recording: AnyRecord) => (isFiniteNumber(recording.endedAt) && isFiniteNumber(recording.startedAt) ? Math.max(0, recording.endedAt - recording.startedAt) : 0);
 
   async function compareSessions(): Promise<void> {
     const beforeId = byId<HTMLSelectElement>("session-before")?.value ?? "";

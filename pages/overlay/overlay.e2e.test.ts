@@ -15,7 +15,7 @@ import { createOverlayBridgePreload, OVERLAY_CHANNELS, OVERLAY_ONLY_MESSAGE } fr
 import { MAIN_WINDOW_ONLY_MESSAGE } from "../../core/bridge-callers";
 import type { ShellWindow } from "../../platform/shell";
 import { startVirtualDisplay } from "../../platform/testing/virtual-display";
-import { overlayBounds } from "../modules/workspace-model";
+import { overlayBounds } from "../../common/workspace-model";
 
 // Functions below run in the pages; the host is compiled without the pages' types.
 type PageGlobals = any;

@@ -18,6 +18,8 @@ interface OverlayState {
   metrics?: Record<string, unknown>;
   confidence?: OverlayConfidence | null;
   capturedAt?: unknown;
+  /** "C" or "F": the main page's chosen unit; readings arrive in °C. */
+  temperatureUnit?: unknown;
 }
 
 interface OverlayBridge {
@@ -38,7 +40,7 @@ const TEXTS = {
   waiting: "Waiting for telemetry…",
   unavailable: "Telemetry unavailable",
   stale: "Telemetry stale / unavailable",
-  live: "Live · — means unavailable · temperature °C",
+  live: "Live · — means unavailable · temperature ",
   temperaturePrefix: "Temperature · ",
   estimateOmitted: "estimate omitted",
   noConfidence: "unavailable",
@@ -60,8 +62,12 @@ function metricTable(): readonly OverlayMetricDefinition[] {
   return Array.isArray(table) ? table : [];
 }
 
-function formatValue(key: string, value: unknown, unit: string): string {
-  if (typeof value !== "number" || !Number.isFinite(value)) return EMPTY_VALUE;
+const fahrenheit = (state: OverlayState | null) => state?.temperatureUnit === "F";
+
+function formatValue(key: string, reading: unknown, unit: string, inFahrenheit = false): string {
+  if (typeof reading !== "number" || !Number.isFinite(reading)) return EMPTY_VALUE;
+  const value = key === "temp" && inFahrenheit ? (reading * 9) / 5 + 32 : reading;
+  if (key === "temp" && inFahrenheit) unit = "°F";
   const digits = key === "network" ? 1 : 0;
   return `${value.toLocaleString(undefined, { minimumFractionDigits: digits, maximumFractionDigits: digits })}${unit}`;
 }
@@ -84,7 +90,7 @@ function checkStaleness(): void {
     for (const node of valueNodes) node.textContent = EMPTY_VALUE;
     statusLine.textContent = TEXTS.stale;
   } else {
-    statusLine.textContent = TEXTS.live;
+    statusLine.textContent = `${TEXTS.live}${fahrenheit(latest) ? "°F" : "°C"}`;
   }
 }
 
@@ -106,7 +112,7 @@ function render(state: OverlayState): void {
     item.dataset.metric = definition.key;
     const value = document.createElement("span");
     value.className = "overlay-value";
-    value.textContent = formatValue(definition.key, values[definition.key], definition.unit);
+    value.textContent = formatValue(definition.key, values[definition.key], definition.unit, fahrenheit(latest));
     const label = document.createElement("span");
     label.className = "overlay-label";
     if (definition.key === "temp") {

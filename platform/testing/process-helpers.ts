@@ -12,6 +12,15 @@ export async function until(what: string, check: () => boolean, limitMs = 30000,
   }
 }
 
+/** Waits for a condition that needs a round trip to check (a bus call, a program's output); a failing check counts as not yet. */
+export async function untilAsync(what: string, check: () => Promise<boolean>, limitMs = 30000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!(await check().catch(() => false))) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 /** The pid written in a user-data directory's single-instance lock, or null. */
 export function lockPid(dir: string): number | null {
   try {

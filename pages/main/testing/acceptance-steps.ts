@@ -3,6 +3,7 @@
 // main window the way a user would (sidebar clicks, control clicks, reading
 // what the window shows).
 import assert from "node:assert/strict";
+import path from "node:path";
 import type { Page } from "playwright-core";
 import { ACTION_NAMES } from "../acceptance-actions";
 import { recordToasts as recordPageToasts, takeToasts } from "../../../host/testing/page-toasts";
@@ -11,8 +12,32 @@ export const MARKUP = '<img src=x onerror="globalThis.__injected=1">';
 /** The same within a profile name's 40 characters. */
 export const SHORT_MARKUP = "<img src=x onerror=__injected=1>";
 
-/** Texts no action may answer with. */
-export const FORBIDDEN = [/Request failed \(/, /not available in this version yet/, /has not been built into this version/];
+/** Where the application is installed: a page never shows it. */
+const INSTALL_ROOT = path.resolve(__dirname, "..", "..", "..", "..");
+
+/**
+ * Texts no action may answer with: placeholders, and the marks of a fault in
+ * our own code (a runtime error's message, a value that never got its text,
+ * a stack line, the install folder).
+ */
+export const FORBIDDEN = [
+  /Request failed \(/,
+  /not available in this version yet/,
+  /has not been built into this version/,
+  /is not a function/,
+  /Cannot read propert/,
+  /Maximum call stack/,
+  /\bundefined\b/,
+  /\bNaN\b/,
+  /\[object Object\]/,
+  /^\s*at \S+ \(.*:\d+:\d+\)$/m,
+  new RegExp(INSTALL_ROOT.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")),
+];
+
+/** The words of a box that still waits for its answer. */
+export const LOADER_TEXT = /\b(?:Loading|Checking|Waiting)\b[^.\n]*…/;
+/** How long after a screen opened its loaders may still wait. */
+export const LOADER_LIMIT_MS = 20000;
 
 
 /** One click of the table and what it must show. */
@@ -282,7 +307,10 @@ export async function runClick(page: Page, row: Click): Promise<void> {
   const text = await visibleText(page);
   if (process.env.ACCEPTANCE_TRACE && row.shown) console.log("  shown", JSON.stringify(await page.evaluate(() => (globalThis as any).__shown)));
   if (process.env.ACCEPTANCE_TRACE) console.log("  seen", JSON.stringify(row.line ? await page.locator(`#${row.line.id}`).textContent() : null), JSON.stringify(seenToasts));
-  for (const pattern of FORBIDDEN) assert.doesNotMatch(text, pattern, `${name}: the page shows ${pattern}`);
+  for (const pattern of FORBIDDEN) {
+    assert.doesNotMatch(text, pattern, `${name}: the page shows ${pattern}`);
+    for (const toast of seenToasts) assert.doesNotMatch(toast.text, pattern, `${name}: a toast shows ${pattern}`);
+  }
   assert.equal(await page.evaluate(() => (globalThis as any).__injected), undefined, `${name}: a seeded handler ran`);
   await closeDialog(page, name);
 }
@@ -318,6 +346,15 @@ export async function sweepScreens(page: Page, screens: readonly { id: string; h
     await noteDrawn(page);
     const text = await visibleText(page);
     for (const pattern of FORBIDDEN) assert.doesNotMatch(text, pattern, `${screen.id} shows ${pattern}`);
+    // every box fills from its own answer or says why it cannot
+    await until(
+      `${screen.id}: loaders end`,
+      async () => {
+        const left = (await visibleText(page)).match(LOADER_TEXT);
+        return left === null ? null : `${JSON.stringify(left[0])} is still shown`;
+      },
+      LOADER_LIMIT_MS,
+    );
   }
 }
 

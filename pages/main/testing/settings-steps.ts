@@ -47,18 +47,30 @@ export const settingSwitches = async (page: Page) =>
   Object.fromEntries(await page.locator("input[data-setting]").evaluateAll((boxes: any[]) => boxes.map((box) => [box.dataset.setting, box.checked]))) as Record<string, boolean>;
 
 /**
+ * What a switch's change confirms. The sign-in switch says whether the item
+ * took effect: on this machine the autostart entry is written and read back;
+ * the scripted Windows PC has no desktop helper, so there only turning it off
+ * holds.
+ */
+export function switchConfirmation(key: string, turnsOn: boolean, platform: "win32" | "linux"): { text: RegExp; kind: string } {
+  if (key === "hardware") return { text: /^Hardware acceleration change saved\. Restart ZodavezAZ to apply it\.$/, kind: "success" };
+  if (key === "startup" && turnsOn && platform === "win32") return { text: /^Setting saved, but this desktop shell could not register the sign-in item, so it was not applied\.$/, kind: "error" };
+  return { text: /^Setting saved and verified\.$/, kind: "success" };
+}
+
+/**
  * Turns every switch of the screen over, one click each, and checks what
  * each change shows: its confirmation, the Safe Mode toast, the crash list
  * reloaded (the crash log is empty).
  */
-export async function flipSettingSwitches(page: Page): Promise<void> {
+export async function flipSettingSwitches(page: Page, platform: "win32" | "linux" = "linux"): Promise<void> {
   for (const key of SETTING_SWITCHES) {
     const what = `System Settings · the "${key}" switch`;
     const box = `input[data-setting="${key}"]`;
     const turnsOn = !(await page.locator(box).isChecked());
     await toasts(page);
-    const confirmation = key === "hardware" ? /^Hardware acceleration change saved\. Restart ZodavezAZ to apply it\.$/ : /^Setting saved and verified\.$/;
-    await lineAfter(page, what, "settings-result", confirmation, "success", () => clickSwitch(page, box));
+    const { text: confirmation, kind } = switchConfirmation(key, turnsOn, platform);
+    await lineAfter(page, what, "settings-result", confirmation, kind, () => clickSwitch(page, box));
     assert.equal(await page.locator(box).isChecked(), turnsOn, `${what}: the switch shows the new state`);
     if (key === "safe-mode" && turnsOn) {
       await until(what, async () => ((await toasts(page)).some((entry) => entry.text === "Safe Mode is on: automatic cooling transitions and game monitoring are paused.") ? null : "no Safe Mode toast"));

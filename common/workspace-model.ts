@@ -4,6 +4,7 @@
 // the temperature confidence rule). The host loads this file as a module; the
 // pages load it as a script that publishes the global VantrelWorkspaceModel.
 // Plain language only: no host code, no Node or browser API.
+import { isFiniteNumber, isRecord } from "./validators";
 
 export type MetricKey = "cpu" | "gpu" | "ram" | "temp" | "network";
 export type SectionKey = "trend" | "priority" | "actions" | "cooling" | "boost";
@@ -86,14 +87,6 @@ export interface DisplayDescription {
 }
 
 type AnyRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is AnyRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value);
-}
 
 /** A deep copy through JSON text; fields without a JSON value are dropped. */
 export function clone<T>(value: T): T {

@@ -229,7 +229,7 @@ test("clone is a JSON deep copy", () => {
 });
 
 test("the page bundle publishes exactly the model's members on VantrelWorkspaceModel", () => {
-  const root = process.env.VANTREL_REPO_ROOT ?? path.resolve(__dirname, "..", "..", "..");
+  const root = process.env.VANTREL_REPO_ROOT ?? path.resolve(__dirname, "..", "..");
   const bundle = fs.readFileSync(path.join(root, "dist", "workspace-model.js"), "utf8");
   const context: Record<string, unknown> = {};
   vm.createContext(context);
