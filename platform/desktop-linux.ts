@@ -137,6 +137,8 @@ export function createLinuxDesktop(options: LinuxDesktopOptions): LinuxDesktop {
   };
 
   const trays: ShellTrays = {
+    // an icon shows only where a panel's watcher took the item
+    isSupported: () => sni?.isRegistered() ?? false,
     create(input): ShellTray {
       if (sni) return sni.create(input);
       noTray();
@@ -145,6 +147,7 @@ export function createLinuxDesktop(options: LinuxDesktopOptions): LinuxDesktop {
   };
 
   const shortcutRegistry: ShellGlobalShortcuts = {
+    isSupported: () => shortcuts !== null,
     register(accelerator, callback) {
       if (!shortcuts) {
         noShortcuts();

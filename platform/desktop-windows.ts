@@ -432,6 +432,8 @@ export function createWindowsDesktop(options: WindowsDesktopOptions): WindowsDes
   };
 
   let readyResolve: (() => void) | null = null;
+  // whether a helper is up to show the tray icon and take hotkeys
+  let helperRunning = false;
   const start = (): Promise<void> => {
     if (worker) return Promise.resolve();
     const helper = options.helper ?? { program: POWERSHELL_PROGRAM, args: [...POWERSHELL_ARGS, DESKTOP_HELPER_SCRIPT.text] };
@@ -449,6 +451,7 @@ export function createWindowsDesktop(options: WindowsDesktopOptions): WindowsDes
         return;
       }
       if (message.type === "ended") {
+        helperRunning = false;
         if (!message.willRestart && !closed) log(`The desktop helper could not run: ${message.stderr || `exit code ${message.code ?? "none"}`}`);
         return;
       }
@@ -466,6 +469,7 @@ export function createWindowsDesktop(options: WindowsDesktopOptions): WindowsDes
         return;
       }
       if (parsed.event === "ready") {
+        helperRunning = true;
         const first = readyResolve;
         readyResolve = null;
         first?.();
@@ -487,6 +491,7 @@ export function createWindowsDesktop(options: WindowsDesktopOptions): WindowsDes
   };
 
   const trays: ShellTrays = {
+    isSupported: () => helperRunning,
     create({ iconPath, tooltip }): ShellTray {
       const base = createMenuTray(tooltip);
       trayIcon = iconPath;
@@ -508,6 +513,7 @@ export function createWindowsDesktop(options: WindowsDesktopOptions): WindowsDes
   };
 
   const shortcuts: ShellGlobalShortcuts = {
+    isSupported: () => helperRunning,
     register(accelerator, callback) {
       if (hotkeys.has(accelerator)) return false;
       const key = windowsHotkey(accelerator);
