@@ -71,7 +71,7 @@ test("linking games: tray and watcher first, refusals save nothing, newest first
   const first = await h.store.addGame({ name: "Alpha", exePath: "C:\\Games\\Alpha.exe" });
   assert.deepEqual(h.log, ["tray", "start", "poll"]);
   assert.equal(first.linkedGames.length, 1);
-  assert.equal(h.read().linkedGames instanceof Array, true);
+  assert.equal(Array.isArray(h.read().linkedGames), true);
   await h.store.addGame({ id: "b", exeName: "beta.exe" });
   assert.deepEqual(h.store.getConfig().linkedGames.map((game) => game.name), ["beta", "Alpha"]);
   const saved = fs.readFileSync(h.file, "utf8");

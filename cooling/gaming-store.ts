@@ -217,7 +217,7 @@ export function createGamingStore(deps: GamingStoreDeps): GamingStore {
     },
 
     async toggleLaunchAtStartup() {
-      config = { ...config, launchAtStartup: !Boolean(config.launchAtStartup) };
+      config = { ...config, launchAtStartup: !config.launchAtStartup };
       await save();
       deps.syncLoginItemSettings();
       return deps.broadcastGamingState();

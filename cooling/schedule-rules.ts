@@ -110,7 +110,7 @@ export function scheduleAt(
   config: { enabled: unknown; rules: readonly unknown[] } | null | undefined,
   at: Date = new Date(),
 ): ScheduleRule | null {
-  if (!config || config.enabled !== true || !Array.isArray(config.rules)) return null;
+  if (config?.enabled !== true || !Array.isArray(config.rules)) return null;
   const weekday = at.getDay();
   const previous = (weekday + 6) % 7;
   const time = `${pad(at.getHours())}:${pad(at.getMinutes())}`;

@@ -619,7 +619,7 @@ export function createDesktopServer(options: DesktopServerOptions): DesktopServe
   /** The one place a route's failure becomes its status: a RouteError with its sentence, anything else the 500 answer. */
   const onFailure = (req: http.IncomingMessage, res: http.ServerResponse, error: unknown) => {
     const reply = replyForFailure(error);
-    if (!reply || reply.kind !== "json" || res.headersSent || res.destroyed) {
+    if (reply?.kind !== "json" || res.headersSent || res.destroyed) {
       answerFailure(req, res, error);
       return;
     }

@@ -27,7 +27,7 @@ export function shouldKeepRunningInBackground(deps: BackgroundPolicyDeps): boole
   }
   const config = deps.getGamingConfig();
   if (Array.isArray(config.linkedGames) && config.linkedGames.length > 0) return true;
-  if (Boolean(config.launchAtStartup)) return true;
-  if (Boolean(config.backgroundWhileGaming)) return true;
+  if (config.launchAtStartup) return true;
+  if (config.backgroundWhileGaming) return true;
   return false;
 }

@@ -11,7 +11,6 @@ import { until } from "../platform/testing/process-helpers";
 import type { Display } from "../platform/shell";
 import { connectX11, XA } from "../platform/x11-connection";
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type PageGlobals = any;
 
 test("the displays are the X server's monitor with the window manager's work area, and a work-area change moves the open overlay", { timeout: 120000 }, async (t) => {

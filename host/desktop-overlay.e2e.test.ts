@@ -9,7 +9,6 @@ import { DesktopSession, startDesktopSession } from "../platform/testing/desktop
 import { createLinuxDesktop } from "../platform/desktop-linux";
 import { untilAsync } from "../platform/testing/process-helpers";
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type PageGlobals = any;
 
 const windowNamed = async (session: DesktopSession, name: string): Promise<string | null> => {

@@ -11,7 +11,6 @@ import { createX11Shortcuts } from "../platform/x11-shortcuts";
 import { NO_TRAY_HOST_LINE } from "../platform/sni-tray";
 import { until } from "../platform/testing/process-helpers";
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type PageGlobals = any;
 
 test("a saved shortcut typed on the display runs its action in the host; a combination another program holds is refused and the previous set stays", { timeout: 120000 }, async (t) => {

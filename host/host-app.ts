@@ -10,31 +10,29 @@ import type { SystemFacts } from "../platform/system";
 import type { Clock, TimerHandle } from "../platform/clock";
 import { createGameRestoreJournal } from "../cooling/game-restore-journal";
 import { normalizeFanSettings } from "../cooling/fan-settings";
-import { createAppPreferencesStore, AppPreferences, AppPreferencesStore, normalizeAppPreferences } from "../core/app-preferences";
-import { createPerformanceModeStore, PerformanceModeStore } from "../core/performance-mode";
+import { createAppPreferencesStore, AppPreferences, normalizeAppPreferences } from "../core/app-preferences";
+import { createPerformanceModeStore } from "../core/performance-mode";
 import { createWindowPerformanceMarker } from "./window-performance-mode";
 import { syncLoginItemSettings } from "./login-item";
-import { createRouteTable, RouteTable } from "../core/route-table";
+import { createRouteTable } from "../core/route-table";
 import { removeStaleTempFiles } from "../platform/json-file";
 import {
   buildRuntimeInfo,
   cleanStaleWindowCaches,
-  DirectoryTable,
   LEGACY_PROFILE_FOLDER,
   migrateLegacyProfileData,
   readStartupPerformanceMode,
   resolveBuildKind,
   resolveDirectories,
   RuntimeInfo,
-  BuildKind,
   isTestEnv,
   writeSmokeRuntimeInfo,
 } from "./startup";
 import { createFileTransaction } from "../workspace/file-transaction";
 import { createHostBackupHooks } from "./core-backup";
-import { createCrashLog, CrashHookTarget, CrashLog, installCrashHooks } from "../maintenance/crash-log";
+import { createCrashLog, CrashHookTarget, installCrashHooks } from "../maintenance/crash-log";
 import { createMainWindowController, MainWindowController } from "./main-window";
-import { createDesktopNotifications, createTrayController, createWindowPresenter, DesktopNotifications, TrayController, WindowPresenter } from "./tray";
+import { createDesktopNotifications, createTrayController, createWindowPresenter, TrayController } from "./tray";
 import { shouldKeepRunningInBackground } from "./background-policy";
 import { isMainWindowPageCaller } from "../core/bridge-callers";
 import type { BridgeCaller } from "../platform/shell";
@@ -51,7 +49,7 @@ import { createGamingIpcDeps } from "./bridge-wiring";
 import type { HostContext, HostLiveMetrics } from "./host-context";
 import { ProcessRunner } from "../platform/process-runner";
 import { createHostProcessRunner } from "../platform/powershell-session";
-import { createWorkspaceFeatures, DEFAULT_SCHEDULE_STATUS, WorkspaceFeatures, WorkspaceFeaturesOptions } from "../workspace/workspace-hub";
+import { createWorkspaceFeatures, WorkspaceFeatures, WorkspaceFeaturesOptions } from "../workspace/workspace-hub";
 import { workspaceTrayItems } from "../workspace/workspace-tray";
 import { overlayPageUrl, workspaceFeatureOptions, type WorkspaceTools } from "./workspace-wiring";
 import { batteryScriptPath, BatteryHealth, createBatteryHealth, createBatteryReportCollector } from "../workspace/battery";
@@ -85,7 +83,6 @@ import {
 import { createCoolingAutomation } from "../cooling/thermal-automation";
 import type { DecisionSnapshot } from "../cooling/cooling-decision";
 import { createCoolingControl, type CoolingControl, type CoolingControlDeps } from "../cooling/cooling-control";
-import type { CoolingSchedules, ScheduleRule } from "../cooling/schedule-rules";
 import type { NotificationSample } from "../workspace/notification-centre";
 import { createGamingStore, GamingStore, GamingStoreDeps } from "../cooling/gaming-store";
 import type { GamingState } from "../cooling/gaming-config";

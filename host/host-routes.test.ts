@@ -343,7 +343,7 @@ test("open-overclock-guide and open-bios-support open only a known web page", as
 
 test("storage-scan: fresh snapshot, else the last good one, else the zero record; always 200", async (t) => {
   const snapshot = { total: 512, used: 300, breakdown: { apps: 100, games: 120, system: 60, junk: 20 } };
-  let limits: number[] = [];
+  const limits: number[] = [];
   let read: () => Promise<typeof snapshot> = async () => snapshot;
   let cache: { value: typeof snapshot | null; timestamp: number } | null = null;
   const h = await startHarness(t, {

@@ -8,7 +8,6 @@ import { openInnerFrame } from "./testing/page-steps";
 import { MAIN_WINDOW_ONLY_MESSAGE } from "../core/bridge-callers";
 
 // Functions below run in the page; the host is compiled without the page's types.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type PageGlobals = any;
 
 test("the main window's bridge and its performance-mode marking", { timeout: 60000 }, async (t) => {

@@ -10,7 +10,6 @@ import { LOCK_FILE_NAME } from "../platform/single-instance";
 import { REPO_ROOT, startRealHost } from "./testing/host-harness";
 import { createSignedUpdater } from "../maintenance/updater";
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type PageGlobals = any;
 
 test("a build without dist/index.html shows the recovery page, and Restart App relaunches the host", { timeout: 60000 }, async (t) => {

@@ -13,7 +13,6 @@ import { makeTempDir } from "../platform/testing/temp-dir";
 import { browserPidFor, until } from "../platform/testing/process-helpers";
 import { BROWSER_PROFILE_FOLDER } from "../platform/chromium-shell";
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type PageGlobals = any;
 
 const chromeHeight = (page: Page) => page.evaluate(() => (globalThis as PageGlobals).outerHeight - (globalThis as PageGlobals).innerHeight);

@@ -15,7 +15,6 @@ import { BROWSER_PROFILE_FOLDER } from "../platform/chromium-shell";
 import type { Rectangle, ShellWindow } from "../platform/shell";
 import { overlayBounds } from "../common/workspace-model";
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type PageGlobals = any;
 
 const TITLE = "ZodavezAZ";

@@ -1,4 +1,4 @@
-import test, { TestContext } from "node:test";
+import test from "node:test";
 import assert from "node:assert/strict";
 import crypto from "node:crypto";
 import fs from "node:fs";

@@ -44,6 +44,7 @@ test("installation: second signature check, rollback copy, pending record, watch
   }));
   const script = fs.readFileSync(path.join(h.dataDir, "updates", "update-watchdog.ps1"), "utf8");
   assert.equal(script, buildUpdateWatchdogScript());
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: the class is the whole ASCII range, control characters included
   assert.match(script, /^[\x00-\x7f]*$/, "plain ASCII, which Windows PowerShell reads the same with or without a byte-order mark");
   assert.deepEqual(h.detached, [
     {

@@ -41,7 +41,7 @@ export interface CdpPage {
   hasFrame(frameId: string): boolean;
   on<K extends keyof PageEvents>(event: K, handler: (...args: PageEvents[K]) => void): () => void;
   /** Runs a function (its text, with a plain-data argument) or an expression in the top frame; answers its value as plain data. */
-  evaluate<T = unknown>(code: string | ((arg: any) => unknown), arg?: unknown): Promise<T>; // eslint-disable-line @typescript-eslint/no-explicit-any
+  evaluate<T = unknown>(code: string | ((arg: any) => unknown), arg?: unknown): Promise<T>;
   /** Loads an address in the top frame and waits for its load event. */
   goto(url: string, timeoutMs: number): Promise<void>;
   reload(timeoutMs: number): Promise<void>;
@@ -89,7 +89,7 @@ export async function attachCdpPage(connection: CdpConnection, targetId: string,
   const loadWatchers = new Set<{ committed(loaderId: string): void; loaded(loaderId: string): void; gone(): void }>();
 
   const emit = events.emit;
-  const send = <T = any>(method: string, params: Record<string, unknown> = {}, session = sessionId) => connection.send<T>(method, params, session); // eslint-disable-line @typescript-eslint/no-explicit-any
+  const send = <T = any>(method: string, params: Record<string, unknown> = {}, session = sessionId) => connection.send<T>(method, params, session);
   const mine = (session: string | undefined): session is string => session !== undefined && sessions.has(session);
 
   const noteTree = (tree: FrameTree) => {
@@ -102,7 +102,7 @@ export async function attachCdpPage(connection: CdpConnection, targetId: string,
     for (const [key, value] of contexts) if (value === frameId) contexts.delete(key);
   };
 
-  const listen = (method: string, handler: (params: any, session: string) => void) => // eslint-disable-line @typescript-eslint/no-explicit-any
+  const listen = (method: string, handler: (params: any, session: string) => void) =>
     stops.push(
       connection.on(method, (params, session) => {
         if (!closed && mine(session)) handler(params, session);
@@ -216,7 +216,7 @@ export async function attachCdpPage(connection: CdpConnection, targetId: string,
     new Promise<void>((resolve, reject) => {
       // a load that another navigation replaces ends with the load of that one
       let committedOther = false;
-      let seenWanted = wanted === null ? false : true;
+      let seenWanted = wanted !== null;
       const watcher = {
         committed(loaderId: string) {
           if (wanted === null && !seenWanted) {
@@ -249,7 +249,7 @@ export async function attachCdpPage(connection: CdpConnection, targetId: string,
     isClosed: () => closed,
     hasFrame: (frameId) => frames.has(frameId),
     on: events.on,
-    async evaluate<T>(code: string | ((arg: any) => unknown), arg?: unknown): Promise<T> { // eslint-disable-line @typescript-eslint/no-explicit-any
+    async evaluate<T>(code: string | ((arg: any) => unknown), arg?: unknown): Promise<T> {
       const expression = typeof code === "string" ? code : `(${code.toString()})(${arg === undefined ? "" : JSON.stringify(arg)})`;
       const reply = await send<{ result: { value?: unknown }; exceptionDetails?: Parameters<typeof exceptionText>[0] }>("Runtime.evaluate", {
         expression,

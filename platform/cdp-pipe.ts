@@ -6,11 +6,11 @@
 import type { Readable, Writable } from "node:stream";
 
 export type CdpParams = Record<string, unknown>;
-export type CdpEventHandler = (params: any, sessionId: string | undefined) => void; // eslint-disable-line @typescript-eslint/no-explicit-any
+export type CdpEventHandler = (params: any, sessionId: string | undefined) => void;
 
 export interface CdpConnection {
   /** Sends a command and answers its result; rejects with the browser's error text. */
-  send<T = any>(method: string, params?: CdpParams, sessionId?: string): Promise<T>; // eslint-disable-line @typescript-eslint/no-explicit-any
+  send<T = any>(method: string, params?: CdpParams, sessionId?: string): Promise<T>;
   /** Listens to an event of every session; answers the function that stops listening. */
   on(method: string, handler: CdpEventHandler): () => void;
   /** Called once when the pipe is gone (the browser ended or closed it). */

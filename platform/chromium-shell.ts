@@ -285,7 +285,6 @@ const CSS_ATTRIBUTE = "data-vantrel-inserted-css";
 // Functions run in the page. The host is compiled without the page's types,
 // so they reach the page's globals through an untyped view of globalThis
 // (each is sent to the page as its text, so it may use nothing from this module).
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type PageGlobals = any;
 
 const SCREEN_INFO_FUNCTION = () => {
@@ -329,6 +328,7 @@ const RESTORE_TITLE_FUNCTION = ([mark, previous]: string[]) => {
   if (document.title === mark) document.title = previous;
 };
 /** Runs a script as the top frame's own code would, answering its completion value. */
+// biome-ignore lint/security/noGlobalEval: the shell contract's runScript runs the host's own script text in the page; the indirect call keeps it at global scope
 const RUN_SCRIPT_FUNCTION = (source: string): unknown => (0, eval)(source);
 
 /** A document load the browser holds back for the shell (the protocol's paused request). */
@@ -1313,7 +1313,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       focused = false;
       windows.delete(id);
       if (page) windowByPage.delete(page);
-      if (page && page.isClosed()) {
+      if (page?.isClosed()) {
         detachPage?.();
         detachPage = null;
       }

@@ -200,6 +200,12 @@ test("trashItem renames into the freedesktop trash on Linux, uses the Recycle Bi
   assert.match(RECYCLE_ITEM_SCRIPT.text, /NukeOnDelete[\s\S]*MaxCapacity[\s\S]*too-big[\s\S]*SendToRecycleBin/);
 });
 
+test("the Recycle Bin script reads the drive's own bin setting from its registry key, backslashes intact", () => {
+  // the script text is a template literal: a lone backslash before a letter would vanish from it
+  assert.ok(RECYCLE_ITEM_SCRIPT.text.includes(String.raw`-LiteralPath ('HKCU:\Software\Microsoft\Windows\CurrentVersion\Explorer\BitBucket\Volume\' + $Matches[0])`));
+  assert.ok(RECYCLE_ITEM_SCRIPT.text.includes(String.raw`$volume.DeviceID -match '\{[0-9A-Fa-f-]+\}'`));
+});
+
 test("tray and global shortcuts are not available: one line each, shortcuts refused", () => {
   const { deps, lines } = standIns({ platform: "linux" });
   const shortcuts = createChromiumShortcuts(deps);

@@ -264,8 +264,8 @@ if ($fixed -and (Test-Path -LiteralPath $p)) {
   $limit = $null
   if ($volume) {
     $limit = [double]$volume.Capacity * 0.05
-    if ($volume.DeviceID -match '\{[0-9A-Fa-f-]+\}') {
-      $bin = Get-ItemProperty -LiteralPath ('HKCU:\Software\Microsoft\Windows\CurrentVersion\Explorer\BitBucket\Volume\' + $Matches[0]) -ErrorAction SilentlyContinue
+    if ($volume.DeviceID -match '\\{[0-9A-Fa-f-]+\\}') {
+      $bin = Get-ItemProperty -LiteralPath ('HKCU:\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\BitBucket\\Volume\\' + $Matches[0]) -ErrorAction SilentlyContinue
       if ($bin -and $bin.NukeOnDelete -eq 1) { $limit = 0 }
       elseif ($bin -and $bin.MaxCapacity) { $limit = [double]$bin.MaxCapacity * 1048576 }
     }

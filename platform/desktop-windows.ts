@@ -519,7 +519,7 @@ export function createWindowsDesktop(options: WindowsDesktopOptions): WindowsDes
       const key = windowsHotkey(accelerator);
       if (!key) return false;
       const answer = ask({ op: "hotkey", accelerator, ...key });
-      if (!answer || answer.ok !== true) return false;
+      if (answer?.ok !== true) return false;
       hotkeys.set(accelerator, callback);
       return true;
     },

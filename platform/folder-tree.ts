@@ -523,7 +523,9 @@ export function createDigestQueue<T>(limit: number | null, answer: (item: T, dig
             answer(item, state === DIGEST_FAILED ? null : digests.slice(index * DIGEST_HEX, (index + 1) * DIGEST_HEX), state === DIGEST_WHOLE);
           });
         },
-        () => batch.forEach((item) => answer(item, null, false)),
+        () => {
+          for (const item of batch) answer(item, null, false);
+        },
       )
       .finally(() => sent.delete(answered));
     sent.add(answered);

@@ -121,7 +121,7 @@ port.on("message", (request: HelperWorkerRequest) => {
     return;
   }
   if (request.waitId !== undefined) waiting.add(request.waitId);
-  if (!child || !child.stdin || child.stdin.destroyed) {
+  if (!child?.stdin || child.stdin.destroyed) {
     if (request.waitId !== undefined) {
       waiting.delete(request.waitId);
       answer(request.waitId, JSON.stringify({ id: request.waitId, ok: false, message: "The desktop helper is not running." }));

@@ -5,10 +5,8 @@
 // the request instead of holding its caller.
 
 // The client has no type definitions of its own; this file is its only user.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const x11 = require("x11") as X11Module;
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
 interface X11Module {
   createClient(options: { display?: string }, callback: (error: Error | null, display: any) => void): any;
   eventMask: Record<string, number>;
@@ -183,7 +181,7 @@ function wrap(client: any, info: any): X11Connection {
 
 /** The 32-bit values of a property, unsigned. */
 export function cardinals(property: X11Property | null): number[] {
-  if (!property || property.format !== 32) return [];
+  if (property?.format !== 32) return [];
   const values: number[] = [];
   for (let offset = 0; offset + 4 <= property.data.length; offset += 4) values.push(property.data.readUInt32LE(offset));
   return values;

@@ -415,7 +415,7 @@ function recordingStarter() {
   const start: StartStressWorker = (file, args) => {
     const handle = real(file, args);
     handles.push(handle);
-    waiting.splice(0).forEach((wake) => wake());
+    for (const wake of waiting.splice(0)) wake();
     return handle;
   };
   const nextStart = () => new Promise<void>((resolve) => waiting.push(resolve));

@@ -12,7 +12,7 @@ export const EXCLUSION_MESSAGES = {
   invalid: "Use relative file or folder paths, without wildcards or '..'.",
 } as const;
 
-// eslint-disable-next-line no-control-regex
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this pattern exists to find
 const FORBIDDEN = /[:*?\u0000-\u001f]/;
 
 function badSegment(segment: string): boolean {

@@ -147,7 +147,7 @@ test("recover rolls back a crash after two of eight files and deletes the journa
   createFileTransaction(dir).recover(); // without a journal nothing happens
 });
 
-test("recover refusals write nothing and keep the journal", (t) => {
+test("recover refusals write nothing and keep the journal", () => {
   const cases: Array<[string, string | ((dir: string) => void), string | RegExp]> = [
     ["not a list", '{"name":"fan-settings.json"}', MESSAGES.badJournal],
     ["unknown name", '[{"name":"x.json","previous":null,"next":"{}"}]', MESSAGES.badJournal],

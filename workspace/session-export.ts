@@ -32,7 +32,6 @@ export interface ExportPreview {
 }
 
 const STATUSES = ["completed", "interrupted", "limit-reached", "game-exited", "automation-disabled", "app-closed"];
-const READINGS = ["cpu", "gpu", "ram", "temp", "network"] as const;
 
 const CSV_COLUMNS = [
   "row_type", "session_name", "elapsed_ms", "cpu_percent", "gpu_percent", "ram_percent",
@@ -47,7 +46,7 @@ function reading(value: unknown): number | null {
   return typeof value === "number" && Number.isFinite(value) ? value : null;
 }
 
-// eslint-disable-next-line no-control-regex
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this pattern exists to find
 const FORMULA_START = /^[\s\u0000-\u001f]*[=+@-]/;
 
 function csvCell(value: Cell): string {

@@ -169,9 +169,7 @@ export interface WorkspaceStore {
   isRecording(): boolean;
 }
 
-type AnyRecord = Record<string, unknown>;
-
-// eslint-disable-next-line no-control-regex
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this pattern exists to find
 const CONTROL = /[\u0000-\u001f]/;
 
 function validMarker(marker: unknown, limit: number): boolean {

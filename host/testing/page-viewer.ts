@@ -42,7 +42,7 @@ export function createPageViewer(userDataDir: () => string): PageViewer {
   const connected = async (): Promise<Browser | null> => {
     const address = endpoint();
     if (!address) return null;
-    if (remote && remote.isConnected() && address === remoteEndpoint) return remote;
+    if (remote?.isConnected() && address === remoteEndpoint) return remote;
     try {
       // the browser keeps its own settings (downloads, colour scheme): the host owns them
       remote = await chromium.connectOverCDP(address, { noDefaults: true, timeout: 5000 });

@@ -127,7 +127,7 @@ async function installProbe(page: Page): Promise<void> {
             // a toast passes over the page for a few seconds and is not counted
             const hit = doc.elementsFromPoint(x, y).find((node: any) => !node.closest("#toast-region"));
             const label = el.closest("label");
-            if (!hit || !(box.contains(hit) || hit.contains(box) || (label && label.contains(hit)))) unseen = `it is covered by ${hit ? name(hit) : "nothing drawn"}`;
+            if (!hit || !(box.contains(hit) || hit.contains(box) || label?.contains(hit))) unseen = `it is covered by ${hit ? name(hit) : "nothing drawn"}`;
           }
           const before = rest.get(key);
           const now = look(el);

@@ -236,9 +236,9 @@ test("System Settings and Stress Test on a scripted Windows PC", { timeout: 2400
   await t.test("value changes on the scripted PC: the twelve switches, turned over and back, and the per-game selectors", async () => {
     await openScreen(page, "settings");
     const before = await settingSwitches(page);
-    await flipSettingSwitches(page, "win32");
+    await flipSettingSwitches(page);
     assert.deepEqual(await settingSwitches(page), Object.fromEntries(SETTING_SWITCHES.map((key) => [key, !before[key]])));
-    await flipSettingSwitches(page, "win32");
+    await flipSettingSwitches(page);
     assert.deepEqual(await settingSwitches(page), before);
 
     const stored = () => JSON.parse(fs.readFileSync(path.join(real.dataDir, GAMING_LINKS_FILE), "utf8")).linkedGames.find((game: { id: string }) => game.id === "racer");

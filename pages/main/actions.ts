@@ -10,7 +10,6 @@ import { isRecord, STORAGE_KEYS } from "./state";
 import { MAX_PINNED_CONTROLS, pinnableControls, RECOMMENDED_FAN_SETTINGS } from "./tables";
 import { createCoolingActions } from "./cooling-actions";
 import { compareWithReference } from "./cooling-rules";
-import { DIRECT_SOURCES } from "./telemetry-rules";
 import { createStorageReportActions } from "./storage-report-actions";
 import { createMonitorActions } from "./monitor-actions";
 import { createHardwareScreenActions } from "./overclocking-screen";

@@ -202,11 +202,13 @@ export function registerInputListeners(page: Page): void {
       event.preventDefault();
       const current = results.findIndex((entry) => entry.classList.contains("active"));
       if (key === "Enter") {
-        (results[current >= 0 ? current : 0] as HTMLElement).click();
+        (results[Math.max(current, 0)] as HTMLElement).click();
         return;
       }
       const next = current < 0 ? (key === "ArrowDown" ? 0 : results.length - 1) : (current + (key === "ArrowDown" ? 1 : -1) + results.length) % results.length;
-      results.forEach((entry, index) => entry.classList.toggle("active", index === next));
+      results.forEach((entry, index) => {
+        entry.classList.toggle("active", index === next);
+      });
       results[next]!.scrollIntoView({ block: "nearest" });
       return;
     }

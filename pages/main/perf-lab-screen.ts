@@ -25,7 +25,7 @@ type Action = (target: HTMLElement | null) => Promise<void> | void;
 type Settled<T> = PromiseSettledResult<T>;
 
 /** The answer of a settled request, or an empty record when it was refused. */
-const valueOf = (reply: Settled<Row>): Row => (reply.status === "fulfilled" && isRecord(reply.value) ? reply.value : {});
+const settledValue = (reply: Settled<Row>): Row => (reply.status === "fulfilled" && isRecord(reply.value) ? reply.value : {});
 
 export const NETWORK_PROBE_TIMEOUT_MS = 12000;
 const EVENTS_SHOWN = 8;
@@ -55,8 +55,8 @@ export function createPerformanceLab(page: Page): PerformanceOperations {
       page.setResult("performance-versions", errorText(systemInfo.reason), "error");
       return;
     }
-    const driver = inventoryDriverVersion(valueOf(systemInfo));
-    const firmware = biosFirmwareVersion(valueOf(bios));
+    const driver = inventoryDriverVersion(settledValue(systemInfo));
+    const firmware = biosFirmwareVersion(settledValue(bios));
     const note = versionsDiffer(state.performanceBaselines, driver, firmware)
       ? "A driver or BIOS version differs from the most recent baseline."
       : "No version difference from the most recent baseline, or no earlier baseline exists.";
@@ -181,7 +181,7 @@ export function createPerformanceActions(page: Page): Record<string, Action> {
     // a version that cannot be read is kept as "Unknown" in the baseline
     const [systemInfo, bios] = await Promise.allSettled([page.api("/api/system-info"), page.api("/api/bios-center")]);
     try {
-      const baseline = buildPerformanceBaseline(state.metrics ?? {}, valueOf(systemInfo), valueOf(bios), page.now());
+      const baseline = buildPerformanceBaseline(state.metrics ?? {}, settledValue(systemInfo), settledValue(bios), page.now());
       state.performanceBaselines = [baseline, ...state.performanceBaselines].slice(0, PERFORMANCE_BASELINE_LIMIT);
       page.writeKey(STORAGE_KEYS.performanceBaselines, state.performanceBaselines);
       await page.loadPerformanceLab();

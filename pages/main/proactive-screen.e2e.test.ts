@@ -18,7 +18,6 @@ import { makeTempDir } from "../../platform/testing/temp-dir";
 import { createProactiveFeatures } from "../../maintenance/proactive-centre";
 import { PROACTIVE_BASELINE_FILE, PROACTIVE_SETTINGS_FILE } from "../../maintenance/proactive-settings";
 import { DUPLICATE_CANDIDATE_LIMIT, DUPLICATE_ENTRY_LIMIT } from "../../maintenance/duplicate-finder";
-import { NOTIFICATION_TEXTS } from "../../workspace/notification-centre";
 import { createScriptedRunner } from "../../platform/scripted-runner";
 import { createSystemFacts } from "../../platform/system";
 import { findBrowserExecutable } from "../../platform/chromium-browser";

@@ -1,6 +1,6 @@
 // Shell helpers: element lookup, toasts, result lines, the yes/no dialog,
 // page storage writes, the activity feed and bridge calls.
-import { button, escapeHtml } from "./markup";
+import { escapeHtml } from "./markup";
 import type { Page, ResultKind } from "./page";
 import { recordActivityEntry, writeKey } from "./state";
 import { displayTemperature, formatTemperature, unitLetter } from "./telemetry-rules";

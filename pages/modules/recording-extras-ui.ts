@@ -172,7 +172,7 @@ export function createVantrelExtras(options: ExtrasOptions) {
       includeTimestamps: modalRoot.querySelector<HTMLInputElement>("#export-timestamps")?.checked === true,
     };
     const answer = await workspace("previewExport", selectedSession, exportOptions);
-    if (!box || !box.isConnected || revision !== exportRevision) return;
+    if (!box?.isConnected || revision !== exportRevision) return;
     exportToken = isRecord(answer) && typeof answer.token === "string" ? answer.token : null;
     box.value = isRecord(answer) && typeof answer.text === "string" ? answer.text : "";
     const bytes = isRecord(answer) && isFiniteNumber(answer.bytes) ? answer.bytes : 0;

@@ -180,7 +180,7 @@ export function createVantrelControls(options: ControlsOptions) {
     const area = modalRoot.querySelector<HTMLElement>("#restore-preview");
     if (area) area.innerHTML = "";
     const answer = await workspace("previewRestore");
-    if (!area || !area.isConnected || asked !== revision) return;
+    if (!area?.isConnected || asked !== revision) return;
     if (!isRecord(answer) || answer.canceled === true) {
       setStatus(CONTROLS_TEXTS.restoreCanceled);
       return;

@@ -19,7 +19,7 @@ import {
   Toast,
   workspaceCaller,
 } from "./module-dialog";
-import { chartMarkup, comparisonRows, duration, format } from "./sessions-chart";
+import { chartMarkup, comparisonRows, duration } from "./sessions-chart";
 import { isFiniteNumber } from "../../common/validators";
 
 const ACTION = "data-feature-action";
@@ -255,7 +255,7 @@ export function createVantrelWorkspace(options: WorkspaceOptions) {
     const row = control.closest<HTMLElement>("[data-layout-key]");
     if (!row) return;
     const neighbour = earlier ? row.previousElementSibling : row.nextElementSibling;
-    if (!neighbour || !neighbour.hasAttribute("data-layout-key")) return;
+    if (!neighbour?.hasAttribute("data-layout-key")) return;
     if (earlier) neighbour.before(row);
     else neighbour.after(row);
     control.focus();

@@ -18,7 +18,6 @@ import { startVirtualDisplay } from "../../platform/testing/virtual-display";
 import { overlayBounds } from "../../common/workspace-model";
 
 // Functions below run in the pages; the host is compiled without the pages' types.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type PageGlobals = any;
 
 /** Keeps the shell's raw channel as a test global before the real bridge script takes it away. */

@@ -143,6 +143,7 @@ export const TABLE_SCREEN_IDS: Record<string, string> = {
 
 /** What the user reads in the content area, the dialog layer and the toasts. */
 export const visibleText = (page: Page) =>
+  // biome-ignore lint/performance/useDomNodeTextContent: the rendered text, without what is hidden, is what the user reads
   page.evaluate(() => ["content", "modal-root", "toast-region"].map((id) => (globalThis as any).document.getElementById(id)?.innerText ?? "").join("\n"));
 
 export const currentScreen = (page: Page) => page.locator('#navigation [aria-current="page"]').getAttribute("data-screen");
@@ -159,6 +160,7 @@ export async function closeDialog(page: Page, name: string): Promise<void> {
   if ((await close.count()) > 0) await close.click();
   else if ((await page.locator("#modal-root").innerText()).trim() !== "") await page.keyboard.press("Escape");
   await until(`${name}, closing the dialog`, async () => {
+    // biome-ignore lint/performance/useDomNodeTextContent: the rendered text, without what is hidden, is what the user reads
     const left = await page.evaluate(() => (globalThis as any).document.getElementById("modal-root").innerText as string);
     return left.trim() === "" ? null : `the dialog layer still shows ${JSON.stringify(left)}`;
   }, 5000);

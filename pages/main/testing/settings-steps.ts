@@ -51,7 +51,7 @@ export const settingSwitches = async (page: Page) =>
  * took effect: the test hosts run without a desktop integration, whose sign-in
  * item they would need, so only turning it off holds.
  */
-export function switchConfirmation(key: string, turnsOn: boolean, platform: "win32" | "linux"): { text: RegExp; kind: string } {
+export function switchConfirmation(key: string, turnsOn: boolean): { text: RegExp; kind: string } {
   if (key === "hardware") return { text: /^Hardware acceleration change saved\. Restart ZodavezAZ to apply it\.$/, kind: "success" };
   if (key === "startup" && turnsOn) return { text: /^Setting saved, but this desktop shell could not register the sign-in item, so it was not applied\.$/, kind: "error" };
   return { text: /^Setting saved and verified\.$/, kind: "success" };
@@ -62,13 +62,13 @@ export function switchConfirmation(key: string, turnsOn: boolean, platform: "win
  * each change shows: its confirmation, the Safe Mode toast, the crash list
  * reloaded (the crash log is empty).
  */
-export async function flipSettingSwitches(page: Page, platform: "win32" | "linux" = "linux"): Promise<void> {
+export async function flipSettingSwitches(page: Page): Promise<void> {
   for (const key of SETTING_SWITCHES) {
     const what = `System Settings · the "${key}" switch`;
     const box = `input[data-setting="${key}"]`;
     const turnsOn = !(await page.locator(box).isChecked());
     await toasts(page);
-    const { text: confirmation, kind } = switchConfirmation(key, turnsOn, platform);
+    const { text: confirmation, kind } = switchConfirmation(key, turnsOn);
     await lineAfter(page, what, "settings-result", confirmation, kind, () => clickSwitch(page, box));
     assert.equal(await page.locator(box).isChecked(), turnsOn, `${what}: the switch shows the new state`);
     if (key === "safe-mode" && turnsOn) {
