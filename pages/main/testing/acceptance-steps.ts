@@ -446,7 +446,7 @@ export const celsiusShown = (page: Page) =>
         const element = node.parentElement;
         if (!element || !(element.closest("select") ?? element).checkVisibility()) continue;
         const label = element.closest("label");
-        if (label && label.querySelector("input")) continue;
+        if (label?.querySelector("input")) continue;
         found.push((node.nodeValue as string).trim());
       }
     }
