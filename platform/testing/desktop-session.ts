@@ -44,7 +44,7 @@ function startDaemon(t: TestContext, env: Record<string, string>): Promise<strin
   return new Promise((resolve, reject) => {
     const child: ChildProcess = spawn("dbus-daemon", ["--session", "--nofork", "--print-address=1"], { env, stdio: ["ignore", "pipe", "ignore"] });
     let text = "";
-    const timer = setTimeout(() => reject(new Error("dbus-daemon did not print its address in time")), 10000);
+    const timer = setTimeout(() => reject(new Error("dbus-daemon did not print its address in time")), 30000);
     child.stdout!.setEncoding("utf8");
     child.stdout!.on("data", (chunk: string) => {
       text += chunk;
@@ -76,8 +76,8 @@ export async function startDesktopSession(t: TestContext): Promise<DesktopSessio
   fs.mkdirSync(path.join(home, ".config", "openbox"), { recursive: true });
   const wm = spawn("openbox", ["--sm-disable"], { env, stdio: "ignore" });
   t.after(() => void wm.kill("SIGTERM"));
-  // the window manager is up once it names itself on the root window
-  const deadline = Date.now() + 10000;
+  // the window manager is up once it names itself on the root window (a loaded machine may take a while)
+  const deadline = Date.now() + 30000;
   for (;;) {
     const text = await run("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"]).catch(() => "");
     if (/window id #/.test(text)) break;

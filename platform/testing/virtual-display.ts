@@ -39,7 +39,7 @@ export async function startVirtualDisplay(t: TestContext, options: VirtualDispla
   t.after(() => {
     if (!ended) child.kill("SIGTERM");
   });
-  const deadline = Date.now() + 10000;
+  const deadline = Date.now() + 30000;
   while (!fs.existsSync(`/tmp/.X11-unix/X${number}`)) {
     if (ended) return { skip: "Xvfb could not start an X server here" };
     if (Date.now() > deadline) return { skip: "Xvfb did not open its display in time" };
@@ -53,7 +53,7 @@ export async function startVirtualDisplay(t: TestContext, options: VirtualDispla
     t.after(() => {
       if (!wmEnded) wm.kill("SIGTERM");
     });
-    await until("the window manager to take the display", () => wmEnded || hasWindowManager(display), 10000);
+    await until("the window manager to take the display", () => wmEnded || hasWindowManager(display), 30000);
     if (wmEnded) throw new Error("openbox ended as it started on the virtual display.");
   }
   return { display };
