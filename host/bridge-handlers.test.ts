@@ -15,8 +15,11 @@ import {
   OPERATION_FAULT,
   sendToMainWindow,
   type GamingIpcDeps,
-  type GamingSwitch,
 } from "./bridge-handlers";
+import { registerCoolingBridge, type CoolingBridgeDeps, type GamingSwitch } from "../cooling/cooling-bridge";
+
+/** The app channels are the host's; the cooling and gaming channels are cooling's own. */
+type BridgeDeps = GamingIpcDeps & CoolingBridgeDeps;
 import { RETRY_STARTUP_CHANNEL } from "./main-window";
 
 const ORIGIN = "http://127.0.0.1:47613";
@@ -28,13 +31,13 @@ interface Harness {
   clock: ReturnType<typeof createManualClock>;
   dataDir: string;
   log: string[];
-  deps: GamingIpcDeps;
+  deps: BridgeDeps;
   state: { updateStatus: string; origin: string | null; linkedGames: number; latestHealth: unknown; healthRun: unknown; switches: Record<string, unknown>; profile: unknown };
   /** Calls a channel as the main window's page. */
   call(channel: string, ...args: unknown[]): Promise<unknown>;
 }
 
-async function setup(t: TestContext, options: { preferences?: Partial<AppPreferences>; deps?: Partial<GamingIpcDeps> } = {}): Promise<Harness> {
+async function setup(t: TestContext, options: { preferences?: Partial<AppPreferences>; deps?: Partial<BridgeDeps> } = {}): Promise<Harness> {
   const shell = createMemoryShell({ appDataDir: makeTempDir(t, "vantrel-bridge-app-") });
   const dataDir = makeTempDir(t, "vantrel-bridge-data-");
   const clock = createManualClock();
@@ -58,7 +61,7 @@ async function setup(t: TestContext, options: { preferences?: Partial<AppPrefere
   const note = (entry: string) => (value?: unknown) => {
     log.push(value === undefined ? entry : `${entry}:${JSON.stringify(value)}`);
   };
-  const deps: GamingIpcDeps = {
+  const deps: BridgeDeps = {
     clock,
     app: shell.app,
     dataDir,
@@ -137,6 +140,7 @@ async function setup(t: TestContext, options: { preferences?: Partial<AppPrefere
     ...options.deps,
   };
   registerGamingIpcHandlers(shell.bridge, deps);
+  registerCoolingBridge(shell.bridge, deps);
   return {
     shell,
     main,

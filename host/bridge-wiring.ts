@@ -1,10 +1,11 @@
 // Hands the bridge handlers of the app, cooling and gaming channels the
 // host's components.
 import type { GamingIpcDeps } from "./bridge-handlers";
+import type { CoolingBridgeDeps } from "../cooling/cooling-bridge";
 import type { HostContext } from "./host-context";
 
 export function createGamingIpcDeps(context: HostContext, exitProcess: (code: number) => void): GamingIpcDeps {
-  const { shell, facts, gaming, gameWatcher, updater, health, cooling, crashLog } = context;
+  const { shell, facts, gameWatcher, updater, health, crashLog } = context;
   return {
     getMainWindow: () => context.windows.getMainWindow(),
     getOrigin: () => context.server.getBaseUrl(),
@@ -16,28 +17,10 @@ export function createGamingIpcDeps(context: HostContext, exitProcess: (code: nu
     },
     dataDir: context.dirs.dataDir,
     preferences: context.appPreferences,
-    gaming: {
-      buildGamingState: () => gaming.buildGamingState(),
-      broadcastGamingState: () => context.broadcastGamingState(),
-      hasLinkedGames: () => gaming.hasLinkedGames(),
-      setGamingSwitch: (key, value) => gaming.setGamingSwitch(key, value),
-      setGamingProfile: (profile) => gaming.setGamingProfile(profile),
-      saveGamingConfig: () => gaming.saveGamingConfig(),
-      pickExecutable: () => gaming.pickExecutable(),
-      addGame: (payload) => gaming.addGame(payload),
-      removeGame: (gameId) => gaming.removeGame(gameId),
-      setCoolingProfile: (gameId, profile) => gaming.setCoolingProfile(gameId, profile),
-      setExperienceProfile: (gameId, preset) => gaming.setExperienceProfile(gameId, preset),
-      launchGame: (gameId) => gaming.launchGame(gameId),
-    },
     gameWatcher: {
-      startGameWatcher: () => gameWatcher.startGameWatcher(),
       stopGameWatcher: () => gameWatcher.stopGameWatcher(),
       restartGameWatcher: () => gameWatcher.restartGameWatcher(),
-      pollLinkedGames: () => gameWatcher.pollLinkedGames(),
     },
-    createTray: () => void context.tray.createTray(),
-    syncLoginItemSettings: () => context.syncLoginItem(),
     updater: {
       getUpdateState: () => updater.getUpdateState(),
       getPublicUpdateState: () => updater.getPublicUpdateState(),
@@ -62,6 +45,38 @@ export function createGamingIpcDeps(context: HostContext, exitProcess: (code: nu
       exportHealthReportToFile: () => context.healthReport.exportHealthReportToFile(),
       loadCrashDiagnostics: () => crashLog.loadCrashDiagnostics(),
     },
+    logError: (message, error) => context.writeError(message, error),
+  };
+}
+
+/** What cooling's own cooling and gaming channels are handed. */
+export function createCoolingBridgeDeps(context: HostContext): CoolingBridgeDeps {
+  const { gaming, gameWatcher, cooling } = context;
+  return {
+    getMainWindow: () => context.windows.getMainWindow(),
+    getOrigin: () => context.server.getBaseUrl(),
+    gaming: {
+      buildGamingState: () => gaming.buildGamingState(),
+      broadcastGamingState: () => context.broadcastGamingState(),
+      hasLinkedGames: () => gaming.hasLinkedGames(),
+      setGamingSwitch: (key, value) => gaming.setGamingSwitch(key, value),
+      setGamingProfile: (profile) => gaming.setGamingProfile(profile),
+      saveGamingConfig: () => gaming.saveGamingConfig(),
+      pickExecutable: () => gaming.pickExecutable(),
+      addGame: (payload) => gaming.addGame(payload),
+      removeGame: (gameId) => gaming.removeGame(gameId),
+      setCoolingProfile: (gameId, profile) => gaming.setCoolingProfile(gameId, profile),
+      setExperienceProfile: (gameId, preset) => gaming.setExperienceProfile(gameId, preset),
+      launchGame: (gameId) => gaming.launchGame(gameId),
+    },
+    gameWatcher: {
+      startGameWatcher: () => gameWatcher.startGameWatcher(),
+      stopGameWatcher: () => gameWatcher.stopGameWatcher(),
+      restartGameWatcher: () => gameWatcher.restartGameWatcher(),
+      pollLinkedGames: () => gameWatcher.pollLinkedGames(),
+    },
+    createTray: () => void context.tray.createTray(),
+    syncLoginItemSettings: () => context.syncLoginItem(),
     desktopConfig: {
       getDesktopSetupDiagnostics: () => context.desktopConfig.getDesktopSetupDiagnostics(),
       exportDesktopConfigToFile: () => context.desktopConfig.exportDesktopConfigToFile(),

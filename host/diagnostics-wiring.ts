@@ -10,16 +10,20 @@ import { normalizeAppPreferences, type AppPreferencesStore } from "../core/app-p
 import { normalizePerformanceMode, type PerformanceModeStore } from "../core/performance-mode";
 import type { CrashLog } from "../maintenance/crash-log";
 import type { HealthChecks } from "../maintenance/health-checks";
-import { createDiagnostics, type Diagnostics } from "../maintenance/diagnostics";
-import { createHealthReport, type HealthReport } from "../maintenance/health-report";
-import { createDesktopConfig, type DesktopConfig } from "../maintenance/desktop-config";
-import { bundleSaveDialog } from "../maintenance/diagnostic-bundle";
-import { supportReportSaveDialog } from "../maintenance/support-report";
-import { DUPLICATE_FOLDER_DIALOG_TITLE } from "../maintenance/duplicate-finder";
+import type { Diagnostics } from "../maintenance/diagnostics";
+import type { HealthReport } from "../maintenance/health-report";
+import type { DesktopConfig } from "../maintenance/desktop-config";
+import {
+  bundleSaveDialog,
+  createDesktopConfig,
+  createDiagnostics,
+  createHealthReport,
+  DUPLICATE_FOLDER_DIALOG_TITLE,
+  supportReportSaveDialog,
+} from "../maintenance/maintenance-system";
 import type { CoolingControl } from "../cooling/cooling-control";
-import { describeCoolingReason } from "../cooling/fan-settings";
 import type { GameWatcher } from "../cooling/game-watcher";
-import { defaultGamingConfig, normalizeGamingProfile } from "../cooling/gaming-config";
+import { defaultGamingConfig, describeCoolingReason, normalizeGamingProfile } from "../cooling/cooling-system";
 import type { GamingStore } from "../cooling/gaming-store";
 import type { HostLiveMetrics } from "./host-context";
 import type { BuildKind } from "./startup";

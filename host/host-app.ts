@@ -8,8 +8,6 @@ import { homeTrashDir } from "../platform/freedesktop-trash";
 import { trayIconShown, type DesktopShell } from "../platform/shell";
 import type { SystemFacts } from "../platform/system";
 import type { Clock, TimerHandle } from "../platform/clock";
-import { createGameRestoreJournal } from "../cooling/game-restore-journal";
-import { normalizeFanSettings } from "../cooling/fan-settings";
 import { createAppPreferencesStore, AppPreferences, AppPreferencesStore, normalizeAppPreferences } from "../core/app-preferences";
 import { createPerformanceModeStore, PerformanceModeStore } from "../core/performance-mode";
 import { createWindowPerformanceMarker } from "./window-performance-mode";
@@ -30,9 +28,8 @@ import {
   isTestEnv,
   writeSmokeRuntimeInfo,
 } from "./startup";
-import { createFileTransaction } from "../workspace/file-transaction";
 import { createHostBackupHooks } from "./core-backup";
-import { createCrashLog, CrashHookTarget, CrashLog, installCrashHooks } from "../maintenance/crash-log";
+import type { CrashHookTarget, CrashLog } from "../maintenance/crash-log";
 import { createMainWindowController, MainWindowController } from "./main-window";
 import { createDesktopNotifications, createTrayController, createWindowPresenter, DesktopNotifications, TrayController, WindowPresenter } from "./tray";
 import { shouldKeepRunningInBackground } from "./background-policy";
@@ -42,64 +39,66 @@ import { CreateDesktopServer, DEFAULT_OVERLAY_SCRIPT_PATH, DesktopServer } from 
 import { createDesktopServerSeam } from "../core/desktop-server-seam";
 import { registerHostRoutes } from "./host-routes";
 import type { MaintenanceOperations } from "../maintenance/maintenance-seams";
-import { createQuickActions } from "../maintenance/quick-actions";
-import { createSettingsSnapshots, removeUnfinishedSnapshots } from "../maintenance/settings-snapshots";
 import { createDiagnosticsComponents, createProactiveDialogs } from "./diagnostics-wiring";
 import { createDesktopBridgePreload, HEALTH_STATUS_EVENT } from "./bridge-object";
 import { registerGamingIpcHandlers } from "./bridge-handlers";
-import { createGamingIpcDeps } from "./bridge-wiring";
+import { createCoolingBridgeDeps, createGamingIpcDeps } from "./bridge-wiring";
 import type { HostContext, HostLiveMetrics } from "./host-context";
 import { ProcessRunner } from "../platform/process-runner";
 import { createHostProcessRunner } from "../platform/powershell-session";
-import { createWorkspaceFeatures, DEFAULT_SCHEDULE_STATUS, WorkspaceFeatures, WorkspaceFeaturesOptions } from "../workspace/workspace-hub";
-import { workspaceTrayItems } from "../workspace/workspace-tray";
-import { overlayPageUrl, workspaceFeatureOptions, type WorkspaceTools } from "./workspace-wiring";
-import { batteryScriptPath, BatteryHealth, createBatteryHealth, createBatteryReportCollector } from "../workspace/battery";
-import { CleanupRoots, createCleanupRoots } from "../workspace/cleanup";
-import { createStorageInsights, storagePresetDirectory } from "../workspace/largest-files";
-import { createSlowdownAnalysis, createSlowdownReader } from "../workspace/slowdown";
-import type { ShellOperations } from "../platform/shell";
-import { buildBatteryLimitNote, createProactiveFeatures, detectIntegrations, ProactiveFeatures, ProactiveOptions } from "../maintenance/proactive-centre";
-import { createSignedUpdater, SignedUpdater, UpdaterDeps } from "../maintenance/updater";
-import { UPDATE_STATUS_EVENT } from "./bridge-object";
-import { createHealthChecks, HealthCapability, HealthCheckDeps, HealthChecks, HealthServiceRecord } from "../maintenance/health-checks";
-import { registerHealthRoutes } from "../maintenance/health-routes";
-import { createStorageUsage } from "../maintenance/storage-usage";
-import { listStartupApps } from "../maintenance/startup-items";
-import { getNetworkDiagnostics, listActiveConnections } from "../maintenance/network-checks";
-import { createHardwareCompatibilityCheck, hardwareCompatibilityPath, type CompatibilityCapability } from "../maintenance/hardware-compat";
-import { createBiosCenter } from "../maintenance/bios-center";
-import { registerHardwareRoutes } from "../maintenance/hardware-compat-routes";
-import { startDetached } from "../platform/detached-start";
-import { resolveStressWorkerPath, UNPACKED_APP_FOLDER } from "../telemetry/stress-runner";
+import type { WorkspaceFeatures, WorkspaceFeaturesOptions } from "../workspace/workspace-hub";
+import { overlayPageUrl, workspaceFeatureOptions } from "./workspace-wiring";
+import type { BatteryHealth } from "../workspace/battery";
+import type { CleanupRoots } from "../workspace/cleanup";
 import {
-  createSchedulePreChecks,
-  createScheduleRunner,
-  readScheduleJournal,
-  SCHEDULE_SOURCE,
-  type ScheduleJournal,
-  type ScheduleRunner,
-  type ScheduleRunnerOptions,
-  type ScheduleRunnerStatus,
-} from "../cooling/schedule-runner";
-import { createCoolingAutomation } from "../cooling/thermal-automation";
+  createFileTransaction,
+  createSlowdownAnalysis,
+  createWorkspaceFeatures,
+  createWorkspaceTools,
+  defaultBatteryHealth,
+  defaultCleanupRoots,
+  workspaceTrayItems,
+  type WorkspaceToolDeps,
+} from "../workspace/workspace-system";
+import type { ShellOperations } from "../platform/shell";
+import type { ProactiveFeatures, ProactiveOptions } from "../maintenance/proactive-centre";
+import type { SignedUpdater, UpdaterDeps } from "../maintenance/updater";
+import { UPDATE_STATUS_EVENT } from "./bridge-object";
+import type { HealthCapability, HealthCheckDeps, HealthChecks, HealthServiceRecord } from "../maintenance/health-checks";
+import {
+  buildBatteryLimitNote,
+  createCrashLog,
+  createHealthChecks,
+  createMaintenanceSystem,
+  createProactiveFeatures,
+  createSettingsSnapshots,
+  createSignedUpdater,
+  detectIntegrations,
+  installCrashHooks,
+  removeUnfinishedSnapshots,
+} from "../maintenance/maintenance-system";
+import type { ScheduleJournal, ScheduleRunner, ScheduleRunnerOptions, ScheduleRunnerStatus } from "../cooling/schedule-runner";
 import type { DecisionSnapshot } from "../cooling/cooling-decision";
-import { createCoolingControl, type CoolingControl, type CoolingControlDeps } from "../cooling/cooling-control";
+import type { CoolingControl, CoolingControlDeps } from "../cooling/cooling-control";
 import type { CoolingSchedules, ScheduleRule } from "../cooling/schedule-rules";
 import type { NotificationSample } from "../workspace/notification-centre";
-import { createGamingStore, GamingStore, GamingStoreDeps } from "../cooling/gaming-store";
+import type { GamingStore, GamingStoreDeps } from "../cooling/gaming-store";
 import type { GamingState } from "../cooling/gaming-config";
-import { createGameWatcher, GameWatcher, GameWatcherDeps } from "../cooling/game-watcher";
+import type { GameWatcher, GameWatcherDeps } from "../cooling/game-watcher";
+import { createCoolingSystem, createCoolingControl, createGameWatcher, createGamingStore, createScheduleRunner, readScheduleJournal } from "../cooling/cooling-system";
 import type { TelemetrySystemDeps } from "../telemetry/telemetry-system";
-import { LIVE_METRICS_UNAVAILABLE } from "../telemetry/telemetry-seam";
 import type { LiveMetricsObserverSlot } from "../telemetry/live-metrics";
-import { createTelemetrySystem, defaultResourcesDir } from "../telemetry/telemetry-system";
-import { createSystemTimeline } from "../telemetry/system-timeline";
-import { createAmdTuning } from "../cooling/amd-tuning";
-import { registerAmdTuningRoutes } from "../cooling/amd-tuning-routes";
-import { amdTuningHelperPath } from "../platform/amd-tuning-helper";
+import {
+  createSystemTimeline,
+  createTelemetrySystem,
+  defaultResourcesDir,
+  LIVE_METRICS_UNAVAILABLE,
+  resolveStressWorkerPath,
+  UNPACKED_APP_FOLDER,
+} from "../telemetry/telemetry-system";
 
 export type { HostContext, HostLiveMetrics } from "./host-context";
+export type { WorkspaceToolDeps } from "../workspace/workspace-system";
 
 export const SCHEDULE_PERIOD_MS = 15000;
 export const SMOKE_EXIT_DELAY_MS = 1200;
@@ -123,18 +122,6 @@ export interface HostComponentFactories {
   createProactiveFeatures(options: ProactiveOptions): ProactiveFeatures;
 }
 
-/** What the battery reader and the cleanup folders are built from. */
-export interface WorkspaceToolDeps {
-  facts: SystemFacts;
-  runner: ProcessRunner;
-  operations: ShellOperations;
-  dataDir: string;
-  userDataDir: string;
-  rootDir: string;
-  isPackaged: boolean;
-  resourcesDir: string;
-}
-
 export function defaultComponentFactories(): HostComponentFactories {
   return {
     createLiveMetrics: (deps) => {
@@ -155,26 +142,9 @@ export function defaultComponentFactories(): HostComponentFactories {
     createUpdater: createSignedUpdater,
     createHealthChecks,
     readScheduleRestoreJournal: readScheduleJournal,
-    createBatteryHealth: (deps) =>
-      createBatteryHealth({
-        clock: deps.facts.clock,
-        collect: createBatteryReportCollector({
-          facts: deps.facts,
-          runner: deps.runner,
-          dataDir: deps.dataDir,
-          scriptPath: batteryScriptPath({ isPackaged: deps.isPackaged, rootDir: deps.rootDir, unpackedDir: path.join(deps.resourcesDir, UNPACKED_APP_FOLDER) }),
-        }),
-      }),
+    createBatteryHealth: defaultBatteryHealth,
     createScheduleRunner,
-    createCleanupRoots: (deps) =>
-      createCleanupRoots({
-        env: deps.facts.env,
-        userDataDir: deps.userDataDir,
-        dataDir: deps.dataDir,
-        platform: deps.facts.platform,
-        clock: deps.facts.clock,
-        trashItem: (file, guard) => deps.operations.trashItem(file, guard),
-      }),
+    createCleanupRoots: defaultCleanupRoots,
     createWorkspaceHub: createWorkspaceFeatures,
     createProactiveFeatures,
   };
@@ -220,16 +190,6 @@ function settleWithin(clock: Pick<Clock, "setTimeout" | "clearTimeout">, ms: num
     };
     void work.then(done, done);
   });
-}
-
-/** The hand-off's restore copy in the data directory, in the watcher's plain records. */
-function gameRestoreJournalFor(dataDir: string) {
-  const journal = createGameRestoreJournal(dataDir);
-  return {
-    load: () => journal.load() as { settings: Record<string, unknown>; profile: "quiet" | "maximum" } | null,
-    save: (entry: { settings: Record<string, unknown>; profile: "quiet" | "maximum" } | null) =>
-      journal.save(entry ? { settings: normalizeFanSettings(entry.settings), profile: entry.profile } : null),
-  };
 }
 
 export interface HostApp {
@@ -358,62 +318,46 @@ export function createHostApp(deps: HostAppDeps): HostApp {
     // on Windows the scripts run in a long-lived PowerShell session, which this host ends when it quits
     const ownRunner = deps.runner ? null : createHostProcessRunner({ platform: facts.platform, clock, log: (line) => deps.writeError(line) });
     const runner = deps.runner ?? ownRunner!;
-    const cooling = factories.createCoolingControl({
+    const coolingSystem = createCoolingSystem({
       dataDir: dirs.dataDir,
       facts,
       runner,
+      clock,
       isPackaged: kind.isPackaged,
       resourcesDir: defaultResourcesDir(shell.app.execPath),
       rootDir: deps.rootDir,
       appVersion: shell.app.getVersion(),
       tempDir: os.tmpdir(),
+      factories,
       getSystemInfo: () => liveMetrics.getSystemInfo?.() ?? Promise.resolve({}),
       appendTimelineEvent: (type, summary, details) => liveMetrics.appendTimelineEvent?.(type, summary, details),
       getCachedSnapshot: () => liveMetrics.getStoredSnapshot(),
-      getLinkedGames: () => gaming.getConfig().linkedGames,
-      getRunningGameIds: () => gameWatcher.runningIds(),
       // while the workspace settings cannot be read, the decision counts no schedule
       scheduleAt: (at) => savedScheduleAt(at),
       isScheduleRestorePending: () => scheduleRunner.isRestorePending(),
-      getGameRestoreCopy: () => gameWatcher,
       createSettingsSnapshot: (label) => snapshots.createSettingsSnapshot(label),
-      getGamingMode: () => gaming.getConfig().gamingProfile,
-      hasSystemTuningAccess: () => gaming.getConfig().systemTuning !== false,
       isQuitting: () => isQuitting,
-    });
-    // the game watcher and its cooling hand-off; everything it reads is built after it and reached late
-    const gameWatcher = factories.createGameWatcher({
-      clock,
+      // the game watcher and its cooling hand-off
       getPreferences: () => normalizeAppPreferences(appPreferences.get()),
       getWatcherPollMs: () => performanceMode.getPerformanceProfile().gamingWatcherPollMs,
-      getWatcherMultiplier: () => gaming.getGamingModeProfile().watcherMultiplier,
-      getLinkedGames: () => gaming.getConfig().linkedGames,
-      backgroundWhileGaming: () => Boolean(gaming.getConfig().backgroundWhileGaming),
-      hasSystemTuningAccess: () => gaming.hasSystemTuningAccess(),
       listRunningProcesses: async () => {
         if (!liveMetrics.listRunningProcesses) throw new Error(LIVE_METRICS_UNAVAILABLE);
         return liveMetrics.listRunningProcesses();
       },
-      appendTimelineEvent: (type, summary, details) => liveMetrics.appendTimelineEvent?.(type, summary, details),
       updateGaming: (state) => workspace.updateGaming(state),
       createTray: () => void tray?.createTray(),
       hideMainWindow: () => presenter.hideMainWindow(),
-      buildGamingState: () => gaming.buildGamingState(),
       broadcastGamingState: () => broadcastGamingState(),
-      getRequestedGameCoolingProfile: () => cooling.getRequestedGameCoolingProfile(),
-      getCoolingPriorityState: () => cooling.getCoolingPriorityState(),
-      getFanServiceHealth: () => cooling.fanService.getFanServiceHealth(),
-      recordFanControlFailure: (message, source) => cooling.recordFanControlFailure(message, source),
-      getFanSettings: () => cooling.getFanSettings(),
-      normalizeFanSettings: (value) => cooling.normalizeFanSettings(value),
-      applyFanSettings: (settings, applyContext) => cooling.applyFanSettings(settings, applyContext),
       writeError: deps.writeError,
       onUnhandledFailure: (error) => {
         deps.writeError("Game watcher failed:", error);
         crashLog.recordCrashDiagnostic("unhandled-rejection", error);
       },
-      restoreJournal: gameRestoreJournalFor(dirs.dataDir),
+      syncLoginItemSettings: () => syncLoginItem(),
+      showOpenDialog: (options) => shell.dialogs.showOpenDialog(getMainWindow(), options),
+      openPath: (target) => shell.operations.openPath(target),
     });
+    const { control: cooling, gameWatcher, gaming } = coolingSystem;
     // the signed updater: its pushes go to the main window only
     const updater = factories.createUpdater({
       dataDir: dirs.dataDir,
@@ -455,22 +399,6 @@ export function createHostApp(deps: HostAppDeps): HostApp {
     });
 
     // 11. the stores
-    const gaming = factories.createGamingStore({
-      dataDir: dirs.dataDir,
-      clock,
-      runningIds: () => gameWatcher.runningIds(),
-      isWatcherRunning: () => gameWatcher.isRunning(),
-      isDetectionValid: () => gameWatcher.isDetectionValid(),
-      activeGameCoolingProfile: () => gameWatcher.activeGameCoolingProfile(),
-      startGameWatcher: () => gameWatcher.startGameWatcher(),
-      pollLinkedGames: () => gameWatcher.pollLinkedGames(),
-      syncActiveGameCoolingProfile: () => gameWatcher.syncActiveGameCoolingProfile(),
-      broadcastGamingState: () => broadcastGamingState(),
-      createTray: () => void tray?.createTray(),
-      syncLoginItemSettings: () => syncLoginItem(),
-      showOpenDialog: (options) => shell.dialogs.showOpenDialog(getMainWindow(), options),
-      openPath: (target) => shell.operations.openPath(target),
-    });
     gaming.loadGamingConfig();
     cooling.loadFanSettings();
     cooling.loadFanControlState();
@@ -571,19 +499,9 @@ export function createHostApp(deps: HostAppDeps): HostApp {
 
     // 12. the feature components, in their fixed order
     const scheduleJournal = factories.readScheduleRestoreJournal(dirs.dataDir);
-    const toolDeps: WorkspaceToolDeps = {
-      facts,
-      runner,
-      operations: shell.operations,
-      dataDir: dirs.dataDir,
-      userDataDir: dirs.userDataDir,
-      rootDir: deps.rootDir,
-      isPackaged: kind.isPackaged,
-      resourcesDir: defaultResourcesDir(shell.app.execPath),
-    };
-    const batteryHealth = factories.createBatteryHealth(toolDeps);
     // the schedule runner: the schedules come from the workspace settings, its changes go to the page and the notification centre
-    const scheduleRunner = factories.createScheduleRunner({
+    const scheduleRunner = coolingSystem.createScheduleRunner({
+      journal: scheduleJournal,
       // while the workspace settings cannot be read, the runner counts no schedule
       getSelected: () => savedScheduleAt(new Date(clock.now())),
       isEnabled: () => {
@@ -593,44 +511,30 @@ export function createHostApp(deps: HostAppDeps): HostApp {
           return false;
         }
       },
-      getPriority: () => cooling.getCoolingPriorityState(),
-      getRestoreTarget: () => cooling.getCoolingPriorityState(undefined, undefined, false),
       refresh: () => liveMetrics.refreshLiveMetricsCache(),
-      canApply: createSchedulePreChecks({
-        getJournalError: () => scheduleJournal.scheduleJournalError,
-        isQuitting: () => isQuitting,
-        hasSystemTuningAccess: () => gaming.hasSystemTuningAccess(),
-        getFanServiceHealth: () => cooling.fanService.getFanServiceHealth(),
-        detectFanControlCapabilities: () => cooling.capability.detectFanControlCapabilities(),
-        sendFanServiceCommand: (command, timeoutMs) => cooling.fanService.sendFanServiceCommand(command, timeoutMs),
-        setLastVerifiedProfile: (profile) => cooling.setLastVerifiedProfile(profile),
-      }),
-      getVerifiedProfile: () => cooling.getFanControlState().lastVerifiedProfile,
-      getVerifiedSource: () => cooling.getFanControlState().lastSource,
-      apply: (profile, reason) =>
-        cooling.applyFanSettings({ ...cooling.getFanSettings(), firmwareProfile: profile, autoFan: true }, { source: SCHEDULE_SOURCE, reason }),
-      getPending: () => scheduleJournal.scheduleRestorePending,
-      setPending: (value) => scheduleJournal.setSchedulePending(value),
       notify: (state: ScheduleRunnerStatus) => {
         workspace.notifyMain();
         workspace.observeNotifications({ scheduleBlocked: state.blocked });
       },
     });
     const notifications = createDesktopNotifications(shell.notifications, { clock });
-    const workspaceTools: WorkspaceTools = {
-      batteryHealth,
-      getSlowdown: createSlowdownReader({
-        facts,
-        clock,
-        runner,
-        analysis: slowdownAnalysis,
-        refreshLiveMetrics: () => liveMetrics.refreshLiveMetricsCache(),
-        getStoredSnapshot: () => liveMetrics.getStoredSnapshot(),
-      }),
-      cleanup: factories.createCleanupRoots(toolDeps),
-      storageInsights: createStorageInsights({ clock, platform: facts.platform }),
-      storagePresetDirectory: (name) => storagePresetDirectory(name, { env: facts.env, homeDir: shell.app.getPath("home") }),
-    };
+    const workspaceTools = createWorkspaceTools({
+      facts,
+      runner,
+      operations: shell.operations,
+      dataDir: dirs.dataDir,
+      userDataDir: dirs.userDataDir,
+      rootDir: deps.rootDir,
+      isPackaged: kind.isPackaged,
+      resourcesDir: defaultResourcesDir(shell.app.execPath),
+      unpackedDir: path.join(defaultResourcesDir(shell.app.execPath), UNPACKED_APP_FOLDER),
+      getHomeDir: () => shell.app.getPath("home"),
+      analysis: slowdownAnalysis,
+      refreshLiveMetrics: () => liveMetrics.refreshLiveMetricsCache(),
+      getStoredSnapshot: () => liveMetrics.getStoredSnapshot(),
+      createBatteryHealth: factories.createBatteryHealth,
+      createCleanupRoots: factories.createCleanupRoots,
+    });
     // the host's part of the complete backup, which the workspace hub builds
     const backupHooks = createHostBackupHooks({
       values: {
@@ -775,16 +679,8 @@ export function createHostApp(deps: HostAppDeps): HostApp {
     // every successful refresh rebuilds the tray, in its place among the observers
     liveMetrics.registerObserver?.("tray", "tray menu", () => trayController.refreshTrayMenu());
     // the two cooling automations follow every successful refresh, last and not waited for
-    const coolingAutomation = createCoolingAutomation({
-      isWindows: () => facts.isWindows(),
-      clock,
+    const coolingAutomation = coolingSystem.createAutomation({
       getPreferences: () => normalizeAppPreferences(appPreferences.get()),
-      getFanSettings: () => cooling.getFanSettings(),
-      getFanControlState: () => cooling.getFanControlState(),
-      getCoolingPriorityState: (snapshot, settings) => cooling.getCoolingPriorityState(snapshot, settings),
-      getFanServiceHealth: () => cooling.fanService.getFanServiceHealth(),
-      recordFanControlFailure: (message, source) => cooling.recordFanControlFailure(message, source),
-      applyFanSettings: (settings, applyContext) => cooling.applyFanSettings(settings, applyContext),
       onUnhandledFailure: (error) => crashLog.recordCrashDiagnostic("unhandled-rejection", error),
     });
     liveMetrics.registerObserver?.("thermalAutomation", "automatic thermal control", (snapshot) =>
@@ -805,47 +701,24 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       if (failure) throw new Error(`The Trash could not be opened: ${failure}`);
       return folder;
     };
-    const storageUsage = createStorageUsage({ facts, runner, clock, startDetached, openTrash });
-    // AMD driver tuning through its helper program (Windows builds only)
-    const amdTuning = createAmdTuning({
-      execute: runner.execFileAsync,
-      getHelperPath: () =>
-        facts.isWindows()
-          ? amdTuningHelperPath({ isPackaged: kind.isPackaged, resourcesDir: defaultResourcesDir(shell.app.execPath), rootDir: deps.rootDir })
-          : null,
-    });
-    // hardware compatibility and the BIOS centre; the fan-control capability is cooling's stand-in answer until its detection is wired in
-    const detectFanControlCapabilities = async () =>
-      (await cooling.capability.detectFanControlCapabilities()) as unknown as CompatibilityCapability;
-    const hardwareCompatibility = createHardwareCompatibilityCheck({
-      tablePath: hardwareCompatibilityPath(distDir),
-      detectFanControlCapabilities,
-      getSystemInfo: () => liveMetrics.getSystemInfo?.() ?? Promise.resolve({}),
-      getAmdTuningStatus: () => amdTuning.status(),
-      getStoredSnapshot: () => liveMetrics.getStoredSnapshot(),
-    });
-    const biosCenter = createBiosCenter({ facts, runner, detectFanControlCapabilities });
-    // the quick actions; maximum cooling hands cooling back through the cooling apply after three minutes
-    const quickActions = createQuickActions({
+    const maintenanceSystem = createMaintenanceSystem({
       facts,
       runner,
-      hasSystemTuningAccess: () => gaming.hasSystemTuningAccess(),
-      applyFanSettings: (settings, applyContext) => cooling.applyFanSettings(settings, applyContext),
-      getFanSettings: () => ({ ...cooling.getFanSettings() }),
-      requestedProfileFor: (settings) => cooling.getCoolingPriorityState(undefined, settings).requestedProfile,
+      clock,
+      distDir,
+      openTrash,
+      detectFanControlCapabilities: () => cooling.capability.detectFanControlCapabilities(),
+      getSystemInfo: () => liveMetrics.getSystemInfo?.() ?? Promise.resolve({}),
+      getAmdTuningStatus: () => coolingSystem.amdTuning.status(),
+      getStoredSnapshot: () => liveMetrics.getStoredSnapshot(),
+      cooling: {
+        hasSystemTuningAccess: () => gaming.hasSystemTuningAccess(),
+        applyFanSettings: (settings, applyContext) => cooling.applyFanSettings(settings, applyContext),
+        getFanSettings: () => ({ ...cooling.getFanSettings() }),
+        requestedProfileFor: (settings) => cooling.getCoolingPriorityState(undefined, settings).requestedProfile,
+      },
     });
-    const maintenanceOperations: MaintenanceOperations = {
-      executeQuickAction: (action) => quickActions.executeQuickAction(action),
-      getStorageSnapshotWithTimeout: (limitMs) => storageUsage.getStorageSnapshotWithTimeout(limitMs),
-      getStorageSnapshotCache: () => storageUsage.getStorageSnapshotCache(),
-      getStorageState: () => storageUsage.getStorageState(),
-      openWindowsRecycleBin: () => storageUsage.openWindowsRecycleBin(),
-      listStartupApps: () => listStartupApps({ facts, runner }),
-      listActiveConnections: () => listActiveConnections({ facts, runner }),
-      getNetworkDiagnostics: () => getNetworkDiagnostics({ facts, runner }),
-      getHardwareCompatibility: () => hardwareCompatibility.getHardwareCompatibility(),
-      getBiosCenter: () => biosCenter.getBiosCenter(),
-    };
+    const { quickActions, operations: maintenanceOperations } = maintenanceSystem;
     registerHostRoutes(routes, {
       performanceMode,
       expireSnapshot: () => liveMetrics.expireLiveMetrics(),
@@ -858,14 +731,11 @@ export function createHostApp(deps: HostAppDeps): HostApp {
     });
     liveMetrics.registerRoutes(routes);
     diagnostics.registerRoutes(routes);
-    registerHealthRoutes(routes, { health });
-    registerHardwareRoutes(routes, maintenanceOperations);
-    registerAmdTuningRoutes(routes, {
-      amdTuning,
+    maintenanceSystem.registerRoutes(routes, { health });
+    coolingSystem.registerRoutes(routes, {
       createSettingsSnapshot: (label) => snapshots.createSettingsSnapshot(label),
       appendTimelineEvent: (type, summary, details) => systemTimeline.appendTimelineEvent(type, summary, details),
     });
-    cooling.registerRoutes(routes);
     windows = createMainWindowController({
       shell,
       server,
@@ -934,7 +804,10 @@ export function createHostApp(deps: HostAppDeps): HostApp {
 
     // 13. the app, cooling and gaming bridge handlers
     if (deps.registerBridgeHandlers) deps.registerBridgeHandlers(context);
-    else registerGamingIpcHandlers(shell.bridge, createGamingIpcDeps(context, endNow));
+    else {
+      registerGamingIpcHandlers(shell.bridge, createGamingIpcDeps(context, endNow));
+      coolingSystem.registerBridge(shell.bridge, createCoolingBridgeDeps(context));
+    }
 
     // 14. the crash hooks
     if (deps.processEvents) installCrashHooks(deps.processEvents, crashLog.recordCrashDiagnostic);

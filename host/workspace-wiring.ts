@@ -7,12 +7,11 @@ import { pathToFileURL } from "node:url";
 import { globalShortcutsSupported, type DesktopShell, type OpenDialogOptions, type SaveDialogOptions, type ShellWindow } from "../platform/shell";
 import type { Clock } from "../platform/clock";
 import type { HubGamingState, WorkspaceFeaturesOptions } from "../workspace/workspace-hub";
-import type { BatteryHealth } from "../workspace/battery";
-import type { CleanupRoots } from "../workspace/cleanup";
-import type { StorageInsights } from "../workspace/largest-files";
-import type { SlowdownReport } from "../workspace/slowdown";
+import type { WorkspaceTools } from "../workspace/workspace-system";
 import type { HostLiveMetrics } from "./host-context";
 import type { HostBackupHooks } from "../workspace/complete-backup";
+
+export type { WorkspaceTools } from "../workspace/workspace-system";
 
 export const WORKSPACE_DIALOG_TITLES = {
   cleanupFolder: "Choose a folder to review for temporary files",
@@ -23,17 +22,6 @@ export const WORKSPACE_DIALOG_TITLES = {
 /** The file address of the overlay page among the built pages. */
 export function overlayPageUrl(distDir: string): string {
   return pathToFileURL(path.join(distDir, "overlay", "overlay.html")).href;
-}
-
-/** The review-first tools the hub serves, built at start-up. */
-export interface WorkspaceTools {
-  batteryHealth: BatteryHealth;
-  /** Refreshes the metrics, reads the disk and answers the slowdown report. */
-  getSlowdown(): Promise<SlowdownReport>;
-  cleanup: CleanupRoots;
-  storageInsights: StorageInsights;
-  /** The folder of a largest-files preset ("downloads"), or null. */
-  storagePresetDirectory(name: unknown): Promise<string | null>;
 }
 
 export interface WorkspaceWiringDeps {

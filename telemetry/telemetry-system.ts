@@ -26,6 +26,10 @@ import { createLiveMetricsSystem, LiveMetricsCacheDeps, LiveMetricsSystem, syste
 import { thermalArtifactDirCandidates } from "./perf-history";
 import type { LiveMetrics } from "./telemetry-seam";
 
+export { resolveStressWorkerPath, UNPACKED_APP_FOLDER } from "./stress-runner";
+export { LIVE_METRICS_UNAVAILABLE } from "./telemetry-seam";
+export { createSystemTimeline } from "./system-timeline";
+
 export interface TelemetrySystemDeps {
   facts: SystemFacts;
   runner: ProcessRunner;
