@@ -7,7 +7,7 @@ import path from "node:path";
 import { homeTrashDir } from "../platform/freedesktop-trash";
 import { trayIconShown, type DesktopShell } from "../platform/shell";
 import type { SystemFacts } from "../platform/system";
-import type { Clock, TimerHandle } from "../platform/clock";
+import type { TimerHandle } from "../platform/clock";
 import { createAppPreferencesStore, AppPreferences, AppPreferencesStore, normalizeAppPreferences } from "../core/app-preferences";
 import { createPerformanceModeStore, PerformanceModeStore } from "../core/performance-mode";
 import { createWindowPerformanceMarker } from "./window-performance-mode";
@@ -39,15 +39,16 @@ import { CreateDesktopServer, DEFAULT_OVERLAY_SCRIPT_PATH, DesktopServer } from 
 import { createDesktopServerSeam } from "../core/desktop-server-seam";
 import { registerHostRoutes } from "./host-routes";
 import type { MaintenanceOperations } from "../maintenance/maintenance-seams";
-import { createDiagnosticsComponents, createProactiveDialogs } from "./diagnostics-wiring";
+import { createDiagnosticsComponents, createProactiveDialogs } from "./wiring/diagnostics";
 import { createDesktopBridgePreload, HEALTH_STATUS_EVENT } from "./bridge-object";
 import { registerGamingIpcHandlers } from "./bridge-handlers";
-import { createCoolingBridgeDeps, createGamingIpcDeps } from "./bridge-wiring";
+import { createCoolingBridgeDeps, createGamingIpcDeps } from "./wiring/bridge";
 import type { HostContext, HostLiveMetrics } from "./host-context";
 import { ProcessRunner } from "../platform/process-runner";
 import { createHostProcessRunner } from "../platform/powershell-session";
 import type { WorkspaceFeatures, WorkspaceFeaturesOptions } from "../workspace/workspace-hub";
-import { overlayPageUrl, workspaceFeatureOptions } from "./workspace-wiring";
+import { overlayPageUrl, workspaceFeatureOptions } from "./wiring/workspace";
+import { installQuitSequence } from "./wiring/quit";
 import type { BatteryHealth } from "../workspace/battery";
 import type { CleanupRoots } from "../workspace/cleanup";
 import {
@@ -177,20 +178,7 @@ export const LOCAL_SERVICE_PORT_FILE = "local-service-port.json";
 
 export type StartOutcome = "running" | "second-instance" | "failed";
 
-/** How long a quit waits for game cooling to be handed back and for cooling changes under way. */
-export const QUIT_COOLING_WAIT_MS = 15000;
-
-/** True when the work settled within the time, false when the time passed first. */
-function settleWithin(clock: Pick<Clock, "setTimeout" | "clearTimeout">, ms: number, work: Promise<unknown>): Promise<boolean> {
-  return new Promise((resolve) => {
-    const timer = clock.setTimeout(() => resolve(false), ms);
-    const done = () => {
-      clock.clearTimeout(timer);
-      resolve(true);
-    };
-    void work.then(done, done);
-  });
-}
+export { QUIT_COOLING_WAIT_MS } from "./wiring/quit";
 
 export interface HostApp {
   start(): Promise<StartOutcome>;
@@ -874,63 +862,39 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       if (facts.platform !== "darwin") shell.app.quit();
     });
 
-    let quitStarted = false;
-    // false while the quit waits for cooling to be handed back
-    let coolingHandedBack = true;
-    const quitStep = (step: () => void) => {
-      try {
-        step();
-      } catch (error) {
-        deps.writeError("Quit step failed:", error);
-      }
-    };
-    shell.app.on("before-quit", (event) => {
-      if (quitStarted) {
-        if (!coolingHandedBack) event.preventDefault();
-        return;
-      }
-      quitStarted = true;
-      isQuitting = true;
-      quitStep(() => {
+    installQuitSequence({
+      shell,
+      clock,
+      writeError: deps.writeError,
+      markQuitting: () => {
+        isQuitting = true;
+      },
+      stopSchedules: () => {
         clock.clearInterval(scheduleTimer);
         scheduleTimer = null;
         removeResumeListener?.();
         removeResumeListener = null;
         scheduleRunner.dispose();
-      });
-      quitStep(() => workspace.dispose());
-      quitStep(() => proactive.dispose());
-      quitStep(() => notifications.closeAll());
-      quitStep(() => {
-        updater.stopUpdateCheckTimer();
-        health.stopHealthCheckTimer();
-      });
-      quitStep(() => gameWatcher.stopGameWatcher());
-      // the stop hands game cooling back: the quit goes on once that and every cooling change under way
-      // have finished, or once the bound has passed
-      quitStep(() => {
-        if (!gameWatcher.isHandOffInFlight() && cooling.pipeline.fanApplyCount() === 0) return;
-        coolingHandedBack = false;
-        event.preventDefault();
-        void settleWithin(clock, QUIT_COOLING_WAIT_MS, Promise.all([gameWatcher.whenHandOffSettled(), cooling.pipeline.whenIdle()])).then((settled) => {
-          if (!settled) deps.writeError(`Cooling was not handed back within ${QUIT_COOLING_WAIT_MS / 1000} s; quitting all the same.`);
-          coolingHandedBack = true;
-          shell.app.quit();
-        });
-      });
-      quitStep(() => quickActions.dispose());
-      quitStep(() => {
+      },
+      workspace,
+      proactive,
+      notifications,
+      updater,
+      health,
+      gameWatcher,
+      coolingPipeline: cooling.pipeline,
+      quickActions,
+      stopServer: () => {
         serverStopped = server.stopDesktopServer().catch((error) => deps.writeError("Failed to stop the local service:", error));
-      });
-      quitStep(() => void cleanStaleWindowCaches(dirs.cacheRootDir, facts.pid));
-    });
-    shell.app.on("quit", (code) => {
-      void serverStopped.finally(() => {
+      },
+      cleanStaleWindowCaches: () => void cleanStaleWindowCaches(dirs.cacheRootDir, facts.pid),
+      whenServerStopped: () => serverStopped,
+      endProcess: (code) => {
         if (ended) return;
         ended = true;
         ownRunner?.close?.();
         deps.endProcess(code);
-      });
+      },
     });
 
     return "running";

@@ -1,8 +1,8 @@
 // Hands the bridge handlers of the app, cooling and gaming channels the
 // host's components.
-import type { GamingIpcDeps } from "./bridge-handlers";
-import type { CoolingBridgeDeps } from "../cooling/cooling-bridge";
-import type { HostContext } from "./host-context";
+import type { GamingIpcDeps } from "../bridge-handlers";
+import type { CoolingBridgeDeps } from "../../cooling/cooling-bridge";
+import type { HostContext } from "../host-context";
 
 export function createGamingIpcDeps(context: HostContext, exitProcess: (code: number) => void): GamingIpcDeps {
   const { shell, facts, gameWatcher, updater, health, crashLog } = context;

@@ -3,16 +3,16 @@
 // window, the host's stores behind the import and the export, the telemetry,
 // health and crash-log readers behind the diagnostics), and the dialogs the
 // proactive centre shows over the main window.
-import type { DesktopShell, SaveDialogOptions, SaveDialogResult, ShellWindow } from "../platform/shell";
-import type { Clock } from "../platform/clock";
-import type { SystemFacts } from "../platform/system";
-import { normalizeAppPreferences, type AppPreferencesStore } from "../core/app-preferences";
-import { normalizePerformanceMode, type PerformanceModeStore } from "../core/performance-mode";
-import type { CrashLog } from "../maintenance/crash-log";
-import type { HealthChecks } from "../maintenance/health-checks";
-import type { Diagnostics } from "../maintenance/diagnostics";
-import type { HealthReport } from "../maintenance/health-report";
-import type { DesktopConfig } from "../maintenance/desktop-config";
+import type { DesktopShell, SaveDialogOptions, SaveDialogResult, ShellWindow } from "../../platform/shell";
+import type { Clock } from "../../platform/clock";
+import type { SystemFacts } from "../../platform/system";
+import { normalizeAppPreferences, type AppPreferencesStore } from "../../core/app-preferences";
+import { normalizePerformanceMode, type PerformanceModeStore } from "../../core/performance-mode";
+import type { CrashLog } from "../../maintenance/crash-log";
+import type { HealthChecks } from "../../maintenance/health-checks";
+import type { Diagnostics } from "../../maintenance/diagnostics";
+import type { HealthReport } from "../../maintenance/health-report";
+import type { DesktopConfig } from "../../maintenance/desktop-config";
 import {
   bundleSaveDialog,
   createDesktopConfig,
@@ -20,13 +20,13 @@ import {
   createHealthReport,
   DUPLICATE_FOLDER_DIALOG_TITLE,
   supportReportSaveDialog,
-} from "../maintenance/maintenance-system";
-import type { CoolingControl } from "../cooling/cooling-control";
-import type { GameWatcher } from "../cooling/game-watcher";
-import { defaultGamingConfig, describeCoolingReason, normalizeGamingProfile } from "../cooling/cooling-system";
-import type { GamingStore } from "../cooling/gaming-store";
-import type { HostLiveMetrics } from "./host-context";
-import type { BuildKind } from "./startup";
+} from "../../maintenance/maintenance-system";
+import type { CoolingControl } from "../../cooling/cooling-control";
+import type { GameWatcher } from "../../cooling/game-watcher";
+import { defaultGamingConfig, describeCoolingReason, normalizeGamingProfile } from "../../cooling/cooling-system";
+import type { GamingStore } from "../../cooling/gaming-store";
+import type { HostLiveMetrics } from "../host-context";
+import type { BuildKind } from "../startup";
 
 export interface DiagnosticsWiringInput {
   /** Applies the start-at-sign-in setting of the gaming configuration. */

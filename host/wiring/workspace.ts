@@ -4,14 +4,14 @@
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { globalShortcutsSupported, type DesktopShell, type OpenDialogOptions, type SaveDialogOptions, type ShellWindow } from "../platform/shell";
-import type { Clock } from "../platform/clock";
-import type { HubGamingState, WorkspaceFeaturesOptions } from "../workspace/workspace-hub";
-import type { WorkspaceTools } from "../workspace/workspace-system";
-import type { HostLiveMetrics } from "./host-context";
-import type { HostBackupHooks } from "../workspace/complete-backup";
+import { globalShortcutsSupported, type DesktopShell, type OpenDialogOptions, type SaveDialogOptions, type ShellWindow } from "../../platform/shell";
+import type { Clock } from "../../platform/clock";
+import type { HubGamingState, WorkspaceFeaturesOptions } from "../../workspace/workspace-hub";
+import type { WorkspaceTools } from "../../workspace/workspace-system";
+import type { HostLiveMetrics } from "../host-context";
+import type { HostBackupHooks } from "../../workspace/complete-backup";
 
-export type { WorkspaceTools } from "../workspace/workspace-system";
+export type { WorkspaceTools } from "../../workspace/workspace-system";
 
 export const WORKSPACE_DIALOG_TITLES = {
   cleanupFolder: "Choose a folder to review for temporary files",
