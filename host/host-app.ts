@@ -36,7 +36,6 @@ import { shouldKeepRunningInBackground } from "./background-policy";
 import { isMainWindowPageCaller } from "../core/bridge-callers";
 import type { BridgeCaller } from "../platform/shell";
 import { CreateDesktopServer, DEFAULT_OVERLAY_SCRIPT_PATH, DesktopServer } from "../core/desktop-server";
-import { createDesktopServerSeam } from "../core/desktop-server-seam";
 import { registerHostRoutes } from "./host-routes";
 import type { MaintenanceOperations } from "../maintenance/maintenance-seams";
 import { createDiagnosticsComponents, createProactiveDialogs } from "./wiring/diagnostics";
@@ -88,12 +87,10 @@ import type { GamingState } from "../cooling/gaming-config";
 import type { GameWatcher, GameWatcherDeps } from "../cooling/game-watcher";
 import { createCoolingSystem, createCoolingControl, createGameWatcher, createGamingStore, createScheduleRunner, readScheduleJournal } from "../cooling/cooling-system";
 import type { TelemetrySystemDeps } from "../telemetry/telemetry-system";
-import type { LiveMetricsObserverSlot } from "../telemetry/live-metrics";
 import {
   createSystemTimeline,
   createTelemetrySystem,
   defaultResourcesDir,
-  LIVE_METRICS_UNAVAILABLE,
   resolveStressWorkerPath,
   UNPACKED_APP_FOLDER,
 } from "../telemetry/telemetry-system";
@@ -125,18 +122,7 @@ export interface HostComponentFactories {
 
 export function defaultComponentFactories(): HostComponentFactories {
   return {
-    createLiveMetrics: (deps) => {
-      const telemetry = createTelemetrySystem(deps);
-      return Object.assign(telemetry, {
-        registerObserver: (slot: LiveMetricsObserverSlot, name: string, observer: (snapshot: unknown) => void) =>
-          telemetry.system.liveMetrics.registerObserver(slot, name, observer),
-        getReportsHistory: () => telemetry.system.history.getReportsHistory(),
-        loadSystemTimeline: () => telemetry.system.timeline.loadSystemTimeline(),
-        appendTimelineEvent: (type: string, summary: string, details?: Record<string, unknown>) =>
-          telemetry.system.timeline.appendTimelineEvent(type, summary, details),
-        buildBootstrapLiveMetrics: () => ({ ...telemetry.system.records.buildBootstrapLiveMetrics() }),
-      });
-    },
+    createLiveMetrics: createTelemetrySystem,
     createCoolingControl,
     createGameWatcher,
     createGamingStore,
@@ -164,8 +150,8 @@ export interface HostAppDeps {
   processEvents?: CrashHookTarget;
   /** The bridge script published into every page of the main window. */
   preload?: string;
-  /** Creates the local service; the stand-in answers that it is not available. */
-  createServer?: CreateDesktopServer;
+  /** Creates the local service. */
+  createServer: CreateDesktopServer;
   /** Registers the bridge handlers of the app, cooling and gaming namespaces (start-up step 13); the host's own by default. */
   registerBridgeHandlers?(context: HostContext): void;
   /** Runs the host's child programs (the real runner by default). */
@@ -317,8 +303,8 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       appVersion: shell.app.getVersion(),
       tempDir: os.tmpdir(),
       factories,
-      getSystemInfo: () => liveMetrics.getSystemInfo?.() ?? Promise.resolve({}),
-      appendTimelineEvent: (type, summary, details) => liveMetrics.appendTimelineEvent?.(type, summary, details),
+      getSystemInfo: () => liveMetrics.getSystemInfo(),
+      appendTimelineEvent: (type, summary, details) => liveMetrics.appendTimelineEvent(type, summary, details),
       getCachedSnapshot: () => liveMetrics.getStoredSnapshot(),
       // while the workspace settings cannot be read, the decision counts no schedule
       scheduleAt: (at) => savedScheduleAt(at),
@@ -328,10 +314,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       // the game watcher and its cooling hand-off
       getPreferences: () => normalizeAppPreferences(appPreferences.get()),
       getWatcherPollMs: () => performanceMode.getPerformanceProfile().gamingWatcherPollMs,
-      listRunningProcesses: async () => {
-        if (!liveMetrics.listRunningProcesses) throw new Error(LIVE_METRICS_UNAVAILABLE);
-        return liveMetrics.listRunningProcesses();
-      },
+      listRunningProcesses: () => liveMetrics.listRunningProcesses(),
       updateGaming: (state) => workspace.updateGaming(state),
       createTray: () => void tray?.createTray(),
       hideMainWindow: () => presenter.hideMainWindow(),
@@ -425,7 +408,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       clock,
       replaceTexts: (texts) => createFileTransaction(dirs.dataDir).replaceTexts(texts),
       afterRestore: () => reloadCoreStores(),
-      appendTimelineEvent: (type, summary, details) => liveMetrics.appendTimelineEvent?.(type, summary, details),
+      appendTimelineEvent: (type, summary, details) => liveMetrics.appendTimelineEvent(type, summary, details),
     });
 
     // late-bound links between the window, the tray and the bridge checks
@@ -458,18 +441,16 @@ export function createHostApp(deps: HostAppDeps): HostApp {
     // LOCAL SERVICE WIRING: the real local service is created here.
     const routes = createRouteTable();
     const distDir = path.join(deps.rootDir, "dist");
-    const server: DesktopServer = deps.createServer
-      ? deps.createServer({
-          distDir,
-          overlayScriptPath: DEFAULT_OVERLAY_SCRIPT_PATH,
-          routes,
-          clock,
-          cancelStressTest: () => liveMetrics.cancelStressTest(),
-          pushEndpoint: liveMetrics.pushEndpoint,
-          portFile: path.join(dirs.userDataDir, LOCAL_SERVICE_PORT_FILE),
-          log: (line, ...rest) => deps.writeError(line, ...rest),
-        })
-      : createDesktopServerSeam();
+    const server: DesktopServer = deps.createServer({
+      distDir,
+      overlayScriptPath: DEFAULT_OVERLAY_SCRIPT_PATH,
+      routes,
+      clock,
+      cancelStressTest: () => liveMetrics.cancelStressTest(),
+      pushEndpoint: liveMetrics.pushEndpoint,
+      portFile: path.join(dirs.userDataDir, LOCAL_SERVICE_PORT_FILE),
+      log: (line, ...rest) => deps.writeError(line, ...rest),
+    });
     // ======================================================================
 
     const callerContext = { getMainWindow, getOrigin: () => server.getBaseUrl() };
@@ -537,7 +518,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
         dataDir: dirs.dataDir,
         isQuitting: () => isQuitting,
         getUpdateStatus: () => updater.getUpdateState().status,
-        isStressTestRunning: () => liveMetrics.isStressTestRunning?.() ?? false,
+        isStressTestRunning: () => liveMetrics.isStressTestRunning(),
         fanApplyCount: () => cooling.pipeline.fanApplyCount(),
         firmwareApplyCount: () => cooling.pipeline.firmwareApplyCount(),
         isGameCoolingHandOffInFlight: () => gameWatcher.isHandOffInFlight(),
@@ -578,7 +559,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
         return null;
       }
     };
-    liveMetrics.registerObserver?.("notifications", "workspace notifications", (snapshot) =>
+    liveMetrics.registerObserver("notifications", "workspace notifications", (snapshot) =>
       workspace.observeNotifications({
         power: (snapshot as { power?: NotificationSample["power"] } | null)?.power ?? null,
         capturedAt: liveMetrics.getStoredSnapshot()?.capturedAt,
@@ -606,7 +587,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       isTrayReady: () => tray?.getTray() != null && trayIconShown(shell),
     });
     // the proactive centre: its readers, its own notifications and the settings-snapshot operation
-    const processRows = () => liveMetrics.getProcessSnapshotRows?.() ?? [];
+    const processRows = () => liveMetrics.getProcessSnapshotRows();
     const proactive = factories.createProactiveFeatures({
       directory: dirs.dataDir,
       bridge: shell.bridge,
@@ -618,9 +599,9 @@ export function createHostApp(deps: HostAppDeps): HostApp {
         return stored ? { ...stored.snapshot, capturedAt: stored.capturedAt } : {};
       },
       getProcesses: processRows,
-      getReports: () => liveMetrics.getReportsHistory?.() ?? [],
-      getTimeline: () => liveMetrics.loadSystemTimeline?.() ?? [],
-      getBatteryLimit: async () => buildBatteryLimitNote(await liveMetrics.getSystemInfo?.()),
+      getReports: () => liveMetrics.getReportsHistory(),
+      getTimeline: () => liveMetrics.loadSystemTimeline(),
+      getBatteryLimit: async () => buildBatteryLimitNote(await liveMetrics.getSystemInfo()),
       getIntegrations: () => detectIntegrations(processRows()),
       getUpdateState: () => updater.getPublicUpdateState(),
       deliverNotification: (category, message) => notifications.deliverProactiveNotification(category, message),
@@ -629,7 +610,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       getDiagnostics: () => diagnostics.buildSanitizedDiagnostics(),
       logError: (message, error) => deps.writeError(message, error),
     });
-    liveMetrics.registerObserver?.("proactive", "proactive centre", (snapshot) => proactive.observe(snapshot));
+    liveMetrics.registerObserver("proactive", "proactive centre", (snapshot) => proactive.observe(snapshot));
 
     const keepRunning = () =>
       shouldKeepRunningInBackground({
@@ -665,16 +646,16 @@ export function createHostApp(deps: HostAppDeps): HostApp {
     });
     const trayController = tray;
     // every successful refresh rebuilds the tray, in its place among the observers
-    liveMetrics.registerObserver?.("tray", "tray menu", () => trayController.refreshTrayMenu());
+    liveMetrics.registerObserver("tray", "tray menu", () => trayController.refreshTrayMenu());
     // the two cooling automations follow every successful refresh, last and not waited for
     const coolingAutomation = coolingSystem.createAutomation({
       getPreferences: () => normalizeAppPreferences(appPreferences.get()),
       onUnhandledFailure: (error) => crashLog.recordCrashDiagnostic("unhandled-rejection", error),
     });
-    liveMetrics.registerObserver?.("thermalAutomation", "automatic thermal control", (snapshot) =>
+    liveMetrics.registerObserver("thermalAutomation", "automatic thermal control", (snapshot) =>
       coolingAutomation.evaluateAutomaticThermalControl(snapshot as DecisionSnapshot),
     );
-    liveMetrics.registerObserver?.("powerAwareCooling", "power-aware cooling", (snapshot) =>
+    liveMetrics.registerObserver("powerAwareCooling", "power-aware cooling", (snapshot) =>
       coolingAutomation.evaluatePowerAwareCooling(snapshot as DecisionSnapshot),
     );
 
@@ -696,7 +677,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       distDir,
       openTrash,
       detectFanControlCapabilities: () => cooling.capability.detectFanControlCapabilities(),
-      getSystemInfo: () => liveMetrics.getSystemInfo?.() ?? Promise.resolve({}),
+      getSystemInfo: () => liveMetrics.getSystemInfo(),
       getAmdTuningStatus: () => coolingSystem.amdTuning.status(),
       getStoredSnapshot: () => liveMetrics.getStoredSnapshot(),
       cooling: {

@@ -58,10 +58,10 @@ export function createDiagnosticsComponents(input: DiagnosticsWiringInput): { di
   const diagnostics = createDiagnostics({
     clock,
     app: { name: kind.appName, version: shell.app.getVersion(), runtimeKind: kind.runtimeKind },
-    getSystemInfo: () => liveMetrics.getSystemInfo?.() ?? null,
+    getSystemInfo: () => liveMetrics.getSystemInfo(),
     getStartupHealth: () => input.health.getStartupHealth(),
     getStoredSnapshot: () => liveMetrics.getStoredSnapshot()?.snapshot ?? null,
-    buildBootstrapLiveMetrics: () => liveMetrics.buildBootstrapLiveMetrics?.() ?? {},
+    buildBootstrapLiveMetrics: () => liveMetrics.buildBootstrapLiveMetrics(),
     getFanSettings: () => cooling.normalizeFanSettings(cooling.getFanSettings()),
     getFanControlState: () => cooling.getFanControlState(),
     describeCoolingReason,
@@ -76,10 +76,10 @@ export function createDiagnosticsComponents(input: DiagnosticsWiringInput): { di
     clock,
     showSaveDialog: noWindowSave,
     getDownloadsDir: downloads,
-    getReportsHistory: () => liveMetrics.getReportsHistory?.() ?? [],
+    getReportsHistory: () => liveMetrics.getReportsHistory(),
     getFanControlState: () => cooling.getFanControlState(),
     describeCoolingReason,
-    loadSystemTimeline: () => liveMetrics.loadSystemTimeline?.() ?? [],
+    loadSystemTimeline: () => liveMetrics.loadSystemTimeline(),
     buildSanitizedDiagnostics: () => diagnostics.buildSanitizedDiagnostics(),
   });
 
