@@ -2,7 +2,6 @@
 // sequence, the all-windows-closed rule and the quit sequence. Every feature
 // component is built here, in the order of start-up, and handed its callbacks.
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { homeTrashDir } from "../platform/freedesktop-trash";
 import { trayIconShown, type DesktopShell } from "../platform/shell";
@@ -48,6 +47,9 @@ import { createHostProcessRunner } from "../platform/powershell-session";
 import type { WorkspaceFeatures, WorkspaceFeaturesOptions } from "../workspace/workspace-hub";
 import { overlayPageUrl, workspaceFeatureOptions } from "./wiring/workspace";
 import { installQuitSequence } from "./wiring/quit";
+import { wireCooling, type CoolingHostOperations } from "./wiring/cooling";
+import { createLateLink } from "./wiring/late-link";
+import type { SettingsSnapshots } from "../maintenance/settings-snapshots";
 import type { BatteryHealth } from "../workspace/battery";
 import type { CleanupRoots } from "../workspace/cleanup";
 import {
@@ -85,7 +87,7 @@ import type { NotificationSample } from "../workspace/notification-centre";
 import type { GamingStore, GamingStoreDeps } from "../cooling/gaming-store";
 import type { GamingState } from "../cooling/gaming-config";
 import type { GameWatcher, GameWatcherDeps } from "../cooling/game-watcher";
-import { createCoolingSystem, createCoolingControl, createGameWatcher, createGamingStore, createScheduleRunner, readScheduleJournal } from "../cooling/cooling-system";
+import { createCoolingControl, createGameWatcher, createGamingStore, createScheduleRunner, readScheduleJournal } from "../cooling/cooling-system";
 import type { TelemetrySystemDeps } from "../telemetry/telemetry-system";
 import {
   createSystemTimeline,
@@ -288,45 +290,43 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       knownPaths: { homeDir: facts.homedir, userDataDir: dirs.userDataDir, rootDir: deps.rootDir, execPath: shell.app.execPath },
       isEnabled: () => normalizeAppPreferences(appPreferences.get()).crashDiagnostics,
     });
-    // cooling reads the snapshot, the games and the schedules built after it, through late-bound links
+    // the runner of the child programs:
     // on Windows the scripts run in a long-lived PowerShell session, which this host ends when it quits
     const ownRunner = deps.runner ? null : createHostProcessRunner({ platform: facts.platform, clock, log: (line) => deps.writeError(line) });
     const runner = deps.runner ?? ownRunner!;
-    const coolingSystem = createCoolingSystem({
-      dataDir: dirs.dataDir,
+    // late-bound links between the window, the tray and the bridge checks: the window and the tray are
+    // made last, as they show what every feature built before them answers
+    let windows: MainWindowController | null = null;
+    let tray: TrayController | null = null;
+    const getMainWindow = () => windows?.getMainWindow() ?? null;
+    const presenter = createWindowPresenter({ shell, clock, getMainWindow });
+    const performanceMode = createPerformanceModeStore(dirs.dataDir);
+    // what cooling reads of the components built after it (see late-link.ts); each is set where it is built
+    const late = {
+      telemetry: createLateLink<HostLiveMetrics>("telemetry"),
+      workspace: createLateLink<WorkspaceFeatures>("workspace"),
+      scheduleRunner: createLateLink<ScheduleRunner>("schedule runner"),
+      snapshots: createLateLink<SettingsSnapshots>("settings snapshots"),
+      host: createLateLink<CoolingHostOperations>("gaming push"),
+    };
+    const coolingSystem = wireCooling({
+      shell,
       facts,
       runner,
-      clock,
+      dataDir: dirs.dataDir,
       isPackaged: kind.isPackaged,
       resourcesDir: defaultResourcesDir(shell.app.execPath),
       rootDir: deps.rootDir,
-      appVersion: shell.app.getVersion(),
-      tempDir: os.tmpdir(),
       factories,
-      getSystemInfo: () => liveMetrics.getSystemInfo(),
-      appendTimelineEvent: (type, summary, details) => liveMetrics.appendTimelineEvent(type, summary, details),
-      getCachedSnapshot: () => liveMetrics.getStoredSnapshot(),
-      // while the workspace settings cannot be read, the decision counts no schedule
-      scheduleAt: (at) => savedScheduleAt(at),
-      isScheduleRestorePending: () => scheduleRunner.isRestorePending(),
-      createSettingsSnapshot: (label) => snapshots.createSettingsSnapshot(label),
+      appPreferences,
+      performanceMode,
       isQuitting: () => isQuitting,
-      // the game watcher and its cooling hand-off
-      getPreferences: () => normalizeAppPreferences(appPreferences.get()),
-      getWatcherPollMs: () => performanceMode.getPerformanceProfile().gamingWatcherPollMs,
-      listRunningProcesses: () => liveMetrics.listRunningProcesses(),
-      updateGaming: (state) => workspace.updateGaming(state),
+      getMainWindow,
       createTray: () => void tray?.createTray(),
       hideMainWindow: () => presenter.hideMainWindow(),
-      broadcastGamingState: () => broadcastGamingState(),
       writeError: deps.writeError,
-      onUnhandledFailure: (error) => {
-        deps.writeError("Game watcher failed:", error);
-        crashLog.recordCrashDiagnostic("unhandled-rejection", error);
-      },
-      syncLoginItemSettings: () => syncLoginItem(),
-      showOpenDialog: (options) => shell.dialogs.showOpenDialog(getMainWindow(), options),
-      openPath: (target) => shell.operations.openPath(target),
+      recordUnhandledFailure: (error) => crashLog.recordCrashDiagnostic("unhandled-rejection", error),
+      late,
     });
     const { control: cooling, gameWatcher, gaming } = coolingSystem;
     // the signed updater: its pushes go to the main window only
@@ -373,7 +373,6 @@ export function createHostApp(deps: HostAppDeps): HostApp {
     gaming.loadGamingConfig();
     cooling.loadFanSettings();
     cooling.loadFanControlState();
-    const performanceMode = createPerformanceModeStore(dirs.dataDir);
     performanceMode.loadPerformanceMode();
 
     // the start-at-sign-in item follows the gaming configuration
@@ -410,11 +409,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       afterRestore: () => reloadCoreStores(),
       appendTimelineEvent: (type, summary, details) => liveMetrics.appendTimelineEvent(type, summary, details),
     });
-
-    // late-bound links between the window, the tray and the bridge checks
-    let windows: MainWindowController | null = null;
-    let tray: TrayController | null = null;
-    const getMainWindow = () => windows?.getMainWindow() ?? null;
+    late.snapshots.set(snapshots);
 
     // the telemetry caches, the snapshot and its refresh; the history feeds the slowdown analysis first
     const slowdownAnalysis = createSlowdownAnalysis({ clock });
@@ -436,6 +431,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       onObserverError: (slot, name, error) => deps.writeError(`Live metrics observer "${name}" (${slot}) failed:`, error),
       observeSlowdown: (snapshot, capturedAt) => slowdownAnalysis.observe(snapshot, capturedAt),
     });
+    late.telemetry.set(liveMetrics);
 
     // ======================================================================
     // LOCAL SERVICE WIRING: the real local service is created here.
@@ -455,7 +451,6 @@ export function createHostApp(deps: HostAppDeps): HostApp {
 
     const callerContext = { getMainWindow, getOrigin: () => server.getBaseUrl() };
     const checkCaller = (caller: BridgeCaller) => isMainWindowPageCaller(caller, callerContext);
-    const presenter = createWindowPresenter({ shell, clock, getMainWindow });
 
     const broadcastGamingState = (): GamingState => {
       const state = gaming.buildGamingState();
@@ -465,27 +460,36 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       tray?.refreshTrayMenu(state);
       return state;
     };
+    late.host.set({ broadcastGamingState, syncLoginItem });
 
     // 12. the feature components, in their fixed order
     const scheduleJournal = factories.readScheduleRestoreJournal(dirs.dataDir);
     // the schedule runner: the schedules come from the workspace settings, its changes go to the page and the notification centre
     const scheduleRunner = coolingSystem.createScheduleRunner({
       journal: scheduleJournal,
-      // while the workspace settings cannot be read, the runner counts no schedule
-      getSelected: () => savedScheduleAt(new Date(clock.now())),
+      // the schedules live in the workspace settings, and the workspace is built after the runner it
+      // reports on; while those settings cannot be read, the runner counts no schedule
+      getSelected: () => {
+        try {
+          return late.workspace.get().scheduleAt(new Date(clock.now()));
+        } catch {
+          return null;
+        }
+      },
       isEnabled: () => {
         try {
-          return workspace.getSchedules().enabled;
+          return late.workspace.get().getSchedules().enabled;
         } catch {
           return false;
         }
       },
       refresh: () => liveMetrics.refreshLiveMetricsCache(),
       notify: (state: ScheduleRunnerStatus) => {
-        workspace.notifyMain();
-        workspace.observeNotifications({ scheduleBlocked: state.blocked });
+        late.workspace.get().notifyMain();
+        late.workspace.get().observeNotifications({ scheduleBlocked: state.blocked });
       },
     });
+    late.scheduleRunner.set(scheduleRunner);
     const notifications = createDesktopNotifications(shell.notifications, { clock });
     const workspaceTools = createWorkspaceTools({
       facts,
@@ -552,13 +556,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
         logError: (message, detail) => deps.writeError(message, detail),
       }),
     );
-    const savedScheduleAt = (at: Date) => {
-      try {
-        return workspace.scheduleAt(at);
-      } catch {
-        return null;
-      }
-    };
+    late.workspace.set(workspace);
     liveMetrics.registerObserver("notifications", "workspace notifications", (snapshot) =>
       workspace.observeNotifications({
         power: (snapshot as { power?: NotificationSample["power"] } | null)?.power ?? null,
