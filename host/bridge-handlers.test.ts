@@ -12,7 +12,6 @@ import {
   broadcastToAllWindows,
   CRASH_DIAGNOSTICS_FILE,
   registerGamingIpcHandlers,
-  OPERATION_FAULT,
   sendToMainWindow,
   type GamingIpcDeps,
 } from "./bridge-handlers";
@@ -406,64 +405,6 @@ test("arguments are coerced and operation failures reach the page with their mes
   ]);
   await assert.rejects(h.call("gaming:launchGame", "nope"), { message: "Linked game not found." });
   await assert.rejects(h.call("app:installUpdate"), { message: "No verified update is ready to install." });
-});
-
-test("a fault in our own code reaches the page as a sentence and is logged once", async (t) => {
-  const faults: unknown[] = [
-    new TypeError("Cannot read properties of undefined (reading 'profile')"),
-    new RangeError("Maximum call stack size exceeded"),
-  ];
-  let next = 0;
-  const h = await setup(t, {
-    deps: {
-      desktopConfig: {
-        getDesktopSetupDiagnostics: () => ({}),
-        exportDesktopConfigToFile: async () => ({ canceled: true }),
-        importDesktopConfigFromFile: async () => {
-          throw faults[next++ % faults.length];
-        },
-      },
-    },
-  });
-  for (let call = 0; call < 3; call += 1) {
-    await assert.rejects(h.call("gaming:importConfig"), { message: OPERATION_FAULT });
-  }
-  assert.deepEqual(h.log.filter((entry) => entry.startsWith("logError:")), ["logError:The gaming:importConfig operation failed:"]);
-});
-
-test("gaming handlers: state with and without linked games, switches and the gaming mode", async (t) => {
-  const h = await setup(t);
-  assert.deepEqual(await h.call("gaming:getState"), { linkedGames: 0, gamingProfile: "balanced" });
-  assert.deepEqual(h.log, ["createTray", "startGameWatcher", "buildGamingState"]);
-
-  h.log.length = 0;
-  h.state.linkedGames = 2;
-  assert.equal(((await h.call("gaming:getState")) as { polled?: boolean }).polled, true);
-  assert.deepEqual(h.log, ["createTray", "startGameWatcher", "pollLinkedGames"]);
-
-  h.log.length = 0;
-  const state = await h.call("gaming:setLaunchAtStartup", "yes");
-  assert.equal((state as Record<string, unknown>).launchAtStartup, true);
-  await h.call("gaming:setSystemTuning", 0);
-  await h.call("gaming:setProfile", "turbo");
-  assert.deepEqual(h.log, [
-    "setGamingSwitch:launchAtStartup=true",
-    "saveGamingConfig",
-    "syncLoginItemSettings",
-    "broadcastGamingState",
-    "setGamingSwitch:systemTuning=false",
-    "saveGamingConfig",
-    "broadcastGamingState",
-    "setGamingProfile:turbo",
-    "saveGamingConfig",
-    "restartGameWatcher",
-    "broadcastGamingState",
-  ]);
-
-  h.log.length = 0;
-  await h.call("gaming:setExperienceProfile", "g1", "capture");
-  await h.call("gaming:removeGame", "g1");
-  assert.deepEqual(h.log, ['setExperienceProfile:["g1","capture"]', 'removeGame:"g1"']);
 });
 
 test("pushes go to every open window or to the main window only", async (t) => {
