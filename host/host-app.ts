@@ -7,7 +7,6 @@ import type { SystemFacts } from "../platform/system";
 import { normalizeAppPreferences } from "../core/app-preferences";
 import { createPerformanceModeStore } from "../core/performance-mode";
 import { createWindowPerformanceMarker } from "./window-performance-mode";
-import { syncLoginItemSettings } from "./login-item";
 import { createRouteTable } from "../core/route-table";
 import { cleanStaleWindowCaches, RuntimeInfo, isTestEnv, writeSmokeRuntimeInfo } from "./startup";
 import type { CrashHookTarget } from "../maintenance/crash-log";
@@ -27,6 +26,7 @@ import { createHostProcessRunner } from "../platform/powershell-session";
 import type { WorkspaceFeatures, WorkspaceFeaturesOptions } from "../workspace/workspace-hub";
 import { wireWorkspace } from "./wiring/workspace";
 import { installQuitSequence } from "./wiring/quit";
+import { wireStores } from "./wiring/stores";
 import { prepareRun } from "./wiring/prepare";
 import { wireTray } from "./wiring/tray";
 import { registerAllRoutes } from "./wiring/routes";
@@ -39,7 +39,6 @@ import type { SettingsSnapshots } from "../maintenance/settings-snapshots";
 import type { BatteryHealth } from "../workspace/battery";
 import type { CleanupRoots } from "../workspace/cleanup";
 import {
-  createFileTransaction,
   createWorkspaceFeatures,
   defaultBatteryHealth,
   defaultCleanupRoots,
@@ -52,7 +51,6 @@ import {
   createCrashLog,
   createHealthChecks,
   createProactiveFeatures,
-  createSettingsSnapshots,
   createSignedUpdater,
   installCrashHooks,
 } from "../maintenance/maintenance-system";
@@ -255,45 +253,18 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       getStoredSnapshot: () => late.telemetry.get().getStoredSnapshot(),
     });
 
-    // 11. the stores
-    gaming.loadGamingConfig();
-    cooling.loadFanSettings();
-    cooling.loadFanControlState();
-    performanceMode.loadPerformanceMode();
-
-    // the start-at-sign-in item follows the gaming configuration
-    const syncLoginItem = () =>
-      syncLoginItemSettings({
-        facts,
-        loginItems: shell.loginItems,
-        isPackaged: kind.isPackaged,
-        execPath: shell.app.execPath,
-        rootDir: deps.rootDir,
-        launchAtStartup: () => Boolean(gaming.getConfig().launchAtStartup),
-      });
-
-    // after a restore of the core files: the stores read them again, sending no cooling command
-    const reloadCoreStores = () => {
-      cooling.loadFanSettings();
-      gaming.loadGamingConfig();
-      performanceMode.loadPerformanceMode();
-      appPreferences.loadAppPreferences();
-      try {
-        syncLoginItem();
-      } catch (error) {
-        // the files are restored all the same; the setting is applied again at the next start
-        deps.writeError("Failed to apply the sign-in setting:", error);
-      }
-      gameWatcher.restartGameWatcher();
-    };
-
-    // settings snapshots; a restore replaces the files as one unit and reloads the stores, sending no cooling command
-    const snapshots = createSettingsSnapshots({
+    // 11. the stores, the sign-in item and the settings snapshots
+    const { syncLoginItem, reloadCoreStores, snapshots } = wireStores({
+      shell,
+      facts,
       dataDir: dirs.dataDir,
-      clock,
-      replaceTexts: (texts) => createFileTransaction(dirs.dataDir).replaceTexts(texts),
-      afterRestore: () => reloadCoreStores(),
-      appendTimelineEvent: (type, summary, details) => liveMetrics.appendTimelineEvent(type, summary, details),
+      rootDir: deps.rootDir,
+      isPackaged: kind.isPackaged,
+      cooling: coolingSystem,
+      performanceMode,
+      appPreferences,
+      telemetry: late.telemetry,
+      writeError: deps.writeError,
     });
     late.snapshots.set(snapshots);
 
