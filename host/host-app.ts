@@ -18,8 +18,7 @@ import type { BridgeCaller } from "../platform/shell";
 import { CreateDesktopServer, DEFAULT_OVERLAY_SCRIPT_PATH, DesktopServer } from "../core/desktop-server";
 import { createDiagnosticsComponents } from "./wiring/diagnostics";
 import { createDesktopBridgePreload } from "./bridge-object";
-import { registerGamingIpcHandlers } from "./bridge-handlers";
-import { createCoolingBridgeDeps, createGamingIpcDeps } from "./wiring/bridge";
+import { registerBridgeHandlers } from "./wiring/bridge";
 import type { HostContext, HostLiveMetrics } from "./host-context";
 import { ProcessRunner } from "../platform/process-runner";
 import { createHostProcessRunner } from "../platform/powershell-session";
@@ -31,7 +30,7 @@ import { prepareRun } from "./wiring/prepare";
 import { wireTray } from "./wiring/tray";
 import { registerAllRoutes } from "./wiring/routes";
 import { createScheduleTicks, installPlatformEvents } from "./wiring/ready";
-import { wireCooling, type CoolingHostOperations } from "./wiring/cooling";
+import { wireCooling, wireScheduleRunner, type CoolingHostOperations } from "./wiring/cooling";
 import { createLateLink } from "./wiring/late-link";
 import { wireTelemetry } from "./wiring/telemetry";
 import { wireHealth, wireMaintenanceTools, wireProactive, wireUpdater } from "./wiring/maintenance";
@@ -54,7 +53,7 @@ import {
   createSignedUpdater,
   installCrashHooks,
 } from "../maintenance/maintenance-system";
-import type { ScheduleJournal, ScheduleRunner, ScheduleRunnerOptions, ScheduleRunnerStatus } from "../cooling/schedule-runner";
+import type { ScheduleJournal, ScheduleRunner, ScheduleRunnerOptions } from "../cooling/schedule-runner";
 import type { CoolingControl, CoolingControlDeps } from "../cooling/cooling-control";
 import type { GamingStore, GamingStoreDeps } from "../cooling/gaming-store";
 import type { GamingState } from "../cooling/gaming-config";
@@ -318,31 +317,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
 
     // 12. the feature components, in their fixed order
     const scheduleJournal = factories.readScheduleRestoreJournal(dirs.dataDir);
-    // the schedule runner: the schedules come from the workspace settings, its changes go to the page and the notification centre
-    const scheduleRunner = coolingSystem.createScheduleRunner({
-      journal: scheduleJournal,
-      // the schedules live in the workspace settings, and the workspace is built after the runner it
-      // reports on; while those settings cannot be read, the runner counts no schedule
-      getSelected: () => {
-        try {
-          return late.workspace.get().scheduleAt(new Date(clock.now()));
-        } catch {
-          return null;
-        }
-      },
-      isEnabled: () => {
-        try {
-          return late.workspace.get().getSchedules().enabled;
-        } catch {
-          return false;
-        }
-      },
-      refresh: () => liveMetrics.refreshLiveMetricsCache(),
-      notify: (state: ScheduleRunnerStatus) => {
-        late.workspace.get().notifyMain();
-        late.workspace.get().observeNotifications({ scheduleBlocked: state.blocked });
-      },
-    });
+    const scheduleRunner = wireScheduleRunner({ cooling: coolingSystem, journal: scheduleJournal, clock, liveMetrics, workspace: late.workspace });
     late.scheduleRunner.set(scheduleRunner);
     // the schedule timer, the resume event and every change of the schedules run the same pass; a pass
     // reports its failures through the runner's status
@@ -533,10 +508,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
 
     // 13. the app, cooling and gaming bridge handlers
     if (deps.registerBridgeHandlers) deps.registerBridgeHandlers(context);
-    else {
-      registerGamingIpcHandlers(shell.bridge, createGamingIpcDeps(context, endNow));
-      coolingSystem.registerBridge(shell.bridge, createCoolingBridgeDeps(context));
-    }
+    else registerBridgeHandlers(context, coolingSystem, endNow);
 
     // 14. the crash hooks
     if (deps.processEvents) installCrashHooks(deps.processEvents, crashLog.recordCrashDiagnostic);

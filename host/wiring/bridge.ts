@@ -1,7 +1,8 @@
 // Hands the bridge handlers of the app, cooling and gaming channels the
 // host's components.
-import type { GamingIpcDeps } from "../bridge-handlers";
+import { registerGamingIpcHandlers, type GamingIpcDeps } from "../bridge-handlers";
 import type { CoolingBridgeDeps } from "../../cooling/cooling-bridge";
+import type { CoolingSystem } from "../../cooling/cooling-system";
 import type { HostContext } from "../host-context";
 
 export function createGamingIpcDeps(context: HostContext, exitProcess: (code: number) => void): GamingIpcDeps {
@@ -91,4 +92,10 @@ export function createCoolingBridgeDeps(context: HostContext): CoolingBridgeDeps
     },
     logError: (message, error) => context.writeError(message, error),
   };
+}
+
+/** Start-up step 13: the host answers the app channels, cooling its own cooling and gaming channels. */
+export function registerBridgeHandlers(context: HostContext, cooling: Pick<CoolingSystem, "registerBridge">, exitProcess: (code: number) => void): void {
+  registerGamingIpcHandlers(context.shell.bridge, createGamingIpcDeps(context, exitProcess));
+  cooling.registerBridge(context.shell.bridge, createCoolingBridgeDeps(context));
 }

@@ -12,7 +12,7 @@ import { normalizeAppPreferences, type AppPreferencesStore } from "../../core/ap
 import type { PerformanceModeStore } from "../../core/performance-mode";
 import { createCoolingSystem, type CoolingFactories, type CoolingSystem } from "../../cooling/cooling-system";
 import type { GamingState } from "../../cooling/gaming-config";
-import type { ScheduleRunner } from "../../cooling/schedule-runner";
+import type { ScheduleJournal, ScheduleRunner } from "../../cooling/schedule-runner";
 import type { SettingsSnapshots } from "../../maintenance/settings-snapshots";
 import type { WorkspaceFeatures } from "../../workspace/workspace-hub";
 import type { HostLiveMetrics } from "../host-context";
@@ -95,5 +95,44 @@ export function wireCooling(input: CoolingWiringInput): CoolingSystem {
     syncLoginItemSettings: () => void late.host.get().syncLoginItem(),
     showOpenDialog: (options) => shell.dialogs.showOpenDialog(input.getMainWindow(), options),
     openPath: (target) => shell.operations.openPath(target),
+  });
+}
+
+/**
+ * The schedule runner over its journal. The schedules live in the workspace
+ * settings, and the workspace is built after the runner it reports on, so the
+ * runner reaches it through its late link; while those settings cannot be
+ * read, the runner counts no schedule. Its changes go to the page and the
+ * notification centre.
+ */
+export function wireScheduleRunner(input: {
+  cooling: Pick<CoolingSystem, "createScheduleRunner">;
+  journal: ScheduleJournal;
+  clock: { now(): number };
+  liveMetrics: Pick<HostLiveMetrics, "refreshLiveMetricsCache">;
+  workspace: LateLink<Pick<WorkspaceFeatures, "scheduleAt" | "getSchedules" | "notifyMain" | "observeNotifications">>;
+}): ScheduleRunner {
+  const { workspace } = input;
+  return input.cooling.createScheduleRunner({
+    journal: input.journal,
+    getSelected: () => {
+      try {
+        return workspace.get().scheduleAt(new Date(input.clock.now()));
+      } catch {
+        return null;
+      }
+    },
+    isEnabled: () => {
+      try {
+        return workspace.get().getSchedules().enabled;
+      } catch {
+        return false;
+      }
+    },
+    refresh: () => input.liveMetrics.refreshLiveMetricsCache(),
+    notify: (state) => {
+      workspace.get().notifyMain();
+      workspace.get().observeNotifications({ scheduleBlocked: state.blocked });
+    },
   });
 }
