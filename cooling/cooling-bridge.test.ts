@@ -2,14 +2,15 @@ import test, { type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import { createMemoryShell, type MemoryShell } from "../platform/memory-shell";
 import { OPERATION_FAULT } from "../core/bridge-faults";
-import { registerCoolingBridge, type CoolingBridgeDeps, type GamingSwitch } from "./cooling-bridge";
+import { registerCoolingBridge, type CoolingBridgeDeps } from "./cooling-bridge";
+import { recordingCoolingOperations, type GamingTestState } from "./testing/bridge-operations";
 
 const ORIGIN = "http://127.0.0.1:47613";
 
 interface Harness {
   shell: MemoryShell;
   log: string[];
-  state: { linkedGames: number; switches: Record<string, unknown>; profile: unknown };
+  state: GamingTestState;
   /** Calls a channel as the main window's page. */
   call(channel: string, ...args: unknown[]): Promise<unknown>;
 }
@@ -20,55 +21,10 @@ async function setup(_t: TestContext, options: { deps?: Partial<CoolingBridgeDep
   const state: Harness["state"] = { linkedGames: 0, switches: {}, profile: "balanced" };
   const main = shell.windows.create({ show: false });
   await main.loadURL(`${ORIGIN}/`);
-  const gamingState = () => ({ linkedGames: state.linkedGames, ...state.switches, gamingProfile: state.profile });
-  const note = (entry: string) => (value?: unknown) => {
-    log.push(value === undefined ? entry : `${entry}:${JSON.stringify(value)}`);
-  };
   const deps: CoolingBridgeDeps = {
     getMainWindow: () => main,
     getOrigin: () => `${ORIGIN}/`,
-    gaming: {
-      buildGamingState: () => (log.push("buildGamingState"), gamingState()),
-      broadcastGamingState: () => (log.push("broadcastGamingState"), gamingState()),
-      hasLinkedGames: () => state.linkedGames > 0,
-      setGamingSwitch(key: GamingSwitch, value: boolean) {
-        log.push(`setGamingSwitch:${key}=${value}`);
-        state.switches[key] = value;
-      },
-      setGamingProfile(profile) {
-        log.push(`setGamingProfile:${String(profile)}`);
-        state.profile = profile === "silent" || profile === "performance" ? profile : "balanced";
-      },
-      saveGamingConfig: async () => void log.push("saveGamingConfig"),
-      pickExecutable: async () => ({ canceled: true }),
-      addGame: async (payload) => (note("addGame")(payload), gamingState()),
-      removeGame: async (id) => (note("removeGame")(id), gamingState()),
-      setCoolingProfile: async (id, profile) => (note("setCoolingProfile")([id, profile]), gamingState()),
-      setExperienceProfile: async (id, profile) => (note("setExperienceProfile")([id, profile]), gamingState()),
-      launchGame: async () => {
-        throw new Error("Linked game not found.");
-      },
-    },
-    gameWatcher: {
-      startGameWatcher: () => void log.push("startGameWatcher"),
-      stopGameWatcher: () => void log.push("stopGameWatcher"),
-      restartGameWatcher: () => void log.push("restartGameWatcher"),
-      pollLinkedGames: async () => (log.push("pollLinkedGames"), { ...gamingState(), polled: true }),
-    },
-    createTray: () => void log.push("createTray"),
-    syncLoginItemSettings: () => void log.push("syncLoginItemSettings"),
-    desktopConfig: {
-      getDesktopSetupDiagnostics: () => ({ trayReady: true }),
-      exportDesktopConfigToFile: async () => ({ canceled: true }),
-      importDesktopConfigFromFile: async () => ({ canceled: true }),
-    },
-    cooling: {
-      loadCoolingProfiles: () => [{ id: "quiet" }],
-      saveCustomCoolingProfile: async (name) => (note("saveCustomCoolingProfile")(name), {}),
-      applySavedCoolingProfile: async (id) => (note("applySavedCoolingProfile")(id), { ok: true }),
-      deleteCustomCoolingProfile: async (id) => (note("deleteCustomCoolingProfile")(id), []),
-      getCoolingDecision: () => ({ activeRule: "manual" }),
-    },
+    ...recordingCoolingOperations(log, state),
     logError: (message) => void log.push(`logError:${message}`),
     ...options.deps,
   };

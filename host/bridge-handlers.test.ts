@@ -15,7 +15,8 @@ import {
   sendToMainWindow,
   type GamingIpcDeps,
 } from "./bridge-handlers";
-import { registerCoolingBridge, type CoolingBridgeDeps, type GamingSwitch } from "../cooling/cooling-bridge";
+import { registerCoolingBridge, type CoolingBridgeDeps } from "../cooling/cooling-bridge";
+import { recordingCoolingOperations } from "../cooling/testing/bridge-operations";
 
 /** The app channels are the host's; the cooling and gaming channels are cooling's own. */
 type BridgeDeps = GamingIpcDeps & CoolingBridgeDeps;
@@ -56,7 +57,6 @@ async function setup(t: TestContext, options: { preferences?: Partial<AppPrefere
   main.on("closed", () => {
     mainWindow = null;
   });
-  const gamingState = () => ({ linkedGames: state.linkedGames, ...state.switches, gamingProfile: state.profile });
   const note = (entry: string) => (value?: unknown) => {
     log.push(value === undefined ? entry : `${entry}:${JSON.stringify(value)}`);
   };
@@ -67,36 +67,7 @@ async function setup(t: TestContext, options: { preferences?: Partial<AppPrefere
     getMainWindow: () => mainWindow,
     getOrigin: () => state.origin,
     preferences: createAppPreferencesStore(dataDir, { ...defaultAppPreferences(), ...options.preferences }),
-    gaming: {
-      buildGamingState: () => (log.push("buildGamingState"), gamingState()),
-      broadcastGamingState: () => (log.push("broadcastGamingState"), gamingState()),
-      hasLinkedGames: () => state.linkedGames > 0,
-      setGamingSwitch(key: GamingSwitch, value: boolean) {
-        log.push(`setGamingSwitch:${key}=${value}`);
-        state.switches[key] = value;
-      },
-      setGamingProfile(profile) {
-        log.push(`setGamingProfile:${String(profile)}`);
-        state.profile = profile === "silent" || profile === "performance" ? profile : "balanced";
-      },
-      saveGamingConfig: async () => void log.push("saveGamingConfig"),
-      pickExecutable: async () => ({ canceled: true }),
-      addGame: async (payload) => (note("addGame")(payload), gamingState()),
-      removeGame: async (id) => (note("removeGame")(id), gamingState()),
-      setCoolingProfile: async (id, profile) => (note("setCoolingProfile")([id, profile]), gamingState()),
-      setExperienceProfile: async (id, profile) => (note("setExperienceProfile")([id, profile]), gamingState()),
-      launchGame: async () => {
-        throw new Error("Linked game not found.");
-      },
-    },
-    gameWatcher: {
-      startGameWatcher: () => void log.push("startGameWatcher"),
-      stopGameWatcher: () => void log.push("stopGameWatcher"),
-      restartGameWatcher: () => void log.push("restartGameWatcher"),
-      pollLinkedGames: async () => (log.push("pollLinkedGames"), { ...gamingState(), polled: true }),
-    },
-    createTray: () => void log.push("createTray"),
-    syncLoginItemSettings: () => void log.push("syncLoginItemSettings"),
+    ...recordingCoolingOperations(log, state),
     updater: {
       getUpdateState: () => ({ status: state.updateStatus }),
       getPublicUpdateState: () => ({ status: state.updateStatus }),
@@ -122,18 +93,6 @@ async function setup(t: TestContext, options: { preferences?: Partial<AppPrefere
       exportSanitizedDiagnosticsToFile: async (token) => (note("exportSanitizedDiagnosticsToFile")(token), { canceled: true }),
       exportHealthReportToFile: async () => ({ canceled: true }),
       loadCrashDiagnostics: () => Array.from({ length: 25 }, (_, i) => ({ kind: `k${i}` })),
-    },
-    desktopConfig: {
-      getDesktopSetupDiagnostics: () => ({ trayReady: true }),
-      exportDesktopConfigToFile: async () => ({ canceled: true }),
-      importDesktopConfigFromFile: async () => ({ canceled: true }),
-    },
-    cooling: {
-      loadCoolingProfiles: () => [{ id: "quiet" }],
-      saveCustomCoolingProfile: async (name) => (note("saveCustomCoolingProfile")(name), {}),
-      applySavedCoolingProfile: async (id) => (note("applySavedCoolingProfile")(id), { ok: true }),
-      deleteCustomCoolingProfile: async (id) => (note("deleteCustomCoolingProfile")(id), []),
-      getCoolingDecision: () => ({ activeRule: "manual" }),
     },
     logError: (message) => void log.push(`logError:${message}`),
     ...options.deps,
