@@ -10,6 +10,7 @@ import { writeAmdHelperStandIn } from "../platform/testing/amd-helper-standin";
 import { AMD_TUNING_HELPER_FILE } from "../platform/amd-tuning-helper";
 import type { RouteReply } from "../core/route-table";
 import { createHostApp } from "./host-app";
+import { createDesktopServerSeam } from "../core/testing/desktop-server-seam";
 import { RECOVERY_FOLDER } from "../maintenance/settings-snapshots";
 
 async function startHost(t: TestContext, platform: NodeJS.Platform) {
@@ -26,6 +27,7 @@ async function startHost(t: TestContext, platform: NodeJS.Platform) {
     writeOut: () => undefined,
     writeError: () => undefined,
     endProcess: () => undefined,
+    createServer: () => createDesktopServerSeam(),
   });
   t.after(() => void shell.app.releaseSingleInstanceLock());
   assert.equal(await host.start(), "running");

@@ -12,11 +12,14 @@ import {
   broadcastToAllWindows,
   CRASH_DIAGNOSTICS_FILE,
   registerGamingIpcHandlers,
-  OPERATION_FAULT,
   sendToMainWindow,
   type GamingIpcDeps,
-  type GamingSwitch,
 } from "./bridge-handlers";
+import { registerCoolingBridge, type CoolingBridgeDeps } from "../cooling/cooling-bridge";
+import { recordingCoolingOperations } from "../cooling/testing/bridge-operations";
+
+/** The app channels are the host's; the cooling and gaming channels are cooling's own. */
+type BridgeDeps = GamingIpcDeps & CoolingBridgeDeps;
 import { RETRY_STARTUP_CHANNEL } from "./main-window";
 
 const ORIGIN = "http://127.0.0.1:47613";
@@ -28,13 +31,13 @@ interface Harness {
   clock: ReturnType<typeof createManualClock>;
   dataDir: string;
   log: string[];
-  deps: GamingIpcDeps;
+  deps: BridgeDeps;
   state: { updateStatus: string; origin: string | null; linkedGames: number; latestHealth: unknown; healthRun: unknown; switches: Record<string, unknown>; profile: unknown };
   /** Calls a channel as the main window's page. */
   call(channel: string, ...args: unknown[]): Promise<unknown>;
 }
 
-async function setup(t: TestContext, options: { preferences?: Partial<AppPreferences>; deps?: Partial<GamingIpcDeps> } = {}): Promise<Harness> {
+async function setup(t: TestContext, options: { preferences?: Partial<AppPreferences>; deps?: Partial<BridgeDeps> } = {}): Promise<Harness> {
   const shell = createMemoryShell({ appDataDir: makeTempDir(t, "vantrel-bridge-app-") });
   const dataDir = makeTempDir(t, "vantrel-bridge-data-");
   const clock = createManualClock();
@@ -54,47 +57,17 @@ async function setup(t: TestContext, options: { preferences?: Partial<AppPrefere
   main.on("closed", () => {
     mainWindow = null;
   });
-  const gamingState = () => ({ linkedGames: state.linkedGames, ...state.switches, gamingProfile: state.profile });
   const note = (entry: string) => (value?: unknown) => {
     log.push(value === undefined ? entry : `${entry}:${JSON.stringify(value)}`);
   };
-  const deps: GamingIpcDeps = {
+  const deps: BridgeDeps = {
     clock,
     app: shell.app,
     dataDir,
     getMainWindow: () => mainWindow,
     getOrigin: () => state.origin,
     preferences: createAppPreferencesStore(dataDir, { ...defaultAppPreferences(), ...options.preferences }),
-    gaming: {
-      buildGamingState: () => (log.push("buildGamingState"), gamingState()),
-      broadcastGamingState: () => (log.push("broadcastGamingState"), gamingState()),
-      hasLinkedGames: () => state.linkedGames > 0,
-      setGamingSwitch(key: GamingSwitch, value: boolean) {
-        log.push(`setGamingSwitch:${key}=${value}`);
-        state.switches[key] = value;
-      },
-      setGamingProfile(profile) {
-        log.push(`setGamingProfile:${String(profile)}`);
-        state.profile = profile === "silent" || profile === "performance" ? profile : "balanced";
-      },
-      saveGamingConfig: async () => void log.push("saveGamingConfig"),
-      pickExecutable: async () => ({ canceled: true }),
-      addGame: async (payload) => (note("addGame")(payload), gamingState()),
-      removeGame: async (id) => (note("removeGame")(id), gamingState()),
-      setCoolingProfile: async (id, profile) => (note("setCoolingProfile")([id, profile]), gamingState()),
-      setExperienceProfile: async (id, profile) => (note("setExperienceProfile")([id, profile]), gamingState()),
-      launchGame: async () => {
-        throw new Error("Linked game not found.");
-      },
-    },
-    gameWatcher: {
-      startGameWatcher: () => void log.push("startGameWatcher"),
-      stopGameWatcher: () => void log.push("stopGameWatcher"),
-      restartGameWatcher: () => void log.push("restartGameWatcher"),
-      pollLinkedGames: async () => (log.push("pollLinkedGames"), { ...gamingState(), polled: true }),
-    },
-    createTray: () => void log.push("createTray"),
-    syncLoginItemSettings: () => void log.push("syncLoginItemSettings"),
+    ...recordingCoolingOperations(log, state),
     updater: {
       getUpdateState: () => ({ status: state.updateStatus }),
       getPublicUpdateState: () => ({ status: state.updateStatus }),
@@ -121,22 +94,11 @@ async function setup(t: TestContext, options: { preferences?: Partial<AppPrefere
       exportHealthReportToFile: async () => ({ canceled: true }),
       loadCrashDiagnostics: () => Array.from({ length: 25 }, (_, i) => ({ kind: `k${i}` })),
     },
-    desktopConfig: {
-      getDesktopSetupDiagnostics: () => ({ trayReady: true }),
-      exportDesktopConfigToFile: async () => ({ canceled: true }),
-      importDesktopConfigFromFile: async () => ({ canceled: true }),
-    },
-    cooling: {
-      loadCoolingProfiles: () => [{ id: "quiet" }],
-      saveCustomCoolingProfile: async (name) => (note("saveCustomCoolingProfile")(name), {}),
-      applySavedCoolingProfile: async (id) => (note("applySavedCoolingProfile")(id), { ok: true }),
-      deleteCustomCoolingProfile: async (id) => (note("deleteCustomCoolingProfile")(id), []),
-      getCoolingDecision: () => ({ activeRule: "manual" }),
-    },
     logError: (message) => void log.push(`logError:${message}`),
     ...options.deps,
   };
   registerGamingIpcHandlers(shell.bridge, deps);
+  registerCoolingBridge(shell.bridge, deps);
   return {
     shell,
     main,
@@ -402,64 +364,6 @@ test("arguments are coerced and operation failures reach the page with their mes
   ]);
   await assert.rejects(h.call("gaming:launchGame", "nope"), { message: "Linked game not found." });
   await assert.rejects(h.call("app:installUpdate"), { message: "No verified update is ready to install." });
-});
-
-test("a fault in our own code reaches the page as a sentence and is logged once", async (t) => {
-  const faults: unknown[] = [
-    new TypeError("Cannot read properties of undefined (reading 'profile')"),
-    new RangeError("Maximum call stack size exceeded"),
-  ];
-  let next = 0;
-  const h = await setup(t, {
-    deps: {
-      desktopConfig: {
-        getDesktopSetupDiagnostics: () => ({}),
-        exportDesktopConfigToFile: async () => ({ canceled: true }),
-        importDesktopConfigFromFile: async () => {
-          throw faults[next++ % faults.length];
-        },
-      },
-    },
-  });
-  for (let call = 0; call < 3; call += 1) {
-    await assert.rejects(h.call("gaming:importConfig"), { message: OPERATION_FAULT });
-  }
-  assert.deepEqual(h.log.filter((entry) => entry.startsWith("logError:")), ["logError:The gaming:importConfig operation failed:"]);
-});
-
-test("gaming handlers: state with and without linked games, switches and the gaming mode", async (t) => {
-  const h = await setup(t);
-  assert.deepEqual(await h.call("gaming:getState"), { linkedGames: 0, gamingProfile: "balanced" });
-  assert.deepEqual(h.log, ["createTray", "startGameWatcher", "buildGamingState"]);
-
-  h.log.length = 0;
-  h.state.linkedGames = 2;
-  assert.equal(((await h.call("gaming:getState")) as { polled?: boolean }).polled, true);
-  assert.deepEqual(h.log, ["createTray", "startGameWatcher", "pollLinkedGames"]);
-
-  h.log.length = 0;
-  const state = await h.call("gaming:setLaunchAtStartup", "yes");
-  assert.equal((state as Record<string, unknown>).launchAtStartup, true);
-  await h.call("gaming:setSystemTuning", 0);
-  await h.call("gaming:setProfile", "turbo");
-  assert.deepEqual(h.log, [
-    "setGamingSwitch:launchAtStartup=true",
-    "saveGamingConfig",
-    "syncLoginItemSettings",
-    "broadcastGamingState",
-    "setGamingSwitch:systemTuning=false",
-    "saveGamingConfig",
-    "broadcastGamingState",
-    "setGamingProfile:turbo",
-    "saveGamingConfig",
-    "restartGameWatcher",
-    "broadcastGamingState",
-  ]);
-
-  h.log.length = 0;
-  await h.call("gaming:setExperienceProfile", "g1", "capture");
-  await h.call("gaming:removeGame", "g1");
-  assert.deepEqual(h.log, ['setExperienceProfile:["g1","capture"]', 'removeGame:"g1"']);
 });
 
 test("pushes go to every open window or to the main window only", async (t) => {

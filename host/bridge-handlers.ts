@@ -1,4 +1,5 @@
-// The host's answers to the app, cooling and gaming channels of the bridge.
+// The host's answers to the app channels of the bridge (cooling answers its
+// own cooling and gaming channels).
 // Each handler coerces its arguments, calls the operation that does the work
 // and answers that operation's reply; a failure reaches the page with its
 // message. Only the main window's own page may call these channels; the
@@ -8,7 +9,9 @@ import path from "node:path";
 import type { Clock } from "../platform/clock";
 import type { BridgeCaller, BridgeHandler, ShellApp, ShellBridge, ShellWindow, ShellWindows } from "../platform/shell";
 import { normalizeAppPreferences, THEME_INTENSITIES, type AppPreferences, type AppPreferencesStore } from "../core/app-preferences";
-import { createCodeFaultGuard, isMainWindowPageCaller, isRecoveryPageCaller, MAIN_WINDOW_ONLY_MESSAGE, mainWindowPageOnly, OPERATION_FAULT, type MainWindowCallerDeps } from "../core/bridge-callers";
+import { guardCodeFaults } from "../core/bridge-faults";
+import type { GameWatcherOperations } from "../cooling/cooling-bridge";
+import { isMainWindowPageCaller, isRecoveryPageCaller, MAIN_WINDOW_ONLY_MESSAGE, mainWindowPageOnly, type MainWindowCallerDeps } from "../core/bridge-callers";
 import { textOf } from "../common/validators";
 
 export const CRASH_DIAGNOSTICS_FILE = "crash-diagnostics.json";
@@ -17,42 +20,10 @@ export const UNSUPPORTED_PREFERENCE_KEY_MESSAGE = "Unsupported preference key.";
 export const UNSUPPORTED_THEME_INTENSITY_MESSAGE = "Unsupported theme intensity.";
 export const UPDATE_INSTALLING_MESSAGE = "An update installation is already in progress.";
 export const DEFAULT_SNAPSHOT_LABEL = "Manual snapshot";
-export { OPERATION_FAULT };
 
 const PREFERENCE_KEYS: readonly (keyof AppPreferences)[] = ["themeMode", "themeIntensity", "hwAccel", "autoScan", "crashDiagnostics", "safeMode"];
 
 type Awaitable<T> = T | Promise<T>;
-
-export type GamingSwitch = "launchAtStartup" | "backgroundWhileGaming" | "executableAccess" | "systemTuning";
-
-/** The gaming configuration and its operations (linked games, switches, mode). */
-export interface GamingOperations {
-  /** The current gaming state. */
-  buildGamingState(): unknown;
-  /** Pushes the gaming state to every window, rebuilds the tray menu and answers the state. */
-  broadcastGamingState(): unknown;
-  hasLinkedGames(): boolean;
-  /** Sets one switch of the configuration in memory. */
-  setGamingSwitch(key: GamingSwitch, value: boolean): void;
-  /** Sets the gaming mode in memory, normalised ("silent", "balanced" or "performance"). */
-  setGamingProfile(profile: unknown): void;
-  /** Writes the configuration; a failure reaches the caller. */
-  saveGamingConfig(): Promise<void>;
-  pickExecutable(): Promise<unknown>;
-  addGame(payload: unknown): Promise<unknown>;
-  removeGame(gameId: unknown): Promise<unknown>;
-  setCoolingProfile(gameId: unknown, profile: unknown): Promise<unknown>;
-  setExperienceProfile(gameId: unknown, profile: unknown): Promise<unknown>;
-  launchGame(gameId: unknown): Promise<unknown>;
-}
-
-export interface GameWatcherOperations {
-  startGameWatcher(): void;
-  stopGameWatcher(): void;
-  restartGameWatcher(): void;
-  /** One detection poll; answers the gaming state. */
-  pollLinkedGames(): Promise<unknown>;
-}
 
 export interface UpdaterOperations {
   /** The updater's own state; only its status is read here. */
@@ -86,39 +57,18 @@ export interface DiagnosticsOperations {
   loadCrashDiagnostics(): Awaitable<unknown[]>;
 }
 
-export interface DesktopConfigOperations {
-  getDesktopSetupDiagnostics(): Awaitable<unknown>;
-  exportDesktopConfigToFile(): Promise<unknown>;
-  importDesktopConfigFromFile(): Promise<unknown>;
-}
-
-export interface CoolingOperations {
-  loadCoolingProfiles(): Awaitable<unknown>;
-  saveCustomCoolingProfile(name: unknown): Promise<unknown>;
-  applySavedCoolingProfile(profileId: string): Promise<unknown>;
-  deleteCustomCoolingProfile(profileId: string): Promise<unknown>;
-  /** The cooling priority decision for the current snapshot and fan settings. */
-  getCoolingDecision(): Awaitable<unknown>;
-}
-
 export interface GamingIpcDeps extends MainWindowCallerDeps {
   clock: Clock;
   app: Pick<ShellApp, "relaunch" | "exit" | "releaseSingleInstanceLock">;
   /** The data directory, where the crash log lives. */
   dataDir: string;
   preferences: Pick<AppPreferencesStore, "get" | "replace" | "saveAppPreferences">;
-  gaming: GamingOperations;
-  gameWatcher: GameWatcherOperations;
-  /** Creates the tray icon when there is none. */
-  createTray(): void;
-  /** Applies launchAtStartup to the sign-in item; answers whether it took effect, with the sentence for the user. */
-  syncLoginItemSettings(): { applied: boolean; message: string } | void;
+  /** The preferences autoScan and safeMode decide whether the game watcher runs. */
+  gameWatcher: Pick<GameWatcherOperations, "stopGameWatcher" | "restartGameWatcher">;
   updater: UpdaterOperations;
   health: HealthOperations;
   snapshots: SnapshotOperations;
   diagnostics: DiagnosticsOperations;
-  desktopConfig: DesktopConfigOperations;
-  cooling: CoolingOperations;
   /** Where failures that no caller sees are written (default: the error stream). */
   logError?: (message: string, error: unknown) => void;
 }
@@ -142,16 +92,15 @@ export function sendToMainWindow(getMainWindow: () => ShellWindow | null, event:
   return true;
 }
 
-/**
- * Registers the handlers of the app, cooling and gaming channels, once, at
- * start-up. Answers the channels it registered.
- */
+export { OPERATION_FAULT } from "../core/bridge-faults";
+
+/** Registers the handlers of the app channels, once, at start-up. Answers the channels it registered. */
 export function registerGamingIpcHandlers(bridge: ShellBridge, deps: GamingIpcDeps): string[] {
   const logError = deps.logError ?? ((message: string, error: unknown) => console.error(message, error));
   const registered: string[] = [];
-  const guard = createCodeFaultGuard(logError);
+  const guarded = guardCodeFaults(bridge, logError);
   const register = (channel: string, handler: BridgeHandler) => {
-    bridge.handle(channel, guard(channel, handler));
+    guarded.handle(channel, handler);
     registered.push(channel);
   };
   /** A handler for the main window's page only; the handler sees only the arguments. */
@@ -253,50 +202,6 @@ export function registerGamingIpcHandlers(bridge: ShellBridge, deps: GamingIpcDe
   page("app:setUpdateChannel", (feedUrl) => deps.updater.setUpdateChannelConfig(feedUrl));
   page("app:checkForUpdates", () => deps.updater.checkForSignedUpdates());
   page("app:installUpdate", () => deps.updater.installDownloadedUpdate());
-
-  // ------------------------------------------------------------ cooling
-  page("cooling:getProfiles", () => deps.cooling.loadCoolingProfiles());
-  page("cooling:saveProfile", (name) => deps.cooling.saveCustomCoolingProfile(name));
-  page("cooling:applyProfile", (profileId) => deps.cooling.applySavedCoolingProfile(textOf(profileId)));
-  page("cooling:deleteProfile", (profileId) => deps.cooling.deleteCustomCoolingProfile(textOf(profileId)));
-  page("cooling:getDecision", () => deps.cooling.getCoolingDecision());
-
-  // ------------------------------------------------------------ gaming
-  const setSwitch = async (key: GamingSwitch, enabled: unknown) => {
-    deps.gaming.setGamingSwitch(key, Boolean(enabled));
-    await deps.gaming.saveGamingConfig();
-    if (key !== "launchAtStartup") return deps.gaming.broadcastGamingState();
-    // the answer says what was saved and whether the sign-in item took it
-    const loginItem = deps.syncLoginItemSettings() ?? null;
-    const state = await deps.gaming.broadcastGamingState();
-    return loginItem && typeof state === "object" && state !== null ? { ...state, loginItem } : state;
-  };
-
-  page("gaming:getState", async () => {
-    deps.createTray();
-    deps.gameWatcher.startGameWatcher();
-    if (!deps.gaming.hasLinkedGames()) return deps.gaming.buildGamingState();
-    return deps.gameWatcher.pollLinkedGames();
-  });
-  page("gaming:pickExecutable", () => deps.gaming.pickExecutable());
-  page("gaming:addGame", (payload) => deps.gaming.addGame(payload));
-  page("gaming:removeGame", (gameId) => deps.gaming.removeGame(gameId));
-  page("gaming:setLaunchAtStartup", (enabled) => setSwitch("launchAtStartup", enabled));
-  page("gaming:setBackgroundWhileGaming", (enabled) => setSwitch("backgroundWhileGaming", enabled));
-  page("gaming:setExecutableAccess", (enabled) => setSwitch("executableAccess", enabled));
-  page("gaming:setSystemTuning", (enabled) => setSwitch("systemTuning", enabled));
-  page("gaming:setProfile", async (profile) => {
-    deps.gaming.setGamingProfile(profile);
-    await deps.gaming.saveGamingConfig();
-    deps.gameWatcher.restartGameWatcher();
-    return deps.gaming.broadcastGamingState();
-  });
-  page("gaming:setCoolingProfile", (gameId, profile) => deps.gaming.setCoolingProfile(gameId, profile));
-  page("gaming:setExperienceProfile", (gameId, profile) => deps.gaming.setExperienceProfile(gameId, profile));
-  page("gaming:runSetupDiagnostics", () => deps.desktopConfig.getDesktopSetupDiagnostics());
-  page("gaming:exportConfig", () => deps.desktopConfig.exportDesktopConfigToFile());
-  page("gaming:importConfig", () => deps.desktopConfig.importDesktopConfigFromFile());
-  page("gaming:launchGame", (gameId) => deps.gaming.launchGame(gameId));
 
   return registered;
 }

@@ -10,6 +10,7 @@ import { createManualClock, ManualClock, settle } from "../platform/clock";
 import { createSystemFacts } from "../platform/system";
 import { makeTempDir } from "../platform/testing/temp-dir";
 import { createHostApp, HostApp } from "./host-app";
+import { createDesktopServerSeam } from "../core/testing/desktop-server-seam";
 import { createWorkspaceFeatures } from "../workspace/workspace-hub";
 import type { HostBackupHooks, WorkspaceBackup } from "../workspace/complete-backup";
 import { readChosenFile, type ChosenFileRead } from "../platform/chosen-file";
@@ -52,6 +53,7 @@ async function bench(t: TestContext, seed: (dataDir: string) => void = () => und
     writeOut: () => undefined,
     writeError: () => undefined,
     endProcess: () => undefined,
+    createServer: () => createDesktopServerSeam(),
     components: {
       createWorkspaceHub: (options) => {
         // the host's part, as the host hands it to the hub

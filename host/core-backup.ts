@@ -6,14 +6,15 @@ import path from "node:path";
 import { isPlainRecord, isWriteInFlight, readJsonFileSync } from "../platform/json-file";
 import { normalizeAppPreferences, type AppPreferences } from "../core/app-preferences";
 import type { PerformanceMode } from "../core/performance-mode";
-import { normalizeFanSettings, type FanSettings } from "../cooling/fan-settings";
-import { defaultGamingConfig, normalizeGamingProfile, type GamingConfig } from "../cooling/gaming-config";
-import { checkLinkedGameList, LINKED_GAME_MESSAGES } from "../maintenance/linked-game-entry";
-import { normalizeCoolingProfileEntry, type CoolingProfileEntry } from "../cooling/cooling-profiles";
-import { RECOVERY_FILE_NAMES, type RecoveryFileName } from "../maintenance/settings-snapshots";
-import { UPDATE_CHANNEL_FILE } from "../maintenance/update-channel";
+import type { FanSettings } from "../cooling/fan-settings";
+import type { GamingConfig } from "../cooling/gaming-config";
+import type { CoolingProfileEntry } from "../cooling/cooling-profiles";
+import { defaultGamingConfig, normalizeCoolingProfileEntry, normalizeFanSettings, normalizeGamingProfile } from "../cooling/cooling-system";
+import type { RecoveryFileName } from "../maintenance/settings-snapshots";
+import { checkLinkedGameList, LINKED_GAME_MESSAGES, RECOVERY_FILE_NAMES, UPDATE_CHANNEL_FILE } from "../maintenance/maintenance-system";
 import type { ShellDialogs, ShellWindow } from "../platform/shell";
-import { OPEN_DIALOG, SAVE_DIALOG, type HostBackupHooks } from "../workspace/complete-backup";
+import type { HostBackupHooks } from "../workspace/complete-backup";
+import { OPEN_DIALOG, SAVE_DIALOG } from "../workspace/workspace-system";
 
 export const CORE_MESSAGES = {
   unsupported: "Unsupported core backup settings.",

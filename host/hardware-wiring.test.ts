@@ -12,6 +12,7 @@ import { SYSTEM_INVENTORY_SCRIPT } from "../telemetry/system-inventory";
 import { BIOS_IDENTITY_SCRIPT } from "../maintenance/bios-center";
 import { GPU_VENDOR_PAGES, Z179_SUPPORT_PAGE } from "../maintenance/hardware-compat-pages";
 import { createHostApp } from "./host-app";
+import { createDesktopServerSeam } from "../core/testing/desktop-server-seam";
 
 const SHIPPED_TABLE = path.resolve(__dirname, "..", "..", "pages", "hardware-compatibility.json");
 
@@ -34,6 +35,7 @@ async function startHost(t: TestContext, platform: NodeJS.Platform, bios: Script
     writeOut: () => undefined,
     writeError: () => undefined,
     endProcess: () => undefined,
+    createServer: () => createDesktopServerSeam(),
   });
   t.after(() => void shell.app.releaseSingleInstanceLock());
   assert.equal(await host.start(), "running");

@@ -8,6 +8,7 @@ import { createSystemFacts } from "../platform/system";
 import { makeTempDir } from "../platform/testing/temp-dir";
 import type { RouteReply } from "../core/route-table";
 import { createHostApp } from "./host-app";
+import { createDesktopServerSeam } from "../core/testing/desktop-server-seam";
 
 test("the host's scheduled health checks push to every open window and write the timeline; the route run does neither", async (t) => {
   const base = makeTempDir(t);
@@ -22,6 +23,7 @@ test("the host's scheduled health checks push to every open window and write the
     writeOut: () => undefined,
     writeError: () => undefined,
     endProcess: () => undefined,
+    createServer: () => createDesktopServerSeam(),
   });
   t.after(() => void shell.app.releaseSingleInstanceLock());
   assert.equal(await host.start(), "running");

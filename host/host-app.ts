@@ -1,104 +1,74 @@
 // The composition root of the host: start-up in its fixed order, the ready
 // sequence, the all-windows-closed rule and the quit sequence. Every feature
 // component is built here, in the order of start-up, and handed its callbacks.
-import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { homeTrashDir } from "../platform/freedesktop-trash";
 import { trayIconShown, type DesktopShell } from "../platform/shell";
 import type { SystemFacts } from "../platform/system";
-import type { Clock, TimerHandle } from "../platform/clock";
-import { createGameRestoreJournal } from "../cooling/game-restore-journal";
-import { normalizeFanSettings } from "../cooling/fan-settings";
-import { createAppPreferencesStore, AppPreferences, normalizeAppPreferences } from "../core/app-preferences";
+import { normalizeAppPreferences } from "../core/app-preferences";
 import { createPerformanceModeStore } from "../core/performance-mode";
 import { createWindowPerformanceMarker } from "./window-performance-mode";
-import { syncLoginItemSettings } from "./login-item";
 import { createRouteTable } from "../core/route-table";
-import { removeStaleTempFiles } from "../platform/json-file";
-import {
-  buildRuntimeInfo,
-  cleanStaleWindowCaches,
-  LEGACY_PROFILE_FOLDER,
-  migrateLegacyProfileData,
-  readStartupPerformanceMode,
-  resolveBuildKind,
-  resolveDirectories,
-  RuntimeInfo,
-  isTestEnv,
-  writeSmokeRuntimeInfo,
-} from "./startup";
-import { createFileTransaction } from "../workspace/file-transaction";
-import { createHostBackupHooks } from "./core-backup";
-import { createCrashLog, CrashHookTarget, installCrashHooks } from "../maintenance/crash-log";
+import { cleanStaleWindowCaches, RuntimeInfo, isTestEnv, writeSmokeRuntimeInfo } from "./startup";
+import type { CrashHookTarget } from "../maintenance/crash-log";
 import { createMainWindowController, MainWindowController } from "./main-window";
-import { createDesktopNotifications, createTrayController, createWindowPresenter, TrayController } from "./tray";
+import { createDesktopNotifications, createWindowPresenter, TrayController } from "./tray";
 import { shouldKeepRunningInBackground } from "./background-policy";
 import { isMainWindowPageCaller } from "../core/bridge-callers";
 import type { BridgeCaller } from "../platform/shell";
 import { CreateDesktopServer, DEFAULT_OVERLAY_SCRIPT_PATH, DesktopServer } from "../core/desktop-server";
-import { createDesktopServerSeam } from "../core/desktop-server-seam";
-import { registerHostRoutes } from "./host-routes";
-import type { MaintenanceOperations } from "../maintenance/maintenance-seams";
-import { createQuickActions } from "../maintenance/quick-actions";
-import { createSettingsSnapshots, removeUnfinishedSnapshots } from "../maintenance/settings-snapshots";
-import { createDiagnosticsComponents, createProactiveDialogs } from "./diagnostics-wiring";
-import { createDesktopBridgePreload, HEALTH_STATUS_EVENT } from "./bridge-object";
-import { registerGamingIpcHandlers } from "./bridge-handlers";
-import { createGamingIpcDeps } from "./bridge-wiring";
+import { createDiagnosticsComponents } from "./wiring/diagnostics";
+import { createDesktopBridgePreload } from "./bridge-object";
+import { registerBridgeHandlers } from "./wiring/bridge";
 import type { HostContext, HostLiveMetrics } from "./host-context";
 import { ProcessRunner } from "../platform/process-runner";
 import { createHostProcessRunner } from "../platform/powershell-session";
-import { createWorkspaceFeatures, WorkspaceFeatures, WorkspaceFeaturesOptions } from "../workspace/workspace-hub";
-import { workspaceTrayItems } from "../workspace/workspace-tray";
-import { overlayPageUrl, workspaceFeatureOptions, type WorkspaceTools } from "./workspace-wiring";
-import { batteryScriptPath, BatteryHealth, createBatteryHealth, createBatteryReportCollector } from "../workspace/battery";
-import { CleanupRoots, createCleanupRoots } from "../workspace/cleanup";
-import { createStorageInsights, storagePresetDirectory } from "../workspace/largest-files";
-import { createSlowdownAnalysis, createSlowdownReader } from "../workspace/slowdown";
-import type { ShellOperations } from "../platform/shell";
-import { buildBatteryLimitNote, createProactiveFeatures, detectIntegrations, ProactiveFeatures, ProactiveOptions } from "../maintenance/proactive-centre";
-import { createSignedUpdater, SignedUpdater, UpdaterDeps } from "../maintenance/updater";
-import { UPDATE_STATUS_EVENT } from "./bridge-object";
-import { createHealthChecks, HealthCapability, HealthCheckDeps, HealthChecks, HealthServiceRecord } from "../maintenance/health-checks";
-import { registerHealthRoutes } from "../maintenance/health-routes";
-import { createStorageUsage } from "../maintenance/storage-usage";
-import { listStartupApps } from "../maintenance/startup-items";
-import { getNetworkDiagnostics, listActiveConnections } from "../maintenance/network-checks";
-import { createHardwareCompatibilityCheck, hardwareCompatibilityPath, type CompatibilityCapability } from "../maintenance/hardware-compat";
-import { createBiosCenter } from "../maintenance/bios-center";
-import { registerHardwareRoutes } from "../maintenance/hardware-compat-routes";
-import { startDetached } from "../platform/detached-start";
-import { resolveStressWorkerPath, UNPACKED_APP_FOLDER } from "../telemetry/stress-runner";
+import type { WorkspaceFeatures, WorkspaceFeaturesOptions } from "../workspace/workspace-hub";
+import { wireWorkspace } from "./wiring/workspace";
+import { installQuitSequence } from "./wiring/quit";
+import { wireStores } from "./wiring/stores";
+import { prepareRun } from "./wiring/prepare";
+import { wireTray } from "./wiring/tray";
+import { registerAllRoutes } from "./wiring/routes";
+import { createScheduleTicks, installPlatformEvents } from "./wiring/ready";
+import { wireCooling, wireScheduleRunner, type CoolingHostOperations } from "./wiring/cooling";
+import { createLateLink } from "./wiring/late-link";
+import { wireTelemetry } from "./wiring/telemetry";
+import { wireHealth, wireMaintenanceTools, wireProactive, wireUpdater } from "./wiring/maintenance";
+import type { SettingsSnapshots } from "../maintenance/settings-snapshots";
+import type { BatteryHealth } from "../workspace/battery";
+import type { CleanupRoots } from "../workspace/cleanup";
 import {
-  createSchedulePreChecks,
-  createScheduleRunner,
-  readScheduleJournal,
-  SCHEDULE_SOURCE,
-  type ScheduleJournal,
-  type ScheduleRunner,
-  type ScheduleRunnerOptions,
-  type ScheduleRunnerStatus,
-} from "../cooling/schedule-runner";
-import { createCoolingAutomation } from "../cooling/thermal-automation";
-import type { DecisionSnapshot } from "../cooling/cooling-decision";
-import { createCoolingControl, type CoolingControl, type CoolingControlDeps } from "../cooling/cooling-control";
-import type { NotificationSample } from "../workspace/notification-centre";
-import { createGamingStore, GamingStore, GamingStoreDeps } from "../cooling/gaming-store";
+  createWorkspaceFeatures,
+  defaultBatteryHealth,
+  defaultCleanupRoots,
+  type WorkspaceToolDeps,
+} from "../workspace/workspace-system";
+import type { ProactiveFeatures, ProactiveOptions } from "../maintenance/proactive-centre";
+import type { SignedUpdater, UpdaterDeps } from "../maintenance/updater";
+import type { HealthCheckDeps, HealthChecks } from "../maintenance/health-checks";
+import {
+  createCrashLog,
+  createHealthChecks,
+  createProactiveFeatures,
+  createSignedUpdater,
+  installCrashHooks,
+} from "../maintenance/maintenance-system";
+import type { ScheduleJournal, ScheduleRunner, ScheduleRunnerOptions } from "../cooling/schedule-runner";
+import type { CoolingControl, CoolingControlDeps } from "../cooling/cooling-control";
+import type { GamingStore, GamingStoreDeps } from "../cooling/gaming-store";
 import type { GamingState } from "../cooling/gaming-config";
-import { createGameWatcher, GameWatcher, GameWatcherDeps } from "../cooling/game-watcher";
+import type { GameWatcher, GameWatcherDeps } from "../cooling/game-watcher";
+import { createCoolingControl, createGameWatcher, createGamingStore, createScheduleRunner, readScheduleJournal } from "../cooling/cooling-system";
 import type { TelemetrySystemDeps } from "../telemetry/telemetry-system";
-import { LIVE_METRICS_UNAVAILABLE } from "../telemetry/telemetry-seam";
-import type { LiveMetricsObserverSlot } from "../telemetry/live-metrics";
-import { createTelemetrySystem, defaultResourcesDir } from "../telemetry/telemetry-system";
-import { createSystemTimeline } from "../telemetry/system-timeline";
-import { createAmdTuning } from "../cooling/amd-tuning";
-import { registerAmdTuningRoutes } from "../cooling/amd-tuning-routes";
-import { amdTuningHelperPath } from "../platform/amd-tuning-helper";
+import {
+  createTelemetrySystem,
+  defaultResourcesDir,
+} from "../telemetry/telemetry-system";
 
 export type { HostContext, HostLiveMetrics } from "./host-context";
+export type { WorkspaceToolDeps } from "../workspace/workspace-system";
 
-export const SCHEDULE_PERIOD_MS = 15000;
+export { SCHEDULE_PERIOD_MS } from "./wiring/ready";
 export const SMOKE_EXIT_DELAY_MS = 1200;
 /** The exit status of a start-up that could not go on (0 belongs to a second instance). */
 export const STARTUP_FAILURE_EXIT_CODE = 1;
@@ -120,58 +90,18 @@ export interface HostComponentFactories {
   createProactiveFeatures(options: ProactiveOptions): ProactiveFeatures;
 }
 
-/** What the battery reader and the cleanup folders are built from. */
-export interface WorkspaceToolDeps {
-  facts: SystemFacts;
-  runner: ProcessRunner;
-  operations: ShellOperations;
-  dataDir: string;
-  userDataDir: string;
-  rootDir: string;
-  isPackaged: boolean;
-  resourcesDir: string;
-}
-
 export function defaultComponentFactories(): HostComponentFactories {
   return {
-    createLiveMetrics: (deps) => {
-      const telemetry = createTelemetrySystem(deps);
-      return Object.assign(telemetry, {
-        registerObserver: (slot: LiveMetricsObserverSlot, name: string, observer: (snapshot: unknown) => void) =>
-          telemetry.system.liveMetrics.registerObserver(slot, name, observer),
-        getReportsHistory: () => telemetry.system.history.getReportsHistory(),
-        loadSystemTimeline: () => telemetry.system.timeline.loadSystemTimeline(),
-        appendTimelineEvent: (type: string, summary: string, details?: Record<string, unknown>) =>
-          telemetry.system.timeline.appendTimelineEvent(type, summary, details),
-        buildBootstrapLiveMetrics: () => ({ ...telemetry.system.records.buildBootstrapLiveMetrics() }),
-      });
-    },
+    createLiveMetrics: createTelemetrySystem,
     createCoolingControl,
     createGameWatcher,
     createGamingStore,
     createUpdater: createSignedUpdater,
     createHealthChecks,
     readScheduleRestoreJournal: readScheduleJournal,
-    createBatteryHealth: (deps) =>
-      createBatteryHealth({
-        clock: deps.facts.clock,
-        collect: createBatteryReportCollector({
-          facts: deps.facts,
-          runner: deps.runner,
-          dataDir: deps.dataDir,
-          scriptPath: batteryScriptPath({ isPackaged: deps.isPackaged, rootDir: deps.rootDir, unpackedDir: path.join(deps.resourcesDir, UNPACKED_APP_FOLDER) }),
-        }),
-      }),
+    createBatteryHealth: defaultBatteryHealth,
     createScheduleRunner,
-    createCleanupRoots: (deps) =>
-      createCleanupRoots({
-        env: deps.facts.env,
-        userDataDir: deps.userDataDir,
-        dataDir: deps.dataDir,
-        platform: deps.facts.platform,
-        clock: deps.facts.clock,
-        trashItem: (file, guard) => deps.operations.trashItem(file, guard),
-      }),
+    createCleanupRoots: defaultCleanupRoots,
     createWorkspaceHub: createWorkspaceFeatures,
     createProactiveFeatures,
   };
@@ -190,8 +120,8 @@ export interface HostAppDeps {
   processEvents?: CrashHookTarget;
   /** The bridge script published into every page of the main window. */
   preload?: string;
-  /** Creates the local service; the stand-in answers that it is not available. */
-  createServer?: CreateDesktopServer;
+  /** Creates the local service. */
+  createServer: CreateDesktopServer;
   /** Registers the bridge handlers of the app, cooling and gaming namespaces (start-up step 13); the host's own by default. */
   registerBridgeHandlers?(context: HostContext): void;
   /** Runs the host's child programs (the real runner by default). */
@@ -204,30 +134,7 @@ export const LOCAL_SERVICE_PORT_FILE = "local-service-port.json";
 
 export type StartOutcome = "running" | "second-instance" | "failed";
 
-/** How long a quit waits for game cooling to be handed back and for cooling changes under way. */
-export const QUIT_COOLING_WAIT_MS = 15000;
-
-/** True when the work settled within the time, false when the time passed first. */
-function settleWithin(clock: Pick<Clock, "setTimeout" | "clearTimeout">, ms: number, work: Promise<unknown>): Promise<boolean> {
-  return new Promise((resolve) => {
-    const timer = clock.setTimeout(() => resolve(false), ms);
-    const done = () => {
-      clock.clearTimeout(timer);
-      resolve(true);
-    };
-    void work.then(done, done);
-  });
-}
-
-/** The hand-off's restore copy in the data directory, in the watcher's plain records. */
-function gameRestoreJournalFor(dataDir: string) {
-  const journal = createGameRestoreJournal(dataDir);
-  return {
-    load: () => journal.load() as { settings: Record<string, unknown>; profile: "quiet" | "maximum" } | null,
-    save: (entry: { settings: Record<string, unknown>; profile: "quiet" | "maximum" } | null) =>
-      journal.save(entry ? { settings: normalizeFanSettings(entry.settings), profile: entry.profile } : null),
-  };
-}
+export { QUIT_COOLING_WAIT_MS } from "./wiring/quit";
 
 export interface HostApp {
   start(): Promise<StartOutcome>;
@@ -253,7 +160,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
     deps.endProcess(code);
   };
 
-  const failStartup = (appName: string, error: unknown): StartOutcome => {
+  const failStartup = (appName: string, error: unknown): "failed" => {
     const message = error instanceof Error && error.message ? error.message : String(error);
     deps.writeError(message);
     try {
@@ -266,83 +173,21 @@ export function createHostApp(deps: HostAppDeps): HostApp {
   };
 
   const start = async (): Promise<StartOutcome> => {
-    // 1. build kind, directories, labels and the run's description; nothing is written yet
-    const kind = resolveBuildKind(shell.app.isPackaged);
-    const defaultUserDataDir = shell.app.getPath("userData");
-    const dirs = resolveDirectories({
-      isPackaged: kind.isPackaged,
-      env: facts.env,
-      cwd: facts.cwd,
-      defaultUserDataDir,
-      pid: facts.pid,
-    });
-    runtimeInfo = buildRuntimeInfo(kind, dirs, shell.app.execPath);
-    const info = runtimeInfo;
-
-    // 2. the user-data directory of this run, then both directories
-    try {
-      if (path.resolve(dirs.userDataDir) !== path.resolve(defaultUserDataDir)) shell.app.setPath("userData", dirs.userDataDir);
-      fs.mkdirSync(dirs.userDataDir, { recursive: true });
-      fs.mkdirSync(dirs.dataDir, { recursive: true });
-    } catch (error) {
-      return failStartup(kind.appName, error);
-    }
-
-    // 3. name and Windows identity, then 4. the lock of the user-data directory
-    shell.app.setName(kind.appName);
-    shell.app.setAppUserModelId(kind.appUserModelId);
-    let holdsLock: boolean;
-    try {
-      holdsLock = await shell.app.requestSingleInstanceLock();
-    } catch (error) {
-      return failStartup(kind.appName, error);
-    }
-    if (!holdsLock) {
-      deps.writeOut(`${kind.appName} is already running; the running instance brings its main window forward.`);
-      endNow(0);
-      return "second-instance";
-    }
-    // no write of this host can be under way yet: a temporary file in the data
-    // directory is what a crash in the middle of a settings write left behind
-    removeStaleTempFiles(dirs.dataDir);
-    // the same for a settings snapshot cut short: it was never listed and can never be restored
-    removeUnfinishedSnapshots(dirs.dataDir);
-
-    // 5. roll back an interrupted complete restore; a refusal ends the start-up untouched
-    try {
-      createFileTransaction(dirs.dataDir).recover();
-    } catch (error) {
-      return failStartup(kind.appName, error);
-    }
-
-    // 6. settings of older builds
-    migrateLegacyProfileData({
-      dataDir: dirs.dataDir,
+    const prepared = await prepareRun({
+      shell,
+      facts,
       rootDir: deps.rootDir,
-      legacyProfileDir: path.join(deps.rootDir, LEGACY_PROFILE_FOLDER),
-      defaultUserDataDir: dirs.defaultUserDataDir,
-      isPackaged: kind.isPackaged,
+      writeOut: deps.writeOut,
+      onRuntimeInfo: (info) => {
+        runtimeInfo = info;
+      },
+      fail: failStartup,
+      endNow,
     });
-
-    // 7. the performance mode of this run and the app preferences
-    const startupMode = readStartupPerformanceMode(dirs.dataDir);
-    const appPreferences = createAppPreferencesStore(dirs.dataDir);
-    const startupPreferences: AppPreferences = appPreferences.loadAppPreferences();
-
-    // 8. hardware acceleration for the whole run
-    if (!startupPreferences.hwAccel || startupMode === "lowOverhead") shell.app.disableHardwareAcceleration();
-
-    // 9. this process's own web-view folder
-    try {
-      fs.mkdirSync(dirs.cacheDir, { recursive: true });
-      shell.app.setWebDataDir(dirs.cacheDir);
-    } catch (error) {
-      return failStartup(kind.appName, error);
-    }
+    if (typeof prepared === "string") return prepared;
+    const { kind, dirs, runtimeInfo: info, appPreferences } = prepared;
 
     // 10. host state and the initial states of the other subsystems
-    let scheduleTimer: TimerHandle | null = null;
-    let removeResumeListener: (() => void) | null = null;
     let serverStopped: Promise<void> = Promise.resolve();
     const crashLog = createCrashLog({
       dataDir: dirs.dataDir,
@@ -351,212 +196,114 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       knownPaths: { homeDir: facts.homedir, userDataDir: dirs.userDataDir, rootDir: deps.rootDir, execPath: shell.app.execPath },
       isEnabled: () => normalizeAppPreferences(appPreferences.get()).crashDiagnostics,
     });
-    // cooling reads the snapshot, the games and the schedules built after it, through late-bound links
+    // the runner of the child programs:
     // on Windows the scripts run in a long-lived PowerShell session, which this host ends when it quits
     const ownRunner = deps.runner ? null : createHostProcessRunner({ platform: facts.platform, clock, log: (line) => deps.writeError(line) });
     const runner = deps.runner ?? ownRunner!;
-    const cooling = factories.createCoolingControl({
-      dataDir: dirs.dataDir,
-      facts,
-      runner,
-      isPackaged: kind.isPackaged,
-      resourcesDir: defaultResourcesDir(shell.app.execPath),
-      rootDir: deps.rootDir,
-      appVersion: shell.app.getVersion(),
-      tempDir: os.tmpdir(),
-      getSystemInfo: () => liveMetrics.getSystemInfo?.() ?? Promise.resolve({}),
-      appendTimelineEvent: (type, summary, details) => liveMetrics.appendTimelineEvent?.(type, summary, details),
-      getCachedSnapshot: () => liveMetrics.getStoredSnapshot(),
-      getLinkedGames: () => gaming.getConfig().linkedGames,
-      getRunningGameIds: () => gameWatcher.runningIds(),
-      // while the workspace settings cannot be read, the decision counts no schedule
-      scheduleAt: (at) => savedScheduleAt(at),
-      isScheduleRestorePending: () => scheduleRunner.isRestorePending(),
-      getGameRestoreCopy: () => gameWatcher,
-      createSettingsSnapshot: (label) => snapshots.createSettingsSnapshot(label),
-      getGamingMode: () => gaming.getConfig().gamingProfile,
-      hasSystemTuningAccess: () => gaming.getConfig().systemTuning !== false,
-      isQuitting: () => isQuitting,
-    });
-    // the game watcher and its cooling hand-off; everything it reads is built after it and reached late
-    const gameWatcher = factories.createGameWatcher({
-      clock,
-      getPreferences: () => normalizeAppPreferences(appPreferences.get()),
-      getWatcherPollMs: () => performanceMode.getPerformanceProfile().gamingWatcherPollMs,
-      getWatcherMultiplier: () => gaming.getGamingModeProfile().watcherMultiplier,
-      getLinkedGames: () => gaming.getConfig().linkedGames,
-      backgroundWhileGaming: () => Boolean(gaming.getConfig().backgroundWhileGaming),
-      hasSystemTuningAccess: () => gaming.hasSystemTuningAccess(),
-      listRunningProcesses: async () => {
-        if (!liveMetrics.listRunningProcesses) throw new Error(LIVE_METRICS_UNAVAILABLE);
-        return liveMetrics.listRunningProcesses();
-      },
-      appendTimelineEvent: (type, summary, details) => liveMetrics.appendTimelineEvent?.(type, summary, details),
-      updateGaming: (state) => workspace.updateGaming(state),
-      createTray: () => void tray?.createTray(),
-      hideMainWindow: () => presenter.hideMainWindow(),
-      buildGamingState: () => gaming.buildGamingState(),
-      broadcastGamingState: () => broadcastGamingState(),
-      getRequestedGameCoolingProfile: () => cooling.getRequestedGameCoolingProfile(),
-      getCoolingPriorityState: () => cooling.getCoolingPriorityState(),
-      getFanServiceHealth: () => cooling.fanService.getFanServiceHealth(),
-      recordFanControlFailure: (message, source) => cooling.recordFanControlFailure(message, source),
-      getFanSettings: () => cooling.getFanSettings(),
-      normalizeFanSettings: (value) => cooling.normalizeFanSettings(value),
-      applyFanSettings: (settings, applyContext) => cooling.applyFanSettings(settings, applyContext),
-      writeError: deps.writeError,
-      onUnhandledFailure: (error) => {
-        deps.writeError("Game watcher failed:", error);
-        crashLog.recordCrashDiagnostic("unhandled-rejection", error);
-      },
-      restoreJournal: gameRestoreJournalFor(dirs.dataDir),
-    });
-    // the signed updater: its pushes go to the main window only
-    const updater = factories.createUpdater({
-      dataDir: dirs.dataDir,
-      appVersion: shell.app.getVersion(),
-      isPackaged: kind.isPackaged,
-      platform: facts.platform,
-      env: facts.env,
-      clock,
-      pid: facts.pid,
-      runner,
-      execPath: shell.app.execPath,
-      quitApp: () => {
-        isQuitting = true;
-        shell.app.quit();
-      },
-      sendUpdateStatus: (state) => {
-        const win = getMainWindow();
-        if (win && !win.isDestroyed()) win.send(UPDATE_STATUS_EVENT, state);
-      },
-    });
-    // the start-up health check reads cooling's capability, service health and program lookups
-    const systemTimeline = createSystemTimeline({ dataDir: dirs.dataDir, clock });
-    const health = factories.createHealthChecks({
-      clock,
-      recordCrashDiagnostic: crashLog.recordCrashDiagnostic,
-      detectFanControlCapabilities: async () => (await cooling.capability.detectFanControlCapabilities()) as unknown as HealthCapability,
-      getFanServiceHealth: async () => (await cooling.fanService.getFanServiceHealth()) as unknown as HealthServiceRecord,
-      findElevateExecutable: () => cooling.fanService.findElevateExecutable(),
-      findFanServiceExecutable: () => cooling.fanService.findFanServiceExecutable(),
-      getStressWorkerPath: () =>
-        resolveStressWorkerPath({ packaged: kind.isPackaged, rootDir: deps.rootDir, resourcesDir: defaultResourcesDir(shell.app.execPath) }),
-      getStoredSnapshot: () => liveMetrics.getStoredSnapshot(),
-      appendTimelineEvent: (type, summary, details) => systemTimeline.appendTimelineEvent(type, summary, details),
-      pushHealthStatus: (record) => {
-        for (const win of shell.windows.all()) {
-          if (!win.isDestroyed()) win.send(HEALTH_STATUS_EVENT, record);
-        }
-      },
-    });
-
-    // 11. the stores
-    const gaming = factories.createGamingStore({
-      dataDir: dirs.dataDir,
-      clock,
-      runningIds: () => gameWatcher.runningIds(),
-      isWatcherRunning: () => gameWatcher.isRunning(),
-      isDetectionValid: () => gameWatcher.isDetectionValid(),
-      activeGameCoolingProfile: () => gameWatcher.activeGameCoolingProfile(),
-      startGameWatcher: () => gameWatcher.startGameWatcher(),
-      pollLinkedGames: () => gameWatcher.pollLinkedGames(),
-      syncActiveGameCoolingProfile: () => gameWatcher.syncActiveGameCoolingProfile(),
-      broadcastGamingState: () => broadcastGamingState(),
-      createTray: () => void tray?.createTray(),
-      syncLoginItemSettings: () => syncLoginItem(),
-      showOpenDialog: (options) => shell.dialogs.showOpenDialog(getMainWindow(), options),
-      openPath: (target) => shell.operations.openPath(target),
-    });
-    gaming.loadGamingConfig();
-    cooling.loadFanSettings();
-    cooling.loadFanControlState();
-    const performanceMode = createPerformanceModeStore(dirs.dataDir);
-    performanceMode.loadPerformanceMode();
-
-    // the start-at-sign-in item follows the gaming configuration
-    const syncLoginItem = () =>
-      syncLoginItemSettings({
-        facts,
-        loginItems: shell.loginItems,
-        isPackaged: kind.isPackaged,
-        execPath: shell.app.execPath,
-        rootDir: deps.rootDir,
-        launchAtStartup: () => Boolean(gaming.getConfig().launchAtStartup),
-      });
-
-    // after a restore of the core files: the stores read them again, sending no cooling command
-    const reloadCoreStores = () => {
-      cooling.loadFanSettings();
-      gaming.loadGamingConfig();
-      performanceMode.loadPerformanceMode();
-      appPreferences.loadAppPreferences();
-      try {
-        syncLoginItem();
-      } catch (error) {
-        // the files are restored all the same; the setting is applied again at the next start
-        deps.writeError("Failed to apply the sign-in setting:", error);
-      }
-      gameWatcher.restartGameWatcher();
-    };
-
-    // settings snapshots; a restore replaces the files as one unit and reloads the stores, sending no cooling command
-    const snapshots = createSettingsSnapshots({
-      dataDir: dirs.dataDir,
-      clock,
-      replaceTexts: (texts) => createFileTransaction(dirs.dataDir).replaceTexts(texts),
-      afterRestore: () => reloadCoreStores(),
-      appendTimelineEvent: (type, summary, details) => liveMetrics.appendTimelineEvent?.(type, summary, details),
-    });
-
-    // late-bound links between the window, the tray and the bridge checks
+    // late-bound links between the window, the tray and the bridge checks: the window and the tray are
+    // made last, as they show what every feature built before them answers
     let windows: MainWindowController | null = null;
     let tray: TrayController | null = null;
     const getMainWindow = () => windows?.getMainWindow() ?? null;
+    const presenter = createWindowPresenter({ shell, clock, getMainWindow });
+    const performanceMode = createPerformanceModeStore(dirs.dataDir);
+    // what cooling reads of the components built after it (see late-link.ts); each is set where it is built
+    const late = {
+      telemetry: createLateLink<HostLiveMetrics>("telemetry"),
+      workspace: createLateLink<WorkspaceFeatures>("workspace"),
+      scheduleRunner: createLateLink<ScheduleRunner>("schedule runner"),
+      snapshots: createLateLink<SettingsSnapshots>("settings snapshots"),
+      host: createLateLink<CoolingHostOperations>("gaming push"),
+    };
+    const coolingSystem = wireCooling({
+      shell,
+      facts,
+      runner,
+      dataDir: dirs.dataDir,
+      isPackaged: kind.isPackaged,
+      resourcesDir: defaultResourcesDir(shell.app.execPath),
+      rootDir: deps.rootDir,
+      factories,
+      appPreferences,
+      performanceMode,
+      isQuitting: () => isQuitting,
+      getMainWindow,
+      createTray: () => void tray?.createTray(),
+      hideMainWindow: () => presenter.hideMainWindow(),
+      writeError: deps.writeError,
+      recordUnhandledFailure: (error) => crashLog.recordCrashDiagnostic("unhandled-rejection", error),
+      late,
+    });
+    const { control: cooling, gameWatcher, gaming } = coolingSystem;
+    const basics = { shell, facts, runner, dataDir: dirs.dataDir, rootDir: deps.rootDir, isPackaged: kind.isPackaged, getMainWindow };
+    const updater = wireUpdater({
+      ...basics,
+      createUpdater: factories.createUpdater,
+      requestQuit: () => {
+        isQuitting = true;
+        shell.app.quit();
+      },
+    });
+    const { systemTimeline, health } = wireHealth({
+      ...basics,
+      createHealthChecks: factories.createHealthChecks,
+      recordCrashDiagnostic: crashLog.recordCrashDiagnostic,
+      cooling,
+      getStoredSnapshot: () => late.telemetry.get().getStoredSnapshot(),
+    });
+
+    // 11. the stores, the sign-in item and the settings snapshots
+    const { syncLoginItem, reloadCoreStores, snapshots } = wireStores({
+      shell,
+      facts,
+      dataDir: dirs.dataDir,
+      rootDir: deps.rootDir,
+      isPackaged: kind.isPackaged,
+      cooling: coolingSystem,
+      performanceMode,
+      appPreferences,
+      telemetry: late.telemetry,
+      writeError: deps.writeError,
+    });
+    late.snapshots.set(snapshots);
 
     // the telemetry caches, the snapshot and its refresh; the history feeds the slowdown analysis first
-    const slowdownAnalysis = createSlowdownAnalysis({ clock });
-    const liveMetrics = factories.createLiveMetrics({
+    const { liveMetrics, slowdownAnalysis } = wireTelemetry({
+      shell,
       facts,
       runner,
       performanceMode,
       dataDir: dirs.dataDir,
       rootDir: deps.rootDir,
       isPackaged: kind.isPackaged,
-      resourcesDir: defaultResourcesDir(shell.app.execPath),
-      isTestEnv: isTestEnv(facts.env),
-      dialogs: shell.dialogs,
-      operations: shell.operations,
       getMainWindow,
-      getDownloadsDir: () => shell.app.getPath("downloads"),
-      getLinkedGames: () => gaming.getConfig().linkedGames,
-      isGamingActive: () => gameWatcher.runningIds().length > 0,
-      onObserverError: (slot, name, error) => deps.writeError(`Live metrics observer "${name}" (${slot}) failed:`, error),
-      observeSlowdown: (snapshot, capturedAt) => slowdownAnalysis.observe(snapshot, capturedAt),
-      firmwareCoolingDetected: () => cooling.capability.lastDetected()?.controlKind === "firmware-profile",
+      cooling: coolingSystem,
+      createLiveMetrics: factories.createLiveMetrics,
+      writeError: deps.writeError,
     });
+    late.telemetry.set(liveMetrics);
 
     // ======================================================================
     // LOCAL SERVICE WIRING: the real local service is created here.
     const routes = createRouteTable();
     const distDir = path.join(deps.rootDir, "dist");
-    const server: DesktopServer = deps.createServer
-      ? deps.createServer({
-          distDir,
-          overlayScriptPath: DEFAULT_OVERLAY_SCRIPT_PATH,
-          routes,
-          clock,
-          cancelStressTest: () => liveMetrics.cancelStressTest(),
-          pushEndpoint: liveMetrics.pushEndpoint,
-          portFile: path.join(dirs.userDataDir, LOCAL_SERVICE_PORT_FILE),
-          log: (line, ...rest) => deps.writeError(line, ...rest),
-        })
-      : createDesktopServerSeam();
+    const server: DesktopServer = deps.createServer({
+      distDir,
+      overlayScriptPath: DEFAULT_OVERLAY_SCRIPT_PATH,
+      routes,
+      clock,
+      cancelStressTest: () => liveMetrics.cancelStressTest(),
+      pushEndpoint: liveMetrics.pushEndpoint,
+      portFile: path.join(dirs.userDataDir, LOCAL_SERVICE_PORT_FILE),
+      log: (line, ...rest) => deps.writeError(line, ...rest),
+    });
     // ======================================================================
 
+    const stopServer = () => {
+      serverStopped = server.stopDesktopServer().catch((error) => deps.writeError("Failed to stop the local service:", error));
+    };
     const callerContext = { getMainWindow, getOrigin: () => server.getBaseUrl() };
     const checkCaller = (caller: BridgeCaller) => isMainWindowPageCaller(caller, callerContext);
-    const presenter = createWindowPresenter({ shell, clock, getMainWindow });
 
     const broadcastGamingState = (): GamingState => {
       const state = gaming.buildGamingState();
@@ -566,130 +313,52 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       tray?.refreshTrayMenu(state);
       return state;
     };
+    late.host.set({ broadcastGamingState, syncLoginItem });
 
     // 12. the feature components, in their fixed order
     const scheduleJournal = factories.readScheduleRestoreJournal(dirs.dataDir);
-    const toolDeps: WorkspaceToolDeps = {
+    const scheduleRunner = wireScheduleRunner({ cooling: coolingSystem, journal: scheduleJournal, clock, liveMetrics, workspace: late.workspace });
+    late.scheduleRunner.set(scheduleRunner);
+    // the schedule timer, the resume event and every change of the schedules run the same pass; a pass
+    // reports its failures through the runner's status
+    const runSchedule = () => void scheduleRunner.run();
+    const scheduleTicks = createScheduleTicks({ clock, power: shell.power, run: runSchedule });
+    const notifications = createDesktopNotifications(shell.notifications, { clock });
+    // the automations are made here, where the backup's guard reads their in-flight flags; they follow
+    // the refreshes from their place after the tray
+    const coolingAutomation = coolingSystem.createAutomation({
+      getPreferences: () => normalizeAppPreferences(appPreferences.get()),
+      onUnhandledFailure: (error) => crashLog.recordCrashDiagnostic("unhandled-rejection", error),
+    });
+    const workspace = wireWorkspace({
+      shell,
       facts,
       runner,
-      operations: shell.operations,
       dataDir: dirs.dataDir,
       userDataDir: dirs.userDataDir,
       rootDir: deps.rootDir,
       isPackaged: kind.isPackaged,
-      resourcesDir: defaultResourcesDir(shell.app.execPath),
-    };
-    const batteryHealth = factories.createBatteryHealth(toolDeps);
-    // the schedule runner: the schedules come from the workspace settings, its changes go to the page and the notification centre
-    const scheduleRunner = factories.createScheduleRunner({
-      // while the workspace settings cannot be read, the runner counts no schedule
-      getSelected: () => savedScheduleAt(new Date(clock.now())),
-      isEnabled: () => {
-        try {
-          return workspace.getSchedules().enabled;
-        } catch {
-          return false;
-        }
-      },
-      getPriority: () => cooling.getCoolingPriorityState(),
-      getRestoreTarget: () => cooling.getCoolingPriorityState(undefined, undefined, false),
-      refresh: () => liveMetrics.refreshLiveMetricsCache(),
-      canApply: createSchedulePreChecks({
-        getJournalError: () => scheduleJournal.scheduleJournalError,
-        isQuitting: () => isQuitting,
-        hasSystemTuningAccess: () => gaming.hasSystemTuningAccess(),
-        getFanServiceHealth: () => cooling.fanService.getFanServiceHealth(),
-        detectFanControlCapabilities: () => cooling.capability.detectFanControlCapabilities(),
-        sendFanServiceCommand: (command, timeoutMs) => cooling.fanService.sendFanServiceCommand(command, timeoutMs),
-        setLastVerifiedProfile: (profile) => cooling.setLastVerifiedProfile(profile),
-      }),
-      getVerifiedProfile: () => cooling.getFanControlState().lastVerifiedProfile,
-      getVerifiedSource: () => cooling.getFanControlState().lastSource,
-      apply: (profile, reason) =>
-        cooling.applyFanSettings({ ...cooling.getFanSettings(), firmwareProfile: profile, autoFan: true }, { source: SCHEDULE_SOURCE, reason }),
-      getPending: () => scheduleJournal.scheduleRestorePending,
-      setPending: (value) => scheduleJournal.setSchedulePending(value),
-      notify: (state: ScheduleRunnerStatus) => {
-        workspace.notifyMain();
-        workspace.observeNotifications({ scheduleBlocked: state.blocked });
-      },
-    });
-    const notifications = createDesktopNotifications(shell.notifications, { clock });
-    const workspaceTools: WorkspaceTools = {
-      batteryHealth,
-      getSlowdown: createSlowdownReader({
-        facts,
-        clock,
-        runner,
-        analysis: slowdownAnalysis,
-        refreshLiveMetrics: () => liveMetrics.refreshLiveMetricsCache(),
-        getStoredSnapshot: () => liveMetrics.getStoredSnapshot(),
-      }),
-      cleanup: factories.createCleanupRoots(toolDeps),
-      storageInsights: createStorageInsights({ clock, platform: facts.platform }),
-      storagePresetDirectory: (name) => storagePresetDirectory(name, { env: facts.env, homeDir: shell.app.getPath("home") }),
-    };
-    // the host's part of the complete backup, which the workspace hub builds
-    const backupHooks = createHostBackupHooks({
-      values: {
-        dataDir: dirs.dataDir,
-        getFanSettings: () => cooling.getFanSettings(),
-        getGamingConfig: () => gaming.getConfig(),
-        getPerformanceMode: () => performanceMode.getMode(),
-        getAppPreferences: () => normalizeAppPreferences(appPreferences.get()),
-        loadCoolingProfiles: () => cooling.profiles.loadCoolingProfiles(),
-      },
-      flags: {
-        dataDir: dirs.dataDir,
-        isQuitting: () => isQuitting,
-        getUpdateStatus: () => updater.getUpdateState().status,
-        isStressTestRunning: () => liveMetrics.isStressTestRunning?.() ?? false,
-        fanApplyCount: () => cooling.pipeline.fanApplyCount(),
-        firmwareApplyCount: () => cooling.pipeline.firmwareApplyCount(),
-        isGameCoolingHandOffInFlight: () => gameWatcher.isHandOffInFlight(),
-        isAutomaticThermalControlInFlight: () => coolingAutomation.automaticThermalControlInFlight(),
-        isPowerAwareCoolingInFlight: () => coolingAutomation.powerAwareCoolingInFlight(),
-        isScheduleRestorePending: () => scheduleRunner.isRestorePending(),
-        schedulesEnabled: () => workspace.getSchedules().enabled,
-      },
-      dialogs: shell.dialogs,
+      distDir,
+      factories,
+      slowdownAnalysis,
+      liveMetrics,
+      cooling: coolingSystem,
+      coolingAutomation,
+      performanceMode,
+      appPreferences,
+      updater,
+      scheduleRunner,
+      scheduleJournal,
+      notifications,
+      isQuitting: () => isQuitting,
       getMainWindow,
+      getOrigin: () => server.getBaseUrl(),
       reloadCoreStores,
+      onChanged: () => tray?.refreshTrayMenu(),
+      runSchedule,
+      link: late.workspace,
+      writeError: deps.writeError,
     });
-    // the workspace hub: its bridge operations at once, its ready steps once the platform is ready
-    const workspace = factories.createWorkspaceHub(
-      workspaceFeatureOptions({
-        shell,
-        clock,
-        dataDir: dirs.dataDir,
-        overlayUrl: overlayPageUrl(distDir),
-        getMainWindow,
-        getOrigin: () => server.getBaseUrl(),
-        liveMetrics,
-        getLastVerifiedProfile: () => cooling.getFanControlState().lastVerifiedProfile,
-        buildGamingState: () => gaming.buildGamingState(),
-        tools: workspaceTools,
-        deliverNotification: (message) => notifications.deliverWorkspaceNotification(message),
-        onChanged: () => tray?.refreshTrayMenu(),
-        onSchedulesChanged: () => runSchedule(),
-        getScheduleStatus: () => scheduleJournal.scheduleJournalError || scheduleRunner.getStatus(),
-        backupHooks,
-        logError: (message, detail) => deps.writeError(message, detail),
-      }),
-    );
-    const savedScheduleAt = (at: Date) => {
-      try {
-        return workspace.scheduleAt(at);
-      } catch {
-        return null;
-      }
-    };
-    liveMetrics.registerObserver?.("notifications", "workspace notifications", (snapshot) =>
-      workspace.observeNotifications({
-        power: (snapshot as { power?: NotificationSample["power"] } | null)?.power ?? null,
-        capturedAt: liveMetrics.getStoredSnapshot()?.capturedAt,
-      }),
-    );
     // diagnostics, health report, configuration file and set-up check
     const { diagnostics, healthReport, desktopConfig } = createDiagnosticsComponents({
       syncLoginItem,
@@ -711,31 +380,20 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       // a tray the shell keeps without showing an icon is not ready for the user
       isTrayReady: () => tray?.getTray() != null && trayIconShown(shell),
     });
-    // the proactive centre: its readers, its own notifications and the settings-snapshot operation
-    const processRows = () => liveMetrics.getProcessSnapshotRows?.() ?? [];
-    const proactive = factories.createProactiveFeatures({
-      directory: dirs.dataDir,
-      bridge: shell.bridge,
+    const proactive = wireProactive({
+      shell,
       clock,
+      dataDir: dirs.dataDir,
       getMainWindow,
       getOrigin: () => server.getBaseUrl(),
-      getMetrics: () => {
-        const stored = liveMetrics.getStoredSnapshot();
-        return stored ? { ...stored.snapshot, capturedAt: stored.capturedAt } : {};
-      },
-      getProcesses: processRows,
-      getReports: () => liveMetrics.getReportsHistory?.() ?? [],
-      getTimeline: () => liveMetrics.loadSystemTimeline?.() ?? [],
-      getBatteryLimit: async () => buildBatteryLimitNote(await liveMetrics.getSystemInfo?.()),
-      getIntegrations: () => detectIntegrations(processRows()),
-      getUpdateState: () => updater.getPublicUpdateState(),
-      deliverNotification: (category, message) => notifications.deliverProactiveNotification(category, message),
-      createSnapshot: (label) => snapshots.createSettingsSnapshot(label),
-      ...createProactiveDialogs({ shell, clock, getMainWindow }),
-      getDiagnostics: () => diagnostics.buildSanitizedDiagnostics(),
-      logError: (message, error) => deps.writeError(message, error),
+      createProactiveFeatures: factories.createProactiveFeatures,
+      liveMetrics,
+      updater,
+      notifications,
+      snapshots,
+      diagnostics,
+      writeError: deps.writeError,
     });
-    liveMetrics.registerObserver?.("proactive", "proactive centre", (snapshot) => proactive.observe(snapshot));
 
     const keepRunning = () =>
       shouldKeepRunningInBackground({
@@ -745,24 +403,17 @@ export function createHostApp(deps: HostAppDeps): HostApp {
         getGamingConfig: () => gaming.getConfig(),
       });
 
-    tray = createTrayController({
+    tray = wireTray({
       shell,
       clock,
       appName: kind.appName,
-      iconPath: path.join(deps.rootDir, "build", "icon.png"),
+      rootDir: deps.rootDir,
       getMainWindow,
       presenter,
-      getStoredSnapshot: () => liveMetrics.getStoredSnapshot(),
-      temperatureConfidence: (snapshot, capturedAt, now) => liveMetrics.temperatureConfidence(snapshot, capturedAt, now),
-      buildGamingState: () => gaming.buildGamingState(),
-      getFanSettings: () => cooling.getFanSettings(),
-      normalizeFanSettings: (value) => cooling.normalizeFanSettings(value),
-      getCoolingPriorityState: (snapshot, settings) => cooling.getCoolingPriorityState(snapshot, settings),
-      applyFanSettings: (settings, applyContext) => cooling.applyFanSettings(settings, applyContext),
-      storeFanSettings: async (settings) => void (await cooling.storeFanSettings(settings)),
-      workspaceTrayItems: (showError) => workspaceTrayItems(workspace, showError),
-      toggleLaunchAtStartup: () => gaming.toggleLaunchAtStartup(),
-      refreshLiveMetrics: () => liveMetrics.refreshLiveMetricsCache(),
+      liveMetrics,
+      cooling: coolingSystem,
+      coolingAutomation,
+      workspace,
       requestQuit: () => {
         isQuitting = true;
         shell.app.quit();
@@ -770,100 +421,25 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       onUnhandledFailure: (error) => crashLog.recordCrashDiagnostic("unhandled-rejection", error),
     });
     const trayController = tray;
-    // every successful refresh rebuilds the tray, in its place among the observers
-    liveMetrics.registerObserver?.("tray", "tray menu", () => trayController.refreshTrayMenu());
-    // the two cooling automations follow every successful refresh, last and not waited for
-    const coolingAutomation = createCoolingAutomation({
-      isWindows: () => facts.isWindows(),
-      clock,
-      getPreferences: () => normalizeAppPreferences(appPreferences.get()),
-      getFanSettings: () => cooling.getFanSettings(),
-      getFanControlState: () => cooling.getFanControlState(),
-      getCoolingPriorityState: (snapshot, settings) => cooling.getCoolingPriorityState(snapshot, settings),
-      getFanServiceHealth: () => cooling.fanService.getFanServiceHealth(),
-      recordFanControlFailure: (message, source) => cooling.recordFanControlFailure(message, source),
-      applyFanSettings: (settings, applyContext) => cooling.applyFanSettings(settings, applyContext),
-      onUnhandledFailure: (error) => crashLog.recordCrashDiagnostic("unhandled-rejection", error),
-    });
-    liveMetrics.registerObserver?.("thermalAutomation", "automatic thermal control", (snapshot) =>
-      coolingAutomation.evaluateAutomaticThermalControl(snapshot as DecisionSnapshot),
-    );
-    liveMetrics.registerObserver?.("powerAwareCooling", "power-aware cooling", (snapshot) =>
-      coolingAutomation.evaluatePowerAwareCooling(snapshot as DecisionSnapshot),
-    );
 
     const marker = createWindowPerformanceMarker({ getMode: () => performanceMode.getMode(), getMainWindow });
 
     // the routes of the local service
-    // off Windows the cleanup's files go to the desktop's home trash: its files folder is what opens
-    const openTrash = async (): Promise<string> => {
-      const folder = path.join(homeTrashDir({ env: facts.env, homedir: facts.homedir }), "files");
-      await fs.promises.mkdir(folder, { recursive: true });
-      const failure = await shell.operations.openPath(folder);
-      if (failure) throw new Error(`The Trash could not be opened: ${failure}`);
-      return folder;
-    };
-    const storageUsage = createStorageUsage({ facts, runner, clock, startDetached, openTrash });
-    // AMD driver tuning through its helper program (Windows builds only)
-    const amdTuning = createAmdTuning({
-      execute: runner.execFileAsync,
-      getHelperPath: () =>
-        facts.isWindows()
-          ? amdTuningHelperPath({ isPackaged: kind.isPackaged, resourcesDir: defaultResourcesDir(shell.app.execPath), rootDir: deps.rootDir })
-          : null,
-    });
-    // hardware compatibility and the BIOS centre; the fan-control capability is cooling's stand-in answer until its detection is wired in
-    const detectFanControlCapabilities = async () =>
-      (await cooling.capability.detectFanControlCapabilities()) as unknown as CompatibilityCapability;
-    const hardwareCompatibility = createHardwareCompatibilityCheck({
-      tablePath: hardwareCompatibilityPath(distDir),
-      detectFanControlCapabilities,
-      getSystemInfo: () => liveMetrics.getSystemInfo?.() ?? Promise.resolve({}),
-      getAmdTuningStatus: () => amdTuning.status(),
-      getStoredSnapshot: () => liveMetrics.getStoredSnapshot(),
-    });
-    const biosCenter = createBiosCenter({ facts, runner, detectFanControlCapabilities });
-    // the quick actions; maximum cooling hands cooling back through the cooling apply after three minutes
-    const quickActions = createQuickActions({
-      facts,
-      runner,
-      hasSystemTuningAccess: () => gaming.hasSystemTuningAccess(),
-      applyFanSettings: (settings, applyContext) => cooling.applyFanSettings(settings, applyContext),
-      getFanSettings: () => ({ ...cooling.getFanSettings() }),
-      requestedProfileFor: (settings) => cooling.getCoolingPriorityState(undefined, settings).requestedProfile,
-    });
-    const maintenanceOperations: MaintenanceOperations = {
-      executeQuickAction: (action) => quickActions.executeQuickAction(action),
-      getStorageSnapshotWithTimeout: (limitMs) => storageUsage.getStorageSnapshotWithTimeout(limitMs),
-      getStorageSnapshotCache: () => storageUsage.getStorageSnapshotCache(),
-      getStorageState: () => storageUsage.getStorageState(),
-      openWindowsRecycleBin: () => storageUsage.openWindowsRecycleBin(),
-      listStartupApps: () => listStartupApps({ facts, runner }),
-      listActiveConnections: () => listActiveConnections({ facts, runner }),
-      getNetworkDiagnostics: () => getNetworkDiagnostics({ facts, runner }),
-      getHardwareCompatibility: () => hardwareCompatibility.getHardwareCompatibility(),
-      getBiosCenter: () => biosCenter.getBiosCenter(),
-    };
-    registerHostRoutes(routes, {
+    const maintenanceSystem = wireMaintenanceTools({ shell, facts, runner, distDir, cooling: coolingSystem, liveMetrics });
+    const { quickActions } = maintenanceSystem;
+    registerAllRoutes(routes, {
       performanceMode,
-      expireSnapshot: () => liveMetrics.expireLiveMetrics(),
-      refreshLiveMetrics: () => liveMetrics.refreshLiveMetricsCache(),
-      restartGameWatcher: () => gameWatcher.restartGameWatcher(),
       markPage: () => marker.syncWindowPerformanceMode(getMainWindow()),
-      maintenance: maintenanceOperations,
       operations: shell.operations,
       facts,
+      liveMetrics,
+      cooling: coolingSystem,
+      maintenance: maintenanceSystem,
+      diagnostics,
+      health,
+      snapshots,
+      systemTimeline,
     });
-    liveMetrics.registerRoutes(routes);
-    diagnostics.registerRoutes(routes);
-    registerHealthRoutes(routes, { health });
-    registerHardwareRoutes(routes, maintenanceOperations);
-    registerAmdTuningRoutes(routes, {
-      amdTuning,
-      createSettingsSnapshot: (label) => snapshots.createSettingsSnapshot(label),
-      appendTimelineEvent: (type, summary, details) => systemTimeline.appendTimelineEvent(type, summary, details),
-    });
-    cooling.registerRoutes(routes);
     windows = createMainWindowController({
       shell,
       server,
@@ -932,130 +508,59 @@ export function createHostApp(deps: HostAppDeps): HostApp {
 
     // 13. the app, cooling and gaming bridge handlers
     if (deps.registerBridgeHandlers) deps.registerBridgeHandlers(context);
-    else registerGamingIpcHandlers(shell.bridge, createGamingIpcDeps(context, endNow));
+    else registerBridgeHandlers(context, coolingSystem, endNow);
 
     // 14. the crash hooks
     if (deps.processEvents) installCrashHooks(deps.processEvents, crashLog.recordCrashDiagnostic);
 
-    // 15. platform events; a pass reports its failures through the runner's status
-    const runSchedule = () => void scheduleRunner.run();
-
-    const openMainWindow = (failureLine: string, quitOnFailure: boolean) => {
-      mainWindows.createWindow().catch((error) => {
-        deps.writeError(failureLine, error);
-        if (quitOnFailure) shell.app.quit();
-      });
-    };
-
-    shell.app.on("second-instance", () => {
-      if (getMainWindow()) presenter.showMainWindow();
-      else if (shell.app.isReady()) openMainWindow("Failed to re-open window:", false);
+    // 15. platform events and the ready sequence
+    installPlatformEvents({
+      shell,
+      platform: facts.platform,
+      writeError: deps.writeError,
+      recordCrashDiagnostic: crashLog.recordCrashDiagnostic,
+      getMainWindow,
+      presenter,
+      windows: mainWindows,
+      syncLoginItem,
+      tray: trayController,
+      scheduleTicks,
+      runSchedule,
+      gameWatcher,
+      updater,
+      health,
+      keepRunning,
+      stopServer,
     });
 
-    // Each ready step is guarded: one that throws is logged in one line (and
-    // in the crash log while it is on), and the later steps still run, so the
-    // main window always opens.
-    const readyStep = (failureLine: string, step: () => void) => {
-      try {
-        step();
-      } catch (error) {
-        deps.writeError(failureLine, error);
-        crashLog.recordCrashDiagnostic("ready-step", error);
-      }
-    };
-    const runReadySequence = () => {
-      readyStep("Failed to apply the sign-in setting:", () =>
-        syncLoginItem(),
-      );
-      readyStep("Failed to create the tray icon:", () => void trayController.createTray());
-      readyStep("Failed to start the schedule timer:", () => {
-        scheduleTimer = clock.setInterval(runSchedule, SCHEDULE_PERIOD_MS).unref();
-      });
-      readyStep("Failed to follow resume from sleep:", () => {
-        removeResumeListener = shell.power.on("resume", runSchedule);
-      });
-      readyStep("Failed to run the schedule runner:", runSchedule);
-      // before the watcher's own first poll: the copy a killed host left is handed back unless its game still runs
-      readyStep("Failed to hand back game cooling:", () =>
-        void gameWatcher.resumeHandBack().catch((error) => deps.writeError("Failed to hand back game cooling:", error)),
-      );
-      readyStep("Failed to start the game watcher:", () => gameWatcher.startGameWatcher());
-      readyStep("Failed to initialise the signed updater:", () => void updater.initializeSignedUpdater());
-      readyStep("Failed to start the scheduled health checks:", () => health.startScheduledHealthChecks());
-      readyStep("Failed to create window:", () => openMainWindow("Failed to create window:", true));
-      readyStep("Failed to follow activation:", () =>
-        shell.app.on("activate", () => {
-          if (shell.windows.all().length === 0) openMainWindow("Failed to re-open window:", false);
-          else presenter.showMainWindow();
-        }),
-      );
-    };
-    void shell.app.whenReady().then(runReadySequence);
-
-    shell.app.on("window-all-closed", () => {
-      if (keepRunning()) return;
-      gameWatcher.stopGameWatcher();
-      serverStopped = server.stopDesktopServer().catch((error) => deps.writeError("Failed to stop the local service:", error));
-      if (facts.platform !== "darwin") shell.app.quit();
-    });
-
-    let quitStarted = false;
-    // false while the quit waits for cooling to be handed back
-    let coolingHandedBack = true;
-    const quitStep = (step: () => void) => {
-      try {
-        step();
-      } catch (error) {
-        deps.writeError("Quit step failed:", error);
-      }
-    };
-    shell.app.on("before-quit", (event) => {
-      if (quitStarted) {
-        if (!coolingHandedBack) event.preventDefault();
-        return;
-      }
-      quitStarted = true;
-      isQuitting = true;
-      quitStep(() => {
-        clock.clearInterval(scheduleTimer);
-        scheduleTimer = null;
-        removeResumeListener?.();
-        removeResumeListener = null;
+    installQuitSequence({
+      shell,
+      clock,
+      writeError: deps.writeError,
+      markQuitting: () => {
+        isQuitting = true;
+      },
+      stopSchedules: () => {
+        scheduleTicks.stop();
         scheduleRunner.dispose();
-      });
-      quitStep(() => workspace.dispose());
-      quitStep(() => proactive.dispose());
-      quitStep(() => notifications.closeAll());
-      quitStep(() => {
-        updater.stopUpdateCheckTimer();
-        health.stopHealthCheckTimer();
-      });
-      quitStep(() => gameWatcher.stopGameWatcher());
-      // the stop hands game cooling back: the quit goes on once that and every cooling change under way
-      // have finished, or once the bound has passed
-      quitStep(() => {
-        if (!gameWatcher.isHandOffInFlight() && cooling.pipeline.fanApplyCount() === 0) return;
-        coolingHandedBack = false;
-        event.preventDefault();
-        void settleWithin(clock, QUIT_COOLING_WAIT_MS, Promise.all([gameWatcher.whenHandOffSettled(), cooling.pipeline.whenIdle()])).then((settled) => {
-          if (!settled) deps.writeError(`Cooling was not handed back within ${QUIT_COOLING_WAIT_MS / 1000} s; quitting all the same.`);
-          coolingHandedBack = true;
-          shell.app.quit();
-        });
-      });
-      quitStep(() => quickActions.dispose());
-      quitStep(() => {
-        serverStopped = server.stopDesktopServer().catch((error) => deps.writeError("Failed to stop the local service:", error));
-      });
-      quitStep(() => void cleanStaleWindowCaches(dirs.cacheRootDir, facts.pid));
-    });
-    shell.app.on("quit", (code) => {
-      void serverStopped.finally(() => {
+      },
+      workspace,
+      proactive,
+      notifications,
+      updater,
+      health,
+      gameWatcher,
+      coolingPipeline: cooling.pipeline,
+      quickActions,
+      stopServer,
+      cleanStaleWindowCaches: () => void cleanStaleWindowCaches(dirs.cacheRootDir, facts.pid),
+      whenServerStopped: () => serverStopped,
+      endProcess: (code) => {
         if (ended) return;
         ended = true;
         ownRunner?.close?.();
         deps.endProcess(code);
-      });
+      },
     });
 
     return "running";

@@ -22,7 +22,7 @@ import type { CoolingControl } from "../cooling/cooling-control";
 import type { SettingsSnapshots } from "../maintenance/settings-snapshots";
 import type { GamingState } from "../cooling/gaming-config";
 import type { GamingStore } from "../cooling/gaming-store";
-import type { LiveMetrics } from "../telemetry/telemetry-seam";
+import type { LiveMetrics } from "../telemetry/telemetry-system";
 import type { LiveMetricsObserverSlot } from "../telemetry/live-metrics";
 import type { BuildKind, DirectoryTable, RuntimeInfo } from "./startup";
 import type { MainWindowController } from "./main-window";
@@ -31,21 +31,21 @@ import type { DesktopNotifications, TrayController, WindowPresenter } from "./tr
 /** The live metrics as the host wires them: the later observers of a refresh join through `registerObserver`. */
 export interface HostLiveMetrics extends LiveMetrics {
   /** Adds an observer of successful refreshes in its slot; answers a remover. */
-  registerObserver?(slot: LiveMetricsObserverSlot, name: string, observer: (snapshot: unknown) => void): () => void;
+  registerObserver(slot: LiveMetricsObserverSlot, name: string, observer: (snapshot: unknown) => void): () => void;
   /** The lower-case image names of the running programs (the game watcher's detection). */
-  listRunningProcesses?(): Promise<string[]>;
-  /** What the proactive centre reads, when the telemetry provides it. */
-  getProcessSnapshotRows?(): unknown[];
-  getReportsHistory?(): unknown[];
-  loadSystemTimeline?(): unknown[];
+  listRunningProcesses(): Promise<string[]>;
+  /** What the proactive centre reads. */
+  getProcessSnapshotRows(): unknown[];
+  getReportsHistory(): unknown[];
+  loadSystemTimeline(): unknown[];
   /** Appends an event to the system timeline; its failures are swallowed. */
-  appendTimelineEvent?(type: string, summary: string, details?: Record<string, unknown>): void;
+  appendTimelineEvent(type: string, summary: string, details?: Record<string, unknown>): void;
   /** Whether a stress test runs now. */
-  isStressTestRunning?(): boolean;
+  isStressTestRunning(): boolean;
   /** The system inventory (its own 30 s cache). */
-  getSystemInfo?(): Promise<{ manufacturer?: unknown; model?: unknown }>;
+  getSystemInfo(): Promise<{ manufacturer?: unknown; model?: unknown }>;
   /** The start-up placeholder snapshot, built on the spot and not stored. */
-  buildBootstrapLiveMetrics?(): Record<string, unknown>;
+  buildBootstrapLiveMetrics(): Record<string, unknown>;
 }
 
 /** What the host hands the bridge handlers of the app, cooling and gaming namespaces. */

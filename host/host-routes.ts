@@ -5,7 +5,7 @@
 import type { ShellOperations } from "../platform/shell";
 import type { SystemFacts } from "../platform/system";
 import type { MaintenanceOperations, QuickActionResult } from "../maintenance/maintenance-seams";
-import { BOOST_WINDOWS_ONLY, QUICK_ACTION_FAILED, quickActionName } from "../maintenance/quick-actions";
+import { BOOST_WINDOWS_ONLY, QUICK_ACTION_FAILED, quickActionName } from "../maintenance/maintenance-system";
 import { changePerformanceMode, type PerformanceModeStore } from "../core/performance-mode";
 import { errorMessage, jsonReply, type RouteTable } from "../core/route-table";
 import { isRecord, trimmedText } from "../common/validators";

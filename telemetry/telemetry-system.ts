@@ -9,6 +9,7 @@ import type { ShellDialogs, ShellOperations, ShellWindow } from "../platform/she
 import type { ProcessRunner } from "../platform/process-runner";
 import type { PerformanceModeStore } from "../core/performance-mode";
 import type { RouteTable } from "../core/route-table";
+import type { PushEndpoint } from "../core/desktop-server";
 import { createPushEndpoint, createPushHttpHandler } from "../core/push-endpoint";
 import { temperatureConfidence } from "../common/workspace-model";
 import { createPowerStateReader, createSensorReader, sensorProbeLocation } from "./sensor-readers";
@@ -22,9 +23,33 @@ import { registerProcessRoutes } from "./process-routes";
 import { registerInventoryRoutes } from "./telemetry-routes";
 import { createStressRunner, resolveStressWorkerPath } from "./stress-runner";
 import { registerStressRoutes } from "./stress-routes";
-import { createLiveMetricsSystem, LiveMetricsCacheDeps, LiveMetricsSystem, systemUptimeSeconds } from "./live-metrics";
+import { createLiveMetricsSystem, LiveMetricsCacheDeps, LiveMetricsSystem, systemUptimeSeconds, type LiveMetricsObserverSlot } from "./live-metrics";
 import { thermalArtifactDirCandidates } from "./perf-history";
-import type { LiveMetrics } from "./telemetry-seam";
+
+export { resolveStressWorkerPath, UNPACKED_APP_FOLDER } from "./stress-runner";
+export { createSystemTimeline } from "./system-timeline";
+
+export interface StoredLiveMetrics {
+  snapshot: Record<string, unknown>;
+  capturedAt: number;
+}
+
+/** The live metrics as start-up, the tray and the local service see them. */
+export interface LiveMetrics {
+  /** The stored snapshot with the time it was stored, or null before the first. */
+  getStoredSnapshot(): StoredLiveMetrics | null;
+  refreshLiveMetricsCache(): Promise<unknown>;
+  /** The temperature confidence rule of the shared workspace model. */
+  temperatureConfidence(snapshot: Record<string, unknown>, capturedAt: number, now: number): { kind: string; label: string };
+  /** Marks the stored snapshot expired (capture time 0). */
+  expireLiveMetrics(): void;
+  /** Registers the telemetry routes of the local service. */
+  registerRoutes(table: RouteTable): void;
+  /** Cancels a running stress test (the local service's stop). */
+  cancelStressTest(): void;
+  /** The long-poll push endpoint as the local service calls it. */
+  pushEndpoint: PushEndpoint;
+}
 
 export interface TelemetrySystemDeps {
   facts: SystemFacts;
@@ -58,8 +83,6 @@ export interface TelemetrySystem extends LiveMetrics {
   system: LiveMetricsSystem;
   /** Registers every telemetry route and the stress routes. */
   registerRoutes(table: RouteTable): void;
-  /** The long-poll push endpoint as the local service calls it. */
-  pushEndpoint: NonNullable<LiveMetrics["pushEndpoint"]>;
   /** Cancels a running stress test when the local service stops. */
   cancelStressTest(): void;
   isStressTestRunning(): boolean;
@@ -69,6 +92,14 @@ export interface TelemetrySystem extends LiveMetrics {
   getProcessSnapshotRows(): unknown[];
   /** The system inventory, reused for 30 s. */
   getSystemInfo(): Promise<SystemInfo>;
+  /** Adds an observer of successful refreshes in its slot; answers a remover. */
+  registerObserver(slot: LiveMetricsObserverSlot, name: string, observer: (snapshot: unknown) => void): () => void;
+  getReportsHistory(): unknown[];
+  loadSystemTimeline(): unknown[];
+  /** Appends an event to the system timeline; its failures are swallowed. */
+  appendTimelineEvent(type: string, summary: string, details?: Record<string, unknown>): void;
+  /** The start-up placeholder snapshot, built on the spot and not stored. */
+  buildBootstrapLiveMetrics(): Record<string, unknown>;
 }
 
 export function createTelemetrySystem(deps: TelemetrySystemDeps): TelemetrySystem {
@@ -174,6 +205,11 @@ export function createTelemetrySystem(deps: TelemetrySystemDeps): TelemetrySyste
       return Array.isArray(rows) ? rows : [];
     },
     getSystemInfo: () => inventory.getSystemInfo(),
+    registerObserver: (slot, name, observer) => liveSystem.liveMetrics.registerObserver(slot, name, observer),
+    getReportsHistory: () => liveSystem.history.getReportsHistory(),
+    loadSystemTimeline: () => liveSystem.timeline.loadSystemTimeline(),
+    appendTimelineEvent: (type, summary, details) => liveSystem.timeline.appendTimelineEvent(type, summary, details),
+    buildBootstrapLiveMetrics: () => ({ ...liveSystem.records.buildBootstrapLiveMetrics() }),
   };
 }
 

@@ -2,7 +2,9 @@
 // down a floor or stays on its own floor (common → platform → core →
 // subsystems → host), pages never import host code, nothing but the pages
 // imports pages/, the pure common floor imports nothing outside itself (no
-// `node:` module, no package), and no files import each other in a cycle.
+// `node:` module, no package), the host reaches a subsystem only through its
+// front door (`cooling/cooling-system.ts` and the like; an import of types
+// alone may go anywhere), and no files import each other in a cycle.
 // (That common/ uses no DOM and no Node global is held by the compilers: the
 // host build has no DOM library and the page check has no Node types.)
 // Prints what breaks the rule and exits 1, or one line when all holds.
@@ -69,6 +71,30 @@ export function moduleViolation(fromRel, specifier) {
   return specifier.startsWith("node:")
     ? "the common floor loads a Node module"
     : "the common floor loads a module from outside the repository";
+}
+
+const TYPE_ONLY_STATEMENT = /\b(?:import|export)\s+type\s[^;]*?\bfrom\s*["'][^"']+["']/g;
+const NAMED_STATEMENT = /\b(?:import|export)\s*\{([^}]*)\}\s*from\s*["'][^"']+["']/g;
+
+/** The source without its imports and re-exports of types alone (`import type`, or every name marked `type`). */
+export function withoutTypeOnlyImports(source) {
+  return source.replace(TYPE_ONLY_STATEMENT, "").replace(NAMED_STATEMENT, (statement, names) => {
+    const list = names.split(",").map((name) => name.trim()).filter(Boolean);
+    return list.length > 0 && list.every((name) => /^type\s/.test(name)) ? "" : statement;
+  });
+}
+
+/** A subsystem's front door: the one file of it that the host may load code from. */
+export function frontDoorOf(subsystem) {
+  return `${subsystem}/${subsystem}-system.ts`;
+}
+
+/** The reason a value import of the host's passes a subsystem's front door, or null. */
+export function frontDoorViolation(fromRel, toRel) {
+  if (folderOf(fromRel) !== "host" || isTestFile(fromRel)) return null;
+  const toFolder = folderOf(toRel);
+  if (FLOORS[toFolder] !== 3 || toRel === frontDoorOf(toFolder)) return null;
+  return `the host reaches ${toFolder}/ only through ${frontDoorOf(toFolder)}`;
 }
 
 function folderOf(relative) {
@@ -157,6 +183,11 @@ export function checkLayout(repoRoot = root) {
       const reason = layoutViolation(fromRel, toRel);
       if (reason) problems.push(`${fromRel} imports ${toRel}: ${reason}`);
     }
+    for (const target of importsOf(file, withoutTypeOnlyImports(source))) {
+      const toRel = path.relative(repoRoot, target).split(path.sep).join("/");
+      const reason = frontDoorViolation(fromRel, toRel);
+      if (reason) problems.push(`${fromRel} imports ${toRel}: ${reason}`);
+    }
   }
   for (const group of findCycles(graph)) problems.push(`import cycle: ${group.join(" ↔ ")}`);
   return { files: files.length, problems };
@@ -169,5 +200,5 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     for (const problem of problems) console.error(`  ${problem}`);
     process.exit(1);
   }
-  console.log(`Layout check: ${files} source files, every import goes down a floor, no cycles.`);
+  console.log(`Layout check: ${files} source files, every import goes down a floor, the host uses the front doors, no cycles.`);
 }

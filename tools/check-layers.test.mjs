@@ -24,7 +24,10 @@ const BASE = {
   "platform/clock.ts": 'import { isRecord } from "../common/validators";\n',
   "core/route-table.ts": 'import type { IncomingMessage } from "node:http";\nimport "../platform/clock";\n',
   "cooling/routes.ts": 'import { m } from "../common/model";\nimport "../core/route-table";\n',
-  "host/app.ts": 'import "../cooling/routes";\n',
+  "cooling/cooling-system.ts": 'export { m } from "./routes";\n',
+  "host/app.ts": 'import "../cooling/cooling-system";\nimport type { R } from "../cooling/routes";\nimport { type S, type T } from "../cooling/routes";\nexport type { U } from "../cooling/routes";\n',
+  "host/app.test.ts": 'import { m } from "../cooling/routes";\n',
+  "host/testing/harness.ts": 'import { m } from "../../cooling/routes";\n',
   "pages/main/app.ts": 'import { m } from "../../common/model";\nimport "./state";\n',
   "pages/main/state.ts": "export const s = 1;\n",
   "pages/main/app.e2e.test.ts": 'import "../../host/app";\n',
@@ -49,6 +52,10 @@ test("each rule reports the import that breaks it", (t) => {
     ["core/bad.ts", 'import "../cooling/routes";\n', "core/bad.ts imports cooling/routes.ts: core/ (floor 2) imports cooling/ (floor 3)"],
     ["platform/bad.ts", 'export * from "../core/route-table";\n', "platform/bad.ts imports core/route-table.ts: platform/ (floor 1) imports core/ (floor 2)"],
     ["scripts/bad.ts", 'import "../cooling/routes";\n', "scripts/bad.ts imports cooling/routes.ts: a shipped script imports a feature"],
+    ["host/bad.ts", 'import { m } from "../cooling/routes";\n', "host/bad.ts imports cooling/routes.ts: the host reaches cooling/ only through cooling/cooling-system.ts"],
+    ["host/bad.ts", 'import { type R, m } from "../cooling/routes";\n', "host/bad.ts imports cooling/routes.ts: the host reaches cooling/ only through cooling/cooling-system.ts"],
+    ["host/bad.ts", 'export { m } from "../cooling/routes";\n', "host/bad.ts imports cooling/routes.ts: the host reaches cooling/ only through cooling/cooling-system.ts"],
+    ["host/bad.ts", 'const r = import("../cooling/routes");\n', "host/bad.ts imports cooling/routes.ts: the host reaches cooling/ only through cooling/cooling-system.ts"],
   ];
   for (const [name, text, expected] of cases) {
     const { problems } = checkLayout(tree(t, { ...BASE, [name]: text }));

@@ -9,7 +9,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { REPO_ROOT, startRealHost } from "../../host/testing/host-harness";
 import { createDesktopBridgePreload } from "../../host/bridge-object";
-import { overlayPageUrl } from "../../host/workspace-wiring";
+import { overlayPageUrl } from "../../host/wiring/workspace";
 import { createWorkspaceFeatures } from "../../workspace/workspace-hub";
 import { createOverlayBridgePreload, OVERLAY_CHANNELS, OVERLAY_ONLY_MESSAGE } from "../../workspace/overlay-bridge";
 import { MAIN_WINDOW_ONLY_MESSAGE } from "../../core/bridge-callers";

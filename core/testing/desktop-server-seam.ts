@@ -1,6 +1,6 @@
-// Stands in for the local service until it is wired in: it cannot start, so
+// A local service that cannot start, for the host tests that need no service:
 // the main window falls back to the recovery page with this message.
-import type { DesktopServer } from "./desktop-server";
+import type { DesktopServer } from "../desktop-server";
 
 export const DESKTOP_SERVER_UNAVAILABLE = "The local service is not available in this build yet.";
 

@@ -3,26 +3,30 @@
 // window, the host's stores behind the import and the export, the telemetry,
 // health and crash-log readers behind the diagnostics), and the dialogs the
 // proactive centre shows over the main window.
-import type { DesktopShell, SaveDialogOptions, SaveDialogResult, ShellWindow } from "../platform/shell";
-import type { Clock } from "../platform/clock";
-import type { SystemFacts } from "../platform/system";
-import { normalizeAppPreferences, type AppPreferencesStore } from "../core/app-preferences";
-import { normalizePerformanceMode, type PerformanceModeStore } from "../core/performance-mode";
-import type { CrashLog } from "../maintenance/crash-log";
-import type { HealthChecks } from "../maintenance/health-checks";
-import { createDiagnostics, type Diagnostics } from "../maintenance/diagnostics";
-import { createHealthReport, type HealthReport } from "../maintenance/health-report";
-import { createDesktopConfig, type DesktopConfig } from "../maintenance/desktop-config";
-import { bundleSaveDialog } from "../maintenance/diagnostic-bundle";
-import { supportReportSaveDialog } from "../maintenance/support-report";
-import { DUPLICATE_FOLDER_DIALOG_TITLE } from "../maintenance/duplicate-finder";
-import type { CoolingControl } from "../cooling/cooling-control";
-import { describeCoolingReason } from "../cooling/fan-settings";
-import type { GameWatcher } from "../cooling/game-watcher";
-import { defaultGamingConfig, normalizeGamingProfile } from "../cooling/gaming-config";
-import type { GamingStore } from "../cooling/gaming-store";
-import type { HostLiveMetrics } from "./host-context";
-import type { BuildKind } from "./startup";
+import type { DesktopShell, SaveDialogOptions, SaveDialogResult, ShellWindow } from "../../platform/shell";
+import type { Clock } from "../../platform/clock";
+import type { SystemFacts } from "../../platform/system";
+import { normalizeAppPreferences, type AppPreferencesStore } from "../../core/app-preferences";
+import { normalizePerformanceMode, type PerformanceModeStore } from "../../core/performance-mode";
+import type { CrashLog } from "../../maintenance/crash-log";
+import type { HealthChecks } from "../../maintenance/health-checks";
+import type { Diagnostics } from "../../maintenance/diagnostics";
+import type { HealthReport } from "../../maintenance/health-report";
+import type { DesktopConfig } from "../../maintenance/desktop-config";
+import {
+  bundleSaveDialog,
+  createDesktopConfig,
+  createDiagnostics,
+  createHealthReport,
+  DUPLICATE_FOLDER_DIALOG_TITLE,
+  supportReportSaveDialog,
+} from "../../maintenance/maintenance-system";
+import type { CoolingControl } from "../../cooling/cooling-control";
+import type { GameWatcher } from "../../cooling/game-watcher";
+import { defaultGamingConfig, describeCoolingReason, normalizeGamingProfile } from "../../cooling/cooling-system";
+import type { GamingStore } from "../../cooling/gaming-store";
+import type { HostLiveMetrics } from "../host-context";
+import type { BuildKind } from "../startup";
 
 export interface DiagnosticsWiringInput {
   /** Applies the start-at-sign-in setting of the gaming configuration. */
@@ -54,10 +58,10 @@ export function createDiagnosticsComponents(input: DiagnosticsWiringInput): { di
   const diagnostics = createDiagnostics({
     clock,
     app: { name: kind.appName, version: shell.app.getVersion(), runtimeKind: kind.runtimeKind },
-    getSystemInfo: () => liveMetrics.getSystemInfo?.() ?? null,
+    getSystemInfo: () => liveMetrics.getSystemInfo(),
     getStartupHealth: () => input.health.getStartupHealth(),
     getStoredSnapshot: () => liveMetrics.getStoredSnapshot()?.snapshot ?? null,
-    buildBootstrapLiveMetrics: () => liveMetrics.buildBootstrapLiveMetrics?.() ?? {},
+    buildBootstrapLiveMetrics: () => liveMetrics.buildBootstrapLiveMetrics(),
     getFanSettings: () => cooling.normalizeFanSettings(cooling.getFanSettings()),
     getFanControlState: () => cooling.getFanControlState(),
     describeCoolingReason,
@@ -72,10 +76,10 @@ export function createDiagnosticsComponents(input: DiagnosticsWiringInput): { di
     clock,
     showSaveDialog: noWindowSave,
     getDownloadsDir: downloads,
-    getReportsHistory: () => liveMetrics.getReportsHistory?.() ?? [],
+    getReportsHistory: () => liveMetrics.getReportsHistory(),
     getFanControlState: () => cooling.getFanControlState(),
     describeCoolingReason,
-    loadSystemTimeline: () => liveMetrics.loadSystemTimeline?.() ?? [],
+    loadSystemTimeline: () => liveMetrics.loadSystemTimeline(),
     buildSanitizedDiagnostics: () => diagnostics.buildSanitizedDiagnostics(),
   });
 

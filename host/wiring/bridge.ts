@@ -1,10 +1,12 @@
 // Hands the bridge handlers of the app, cooling and gaming channels the
 // host's components.
-import type { GamingIpcDeps } from "./bridge-handlers";
-import type { HostContext } from "./host-context";
+import { registerGamingIpcHandlers, type GamingIpcDeps } from "../bridge-handlers";
+import type { CoolingBridgeDeps } from "../../cooling/cooling-bridge";
+import type { CoolingSystem } from "../../cooling/cooling-system";
+import type { HostContext } from "../host-context";
 
 export function createGamingIpcDeps(context: HostContext, exitProcess: (code: number) => void): GamingIpcDeps {
-  const { shell, facts, gaming, gameWatcher, updater, health, cooling, crashLog } = context;
+  const { shell, facts, gameWatcher, updater, health, crashLog } = context;
   return {
     getMainWindow: () => context.windows.getMainWindow(),
     getOrigin: () => context.server.getBaseUrl(),
@@ -16,28 +18,10 @@ export function createGamingIpcDeps(context: HostContext, exitProcess: (code: nu
     },
     dataDir: context.dirs.dataDir,
     preferences: context.appPreferences,
-    gaming: {
-      buildGamingState: () => gaming.buildGamingState(),
-      broadcastGamingState: () => context.broadcastGamingState(),
-      hasLinkedGames: () => gaming.hasLinkedGames(),
-      setGamingSwitch: (key, value) => gaming.setGamingSwitch(key, value),
-      setGamingProfile: (profile) => gaming.setGamingProfile(profile),
-      saveGamingConfig: () => gaming.saveGamingConfig(),
-      pickExecutable: () => gaming.pickExecutable(),
-      addGame: (payload) => gaming.addGame(payload),
-      removeGame: (gameId) => gaming.removeGame(gameId),
-      setCoolingProfile: (gameId, profile) => gaming.setCoolingProfile(gameId, profile),
-      setExperienceProfile: (gameId, preset) => gaming.setExperienceProfile(gameId, preset),
-      launchGame: (gameId) => gaming.launchGame(gameId),
-    },
     gameWatcher: {
-      startGameWatcher: () => gameWatcher.startGameWatcher(),
       stopGameWatcher: () => gameWatcher.stopGameWatcher(),
       restartGameWatcher: () => gameWatcher.restartGameWatcher(),
-      pollLinkedGames: () => gameWatcher.pollLinkedGames(),
     },
-    createTray: () => void context.tray.createTray(),
-    syncLoginItemSettings: () => context.syncLoginItem(),
     updater: {
       getUpdateState: () => updater.getUpdateState(),
       getPublicUpdateState: () => updater.getPublicUpdateState(),
@@ -62,6 +46,38 @@ export function createGamingIpcDeps(context: HostContext, exitProcess: (code: nu
       exportHealthReportToFile: () => context.healthReport.exportHealthReportToFile(),
       loadCrashDiagnostics: () => crashLog.loadCrashDiagnostics(),
     },
+    logError: (message, error) => context.writeError(message, error),
+  };
+}
+
+/** What cooling's own cooling and gaming channels are handed. */
+export function createCoolingBridgeDeps(context: HostContext): CoolingBridgeDeps {
+  const { gaming, gameWatcher, cooling } = context;
+  return {
+    getMainWindow: () => context.windows.getMainWindow(),
+    getOrigin: () => context.server.getBaseUrl(),
+    gaming: {
+      buildGamingState: () => gaming.buildGamingState(),
+      broadcastGamingState: () => context.broadcastGamingState(),
+      hasLinkedGames: () => gaming.hasLinkedGames(),
+      setGamingSwitch: (key, value) => gaming.setGamingSwitch(key, value),
+      setGamingProfile: (profile) => gaming.setGamingProfile(profile),
+      saveGamingConfig: () => gaming.saveGamingConfig(),
+      pickExecutable: () => gaming.pickExecutable(),
+      addGame: (payload) => gaming.addGame(payload),
+      removeGame: (gameId) => gaming.removeGame(gameId),
+      setCoolingProfile: (gameId, profile) => gaming.setCoolingProfile(gameId, profile),
+      setExperienceProfile: (gameId, preset) => gaming.setExperienceProfile(gameId, preset),
+      launchGame: (gameId) => gaming.launchGame(gameId),
+    },
+    gameWatcher: {
+      startGameWatcher: () => gameWatcher.startGameWatcher(),
+      stopGameWatcher: () => gameWatcher.stopGameWatcher(),
+      restartGameWatcher: () => gameWatcher.restartGameWatcher(),
+      pollLinkedGames: () => gameWatcher.pollLinkedGames(),
+    },
+    createTray: () => void context.tray.createTray(),
+    syncLoginItemSettings: () => context.syncLoginItem(),
     desktopConfig: {
       getDesktopSetupDiagnostics: () => context.desktopConfig.getDesktopSetupDiagnostics(),
       exportDesktopConfigToFile: () => context.desktopConfig.exportDesktopConfigToFile(),
@@ -76,4 +92,10 @@ export function createGamingIpcDeps(context: HostContext, exitProcess: (code: nu
     },
     logError: (message, error) => context.writeError(message, error),
   };
+}
+
+/** Start-up step 13: the host answers the app channels, cooling its own cooling and gaming channels. */
+export function registerBridgeHandlers(context: HostContext, cooling: Pick<CoolingSystem, "registerBridge">, exitProcess: (code: number) => void): void {
+  registerGamingIpcHandlers(context.shell.bridge, createGamingIpcDeps(context, exitProcess));
+  cooling.registerBridge(context.shell.bridge, createCoolingBridgeDeps(context));
 }

@@ -1,0 +1,97 @@
+// The quit sequence: every timer and feature stops in its fixed order, game
+// cooling and the cooling changes under way are handed back within a bound,
+// then the local service stops and the process ends once it has.
+import type { Clock } from "../../platform/clock";
+import type { DesktopShell } from "../../platform/shell";
+
+/** How long a quit waits for game cooling to be handed back and for cooling changes under way. */
+export const QUIT_COOLING_WAIT_MS = 15000;
+
+/** True when the work settled within the time, false when the time passed first. */
+export function settleWithin(clock: Pick<Clock, "setTimeout" | "clearTimeout">, ms: number, work: Promise<unknown>): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = clock.setTimeout(() => resolve(false), ms);
+    const done = () => {
+      clock.clearTimeout(timer);
+      resolve(true);
+    };
+    void work.then(done, done);
+  });
+}
+
+export interface QuitSequenceDeps {
+  shell: Pick<DesktopShell, "app">;
+  clock: Pick<Clock, "setTimeout" | "clearTimeout">;
+  writeError(...parts: unknown[]): void;
+  /** Marks the host as quitting (the window close then really closes). */
+  markQuitting(): void;
+  /** Stops the schedule timer and the resume listener and disposes the schedule runner. */
+  stopSchedules(): void;
+  workspace: { dispose(): void };
+  proactive: { dispose(): void };
+  notifications: { closeAll(): void };
+  updater: { stopUpdateCheckTimer(): void };
+  health: { stopHealthCheckTimer(): void };
+  gameWatcher: { stopGameWatcher(): void; isHandOffInFlight(): boolean; whenHandOffSettled(): Promise<unknown> };
+  coolingPipeline: { fanApplyCount(): number; whenIdle(): Promise<unknown> };
+  quickActions: { dispose(): void };
+  /** Starts stopping the local service (remembered, so the process ends only after it). */
+  stopServer(): void;
+  /** Clears the web-view folders of earlier runs. */
+  cleanStaleWindowCaches(): void;
+  /** Settles once the local service has stopped. */
+  whenServerStopped(): Promise<void>;
+  /** Ends the process with the quit's code, once. */
+  endProcess(code: number): void;
+}
+
+export function installQuitSequence(deps: QuitSequenceDeps): void {
+  const { shell, clock } = deps;
+  let quitStarted = false;
+  // false while the quit waits for cooling to be handed back
+  let coolingHandedBack = true;
+  const quitStep = (step: () => void) => {
+    try {
+      step();
+    } catch (error) {
+      deps.writeError("Quit step failed:", error);
+    }
+  };
+  shell.app.on("before-quit", (event) => {
+    if (quitStarted) {
+      if (!coolingHandedBack) event.preventDefault();
+      return;
+    }
+    quitStarted = true;
+    deps.markQuitting();
+    quitStep(() => deps.stopSchedules());
+    quitStep(() => deps.workspace.dispose());
+    quitStep(() => deps.proactive.dispose());
+    quitStep(() => deps.notifications.closeAll());
+    quitStep(() => {
+      deps.updater.stopUpdateCheckTimer();
+      deps.health.stopHealthCheckTimer();
+    });
+    quitStep(() => deps.gameWatcher.stopGameWatcher());
+    // the stop hands game cooling back: the quit goes on once that and every cooling change under way
+    // have finished, or once the bound has passed
+    quitStep(() => {
+      if (!deps.gameWatcher.isHandOffInFlight() && deps.coolingPipeline.fanApplyCount() === 0) return;
+      coolingHandedBack = false;
+      event.preventDefault();
+      void settleWithin(clock, QUIT_COOLING_WAIT_MS, Promise.all([deps.gameWatcher.whenHandOffSettled(), deps.coolingPipeline.whenIdle()])).then(
+        (settled) => {
+          if (!settled) deps.writeError(`Cooling was not handed back within ${QUIT_COOLING_WAIT_MS / 1000} s; quitting all the same.`);
+          coolingHandedBack = true;
+          shell.app.quit();
+        },
+      );
+    });
+    quitStep(() => deps.quickActions.dispose());
+    quitStep(() => deps.stopServer());
+    quitStep(() => deps.cleanStaleWindowCaches());
+  });
+  shell.app.on("quit", (code) => {
+    void deps.whenServerStopped().finally(() => deps.endProcess(code));
+  });
+}

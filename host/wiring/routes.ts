@@ -1,0 +1,42 @@
+// Registers every route of the local service, in one order: the host's own
+// routes (performance mode, maintenance tools), telemetry, diagnostics,
+// health and hardware, then cooling with AMD tuning.
+import type { RouteTable } from "../../core/route-table";
+import type { CoolingSystem } from "../../cooling/cooling-system";
+import type { Diagnostics } from "../../maintenance/diagnostics";
+import type { HealthChecks } from "../../maintenance/health-checks";
+import type { MaintenanceSystem } from "../../maintenance/maintenance-system";
+import type { SettingsSnapshots } from "../../maintenance/settings-snapshots";
+import type { HostLiveMetrics } from "../host-context";
+import { registerHostRoutes, type HostRouteDeps } from "../host-routes";
+
+export interface RouteWiringInput extends Pick<HostRouteDeps, "performanceMode" | "markPage" | "operations" | "facts"> {
+  liveMetrics: HostLiveMetrics;
+  cooling: Pick<CoolingSystem, "gameWatcher" | "registerRoutes">;
+  maintenance: Pick<MaintenanceSystem, "operations" | "registerRoutes">;
+  diagnostics: Pick<Diagnostics, "registerRoutes">;
+  health: Pick<HealthChecks, "getStartupHealth">;
+  snapshots: Pick<SettingsSnapshots, "createSettingsSnapshot">;
+  systemTimeline: { appendTimelineEvent(type: string, summary: string, details?: Record<string, unknown>): void };
+}
+
+export function registerAllRoutes(routes: RouteTable, input: RouteWiringInput): void {
+  const { liveMetrics } = input;
+  registerHostRoutes(routes, {
+    performanceMode: input.performanceMode,
+    expireSnapshot: () => liveMetrics.expireLiveMetrics(),
+    refreshLiveMetrics: () => liveMetrics.refreshLiveMetricsCache(),
+    restartGameWatcher: () => input.cooling.gameWatcher.restartGameWatcher(),
+    markPage: input.markPage,
+    maintenance: input.maintenance.operations,
+    operations: input.operations,
+    facts: input.facts,
+  });
+  liveMetrics.registerRoutes(routes);
+  input.diagnostics.registerRoutes(routes);
+  input.maintenance.registerRoutes(routes, { health: input.health });
+  input.cooling.registerRoutes(routes, {
+    createSettingsSnapshot: (label) => input.snapshots.createSettingsSnapshot(label),
+    appendTimelineEvent: (type, summary, details) => input.systemTimeline.appendTimelineEvent(type, summary, details),
+  });
+}
