@@ -13,7 +13,7 @@ import { startVirtualDisplay } from "../platform/testing/virtual-display";
 import { browserPidFor, until } from "../platform/testing/process-helpers";
 import { BROWSER_PROFILE_FOLDER } from "../platform/chromium-shell";
 import type { Rectangle, ShellWindow } from "../platform/shell";
-import { overlayBounds } from "../pages/modules/workspace-model";
+import { overlayBounds } from "../common/workspace-model";
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type PageGlobals = any;
