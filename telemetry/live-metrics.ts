@@ -736,7 +736,7 @@ export function createLiveMetricsSystem(deps: LiveMetricsSystemDeps): LiveMetric
     getLiveDesktopMetrics: assembly.getLiveDesktopMetrics,
     buildBootstrapLiveMetrics: records.buildBootstrapLiveMetrics,
     buildPushFailureRecord: records.buildPushFailureRecord,
-    getAdvisedPollMs: (now) => temperatureDiagnostics.summary(now).nextPollMs,
+    getAdvisedPollMs: (now) => temperatureDiagnostics.advisedPollMs(now),
     getPerformanceMode: () => deps.performanceMode.getMode(),
     getPerformanceProfile: getProfile,
     onObserverError: deps.onObserverError,

@@ -7,6 +7,9 @@
 //   node tools/bench.mjs largest [--runs=N]      the largest-files scan against du, find and gdu
 //   node tools/bench.mjs duplicates [--runs=N]   the duplicate finder against jdupes and rdfind
 //   node tools/bench.mjs windows                 the program starts on the scripted Windows PC alone
+//   node tools/bench.mjs service [--wrk-seconds 20] [--wrk-rounds 2]
+//                                                the local service against a bare Node server alone
+//                                                (wrk runs too when it is installed; --wrk-seconds 0 leaves it out)
 //
 // The windows run headless unless DISPLAY is set. Idle figures read /proc
 // (Linux); elsewhere they are reported as not measured.
@@ -34,6 +37,9 @@ const LOAD_SECONDS = 3;
 /** Rounds of each load, taken in turn with the bare server so that both see the same machine. */
 const LOAD_ROUNDS = 3;
 const LOAD_CONNECTIONS = 10;
+/** The wrk runs of the live-metrics route (when wrk is installed): their length, and how many of each server, in turn. */
+const WRK_SECONDS = Number(option("--wrk-seconds", "20"));
+const WRK_ROUNDS = Number(option("--wrk-rounds", "2"));
 const PAGE_UPDATES = 6;
 const headed = Boolean(process.env.DISPLAY) && process.env.VANTREL_HEADLESS !== "1";
 
@@ -335,16 +341,98 @@ function runLoadAsync(url, headers) {
   });
 }
 
+/**
+ * The live-metrics route as the host registers it: the real snapshot store
+ * answering a stored snapshot that is still fresh (the clock stands at its
+ * capture time), its freshness advised by temperature diagnostics holding a
+ * full ring of samples.
+ */
+function liveMetricsRoutes(record, capturedAt) {
+  const { createRouteTable } = require(path.join(root, "out", "core", "route-table.js"));
+  const { createLiveMetricsCache } = require(path.join(root, "out", "telemetry", "live-metrics.js"));
+  const { registerMetricsRoutes } = require(path.join(root, "out", "telemetry", "metrics-routes.js"));
+  const { createTemperatureDiagnostics, TEMPERATURE_SAMPLE_LIMIT } = require(path.join(root, "out", "telemetry", "temp-diagnostics.js"));
+  const { PERFORMANCE_PROFILES } = require(path.join(root, "out", "core", "performance-mode.js"));
+  const clock = { now: () => capturedAt, setTimeout: (callback, ms) => setTimeout(callback, ms), clearTimeout: (handle) => clearTimeout(handle) };
+  const diagnostics = createTemperatureDiagnostics({ clock });
+  for (let index = TEMPERATURE_SAMPLE_LIMIT - 1; index >= 0; index -= 1) diagnostics.observe(record, capturedAt - index * 2000);
+  const cache = createLiveMetricsCache({
+    clock,
+    getLiveDesktopMetrics: async () => record,
+    buildBootstrapLiveMetrics: () => record,
+    buildPushFailureRecord: () => record,
+    getAdvisedPollMs: (now) => diagnostics.summary(now).nextPollMs,
+    getPerformanceMode: () => "normal",
+    getPerformanceProfile: () => PERFORMANCE_PROFILES.normal,
+  });
+  const routes = createRouteTable();
+  const unused = () => {
+    throw new Error("Not asked for by the bench.");
+  };
+  registerMetricsRoutes(routes, {
+    liveMetrics: cache,
+    temperatureDiagnostics: diagnostics,
+    temperatureLog: { prepareTemperatureLogPreview: unused, saveReviewedTemperatureLog: unused },
+    history: { getReportsHistory: unused },
+    timeline: { getRecentTimelineEvents: unused },
+    getLatestThermalHistorySummary: unused,
+  });
+  return { routes, cache };
+}
+
+function hasProgram(name) {
+  return spawnSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).status === 0;
+}
+
+function fetchText(url, headers) {
+  return new Promise((resolve, reject) => {
+    const request = http.get(url, { headers, agent: false }, (response) => {
+      let text = "";
+      response.setEncoding("utf8");
+      response.on("data", (chunk) => (text += chunk));
+      response.on("end", () => resolve(text));
+      response.on("error", reject);
+    });
+    request.setTimeout(10000, () => request.destroy(new Error(`No answer from ${url}`)));
+    request.on("error", reject);
+  });
+}
+
+/** One wrk run against a server of this process: requests per second and this process's CPU time per answer. */
+function runWrk(url, headers) {
+  return new Promise((resolve, reject) => {
+    const headerArgs = Object.entries(headers).flatMap(([name, value]) => ["-H", `${name}: ${value}`]);
+    const child = spawn("wrk", ["-t", "2", "-c", String(LOAD_CONNECTIONS), "-d", `${WRK_SECONDS}s`, ...headerArgs, url], { stdio: ["ignore", "pipe", "pipe"] });
+    let out = "";
+    let err = "";
+    child.stdout.on("data", (chunk) => (out += chunk));
+    child.stderr.on("data", (chunk) => (err += chunk));
+    const cpuBefore = process.cpuUsage();
+    const killer = setTimeout(() => child.kill("SIGKILL"), (WRK_SECONDS + 30) * 1000);
+    child.once("exit", (code) => {
+      clearTimeout(killer);
+      const cpu = process.cpuUsage(cpuBefore);
+      const rate = /Requests\/sec:\s+([\d.]+)/.exec(out);
+      const total = /(\d+) requests in/.exec(out);
+      const non2xx = /Non-2xx or 3xx responses:\s+(\d+)/.exec(out);
+      if (code !== 0 || !rate || !total) return reject(new Error(`wrk failed: ${err || out}`));
+      resolve({
+        requestsPerSecond: round(Number(rate[1]), 0),
+        cpuMicrosecondsPerRequest: round((cpu.user + cpu.system) / Math.max(1, Number(total[1])), 1),
+        non2xx: non2xx ? Number(non2xx[1]) : 0,
+      });
+    });
+  });
+}
+
 async function measureService(snapshotText) {
   const { createDesktopServer } = require(path.join(root, "out", "core", "desktop-server.js"));
-  const { createRouteTable, jsonReply } = require(path.join(root, "out", "core", "route-table.js"));
   const { createSystemClock } = require(path.join(root, "out", "platform", "clock.js"));
   const snapshot = JSON.parse(snapshotText);
   const { capturedAt, ...record } = snapshot;
-  const routes = createRouteTable();
-  // the cache answers its stored record with its capture time, the same answer while the stored snapshot stays, as the live-metrics route does
-  const answer = { ...record, capturedAt };
-  routes.add({ method: "GET", path: "/api/live-metrics", reusesAnswers: true, handler: async () => jsonReply(200, answer) });
+  const { routes, cache } = liveMetricsRoutes(record, capturedAt);
+  // the store holds the page's snapshot, taken at its capture time
+  await cache.refreshLiveMetricsCache();
   const distDir = path.join(root, "dist");
   const service = createDesktopServer({ distDir, overlayScriptPath: path.join(root, "out", "core", "assets", "vantrel-gaming-overlay.js"), routes, clock: createSystemClock(), log: () => undefined });
   const base = await service.startDesktopServer();
@@ -365,7 +453,30 @@ async function measureService(snapshotText) {
   await new Promise((resolve) => bare.listen(0, "127.0.0.1", resolve));
   const bareBase = `http://127.0.0.1:${bare.address().port}`;
 
+  // both servers must send the same bytes, or the comparison says nothing
+  const [oursText, bareText] = await Promise.all([fetchText(`${base}/api/live-metrics`, trusted), fetchText(`${bareBase}/api/live-metrics`, trusted)]);
+  if (oursText !== bareText) throw new Error("The service and the bare server answered different live metrics.");
+
   const results = {};
+  if (WRK_SECONDS > 0 && hasProgram("wrk")) {
+    const oursRounds = [];
+    const plainRounds = [];
+    for (let index = 0; index < WRK_ROUNDS; index += 1) {
+      oursRounds.push(await runWrk(`${base}/api/live-metrics`, trusted));
+      plainRounds.push(await runWrk(`${bareBase}/api/live-metrics`, trusted));
+    }
+    const ours = median(oursRounds.map((entry) => entry.requestsPerSecond));
+    const plain = median(plainRounds.map((entry) => entry.requestsPerSecond));
+    const oursCpu = median(oursRounds.map((entry) => entry.cpuMicrosecondsPerRequest));
+    const plainCpu = median(plainRounds.map((entry) => entry.cpuMicrosecondsPerRequest));
+    results["/api/live-metrics (wrk)"] = {
+      service: { requestsPerSecond: ours, cpuMicrosecondsPerRequest: oursCpu, rounds: oursRounds },
+      bareNode: { requestsPerSecond: plain, cpuMicrosecondsPerRequest: plainCpu, rounds: plainRounds },
+      ratio: round(ours / plain, 2),
+      cpuRatio: round(plainCpu / oursCpu, 2),
+      bytes: liveBody.length,
+    };
+  }
   for (const target of ["/api/live-metrics", "/app.js"]) {
     const oursRounds = [];
     const plainRounds = [];
@@ -393,6 +504,16 @@ async function measureService(snapshotText) {
 
 // ---------------------------------------------------------------- report
 
+function serviceRows(service) {
+  const rows = [];
+  for (const [target, figures] of Object.entries(service)) {
+    rows.push([`${target} requests/s: service / bare Node`, `${figures.service.requestsPerSecond} / ${figures.bareNode.requestsPerSecond}`]);
+    rows.push([`${target} ratio`, figures.ratio]);
+    rows.push([`${target} CPU µs per answer: service / bare Node`, `${figures.service.cpuMicrosecondsPerRequest} / ${figures.bareNode.cpuMicrosecondsPerRequest} (ratio ${figures.cpuRatio})`]);
+  }
+  return rows;
+}
+
 /** The benchmarks of work that scales with the user's data, each a script of its own. */
 const DATA_BENCHES = { largest: "bench-largest-files.mjs", duplicates: "bench-duplicates.mjs" };
 
@@ -405,6 +526,15 @@ async function main() {
   if (!fs.existsSync(path.join(root, "out", "host", "main.js")) || !fs.existsSync(path.join(root, "dist", "index.html"))) {
     const build = spawnSync(process.platform === "win32" ? "npm.cmd" : "npm", ["run", "build"], { cwd: root, stdio: "inherit" });
     if (build.status !== 0) process.exit(build.status ?? 1);
+  }
+  if (args[0] === "service") {
+    const pageFigures = await measurePage();
+    const service = await measureService(pageFigures.snapshotText);
+    const rows = serviceRows(service);
+    for (const [label, value] of rows) console.log(`${label.padEnd(76)}  ${value ?? "n/a"}`);
+    fs.writeFileSync(OUT_FILE, `${JSON.stringify({ at: new Date().toISOString(), loadAverage: os.loadavg(), service }, null, 2)}\n`);
+    console.log(`\nWritten to ${OUT_FILE}`);
+    process.exit(0);
   }
   if (args[0] === "windows") {
     const figures = await measureWindowsQueries({ idleSeconds: IDLE_SECONDS, screenSeconds: SCREEN_SECONDS });
@@ -449,11 +579,7 @@ async function main() {
     ["Page: DOM time per metrics update, longest (ms)", pageFigures.domMsLongest],
     ["Page: longest task (ms)", pageFigures.longestTaskMs],
   ];
-  for (const [target, figures] of Object.entries(service)) {
-    rows.push([`${target} requests/s: service / bare Node`, `${figures.service.requestsPerSecond} / ${figures.bareNode.requestsPerSecond}`]);
-    rows.push([`${target} ratio`, figures.ratio]);
-    rows.push([`${target} CPU µs per answer: service / bare Node`, `${figures.service.cpuMicrosecondsPerRequest} / ${figures.bareNode.cpuMicrosecondsPerRequest} (ratio ${figures.cpuRatio})`]);
-  }
+  rows.push(...serviceRows(service));
   rows.push(...windowsQueryRows(windowsQueries));
   const width = Math.max(...rows.map(([label]) => label.length));
   console.log(`${"Measure".padEnd(width)}  Value`);
