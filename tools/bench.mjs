@@ -361,7 +361,7 @@ function liveMetricsRoutes(record, capturedAt) {
     getLiveDesktopMetrics: async () => record,
     buildBootstrapLiveMetrics: () => record,
     buildPushFailureRecord: () => record,
-    getAdvisedPollMs: (now) => diagnostics.summary(now).nextPollMs,
+    getAdvisedPollMs: (now) => diagnostics.advisedPollMs(now),
     getPerformanceMode: () => "normal",
     getPerformanceProfile: () => PERFORMANCE_PROFILES.normal,
   });
