@@ -14,6 +14,9 @@ import {
   guessContentType,
   isPathWithinDirectory,
   isTrustedDesktopRequest,
+  parseRequestTarget,
+  plainTargetPath,
+  readCookieValues,
   type DesktopServer,
   type ListenerLimits,
   type PushEndpoint,
@@ -164,6 +167,21 @@ test("trust matrix: only the service's own page with this run's secret gets thro
     { label: "cookie too short", headers: [["Host", host], ["Cookie", `${name}=${value.slice(1)}`]], status: 403 },
     { label: "secret under another cookie name", headers: [["Host", host], ["Cookie", `other=${value}`]], status: 403 },
     { label: "right cookie among others", headers: [["Host", host], ["Cookie", `a=1; ${name}=wrong; ${name}=${value}; b=2`]], status: 200 },
+    // the cookie is found by its name in the raw header: a longer name that ends or begins with it is another cookie
+    { label: "secret under a name that ends with the cookie's", headers: [["Host", host], ["Cookie", `x${name}=${value}`]], status: 403 },
+    { label: "secret under a name that begins with the cookie's", headers: [["Host", host], ["Cookie", `${name}_old=${value}`]], status: 403 },
+    { label: "secret inside another cookie's value", headers: [["Host", host], ["Cookie", `a=${name}=${value}`]], status: 403 },
+    { label: "secret after the cookie's name in another cookie's value", headers: [["Host", host], ["Cookie", `a=x ${name}=${value}`]], status: 403 },
+    { label: "the name without a value, the secret in the next cookie", headers: [["Host", host], ["Cookie", `${name}; b=${value}`]], status: 403 },
+    { label: "secret with something after it", headers: [["Host", host], ["Cookie", `${name}=${value}x`]], status: 403 },
+    { label: "right cookie with blanks and quotes", headers: [["Host", host], ["Cookie", `a=1;  ${name} = "${value}" ;b=2`]], status: 200 },
+    { label: "right cookie sent in a second cookie header", headers: [["Host", host], ["Cookie", `${name}=wrong`], ["Cookie", `${name}=${value}`]], status: 200 },
+    { label: "host header in capitals", headers: [["HOST", host], cookie], status: 200 },
+    { label: "host duplicated in another case", headers: [["host", host], ["HOST", "evil.example"], cookie], status: 403 },
+    { label: "origin duplicated in another case", headers: [["Host", host], ["Origin", f.base], ["ORIGIN", f.base], cookie], status: 403 },
+    // a path URL parsing changes is read as a URL, as before: here it names the page folder's parent
+    { label: "dot segments", target: "/../index.html", headers: [["Host", host], cookie], status: 200 },
+    { label: "an escaped dot segment", target: "/%2e%2e/index.html", headers: [["Host", host], cookie], status: 200 },
   ];
   for (const c of cases) {
     const answer = await sendRawRequest(f.base, { method: c.method ?? "GET", target: c.target ?? "/index.html", headers: c.headers });
@@ -318,6 +336,76 @@ test("a malformed escape in a static path names no file: 400, nothing logged", a
     assert.deepEqual([answer.status, answer.text], [400, "Bad request"], target);
   }
   assert.deepEqual(f.logs, []);
+});
+
+/** A seeded walk over strings of the given pieces. */
+function seededStrings(pieces: readonly string[], count: number, longest: number, seed: number): string[] {
+  let state = seed;
+  const next = (range: number) => {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    return state % range;
+  };
+  const made: string[] = [];
+  for (let index = 0; index < count; index += 1) {
+    let text = "";
+    const length = next(longest) + 1;
+    for (let piece = 0; piece < length; piece += 1) text += pieces[next(pieces.length)];
+    made.push(text);
+  }
+  return made;
+}
+
+test("a plain target read by its characters has the path and query that URL parsing gives; every other target is left to it", () => {
+  const pieces = ["/", "/", "a", "api", "live-metrics", ".", "..", "%", "%2F", "%2e", "?", "?", "=", "&", "#", "\\", ";", "+", "~", "'", "\"", "é", "|", "{", ":", "@", "fresh=1", "%zz", "\t", "*"];
+  let plain = 0;
+  let parsed = 0;
+  for (const tail of seededStrings(pieces, 20000, 9, 11)) {
+    const target = `/${tail}`;
+    const url = parseRequestTarget(target);
+    const path = plainTargetPath(target);
+    if (path === null) {
+      parsed += 1;
+      continue;
+    }
+    plain += 1;
+    assert.equal(path, url.pathname, target);
+    const query = new URLSearchParams(target.slice(path.length));
+    assert.deepEqual([...query], [...url.searchParams], target);
+  }
+  assert.ok(plain > 1000 && parsed > 1000, "both kinds were met");
+
+  assert.equal(plainTargetPath("/api/live-metrics"), "/api/live-metrics");
+  assert.equal(plainTargetPath("/api/live-metrics?fresh=1"), "/api/live-metrics");
+  assert.equal(plainTargetPath("/app.js"), "/app.js");
+  assert.equal(plainTargetPath("/.well-known/x"), "/.well-known/x");
+  for (const target of ["/api/../api/live-metrics", "/api/./live-metrics", "/api/..", "/api/.", "/api%2Flive-metrics", "/%2e%2e/x", "/a\\b", "/api/live-metrics#top", "/x?a#b", "http://127.0.0.1/api", "*", "", "/é"]) {
+    assert.equal(plainTargetPath(target), null, target);
+  }
+});
+
+test("the session cookie is found in the raw header as splitting every cookie would find it", () => {
+  const name = DESKTOP_SESSION_COOKIE;
+  const splitEvery = (header: string): string[] => {
+    const values: string[] = [];
+    for (const part of header.split(";")) {
+      const eq = part.indexOf("=");
+      if (eq < 0 || part.slice(0, eq).trim() !== name) continue;
+      let value = part.slice(eq + 1).trim();
+      if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) value = value.slice(1, -1);
+      values.push(value);
+    }
+    return values;
+  };
+  const pieces = [name, `${name}=`, `${name}=`, "x", "_old", "=", "=", ";", "; ", " ", "\t", '"', "secret", "a=1", "\uFEFF", "\u00a0", "vantrel", "_session"];
+  let found = 0;
+  for (const header of seededStrings(pieces, 20000, 8, 5)) {
+    const expected = splitEvery(header);
+    assert.deepEqual(readCookieValues(header, name), expected, JSON.stringify(header));
+    if (expected.length > 0) found += 1;
+  }
+  assert.ok(found > 500, `headers with the cookie were met (${found})`);
+  assert.deepEqual(readCookieValues([`${name}=a`, `b=1; ${name}=c`], name), ["a", "c"], "repeated headers are read as one");
+  assert.deepEqual(readCookieValues(undefined, name), []);
 });
 
 test("pure helpers: containment and content types", () => {

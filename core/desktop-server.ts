@@ -104,58 +104,97 @@ export interface TrustRequest {
 }
 
 /** The names whose repetition the trust check refuses. */
-const SINGLE_HEADERS = ["host", "origin", "sec-fetch-site"] as const;
-type SingleHeaderName = (typeof SINGLE_HEADERS)[number];
+type SingleHeaderName = "host" | "origin" | "sec-fetch-site";
+const HOST_BIT = 1;
+const ORIGIN_BIT = 2;
+const FETCH_SITE_BIT = 4;
 
-/** Whether any of the single headers was sent more than once (one pass over the raw headers). */
-function repeatedSingleHeaders(request: TrustRequest): Set<string> | null {
+/** The bit of a header name that is one of the single headers, matched without regard to case; 0 for any other. */
+function singleHeaderBit(name: string): number {
+  // the first letter in either case decides whether the name is worth lowering ("Cookie" is as long as "Origin")
+  const first = name.charCodeAt(0) | 0x20;
+  switch (name.length) {
+    case 4:
+      return first === 0x68 && (name === "host" || name === "Host" || name.toLowerCase() === "host") ? HOST_BIT : 0;
+    case 6:
+      return first === 0x6f && (name === "origin" || name === "Origin" || name.toLowerCase() === "origin") ? ORIGIN_BIT : 0;
+    case 14:
+      return first === 0x73 && (name === "sec-fetch-site" || name === "Sec-Fetch-Site" || name.toLowerCase() === "sec-fetch-site") ? FETCH_SITE_BIT : 0;
+    default:
+      return 0;
+  }
+}
+
+/** The bits of the single headers sent more than once (one pass over the raw headers); 0 when none was. */
+function repeatedSingleHeaders(request: TrustRequest): number {
   const raw = request.rawHeaders;
-  if (!raw) return null;
-  let seen: Set<string> | null = null;
-  let repeated: Set<string> | null = null;
+  if (!raw) return 0;
+  let seen = 0;
+  let repeated = 0;
   for (let i = 0; i < raw.length; i += 2) {
-    const name = raw[i]!;
-    // only names as long as one of the three can be one of them
-    if (name.length !== 4 && name.length !== 6 && name.length !== 14) continue;
-    const lower = name.toLowerCase();
-    if (!(SINGLE_HEADERS as readonly string[]).includes(lower)) continue;
-    seen ??= new Set();
-    if (seen.has(lower)) (repeated ??= new Set()).add(lower);
-    seen.add(lower);
+    const bit = singleHeaderBit(raw[i]!);
+    if (bit === 0) continue;
+    if (seen & bit) repeated |= bit;
+    seen |= bit;
   }
   return repeated;
 }
 
-function singleHeader(request: TrustRequest, name: SingleHeaderName, repeated: Set<string> | null): string | undefined | null {
-  if (repeated?.has(name)) return null;
+const BIT_OF: Record<SingleHeaderName, number> = { host: HOST_BIT, origin: ORIGIN_BIT, "sec-fetch-site": FETCH_SITE_BIT };
+
+function singleHeader(request: TrustRequest, name: SingleHeaderName, repeated: number): string | undefined | null {
+  if (repeated & BIT_OF[name]) return null;
   const value = request.headers[name];
   if (Array.isArray(value)) return value.length === 1 ? value[0] : null;
   return value;
 }
 
-let secretBytes: { text: string; bytes: Buffer } = { text: "", bytes: Buffer.alloc(0) };
+/**
+ * Whether an offered value is the secret, in a time that depends on the
+ * secret's length only: every character is compared, with no early end.
+ */
 function secretsEqual(given: string, secret: string): boolean {
-  if (secretBytes.text !== secret) secretBytes = { text: secret, bytes: Buffer.from(secret, "utf8") };
-  const b = secretBytes.bytes;
-  if (Buffer.byteLength(given, "utf8") !== b.length) return false;
-  const a = Buffer.from(given, "utf8");
-  if (a.length !== b.length) return false;
-  return crypto.timingSafeEqual(a, b);
+  if (given.length !== secret.length) return false;
+  let difference = 0;
+  for (let index = 0; index < secret.length; index += 1) difference |= given.charCodeAt(index) ^ secret.charCodeAt(index);
+  return difference === 0;
+}
+
+/**
+ * Calls `visit` with the value of every cookie of that name in a cookie
+ * header, in order, as splitting the header at every ";" would find them: the
+ * name, blanks around it aside, must be all of what stands before the first "="
+ * of its part. Only the places where the name occurs are looked at, so the
+ * other cookies are never taken apart.
+ */
+function visitCookieValues(header: string | string[] | undefined, name: string, visit: (value: string) => void): void {
+  if (header === undefined || name === "") return;
+  const text = Array.isArray(header) ? header.join("; ") : header;
+  let from = 0;
+  for (;;) {
+    const at = text.indexOf(name, from);
+    if (at < 0) return;
+    from = at + 1;
+    // what stands before the name in its part is blank, or it is another cookie's name or value
+    const partStart = at === 0 ? 0 : text.lastIndexOf(";", at - 1) + 1;
+    if (partStart < at && text.slice(partStart, at).trim() !== "") continue;
+    const afterName = at + name.length;
+    const semicolon = text.indexOf(";", afterName);
+    const partEnd = semicolon < 0 ? text.length : semicolon;
+    const eq = text.indexOf("=", afterName);
+    if (eq < 0 || eq > partEnd) continue;
+    // a longer name of which this one is the start ("vantrel_session_old") is not this cookie
+    if (eq > afterName && text.slice(afterName, eq).trim() !== "") continue;
+    let value = text.slice(eq + 1, partEnd).trim();
+    if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) value = value.slice(1, -1);
+    visit(value);
+  }
 }
 
 /** The values of every cookie of that name in a cookie header. */
 export function readCookieValues(header: string | string[] | undefined, name: string): string[] {
-  if (header === undefined) return [];
-  const text = Array.isArray(header) ? header.join("; ") : header;
   const values: string[] = [];
-  for (const part of text.split(";")) {
-    const eq = part.indexOf("=");
-    if (eq < 0) continue;
-    if (part.slice(0, eq).trim() !== name) continue;
-    let value = part.slice(eq + 1).trim();
-    if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) value = value.slice(1, -1);
-    values.push(value);
-  }
+  visitCookieValues(header, name, (value) => values.push(value));
   return values;
 }
 
@@ -206,13 +245,15 @@ export function isTrustedDesktopRequest(request: TrustRequest, baseUrl: string |
   if (fetchSite === null) return false;
   if (fetchSite !== undefined && fetchSite !== "same-origin" && fetchSite !== "none") return false;
 
-  const method = (request.method ?? "").toUpperCase();
+  const sent = request.method ?? "";
+  const method = sent === "GET" ? sent : sent.toUpperCase();
   if (method !== "GET" && method !== "HEAD" && method !== "OPTIONS" && origin !== baseUrl) return false;
 
-  const offered = readCookieValues(request.headers.cookie, DESKTOP_SESSION_COOKIE);
   // Every offered value is compared, so a cookie planted beside the real one cannot lock the page out.
   let match = false;
-  for (const value of offered) if (secretsEqual(value, secret)) match = true;
+  visitCookieValues(request.headers.cookie, DESKTOP_SESSION_COOKIE, (value) => {
+    if (secretsEqual(value, secret)) match = true;
+  });
   return match;
 }
 
@@ -323,10 +364,98 @@ export function matchesEntityTag(header: string | string[] | undefined, etag: st
 
 // ---------------------------------------------------------------- the server
 
+// the characters a path keeps as they are sent when it is read as a URL: letters, digits, "-._~", "!$&'()*+,;=:@" and "/"
+const KEPT_PATH_CHARACTERS = (() => {
+  const table = new Uint8Array(128);
+  for (const character of "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-._~!$&'()*+,;=:@/") table[character.charCodeAt(0)] = 1;
+  return table;
+})();
+
+const SLASH = 0x2f;
+const DOT = 0x2e;
+
+/**
+ * The path of a target of the plain form "/path" or "/path?query" that URL
+ * parsing would give back unchanged, with its query read as the same keys and
+ * values: no percent escape, backslash or character outside printable ASCII in
+ * the path, no "." or ".." segment, no "#" and only printable ASCII in the
+ * query. Null for every other target, which is parsed as a URL instead.
+ */
+export function plainTargetPath(target: string): string | null {
+  if (target.charCodeAt(0) !== SLASH) return null;
+  const question = target.indexOf("?");
+  const end = question < 0 ? target.length : question;
+  for (let index = 1; index < end; index += 1) {
+    const code = target.charCodeAt(index);
+    if (code >= 128 || KEPT_PATH_CHARACTERS[code] !== 1) return null;
+    if (code === DOT && target.charCodeAt(index - 1) === SLASH) {
+      // "/." or "/.." closing a segment is a dot segment, which URL parsing resolves
+      const next = index + 1 < end ? target.charCodeAt(index + 1) : SLASH;
+      if (next === SLASH) return null;
+      if (next === DOT && (index + 2 >= end || target.charCodeAt(index + 2) === SLASH)) return null;
+    }
+  }
+  for (let index = end + 1; index < target.length; index += 1) {
+    const code = target.charCodeAt(index);
+    if (code <= 0x20 || code >= 0x7f || code === 0x23) return null;
+  }
+  return question < 0 ? target : target.slice(0, question);
+}
+
 /** The path and query of a request target; a path-only target keeps its path exactly as sent. */
 export function parseRequestTarget(target: string): URL {
   if (target.startsWith("/")) return new URL(`http://${LOOPBACK_ADDRESS}${target}`);
   return new URL(target, `http://${LOOPBACK_ADDRESS}`);
+}
+
+/** A request target read once: a plain "/path?query" by its characters, any other as a URL; its query and whole URL when asked for. */
+class RequestTarget {
+  readonly pathname: string;
+  private parsed: URL | null = null;
+
+  constructor(private readonly raw: string) {
+    const plain = plainTargetPath(raw);
+    this.pathname = plain ?? this.url().pathname;
+  }
+
+  url(): URL {
+    return (this.parsed ??= parseRequestTarget(this.raw));
+  }
+
+  query(): URLSearchParams {
+    if (this.parsed) return this.parsed.searchParams;
+    // from the "?" on: the reader drops one leading "?", as URL parsing does
+    return new URLSearchParams(this.raw.slice(this.pathname.length));
+  }
+}
+
+/** What a route reads of its request; the query and the body reader are made when the route first asks for them. */
+class ServiceRouteRequest implements RouteRequest {
+  readonly method: string;
+  readonly target: string;
+  readonly pathname: string;
+  readonly headers: http.IncomingHttpHeaders;
+  private parsedQuery: URLSearchParams | null = null;
+  private bodyReader: RouteRequest["readBody"] | null = null;
+
+  constructor(
+    private readonly req: http.IncomingMessage,
+    private readonly requestTarget: RequestTarget,
+    private readonly bodyLimitBytes: number,
+  ) {
+    this.method = req.method ?? "";
+    this.target = req.url ?? "";
+    this.pathname = requestTarget.pathname;
+    this.headers = req.headers;
+  }
+
+  get query(): URLSearchParams {
+    return (this.parsedQuery ??= this.requestTarget.query());
+  }
+
+  // an own field, so that a route may hand the reader on by itself
+  readonly readBody = (options?: { limit?: number }): Promise<Buffer> =>
+    (this.bodyReader ??= createBodyReader(this.req, this.bodyLimitBytes))(options);
 }
 
 /**
@@ -422,17 +551,11 @@ export function createDesktopServer(options: DesktopServerOptions): DesktopServe
   };
 
   /** Answers at once when the handler does; a handler's promise is followed to its reply. */
-  const serveRoute = (req: http.IncomingMessage, res: http.ServerResponse, route: RouteDefinition, url: URL): Promise<void> | void => {
+  const serveRoute = (req: http.IncomingMessage, res: http.ServerResponse, route: RouteDefinition, target: RequestTarget): Promise<void> | void => {
+    const limit = route.bodyLimitBytes ?? DEFAULT_BODY_LIMIT_BYTES;
     // also a route that reads no body refuses one announced beyond its limit
-    if (announcesTooLargeBody(req, route.bodyLimitBytes ?? DEFAULT_BODY_LIMIT_BYTES)) throw new RequestBodyTooLargeError();
-    const request: RouteRequest = {
-      method: req.method ?? "",
-      target: req.url ?? "",
-      pathname: url.pathname,
-      query: url.searchParams,
-      headers: req.headers,
-      readBody: createBodyReader(req, route.bodyLimitBytes ?? DEFAULT_BODY_LIMIT_BYTES),
-    };
+    if (announcesTooLargeBody(req, limit)) throw new RequestBodyTooLargeError();
+    const request = new ServiceRouteRequest(req, target, limit);
     const reply = route.handler(request);
     if (typeof (reply as { then?: unknown }).then === "function") return Promise.resolve(reply).then((settled) => writeReply(req, res, settled, route));
     writeReply(req, res, reply as RouteReply, route);
@@ -572,7 +695,7 @@ export function createDesktopServer(options: DesktopServerOptions): DesktopServe
       createJsonResponse(res, 403, { ok: false, message: UNTRUSTED_REQUEST_MESSAGE });
       return;
     }
-    const url = parseRequestTarget(req.url ?? "/");
+    const target = new RequestTarget(req.url ?? "/");
     const method = req.method ?? "";
     if (method === "OPTIONS") {
       setTrustedAnswerHeaders(res);
@@ -584,17 +707,18 @@ export function createDesktopServer(options: DesktopServerOptions): DesktopServe
       return;
     }
 
+    const { pathname } = target;
     const route =
-      routes.find(method, url.pathname) ??
-      (method === overlayRoute.method && url.pathname === overlayRoute.path ? overlayRoute : null);
+      routes.find(method, pathname) ??
+      (method === overlayRoute.method && pathname === overlayRoute.path ? overlayRoute : null);
     // a route's answer carries the trusted-answer headers of its own
     if (route) {
-      return serveRoute(req, res, route, url);
+      return serveRoute(req, res, route, target);
     }
     setTrustedAnswerHeaders(res);
     // under /api/ every answer is JSON: a known path names its methods, any other is unknown
-    if (url.pathname.startsWith("/api/")) {
-      const methods = routes.methodsFor(url.pathname);
+    if (pathname.startsWith("/api/")) {
+      const methods = routes.methodsFor(pathname);
       if (methods.length > 0) {
         res.setHeader("Allow", methods.join(", "));
         createJsonResponse(res, 405, { ok: false, message: METHOD_NOT_ALLOWED_MESSAGE });
@@ -604,16 +728,12 @@ export function createDesktopServer(options: DesktopServerOptions): DesktopServe
       return;
     }
 
-    if (
-      options.pushEndpoint &&
-      url.pathname.startsWith("/socket.io/") &&
-      url.searchParams.get("transport") === "polling" &&
-      (method === "GET" || method === "POST")
-    ) {
-      return options.pushEndpoint(req, res, url);
+    if (options.pushEndpoint && pathname.startsWith("/socket.io/") && (method === "GET" || method === "POST")) {
+      const url = target.url();
+      if (url.searchParams.get("transport") === "polling") return options.pushEndpoint(req, res, url);
     }
 
-    return serveStatic(req, res, url.pathname);
+    return serveStatic(req, res, pathname);
   };
 
   /** The one place a route's failure becomes its status: a RouteError with its sentence, anything else the 500 answer. */

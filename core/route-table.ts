@@ -61,22 +61,22 @@ export interface RouteTable {
 
 export function createRouteTable(): RouteTable {
   const routes: RouteDefinition[] = [];
-  // every request looks its route up: by method and path at once, not along the list
-  const byMethodAndPath = new Map<string, RouteDefinition>();
+  // every request looks its route up: by method, then path, not along the list (and with no key text made per request)
+  const byMethod = new Map<string, Map<string, RouteDefinition>>();
   const methodsByPath = new Map<string, string[]>();
-  const keyOf = (method: string, pathname: string) => `${method} ${pathname}`;
   return {
     add(route) {
-      const key = keyOf(route.method, route.path);
-      if (byMethodAndPath.has(key)) {
+      let byPath = byMethod.get(route.method);
+      if (!byPath) byMethod.set(route.method, (byPath = new Map()));
+      if (byPath.has(route.path)) {
         throw new Error(`The route ${route.method} ${route.path} is already registered.`);
       }
       routes.push(route);
-      byMethodAndPath.set(key, route);
+      byPath.set(route.path, route);
       methodsByPath.set(route.path, [...(methodsByPath.get(route.path) ?? []), route.method]);
     },
     find(method, pathname) {
-      return byMethodAndPath.get(keyOf(method, pathname)) ?? null;
+      return byMethod.get(method)?.get(pathname) ?? null;
     },
     methodsFor: (pathname) => [...(methodsByPath.get(pathname) ?? [])],
     list: () => [...routes],

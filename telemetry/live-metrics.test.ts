@@ -86,8 +86,8 @@ test("concurrent callers share one reading, and the slot is cleared before they 
   const callers = [
     cache.refreshLiveMetricsCache(),
     cache.refreshLiveMetricsCache(),
-    cache.serveLiveMetrics({ fresh: "1" }),
-    cache.serveLiveMetrics({ fresh: "1" }),
+    Promise.resolve(cache.serveLiveMetrics({ fresh: "1" })),
+    Promise.resolve(cache.serveLiveMetrics({ fresh: "1" })),
   ].map((promise) => promise.then((value) => (resumedWithSlot.push(cache.isTakingPending()), value)));
   assert.equal(assemblies.length, 1);
   assert.equal(cache.isTakingPending(), true);
@@ -232,7 +232,9 @@ test("the live-metrics route is fresh for the advised poll interval, then answer
   const { cache, assemblies, clock, diagnostics } = fixture();
   cache.registerObserver("temperatureDiagnostics", "diagnostics", (snap, { capturedAt }) => diagnostics.observe(snap, capturedAt, { gaming: false }));
 
-  const firstAnswer = await cache.serveLiveMetrics({});
+  const answeredAtOnce = cache.serveLiveMetrics({});
+  assert.ok(!(answeredAtOnce instanceof Promise), "a fresh stored snapshot is the answer itself, in the request's own turn");
+  const firstAnswer = await answeredAtOnce;
   assert.equal(firstAnswer.timestamp, "placeholder");
   assert.equal(firstAnswer.capturedAt, T0);
   assert.equal(cache.getTelemetryState().lastLiveMetricsServedFrom, "cache");
@@ -243,7 +245,9 @@ test("the live-metrics route is fresh for the advised poll interval, then answer
   await cache.serveLiveMetrics({ fresh: "0" });
   assert.equal(assemblies.length, 0, "fresh other than \"1\" does not force");
   clock.advance(1);
-  const stale = await cache.serveLiveMetrics({});
+  const staleAtOnce = cache.serveLiveMetrics({});
+  assert.ok(!(staleAtOnce instanceof Promise), "a stale snapshot is answered at once while the refresh starts");
+  const stale = await staleAtOnce;
   assert.equal(stale.timestamp, "placeholder");
   assert.equal(cache.getTelemetryState().lastLiveMetricsServedFrom, "stale-cache");
   assert.equal(assemblies.length, 1, "a background refresh started");
@@ -310,7 +314,7 @@ test("at the 12 s idle advice a regular poll never gets a snapshot that turns st
   // one millisecond older: the poll waits for the new snapshot and gets it
   clock.advance(1);
   let answered: { timestamp?: unknown; capturedAt: number } | null = null;
-  const waiting = cache.serveLiveMetrics({}).then((answer) => (answered = answer));
+  const waiting = Promise.resolve(cache.serveLiveMetrics({})).then((answer) => (answered = answer));
   await settle();
   assert.equal(answered, null, "the poll waits");
   assert.equal(assemblies.length, 2);

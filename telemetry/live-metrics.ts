@@ -92,8 +92,13 @@ export interface LiveMetricsCache {
   refreshLiveMetricsCache(): Promise<LiveMetricsRecord | null>;
   /** The metrics a connected push client gets: fresh stored, or one taking without observers. */
   readPushMetrics(freshnessMs: number): Promise<LiveMetricsRecord | null>;
-  /** The live-metrics route's answer: the snapshot plus `capturedAt`. */
-  serveLiveMetrics(options: { fresh?: string | null }): Promise<LiveMetricsReply>;
+  /**
+   * The live-metrics route's answer: the snapshot plus `capturedAt`. A stored
+   * snapshot that may be answered at once (fresh, or stale while a refresh
+   * starts) is the answer itself; a forced poll, or one that waits for a new
+   * snapshot, gets a promise of it.
+   */
+  serveLiveMetrics(options: { fresh?: string | null }): LiveMetricsReply | Promise<LiveMetricsReply>;
   getTelemetrySnapshot(): TelemetrySnapshot;
   /** Registers an observer of successful refreshes in its slot; answers a remover. */
   registerObserver(slot: LiveMetricsObserverSlot, name: string, observer: LiveMetricsObserver): () => void;
@@ -218,6 +223,14 @@ export function createLiveMetricsCache(deps: LiveMetricsCacheDeps): LiveMetricsC
     });
   };
 
+  // the same stored snapshot is answered with the same record, so the service reuses its serialised answer at once
+  const answerStored = (): LiveMetricsReply => {
+    if (!lastAnswer || lastAnswer.value !== cache.value || lastAnswer.timestamp !== cache.timestamp) {
+      lastAnswer = { value: cache.value, timestamp: cache.timestamp, answer: { ...(cache.value as LiveMetricsRecord), capturedAt: cache.timestamp } };
+    }
+    return lastAnswer.answer;
+  };
+
   const adaptiveLiveMetricsCacheMs = (now = deps.clock.now()) => {
     const advised = Number(deps.getAdvisedPollMs(now));
     return Math.max(2000, Number.isFinite(advised) ? advised : 5000);
@@ -244,23 +257,17 @@ export function createLiveMetricsCache(deps: LiveMetricsCacheDeps): LiveMetricsC
       return pending;
     },
 
-    async serveLiveMetrics(options) {
+    serveLiveMetrics(options) {
       const now = deps.clock.now();
       const freshness = adaptiveLiveMetricsCacheMs(now);
       const forced = options.fresh === "1";
       state.lastLiveMetricsRequestAt = now;
       if (!cache.value) store(deps.buildBootstrapLiveMetrics(), now);
-      const answerStored = () => {
-        // the same stored snapshot is answered with the same record, so the service reuses its serialised answer at once
-        if (!lastAnswer || lastAnswer.value !== cache.value || lastAnswer.timestamp !== cache.timestamp) {
-          lastAnswer = { value: cache.value, timestamp: cache.timestamp, answer: { ...(cache.value as LiveMetricsRecord), capturedAt: cache.timestamp } };
-        }
-        return lastAnswer.answer;
-      };
       if (forced) {
-        const result = await refreshLiveMetricsCache();
-        const value = (result ?? cache.value) as LiveMetricsRecord;
-        return { ...value, capturedAt: cache.timestamp };
+        return refreshLiveMetricsCache().then((result) => {
+          const value = (result ?? cache.value) as LiveMetricsRecord;
+          return { ...value, capturedAt: cache.timestamp };
+        });
       }
       const age = now - cache.timestamp;
       if (age >= 0 && age <= REGULAR_POLL_MAX_AGE_MS) {
@@ -275,16 +282,18 @@ export function createLiveMetricsCache(deps: LiveMetricsCacheDeps): LiveMetricsC
       // This snapshot would pass the confidence limit before the page's next
       // poll is due, so the page would show a live sensor as stale: this poll
       // waits for the new snapshot instead, for a bounded time.
-      let timer: TimerHandle | null = null;
-      const outcome = await Promise.race([
-        refreshLiveMetricsCache().then(() => "taken" as const),
-        new Promise<"late">((resolve) => {
-          timer = deps.clock.setTimeout(() => resolve("late"), REGULAR_POLL_WAIT_LIMIT_MS);
-        }),
-      ]);
-      deps.clock.clearTimeout(timer);
-      if (outcome === "late") state.lastLiveMetricsServedFrom = "stale-cache";
-      return answerStored();
+      return (async () => {
+        let timer: TimerHandle | null = null;
+        const outcome = await Promise.race([
+          refreshLiveMetricsCache().then(() => "taken" as const),
+          new Promise<"late">((resolve) => {
+            timer = deps.clock.setTimeout(() => resolve("late"), REGULAR_POLL_WAIT_LIMIT_MS);
+          }),
+        ]);
+        deps.clock.clearTimeout(timer);
+        if (outcome === "late") state.lastLiveMetricsServedFrom = "stale-cache";
+        return answerStored();
+      })();
     },
 
     getTelemetrySnapshot() {
@@ -744,7 +753,7 @@ export function createLiveMetricsSystem(deps: LiveMetricsSystemDeps): LiveMetric
     getLiveDesktopMetrics: assembly.getLiveDesktopMetrics,
     buildBootstrapLiveMetrics: records.buildBootstrapLiveMetrics,
     buildPushFailureRecord: records.buildPushFailureRecord,
-    getAdvisedPollMs: (now) => temperatureDiagnostics.summary(now).nextPollMs,
+    getAdvisedPollMs: (now) => temperatureDiagnostics.advisedPollMs(now),
     getPerformanceMode: () => deps.performanceMode.getMode(),
     getPerformanceProfile: getProfile,
     onObserverError: deps.onObserverError,

@@ -12,7 +12,8 @@ export const MESSAGE_INVALID_EXPORT_REQUEST = "Invalid temperature log export re
 export interface MetricsRoutesDeps {
   /** The snapshot store's two read operations (the live-metrics cache). */
   liveMetrics: {
-    serveLiveMetrics(options: { fresh?: string | null }): Promise<unknown>;
+    /** The answer itself when the stored snapshot may be answered at once, else a promise of it. */
+    serveLiveMetrics(options: { fresh?: string | null }): unknown;
     getTelemetrySnapshot(): unknown;
   };
   temperatureDiagnostics: Pick<TemperatureDiagnostics, "summary">;
@@ -27,7 +28,11 @@ export function registerMetricsRoutes(table: RouteTable, deps: MetricsRoutesDeps
     method: "GET",
     path: "/api/live-metrics",
     reusesAnswers: true,
-    handler: async (request) => jsonReply(200, await deps.liveMetrics.serveLiveMetrics({ fresh: request.query.get("fresh") })),
+    // a stored snapshot is answered in the request's own turn; only a poll that waits for a new one takes a promise
+    handler: (request) => {
+      const answer = deps.liveMetrics.serveLiveMetrics({ fresh: request.query.get("fresh") });
+      return answer instanceof Promise ? answer.then((settled) => jsonReply(200, settled)) : jsonReply(200, answer);
+    },
   });
 
   table.add({

@@ -95,6 +95,45 @@ test("the summary covers the last minute, the rise and the poll advice", () => {
   assert.equal(cool.summary(T0).nextPollMs, 12000);
 });
 
+test("the kept poll advice is the summary's at every moment: as samples arrive, leave the minute or lie ahead of a clock set back", () => {
+  const diagnostics = createTemperatureDiagnostics({ clock: createManualClock(T0) });
+  // a seeded walk of samples and moments, forwards and back, that crosses the edges of the minute
+  let seed = 7;
+  const next = (range: number) => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed % range;
+  };
+  let now = T0;
+  let checked = 0;
+  const changes = new Set<number>();
+  for (let step = 0; step < 4000; step += 1) {
+    const move = next(10);
+    if (move < 3) diagnostics.observe(direct(45 + next(40), next(100), next(30)), now - next(3) * 20_000 + next(2000), { gaming: next(7) === 0 });
+    else if (move < 8) now += next(2) === 0 ? next(70_000) : 59_990 + next(20);
+    else now -= next(90_000);
+    const expected = diagnostics.summary(now).nextPollMs;
+    assert.equal(diagnostics.advisedPollMs(now), expected, `at step ${step}`);
+    assert.equal(diagnostics.advisedPollMs(now), expected, `asked again at step ${step}`);
+    changes.add(expected);
+    checked += 1;
+  }
+  assert.equal(checked, 4000);
+  assert.ok(changes.size >= 3, "the walk met several kinds of advice");
+
+  // a rise that ends when its first sample leaves the minute, and a sample ahead of the clock that comes into it
+  const rising = createTemperatureDiagnostics({ clock: createManualClock(T0) });
+  rising.observe(direct(40, 10, 5), T0 - 50_000);
+  rising.observe(direct(50, 10, 5), T0);
+  assert.equal(rising.advisedPollMs(T0), 2000, "rising 12 °C a minute");
+  assert.equal(rising.advisedPollMs(T0 + 10_000), 2000);
+  assert.equal(rising.advisedPollMs(T0 + 10_001), 12000, "the first sample has left the minute");
+  rising.observe(direct(40, 10, 5), T0 + 30_000);
+  rising.observe(direct(50, 10, 5), T0 + 70_000);
+  assert.equal(rising.advisedPollMs(T0 + 20_000), 12000, "only the earlier samples count before the later ones were taken");
+  assert.equal(rising.advisedPollMs(T0 + 30_000), rising.summary(T0 + 30_000).nextPollMs);
+  assert.equal(rising.advisedPollMs(T0 + 70_000), 2000, "rising again from the sample at +30 s");
+});
+
 test("the poll advice follows heat, load, gaming and rise", () => {
   const cases: Array<[string, Parameters<typeof recommendedPollInterval>[0], Parameters<typeof recommendedPollInterval>[1], number]> = [
     ["cool and idle", direct(50, 10, 5), {}, 12000],

@@ -159,6 +159,8 @@ export function formatTemperatureLog(samples: readonly TemperatureSample[]): str
 export interface TemperatureDiagnostics {
   observe(snapshot: TemperatureMetricsInput, capturedAt?: unknown, options?: { gaming?: boolean }): TemperatureSample | undefined;
   summary(now?: number): TemperatureDiagnosticsSummary;
+  /** The summary's `nextPollMs` alone, kept from one call to the next while the ring and the window's first sample stay. */
+  advisedPollMs(now?: number): number;
   csv(): string;
 }
 
@@ -174,6 +176,24 @@ export function createTemperatureDiagnostics(options: TemperatureDiagnosticsOpti
       ? Math.floor(options.limit)
       : TEMPERATURE_SAMPLE_LIMIT;
   const ring: TemperatureSample[] = [];
+  // bumped whenever the ring changes, so the kept advice below knows it is out of date
+  let ringVersion = 0;
+  /** The last advice and the times it holds for: from `from` up to `until` and before `before`. */
+  let advice: { version: number; from: number; until: number; before: number; value: number } | null = null;
+
+  const adviseFrom = (latest: TemperatureSample | null, earliest: TemperatureSample | null) => {
+    let rise: number | null = null;
+    if (latest && earliest && latest.safetyC !== null && earliest.safetyC !== null && latest.at > earliest.at) {
+      rise = (latest.safetyC - earliest.safetyC) / ((latest.at - earliest.at) / 60_000);
+    }
+    const nextPollMs = latest
+      ? recommendedPollInterval(
+          { cpu: latest.cpuLoad, gpu: latest.gpuLoad, temperatures: { safetyTemperatureC: latest.safetyC } },
+          { gaming: latest.gaming, risingCPerMinute: rise },
+        )
+      : recommendedPollInterval(null);
+    return { rise, nextPollMs };
+  };
 
   return {
     observe(snapshot, capturedAt, observeOptions = {}) {
@@ -184,7 +204,30 @@ export function createTemperatureDiagnostics(options: TemperatureDiagnosticsOpti
       const sample = buildTemperatureSample(snapshot ?? {}, at, observeOptions.gaming === true);
       ring.push(sample);
       if (ring.length > limit) ring.splice(0, ring.length - limit);
+      ringVersion += 1;
       return sample;
+    },
+
+    advisedPollMs(nowArg) {
+      const at = typeof nowArg === "number" && Number.isFinite(nowArg) ? nowArg : now();
+      if (advice && advice.version === ringVersion && at >= advice.from && at <= advice.until && at < advice.before) return advice.value;
+      // the advice reads the newest sample and the first one of the window; it changes only
+      // when the ring does, when that first sample leaves the window, or when a sample
+      // taken after this moment (a clock set back) comes into it
+      let earliest: TemperatureSample | null = null;
+      let before = Infinity;
+      for (const sample of ring) {
+        if (sample.at > at) {
+          if (sample.at < before) before = sample.at;
+          continue;
+        }
+        if (at - sample.at > SUMMARY_WINDOW_MS) continue;
+        if (!earliest) earliest = sample;
+      }
+      const latest = ring.length > 0 ? ring[ring.length - 1] : null;
+      const value = adviseFrom(latest, earliest).nextPollMs;
+      advice = { version: ringVersion, from: at, until: earliest ? earliest.at + SUMMARY_WINDOW_MS : Infinity, before, value };
+      return value;
     },
 
     summary(nowArg) {
@@ -201,16 +244,7 @@ export function createTemperatureDiagnostics(options: TemperatureDiagnosticsOpti
         accumulate(safety, sample.safetyC);
       }
       const latest = ring.length > 0 ? ring[ring.length - 1] : null;
-      let rise: number | null = null;
-      if (latest && earliest && latest.safetyC !== null && earliest.safetyC !== null && latest.at > earliest.at) {
-        rise = (latest.safetyC - earliest.safetyC) / ((latest.at - earliest.at) / 60_000);
-      }
-      const nextPollMs = latest
-        ? recommendedPollInterval(
-            { cpu: latest.cpuLoad, gpu: latest.gpuLoad, temperatures: { safetyTemperatureC: latest.safetyC } },
-            { gaming: latest.gaming, risingCPerMinute: rise },
-          )
-        : recommendedPollInterval(null);
+      const { rise, nextPollMs } = adviseFrom(latest, earliest);
       return {
         capturedAt: latest ? latest.at : null,
         ageMs: latest ? Math.max(0, at - latest.at) : null,

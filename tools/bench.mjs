@@ -7,6 +7,12 @@
 //   node tools/bench.mjs largest [--runs=N]      the largest-files scan against du, find and gdu
 //   node tools/bench.mjs duplicates [--runs=N]   the duplicate finder against jdupes and rdfind
 //   node tools/bench.mjs windows                 the program starts on the scripted Windows PC alone
+//   node tools/bench.mjs idle [--idle-seconds 60] [--idle-rounds 2]
+//                                                the application at rest against its floor alone: the same
+//                                                Chromium with the same flags and one blank window, and a bare Node
+//   node tools/bench.mjs service [--wrk-seconds 20] [--wrk-rounds 2]
+//                                                the local service against a bare Node server alone
+//                                                (wrk runs too when it is installed; --wrk-seconds 0 leaves it out)
 //
 // The windows run headless unless DISPLAY is set. Idle figures read /proc
 // (Linux); elsewhere they are reported as not measured.
@@ -29,11 +35,16 @@ const option = (name, fallback) => {
 const IDLE_SECONDS = Number(option("--idle-seconds", "60"));
 const SCREEN_SECONDS = Number(option("--screen-seconds", "20"));
 const SETTLE_SECONDS = 10;
+/** Rounds of the application at rest and of its floor, taken in turn. */
+const IDLE_ROUNDS = Number(option("--idle-rounds", "2"));
 const OUT_FILE = path.resolve(option("--out", path.join(root, "bench-results.json")));
 const LOAD_SECONDS = 3;
 /** Rounds of each load, taken in turn with the bare server so that both see the same machine. */
 const LOAD_ROUNDS = 3;
 const LOAD_CONNECTIONS = 10;
+/** The wrk runs of the live-metrics route (when wrk is installed): their length, and how many of each server, in turn. */
+const WRK_SECONDS = Number(option("--wrk-seconds", "20"));
+const WRK_ROUNDS = Number(option("--wrk-rounds", "2"));
 const PAGE_UPDATES = 6;
 const headed = Boolean(process.env.DISPLAY) && process.env.VANTREL_HEADLESS !== "1";
 
@@ -95,15 +106,6 @@ function processTree(rootPid) {
   return found;
 }
 
-function memoryKb(pid, file, field) {
-  try {
-    const match = new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(fs.readFileSync(`/proc/${pid}/${file}`, "utf8"));
-    return match ? Number(match[1]) : 0;
-  } catch {
-    return 0;
-  }
-}
-
 function startHostProcess(command, commandArgs, env) {
   const child = spawn(command, commandArgs, { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] });
   const lines = [];
@@ -154,15 +156,42 @@ async function measureStartup() {
 
 // ---------------------------------------------------------------- at rest
 
-async function measureIdle() {
-  if (process.platform !== "linux") return { measured: false, reason: "needs /proc (Linux)" };
-  const run = startHostProcess(process.execPath, [path.join(root, "out", "host", "main.js")], hostEnv());
-  await run.waitFor(/LAUNCH_OK: did-finish-load/);
-  await sleep(SETTLE_SECONDS * 1000);
-  const hostPid = run.child.pid;
+/** The memory figures of one process (kB), from its smaps_rollup. */
+function memoryRollup(pid) {
+  const figures = { rss: 0, pss: 0, pssAnon: 0, pssFile: 0, pssShmem: 0, private: 0 };
+  let text = "";
+  try {
+    text = fs.readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
+  } catch {
+    return figures;
+  }
+  const field = (name) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, "m").exec(text)?.[1] ?? 0);
+  figures.rss = field("Rss");
+  figures.pss = field("Pss");
+  figures.pssAnon = field("Pss_Anon");
+  figures.pssFile = field("Pss_File");
+  figures.pssShmem = field("Pss_Shmem");
+  figures.private = field("Private_Clean") + field("Private_Dirty");
+  return figures;
+}
+
+function commandLine(pid) {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").filter((part) => part !== "");
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Watches a process tree at rest for the given time: CPU share of one core of
+ * the root and of the rest, and their mean memory (MB) by kind. `parts` names
+ * which processes count as which part.
+ */
+async function watchAtRest(rootPid, seconds, partOf) {
   const sampleTicks = () => {
     const ticks = new Map();
-    for (const pid of processTree(hostPid)) {
+    for (const pid of processTree(rootPid)) {
       const stat = readStat(pid);
       if (stat) ticks.set(pid, stat.ticks);
     }
@@ -171,49 +200,131 @@ async function measureIdle() {
   const before = sampleTicks();
   const startedAt = performance.now();
   const samples = [];
-  while (performance.now() - startedAt < IDLE_SECONDS * 1000) {
-    const tree = processTree(hostPid);
-    const browsers = tree.filter((pid) => pid !== hostPid);
-    samples.push({
-      processes: tree.length,
-      hostRssKb: memoryKb(hostPid, "status", "VmRSS"),
-      hostPssKb: memoryKb(hostPid, "smaps_rollup", "Pss"),
-      browserPssKb: browsers.reduce((sum, pid) => sum + memoryKb(pid, "smaps_rollup", "Pss"), 0),
-      // of which pages of the programs' own files (their code, shared with other processes of the same program)
-      fileKb: tree.reduce((sum, pid) => sum + memoryKb(pid, "smaps_rollup", "Pss_File"), 0),
-    });
-    await sleep(Math.min(5000, IDLE_SECONDS * 1000));
+  let processes = 0;
+  while (performance.now() - startedAt < seconds * 1000) {
+    const tree = processTree(rootPid);
+    processes = Math.max(processes, tree.length);
+    const sample = {};
+    for (const pid of tree) {
+      const part = partOf(pid);
+      const figures = memoryRollup(pid);
+      sample[part] ??= { rss: 0, pss: 0, pssAnon: 0, pssFile: 0, pssShmem: 0, private: 0 };
+      for (const key of Object.keys(figures)) sample[part][key] += figures[key];
+    }
+    samples.push(sample);
+    await sleep(Math.min(5000, seconds * 1000));
   }
   const after = sampleTicks();
-  const seconds = (performance.now() - startedAt) / 1000;
-  let hostTicks = 0;
-  let browserTicks = 0;
+  const elapsed = (performance.now() - startedAt) / 1000;
+  const cpu = {};
   for (const [pid, ticks] of after) {
-    const spent = ticks - (before.get(pid) ?? 0);
-    if (pid === hostPid) hostTicks += spent;
-    else browserTicks += spent;
+    const part = partOf(pid);
+    cpu[part] = (cpu[part] ?? 0) + ticks - (before.get(pid) ?? 0);
   }
-  const share = (ticks) => (100 * ticks) / CLOCK_TICKS / seconds;
-  const mean = (key) => samples.reduce((sum, sample) => sum + sample[key], 0) / samples.length;
+  const parts = {};
+  for (const part of new Set([...Object.keys(cpu), ...samples.flatMap((sample) => Object.keys(sample))])) {
+    const memory = {};
+    for (const key of ["rss", "pss", "pssAnon", "pssFile", "pssShmem", "private"]) {
+      memory[`${key}Mb`] = round(samples.reduce((sum, sample) => sum + (sample[part]?.[key] ?? 0), 0) / samples.length / 1024);
+    }
+    parts[part] = { cpuPercent: round((100 * (cpu[part] ?? 0)) / CLOCK_TICKS / elapsed, 2), ...memory };
+  }
+  return { seconds: round(elapsed, 0), processes, parts };
+}
+
+/** The whole application at rest, the dashboard shown; also the flags its browser was started with. */
+async function measureIdleApplication() {
+  const run = startHostProcess(process.execPath, [path.join(root, "out", "host", "main.js")], hostEnv());
+  await run.waitFor(/LAUNCH_OK: did-finish-load/);
+  await sleep(SETTLE_SECONDS * 1000);
+  const hostPid = run.child.pid;
+  // the browser is the host's child whose command line carries no process type
+  const browserPid = processTree(hostPid).find((pid) => pid !== hostPid && readStat(pid)?.ppid === hostPid && commandLine(pid).some((part) => part.includes("--user-data-dir")));
+  const browserArgs = browserPid ? commandLine(browserPid) : [];
+  const figures = await watchAtRest(hostPid, IDLE_SECONDS, (pid) => (pid === hostPid ? "host" : "browser"));
   // the quit sequence runs on SIGTERM
   const quitAt = performance.now();
   run.child.kill("SIGTERM");
   const code = await Promise.race([run.exited, sleep(15000).then(() => "still running")]);
   if (code === "still running") run.child.kill("SIGKILL");
+  return { ...figures, browserArgs, sigtermExit: code, sigtermMs: round(performance.now() - quitAt, 0) };
+}
+
+/**
+ * The floor the application is compared with: the same Chromium with the
+ * same flags and one blank window (a profile of its own, nothing driving it),
+ * beside a bare Node http server.
+ */
+async function measureIdleFloor(browserArgs) {
+  const [program, ...flags] = browserArgs;
+  const profile = fs.mkdtempSync(path.join(tempRoot, "floor-profile-"));
+  const kept = flags.filter((flag) => !/^--(remote-debugging-pipe|no-startup-window|user-data-dir=|disk-cache-dir=)/.test(flag) && !/^(about:|data:|https?:)/.test(flag));
+  const headless = kept.includes("--headless") || kept.some((flag) => flag.startsWith("--headless="));
+  const browser = spawn(program, [...kept, `--user-data-dir=${profile}`, headless ? "about:blank" : "--app=about:blank"], { stdio: "ignore" });
+  const node = spawn(process.execPath, ["-e", "require('node:http').createServer((q, s) => s.end('')).listen(0, '127.0.0.1')"], { stdio: "ignore" });
+  try {
+    await sleep(SETTLE_SECONDS * 1000);
+    // one tree under a stand-in root: the browser's and the server's processes
+    const [browserFigures, nodeFigures] = await Promise.all([
+      watchAtRest(browser.pid, IDLE_SECONDS, () => "browser"),
+      watchAtRest(node.pid, IDLE_SECONDS, () => "node"),
+    ]);
+    return { seconds: browserFigures.seconds, processes: browserFigures.processes + nodeFigures.processes, parts: { browser: browserFigures.parts.browser, node: nodeFigures.parts.node } };
+  } finally {
+    browser.kill("SIGTERM");
+    node.kill("SIGTERM");
+    await Promise.race([new Promise((resolve) => browser.once("exit", resolve)), sleep(10000)]);
+  }
+}
+
+/** Rounds of the application and its floor, in turn, so that both see the same machine; medians of the rounds. */
+async function measureIdle() {
+  if (process.platform !== "linux") return { measured: false, reason: "needs /proc (Linux)" };
+  const rounds = [];
+  for (let index = 0; index < IDLE_ROUNDS; index += 1) {
+    const application = await measureIdleApplication();
+    if (application.browserArgs.length === 0) return { measured: false, reason: "the application's browser was not found" };
+    const floor = await measureIdleFloor(application.browserArgs);
+    rounds.push({ application, floor, loadAverage: os.loadavg() });
+  }
+  const pick = (read) => round(median(rounds.map(read).filter((value) => typeof value === "number")), 2);
+  const app = (part, key) => pick((entry) => entry.application.parts[part]?.[key]);
+  const floor = (part, key) => pick((entry) => entry.floor.parts[part]?.[key]);
+  const sum = (read) => (entry) => read(entry);
+  const appTotal = (key) => pick(sum((entry) => (entry.application.parts.host?.[key] ?? 0) + (entry.application.parts.browser?.[key] ?? 0)));
+  const floorTotal = (key) => pick(sum((entry) => (entry.floor.parts.node?.[key] ?? 0) + (entry.floor.parts.browser?.[key] ?? 0)));
+  const above = (key) => pick((entry) => (entry.application.parts.host?.[key] ?? 0) + (entry.application.parts.browser?.[key] ?? 0) - (entry.floor.parts.node?.[key] ?? 0) - (entry.floor.parts.browser?.[key] ?? 0));
+  const last = rounds[rounds.length - 1].application;
   return {
     measured: true,
-    seconds: round(seconds, 0),
-    processes: Math.max(...samples.map((sample) => sample.processes)),
-    hostCpuPercent: round(share(hostTicks), 2),
-    browserCpuPercent: round(share(browserTicks), 2),
-    totalCpuPercent: round(share(hostTicks + browserTicks), 2),
-    hostRssMb: round(mean("hostRssKb") / 1024),
-    hostPssMb: round(mean("hostPssKb") / 1024),
-    browserPssMb: round(mean("browserPssKb") / 1024),
-    totalPssMb: round((mean("hostPssKb") + mean("browserPssKb")) / 1024),
-    programFilesPssMb: round(mean("fileKb") / 1024),
-    sigtermExit: code,
-    sigtermMs: round(performance.now() - quitAt, 0),
+    rounds: rounds.length,
+    seconds: last.seconds,
+    processes: last.processes,
+    browserFlags: last.browserArgs.slice(1),
+    hostCpuPercent: app("host", "cpuPercent"),
+    browserCpuPercent: app("browser", "cpuPercent"),
+    totalCpuPercent: appTotal("cpuPercent"),
+    floorBrowserCpuPercent: floor("browser", "cpuPercent"),
+    floorNodeCpuPercent: floor("node", "cpuPercent"),
+    floorTotalCpuPercent: floorTotal("cpuPercent"),
+    cpuAboveFloorPercent: above("cpuPercent"),
+    hostRssMb: app("host", "rssMb"),
+    floorNodeRssMb: floor("node", "rssMb"),
+    hostPssMb: app("host", "pssMb"),
+    browserPssMb: app("browser", "pssMb"),
+    totalPssMb: appTotal("pssMb"),
+    programFilesPssMb: appTotal("pssFileMb"),
+    totalPrivateMb: appTotal("privateMb"),
+    floorPrivateMb: floorTotal("privateMb"),
+    privateAboveFloorMb: above("privateMb"),
+    totalAnonPssMb: appTotal("pssAnonMb"),
+    floorAnonPssMb: floorTotal("pssAnonMb"),
+    anonPssAboveFloorMb: above("pssAnonMb"),
+    browserPrivateMb: app("browser", "privateMb"),
+    floorBrowserPrivateMb: floor("browser", "privateMb"),
+    sigtermExit: last.sigtermExit,
+    sigtermMs: last.sigtermMs,
+    detail: rounds.map((entry) => ({ application: { ...entry.application, browserArgs: undefined }, floor: entry.floor, loadAverage: entry.loadAverage })),
   };
 }
 
@@ -335,16 +446,98 @@ function runLoadAsync(url, headers) {
   });
 }
 
+/**
+ * The live-metrics route as the host registers it: the real snapshot store
+ * answering a stored snapshot that is still fresh (the clock stands at its
+ * capture time), its freshness advised by temperature diagnostics holding a
+ * full ring of samples.
+ */
+function liveMetricsRoutes(record, capturedAt) {
+  const { createRouteTable } = require(path.join(root, "out", "core", "route-table.js"));
+  const { createLiveMetricsCache } = require(path.join(root, "out", "telemetry", "live-metrics.js"));
+  const { registerMetricsRoutes } = require(path.join(root, "out", "telemetry", "metrics-routes.js"));
+  const { createTemperatureDiagnostics, TEMPERATURE_SAMPLE_LIMIT } = require(path.join(root, "out", "telemetry", "temp-diagnostics.js"));
+  const { PERFORMANCE_PROFILES } = require(path.join(root, "out", "core", "performance-mode.js"));
+  const clock = { now: () => capturedAt, setTimeout: (callback, ms) => setTimeout(callback, ms), clearTimeout: (handle) => clearTimeout(handle) };
+  const diagnostics = createTemperatureDiagnostics({ clock });
+  for (let index = TEMPERATURE_SAMPLE_LIMIT - 1; index >= 0; index -= 1) diagnostics.observe(record, capturedAt - index * 2000);
+  const cache = createLiveMetricsCache({
+    clock,
+    getLiveDesktopMetrics: async () => record,
+    buildBootstrapLiveMetrics: () => record,
+    buildPushFailureRecord: () => record,
+    getAdvisedPollMs: (now) => diagnostics.advisedPollMs(now),
+    getPerformanceMode: () => "normal",
+    getPerformanceProfile: () => PERFORMANCE_PROFILES.normal,
+  });
+  const routes = createRouteTable();
+  const unused = () => {
+    throw new Error("Not asked for by the bench.");
+  };
+  registerMetricsRoutes(routes, {
+    liveMetrics: cache,
+    temperatureDiagnostics: diagnostics,
+    temperatureLog: { prepareTemperatureLogPreview: unused, saveReviewedTemperatureLog: unused },
+    history: { getReportsHistory: unused },
+    timeline: { getRecentTimelineEvents: unused },
+    getLatestThermalHistorySummary: unused,
+  });
+  return { routes, cache };
+}
+
+function hasProgram(name) {
+  return spawnSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).status === 0;
+}
+
+function fetchText(url, headers) {
+  return new Promise((resolve, reject) => {
+    const request = http.get(url, { headers, agent: false }, (response) => {
+      let text = "";
+      response.setEncoding("utf8");
+      response.on("data", (chunk) => (text += chunk));
+      response.on("end", () => resolve(text));
+      response.on("error", reject);
+    });
+    request.setTimeout(10000, () => request.destroy(new Error(`No answer from ${url}`)));
+    request.on("error", reject);
+  });
+}
+
+/** One wrk run against a server of this process: requests per second and this process's CPU time per answer. */
+function runWrk(url, headers) {
+  return new Promise((resolve, reject) => {
+    const headerArgs = Object.entries(headers).flatMap(([name, value]) => ["-H", `${name}: ${value}`]);
+    const child = spawn("wrk", ["-t", "2", "-c", String(LOAD_CONNECTIONS), "-d", `${WRK_SECONDS}s`, ...headerArgs, url], { stdio: ["ignore", "pipe", "pipe"] });
+    let out = "";
+    let err = "";
+    child.stdout.on("data", (chunk) => (out += chunk));
+    child.stderr.on("data", (chunk) => (err += chunk));
+    const cpuBefore = process.cpuUsage();
+    const killer = setTimeout(() => child.kill("SIGKILL"), (WRK_SECONDS + 30) * 1000);
+    child.once("exit", (code) => {
+      clearTimeout(killer);
+      const cpu = process.cpuUsage(cpuBefore);
+      const rate = /Requests\/sec:\s+([\d.]+)/.exec(out);
+      const total = /(\d+) requests in/.exec(out);
+      const non2xx = /Non-2xx or 3xx responses:\s+(\d+)/.exec(out);
+      if (code !== 0 || !rate || !total) return reject(new Error(`wrk failed: ${err || out}`));
+      resolve({
+        requestsPerSecond: round(Number(rate[1]), 0),
+        cpuMicrosecondsPerRequest: round((cpu.user + cpu.system) / Math.max(1, Number(total[1])), 1),
+        non2xx: non2xx ? Number(non2xx[1]) : 0,
+      });
+    });
+  });
+}
+
 async function measureService(snapshotText) {
   const { createDesktopServer } = require(path.join(root, "out", "core", "desktop-server.js"));
-  const { createRouteTable, jsonReply } = require(path.join(root, "out", "core", "route-table.js"));
   const { createSystemClock } = require(path.join(root, "out", "platform", "clock.js"));
   const snapshot = JSON.parse(snapshotText);
   const { capturedAt, ...record } = snapshot;
-  const routes = createRouteTable();
-  // the cache answers its stored record with its capture time, the same answer while the stored snapshot stays, as the live-metrics route does
-  const answer = { ...record, capturedAt };
-  routes.add({ method: "GET", path: "/api/live-metrics", reusesAnswers: true, handler: async () => jsonReply(200, answer) });
+  const { routes, cache } = liveMetricsRoutes(record, capturedAt);
+  // the store holds the page's snapshot, taken at its capture time
+  await cache.refreshLiveMetricsCache();
   const distDir = path.join(root, "dist");
   const service = createDesktopServer({ distDir, overlayScriptPath: path.join(root, "out", "core", "assets", "vantrel-gaming-overlay.js"), routes, clock: createSystemClock(), log: () => undefined });
   const base = await service.startDesktopServer();
@@ -365,7 +558,30 @@ async function measureService(snapshotText) {
   await new Promise((resolve) => bare.listen(0, "127.0.0.1", resolve));
   const bareBase = `http://127.0.0.1:${bare.address().port}`;
 
+  // both servers must send the same bytes, or the comparison says nothing
+  const [oursText, bareText] = await Promise.all([fetchText(`${base}/api/live-metrics`, trusted), fetchText(`${bareBase}/api/live-metrics`, trusted)]);
+  if (oursText !== bareText) throw new Error("The service and the bare server answered different live metrics.");
+
   const results = {};
+  if (WRK_SECONDS > 0 && hasProgram("wrk")) {
+    const oursRounds = [];
+    const plainRounds = [];
+    for (let index = 0; index < WRK_ROUNDS; index += 1) {
+      oursRounds.push(await runWrk(`${base}/api/live-metrics`, trusted));
+      plainRounds.push(await runWrk(`${bareBase}/api/live-metrics`, trusted));
+    }
+    const ours = median(oursRounds.map((entry) => entry.requestsPerSecond));
+    const plain = median(plainRounds.map((entry) => entry.requestsPerSecond));
+    const oursCpu = median(oursRounds.map((entry) => entry.cpuMicrosecondsPerRequest));
+    const plainCpu = median(plainRounds.map((entry) => entry.cpuMicrosecondsPerRequest));
+    results["/api/live-metrics (wrk)"] = {
+      service: { requestsPerSecond: ours, cpuMicrosecondsPerRequest: oursCpu, rounds: oursRounds },
+      bareNode: { requestsPerSecond: plain, cpuMicrosecondsPerRequest: plainCpu, rounds: plainRounds },
+      ratio: round(ours / plain, 2),
+      cpuRatio: round(plainCpu / oursCpu, 2),
+      bytes: liveBody.length,
+    };
+  }
   for (const target of ["/api/live-metrics", "/app.js"]) {
     const oursRounds = [];
     const plainRounds = [];
@@ -393,6 +609,36 @@ async function measureService(snapshotText) {
 
 // ---------------------------------------------------------------- report
 
+function idleRows(idle) {
+  const value = (key) => (idle.measured ? idle[key] : "n/a");
+  const pair = (ours, floor, above) => (idle.measured ? `${idle[ours]} / ${idle[floor]} (above the floor ${idle[above]})` : "n/a");
+  return [
+    ["At rest: host CPU (% of one core)", value("hostCpuPercent")],
+    ["At rest: browser CPU (% of one core)", value("browserCpuPercent")],
+    ["At rest: host + browser CPU / bare Chromium + bare Node (% of one core)", pair("totalCpuPercent", "floorTotalCpuPercent", "cpuAboveFloorPercent")],
+    ["  bare Chromium, one blank window, the same flags (% of one core)", value("floorBrowserCpuPercent")],
+    ["At rest: host resident memory / bare Node http server (MB)", idle.measured ? `${idle.hostRssMb} / ${idle.floorNodeRssMb}` : "n/a"],
+    ["At rest: private memory, host + browser / floor (MB)", pair("totalPrivateMb", "floorPrivateMb", "privateAboveFloorMb")],
+    ["At rest: anonymous PSS, host + browser / floor (MB)", pair("totalAnonPssMb", "floorAnonPssMb", "anonPssAboveFloorMb")],
+    ["  browser private memory / bare Chromium (MB)", idle.measured ? `${idle.browserPrivateMb} / ${idle.floorBrowserPrivateMb}` : "n/a"],
+    ["At rest: host + browser PSS (MB)", value("totalPssMb")],
+    ["  of which the programs' own files (MB)", value("programFilesPssMb")],
+    ["At rest: processes", value("processes")],
+    ["At rest: rounds of the application and the floor in turn (s each)", idle.measured ? `${idle.rounds} × ${idle.seconds}` : "n/a"],
+    ["SIGTERM to ended process (ms)", value("sigtermMs")],
+  ];
+}
+
+function serviceRows(service) {
+  const rows = [];
+  for (const [target, figures] of Object.entries(service)) {
+    rows.push([`${target} requests/s: service / bare Node`, `${figures.service.requestsPerSecond} / ${figures.bareNode.requestsPerSecond}`]);
+    rows.push([`${target} ratio`, figures.ratio]);
+    rows.push([`${target} CPU µs per answer: service / bare Node`, `${figures.service.cpuMicrosecondsPerRequest} / ${figures.bareNode.cpuMicrosecondsPerRequest} (ratio ${figures.cpuRatio})`]);
+  }
+  return rows;
+}
+
 /** The benchmarks of work that scales with the user's data, each a script of its own. */
 const DATA_BENCHES = { largest: "bench-largest-files.mjs", duplicates: "bench-duplicates.mjs" };
 
@@ -406,6 +652,22 @@ async function main() {
     const build = spawnSync(process.platform === "win32" ? "npm.cmd" : "npm", ["run", "build"], { cwd: root, stdio: "inherit" });
     if (build.status !== 0) process.exit(build.status ?? 1);
   }
+  if (args[0] === "idle") {
+    const idle = await measureIdle();
+    for (const [label, value] of idleRows(idle)) console.log(`${label.padEnd(76)}  ${value ?? "n/a"}`);
+    fs.writeFileSync(OUT_FILE, `${JSON.stringify({ at: new Date().toISOString(), loadAverage: os.loadavg(), idle }, null, 2)}\n`);
+    console.log(`\nWritten to ${OUT_FILE}`);
+    process.exit(0);
+  }
+  if (args[0] === "service") {
+    const pageFigures = await measurePage();
+    const service = await measureService(pageFigures.snapshotText);
+    const rows = serviceRows(service);
+    for (const [label, value] of rows) console.log(`${label.padEnd(76)}  ${value ?? "n/a"}`);
+    fs.writeFileSync(OUT_FILE, `${JSON.stringify({ at: new Date().toISOString(), loadAverage: os.loadavg(), service }, null, 2)}\n`);
+    console.log(`\nWritten to ${OUT_FILE}`);
+    process.exit(0);
+  }
   if (args[0] === "windows") {
     const figures = await measureWindowsQueries({ idleSeconds: IDLE_SECONDS, screenSeconds: SCREEN_SECONDS });
     for (const [label, value] of windowsQueryRows(figures)) console.log(`${label.padEnd(76)}  ${value}`);
@@ -414,7 +676,7 @@ async function main() {
     process.exit(0);
   }
   const windowsSeconds = 10 + IDLE_SECONDS + 14 * SCREEN_SECONDS;
-  console.error(`Measuring (${headed ? `headed on ${process.env.DISPLAY}` : "headless"}; about ${2 * (IDLE_SECONDS + SETTLE_SECONDS) + 60 + windowsSeconds} s)…`);
+  console.error(`Measuring (${headed ? `headed on ${process.env.DISPLAY}` : "headless"}; about ${(IDLE_ROUNDS * 2 + 1) * (IDLE_SECONDS + SETTLE_SECONDS) + 60 + windowsSeconds} s)…`);
   const startup = await measureStartup();
   const idle = await measureIdle();
   const pageFigures = await measurePage();
@@ -424,6 +686,7 @@ async function main() {
 
   const results = {
     at: new Date().toISOString(),
+    loadAverage: os.loadavg(),
     machine: { platform: process.platform, cpus: os.cpus().length, node: process.version },
     windows: headed ? "headed" : "headless",
     idle,
@@ -433,27 +696,14 @@ async function main() {
     windowsQueries,
   };
   const rows = [
-    ["At rest: host CPU (% of one core)", idle.measured ? idle.hostCpuPercent : "n/a"],
-    ["At rest: host resident memory (MB)", idle.measured ? idle.hostRssMb : "n/a"],
-    ["At rest: browser CPU (% of one core)", idle.measured ? idle.browserCpuPercent : "n/a"],
-    ["At rest: host + browser CPU (% of one core)", idle.measured ? idle.totalCpuPercent : "n/a"],
-    ["At rest: host PSS (MB)", idle.measured ? idle.hostPssMb : "n/a"],
-    ["At rest: browser PSS (MB)", idle.measured ? idle.browserPssMb : "n/a"],
-    ["At rest: host + browser PSS (MB)", idle.measured ? idle.totalPssMb : "n/a"],
-    ["  of which the programs' own files (MB)", idle.measured ? idle.programFilesPssMb : "n/a"],
-    ["At rest: processes", idle.measured ? idle.processes : "n/a"],
-    ["SIGTERM to ended process (ms)", idle.measured ? idle.sigtermMs : "n/a"],
+    ...idleRows(idle),
     ["npm start to loaded page, build up to date (ms)", startup.npmStartMs],
     ["Built host to loaded page (ms)", startup.hostAloneMs],
     ["Page: DOM time per metrics update, median (ms)", pageFigures.domMsMedian],
     ["Page: DOM time per metrics update, longest (ms)", pageFigures.domMsLongest],
     ["Page: longest task (ms)", pageFigures.longestTaskMs],
   ];
-  for (const [target, figures] of Object.entries(service)) {
-    rows.push([`${target} requests/s: service / bare Node`, `${figures.service.requestsPerSecond} / ${figures.bareNode.requestsPerSecond}`]);
-    rows.push([`${target} ratio`, figures.ratio]);
-    rows.push([`${target} CPU µs per answer: service / bare Node`, `${figures.service.cpuMicrosecondsPerRequest} / ${figures.bareNode.cpuMicrosecondsPerRequest} (ratio ${figures.cpuRatio})`]);
-  }
+  rows.push(...serviceRows(service));
   rows.push(...windowsQueryRows(windowsQueries));
   const width = Math.max(...rows.map(([label]) => label.length));
   console.log(`${"Measure".padEnd(width)}  Value`);

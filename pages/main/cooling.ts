@@ -1,7 +1,7 @@
 // The dashboard's cooling side: the fan-settings load that fills the Cooling
 // Profiles card, the cooling indicator, the cooling priority card, and the
 // settings screen's Cooling Profile Editor with its list of saved profiles.
-import { button, escapeHtml, errorText } from "./markup";
+import { button, escapeHtml, errorText, setMarkup, setText } from "./markup";
 import type { Page } from "./page";
 import type { Row } from "./state";
 import { isRecord } from "./state";
@@ -143,7 +143,8 @@ export function createCooling(page: Page): CoolingOperations {
     const badge = page.el("cooling-priority-badge");
     const decision = state.coolingDecision;
     if (!list || !decision) return;
-    if (badge) badge.textContent = `${decision.requestedProfile === "maximum" ? "Maximum Cooling" : "Quiet"} · ${String(decision.activeRule ?? "")}`;
+    // an unchanged decision, loaded again after every poll, writes nothing
+    if (badge) setText(badge, `${decision.requestedProfile === "maximum" ? "Maximum Cooling" : "Quiet"} · ${String(decision.activeRule ?? "")}`);
     const rules = Array.isArray(decision.rules) ? decision.rules.filter(isRecord) : [];
     const rows = rules
       .map((rule) => {
@@ -152,7 +153,7 @@ export function createCooling(page: Page): CoolingOperations {
         return `<li class="priority-row${controlling ? " active" : ""}"><span class="priority-number">${escapeHtml(rule.priority)}</span><div><strong>${escapeHtml(rule.label)}</strong><span class="muted">${escapeHtml(profile)}</span></div><span class="badge ${controlling ? "success" : "warning"}">${controlling ? "Controlling" : "Standby"}</span></li>`;
       })
       .join("");
-    list.innerHTML = `<ol class="priority-rows">${rows}</ol><p class="notice">${escapeHtml(decision.reason)}</p>`;
+    setMarkup(list, `<ol class="priority-rows">${rows}</ol><p class="notice">${escapeHtml(decision.reason)}</p>`);
   }
 
   async function loadCoolingDecision(): Promise<void> {

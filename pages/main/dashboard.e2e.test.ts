@@ -234,6 +234,39 @@ test("the live dashboard with measured Windows sensors", { timeout: 120000 }, as
     assert.match(await text(page, "#today-glance .glance-cell"), /^Temperature61°CMeasured · hardware$/);
   });
 
+  await t.test("repaints and a regular poll that bring the same snapshot again write no DOM node", async () => {
+    await page.evaluate(() => {
+      const g = globalThis as any;
+      g.__writes = [];
+      g.__writeObserver = new g.MutationObserver((records: any[]) => {
+        for (const record of records) {
+          const target = record.target.nodeType === 1 ? record.target : record.target.parentElement;
+          // a notice of the host's may come and go at any time; it is not part of the drawing
+          if (target?.closest?.("#toast-region")) continue;
+          g.__writes.push(`${record.type} ${target?.id || target?.className || target?.nodeName} ${record.attributeName ?? ""}`.trim());
+        }
+      });
+      g.__writeObserver.observe(g.document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+    });
+    const mark = polls.mark();
+    const pollsBefore = polls.started.length;
+    // the host's time stands still, so its stored snapshot stays fresh and every poll is answered with it;
+    // three repaints and the loop's next poll, while the page's copy is still young enough to be measured
+    await page.clock.runFor(12000);
+    await polls.handledSince(mark);
+    const writes = (await page.evaluate(() => {
+      const g = globalThis as any;
+      g.__writeObserver.disconnect();
+      return g.__writes;
+    })) as string[];
+    assert.ok(polls.started.length > pollsBefore, "a regular poll ran");
+    assert.ok(polls.started.slice(pollsBefore).every((url) => !url.includes("fresh=1")), "no poll was forced");
+    assert.deepEqual(writes, []);
+    // the next steps begin from a snapshot taken now
+    clock.set((await page.evaluate(() => Date.now())) as number);
+    assert.equal(await forcedRefresh(page), true);
+  });
+
   await t.test("host texts with markup are shown as text", async () => {
     await page.locator('[data-action="system-info"]').click();
     await page.locator("#system-details .detail-grid").waitFor();

@@ -187,13 +187,20 @@ export function createDashboard(page: Page): DashboardOperations {
     void page.loadTemperatureDiagnostics();
   }
 
+  // the strip drawn last and its markup: a poll that changes none of its figures leaves it in place
+  let drawnGlance: { node: Element; html: string } | null = null;
+
   function updateTodayAtGlance(): void {
     const current = page.el("today-glance");
     if (!current) return;
+    const html = todayAtGlance();
+    if (drawnGlance && drawnGlance.node === current && drawnGlance.html === html) return;
     const holder = document.createElement("div");
-    holder.innerHTML = todayAtGlance();
+    holder.innerHTML = html;
     const fresh = holder.firstElementChild;
-    if (fresh) current.replaceWith(fresh);
+    if (!fresh) return;
+    current.replaceWith(fresh);
+    drawnGlance = { node: fresh, html };
   }
 
   return { renderDashboard, updateTodayAtGlance };

@@ -57,11 +57,20 @@ export function createTelemetry(page: Page): TelemetryOperations {
     if (line) setText(line, text);
   }
 
+  // the tiles drawn last: the first tile's node and everything drawn into the tiles
+  let drawnTiles: { first: Element; drawing: string } | null = null;
+
   function updateMetricsDom(): void {
     const snapshot = state.metrics;
     if (!snapshot || !onDashboard()) return;
     const content = page.content();
     const view = tileValues(snapshot, state.temperatureSensor, state.temperatureUnit, page.judge, page.now());
+    const detailLine = temperatureDetailLine(snapshot, state.temperatureSensor, state.temperatureUnit);
+    // the same drawing into the same tiles (the dashboard was not drawn anew) is left as it is
+    const first = content.querySelector("[data-metric]");
+    const drawing = JSON.stringify([view.values, view.meters, view.confidence.label, view.confidence.kind, view.confidence.description, detailLine]);
+    if (first && drawnTiles && drawnTiles.first === first && drawnTiles.drawing === drawing) return;
+    drawnTiles = first ? { first, drawing } : null;
     content.querySelectorAll<HTMLElement>("[data-metric]").forEach((node) => {
       const key = node.dataset.metric ?? "";
       if (key in view.values) setText(node, view.values[key]);
@@ -78,7 +87,7 @@ export function createTelemetry(page: Page): TelemetryOperations {
     const reason = content.querySelector<HTMLElement>("[data-sensor-reason]");
     if (reason) setText(reason, view.confidence.description);
     const detail = content.querySelector<HTMLElement>("[data-temperature-detail]");
-    if (detail) setText(detail, temperatureDetailLine(snapshot, state.temperatureSensor, state.temperatureUnit));
+    if (detail) setText(detail, detailLine);
   }
 
   function renderLiveStatusbar(): void {
