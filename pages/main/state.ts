@@ -15,13 +15,13 @@ export interface TemperatureSample {
   temperature: number;
 }
 
-export interface ActivityEntry {
+interface ActivityEntry {
   summary: string;
   type: string;
   timestamp: number;
 }
 
-export interface StressState {
+interface StressState {
   running: boolean;
   startedAt: number;
   durationMs: number;
@@ -126,7 +126,7 @@ function readRaw(storage: StorageLike, key: string): string | null {
 export { isRecord };
 
 /** The stored JSON record merged over the default; the default when the key holds no record. */
-export function loadJson<T extends Row>(storage: StorageLike, key: string, fallback: T): T {
+function loadJson<T extends Row>(storage: StorageLike, key: string, fallback: T): T {
   const raw = readRaw(storage, key);
   if (raw === null) return { ...fallback };
   try {
@@ -138,7 +138,7 @@ export function loadJson<T extends Row>(storage: StorageLike, key: string, fallb
 }
 
 /** A record of on/off switches: stored booleans replace the defaults, anything else keeps them. */
-export function loadSwitches<T extends Record<string, boolean>>(storage: StorageLike, key: string, fallback: T): T {
+function loadSwitches<T extends Record<string, boolean>>(storage: StorageLike, key: string, fallback: T): T {
   const merged = loadJson(storage, key, fallback as Row);
   const result: Record<string, boolean> = { ...fallback };
   for (const [name, value] of Object.entries(merged)) {
@@ -148,7 +148,7 @@ export function loadSwitches<T extends Record<string, boolean>>(storage: Storage
 }
 
 /** A stored JSON list cut to its limit; anything but a list gives an empty list. */
-export function loadList(storage: StorageLike, key: string, limit: number): unknown[] {
+function loadList(storage: StorageLike, key: string, limit: number): unknown[] {
   const raw = readRaw(storage, key);
   if (raw === null) return [];
   try {
@@ -159,7 +159,7 @@ export function loadList(storage: StorageLike, key: string, limit: number): unkn
   }
 }
 
-export function loadPinnedControls(storage: StorageLike): string[] {
+function loadPinnedControls(storage: StorageLike): string[] {
   const raw = readRaw(storage, STORAGE_KEYS.pinnedControls);
   if (raw === null) return [...DEFAULT_PINNED_CONTROLS];
   let parsed: unknown;
@@ -172,7 +172,7 @@ export function loadPinnedControls(storage: StorageLike): string[] {
   return parsed.filter((entry): entry is string => typeof entry === "string").slice(0, MAX_PINNED_CONTROLS);
 }
 
-export function loadText(storage: StorageLike, key: string, fallback: string): string {
+function loadText(storage: StorageLike, key: string, fallback: string): string {
   const raw = readRaw(storage, key);
   return typeof raw === "string" && raw !== "" ? raw : fallback;
 }
