@@ -27,7 +27,7 @@ function randomSuffix(): string {
   return text;
 }
 
-export function builtInCoolingProfiles(): CoolingProfileEntry[] {
+function builtInCoolingProfiles(): CoolingProfileEntry[] {
   const make = (id: string, name: string, firmwareProfile: "quiet" | "maximum", quietOnBattery: boolean): CoolingProfileEntry => ({
     id,
     name,

@@ -38,7 +38,7 @@ interface ExperiencePreset {
   overlayOnLaunch: boolean;
 }
 
-export const GAME_EXPERIENCE_PRESETS: Readonly<Record<GameExperienceProfile, Readonly<ExperiencePreset>>> = Object.freeze({
+const GAME_EXPERIENCE_PRESETS: Readonly<Record<GameExperienceProfile, Readonly<ExperiencePreset>>> = Object.freeze({
   balanced: Object.freeze({ coolingProfile: "inherit", recordOnLaunch: false, overlayOnLaunch: false }),
   competitive: Object.freeze({ coolingProfile: "maximum", recordOnLaunch: false, overlayOnLaunch: true }),
   quiet: Object.freeze({ coolingProfile: "quiet", recordOnLaunch: false, overlayOnLaunch: false }),

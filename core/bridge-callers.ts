@@ -57,11 +57,6 @@ export function isRecoveryPageCaller(caller: BridgeCaller, deps: Pick<MainWindow
   return caller.frameOrigin === "null" && typeof caller.frameUrl === "string" && caller.frameUrl.startsWith(RECOVERY_PAGE_URL_PREFIX);
 }
 
-/** Fails the call with the main-window sentence unless the caller is the main page. */
-export function assertMainWindowPageCaller(caller: BridgeCaller, deps: MainWindowCallerDeps): void {
-  if (!isMainWindowPageCaller(caller, deps)) throw new Error(MAIN_WINDOW_ONLY_MESSAGE);
-}
-
 /** Who may call a bridge namespace, and the sentence every other caller gets. */
 interface BridgeCallerRule {
   admits(caller: BridgeCaller): boolean;

@@ -7,7 +7,6 @@ import { readPerformanceModeFile, PERFORMANCE_MODE_FILE, PerformanceMode } from 
 import { LEGACY_FILE_NAMES } from "../core/settings-files";
 import { writeFileAtomicSync, serializeJson } from "../platform/json-file";
 
-export const PACKAGE_NAME = "zodavezaz";
 export const APP_CONFIG_EXPORT_VERSION = 1;
 export const TEST_MODE_VARIABLE = "VANTREL_TEST_MODE";
 /** The legacy settings folder inside the application root. */

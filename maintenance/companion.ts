@@ -15,7 +15,7 @@ const COMPANION_TOKEN_BYTES = 24;
 const COMPANION_ALL_INTERFACES = "0.0.0.0";
 
 /** The headers of every answer that passes the token check. */
-export const COMPANION_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+const COMPANION_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   "Cache-Control": "no-store",
   "X-Content-Type-Options": "nosniff",
   "Content-Security-Policy": "default-src 'self'; style-src 'unsafe-inline'; script-src 'unsafe-inline'",
@@ -134,7 +134,7 @@ export interface CompanionTimeouts {
   checkIntervalMs: number;
 }
 
-export const DEFAULT_COMPANION_TIMEOUTS: Readonly<CompanionTimeouts> = Object.freeze({
+const DEFAULT_COMPANION_TIMEOUTS: Readonly<CompanionTimeouts> = Object.freeze({
   headersTimeoutMs: 10000,
   requestTimeoutMs: 30000,
   checkIntervalMs: 2000,

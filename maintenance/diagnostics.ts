@@ -18,7 +18,7 @@ const DIAGNOSTICS_SCHEMA_VERSION = 1;
 export const DIAGNOSTICS_PREVIEW_EXPIRED = "The diagnostics preview expired. Review the current data again before saving.";
 const DIAGNOSTICS_GENERATION_FAILED = "Diagnostics generation failed.";
 const DIAGNOSTICS_SAVE_TITLE = "Export Privacy-Safe Vantrel Diagnostics";
-export const PRIVACY_EXCLUDED = Object.freeze([
+const PRIVACY_EXCLUDED = Object.freeze([
   "hostname",
   "user name",
   "process list",

@@ -55,7 +55,7 @@ interface DuplicateLimits {
   maxFileBytes: number;
 }
 
-export const DUPLICATE_LIMITS: DuplicateLimits = {
+const DUPLICATE_LIMITS: DuplicateLimits = {
   entries: DUPLICATE_ENTRY_LIMIT,
   candidates: DUPLICATE_CANDIDATE_LIMIT,
   depth: DUPLICATE_DEPTH_LIMIT,

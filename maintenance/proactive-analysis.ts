@@ -61,13 +61,6 @@ export interface ImpactEntry {
   score: number;
 }
 
-/** The optional battery reading (`available`, `onBattery`, `percent` of the power state). */
-export interface BatteryReading {
-  available?: unknown;
-  onBattery?: unknown;
-  percent?: unknown;
-}
-
 const BASELINE_MIN_SAMPLES = 6;
 export const BASELINE_COLLECTING_MESSAGE =
   "Collecting a local baseline from normal use. At least six spaced samples are needed before deviations are shown.";

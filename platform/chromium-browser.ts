@@ -145,7 +145,7 @@ export const BASE_BROWSER_FLAGS = [
  * safe-browsing downloads, the keyring, the hang monitor's dialogs. Throttling
  * of hidden and minimised windows stays on, as in an ordinary browser.
  */
-export const QUIET_BROWSER_FLAGS = [
+const QUIET_BROWSER_FLAGS = [
   "--disable-extensions",
   "--disable-component-extensions-with-background-pages",
   "--disable-default-apps",
@@ -227,7 +227,7 @@ export function hasGpuDevice(facts: Pick<SystemFacts, "platform">, list: (folder
  * browser's own software GPU is lighter and keeps WebGL working; headless
  * runs pick it by themselves.
  */
-export const SOFTWARE_GPU_FLAGS = ["--use-gl=angle", "--use-angle=swiftshader-webgl"];
+const SOFTWARE_GPU_FLAGS = ["--use-gl=angle", "--use-angle=swiftshader-webgl"];
 
 /** The first address of a new application window, before the host loads its page there. */
 export const BLANK_APP_URL = "data:text/html,";

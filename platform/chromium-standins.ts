@@ -307,7 +307,7 @@ export function windowsFilterText(filters: FileFilter[] | undefined): string {
 }
 
 /** zenity's --file-filter values: "Name | *.a *.b". */
-export function zenityFilterArgs(filters: FileFilter[] | undefined): string[] {
+function zenityFilterArgs(filters: FileFilter[] | undefined): string[] {
   const args: string[] = [];
   for (const filter of filters ?? []) {
     const patterns = filter.extensions
@@ -694,7 +694,7 @@ export function createChromiumPower(deps: StandInDependencies): ShellPower {
 }
 
 /** What the browser window shell does not do without a desktop integration beside it. */
-export const DESKTOP_INTEGRATION_LIMITS: readonly string[] = [
+const DESKTOP_INTEGRATION_LIMITS: readonly string[] = [
   "No tray icon: the tray menu is kept but not shown, so a window hidden to the tray comes back only through a second launch.",
   "No global shortcuts: every registration is refused.",
   "No start at sign-in: the setting is kept but not registered with the system.",

@@ -26,7 +26,6 @@ export const STRESS_MEASURED_SOURCES: readonly string[] = ["hardware", "cpu-hard
 const STRESS_MESSAGE_RUNNING = "Stress test already running.";
 const STRESS_MESSAGE_CANCELED = "Stress test canceled by user.";
 const STRESS_MESSAGE_WORKER_FAILED = "Stress test worker failed.";
-export const STRESS_MESSAGE_COMPLETED = "High CPU, memory, and optional WebGL GPU stress test completed.";
 
 const PROFILE_LABELS: Record<StressProfile, string> = { moderate: "Moderate", high: "High", maximum: "Maximum" };
 

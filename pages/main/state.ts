@@ -109,11 +109,11 @@ export const LIST_LIMITS = {
 } as const;
 
 export const DEFAULT_AUTOMATIONS = Object.freeze({ thermal: true, cpu: false, memory: false, storage: true });
-export const DEFAULT_NAVIGATION_GROUPS = Object.freeze({ monitor: true, optimize: true, maintain: false, advanced: false });
-export const DEFAULT_NOTIFICATION_SETTINGS = Object.freeze({ temperature: true, service: true, updates: true });
-export const DEFAULT_SETUP_STEPS = Object.freeze({ check: false, recommended: false });
-export const DEFAULT_PREFERENCES = Object.freeze({ themeMode: true, themeIntensity: "vibrant", hwAccel: true, autoScan: false, crashDiagnostics: false });
-export const DEFAULT_FAN_SETTINGS = Object.freeze({ autoFan: true, cpuFan: 60, gpuFan: 60, firmwareProfile: "quiet" });
+const DEFAULT_NAVIGATION_GROUPS = Object.freeze({ monitor: true, optimize: true, maintain: false, advanced: false });
+const DEFAULT_NOTIFICATION_SETTINGS = Object.freeze({ temperature: true, service: true, updates: true });
+const DEFAULT_SETUP_STEPS = Object.freeze({ check: false, recommended: false });
+const DEFAULT_PREFERENCES = Object.freeze({ themeMode: true, themeIntensity: "vibrant", hwAccel: true, autoScan: false, crashDiagnostics: false });
+const DEFAULT_FAN_SETTINGS = Object.freeze({ autoFan: true, cpuFan: 60, gpuFan: 60, firmwareProfile: "quiet" });
 
 function readRaw(storage: StorageLike, key: string): string | null {
   try {

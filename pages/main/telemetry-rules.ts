@@ -16,8 +16,6 @@ export type ConfidenceRule = (snapshot: unknown, capturedAt?: number, now?: numb
 
 export const DIRECT_SOURCES: readonly string[] = ["hardware", "cpu-hardware", "gpu-hardware"];
 
-export const STALE_LABEL = "Unavailable / stale";
-
 /** Used while the shared temperature rule has not been loaded: no reading is trusted. */
 const RULE_MISSING_CONFIDENCE: Confidence = Object.freeze({
   kind: "unavailable",
