@@ -17,7 +17,7 @@ export function isFiniteNumber(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value);
 }
 
-export interface NumberReading {
+interface NumberReading {
   /** A text that holds a number ("42", " 3.5 ") counts as that number; an empty text does not. */
   fromText?: boolean;
 }

@@ -5,11 +5,11 @@ import { errorMessage, jsonReply, readJsonBody, RouteError, type RouteTable } fr
 import { AMD_DRIVER_REJECTED, isAmdTuningAction, unsupportedAmdTuningStatus, type AmdTuning } from "./amd-tuning";
 import { isRecord } from "../common/validators";
 
-export const AMD_TUNING_BODY_LIMIT = 4096;
-export const AMD_TUNING_SNAPSHOT_LABEL = "Before AMD driver tuning";
-export const AMD_TUNING_INVALID_REQUEST = "Invalid tuning request.";
-export const AMD_TUNING_APPLIED = "AMD driver tuning action applied.";
-export const AMD_TUNING_TIMELINE_TYPE = "amd-tuning";
+const AMD_TUNING_BODY_LIMIT = 4096;
+const AMD_TUNING_SNAPSHOT_LABEL = "Before AMD driver tuning";
+const AMD_TUNING_INVALID_REQUEST = "Invalid tuning request.";
+const AMD_TUNING_APPLIED = "AMD driver tuning action applied.";
+const AMD_TUNING_TIMELINE_TYPE = "amd-tuning";
 
 export interface AmdTuningRouteDeps {
   amdTuning: AmdTuning;

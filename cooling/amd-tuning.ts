@@ -11,25 +11,25 @@ import {
 } from "../platform/amd-tuning-helper";
 import { isRecord, trimmedText } from "../common/validators";
 
-export const AMD_TUNING_PROVIDER = "AMD ADLX";
-export const AMD_TUNING_ACTIONS: readonly AmdTuningAction[] = ["turbo", "rage", "reset"];
-export const AMD_GPU_NAME_MAX = 160;
-export const AMD_MESSAGE_MAX = 400;
-export const AMD_GPU_INDEX_MAX = 15;
+const AMD_TUNING_PROVIDER = "AMD ADLX";
+const AMD_TUNING_ACTIONS: readonly AmdTuningAction[] = ["turbo", "rage", "reset"];
+const AMD_GPU_NAME_MAX = 160;
+const AMD_MESSAGE_MAX = 400;
+const AMD_GPU_INDEX_MAX = 15;
 
 export const AMD_HELPER_MISSING = "AMD tuning support is not installed in this Vantrel build.";
 export const AMD_HELPER_NO_RESULT = "The AMD tuning helper did not return a result.";
 export const AMD_HELPER_INVALID_RESULT = "The AMD tuning helper returned an invalid result.";
 export const AMD_DRIVER_REJECTED = "AMD driver rejected the tuning request.";
-export const AMD_STATUS_DONE = "AMD tuning capability check completed.";
-export const AMD_UNSUPPORTED_ACTION = "Unsupported AMD tuning action.";
-export const AMD_INVALID_GPU = "Invalid AMD GPU selection.";
-export const AMD_DEFAULT_GPU_NAME = "AMD GPU";
+const AMD_STATUS_DONE = "AMD tuning capability check completed.";
+const AMD_UNSUPPORTED_ACTION = "Unsupported AMD tuning action.";
+const AMD_INVALID_GPU = "Invalid AMD GPU selection.";
+const AMD_DEFAULT_GPU_NAME = "AMD GPU";
 
 /** The helper's reply: the JSON object on the last non-empty line of its output. */
-export type AmdHelperReply = Record<string, unknown>;
+type AmdHelperReply = Record<string, unknown>;
 
-export interface AmdTuningGpu {
+interface AmdTuningGpu {
   index: number;
   name: string;
   discrete: boolean;
@@ -38,7 +38,7 @@ export interface AmdTuningGpu {
   atFactory: boolean;
 }
 
-export interface AmdTuningStatus {
+interface AmdTuningStatus {
   provider: string;
   supported: boolean;
   gpus: AmdTuningGpu[];
@@ -46,13 +46,13 @@ export interface AmdTuningStatus {
 }
 
 /** Runs a program: arguments, no console window, time-out, output limit; fails with an error that may carry `stdout`. */
-export type AmdHelperExecute = (
+type AmdHelperExecute = (
   program: string,
   args: readonly string[],
   options: { hidden: boolean; timeoutMs: number; maxOutputBytes: number },
 ) => Promise<{ stdout: string }>;
 
-export interface AmdTuningDeps {
+interface AmdTuningDeps {
   execute: AmdHelperExecute;
   /** The helper's path, or null when this build or platform has none. */
   getHelperPath(): string | null;
@@ -116,7 +116,7 @@ function normalizeGpu(value: unknown): AmdTuningGpu | null {
 }
 
 /** The status the host answers, built from a status reply. */
-export function buildAmdTuningStatus(reply: AmdHelperReply): AmdTuningStatus {
+function buildAmdTuningStatus(reply: AmdHelperReply): AmdTuningStatus {
   const gpus = Array.isArray(reply.gpus)
     ? reply.gpus.map(normalizeGpu).filter((gpu): gpu is AmdTuningGpu => gpu !== null)
     : [];

@@ -14,10 +14,10 @@ import type { FanRecords } from "./fan-records";
 import { isRecord } from "../common/validators";
 
 export type GamingMode = "silent" | "balanced" | "performance";
-export const GAMING_FAN_SCALE: Readonly<Record<GamingMode, number>> = Object.freeze({ silent: 0.85, balanced: 1, performance: 1.15 });
-export const POLICY_JOB_TIMEOUT_MS = 15000;
+const GAMING_FAN_SCALE: Readonly<Record<GamingMode, number>> = Object.freeze({ silent: 0.85, balanced: 1, performance: 1.15 });
+const POLICY_JOB_TIMEOUT_MS = 15000;
 
-export const APPLY_MESSAGES = {
+const APPLY_MESSAGES = {
   autoNote: "Slider values ignored — OS auto-fan is active.",
   firmwareNote: "The Zura firmware controls the fan curve and safety limits.",
   notWindows: "Cooling profile saved. Direct hardware fan control is unavailable on this platform.",
@@ -42,7 +42,7 @@ export interface FanApplyContext {
   temperatureC?: number;
 }
 
-export type ControlMode = "firmware-profile" | "direct" | "direct-blocked" | "policy" | "saved-only";
+type ControlMode = "firmware-profile" | "direct" | "direct-blocked" | "policy" | "saved-only";
 
 export interface FanApplyResult {
   ok: boolean;
@@ -95,7 +95,7 @@ export const COOLING_POLICY_SCRIPT = definePowerShellScript(
 );
 
 /** The Windows defaults: active cooling, minimum state 5 %, maximum 100 %. */
-export const COOLING_POLICY_DEFAULTS_SCRIPT = definePowerShellScript("cooling-policy-defaults", policyScriptText({ coolingPolicy: "1", minProc: "5", maxProc: "100" }));
+const COOLING_POLICY_DEFAULTS_SCRIPT = definePowerShellScript("cooling-policy-defaults", policyScriptText({ coolingPolicy: "1", minProc: "5", maxProc: "100" }));
 
 export function normalizeGamingMode(value: unknown): GamingMode {
   return value === "silent" || value === "performance" ? value : "balanced";

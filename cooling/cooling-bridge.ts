@@ -13,7 +13,7 @@ type Awaitable<T> = T | Promise<T>;
 export type { GamingSwitch };
 
 /** The gaming configuration and its operations (linked games, switches, mode). */
-export interface GamingOperations {
+interface GamingOperations {
   /** The current gaming state. */
   buildGamingState(): unknown;
   /** Pushes the gaming state to every window, rebuilds the tray menu and answers the state. */
@@ -41,7 +41,7 @@ export interface GameWatcherOperations {
   pollLinkedGames(): Promise<unknown>;
 }
 
-export interface DesktopConfigOperations {
+interface DesktopConfigOperations {
   getDesktopSetupDiagnostics(): Awaitable<unknown>;
   exportDesktopConfigToFile(): Promise<unknown>;
   importDesktopConfigFromFile(): Promise<unknown>;

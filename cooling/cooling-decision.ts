@@ -6,10 +6,10 @@ import { firmwareProfileLabel, normalizeFanSettings, type FanSettings, type Firm
 import { scheduleThermalGuard, type ScheduleRule } from "./schedule-rules";
 import { isRecord } from "../common/validators";
 
-export type CoolingRuleId = "thermal" | "game" | "battery" | "schedule" | "manual";
+type CoolingRuleId = "thermal" | "game" | "battery" | "schedule" | "manual";
 export type GameCoolingProfile = FirmwareProfile | "inherit";
 
-export interface CoolingRuleEntry {
+interface CoolingRuleEntry {
   id: CoolingRuleId;
   priority: number;
   active: boolean;
@@ -25,7 +25,7 @@ export interface CoolingDecision {
   rules: CoolingRuleEntry[];
 }
 
-export const COOLING_RULE_LABELS: Readonly<Record<CoolingRuleId, string>> = Object.freeze({
+const COOLING_RULE_LABELS: Readonly<Record<CoolingRuleId, string>> = Object.freeze({
   thermal: "Thermal safety",
   game: "Linked game",
   battery: "Battery schedule",
@@ -33,7 +33,7 @@ export const COOLING_RULE_LABELS: Readonly<Record<CoolingRuleId, string>> = Obje
   manual: "Manual profile",
 });
 
-export const BATTERY_REASON = "Battery mode requests Quiet cooling.";
+const BATTERY_REASON = "Battery mode requests Quiet cooling.";
 export const MANUAL_REASON = "Manual cooling settings are active.";
 
 export interface DecisionSnapshot {
@@ -131,7 +131,7 @@ export function decideCoolingPriority(inputs: CoolingDecisionInputs): CoolingDec
   };
 }
 
-export interface CoolingDecisionDeps {
+interface CoolingDecisionDeps {
   now(): number;
   /** The cached snapshot with its capture time, or null before the first. */
   getCachedSnapshot(): { snapshot: DecisionSnapshot; capturedAt: number } | null;

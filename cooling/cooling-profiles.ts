@@ -9,10 +9,10 @@ import type { FanApplyContext, FanApplyResult } from "./apply-pipeline";
 import { recordOrEmpty } from "../common/validators";
 
 export const COOLING_PROFILES_FILE = "cooling-profiles.json";
-export const PROFILE_NAME_MAX = 40;
-export const PROFILE_ID_MAX = 64;
-export const ENTER_PROFILE_NAME = "Enter a profile name.";
-export const PROFILE_NOT_FOUND = "Cooling profile not found.";
+const PROFILE_NAME_MAX = 40;
+const PROFILE_ID_MAX = 64;
+const ENTER_PROFILE_NAME = "Enter a profile name.";
+const PROFILE_NOT_FOUND = "Cooling profile not found.";
 
 export interface CoolingProfileEntry {
   id: string;
@@ -27,7 +27,7 @@ function randomSuffix(): string {
   return text;
 }
 
-export function builtInCoolingProfiles(): CoolingProfileEntry[] {
+function builtInCoolingProfiles(): CoolingProfileEntry[] {
   const make = (id: string, name: string, firmwareProfile: "quiet" | "maximum", quietOnBattery: boolean): CoolingProfileEntry => ({
     id,
     name,
@@ -52,7 +52,7 @@ export function normalizeCoolingProfileEntry(value: unknown, now: () => number =
   };
 }
 
-export interface CoolingProfilesDeps {
+interface CoolingProfilesDeps {
   dataDir: string;
   now(): number;
   getFanSettings(): FanSettings;

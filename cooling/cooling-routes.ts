@@ -8,16 +8,16 @@ import type { FanApplyContext, FanApplyResult } from "./apply-pipeline";
 import type { FanSettingsFailureReply, FanSettingsReply } from "../common/replies";
 import { isRecord } from "../common/validators";
 
-export const SERVICE_TEST_OK = "Fan-control service responded successfully. No fan settings were changed.";
-export const SERVICE_TEST_NOT_READY = "Fan-control service is not ready. No fan settings were changed.";
+const SERVICE_TEST_OK = "Fan-control service responded successfully. No fan settings were changed.";
+const SERVICE_TEST_NOT_READY = "Fan-control service is not ready. No fan settings were changed.";
 
 export const SYSTEM_TUNING_DISABLED = "System tuning permission is disabled in Settings.";
-export const BEFORE_SETTINGS_CHANGE = "Before cooling settings change";
-export const MANUAL_REASON_TEXT = "Applied manually from Cooling Profiles.";
+const BEFORE_SETTINGS_CHANGE = "Before cooling settings change";
+const MANUAL_REASON_TEXT = "Applied manually from Cooling Profiles.";
 /** A cooling request is a settings record of a few hundred bytes; anything far larger is refused with 413 before it is read whole. */
-export const COOLING_BODY_LIMIT_BYTES = 64 * 1024;
+const COOLING_BODY_LIMIT_BYTES = 64 * 1024;
 
-export interface CoolingChangeDeps {
+interface CoolingChangeDeps {
   normalizeFanSettings(value: unknown): FanSettings;
   /** Stores a cooling choice (memory, a game hand-off's restore copy, the file); answers the stored record. */
   storeFanSettings(settings: FanSettings): Promise<FanSettings>;
@@ -30,7 +30,7 @@ export interface CoolingChangeDeps {
   getGamingMode(): string;
 }
 
-export interface CoolingRouteDeps {
+interface CoolingRouteDeps {
   /** The decision over the cached snapshot and the stored settings; fails while schedules cannot be read. */
   getCoolingPriorityState(): CoolingDecision;
   getFanSettings(): FanSettings;

@@ -46,7 +46,7 @@ export interface CoolingFactories {
 type OutsideGaming = Pick<GamingStoreDeps, "broadcastGamingState" | "createTray" | "syncLoginItemSettings" | "showOpenDialog" | "openPath" | "clock"> &
   Pick<GameWatcherDeps, "getPreferences" | "getWatcherPollMs" | "listRunningProcesses" | "updateGaming" | "hideMainWindow" | "writeError" | "onUnhandledFailure">;
 
-export interface CoolingSystemDeps
+interface CoolingSystemDeps
   extends Omit<
       CoolingControlDeps,
       "getLinkedGames" | "getRunningGameIds" | "getGameRestoreCopy" | "getGamingMode" | "hasSystemTuningAccess"
@@ -59,7 +59,7 @@ export interface CoolingSystemDeps
 type ScheduleRunnerClock = { now(): number };
 
 /** What the schedule runner reads outside cooling. */
-export interface ScheduleLinks {
+interface ScheduleLinks {
   journal: ScheduleJournal;
   /** The schedule that holds now, or null (also while the workspace settings cannot be read). */
   getSelected: ScheduleRunnerOptions["getSelected"];

@@ -12,10 +12,10 @@ import { buildManualFanControl, NBFC_COMMAND_TIMEOUT_MS, NBFC_CONFIGS_ARGS, NBFC
 import { trimmedTextOr } from "../common/validators";
 import type { FanControlMode } from "../common/replies";
 
-export const DA3_POWER_SWITCH_GUID = "99D89064-8D50-42BB-BEA9-155B2E5D0FCD";
-export const FAN_CAPABILITY_CACHE_MS = 15000;
-export const FIRMWARE_QUERY_TIMEOUT_MS = 8000;
-export const NBFC_PROGRAM = "nbfc.exe";
+const DA3_POWER_SWITCH_GUID = "99D89064-8D50-42BB-BEA9-155B2E5D0FCD";
+const FAN_CAPABILITY_CACHE_MS = 15000;
+const FIRMWARE_QUERY_TIMEOUT_MS = 8000;
+const NBFC_PROGRAM = "nbfc.exe";
 
 export const CAPABILITY_REASONS = {
   notWindows: "Direct hardware fan control is only implemented for Windows in this build.",
@@ -28,7 +28,7 @@ export const CAPABILITY_REASONS = {
   nbfcNoMatch: "Notebook FanControl is installed but no matching fan profile was detected.",
 } as const;
 
-export const SNAPSHOT_MESSAGES = {
+const SNAPSHOT_MESSAGES = {
   firmwareRunning: "Zura firmware cooling profiles are ready with no repeated UAC prompts.",
   firmwareNotRunning: "Zura firmware cooling profiles are ready. The first apply installs the signed service with one administrator prompt.",
   nbfc: "Direct fan control is available through Notebook FanControl.",
@@ -49,7 +49,7 @@ $detected = [bool]($class -and ($guid -ieq '${DA3_POWER_SWITCH_GUID}'))
 );
 
 /** The first existing file of that name in the folders of Path (or PATH). */
-export function findExecutableInPath(name: string, env: Readonly<Record<string, string | undefined>>, exists: (file: string) => boolean = fs.existsSync): string | null {
+function findExecutableInPath(name: string, env: Readonly<Record<string, string | undefined>>, exists: (file: string) => boolean = fs.existsSync): string | null {
   const list = env.Path ?? env.PATH ?? "";
   if (!list) return null;
   const folders = list.split(path.delimiter).filter((folder) => folder !== "");
@@ -87,7 +87,7 @@ function nbfcUtility(executablePath: string | null): FanControlUtility {
   };
 }
 
-export interface FanCapabilityDeps {
+interface FanCapabilityDeps {
   facts: Pick<SystemFacts, "isWindows" | "env" | "clock">;
   runner: ProcessRunner;
   fanService: Pick<FanServiceClient, "getFanServiceHealth" | "findFanServiceExecutable" | "sendFanServiceCommand">;
@@ -237,7 +237,7 @@ export interface FanSettingsSnapshotParts {
   message: string;
 }
 
-export interface FanSettingsSnapshotDeps {
+interface FanSettingsSnapshotDeps {
   capability: Pick<FanCapability, "detectFanControlCapabilities">;
   fanService: Pick<FanServiceClient, "sendFanServiceCommand" | "findElevateExecutable">;
   getFanSettings(): unknown;

@@ -2,8 +2,8 @@
 // carries, and the Windows cooling-policy values of the fan sliders. Pure.
 import type { FanServiceHealth } from "./fan-service";
 
-export type FanProvider = "da3-wmi" | "nbfc" | "windows-policy";
-export type FanControlKind = "firmware-profile" | "direct-percentage" | "policy";
+type FanProvider = "da3-wmi" | "nbfc" | "windows-policy";
+type FanControlKind = "firmware-profile" | "direct-percentage" | "policy";
 
 export interface NbfcFan {
   name: string;
@@ -14,7 +14,7 @@ export interface NbfcFan {
   steps: number | null;
 }
 
-export interface ManualFanChannelRef {
+interface ManualFanChannelRef {
   available: boolean;
   index: number | null;
   label: string | null;

@@ -20,14 +20,14 @@ import {
 
 export const FAN_SETTINGS_FILE = "fan-settings.json";
 export const FAN_CONTROL_STATE_FILE = "fan-control-state.json";
-export const UNKNOWN_FAN_CONTROL_ERROR = "Unknown fan-control error.";
-export const COOLING_ERROR_SUMMARY = "Cooling control reported an error.";
+const UNKNOWN_FAN_CONTROL_ERROR = "Unknown fan-control error.";
+const COOLING_ERROR_SUMMARY = "Cooling control reported an error.";
 /** How often a failure that repeats the last one reaches the ledger file. */
-export const REPEATED_FAILURE_WRITE_MS = 60000;
+const REPEATED_FAILURE_WRITE_MS = 60000;
 
 export type AppendTimelineEvent = (type: string, summary: string, details?: Record<string, unknown>) => void;
 
-export interface FanRecordsDeps {
+interface FanRecordsDeps {
   dataDir: string;
   clock: Pick<Clock, "now">;
   /** The system timeline; its own failures never reach the caller. */

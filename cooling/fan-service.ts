@@ -12,23 +12,23 @@ import { isExpectedSignature, queryAuthenticodeSignature } from "../platform/aut
 import { isRecord } from "../common/validators";
 
 export const FAN_SERVICE_NAME = "VantrelFanControl";
-export const FAN_SERVICE_PIPE_PATH = "\\\\.\\pipe\\VantrelFanControl";
-export const FAN_SERVICE_PROGRAM = "Vantrel.FanService.exe";
-export const ELEVATE_PACKAGED_PROGRAM = "elevate.exe";
-export const ELEVATE_DEV_PROGRAM = "Vantrel.Elevate.exe";
+const FAN_SERVICE_PIPE_PATH = "\\\\.\\pipe\\VantrelFanControl";
+const FAN_SERVICE_PROGRAM = "Vantrel.FanService.exe";
+const ELEVATE_PACKAGED_PROGRAM = "elevate.exe";
+const ELEVATE_DEV_PROGRAM = "Vantrel.Elevate.exe";
 
-export const FAN_SERVICE_COMMAND_TIMEOUT_MS = 8000;
-export const PING_TIMEOUT_MS = 2500;
+const FAN_SERVICE_COMMAND_TIMEOUT_MS = 8000;
+const PING_TIMEOUT_MS = 2500;
 export const STATUS_TIMEOUT_MS = 5000;
 export const SET_TIMEOUT_MS = 12000;
 export const SIGNATURE_TIMEOUT_MS = 10000;
-export const SC_QUERY_TIMEOUT_MS = 5000;
-export const FAN_SERVICE_HEALTH_CACHE_MS = 10000;
-export const ELEVATE_TIMEOUT_MS = 120000;
-export const ELEVATE_OUTPUT_LIMIT = 1024 * 1024;
-export const RESULT_FILE_LOOKS = 240;
-export const RESULT_FILE_LOOK_MS = 250;
-export const RESULT_FILE_LOOKS_AFTER_HELPER_FAILURE = 5;
+const SC_QUERY_TIMEOUT_MS = 5000;
+const FAN_SERVICE_HEALTH_CACHE_MS = 10000;
+const ELEVATE_TIMEOUT_MS = 120000;
+const ELEVATE_OUTPUT_LIMIT = 1024 * 1024;
+const RESULT_FILE_LOOKS = 240;
+const RESULT_FILE_LOOK_MS = 250;
+const RESULT_FILE_LOOKS_AFTER_HELPER_FAILURE = 5;
 
 export const FAN_SERVICE_MESSAGES = {
   invalidData: "The fan-control service returned invalid data.",
@@ -44,7 +44,7 @@ export function signatureNotTrustedMessage(status: unknown): string {
   return `The fan-control service signature is not trusted (${String(status)}).`;
 }
 
-export interface FanServiceSignature {
+interface FanServiceSignature {
   ok?: boolean;
   status?: string;
   executablePath: string | null;
@@ -53,7 +53,7 @@ export interface FanServiceSignature {
   error?: string;
 }
 
-export type WindowsServiceState = "running" | "stopped" | "missing";
+type WindowsServiceState = "running" | "stopped" | "missing";
 
 export interface FanServiceHealth {
   installed: boolean;
@@ -95,7 +95,7 @@ function defaultExists(file: string): boolean {
   return fs.existsSync(file);
 }
 
-export interface FanServiceLocations {
+interface FanServiceLocations {
   isPackaged: boolean;
   /** The installation's resources folder. */
   resourcesDir: string;
@@ -103,7 +103,7 @@ export interface FanServiceLocations {
   rootDir: string;
 }
 
-export function fanServiceCandidates(where: FanServiceLocations): string[] {
+function fanServiceCandidates(where: FanServiceLocations): string[] {
   const packaged = path.join(where.resourcesDir, FAN_SERVICE_PROGRAM);
   const dev = path.join(where.rootDir, "build", "fan-service", FAN_SERVICE_PROGRAM);
   return where.isPackaged ? [packaged, dev, packaged] : [dev, packaged];
@@ -122,13 +122,13 @@ function releaseElevateCandidates(rootDir: string): string[] {
   }
 }
 
-export function elevateCandidates(where: FanServiceLocations): string[] {
+function elevateCandidates(where: FanServiceLocations): string[] {
   const packaged = path.join(where.resourcesDir, ELEVATE_PACKAGED_PROGRAM);
   const dev = path.join(where.rootDir, "build", "elevate", ELEVATE_DEV_PROGRAM);
   return where.isPackaged ? [packaged, dev, packaged] : [dev, ...releaseElevateCandidates(where.rootDir), packaged];
 }
 
-export interface FanServiceDeps extends FanServiceLocations {
+interface FanServiceDeps extends FanServiceLocations {
   facts: Pick<SystemFacts, "isWindows" | "platform" | "pid" | "clock">;
   runner: ProcessRunner;
   /** The application's version ("1.9.0"). */

@@ -7,7 +7,7 @@ import { isRecord } from "../common/validators";
 
 export type { FanSettings, FirmwareProfile };
 
-export interface FirmwareProfileEntry {
+interface FirmwareProfileEntry {
   key: FirmwareProfile;
   label: string;
   mode: number;
@@ -92,7 +92,7 @@ function looseSwitch(value: unknown): boolean {
   return value !== undefined && value !== false && value !== null && value !== 0 && value !== "";
 }
 
-export function normalizeFirmwareProfile(value: unknown, autoFan: boolean, cpuFan: number, gpuFan: number): FirmwareProfile {
+function normalizeFirmwareProfile(value: unknown, autoFan: boolean, cpuFan: number, gpuFan: number): FirmwareProfile {
   const text = String(value ?? "").trim().toLowerCase();
   const known = DA3_FIRMWARE_PROFILES.find((entry) => entry.key === text);
   if (known) return known.key;

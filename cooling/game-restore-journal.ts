@@ -10,14 +10,14 @@ import { isRecord } from "../common/validators";
 
 export const GAME_COOLING_RESTORE_FILE = "game-cooling-restore.json";
 
-export interface GameRestoreEntry {
+interface GameRestoreEntry {
   /** The settings to apply again when the games' requests end. */
   settings: FanSettings;
   /** The game profile the hand-off put in force with it. */
   profile: "quiet" | "maximum";
 }
 
-export interface GameRestoreJournal {
+interface GameRestoreJournal {
   /** The entry on disk, or null when there is none (also when the file cannot be read). */
   load(): GameRestoreEntry | null;
   /** Writes the entry, or that nothing is to be handed back; fails with the file system's error. */
@@ -25,7 +25,7 @@ export interface GameRestoreJournal {
 }
 
 /** The entry of a stored record: settings normalised, the profile one of the two. */
-export function normalizeGameRestoreEntry(value: unknown): GameRestoreEntry | null {
+function normalizeGameRestoreEntry(value: unknown): GameRestoreEntry | null {
   if (!isRecord(value) || !isRecord(value.restoreSettings)) return null;
   return { settings: normalizeFanSettings(value.restoreSettings), profile: value.activeProfile === "quiet" ? "quiet" : "maximum" };
 }

@@ -14,18 +14,18 @@ import {
   type StoredLinkedGame,
 } from "./gaming-config";
 
-export const MIN_WATCHER_INTERVAL_MS = 3000;
-export const DEFAULT_WATCHER_POLL_MS = 8000;
-export const POLL_FAILED_LOG = "Gaming monitor poll failed:";
+const MIN_WATCHER_INTERVAL_MS = 3000;
+const DEFAULT_WATCHER_POLL_MS = 8000;
+const POLL_FAILED_LOG = "Gaming monitor poll failed:";
 export const FAN_SERVICE_NOT_READY_FOR_GAME =
   "A linked game requested a cooling profile, but the signed fan-control service is not ready.";
 export const GAME_PROFILE_EXIT_REASON = "All linked game cooling profiles ended, so the previous cooling settings were restored.";
-export const GAME_PROFILE_SOURCE = "game-profile";
-export const GAME_PROFILE_EXIT_SOURCE = "game-profile-exit";
+const GAME_PROFILE_SOURCE = "game-profile";
+const GAME_PROFILE_EXIT_SOURCE = "game-profile-exit";
 
 const PROFILE_LABELS: Readonly<Record<"quiet" | "maximum", string>> = { quiet: "Quiet", maximum: "Maximum Cooling" };
 
-export type FanSettingsRecord = Record<string, unknown>;
+type FanSettingsRecord = Record<string, unknown>;
 
 export interface GameCoolingDecision {
   activeRule: string;
@@ -106,7 +106,7 @@ export function gameWatcherIntervalMs(pollMs: number | undefined, multiplier: nu
   return Math.max(MIN_WATCHER_INTERVAL_MS, Math.round(period * scale));
 }
 
-export function gamingTimelineSummary(count: number): string {
+function gamingTimelineSummary(count: number): string {
   if (count === 0) return "All linked games closed.";
   return `${count} linked game${count === 1 ? " is" : "s are"} active.`;
 }

@@ -16,9 +16,9 @@ export const SYSTEM_TUNING_DISABLED = "System tuning permission is disabled in S
 export const NO_EXECUTABLE_PATH = "No executable path is stored for this game. Re-link it with Browse EXE.";
 export const PICK_EXECUTABLE_TITLE = "Link A Game Executable";
 
-export type GamingProfile = "silent" | "balanced" | "performance";
+type GamingProfile = "silent" | "balanced" | "performance";
 export type GameCoolingProfile = "quiet" | "maximum" | "inherit";
-export type GameExperienceProfile = "balanced" | "competitive" | "quiet" | "capture";
+type GameExperienceProfile = "balanced" | "competitive" | "quiet" | "capture";
 
 export interface GamingModeProfile {
   label: string;
@@ -26,26 +26,26 @@ export interface GamingModeProfile {
   fanScale: number;
 }
 
-export const GAMING_MODE_PROFILES: Readonly<Record<GamingProfile, Readonly<GamingModeProfile>>> = Object.freeze({
+const GAMING_MODE_PROFILES: Readonly<Record<GamingProfile, Readonly<GamingModeProfile>>> = Object.freeze({
   silent: Object.freeze({ label: "Silent", watcherMultiplier: 1.35, fanScale: 0.85 }),
   balanced: Object.freeze({ label: "Balanced", watcherMultiplier: 1, fanScale: 1 }),
   performance: Object.freeze({ label: "Performance", watcherMultiplier: 0.75, fanScale: 1.15 }),
 });
 
-export interface ExperiencePreset {
+interface ExperiencePreset {
   coolingProfile: GameCoolingProfile;
   recordOnLaunch: boolean;
   overlayOnLaunch: boolean;
 }
 
-export const GAME_EXPERIENCE_PRESETS: Readonly<Record<GameExperienceProfile, Readonly<ExperiencePreset>>> = Object.freeze({
+const GAME_EXPERIENCE_PRESETS: Readonly<Record<GameExperienceProfile, Readonly<ExperiencePreset>>> = Object.freeze({
   balanced: Object.freeze({ coolingProfile: "inherit", recordOnLaunch: false, overlayOnLaunch: false }),
   competitive: Object.freeze({ coolingProfile: "maximum", recordOnLaunch: false, overlayOnLaunch: true }),
   quiet: Object.freeze({ coolingProfile: "quiet", recordOnLaunch: false, overlayOnLaunch: false }),
   capture: Object.freeze({ coolingProfile: "maximum", recordOnLaunch: true, overlayOnLaunch: true }),
 });
 
-export interface LinkedGame {
+interface LinkedGame {
   id: string;
   name: string;
   exeName: string;
@@ -146,7 +146,7 @@ function withoutExtension(fileName: string): string {
 
 const ID_ALPHABET = "0123456789abcdefghijklmnopqrstuvwxyz";
 
-export function generateLinkedGameId(nowMs: number): string {
+function generateLinkedGameId(nowMs: number): string {
   let suffix = "";
   for (let i = 0; i < 6; i += 1) suffix += ID_ALPHABET[crypto.randomInt(ID_ALPHABET.length)];
   return `${nowMs}-${suffix}`;
@@ -182,7 +182,7 @@ export function applyExperiencePreset(game: StoredLinkedGame, preset: unknown): 
   return { ...game, experienceProfile, ...GAME_EXPERIENCE_PRESETS[experienceProfile] };
 }
 
-export interface GamingStateInputs {
+interface GamingStateInputs {
   runningIds: readonly string[];
   activeCoolingProfile: GameCoolingProfile;
   monitoring: boolean;

@@ -33,7 +33,7 @@ import {
 
 export type GamingSwitch = "launchAtStartup" | "backgroundWhileGaming" | "executableAccess" | "systemTuning";
 
-export type PickExecutableResult =
+type PickExecutableResult =
   | { canceled: true }
   | { canceled: false; filePath: string; exeName: string; suggestedName: string };
 
@@ -88,7 +88,7 @@ export interface GamingStore {
 }
 
 /** The gaming configuration in gaming-links.json: the defaults when it is missing or cannot be read. */
-export function loadGamingConfigFile(filePath: string): GamingConfig {
+function loadGamingConfigFile(filePath: string): GamingConfig {
   const read = readJsonFileSync(filePath);
   return read.state === "ok" ? gamingConfigFromFile(read.value) : defaultGamingConfig();
 }

@@ -14,11 +14,11 @@ import {
 } from "./fan-diagnostics";
 
 export const NBFC_COMMAND_TIMEOUT_MS = 12000;
-export const MANUAL_FAN_MIN = 30;
-export const MANUAL_FAN_MAX = 100;
-export const FAN_LABEL_MAX = 120;
+const MANUAL_FAN_MIN = 30;
+const MANUAL_FAN_MAX = 100;
+const FAN_LABEL_MAX = 120;
 
-export const NBFC_MESSAGES = {
+const NBFC_MESSAGES = {
   notConfigured: "No supported Notebook FanControl profile is active.",
   serviceOff: "Notebook FanControl is configured but its control service is not running.",
   readOnly: "The active Notebook FanControl profile is read-only, so Vantrel will not write fan targets.",
@@ -38,9 +38,9 @@ export const NBFC_MESSAGES = {
 
 export const NBFC_STATUS_ARGS = ["status", "-a"] as const;
 export const NBFC_CONFIGS_ARGS = ["config", "-r"] as const;
-export const NBFC_START_ARGS = ["start", "-e"] as const;
+const NBFC_START_ARGS = ["start", "-e"] as const;
 
-export interface NbfcStatus {
+interface NbfcStatus {
   serviceEnabled: boolean;
   readOnly: boolean;
   selectedConfig: string;
@@ -48,7 +48,7 @@ export interface NbfcStatus {
   fans: NbfcFan[];
 }
 
-export interface ManualFanTarget {
+interface ManualFanTarget {
   role: "cpu" | "gpu";
   index: number;
   label: string;
@@ -210,7 +210,7 @@ export function planManualFanTargets(control: ManualFanControl, sliders: { cpuFa
 
 type ManualFanChannelRefLike = { available: boolean; index: number | null; label: string | null };
 
-export type NbfcApplyResult =
+type NbfcApplyResult =
   | {
       ok: true;
       message: string;

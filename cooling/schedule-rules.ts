@@ -5,7 +5,7 @@
 // file, no state, no command.
 import { isRecord } from "../common/validators";
 
-export type ScheduleProfile = "quiet" | "maximum";
+type ScheduleProfile = "quiet" | "maximum";
 
 export interface ScheduleRule {
   id: string;
@@ -21,12 +21,12 @@ export interface CoolingSchedules {
   rules: ScheduleRule[];
 }
 
-export const MAX_SCHEDULE_RULES = 8;
-export const MAX_SCHEDULE_NAME_LENGTH = 40;
-export const MINUTES_PER_DAY = 1440;
-export const MINUTES_PER_WEEK = 10080;
+const MAX_SCHEDULE_RULES = 8;
+const MAX_SCHEDULE_NAME_LENGTH = 40;
+const MINUTES_PER_DAY = 1440;
+const MINUTES_PER_WEEK = 10080;
 /** How old a snapshot may be, in ms, for its reading to let a schedule hold Quiet. */
-export const SCHEDULE_GUARD_FRESH_MS = 20000;
+const SCHEDULE_GUARD_FRESH_MS = 20000;
 
 export const SCHEDULE_MESSAGES = {
   tooMany: "Use at most eight cooling schedules.",
@@ -46,7 +46,7 @@ const DIRECT_SOURCES: ReadonlySet<string> = new Set(["cpu-hardware", "gpu-hardwa
 
 const TIME_OF_DAY = /^([01]\d|2[0-3]):([0-5]\d)$/;
 
-export function defaultCoolingSchedules(): CoolingSchedules {
+function defaultCoolingSchedules(): CoolingSchedules {
   return { enabled: false, rules: [] };
 }
 
@@ -126,12 +126,12 @@ export function scheduleAt(
   return null;
 }
 
-export interface ScheduleGuardSnapshot {
+interface ScheduleGuardSnapshot {
   temp?: unknown;
   tempSource?: unknown;
 }
 
-export interface ScheduleGuard {
+interface ScheduleGuard {
   active: boolean;
   reason: string;
 }

@@ -86,7 +86,7 @@ export function readScheduleJournal(dataDir: string): ScheduleJournal {
 // ---------------------------------------------------------------------------
 // The checks before a schedule may act
 
-export interface SchedulePreCheckDeps {
+interface SchedulePreCheckDeps {
   getJournalError(): string;
   isQuitting(): boolean;
   hasSystemTuningAccess(): boolean;

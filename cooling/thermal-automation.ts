@@ -9,8 +9,8 @@ import type { CoolingDecision, DecisionSnapshot } from "./cooling-decision";
 import type { FanApplyContext } from "./apply-pipeline";
 import { finiteOr, isRecord } from "../common/validators";
 
-export const THERMAL_AUTOMATION_SOURCE = "thermal-automation";
-export const POWER_AWARE_SOURCE = "power-schedule";
+const THERMAL_AUTOMATION_SOURCE = "thermal-automation";
+const POWER_AWARE_SOURCE = "power-schedule";
 
 export const AUTOMATION_MESSAGES = {
   thermalNeedsService: "Automatic thermal switching requires the installed fan-control service.",
@@ -19,7 +19,7 @@ export const AUTOMATION_MESSAGES = {
   batteryEnded: "Battery Quiet cooling ended; ",
 } as const;
 
-export interface ThermalThresholds {
+interface ThermalThresholds {
   highC: number;
   lowC: number;
   cooldownMs: number;

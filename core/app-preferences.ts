@@ -4,7 +4,7 @@ import { isPlainRecord, readJsonFileSync, writeJsonFileAtomic } from "../platfor
 
 export const APP_PREFERENCES_FILE = "app-preferences.json";
 
-export type ThemeIntensity = "soft" | "vibrant" | "neon";
+type ThemeIntensity = "soft" | "vibrant" | "neon";
 export const THEME_INTENSITIES: readonly ThemeIntensity[] = ["soft", "vibrant", "neon"];
 
 export interface AppPreferences {
@@ -40,7 +40,7 @@ export function normalizeAppPreferences(value: unknown): AppPreferences {
   return result;
 }
 
-export function loadAppPreferencesFile(filePath: string): AppPreferences {
+function loadAppPreferencesFile(filePath: string): AppPreferences {
   const read = readJsonFileSync(filePath);
   return read.state === "ok" ? normalizeAppPreferences(read.value) : defaultAppPreferences();
 }

@@ -11,7 +11,7 @@ export const MAIN_WINDOW_ONLY_MESSAGE = "Only the Vantrel main window can use th
 export const OPERATION_FAULT = "The operation could not be completed because of an internal error; it was written to the log.";
 
 /** Every recovery page address starts with this. */
-export const RECOVERY_PAGE_URL_PREFIX = "data:text/html;charset=utf-8,";
+const RECOVERY_PAGE_URL_PREFIX = "data:text/html;charset=utf-8,";
 
 export interface MainWindowCallerDeps {
   /** The current main window, or null when there is none. */
@@ -36,7 +36,7 @@ function originOf(address: string | null): string | null {
 }
 
 /** The caller is the main window's top frame (whatever page it shows). */
-export function isMainWindowTopFrame(caller: BridgeCaller, deps: Pick<MainWindowCallerDeps, "getMainWindow">): boolean {
+function isMainWindowTopFrame(caller: BridgeCaller, deps: Pick<MainWindowCallerDeps, "getMainWindow">): boolean {
   const main = deps.getMainWindow();
   if (!main || main.isDestroyed()) return false;
   if (caller.windowId === null || caller.windowId !== main.id) return false;
@@ -57,13 +57,8 @@ export function isRecoveryPageCaller(caller: BridgeCaller, deps: Pick<MainWindow
   return caller.frameOrigin === "null" && typeof caller.frameUrl === "string" && caller.frameUrl.startsWith(RECOVERY_PAGE_URL_PREFIX);
 }
 
-/** Fails the call with the main-window sentence unless the caller is the main page. */
-export function assertMainWindowPageCaller(caller: BridgeCaller, deps: MainWindowCallerDeps): void {
-  if (!isMainWindowPageCaller(caller, deps)) throw new Error(MAIN_WINDOW_ONLY_MESSAGE);
-}
-
 /** Who may call a bridge namespace, and the sentence every other caller gets. */
-export interface BridgeCallerRule {
+interface BridgeCallerRule {
   admits(caller: BridgeCaller): boolean;
   refusal: string;
 }
@@ -74,7 +69,7 @@ export function mainWindowPageRule(deps: MainWindowCallerDeps): BridgeCallerRule
 }
 
 /** Wraps a handler so that it serves only the callers its rule admits. */
-export function callersOnly(rule: BridgeCallerRule, handler: BridgeHandler): BridgeHandler {
+function callersOnly(rule: BridgeCallerRule, handler: BridgeHandler): BridgeHandler {
   return async (caller, ...args) => {
     if (!rule.admits(caller)) throw new Error(rule.refusal);
     return await handler(caller, ...args);

@@ -93,7 +93,7 @@ export function profilePeriod(
   return Math.max(minimumMs, period);
 }
 
-export interface PerformanceModeChangeHooks {
+interface PerformanceModeChangeHooks {
   /** Marks the stored live-metrics snapshot expired (capture time 0). */
   expireSnapshot(): void;
   /** Restarts the game watcher so that its period follows the new profile. */

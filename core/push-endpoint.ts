@@ -8,7 +8,7 @@ import type { PerformanceProfile } from "./performance-mode";
 import { createBodyReader } from "./request-body";
 
 export const PUSH_SESSION_ID = "zodavezaz";
-export const PUSH_CONTENT_TYPE = "text/plain; charset=UTF-8";
+const PUSH_CONTENT_TYPE = "text/plain; charset=UTF-8";
 
 export const OPENING_PACKET =
   "0" + JSON.stringify({ sid: PUSH_SESSION_ID, upgrades: [], pingInterval: 25000, pingTimeout: 20000, maxPayload: 1000000 });
@@ -20,13 +20,13 @@ export interface PushRequest {
   readBody(): Promise<Buffer>;
 }
 
-export interface PushReply {
+interface PushReply {
   status: 200;
   headers: { "Content-Type": string; "Cache-Control": string };
   body: string;
 }
 
-export interface PushEndpointDeps {
+interface PushEndpointDeps {
   getPerformanceProfile(): Partial<PerformanceProfile> | null | undefined;
   /**
    * The snapshot for a connected client: the stored one while it is younger
@@ -36,7 +36,7 @@ export interface PushEndpointDeps {
   readPushMetrics(freshnessMs: number): Promise<unknown>;
 }
 
-export interface PushState {
+interface PushState {
   socketClientConnected: boolean;
   socketPongPending: boolean;
 }
@@ -56,7 +56,7 @@ export function isPushRequest(method: string, pathname: string, query: URLSearch
 let lastPacket: { snapshot: unknown; packet: string } | null = null;
 
 /** The metrics event packet for a snapshot. */
-export function metricsEventPacket(snapshot: unknown): string {
+function metricsEventPacket(snapshot: unknown): string {
   if (lastPacket && lastPacket.snapshot === snapshot && typeof snapshot === "object" && snapshot !== null) return lastPacket.packet;
   const packet = "42" + JSON.stringify(["metrics", snapshot]);
   lastPacket = { snapshot, packet };
@@ -74,7 +74,7 @@ export function pushMetricsFreshnessMs(profile: Partial<PerformanceProfile> | nu
 }
 
 /** Applies a posted body to the shared flags (connect, then disconnect, then ping). */
-export function applyClientPackets(state: PushState, body: string): void {
+function applyClientPackets(state: PushState, body: string): void {
   if (body.includes("40")) state.socketClientConnected = true;
   if (body.includes("41")) state.socketClientConnected = false;
   if (body.includes("2")) state.socketPongPending = true;
@@ -111,7 +111,7 @@ export function createPushEndpoint(deps: PushEndpointDeps): PushEndpoint {
 }
 
 /** Writes a push reply on a response whose security headers are already set. */
-export function writePushReply(res: ServerResponse, answer: PushReply): void {
+function writePushReply(res: ServerResponse, answer: PushReply): void {
   res.statusCode = answer.status;
   res.setHeader("Content-Type", answer.headers["Content-Type"]);
   res.setHeader("Cache-Control", answer.headers["Cache-Control"]);

@@ -7,7 +7,7 @@
 import type { IncomingHttpHeaders } from "node:http";
 import type { Readable } from "node:stream";
 
-export type RouteMethod = "GET" | "POST" | "DELETE";
+type RouteMethod = "GET" | "POST" | "DELETE";
 
 export interface RouteRequest {
   method: string;
@@ -29,7 +29,7 @@ export type RouteReply =
   | { kind: "text"; status: number; body: string; contentType?: string }
   | { kind: "stream"; status: number; contentType: string; body: Readable };
 
-export type RouteHandler = (request: RouteRequest) => RouteReply | Promise<RouteReply>;
+type RouteHandler = (request: RouteRequest) => RouteReply | Promise<RouteReply>;
 
 export interface RouteDefinition {
   method: RouteMethod;
@@ -169,7 +169,7 @@ export function errorMessage(error: unknown, fallback: string): string {
   return fallback;
 }
 
-export type MalformedBody = "empty" | "refuse";
+type MalformedBody = "empty" | "refuse";
 
 /**
  * Decodes a body as UTF-8 JSON; an empty body is {}. A body that is not JSON
@@ -186,7 +186,7 @@ export function parseJsonText(body: Buffer | string | null | undefined, malforme
   }
 }
 
-export interface JsonBodyOptions {
+interface JsonBodyOptions {
   /** "empty": a body that is not JSON reads as {}; "refuse": it is answered with the refusal. */
   malformed: MalformedBody;
   /** A limit tighter than the route's own, in bytes. */
@@ -195,7 +195,7 @@ export interface JsonBodyOptions {
   refusal?: (cause: unknown) => RouteError;
 }
 
-export const INVALID_JSON_BODY = "The request body is not valid JSON.";
+const INVALID_JSON_BODY = "The request body is not valid JSON.";
 
 /** Reads a route's whole body as JSON (an empty body is {}), within its limit. */
 export async function readJsonBody(request: Pick<RouteRequest, "readBody">, options: JsonBodyOptions): Promise<unknown> {

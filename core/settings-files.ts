@@ -5,9 +5,9 @@
 // files; the journaled restore writes the `restore` files; start-up carries
 // the `legacy` files of older builds over. Each list below is read from here.
 
-export type SettingsFileOwner = "core" | "telemetry" | "cooling" | "maintenance" | "workspace";
+type SettingsFileOwner = "core" | "telemetry" | "cooling" | "maintenance" | "workspace";
 
-export interface SettingsFileEntry {
+interface SettingsFileEntry {
   name: string;
   owner: SettingsFileOwner;
   /** One of the settings files of a snapshot and of a backup's core record. */
@@ -34,7 +34,7 @@ export const SETTINGS_FILES = [
 type Entry = (typeof SETTINGS_FILES)[number];
 export type SettingsFileName = Extract<Entry, { settings: true }>["name"];
 export type RestoreFileName = Extract<Entry, { restore: true }>["name"];
-export type LegacyFileName = Extract<Entry, { legacy: true }>["name"];
+type LegacyFileName = Extract<Entry, { legacy: true }>["name"];
 
 const namesWhere = <N extends string>(flag: "settings" | "restore" | "legacy"): readonly N[] =>
   Object.freeze(SETTINGS_FILES.filter((entry) => entry[flag]).map((entry) => entry.name as N));

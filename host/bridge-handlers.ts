@@ -15,17 +15,17 @@ import { isMainWindowPageCaller, isRecoveryPageCaller, MAIN_WINDOW_ONLY_MESSAGE,
 import { textOf } from "../common/validators";
 
 export const CRASH_DIAGNOSTICS_FILE = "crash-diagnostics.json";
-export const RESTART_DELAY_MS = 50;
-export const UNSUPPORTED_PREFERENCE_KEY_MESSAGE = "Unsupported preference key.";
-export const UNSUPPORTED_THEME_INTENSITY_MESSAGE = "Unsupported theme intensity.";
-export const UPDATE_INSTALLING_MESSAGE = "An update installation is already in progress.";
+const RESTART_DELAY_MS = 50;
+const UNSUPPORTED_PREFERENCE_KEY_MESSAGE = "Unsupported preference key.";
+const UNSUPPORTED_THEME_INTENSITY_MESSAGE = "Unsupported theme intensity.";
+const UPDATE_INSTALLING_MESSAGE = "An update installation is already in progress.";
 export const DEFAULT_SNAPSHOT_LABEL = "Manual snapshot";
 
 const PREFERENCE_KEYS: readonly (keyof AppPreferences)[] = ["themeMode", "themeIntensity", "hwAccel", "autoScan", "crashDiagnostics", "safeMode"];
 
 type Awaitable<T> = T | Promise<T>;
 
-export interface UpdaterOperations {
+interface UpdaterOperations {
   /** The updater's own state; only its status is read here. */
   getUpdateState(): { status: string };
   getPublicUpdateState(): Awaitable<unknown>;
@@ -36,20 +36,20 @@ export interface UpdaterOperations {
   markPendingUpdateHealthy(): Awaitable<void>;
 }
 
-export interface HealthOperations {
+interface HealthOperations {
   /** The record of the last completed health check, or null before the first one. */
   getLatestHealthStatus(): unknown;
   /** Runs a check, stores and pushes its record and answers it; null when it failed. */
   runScheduledHealthCheck(): Promise<unknown>;
 }
 
-export interface SnapshotOperations {
+interface SnapshotOperations {
   listSettingsSnapshots(): Awaitable<unknown[]>;
   createSettingsSnapshot(label: string): Promise<unknown>;
   restoreSettingsSnapshot(snapshotId: unknown): Promise<unknown>;
 }
 
-export interface DiagnosticsOperations {
+interface DiagnosticsOperations {
   previewSanitizedDiagnostics(): Promise<unknown>;
   exportSanitizedDiagnosticsToFile(previewToken: unknown): Promise<unknown>;
   exportHealthReportToFile(): Promise<unknown>;

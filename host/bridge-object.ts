@@ -11,12 +11,12 @@
 import { createBridgeScript } from "../core/bridge-script";
 
 /** A request argument; `fallback` is sent when the caller leaves it out. */
-export interface BridgeParam {
+interface BridgeParam {
   name: string;
   fallback?: null | boolean;
 }
 
-export interface BridgeRequestOperation {
+interface BridgeRequestOperation {
   kind: "request";
   name: string;
   channel: string;
@@ -31,9 +31,9 @@ export interface BridgeSubscription {
   passPayload: boolean;
 }
 
-export type BridgeMember = BridgeRequestOperation | BridgeSubscription;
+type BridgeMember = BridgeRequestOperation | BridgeSubscription;
 
-export type BridgeNamespaceName = "workspace" | "app" | "cooling" | "proactive" | "gaming";
+type BridgeNamespaceName = "workspace" | "app" | "cooling" | "proactive" | "gaming";
 
 function param(text: string): BridgeParam {
   // "name=null" / "name=false" mark a default
@@ -57,7 +57,7 @@ function prefixed(namespace: string, entries: Array<[string, ...string[]]>): Bri
 
 export const UPDATE_STATUS_EVENT = "app:update-status";
 export const HEALTH_STATUS_EVENT = "app:health-status";
-export const GAMING_STATUS_EVENT = "gaming:status";
+const GAMING_STATUS_EVENT = "gaming:status";
 export const WORKSPACE_CHANGED_EVENT = "workspace:changed";
 
 export const BRIDGE_NAMESPACES: Readonly<Record<BridgeNamespaceName, readonly BridgeMember[]>> = {
@@ -173,7 +173,7 @@ export function bridgeRequestChannels(namespaces: readonly BridgeNamespaceName[]
   );
 }
 
-export interface DesktopBridgePreloadOptions {
+interface DesktopBridgePreloadOptions {
   /** The platform name as the host reports it ("win32" on Windows). */
   platform: string;
   /** A fixed text naming the desktop shell. */

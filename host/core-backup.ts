@@ -23,7 +23,7 @@ export const CORE_MESSAGES = {
   hostBusy: "Finish updates, stress tests and cooling operations, and disable schedules before restoring.",
 } as const;
 
-export function invalidCoreFile(name: string): string {
+function invalidCoreFile(name: string): string {
   return `Invalid ${name}.`;
 }
 
@@ -33,7 +33,7 @@ const MAX_PROFILE_NAME = 40;
 export type CoreFiles = Record<RecoveryFileName, unknown>;
 
 /** The host's current values the core record is built from. */
-export interface CoreValues {
+interface CoreValues {
   dataDir: string;
   getFanSettings(): FanSettings;
   getGamingConfig(): GamingConfig;
@@ -52,7 +52,7 @@ function readUpdateChannel(dataDir: string): unknown {
 }
 
 /** The six core settings files of a backup, from the host's values in memory. */
-export function coreBackup(values: CoreValues): CoreFiles {
+function coreBackup(values: CoreValues): CoreFiles {
   return {
     "fan-settings.json": values.getFanSettings(),
     "gaming-links.json": values.getGamingConfig(),
@@ -122,7 +122,7 @@ export function normalizeCoreRestore(core: unknown, current: CoreFiles, now: () 
  * The host's activity flags a restore must not overlap. Each is read at the
  * restore; a flag that a component does not offer yet reads as idle.
  */
-export interface HostRestoreFlags {
+interface HostRestoreFlags {
   dataDir: string;
   isQuitting(): boolean;
   /** The updater's status ("installing" while an update installs). */
@@ -156,7 +156,7 @@ export function checkHostIdle(flags: HostRestoreFlags): void {
   if (busy) throw new Error(CORE_MESSAGES.hostBusy);
 }
 
-export interface HostBackupDeps {
+interface HostBackupDeps {
   values: CoreValues;
   flags: HostRestoreFlags;
   dialogs: ShellDialogs;

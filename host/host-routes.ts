@@ -10,14 +10,14 @@ import { changePerformanceMode, type PerformanceModeStore } from "../core/perfor
 import { errorMessage, jsonReply, type RouteTable } from "../core/route-table";
 import { isRecord, trimmedText } from "../common/validators";
 
-export const AI_INSIGHT =
+const AI_INSIGHT =
   "System looks stable. Prioritize closing background apps and keep cooling on auto for balanced performance.";
-export const STORAGE_CLEAN_REFUSAL = "Cleanup now requires a reviewed file selection in the desktop Cleanup Preview.";
-export const OPTIMIZE_ALL_ACTIONS = ["ram", "cpu", "gpu", "network"] as const;
-export const OPTIMIZE_ALL_SUCCESS = "Memory pressure reduced, GPU shader cache cleared, and DNS cache flushed.";
-export const OPTIMIZE_ALL_LIMITED = "Optimization completed with one or more limited-access results.";
-export const STARTUP_SETTINGS_ADDRESS = "ms-settings:startupapps";
-export const STORAGE_SCAN_LIMIT_MS = 12000;
+const STORAGE_CLEAN_REFUSAL = "Cleanup now requires a reviewed file selection in the desktop Cleanup Preview.";
+const OPTIMIZE_ALL_ACTIONS = ["ram", "cpu", "gpu", "network"] as const;
+const OPTIMIZE_ALL_SUCCESS = "Memory pressure reduced, GPU shader cache cleared, and DNS cache flushed.";
+const OPTIMIZE_ALL_LIMITED = "Optimization completed with one or more limited-access results.";
+const STARTUP_SETTINGS_ADDRESS = "ms-settings:startupapps";
+const STORAGE_SCAN_LIMIT_MS = 12000;
 
 export interface HostRouteDeps {
   performanceMode: PerformanceModeStore;
@@ -35,7 +35,7 @@ export interface HostRouteDeps {
 }
 
 /** True for an address the default browser may be asked to open (a web page). */
-export function isWebAddress(value: string): boolean {
+function isWebAddress(value: string): boolean {
   try {
     const url = new URL(value);
     return url.protocol === "https:" || url.protocol === "http:";

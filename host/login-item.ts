@@ -3,7 +3,7 @@
 import type { ShellLoginItems } from "../platform/shell";
 import type { SystemFacts } from "../platform/system";
 
-export interface LoginItemContext {
+interface LoginItemContext {
   facts: SystemFacts;
   loginItems: ShellLoginItems;
   isPackaged: boolean;
@@ -20,9 +20,9 @@ export interface LoginItemOutcome {
   message: string;
 }
 
-export const LOGIN_ITEM_APPLIED = "Setting saved and verified.";
-export const LOGIN_ITEM_UNSUPPORTED = "Setting saved. Starting at sign-in is registered on Windows PCs and Linux desktops only, so it was not applied here.";
-export const LOGIN_ITEM_NOT_APPLIED = "Setting saved, but this desktop shell could not register the sign-in item, so it was not applied.";
+const LOGIN_ITEM_APPLIED = "Setting saved and verified.";
+const LOGIN_ITEM_UNSUPPORTED = "Setting saved. Starting at sign-in is registered on Windows PCs and Linux desktops only, so it was not applied here.";
+const LOGIN_ITEM_NOT_APPLIED = "Setting saved, but this desktop shell could not register the sign-in item, so it was not applied.";
 
 /**
  * Applies launchAtStartup to the sign-in item and reads it back: the item

@@ -9,7 +9,7 @@ import { isRecoveryPageCaller, MAIN_WINDOW_ONLY_MESSAGE } from "../core/bridge-c
 /** The recovery page's "Retry Now": one more attempt at the main page, in the same window. */
 export const RETRY_STARTUP_CHANNEL = "app:retryStartup";
 
-export type LoadResult = { ok: true; baseUrl: string } | { ok: false; error: unknown };
+type LoadResult = { ok: true; baseUrl: string } | { ok: false; error: unknown };
 
 export interface MainWindowDeps {
   shell: Pick<DesktopShell, "windows" | "session" | "operations" | "bridge">;
@@ -41,7 +41,7 @@ export interface MainWindowController {
   isAllowedNavigation(url: string): boolean;
 }
 
-export function mainWindowOptions(appName: string, preload?: string): WindowOptions {
+function mainWindowOptions(appName: string, preload?: string): WindowOptions {
   const options: WindowOptions = {
     title: appName,
     width: 1280,
@@ -65,7 +65,7 @@ function originOf(url: string): string | null {
 }
 
 /** The page event through which the host tells the main page of something it shows as an error toast. */
-export const HOST_NOTICE_EVENT = "vantrel:host-notice";
+const HOST_NOTICE_EVENT = "vantrel:host-notice";
 
 /** A script for the page that raises the notice event with a text (passed as a JSON literal, never as code). */
 function linkFailureScript(text: string): string {

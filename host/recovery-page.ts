@@ -14,7 +14,7 @@ export function escapeHtml(text: string): string {
 }
 
 /** The text the page shows for a failure. */
-export function recoveryErrorText(error: unknown): string {
+function recoveryErrorText(error: unknown): string {
   if (error === null || error === undefined) return "Unknown startup error";
   if (typeof error === "object" && typeof (error as { message?: unknown }).message === "string") {
     const message = (error as { message: string }).message;

@@ -12,7 +12,7 @@ import { createWindowsDesktop } from "../platform/desktop-windows";
 import type { SystemFacts } from "../platform/system";
 import { detectInstalledBuild, isSingleExecutable } from "./startup";
 
-export interface RunShell {
+interface RunShell {
   shell: ChromiumShell;
   desktop: DesktopIntegration | null;
   /** Connects the desktop integration, then launches the browser and signals ready. */
@@ -20,7 +20,7 @@ export interface RunShell {
 }
 
 /** The desktop integration of this platform, or null where there is none. */
-export function createDesktopIntegration(facts: SystemFacts, input: { isPackaged: boolean; appName(): string; log(line: string): void }): DesktopIntegration | null {
+function createDesktopIntegration(facts: SystemFacts, input: { isPackaged: boolean; appName(): string; log(line: string): void }): DesktopIntegration | null {
   if (facts.platform === "linux") {
     return createLinuxDesktop({
       env: facts.env,

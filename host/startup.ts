@@ -7,15 +7,14 @@ import { readPerformanceModeFile, PERFORMANCE_MODE_FILE, PerformanceMode } from 
 import { LEGACY_FILE_NAMES } from "../core/settings-files";
 import { writeFileAtomicSync, serializeJson } from "../platform/json-file";
 
-export const PACKAGE_NAME = "zodavezaz";
 export const APP_CONFIG_EXPORT_VERSION = 1;
 export const TEST_MODE_VARIABLE = "VANTREL_TEST_MODE";
 /** The legacy settings folder inside the application root. */
 export const LEGACY_PROFILE_FOLDER = "legacy-profile";
-export const CACHE_FOLDER = "cache";
+const CACHE_FOLDER = "cache";
 
 /** The settings files that older builds kept elsewhere, in migration order. */
-export const LEGACY_PROFILE_FILES = LEGACY_FILE_NAMES;
+const LEGACY_PROFILE_FILES = LEGACY_FILE_NAMES;
 
 export interface BuildKind {
   isPackaged: boolean;
@@ -61,7 +60,7 @@ export function isTestEnv(env: Readonly<Record<string, string | undefined>>): bo
   return env[TEST_MODE_VARIABLE] === "test";
 }
 
-export interface DirectoryInputs {
+interface DirectoryInputs {
   isPackaged: boolean;
   env: Readonly<Record<string, string | undefined>>;
   cwd: string;
@@ -162,7 +161,7 @@ export function buildRuntimeInfo(kind: BuildKind, dirs: DirectoryTable, execPath
 }
 
 /** Copies a legacy settings file byte for byte while the target is missing; failures are ignored. */
-export function migrateLegacyProfileFile(legacyPath: string, targetPath: string): boolean {
+function migrateLegacyProfileFile(legacyPath: string, targetPath: string): boolean {
   try {
     if (fs.existsSync(targetPath)) return false;
     if (!fs.existsSync(legacyPath)) return false;
@@ -175,7 +174,7 @@ export function migrateLegacyProfileFile(legacyPath: string, targetPath: string)
   }
 }
 
-export interface MigrationInputs {
+interface MigrationInputs {
   dataDir: string;
   rootDir: string;
   legacyProfileDir: string;
@@ -184,7 +183,7 @@ export interface MigrationInputs {
 }
 
 /** The legacy sources in the order they are tried. */
-export function legacyProfileSources(inputs: MigrationInputs): string[] {
+function legacyProfileSources(inputs: MigrationInputs): string[] {
   const sources = [inputs.legacyProfileDir, inputs.rootDir];
   if (!inputs.isPackaged && path.resolve(inputs.dataDir) !== path.resolve(inputs.defaultUserDataDir)) {
     sources.push(inputs.defaultUserDataDir);
@@ -212,7 +211,7 @@ export function readStartupPerformanceMode(dataDir: string): PerformanceMode {
   return readPerformanceModeFile(path.join(dataDir, PERFORMANCE_MODE_FILE));
 }
 
-export interface SmokeFileWriter {
+interface SmokeFileWriter {
   env: Readonly<Record<string, string | undefined>>;
   cwd: string;
   writeError(...parts: unknown[]): void;
@@ -234,7 +233,7 @@ export function writeSmokeRuntimeInfo(runtimeInfo: RuntimeInfo, context: SmokeFi
 }
 
 /** Whether a cache entry's name is an earlier run's process id. */
-export function isStaleCacheFolderName(name: string, pid: number): boolean {
+function isStaleCacheFolderName(name: string, pid: number): boolean {
   if (!/^[0-9]+$/.test(name)) return false;
   const value = Number(name);
   return Number.isSafeInteger(value) && value > 0 && value !== pid;

@@ -6,13 +6,13 @@ import { runInBackground } from "../core/background-work";
 import { finiteOrNull } from "../common/validators";
 
 const DOT = " \u00b7 ";
-export const NOTIFICATION_TITLE = "ZodavezAZ";
+const NOTIFICATION_TITLE = "ZodavezAZ";
 export const QUICK_CONTROL_ERROR_TITLE = "Vantrel quick control";
-export const NOTIFICATIONS_UNSUPPORTED = "Notifications unsupported";
-export const ALWAYS_ON_TOP_MS = 1200;
-export const MAX_OPEN_WORKSPACE_NOTIFICATIONS = 5;
+const NOTIFICATIONS_UNSUPPORTED = "Notifications unsupported";
+const ALWAYS_ON_TOP_MS = 1200;
+const MAX_OPEN_WORKSPACE_NOTIFICATIONS = 5;
 
-export type CoolingProfileChoice = "quiet" | "maximum";
+type CoolingProfileChoice = "quiet" | "maximum";
 
 export interface StoredSnapshot {
   snapshot: Record<string, unknown>;
@@ -20,25 +20,25 @@ export interface StoredSnapshot {
   capturedAt: number;
 }
 
-export interface TemperatureConfidenceLike {
+interface TemperatureConfidenceLike {
   kind: string;
   label: string;
 }
 
-export interface CoolingDecisionLike {
+interface CoolingDecisionLike {
   activeRule: string;
   requestedProfile: string;
   reason: string;
 }
 
-export interface TrayGamingState {
+interface TrayGamingState {
   activeGames: Array<{ name?: unknown }>;
   launchAtStartup: boolean;
 }
 
 export type FanSettingsLike = Record<string, unknown>;
 
-export interface TrayTexts {
+interface TrayTexts {
   temperatureLabel: string;
   loadLabel: string;
   powerLabel: string;
@@ -82,11 +82,11 @@ export function buildTrayTexts(
   return { temperatureLabel, loadLabel, powerLabel, activeLabel };
 }
 
-export function buildTrayTooltip(appName: string, texts: TrayTexts, decision: CoolingDecisionLike): string {
+function buildTrayTooltip(appName: string, texts: TrayTexts, decision: CoolingDecisionLike): string {
   return [appName, `${texts.temperatureLabel}${DOT}${decision.requestedProfile}`, texts.activeLabel].join("\n");
 }
 
-export interface TrayMenuActions {
+interface TrayMenuActions {
   workspaceItems: MenuItem[];
   mainWindowVisible: boolean;
   launchAtStartup: boolean;
@@ -99,7 +99,7 @@ export interface TrayMenuActions {
 }
 
 /** The menu model, in its fixed order. */
-export function buildTrayMenu(appName: string, texts: TrayTexts, decision: CoolingDecisionLike, actions: TrayMenuActions): MenuItem[] {
+function buildTrayMenu(appName: string, texts: TrayTexts, decision: CoolingDecisionLike, actions: TrayMenuActions): MenuItem[] {
   return [
     { label: `${texts.temperatureLabel}${DOT}${texts.loadLabel}`, enabled: false },
     { label: `${texts.powerLabel}${DOT}${decision.reason}`, enabled: false },
@@ -123,7 +123,7 @@ export function buildTrayMenu(appName: string, texts: TrayTexts, decision: Cooli
 
 // ---------------------------------------------------------------- main window forward / hide
 
-export interface WindowPresenterDeps {
+interface WindowPresenterDeps {
   shell: Pick<DesktopShell, "app">;
   clock: Clock;
   getMainWindow(): ShellWindow | null;

@@ -45,11 +45,11 @@ export const DESKTOP_LOW_OVERHEAD_PRUNE_SCRIPT = `(() => {
   return true;
 })()`;
 
-export function performanceModeAttributeScript(mode: PerformanceMode): string {
+function performanceModeAttributeScript(mode: PerformanceMode): string {
   return `document.documentElement.setAttribute("data-vantrel-performance-mode", ${JSON.stringify(mode)}); true`;
 }
 
-export interface WindowPerformanceMarker {
+interface WindowPerformanceMarker {
   syncWindowPerformanceMode(win: ShellWindow | null | undefined): Promise<void>;
 }
 

@@ -52,14 +52,14 @@ export interface BiosCenter {
   update: { supportUrl: string; available: false; message: string };
 }
 
-export interface BiosCenterDeps {
+interface BiosCenterDeps {
   facts: Pick<SystemFacts, "isWindows">;
   runner: Pick<ProcessRunner, "execPowerShellJson">;
   /** The fan-control capability, unforced, so that its cache may answer. */
   detectFanControlCapabilities(): Promise<CompatibilityCapability> | CompatibilityCapability;
 }
 
-export interface BiosCenterReader {
+interface BiosCenterReader {
   getBiosCenter(): Promise<BiosCenter>;
 }
 
@@ -69,7 +69,7 @@ export function biosSupportUrl(manufacturer: string, model: string): string {
 }
 
 /** The BIOS centre's record from the query's answer and the capability's control kind. */
-export function buildBiosCenter(answer: unknown, controlKind: unknown): BiosCenter {
+function buildBiosCenter(answer: unknown, controlKind: unknown): BiosCenter {
   const record = isRecord(answer) ? answer : {};
   const bios = isRecord(record.bios) ? record.bios : {};
   const computer = isRecord(record.computer) ? record.computer : {};

@@ -11,11 +11,11 @@ import http from "node:http";
 import crypto from "node:crypto";
 import type { AddressInfo } from "node:net";
 
-export const COMPANION_TOKEN_BYTES = 24;
-export const COMPANION_ALL_INTERFACES = "0.0.0.0";
+const COMPANION_TOKEN_BYTES = 24;
+const COMPANION_ALL_INTERFACES = "0.0.0.0";
 
 /** The headers of every answer that passes the token check. */
-export const COMPANION_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+const COMPANION_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   "Cache-Control": "no-store",
   "X-Content-Type-Options": "nosniff",
   "Content-Security-Policy": "default-src 'self'; style-src 'unsafe-inline'; script-src 'unsafe-inline'",
@@ -47,7 +47,7 @@ export function companionTokenMatches(given: string | null, stored: string): boo
   return crypto.timingSafeEqual(a, b);
 }
 
-export const COMPANION_PAGE = `<!doctype html>
+const COMPANION_PAGE = `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
@@ -134,13 +134,13 @@ export interface CompanionTimeouts {
   checkIntervalMs: number;
 }
 
-export const DEFAULT_COMPANION_TIMEOUTS: Readonly<CompanionTimeouts> = Object.freeze({
+const DEFAULT_COMPANION_TIMEOUTS: Readonly<CompanionTimeouts> = Object.freeze({
   headersTimeoutMs: 10000,
   requestTimeoutMs: 30000,
   checkIntervalMs: 2000,
 });
 
-export interface CompanionServerDeps {
+interface CompanionServerDeps {
   /** The token held in the settings now. */
   getToken(): string;
   /** The status answer: `health`, `metrics` and `impact` of a fresh state assembly. */
@@ -149,7 +149,7 @@ export interface CompanionServerDeps {
   timeouts?: Partial<CompanionTimeouts>;
 }
 
-export interface CompanionServer {
+interface CompanionServer {
   /** Listens on every IPv4 interface at a port the system chooses; a running server stays as it is. */
   start(): Promise<void>;
   /** Closes the server and every connection it holds; a start under way ends without a server. */

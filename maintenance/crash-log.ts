@@ -7,12 +7,12 @@ import { readJsonFileSync, serializeJson, writeFileAtomicSync } from "../platfor
 import type { Clock } from "../platform/clock";
 import { isRecord } from "../common/validators";
 
-export const CRASH_LOG_FILE = "crash-diagnostics.json";
-export const CRASH_LOG_LIMIT = 20;
-export const CRASH_MESSAGE_LIMIT = 500;
-export const LOCAL_PATH_MARK = "[local path]";
+const CRASH_LOG_FILE = "crash-diagnostics.json";
+const CRASH_LOG_LIMIT = 20;
+const CRASH_MESSAGE_LIMIT = 500;
+const LOCAL_PATH_MARK = "[local path]";
 
-export interface CrashRecord {
+interface CrashRecord {
   timestamp: string;
   kind: string;
   name: string;
@@ -20,12 +20,12 @@ export interface CrashRecord {
   appVersion: string;
 }
 
-export interface CrashDiagnosticsView {
+interface CrashDiagnosticsView {
   enabled: boolean;
   records: CrashRecord[];
 }
 
-export interface KnownLocalPaths {
+interface KnownLocalPaths {
   homeDir: string;
   userDataDir: string;
   rootDir: string;
@@ -101,7 +101,7 @@ function isCrashRecord(value: unknown): value is CrashRecord {
   return isRecord(value);
 }
 
-export interface CrashLogOptions {
+interface CrashLogOptions {
   dataDir: string;
   clock: Clock;
   appVersion: string;

@@ -14,15 +14,15 @@ import { JSON_FILTERS, type ExportResult } from "./diagnostics";
 import { isRecord } from "../common/validators";
 
 export const APP_CONFIG_EXPORT_VERSION = 1;
-export const CONFIG_EXPORT_FILE = "vantrel-config.json";
-export const CONFIG_EXPORT_TITLE = "Export Vantrel Configuration";
-export const CONFIG_IMPORT_TITLE = "Import Vantrel Configuration";
+const CONFIG_EXPORT_FILE = "vantrel-config.json";
+const CONFIG_EXPORT_TITLE = "Export Vantrel Configuration";
+const CONFIG_IMPORT_TITLE = "Import Vantrel Configuration";
 /** A configuration is a few kilobytes; a bigger file than this is not one. */
-export const CONFIG_FILE_LIMIT_BYTES = 20 * 1024 * 1024;
+const CONFIG_FILE_LIMIT_BYTES = 20 * 1024 * 1024;
 export const NOT_A_CONFIGURATION = "The selected file is not a Vantrel configuration.";
 export const CONFIGURATION_TOO_LARGE = "The selected file is too large to be a Vantrel configuration.";
 /** The fields that make a bare JSON object a gaming configuration. */
-export const GAMING_CONFIG_FIELDS = ["linkedGames", "launchAtStartup", "backgroundWhileGaming", "executableAccess", "systemTuning", "gamingProfile"] as const;
+const GAMING_CONFIG_FIELDS = ["linkedGames", "launchAtStartup", "backgroundWhileGaming", "executableAccess", "systemTuning", "gamingProfile"] as const;
 /** Keys that are dropped wherever they appear in an imported document. */
 const PROTOTYPE_KEYS = new Set(["__proto__", "constructor", "prototype"]);
 
@@ -30,7 +30,7 @@ type Row = Record<string, unknown>;
 const isRow: (value: unknown) => value is Row = isRecord;
 
 /** One settings store as the import and export see it: read, replace in memory, write. */
-export interface SettingsStoreAccess<T> {
+interface SettingsStoreAccess<T> {
   get(): T;
   replace(value: T): void;
   /** Writes the value in memory; a failure reaches the caller. */
@@ -63,7 +63,7 @@ export interface DesktopConfigDeps {
   writeFile?: (filePath: string, text: string) => Promise<void>;
 }
 
-export interface SetupDiagnostics {
+interface SetupDiagnostics {
   launchAtStartupSetting: boolean;
   loginItemEnabled: boolean | null;
   desktopServerReady: boolean;
@@ -72,7 +72,7 @@ export interface SetupDiagnostics {
   profile: string;
 }
 
-export type ImportResult =
+type ImportResult =
   | { canceled: true }
   | { canceled: false; filePath: string; state: unknown; fanSettings: unknown; performanceMode: string };
 
@@ -84,7 +84,7 @@ export interface DesktopConfig {
 }
 
 /** How deeply a configuration may nest; a real one nests a few levels. */
-export const CONFIG_NESTING_LIMIT = 64;
+const CONFIG_NESTING_LIMIT = 64;
 export const CONFIG_TOO_DEEP = "The selected file nests its values too deeply to be a Vantrel configuration.";
 
 /** The deepest nesting of objects and lists in JSON text, counted without recursion (brackets inside strings do not count). */
@@ -114,7 +114,7 @@ export function jsonNestingDepth(text: string): number {
  * left out. Text nested beyond the limit is refused before parsing, since the
  * key filter walks the parsed value recursively.
  */
-export function parseConfigText(text: string): unknown {
+function parseConfigText(text: string): unknown {
   if (jsonNestingDepth(text) > CONFIG_NESTING_LIMIT) throw new Error(CONFIG_TOO_DEEP);
   return JSON.parse(text, (key, value) => (PROTOTYPE_KEYS.has(key) ? undefined : value));
 }
@@ -124,7 +124,7 @@ export function parseConfigText(text: string): unknown {
  * a configuration: its `gamingConfig` when that holds an object, a list or
  * null; otherwise the document itself when it carries a gaming field.
  */
-export function gamingPartOf(document: unknown): { part: unknown } | null {
+function gamingPartOf(document: unknown): { part: unknown } | null {
   if (!isRow(document)) return null;
   if (Object.hasOwn(document, "gamingConfig")) {
     const value = document.gamingConfig;

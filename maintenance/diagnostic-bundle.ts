@@ -9,8 +9,8 @@ import { serializeJson, writeFileAtomic } from "../platform/json-file";
 import { createReviewPreviewSlot, utcDateStamp, type ReviewPreviewSlot } from "./review-preview";
 import { JSON_FILTERS, type ExportResult } from "./diagnostics";
 
-export const BUNDLE_TYPE = "ZodavezAZ reviewed diagnostic bundle";
-export const BUNDLE_SAVE_TITLE = "Save Reviewed Vantrel Diagnostic Bundle";
+const BUNDLE_TYPE = "ZodavezAZ reviewed diagnostic bundle";
+const BUNDLE_SAVE_TITLE = "Save Reviewed Vantrel Diagnostic Bundle";
 export const BUNDLE_PREVIEW_EXPIRED = "The diagnostic-bundle preview expired. Review the current data again before saving.";
 
 type MaybePromise<T> = T | Promise<T>;
@@ -24,7 +24,7 @@ export function bundleSaveDialog(now: number, downloadsDir: string): SaveDialogO
   };
 }
 
-export interface ReviewedBundle {
+interface ReviewedBundle {
   bundleType: string;
   generatedAt: string;
   health: unknown;
@@ -33,7 +33,7 @@ export interface ReviewedBundle {
   diagnostics: unknown;
 }
 
-export interface DiagnosticBundleDeps {
+interface DiagnosticBundleDeps {
   clock: Pick<Clock, "now">;
   /** The proactive state (its health, recommendations and trends are taken). */
   assembleState(): Promise<{ health: unknown; recommendations: unknown; trends: unknown }>;
@@ -44,7 +44,7 @@ export interface DiagnosticBundleDeps {
   randomBytes?: (size: number) => Buffer;
 }
 
-export interface DiagnosticBundle {
+interface DiagnosticBundle {
   buildReviewedBundle(): Promise<ReviewedBundle>;
   previewReviewedBundle(): Promise<{ token: string; expiresAt: number; payload: ReviewedBundle }>;
   exportReviewedBundle(previewToken?: unknown): Promise<ExportResult>;

@@ -14,11 +14,11 @@ import { createReviewPreviewSlot, utcDateStamp, type ReviewPreviewSlot } from ".
 import { scrubExportedPaths } from "./crash-log";
 import { isRecord, recordOrEmpty } from "../common/validators";
 
-export const DIAGNOSTICS_SCHEMA_VERSION = 1;
+const DIAGNOSTICS_SCHEMA_VERSION = 1;
 export const DIAGNOSTICS_PREVIEW_EXPIRED = "The diagnostics preview expired. Review the current data again before saving.";
-export const DIAGNOSTICS_GENERATION_FAILED = "Diagnostics generation failed.";
-export const DIAGNOSTICS_SAVE_TITLE = "Export Privacy-Safe Vantrel Diagnostics";
-export const PRIVACY_EXCLUDED = Object.freeze([
+const DIAGNOSTICS_GENERATION_FAILED = "Diagnostics generation failed.";
+const DIAGNOSTICS_SAVE_TITLE = "Export Privacy-Safe Vantrel Diagnostics";
+const PRIVACY_EXCLUDED = Object.freeze([
   "hostname",
   "user name",
   "process list",
@@ -49,7 +49,7 @@ function textOrNull(value: unknown): string | null {
   return plainText(value) || null;
 }
 
-export interface SanitizedService {
+interface SanitizedService {
   installed: boolean;
   running: boolean;
   windowsState: string;
@@ -58,7 +58,7 @@ export interface SanitizedService {
 }
 
 /** The fan-control service health without its program path and error text. */
-export function sanitizeServiceRecord(health: unknown): SanitizedService {
+function sanitizeServiceRecord(health: unknown): SanitizedService {
   const source = row(health);
   const signature = row(source.signature);
   return {
@@ -79,7 +79,7 @@ export const FAN_CONTROL_HISTORY_LIMIT = 50;
 
 export type DescribeCoolingReason = (source: unknown, profile: unknown, temperatureC: unknown, reason?: unknown) => string;
 
-export interface ExportedFanControlState {
+interface ExportedFanControlState {
   lastVerifiedProfile: string | null;
   lastVerifiedMode: number | null;
   lastAppliedAt: string | null;
@@ -118,14 +118,14 @@ export function sanitizeFanControlStateForExport(ledger: unknown, describeCoolin
   };
 }
 
-export interface OperatingSystemFacts {
+interface OperatingSystemFacts {
   totalmem(): number;
   release(): string;
   arch: string;
 }
 
 /** The hardware section from the system inventory: makers, models and versions only. */
-export function sanitizeHardware(systemInfo: unknown, system: OperatingSystemFacts) {
+function sanitizeHardware(systemInfo: unknown, system: OperatingSystemFacts) {
   const info = row(systemInfo);
   const controllers = row(info.graphics).controllers;
   const total = row(info.mem).total;
@@ -188,7 +188,7 @@ export interface SanitizedDiagnostics {
   privacy: { excluded: string[] };
 }
 
-export interface DiagnosticsPreview {
+interface DiagnosticsPreview {
   token: string;
   expiresAt: number;
   diagnostics: SanitizedDiagnostics;

@@ -27,18 +27,18 @@ import {
 
 export const DUPLICATE_ENTRY_LIMIT = 6000;
 export const DUPLICATE_CANDIDATE_LIMIT = 2500;
-export const DUPLICATE_DEPTH_LIMIT = 12;
-export const DUPLICATE_MAX_FILE_BYTES = 1024 * 1024 * 1024;
+const DUPLICATE_DEPTH_LIMIT = 12;
+const DUPLICATE_MAX_FILE_BYTES = 1024 * 1024 * 1024;
 export const DUPLICATE_FOLDER_DIALOG_TITLE = "Choose a folder to review for duplicate files";
 /** The first block whose digest decides whether a file is read whole. */
 export const DUPLICATE_HEAD_BYTES = 64 * 1024;
 
-export interface DuplicateGroup {
+interface DuplicateGroup {
   bytes: number;
   files: string[];
 }
 
-export interface DuplicateScan {
+interface DuplicateScan {
   canceled: false;
   root: string;
   groups: DuplicateGroup[];
@@ -48,14 +48,14 @@ export interface DuplicateScan {
   duplicateBytes: number;
 }
 
-export interface DuplicateLimits {
+interface DuplicateLimits {
   entries: number;
   candidates: number;
   depth: number;
   maxFileBytes: number;
 }
 
-export const DUPLICATE_LIMITS: DuplicateLimits = {
+const DUPLICATE_LIMITS: DuplicateLimits = {
   entries: DUPLICATE_ENTRY_LIMIT,
   candidates: DUPLICATE_CANDIDATE_LIMIT,
   depth: DUPLICATE_DEPTH_LIMIT,

@@ -4,7 +4,7 @@ import { errorMessage, jsonReply, type RouteTable } from "../core/route-table";
 import { COMPATIBILITY_CHECK_FAILED, type HardwareCompatibility } from "./hardware-compat";
 import type { BiosCenter } from "./bios-center";
 
-export const BIOS_CENTER_FAILED = "Firmware information could not be read.";
+const BIOS_CENTER_FAILED = "Firmware information could not be read.";
 
 export interface HardwareRouteDeps {
   getHardwareCompatibility(): Promise<HardwareCompatibility>;

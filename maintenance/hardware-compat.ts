@@ -8,11 +8,11 @@ import { isPlainRecord, readJsonFile } from "../platform/json-file";
 import { GPU_VENDOR_PAGES } from "./hardware-compat-pages";
 import { trimmedText } from "../common/validators";
 
-export const HARDWARE_COMPATIBILITY_FILE = "hardware-compatibility.json";
+const HARDWARE_COMPATIBILITY_FILE = "hardware-compatibility.json";
 export const COMPATIBILITY_CHECK_FAILED = "Compatibility check failed.";
-export const AMD_TUNING_PROVIDER_NAME = "AMD ADLX";
-export const AMD_STATUS_UNREADABLE = "The AMD tuning status could not be read.";
-export const WAITING_TEMPERATURE_SOURCE = "waiting";
+const AMD_TUNING_PROVIDER_NAME = "AMD ADLX";
+const AMD_STATUS_UNREADABLE = "The AMD tuning status could not be read.";
+const WAITING_TEMPERATURE_SOURCE = "waiting";
 
 export const COMPATIBILITY_EXPLANATIONS = {
   firmwareProfiles: "The installed OEM interface reports firmware cooling profiles. Vantrel can use only those reported profiles.",
@@ -37,7 +37,7 @@ export function hardwareCompatibilityPath(pagesDir: string): string {
 }
 
 /** One row of the compatibility table, as the file holds it. */
-export interface CompatibilityEntry {
+interface CompatibilityEntry {
   manufacturer: string;
   model: string;
   control: string;
@@ -57,14 +57,14 @@ export interface CompatibilityCapability {
 }
 
 /** The parts of the system inventory read here. */
-export interface CompatibilityInventory {
+interface CompatibilityInventory {
   manufacturer?: unknown;
   model?: unknown;
   graphics?: { controllers?: unknown } | null;
   [extra: string]: unknown;
 }
 
-export interface TuningGuide {
+interface TuningGuide {
   vendor: string;
   url: string;
   message: string;
@@ -109,7 +109,7 @@ export interface HardwareCompatibilityDeps {
   getStoredSnapshot(): { snapshot: Record<string, unknown> } | null;
 }
 
-export interface HardwareCompatibilityCheck {
+interface HardwareCompatibilityCheck {
   getHardwareCompatibility(): Promise<HardwareCompatibility>;
 }
 
@@ -118,7 +118,7 @@ function textOr(value: unknown, fallback: string): string {
 }
 
 /** The table as read: an unreadable file or invalid JSON is a table without entries. */
-export async function readCompatibilityTable(tablePath: string): Promise<{ version: number; entries: unknown[] }> {
+async function readCompatibilityTable(tablePath: string): Promise<{ version: number; entries: unknown[] }> {
   const read = await readJsonFile(tablePath);
   const table = read.state === "ok" && isPlainRecord(read.value) ? read.value : {};
   const version = typeof table.version === "number" && Number.isFinite(table.version) ? table.version : 1;
@@ -167,7 +167,7 @@ export function chooseTuningGuide(name: string, amdTuningSupported: boolean): Tu
 }
 
 /** The status answered in place of a failed AMD status read. */
-export function failedAmdTuningStatus(error: unknown): { provider: string; supported: false; gpus: never[]; message: string } {
+function failedAmdTuningStatus(error: unknown): { provider: string; supported: false; gpus: never[]; message: string } {
   const message = error instanceof Error && error.message.trim() ? error.message : AMD_STATUS_UNREADABLE;
   return { provider: AMD_TUNING_PROVIDER_NAME, supported: false, gpus: [], message };
 }

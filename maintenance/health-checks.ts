@@ -6,13 +6,13 @@ import fs from "node:fs";
 import type { Clock, TimerHandle } from "../platform/clock";
 import { isRecord, trimmedText } from "../common/validators";
 
-export const FIRST_HEALTH_CHECK_MS = 20000;
-export const HEALTH_CHECK_PERIOD_MS = 30 * 60 * 1000;
-export const HEALTH_TIMELINE_TYPE = "health";
-export const HEALTH_PASSED_SUMMARY = "Automatic health check passed.";
-export const HEALTH_ATTENTION_SUMMARY = "Automatic health check found an item needing attention.";
+const FIRST_HEALTH_CHECK_MS = 20000;
+const HEALTH_CHECK_PERIOD_MS = 30 * 60 * 1000;
+const HEALTH_TIMELINE_TYPE = "health";
+const HEALTH_PASSED_SUMMARY = "Automatic health check passed.";
+const HEALTH_ATTENTION_SUMMARY = "Automatic health check found an item needing attention.";
 export const HEALTH_CHECK_FAILED = "Health check failed.";
-export const WAITING_FOR_FIRST_SAMPLE = "Waiting for first sample";
+const WAITING_FOR_FIRST_SAMPLE = "Waiting for first sample";
 
 /** The parts of the fan-control capability the check reads. */
 export interface HealthCapability {
@@ -29,7 +29,7 @@ export interface HealthServiceRecord {
   [extra: string]: unknown;
 }
 
-export interface StartupCheck {
+interface StartupCheck {
   id: string;
   label: string;
   ok: boolean;
@@ -80,7 +80,7 @@ export interface HealthChecks {
 }
 
 /** The seven rows, in their fixed order, from what the check read. */
-export function buildStartupChecks(input: {
+function buildStartupChecks(input: {
   capability: HealthCapability;
   service: HealthServiceRecord;
   elevatePresent: boolean;

@@ -14,10 +14,10 @@ import {
   type SanitizedDiagnostics,
 } from "./diagnostics";
 
-export const HEALTH_REPORT_TYPE = "ZodavezAZ health report";
-export const HEALTH_REPORT_TITLE = "Export Vantrel Health Report";
-export const HEALTH_REPORT_COOLING_ENTRIES = 20;
-export const HEALTH_REPORT_TIMELINE_EVENTS = 50;
+const HEALTH_REPORT_TYPE = "ZodavezAZ health report";
+const HEALTH_REPORT_TITLE = "Export Vantrel Health Report";
+const HEALTH_REPORT_COOLING_ENTRIES = 20;
+const HEALTH_REPORT_TIMELINE_EVENTS = 50;
 
 type MaybePromise<T> = T | Promise<T>;
 
@@ -27,7 +27,7 @@ type MaybePromise<T> = T | Promise<T>;
  * report says only which cooling profile was applied, as the exported cooling
  * history does with its stored reasons.
  */
-export function timelineEventForExport(event: unknown): unknown {
+function timelineEventForExport(event: unknown): unknown {
   if (typeof event !== "object" || event === null || Array.isArray(event)) return event;
   const record = event as Record<string, unknown>;
   if (record.type !== "cooling") return { ...record };
@@ -36,7 +36,7 @@ export function timelineEventForExport(event: unknown): unknown {
   return { ...record, summary: profile ? `The ${profile} cooling profile was applied.` : "A cooling profile was applied." };
 }
 
-export interface HealthReportDeps {
+interface HealthReportDeps {
   clock: Pick<Clock, "now">;
   /** A save dialog that belongs to no window. */
   showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult>;

@@ -12,7 +12,7 @@ export const LINKED_GAME_MESSAGES = {
   duplicateGames: "Duplicate game identifiers.",
 } as const;
 
-export const MAX_LINKED_GAMES = 100;
+const MAX_LINKED_GAMES = 100;
 const MAX_GAME_TEXT = 100;
 const MAX_EXE_PATH = 1000;
 
@@ -25,7 +25,7 @@ function nonBlank(value: unknown, max: number): value is string {
 }
 
 /** Checks one entry; answers it with its profiles and switches normalised, or refuses it. */
-export function checkLinkedGameEntry(value: unknown): Record<string, unknown> {
+function checkLinkedGameEntry(value: unknown): Record<string, unknown> {
   if (!isPlainRecord(value)) throw new Error(LINKED_GAME_MESSAGES.gameEntry);
   const { id, name, exeName, exePath } = value;
   if (!nonBlank(id, MAX_GAME_TEXT) || !nonBlank(name, MAX_GAME_TEXT) || !nonBlank(exeName, MAX_GAME_TEXT)) throw new Error(LINKED_GAME_MESSAGES.gameEntry);

@@ -34,7 +34,7 @@ export { bundleSaveDialog } from "./diagnostic-bundle";
 export { supportReportSaveDialog } from "./support-report";
 export { DUPLICATE_FOLDER_DIALOG_TITLE } from "./duplicate-finder";
 
-export interface MaintenanceSystemDeps {
+interface MaintenanceSystemDeps {
   facts: SystemFacts;
   runner: ProcessRunner;
   clock: StorageUsageDeps["clock"];

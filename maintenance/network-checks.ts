@@ -7,15 +7,15 @@ import type { SystemFacts } from "../platform/system";
 
 /** The probe's one target: a public DNS resolver's IPv4 address. */
 export const NETWORK_PROBE_TARGET = "1.1.1.1";
-export const NETWORK_PROBE_ARGS = ["-n", "5", "-w", "1000", NETWORK_PROBE_TARGET] as const;
-export const NETWORK_PROBE_COUNT = 5;
+const NETWORK_PROBE_ARGS = ["-n", "5", "-w", "1000", NETWORK_PROBE_TARGET] as const;
+const NETWORK_PROBE_COUNT = 5;
 export const NETWORK_PROBE_TIMEOUT_MS = 9000;
-export const NETWORK_PROBE_OUTPUT_LIMIT = 64 * 1024;
-export const CONNECTIONS_TIMEOUT_MS = 12000;
-export const CONNECTIONS_LIMIT = 80;
+const NETWORK_PROBE_OUTPUT_LIMIT = 64 * 1024;
+const CONNECTIONS_TIMEOUT_MS = 12000;
+const CONNECTIONS_LIMIT = 80;
 
-export const NETWORK_WINDOWS_ONLY = "Network diagnostics are available on Windows PCs only.";
-export const NETWORK_PROBE_NOT_RUN = "The network probe could not run.";
+const NETWORK_WINDOWS_ONLY = "Network diagnostics are available on Windows PCs only.";
+const NETWORK_PROBE_NOT_RUN = "The network probe could not run.";
 export const NETWORK_PROBE_COMPLETED = "Connectivity probe completed. This is a latency/jitter check, not a bandwidth test.";
 export const NETWORK_PROBE_NO_REPLIES = "No replies were received from the connectivity probe.";
 
@@ -92,7 +92,7 @@ export function parseNetstatOutput(output: string): ConnectionRow[] {
   return rows;
 }
 
-export interface NetworkCheckDeps {
+interface NetworkCheckDeps {
   facts: Pick<SystemFacts, "isWindows">;
   runner: Pick<ProcessRunner, "execFileAsync">;
 }

@@ -8,7 +8,7 @@ import { recordOrEmpty } from "../common/validators";
 
 export const DIRECT_SENSOR_SOURCES: ReadonlySet<string> = new Set(["hardware", "cpu-hardware", "gpu-hardware"]);
 
-export interface HealthPenalty {
+interface HealthPenalty {
   points: number;
   label: string;
 }
@@ -20,7 +20,7 @@ export interface HealthScore {
   calculatedAt: number;
 }
 
-export type RecommendationId = "cpu" | "memory" | "temperature" | "battery" | "trend" | "update" | "healthy";
+type RecommendationId = "cpu" | "memory" | "temperature" | "battery" | "trend" | "update" | "healthy";
 
 export interface Recommendation {
   id: RecommendationId;
@@ -30,9 +30,9 @@ export interface Recommendation {
   level: "warning" | "info";
 }
 
-export type BaselineField = "cpu" | "ram" | "temp";
+type BaselineField = "cpu" | "ram" | "temp";
 
-export type BaselineDeviation =
+type BaselineDeviation =
   | { field: BaselineField; available: false }
   | { field: BaselineField; available: true; average: number; current: number; deviation: number; samples: number };
 
@@ -42,7 +42,7 @@ export interface BaselineSummary {
   message: string;
 }
 
-export interface CorrelationEvent {
+interface CorrelationEvent {
   type: string;
   summary: string;
   timestamp: unknown;
@@ -61,14 +61,7 @@ export interface ImpactEntry {
   score: number;
 }
 
-/** The optional battery reading (`available`, `onBattery`, `percent` of the power state). */
-export interface BatteryReading {
-  available?: unknown;
-  onBattery?: unknown;
-  percent?: unknown;
-}
-
-export const BASELINE_MIN_SAMPLES = 6;
+const BASELINE_MIN_SAMPLES = 6;
 export const BASELINE_COLLECTING_MESSAGE =
   "Collecting a local baseline from normal use. At least six spaced samples are needed before deviations are shown.";
 export const BASELINE_READY_MESSAGE = "Deviations compare current readings to retained local samples; they do not prove a fault.";

@@ -40,7 +40,7 @@ import { recordOrEmpty } from "../common/validators";
 export { DEFAULTS, normalize, numberInRange } from "./proactive-settings";
 
 /** The bridge channel of each operation of the `proactive` namespace. */
-export const PROACTIVE_CHANNELS = {
+const PROACTIVE_CHANNELS = {
   getState: "proactive:get",
   save: "proactive:save",
   setCompanion: "proactive:companion",
@@ -51,29 +51,29 @@ export const PROACTIVE_CHANNELS = {
   createSnapshot: "proactive:snapshot",
 } as const;
 
-export const BASELINE_SPACING_MS = 5 * 60 * 1000;
-export const CUSTOM_ALERT_COOLDOWN_MS = 10 * 60 * 1000;
-export const REMINDER_SPACING_MS = 20 * 60 * 60 * 1000;
-export const SNAPSHOT_LABEL_LIMIT = 60;
+const BASELINE_SPACING_MS = 5 * 60 * 1000;
+const CUSTOM_ALERT_COOLDOWN_MS = 10 * 60 * 1000;
+const REMINDER_SPACING_MS = 20 * 60 * 60 * 1000;
+const SNAPSHOT_LABEL_LIMIT = 60;
 export const DEFAULT_SNAPSHOT_LABEL = "Before review";
-export const NOTIFICATION_CATEGORY = "automation";
+const NOTIFICATION_CATEGORY = "automation";
 export const CLEANUP_REMINDER_MESSAGE =
   "Scheduled cleanup review is ready. Vantrel will only show a preview; files are never moved automatically.";
 export const INTEGRATION_DETAIL = "Local process-presence check only; no account, chat, gameplay, or capture data is read.";
 
-export interface BatteryLimitNote {
+interface BatteryLimitNote {
   supported: false;
   manufacturer: string;
   message: string;
 }
 
-export interface IntegrationPresence {
+interface IntegrationPresence {
   name: string;
   detected: boolean;
   detail: string;
 }
 
-export interface PublicProactiveSettings {
+interface PublicProactiveSettings {
   rules: ProactiveSettings["rules"];
   cleanupSchedule: ProactiveSettings["cleanupSchedule"];
   alertQuietHours: ProactiveSettings["alertQuietHours"];
@@ -82,7 +82,7 @@ export interface PublicProactiveSettings {
   companion: { enabled: boolean; active: boolean; port: number; url: string };
 }
 
-export interface ProactiveMetrics {
+interface ProactiveMetrics {
   cpu: number | null;
   ram: number | null;
   temp: number | null;
@@ -90,7 +90,7 @@ export interface ProactiveMetrics {
   capturedAt: number;
 }
 
-export interface ProactiveSnapshot {
+interface ProactiveSnapshot {
   health: HealthScore;
   recommendations: Recommendation[];
   impact: ImpactEntry[];
@@ -232,7 +232,7 @@ function snapshotLabel(value: unknown): string {
 }
 
 /** The centre as its factory makes it: the host's two operations and those behind the review-first tools. */
-export interface ProactiveCentre extends ProactiveFeatures {
+interface ProactiveCentre extends ProactiveFeatures {
   findDuplicates(): Promise<unknown>;
   exportSupportReport(): Promise<unknown>;
   buildReviewedBundle(): Promise<unknown>;

@@ -10,7 +10,7 @@ import { isPlainRecord, readJsonFileSync, renameFileWithRetrySync, writeFileSync
 
 export const PROACTIVE_SETTINGS_FILE = "proactive-settings.json";
 export const PROACTIVE_BASELINE_FILE = "proactive-baseline.json";
-export const BASELINE_LIMIT = 288;
+const BASELINE_LIMIT = 288;
 
 export interface ProactiveSettings {
   rules: { enabled: boolean; cpu: number; memory: number; temperature: number };
@@ -30,7 +30,7 @@ export const DEFAULTS: Readonly<ProactiveSettings> = Object.freeze({
   integrations: Object.freeze({ enabled: false }),
 }) as Readonly<ProactiveSettings>;
 
-export function defaultSettings(): ProactiveSettings {
+function defaultSettings(): ProactiveSettings {
   return JSON.parse(JSON.stringify(DEFAULTS)) as ProactiveSettings;
 }
 
@@ -101,7 +101,7 @@ function writeThroughTmp(filePath: string, text: string): void {
   renameFileWithRetrySync(temp, filePath);
 }
 
-export interface ProactiveSettingsStore {
+interface ProactiveSettingsStore {
   /** The settings in memory; the first call reads the file (the defaults when it is missing or broken). */
   load(): ProactiveSettings;
   /** Normalises, holds the result in memory, then writes the file; answers the stored record. */
@@ -136,7 +136,7 @@ export interface BaselineSample {
   temp: number | null;
 }
 
-export interface BaselineStore {
+interface BaselineStore {
   /** The retained samples, read afresh (an empty list when the file is missing, broken or not a list). */
   loadBaseline(): BaselineSample[];
   /** Writes the newest 288 samples, compact. */

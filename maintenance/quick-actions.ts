@@ -10,17 +10,17 @@ import type { TimerHandle } from "../platform/clock";
 import { definePowerShellScript, scriptInput, type ProcessRunner } from "../platform/process-runner";
 import { parseJsonText } from "../core/route-table";
 
-export const QUICK_ACTION_NAMES = ["ram", "cpu", "gpu", "network", "temp"] as const;
+const QUICK_ACTION_NAMES = ["ram", "cpu", "gpu", "network", "temp"] as const;
 
-export const RAM_TRIM_TIMEOUT_MS = 30000;
-export const CPU_TRIM_TIMEOUT_MS = 30000;
-export const GPU_CACHE_TIMEOUT_MS = 20000;
-export const DNS_FLUSH_TIMEOUT_MS = 15000;
-export const POWER_PLAN_TIMEOUT_MS = 10000;
-export const MAX_COOLING_DURATION_MS = 3 * 60 * 1000;
+const RAM_TRIM_TIMEOUT_MS = 30000;
+const CPU_TRIM_TIMEOUT_MS = 30000;
+const GPU_CACHE_TIMEOUT_MS = 20000;
+const DNS_FLUSH_TIMEOUT_MS = 15000;
+const POWER_PLAN_TIMEOUT_MS = 10000;
+const MAX_COOLING_DURATION_MS = 3 * 60 * 1000;
 
 export const SYSTEM_TUNING_DISABLED = "System tuning permission is disabled in Settings.";
-export const COOLING_NOT_APPLIED = "Cooling policy could not be applied.";
+const COOLING_NOT_APPLIED = "Cooling policy could not be applied.";
 export const QUICK_ACTION_FAILED = "The quick action failed.";
 export const MAX_COOLING_ENDED_REASON = "Maximum cooling ended; the saved cooling settings were applied again.";
 
@@ -35,18 +35,18 @@ const WINDOWS_ONLY_LABELS: Record<QuickActionName, string> = {
   temp: "Maximum cooling",
 };
 
-export type QuickActionName = (typeof QUICK_ACTION_NAMES)[number];
+type QuickActionName = (typeof QUICK_ACTION_NAMES)[number];
 
-export function isQuickActionName(name: string): name is QuickActionName {
+function isQuickActionName(name: string): name is QuickActionName {
   return (QUICK_ACTION_NAMES as readonly string[]).includes(name);
 }
 
 /** The refusal of a known action on a system other than Windows. */
-export function quickActionWindowsOnly(name: QuickActionName): string {
+function quickActionWindowsOnly(name: QuickActionName): string {
   return `${WINDOWS_ONLY_LABELS[name]} is available on Windows PCs only; nothing was changed.`;
 }
 
-export const QUICK_ACTION_MESSAGES = {
+const QUICK_ACTION_MESSAGES = {
   ram: { ok: "Standby/app memory trimmed.", limited: "Memory trim attempted with partial access." },
   cpu: { ok: "Background process memory pressure reduced.", limited: "CPU optimization attempted." },
   gpu: { ok: "GPU shader cache flushed.", limited: "GPU cache flush attempted." },
@@ -200,12 +200,12 @@ export function quickActionName(body: Buffer | string): string {
 }
 
 /** The local application data folder when it is an absolute Windows folder, else null. */
-export function localAppDataFolder(env: Readonly<Record<string, string | undefined>>): string | null {
+function localAppDataFolder(env: Readonly<Record<string, string | undefined>>): string | null {
   const value = env.LOCALAPPDATA;
   return typeof value === "string" && ABSOLUTE_WINDOWS_FOLDER.test(value) ? value : null;
 }
 
-export function isPowerPlanGuid(value: unknown): value is string {
+function isPowerPlanGuid(value: unknown): value is string {
   return typeof value === "string" && PLAN_GUID.test(value);
 }
 

@@ -6,7 +6,7 @@ import crypto from "node:crypto";
 import type { Clock } from "../platform/clock";
 
 export const REVIEW_PREVIEW_TTL_MS = 15 * 60 * 1000;
-export const REVIEW_TOKEN_BYTES = 24;
+const REVIEW_TOKEN_BYTES = 24;
 
 export interface HeldPreview {
   token: string;
@@ -27,7 +27,7 @@ export interface ReviewPreviewSlot {
   peek(): HeldPreview | null;
 }
 
-export interface ReviewPreviewOptions {
+interface ReviewPreviewOptions {
   clock: Pick<Clock, "now">;
   /** The sentence of every refusal. */
   expiredMessage: string;

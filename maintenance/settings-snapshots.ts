@@ -13,18 +13,18 @@ import { SETTINGS_FILE_NAMES, type SettingsFileName } from "../core/settings-fil
 
 export const RECOVERY_FOLDER = "recovery";
 export const MANIFEST_FILE = "manifest.json";
-export const SNAPSHOT_LIST_LIMIT = 20;
-export const SNAPSHOT_LABEL_MAX = 80;
+const SNAPSHOT_LIST_LIMIT = 20;
+const SNAPSHOT_LABEL_MAX = 80;
 export const DEFAULT_SNAPSHOT_LABEL = "Manual snapshot";
 export const INVALID_SNAPSHOT_MESSAGE = "Invalid recovery snapshot.";
-export const RESTORED_SUMMARY = "Settings were restored from a recovery snapshot.";
+const RESTORED_SUMMARY = "Settings were restored from a recovery snapshot.";
 
 /** The six settings files of a snapshot, in the order of copying and restoring. */
 export const RECOVERY_FILE_NAMES = SETTINGS_FILE_NAMES;
 
 export type RecoveryFileName = SettingsFileName;
 
-export interface SettingsSnapshot {
+interface SettingsSnapshot {
   id: string;
   label: string;
   createdAt: string;
@@ -34,7 +34,7 @@ export interface SettingsSnapshot {
   absent?: string[];
 }
 
-export interface SnapshotRestoreResult {
+interface SnapshotRestoreResult {
   ok: true;
   requiresRestart: true;
   manifest: SettingsSnapshot;
@@ -43,16 +43,16 @@ export interface SnapshotRestoreResult {
 const SNAPSHOT_ID = /^[0-9TZ-]+$/;
 
 /** The pairs of file name and path in the data directory. */
-export function recoveryFiles(dataDir: string): Array<[RecoveryFileName, string]> {
+function recoveryFiles(dataDir: string): Array<[RecoveryFileName, string]> {
   return RECOVERY_FILE_NAMES.map((name) => [name, path.join(dataDir, name)]);
 }
 
-export function recoveryDir(dataDir: string): string {
+function recoveryDir(dataDir: string): string {
   return path.join(dataDir, RECOVERY_FOLDER);
 }
 
 /** The id of a creation time: its ISO text with every ":" and "." replaced by "-". */
-export function snapshotIdOf(createdAt: string): string {
+function snapshotIdOf(createdAt: string): string {
   return createdAt.replace(/[:.]/g, "-");
 }
 
@@ -61,7 +61,7 @@ export function snapshotLabel(label: unknown): string {
   return String(label).slice(0, SNAPSHOT_LABEL_MAX);
 }
 
-export interface SettingsSnapshotsDeps {
+interface SettingsSnapshotsDeps {
   dataDir: string;
   clock: Pick<Clock, "now">;
   /** Replaces the named files with the given texts as one unit (the file transaction); null removes a file. */

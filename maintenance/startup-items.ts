@@ -4,11 +4,11 @@
 import { definePowerShellScript, type ProcessRunner } from "../platform/process-runner";
 import type { SystemFacts } from "../platform/system";
 
-export const STARTUP_ITEMS_LIMIT = 100;
-export const STARTUP_ITEMS_TIMEOUT_MS = 12000;
-export const STARTUP_NAME_MAX = 160;
-export const STARTUP_LOCATION_MAX = 240;
-export const STARTUP_USER_MAX = 120;
+const STARTUP_ITEMS_LIMIT = 100;
+const STARTUP_ITEMS_TIMEOUT_MS = 12000;
+const STARTUP_NAME_MAX = 160;
+const STARTUP_LOCATION_MAX = 240;
+const STARTUP_USER_MAX = 120;
 
 export const STARTUP_COMMANDS_SCRIPT = definePowerShellScript(
   "startup-commands",
@@ -28,7 +28,7 @@ function field(value: unknown, fallback: string, max: number): string {
   return (textValue || fallback).slice(0, max);
 }
 
-export function normalizeStartupItem(row: unknown): StartupItem {
+function normalizeStartupItem(row: unknown): StartupItem {
   const record = typeof row === "object" && row !== null ? (row as Record<string, unknown>) : {};
   return {
     name: field(record.Name, "Unnamed startup item", STARTUP_NAME_MAX),

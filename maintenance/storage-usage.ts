@@ -9,15 +9,15 @@ import { definePowerShellScript, scriptInput, type ProcessRunner } from "../plat
 import type { StartDetached } from "../platform/detached-start";
 import type { SystemFacts } from "../platform/system";
 
-export const QUICK_STORAGE_TIMEOUT_MS = 10000;
-export const MEASURED_STORAGE_TIMEOUT_MS = 90000;
-export const STORAGE_SNAPSHOT_LIMIT_MS = 12000;
-export const GIGABYTE = 1024 ** 3;
-export const RECYCLE_BIN_SHELL_NAMESPACE = "shell:RecycleBinFolder";
+const QUICK_STORAGE_TIMEOUT_MS = 10000;
+const MEASURED_STORAGE_TIMEOUT_MS = 90000;
+const STORAGE_SNAPSHOT_LIMIT_MS = 12000;
+const GIGABYTE = 1024 ** 3;
+const RECYCLE_BIN_SHELL_NAMESPACE = "shell:RecycleBinFolder";
 export const RECYCLE_BIN_NAMESPACE_GUID = "::{645FF040-5081-101B-9F08-00AA002F954E}";
-export const RECYCLE_BIN_TARGETS = [RECYCLE_BIN_SHELL_NAMESPACE, RECYCLE_BIN_NAMESPACE_GUID] as const;
-export const RECYCLE_BIN_WINDOWS_ONLY = "Windows Recycle Bin is available on Windows PCs only.";
-export const RECYCLE_BIN_NOT_STARTED = "Could not start the Windows Recycle Bin.";
+const RECYCLE_BIN_TARGETS = [RECYCLE_BIN_SHELL_NAMESPACE, RECYCLE_BIN_NAMESPACE_GUID] as const;
+const RECYCLE_BIN_WINDOWS_ONLY = "Windows Recycle Bin is available on Windows PCs only.";
+const RECYCLE_BIN_NOT_STARTED = "Could not start the Windows Recycle Bin.";
 
 export interface StorageSnapshot {
   total: number;
@@ -152,7 +152,7 @@ export interface StorageUsageDeps {
   openTrash?: () => Promise<string>;
 }
 
-export interface StorageUsage {
+interface StorageUsage {
   getQuickStorageSnapshot(): Promise<StorageSnapshot>;
   getRealStorageSnapshot(): Promise<StorageSnapshot>;
   getStorageSnapshotWithTimeout(limitMs?: number): Promise<StorageSnapshot>;

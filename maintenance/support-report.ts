@@ -7,12 +7,12 @@ import type { SaveDialogOptions } from "../platform/shell";
 import { utcDateStamp } from "./review-preview";
 import { recordOrEmpty } from "../common/validators";
 
-export const SUPPORT_REPORT_TITLE = "ZodavezAZ Support Report";
-export const SUPPORT_REPORT_SAVE_TITLE = "Save ZodavezAZ Support Report";
-export const NO_RETAINED_SAMPLES = "No retained daily samples.";
-export const SUPPORT_REPORT_PRIVACY =
+const SUPPORT_REPORT_TITLE = "ZodavezAZ Support Report";
+const SUPPORT_REPORT_SAVE_TITLE = "Save ZodavezAZ Support Report";
+const NO_RETAINED_SAMPLES = "No retained daily samples.";
+const SUPPORT_REPORT_PRIVACY =
   "This report excludes usernames, file paths, process lists, network addresses, recordings, and linked executable paths.";
-export const MISSING_READING = "—";
+const MISSING_READING = "—";
 
 /** The report's save dialog: over the main window, in the user's Downloads folder. */
 export function supportReportSaveDialog(now: number, downloadsDir: string): SaveDialogOptions {
@@ -48,7 +48,7 @@ h1{font-size:24px;margin:0 0 4px}h2{font-size:18px;margin:28px 0 8px;border-bott
 .generated{color:#5b6575;margin:0}table{border-collapse:collapse;width:100%;max-width:640px}
 th,td{text-align:left;padding:6px 10px;border-bottom:1px solid #e4e8ef}th{background:#f3f5f9}li{margin:0 0 8px}`;
 
-export interface SupportReportState {
+interface SupportReportState {
   health?: unknown;
   metrics?: unknown;
   recommendations?: unknown;

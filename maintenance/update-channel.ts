@@ -10,10 +10,10 @@ export const UPDATE_FEED_ENV = "VANTREL_UPDATE_URL";
 export const DEFAULT_UPDATE_FEED_URL = "https://updates.brimfold.example/zodavezaz/stable/";
 export const UPDATE_CHANNEL_FILE = "update-channel.json";
 
-export const CHANNEL_CHANGE_WHILE_INSTALLING = "Wait for the update installation to finish before changing channels.";
-export const CHANNEL_MANAGED_BY_ENVIRONMENT = "The update channel is managed by the VANTREL_UPDATE_URL environment setting.";
-export const CHANNEL_INVALID_URL = "Enter a valid HTTPS update URL.";
-export const CHANNEL_NOT_HTTPS = "The update channel must use HTTPS and cannot include credentials.";
+const CHANNEL_CHANGE_WHILE_INSTALLING = "Wait for the update installation to finish before changing channels.";
+const CHANNEL_MANAGED_BY_ENVIRONMENT = "The update channel is managed by the VANTREL_UPDATE_URL environment setting.";
+const CHANNEL_INVALID_URL = "Enter a valid HTTPS update URL.";
+const CHANNEL_NOT_HTTPS = "The update channel must use HTTPS and cannot include credentials.";
 
 export interface UpdateChannelConfig {
   feedUrl: string;
@@ -33,7 +33,7 @@ export function parseHttpsFeedUrl(text: string): URL | null {
   return url;
 }
 
-export interface UpdateChannelDeps {
+interface UpdateChannelDeps {
   dataDir: string;
   /** `VANTREL_UPDATE_URL` trimmed, read once at start-up ("" when unset). */
   envFeedUrl: string;
@@ -45,7 +45,7 @@ export interface UpdateChannelDeps {
   pushState(): void;
 }
 
-export interface UpdateChannel {
+interface UpdateChannel {
   getConfiguredUpdateFeedUrl(): string;
   getUpdateChannelConfig(): UpdateChannelConfig;
   setUpdateChannelConfig(feedUrl: unknown): Promise<UpdateChannelConfig>;

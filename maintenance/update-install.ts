@@ -16,9 +16,9 @@ import { buildUpdateWatchdogScript } from "./update-watchdog";
 
 export const UPDATE_DATA_FOLDER = "updates";
 export const UPDATE_PENDING_FILE = "pending-update.json";
-export const UPDATE_WATCHDOG_FILE = "update-watchdog.ps1";
+const UPDATE_WATCHDOG_FILE = "update-watchdog.ps1";
 
-export type PendingUpdateStatus = "awaiting-launch" | "healthy" | "install-failed" | "restoring" | "rolled-back" | "rollback-failed";
+type PendingUpdateStatus = "awaiting-launch" | "healthy" | "install-failed" | "restoring" | "rolled-back" | "rollback-failed";
 
 const PENDING_STATUSES: readonly string[] = ["awaiting-launch", "healthy", "install-failed", "restoring", "rolled-back", "rollback-failed"];
 
@@ -50,7 +50,7 @@ export function normalizePendingUpdate(value: unknown): PendingUpdate | null {
   return record as unknown as PendingUpdate;
 }
 
-export interface UpdateFilesDeps {
+interface UpdateFilesDeps {
   /** The data directory (a path of the machine the host runs on). */
   dataDir: string;
   appVersion: string;
@@ -61,7 +61,7 @@ export interface UpdateFilesDeps {
   view: WindowsFileView;
 }
 
-export interface UpdateFiles {
+interface UpdateFiles {
   updatesDir: string;
   pendingPath: string;
   watchdogPath: string;

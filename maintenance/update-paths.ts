@@ -57,7 +57,7 @@ function withSeparator(folder: string): string {
 }
 
 /** child lies inside parent and is not parent (both normalised). */
-export function isStrictlyInside(child: string, parent: string): boolean {
+function isStrictlyInside(child: string, parent: string): boolean {
   const c = withSeparator(child).toLowerCase();
   const p = withSeparator(parent).toLowerCase();
   return c.startsWith(p) && c !== p;
@@ -68,7 +68,7 @@ function isInsideOrSame(child: string, parent: string): boolean {
 }
 
 /** What the policy asks of the file system, through Windows paths. */
-export interface RollbackPathProbe {
+interface RollbackPathProbe {
   /** The folder is a junction, symbolic link or other reparse point (false when missing). */
   isReparsePoint(windowsPath: string): boolean;
   isFile(windowsPath: string): boolean;
@@ -84,7 +84,7 @@ export interface RollbackPathsInput {
   markerPath: string;
 }
 
-export interface RollbackPaths {
+interface RollbackPaths {
   localAppData: string;
   installDirectory: string;
   updatesRoot: string;
@@ -93,7 +93,7 @@ export interface RollbackPaths {
   markerPath: string;
 }
 
-export type RollbackPathsVerdict = { ok: true; paths: RollbackPaths } | { ok: false; message: string };
+type RollbackPathsVerdict = { ok: true; paths: RollbackPaths } | { ok: false; message: string };
 
 /** The folders from root up to, and not including, stop. */
 function foldersUpTo(root: string, stop: string | null): string[] {

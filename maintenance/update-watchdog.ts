@@ -18,7 +18,7 @@ import {
   UPDATE_POLL_SECONDS,
 } from "./update-paths";
 
-export const ROLLBACK_COPY_FAILED_TEMPLATE = "Rollback copy failed with code {0}.";
+const ROLLBACK_COPY_FAILED_TEMPLATE = "Rollback copy failed with code {0}.";
 export const ROBOCOPY_ARGUMENTS = ["/MIR", "/R:2", "/W:1", "/NFL", "/NDL", "/NJH", "/NJS", "/NP"] as const;
 
 /** A constant of ours as a PowerShell single-quoted literal; quote characters of any form are refused. */

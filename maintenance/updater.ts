@@ -14,11 +14,11 @@ import { createUpdateFiles, PendingUpdate, UPDATE_DATA_FOLDER, UPDATE_PENDING_FI
 import { nativeWindowsFileView, WindowsFileView } from "./update-paths";
 import { buildUpdateWatchdogScript } from "./update-watchdog";
 
-export type UpdateStatus =
+type UpdateStatus =
   | "unavailable" | "not-configured" | "idle" | "checking" | "downloading"
   | "verifying" | "downloaded" | "current" | "installing" | "error";
 
-export interface UpdateState {
+interface UpdateState {
   enabled: boolean;
   status: UpdateStatus;
   currentVersion: string;
@@ -35,20 +35,20 @@ export interface PublicUpdateState extends UpdateState {
   canInstall: boolean;
 }
 
-export const FIRST_CHECK_DELAY_MS = 15000;
+const FIRST_CHECK_DELAY_MS = 15000;
 export const CHECK_PERIOD_MS = 6 * 60 * 60 * 1000;
 export const SIGNATURE_TIMEOUT_MS = 15000;
-export const RELEASE_NOTES_LIMIT = 5000;
-export const WINDOWS_POWERSHELL = "powershell.exe";
+const RELEASE_NOTES_LIMIT = 5000;
+const WINDOWS_POWERSHELL = "powershell.exe";
 
-export const UPDATES_ONLY_INSTALLED = "Signed updates run only from the installed Windows app.";
-export const UPDATES_NOT_CONFIGURED = "No HTTPS update channel is configured for this build.";
-export const UPDATES_ENABLED = "Automatic signed update checks are enabled.";
-export const NO_VERIFIED_UPDATE = "No verified update is ready to install.";
-export const UPDATE_PATH_MISSING = "The downloaded update path is missing.";
-export const SIGNATURE_FAILED = "Signature verification failed.";
-export const INSTALL_FAILED = "Update installation failed.";
-export const CHECK_FAILED = "Update check failed.";
+const UPDATES_ONLY_INSTALLED = "Signed updates run only from the installed Windows app.";
+const UPDATES_NOT_CONFIGURED = "No HTTPS update channel is configured for this build.";
+const UPDATES_ENABLED = "Automatic signed update checks are enabled.";
+const NO_VERIFIED_UPDATE = "No verified update is ready to install.";
+const UPDATE_PATH_MISSING = "The downloaded update path is missing.";
+const SIGNATURE_FAILED = "Signature verification failed.";
+const INSTALL_FAILED = "Update installation failed.";
+const CHECK_FAILED = "Update check failed.";
 
 /** The state record at start-up. */
 export const WRONG_SIGNER_MESSAGE = "Authenticode verification failed (the installer is not signed by the expected publisher).";
@@ -58,7 +58,7 @@ function versionText(version: unknown): string {
   return canonicalVersion(version) ?? String(version ?? "");
 }
 
-export function initialUpdateState(dataDir: string, appVersion: string): UpdateState {
+function initialUpdateState(dataDir: string, appVersion: string): UpdateState {
   return {
     enabled: false,
     status: "unavailable",

@@ -7,7 +7,7 @@ import path from "node:path";
 
 export const AMD_TUNING_HELPER_FILE = "Vantrel.AmdTuning.exe";
 /** The folder under the application root's "build" folder that holds the helper in a development run. */
-export const AMD_TUNING_DEV_FOLDER = "amd-tuning";
+const AMD_TUNING_DEV_FOLDER = "amd-tuning";
 export const AMD_TUNING_TIMEOUT_MS = 45000;
 export const AMD_TUNING_OUTPUT_LIMIT = 128 * 1024;
 
@@ -20,7 +20,7 @@ export const AMD_TUNING_CONFIRMATION = "APPLY-AMD-TUNING-NOW";
 
 export type AmdTuningAction = "turbo" | "rage" | "reset";
 
-export interface AmdTuningHelperLocation {
+interface AmdTuningHelperLocation {
   isPackaged: boolean;
   /** The installation's resources folder (installed builds). */
   resourcesDir: string;

@@ -16,7 +16,7 @@ export const EXPECTED_SIGNER_SUBJECT = "CN=Brimfold Software Ltd";
 export const FAN_SERVICE_CERTIFICATE_THUMBPRINT = "3F9A2C4E7B1D8065A4C3E2F1B0D9C8A7E6F54321";
 
 /** Names of the values the query reads from its environment. */
-export const AUTHENTICODE_INPUTS = {
+const AUTHENTICODE_INPUTS = {
   filePath: "SIGNED_FILE_PATH",
   expectedSubject: "EXPECTED_SIGNER_SUBJECT",
   expectedThumbprint: "EXPECTED_SIGNER_THUMBPRINT",
@@ -49,10 +49,10 @@ export const AUTHENTICODE_SIGNATURE_SCRIPT = definePowerShellScript(
   ].join("\n"),
 );
 
-export const AUTHENTICODE_NEEDS_WINDOWS = "Authenticode signature checks run only on Windows.";
+const AUTHENTICODE_NEEDS_WINDOWS = "Authenticode signature checks run only on Windows.";
 
 /** The query's answer as printed, with missing or mistyped fields as null. */
-export interface AuthenticodeRecord {
+interface AuthenticodeRecord {
   /** The script's own verdict; null when it printed none. */
   ok: boolean | null;
   status: string | null;
@@ -75,7 +75,7 @@ export function normalizeAuthenticodeRecord(value: unknown): AuthenticodeRecord 
   };
 }
 
-export interface AuthenticodeQueryOptions {
+interface AuthenticodeQueryOptions {
   runner: ProcessRunner;
   /** The platform value; the query runs only on "win32". */
   platform: string;

@@ -20,7 +20,7 @@ export interface BindingCall {
   payload: string;
 }
 
-export interface CdpPageOptions {
+interface CdpPageOptions {
   /** The binding published into every document of the page (main world). */
   bindingName: string;
   /** Answers a binding call; the reply goes back to the calling document. */
@@ -56,7 +56,7 @@ export interface CdpPage {
 }
 
 /** What a page reports: its top frame's load steps, its dialogs, and its end. */
-export type PageEvents = { domcontentloaded: []; load: []; close: []; dialog: [PageDialog] };
+type PageEvents = { domcontentloaded: []; load: []; close: []; dialog: [PageDialog] };
 
 type FrameInfo = { id: string; parentId?: string; url: string; urlFragment?: string; loaderId?: string };
 type FrameTree = { frame: FrameInfo; childFrames?: FrameTree[] };

@@ -5,8 +5,8 @@
 // (no session id) and every target session attached in flat mode.
 import type { Readable, Writable } from "node:stream";
 
-export type CdpParams = Record<string, unknown>;
-export type CdpEventHandler = (params: any, sessionId: string | undefined) => void;
+type CdpParams = Record<string, unknown>;
+type CdpEventHandler = (params: any, sessionId: string | undefined) => void;
 
 export interface CdpConnection {
   /** Sends a command and answers its result; rejects with the browser's error text. */
@@ -19,7 +19,7 @@ export interface CdpConnection {
   close(): void;
 }
 
-export class CdpError extends Error {
+class CdpError extends Error {
   constructor(
     readonly method: string,
     message: string,

@@ -14,7 +14,7 @@ export interface ChosenFileRead {
   bytes: Buffer;
 }
 
-export interface ChosenFileRules {
+interface ChosenFileRules {
   /** The largest file taken; a file whose reported size is larger is refused before any byte is read. */
   maxBytes: number;
   /** The sentence for a file over the limit. */
@@ -27,8 +27,8 @@ export interface ChosenFileRules {
   deadlineMs?: number;
 }
 
-export const CHOSEN_FILE_DEADLINE_MS = 30_000;
-export const CHOSEN_FILE_TIMED_OUT = "The selected file could not be read in time.";
+const CHOSEN_FILE_DEADLINE_MS = 30_000;
+const CHOSEN_FILE_TIMED_OUT = "The selected file could not be read in time.";
 const CHUNK_BYTES = 1024 * 1024;
 
 // Opening a named pipe for reading would wait for a writer; without waiting it

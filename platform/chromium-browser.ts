@@ -6,11 +6,11 @@ import fs from "node:fs";
 import path from "node:path";
 import type { SystemFacts } from "./system";
 
-export const BROWSER_PATH_VARIABLE = "VANTREL_BROWSER_PATH";
+const BROWSER_PATH_VARIABLE = "VANTREL_BROWSER_PATH";
 export const HEADLESS_VARIABLE = "VANTREL_HEADLESS";
 
 /** Program names looked up on PATH, in this order. */
-export const BROWSER_PROGRAM_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "microsoft-edge", "microsoft-edge-stable"];
+const BROWSER_PROGRAM_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "microsoft-edge", "microsoft-edge-stable"];
 const WINDOWS_PROGRAM_NAMES = ["chrome.exe", "msedge.exe", "chromium.exe", "brave.exe"];
 
 /** Install folders of Chromium-based browsers on Windows, relative to the folder variables. */
@@ -33,7 +33,7 @@ const MAC_INSTALL_PATHS = [
   "/Applications/Brave Browser.app/Contents/MacOS/Brave Browser",
 ];
 
-export interface BrowserLookup {
+interface BrowserLookup {
   facts: Pick<SystemFacts, "platform" | "env" | "isWindows">;
   /** A path from the host's own setting; wins over everything else. */
   configuredPath?: string | null;
@@ -145,7 +145,7 @@ export const BASE_BROWSER_FLAGS = [
  * safe-browsing downloads, the keyring, the hang monitor's dialogs. Throttling
  * of hidden and minimised windows stays on, as in an ordinary browser.
  */
-export const QUIET_BROWSER_FLAGS = [
+const QUIET_BROWSER_FLAGS = [
   "--disable-extensions",
   "--disable-component-extensions-with-background-pages",
   "--disable-default-apps",
@@ -168,7 +168,7 @@ export const QUIET_BROWSER_FLAGS = [
 ];
 
 /** Browser features the application never uses, or that the protocol routing of the shell does not get on with. */
-export const DISABLED_BROWSER_FEATURES = [
+const DISABLED_BROWSER_FEATURES = [
   "AvoidUnnecessaryBeforeUnloadCheckSync",
   "AvoidCorsURLLoaderRestartOnRedirect",
   "ThirdPartyStoragePartitioning",
@@ -197,10 +197,10 @@ export const DISABLED_BROWSER_FEATURES = [
   "WebUIOmniboxAimPopup",
 ];
 
-export const ENABLED_BROWSER_FEATURES = ["NetworkServiceInProcess2"];
+const ENABLED_BROWSER_FEATURES = ["NetworkServiceInProcess2"];
 
 /** Where Linux lists the machine's GPUs for programs ("renderD128", …). */
-export const LINUX_GPU_DEVICE_FOLDER = "/dev/dri";
+const LINUX_GPU_DEVICE_FOLDER = "/dev/dri";
 
 function listFolder(folder: string): string[] {
   try {
@@ -227,7 +227,7 @@ export function hasGpuDevice(facts: Pick<SystemFacts, "platform">, list: (folder
  * browser's own software GPU is lighter and keeps WebGL working; headless
  * runs pick it by themselves.
  */
-export const SOFTWARE_GPU_FLAGS = ["--use-gl=angle", "--use-angle=swiftshader-webgl"];
+const SOFTWARE_GPU_FLAGS = ["--use-gl=angle", "--use-angle=swiftshader-webgl"];
 
 /** The first address of a new application window, before the host loads its page there. */
 export const BLANK_APP_URL = "data:text/html,";

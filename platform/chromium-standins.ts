@@ -35,13 +35,13 @@ import type { SystemFacts } from "./system";
 import { createMenuTray } from "./shell-parts";
 import { moveToFreedesktopTrash } from "./freedesktop-trash";
 
-export const DIALOG_TIMEOUT_MS = 30 * 60 * 1000;
-export const NOTIFY_TIMEOUT_MS = 15000;
-export const TRASH_TIMEOUT_MS = 60000;
+const DIALOG_TIMEOUT_MS = 30 * 60 * 1000;
+const NOTIFY_TIMEOUT_MS = 15000;
+const TRASH_TIMEOUT_MS = 60000;
 /** How long an opener is watched for a failure before it counts as started. */
-export const OPENER_WATCH_MS = 3000;
+const OPENER_WATCH_MS = 3000;
 
-export const EXTERNAL_URL_SCHEMES = ["http:", "https:", "mailto:", "ms-settings:"];
+const EXTERNAL_URL_SCHEMES = ["http:", "https:", "mailto:", "ms-settings:"];
 
 export type OpenerOutcome = { ok: true } | { ok: false; message: string };
 
@@ -71,7 +71,7 @@ function errorText(error: unknown): string {
 }
 
 /** The real opener runner: detached, watched for a short while, never killed. */
-export function runOpenerDetached(program: string, args: string[], options: { ignoreExitCode?: boolean } = {}): Promise<OpenerOutcome> {
+function runOpenerDetached(program: string, args: string[], options: { ignoreExitCode?: boolean } = {}): Promise<OpenerOutcome> {
   // the user reads the program's name, not where it is installed
   const name = program.split(/[\\/]/).pop() || program;
   return new Promise((resolve) => {
@@ -131,7 +131,7 @@ if ($d.ShowDialog($owner) -eq [System.Windows.Forms.DialogResult]::OK) {
 }`,
 );
 
-export const OPEN_DIALOG_SCRIPT = definePowerShellScript(
+const OPEN_DIALOG_SCRIPT = definePowerShellScript(
   "openFileDialog",
   `${FORMS_PREAMBLE}
 $d = New-Object System.Windows.Forms.OpenFileDialog
@@ -154,7 +154,7 @@ if ($d.ShowDialog($owner) -eq [System.Windows.Forms.DialogResult]::OK) {
 }`,
 );
 
-export const FOLDER_DIALOG_SCRIPT = definePowerShellScript(
+const FOLDER_DIALOG_SCRIPT = definePowerShellScript(
   "folderDialog",
   `${FORMS_PREAMBLE}
 $d = New-Object System.Windows.Forms.FolderBrowserDialog
@@ -219,13 +219,13 @@ $form.Controls.Add($layout)
 @{ response = $script:answer } | ConvertTo-Json -Compress`,
 );
 
-export const ERROR_BOX_SCRIPT = definePowerShellScript(
+const ERROR_BOX_SCRIPT = definePowerShellScript(
   "errorBox",
   `Add-Type -AssemblyName System.Windows.Forms
 [void][System.Windows.Forms.MessageBox]::Show([string]${scriptInput("CONTENT")}, [string]${scriptInput("TITLE")}, 'OK', 'Error')`,
 );
 
-export const BALLOON_NOTIFICATION_SCRIPT = definePowerShellScript(
+const BALLOON_NOTIFICATION_SCRIPT = definePowerShellScript(
   "balloonNotification",
   `Add-Type -AssemblyName System.Windows.Forms
 Add-Type -AssemblyName System.Drawing
@@ -307,7 +307,7 @@ export function windowsFilterText(filters: FileFilter[] | undefined): string {
 }
 
 /** zenity's --file-filter values: "Name | *.a *.b". */
-export function zenityFilterArgs(filters: FileFilter[] | undefined): string[] {
+function zenityFilterArgs(filters: FileFilter[] | undefined): string[] {
   const args: string[] = [];
   for (const filter of filters ?? []) {
     const patterns = filter.extensions
@@ -694,7 +694,7 @@ export function createChromiumPower(deps: StandInDependencies): ShellPower {
 }
 
 /** What the browser window shell does not do without a desktop integration beside it. */
-export const DESKTOP_INTEGRATION_LIMITS: readonly string[] = [
+const DESKTOP_INTEGRATION_LIMITS: readonly string[] = [
   "No tray icon: the tray menu is kept but not shown, so a window hidden to the tray comes back only through a second launch.",
   "No global shortcuts: every registration is refused.",
   "No start at sign-in: the setting is kept but not registered with the system.",

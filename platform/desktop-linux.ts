@@ -22,10 +22,10 @@ export const NO_X11_SHORTCUTS_LINE =
   "Global shortcuts are unavailable on this desktop session: it has no X11 display (a Wayland session offers them to its own applications only).";
 export const NO_SESSION_BUS_LINE = "The desktop's session bus cannot be reached, so the host runs without a tray icon; launch it again to bring its window back.";
 /** Where the system bus listens unless the environment names another address. */
-export const SYSTEM_BUS_ADDRESS = "unix:path=/var/run/dbus/system_bus_socket";
+const SYSTEM_BUS_ADDRESS = "unix:path=/var/run/dbus/system_bus_socket";
 const NO_X11_WINDOWS_LINE = "The overlay's window styles (kept above, no frame, see-through, no focus) need an X11 display; this session has none.";
 
-export interface LinuxDesktopOptions {
+interface LinuxDesktopOptions {
   env: Readonly<Record<string, string | undefined>>;
   homedir: string;
   log(line: string): void;
@@ -79,7 +79,7 @@ async function openBus(open: () => MessageBus, what: string, log: (line: string)
   });
 }
 
-export interface LinuxDesktop extends DesktopIntegration {
+interface LinuxDesktop extends DesktopIntegration {
   /** The parts as they were connected (for the end-to-end tests). */
   readonly parts: { sessionBus: MessageBus | null; systemBus: MessageBus | null; x11: X11Connection | null; displays: X11Displays | null };
 }

@@ -23,12 +23,12 @@ import type { HelperWorkerMessage, HelperWorkerRequest } from "./windows-helper-
 import { displayChanges } from "./x11-windows";
 
 /** How long a synchronous answer of the helper (a hotkey, the sign-in value) may take. */
-export const HELPER_SYNC_TIMEOUT_MS = 3000;
+const HELPER_SYNC_TIMEOUT_MS = 3000;
 /** How long a window style may take (the helper looks for the window for a few seconds). */
-export const HELPER_STYLE_TIMEOUT_MS = 8000;
+const HELPER_STYLE_TIMEOUT_MS = 8000;
 const ANSWER_BYTES = 64 * 1024;
 
-export const DESKTOP_HELPER_SCRIPT = definePowerShellScript(
+const DESKTOP_HELPER_SCRIPT = definePowerShellScript(
   "desktopHelper",
   `$ErrorActionPreference = 'Stop'
 Add-Type -AssemblyName System.Windows.Forms
@@ -284,7 +284,7 @@ export function runValueCommand(program: string, args: string[]): string {
 
 // ---------------------------------------------------------------- the integration
 
-export interface WindowsDesktopOptions {
+interface WindowsDesktopOptions {
   log(line: string): void;
   /** The name of the sign-in value (one per build kind). */
   runValueName(): string;
@@ -294,7 +294,7 @@ export interface WindowsDesktopOptions {
   workerPath?: string;
 }
 
-export interface WindowsDesktop extends DesktopIntegration {
+interface WindowsDesktop extends DesktopIntegration {
   /** How many times the helper was started (1 at the first start). */
   helperStarts(): number;
 }

@@ -4,7 +4,7 @@
 // reports that the process exists.
 import { spawn } from "node:child_process";
 
-export interface DetachedStartOptions {
+interface DetachedStartOptions {
   /** No window for the program (the watchdog); false shows its window (an installer). */
   hidden: boolean;
   cwd?: string;
@@ -12,7 +12,7 @@ export interface DetachedStartOptions {
   env?: Record<string, string>;
 }
 
-export interface DetachedProcess {
+interface DetachedProcess {
   pid: number;
 }
 

@@ -22,16 +22,16 @@ import os from "node:os";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
 
-export const ENTRY_OTHER = 0;
+const ENTRY_OTHER = 0;
 export const ENTRY_FILE = 1;
 export const ENTRY_FOLDER = 2;
-export const ENTRY_LINK = 3;
+const ENTRY_LINK = 3;
 
 /** The status of a listed file: not read (past the caller's budget or not a file), failed, a regular file, or something else. */
 export const STATUS_UNREAD = 0;
-export const STATUS_FAILED = 1;
+const STATUS_FAILED = 1;
 export const STATUS_REGULAR = 2;
-export const STATUS_OTHER = 3;
+const STATUS_OTHER = 3;
 
 /** One folder as listed, its entries in the listed order. */
 export interface FolderRecord {
@@ -50,14 +50,14 @@ export interface FolderRecord {
   keys: Record<number, string> | null;
 }
 
-export interface DirectoryEntry {
+interface DirectoryEntry {
   name: string;
   isFile(): boolean;
   isDirectory(): boolean;
   isSymbolicLink(): boolean;
 }
 
-export interface FileStatus {
+interface FileStatus {
   size: number;
   mtimeMs: number;
   nlink: number;
@@ -66,7 +66,7 @@ export interface FileStatus {
 }
 
 /** A file opened for reading: chunks in order (0 bytes at the end), then closed. */
-export interface ReadableFile {
+interface ReadableFile {
   read(buffer: Buffer, offset: number, length: number): Promise<number> | number;
   close(): Promise<void> | void;
 }
@@ -109,7 +109,7 @@ export const syncTreeFileSystem: TreeFileSystem = {
 
 // ---------------------------------------------------------------- the jobs (run in a worker or here)
 
-export interface TreeJob {
+interface TreeJob {
   dir: string;
   relative: string;
   depth: number;
@@ -121,7 +121,7 @@ export interface TreeJob {
   separator: string;
 }
 
-export interface PendingFolder {
+interface PendingFolder {
   dir: string;
   relative: string;
   depth: number;
@@ -131,7 +131,7 @@ export interface PendingFolder {
  * What one job read, packed for the hand-over between threads: the folders in
  * the walk's order, and their entries one after another in flat lists.
  */
-export interface TreeJobResult {
+interface TreeJobResult {
   /** Per folder: its path and its relative path, each followed by a NUL. */
   folderText: string;
   /** Per folder: depth, 1 when the listing failed, and its number of entries. */
@@ -234,7 +234,7 @@ export async function runTreeJob(files: TreeFileSystem, job: TreeJob): Promise<T
 }
 
 /** The folders of a job's answer as records, their lists views into the answer's. */
-export function unpackTreeResult(result: TreeJobResult): FolderRecord[] {
+function unpackTreeResult(result: TreeJobResult): FolderRecord[] {
   const folderText = result.folderText.split("\0");
   const names = result.nameText.split("\0");
   const keys = new Map(result.keys);
@@ -267,7 +267,7 @@ export function unpackTreeResult(result: TreeJobResult): FolderRecord[] {
   return records;
 }
 
-export interface FileDigest {
+interface FileDigest {
   /** SHA-256 as lower-case hexadecimal text. */
   digest: string;
   /** The digest covers the whole file (it ended within the limit). */
@@ -281,7 +281,7 @@ export const DIGEST_CHUNK_BYTES = 1024 * 1024;
  * when the limit is null, read as a stream. One byte past the limit is read
  * (never hashed) to learn whether the file ended within it.
  */
-export async function runDigestJob(files: TreeFileSystem, filePath: string, limit: number | null, buffer: Buffer): Promise<FileDigest> {
+async function runDigestJob(files: TreeFileSystem, filePath: string, limit: number | null, buffer: Buffer): Promise<FileDigest> {
   const hash = crypto.createHash("sha256");
   const file = await files.openRead(filePath);
   let taken = 0;
@@ -308,15 +308,15 @@ export async function runDigestJob(files: TreeFileSystem, filePath: string, limi
 // ---------------------------------------------------------------- the worker pool
 
 /** Digests of a batch of files, packed for the hand-over: one state per file and 64 hexadecimal digits each. */
-export interface DigestBatchResult {
+interface DigestBatchResult {
   states: Uint8Array;
   digests: string;
 }
 
-export const DIGEST_FAILED = 0;
+const DIGEST_FAILED = 0;
 /** The digest covers the first `limit` bytes; the file goes on past them. */
-export const DIGEST_PART = 1;
-export const DIGEST_WHOLE = 2;
+const DIGEST_PART = 1;
+const DIGEST_WHOLE = 2;
 
 const DIGEST_HEX = 64;
 const NO_DIGEST = "0".repeat(DIGEST_HEX);
@@ -470,7 +470,7 @@ async function withPool<T>(request: PoolRequest, here: () => Promise<T>): Promis
 // ---------------------------------------------------------------- what the scans call
 
 /** The digests of a batch of files, each of its first `limit` bytes (or all of it, limit null). */
-export function digestFiles(filePaths: readonly string[], limit: number | null, files?: TreeFileSystem): Promise<DigestBatchResult> {
+function digestFiles(filePaths: readonly string[], limit: number | null, files?: TreeFileSystem): Promise<DigestBatchResult> {
   const here = () => runDigestBatch(files ?? nodeTreeFileSystem, filePaths, limit);
   if (files) return here();
   return withPool({ kind: "digest", pathText: joinPaths(filePaths), limit }, here);
@@ -488,7 +488,7 @@ export async function digestFile(filePath: string, limit: number | null, files?:
 const DIGEST_BATCH_FILES = 128;
 const DIGEST_BATCH_BYTES = 8 * 1024 * 1024;
 
-export interface DigestQueue<T> {
+interface DigestQueue<T> {
   /** Queues one file; `bytes` is what it is thought to hold, to size the batches. */
   add(item: T, filePath: string, bytes: number): void;
   /** Whether batches are queued or not yet answered. */
@@ -552,7 +552,7 @@ export function createDigestQueue<T>(limit: number | null, answer: (item: T, dig
   };
 }
 
-export interface FolderTreeOptions {
+interface FolderTreeOptions {
   root: string;
   /** Sub-folders of a folder at this depth are not entered (the root is depth 0). */
   maxDepth: number;
@@ -564,7 +564,7 @@ export interface FolderTreeOptions {
   files?: TreeFileSystem;
 }
 
-export interface FolderTree {
+interface FolderTree {
   /** The next folder in the walk's order, or null when none is left. */
   next(): Promise<FolderRecord | null>;
   /** The caller takes no more: nothing further is read ahead. */

@@ -11,7 +11,7 @@ import os from "node:os";
 import path from "node:path";
 import type { TrashGuard } from "./shell";
 
-export interface FreedesktopTrashOptions {
+interface FreedesktopTrashOptions {
   env: Readonly<Record<string, string | undefined>>;
   homedir?: string;
   /** The user id that names a volume's trash folder. */
@@ -20,7 +20,7 @@ export interface FreedesktopTrashOptions {
   now?: () => number;
 }
 
-export interface TrashedItem {
+interface TrashedItem {
   /** Where the item is now. */
   trashedPath: string;
   /** Its `.trashinfo` record. */
@@ -119,7 +119,7 @@ async function reserveName(dir: string, base: string): Promise<{ name: string; i
 }
 
 export const TRASH_PUT_BACK_MESSAGE = "The item changed during the move, so it was put back and not counted as moved.";
-export const TRASH_LEFT_IN_TRASH_MESSAGE = "The item changed during the move and could not be put back; it is in the trash.";
+const TRASH_LEFT_IN_TRASH_MESSAGE = "The item changed during the move and could not be put back; it is in the trash.";
 
 /**
  * Moves one file or folder into the trash by renaming it; it stays in place

@@ -28,16 +28,16 @@ import { createEmitter } from "./emitter";
 import type { Emitter } from "./shell";
 import type { StartDetachedProcess } from "./detached-process";
 
-export const FEED_FILE_NAME = "latest.json";
-export const INSTALLER_FILE_NAME = "ZodavezAZ-Setup.exe";
-export const FEED_MAX_BYTES = 256 * 1024;
-export const FEED_TIMEOUT_MS = 20000;
-export const DOWNLOAD_IDLE_TIMEOUT_MS = 60000;
-export const MAX_REDIRECTS = 5;
+const FEED_FILE_NAME = "latest.json";
+const INSTALLER_FILE_NAME = "ZodavezAZ-Setup.exe";
+const FEED_MAX_BYTES = 256 * 1024;
+const FEED_TIMEOUT_MS = 20000;
+const DOWNLOAD_IDLE_TIMEOUT_MS = 60000;
+const MAX_REDIRECTS = 5;
 
 export type ReleaseNotes = string | Array<string | { version?: unknown; note?: unknown }> | null;
 
-export interface UpdateInfo {
+interface UpdateInfo {
   version: string;
   releaseNotes: ReleaseNotes;
   releaseDate: string | null;
@@ -53,7 +53,7 @@ export interface UpdateClientEvents extends Record<string, unknown[]> {
 }
 
 /** Answers nothing for an accepted file, or the refusal text. */
-export type VerifyUpdateCodeSignature = (publisherNames: string[], filePath: string) => Promise<string | null | undefined>;
+type VerifyUpdateCodeSignature = (publisherNames: string[], filePath: string) => Promise<string | null | undefined>;
 
 export interface UpdateClientConfig {
   /** The feed folder, in its normalised form. */
@@ -99,7 +99,7 @@ export interface UpdateClient extends Emitter<UpdateClientEvents> {
 
 // ------------------------------------------------------------------ versions
 
-export interface SemanticVersion {
+interface SemanticVersion {
   major: number;
   minor: number;
   patch: number;
@@ -121,7 +121,7 @@ export function parseVersion(text: unknown): SemanticVersion | null {
 }
 
 /** The one text a version is stored and shown as: no leading "v", no build metadata. */
-export function formatVersion(version: SemanticVersion): string {
+function formatVersion(version: SemanticVersion): string {
   const core = `${version.major}.${version.minor}.${version.patch}`;
   return version.prerelease.length > 0 ? `${core}-${version.prerelease.join(".")}` : core;
 }
@@ -168,7 +168,7 @@ export function compareVersions(a: SemanticVersion, b: SemanticVersion): number 
 
 // ---------------------------------------------------------------------- feed
 
-export interface FeedRelease extends UpdateInfo {
+interface FeedRelease extends UpdateInfo {
   installerUrl: string;
   size: number;
   sha256: string;
@@ -177,7 +177,7 @@ export interface FeedRelease extends UpdateInfo {
 export const INVALID_FEED_MESSAGE = "The update feed did not describe a valid release.";
 
 /** The feed folder's address with one trailing slash, so that relative names resolve inside it. */
-export function feedFolderUrl(feedUrl: string): URL {
+function feedFolderUrl(feedUrl: string): URL {
   const url = new URL(feedUrl);
   if (!url.pathname.endsWith("/")) url.pathname += "/";
   url.search = "";

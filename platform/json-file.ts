@@ -10,7 +10,7 @@ import crypto from "node:crypto";
 import { isRecord } from "../common/validators";
 import { createSystemClock, type Clock } from "./clock";
 
-export type JsonIndent = 0 | 2;
+type JsonIndent = 0 | 2;
 
 /** The exact text a record is stored as: two-space indentation or compact. */
 export function serializeJson(value: unknown, indent: JsonIndent = 2): string {
@@ -69,7 +69,7 @@ function isTransientRenameFailure(error: unknown): boolean {
 }
 
 /** What a write may be handed instead of the real file system and timers (tests). */
-export interface AtomicWriteOptions {
+interface AtomicWriteOptions {
   /** Timers for the pauses between rename attempts; the system clock by default. */
   clock?: Pick<Clock, "setTimeout">;
   rename?(from: string, to: string): Promise<void>;
@@ -280,7 +280,7 @@ export function writeJsonFileAtomicSync(filePath: string, value: unknown, indent
   writeFileAtomicSync(filePath, serializeJson(value, indent));
 }
 
-export type JsonReadResult =
+type JsonReadResult =
   | { state: "missing" }
   | { state: "unreadable"; error: unknown }
   | { state: "ok"; value: unknown };

@@ -39,16 +39,16 @@ import {
   WindowOptions,
 } from "./shell";
 
-export interface ShellCall {
+interface ShellCall {
   area: string;
   name: string;
   args: unknown[];
 }
 
 /** What a scripted page load does: succeed, or fail as the web view would. */
-export type LoadScript = (url: string) => "ok" | Omit<LoadFailure, "isMainFrame" | "validatedURL"> | Promise<"ok" | Omit<LoadFailure, "isMainFrame" | "validatedURL">>;
+type LoadScript = (url: string) => "ok" | Omit<LoadFailure, "isMainFrame" | "validatedURL"> | Promise<"ok" | Omit<LoadFailure, "isMainFrame" | "validatedURL">>;
 
-export interface MemoryShellOptions {
+interface MemoryShellOptions {
   appDataDir?: string;
   isPackaged?: boolean;
   execPath?: string;
@@ -83,13 +83,13 @@ export interface MemoryWindow extends ShellWindow {
   emitEvent<K extends keyof WindowEvents>(event: K, ...args: WindowEvents[K]): void;
 }
 
-export interface MemoryTray extends ShellTray {
+interface MemoryTray extends ShellTray {
   readonly iconPath: string;
   click(): void;
   clickMenuItem(label: string): void;
 }
 
-export interface MemoryNotification extends ShellNotification {
+interface MemoryNotification extends ShellNotification {
   shown: boolean;
   closed: boolean;
   fail(message: string): void;

@@ -6,12 +6,12 @@
 import net from "node:net";
 import type { Clock } from "./clock";
 
-export type PipeFailureReason = "timeout" | "closed" | "connection" | "oversized";
+type PipeFailureReason = "timeout" | "closed" | "connection" | "oversized";
 
 /** The most a reply line may hold; a peer that sends more without a line feed is not the service. */
-export const PIPE_REPLY_LIMIT_BYTES = 4096;
+const PIPE_REPLY_LIMIT_BYTES = 4096;
 
-export interface PipeExchangeError extends Error {
+interface PipeExchangeError extends Error {
   reason: PipeFailureReason;
 }
 

@@ -37,10 +37,10 @@ import {
   RunFailure,
 } from "./process-runner";
 
-export const POWERSHELL_SESSION_MAX = 2;
-export const POWERSHELL_SESSION_FAILED_STARTS = 3;
+const POWERSHELL_SESSION_MAX = 2;
+const POWERSHELL_SESSION_FAILED_STARTS = 3;
 /** How long a new session may take to load PowerShell and say it is ready. */
-export const POWERSHELL_SESSION_READY_TIMEOUT_MS = 30000;
+const POWERSHELL_SESSION_READY_TIMEOUT_MS = 30000;
 /** Bytes a session may write outside an answer (its ready line). */
 const IDLE_LINE_CAP = 4096;
 const TASKKILL_TIMEOUT_MS = 5000;
@@ -149,10 +149,10 @@ export interface SessionChild {
   hold?(busy: boolean): void;
 }
 
-export type StartSessionChild = () => SessionChild;
+type StartSessionChild = () => SessionChild;
 
 
-export interface PowerShellSessionPoolDeps {
+interface PowerShellSessionPoolDeps {
   clock: Pick<Clock, "setTimeout" | "clearTimeout">;
   /** Starts the program of a new session (PowerShell with the loop unless a test gives another). */
   startChild: StartSessionChild;
@@ -165,7 +165,7 @@ export interface PowerShellSessionPoolDeps {
   newBoundary?: () => string;
 }
 
-export interface PowerShellSessionPool {
+interface PowerShellSessionPool {
   run(run: PowerShellSessionRun): Promise<ExecResult>;
   /** Ends every session; waiting and later scripts fail. */
   close(): void;
@@ -210,14 +210,14 @@ const base64 = (text: string) => Buffer.from(text, "utf8").toString("base64");
 const INPUT_VARIABLE = /^VANTREL_INPUT_[A-Z][A-Z0-9_]*$/;
 
 /** A request line as the host sends it, read back (the session's side of the framing, for stand-ins of PowerShell). */
-export interface SessionRequest {
+interface SessionRequest {
   id: number;
   /** The script without the prologue that the session ran once. */
   body: string;
   env: Record<string, string>;
 }
 
-export function sessionRequestLine(id: number, body: string, env: Record<string, string>): string {
+function sessionRequestLine(id: number, body: string, env: Record<string, string>): string {
   const inputs = Object.entries(env).map(([name, value]) => ` ${name}=${base64(value)}`);
   return `RUN ${id} ${base64(body)}${inputs.join("")}\n`;
 }
@@ -473,7 +473,7 @@ export function createHostProcessRunner(options: { platform: NodeJS.Platform; cl
 
 // ---------------------------------------------------------------- the program
 
-export interface SpawnSessionOptions {
+interface SpawnSessionOptions {
   program?: string;
   args?: readonly string[];
   /** The platform value: on Windows the process tree is ended with taskkill, elsewhere the process group. */

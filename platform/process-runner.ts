@@ -5,9 +5,9 @@
 import { spawn } from "node:child_process";
 
 export const DEFAULT_OUTPUT_LIMIT = 1024 * 1024;
-export const POWERSHELL_OUTPUT_LIMIT = 4 * 1024 * 1024;
+const POWERSHELL_OUTPUT_LIMIT = 4 * 1024 * 1024;
 export const POWERSHELL_JSON_TIMEOUT_MS = 12000;
-export const POWERSHELL_BEST_EFFORT_TIMEOUT_MS = 20000;
+const POWERSHELL_BEST_EFFORT_TIMEOUT_MS = 20000;
 export const POWERSHELL_PROGRAM = "powershell.exe";
 export const POWERSHELL_ARGS = ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-Command"] as const;
 
@@ -28,7 +28,7 @@ export interface ExecResult {
   stderr: string;
 }
 
-export type RunFailureReason = "spawn" | "exit" | "timeout" | "output-limit";
+type RunFailureReason = "spawn" | "exit" | "timeout" | "output-limit";
 
 export interface RunFailure extends Error {
   reason: RunFailureReason;
@@ -59,7 +59,7 @@ export function isRunFailure(error: unknown): error is RunFailure {
   return error instanceof Error && typeof (error as Partial<RunFailure>).reason === "string" && "program" in error;
 }
 
-export type ExecFileFunction = (program: string, args: readonly string[], options?: ExecFileOptions) => Promise<ExecResult>;
+type ExecFileFunction = (program: string, args: readonly string[], options?: ExecFileOptions) => Promise<ExecResult>;
 
 /** Runs a program directly and collects its output. */
 export const execFileAsync: ExecFileFunction = (program, args, options = {}) =>
@@ -211,7 +211,7 @@ export function scriptInput(name: string): string {
   return `$env:${INPUT_PREFIX}${name}`;
 }
 
-export function scriptInputEnvironment(inputs: Record<string, string | number | boolean> | undefined): Record<string, string> | undefined {
+function scriptInputEnvironment(inputs: Record<string, string | number | boolean> | undefined): Record<string, string> | undefined {
   if (!inputs) return undefined;
   const env: Record<string, string> = {};
   for (const [name, value] of Object.entries(inputs)) {
@@ -221,7 +221,7 @@ export function scriptInputEnvironment(inputs: Record<string, string | number | 
   return env;
 }
 
-export interface PowerShellRunOptions {
+interface PowerShellRunOptions {
   /** Outside values, read in the script with `scriptInput(name)`. */
   inputs?: Record<string, string | number | boolean>;
 }
@@ -245,12 +245,12 @@ export interface PowerShellRun {
   env: Record<string, string>;
 }
 
-export interface PowerShellSessionLike {
+interface PowerShellSessionLike {
   run(run: PowerShellRun): Promise<ExecResult>;
   close(): void;
 }
 
-export interface ProcessRunnerOptions {
+interface ProcessRunnerOptions {
   /**
    * Builds the long-lived session that runs the scripts, given the way to run
    * one script in a program of its own (for when sessions cannot start).

@@ -24,7 +24,7 @@ export function isSupervisedRun(env: NodeJS.ProcessEnv, parentPid: number): bool
   return value !== undefined && /^\d+$/.test(value) && Number(value) === parentPid;
 }
 
-export interface TerminalFacts {
+interface TerminalFacts {
   env: NodeJS.ProcessEnv;
   ppid: number;
   stdin: { isTTY?: boolean };
@@ -38,7 +38,7 @@ export function shouldSupervise(facts: TerminalFacts): boolean {
   return facts.stdin.isTTY === true || facts.stdout.isTTY === true || facts.stderr.isTTY === true;
 }
 
-export interface SupervisorDeps {
+interface SupervisorDeps {
   program: string;
   args: string[];
   env: NodeJS.ProcessEnv;

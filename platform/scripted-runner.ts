@@ -43,7 +43,7 @@ export interface ScriptedCall {
 }
 
 /** A program start: a PowerShell session, or a program run on its own. */
-export interface ScriptedStart {
+interface ScriptedStart {
   program: string;
   /** "(session)" for a PowerShell session, else the script name or the program. */
   name: string;

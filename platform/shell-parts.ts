@@ -10,7 +10,7 @@ function copyDisplay(display: Display): Display {
 }
 
 /** The display whose bounds hold the rectangle's centre, else the first. */
-export function findDisplayMatching(displays: readonly Display[], rect: Rectangle): Display {
+function findDisplayMatching(displays: readonly Display[], rect: Rectangle): Display {
   const centerX = rect.x + rect.width / 2;
   const centerY = rect.y + rect.height / 2;
   const hit = displays.find(
@@ -72,7 +72,7 @@ export function createMenuTray(tooltip = ""): MenuTray {
   };
 }
 
-export interface BridgeRegistry extends ShellBridge {
+interface BridgeRegistry extends ShellBridge {
   /** The handler of a channel, or undefined. */
   get(channel: string): BridgeHandler | undefined;
 }

@@ -74,7 +74,7 @@ export interface Rectangle {
   height: number;
 }
 
-export type AlwaysOnTopLevel = "normal" | "floating" | "screen-saver";
+type AlwaysOnTopLevel = "normal" | "floating" | "screen-saver";
 
 export interface WindowOptions {
   title?: string;
@@ -394,7 +394,7 @@ export interface SessionCookie {
   path?: string;
 }
 
-export interface ShellSession {
+interface ShellSession {
   /** Sets a cookie in the web view's store, before any page of that address loads. */
   setCookie(cookie: SessionCookie): Promise<void>;
 }

@@ -11,7 +11,7 @@ import path from "node:path";
 import crypto from "node:crypto";
 
 export const LOCK_FILE_NAME = "vantrel-instance.lock";
-export const SOCKET_FILE_NAME = "vantrel-instance.sock";
+const SOCKET_FILE_NAME = "vantrel-instance.sock";
 const SIGNAL = "second-instance\n";
 const ACK = "ack\n";
 /** Unix socket paths longer than this do not fit the address structure on every system. */
@@ -24,7 +24,7 @@ export interface SingleInstanceLock {
   release(): Promise<void>;
 }
 
-export interface SingleInstanceOptions {
+interface SingleInstanceOptions {
   platform?: NodeJS.Platform;
   pid?: number;
   /** Whether a process id is alive (default: signal 0). */

@@ -13,12 +13,12 @@ import type { MenuItem, ShellTray, ShellTrays } from "./shell";
 
 export const WATCHER_NAME = "org.kde.StatusNotifierWatcher";
 export const WATCHER_PATH = "/StatusNotifierWatcher";
-export const ITEM_INTERFACE = "org.kde.StatusNotifierItem";
+const ITEM_INTERFACE = "org.kde.StatusNotifierItem";
 export const ITEM_PATH = "/StatusNotifierItem";
 export const MENU_INTERFACE = "com.canonical.dbusmenu";
 export const MENU_PATH = "/MenuBar";
 /** How long one call to another program on the bus may take. */
-export const BUS_CALL_TIMEOUT_MS = 5000;
+const BUS_CALL_TIMEOUT_MS = 5000;
 
 export const NO_TRAY_HOST_LINE =
   "No panel on this desktop shows tray icons (no StatusNotifierWatcher on the session bus), so the host runs without a tray icon; launch it again to bring its window back.";
@@ -51,7 +51,7 @@ function menuLabel(text: string): string {
 }
 
 /** The properties of one menu entry, as the dbusmenu interface names them. */
-export function menuItemProperties(item: MenuItem): Record<string, Variant> {
+function menuItemProperties(item: MenuItem): Record<string, Variant> {
   if (item.type === "separator") return { type: new Variant("s", "separator"), visible: new Variant("b", true) };
   const properties: Record<string, Variant> = {
     label: new Variant("s", menuLabel(item.label ?? "")),
@@ -66,7 +66,7 @@ export function menuItemProperties(item: MenuItem): Record<string, Variant> {
 }
 
 /** The whole menu as the layout tree the panel asks for: the root (id 0) with one child per item, ids from 1. */
-export function menuLayout(items: readonly MenuItem[]): Layout {
+function menuLayout(items: readonly MenuItem[]): Layout {
   const children = items.map((item, index) => new Variant("(ia{sv}av)", [index + 1, menuItemProperties(item), []] as Layout));
   return [0, { "children-display": new Variant("s", "submenu") }, children];
 }

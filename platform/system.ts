@@ -17,7 +17,7 @@ export interface SystemFacts {
   isWindows(): boolean;
 }
 
-export interface SystemFactsOptions {
+interface SystemFactsOptions {
   platform?: PlatformName;
   env?: Record<string, string | undefined>;
   clock?: Clock;

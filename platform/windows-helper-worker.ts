@@ -7,7 +7,7 @@
 import { spawn, ChildProcess } from "node:child_process";
 import { parentPort, workerData } from "node:worker_threads";
 
-export interface HelperWorkerData {
+interface HelperWorkerData {
   program: string;
   args: string[];
   env: Record<string, string>;
@@ -22,8 +22,8 @@ export type HelperWorkerMessage =
   | { type: "ended"; code: number | null; willRestart: boolean; stderr: string };
 
 /** Longest line read from the helper; longer output is cut off there. */
-export const MAX_HELPER_LINE = 256 * 1024;
-export const HELPER_RESTARTS_PER_MINUTE = 3;
+const MAX_HELPER_LINE = 256 * 1024;
+const HELPER_RESTARTS_PER_MINUTE = 3;
 const HEADER_BYTES = 8;
 
 const data = workerData as HelperWorkerData;

@@ -13,16 +13,16 @@ interface X11Module {
 }
 
 /** How long one request may wait for the server's answer. */
-export const X11_REQUEST_TIMEOUT_MS = 5000;
+const X11_REQUEST_TIMEOUT_MS = 5000;
 /** How long the connection itself may take. */
-export const X11_CONNECT_TIMEOUT_MS = 5000;
+const X11_CONNECT_TIMEOUT_MS = 5000;
 
 export const X11_EVENT_MASK = x11.eventMask;
 
 /** The predefined atoms of the core protocol that the integration uses. */
 export const XA = { ATOM: 4, CARDINAL: 6, STRING: 31, WINDOW: 33, WM_HINTS: 35 } as const;
 
-export interface X11Property {
+interface X11Property {
   type: number;
   format: number;
   data: Buffer;

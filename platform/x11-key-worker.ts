@@ -7,7 +7,7 @@ import { parentPort, workerData } from "node:worker_threads";
 import { connectX11, X11Connection } from "./x11-connection";
 import { IGNORED_MODIFIER_SETS, IGNORED_MODIFIERS, keycodeFor, parseAccelerator } from "./x11-keys";
 
-export interface KeyWorkerData {
+interface KeyWorkerData {
   display: string;
   /** [sequence of the last answer, its value: 1 taken, 0 refused] */
   answers: SharedArrayBuffer;

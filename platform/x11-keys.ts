@@ -3,7 +3,7 @@
 // (Caps Lock, Num Lock) are grabbed in every combination, so the shortcut
 // also works while either is on.
 
-export const X11_MODIFIERS: Record<string, number> = {
+const X11_MODIFIERS: Record<string, number> = {
   Shift: 1,
   Control: 4,
   Ctrl: 4,
@@ -17,7 +17,7 @@ const NUM_LOCK_MASK = 16;
 export const IGNORED_MODIFIER_SETS = [0, LOCK_MASK, NUM_LOCK_MASK, LOCK_MASK | NUM_LOCK_MASK];
 export const IGNORED_MODIFIERS = LOCK_MASK | NUM_LOCK_MASK;
 
-export interface X11KeyCombination {
+interface X11KeyCombination {
   modifiers: number;
   /** Keysyms the key may carry (its unshifted and shifted forms). */
   keysyms: number[];

@@ -9,7 +9,7 @@ import type { ShellGlobalShortcuts } from "./shell";
 import type { KeyWorkerMessage, KeyWorkerRequest } from "./x11-key-worker";
 
 /** The longest a registration waits for the X server's answer. */
-export const GRAB_ANSWER_TIMEOUT_MS = 3000;
+const GRAB_ANSWER_TIMEOUT_MS = 3000;
 
 export interface X11Shortcuts extends ShellGlobalShortcuts {
   close(): Promise<void>;

@@ -10,7 +10,7 @@ import { createDisplayList, DisplayList } from "./shell-parts";
 import { cardinals, X11Connection, X11_EVENT_MASK, XA } from "./x11-connection";
 
 /** How long the integration looks for a window's marked title. */
-export const FIND_WINDOW_TIMEOUT_MS = 4000;
+const FIND_WINDOW_TIMEOUT_MS = 4000;
 const FIND_WINDOW_STEP_MS = 100;
 
 const NET_WM_STATE_REMOVE = 0;
@@ -20,7 +20,7 @@ const MWM_HINTS_DECORATIONS = 2;
 const WM_HINTS_INPUT = 1;
 
 /** The rectangle shared by two rectangles (empty when they do not meet). */
-export function intersect(a: Rectangle, b: Rectangle): Rectangle {
+function intersect(a: Rectangle, b: Rectangle): Rectangle {
   const x = Math.max(a.x, b.x);
   const y = Math.max(a.y, b.y);
   const right = Math.min(a.x + a.width, b.x + b.width);
@@ -29,7 +29,7 @@ export function intersect(a: Rectangle, b: Rectangle): Rectangle {
 }
 
 /** Each monitor's work area: the desktop's work area within the monitor, or the whole monitor where they do not meet. */
-export function displaysWithWorkArea(monitors: Array<{ id: number; bounds: Rectangle }>, workArea: Rectangle | null): Display[] {
+function displaysWithWorkArea(monitors: Array<{ id: number; bounds: Rectangle }>, workArea: Rectangle | null): Display[] {
   return monitors.map(({ id, bounds }) => {
     const shared = workArea ? intersect(bounds, workArea) : bounds;
     return { id, bounds, workArea: shared.width > 0 && shared.height > 0 ? shared : { ...bounds }, scaleFactor: 1 };

@@ -23,7 +23,7 @@ export function desktopEntryText(input: { name: string; program: string; args: s
   return ["[Desktop Entry]", "Type=Application", `Name=${name}`, `Exec=${exec}`, "Terminal=false", "X-GNOME-Autostart-enabled=true", ""].join("\n");
 }
 
-export interface XdgAutostartOptions {
+interface XdgAutostartOptions {
   env: Readonly<Record<string, string | undefined>>;
   homedir: string;
   /** The entry's file name without ".desktop" (one per build kind). */
@@ -32,7 +32,7 @@ export interface XdgAutostartOptions {
   displayName(): string;
 }
 
-export function autostartFolder(env: Readonly<Record<string, string | undefined>>, homedir: string): string {
+function autostartFolder(env: Readonly<Record<string, string | undefined>>, homedir: string): string {
   const config = env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : path.join(homedir, ".config");
   return path.join(config, "autostart");
 }

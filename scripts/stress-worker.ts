@@ -13,9 +13,9 @@
 import os from "node:os";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
 
-export type StressWorkerProfile = "moderate" | "high" | "maximum";
+type StressWorkerProfile = "moderate" | "high" | "maximum";
 
-export interface StressWorkerPlan {
+interface StressWorkerPlan {
   durationMs: number;
   profile: StressWorkerProfile;
   /** Busy threads; at least one, and one logical CPU is always left free when there are two or more. */
@@ -24,11 +24,11 @@ export interface StressWorkerPlan {
   memoryBytes: number;
 }
 
-export const STRESS_WORKER_EXIT_DONE = 0;
-export const STRESS_WORKER_EXIT_FAILED = 1;
-export const STRESS_WORKER_EXIT_USAGE = 2;
+const STRESS_WORKER_EXIT_DONE = 0;
+const STRESS_WORKER_EXIT_FAILED = 1;
+const STRESS_WORKER_EXIT_USAGE = 2;
 /** Longest load the worker accepts (the host asks for at most two minutes). */
-export const STRESS_WORKER_MAX_DURATION_MS = 10 * 60 * 1000;
+const STRESS_WORKER_MAX_DURATION_MS = 10 * 60 * 1000;
 
 const MIB = 1024 * 1024;
 const PAGE_BYTES = 4096;

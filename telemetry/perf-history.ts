@@ -10,10 +10,10 @@ import type { Clock } from "../platform/clock";
 import { isPlainRecord, writeJsonFileAtomicSync } from "../platform/json-file";
 import { temperatureConfidence } from "./temperature";
 
-export const HISTORY_FILE = "perf-history.json";
-export const HISTORY_LIMIT = 7;
+const HISTORY_FILE = "perf-history.json";
+const HISTORY_LIMIT = 7;
 
-export interface PerformanceHistoryEntry {
+interface PerformanceHistoryEntry {
   day: string;
   /** The mean of the day's measured temperatures, rounded; null while none was measured. */
   avgTemp: number | null;
@@ -28,7 +28,7 @@ export interface PerformanceHistoryEntry {
 }
 
 /** What a journal file held when it was read. */
-export type JournalRead =
+type JournalRead =
   | { state: "missing" }
   /** The file is there but could not be read (locked, no access): leave it alone. */
   | { state: "failed"; error: unknown }
@@ -72,7 +72,7 @@ function roundedOrNull(value: unknown): number | null {
 
 const DATE_TEXT = /^\d{4}-\d{2}-\d{2}$/;
 
-export function normalizePerformanceHistoryEntry(value: unknown): PerformanceHistoryEntry | null {
+function normalizePerformanceHistoryEntry(value: unknown): PerformanceHistoryEntry | null {
   if (!isPlainRecord(value) || typeof value.day !== "string") return null;
   const entry: PerformanceHistoryEntry = {
     day: value.day,
@@ -93,7 +93,7 @@ export function normalizePerformanceHistoryEntry(value: unknown): PerformanceHis
 }
 
 /** The temperature of a snapshot when it is a measurement (a sensor or a system zone), else null. */
-export function measuredTemperature(snapshot: { temp?: unknown; tempSource?: unknown }, atMs: number): number | null {
+function measuredTemperature(snapshot: { temp?: unknown; tempSource?: unknown }, atMs: number): number | null {
   const temp = finiteOrNull(snapshot?.temp);
   return temp !== null && temperatureConfidence(snapshot, atMs, atMs).kind === "measured" ? temp : null;
 }
@@ -129,17 +129,17 @@ export function buildPerformanceHistoryEntry(
 }
 
 /** The local calendar date of a time, as YYYY-MM-DD. */
-export function hostLocalDate(atMs: number): string {
+function hostLocalDate(atMs: number): string {
   const at = new Date(atMs);
   return `${at.getFullYear()}-${String(at.getMonth() + 1).padStart(2, "0")}-${String(at.getDate()).padStart(2, "0")}`;
 }
 
 /** The short weekday name of a time in the host's locale and time zone. */
-export function hostShortWeekday(atMs: number): string {
+function hostShortWeekday(atMs: number): string {
   return new Date(atMs).toLocaleDateString(undefined, { weekday: "short" });
 }
 
-export interface PerformanceHistoryDeps {
+interface PerformanceHistoryDeps {
   dataDir: string;
   clock: Pick<Clock, "now">;
   /**
@@ -243,7 +243,7 @@ function numberOrNull(value: unknown): number | null {
 }
 
 /** The summary record of one parsed artifact file. */
-export function buildThermalHistorySummary(fileName: string, filePath: string, data: unknown): ThermalHistorySummary {
+function buildThermalHistorySummary(fileName: string, filePath: string, data: unknown): ThermalHistorySummary {
   const record = isPlainRecord(data) ? data : {};
   const summary = isPlainRecord(record.summary) ? record.summary : {};
   return {

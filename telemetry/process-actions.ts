@@ -10,12 +10,12 @@ import { MAX_PROCESS_ROWS, ProcessClassifier, ProcessRow, RawProcessRow, toNumbe
 import { ProcessMetadata, validProcessId } from "./process-sampler";
 import { isRecord } from "../common/validators";
 
-export const TASKKILL_PROGRAM = "taskkill.exe";
-export const DEFAULT_PROBE_NAME = "VantrelActivityProbe.exe";
+const TASKKILL_PROGRAM = "taskkill.exe";
+const DEFAULT_PROBE_NAME = "VantrelActivityProbe.exe";
 export const TEST_MODE_VARIABLE = "VANTREL_TEST_MODE";
 
-export const INVALID_PROBE_PID_MESSAGE = "Invalid probe PID.";
-export const TERMINATE_FAILED_MESSAGE = "Failed to terminate process.";
+const INVALID_PROBE_PID_MESSAGE = "Invalid probe PID.";
+const TERMINATE_FAILED_MESSAGE = "Failed to terminate process.";
 
 /** Test mode is on when the test-mode variable equals "test"; fixed for the host's lifetime. */
 export function isTestEnvironment(env: Readonly<Record<string, string | undefined>>): boolean {
@@ -33,7 +33,7 @@ export function startBackgroundRefresh(refresh: () => Promise<unknown> | unknown
 
 // ---------------------------------------------------------------- ending and revealing
 
-export interface ProcessActionsDeps {
+interface ProcessActionsDeps {
   facts: Pick<SystemFacts, "isWindows">;
   runner: Pick<ProcessRunner, "execFileAsync">;
   sampler: {
@@ -49,7 +49,7 @@ export interface ProcessActionsDeps {
   pathExists?(target: string): Promise<boolean>;
 }
 
-export interface RevealRequest {
+interface RevealRequest {
   pid?: unknown;
   path?: unknown;
 }
@@ -105,12 +105,12 @@ export function createProcessActions(deps: ProcessActionsDeps): ProcessActions {
 
 // ---------------------------------------------------------------- the activity probe
 
-export interface ActivityProbeState {
+interface ActivityProbeState {
   enabled: boolean;
   probe: RawProcessRow | null;
 }
 
-export interface ActivityTestProbeDeps {
+interface ActivityTestProbeDeps {
   /** Test mode (`isTestEnvironment`); outside it no probe row ever reaches a list. */
   isTestEnv: boolean;
   clock: Pick<Clock, "now">;

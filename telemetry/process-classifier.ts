@@ -25,12 +25,12 @@ export interface LinkedGameRef {
   exeName: string;
 }
 
-export type ProcessOwner = "system" | "user";
-export type ProcessScope = "foreground" | "background";
-export type ProcessCategory = "game" | "system" | "app" | "service";
-export type ProcessAlert = "high-cpu" | "high-memory" | "memory-growth" | "new-process";
+type ProcessOwner = "system" | "user";
+type ProcessScope = "foreground" | "background";
+type ProcessCategory = "game" | "system" | "app" | "service";
+type ProcessAlert = "high-cpu" | "high-memory" | "memory-growth" | "new-process";
 
-export interface ProcessClassification {
+interface ProcessClassification {
   linkedGame: LinkedGameRef | null;
   owner: ProcessOwner;
   scope: ProcessScope;
@@ -69,7 +69,7 @@ export interface ProcessRow {
   cpuKnown?: boolean;
 }
 
-export interface ProcessSummaryItem {
+interface ProcessSummaryItem {
   name: string;
   value: number;
 }
@@ -87,13 +87,13 @@ export interface ActivityMeta {
   hottestBackground: ProcessSummaryItem | null;
 }
 
-export interface ProcessTrendSample {
+interface ProcessTrendSample {
   at: number;
   cpu: number;
   mem: number;
 }
 
-export interface ProcessTrendEntry {
+interface ProcessTrendEntry {
   firstSeenAt: number;
   lastSeenAt: number;
   samples: ProcessTrendSample[];
@@ -111,17 +111,17 @@ export interface ProcessTrendEntry {
   linkedGame: LinkedGameRef | null;
 }
 
-export interface ProcessTrendState {
+interface ProcessTrendState {
   byPid: Map<number, ProcessTrendEntry>;
   windowMs: number;
   maxSamples: number;
 }
 
 export const PROCESS_TREND_WINDOW_MS = 60000;
-export const PROCESS_TREND_MAX_SAMPLES = 12;
-export const PROCESS_TREND_MIN_RETENTION_MS = 120000;
-export const NEW_PROCESS_ALERT_MIN_AGE_MS = 15000;
-export const NEW_PROCESS_ALERT_MAX_AGE_MS = 60000;
+const PROCESS_TREND_MAX_SAMPLES = 12;
+const PROCESS_TREND_MIN_RETENTION_MS = 120000;
+const NEW_PROCESS_ALERT_MIN_AGE_MS = 15000;
+const NEW_PROCESS_ALERT_MAX_AGE_MS = 60000;
 export const MAX_PROCESS_ROWS = 24;
 
 const HIGH_CPU_AVG = 10;
@@ -171,7 +171,7 @@ export function normalizeProcessBaseName(name: unknown): string {
   return base || "Unknown";
 }
 
-export function isWindowsSystemPath(exePath: unknown): boolean {
+function isWindowsSystemPath(exePath: unknown): boolean {
   if (typeof exePath !== "string" || !exePath) return false;
   const lower = exePath.toLowerCase();
   return SYSTEM_FOLDERS.some((folder) => lower.includes(folder));
@@ -179,7 +179,7 @@ export function isWindowsSystemPath(exePath: unknown): boolean {
 
 // ---------------------------------------------------------------- linked games
 
-export interface LinkedGameLookup {
+interface LinkedGameLookup {
   byExeName: Map<string, LinkedGameRef>;
   byName: Map<string, LinkedGameRef>;
 }
@@ -205,7 +205,7 @@ export function buildLinkedGameLookup(linkedGames: unknown): LinkedGameLookup {
 
 // ---------------------------------------------------------------- classification
 
-export interface ClassifiableRow {
+interface ClassifiableRow {
   name?: unknown;
   exePath?: unknown;
   sessionId?: unknown;
@@ -382,7 +382,7 @@ export function enrichProcessRowsWithHistory(
 
 // ---------------------------------------------------------------- summary
 
-export interface ProcessCacheClock {
+interface ProcessCacheClock {
   /** The present time in ms. */
   now: number;
   /** When the process cache was stored, 0 while it is expired or empty. */
@@ -428,7 +428,7 @@ export function buildProcessActivityMeta(
 
 // ---------------------------------------------------------------- the host's classifier
 
-export interface ProcessClassifierDeps {
+interface ProcessClassifierDeps {
   /** The linked games of the gaming configuration as held in memory; read at every enrichment. */
   getLinkedGames(): unknown;
 }

@@ -5,12 +5,12 @@ import { isRecord } from "../common/validators";
 import { ActivityTestProbe, ProcessActions, startBackgroundRefresh } from "./process-actions";
 import { validProcessId } from "./process-sampler";
 
-export const INVALID_PAYLOAD_MESSAGE = "Invalid request payload.";
-export const INVALID_PID_MESSAGE = "Invalid PID.";
-export const LOCATION_UNAVAILABLE_MESSAGE = "Process executable location is unavailable.";
-export const NOT_FOUND_MESSAGE = "Not found.";
+const INVALID_PAYLOAD_MESSAGE = "Invalid request payload.";
+const INVALID_PID_MESSAGE = "Invalid PID.";
+const LOCATION_UNAVAILABLE_MESSAGE = "Process executable location is unavailable.";
+const NOT_FOUND_MESSAGE = "Not found.";
 
-export interface ProcessRoutesDeps {
+interface ProcessRoutesDeps {
   /** Test mode (`isTestEnvironment` of the environment); outside it the probe routes answer 404. */
   isTestEnv: boolean;
   actions: Pick<ProcessActions, "endProcess" | "revealProcess">;

@@ -18,12 +18,12 @@ import {
 } from "./process-classifier";
 import { isRecord } from "../common/validators";
 
-export const PROCESS_QUERY_TIMEOUT_MS = 12000;
-export const TASKLIST_TIMEOUT_MS = 12000;
-export const TASKLIST_PROGRAM = "tasklist";
-export const TASKLIST_ARGS = ["/FO", "CSV", "/NH"] as const;
-export const PROCESS_SNAPSHOT_MIN_MS = 10000;
-export const PROCESS_SNAPSHOT_DEFAULT_MS = 15000;
+const PROCESS_QUERY_TIMEOUT_MS = 12000;
+const TASKLIST_TIMEOUT_MS = 12000;
+const TASKLIST_PROGRAM = "tasklist";
+const TASKLIST_ARGS = ["/FO", "CSV", "/NH"] as const;
+const PROCESS_SNAPSHOT_MIN_MS = 10000;
+const PROCESS_SNAPSHOT_DEFAULT_MS = 15000;
 
 /** The details of one process. */
 export interface ProcessMetadata {
@@ -35,7 +35,7 @@ export interface ProcessMetadata {
   hasWindow: boolean;
 }
 
-export interface ProcessSnapshotCache {
+interface ProcessSnapshotCache {
   value: ProcessRow[];
   timestamp: number;
 }
@@ -144,7 +144,7 @@ ConvertTo-Json -Compress -InputObject ([pscustomobject][ordered]@{
 // ---------------------------------------------------------------- parsing
 
 /** The host's reading of one row of the process query. */
-export function mapProcessQueryRow(value: unknown): RawProcessRow {
+function mapProcessQueryRow(value: unknown): RawProcessRow {
   const row = isRecord(value) ? value : {};
   const pidNumber = toNumber(row.pid);
   const instance = (typeof row.name === "string" ? row.name : row.name === null || row.name === undefined ? "" : String(row.name))
@@ -171,7 +171,7 @@ export function mapProcessQueryRow(value: unknown): RawProcessRow {
  * PowerShell hands a lone record over unwrapped in some paths, so a single
  * record counts as a one-row answer; anything else has no rows.
  */
-export function readProcessQueryRows(answer: unknown): RawProcessRow[] {
+function readProcessQueryRows(answer: unknown): RawProcessRow[] {
   const list = Array.isArray(answer) ? answer : isRecord(answer) ? [answer] : [];
   return list
     .map(mapProcessQueryRow)
@@ -258,7 +258,7 @@ function normalizeProcessMetadata(value: unknown, requestedPid: number): Process
 
 // ---------------------------------------------------------------- the sampler
 
-export interface ProcessSamplerDeps {
+interface ProcessSamplerDeps {
   facts: Pick<SystemFacts, "isWindows" | "clock">;
   runner: ProcessRunner;
   /** The current performance profile (the table entry itself). */
@@ -268,7 +268,7 @@ export interface ProcessSamplerDeps {
   classifier: Pick<ProcessClassifier, "enrichProcessRowsWithHistory">;
 }
 
-export interface ProcessSampler {
+interface ProcessSampler {
   /** At most 24 enriched rows, from the cache while it is younger than `cacheMs`. Never fails. */
   getTopDesktopProcessesCached(cacheMs: number): Promise<ProcessRow[]>;
   /** The process period of the current profile: 15 s normally, 30 s in low-overhead mode, never below 10 s. */

@@ -12,14 +12,14 @@ import { roundClamp } from "../core/round-clamp";
 import { asList, isJsonRecord, JsonRecord, nonEmptyText, numericValue, TelemetryReaderDeps } from "./reader-deps";
 import { preciseTemperature, roundTenth } from "./temperature";
 
-export const SENSOR_PROBE_FILE = "Vantrel.SensorProbe.exe";
-export const SENSOR_PROBE_TIMEOUT_MS = 12000;
-export const SENSOR_QUERY_TIMEOUT_MS = 12000;
-export const POWER_STATUS_TIMEOUT_MS = 10000;
-export const POWER_STATE_CACHE_MS = 60000;
-export const DEFAULT_REALTIME_PERF_CACHE_MS = 30000;
-export const MIN_REALTIME_PERF_CACHE_MS = 15000;
-export const HELPER_SOURCE = "librehardwaremonitor";
+const SENSOR_PROBE_FILE = "Vantrel.SensorProbe.exe";
+const SENSOR_PROBE_TIMEOUT_MS = 12000;
+const SENSOR_QUERY_TIMEOUT_MS = 12000;
+const POWER_STATUS_TIMEOUT_MS = 10000;
+const POWER_STATE_CACHE_MS = 60000;
+const DEFAULT_REALTIME_PERF_CACHE_MS = 30000;
+const MIN_REALTIME_PERF_CACHE_MS = 15000;
+const HELPER_SOURCE = "librehardwaremonitor";
 
 /**
  * Where the sensor probe ships: in an installed build under the resources
@@ -165,7 +165,7 @@ ConvertTo-Json -InputObject $result -Compress`,
 );
 
 /** The sensor probe's parsed output with the two fields the host adds. */
-export type SensorProbeReading = JsonRecord & { source: typeof HELPER_SOURCE; executablePath: string };
+type SensorProbeReading = JsonRecord & { source: typeof HELPER_SOURCE; executablePath: string };
 
 export interface RealtimePerfMetrics {
   /** GPU load in whole percent; null when the system gave no reading. */
@@ -188,14 +188,14 @@ export interface RealtimePerfMetrics {
 }
 
 /** A sensor read together with its identity: a new id for every read taken, the same id while it is reused. */
-export interface RealtimePerfRead {
+interface RealtimePerfRead {
   metrics: RealtimePerfMetrics;
   readId: number;
   /** When the read ended (ms since the epoch). */
   readAt: number;
 }
 
-export interface SensorReaderDeps extends TelemetryReaderDeps {
+interface SensorReaderDeps extends TelemetryReaderDeps {
   /** The sensor probe's path (see sensorProbeLocation), or a function asked at every read; null for none. */
   sensorProbePath: string | null | (() => string | null);
   /** Whether a file exists (fs.existsSync by default). */
@@ -234,7 +234,7 @@ function candidateList(value: unknown): unknown[] {
 }
 
 /** Merges the probe's output and the query's answer into one sensor read. */
-export function mergeSensorRead(probe: SensorProbeReading | null, query: JsonRecord | null): RealtimePerfMetrics {
+function mergeSensorRead(probe: SensorProbeReading | null, query: JsonRecord | null): RealtimePerfMetrics {
   const queryCpu = query ? preciseTemperature(query.tempHardware) : null;
   const queryGpu = query ? preciseTemperature(query.tempGpuHardware) : null;
   const probeCpu = probe ? probeTemperature(probe.tempHardware) : undefined;
@@ -268,7 +268,7 @@ export function mergeSensorRead(probe: SensorProbeReading | null, query: JsonRec
 }
 
 /** Parses the probe's whole output: an empty output is an empty object; only an object counts. */
-export function parseSensorProbeOutput(stdout: string, executablePath: string): SensorProbeReading | null {
+function parseSensorProbeOutput(stdout: string, executablePath: string): SensorProbeReading | null {
   let parsed: unknown;
   if (stdout.length === 0) parsed = {};
   else {
@@ -366,10 +366,10 @@ export interface PowerStateReader {
   getPowerStateCached(cacheMs?: number): Promise<PowerState>;
 }
 
-export type PowerStateReaderDeps = Pick<TelemetryReaderDeps, "facts" | "runner"> & Partial<Pick<TelemetryReaderDeps, "getPerformanceProfile">>;
+type PowerStateReaderDeps = Pick<TelemetryReaderDeps, "facts" | "runner"> & Partial<Pick<TelemetryReaderDeps, "getPerformanceProfile">>;
 
 /** The cached value's shape from a script answer; null when the answer is not a status. */
-export function normalizePowerAnswer(answer: unknown): PowerState | null {
+function normalizePowerAnswer(answer: unknown): PowerState | null {
   if (!isJsonRecord(answer)) return null;
   const percent = answer.percent;
   return {

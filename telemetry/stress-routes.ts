@@ -3,7 +3,7 @@
 import { jsonReply, readJsonBody, RouteTable } from "../core/route-table";
 import type { StressRunner } from "./stress-runner";
 
-export interface StressRoutesDeps {
+interface StressRoutesDeps {
   runner: Pick<StressRunner, "runStressTest" | "cancelStressTest">;
 }
 

@@ -14,41 +14,40 @@ import path from "node:path";
 import type { Clock, TimerHandle } from "../platform/clock";
 import { finiteOrNull, isRecord } from "../common/validators";
 
-export type StressProfile = "moderate" | "high" | "maximum";
+type StressProfile = "moderate" | "high" | "maximum";
 
-export const STRESS_DEFAULT_DURATION_MS = 30000;
-export const STRESS_MIN_DURATION_MS = 3000;
-export const STRESS_MAX_DURATION_MS = 120000;
-export const STRESS_SAMPLE_PERIOD_MS = 1500;
+const STRESS_DEFAULT_DURATION_MS = 30000;
+const STRESS_MIN_DURATION_MS = 3000;
+const STRESS_MAX_DURATION_MS = 120000;
+const STRESS_SAMPLE_PERIOD_MS = 1500;
 export const STRESS_THERMAL_LIMITS: readonly number[] = [80, 85, 90, 95];
 export const STRESS_MEASURED_SOURCES: readonly string[] = ["hardware", "cpu-hardware", "gpu-hardware", "thermal-zone"];
 
-export const STRESS_MESSAGE_RUNNING = "Stress test already running.";
-export const STRESS_MESSAGE_CANCELED = "Stress test canceled by user.";
-export const STRESS_MESSAGE_WORKER_FAILED = "Stress test worker failed.";
-export const STRESS_MESSAGE_COMPLETED = "High CPU, memory, and optional WebGL GPU stress test completed.";
+const STRESS_MESSAGE_RUNNING = "Stress test already running.";
+const STRESS_MESSAGE_CANCELED = "Stress test canceled by user.";
+const STRESS_MESSAGE_WORKER_FAILED = "Stress test worker failed.";
 
 const PROFILE_LABELS: Record<StressProfile, string> = { moderate: "Moderate", high: "High", maximum: "Maximum" };
 
 /** The sentence of a run that went to its end, naming the profile it ran (a Moderate run is not called High). */
-export function stressCompletedMessage(profile: StressProfile): string {
+function stressCompletedMessage(profile: StressProfile): string {
   return `${PROFILE_LABELS[profile]} CPU, memory, and optional WebGL GPU stress test completed.`;
 }
 export const STRESS_LIMITATION =
   "First pressure records the first sampled threshold crossing during this controlled workload. It is not a diagnosis of an application bottleneck, and GPU/temperature availability depends on Windows and hardware telemetry.";
 
-export function stressThermalStopMessage(limit: number): string {
+function stressThermalStopMessage(limit: number): string {
   return `Stress test stopped when the measured temperature reached ${Math.round(limit)}°C.`;
 }
 
 /** The worker's file name and where it lives in a build. */
-export const STRESS_WORKER_FILE = "stress-worker.js";
+const STRESS_WORKER_FILE = "stress-worker.js";
 /** The folder of the compiled host program files under the application root. */
-export const COMPILED_HOST_FOLDER = "out";
+const COMPILED_HOST_FOLDER = "out";
 /** The folder of unpacked application files under an installation's resources folder. */
 export const UNPACKED_APP_FOLDER = "app-unpacked";
 
-export interface StressWorkerLocation {
+interface StressWorkerLocation {
   /** True in an installed build, false in a development run. */
   packaged: boolean;
   /** The application root (the folder that holds `dist` and the compiled host). */
@@ -66,7 +65,7 @@ export function resolveStressWorkerPath(location: StressWorkerLocation): string 
 // ---------------------------------------------------------------------------
 // Records
 
-export interface StressTestRequest {
+interface StressTestRequest {
   durationMs: number;
   gpuRequested: boolean;
   profile: StressProfile;
@@ -83,7 +82,7 @@ export interface StressSample {
   tempSource: string;
 }
 
-export interface StressPressure {
+interface StressPressure {
   label: string;
   value: number;
   threshold: number;
@@ -101,7 +100,7 @@ export interface StressSummary {
   limitation: string;
 }
 
-export type StressRunReply =
+type StressRunReply =
   | { status: 200; payload: { message: string; stress: StressSummary } }
   | { status: 409 | 500; payload: { message: string } };
 
@@ -138,7 +137,7 @@ export function stressMetricSample(snapshot: unknown, now: number): StressSample
   };
 }
 
-export function isMeasuredStressSample(sample: StressSample): boolean {
+function isMeasuredStressSample(sample: StressSample): boolean {
   return STRESS_MEASURED_SOURCES.includes(sample.tempSource);
 }
 
@@ -218,7 +217,7 @@ export interface StressWorkerProcess {
 /** Starts the worker with its arguments; throws when it cannot be started. */
 export type StartStressWorker = (file: string, args: readonly string[]) => StressWorkerProcess;
 
-export interface ForkedStressWorkerOptions {
+interface ForkedStressWorkerOptions {
   /** The runtime that runs the script; the host's own by default. */
   execPath?: string;
   /** The host's environment; `process.env` by default. */
@@ -284,7 +283,7 @@ export function createForkedStressWorkerStarter(options: ForkedStressWorkerOptio
 // ---------------------------------------------------------------------------
 // The runner
 
-export interface StressRunnerDeps {
+interface StressRunnerDeps {
   clock: Clock;
   /** The single-flight live refresh; answers the new snapshot, or the stored one after a failure. */
   refreshLiveMetricsCache(): Promise<unknown>;
@@ -293,7 +292,7 @@ export interface StressRunnerDeps {
   startWorker?: StartStressWorker;
 }
 
-export interface StressTestStateView {
+interface StressTestStateView {
   running: boolean;
   /** A worker is started and not yet forgotten. */
   workerRunning: boolean;

@@ -6,8 +6,8 @@ import os from "node:os";
 import { definePowerShellScript, POWERSHELL_JSON_TIMEOUT_MS } from "../platform/process-runner";
 import { firstRecord, isJsonRecord, JsonRecord, TelemetryReaderDeps } from "./reader-deps";
 
-export const SYSTEM_INFO_CACHE_MS = 30000;
-export const SYSTEM_INVENTORY_TIMEOUT_MS = POWERSHELL_JSON_TIMEOUT_MS;
+const SYSTEM_INFO_CACHE_MS = 30000;
+const SYSTEM_INVENTORY_TIMEOUT_MS = POWERSHELL_JSON_TIMEOUT_MS;
 
 /**
  * The first instance of each inventory class and the DirectX version from
@@ -63,7 +63,7 @@ export interface InventoryOs {
   arch(): string;
 }
 
-export const defaultInventoryOs: InventoryOs = {
+const defaultInventoryOs: InventoryOs = {
   cpus: () => os.cpus(),
   totalmem: () => os.totalmem(),
   hostname: () => os.hostname(),
@@ -164,7 +164,7 @@ function numberOr(value: unknown, fallback: number): number {
 }
 
 /** Builds the inventory from the script's answer; throws when the answer is not an object. */
-export function buildSystemInfo(answer: unknown, platform: string, systemOs: InventoryOs = defaultInventoryOs): SystemInfo {
+function buildSystemInfo(answer: unknown, platform: string, systemOs: InventoryOs = defaultInventoryOs): SystemInfo {
   if (!isJsonRecord(answer)) throw new Error("The system inventory query did not answer with an object.");
   const member = (name: string): JsonRecord => firstRecord(answer[name]) ?? {};
   const cpu = member("cpu");
@@ -223,7 +223,7 @@ export function buildSystemInfo(answer: unknown, platform: string, systemOs: Inv
   };
 }
 
-export type SystemInventoryDeps = Pick<TelemetryReaderDeps, "facts" | "runner"> &
+type SystemInventoryDeps = Pick<TelemetryReaderDeps, "facts" | "runner"> &
   Partial<Pick<TelemetryReaderDeps, "getPerformanceProfile">> & {
     /** The runtime figures (node:os by default). */
     systemOs?: InventoryOs;

@@ -13,7 +13,7 @@ export interface CpuTimes {
   irq: number;
 }
 
-export interface CpuSample {
+interface CpuSample {
   total: number;
   idle: number;
   at: number;
@@ -73,7 +73,7 @@ export interface MemoryUsage {
   percent: number;
 }
 
-export interface MemorySource {
+interface MemorySource {
   totalmem(): number;
   freemem(): number;
 }

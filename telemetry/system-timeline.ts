@@ -9,19 +9,19 @@ import { isPlainRecord, writeJsonFileAtomicSync } from "../platform/json-file";
 import { readJournalArray, roundedOrZero, type ReadTextFile } from "./perf-history";
 import { textOf } from "../common/validators";
 
-export const SYSTEM_TIMELINE_FILE = "system-timeline.json";
-export const TIMELINE_LIMIT = 250;
-export const TIMELINE_ROUTE_LIMIT = 100;
-export const TIMELINE_TYPE_MAX = 32;
-export const TIMELINE_SUMMARY_MAX = 180;
-export const TELEMETRY_EVENT_SPACING_MS = 300_000;
+const SYSTEM_TIMELINE_FILE = "system-timeline.json";
+const TIMELINE_LIMIT = 250;
+const TIMELINE_ROUTE_LIMIT = 100;
+const TIMELINE_TYPE_MAX = 32;
+const TIMELINE_SUMMARY_MAX = 180;
+const TELEMETRY_EVENT_SPACING_MS = 300_000;
 
-export const TIMELINE_DETAIL_KEYS = ["temperatureC", "cpu", "ram", "profile", "powerSource", "count", "status"] as const;
+const TIMELINE_DETAIL_KEYS = ["temperatureC", "cpu", "ram", "profile", "powerSource", "count", "status"] as const;
 
-export type TimelineDetailKey = (typeof TIMELINE_DETAIL_KEYS)[number];
-export type TimelineDetails = Partial<Record<TimelineDetailKey, unknown>>;
+type TimelineDetailKey = (typeof TIMELINE_DETAIL_KEYS)[number];
+type TimelineDetails = Partial<Record<TimelineDetailKey, unknown>>;
 
-export interface TimelineEvent {
+interface TimelineEvent {
   id: string;
   timestamp: string;
   type: string;
@@ -29,9 +29,9 @@ export interface TimelineEvent {
   details: TimelineDetails;
 }
 
-export type TimelinePowerSource = "battery" | "ac" | "unknown";
+type TimelinePowerSource = "battery" | "ac" | "unknown";
 
-export const POWER_SOURCE_SUMMARIES: Readonly<Record<TimelinePowerSource, string>> = Object.freeze({
+const POWER_SOURCE_SUMMARIES: Readonly<Record<TimelinePowerSource, string>> = Object.freeze({
   battery: "Switched to battery power.",
   ac: "Connected to AC power.",
   unknown: "Power source is unavailable.",
@@ -46,7 +46,7 @@ function randomIdSuffix(): string {
 }
 
 /** Keeps only the known detail keys, with their values unchanged. */
-export function pickTimelineDetails(details: unknown): TimelineDetails {
+function pickTimelineDetails(details: unknown): TimelineDetails {
   const picked: TimelineDetails = {};
   if (!isPlainRecord(details)) return picked;
   for (const key of TIMELINE_DETAIL_KEYS) {
@@ -55,7 +55,7 @@ export function pickTimelineDetails(details: unknown): TimelineDetails {
   return picked;
 }
 
-export function buildTimelineEvent(nowMs: number, suffix: string, type: unknown, summary: unknown, details?: unknown): TimelineEvent {
+function buildTimelineEvent(nowMs: number, suffix: string, type: unknown, summary: unknown, details?: unknown): TimelineEvent {
   const typeText = textOf(type);
   const summaryText = textOf(summary);
   return {
@@ -67,7 +67,7 @@ export function buildTimelineEvent(nowMs: number, suffix: string, type: unknown,
   };
 }
 
-export function normalizeTimelineEvent(value: unknown): TimelineEvent | null {
+function normalizeTimelineEvent(value: unknown): TimelineEvent | null {
   if (!isPlainRecord(value)) return null;
   return {
     id: textOf(value.id),
@@ -79,12 +79,12 @@ export function normalizeTimelineEvent(value: unknown): TimelineEvent | null {
 }
 
 /** "battery", "ac" or "unknown" from a snapshot's power state. */
-export function timelinePowerSource(power: unknown): TimelinePowerSource {
+function timelinePowerSource(power: unknown): TimelinePowerSource {
   if (!isPlainRecord(power) || power.available !== true) return "unknown";
   return power.onBattery === true ? "battery" : "ac";
 }
 
-export interface SystemTimelineDeps {
+interface SystemTimelineDeps {
   dataDir: string;
   clock: Pick<Clock, "now">;
   randomSuffix?: () => string;

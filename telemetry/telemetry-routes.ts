@@ -2,7 +2,7 @@
 import { jsonReply, RouteTable } from "../core/route-table";
 import { buildFallbackSystemInfo, SystemInfo } from "./system-inventory";
 
-export interface InventoryRouteDeps {
+interface InventoryRouteDeps {
   getSystemInfo(): Promise<SystemInfo>;
   /** The record answered should reading fail (the runtime's own figures by default). */
   fallbackSystemInfo?: () => SystemInfo;

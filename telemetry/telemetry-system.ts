@@ -29,7 +29,7 @@ import { thermalArtifactDirCandidates } from "./perf-history";
 export { resolveStressWorkerPath, UNPACKED_APP_FOLDER } from "./stress-runner";
 export { createSystemTimeline } from "./system-timeline";
 
-export interface StoredLiveMetrics {
+interface StoredLiveMetrics {
   snapshot: Record<string, unknown>;
   capturedAt: number;
 }
@@ -79,7 +79,7 @@ export interface TelemetrySystemDeps {
   firmwareCoolingDetected?: () => boolean;
 }
 
-export interface TelemetrySystem extends LiveMetrics {
+interface TelemetrySystem extends LiveMetrics {
   system: LiveMetricsSystem;
   /** Registers every telemetry route and the stress routes. */
   registerRoutes(table: RouteTable): void;

@@ -9,9 +9,9 @@ import type { Clock } from "../platform/clock";
 import type { ShellDialogs, ShellWindow } from "../platform/shell";
 import { preciseTemperature, roundTenth } from "./temperature";
 
-export const TEMPERATURE_SAMPLE_LIMIT = 1800;
-export const SUMMARY_WINDOW_MS = 60_000;
-export const TEMPERATURE_LOG_PREVIEW_TTL_MS = 300_000;
+const TEMPERATURE_SAMPLE_LIMIT = 1800;
+const SUMMARY_WINDOW_MS = 60_000;
+const TEMPERATURE_LOG_PREVIEW_TTL_MS = 300_000;
 export const TEMPERATURE_LOG_HEADER = "captured_at,cpu_c,gpu_c,safety_c,temp_source,cpu_load_pct,gpu_load_pct";
 
 export const MESSAGE_NO_TEMPERATURE_SAMPLES = "Collect at least one temperature sample before exporting a log.";
@@ -30,14 +30,14 @@ export interface TemperatureSample {
   gaming: boolean;
 }
 
-export interface TemperatureStatistics {
+interface TemperatureStatistics {
   samples: number;
   minC: number | null;
   maxC: number | null;
   averageC: number | null;
 }
 
-export interface TemperatureDiagnosticsSummary {
+interface TemperatureDiagnosticsSummary {
   capturedAt: number | null;
   ageMs: number | null;
   samples: number;
@@ -48,7 +48,7 @@ export interface TemperatureDiagnosticsSummary {
 }
 
 /** The parts of a live metrics snapshot that the diagnostics read. */
-export interface TemperatureMetricsInput {
+interface TemperatureMetricsInput {
   cpu?: unknown;
   gpu?: unknown;
   temp?: unknown;
@@ -86,7 +86,7 @@ export function recommendedPollInterval(
 }
 
 /** Builds the sample of one snapshot taken at `at`. */
-export function buildTemperatureSample(snapshot: TemperatureMetricsInput, at: number, gaming: boolean): TemperatureSample {
+function buildTemperatureSample(snapshot: TemperatureMetricsInput, at: number, gaming: boolean): TemperatureSample {
   const temperatures = snapshot?.temperatures ?? null;
   const direct = isDirectSource(snapshot?.tempSource);
   const safetyField = temperatures?.safetyTemperatureC;
@@ -139,7 +139,7 @@ function csvNumber(value: number | null): string {
 }
 
 /** The CSV log of samples, oldest first; every line ends with CR LF. */
-export function formatTemperatureLog(samples: readonly TemperatureSample[]): string {
+function formatTemperatureLog(samples: readonly TemperatureSample[]): string {
   const lines = [TEMPERATURE_LOG_HEADER];
   for (const sample of samples) {
     const cells = [
@@ -164,7 +164,7 @@ export interface TemperatureDiagnostics {
   csv(): string;
 }
 
-export interface TemperatureDiagnosticsOptions {
+interface TemperatureDiagnosticsOptions {
   clock?: Pick<Clock, "now">;
   limit?: number;
 }
@@ -262,14 +262,14 @@ export function createTemperatureDiagnostics(options: TemperatureDiagnosticsOpti
 
 // ------------------------------------------------------------ reviewed log
 
-export interface TemperatureLogPreview {
+interface TemperatureLogPreview {
   token: string;
   expiresAt: number;
   rows: number;
   preview: string;
 }
 
-export type TemperatureLogSaveResult = { canceled: true } | { ok: true; filePath: string };
+type TemperatureLogSaveResult = { canceled: true } | { ok: true; filePath: string };
 
 export interface TemperatureLogExportDeps {
   diagnostics: TemperatureDiagnostics;
@@ -291,12 +291,12 @@ export interface TemperatureLogExport {
 }
 
 /** "Vantrel-Temperature-Log-YYYY-MM-DD.csv" for the UTC date of `at`. */
-export function temperatureLogFileName(at: number): string {
+function temperatureLogFileName(at: number): string {
   return `Vantrel-Temperature-Log-${new Date(at).toISOString().slice(0, 10)}.csv`;
 }
 
 /** The first six CR LF-separated segments of the log (header and up to five samples), joined with LF. */
-export function temperatureLogPreviewText(text: string): string {
+function temperatureLogPreviewText(text: string): string {
   return text.split("\r\n").slice(0, 6).join("\n");
 }
 

@@ -7,10 +7,10 @@ import { roundClamp as roundClampRaw } from "../core/round-clamp";
 // The one confidence rule lives in the shared workspace model, which the pages load too.
 export { temperatureConfidence } from "../common/workspace-model";
 
-export type TemperatureSource = "cpu-hardware" | "gpu-hardware" | "thermal-zone" | "generic" | "gpu-estimated" | "derived";
+type TemperatureSource = "cpu-hardware" | "gpu-hardware" | "thermal-zone" | "generic" | "gpu-estimated" | "derived";
 
-export const MIN_SENSOR_C = 20;
-export const MAX_SENSOR_C = 105;
+const MIN_SENSOR_C = 20;
+const MAX_SENSOR_C = 105;
 
 /** Rounds to the nearest tenth with halves upward, without binary drift (36.25 → 36.3). */
 export function roundTenth(value: number): number {
@@ -24,7 +24,7 @@ export function preciseTemperature(value: unknown): number | null {
   return roundTenth(value);
 }
 
-export interface ThermalReadings {
+interface ThermalReadings {
   cpuC: number | null;
   gpuC: number | null;
   primary: { sensor: "cpu" | "gpu"; value: number } | null;
@@ -89,7 +89,7 @@ export interface TemperatureResolutionInput {
   readId?: number | string | null;
 }
 
-export interface ThermalSignalState {
+interface ThermalSignalState {
   lastZoneTemp: number | null;
   stagnantSamples: number;
   lastReportedTemp: number | null;

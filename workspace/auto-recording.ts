@@ -5,9 +5,9 @@
 import { START_REFUSALS } from "./workspace-store";
 import type { WorkspaceStore } from "./workspace-store";
 
-export const EXIT_WAIT_MS = 20000;
-export const AUTO_SESSION_NAME = "Automatic game session";
-export const AUTO_SESSION_SOURCE = "auto-game";
+const EXIT_WAIT_MS = 20000;
+const AUTO_SESSION_NAME = "Automatic game session";
+const AUTO_SESSION_SOURCE = "auto-game";
 
 export const AUTO_STATUS = {
   off: "Automatic recording is off.",
@@ -23,12 +23,12 @@ export const AUTO_STATUS = {
   retry: " Automatic recording will retry on the next selected game launch.",
 } as const;
 
-export interface ActiveGame {
+interface ActiveGame {
   id?: unknown;
   recordOnLaunch?: unknown;
 }
 
-export interface GamingInput {
+interface GamingInput {
   activeGames?: unknown;
   monitoring?: unknown;
   valid?: unknown;

@@ -7,17 +7,17 @@ import type { SystemFacts } from "../platform/system";
 import { ProcessRunner, POWERSHELL_PROGRAM } from "../platform/process-runner";
 import { isRecord } from "../common/validators";
 
-export const BATTERY_CACHE_MS = 300000;
-export const BATTERY_FORCED_CACHE_MS = 30000;
-export const BATTERY_SCRIPT_TIMEOUT_MS = 30000;
-export const BATTERY_OUTPUT_LIMIT = 1024 * 1024;
-export const BATTERY_REPORT_FOLDER = "battery-report-cache";
-export const BATTERY_SCRIPT_FILE = "read-battery-report.ps1";
-export const MAX_BATTERIES = 8;
-export const MAX_USAGE = 200;
-export const MAX_HISTORY = 60;
+const BATTERY_CACHE_MS = 300000;
+const BATTERY_FORCED_CACHE_MS = 30000;
+const BATTERY_SCRIPT_TIMEOUT_MS = 30000;
+const BATTERY_OUTPUT_LIMIT = 1024 * 1024;
+const BATTERY_REPORT_FOLDER = "battery-report-cache";
+const BATTERY_SCRIPT_FILE = "read-battery-report.ps1";
+const MAX_BATTERIES = 8;
+const MAX_USAGE = 200;
+const MAX_HISTORY = 60;
 /** A time may lie this far after the moment of normalisation (clock drift). */
-export const FUTURE_TOLERANCE_MS = 60000;
+const FUTURE_TOLERANCE_MS = 60000;
 /** The all-ones 32-bit value that firmware reports for "not known". */
 const NOT_REPORTED = 4294967295;
 
@@ -26,14 +26,14 @@ export const BATTERY_MESSAGES = {
   windowsOnly: "Battery reports require Windows.",
 } as const;
 
-export const BATTERY_SOURCE = "Windows powercfg battery report";
+const BATTERY_SOURCE = "Windows powercfg battery report";
 export const BATTERY_WARNING =
   "Capacity and wear are estimates reported by firmware, not a battery safety diagnosis. Zero cycle count is shown as not reported. Above-design capacity is possible; wear never becomes negative. AC power does not prove the battery is charging. History is system-wide and may span battery replacements; gaps are not interpolated.";
 export const NO_BATTERY_WARNING = "Windows reported no battery. Missing capacity or usage data is not a healthy-battery result.";
-export const MWH = "mWh";
-export const RELATIVE_UNITS = "relative/unspecified units";
+const MWH = "mWh";
+const RELATIVE_UNITS = "relative/unspecified units";
 
-export interface BatteryEntry {
+interface BatteryEntry {
   label: string;
   designCapacity: number | null;
   fullChargeCapacity: number | null;
@@ -43,19 +43,19 @@ export interface BatteryEntry {
   wearPercent: number | null;
 }
 
-export interface BatteryUsageEntry {
+interface BatteryUsageEntry {
   at: number;
   percent: number | null;
   onAc: boolean | null;
 }
 
-export interface BatteryHistoryEntry {
+interface BatteryHistoryEntry {
   at: number;
   designCapacity: number | null;
   fullChargeCapacity: number | null;
 }
 
-export interface BatteryReport {
+interface BatteryReport {
   available: boolean;
   capturedAt: number;
   batteries: BatteryEntry[];
@@ -73,7 +73,7 @@ export function count(value: unknown): number | null {
   return typeof value === "number" && Number.isFinite(value) && value >= 0 && value < NOT_REPORTED ? value : null;
 }
 
-export function positiveCount(value: unknown): number | null {
+function positiveCount(value: unknown): number | null {
   const n = count(value);
   return n !== null && n > 0 ? n : null;
 }
@@ -177,7 +177,7 @@ export function createBatteryHealth(deps: { collect(): Promise<unknown>; clock?:
 
 // ---------------------------------------------------------------- the host's collect step
 
-export interface BatteryScriptLocation {
+interface BatteryScriptLocation {
   isPackaged: boolean;
   /** The application root: one level above the folder of the host's own code. */
   rootDir: string;
@@ -189,7 +189,7 @@ export function batteryScriptPath(location: BatteryScriptLocation): string {
   return path.join(location.isPackaged ? location.unpackedDir : location.rootDir, "scripts", BATTERY_SCRIPT_FILE);
 }
 
-export interface BatteryCollectDeps {
+interface BatteryCollectDeps {
   facts: Pick<SystemFacts, "isWindows">;
   runner: Pick<ProcessRunner, "execFileAsync">;
   scriptPath: string;

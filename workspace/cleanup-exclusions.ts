@@ -3,8 +3,8 @@
 // is pure, so the workspace settings and the store can check a list before
 // they keep it.
 
-export const MAX_EXCLUSIONS = 100;
-export const MAX_EXCLUSION_LENGTH = 240;
+const MAX_EXCLUSIONS = 100;
+const MAX_EXCLUSION_LENGTH = 240;
 
 export const EXCLUSION_MESSAGES = {
   tooMany: "Use at most 100 excluded relative paths.",

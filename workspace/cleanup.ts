@@ -13,12 +13,12 @@ import { normalizeExclusions } from "./cleanup-exclusions";
 
 export const AGE_MS = 7 * 24 * 60 * 60 * 1000;
 export const EXPIRY_MS = 5 * 60 * 1000;
-export const EXTENSIONS: readonly string[] = [".tmp", ".temp", ".log", ".old", ".dmp", ".etl"];
-export const DEFAULT_MAX_FILES = 2000;
-export const DEFAULT_MAX_VISITED = 10000;
-export const SCAN_TIME_LIMIT_MS = 10000;
-export const MAX_SCAN_DEPTH = 12;
-export const CLEANUP_FIXTURE_FOLDER = "cleanup-fixture";
+const EXTENSIONS: readonly string[] = [".tmp", ".temp", ".log", ".old", ".dmp", ".etl"];
+const DEFAULT_MAX_FILES = 2000;
+const DEFAULT_MAX_VISITED = 10000;
+const SCAN_TIME_LIMIT_MS = 10000;
+const MAX_SCAN_DEPTH = 12;
+const CLEANUP_FIXTURE_FOLDER = "cleanup-fixture";
 
 export const CLEANUP_MESSAGES = {
   busy: "A cleanup operation is already running.",
@@ -33,7 +33,7 @@ export const CLEANUP_MESSAGES = {
   missingRoot: "The folder to review does not exist, so nothing was scanned.",
 } as const;
 
-export interface CleanupPreviewFile {
+interface CleanupPreviewFile {
   id: string;
   path: string;
   relative: string;
@@ -41,7 +41,7 @@ export interface CleanupPreviewFile {
   modifiedAt: number;
 }
 
-export interface CleanupPreview {
+interface CleanupPreview {
   id: string;
   createdAt: number;
   expiresAt: number;
@@ -53,7 +53,7 @@ export interface CleanupPreview {
   totalBytes: number;
 }
 
-export interface CleanupResult {
+interface CleanupResult {
   moved: number;
   movedBytes: number;
   failed: Array<{ relative: string; message: string }>;
@@ -68,7 +68,7 @@ export interface CleanupTool {
   invalidate(): void;
 }
 
-export interface CleanupToolOptions {
+interface CleanupToolOptions {
   root: string;
   /** Moves one file to the trash while the guard accepts it; fails with the shell's error. */
   recycle(filePath: string, guard: TrashGuard): Promise<void>;
@@ -112,7 +112,7 @@ export function fileExtension(name: string): string {
   return dot <= 0 ? "" : name.slice(dot).toLowerCase();
 }
 
-export function eligibleType(name: string, allowAllFiles: boolean): boolean {
+function eligibleType(name: string, allowAllFiles: boolean): boolean {
   return allowAllFiles || EXTENSIONS.includes(fileExtension(name));
 }
 
@@ -138,7 +138,7 @@ class PathTestFailure extends Error {}
  * The path test: inside the root, no link on the way up to the drive's root,
  * not redirected, and of the expected kind (a file with one hard link).
  */
-export async function safePath(
+async function safePath(
   root: string,
   target: string,
   kind: "file" | "folder",
@@ -178,7 +178,7 @@ interface HeldFile extends CleanupPreviewFile {
  * device, index, size and times, one link) in a folder whose real path is its
  * own; right after it, the moved item must have the reviewed one's device and index.
  */
-export function reviewedFileGuard(root: string, file: { path: string; identity: string; inode: string }, platform: NodeJS.Platform): TrashGuard {
+function reviewedFileGuard(root: string, file: { path: string; identity: string; inode: string }, platform: NodeJS.Platform): TrashGuard {
   return {
     beforeMove() {
       if (relativeInside(root, file.path, platform) === null) throw new PathTestFailure(CLEANUP_MESSAGES.outsideRoot);
@@ -356,14 +356,14 @@ export function createCleanupPreview(options: CleanupToolOptions): CleanupTool {
 
 // ---------------------------------------------------------------- folders and presets
 
-export interface CleanupEnvironment {
+interface CleanupEnvironment {
   env: Readonly<Record<string, string | undefined>>;
   /** The host's user-data directory, the fallback for the local application-data folder. */
   userDataDir: string;
 }
 
 /** `LOCALAPPDATA`, or the user-data directory when it is unset or empty. */
-export function localAppDataDir(environment: CleanupEnvironment): string {
+function localAppDataDir(environment: CleanupEnvironment): string {
   const value = environment.env.LOCALAPPDATA;
   return value ? value : environment.userDataDir;
 }
@@ -383,7 +383,7 @@ export interface CleanupPreset {
   root: string;
 }
 
-export const CLEANUP_PRESETS: Readonly<Record<string, { label: string; allowAllFiles: boolean; folders: readonly string[][] }>> = {
+const CLEANUP_PRESETS: Readonly<Record<string, { label: string; allowAllFiles: boolean; folders: readonly string[][] }>> = {
   "browser-cache": {
     label: "Browser cache",
     allowAllFiles: true,
@@ -422,7 +422,7 @@ export async function cleanupPresetDirectory(name: unknown, environment: Cleanup
   return root === null ? null : { label: preset.label, allowAllFiles: preset.allowAllFiles, roots, root };
 }
 
-export interface CleanupForRootDeps {
+interface CleanupForRootDeps {
   /** The shell's move to the trash (the Recycle Bin on Windows), while the guard accepts the item. */
   trashItem(filePath: string, guard?: TrashGuard): Promise<void>;
   platform?: NodeJS.Platform;

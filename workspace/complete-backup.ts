@@ -18,10 +18,10 @@ import { MAX_DURATION, MAX_MARKERS, MAX_POINTS, MAX_SESSIONS, SESSIONS_FILE, SET
 import type { CoolingProfileWord, EventMarker, SamplePoint } from "./workspace-store";
 import { isFiniteNumber, isRecord, oneOf } from "../common/validators";
 
-export const BACKUP_FORMAT = "Vantrel complete backup";
-export const BACKUP_SCHEMA_VERSION = 1;
-export const PREVIEW_LIFETIME_MS = 300_000;
-export const MAX_BACKUP_BYTES = MAX_RECOVERY_BYTES;
+const BACKUP_FORMAT = "Vantrel complete backup";
+const BACKUP_SCHEMA_VERSION = 1;
+const PREVIEW_LIFETIME_MS = 300_000;
+const MAX_BACKUP_BYTES = MAX_RECOVERY_BYTES;
 const MAX_ID = 100;
 const MAX_NAME = 60;
 
@@ -65,7 +65,7 @@ const METRICS = [
 ] as const;
 
 /** A saved recording as a backup carries it. */
-export interface ArchivedSession {
+interface ArchivedSession {
   id: string;
   name: string;
   source: "manual" | "auto-game";
@@ -76,7 +76,7 @@ export interface ArchivedSession {
   markers: EventMarker[];
 }
 
-export interface CompleteBackup {
+interface CompleteBackup {
   format: typeof BACKUP_FORMAT;
   schemaVersion: typeof BACKUP_SCHEMA_VERSION;
   createdAt: string;
@@ -85,9 +85,9 @@ export interface CompleteBackup {
   sessions: unknown[] | null;
 }
 
-export type ExportAnswer = { canceled: true } | { canceled: false; bytes: number; sessions: number };
+type ExportAnswer = { canceled: true } | { canceled: false; bytes: number; sessions: number };
 
-export type RestorePreview =
+type RestorePreview =
   | { canceled: true }
   | {
       canceled: false;
@@ -101,7 +101,7 @@ export type RestorePreview =
       warning: string;
     };
 
-export interface RestoreResult {
+interface RestoreResult {
   ok: true;
   requiresRestart: true;
   safetyBackup: string;
@@ -232,7 +232,7 @@ export function digest(text: string | null): string {
 }
 
 /** The workspace settings a restore writes: every automation, shortcut and notification off, the interface reduced. */
-export function pausedWorkspace(preferences: WorkspacePreferences): AnyRecord {
+function pausedWorkspace(preferences: WorkspacePreferences): AnyRecord {
   const unit = preferences.interface?.temperatureUnit ?? "C";
   return {
     ...preferences,

@@ -29,7 +29,7 @@ export const MESSAGES = {
   changedOutside: "Recovery files changed outside Vantrel. Manual recovery is required; newer files were preserved.",
 } as const;
 
-export interface RestoreJournalEntry {
+interface RestoreJournalEntry {
   name: RestoreFileName;
   previous: string | null;
   /** The text the restore writes; null removes the file. */
@@ -37,7 +37,7 @@ export interface RestoreJournalEntry {
 }
 
 /** What the transaction knows of a directory entry, read without following links. */
-export interface EntryFacts {
+interface EntryFacts {
   isFile: boolean;
   isSymbolicLink: boolean;
   links: number;
@@ -121,7 +121,7 @@ export interface FileTransaction {
   recover(): void;
 }
 
-export interface FileTransactionOptions {
+interface FileTransactionOptions {
   ops?: TransactionFileOps;
   clock?: Clock;
   randomUUID?: () => string;
@@ -132,7 +132,7 @@ function isAllowedName(name: unknown): name is RestoreFileName {
 }
 
 /** Checks a parsed journal: at most eight well-formed entries with distinct allowed names. */
-export function validateRestoreJournal(value: unknown): RestoreJournalEntry[] {
+function validateRestoreJournal(value: unknown): RestoreJournalEntry[] {
   if (!Array.isArray(value) || value.length > ALLOWED_RESTORE_FILES.length) throw new Error(MESSAGES.badJournal);
   const seen = new Set<string>();
   return value.map((entry) => {

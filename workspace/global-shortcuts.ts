@@ -7,7 +7,7 @@ import { clone } from "../common/workspace-model";
 import { normalizeShortcuts, SHORTCUT_ACTIONS, shortcutDefaults } from "./workspace-settings";
 import type { ShortcutAction, ShortcutPreferences } from "./workspace-settings";
 
-export const PRESS_INTERVAL_MS = 1000;
+const PRESS_INTERVAL_MS = 1000;
 
 export const SHORTCUT_STATUS = {
   off: "Shortcuts are off.",
@@ -41,20 +41,20 @@ export interface ShortcutRegistry {
 
 export type ShortcutActions = Record<ShortcutAction, () => Promise<string> | string>;
 
-export interface ShortcutStatus {
+interface ShortcutStatus {
   message: string;
   registered: string[];
   enabled: boolean;
 }
 
-export interface WorkspaceShortcutsDeps {
+interface WorkspaceShortcutsDeps {
   native: ShortcutRegistry;
   actions: ShortcutActions;
   clock?: { now(): number };
   onResult?: (status: string) => void;
 }
 
-export interface WorkspaceShortcuts {
+interface WorkspaceShortcuts {
   configure(settings: unknown, save?: (settings: ShortcutPreferences) => unknown): ShortcutPreferences;
   getStatus(): ShortcutStatus;
   dispose(): void;

@@ -12,30 +12,30 @@ import type { Clock } from "../platform/clock";
 import { ENTRY_FILE, ENTRY_FOLDER, readFolderTree, STATUS_REGULAR } from "../platform/folder-tree";
 import { pathsEqual } from "./cleanup";
 
-export const STORAGE_MAX_VISITED = 12000;
-export const STORAGE_MAX_FILES = 6000;
-export const STORAGE_MAX_DEPTH = 12;
-export const STORAGE_MAX_DURATION_MS = 15000;
-export const STORAGE_LIST_LENGTH = 12;
+const STORAGE_MAX_VISITED = 12000;
+const STORAGE_MAX_FILES = 6000;
+const STORAGE_MAX_DEPTH = 12;
+const STORAGE_MAX_DURATION_MS = 15000;
+const STORAGE_LIST_LENGTH = 12;
 
 export const STORAGE_MESSAGES = {
   choose: "Choose a folder to analyze.",
   ordinary: "Choose an ordinary local folder, not a linked or redirected folder.",
 } as const;
 
-export interface StorageFile {
+interface StorageFile {
   path: string;
   relative: string;
   bytes: number;
   modifiedAt: number;
 }
 
-export interface StorageFolder {
+interface StorageFolder {
   relative: string;
   bytes: number;
 }
 
-export interface StorageInsight {
+interface StorageInsight {
   root: string;
   createdAt: number;
   visited: number;
@@ -47,7 +47,7 @@ export interface StorageInsight {
   folders: StorageFolder[];
 }
 
-export interface StorageInsightsOptions {
+interface StorageInsightsOptions {
   clock?: Pick<Clock, "now">;
   maxVisited?: number;
   maxFiles?: number;
@@ -216,7 +216,7 @@ export function createStorageInsights(options: StorageInsightsOptions = {}): Sto
   };
 }
 
-export interface StoragePresetEnvironment {
+interface StoragePresetEnvironment {
   env: Readonly<Record<string, string | undefined>>;
   /** The user's home folder as the desktop shell reports it. */
   homeDir: string;

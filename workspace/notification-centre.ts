@@ -6,11 +6,11 @@
 import { clone } from "../common/workspace-model";
 import { normalizeNotifications, notificationCategories } from "./workspace-settings";
 
-export const NOTIFICATION_HISTORY_LIMIT = 30;
-export const TEST_COOLDOWN_MS = 10000;
-export const POWER_SAMPLE_MAX_AGE_MS = 20000;
-export const LOW_BATTERY_PERCENT = 20;
-export const MAX_NOTIFICATION_TEXT = 300;
+const NOTIFICATION_HISTORY_LIMIT = 30;
+const TEST_COOLDOWN_MS = 10000;
+const POWER_SAMPLE_MAX_AGE_MS = 20000;
+const LOW_BATTERY_PERCENT = 20;
+const MAX_NOTIFICATION_TEXT = 300;
 
 export const NOTIFICATION_MESSAGES = {
   unknownCategory: "Unknown notification category.",
@@ -36,14 +36,14 @@ export const NOTIFICATION_TEXTS = {
 
 export const NO_NOTIFICATION_EVENTS = "No notification events this launch.";
 
-export interface NotificationEvent {
+interface NotificationEvent {
   category: string;
   message: string;
   at: number;
   outcome: string;
 }
 
-export interface NotificationState {
+interface NotificationState {
   history: NotificationEvent[];
   status: string;
 }
@@ -54,7 +54,7 @@ export interface NotificationSample {
   capturedAt?: unknown;
 }
 
-export interface WorkspaceNotificationsDeps {
+interface WorkspaceNotificationsDeps {
   /** The saved notification preferences; fails while the workspace settings cannot be read. */
   getPreferences(): unknown;
   /** Shows one desktop notification; may answer a text about what the system did. */
@@ -63,7 +63,7 @@ export interface WorkspaceNotificationsDeps {
   onChanged?: () => void;
 }
 
-export interface WorkspaceNotifications {
+interface WorkspaceNotifications {
   emit(category: unknown, message: unknown): NotificationEvent;
   observe(sample: NotificationSample): void;
   getState(): NotificationState;

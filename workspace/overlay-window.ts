@@ -10,9 +10,9 @@ import { createBridgeNamespace } from "../core/bridge-callers";
 import { overlay as normalizeOverlay, overlayBounds } from "../common/workspace-model";
 import { createOverlayBridgePreload, isOverlayPageCaller, OVERLAY_CHANNELS, OVERLAY_DATA_EVENT, OVERLAY_ONLY_MESSAGE } from "./overlay-bridge";
 
-export const OVERLAY_WINDOW_TITLE = "Vantrel Mini Overlay";
+const OVERLAY_WINDOW_TITLE = "Vantrel Mini Overlay";
 /** The dark background shown while the page loads (the page's own background colour). */
-export const OVERLAY_LOADING_BACKGROUND = "#0b1020";
+const OVERLAY_LOADING_BACKGROUND = "#0b1020";
 
 export const OVERLAY_WINDOW_OPTIONS: Readonly<WindowOptions> = Object.freeze({
   title: OVERLAY_WINDOW_TITLE,
@@ -27,7 +27,7 @@ export const OVERLAY_WINDOW_OPTIONS: Readonly<WindowOptions> = Object.freeze({
   backgroundColor: OVERLAY_LOADING_BACKGROUND,
 });
 
-export interface WorkspaceOverlay {
+interface WorkspaceOverlay {
   /** The overlay window is open (loaded and shown). */
   isOpen(): boolean;
   /** An overlay window exists but has not opened yet. */
@@ -46,7 +46,7 @@ export interface WorkspaceOverlay {
   sendData(): void;
 }
 
-export interface OverlayWindowOptions {
+interface OverlayWindowOptions {
   windows: Pick<ShellWindows, "create">;
   bridge: Pick<ShellBridge, "handle">;
   displays?: Pick<ShellDisplays, "getAllDisplays" | "getPrimaryDisplay">;

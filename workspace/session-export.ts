@@ -6,7 +6,7 @@
 import crypto from "node:crypto";
 import { finiteOr, isRecord, oneOf } from "../common/validators";
 
-export const EXPORT_PREVIEW_TTL_MS = 300000;
+const EXPORT_PREVIEW_TTL_MS = 300000;
 
 export const EXPORT_MESSAGES = {
   format: "Choose CSV or JSON.",
@@ -23,7 +23,7 @@ export interface ExportOptions {
   includeTimestamps?: unknown;
 }
 
-export interface ExportPreview {
+interface ExportPreview {
   token: string;
   format: ExportFormat;
   text: string;
@@ -129,7 +129,7 @@ export function buildSessionExport(session: unknown, options?: ExportOptions): s
   return rows.join("");
 }
 
-export interface SessionExporterDeps {
+interface SessionExporterDeps {
   /** A saved recording by id; refuses an unknown or running one. */
   readSession(id: unknown): unknown;
   /** The save dialog: the chosen path, or nothing when the user cancels. */
@@ -140,9 +140,9 @@ export interface SessionExporterDeps {
   randomUUID?: () => string;
 }
 
-export type ExportSaveResult = { canceled: true } | { canceled: false; bytes: number };
+type ExportSaveResult = { canceled: true } | { canceled: false; bytes: number };
 
-export interface SessionExporter {
+interface SessionExporter {
   preview(id: unknown, options?: ExportOptions): ExportPreview;
   save(token: unknown): Promise<ExportSaveResult>;
 }

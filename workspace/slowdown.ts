@@ -7,14 +7,14 @@ import type { Clock } from "../platform/clock";
 import type { SystemFacts } from "../platform/system";
 import { definePowerShellScript, ProcessRunner } from "../platform/process-runner";
 
-export const WINDOW_SAMPLES = 13;
+const WINDOW_SAMPLES = 13;
 export const SAMPLE_SPACING_MS = 5000;
-export const WINDOW_MS = 60000;
-export const FRESH_MS = 20000;
-export const REPEATED_MIN_SAMPLES = 3;
-export const REPEATED_MIN_SPAN_MS = 10000;
-export const REPEATED_SHARE = 0.75;
-export const DISK_QUERY_TIMEOUT_MS = 8000;
+const WINDOW_MS = 60000;
+const FRESH_MS = 20000;
+const REPEATED_MIN_SAMPLES = 3;
+const REPEATED_MIN_SPAN_MS = 10000;
+const REPEATED_SHARE = 0.75;
+const DISK_QUERY_TIMEOUT_MS = 8000;
 
 export const DIRECT_TEMPERATURE_SOURCES: readonly string[] = ["hardware", "cpu-hardware", "gpu-hardware"];
 
@@ -29,7 +29,7 @@ export const SLOWDOWN_LIMITATIONS =
 
 type TelemetryKey = "cpu" | "ram" | "temp";
 
-export const TELEMETRY_RULES: ReadonlyArray<{ key: TelemetryKey; label: string; threshold: number; unit: string; explanation: string; suggestion: string }> = [
+const TELEMETRY_RULES: ReadonlyArray<{ key: TelemetryKey; label: string; threshold: number; unit: string; explanation: string; suggestion: string }> = [
   {
     key: "cpu",
     label: "CPU load",
@@ -56,29 +56,29 @@ export const TELEMETRY_RULES: ReadonlyArray<{ key: TelemetryKey; label: string; 
   },
 ];
 
-export const DISK_BUSY_THRESHOLD = 85;
-export const LOW_FREE_THRESHOLD = 10;
+const DISK_BUSY_THRESHOLD = 85;
+const LOW_FREE_THRESHOLD = 10;
 
-export interface SlowdownSample {
+interface SlowdownSample {
   at: number;
   cpu: number | null;
   ram: number | null;
   temp: number | null;
 }
 
-export interface DiskReading {
+interface DiskReading {
   busy?: unknown;
   freePercent?: unknown;
   capturedAt: number;
 }
 
-export interface SlowdownReading {
+interface SlowdownReading {
   label: string;
   value: number | null;
   unit: string;
 }
 
-export interface SlowdownFinding {
+interface SlowdownFinding {
   title: string;
   evidence: string;
   explanation: string;
@@ -217,7 +217,7 @@ try {
 [pscustomobject]@{ busy = $busy; freePercent = $free } | ConvertTo-Json -Compress`,
 );
 
-export interface SlowdownReaderDeps {
+interface SlowdownReaderDeps {
   facts: Pick<SystemFacts, "isWindows">;
   clock: Pick<Clock, "now">;
   runner: Pick<ProcessRunner, "execPowerShellJson">;
@@ -228,7 +228,7 @@ export interface SlowdownReaderDeps {
 }
 
 /** The disk reading, or null off Windows and when the query fails. */
-export async function readDisk(deps: Pick<SlowdownReaderDeps, "facts" | "clock" | "runner">): Promise<DiskReading | null> {
+async function readDisk(deps: Pick<SlowdownReaderDeps, "facts" | "clock" | "runner">): Promise<DiskReading | null> {
   if (!deps.facts.isWindows()) return null;
   let answer: unknown;
   try {

@@ -24,10 +24,10 @@ import { isRecord } from "../common/validators";
 
 export const SAMPLING_PERIOD_MS = 5000;
 export const WORKSPACE_CHANGED_EVENT = "workspace:changed";
-export const DEFAULT_SCHEDULE_STATUS = "Schedules are off.";
+const DEFAULT_SCHEDULE_STATUS = "Schedules are off.";
 export const TRAY_RECORDING_NAME = "Tray recording";
-export const SHORTCUT_RECORDING_NAME = "Shortcut recording";
-export const SHORTCUT_MARKER_LABEL = "Shortcut event";
+const SHORTCUT_RECORDING_NAME = "Shortcut recording";
+const SHORTCUT_MARKER_LABEL = "Shortcut event";
 
 export const HUB_MESSAGES = {
   storageInsight: "Choose a file from the current storage insight list.",
@@ -36,13 +36,13 @@ export const HUB_MESSAGES = {
   presetMissing: "No Downloads folder was found in your user folder, so nothing was scanned.",
 } as const;
 
-export const LAST_ERROR_PREFIXES = {
+const LAST_ERROR_PREFIXES = {
   sampling: "Recording/overlay: ",
   overlay: "Game overlay: ",
   gaming: "Automatic recording: ",
 } as const;
 
-export const SHORTCUT_ANSWERS = {
+const SHORTCUT_ANSWERS = {
   stopped: "Recording stopped and saved.",
   started: "Recording started.",
   marker: "Event marker saved.",
@@ -89,7 +89,7 @@ export const WORKSPACE_OPERATION_CHANNELS = {
   restoreBackup: "workspace:backup-restore",
 } as const;
 
-export type WorkspaceOperation = keyof typeof WORKSPACE_OPERATION_CHANNELS;
+type WorkspaceOperation = keyof typeof WORKSPACE_OPERATION_CHANNELS;
 
 /** What the hub reads of the gaming state. */
 export interface HubGamingState {
@@ -100,7 +100,7 @@ export interface HubGamingState {
   detectionValid?: unknown;
 }
 
-export interface StoredMetrics {
+interface StoredMetrics {
   snapshot: unknown;
   capturedAt: number;
 }

@@ -27,27 +27,27 @@ export const shortcutDefaults: Readonly<Record<ShortcutAction, string>> = Object
 export const notificationCategories = Object.freeze([
   "recordings", "schedules", "battery", "temperature", "service", "updates", "automation",
 ] as const);
-export type NotificationCategory = (typeof notificationCategories)[number];
+type NotificationCategory = (typeof notificationCategories)[number];
 
-export interface NotificationPreferences {
+interface NotificationPreferences {
   enabled: boolean;
   dnd: boolean;
   cooldownMinutes: number;
   categories: Record<NotificationCategory, boolean>;
 }
 
-export interface InterfacePreferences {
+interface InterfacePreferences {
   temperatureUnit: "C" | "F";
   temperatureSensor: "auto" | "cpu" | "gpu";
   automations: { thermal: boolean; cpu: boolean; memory: boolean; storage: boolean };
 }
 
-export interface NamedLayout {
+interface NamedLayout {
   name: string;
   layout: DashboardLayout;
 }
 
-export interface AutoRecordingPreferences {
+interface AutoRecordingPreferences {
   enabled: boolean;
   gameIds: string[];
 }

@@ -27,7 +27,7 @@ export const MAX_SESSIONS = 20;
 export const MAX_DURATION = 4 * 60 * 60 * 1000;
 export const MAX_POINTS = 2880;
 export const MAX_MARKERS = 100;
-export const MAX_LABEL = 100;
+const MAX_LABEL = 100;
 export const SAMPLE_SPACING_MS = 5000;
 /**
  * The least spacing a sample needs from the last one: a little under the
@@ -35,9 +35,9 @@ export const SAMPLE_SPACING_MS = 5000;
  * took longer the time before never drop a sample, while the same snapshot
  * handed twice still counts once.
  */
-export const SAMPLE_MIN_SPACING_MS = 4000;
-export const SAMPLE_MAX_AGE_MS = 20000;
-export const CHECKPOINT_MS = 30000;
+const SAMPLE_MIN_SPACING_MS = 4000;
+const SAMPLE_MAX_AGE_MS = 20000;
+const CHECKPOINT_MS = 30000;
 
 export const SETTINGS_FILE = "workspace-settings.json";
 export const SESSIONS_FILE = "recorded-sessions.json";
@@ -70,7 +70,7 @@ export function unreadableMessage(fileName: string): string {
 /** The refusals of `start`; anything else it throws is a file-system failure. */
 export const START_REFUSALS: readonly string[] = [STORE_MESSAGES.stopFirst, STORE_MESSAGES.tooMany, STORE_MESSAGES.sessionName];
 
-export type SessionSource = "manual" | "auto-game";
+type SessionSource = "manual" | "auto-game";
 export type CoolingProfileWord = "quiet" | "maximum" | "unknown";
 
 export interface SamplePoint {
@@ -100,9 +100,9 @@ export interface RecordedSession {
   endedAt?: number;
 }
 
-export type SessionSummary = Record<string, unknown>;
+type SessionSummary = Record<string, unknown>;
 
-export interface SessionList {
+interface SessionList {
   active: SessionSummary | null;
   sessions: SessionSummary[];
   limit: number;
@@ -144,7 +144,7 @@ export interface WorkspaceStoreOptions {
   randomUUID?: () => string;
 }
 
-export interface StoreClock {
+interface StoreClock {
   now(): number;
 }
 
@@ -183,7 +183,7 @@ function validMarker(marker: unknown, limit: number): boolean {
 }
 
 /** Whether a loaded value may be kept as a recording. */
-export function validSession(value: unknown): value is RecordedSession {
+function validSession(value: unknown): value is RecordedSession {
   if (!isRecord(value)) return false;
   if (typeof value.id !== "string" || !isFiniteNumber(value.startedAt)) return false;
   if (!Array.isArray(value.points) || value.points.length > MAX_POINTS) return false;

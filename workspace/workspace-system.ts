@@ -42,7 +42,7 @@ export interface WorkspaceTools {
   storagePresetDirectory(name: unknown): Promise<string | null>;
 }
 
-export interface WorkspaceToolsDeps extends WorkspaceToolDeps {
+interface WorkspaceToolsDeps extends WorkspaceToolDeps {
   /** The user's home folder, where the largest-files presets live (read at each lookup). */
   getHomeDir(): string;
   /** The slowdown analysis that the performance history feeds. */

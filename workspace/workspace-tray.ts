@@ -6,7 +6,7 @@
 import type { MenuItem } from "../platform/shell";
 import { TRAY_RECORDING_NAME, type WorkspaceTrayState } from "./workspace-hub";
 
-export const TRAY_NAME_LENGTH = 50;
+const TRAY_NAME_LENGTH = 50;
 
 export const TRAY_LABELS = {
   stop: "Stop and Save Recording",
@@ -19,7 +19,7 @@ export const TRAY_LABELS = {
   unavailable: "Recording controls unavailable",
 } as const;
 
-export interface WorkspaceTrayController {
+interface WorkspaceTrayController {
   getTrayState(): WorkspaceTrayState;
   startSession(name: unknown): unknown;
   stopSession(): unknown;

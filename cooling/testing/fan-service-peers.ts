@@ -136,7 +136,7 @@ async function respond(socket: net.Socket, action: PeerAction, onTrickle: () => 
  * mode and marks the service installed. Modes live in `mode.json` beside the
  * programs: { helperExit, result ("ok", "bom", "invalid", "refused", "none"), delayMs }.
  */
-export interface InstallPrograms {
+interface InstallPrograms {
   elevatePath: string;
   servicePath: string;
   setMode(mode: { helperExit?: number; result?: "ok" | "bom" | "invalid" | "refused" | "none"; delayMs?: number }): void;

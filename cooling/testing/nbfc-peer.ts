@@ -18,7 +18,7 @@ export interface NbfcPeerState {
   failOn?: string;
 }
 
-export interface NbfcPeer {
+interface NbfcPeer {
   readonly program: string;
   readonly dir: string;
   setState(state: NbfcPeerState): void;

@@ -2,7 +2,7 @@
 // the main window falls back to the recovery page with this message.
 import type { DesktopServer } from "../desktop-server";
 
-export const DESKTOP_SERVER_UNAVAILABLE = "The local service is not available in this build yet.";
+const DESKTOP_SERVER_UNAVAILABLE = "The local service is not available in this build yet.";
 
 export function createDesktopServerSeam(): DesktopServer {
   return {

@@ -3,7 +3,7 @@
 // stop.
 import type { DesktopServer } from "../../core/desktop-server";
 
-export interface FakeServerOptions {
+interface FakeServerOptions {
   port?: number;
   /** Receives "server.stop" when the service stops. */
   log?: string[];

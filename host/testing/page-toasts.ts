@@ -44,7 +44,7 @@ export const clearToasts = (page: Page) => page.evaluate(() => void ((globalThis
  * after start-up, so on a slow machine its toast can come at any point of a
  * test, also between an action and the toast the test waits for.
  */
-export const HEALTH_CHECK_NOTICE = "Automatic health check found an item that needs attention.";
+const HEALTH_CHECK_NOTICE = "Automatic health check found an item that needs attention.";
 
 /** The toasts kept so far, without the scheduled health check's notice. */
 export const ownToasts = async (page: Page) => (await toasts(page)).filter((toast) => toast.text !== HEALTH_CHECK_NOTICE);

@@ -14,7 +14,7 @@ import { BROWSER_PROFILE_FOLDER } from "../../platform/chromium-shell";
 export const VIEWER_BROWSER_FLAGS = ["--remote-debugging-port=0"];
 const FIND_PAGE_MS = 15000;
 
-export interface PageViewer {
+interface PageViewer {
   /** The shell's page watcher: resolves once the page of that target is known here. */
   watch(windowId: number, targetId: string): Promise<void>;
   /** The library's page for a target of the shell, or null. */

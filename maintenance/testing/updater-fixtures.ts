@@ -67,7 +67,7 @@ export function createFakeClient(config: UpdateClientConfig, deps?: UpdateClient
   return client;
 }
 
-export interface UpdaterHarness {
+interface UpdaterHarness {
   root: string;
   view: WindowsFileView;
   dataDir: string;
@@ -83,7 +83,7 @@ export interface UpdaterHarness {
   host(windowsPath: string): string;
 }
 
-export interface UpdaterHarnessOptions {
+interface UpdaterHarnessOptions {
   platform?: string;
   isPackaged?: boolean;
   env?: Record<string, string | undefined>;

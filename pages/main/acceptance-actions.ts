@@ -3,7 +3,7 @@
 // when it runs. The acceptance suite clicks each row and fails when a drawn
 // screen carries an action this table lacks.
 
-export interface ActionRow {
+interface ActionRow {
   /** The screen, dialog or sidebar the control sits on. */
   screen: string;
   action: string;

@@ -297,7 +297,3 @@ export function createActions(page: Page): ActionOperations {
 
   return { handleAction, runQuickAction, showSystemInfo, toggleOverlay, showAddGame: settings.showAddGame };
 }
-
-export function describeError(error: unknown): string {
-  return errorText(error);
-}

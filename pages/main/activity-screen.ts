@@ -7,8 +7,8 @@ import { emptyProcessText, endpoint, filterProcesses, oneDecimal, processCpu, pr
 
 type ActivityOperations = Pick<Page, "renderActivity" | "renderProcessTable" | "renderSecurity" | "renderSecurityData" | "scanSecurity">;
 
-export const CONNECTIONS_WINDOWS_ONLY = "Connection inspection is available on Windows PCs only; no connections or listeners were read here.";
-export const CONNECTIONS_UNREAD = "Windows gave no connection list (netstat could not be read); no counts are shown. Try Scan again.";
+const CONNECTIONS_WINDOWS_ONLY = "Connection inspection is available on Windows PCs only; no connections or listeners were read here.";
+const CONNECTIONS_UNREAD = "Windows gave no connection list (netstat could not be read); no counts are shown. Try Scan again.";
 
 export function createActivity(page: Page): ActivityOperations {
   const { state } = page;

@@ -8,11 +8,11 @@ import { isRecord } from "./state";
 import { finiteOrNull } from "../../common/validators";
 import { formatTemperature, unitLetter } from "./telemetry-rules";
 
-export const ACTION_RULE_COOLDOWN_MS = 600000;
-export const STORAGE_RULE_COOLDOWN_MS = 21600000;
-export const THERMAL_THRESHOLD_C = 80;
-export const LOAD_THRESHOLD_PERCENT = 92;
-export const JUNK_THRESHOLD_GB = 5;
+const ACTION_RULE_COOLDOWN_MS = 600000;
+const STORAGE_RULE_COOLDOWN_MS = 21600000;
+const THERMAL_THRESHOLD_C = 80;
+const LOAD_THRESHOLD_PERCENT = 92;
+const JUNK_THRESHOLD_GB = 5;
 
 /** The rules of the Smart Automation screen, in screen order. */
 export const automationRules: readonly { key: string; title: string; description: string }[] = [

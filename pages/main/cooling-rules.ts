@@ -8,12 +8,12 @@ import { isRecord } from "./state";
 import { finiteOr, textOr } from "../../common/validators";
 import { temperatureText } from "./telemetry-rules";
 
-export type FanResultKind = "" | "success" | "error";
+type FanResultKind = "" | "success" | "error";
 
 export const SERVICE_NOTICE = "The signed fan-control service is unavailable. Cooling settings were not changed.";
 export const SERVICE_NOTICE_COOLDOWN_MS = 600000;
 
-export interface CoolingStatus {
+interface CoolingStatus {
   profile: string;
   serviceReady: boolean | null;
 }
@@ -47,7 +47,7 @@ export function resolveServiceRecord(reply: Row): Row {
   return isRecord(utility.service) ? utility.service : {};
 }
 
-export function isProfileMode(reply: Row): boolean {
+function isProfileMode(reply: Row): boolean {
   return record(reply.diagnostics).controlKind === "firmware-profile";
 }
 
@@ -63,7 +63,7 @@ export function coolingStatusOf(reply: Row, fanSettings: Row): CoolingStatus {
   };
 }
 
-export interface IndicatorView {
+interface IndicatorView {
   profile: string;
   text: string;
   warning: boolean;
@@ -78,7 +78,7 @@ export function indicatorView(status: CoolingStatus, fanSettings: Row, gaming: R
   return { profile, text: `${label} · ${fanSettings.automaticThermalControl === true ? "Auto switching" : "Manual"}`, warning: false };
 }
 
-export type HealthRow = [caption: string, value: string, error: boolean];
+type HealthRow = [caption: string, value: string, error: boolean];
 
 /** The four (or five) rows of the health block. */
 export function fanHealthRows(reply: Row, fanTelemetry: unknown, formatDateTime: (value: unknown) => string | null): HealthRow[] {
@@ -103,7 +103,7 @@ export function fanHealthRows(reply: Row, fanTelemetry: unknown, formatDateTime:
   return rows;
 }
 
-export interface HistoryRow {
+interface HistoryRow {
   profile: string;
   detail: string;
 }
@@ -123,14 +123,14 @@ export function fanHistoryRows(reply: Row, formatDateTime: (value: unknown) => s
     });
 }
 
-export interface SliderView {
+interface SliderView {
   channel: "cpu" | "gpu";
   value: number;
   rowShown: boolean;
   disabled: boolean;
 }
 
-export interface CoolingCardView {
+interface CoolingCardView {
   profileMode: boolean;
   manualAvailable: boolean;
   /** `data-service-running` of the firmware controls. */

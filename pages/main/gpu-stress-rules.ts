@@ -2,7 +2,7 @@
 // load profiles, the context attributes and the renderer words that mark a
 // software renderer.
 
-export interface GpuStressProfile {
+interface GpuStressProfile {
   width: number;
   height: number;
   iterations: number;
@@ -14,7 +14,7 @@ export const gpuStressProfiles: Readonly<Record<string, GpuStressProfile>> = Obj
   maximum: Object.freeze({ width: 1920, height: 1080, iterations: 224 }),
 });
 
-export const DEFAULT_GPU_STRESS_PROFILE = "high";
+const DEFAULT_GPU_STRESS_PROFILE = "high";
 
 /** The profile of a name; any name outside the table gets "high". */
 export function resolveGpuStressProfile(name: unknown): GpuStressProfile {
@@ -32,7 +32,7 @@ export const GPU_STRESS_CONTEXT_ATTRIBUTES = Object.freeze({
   failIfMajorPerformanceCaveat: true,
 });
 
-export const SOFTWARE_RENDERER_WORDS: readonly string[] = ["swiftshader", "software", "llvmpipe", "lavapipe", "microsoft basic render"];
+const SOFTWARE_RENDERER_WORDS: readonly string[] = ["swiftshader", "software", "llvmpipe", "lavapipe", "microsoft basic render"];
 
 /** Whether a renderer name reveals a software renderer, in any letter case. */
 export function isSoftwareRenderer(renderer: unknown): boolean {

@@ -15,7 +15,7 @@ import {
 
 export { gpuStressProfiles };
 
-export interface GpuStressHandle {
+interface GpuStressHandle {
   supported: boolean;
   stop(): void;
 }
@@ -39,7 +39,7 @@ function rendererName(gl: WebGLRenderingContext): string {
 }
 
 /** A WebGL context on a hardware renderer for the canvas, or null. */
-export function createHardwareContext(canvas: HTMLCanvasElement): WebGLRenderingContext | null {
+function createHardwareContext(canvas: HTMLCanvasElement): WebGLRenderingContext | null {
   let gl: WebGLRenderingContext | null = null;
   try {
     gl =

@@ -8,10 +8,10 @@ import { postJson } from "./service-client";
 
 type Action = (target: HTMLElement | null) => Promise<void> | void;
 
-export const PROCESS_LIST_REFRESHED = "Process list refreshed.";
-export const PROCESS_DETAILS_COPIED = "Process details copied.";
-export const PROCESS_ENDED = "Process ended.";
-export const CLIPBOARD_UNAVAILABLE = "The clipboard is not available.";
+const PROCESS_LIST_REFRESHED = "Process list refreshed.";
+const PROCESS_DETAILS_COPIED = "Process details copied.";
+const PROCESS_ENDED = "Process ended.";
+const CLIPBOARD_UNAVAILABLE = "The clipboard is not available.";
 
 async function writeClipboard(text: string): Promise<void> {
   if (!navigator.clipboard || typeof navigator.clipboard.writeText !== "function") throw new Error(CLIPBOARD_UNAVAILABLE);

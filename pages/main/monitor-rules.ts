@@ -31,9 +31,9 @@ export function processCpu(row: Row): string {
   return row.cpuKnown === false ? "unavailable" : `${oneDecimal(row.cpu)}%`;
 }
 
-export const PROCESS_LIST_WAITING = "Waiting for the live process list…";
-export const PROCESS_LIST_WINDOWS_ONLY = "The live process list is available on Windows PCs only.";
-export const PROCESS_LIST_EMPTY = "Windows reported no processes in the latest reading.";
+const PROCESS_LIST_WAITING = "Waiting for the live process list…";
+const PROCESS_LIST_WINDOWS_ONLY = "The live process list is available on Windows PCs only.";
+const PROCESS_LIST_EMPTY = "Windows reported no processes in the latest reading.";
 
 /**
  * Why the process table is empty: a search that matches nothing, no reading
@@ -73,8 +73,8 @@ export function endTaskQuestion(row: Row): string {
 
 // ---------------------------------------------------------------- connections
 
-export const REVIEW_PORTS: readonly number[] = [23, 445, 3389, 4444, 5555];
-export const CONNECTIONS_SHOWN = 80;
+const REVIEW_PORTS: readonly number[] = [23, 445, 3389, 4444, 5555];
+const CONNECTIONS_SHOWN = 80;
 
 /** The port a connection is judged by: the peer port when it is a whole number above 0, else the local port. */
 export function judgedPort(row: Row): number | null {
@@ -85,7 +85,7 @@ export function judgedPort(row: Row): number | null {
   return wholeAbove0(row.peerPort) ?? wholeAbove0(row.localPort);
 }
 
-export interface SecurityView {
+interface SecurityView {
   total: number;
   established: number;
   reviewRows: number;
@@ -141,7 +141,7 @@ function detectedOf(compatibility: unknown): Row {
   return isRecord(compatibility) && isRecord(compatibility.detected) ? compatibility.detected : {};
 }
 
-export function topologyText(metrics: unknown): string {
+function topologyText(metrics: unknown): string {
   const temperatures = isRecord(metrics) && isRecord(metrics.temperatures) ? metrics.temperatures : {};
   switch (temperatures.topology) {
     case "shared-apu":
@@ -185,7 +185,7 @@ export function capabilityRows(compatibility: unknown, metrics: unknown): Marked
   ];
 }
 
-export interface DetectedSystem {
+interface DetectedSystem {
   cpu: string;
   graphics: string;
   topology: string;

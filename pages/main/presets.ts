@@ -10,7 +10,7 @@ import { dashboardPresets, experienceProfiles } from "./tables";
 type PresetOperations = Pick<Page, "applyDashboardPreset" | "applyExperienceProfile">;
 
 /** The redraw after a preset waits this long, so that the toast and the feed entry come first. */
-export const PRESET_REDRAW_DELAY_MS = 80;
+const PRESET_REDRAW_DELAY_MS = 80;
 
 function own<T>(table: Readonly<Record<string, T>>, name: string): T | undefined {
   return Object.prototype.hasOwnProperty.call(table, name) ? table[name] : undefined;

@@ -9,7 +9,7 @@ import { accessibilityAttributes, duplicateOutcome, exportToast, PROACTIVE_SNAPS
 
 type Action = (target: HTMLElement | null) => Promise<void> | void;
 
-export const CLEANUP_UNAVAILABLE_TEXT = "The cleanup preview is not available in this version yet.";
+const CLEANUP_UNAVAILABLE_TEXT = "The cleanup preview is not available in this version yet.";
 
 export function createProactiveActions(page: Page): Record<string, Action> {
   function readForm() {

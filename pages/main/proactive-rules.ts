@@ -10,7 +10,7 @@ export const PROACTIVE_SNAPSHOT_LABEL = "Before proactive review";
 export const WEEKDAYS: readonly string[] = ["Sunday", "Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday"];
 
 /** The switches of the settings record: element id, group, field. */
-export const PROACTIVE_SWITCHES: readonly (readonly [string, string, string])[] = [
+const PROACTIVE_SWITCHES: readonly (readonly [string, string, string])[] = [
   ["proactive-rules-enabled", "rules", "enabled"],
   ["proactive-cleanup-enabled", "cleanupSchedule", "enabled"],
   ["proactive-quiet-enabled", "alertQuietHours", "enabled"],
@@ -21,7 +21,7 @@ export const PROACTIVE_SWITCHES: readonly (readonly [string, string, string])[] 
 ];
 
 /** The number fields and the day list: element id, group, field, default shown when the state has none. */
-export const PROACTIVE_NUMBERS: readonly (readonly [string, string, string, number])[] = [
+const PROACTIVE_NUMBERS: readonly (readonly [string, string, string, number])[] = [
   ["proactive-cpu", "rules", "cpu", 90],
   ["proactive-memory", "rules", "memory", 90],
   ["proactive-temperature", "rules", "temperature", 85],
@@ -32,7 +32,7 @@ export const PROACTIVE_NUMBERS: readonly (readonly [string, string, string, numb
 ];
 
 /** The page-root attributes and the accessibility switches they follow. */
-export const ACCESSIBILITY_ATTRIBUTES: readonly (readonly [string, string])[] = [
+const ACCESSIBILITY_ATTRIBUTES: readonly (readonly [string, string])[] = [
   ["data-high-contrast", "highContrast"],
   ["data-reduce-motion", "reducedMotion"],
   ["data-large-text", "largeText"],
@@ -81,7 +81,7 @@ export function accessibilityAttributes(accessibility: unknown): Record<string, 
   return result;
 }
 
-export interface BaselineRow {
+interface BaselineRow {
   mark: string;
   title: string;
   detail: string;
@@ -109,13 +109,13 @@ export function baselineRows(baseline: unknown): BaselineRow[] {
 }
 
 /** Bytes as MB (÷ 1024 ÷ 1024) with one decimal. */
-export function megabytes(bytes: unknown): string {
+function megabytes(bytes: unknown): string {
   return ((finiteOrNull(bytes) ?? 0) / 1024 / 1024).toFixed(1);
 }
 
-export const DUPLICATE_LIST_LIMIT = 8;
+const DUPLICATE_LIST_LIMIT = 8;
 
-export type DuplicateOutcome =
+type DuplicateOutcome =
   | { kind: "canceled"; heading: string }
   | { kind: "none"; heading: string }
   | { kind: "found"; heading: string; groups: string[] };
@@ -152,9 +152,9 @@ export function exportToast(reply: unknown, canceled: string, done: (filePath: s
 }
 
 /** The notification centre's outcome for a notification it handed to the system. */
-export const NOTIFICATION_SUBMITTED = "Submitted to Windows; OS settings may suppress display";
+const NOTIFICATION_SUBMITTED = "Submitted to Windows; OS settings may suppress display";
 /** Its outcome when the system has no desktop notifications (no notifier program). */
-export const NOTIFICATION_UNAVAILABLE = "Windows notification unavailable";
+const NOTIFICATION_UNAVAILABLE = "Windows notification unavailable";
 
 /**
  * The result line of a test notification: success only when the notification

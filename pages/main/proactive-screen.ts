@@ -34,7 +34,7 @@ function row(mark: string, title: string, detail: string, badge = "", warning = 
 
 const emptyRow = (text: string) => `<li class="proactive-empty muted">${escapeHtml(text)}</li>`;
 
-export function insightsFrame(): string {
+function insightsFrame(): string {
   const header = pageHeader(
     "Proactive Center",
     "Local health scoring, trends, review-first maintenance, and read-only companion access.",

@@ -5,9 +5,9 @@ import { isRecord } from "./state";
 import { finiteNumber, formatTemperature, unitLetter } from "./telemetry-rules";
 
 export const TIMELINE_SHOWN = 40;
-export const UNAVAILABLE = "Unavailable";
+const UNAVAILABLE = "Unavailable";
 
-export interface ReportBar {
+interface ReportBar {
   day: string;
   /** The bar's tooltip figures, in the chosen unit; "Unavailable" for a day without a reading. */
   temp: string;
@@ -16,7 +16,7 @@ export interface ReportBar {
   cpuHeight: number;
 }
 
-export interface ReportsView {
+interface ReportsView {
   averageTemp: string;
   peakCpu: string;
   bars: ReportBar[];

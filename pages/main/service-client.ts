@@ -3,7 +3,7 @@
 import type { Row } from "./state";
 import { isRecord } from "./state";
 
-export interface ApiOptions {
+interface ApiOptions {
   method?: string;
   body?: string;
   headers?: Record<string, string>;
@@ -13,7 +13,7 @@ export interface ApiOptions {
 
 export type ApiClient = (path: string, options?: ApiOptions) => Promise<Row>;
 
-export const DEFAULT_TIMEOUT_MS = 30000;
+const DEFAULT_TIMEOUT_MS = 30000;
 export const TIMEOUT_TEXT = "The operation timed out.";
 export const STRESS_TIMEOUT_TEXT = "The operation timed out. The workload was stopped safely; try a shorter duration or lower profile.";
 
@@ -27,12 +27,12 @@ export interface FetchInit {
   signal: AbortSignal;
 }
 
-export interface FetchReply {
+interface FetchReply {
   status: number;
   text(): Promise<string>;
 }
 
-export interface ApiDependencies {
+interface ApiDependencies {
   fetch: (input: string, init: FetchInit) => Promise<FetchReply>;
   setTimeout: (callback: () => void, ms: number) => unknown;
   clearTimeout: (handle: any) => void;

@@ -10,7 +10,7 @@ import { isRecord, STORAGE_KEYS } from "./state";
 import { addFeedbackNote, GAME_PRESETS, supportSummary } from "./settings-rules";
 import { textOr } from "../../common/validators";
 
-export type SettingsAction = (target: HTMLElement | null) => Promise<void> | void;
+type SettingsAction = (target: HTMLElement | null) => Promise<void> | void;
 
 function field(page: Page, id: string): HTMLInputElement | null {
   return page.el(id) as HTMLInputElement | null;

@@ -4,8 +4,8 @@
 import type { Row } from "./state";
 import { isRecord } from "./state";
 
-export const FEEDBACK_NOTE_LIMIT = 1500;
-export const FEEDBACK_NOTES_KEPT = 8;
+const FEEDBACK_NOTE_LIMIT = 1500;
+const FEEDBACK_NOTES_KEPT = 8;
 export const RECOVERY_SNAPSHOTS_SHOWN = 8;
 export const NO_RELEASE_NOTES = "No release notes have been downloaded yet. Check for updates to load the notes for the current channel.";
 
@@ -22,7 +22,7 @@ export const GAME_PRESETS: readonly [string, string, string][] = [
 /** Update statuses under which a new check makes no sense. */
 const BUSY_UPDATE_STATUSES = ["checking", "downloading", "verifying", "downloaded", "installing"];
 
-export interface UpdateControls {
+interface UpdateControls {
   needsRestart: boolean;
   canInstall: boolean;
   checkDisabled: boolean;
@@ -64,7 +64,7 @@ export function healthDot(check: Row): "green" | "amber" | "red" {
   return check.optional === true ? "amber" : "red";
 }
 
-export interface FeedbackNote {
+interface FeedbackNote {
   at: number;
   note: string;
 }

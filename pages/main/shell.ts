@@ -5,8 +5,8 @@ import type { Page, ResultKind } from "./page";
 import { recordActivityEntry, writeKey } from "./state";
 import { displayTemperature, formatTemperature, unitLetter } from "./telemetry-rules";
 
-export const TOAST_DURATION_MS = 4200;
-export const BRIDGE_MISSING_TEXT = "This desktop feature is not available in this version yet.";
+const TOAST_DURATION_MS = 4200;
+const BRIDGE_MISSING_TEXT = "This desktop feature is not available in this version yet.";
 
 type ShellHelpers = Pick<
   Page,

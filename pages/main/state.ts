@@ -15,13 +15,13 @@ export interface TemperatureSample {
   temperature: number;
 }
 
-export interface ActivityEntry {
+interface ActivityEntry {
   summary: string;
   type: string;
   timestamp: number;
 }
 
-export interface StressState {
+interface StressState {
   running: boolean;
   startedAt: number;
   durationMs: number;
@@ -109,11 +109,11 @@ export const LIST_LIMITS = {
 } as const;
 
 export const DEFAULT_AUTOMATIONS = Object.freeze({ thermal: true, cpu: false, memory: false, storage: true });
-export const DEFAULT_NAVIGATION_GROUPS = Object.freeze({ monitor: true, optimize: true, maintain: false, advanced: false });
-export const DEFAULT_NOTIFICATION_SETTINGS = Object.freeze({ temperature: true, service: true, updates: true });
-export const DEFAULT_SETUP_STEPS = Object.freeze({ check: false, recommended: false });
-export const DEFAULT_PREFERENCES = Object.freeze({ themeMode: true, themeIntensity: "vibrant", hwAccel: true, autoScan: false, crashDiagnostics: false });
-export const DEFAULT_FAN_SETTINGS = Object.freeze({ autoFan: true, cpuFan: 60, gpuFan: 60, firmwareProfile: "quiet" });
+const DEFAULT_NAVIGATION_GROUPS = Object.freeze({ monitor: true, optimize: true, maintain: false, advanced: false });
+const DEFAULT_NOTIFICATION_SETTINGS = Object.freeze({ temperature: true, service: true, updates: true });
+const DEFAULT_SETUP_STEPS = Object.freeze({ check: false, recommended: false });
+const DEFAULT_PREFERENCES = Object.freeze({ themeMode: true, themeIntensity: "vibrant", hwAccel: true, autoScan: false, crashDiagnostics: false });
+const DEFAULT_FAN_SETTINGS = Object.freeze({ autoFan: true, cpuFan: 60, gpuFan: 60, firmwareProfile: "quiet" });
 
 function readRaw(storage: StorageLike, key: string): string | null {
   try {
@@ -126,7 +126,7 @@ function readRaw(storage: StorageLike, key: string): string | null {
 export { isRecord };
 
 /** The stored JSON record merged over the default; the default when the key holds no record. */
-export function loadJson<T extends Row>(storage: StorageLike, key: string, fallback: T): T {
+function loadJson<T extends Row>(storage: StorageLike, key: string, fallback: T): T {
   const raw = readRaw(storage, key);
   if (raw === null) return { ...fallback };
   try {
@@ -138,7 +138,7 @@ export function loadJson<T extends Row>(storage: StorageLike, key: string, fallb
 }
 
 /** A record of on/off switches: stored booleans replace the defaults, anything else keeps them. */
-export function loadSwitches<T extends Record<string, boolean>>(storage: StorageLike, key: string, fallback: T): T {
+function loadSwitches<T extends Record<string, boolean>>(storage: StorageLike, key: string, fallback: T): T {
   const merged = loadJson(storage, key, fallback as Row);
   const result: Record<string, boolean> = { ...fallback };
   for (const [name, value] of Object.entries(merged)) {
@@ -148,7 +148,7 @@ export function loadSwitches<T extends Record<string, boolean>>(storage: Storage
 }
 
 /** A stored JSON list cut to its limit; anything but a list gives an empty list. */
-export function loadList(storage: StorageLike, key: string, limit: number): unknown[] {
+function loadList(storage: StorageLike, key: string, limit: number): unknown[] {
   const raw = readRaw(storage, key);
   if (raw === null) return [];
   try {
@@ -159,7 +159,7 @@ export function loadList(storage: StorageLike, key: string, limit: number): unkn
   }
 }
 
-export function loadPinnedControls(storage: StorageLike): string[] {
+function loadPinnedControls(storage: StorageLike): string[] {
   const raw = readRaw(storage, STORAGE_KEYS.pinnedControls);
   if (raw === null) return [...DEFAULT_PINNED_CONTROLS];
   let parsed: unknown;
@@ -172,7 +172,7 @@ export function loadPinnedControls(storage: StorageLike): string[] {
   return parsed.filter((entry): entry is string => typeof entry === "string").slice(0, MAX_PINNED_CONTROLS);
 }
 
-export function loadText(storage: StorageLike, key: string, fallback: string): string {
+function loadText(storage: StorageLike, key: string, fallback: string): string {
   const raw = readRaw(storage, key);
   return typeof raw === "string" && raw !== "" ? raw : fallback;
 }

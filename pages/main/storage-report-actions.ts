@@ -9,9 +9,9 @@ import { postJson } from "./service-client";
 
 type Action = (target: HTMLElement | null) => Promise<void> | void;
 
-export const REVIEW_TOOLS_MISSING = "The storage review tools are not available in this version yet.";
-export const RECYCLE_BIN_OPENED = "Opened Windows Recycle Bin. Restore files there if needed.";
-export const TRASH_OPENED = "Opened the Trash. Restore files there if needed.";
+const REVIEW_TOOLS_MISSING = "The storage review tools are not available in this version yet.";
+const RECYCLE_BIN_OPENED = "Opened Windows Recycle Bin. Restore files there if needed.";
+const TRASH_OPENED = "Opened the Trash. Restore files there if needed.";
 
 export function createStorageReportActions(page: Page): Record<string, Action> {
   async function fromModule(name: "productivity", missing: string, operation: string, ...args: unknown[]): Promise<void> {

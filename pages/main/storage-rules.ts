@@ -5,16 +5,16 @@ import type { PageState, Row } from "./state";
 import { isRecord, LIST_LIMITS } from "./state";
 
 /** Older history entries than this stay behind a new scan; younger ones are replaced by it. */
-export const STORAGE_HISTORY_KEEP_AFTER_MS = 300000;
+const STORAGE_HISTORY_KEEP_AFTER_MS = 300000;
 
-export interface StorageSegment {
+interface StorageSegment {
   label: string;
   value: number;
   width: number;
   color: string;
 }
 
-export interface StorageView {
+interface StorageView {
   total: number;
   free: number;
   used: number;
@@ -22,7 +22,7 @@ export interface StorageView {
   segments: StorageSegment[];
 }
 
-export interface CleanupHistoryEntry {
+interface CleanupHistoryEntry {
   at: number;
   moved: number;
   bytes: number;
@@ -30,12 +30,12 @@ export interface CleanupHistoryEntry {
 }
 
 /** A finite number, else 0: missing values and text stored for a number count as 0. */
-export function numberOr0(value: unknown): number {
+function numberOr0(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? value : 0;
 }
 
 /** Free space of a scan reply: its own `free` when that is a number, else total minus used, never below 0. */
-export function freeSpaceOf(reply: Row): number {
+function freeSpaceOf(reply: Row): number {
   if (typeof reply.free === "number" && Number.isFinite(reply.free)) return reply.free;
   return Math.max(0, numberOr0(reply.total) - numberOr0(reply.used));
 }
@@ -75,7 +75,7 @@ export function nextStorageHistory(history: unknown[], reply: Row, now: number):
 }
 
 /** The log entry of a cleanup result, or null when the result moved nothing. */
-export function cleanupEntryFrom(result: unknown, now: number): CleanupHistoryEntry | null {
+function cleanupEntryFrom(result: unknown, now: number): CleanupHistoryEntry | null {
   if (!isRecord(result)) return null;
   const moved = Math.max(0, Math.floor(numberOr0(result.moved)));
   if (moved === 0) return null;

@@ -17,8 +17,8 @@ const PRESET_BUTTONS: [string, string, string][] = [
   ["Analyze Downloads", "storage-insights-preset", "downloads"],
 ];
 
-export const DRIVE_USAGE_WINDOWS_ONLY = "Drive usage is read on Windows PCs only; no drive figures are available here.";
-export const DRIVE_USAGE_UNREAD = "Windows gave no drive usage reading; no drive figures are shown. Try Refresh.";
+const DRIVE_USAGE_WINDOWS_ONLY = "Drive usage is read on Windows PCs only; no drive figures are available here.";
+const DRIVE_USAGE_UNREAD = "Windows gave no drive usage reading; no drive figures are shown. Try Refresh.";
 
 export function createStorage(page: Page): StorageOperations {
   const { state } = page;

@@ -6,16 +6,16 @@ import { isRecord } from "./state";
 import { isFiniteNumber } from "../../common/validators";
 import { temperatureText } from "./telemetry-rules";
 
-export const STRESS_DEFAULT_SECONDS = 30;
-export const STRESS_MIN_SECONDS = 3;
-export const STRESS_MAX_SECONDS = 120;
+const STRESS_DEFAULT_SECONDS = 30;
+const STRESS_MIN_SECONDS = 3;
+const STRESS_MAX_SECONDS = 120;
 /** The page client's time-out of a run: its duration plus this. */
 export const STRESS_TIMEOUT_MARGIN_MS = 60000;
 export const STRESS_TICK_MS = 500;
-export const STRESS_SAMPLE_SPACING_MS = 1000;
-export const STRESS_SAMPLE_LIMIT = 240;
-export const STRESS_REPORT_LIMIT = 12;
-export const STRESS_SUMMARY_LIMIT = 220;
+const STRESS_SAMPLE_SPACING_MS = 1000;
+const STRESS_SAMPLE_LIMIT = 240;
+const STRESS_REPORT_LIMIT = 12;
+const STRESS_SUMMARY_LIMIT = 220;
 /** The temperature sources that the host's stress summary also counts as measured. */
 export const STRESS_MEASURED_SOURCES: readonly string[] = ["hardware", "cpu-hardware", "gpu-hardware", "thermal-zone"];
 export const STRESS_PROFILES: readonly [string, string][] = [
@@ -56,7 +56,7 @@ export function summaryInUnit(summary: string, peaks: unknown, temperatureUnit: 
 }
 export const STRESS_OLDER_REPORT_TEXT = "First-constraint verdict was not retained by this older report.";
 
-export interface StressChartSample {
+interface StressChartSample {
   at: number;
   cpu: number;
   /** Null where the PC reports no GPU load. */

@@ -1,7 +1,7 @@
 // The fixed tables of the main page: screens, sidebar groups, pinnable
 // dashboard controls, setup steps and quick actions.
 
-export interface ScreenEntry {
+interface ScreenEntry {
   id: string;
   label: string;
   icon: string;
@@ -71,7 +71,7 @@ export const RECOMMENDED_FAN_SETTINGS = Object.freeze({
   automationCooldownMinutes: 10,
 });
 
-export interface DashboardPreset {
+interface DashboardPreset {
   label: string;
   layout: { metrics: string[]; hiddenMetrics: string[]; sections: string[]; hiddenSections: string[] };
 }
@@ -83,7 +83,7 @@ export const dashboardPresets: Readonly<Record<string, DashboardPreset>> = {
   power: { label: "Power User", layout: { metrics: ["cpu", "gpu", "ram", "temp", "network"], hiddenMetrics: [], sections: ["trend", "priority", "actions", "cooling", "boost"], hiddenSections: [] } },
 };
 
-export interface ExperienceProfile {
+interface ExperienceProfile {
   label: string;
   fan: Record<string, unknown>;
   overlay: { metrics: string[]; size: string; opacity: number; pinned: boolean };

@@ -16,10 +16,8 @@ export type ConfidenceRule = (snapshot: unknown, capturedAt?: number, now?: numb
 
 export const DIRECT_SOURCES: readonly string[] = ["hardware", "cpu-hardware", "gpu-hardware"];
 
-export const STALE_LABEL = "Unavailable / stale";
-
 /** Used while the shared temperature rule has not been loaded: no reading is trusted. */
-export const RULE_MISSING_CONFIDENCE: Confidence = Object.freeze({
+const RULE_MISSING_CONFIDENCE: Confidence = Object.freeze({
   kind: "unavailable",
   label: "Unavailable",
   description: "The temperature confidence rule is not loaded, so no reading is shown as measured.",
@@ -82,7 +80,7 @@ export function temperatureDeltaText(deltaC: number, unit: string, precision = 1
   return `${(unit === "F" ? (deltaC * 9) / 5 : deltaC).toFixed(precision)}°${unitLetter(unit)}`;
 }
 
-export function formatTemperatureStats(summary: unknown, unit: string): string {
+function formatTemperatureStats(summary: unknown, unit: string): string {
   if (!isRecord(summary) || !(finiteNumber(summary.samples) ?? 0)) return "No direct samples";
   const letter = unitLetter(unit);
   return `${formatTemperature(summary.averageC, unit, 1)}°${letter} avg · ${formatTemperature(summary.minC, unit, 1)}–${formatTemperature(summary.maxC, unit, 1)}°${letter}`;
@@ -128,7 +126,7 @@ export function recordTemperatureSample(state: Pick<PageState, "temperatureHisto
   state.temperatureHistory = [...state.temperatureHistory, { timestamp: capturedAt, temperature }].slice(-45);
 }
 
-export interface DisplayedReading {
+interface DisplayedReading {
   value: unknown;
   sensor: string | null;
   name: string | null;
@@ -188,7 +186,7 @@ export function temperatureDetailLine(snapshot: Row, preference: string, unit: s
   }
 }
 
-export interface TileValues {
+interface TileValues {
   values: Record<string, string>;
   meters: Record<string, number>;
   confidence: Confidence;
@@ -231,7 +229,7 @@ export function tileValues(snapshot: Row, preference: string, unit: string, judg
   };
 }
 
-export interface StatusItem {
+interface StatusItem {
   caption: string;
   value: string;
 }
@@ -273,7 +271,7 @@ export function statusbarItems(state: Pick<PageState, "metrics" | "fanSettings" 
   ];
 }
 
-export interface TrendGeometry {
+interface TrendGeometry {
   minimum: number;
   maximum: number;
   points: { x: string; y: string }[];
@@ -294,7 +292,7 @@ export function trendGeometry(samples: readonly TemperatureSample[]): TrendGeome
   return { minimum, maximum, points, label: `Temperature trend from ${minimum} to ${maximum} degrees Celsius` };
 }
 
-export interface DiagnosticsView {
+interface DiagnosticsView {
   waiting: string | null;
   figures: { label: string; value: string }[];
   minutes: { label: string; value: string }[];

@@ -8,9 +8,9 @@ import { NO_RELEASE_NOTES, releaseNotesOf, updateControls, updateDetails, update
 
 type UpdateOperations = Pick<Page, "renderUpdateStatus" | "loadUpdateStatus" | "loadUpdateChannel">;
 
-export const CHANNEL_HELP = "Save a trusted HTTPS feed, then use Restart to Activate Channel. Closing the window may only hide it in the tray.";
-export const CHANNEL_MANAGED = "This update channel is managed by the installed app environment.";
-export const CHANNEL_SAVED = "Channel change saved. Use Restart to Activate Channel to fully restart ZodavezAZ.";
+const CHANNEL_HELP = "Save a trusted HTTPS feed, then use Restart to Activate Channel. Closing the window may only hide it in the tray.";
+const CHANNEL_MANAGED = "This update channel is managed by the installed app environment.";
+const CHANNEL_SAVED = "Channel change saved. Use Restart to Activate Channel to fully restart ZodavezAZ.";
 const INSTALL_READY_TIP = "Install the verified update and restart ZodavezAZ.";
 const INSTALL_WAITING_TIP = "Available after an update downloads and passes signature verification.";
 

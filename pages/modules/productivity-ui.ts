@@ -29,7 +29,7 @@ const SHORT_BIN = () => (onWindows() ? "Recycle Bin" : "Trash");
 
 const oneDecimal = (value: number) => value.toLocaleString(undefined, { minimumFractionDigits: 1, maximumFractionDigits: 1 });
 
-export const PRODUCTIVITY_TEXTS = {
+const PRODUCTIVITY_TEXTS = {
   selectFirst: "Select files first.",
   scanFirst: "Scan and review files first.",
   selectInsight: "Select a file from the current storage insight list.",

@@ -21,7 +21,7 @@ import { isFiniteNumber } from "../../common/validators";
 
 const ACTION = "data-extras-action";
 
-export const EXTRAS_TEXTS = {
+const EXTRAS_TEXTS = {
   noLiveRecording: "Start a recording before adding a live marker.",
   previewFirst: "Generate and review the export first.",
   eightSchedules: "Eight schedules maximum.",

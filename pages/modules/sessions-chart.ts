@@ -6,21 +6,21 @@ import { isFiniteNumber } from "../../common/validators";
 
 export type Escape = (value: unknown) => string;
 
-export interface MetricEntry {
+interface MetricEntry {
   key: string;
   label: string;
   unit: string;
 }
 
-export interface MetricStatsLike {
+interface MetricStatsLike {
   average: number;
   peak: number;
 }
 
 /** Readings further apart than this are drawn unconnected. */
-export const GAP_MS = 20000;
+const GAP_MS = 20000;
 
-export const COMPARISON_TEXTS = {
+const COMPARISON_TEXTS = {
   noValues: "No measured values for this metric; only event markers are shown.",
   noMarkers: "No markers in this range",
 } as const;
@@ -42,7 +42,7 @@ export function duration(ms: unknown): string {
 const listOf = (value: unknown): AnyRecord[] => (Array.isArray(value) ? value.filter((entry) => typeof entry === "object" && entry !== null) : []);
 
 /** "12.3 / 45.6", or "— / —" without readings. */
-export function avgPeak(stats: MetricStatsLike | null | undefined): string {
+function avgPeak(stats: MetricStatsLike | null | undefined): string {
   if (!stats) return "— / —";
   return `${format(stats.average)} / ${format(stats.peak)}`;
 }
@@ -65,7 +65,7 @@ export function comparisonRows(metrics: readonly MetricEntry[], beforeStats: Any
   });
 }
 
-export interface ChartScale {
+interface ChartScale {
   minimum: number;
   maximum: number;
   hasValues: boolean;

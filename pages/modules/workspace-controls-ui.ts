@@ -22,7 +22,7 @@ import {
 
 const ACTION = "data-controls-action";
 
-export const NOTIFICATION_CATEGORIES: readonly [string, string][] = [
+const NOTIFICATION_CATEGORIES: readonly [string, string][] = [
   ["recordings", "Recording saved"],
   ["schedules", "Schedule blocked / deferred"],
   ["battery", "Low battery (20%)"],
@@ -38,7 +38,7 @@ export const SHORTCUT_ACTIONS: readonly [string, string][] = [
   ["overlay", "Show / hide mini overlay"],
 ];
 
-export const CONTROLS_TEXTS = {
+const CONTROLS_TEXTS = {
   confirmFirst: "Preview and confirm the replacement scope first.",
   backupCanceled: "Canceled; no backup saved.",
   restoreCanceled: "Canceled; no settings changed.",
@@ -59,7 +59,7 @@ interface ControlsOptions {
 }
 
 /** The label of a notification category; "Test" for the test and any unknown category. */
-export function categoryLabel(category: unknown): string {
+function categoryLabel(category: unknown): string {
   return NOTIFICATION_CATEGORIES.find(([key]) => key === category)?.[1] ?? "Test";
 }
 

@@ -26,7 +26,7 @@ const ACTION = "data-feature-action";
 const MAX_SAVED_SESSIONS = 20;
 const WAITING_AFTER_MS = 20000;
 
-export const WORKSPACE_TEXTS = {
+const WORKSPACE_TEXTS = {
   oneMetric: "Keep at least one metric visible.",
   oneOverlayMetric: "Select at least one overlay metric.",
   opacity: "Opacity must be between 60 and 100%.",
@@ -57,7 +57,7 @@ interface WorkspaceOptions {
 }
 
 /** The signature of the saved list: which recordings, with which markers. */
-export function sessionsSignature(sessions: unknown): string {
+function sessionsSignature(sessions: unknown): string {
   return JSON.stringify(listOf(sessions).map((session) => [session.id, session.markers]));
 }
 

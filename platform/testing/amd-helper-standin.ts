@@ -6,7 +6,7 @@
 import fs from "node:fs";
 import path from "node:path";
 
-export interface AmdHelperAnswer {
+interface AmdHelperAnswer {
   stdout?: string;
   stderr?: string;
   exitCode?: number;

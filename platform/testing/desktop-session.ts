@@ -25,7 +25,7 @@ export interface DesktopSession {
 
 const PROGRAMS = ["Xvfb", "openbox", "dbus-daemon", "xprop", "xdotool"];
 
-export function missingDesktopPrograms(): string[] {
+function missingDesktopPrograms(): string[] {
   const facts = createSystemFacts();
   return PROGRAMS.filter((program) => !findOnPath(program, facts));
 }

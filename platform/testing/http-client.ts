@@ -5,7 +5,7 @@
 import http from "node:http";
 import net from "node:net";
 
-export interface HttpAnswer {
+interface HttpAnswer {
   status: number;
   headers: http.IncomingHttpHeaders;
   body: Buffer;
@@ -14,7 +14,7 @@ export interface HttpAnswer {
 
 export type HeaderPairs = Array<[string, string]>;
 
-export interface RawRequestOptions {
+interface RawRequestOptions {
   method?: string;
   /** The request target as sent: a path with query, or an absolute address. */
   target?: string;
@@ -26,7 +26,7 @@ export interface RawRequestOptions {
 }
 
 /** What a trusted caller needs to know of a running service. */
-export interface ServiceUnderTest {
+interface ServiceUnderTest {
   getBaseUrl(): string | null;
   getSessionCookie(): { name: string; value: string };
 }
@@ -95,14 +95,14 @@ export function sendTrustedRequest(
   return sendRawRequest(baseUrl, { method, target, headers, body: options.body, agent: options.agent });
 }
 
-export interface RawAnswer {
+interface RawAnswer {
   status: number;
   /** Header names in lower case; repeated headers joined with ", ". */
   headers: Record<string, string>;
   body: string;
 }
 
-export interface RawConnection {
+interface RawConnection {
   /** Writes request text as is and reads one answer (status line, headers and a sized or chunked body). */
   exchange(requestText: string, options?: { head?: boolean }): Promise<RawAnswer>;
   /** Resolves when the service has closed the connection. */

@@ -9,7 +9,7 @@ import path from "node:path";
 import { execFileSync } from "node:child_process";
 import type { AddressInfo } from "node:net";
 
-export interface TestCertificates {
+interface TestCertificates {
   /** The authority's certificate (PEM), for the client's trust option. */
   ca: string;
   key: string;
@@ -27,7 +27,7 @@ export function makeTestCertificates(dir: string): TestCertificates {
   return { ca: fs.readFileSync(file("ca.pem"), "utf8"), key: fs.readFileSync(file("server.key"), "utf8"), cert: fs.readFileSync(file("server.pem"), "utf8") };
 }
 
-export interface InstallerAnswer {
+interface InstallerAnswer {
   bytes: Buffer;
   /** Sends this many bytes, then drops the connection. */
   cutAfter?: number;

@@ -10,7 +10,7 @@ v8.setFlagsFromString("--liftoff-only");
 
 let parser: Promise<Parser> | null = null;
 
-export function powerShellParser(): Promise<Parser> {
+function powerShellParser(): Promise<Parser> {
   parser ??= (async () => {
     // both WebAssembly files are handed over as bytes, so the loader never fetches
     await Parser.init({ wasmBinary: fs.readFileSync(require.resolve("web-tree-sitter/tree-sitter.wasm")) });

@@ -7,9 +7,9 @@ import { findOnPath } from "../chromium-browser";
 import { createSystemFacts } from "../system";
 import { until } from "./process-helpers";
 
-export type VirtualDisplay = { display: string } | { skip: string };
+type VirtualDisplay = { display: string } | { skip: string };
 
-export interface VirtualDisplayOptions {
+interface VirtualDisplayOptions {
   /** The screen's size in pixels (default 1600 × 1000). */
   width?: number;
   height?: number;

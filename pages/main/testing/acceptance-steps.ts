@@ -36,9 +36,9 @@ export const FORBIDDEN = [
 ];
 
 /** The words of a box that still waits for its answer. */
-export const LOADER_TEXT = /\b(?:Loading|Checking|Waiting)\b[^.\n]*…/;
+const LOADER_TEXT = /\b(?:Loading|Checking|Waiting)\b[^.\n]*…/;
 /** How long after a screen opened its loaders may still wait. */
-export const LOADER_LIMIT_MS = 20000;
+const LOADER_LIMIT_MS = 20000;
 
 
 /** One click of the table and what it must show. */
@@ -107,7 +107,7 @@ export const countPrints = (page: Page) =>
 export const printsAsked = (page: Page) => page.evaluate(() => (globalThis as any).__prints as number);
 
 /** The action names of every control drawn in the window now. */
-export const drawnActions = (page: Page) =>
+const drawnActions = (page: Page) =>
   page.evaluate(() => [...new Set<string>([...(globalThis as any).document.querySelectorAll("[data-action]")].map((node: any) => node.getAttribute("data-action")))].sort());
 
 /** The actions drawn on each screen (dialogs opened there included), as the suite saw them. */
@@ -376,7 +376,7 @@ export async function dismissUnfinishedChecklist(page: Page): Promise<void> {
 }
 
 /** Reads a route of the local service from the page, as the page itself would (real trust check, no interception). */
-export const readRoute = (page: Page, route: string) =>
+const readRoute = (page: Page, route: string) =>
   page.evaluate((target) => fetch(target).then((reply) => reply.json()), route) as Promise<Record<string, any>>;
 
 /**
@@ -433,7 +433,7 @@ export async function fanLineMatchesRecord(page: Page, firmwareExpected: boolean
  * The °C texts the window shows outside the labels of inputs that take °C
  * (the threshold fields); the options of a shown selector count as shown.
  */
-export const celsiusShown = (page: Page) =>
+const celsiusShown = (page: Page) =>
   page.evaluate(() => {
     const d = (globalThis as any).document;
     const found: string[] = [];
@@ -456,7 +456,7 @@ export const celsiusShown = (page: Page) =>
 const fahrenheit = (celsius: number) => (celsius * 9) / 5 + 32;
 
 /** The user's unit choice, made in System Settings. */
-export async function chooseTemperatureUnit(page: Page, unit: "C" | "F"): Promise<void> {
+async function chooseTemperatureUnit(page: Page, unit: "C" | "F"): Promise<void> {
   await openScreen(page, "settings");
   await page.locator("#temperature-unit").selectOption(unit);
 }

@@ -51,7 +51,7 @@ export const settingSwitches = async (page: Page) =>
  * took effect: the test hosts run without a desktop integration, whose sign-in
  * item they would need, so only turning it off holds.
  */
-export function switchConfirmation(key: string, turnsOn: boolean): { text: RegExp; kind: string } {
+function switchConfirmation(key: string, turnsOn: boolean): { text: RegExp; kind: string } {
   if (key === "hardware") return { text: /^Hardware acceleration change saved\. Restart ZodavezAZ to apply it\.$/, kind: "success" };
   if (key === "startup" && turnsOn) return { text: /^Setting saved, but this desktop shell could not register the sign-in item, so it was not applied\.$/, kind: "error" };
   return { text: /^Setting saved and verified\.$/, kind: "success" };

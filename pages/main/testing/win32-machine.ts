@@ -41,7 +41,7 @@ export interface WindowsSensors {
 }
 
 /** One row of the process list script. */
-export interface WindowsProcess {
+interface WindowsProcess {
   pid: number;
   name: string;
   cpu: number;
@@ -51,7 +51,7 @@ export interface WindowsProcess {
   hasWindow: boolean;
 }
 
-export interface Win32MachineOptions {
+interface Win32MachineOptions {
   /** The process list (default: one program with a window and one background helper). */
   processes?: WindowsProcess[];
   /** Readings that replace the default ones (a cool, measured CPU package). */
@@ -65,12 +65,12 @@ export interface Win32MachineOptions {
 }
 
 /** A dialog the host showed, with the title it gave. */
-export interface ShownDialog {
+interface ShownDialog {
   kind: "save" | "open" | "folder" | "message";
   title: string;
 }
 
-export interface Win32Dialogs {
+interface Win32Dialogs {
   /** Queues the path the next save dialog answers. */
   save(filePath: string): void;
   /** Queues the files the next open dialog answers. */
@@ -83,7 +83,7 @@ export interface Win32Dialogs {
   readonly shown: ShownDialog[];
 }
 
-export interface Win32FanService {
+interface Win32FanService {
   readonly service: ScriptedFanService;
   /** Whether the service reports itself running (sc.exe and PING follow it). */
   running: boolean;
@@ -119,7 +119,7 @@ export interface Win32Machine {
 const SC_RUNNING = "SERVICE_NAME: VantrelFanControl\r\n        STATE              : 4  RUNNING\r\n";
 const SC_STOPPED = "SERVICE_NAME: VantrelFanControl\r\n        STATE              : 1  STOPPED\r\n";
 
-export const WIN32_NETSTAT = [
+const WIN32_NETSTAT = [
   "Active Connections",
   "",
   "  Proto  Local Address          Foreign Address        State           PID",
