@@ -60,8 +60,11 @@ test("a browser killed under the running host is started again: the main page is
   process.kill(pid, "SIGKILL");
   await real.waitForLine(/^The browser that shows the windows ended; it was started again and 1 window was reopened\.$/, 20000);
   await until("the main page to load again", () => countLines(real.out, /^LAUNCH_OK/) > loads, 20000);
+  // the test's own view of the new browser's page may still name its first blank document
+  const originOf = (url: string) => (url.startsWith("http") ? new URL(url).origin : url);
+  await until("the test's view of the reloaded page", () => originOf(real.page().url()) === real.baseUrl(), 10000).catch(() => undefined);
   const page = real.page();
-  assert.equal(new URL(page.url()).origin, real.baseUrl());
+  assert.equal(originOf(page.url()), real.baseUrl());
   const prefs = await page.evaluate(() => (globalThis as PageGlobals).vantrelDesktop.app.getPreferences());
   assert.equal(typeof prefs, "object");
   const status = await page.evaluate(async () => (await (globalThis as PageGlobals).fetch("/api/live-metrics")).status);
