@@ -1,23 +1,17 @@
 // The composition root of the host: start-up in its fixed order, the ready
 // sequence, the all-windows-closed rule and the quit sequence. Every feature
 // component is built here, in the order of start-up, and handed its callbacks.
-import path from "node:path";
 import { trayIconShown, type DesktopShell } from "../platform/shell";
 import type { SystemFacts } from "../platform/system";
 import { normalizeAppPreferences } from "../core/app-preferences";
 import { createPerformanceModeStore } from "../core/performance-mode";
 import { createWindowPerformanceMarker } from "./window-performance-mode";
-import { createRouteTable } from "../core/route-table";
-import { cleanStaleWindowCaches, RuntimeInfo, isTestEnv, writeSmokeRuntimeInfo } from "./startup";
+import { cleanStaleWindowCaches, RuntimeInfo } from "./startup";
 import type { CrashHookTarget } from "../maintenance/crash-log";
-import { createMainWindowController, MainWindowController } from "./main-window";
 import { createDesktopNotifications, createWindowPresenter, TrayController } from "./tray";
 import { shouldKeepRunningInBackground } from "./background-policy";
-import { isMainWindowPageCaller } from "../core/bridge-callers";
-import type { BridgeCaller } from "../platform/shell";
-import { CreateDesktopServer, DEFAULT_OVERLAY_SCRIPT_PATH, DesktopServer } from "../core/desktop-server";
+import type { CreateDesktopServer } from "../core/desktop-server";
 import { createDiagnosticsComponents } from "./wiring/diagnostics";
-import { createDesktopBridgePreload } from "./bridge-object";
 import { registerBridgeHandlers } from "./wiring/bridge";
 import type { HostContext, HostLiveMetrics } from "./host-context";
 import { ProcessRunner } from "../platform/process-runner";
@@ -32,6 +26,9 @@ import { registerAllRoutes } from "./wiring/routes";
 import { createScheduleTicks, installPlatformEvents } from "./wiring/ready";
 import { wireCooling, wireScheduleRunner, type CoolingHostOperations } from "./wiring/cooling";
 import { createLateLink } from "./wiring/late-link";
+import { wireLocalService } from "./wiring/service";
+import { createMainWindowSlot, wireMainWindow } from "./wiring/main-window";
+import { buildHostContext } from "./wiring/context";
 import { wireTelemetry } from "./wiring/telemetry";
 import { wireHealth, wireMaintenanceTools, wireProactive, wireUpdater } from "./wiring/maintenance";
 import type { SettingsSnapshots } from "../maintenance/settings-snapshots";
@@ -69,7 +66,7 @@ export type { HostContext, HostLiveMetrics } from "./host-context";
 export type { WorkspaceToolDeps } from "../workspace/workspace-system";
 
 export { SCHEDULE_PERIOD_MS } from "./wiring/ready";
-export const SMOKE_EXIT_DELAY_MS = 1200;
+export { SMOKE_EXIT_DELAY_MS } from "./wiring/main-window";
 /** The exit status of a start-up that could not go on (0 belongs to a second instance). */
 export const STARTUP_FAILURE_EXIT_CODE = 1;
 
@@ -129,8 +126,7 @@ export interface HostAppDeps {
   components?: Partial<HostComponentFactories>;
 }
 
-/** The port of the last run's local service, in the user-data directory (the page's origin stays the same). */
-export const LOCAL_SERVICE_PORT_FILE = "local-service-port.json";
+export { LOCAL_SERVICE_PORT_FILE } from "./wiring/service";
 
 export type StartOutcome = "running" | "second-instance" | "failed";
 
@@ -186,27 +182,35 @@ export function createHostApp(deps: HostAppDeps): HostApp {
     });
     if (typeof prepared === "string") return prepared;
     const { kind, dirs, runtimeInfo: info, appPreferences } = prepared;
+    const rootDir = deps.rootDir;
+    const writeError = deps.writeError;
+    const requestQuit = () => {
+      isQuitting = true;
+      shell.app.quit();
+    };
 
     // 10. host state and the initial states of the other subsystems
-    let serverStopped: Promise<void> = Promise.resolve();
     const crashLog = createCrashLog({
       dataDir: dirs.dataDir,
       clock,
       appVersion: shell.app.getVersion(),
-      knownPaths: { homeDir: facts.homedir, userDataDir: dirs.userDataDir, rootDir: deps.rootDir, execPath: shell.app.execPath },
+      knownPaths: { homeDir: facts.homedir, userDataDir: dirs.userDataDir, rootDir, execPath: shell.app.execPath },
       isEnabled: () => normalizeAppPreferences(appPreferences.get()).crashDiagnostics,
     });
+    const recordUnhandledFailure = (error: unknown) => crashLog.recordCrashDiagnostic("unhandled-rejection", error);
     // the runner of the child programs:
     // on Windows the scripts run in a long-lived PowerShell session, which this host ends when it quits
-    const ownRunner = deps.runner ? null : createHostProcessRunner({ platform: facts.platform, clock, log: (line) => deps.writeError(line) });
+    const ownRunner = deps.runner ? null : createHostProcessRunner({ platform: facts.platform, clock, log: (line) => writeError(line) });
     const runner = deps.runner ?? ownRunner!;
-    // late-bound links between the window, the tray and the bridge checks: the window and the tray are
-    // made last, as they show what every feature built before them answers
-    let windows: MainWindowController | null = null;
+    // late-bound links to the window and the tray: both are made last, as they show what every feature
+    // built before them answers; until then the features see no window and no tray
+    const windowSlot = createMainWindowSlot();
     let tray: TrayController | null = null;
-    const getMainWindow = () => windows?.getMainWindow() ?? null;
+    const getMainWindow = windowSlot.getMainWindow;
     const presenter = createWindowPresenter({ shell, clock, getMainWindow });
     const performanceMode = createPerformanceModeStore(dirs.dataDir);
+    // what most wiring files read of the run
+    const basics = { shell, facts, runner, dataDir: dirs.dataDir, rootDir, isPackaged: kind.isPackaged, getMainWindow, writeError };
     // what cooling reads of the components built after it (see late-link.ts); each is set where it is built
     const late = {
       telemetry: createLateLink<HostLiveMetrics>("telemetry"),
@@ -216,34 +220,19 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       host: createLateLink<CoolingHostOperations>("gaming push"),
     };
     const coolingSystem = wireCooling({
-      shell,
-      facts,
-      runner,
-      dataDir: dirs.dataDir,
-      isPackaged: kind.isPackaged,
+      ...basics,
       resourcesDir: defaultResourcesDir(shell.app.execPath),
-      rootDir: deps.rootDir,
       factories,
       appPreferences,
       performanceMode,
       isQuitting: () => isQuitting,
-      getMainWindow,
       createTray: () => void tray?.createTray(),
       hideMainWindow: () => presenter.hideMainWindow(),
-      writeError: deps.writeError,
-      recordUnhandledFailure: (error) => crashLog.recordCrashDiagnostic("unhandled-rejection", error),
+      recordUnhandledFailure,
       late,
     });
     const { control: cooling, gameWatcher, gaming } = coolingSystem;
-    const basics = { shell, facts, runner, dataDir: dirs.dataDir, rootDir: deps.rootDir, isPackaged: kind.isPackaged, getMainWindow };
-    const updater = wireUpdater({
-      ...basics,
-      createUpdater: factories.createUpdater,
-      requestQuit: () => {
-        isQuitting = true;
-        shell.app.quit();
-      },
-    });
+    const updater = wireUpdater({ ...basics, createUpdater: factories.createUpdater, requestQuit });
     const { systemTimeline, health } = wireHealth({
       ...basics,
       createHealthChecks: factories.createHealthChecks,
@@ -253,57 +242,22 @@ export function createHostApp(deps: HostAppDeps): HostApp {
     });
 
     // 11. the stores, the sign-in item and the settings snapshots
-    const { syncLoginItem, reloadCoreStores, snapshots } = wireStores({
-      shell,
-      facts,
-      dataDir: dirs.dataDir,
-      rootDir: deps.rootDir,
-      isPackaged: kind.isPackaged,
-      cooling: coolingSystem,
-      performanceMode,
-      appPreferences,
-      telemetry: late.telemetry,
-      writeError: deps.writeError,
-    });
+    const stores = wireStores({ ...basics, cooling: coolingSystem, performanceMode, appPreferences, telemetry: late.telemetry });
+    const { syncLoginItem, reloadCoreStores, snapshots } = stores;
     late.snapshots.set(snapshots);
 
     // the telemetry caches, the snapshot and its refresh; the history feeds the slowdown analysis first
     const { liveMetrics, slowdownAnalysis } = wireTelemetry({
-      shell,
-      facts,
-      runner,
+      ...basics,
       performanceMode,
-      dataDir: dirs.dataDir,
-      rootDir: deps.rootDir,
-      isPackaged: kind.isPackaged,
-      getMainWindow,
       cooling: coolingSystem,
       createLiveMetrics: factories.createLiveMetrics,
-      writeError: deps.writeError,
     });
     late.telemetry.set(liveMetrics);
 
-    // ======================================================================
-    // LOCAL SERVICE WIRING: the real local service is created here.
-    const routes = createRouteTable();
-    const distDir = path.join(deps.rootDir, "dist");
-    const server: DesktopServer = deps.createServer({
-      distDir,
-      overlayScriptPath: DEFAULT_OVERLAY_SCRIPT_PATH,
-      routes,
-      clock,
-      cancelStressTest: () => liveMetrics.cancelStressTest(),
-      pushEndpoint: liveMetrics.pushEndpoint,
-      portFile: path.join(dirs.userDataDir, LOCAL_SERVICE_PORT_FILE),
-      log: (line, ...rest) => deps.writeError(line, ...rest),
-    });
-    // ======================================================================
-
-    const stopServer = () => {
-      serverStopped = server.stopDesktopServer().catch((error) => deps.writeError("Failed to stop the local service:", error));
-    };
-    const callerContext = { getMainWindow, getOrigin: () => server.getBaseUrl() };
-    const checkCaller = (caller: BridgeCaller) => isMainWindowPageCaller(caller, callerContext);
+    // the local service (its routes are registered below, once every feature exists)
+    const service = wireLocalService({ createServer: deps.createServer, rootDir, dirs, clock, liveMetrics, getMainWindow, writeError });
+    const { routes, distDir, getOrigin } = service;
 
     const broadcastGamingState = (): GamingState => {
       const state = gaming.buildGamingState();
@@ -328,16 +282,11 @@ export function createHostApp(deps: HostAppDeps): HostApp {
     // the refreshes from their place after the tray
     const coolingAutomation = coolingSystem.createAutomation({
       getPreferences: () => normalizeAppPreferences(appPreferences.get()),
-      onUnhandledFailure: (error) => crashLog.recordCrashDiagnostic("unhandled-rejection", error),
+      onUnhandledFailure: recordUnhandledFailure,
     });
     const workspace = wireWorkspace({
-      shell,
-      facts,
-      runner,
-      dataDir: dirs.dataDir,
+      ...basics,
       userDataDir: dirs.userDataDir,
-      rootDir: deps.rootDir,
-      isPackaged: kind.isPackaged,
       distDir,
       factories,
       slowdownAnalysis,
@@ -351,22 +300,17 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       scheduleJournal,
       notifications,
       isQuitting: () => isQuitting,
-      getMainWindow,
-      getOrigin: () => server.getBaseUrl(),
+      getOrigin,
       reloadCoreStores,
       onChanged: () => tray?.refreshTrayMenu(),
       runSchedule,
       link: late.workspace,
-      writeError: deps.writeError,
     });
     // diagnostics, health report, configuration file and set-up check
     const { diagnostics, healthReport, desktopConfig } = createDiagnosticsComponents({
+      ...basics,
       syncLoginItem,
-      shell,
-      facts,
       kind,
-      dataDir: dirs.dataDir,
-      rootDir: deps.rootDir,
       liveMetrics,
       health,
       cooling,
@@ -376,23 +320,20 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       gaming,
       gameWatcher,
       broadcastGamingState: () => broadcastGamingState(),
-      isDesktopServerRunning: () => server.getBaseUrl() !== null,
+      isDesktopServerRunning: () => getOrigin() !== null,
       // a tray the shell keeps without showing an icon is not ready for the user
       isTrayReady: () => tray?.getTray() != null && trayIconShown(shell),
     });
     const proactive = wireProactive({
-      shell,
+      ...basics,
       clock,
-      dataDir: dirs.dataDir,
-      getMainWindow,
-      getOrigin: () => server.getBaseUrl(),
+      getOrigin,
       createProactiveFeatures: factories.createProactiveFeatures,
       liveMetrics,
       updater,
       notifications,
       snapshots,
       diagnostics,
-      writeError: deps.writeError,
     });
 
     const keepRunning = () =>
@@ -404,29 +345,23 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       });
 
     tray = wireTray({
-      shell,
+      ...basics,
       clock,
       appName: kind.appName,
-      rootDir: deps.rootDir,
-      getMainWindow,
       presenter,
       liveMetrics,
       cooling: coolingSystem,
       coolingAutomation,
       workspace,
-      requestQuit: () => {
-        isQuitting = true;
-        shell.app.quit();
-      },
-      onUnhandledFailure: (error) => crashLog.recordCrashDiagnostic("unhandled-rejection", error),
+      requestQuit,
+      onUnhandledFailure: recordUnhandledFailure,
     });
     const trayController = tray;
 
     const marker = createWindowPerformanceMarker({ getMode: () => performanceMode.getMode(), getMainWindow });
 
     // the routes of the local service
-    const maintenanceSystem = wireMaintenanceTools({ shell, facts, runner, distDir, cooling: coolingSystem, liveMetrics });
-    const { quickActions } = maintenanceSystem;
+    const maintenanceSystem = wireMaintenanceTools({ ...basics, distDir, cooling: coolingSystem, liveMetrics });
     registerAllRoutes(routes, {
       performanceMode,
       markPage: () => marker.syncWindowPerformanceMode(getMainWindow()),
@@ -440,71 +375,55 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       snapshots,
       systemTimeline,
     });
-    windows = createMainWindowController({
-      shell,
-      server,
-      appName: kind.appName,
-      preload: deps.preload ?? createDesktopBridgePreload({ platform: facts.platform, shell: `${kind.appName} desktop shell (${shell.kind})` }),
-      isQuitting: () => isQuitting,
-      shouldKeepRunningInBackground: keepRunning,
-      createTray: () => void trayController.createTray(),
-      revealMainWindow: () => presenter.revealMainWindow(),
-      showMainWindow: () => presenter.showMainWindow(),
-      hideMainWindow: () => presenter.hideMainWindow(),
-      closeOverlay: () => workspace.closeOverlay(),
-      syncWindowPerformanceMode: (win) => marker.syncWindowPerformanceMode(win),
-      broadcastGamingState: () => void broadcastGamingState(),
-      onMainPageLoaded: () => {
-        if (facts.env.VANTREL_SMOKE !== "1") return;
-        deps.writeOut(`RUNTIME_INFO: ${JSON.stringify(info)}`);
-        writeSmokeRuntimeInfo(info, { env: facts.env, cwd: facts.cwd, writeError: deps.writeError });
-        clock.setTimeout(() => endNow(0), SMOKE_EXIT_DELAY_MS);
-      },
-      writeOut: (...parts) => deps.writeOut(parts.map(String).join(" ")),
-      writeError: deps.writeError,
-    });
-    const mainWindows = windows;
-
-    context = {
-      syncLoginItem,
+    const windows = wireMainWindow({
       shell,
       facts,
       kind,
-      dirs,
-      rootDir: deps.rootDir,
       runtimeInfo: info,
-      isTestEnv: isTestEnv(facts.env),
-      routes,
-      server,
-      appPreferences,
-      performanceMode,
-      crashLog,
-      liveMetrics,
-      cooling,
-      snapshots,
-      gameWatcher,
-      gaming,
-      updater,
-      health,
-      scheduleRunner,
-      scheduleJournal,
-      coolingAutomation,
-      workspace,
-      proactive,
-      diagnostics,
-      healthReport,
-      desktopConfig,
-      notifications,
-      windows: mainWindows,
-      presenter,
+      service,
+      preload: deps.preload,
+      slot: windowSlot,
       tray: trayController,
+      presenter,
+      workspace,
+      marker,
       isQuitting: () => isQuitting,
-      isMainWindowCaller: checkCaller,
+      keepRunning,
       broadcastGamingState,
-      shouldKeepRunningInBackground: keepRunning,
-      exitProcess: endNow,
-      writeError: deps.writeError,
-    };
+      writeOut: deps.writeOut,
+      writeError,
+      endNow,
+    });
+
+    context = buildHostContext({
+      run: { shell, facts, kind, dirs, rootDir, runtimeInfo: info },
+      service,
+      stores: { appPreferences, performanceMode, snapshots, syncLoginItem },
+      cooling: coolingSystem,
+      features: {
+        crashLog,
+        liveMetrics,
+        updater,
+        health,
+        scheduleRunner,
+        scheduleJournal,
+        coolingAutomation,
+        workspace,
+        proactive,
+        diagnostics,
+        healthReport,
+        desktopConfig,
+        notifications,
+      },
+      window: { windows, presenter, tray: trayController },
+      rules: {
+        isQuitting: () => isQuitting,
+        broadcastGamingState,
+        shouldKeepRunningInBackground: keepRunning,
+        exitProcess: endNow,
+        writeError,
+      },
+    });
 
     // 13. the app, cooling and gaming bridge handlers
     if (deps.registerBridgeHandlers) deps.registerBridgeHandlers(context);
@@ -517,11 +436,11 @@ export function createHostApp(deps: HostAppDeps): HostApp {
     installPlatformEvents({
       shell,
       platform: facts.platform,
-      writeError: deps.writeError,
+      writeError,
       recordCrashDiagnostic: crashLog.recordCrashDiagnostic,
       getMainWindow,
       presenter,
-      windows: mainWindows,
+      windows,
       syncLoginItem,
       tray: trayController,
       scheduleTicks,
@@ -530,13 +449,13 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       updater,
       health,
       keepRunning,
-      stopServer,
+      stopServer: service.stop,
     });
 
     installQuitSequence({
       shell,
       clock,
-      writeError: deps.writeError,
+      writeError,
       markQuitting: () => {
         isQuitting = true;
       },
@@ -551,10 +470,10 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       health,
       gameWatcher,
       coolingPipeline: cooling.pipeline,
-      quickActions,
-      stopServer,
+      quickActions: maintenanceSystem.quickActions,
+      stopServer: service.stop,
       cleanStaleWindowCaches: () => void cleanStaleWindowCaches(dirs.cacheRootDir, facts.pid),
-      whenServerStopped: () => serverStopped,
+      whenServerStopped: service.whenStopped,
       endProcess: (code) => {
         if (ended) return;
         ended = true;
