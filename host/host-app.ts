@@ -24,13 +24,13 @@ import { prepareRun } from "./wiring/prepare";
 import { wireTray } from "./wiring/tray";
 import { registerAllRoutes } from "./wiring/routes";
 import { createScheduleTicks, installPlatformEvents } from "./wiring/ready";
-import { wireCooling, wireScheduleRunner, type CoolingHostOperations } from "./wiring/cooling";
+import { createGamingBroadcast, wireCooling, wireScheduleRunner, type CoolingHostOperations } from "./wiring/cooling";
 import { createLateLink } from "./wiring/late-link";
 import { wireLocalService } from "./wiring/service";
 import { createMainWindowSlot, wireMainWindow } from "./wiring/main-window";
 import { buildHostContext } from "./wiring/context";
 import { wireTelemetry } from "./wiring/telemetry";
-import { wireHealth, wireMaintenanceTools, wireProactive, wireUpdater } from "./wiring/maintenance";
+import { wireCrashLog, wireHealth, wireMaintenanceTools, wireProactive, wireUpdater } from "./wiring/maintenance";
 import type { SettingsSnapshots } from "../maintenance/settings-snapshots";
 import type { BatteryHealth } from "../workspace/battery";
 import type { CleanupRoots } from "../workspace/cleanup";
@@ -44,7 +44,6 @@ import type { ProactiveFeatures, ProactiveOptions } from "../maintenance/proacti
 import type { SignedUpdater, UpdaterDeps } from "../maintenance/updater";
 import type { HealthCheckDeps, HealthChecks } from "../maintenance/health-checks";
 import {
-  createCrashLog,
   createHealthChecks,
   createProactiveFeatures,
   createSignedUpdater,
@@ -53,7 +52,6 @@ import {
 import type { ScheduleJournal, ScheduleRunner, ScheduleRunnerOptions } from "../cooling/schedule-runner";
 import type { CoolingControl, CoolingControlDeps } from "../cooling/cooling-control";
 import type { GamingStore, GamingStoreDeps } from "../cooling/gaming-store";
-import type { GamingState } from "../cooling/gaming-config";
 import type { GameWatcher, GameWatcherDeps } from "../cooling/game-watcher";
 import { createCoolingControl, createGameWatcher, createGamingStore, createScheduleRunner, readScheduleJournal } from "../cooling/cooling-system";
 import type { TelemetrySystemDeps } from "../telemetry/telemetry-system";
@@ -190,13 +188,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
     };
 
     // 10. host state and the initial states of the other subsystems
-    const crashLog = createCrashLog({
-      dataDir: dirs.dataDir,
-      clock,
-      appVersion: shell.app.getVersion(),
-      knownPaths: { homeDir: facts.homedir, userDataDir: dirs.userDataDir, rootDir, execPath: shell.app.execPath },
-      isEnabled: () => normalizeAppPreferences(appPreferences.get()).crashDiagnostics,
-    });
+    const crashLog = wireCrashLog({ shell, facts, dirs, rootDir, appPreferences });
     const recordUnhandledFailure = (error: unknown) => crashLog.recordCrashDiagnostic("unhandled-rejection", error);
     // the runner of the child programs:
     // on Windows the scripts run in a long-lived PowerShell session, which this host ends when it quits
@@ -242,8 +234,15 @@ export function createHostApp(deps: HostAppDeps): HostApp {
     });
 
     // 11. the stores, the sign-in item and the settings snapshots
-    const stores = wireStores({ ...basics, cooling: coolingSystem, performanceMode, appPreferences, telemetry: late.telemetry });
-    const { syncLoginItem, reloadCoreStores, snapshots } = stores;
+    const { syncLoginItem, reloadCoreStores, snapshots } = wireStores({
+      ...basics,
+      cooling: coolingSystem,
+      performanceMode,
+      appPreferences,
+      telemetry: late.telemetry,
+    });
+    // the stores as one record, for the wiring files that read them
+    const stores = { appPreferences, performanceMode, snapshots, syncLoginItem, reloadCoreStores };
     late.snapshots.set(snapshots);
 
     // the telemetry caches, the snapshot and its refresh; the history feeds the slowdown analysis first
@@ -259,14 +258,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
     const service = wireLocalService({ createServer: deps.createServer, rootDir, dirs, clock, liveMetrics, getMainWindow, writeError });
     const { routes, distDir, getOrigin } = service;
 
-    const broadcastGamingState = (): GamingState => {
-      const state = gaming.buildGamingState();
-      for (const win of shell.windows.all()) {
-        if (!win.isDestroyed()) win.send("gaming:status", state);
-      }
-      tray?.refreshTrayMenu(state);
-      return state;
-    };
+    const broadcastGamingState = createGamingBroadcast({ shell, gaming, getTray: () => tray });
     late.host.set({ broadcastGamingState, syncLoginItem });
 
     // 12. the feature components, in their fixed order
@@ -293,15 +285,13 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       liveMetrics,
       cooling: coolingSystem,
       coolingAutomation,
-      performanceMode,
-      appPreferences,
+      ...stores,
       updater,
       scheduleRunner,
       scheduleJournal,
       notifications,
       isQuitting: () => isQuitting,
       getOrigin,
-      reloadCoreStores,
       onChanged: () => tray?.refreshTrayMenu(),
       runSchedule,
       link: late.workspace,
@@ -309,16 +299,14 @@ export function createHostApp(deps: HostAppDeps): HostApp {
     // diagnostics, health report, configuration file and set-up check
     const { diagnostics, healthReport, desktopConfig } = createDiagnosticsComponents({
       ...basics,
-      syncLoginItem,
+      ...stores,
+      cooling,
+      gaming,
+      gameWatcher,
       kind,
       liveMetrics,
       health,
-      cooling,
       crashLog,
-      appPreferences,
-      performanceMode,
-      gaming,
-      gameWatcher,
       broadcastGamingState: () => broadcastGamingState(),
       isDesktopServerRunning: () => getOrigin() !== null,
       // a tray the shell keeps without showing an icon is not ready for the user
@@ -330,9 +318,9 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       getOrigin,
       createProactiveFeatures: factories.createProactiveFeatures,
       liveMetrics,
+      ...stores,
       updater,
       notifications,
-      snapshots,
       diagnostics,
     });
 
@@ -398,7 +386,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
     context = buildHostContext({
       run: { shell, facts, kind, dirs, rootDir, runtimeInfo: info },
       service,
-      stores: { appPreferences, performanceMode, snapshots, syncLoginItem },
+      stores,
       cooling: coolingSystem,
       features: {
         crashLog,
@@ -432,30 +420,20 @@ export function createHostApp(deps: HostAppDeps): HostApp {
     // 14. the crash hooks
     if (deps.processEvents) installCrashHooks(deps.processEvents, crashLog.recordCrashDiagnostic);
 
-    // 15. platform events and the ready sequence
+    // 15. platform events and the ready sequence, then the quit sequence: both read the context's components
     installPlatformEvents({
-      shell,
+      ...context,
       platform: facts.platform,
-      writeError,
       recordCrashDiagnostic: crashLog.recordCrashDiagnostic,
       getMainWindow,
-      presenter,
-      windows,
-      syncLoginItem,
-      tray: trayController,
       scheduleTicks,
       runSchedule,
-      gameWatcher,
-      updater,
-      health,
       keepRunning,
       stopServer: service.stop,
     });
-
     installQuitSequence({
-      shell,
+      ...context,
       clock,
-      writeError,
       markQuitting: () => {
         isQuitting = true;
       },
@@ -463,12 +441,6 @@ export function createHostApp(deps: HostAppDeps): HostApp {
         scheduleTicks.stop();
         scheduleRunner.dispose();
       },
-      workspace,
-      proactive,
-      notifications,
-      updater,
-      health,
-      gameWatcher,
       coolingPipeline: cooling.pipeline,
       quickActions: maintenanceSystem.quickActions,
       stopServer: service.stop,

@@ -16,6 +16,7 @@ import type { ScheduleJournal, ScheduleRunner } from "../../cooling/schedule-run
 import type { SettingsSnapshots } from "../../maintenance/settings-snapshots";
 import type { WorkspaceFeatures } from "../../workspace/workspace-hub";
 import type { HostLiveMetrics } from "../host-context";
+import type { TrayController } from "../tray";
 import type { LateLink } from "./late-link";
 
 /** The host's own operations that cooling calls, made once the gaming state can be pushed. */
@@ -135,4 +136,24 @@ export function wireScheduleRunner(input: {
       workspace.get().observeNotifications({ scheduleBlocked: state.blocked });
     },
   });
+}
+
+/**
+ * The host's push of the gaming state: to every open window and to the tray's menu; answers the state.
+ * The tray is made after cooling (it shows what cooling answers), so it is read when a push runs; none
+ * before it exists.
+ */
+export function createGamingBroadcast(input: {
+  shell: Pick<DesktopShell, "windows">;
+  gaming: Pick<CoolingSystem["gaming"], "buildGamingState">;
+  getTray(): Pick<TrayController, "refreshTrayMenu"> | null;
+}): () => GamingState {
+  return () => {
+    const state = input.gaming.buildGamingState();
+    for (const win of input.shell.windows.all()) {
+      if (!win.isDestroyed()) win.send("gaming:status", state);
+    }
+    input.getTray()?.refreshTrayMenu(state);
+    return state;
+  };
 }
