@@ -351,21 +351,19 @@ export function createHostApp(deps: HostAppDeps): HostApp {
     // the routes of the local service
     const maintenanceSystem = wireMaintenanceTools({ ...basics, distDir, cooling: coolingSystem, liveMetrics });
     registerAllRoutes(routes, {
-      performanceMode,
+      ...basics,
+      ...stores,
       markPage: () => marker.syncWindowPerformanceMode(getMainWindow()),
       operations: shell.operations,
-      facts,
       liveMetrics,
       cooling: coolingSystem,
       maintenance: maintenanceSystem,
       diagnostics,
       health,
-      snapshots,
       systemTimeline,
     });
     const windows = wireMainWindow({
-      shell,
-      facts,
+      ...basics,
       kind,
       runtimeInfo: info,
       service,
@@ -379,7 +377,6 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       keepRunning,
       broadcastGamingState,
       writeOut: deps.writeOut,
-      writeError,
       endNow,
     });
 
