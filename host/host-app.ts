@@ -23,8 +23,8 @@ import { wireStores } from "./wiring/stores";
 import { prepareRun } from "./wiring/prepare";
 import { wireTray } from "./wiring/tray";
 import { registerAllRoutes } from "./wiring/routes";
-import { createScheduleTicks, installPlatformEvents } from "./wiring/ready";
-import { createGamingBroadcast, wireCooling, wireScheduleRunner, type CoolingHostOperations } from "./wiring/cooling";
+import { installPlatformEvents } from "./wiring/ready";
+import { createGamingBroadcast, wireCooling, wireSchedules, type CoolingHostOperations } from "./wiring/cooling";
 import { createLateLink } from "./wiring/late-link";
 import { wireLocalService } from "./wiring/service";
 import { createMainWindowSlot, wireMainWindow } from "./wiring/main-window";
@@ -262,13 +262,16 @@ export function createHostApp(deps: HostAppDeps): HostApp {
     late.host.set({ broadcastGamingState, syncLoginItem });
 
     // 12. the feature components, in their fixed order
-    const scheduleJournal = factories.readScheduleRestoreJournal(dirs.dataDir);
-    const scheduleRunner = wireScheduleRunner({ cooling: coolingSystem, journal: scheduleJournal, clock, liveMetrics, workspace: late.workspace });
-    late.scheduleRunner.set(scheduleRunner);
-    // the schedule timer, the resume event and every change of the schedules run the same pass; a pass
-    // reports its failures through the runner's status
-    const runSchedule = () => void scheduleRunner.run();
-    const scheduleTicks = createScheduleTicks({ clock, power: shell.power, run: runSchedule });
+    const schedules = wireSchedules({
+      cooling: coolingSystem,
+      readJournal: () => factories.readScheduleRestoreJournal(dirs.dataDir),
+      clock,
+      power: shell.power,
+      liveMetrics,
+      workspace: late.workspace,
+      link: late.scheduleRunner,
+    });
+    const { journal: scheduleJournal, runner: scheduleRunner, run: runSchedule, ticks: scheduleTicks } = schedules;
     const notifications = createDesktopNotifications(shell.notifications, { clock });
     // the automations are made here, where the backup's guard reads their in-flight flags; they follow
     // the refreshes from their place after the tray
@@ -434,10 +437,7 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       markQuitting: () => {
         isQuitting = true;
       },
-      stopSchedules: () => {
-        scheduleTicks.stop();
-        scheduleRunner.dispose();
-      },
+      stopSchedules: schedules.stop,
       coolingPipeline: cooling.pipeline,
       quickActions: maintenanceSystem.quickActions,
       stopServer: service.stop,

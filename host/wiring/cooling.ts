@@ -18,6 +18,7 @@ import type { WorkspaceFeatures } from "../../workspace/workspace-hub";
 import type { HostLiveMetrics } from "../host-context";
 import type { TrayController } from "../tray";
 import type { LateLink } from "./late-link";
+import { createScheduleTicks, type ScheduleTicks } from "./ready";
 
 /** The host's own operations that cooling calls, made once the gaming state can be pushed. */
 export interface CoolingHostOperations {
@@ -106,7 +107,7 @@ export function wireCooling(input: CoolingWiringInput): CoolingSystem {
  * read, the runner counts no schedule. Its changes go to the page and the
  * notification centre.
  */
-export function wireScheduleRunner(input: {
+function wireScheduleRunner(input: {
   cooling: Pick<CoolingSystem, "createScheduleRunner">;
   journal: ScheduleJournal;
   clock: { now(): number };
@@ -155,5 +156,46 @@ export function createGamingBroadcast(input: {
     }
     input.getTray()?.refreshTrayMenu(state);
     return state;
+  };
+}
+
+/** The schedules of start-up step 12: the restore journal, the runner over it, and what runs a pass. */
+export interface ScheduleWiring {
+  journal: ScheduleJournal;
+  runner: ScheduleRunner;
+  /** Runs one pass; a pass reports its failures through the runner's status. */
+  run(): void;
+  ticks: ScheduleTicks;
+  /** Stops the timer and the runner (the quit sequence). */
+  stop(): void;
+}
+
+/**
+ * Reads the journal first of the feature components, builds the runner over it (setting cooling's late
+ * link to it) and the ticks: the schedule timer, the resume event and every change of the schedules run
+ * the same pass.
+ */
+export function wireSchedules(
+  input: Omit<Parameters<typeof wireScheduleRunner>[0], "journal"> & {
+    readJournal(): ScheduleJournal;
+    power: DesktopShell["power"];
+    clock: Parameters<typeof createScheduleTicks>[0]["clock"];
+    link: LateLink<ScheduleRunner>;
+  },
+): ScheduleWiring {
+  const journal = input.readJournal();
+  const runner = wireScheduleRunner({ ...input, journal });
+  input.link.set(runner);
+  const run = () => void runner.run();
+  const ticks = createScheduleTicks({ clock: input.clock, power: input.power, run });
+  return {
+    journal,
+    runner,
+    run,
+    ticks,
+    stop: () => {
+      ticks.stop();
+      runner.dispose();
+    },
   };
 }
