@@ -1,23 +1,17 @@
 // The composition root of the host: start-up in its fixed order, the ready
 // sequence, the all-windows-closed rule and the quit sequence. Every feature
 // component is built here, in the order of start-up, and handed its callbacks.
-import path from "node:path";
 import { trayIconShown, type DesktopShell } from "../platform/shell";
 import type { SystemFacts } from "../platform/system";
 import { normalizeAppPreferences } from "../core/app-preferences";
 import { createPerformanceModeStore } from "../core/performance-mode";
 import { createWindowPerformanceMarker } from "./window-performance-mode";
-import { createRouteTable } from "../core/route-table";
-import { cleanStaleWindowCaches, RuntimeInfo, isTestEnv, writeSmokeRuntimeInfo } from "./startup";
+import { cleanStaleWindowCaches, RuntimeInfo } from "./startup";
 import type { CrashHookTarget } from "../maintenance/crash-log";
-import { createMainWindowController, MainWindowController } from "./main-window";
 import { createDesktopNotifications, createWindowPresenter, TrayController } from "./tray";
 import { shouldKeepRunningInBackground } from "./background-policy";
-import { isMainWindowPageCaller } from "../core/bridge-callers";
-import type { BridgeCaller } from "../platform/shell";
-import { CreateDesktopServer, DEFAULT_OVERLAY_SCRIPT_PATH, DesktopServer } from "../core/desktop-server";
+import type { CreateDesktopServer } from "../core/desktop-server";
 import { createDiagnosticsComponents } from "./wiring/diagnostics";
-import { createDesktopBridgePreload } from "./bridge-object";
 import { registerBridgeHandlers } from "./wiring/bridge";
 import type { HostContext, HostLiveMetrics } from "./host-context";
 import { ProcessRunner } from "../platform/process-runner";
@@ -29,11 +23,14 @@ import { wireStores } from "./wiring/stores";
 import { prepareRun } from "./wiring/prepare";
 import { wireTray } from "./wiring/tray";
 import { registerAllRoutes } from "./wiring/routes";
-import { createScheduleTicks, installPlatformEvents } from "./wiring/ready";
-import { wireCooling, wireScheduleRunner, type CoolingHostOperations } from "./wiring/cooling";
+import { installPlatformEvents } from "./wiring/ready";
+import { createGamingBroadcast, wireCooling, wireSchedules, type CoolingHostOperations } from "./wiring/cooling";
 import { createLateLink } from "./wiring/late-link";
+import { wireLocalService } from "./wiring/service";
+import { createMainWindowSlot, wireMainWindow } from "./wiring/main-window";
+import { buildHostContext } from "./wiring/context";
 import { wireTelemetry } from "./wiring/telemetry";
-import { wireHealth, wireMaintenanceTools, wireProactive, wireUpdater } from "./wiring/maintenance";
+import { wireCrashLog, wireHealth, wireMaintenanceTools, wireProactive, wireUpdater } from "./wiring/maintenance";
 import type { SettingsSnapshots } from "../maintenance/settings-snapshots";
 import type { BatteryHealth } from "../workspace/battery";
 import type { CleanupRoots } from "../workspace/cleanup";
@@ -47,7 +44,6 @@ import type { ProactiveFeatures, ProactiveOptions } from "../maintenance/proacti
 import type { SignedUpdater, UpdaterDeps } from "../maintenance/updater";
 import type { HealthCheckDeps, HealthChecks } from "../maintenance/health-checks";
 import {
-  createCrashLog,
   createHealthChecks,
   createProactiveFeatures,
   createSignedUpdater,
@@ -56,7 +52,6 @@ import {
 import type { ScheduleJournal, ScheduleRunner, ScheduleRunnerOptions } from "../cooling/schedule-runner";
 import type { CoolingControl, CoolingControlDeps } from "../cooling/cooling-control";
 import type { GamingStore, GamingStoreDeps } from "../cooling/gaming-store";
-import type { GamingState } from "../cooling/gaming-config";
 import type { GameWatcher, GameWatcherDeps } from "../cooling/game-watcher";
 import { createCoolingControl, createGameWatcher, createGamingStore, createScheduleRunner, readScheduleJournal } from "../cooling/cooling-system";
 import type { TelemetrySystemDeps } from "../telemetry/telemetry-system";
@@ -69,7 +64,7 @@ export type { HostContext, HostLiveMetrics } from "./host-context";
 export type { WorkspaceToolDeps } from "../workspace/workspace-system";
 
 export { SCHEDULE_PERIOD_MS } from "./wiring/ready";
-export const SMOKE_EXIT_DELAY_MS = 1200;
+export { SMOKE_EXIT_DELAY_MS } from "./wiring/main-window";
 /** The exit status of a start-up that could not go on (0 belongs to a second instance). */
 export const STARTUP_FAILURE_EXIT_CODE = 1;
 
@@ -129,8 +124,7 @@ export interface HostAppDeps {
   components?: Partial<HostComponentFactories>;
 }
 
-/** The port of the last run's local service, in the user-data directory (the page's origin stays the same). */
-export const LOCAL_SERVICE_PORT_FILE = "local-service-port.json";
+export { LOCAL_SERVICE_PORT_FILE } from "./wiring/service";
 
 export type StartOutcome = "running" | "second-instance" | "failed";
 
@@ -186,27 +180,29 @@ export function createHostApp(deps: HostAppDeps): HostApp {
     });
     if (typeof prepared === "string") return prepared;
     const { kind, dirs, runtimeInfo: info, appPreferences } = prepared;
+    const rootDir = deps.rootDir;
+    const writeError = deps.writeError;
+    const requestQuit = () => {
+      isQuitting = true;
+      shell.app.quit();
+    };
 
     // 10. host state and the initial states of the other subsystems
-    let serverStopped: Promise<void> = Promise.resolve();
-    const crashLog = createCrashLog({
-      dataDir: dirs.dataDir,
-      clock,
-      appVersion: shell.app.getVersion(),
-      knownPaths: { homeDir: facts.homedir, userDataDir: dirs.userDataDir, rootDir: deps.rootDir, execPath: shell.app.execPath },
-      isEnabled: () => normalizeAppPreferences(appPreferences.get()).crashDiagnostics,
-    });
+    const crashLog = wireCrashLog({ shell, facts, dirs, rootDir, appPreferences });
+    const recordUnhandledFailure = (error: unknown) => crashLog.recordCrashDiagnostic("unhandled-rejection", error);
     // the runner of the child programs:
     // on Windows the scripts run in a long-lived PowerShell session, which this host ends when it quits
-    const ownRunner = deps.runner ? null : createHostProcessRunner({ platform: facts.platform, clock, log: (line) => deps.writeError(line) });
+    const ownRunner = deps.runner ? null : createHostProcessRunner({ platform: facts.platform, clock, log: (line) => writeError(line) });
     const runner = deps.runner ?? ownRunner!;
-    // late-bound links between the window, the tray and the bridge checks: the window and the tray are
-    // made last, as they show what every feature built before them answers
-    let windows: MainWindowController | null = null;
+    // late-bound links to the window and the tray: both are made last, as they show what every feature
+    // built before them answers; until then the features see no window and no tray
+    const windowSlot = createMainWindowSlot();
     let tray: TrayController | null = null;
-    const getMainWindow = () => windows?.getMainWindow() ?? null;
+    const getMainWindow = windowSlot.getMainWindow;
     const presenter = createWindowPresenter({ shell, clock, getMainWindow });
     const performanceMode = createPerformanceModeStore(dirs.dataDir);
+    // what most wiring files read of the run
+    const basics = { shell, facts, runner, dataDir: dirs.dataDir, rootDir, isPackaged: kind.isPackaged, getMainWindow, writeError };
     // what cooling reads of the components built after it (see late-link.ts); each is set where it is built
     const late = {
       telemetry: createLateLink<HostLiveMetrics>("telemetry"),
@@ -216,34 +212,19 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       host: createLateLink<CoolingHostOperations>("gaming push"),
     };
     const coolingSystem = wireCooling({
-      shell,
-      facts,
-      runner,
-      dataDir: dirs.dataDir,
-      isPackaged: kind.isPackaged,
+      ...basics,
       resourcesDir: defaultResourcesDir(shell.app.execPath),
-      rootDir: deps.rootDir,
       factories,
       appPreferences,
       performanceMode,
       isQuitting: () => isQuitting,
-      getMainWindow,
       createTray: () => void tray?.createTray(),
       hideMainWindow: () => presenter.hideMainWindow(),
-      writeError: deps.writeError,
-      recordUnhandledFailure: (error) => crashLog.recordCrashDiagnostic("unhandled-rejection", error),
+      recordUnhandledFailure,
       late,
     });
     const { control: cooling, gameWatcher, gaming } = coolingSystem;
-    const basics = { shell, facts, runner, dataDir: dirs.dataDir, rootDir: deps.rootDir, isPackaged: kind.isPackaged, getMainWindow };
-    const updater = wireUpdater({
-      ...basics,
-      createUpdater: factories.createUpdater,
-      requestQuit: () => {
-        isQuitting = true;
-        shell.app.quit();
-      },
-    });
+    const updater = wireUpdater({ ...basics, createUpdater: factories.createUpdater, requestQuit });
     const { systemTimeline, health } = wireHealth({
       ...basics,
       createHealthChecks: factories.createHealthChecks,
@@ -254,145 +235,96 @@ export function createHostApp(deps: HostAppDeps): HostApp {
 
     // 11. the stores, the sign-in item and the settings snapshots
     const { syncLoginItem, reloadCoreStores, snapshots } = wireStores({
-      shell,
-      facts,
-      dataDir: dirs.dataDir,
-      rootDir: deps.rootDir,
-      isPackaged: kind.isPackaged,
+      ...basics,
       cooling: coolingSystem,
       performanceMode,
       appPreferences,
       telemetry: late.telemetry,
-      writeError: deps.writeError,
     });
+    // the stores as one record, for the wiring files that read them
+    const stores = { appPreferences, performanceMode, snapshots, syncLoginItem, reloadCoreStores };
     late.snapshots.set(snapshots);
 
     // the telemetry caches, the snapshot and its refresh; the history feeds the slowdown analysis first
     const { liveMetrics, slowdownAnalysis } = wireTelemetry({
-      shell,
-      facts,
-      runner,
+      ...basics,
       performanceMode,
-      dataDir: dirs.dataDir,
-      rootDir: deps.rootDir,
-      isPackaged: kind.isPackaged,
-      getMainWindow,
       cooling: coolingSystem,
       createLiveMetrics: factories.createLiveMetrics,
-      writeError: deps.writeError,
     });
     late.telemetry.set(liveMetrics);
 
-    // ======================================================================
-    // LOCAL SERVICE WIRING: the real local service is created here.
-    const routes = createRouteTable();
-    const distDir = path.join(deps.rootDir, "dist");
-    const server: DesktopServer = deps.createServer({
-      distDir,
-      overlayScriptPath: DEFAULT_OVERLAY_SCRIPT_PATH,
-      routes,
-      clock,
-      cancelStressTest: () => liveMetrics.cancelStressTest(),
-      pushEndpoint: liveMetrics.pushEndpoint,
-      portFile: path.join(dirs.userDataDir, LOCAL_SERVICE_PORT_FILE),
-      log: (line, ...rest) => deps.writeError(line, ...rest),
-    });
-    // ======================================================================
+    // the local service (its routes are registered below, once every feature exists)
+    const service = wireLocalService({ createServer: deps.createServer, rootDir, dirs, clock, liveMetrics, getMainWindow, writeError });
+    const { routes, distDir, getOrigin } = service;
 
-    const stopServer = () => {
-      serverStopped = server.stopDesktopServer().catch((error) => deps.writeError("Failed to stop the local service:", error));
-    };
-    const callerContext = { getMainWindow, getOrigin: () => server.getBaseUrl() };
-    const checkCaller = (caller: BridgeCaller) => isMainWindowPageCaller(caller, callerContext);
-
-    const broadcastGamingState = (): GamingState => {
-      const state = gaming.buildGamingState();
-      for (const win of shell.windows.all()) {
-        if (!win.isDestroyed()) win.send("gaming:status", state);
-      }
-      tray?.refreshTrayMenu(state);
-      return state;
-    };
+    const broadcastGamingState = createGamingBroadcast({ shell, gaming, getTray: () => tray });
     late.host.set({ broadcastGamingState, syncLoginItem });
 
     // 12. the feature components, in their fixed order
-    const scheduleJournal = factories.readScheduleRestoreJournal(dirs.dataDir);
-    const scheduleRunner = wireScheduleRunner({ cooling: coolingSystem, journal: scheduleJournal, clock, liveMetrics, workspace: late.workspace });
-    late.scheduleRunner.set(scheduleRunner);
-    // the schedule timer, the resume event and every change of the schedules run the same pass; a pass
-    // reports its failures through the runner's status
-    const runSchedule = () => void scheduleRunner.run();
-    const scheduleTicks = createScheduleTicks({ clock, power: shell.power, run: runSchedule });
+    const schedules = wireSchedules({
+      cooling: coolingSystem,
+      readJournal: () => factories.readScheduleRestoreJournal(dirs.dataDir),
+      clock,
+      power: shell.power,
+      liveMetrics,
+      workspace: late.workspace,
+      link: late.scheduleRunner,
+    });
+    const { journal: scheduleJournal, runner: scheduleRunner, run: runSchedule, ticks: scheduleTicks } = schedules;
     const notifications = createDesktopNotifications(shell.notifications, { clock });
     // the automations are made here, where the backup's guard reads their in-flight flags; they follow
     // the refreshes from their place after the tray
     const coolingAutomation = coolingSystem.createAutomation({
       getPreferences: () => normalizeAppPreferences(appPreferences.get()),
-      onUnhandledFailure: (error) => crashLog.recordCrashDiagnostic("unhandled-rejection", error),
+      onUnhandledFailure: recordUnhandledFailure,
     });
     const workspace = wireWorkspace({
-      shell,
-      facts,
-      runner,
-      dataDir: dirs.dataDir,
+      ...basics,
       userDataDir: dirs.userDataDir,
-      rootDir: deps.rootDir,
-      isPackaged: kind.isPackaged,
       distDir,
       factories,
       slowdownAnalysis,
       liveMetrics,
       cooling: coolingSystem,
       coolingAutomation,
-      performanceMode,
-      appPreferences,
+      ...stores,
       updater,
       scheduleRunner,
       scheduleJournal,
       notifications,
       isQuitting: () => isQuitting,
-      getMainWindow,
-      getOrigin: () => server.getBaseUrl(),
-      reloadCoreStores,
+      getOrigin,
       onChanged: () => tray?.refreshTrayMenu(),
       runSchedule,
       link: late.workspace,
-      writeError: deps.writeError,
     });
     // diagnostics, health report, configuration file and set-up check
     const { diagnostics, healthReport, desktopConfig } = createDiagnosticsComponents({
-      syncLoginItem,
-      shell,
-      facts,
-      kind,
-      dataDir: dirs.dataDir,
-      rootDir: deps.rootDir,
-      liveMetrics,
-      health,
+      ...basics,
+      ...stores,
       cooling,
-      crashLog,
-      appPreferences,
-      performanceMode,
       gaming,
       gameWatcher,
+      kind,
+      liveMetrics,
+      health,
+      crashLog,
       broadcastGamingState: () => broadcastGamingState(),
-      isDesktopServerRunning: () => server.getBaseUrl() !== null,
+      isDesktopServerRunning: () => getOrigin() !== null,
       // a tray the shell keeps without showing an icon is not ready for the user
       isTrayReady: () => tray?.getTray() != null && trayIconShown(shell),
     });
     const proactive = wireProactive({
-      shell,
+      ...basics,
       clock,
-      dataDir: dirs.dataDir,
-      getMainWindow,
-      getOrigin: () => server.getBaseUrl(),
+      getOrigin,
       createProactiveFeatures: factories.createProactiveFeatures,
       liveMetrics,
+      ...stores,
       updater,
       notifications,
-      snapshots,
       diagnostics,
-      writeError: deps.writeError,
     });
 
     const keepRunning = () =>
@@ -404,107 +336,82 @@ export function createHostApp(deps: HostAppDeps): HostApp {
       });
 
     tray = wireTray({
-      shell,
+      ...basics,
       clock,
       appName: kind.appName,
-      rootDir: deps.rootDir,
-      getMainWindow,
       presenter,
       liveMetrics,
       cooling: coolingSystem,
       coolingAutomation,
       workspace,
-      requestQuit: () => {
-        isQuitting = true;
-        shell.app.quit();
-      },
-      onUnhandledFailure: (error) => crashLog.recordCrashDiagnostic("unhandled-rejection", error),
+      requestQuit,
+      onUnhandledFailure: recordUnhandledFailure,
     });
     const trayController = tray;
 
     const marker = createWindowPerformanceMarker({ getMode: () => performanceMode.getMode(), getMainWindow });
 
     // the routes of the local service
-    const maintenanceSystem = wireMaintenanceTools({ shell, facts, runner, distDir, cooling: coolingSystem, liveMetrics });
-    const { quickActions } = maintenanceSystem;
+    const maintenanceSystem = wireMaintenanceTools({ ...basics, distDir, cooling: coolingSystem, liveMetrics });
     registerAllRoutes(routes, {
-      performanceMode,
+      ...basics,
+      ...stores,
       markPage: () => marker.syncWindowPerformanceMode(getMainWindow()),
       operations: shell.operations,
-      facts,
       liveMetrics,
       cooling: coolingSystem,
       maintenance: maintenanceSystem,
       diagnostics,
       health,
-      snapshots,
       systemTimeline,
     });
-    windows = createMainWindowController({
-      shell,
-      server,
-      appName: kind.appName,
-      preload: deps.preload ?? createDesktopBridgePreload({ platform: facts.platform, shell: `${kind.appName} desktop shell (${shell.kind})` }),
-      isQuitting: () => isQuitting,
-      shouldKeepRunningInBackground: keepRunning,
-      createTray: () => void trayController.createTray(),
-      revealMainWindow: () => presenter.revealMainWindow(),
-      showMainWindow: () => presenter.showMainWindow(),
-      hideMainWindow: () => presenter.hideMainWindow(),
-      closeOverlay: () => workspace.closeOverlay(),
-      syncWindowPerformanceMode: (win) => marker.syncWindowPerformanceMode(win),
-      broadcastGamingState: () => void broadcastGamingState(),
-      onMainPageLoaded: () => {
-        if (facts.env.VANTREL_SMOKE !== "1") return;
-        deps.writeOut(`RUNTIME_INFO: ${JSON.stringify(info)}`);
-        writeSmokeRuntimeInfo(info, { env: facts.env, cwd: facts.cwd, writeError: deps.writeError });
-        clock.setTimeout(() => endNow(0), SMOKE_EXIT_DELAY_MS);
-      },
-      writeOut: (...parts) => deps.writeOut(parts.map(String).join(" ")),
-      writeError: deps.writeError,
-    });
-    const mainWindows = windows;
-
-    context = {
-      syncLoginItem,
-      shell,
-      facts,
+    const windows = wireMainWindow({
+      ...basics,
       kind,
-      dirs,
-      rootDir: deps.rootDir,
       runtimeInfo: info,
-      isTestEnv: isTestEnv(facts.env),
-      routes,
-      server,
-      appPreferences,
-      performanceMode,
-      crashLog,
-      liveMetrics,
-      cooling,
-      snapshots,
-      gameWatcher,
-      gaming,
-      updater,
-      health,
-      scheduleRunner,
-      scheduleJournal,
-      coolingAutomation,
-      workspace,
-      proactive,
-      diagnostics,
-      healthReport,
-      desktopConfig,
-      notifications,
-      windows: mainWindows,
-      presenter,
+      service,
+      preload: deps.preload,
+      slot: windowSlot,
       tray: trayController,
+      presenter,
+      workspace,
+      marker,
       isQuitting: () => isQuitting,
-      isMainWindowCaller: checkCaller,
+      keepRunning,
       broadcastGamingState,
-      shouldKeepRunningInBackground: keepRunning,
-      exitProcess: endNow,
-      writeError: deps.writeError,
-    };
+      writeOut: deps.writeOut,
+      endNow,
+    });
+
+    context = buildHostContext({
+      run: { shell, facts, kind, dirs, rootDir, runtimeInfo: info },
+      service,
+      stores,
+      cooling: coolingSystem,
+      features: {
+        crashLog,
+        liveMetrics,
+        updater,
+        health,
+        scheduleRunner,
+        scheduleJournal,
+        coolingAutomation,
+        workspace,
+        proactive,
+        diagnostics,
+        healthReport,
+        desktopConfig,
+        notifications,
+      },
+      window: { windows, presenter, tray: trayController },
+      rules: {
+        isQuitting: () => isQuitting,
+        broadcastGamingState,
+        shouldKeepRunningInBackground: keepRunning,
+        exitProcess: endNow,
+        writeError,
+      },
+    });
 
     // 13. the app, cooling and gaming bridge handlers
     if (deps.registerBridgeHandlers) deps.registerBridgeHandlers(context);
@@ -513,48 +420,29 @@ export function createHostApp(deps: HostAppDeps): HostApp {
     // 14. the crash hooks
     if (deps.processEvents) installCrashHooks(deps.processEvents, crashLog.recordCrashDiagnostic);
 
-    // 15. platform events and the ready sequence
+    // 15. platform events and the ready sequence, then the quit sequence: both read the context's components
     installPlatformEvents({
-      shell,
+      ...context,
       platform: facts.platform,
-      writeError: deps.writeError,
       recordCrashDiagnostic: crashLog.recordCrashDiagnostic,
       getMainWindow,
-      presenter,
-      windows: mainWindows,
-      syncLoginItem,
-      tray: trayController,
       scheduleTicks,
       runSchedule,
-      gameWatcher,
-      updater,
-      health,
       keepRunning,
-      stopServer,
+      stopServer: service.stop,
     });
-
     installQuitSequence({
-      shell,
+      ...context,
       clock,
-      writeError: deps.writeError,
       markQuitting: () => {
         isQuitting = true;
       },
-      stopSchedules: () => {
-        scheduleTicks.stop();
-        scheduleRunner.dispose();
-      },
-      workspace,
-      proactive,
-      notifications,
-      updater,
-      health,
-      gameWatcher,
+      stopSchedules: schedules.stop,
       coolingPipeline: cooling.pipeline,
-      quickActions,
-      stopServer,
+      quickActions: maintenanceSystem.quickActions,
+      stopServer: service.stop,
       cleanStaleWindowCaches: () => void cleanStaleWindowCaches(dirs.cacheRootDir, facts.pid),
-      whenServerStopped: () => serverStopped,
+      whenServerStopped: service.whenStopped,
       endProcess: (code) => {
         if (ended) return;
         ended = true;

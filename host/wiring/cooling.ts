@@ -16,7 +16,9 @@ import type { ScheduleJournal, ScheduleRunner } from "../../cooling/schedule-run
 import type { SettingsSnapshots } from "../../maintenance/settings-snapshots";
 import type { WorkspaceFeatures } from "../../workspace/workspace-hub";
 import type { HostLiveMetrics } from "../host-context";
+import type { TrayController } from "../tray";
 import type { LateLink } from "./late-link";
+import { createScheduleTicks, type ScheduleTicks } from "./ready";
 
 /** The host's own operations that cooling calls, made once the gaming state can be pushed. */
 export interface CoolingHostOperations {
@@ -105,7 +107,7 @@ export function wireCooling(input: CoolingWiringInput): CoolingSystem {
  * read, the runner counts no schedule. Its changes go to the page and the
  * notification centre.
  */
-export function wireScheduleRunner(input: {
+function wireScheduleRunner(input: {
   cooling: Pick<CoolingSystem, "createScheduleRunner">;
   journal: ScheduleJournal;
   clock: { now(): number };
@@ -135,4 +137,65 @@ export function wireScheduleRunner(input: {
       workspace.get().observeNotifications({ scheduleBlocked: state.blocked });
     },
   });
+}
+
+/**
+ * The host's push of the gaming state: to every open window and to the tray's menu; answers the state.
+ * The tray is made after cooling (it shows what cooling answers), so it is read when a push runs; none
+ * before it exists.
+ */
+export function createGamingBroadcast(input: {
+  shell: Pick<DesktopShell, "windows">;
+  gaming: Pick<CoolingSystem["gaming"], "buildGamingState">;
+  getTray(): Pick<TrayController, "refreshTrayMenu"> | null;
+}): () => GamingState {
+  return () => {
+    const state = input.gaming.buildGamingState();
+    for (const win of input.shell.windows.all()) {
+      if (!win.isDestroyed()) win.send("gaming:status", state);
+    }
+    input.getTray()?.refreshTrayMenu(state);
+    return state;
+  };
+}
+
+/** The schedules of start-up step 12: the restore journal, the runner over it, and what runs a pass. */
+export interface ScheduleWiring {
+  journal: ScheduleJournal;
+  runner: ScheduleRunner;
+  /** Runs one pass; a pass reports its failures through the runner's status. */
+  run(): void;
+  ticks: ScheduleTicks;
+  /** Stops the timer and the runner (the quit sequence). */
+  stop(): void;
+}
+
+/**
+ * Reads the journal first of the feature components, builds the runner over it (setting cooling's late
+ * link to it) and the ticks: the schedule timer, the resume event and every change of the schedules run
+ * the same pass.
+ */
+export function wireSchedules(
+  input: Omit<Parameters<typeof wireScheduleRunner>[0], "journal"> & {
+    readJournal(): ScheduleJournal;
+    power: DesktopShell["power"];
+    clock: Parameters<typeof createScheduleTicks>[0]["clock"];
+    link: LateLink<ScheduleRunner>;
+  },
+): ScheduleWiring {
+  const journal = input.readJournal();
+  const runner = wireScheduleRunner({ ...input, journal });
+  input.link.set(runner);
+  const run = () => void runner.run();
+  const ticks = createScheduleTicks({ clock: input.clock, power: input.power, run });
+  return {
+    journal,
+    runner,
+    run,
+    ticks,
+    stop: () => {
+      ticks.stop();
+      runner.dispose();
+    },
+  };
 }

@@ -1,4 +1,5 @@
-// Builds maintenance in its places of start-up: the signed updater and the
+// Builds maintenance in its places of start-up: the crash log first of all
+// (every later component reports its unhandled failures there), the signed updater and the
 // health checks right after cooling (they read its capability and service),
 // the tools behind the host's maintenance routes once telemetry exists, and
 // the proactive centre last, after the diagnostics and the notifications it
@@ -15,12 +16,39 @@ import type { ProactiveFeatures, ProactiveOptions } from "../../maintenance/proa
 import type { Diagnostics } from "../../maintenance/diagnostics";
 import type { SettingsSnapshots } from "../../maintenance/settings-snapshots";
 import type { SignedUpdater, UpdaterDeps } from "../../maintenance/updater";
-import { buildBatteryLimitNote, createMaintenanceSystem, detectIntegrations, type MaintenanceSystem } from "../../maintenance/maintenance-system";
+import { normalizeAppPreferences, type AppPreferencesStore } from "../../core/app-preferences";
+import type { CrashLog } from "../../maintenance/crash-log";
+import {
+  buildBatteryLimitNote,
+  createCrashLog,
+  createMaintenanceSystem,
+  detectIntegrations,
+  type MaintenanceSystem,
+} from "../../maintenance/maintenance-system";
 import { createSystemTimeline, defaultResourcesDir, resolveStressWorkerPath } from "../../telemetry/telemetry-system";
 import { HEALTH_STATUS_EVENT, UPDATE_STATUS_EVENT } from "../bridge-object";
 import type { HostLiveMetrics } from "../host-context";
 import type { DesktopNotifications } from "../tray";
+import type { DirectoryTable } from "../startup";
 import { createProactiveDialogs } from "./diagnostics";
+
+/** The crash log of this run, on while the preferences allow crash diagnostics. */
+export function wireCrashLog(input: {
+  shell: Pick<DesktopShell, "app">;
+  facts: SystemFacts;
+  dirs: Pick<DirectoryTable, "dataDir" | "userDataDir">;
+  rootDir: string;
+  appPreferences: AppPreferencesStore;
+}): CrashLog {
+  const { shell, facts, dirs, appPreferences } = input;
+  return createCrashLog({
+    dataDir: dirs.dataDir,
+    clock: facts.clock,
+    appVersion: shell.app.getVersion(),
+    knownPaths: { homeDir: facts.homedir, userDataDir: dirs.userDataDir, rootDir: input.rootDir, execPath: shell.app.execPath },
+    isEnabled: () => normalizeAppPreferences(appPreferences.get()).crashDiagnostics,
+  });
+}
 
 interface HostBasics {
   shell: DesktopShell;
