@@ -43,8 +43,8 @@ import {
   WindowOpenHandler,
   WindowOptions,
 } from "./shell";
-import { createSystemFacts, SystemFacts } from "./system";
-import { createProcessRunner, ProcessRunner } from "./process-runner";
+import { createSystemFacts } from "./system";
+import { createProcessRunner } from "./process-runner";
 import {
   appWindowArgs,
   BLANK_APP_URL,
@@ -67,14 +67,13 @@ import {
   createChromiumPower,
   createChromiumShortcuts,
   createChromiumTrays,
-  OpenerOutcome,
   StandInDependencies,
 } from "./chromium-standins";
-import { createSingleInstanceLock, SingleInstanceLock } from "./single-instance";
+import { createSingleInstanceLock } from "./single-instance";
 import { createBridgeRegistry, createDisplayList, runQuitSteps } from "./shell-parts";
 import { BrowserScreen, displaysFromScreens, fitIntoWorkArea } from "./chromium-placement";
 import { isSupervisedRun, RELAUNCH_EXIT_CODE } from "./relaunch-supervisor";
-import { DEFAULT_WINDOW_STYLE, DesktopIntegration, NativeWindowStyle, sameWindowStyle } from "./desktop-integration";
+import { DEFAULT_WINDOW_STYLE, NativeWindowStyle, sameWindowStyle } from "./desktop-integration";
 
 /** The page-side name of the protocol binding; the bridge script takes it and removes the global. */
 import {
@@ -83,7 +82,6 @@ import {
   BRIDGE_REPLY_NAME,
   LOAD_TIMEOUT_MS,
   POPUP_CLOSE_MS,
-  SHUTDOWN_WAIT_MS,
   APP_WINDOW_WAIT_MS,
   PAGE_CLOSE_SETTLE_MS,
   RESTORE_WAIT_TRIES,
@@ -119,54 +117,10 @@ import {
 
 export { BRIDGE_BINDING_NAME, BRIDGE_DELIVER_NAME, BRIDGE_REPLY_NAME, BROWSER_PROFILE_FOLDER, BROWSER_RESTARTS_PER_MINUTE, LOAD_TIMEOUT_MS } from "./chromium-shell/shared";
 
-export interface ChromiumShellOptions {
-  facts?: SystemFacts;
-  runner?: ProcessRunner;
-  /** The browser program from the host's own setting (else VANTREL_BROWSER_PATH, PATH, install folders). */
-  browserPath?: string | null;
-  /** Runs without windows on screen even when a display is present. */
-  headless?: boolean;
-  name?: string;
-  version?: string;
-  isPackaged?: boolean;
-  appDataDir?: string;
-  /** Where the shell writes its one-line notes about what this platform does not do. */
-  log?: (line: string) => void;
-  /** Whether the host runs as root (the renderer sandbox cannot start then). */
-  isRoot?: boolean;
-  isExecutable?: (file: string) => boolean;
-  /** Ends the process (tests give a recorder). */
-  exitProcess?: (code: number) => void;
-  /** Registers work to do as the process ends (relaunch uses it). */
-  onProcessExit?: (callback: () => void) => void;
-  /** Starts a program detached from this process (relaunch uses it). */
-  spawnDetached?: (program: string, args: string[]) => void;
-  /** Whether a parent started from a terminal runs this host and starts it again on a relaunch (default: as the environment says). */
-  supervised?: boolean;
-  /** Sets the exit code that asks the parent for a new host, as the process ends (default: the process's exit code). */
-  askParentToRelaunch?: () => void;
-  /** The arguments a relaunch passes to execPath (default: this process's arguments). */
-  argv?: string[];
-  runOpener?: (program: string, args: string[]) => Promise<OpenerOutcome>;
-  /** Whether a file or folder exists before the opener is asked (the real file system by default). */
-  pathExists?: (target: string) => boolean;
-  createLock?: (userDataDir: string, onSecondInstance: () => void) => SingleInstanceLock;
-  /** Flags added after the shell's own command line (diagnostics and tests, e.g. a debugging port). */
-  extraBrowserFlags?: string[];
-  /**
-   * The displays with their work areas, from a desktop integration; null or
-   * empty when it does not know, and the browser's own report is used.
-   */
-  readDisplays?: () => Promise<Display[] | null>;
-  /** Told of each page a window gets, before the window loads anything in it (diagnostics and tests). */
-  watchPage?: (windowId: number, targetId: string) => Promise<void>;
-  /**
-   * The desktop integration of this operating system: the tray, shortcuts,
-   * sign-in, power events and displays come from it, and it applies the
-   * window styles the browser cannot set (see the window-style hook below).
-   */
-  desktop?: DesktopIntegration;
-}
+import type { ChromiumShellOptions, ShellState } from "./chromium-shell/state";
+import { createShutdown, endBrowser } from "./chromium-shell/shutdown";
+
+export type { ChromiumShellOptions } from "./chromium-shell/state";
 
 export interface ChromiumShell extends DesktopShell {
   readonly kind: "chromium";
@@ -227,23 +181,27 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   let ready = false;
   let readyWaiters: Array<() => void> = [];
   let startPromise: Promise<void> | null = null;
-  let quitting = false;
-  let exitCode: number | null = null;
   let relaunchArmed = false;
   let hwAccelDisabled = false;
   let webDataDir: string | null = null;
-  let lock: SingleInstanceLock | null = null;
   let headless: boolean | null = null;
   let executable: string | null = null;
 
-  let browser: BrowserHandle | null = null;
   let launchPlan: BrowserLaunchPlan | null = null;
-  /** The cookies the host set, by address and name: a browser started again gets them too. */
-  const cookies = new Map<string, CookieEntry>();
-  let shuttingDown: Promise<void> | null = null;
 
-  const windows = new Map<number, WindowRecord>();
-  const windowByPage = new Map<CdpPage, WindowRecord>();
+  const state: ShellState = {
+    options,
+    log,
+    appEvents,
+    browser: null,
+    cookies: new Map<string, CookieEntry>(),
+    windows: new Map<number, WindowRecord>(),
+    windowByPage: new Map<CdpPage, WindowRecord>(),
+    lock: null,
+    quitting: false,
+    exitCode: null,
+  };
+  const { cookies, windows, windowByPage } = state;
   let nextWindowId = 1;
   const handlers = createBridgeRegistry();
 
@@ -256,54 +214,18 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const dialogs = createChromiumDialogs(standIns);
 
   const requireBrowser = (what: string): BrowserHandle => {
-    if (!browser) throw new Error(`The browser has not started yet, so ${what} is not possible.`);
-    return browser;
+    if (!state.browser) throw new Error(`The browser has not started yet, so ${what} is not possible.`);
+    return state.browser;
   };
 
   // ------------------------------------------------------------ shutdown
-  /** Asks a browser to close, and ends its process when it does not within a few seconds. */
-  const endBrowser = async (handle: BrowserHandle): Promise<void> => {
-    const within = (ms: number) => new Promise<"late">((resolve) => setTimeout(() => resolve("late"), ms).unref());
-    void handle.connection.send("Browser.close").catch(() => undefined);
-    if ((await Promise.race([handle.ended.then(() => "ended" as const), within(SHUTDOWN_WAIT_MS)])) === "late") {
-      handle.child.kill("SIGKILL");
-      await Promise.race([handle.ended, within(SHUTDOWN_WAIT_MS)]);
-    }
-    handle.connection.close();
-  };
-
-  const closeBrowser = (): Promise<void> => {
-    if (shuttingDown) return shuttingDown;
-    const current = browser;
-    shuttingDown = (async () => {
-      if (!current) return;
-      await endBrowser(current).catch(() => undefined);
-    })();
-    return shuttingDown;
-  };
-
-  // a release under way is shared, so that whoever ends the process waits for it
-  let releasing: Promise<void> = Promise.resolve();
-  const releaseLock = () => {
-    const held = lock;
-    lock = null;
-    if (held) releasing = held.release().catch(() => undefined);
-    return releasing;
-  };
-
-  const endProcess = (code: number) => {
-    void Promise.all([closeBrowser(), releaseLock()]).then(() => exitProcess(code));
-  };
-
-  const afterWindowGone = () => {
-    if (windows.size === 0 && exitCode === null && !quitting) appEvents.emit("window-all-closed");
-  };
+  const { releaseLock, endProcess, afterWindowGone } = createShutdown(state, exitProcess);
 
   // ------------------------------------------------------------ popups
   type Popup = { targetId: string; openerId: string };
   const popups: Popup[] = [];
   const closeTarget = (targetId: string) => {
-    void browser?.connection.send("Target.closeTarget", { targetId }).catch(() => undefined);
+    void state.browser?.connection.send("Target.closeTarget", { targetId }).catch(() => undefined);
   };
   const deliverPopup = (popup: Popup, url: string) => {
     closeTarget(popup.targetId);
@@ -536,8 +458,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     }
     const { connection } = handle;
     connection.onClose(() => {
-      if (browser !== handle) return;
-      browser = null;
+      if (state.browser !== handle) return;
+      state.browser = null;
       onBrowserEnded();
     });
     try {
@@ -585,7 +507,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       await endBrowser(handle).catch(() => undefined);
       throw new Error("The application is quitting.");
     }
-    browser = handle;
+    state.browser = handle;
     return handle;
   };
 
@@ -601,7 +523,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     return startPromise;
   };
 
-  const isEnding = () => quitting || exitCode !== null;
+  const isEnding = () => state.quitting || state.exitCode !== null;
 
   // ------------------------------------------------------------ restarts
   // The browser ended under a running host: the windows keep their state
@@ -640,7 +562,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   /** The running browser, started again when it has ended. */
   const ensureBrowser = (): Promise<BrowserHandle> => {
     if (isEnding()) return Promise.reject(new Error("The application is quitting."));
-    if (browser) return Promise.resolve(browser);
+    if (state.browser) return Promise.resolve(state.browser);
     return relaunch();
   };
 
@@ -1023,7 +945,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         try {
           return await attachPage(handle, await openAppWindow(handle));
         } catch (error) {
-          if (destroyed || browser !== handle) throw error;
+          if (destroyed || state.browser !== handle) throw error;
           log(`An application window could not be opened, so an ordinary browser window is used: ${messageOf(error)}`);
         }
       }
@@ -1135,10 +1057,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     function onPageClosed(target: CdpPage) {
       if (target !== page || target === closingPage || destroyed) return;
       // a page also closes when its whole browser ends: that is for onBrowserEnded to handle
-      const handle = browser;
+      const handle = state.browser;
       if (isEnding() || !handle) return;
       clock.setTimeout(() => {
-        if (browser === handle && !handle.connection.isClosed()) pageClosedByUser(target);
+        if (state.browser === handle && !handle.connection.isClosed()) pageClosedByUser(target);
       }, PAGE_CLOSE_SETTLE_MS);
     }
 
@@ -1463,29 +1385,29 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     },
     isHardwareAccelerationDisabled: () => hwAccelDisabled,
     async requestSingleInstanceLock() {
-      if (lock) return true;
+      if (state.lock) return true;
       const candidate = createLock(path.resolve(paths.get("userData")!), () => appEvents.emit("second-instance"));
       const acquired = await candidate.acquire();
-      if (acquired) lock = candidate;
+      if (acquired) state.lock = candidate;
       return acquired;
     },
     releaseSingleInstanceLock: releaseLock,
     isReady: () => ready,
     whenReady: () => (ready ? Promise.resolve() : new Promise<void>((resolve) => readyWaiters.push(resolve))),
     quit() {
-      if (quitting || exitCode !== null) return;
-      quitting = true;
+      if (state.quitting || state.exitCode !== null) return;
+      state.quitting = true;
       if (!runQuitSteps(appEvents.emit, [...windows.values()].map((record) => record.win))) {
-        quitting = false;
+        state.quitting = false;
         return;
       }
-      exitCode = 0;
+      state.exitCode = 0;
       appEvents.emit("quit", 0);
       endProcess(0);
     },
     exit(code) {
-      if (exitCode !== null) return;
-      exitCode = code;
+      if (state.exitCode !== null) return;
+      state.exitCode = code;
       for (const record of [...windows.values()]) record.win.destroy();
       endProcess(code);
     },
