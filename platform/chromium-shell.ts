@@ -24,12 +24,11 @@ import path from "node:path";
 import fs from "node:fs";
 import type { Readable, Writable } from "node:stream";
 import { createCdpConnection, CdpConnection } from "./cdp-pipe";
-import { attachCdpPage, BindingCall, CdpPage, PageDialog } from "./cdp-page";
+import { CdpPage, PageDialog } from "./cdp-page";
 import { createEmitter } from "./emitter";
 import {
   AppEvents,
   AppPathName,
-  BridgeCaller,
   createCancellableEvent,
   DesktopShell,
   Display,
@@ -77,11 +76,8 @@ import { DEFAULT_WINDOW_STYLE, NativeWindowStyle, sameWindowStyle } from "./desk
 
 /** The page-side name of the protocol binding; the bridge script takes it and removes the global. */
 import {
-  BRIDGE_BINDING_NAME,
   BRIDGE_DELIVER_NAME,
-  BRIDGE_REPLY_NAME,
   LOAD_TIMEOUT_MS,
-  POPUP_CLOSE_MS,
   APP_WINDOW_WAIT_MS,
   PAGE_CLOSE_SETTLE_MS,
   RESTORE_WAIT_TRIES,
@@ -92,13 +88,11 @@ import {
   RESTART_WINDOW_MS,
   BROWSER_PROFILE_FOLDER,
   plainCopy,
-  originOf,
   normalizeUrl,
   withDeadline,
   messageOf,
   BRIDGE_SETUP_SCRIPT,
   BRIDGE_CLEANUP_SCRIPT,
-  PLACE_BINDING_NAME,
   PLACE_REPORT_SCRIPT,
   CSS_ATTRIBUTE,
   SCREEN_INFO_FUNCTION,
@@ -108,7 +102,6 @@ import {
   SET_TITLE_FUNCTION,
   RESTORE_TITLE_FUNCTION,
   RUN_SCRIPT_FUNCTION,
-  FAILURE_REASONS,
   type PausedDocumentRequest,
   type BrowserHandle,
   type CookieEntry,
@@ -119,6 +112,8 @@ export { BRIDGE_BINDING_NAME, BRIDGE_DELIVER_NAME, BRIDGE_REPLY_NAME, BROWSER_PR
 
 import type { ChromiumShellOptions, ShellState } from "./chromium-shell/state";
 import { createShutdown, endBrowser } from "./chromium-shell/shutdown";
+import { createPopups } from "./chromium-shell/popups";
+import { createNavigationGuard } from "./chromium-shell/navigation-guard";
 
 export type { ChromiumShellOptions } from "./chromium-shell/state";
 
@@ -222,115 +217,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const { releaseLock, endProcess, afterWindowGone } = createShutdown(state, exitProcess);
 
   // ------------------------------------------------------------ popups
-  type Popup = { targetId: string; openerId: string };
-  const popups: Popup[] = [];
-  const closeTarget = (targetId: string) => {
-    void state.browser?.connection.send("Target.closeTarget", { targetId }).catch(() => undefined);
-  };
-  const deliverPopup = (popup: Popup, url: string) => {
-    closeTarget(popup.targetId);
-    const opener = [...windows.values()].find((record) => record.targetId() === popup.openerId);
-    const handler = opener?.openHandler();
-    if (!opener || opener.win.isDestroyed() || !handler) return;
-    try {
-      handler(url);
-    } catch (error) {
-      log(`The new-window handler failed: ${messageOf(error)}`);
-    }
-  };
-  const onPopupCreated = (popup: Popup) => {
-    popups.push(popup);
-    // a window.open() without an address makes no request: it is closed all the same
-    setTimeout(() => {
-      const index = popups.indexOf(popup);
-      if (index >= 0) popups.splice(index, 1);
-      closeTarget(popup.targetId);
-    }, POPUP_CLOSE_MS).unref();
-  };
+  const popupPart = createPopups(state);
+  const { onPopupCreated } = popupPart;
 
   // ------------------------------------------------------------ navigation guard
-  /** Every page target of the browser (windows, popups, pages not yet attached), as the protocol reports them. */
-  const pageTargets = new Set<string>();
-  /**
-   * The browser holds back only document loads of frames (navigations and
-   * page loads); subresources and fetches pass untouched. A main frame's id
-   * is its page's target id: a window's own load is checked by its guard, the
-   * first load of a window the page tried to open goes to the open handler
-   * and is stopped, and any other page is stopped. A frame inside a page
-   * loads as it would in the page. Each document load is held once more when
-   * its answer (or its failure) is in, so that a failed load is reported to
-   * its window.
-   */
-  const guardDocumentRequest = async (connection: CdpConnection, event: PausedDocumentRequest) => {
-    const url = event.request.url;
-    const proceed = () => connection.send("Fetch.continueRequest", { requestId: event.requestId });
-    const refuse = () => connection.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" });
-    try {
-      if (event.responseErrorReason !== undefined || event.responseStatusCode !== undefined) {
-        if (event.responseErrorReason) {
-          const owner = [...windows.values()].find((entry) => entry.page()?.hasFrame(event.frameId) || entry.targetId() === event.frameId);
-          owner?.loadFailed(event.frameId, url, FAILURE_REASONS[event.responseErrorReason] ?? "ERR_FAILED");
-          return void (await connection.send("Fetch.failRequest", { requestId: event.requestId, errorReason: event.responseErrorReason }));
-        }
-        return void (await proceed());
-      }
-      const record = [...windows.values()].find((entry) => entry.targetId() === event.frameId);
-      if (record) return void (await (record.allowsNavigation(url) ? proceed() : refuse()));
-      if (!pageTargets.has(event.frameId)) return void (await proceed());
-      const index = popups.findIndex((popup) => popup.targetId === event.frameId);
-      if (index >= 0) deliverPopup(popups.splice(index, 1)[0]!, url);
-      await refuse();
-    } catch {
-      // the request or its page went away meanwhile
-    }
-  };
-
-  const handleBridgeCall = async (record: WindowRecord | undefined, call: BindingCall): Promise<string | null> => {
-    let request: { id?: unknown; channel?: unknown; args?: unknown };
-    try {
-      request = JSON.parse(call.payload) as typeof request;
-    } catch {
-      return null;
-    }
-    if (!request || typeof request.id !== "number") return null;
-    const answer = (reply: { ok: true; value: unknown } | { ok: false; message: string }) => `${request.id}, ${JSON.stringify(reply)}`;
-    if (!record || record.win.isDestroyed()) return answer({ ok: false, message: "This page has no access to the desktop bridge." });
-    const channel = request.channel;
-    if (typeof channel !== "string") return answer({ ok: false, message: "A bridge request needs a channel name." });
-    const handler = handlers.get(channel);
-    if (!handler) return answer({ ok: false, message: `No handler registered for '${channel}'` });
-    const caller: BridgeCaller = {
-      window: record.win,
-      windowId: record.win.id,
-      isTopFrame: call.isTopFrame,
-      frameUrl: call.frameUrl,
-      frameOrigin: originOf(call.frameUrl),
-    };
-    try {
-      const list = Array.isArray(request.args) ? plainCopy(request.args) : [];
-      const reply = await handler(caller, ...list);
-      return answer({ ok: true, value: plainCopy(reply) });
-    } catch (error) {
-      // the page sees the handler's message only
-      return answer({ ok: false, message: error instanceof Error ? error.message : String(error) });
-    }
-  };
-
-  /** Attaches to a page of the browser, with the bridge's binding in every document. */
-  const attachPage = (handle: BrowserHandle, targetId: string): Promise<CdpPage> => {
-    let attached: CdpPage | null = null;
-    return attachCdpPage(handle.connection, targetId, {
-      bindingName: BRIDGE_BINDING_NAME,
-      onBinding: (call) => handleBridgeCall(attached ? windowByPage.get(attached) : undefined, call),
-      replyFunction: (reply) => `globalThis[${JSON.stringify(BRIDGE_REPLY_NAME)}](${reply})`,
-      notice: {
-        bindingName: PLACE_BINDING_NAME,
-        onCall: (call) => {
-          if (call.isTopFrame && attached) windowByPage.get(attached)?.placeReported(call.payload);
-        },
-      },
-    }).then((page) => (attached = page));
-  };
+  const { pageTargets, guardDocumentRequest, attachPage } = createNavigationGuard(state, popupPart, handlers);
 
   // ------------------------------------------------------------ downloads
   /** Downloads land under their protocol id in the run's own folder, and move to the downloads folder once complete. */
