@@ -84,12 +84,11 @@ import {
   RESTORE_WAIT_STEP_MS,
   SCREEN_READ_WAIT_MS,
   BROWSER_START_WAIT_MS,
-  BROWSER_RESTARTS_PER_MINUTE,
-  RESTART_WINDOW_MS,
   BROWSER_PROFILE_FOLDER,
   plainCopy,
   normalizeUrl,
   withDeadline,
+  clock,
   messageOf,
   BRIDGE_SETUP_SCRIPT,
   BRIDGE_CLEANUP_SCRIPT,
@@ -114,6 +113,7 @@ import type { ChromiumShellOptions, ShellState } from "./chromium-shell/state";
 import { createShutdown, endBrowser } from "./chromium-shell/shutdown";
 import { createPopups } from "./chromium-shell/popups";
 import { createNavigationGuard } from "./chromium-shell/navigation-guard";
+import { createRestarts } from "./chromium-shell/restarts";
 
 export type { ChromiumShellOptions } from "./chromium-shell/state";
 
@@ -417,68 +417,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const isEnding = () => state.quitting || state.exitCode !== null;
 
   // ------------------------------------------------------------ restarts
-  // The browser ended under a running host: the windows keep their state
-  // without a page, and the browser is started again for the ones that had one.
-  let relaunching: Promise<BrowserHandle> | null = null;
-  const restartTimes: number[] = [];
-  // the browser's own pace: real time, also when the host runs on a test clock
-  const clock = {
-    now: () => Date.now(),
-    setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
-    clearTimeout: (handle: ReturnType<typeof setTimeout> | undefined) => clearTimeout(handle),
-  };
-
-  const relaunch = (): Promise<BrowserHandle> => {
-    if (relaunching) return relaunching;
-    const attempt = (async () => {
-      const now = clock.now();
-      while (restartTimes.length > 0 && now - restartTimes[0]! >= RESTART_WINDOW_MS) restartTimes.shift();
-      if (restartTimes.length >= BROWSER_RESTARTS_PER_MINUTE) {
-        const waitMs = RESTART_WINDOW_MS - (now - restartTimes[0]!);
-        await new Promise<void>((resolve) => clock.setTimeout(resolve, waitMs));
-        restartTimes.shift();
-      }
-      if (isEnding()) throw new Error("The application is quitting.");
-      restartTimes.push(clock.now());
-      return launch();
-    })();
-    relaunching = attempt;
-    const clear = () => {
-      if (relaunching === attempt) relaunching = null;
-    };
-    attempt.then(clear, clear);
-    return attempt;
-  };
-
-  /** The running browser, started again when it has ended. */
-  const ensureBrowser = (): Promise<BrowserHandle> => {
-    if (isEnding()) return Promise.reject(new Error("The application is quitting."));
-    if (state.browser) return Promise.resolve(state.browser);
-    return relaunch();
-  };
-
-  const onBrowserEnded = () => {
-    if (isEnding()) {
-      for (const record of [...windows.values()]) record.browserGone(false);
-      return;
-    }
-    const reopen = [...windows.values()].filter((record) => record.browserGone(true));
-    if (reopen.length === 0) {
-      log("The browser that shows the windows has ended; it starts again when a window is shown.");
-      return;
-    }
-    relaunch().then(
-      () => {
-        log(`The browser that shows the windows ended; it was started again and ${reopen.length === 1 ? "1 window was" : `${reopen.length} windows were`} reopened.`);
-        for (const record of reopen) record.reopen();
-      },
-      (error) => {
-        if (isEnding()) return;
-        log(`The browser that shows the windows ended and could not be started again: ${messageOf(error)}`);
-        for (const record of [...windows.values()]) record.win.destroy();
-      },
-    );
-  };
+  const { ensureBrowser, onBrowserEnded } = createRestarts(state, launch, isEnding);
 
   // ------------------------------------------------------------ pages of closed windows
   const retirePage = (target: CdpPage) => {

@@ -33,6 +33,13 @@ export const RESTART_WINDOW_MS = 60000;
 /** The profile folder of the browser inside the user-data directory. */
 export const BROWSER_PROFILE_FOLDER = "browser-profile";
 
+// the browser's own pace: real time, also when the host runs on a test clock
+export const clock = {
+  now: () => Date.now(),
+  setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
+  clearTimeout: (handle: ReturnType<typeof setTimeout> | undefined) => clearTimeout(handle),
+};
+
 export function plainCopy<T>(value: T): T {
   if (value === undefined) return value;
   return JSON.parse(JSON.stringify(value)) as T;
