@@ -114,6 +114,7 @@ import { createShutdown, endBrowser } from "./chromium-shell/shutdown";
 import { createPopups } from "./chromium-shell/popups";
 import { createNavigationGuard } from "./chromium-shell/navigation-guard";
 import { createRestarts } from "./chromium-shell/restarts";
+import { createDownloads } from "./chromium-shell/downloads";
 
 export type { ChromiumShellOptions } from "./chromium-shell/state";
 
@@ -154,8 +155,22 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
 
   // ------------------------------------------------------------ app state
   const appEvents = createEmitter<AppEvents>();
-  let name = options.name ?? "zodavezaz";
-  const paths = new Map<AppPathName, string>();
+  const state: ShellState = {
+    options,
+    log,
+    appEvents,
+    name: options.name ?? "zodavezaz",
+    paths: new Map<AppPathName, string>(),
+    webDataDir: null,
+    browser: null,
+    cookies: new Map<string, CookieEntry>(),
+    windows: new Map<number, WindowRecord>(),
+    windowByPage: new Map<CdpPage, WindowRecord>(),
+    lock: null,
+    quitting: false,
+    exitCode: null,
+  };
+  const { cookies, windows, windowByPage, paths } = state;
   const homedir = facts.homedir;
   const pathApi = facts.isWindows() ? path.win32 : path.posix;
   const appData =
@@ -166,7 +181,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         ? pathApi.join(homedir, "Library", "Application Support")
         : (facts.env.XDG_CONFIG_HOME ?? pathApi.join(homedir, ".config")));
   paths.set("appData", appData);
-  paths.set("userData", pathApi.join(appData, name));
+  paths.set("userData", pathApi.join(appData, state.name));
   paths.set("home", homedir);
   paths.set("temp", os.tmpdir());
   paths.set("desktop", pathApi.join(homedir, "Desktop"));
@@ -178,25 +193,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   let startPromise: Promise<void> | null = null;
   let relaunchArmed = false;
   let hwAccelDisabled = false;
-  let webDataDir: string | null = null;
   let headless: boolean | null = null;
   let executable: string | null = null;
 
   let launchPlan: BrowserLaunchPlan | null = null;
 
-  const state: ShellState = {
-    options,
-    log,
-    appEvents,
-    browser: null,
-    cookies: new Map<string, CookieEntry>(),
-    windows: new Map<number, WindowRecord>(),
-    windowByPage: new Map<CdpPage, WindowRecord>(),
-    lock: null,
-    quitting: false,
-    exitCode: null,
-  };
-  const { cookies, windows, windowByPage } = state;
   let nextWindowId = 1;
   const handlers = createBridgeRegistry();
 
@@ -205,7 +206,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   ]);
 
   const findProgram = (program: string) => findOnPath(program, facts, options.isExecutable);
-  const standIns: StandInDependencies = { facts, runner, findProgram, log, appName: () => name, runOpener: options.runOpener, pathExists: options.pathExists };
+  const standIns: StandInDependencies = { facts, runner, findProgram, log, appName: () => state.name, runOpener: options.runOpener, pathExists: options.pathExists };
   const dialogs = createChromiumDialogs(standIns);
 
   const requireBrowser = (what: string): BrowserHandle => {
@@ -224,31 +225,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const { pageTargets, guardDocumentRequest, attachPage } = createNavigationGuard(state, popupPart, handlers);
 
   // ------------------------------------------------------------ downloads
-  /** Downloads land under their protocol id in the run's own folder, and move to the downloads folder once complete. */
-  const downloadNames = new Map<string, string>();
-  const downloadFolder = () => path.join(webDataDir ?? path.join(os.tmpdir(), `${name}-browser`), "downloads");
-  const saveDownload = (guid: string, suggestedName: string) => {
-    try {
-      const folder = paths.get("downloads")!;
-      fs.mkdirSync(folder, { recursive: true });
-      const suggested = path.basename(suggestedName || "download") || "download";
-      const ext = path.extname(suggested);
-      const stem = suggested.slice(0, suggested.length - ext.length);
-      let target = path.join(folder, suggested);
-      for (let n = 1; fs.existsSync(target); n += 1) target = path.join(folder, `${stem} (${n})${ext}`);
-      const source = path.join(downloadFolder(), guid);
-      try {
-        fs.renameSync(source, target);
-      } catch {
-        // another drive: copied, then the partial file removed
-        fs.copyFileSync(source, target);
-        fs.rmSync(source, { force: true });
-      }
-      log(`Saved a download to ${target}`);
-    } catch (error) {
-      log(`A download could not be saved: ${messageOf(error)}`);
-    }
-  };
+  const { downloadNames, downloadFolder, saveDownload } = createDownloads(state);
 
   // ------------------------------------------------------------ start
   /** The browser sees the host's environment (its display among it). */
@@ -336,10 +313,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         log("No display was found, so the windows run headless (not shown); start the host on a desktop, or under xvfb-run, to see them.");
       }
     }
-    const plan = planBrowserLaunch({ executablePath: executable, headless: headless === true, isRoot, hardwareAccelerationDisabled: hwAccelDisabled, gpuDevice: hasGpuDevice(facts), profileDir: profileDir(), cacheDir: webDataDir });
+    const plan = planBrowserLaunch({ executablePath: executable, headless: headless === true, isRoot, hardwareAccelerationDisabled: hwAccelDisabled, gpuDevice: hasGpuDevice(facts), profileDir: profileDir(), cacheDir: state.webDataDir });
     launchPlan = plan;
     fs.mkdirSync(plan.profileDir, { recursive: true });
-    if (webDataDir) fs.mkdirSync(webDataDir, { recursive: true });
+    if (state.webDataDir) fs.mkdirSync(state.webDataDir, { recursive: true });
     // a browser that ends while it starts (a busy machine, a profile still released by its last run) gets one more try
     let handle: BrowserHandle;
     try {
@@ -1190,9 +1167,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     isPackaged: options.isPackaged ?? false,
     execPath: facts.execPath,
     getVersion: () => options.version ?? "0.1.0",
-    getName: () => name,
+    getName: () => state.name,
     setName(value) {
-      name = value;
+      state.name = value;
     },
     setAppUserModelId() {
       // Windows groups the browser's windows under the browser's own identity
@@ -1207,7 +1184,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     },
     setWebDataDir(dir) {
       if (startPromise) throw new Error("The web data folder must be set before the browser starts.");
-      webDataDir = path.resolve(dir);
+      state.webDataDir = path.resolve(dir);
     },
     disableHardwareAcceleration() {
       if (startPromise) throw new Error("Hardware acceleration must be switched off before the browser starts.");

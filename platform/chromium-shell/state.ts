@@ -3,7 +3,7 @@
 // host set, and whether the application is ending.
 import type { CdpPage } from "../cdp-page";
 import type { EmitterControl } from "../emitter";
-import type { AppEvents, Display } from "../shell";
+import type { AppEvents, AppPathName, Display } from "../shell";
 import type { ProcessRunner } from "../process-runner";
 import type { SystemFacts } from "../system";
 import type { OpenerOutcome } from "../chromium-standins";
@@ -65,6 +65,11 @@ export interface ShellState {
   /** Where the shell writes its one-line notes. */
   readonly log: (line: string) => void;
   readonly appEvents: EmitterControl<AppEvents>;
+  /** The application's name (its data folder is named after it). */
+  name: string;
+  readonly paths: Map<AppPathName, string>;
+  /** The folder of the browser's web data, once the host set it. */
+  webDataDir: string | null;
   /** The running browser; null before the start and while it is started again. */
   browser: BrowserHandle | null;
   /** The cookies the host set, by address and name: a browser started again gets them too. */
