@@ -22,8 +22,6 @@ import { spawn } from "node:child_process";
 import os from "node:os";
 import path from "node:path";
 import fs from "node:fs";
-import type { Readable, Writable } from "node:stream";
-import { createCdpConnection, CdpConnection } from "./cdp-pipe";
 import { CdpPage, PageDialog } from "./cdp-page";
 import { createEmitter } from "./emitter";
 import {
@@ -83,7 +81,6 @@ import {
   RESTORE_WAIT_TRIES,
   RESTORE_WAIT_STEP_MS,
   SCREEN_READ_WAIT_MS,
-  BROWSER_START_WAIT_MS,
   BROWSER_PROFILE_FOLDER,
   plainCopy,
   normalizeUrl,
@@ -115,6 +112,7 @@ import { createPopups } from "./chromium-shell/popups";
 import { createNavigationGuard } from "./chromium-shell/navigation-guard";
 import { createRestarts } from "./chromium-shell/restarts";
 import { createDownloads } from "./chromium-shell/downloads";
+import { createBrowserStart } from "./chromium-shell/start";
 
 export type { ChromiumShellOptions } from "./chromium-shell/state";
 
@@ -157,6 +155,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const appEvents = createEmitter<AppEvents>();
   const state: ShellState = {
     options,
+    facts,
     log,
     appEvents,
     name: options.name ?? "zodavezaz",
@@ -228,12 +227,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const { downloadNames, downloadFolder, saveDownload } = createDownloads(state);
 
   // ------------------------------------------------------------ start
-  /** The browser sees the host's environment (its display among it). */
-  const browserEnv = (): Record<string, string> => {
-    const env: Record<string, string> = {};
-    for (const [key, value] of Object.entries(facts.env)) if (value !== undefined) env[key] = value;
-    return env;
-  };
+  const { browserEnv, spawnBrowser } = createBrowserStart(state);
   const profileDir = () => path.join(path.resolve(paths.get("userData")!), BROWSER_PROFILE_FOLDER);
 
   /**
@@ -244,66 +238,6 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const restoreCookies = async (handle: BrowserHandle): Promise<void> => {
     if (cookies.size > 0) await handle.connection.send("Storage.setCookies", { cookies: [...cookies.values()] });
   };
-
-  /** Starts the browser program with its pipe, and answers once it speaks on it. */
-  const spawnBrowser = (plan: BrowserLaunchPlan): Promise<BrowserHandle> =>
-    new Promise<BrowserHandle>((resolve, reject) => {
-      const args = [...plan.args, ...(options.extraBrowserFlags ?? [])];
-      const child = spawn(plan.executablePath, args, {
-        env: browserEnv(),
-        stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
-        shell: false,
-        // a group of its own: Ctrl+C in a terminal reaches the host, whose quit sequence closes the browser
-        // (the browser also ends by itself once its pipe is gone, when the host is killed)
-        detached: process.platform !== "win32",
-      });
-      let stderrTail = "";
-      child.stderr?.setEncoding("utf8");
-      child.stderr?.on("data", (text: string) => {
-        stderrTail = (stderrTail + text).slice(-2000);
-      });
-      const ended = new Promise<void>((done) => {
-        if (child.exitCode !== null || child.signalCode !== null) return done();
-        child.once("exit", () => done());
-        child.once("error", () => done());
-      });
-      const lastLine = () =>
-        stderrTail
-          .split("\n")
-          .map((line) => line.trim())
-          .filter((line) => line !== "")
-          .pop() ?? "";
-      let settled = false;
-      let connection: CdpConnection | null = null;
-      const fail = (message: string) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-        reject(new Error(message));
-      };
-      child.once("error", (error) => fail(error.message));
-      child.once("exit", (code, signal) => {
-        if (settled) return connection?.close();
-        const line = lastLine();
-        fail(`it ended at once (${signal ?? `exit code ${code}`})${line ? `: ${line}` : ""}`);
-      });
-      const timer = setTimeout(() => fail("it did not answer in time"), BROWSER_START_WAIT_MS);
-      const writable = child.stdio[3] as Writable | null;
-      const readable = child.stdio[4] as Readable | null;
-      if (!writable || !readable) return fail("its pipe could not be opened");
-      connection = createCdpConnection(readable, writable);
-      const opened = connection;
-      opened.send("Browser.getVersion").then(
-        () => {
-          if (settled) return;
-          settled = true;
-          clearTimeout(timer);
-          resolve({ connection: opened, child, ended });
-        },
-        (error: Error) => fail(messageOf(error)),
-      );
-    });
 
   const launch = async (): Promise<BrowserHandle> => {
     if (!executable) {

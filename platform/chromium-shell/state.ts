@@ -62,6 +62,7 @@ export interface ChromiumShellOptions {
 
 export interface ShellState {
   readonly options: ChromiumShellOptions;
+  readonly facts: SystemFacts;
   /** Where the shell writes its one-line notes. */
   readonly log: (line: string) => void;
   readonly appEvents: EmitterControl<AppEvents>;
