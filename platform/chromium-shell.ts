@@ -22,14 +22,13 @@ import { spawn } from "node:child_process";
 import os from "node:os";
 import path from "node:path";
 import fs from "node:fs";
-import { CdpPage, PageDialog } from "./cdp-page";
+import { CdpPage } from "./cdp-page";
 import { createEmitter } from "./emitter";
 import {
   AppEvents,
   AppPathName,
   createCancellableEvent,
   DesktopShell,
-  Display,
   LoadFailure,
   NavigationGuard,
   Rectangle,
@@ -68,7 +67,7 @@ import {
 } from "./chromium-standins";
 import { createSingleInstanceLock } from "./single-instance";
 import { createBridgeRegistry, createDisplayList, runQuitSteps } from "./shell-parts";
-import { BrowserScreen, displaysFromScreens, fitIntoWorkArea } from "./chromium-placement";
+import { fitIntoWorkArea } from "./chromium-placement";
 import { isSupervisedRun, RELAUNCH_EXIT_CODE } from "./relaunch-supervisor";
 import { DEFAULT_WINDOW_STYLE, NativeWindowStyle, sameWindowStyle } from "./desktop-integration";
 
@@ -80,18 +79,15 @@ import {
   PAGE_CLOSE_SETTLE_MS,
   RESTORE_WAIT_TRIES,
   RESTORE_WAIT_STEP_MS,
-  SCREEN_READ_WAIT_MS,
   BROWSER_PROFILE_FOLDER,
   plainCopy,
   normalizeUrl,
-  withDeadline,
   clock,
   messageOf,
   BRIDGE_SETUP_SCRIPT,
   BRIDGE_CLEANUP_SCRIPT,
   PLACE_REPORT_SCRIPT,
   CSS_ATTRIBUTE,
-  SCREEN_INFO_FUNCTION,
   INSERT_CSS_FUNCTION,
   REMOVE_CSS_FUNCTION,
   DELIVER_FUNCTION,
@@ -113,6 +109,8 @@ import { createNavigationGuard } from "./chromium-shell/navigation-guard";
 import { createRestarts } from "./chromium-shell/restarts";
 import { createDownloads } from "./chromium-shell/downloads";
 import { createBrowserStart } from "./chromium-shell/start";
+import { createDisplayReader } from "./chromium-shell/displays";
+import { createPageDialogs } from "./chromium-shell/page-dialogs";
 
 export type { ChromiumShellOptions } from "./chromium-shell/state";
 
@@ -336,64 +334,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     if (!target.isClosed()) void target.close().catch(() => undefined);
   };
 
-  /** The screens as the browser reports them: every screen with its work area, else the page's own screen. */
-  const screensOfPage = async (handle: BrowserHandle, target: CdpPage): Promise<Display[]> => {
-    try {
-      const { screenInfos } = await withDeadline(
-        handle.connection.send<{ screenInfos: BrowserScreen[] }>("Emulation.getScreenInfos", {}, target.sessionId),
-        SCREEN_READ_WAIT_MS,
-      );
-      const found = displaysFromScreens(Array.isArray(screenInfos) ? screenInfos : []);
-      if (found.length > 0) return found;
-    } catch {
-      // an older browser: the page's own screen below
-    }
-    try {
-      const info = await withDeadline(target.evaluate<ReturnType<typeof SCREEN_INFO_FUNCTION>>(SCREEN_INFO_FUNCTION), SCREEN_READ_WAIT_MS);
-      return displaysFromScreens([{ left: 0, top: 0, width: info.width, height: info.height, availLeft: info.availLeft, availTop: info.availTop, availWidth: info.availWidth, availHeight: info.availHeight, devicePixelRatio: info.scale, isPrimary: true }]);
-    } catch {
-      return [];
-    }
-  };
-
-  /**
-   * Reads the displays and their work areas again: from the desktop
-   * integration when the host gave one, else as the browser reports them.
-   * False when neither knows (the list keeps what it had).
-   */
-  const readDisplays = async (handle: BrowserHandle, target: CdpPage): Promise<boolean> => {
-    let list: Display[] = [];
-    const reader = options.readDisplays ?? (options.desktop ? () => options.desktop!.readDisplays() : null);
-    if (reader) {
-      try {
-        list = (await withDeadline(reader(), SCREEN_READ_WAIT_MS)) ?? [];
-      } catch {
-        list = [];
-      }
-    }
-    if (list.length === 0) list = await screensOfPage(handle, target);
-    if (list.length === 0) return false;
-    displays.set(list);
-    return true;
-  };
+  const { readDisplays } = createDisplayReader(state, displays);
   let displaysMeasured = false;
 
   // ------------------------------------------------------------ page dialogs
-  const handlePageDialog = async (target: CdpPage, dialog: PageDialog) => {
-    try {
-      const type = dialog.type;
-      if (type === "beforeunload") return await target.answerDialog(true);
-      if (type === "prompt") {
-        log("Text prompts of a page are not available in the browser window shell; the prompt was canceled.");
-        return await target.answerDialog(false);
-      }
-      const buttons = type === "confirm" ? ["OK", "Cancel"] : ["OK"];
-      const { response } = await dialogs.showMessageBox(null, { type: type === "confirm" ? "question" : "info", message: dialog.message, buttons, cancelId: buttons.length - 1 });
-      await target.answerDialog(!(type === "confirm" && response !== 0));
-    } catch {
-      // the page went away, or its dialog was answered meanwhile
-    }
-  };
+  const { handlePageDialog } = createPageDialogs(state, dialogs);
 
   // ------------------------------------------------------------ windows
   let nextMarker = 1;
