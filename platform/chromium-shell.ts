@@ -18,21 +18,17 @@
 // When the browser ends under a running host, the shell starts it again (a
 // few times a minute at most) and reopens the windows that had a page, with
 // the cookies the host set and the bridge.
-import { spawn, ChildProcess } from "node:child_process";
+import { spawn } from "node:child_process";
 import os from "node:os";
 import path from "node:path";
 import fs from "node:fs";
-import type { Readable, Writable } from "node:stream";
-import { createCdpConnection, CdpConnection } from "./cdp-pipe";
-import { attachCdpPage, BindingCall, CdpPage, PageDialog } from "./cdp-page";
-import { createEmitter, EmitterControl } from "./emitter";
+import { CdpPage } from "./cdp-page";
+import { createEmitter } from "./emitter";
 import {
   AppEvents,
   AppPathName,
-  BridgeCaller,
   createCancellableEvent,
   DesktopShell,
-  Display,
   LoadFailure,
   NavigationGuard,
   Rectangle,
@@ -43,8 +39,8 @@ import {
   WindowOpenHandler,
   WindowOptions,
 } from "./shell";
-import { createSystemFacts, SystemFacts } from "./system";
-import { createProcessRunner, ProcessRunner } from "./process-runner";
+import { createSystemFacts } from "./system";
+import { createProcessRunner } from "./process-runner";
 import {
   appWindowArgs,
   BLANK_APP_URL,
@@ -67,89 +63,56 @@ import {
   createChromiumPower,
   createChromiumShortcuts,
   createChromiumTrays,
-  OpenerOutcome,
   StandInDependencies,
 } from "./chromium-standins";
-import { createSingleInstanceLock, SingleInstanceLock } from "./single-instance";
+import { createSingleInstanceLock } from "./single-instance";
 import { createBridgeRegistry, createDisplayList, runQuitSteps } from "./shell-parts";
-import { BrowserScreen, displaysFromScreens, fitIntoWorkArea } from "./chromium-placement";
+import { fitIntoWorkArea } from "./chromium-placement";
 import { isSupervisedRun, RELAUNCH_EXIT_CODE } from "./relaunch-supervisor";
-import { DEFAULT_WINDOW_STYLE, DesktopIntegration, NativeWindowStyle, sameWindowStyle } from "./desktop-integration";
+import { DEFAULT_WINDOW_STYLE, NativeWindowStyle, sameWindowStyle } from "./desktop-integration";
 
 /** The page-side name of the protocol binding; the bridge script takes it and removes the global. */
-export const BRIDGE_BINDING_NAME = "__vantrelShellCall";
-/** Where the bridge script keeps the function that hands pushed events to the page's listeners. */
-export const BRIDGE_DELIVER_NAME = "__vantrelShellDeliver";
-/** Where the bridge script keeps the function that hands the host's replies to waiting calls. */
-export const BRIDGE_REPLY_NAME = "__vantrelShellReply";
-export const LOAD_TIMEOUT_MS = 60000;
-const POPUP_CLOSE_MS = 1000;
-const SHUTDOWN_WAIT_MS = 3000;
-/** How long a new application window may take to appear. */
-const APP_WINDOW_WAIT_MS = 10000;
-/** How long a closed page waits to tell a closed window from a browser that ended. */
-const PAGE_CLOSE_SETTLE_MS = 250;
-/** A window shown again takes its new bounds once restored: tried this often, this far apart. */
-const RESTORE_WAIT_TRIES = 30;
-const RESTORE_WAIT_STEP_MS = 100;
-/** How long reading the screens may take before a window is placed without them. */
-const SCREEN_READ_WAIT_MS = 3000;
-/** How long a starting browser may take to answer on its pipe. */
-const BROWSER_START_WAIT_MS = 60000;
-/** Restarts of an ended browser allowed within one minute; more wait for the minute to pass. */
-export const BROWSER_RESTARTS_PER_MINUTE = 3;
-const RESTART_WINDOW_MS = 60000;
-/** The profile folder of the browser inside the user-data directory. */
-export const BROWSER_PROFILE_FOLDER = "browser-profile";
+import {
+  BRIDGE_DELIVER_NAME,
+  LOAD_TIMEOUT_MS,
+  APP_WINDOW_WAIT_MS,
+  PAGE_CLOSE_SETTLE_MS,
+  RESTORE_WAIT_TRIES,
+  RESTORE_WAIT_STEP_MS,
+  BROWSER_PROFILE_FOLDER,
+  plainCopy,
+  normalizeUrl,
+  clock,
+  messageOf,
+  BRIDGE_SETUP_SCRIPT,
+  BRIDGE_CLEANUP_SCRIPT,
+  PLACE_REPORT_SCRIPT,
+  CSS_ATTRIBUTE,
+  INSERT_CSS_FUNCTION,
+  REMOVE_CSS_FUNCTION,
+  DELIVER_FUNCTION,
+  SET_TITLE_FUNCTION,
+  RESTORE_TITLE_FUNCTION,
+  RUN_SCRIPT_FUNCTION,
+  type PausedDocumentRequest,
+  type BrowserHandle,
+  type CookieEntry,
+  type WindowRecord,
+} from "./chromium-shell/shared";
 
-export interface ChromiumShellOptions {
-  facts?: SystemFacts;
-  runner?: ProcessRunner;
-  /** The browser program from the host's own setting (else VANTREL_BROWSER_PATH, PATH, install folders). */
-  browserPath?: string | null;
-  /** Runs without windows on screen even when a display is present. */
-  headless?: boolean;
-  name?: string;
-  version?: string;
-  isPackaged?: boolean;
-  appDataDir?: string;
-  /** Where the shell writes its one-line notes about what this platform does not do. */
-  log?: (line: string) => void;
-  /** Whether the host runs as root (the renderer sandbox cannot start then). */
-  isRoot?: boolean;
-  isExecutable?: (file: string) => boolean;
-  /** Ends the process (tests give a recorder). */
-  exitProcess?: (code: number) => void;
-  /** Registers work to do as the process ends (relaunch uses it). */
-  onProcessExit?: (callback: () => void) => void;
-  /** Starts a program detached from this process (relaunch uses it). */
-  spawnDetached?: (program: string, args: string[]) => void;
-  /** Whether a parent started from a terminal runs this host and starts it again on a relaunch (default: as the environment says). */
-  supervised?: boolean;
-  /** Sets the exit code that asks the parent for a new host, as the process ends (default: the process's exit code). */
-  askParentToRelaunch?: () => void;
-  /** The arguments a relaunch passes to execPath (default: this process's arguments). */
-  argv?: string[];
-  runOpener?: (program: string, args: string[]) => Promise<OpenerOutcome>;
-  /** Whether a file or folder exists before the opener is asked (the real file system by default). */
-  pathExists?: (target: string) => boolean;
-  createLock?: (userDataDir: string, onSecondInstance: () => void) => SingleInstanceLock;
-  /** Flags added after the shell's own command line (diagnostics and tests, e.g. a debugging port). */
-  extraBrowserFlags?: string[];
-  /**
-   * The displays with their work areas, from a desktop integration; null or
-   * empty when it does not know, and the browser's own report is used.
-   */
-  readDisplays?: () => Promise<Display[] | null>;
-  /** Told of each page a window gets, before the window loads anything in it (diagnostics and tests). */
-  watchPage?: (windowId: number, targetId: string) => Promise<void>;
-  /**
-   * The desktop integration of this operating system: the tray, shortcuts,
-   * sign-in, power events and displays come from it, and it applies the
-   * window styles the browser cannot set (see the window-style hook below).
-   */
-  desktop?: DesktopIntegration;
-}
+export { BRIDGE_BINDING_NAME, BRIDGE_DELIVER_NAME, BRIDGE_REPLY_NAME, BROWSER_PROFILE_FOLDER, BROWSER_RESTARTS_PER_MINUTE, LOAD_TIMEOUT_MS } from "./chromium-shell/shared";
+
+import type { ChromiumShellOptions, ShellState } from "./chromium-shell/state";
+import { createShutdown, endBrowser } from "./chromium-shell/shutdown";
+import { createPopups } from "./chromium-shell/popups";
+import { createNavigationGuard } from "./chromium-shell/navigation-guard";
+import { createRestarts } from "./chromium-shell/restarts";
+import { createDownloads } from "./chromium-shell/downloads";
+import { createBrowserStart } from "./chromium-shell/start";
+import { createDisplayReader } from "./chromium-shell/displays";
+import { createPageDialogs } from "./chromium-shell/page-dialogs";
+
+export type { ChromiumShellOptions } from "./chromium-shell/state";
 
 export interface ChromiumShell extends DesktopShell {
   readonly kind: "chromium";
@@ -163,224 +126,6 @@ export interface ChromiumShell extends DesktopShell {
   limits(): readonly string[];
   /** The protocol's id of the browser page behind a window (for diagnostics and the end-to-end tests). */
   targetOf(win: ShellWindow): string | null;
-}
-
-function plainCopy<T>(value: T): T {
-  if (value === undefined) return value;
-  return JSON.parse(JSON.stringify(value)) as T;
-}
-
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return "null";
-  }
-}
-
-function normalizeUrl(url: string): string {
-  try {
-    return new URL(url).href;
-  } catch {
-    return url;
-  }
-}
-
-/** The promise's outcome, or a failure once the time is up. */
-function withDeadline<T>(promise: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`No answer within ${ms} ms.`)), ms);
-  });
-  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
-}
-
-function messageOf(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.replace(/^[A-Z][a-zA-Z]+\.[a-zA-Z]+: /, "").split("\n")[0]!.trim();
-}
-
-/**
- * Sets up the bridge global in a new document, taking the protocol binding
- * away from the page. The binding carries one text per call (its number,
- * channel and arguments); the host answers through the reply function.
- */
-const BRIDGE_SETUP_SCRIPT = `(() => {
-  const g = globalThis;
-  const raw = g[${JSON.stringify(BRIDGE_BINDING_NAME)}];
-  try { delete g[${JSON.stringify(BRIDGE_BINDING_NAME)}]; } catch (e) {}
-  if (typeof raw !== "function" || g[${JSON.stringify(BRIDGE_DELIVER_NAME)}]) return;
-  const stringify = JSON.stringify;
-  const parse = JSON.parse;
-  const isArray = Array.isArray;
-  const ErrorType = Error;
-  const PromiseType = Promise;
-  const plain = (value) => (value === undefined ? undefined : parse(stringify(value)));
-  const waiting = new Map();
-  let sequence = 0;
-  Object.defineProperty(g, ${JSON.stringify(BRIDGE_REPLY_NAME)}, {
-    value: (id, reply) => { const resolve = waiting.get(id); if (resolve) { waiting.delete(id); resolve(reply); } },
-    enumerable: false, configurable: false, writable: false,
-  });
-  const call = (channel, args) => new PromiseType((resolve) => {
-    sequence += 1;
-    waiting.set(sequence, resolve);
-    raw(stringify({ id: sequence, channel, args }));
-  });
-  const listeners = new Map();
-  const deliver = (event, payload) => {
-    const set = listeners.get(event);
-    if (!set) return;
-    for (const entry of [...set]) {
-      try { entry(plain(payload)); } catch (error) { setTimeout(() => { throw error; }, 0); }
-    }
-  };
-  Object.defineProperty(g, ${JSON.stringify(BRIDGE_DELIVER_NAME)}, { value: deliver, enumerable: false, configurable: false, writable: false });
-  const bridge = Object.freeze({
-    invoke(channel, args) {
-      let copied;
-      try { copied = plain(isArray(args) ? args : []); } catch (error) {
-        return PromiseType.reject(new ErrorType("The request's arguments are not plain data."));
-      }
-      return call(String(channel), copied).then((reply) => {
-        if (reply && reply.ok === true) return reply.value;
-        throw new ErrorType(reply && typeof reply.message === "string" ? reply.message : "The request failed.");
-      });
-    },
-    subscribe(event, listener) {
-      if (typeof listener !== "function") throw new TypeError("A bridge listener must be a function.");
-      const name = String(event);
-      const entry = (payload) => listener(payload);
-      let set = listeners.get(name);
-      if (!set) { set = new Set(); listeners.set(name, set); }
-      set.add(entry);
-      return () => { const current = listeners.get(name); if (current) current.delete(entry); };
-    },
-  });
-  Object.defineProperty(g, "__vantrelShellBridge", { value: bridge, enumerable: false, configurable: true, writable: false });
-})();`;
-
-const BRIDGE_CLEANUP_SCRIPT = `try { delete globalThis.__vantrelShellBridge; } catch (e) {}`;
-
-/** The page-side name of the binding through which a top document reports its window's place as it goes away. */
-const PLACE_BINDING_NAME = "__vantrelShellPlace";
-/**
- * Takes the place binding away from the page and reports the window's place
- * when the top document goes away (the user closing the window among it), so
- * that the window comes back where the user left it.
- */
-const PLACE_REPORT_SCRIPT = `(() => {
-  const g = globalThis;
-  const report = g[${JSON.stringify(PLACE_BINDING_NAME)}];
-  try { delete g[${JSON.stringify(PLACE_BINDING_NAME)}]; } catch (e) {}
-  if (typeof report !== "function" || g.top !== g) return;
-  const stringify = JSON.stringify;
-  g.addEventListener("pagehide", () => {
-    try { report(stringify([g.screenX, g.screenY, g.outerWidth, g.outerHeight])); } catch (e) {}
-  });
-})();`;
-
-const CSS_ATTRIBUTE = "data-vantrel-inserted-css";
-
-// Functions run in the page. The host is compiled without the page's types,
-// so they reach the page's globals through an untyped view of globalThis
-// (each is sent to the page as its text, so it may use nothing from this module).
-type PageGlobals = any;
-
-const SCREEN_INFO_FUNCTION = () => {
-  const { screen, devicePixelRatio } = (globalThis as PageGlobals);
-  return {
-    width: screen.width as number,
-    height: screen.height as number,
-    availLeft: (screen.availLeft as number) || 0,
-    availTop: (screen.availTop as number) || 0,
-    availWidth: screen.availWidth as number,
-    availHeight: screen.availHeight as number,
-    scale: (devicePixelRatio as number) || 1,
-  };
-};
-const INSERT_CSS_FUNCTION = ([attribute, key, text]: string[]) => {
-  const { document } = (globalThis as PageGlobals);
-  const style = document.createElement("style");
-  style.setAttribute(attribute, key);
-  style.textContent = text;
-  (document.head || document.documentElement).appendChild(style);
-};
-const REMOVE_CSS_FUNCTION = ([attribute, key]: string[]): boolean => {
-  const { document } = (globalThis as PageGlobals);
-  let found = false;
-  for (const node of Array.from(document.querySelectorAll(`style[${attribute}]`)) as PageGlobals[]) {
-    if (node.getAttribute(attribute) !== key) continue;
-    node.remove();
-    found = true;
-  }
-  return found;
-};
-const DELIVER_FUNCTION = ([deliverName, eventName, value]: [string, string, unknown]) => {
-  const deliver = (globalThis as PageGlobals)[deliverName];
-  if (typeof deliver === "function") deliver(eventName, value);
-};
-const SET_TITLE_FUNCTION = (text: string) => {
-  (globalThis as PageGlobals).document.title = text;
-};
-const RESTORE_TITLE_FUNCTION = ([mark, previous]: string[]) => {
-  const { document } = globalThis as PageGlobals;
-  if (document.title === mark) document.title = previous;
-};
-/** Runs a script as the top frame's own code would, answering its completion value. */
-// biome-ignore lint/security/noGlobalEval: the shell contract's runScript runs the host's own script text in the page; the indirect call keeps it at global scope
-const RUN_SCRIPT_FUNCTION = (source: string): unknown => (0, eval)(source);
-
-/** A document load the browser holds back for the shell (the protocol's paused request). */
-type PausedDocumentRequest = { requestId: string; frameId: string; request: { url: string }; responseErrorReason?: string; responseStatusCode?: number };
-
-/** The network error names behind the protocol's reasons for a failed load. */
-const FAILURE_REASONS: Record<string, string> = {
-  Failed: "ERR_FAILED",
-  Aborted: "ERR_ABORTED",
-  TimedOut: "ERR_TIMED_OUT",
-  AccessDenied: "ERR_ACCESS_DENIED",
-  ConnectionClosed: "ERR_CONNECTION_CLOSED",
-  ConnectionReset: "ERR_CONNECTION_RESET",
-  ConnectionRefused: "ERR_CONNECTION_REFUSED",
-  ConnectionAborted: "ERR_CONNECTION_ABORTED",
-  ConnectionFailed: "ERR_CONNECTION_FAILED",
-  NameNotResolved: "ERR_NAME_NOT_RESOLVED",
-  InternetDisconnected: "ERR_INTERNET_DISCONNECTED",
-  AddressUnreachable: "ERR_ADDRESS_UNREACHABLE",
-  BlockedByClient: "ERR_BLOCKED_BY_CLIENT",
-  BlockedByResponse: "ERR_BLOCKED_BY_RESPONSE",
-};
-
-/** A running browser: its process and the protocol pipe to it. */
-interface BrowserHandle {
-  connection: CdpConnection;
-  child: ChildProcess;
-  /** Resolves once the process has ended. */
-  ended: Promise<void>;
-}
-
-/** A cookie as the protocol takes it. */
-type CookieEntry = { name: string; value: string; url?: string; domain?: string; path?: string; secure?: boolean; httpOnly: boolean; sameSite: "Strict" | "Lax" | "None" };
-
-interface WindowRecord {
-  win: ShellWindow;
-  events: EmitterControl<WindowEvents>;
-  page(): CdpPage | null;
-  targetId(): string | null;
-  allowsNavigation(url: string): boolean;
-  openHandler(): WindowOpenHandler | null;
-  /** A document load of one of the window's frames failed (as the browser reports it). */
-  loadFailed(frameId: string, url: string, errorName: string): void;
-  /**
-   * The browser ended. When it is started again, the window lets go of its page
-   * and answers whether it had one (and is to be reopened); else it is closed.
-   */
-  browserGone(restarting: boolean): boolean;
-  /** Opens the window's page again at its last address, after a restart. */
-  reopen(): void;
-  /** The page reported where its window is, as it went away (a text: [x, y, width, height]). */
-  placeReported(payload: string): void;
 }
 
 export function createChromiumShell(options: ChromiumShellOptions = {}): ChromiumShell {
@@ -406,8 +151,23 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
 
   // ------------------------------------------------------------ app state
   const appEvents = createEmitter<AppEvents>();
-  let name = options.name ?? "zodavezaz";
-  const paths = new Map<AppPathName, string>();
+  const state: ShellState = {
+    options,
+    facts,
+    log,
+    appEvents,
+    name: options.name ?? "zodavezaz",
+    paths: new Map<AppPathName, string>(),
+    webDataDir: null,
+    browser: null,
+    cookies: new Map<string, CookieEntry>(),
+    windows: new Map<number, WindowRecord>(),
+    windowByPage: new Map<CdpPage, WindowRecord>(),
+    lock: null,
+    quitting: false,
+    exitCode: null,
+  };
+  const { cookies, windows, windowByPage, paths } = state;
   const homedir = facts.homedir;
   const pathApi = facts.isWindows() ? path.win32 : path.posix;
   const appData =
@@ -418,7 +178,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         ? pathApi.join(homedir, "Library", "Application Support")
         : (facts.env.XDG_CONFIG_HOME ?? pathApi.join(homedir, ".config")));
   paths.set("appData", appData);
-  paths.set("userData", pathApi.join(appData, name));
+  paths.set("userData", pathApi.join(appData, state.name));
   paths.set("home", homedir);
   paths.set("temp", os.tmpdir());
   paths.set("desktop", pathApi.join(homedir, "Desktop"));
@@ -428,23 +188,13 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   let ready = false;
   let readyWaiters: Array<() => void> = [];
   let startPromise: Promise<void> | null = null;
-  let quitting = false;
-  let exitCode: number | null = null;
   let relaunchArmed = false;
   let hwAccelDisabled = false;
-  let webDataDir: string | null = null;
-  let lock: SingleInstanceLock | null = null;
   let headless: boolean | null = null;
   let executable: string | null = null;
 
-  let browser: BrowserHandle | null = null;
   let launchPlan: BrowserLaunchPlan | null = null;
-  /** The cookies the host set, by address and name: a browser started again gets them too. */
-  const cookies = new Map<string, CookieEntry>();
-  let shuttingDown: Promise<void> | null = null;
 
-  const windows = new Map<number, WindowRecord>();
-  const windowByPage = new Map<CdpPage, WindowRecord>();
   let nextWindowId = 1;
   const handlers = createBridgeRegistry();
 
@@ -453,198 +203,29 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   ]);
 
   const findProgram = (program: string) => findOnPath(program, facts, options.isExecutable);
-  const standIns: StandInDependencies = { facts, runner, findProgram, log, appName: () => name, runOpener: options.runOpener, pathExists: options.pathExists };
+  const standIns: StandInDependencies = { facts, runner, findProgram, log, appName: () => state.name, runOpener: options.runOpener, pathExists: options.pathExists };
   const dialogs = createChromiumDialogs(standIns);
 
   const requireBrowser = (what: string): BrowserHandle => {
-    if (!browser) throw new Error(`The browser has not started yet, so ${what} is not possible.`);
-    return browser;
+    if (!state.browser) throw new Error(`The browser has not started yet, so ${what} is not possible.`);
+    return state.browser;
   };
 
   // ------------------------------------------------------------ shutdown
-  /** Asks a browser to close, and ends its process when it does not within a few seconds. */
-  const endBrowser = async (handle: BrowserHandle): Promise<void> => {
-    const within = (ms: number) => new Promise<"late">((resolve) => setTimeout(() => resolve("late"), ms).unref());
-    void handle.connection.send("Browser.close").catch(() => undefined);
-    if ((await Promise.race([handle.ended.then(() => "ended" as const), within(SHUTDOWN_WAIT_MS)])) === "late") {
-      handle.child.kill("SIGKILL");
-      await Promise.race([handle.ended, within(SHUTDOWN_WAIT_MS)]);
-    }
-    handle.connection.close();
-  };
-
-  const closeBrowser = (): Promise<void> => {
-    if (shuttingDown) return shuttingDown;
-    const current = browser;
-    shuttingDown = (async () => {
-      if (!current) return;
-      await endBrowser(current).catch(() => undefined);
-    })();
-    return shuttingDown;
-  };
-
-  // a release under way is shared, so that whoever ends the process waits for it
-  let releasing: Promise<void> = Promise.resolve();
-  const releaseLock = () => {
-    const held = lock;
-    lock = null;
-    if (held) releasing = held.release().catch(() => undefined);
-    return releasing;
-  };
-
-  const endProcess = (code: number) => {
-    void Promise.all([closeBrowser(), releaseLock()]).then(() => exitProcess(code));
-  };
-
-  const afterWindowGone = () => {
-    if (windows.size === 0 && exitCode === null && !quitting) appEvents.emit("window-all-closed");
-  };
+  const { releaseLock, endProcess, afterWindowGone } = createShutdown(state, exitProcess);
 
   // ------------------------------------------------------------ popups
-  type Popup = { targetId: string; openerId: string };
-  const popups: Popup[] = [];
-  const closeTarget = (targetId: string) => {
-    void browser?.connection.send("Target.closeTarget", { targetId }).catch(() => undefined);
-  };
-  const deliverPopup = (popup: Popup, url: string) => {
-    closeTarget(popup.targetId);
-    const opener = [...windows.values()].find((record) => record.targetId() === popup.openerId);
-    const handler = opener?.openHandler();
-    if (!opener || opener.win.isDestroyed() || !handler) return;
-    try {
-      handler(url);
-    } catch (error) {
-      log(`The new-window handler failed: ${messageOf(error)}`);
-    }
-  };
-  const onPopupCreated = (popup: Popup) => {
-    popups.push(popup);
-    // a window.open() without an address makes no request: it is closed all the same
-    setTimeout(() => {
-      const index = popups.indexOf(popup);
-      if (index >= 0) popups.splice(index, 1);
-      closeTarget(popup.targetId);
-    }, POPUP_CLOSE_MS).unref();
-  };
+  const popupPart = createPopups(state);
+  const { onPopupCreated } = popupPart;
 
   // ------------------------------------------------------------ navigation guard
-  /** Every page target of the browser (windows, popups, pages not yet attached), as the protocol reports them. */
-  const pageTargets = new Set<string>();
-  /**
-   * The browser holds back only document loads of frames (navigations and
-   * page loads); subresources and fetches pass untouched. A main frame's id
-   * is its page's target id: a window's own load is checked by its guard, the
-   * first load of a window the page tried to open goes to the open handler
-   * and is stopped, and any other page is stopped. A frame inside a page
-   * loads as it would in the page. Each document load is held once more when
-   * its answer (or its failure) is in, so that a failed load is reported to
-   * its window.
-   */
-  const guardDocumentRequest = async (connection: CdpConnection, event: PausedDocumentRequest) => {
-    const url = event.request.url;
-    const proceed = () => connection.send("Fetch.continueRequest", { requestId: event.requestId });
-    const refuse = () => connection.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" });
-    try {
-      if (event.responseErrorReason !== undefined || event.responseStatusCode !== undefined) {
-        if (event.responseErrorReason) {
-          const owner = [...windows.values()].find((entry) => entry.page()?.hasFrame(event.frameId) || entry.targetId() === event.frameId);
-          owner?.loadFailed(event.frameId, url, FAILURE_REASONS[event.responseErrorReason] ?? "ERR_FAILED");
-          return void (await connection.send("Fetch.failRequest", { requestId: event.requestId, errorReason: event.responseErrorReason }));
-        }
-        return void (await proceed());
-      }
-      const record = [...windows.values()].find((entry) => entry.targetId() === event.frameId);
-      if (record) return void (await (record.allowsNavigation(url) ? proceed() : refuse()));
-      if (!pageTargets.has(event.frameId)) return void (await proceed());
-      const index = popups.findIndex((popup) => popup.targetId === event.frameId);
-      if (index >= 0) deliverPopup(popups.splice(index, 1)[0]!, url);
-      await refuse();
-    } catch {
-      // the request or its page went away meanwhile
-    }
-  };
-
-  const handleBridgeCall = async (record: WindowRecord | undefined, call: BindingCall): Promise<string | null> => {
-    let request: { id?: unknown; channel?: unknown; args?: unknown };
-    try {
-      request = JSON.parse(call.payload) as typeof request;
-    } catch {
-      return null;
-    }
-    if (!request || typeof request.id !== "number") return null;
-    const answer = (reply: { ok: true; value: unknown } | { ok: false; message: string }) => `${request.id}, ${JSON.stringify(reply)}`;
-    if (!record || record.win.isDestroyed()) return answer({ ok: false, message: "This page has no access to the desktop bridge." });
-    const channel = request.channel;
-    if (typeof channel !== "string") return answer({ ok: false, message: "A bridge request needs a channel name." });
-    const handler = handlers.get(channel);
-    if (!handler) return answer({ ok: false, message: `No handler registered for '${channel}'` });
-    const caller: BridgeCaller = {
-      window: record.win,
-      windowId: record.win.id,
-      isTopFrame: call.isTopFrame,
-      frameUrl: call.frameUrl,
-      frameOrigin: originOf(call.frameUrl),
-    };
-    try {
-      const list = Array.isArray(request.args) ? plainCopy(request.args) : [];
-      const reply = await handler(caller, ...list);
-      return answer({ ok: true, value: plainCopy(reply) });
-    } catch (error) {
-      // the page sees the handler's message only
-      return answer({ ok: false, message: error instanceof Error ? error.message : String(error) });
-    }
-  };
-
-  /** Attaches to a page of the browser, with the bridge's binding in every document. */
-  const attachPage = (handle: BrowserHandle, targetId: string): Promise<CdpPage> => {
-    let attached: CdpPage | null = null;
-    return attachCdpPage(handle.connection, targetId, {
-      bindingName: BRIDGE_BINDING_NAME,
-      onBinding: (call) => handleBridgeCall(attached ? windowByPage.get(attached) : undefined, call),
-      replyFunction: (reply) => `globalThis[${JSON.stringify(BRIDGE_REPLY_NAME)}](${reply})`,
-      notice: {
-        bindingName: PLACE_BINDING_NAME,
-        onCall: (call) => {
-          if (call.isTopFrame && attached) windowByPage.get(attached)?.placeReported(call.payload);
-        },
-      },
-    }).then((page) => (attached = page));
-  };
+  const { pageTargets, guardDocumentRequest, attachPage } = createNavigationGuard(state, popupPart, handlers);
 
   // ------------------------------------------------------------ downloads
-  /** Downloads land under their protocol id in the run's own folder, and move to the downloads folder once complete. */
-  const downloadNames = new Map<string, string>();
-  const downloadFolder = () => path.join(webDataDir ?? path.join(os.tmpdir(), `${name}-browser`), "downloads");
-  const saveDownload = (guid: string, suggestedName: string) => {
-    try {
-      const folder = paths.get("downloads")!;
-      fs.mkdirSync(folder, { recursive: true });
-      const suggested = path.basename(suggestedName || "download") || "download";
-      const ext = path.extname(suggested);
-      const stem = suggested.slice(0, suggested.length - ext.length);
-      let target = path.join(folder, suggested);
-      for (let n = 1; fs.existsSync(target); n += 1) target = path.join(folder, `${stem} (${n})${ext}`);
-      const source = path.join(downloadFolder(), guid);
-      try {
-        fs.renameSync(source, target);
-      } catch {
-        // another drive: copied, then the partial file removed
-        fs.copyFileSync(source, target);
-        fs.rmSync(source, { force: true });
-      }
-      log(`Saved a download to ${target}`);
-    } catch (error) {
-      log(`A download could not be saved: ${messageOf(error)}`);
-    }
-  };
+  const { downloadNames, downloadFolder, saveDownload } = createDownloads(state);
 
   // ------------------------------------------------------------ start
-  /** The browser sees the host's environment (its display among it). */
-  const browserEnv = (): Record<string, string> => {
-    const env: Record<string, string> = {};
-    for (const [key, value] of Object.entries(facts.env)) if (value !== undefined) env[key] = value;
-    return env;
-  };
+  const { browserEnv, spawnBrowser } = createBrowserStart(state);
   const profileDir = () => path.join(path.resolve(paths.get("userData")!), BROWSER_PROFILE_FOLDER);
 
   /**
@@ -656,66 +237,6 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     if (cookies.size > 0) await handle.connection.send("Storage.setCookies", { cookies: [...cookies.values()] });
   };
 
-  /** Starts the browser program with its pipe, and answers once it speaks on it. */
-  const spawnBrowser = (plan: BrowserLaunchPlan): Promise<BrowserHandle> =>
-    new Promise<BrowserHandle>((resolve, reject) => {
-      const args = [...plan.args, ...(options.extraBrowserFlags ?? [])];
-      const child = spawn(plan.executablePath, args, {
-        env: browserEnv(),
-        stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
-        shell: false,
-        // a group of its own: Ctrl+C in a terminal reaches the host, whose quit sequence closes the browser
-        // (the browser also ends by itself once its pipe is gone, when the host is killed)
-        detached: process.platform !== "win32",
-      });
-      let stderrTail = "";
-      child.stderr?.setEncoding("utf8");
-      child.stderr?.on("data", (text: string) => {
-        stderrTail = (stderrTail + text).slice(-2000);
-      });
-      const ended = new Promise<void>((done) => {
-        if (child.exitCode !== null || child.signalCode !== null) return done();
-        child.once("exit", () => done());
-        child.once("error", () => done());
-      });
-      const lastLine = () =>
-        stderrTail
-          .split("\n")
-          .map((line) => line.trim())
-          .filter((line) => line !== "")
-          .pop() ?? "";
-      let settled = false;
-      let connection: CdpConnection | null = null;
-      const fail = (message: string) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-        reject(new Error(message));
-      };
-      child.once("error", (error) => fail(error.message));
-      child.once("exit", (code, signal) => {
-        if (settled) return connection?.close();
-        const line = lastLine();
-        fail(`it ended at once (${signal ?? `exit code ${code}`})${line ? `: ${line}` : ""}`);
-      });
-      const timer = setTimeout(() => fail("it did not answer in time"), BROWSER_START_WAIT_MS);
-      const writable = child.stdio[3] as Writable | null;
-      const readable = child.stdio[4] as Readable | null;
-      if (!writable || !readable) return fail("its pipe could not be opened");
-      connection = createCdpConnection(readable, writable);
-      const opened = connection;
-      opened.send("Browser.getVersion").then(
-        () => {
-          if (settled) return;
-          settled = true;
-          clearTimeout(timer);
-          resolve({ connection: opened, child, ended });
-        },
-        (error: Error) => fail(messageOf(error)),
-      );
-    });
-
   const launch = async (): Promise<BrowserHandle> => {
     if (!executable) {
       executable = findBrowserExecutable({ facts, configuredPath: options.browserPath, isExecutable: options.isExecutable });
@@ -724,10 +245,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         log("No display was found, so the windows run headless (not shown); start the host on a desktop, or under xvfb-run, to see them.");
       }
     }
-    const plan = planBrowserLaunch({ executablePath: executable, headless: headless === true, isRoot, hardwareAccelerationDisabled: hwAccelDisabled, gpuDevice: hasGpuDevice(facts), profileDir: profileDir(), cacheDir: webDataDir });
+    const plan = planBrowserLaunch({ executablePath: executable, headless: headless === true, isRoot, hardwareAccelerationDisabled: hwAccelDisabled, gpuDevice: hasGpuDevice(facts), profileDir: profileDir(), cacheDir: state.webDataDir });
     launchPlan = plan;
     fs.mkdirSync(plan.profileDir, { recursive: true });
-    if (webDataDir) fs.mkdirSync(webDataDir, { recursive: true });
+    if (state.webDataDir) fs.mkdirSync(state.webDataDir, { recursive: true });
     // a browser that ends while it starts (a busy machine, a profile still released by its last run) gets one more try
     let handle: BrowserHandle;
     try {
@@ -737,8 +258,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     }
     const { connection } = handle;
     connection.onClose(() => {
-      if (browser !== handle) return;
-      browser = null;
+      if (state.browser !== handle) return;
+      state.browser = null;
       onBrowserEnded();
     });
     try {
@@ -786,7 +307,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       await endBrowser(handle).catch(() => undefined);
       throw new Error("The application is quitting.");
     }
-    browser = handle;
+    state.browser = handle;
     return handle;
   };
 
@@ -802,71 +323,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     return startPromise;
   };
 
-  const isEnding = () => quitting || exitCode !== null;
+  const isEnding = () => state.quitting || state.exitCode !== null;
 
   // ------------------------------------------------------------ restarts
-  // The browser ended under a running host: the windows keep their state
-  // without a page, and the browser is started again for the ones that had one.
-  let relaunching: Promise<BrowserHandle> | null = null;
-  const restartTimes: number[] = [];
-  // the browser's own pace: real time, also when the host runs on a test clock
-  const clock = {
-    now: () => Date.now(),
-    setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
-    clearTimeout: (handle: ReturnType<typeof setTimeout> | undefined) => clearTimeout(handle),
-  };
-
-  const relaunch = (): Promise<BrowserHandle> => {
-    if (relaunching) return relaunching;
-    const attempt = (async () => {
-      const now = clock.now();
-      while (restartTimes.length > 0 && now - restartTimes[0]! >= RESTART_WINDOW_MS) restartTimes.shift();
-      if (restartTimes.length >= BROWSER_RESTARTS_PER_MINUTE) {
-        const waitMs = RESTART_WINDOW_MS - (now - restartTimes[0]!);
-        await new Promise<void>((resolve) => clock.setTimeout(resolve, waitMs));
-        restartTimes.shift();
-      }
-      if (isEnding()) throw new Error("The application is quitting.");
-      restartTimes.push(clock.now());
-      return launch();
-    })();
-    relaunching = attempt;
-    const clear = () => {
-      if (relaunching === attempt) relaunching = null;
-    };
-    attempt.then(clear, clear);
-    return attempt;
-  };
-
-  /** The running browser, started again when it has ended. */
-  const ensureBrowser = (): Promise<BrowserHandle> => {
-    if (isEnding()) return Promise.reject(new Error("The application is quitting."));
-    if (browser) return Promise.resolve(browser);
-    return relaunch();
-  };
-
-  const onBrowserEnded = () => {
-    if (isEnding()) {
-      for (const record of [...windows.values()]) record.browserGone(false);
-      return;
-    }
-    const reopen = [...windows.values()].filter((record) => record.browserGone(true));
-    if (reopen.length === 0) {
-      log("The browser that shows the windows has ended; it starts again when a window is shown.");
-      return;
-    }
-    relaunch().then(
-      () => {
-        log(`The browser that shows the windows ended; it was started again and ${reopen.length === 1 ? "1 window was" : `${reopen.length} windows were`} reopened.`);
-        for (const record of reopen) record.reopen();
-      },
-      (error) => {
-        if (isEnding()) return;
-        log(`The browser that shows the windows ended and could not be started again: ${messageOf(error)}`);
-        for (const record of [...windows.values()]) record.win.destroy();
-      },
-    );
-  };
+  const { ensureBrowser, onBrowserEnded } = createRestarts(state, launch, isEnding);
 
   // ------------------------------------------------------------ pages of closed windows
   const retirePage = (target: CdpPage) => {
@@ -874,64 +334,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     if (!target.isClosed()) void target.close().catch(() => undefined);
   };
 
-  /** The screens as the browser reports them: every screen with its work area, else the page's own screen. */
-  const screensOfPage = async (handle: BrowserHandle, target: CdpPage): Promise<Display[]> => {
-    try {
-      const { screenInfos } = await withDeadline(
-        handle.connection.send<{ screenInfos: BrowserScreen[] }>("Emulation.getScreenInfos", {}, target.sessionId),
-        SCREEN_READ_WAIT_MS,
-      );
-      const found = displaysFromScreens(Array.isArray(screenInfos) ? screenInfos : []);
-      if (found.length > 0) return found;
-    } catch {
-      // an older browser: the page's own screen below
-    }
-    try {
-      const info = await withDeadline(target.evaluate<ReturnType<typeof SCREEN_INFO_FUNCTION>>(SCREEN_INFO_FUNCTION), SCREEN_READ_WAIT_MS);
-      return displaysFromScreens([{ left: 0, top: 0, width: info.width, height: info.height, availLeft: info.availLeft, availTop: info.availTop, availWidth: info.availWidth, availHeight: info.availHeight, devicePixelRatio: info.scale, isPrimary: true }]);
-    } catch {
-      return [];
-    }
-  };
-
-  /**
-   * Reads the displays and their work areas again: from the desktop
-   * integration when the host gave one, else as the browser reports them.
-   * False when neither knows (the list keeps what it had).
-   */
-  const readDisplays = async (handle: BrowserHandle, target: CdpPage): Promise<boolean> => {
-    let list: Display[] = [];
-    const reader = options.readDisplays ?? (options.desktop ? () => options.desktop!.readDisplays() : null);
-    if (reader) {
-      try {
-        list = (await withDeadline(reader(), SCREEN_READ_WAIT_MS)) ?? [];
-      } catch {
-        list = [];
-      }
-    }
-    if (list.length === 0) list = await screensOfPage(handle, target);
-    if (list.length === 0) return false;
-    displays.set(list);
-    return true;
-  };
+  const { readDisplays } = createDisplayReader(state, displays);
   let displaysMeasured = false;
 
   // ------------------------------------------------------------ page dialogs
-  const handlePageDialog = async (target: CdpPage, dialog: PageDialog) => {
-    try {
-      const type = dialog.type;
-      if (type === "beforeunload") return await target.answerDialog(true);
-      if (type === "prompt") {
-        log("Text prompts of a page are not available in the browser window shell; the prompt was canceled.");
-        return await target.answerDialog(false);
-      }
-      const buttons = type === "confirm" ? ["OK", "Cancel"] : ["OK"];
-      const { response } = await dialogs.showMessageBox(null, { type: type === "confirm" ? "question" : "info", message: dialog.message, buttons, cancelId: buttons.length - 1 });
-      await target.answerDialog(!(type === "confirm" && response !== 0));
-    } catch {
-      // the page went away, or its dialog was answered meanwhile
-    }
-  };
+  const { handlePageDialog } = createPageDialogs(state, dialogs);
 
   // ------------------------------------------------------------ windows
   let nextMarker = 1;
@@ -1224,7 +631,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         try {
           return await attachPage(handle, await openAppWindow(handle));
         } catch (error) {
-          if (destroyed || browser !== handle) throw error;
+          if (destroyed || state.browser !== handle) throw error;
           log(`An application window could not be opened, so an ordinary browser window is used: ${messageOf(error)}`);
         }
       }
@@ -1336,10 +743,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     function onPageClosed(target: CdpPage) {
       if (target !== page || target === closingPage || destroyed) return;
       // a page also closes when its whole browser ends: that is for onBrowserEnded to handle
-      const handle = browser;
+      const handle = state.browser;
       if (isEnding() || !handle) return;
       clock.setTimeout(() => {
-        if (browser === handle && !handle.connection.isClosed()) pageClosedByUser(target);
+        if (state.browser === handle && !handle.connection.isClosed()) pageClosedByUser(target);
       }, PAGE_CLOSE_SETTLE_MS);
     }
 
@@ -1639,9 +1046,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     isPackaged: options.isPackaged ?? false,
     execPath: facts.execPath,
     getVersion: () => options.version ?? "0.1.0",
-    getName: () => name,
+    getName: () => state.name,
     setName(value) {
-      name = value;
+      state.name = value;
     },
     setAppUserModelId() {
       // Windows groups the browser's windows under the browser's own identity
@@ -1656,7 +1063,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     },
     setWebDataDir(dir) {
       if (startPromise) throw new Error("The web data folder must be set before the browser starts.");
-      webDataDir = path.resolve(dir);
+      state.webDataDir = path.resolve(dir);
     },
     disableHardwareAcceleration() {
       if (startPromise) throw new Error("Hardware acceleration must be switched off before the browser starts.");
@@ -1664,29 +1071,29 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     },
     isHardwareAccelerationDisabled: () => hwAccelDisabled,
     async requestSingleInstanceLock() {
-      if (lock) return true;
+      if (state.lock) return true;
       const candidate = createLock(path.resolve(paths.get("userData")!), () => appEvents.emit("second-instance"));
       const acquired = await candidate.acquire();
-      if (acquired) lock = candidate;
+      if (acquired) state.lock = candidate;
       return acquired;
     },
     releaseSingleInstanceLock: releaseLock,
     isReady: () => ready,
     whenReady: () => (ready ? Promise.resolve() : new Promise<void>((resolve) => readyWaiters.push(resolve))),
     quit() {
-      if (quitting || exitCode !== null) return;
-      quitting = true;
+      if (state.quitting || state.exitCode !== null) return;
+      state.quitting = true;
       if (!runQuitSteps(appEvents.emit, [...windows.values()].map((record) => record.win))) {
-        quitting = false;
+        state.quitting = false;
         return;
       }
-      exitCode = 0;
+      state.exitCode = 0;
       appEvents.emit("quit", 0);
       endProcess(0);
     },
     exit(code) {
-      if (exitCode !== null) return;
-      exitCode = code;
+      if (state.exitCode !== null) return;
+      state.exitCode = code;
       for (const record of [...windows.values()]) record.win.destroy();
       endProcess(code);
     },
