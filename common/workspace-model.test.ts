@@ -45,10 +45,7 @@ test("temperatureConfidence over freshness, value and source", () => {
     description: "Windows thermal-zone measurement, not a verified CPU/GPU sensor. Not eligible for scheduled Quiet.",
     scheduleEligible: false,
   });
-  assert.equal(
-    model.temperatureConfidence({}, 0, NOW).description,
-    "No fresh valid temperature is available. Scheduled Quiet cannot activate.",
-  );
+  assert.equal(model.temperatureConfidence({}, 0, NOW).description, "No fresh valid temperature is available. Scheduled Quiet cannot activate.");
   // Without `now`, the clock decides.
   assert.equal(model.temperatureConfidence({ temp: 50, tempSource: "cpu-hardware", capturedAt: Date.now() }).label, "Measured · hardware");
 });
@@ -189,7 +186,10 @@ test("sessionRange cuts a finished recording and refuses empty or outside ranges
   assert.equal(ranged.endedAt, 5000);
   assert.equal(ranged.rangeStartMs, 2000);
   assert.equal(ranged.rangeEndMs, 4000);
-  assert.deepEqual((ranged.points as { at: number }[]).map((point) => point.at), [3000, 5000]);
+  assert.deepEqual(
+    (ranged.points as { at: number }[]).map((point) => point.at),
+    [3000, 5000],
+  );
   assert.deepEqual(ranged.markers, [{ id: "m2", elapsedMs: 0, label: "mid", originalElapsedMs: 2000 }]);
   assert.equal(recording.startedAt, 1000, "the input is not changed");
 
@@ -235,10 +235,7 @@ test("the page bundle publishes exactly the model's members on VantrelWorkspaceM
   vm.createContext(context);
   vm.runInContext(`${bundle};globalThis.published = VantrelWorkspaceModel;`, context);
   const published = context.published as Record<string, unknown>;
-  assert.deepEqual(
-    Object.keys(published).sort(),
-    ["clone", "layout", "metrics", "overlay", "overlayBounds", "sections", "sessionRange", "summary", "temperatureConfidence", "values"],
-  );
+  assert.deepEqual(Object.keys(published).sort(), ["clone", "layout", "metrics", "overlay", "overlayBounds", "sections", "sessionRange", "summary", "temperatureConfidence", "values"]);
   const judge = published.temperatureConfidence as typeof model.temperatureConfidence;
   assert.equal(judge({ temp: 50, tempSource: "thermal-zone" }, NOW, NOW).label, "Measured · system zone");
 });

@@ -146,12 +146,10 @@ export function overlay(input?: unknown): OverlayPreferences {
   } else {
     chosen = ["cpu", "ram", "temp"];
   }
-  const size: OverlaySize =
-    typeof source.size === "string" && Object.prototype.hasOwnProperty.call(OVERLAY_SIZES, source.size) ? (source.size as OverlaySize) : "medium";
+  const size: OverlaySize = typeof source.size === "string" && Object.prototype.hasOwnProperty.call(OVERLAY_SIZES, source.size) ? (source.size as OverlaySize) : "medium";
   const opacity = isFiniteNumber(source.opacity) ? Math.min(1, Math.max(0.6, source.opacity)) : 0.95;
   const displayId = String(source.displayId || "primary").slice(0, 40);
-  const corner: OverlayCorner =
-    typeof source.corner === "string" && (OVERLAY_CORNERS as string[]).includes(source.corner) ? (source.corner as OverlayCorner) : "top-right";
+  const corner: OverlayCorner = typeof source.corner === "string" && (OVERLAY_CORNERS as string[]).includes(source.corner) ? (source.corner as OverlayCorner) : "top-right";
   const pinned = source.pinned !== false;
   return { metrics: chosen, size, opacity, displayId, corner, pinned };
 }
@@ -223,16 +221,7 @@ export function sessionRange(session: unknown, startMs: unknown, endMs: unknown)
   const endedAt = source.endedAt;
   if (!isFiniteNumber(startedAt) || !isFiniteNumber(endedAt)) throw new Error(RANGE_REFUSAL);
   const duration = endedAt - startedAt;
-  if (
-    typeof startMs !== "number" ||
-    typeof endMs !== "number" ||
-    !Number.isInteger(startMs) ||
-    !Number.isInteger(endMs) ||
-    startMs < 0 ||
-    endMs > duration ||
-    endMs < startMs ||
-    (endMs === startMs && duration !== 0)
-  ) {
+  if (typeof startMs !== "number" || typeof endMs !== "number" || !Number.isInteger(startMs) || !Number.isInteger(endMs) || startMs < 0 || endMs > duration || endMs < startMs || (endMs === startMs && duration !== 0)) {
     throw new Error(RANGE_REFUSAL);
   }
   const copy = clone(source);
@@ -260,10 +249,7 @@ export function overlayBounds(preferences: unknown, displays: readonly DisplayDe
   const list = Array.isArray(displays) ? displays : [];
   if (list.length === 0) throw new Error("No display is available.");
   const prefs = overlay(preferences);
-  const display =
-    list.find((entry) => String(entry.id) === prefs.displayId) ??
-    (primaryId === undefined || primaryId === null ? undefined : list.find((entry) => String(entry.id) === String(primaryId))) ??
-    list[0]!;
+  const display = list.find((entry) => String(entry.id) === prefs.displayId) ?? (primaryId === undefined || primaryId === null ? undefined : list.find((entry) => String(entry.id) === String(primaryId))) ?? list[0]!;
   const area = display.workArea;
   const size = OVERLAY_SIZES[prefs.size];
   const width = Math.min(size.width, area.width);

@@ -8,23 +8,10 @@ import { createManualClock } from "../platform/clock";
 import { makeTempDir } from "../platform/testing/temp-dir";
 import { writeAmdHelperStandIn, type AmdHelperStandIn } from "../platform/testing/amd-helper-standin";
 import { sendTrustedRequest } from "../platform/testing/http-client";
-import {
-  AMD_TUNING_CONFIRMATION,
-  AMD_TUNING_HELPER_FILE,
-  AMD_TUNING_OUTPUT_LIMIT,
-  AMD_TUNING_TIMEOUT_MS,
-  amdTuningHelperPath,
-} from "../platform/amd-tuning-helper";
+import { AMD_TUNING_CONFIRMATION, AMD_TUNING_HELPER_FILE, AMD_TUNING_OUTPUT_LIMIT, AMD_TUNING_TIMEOUT_MS, amdTuningHelperPath } from "../platform/amd-tuning-helper";
 import { createRouteTable, REQUEST_BODY_TOO_LARGE, runRoute, type RouteReply, type RouteTable } from "../core/route-table";
 import { createDesktopServer } from "../core/desktop-server";
-import {
-  AMD_DRIVER_REJECTED,
-  AMD_HELPER_INVALID_RESULT,
-  AMD_HELPER_MISSING,
-  AMD_HELPER_NO_RESULT,
-  createAmdTuning,
-  parseHelperOutput,
-} from "./amd-tuning";
+import { AMD_DRIVER_REJECTED, AMD_HELPER_INVALID_RESULT, AMD_HELPER_MISSING, AMD_HELPER_NO_RESULT, createAmdTuning, parseHelperOutput } from "./amd-tuning";
 import { registerAmdTuningRoutes } from "./amd-tuning-routes";
 
 const GPU = { index: 0, name: "Radeon RX 7800 XT", discrete: true, turbo: true, rage: false, atFactory: true };
@@ -66,13 +53,31 @@ test("status keeps only discrete GPUs with an index from 0 to 15, and supported 
   const cases: Array<{ name: string; reply: Record<string, unknown>; supported: boolean; gpus: unknown[]; message?: string }> = [
     { name: "integrated only", reply: { supported: true, gpus: [{ ...GPU, discrete: false }] }, supported: false, gpus: [] },
     { name: "index 16", reply: { supported: true, gpus: [{ ...GPU, index: 16 }] }, supported: false, gpus: [] },
-    { name: "index 1.5 and a text index", reply: { supported: true, gpus: [{ ...GPU, index: 1.5 }, { ...GPU, index: "2" }] }, supported: false, gpus: [] },
+    {
+      name: "index 1.5 and a text index",
+      reply: {
+        supported: true,
+        gpus: [
+          { ...GPU, index: 1.5 },
+          { ...GPU, index: "2" },
+        ],
+      },
+      supported: false,
+      gpus: [],
+    },
     { name: "no preset offered", reply: { supported: true, gpus: [{ ...GPU, turbo: false }] }, supported: false, gpus: [{ ...GPU, turbo: false }] },
     { name: "supported not exactly true", reply: { supported: "yes", gpus: [GPU] }, supported: false, gpus: [GPU] },
     { name: "no list", reply: { supported: true, gpus: "none" }, supported: false, gpus: [] },
     {
       name: "names and switches",
-      reply: { supported: true, message: "m".repeat(450), gpus: [{ index: 3, name: "x".repeat(200), discrete: true, rage: true, turbo: 1 }, { index: 4, name: "  ", discrete: true }] },
+      reply: {
+        supported: true,
+        message: "m".repeat(450),
+        gpus: [
+          { index: 3, name: "x".repeat(200), discrete: true, rage: true, turbo: 1 },
+          { index: 4, name: "  ", discrete: true },
+        ],
+      },
       supported: true,
       gpus: [
         { index: 3, name: "x".repeat(160), discrete: true, turbo: false, rage: true, atFactory: false },

@@ -3,12 +3,7 @@
 // offers ("status") and has it apply one of the driver's presets or reset
 // them ("apply"). Every failure ends as one sentence for the user.
 import fs from "node:fs";
-import {
-  AmdTuningAction,
-  amdTuningApplyArguments,
-  amdTuningRunOptions,
-  amdTuningStatusArguments,
-} from "../platform/amd-tuning-helper";
+import { AmdTuningAction, amdTuningApplyArguments, amdTuningRunOptions, amdTuningStatusArguments } from "../platform/amd-tuning-helper";
 import { isRecord, trimmedText } from "../common/validators";
 
 const AMD_TUNING_PROVIDER = "AMD ADLX";
@@ -46,11 +41,7 @@ interface AmdTuningStatus {
 }
 
 /** Runs a program: arguments, no console window, time-out, output limit; fails with an error that may carry `stdout`. */
-type AmdHelperExecute = (
-  program: string,
-  args: readonly string[],
-  options: { hidden: boolean; timeoutMs: number; maxOutputBytes: number },
-) => Promise<{ stdout: string }>;
+type AmdHelperExecute = (program: string, args: readonly string[], options: { hidden: boolean; timeoutMs: number; maxOutputBytes: number }) => Promise<{ stdout: string }>;
 
 interface AmdTuningDeps {
   execute: AmdHelperExecute;
@@ -117,9 +108,7 @@ function normalizeGpu(value: unknown): AmdTuningGpu | null {
 
 /** The status the host answers, built from a status reply. */
 function buildAmdTuningStatus(reply: AmdHelperReply): AmdTuningStatus {
-  const gpus = Array.isArray(reply.gpus)
-    ? reply.gpus.map(normalizeGpu).filter((gpu): gpu is AmdTuningGpu => gpu !== null)
-    : [];
+  const gpus = Array.isArray(reply.gpus) ? reply.gpus.map(normalizeGpu).filter((gpu): gpu is AmdTuningGpu => gpu !== null) : [];
   return {
     provider: AMD_TUNING_PROVIDER,
     supported: reply.supported === true && gpus.some((gpu) => gpu.turbo || gpu.rage),

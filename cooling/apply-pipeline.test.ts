@@ -185,10 +185,7 @@ test("the Windows-policy path: one job of seven powercfg calls; a failed job sav
   const h = harness(t);
   h.state.capability = capability("windows-policy");
   h.state.mode = "performance";
-  h.runner.answerScript("cooling-policy", [
-    { json: { ok: true, coolingPolicy: 1, minProc: 24, maxProc: 86, failures: [] } },
-    { timeout: true },
-  ]);
+  h.runner.answerScript("cooling-policy", [{ json: { ok: true, coolingPolicy: 1, minProc: 24, maxProc: 86, failures: [] } }, { timeout: true }]);
   const pipeline = createApplyPipeline(h.deps);
   const applied = await pipeline.applyFanSettings({ autoFan: false, cpuFan: 60, gpuFan: 50 });
   assert.deepEqual([applied.ok, applied.appliedSuccessfully, applied.controlMode, applied.message], [true, true, "policy", "Windows cooling profile applied immediately."]);

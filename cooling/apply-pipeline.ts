@@ -70,8 +70,7 @@ export const POWERCFG_CALLS: ReadonlyArray<readonly string[]> = Object.freeze([
 ]);
 
 function policyScriptText(values: { coolingPolicy: string; minProc: string; maxProc: string }): string {
-  const argument = (part: string) =>
-    part === "{coolingPolicy}" ? "$coolingPolicy" : part === "{minProc}" ? "$minProc" : part === "{maxProc}" ? "$maxProc" : `'${part}'`;
+  const argument = (part: string) => (part === "{coolingPolicy}" ? "$coolingPolicy" : part === "{minProc}" ? "$minProc" : part === "{maxProc}" ? "$maxProc" : `'${part}'`);
   const calls = POWERCFG_CALLS.map((call) => `  ,@(${call.map(argument).join(", ")})`).join("\n");
   return String.raw`$ErrorActionPreference = 'Stop'
 $coolingPolicy = [string][int]${values.coolingPolicy}
@@ -89,10 +88,7 @@ foreach ($arguments in $calls) {
 }
 
 /** Sets the cooling policy and the processor state bounds of the current scheme; the values arrive as validated whole numbers. */
-export const COOLING_POLICY_SCRIPT = definePowerShellScript(
-  "cooling-policy",
-  policyScriptText({ coolingPolicy: scriptInput("COOLING_POLICY"), minProc: scriptInput("MIN_PROC"), maxProc: scriptInput("MAX_PROC") }),
-);
+export const COOLING_POLICY_SCRIPT = definePowerShellScript("cooling-policy", policyScriptText({ coolingPolicy: scriptInput("COOLING_POLICY"), minProc: scriptInput("MIN_PROC"), maxProc: scriptInput("MAX_PROC") }));
 
 /** The Windows defaults: active cooling, minimum state 5 %, maximum 100 %. */
 const COOLING_POLICY_DEFAULTS_SCRIPT = definePowerShellScript("cooling-policy-defaults", policyScriptText({ coolingPolicy: "1", minProc: "5", maxProc: "100" }));
@@ -133,9 +129,7 @@ export interface ApplyPipeline {
   whenIdle(): Promise<void>;
 }
 
-type FirmwareOutcome =
-  | { ok: true; message: string; applied: Record<string, unknown>; controlMode: "firmware-profile"; diagnostics: FanDiagnostics }
-  | { ok: false; error: string };
+type FirmwareOutcome = { ok: true; message: string; applied: Record<string, unknown>; controlMode: "firmware-profile"; diagnostics: FanDiagnostics } | { ok: false; error: string };
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : error === undefined || error === null ? "" : String(error);
@@ -335,11 +329,7 @@ export function createApplyPipeline(deps: ApplyPipelineDeps): ApplyPipeline {
       const result = await applyFanSettings(defaults, { source: "safe-restore" });
       const windowsPolicy = await restoreWindowsCoolingPolicyDefaults();
       const fanSettings = await storeDefaults(defaults);
-      const message = result.ok
-        ? windowsPolicy.ok
-          ? APPLY_MESSAGES.safeRestored
-          : APPLY_MESSAGES.safePartly
-        : `${windowsPolicy.ok ? APPLY_MESSAGES.safeFirmwareFailed : APPLY_MESSAGES.safeNothingReset}${result.message}`;
+      const message = result.ok ? (windowsPolicy.ok ? APPLY_MESSAGES.safeRestored : APPLY_MESSAGES.safePartly) : `${windowsPolicy.ok ? APPLY_MESSAGES.safeFirmwareFailed : APPLY_MESSAGES.safeNothingReset}${result.message}`;
       return { ...result, ok: result.ok && windowsPolicy.ok, message, windowsPolicy, fanSettings };
     },
     fanApplyCount: () => applying,

@@ -33,10 +33,7 @@ async function setup(_t: TestContext, options: { deps?: Partial<CoolingBridgeDep
 }
 
 test("a fault in our own code reaches the page as a sentence and is logged once", async (t) => {
-  const faults: unknown[] = [
-    new TypeError("Cannot read properties of undefined (reading 'profile')"),
-    new RangeError("Maximum call stack size exceeded"),
-  ];
+  const faults: unknown[] = [new TypeError("Cannot read properties of undefined (reading 'profile')"), new RangeError("Maximum call stack size exceeded")];
   let next = 0;
   const h = await setup(t, {
     deps: {
@@ -52,7 +49,10 @@ test("a fault in our own code reaches the page as a sentence and is logged once"
   for (let call = 0; call < 3; call += 1) {
     await assert.rejects(h.call("gaming:importConfig"), { message: OPERATION_FAULT });
   }
-  assert.deepEqual(h.log.filter((entry) => entry.startsWith("logError:")), ["logError:The gaming:importConfig operation failed:"]);
+  assert.deepEqual(
+    h.log.filter((entry) => entry.startsWith("logError:")),
+    ["logError:The gaming:importConfig operation failed:"],
+  );
 });
 
 test("gaming handlers: state with and without linked games, switches and the gaming mode", async (t) => {

@@ -107,7 +107,10 @@ test("POST /api/fan-settings: the snapshot, the decision's profile applied, the 
   const answer = await game.post("/api/fan-settings", JSON.stringify({ autoFan: false, cpuFan: 20, gpuFan: 20, firmwareProfile: "quiet" }));
   assert.equal(answer.status, 200);
   assert.equal(game.stored().firmwareProfile, "quiet");
-  assert.deepEqual(copies.map((settings) => settings.firmwareProfile), ["quiet"]);
+  assert.deepEqual(
+    copies.map((settings) => settings.firmwareProfile),
+    ["quiet"],
+  );
 });
 
 test("a refused firmware change answers 500 and stores nothing; optimise stores first and answers 403 without the permission", async (t) => {
@@ -147,10 +150,7 @@ test("the safe restore applies and stores the defaults", async (t) => {
   await broken.cooling.storeFanSettings({ automaticThermalControl: true, quietOnBattery: true, firmwareProfile: "maximum" });
   const partly = await broken.post("/api/fan-control/restore-safe", "");
   assert.equal(partly.status, 500);
-  assert.equal(
-    partly.payload.message,
-    "Automatic thermal switching is off and Windows active cooling is enabled, but the Quiet firmware profile could not be restored: The fan-control service signature is not trusted (Missing).",
-  );
+  assert.equal(partly.payload.message, "Automatic thermal switching is off and Windows active cooling is enabled, but the Quiet firmware profile could not be restored: The fan-control service signature is not trusted (Missing).");
   assert.deepEqual(partly.payload.windowsPolicy, { ok: true, failures: [] });
   assert.equal(broken.runner.callsOf("cooling-policy-defaults").length, 1);
   assert.deepEqual(broken.stored(), defaultFanSettings(), "the automations are off");
@@ -163,11 +163,14 @@ test("the safe restore applies and stores the defaults", async (t) => {
 test("cooling profiles: built-ins, saving by name, applying with the decision, deleting", async (t) => {
   const h = setup(t);
   const profiles = h.cooling.profiles;
-  assert.deepEqual(profiles.loadCoolingProfiles().map((entry) => [entry.id, entry.settings.firmwareProfile, entry.settings.quietOnBattery]), [
-    ["work", "quiet", false],
-    ["gaming", "maximum", false],
-    ["battery", "quiet", true],
-  ]);
+  assert.deepEqual(
+    profiles.loadCoolingProfiles().map((entry) => [entry.id, entry.settings.firmwareProfile, entry.settings.quietOnBattery]),
+    [
+      ["work", "quiet", false],
+      ["gaming", "maximum", false],
+      ["battery", "quiet", true],
+    ],
+  );
   assert.throws(() => profiles.saveCustomCoolingProfile("   "), { message: "Enter a profile name." });
   await h.cooling.storeFanSettings({ cpuFan: 33 });
   const saved = profiles.saveCustomCoolingProfile(`  ${"Night".padEnd(50, "x")}  `);
@@ -192,16 +195,19 @@ test("cooling profiles: built-ins, saving by name, applying with the decision, d
   await assert.rejects(profiles.applySavedCoolingProfile("nope"), { message: "Cooling profile not found." });
 
   // stored entries are normalised on every read
-  fs.writeFileSync(
-    path.join(h.dir, COOLING_PROFILES_FILE),
-    JSON.stringify([{ id: "a b/c", name: "Odd" }, { name: "Fake", builtIn: true }, { name: "" }, { name: "No id" }]),
-  );
+  fs.writeFileSync(path.join(h.dir, COOLING_PROFILES_FILE), JSON.stringify([{ id: "a b/c", name: "Odd" }, { name: "Fake", builtIn: true }, { name: "" }, { name: "No id" }]));
   const read = profiles.loadCoolingProfiles().slice(3);
-  assert.deepEqual(read.map((entry) => entry.name), ["Odd", "No id"]);
+  assert.deepEqual(
+    read.map((entry) => entry.name),
+    ["Odd", "No id"],
+  );
   assert.equal(read[0]!.id, "a-b-c");
   await assert.rejects(profiles.applySavedCoolingProfile(read[1]!.id), { message: "Cooling profile not found." }, "an entry without an id gets a new one on every read");
   assert.equal(profiles.deleteCustomCoolingProfile("work").length, 5, "a built-in stays");
-  assert.deepEqual(profiles.deleteCustomCoolingProfile("a-b-c").map((entry) => entry.name), ["Work", "Gaming", "Battery", "No id"]);
+  assert.deepEqual(
+    profiles.deleteCustomCoolingProfile("a-b-c").map((entry) => entry.name),
+    ["Work", "Gaming", "Battery", "No id"],
+  );
   fs.writeFileSync(path.join(h.dir, COOLING_PROFILES_FILE), JSON.stringify({ name: "record" }));
   assert.equal(profiles.loadCoolingProfiles().length, 3);
 });

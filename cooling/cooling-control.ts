@@ -52,9 +52,7 @@ export interface CoolingControlDeps {
   getGameRestoreCopy?(): GameRestoreCopy | null;
 }
 
-export interface CoolingControl
-  extends Omit<FanRecords, "storeFanSettings">,
-    CoolingDecisionService {
+export interface CoolingControl extends Omit<FanRecords, "storeFanSettings">, CoolingDecisionService {
   fanService: FanServiceClient;
   capability: FanCapability;
   pipeline: ApplyPipeline;

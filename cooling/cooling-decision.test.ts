@@ -24,33 +24,33 @@ const battery = { available: true, onBattery: true };
 test("the decision table: the first active rule in priority order decides", () => {
   const cases: Array<[string, Partial<CoolingDecisionInputs>, string, string, string]> = [
     ["no snapshot, no schedule", { snapshot: null, capturedAt: null }, "manual", "quiet", "Manual cooling settings are active."],
-    ["no snapshot, a schedule", { snapshot: null, capturedAt: null, scheduleRule: quietSchedule }, "thermal", "maximum",
-      "Scheduled cooling holds Maximum: a fresh hardware temperature is unavailable."],
+    ["no snapshot, a schedule", { snapshot: null, capturedAt: null, scheduleRule: quietSchedule }, "thermal", "maximum", "Scheduled cooling holds Maximum: a fresh hardware temperature is unavailable."],
     ["a game asks for maximum", { requestedGameProfile: "maximum" }, "game", "maximum", "A linked game requests Maximum Cooling."],
-    ["a quiet game on battery", { requestedGameProfile: "quiet", settings: { quietOnBattery: true }, snapshot: { temp: 50, power: battery } },
-      "game", "quiet", "A linked game requests Quiet."],
-    ["battery", { settings: { quietOnBattery: true, autoFan: false, cpuFan: 100, gpuFan: 100 }, snapshot: { temp: 50, power: battery } },
-      "battery", "quiet", "Battery mode requests Quiet cooling."],
+    ["a quiet game on battery", { requestedGameProfile: "quiet", settings: { quietOnBattery: true }, snapshot: { temp: 50, power: battery } }, "game", "quiet", "A linked game requests Quiet."],
+    ["battery", { settings: { quietOnBattery: true, autoFan: false, cpuFan: 100, gpuFan: 100 }, snapshot: { temp: 50, power: battery } }, "battery", "quiet", "Battery mode requests Quiet cooling."],
     ["battery without a power record", { settings: { quietOnBattery: true }, snapshot: { temp: 50 } }, "manual", "quiet", "Manual cooling settings are active."],
     ["97 °C with automation off", { snapshot: { temp: 97, tempSource: "cpu-hardware" } }, "manual", "quiet", "Manual cooling settings are active."],
-    ["80.0 at a high of 80", { settings: { automaticThermalControl: true, highTemperatureC: 80 }, snapshot: { temp: 80.0, tempSource: "derived" } },
-      "thermal", "maximum", "Thermal safety has priority at 80°C."],
-    ["79.6 at a high of 80", { settings: { automaticThermalControl: true, highTemperatureC: 80 }, snapshot: { temp: 79.6 } },
-      "manual", "quiet", "Manual cooling settings are active."],
-    ["a fresh direct reading at the low threshold", { scheduleRule: quietSchedule, capturedAt: NOW - 20000, snapshot: { temp: 68, tempSource: "cpu-hardware" } },
-      "schedule", "quiet", "Library requests Quiet until 17:00 (local time)."],
-    ["one degree above the low threshold", { scheduleRule: quietSchedule, snapshot: { temp: 69, tempSource: "cpu-hardware" } },
-      "thermal", "maximum", "Scheduled Quiet is deferred above the 68°C safe-return threshold."],
-    ["a schedule brings thermal safety with automation off", { scheduleRule: quietSchedule, snapshot: { temp: 85.5, tempSource: "cpu-hardware" } },
-      "thermal", "maximum", "Scheduled Quiet is deferred above the 68°C safe-return threshold."],
-    ["an old reading during a schedule", { scheduleRule: quietSchedule, capturedAt: NOW - 20001 }, "thermal", "maximum",
-      "Scheduled cooling holds Maximum: a fresh hardware temperature is unavailable."],
-    ["restore flag with manual Quiet", { scheduleRestorePending: true, snapshot: { temp: 60, tempSource: "thermal-zone" } }, "thermal", "maximum",
-      "Scheduled cooling holds Maximum: a fresh hardware temperature is unavailable."],
-    ["restore flag with manual Maximum", { scheduleRestorePending: true, settings: { firmwareProfile: "maximum" }, snapshot: { temp: 60, tempSource: "thermal-zone" } },
-      "manual", "maximum", "Manual cooling settings are active."],
-    ["restore flag, fresh reading at the low threshold", { scheduleRestorePending: true, snapshot: { temp: 68, tempSource: "hardware" } },
-      "manual", "quiet", "Manual cooling settings are active."],
+    ["80.0 at a high of 80", { settings: { automaticThermalControl: true, highTemperatureC: 80 }, snapshot: { temp: 80.0, tempSource: "derived" } }, "thermal", "maximum", "Thermal safety has priority at 80°C."],
+    ["79.6 at a high of 80", { settings: { automaticThermalControl: true, highTemperatureC: 80 }, snapshot: { temp: 79.6 } }, "manual", "quiet", "Manual cooling settings are active."],
+    [
+      "a fresh direct reading at the low threshold",
+      { scheduleRule: quietSchedule, capturedAt: NOW - 20000, snapshot: { temp: 68, tempSource: "cpu-hardware" } },
+      "schedule",
+      "quiet",
+      "Library requests Quiet until 17:00 (local time).",
+    ],
+    ["one degree above the low threshold", { scheduleRule: quietSchedule, snapshot: { temp: 69, tempSource: "cpu-hardware" } }, "thermal", "maximum", "Scheduled Quiet is deferred above the 68°C safe-return threshold."],
+    [
+      "a schedule brings thermal safety with automation off",
+      { scheduleRule: quietSchedule, snapshot: { temp: 85.5, tempSource: "cpu-hardware" } },
+      "thermal",
+      "maximum",
+      "Scheduled Quiet is deferred above the 68°C safe-return threshold.",
+    ],
+    ["an old reading during a schedule", { scheduleRule: quietSchedule, capturedAt: NOW - 20001 }, "thermal", "maximum", "Scheduled cooling holds Maximum: a fresh hardware temperature is unavailable."],
+    ["restore flag with manual Quiet", { scheduleRestorePending: true, snapshot: { temp: 60, tempSource: "thermal-zone" } }, "thermal", "maximum", "Scheduled cooling holds Maximum: a fresh hardware temperature is unavailable."],
+    ["restore flag with manual Maximum", { scheduleRestorePending: true, settings: { firmwareProfile: "maximum" }, snapshot: { temp: 60, tempSource: "thermal-zone" } }, "manual", "maximum", "Manual cooling settings are active."],
+    ["restore flag, fresh reading at the low threshold", { scheduleRestorePending: true, snapshot: { temp: 68, tempSource: "hardware" } }, "manual", "quiet", "Manual cooling settings are active."],
   ];
   for (const [label, overrides, rule, profile, reason] of cases) {
     const decision = decideCoolingPriority(inputs(overrides));
@@ -59,9 +59,7 @@ test("the decision table: the first active rule in priority order decides", () =
 });
 
 test("the five rule entries, in order, with their flags and profiles", () => {
-  const decision = decideCoolingPriority(
-    inputs({ requestedGameProfile: "quiet", settings: { quietOnBattery: true, firmwareProfile: "maximum" }, snapshot: { temp: 61.26, power: battery } }),
-  );
+  const decision = decideCoolingPriority(inputs({ requestedGameProfile: "quiet", settings: { quietOnBattery: true, firmwareProfile: "maximum" }, snapshot: { temp: 61.26, power: battery } }));
   assert.equal(decision.temperatureC, 61.26);
   assert.deepEqual(decision.rules, [
     { id: "thermal", priority: 1, active: false, profile: "maximum", label: "Thermal safety" },
@@ -72,7 +70,16 @@ test("the five rule entries, in order, with their flags and profiles", () => {
   ]);
   const manual = decideCoolingPriority(inputs({ snapshot: { temp: "70" }, scheduleRule: null }));
   assert.equal(manual.temperatureC, null);
-  assert.deepEqual(manual.rules.map((rule) => [rule.id, rule.active]), [["thermal", false], ["game", false], ["battery", false], ["schedule", false], ["manual", true]]);
+  assert.deepEqual(
+    manual.rules.map((rule) => [rule.id, rule.active]),
+    [
+      ["thermal", false],
+      ["game", false],
+      ["battery", false],
+      ["schedule", false],
+      ["manual", true],
+    ],
+  );
   assert.equal(manual.rules[1]!.profile, "inherit");
 });
 

@@ -62,9 +62,7 @@ function gameProfileOf(value: unknown): GameCoolingProfile {
 /** Maximum wins over Quiet, whatever the order of the games; "inherit" when none asks. */
 export function requestedGameCoolingProfile(linkedGames: unknown, runningIds: readonly string[]): GameCoolingProfile {
   const running = new Set(runningIds.map(String));
-  const asked = (Array.isArray(linkedGames) ? linkedGames : [])
-    .filter((game): game is Record<string, unknown> => isRecord(game) && running.has(String(game.id)))
-    .map((game) => gameProfileOf(game.coolingProfile));
+  const asked = (Array.isArray(linkedGames) ? linkedGames : []).filter((game): game is Record<string, unknown> => isRecord(game) && running.has(String(game.id))).map((game) => gameProfileOf(game.coolingProfile));
   if (asked.includes("maximum")) return "maximum";
   if (asked.includes("quiet")) return "quiet";
   return "inherit";

@@ -76,9 +76,7 @@ export function createCoolingProfiles(deps: CoolingProfilesDeps): CoolingProfile
   const readCustom = (): CoolingProfileEntry[] => {
     const read = readJsonFileSync(filePath);
     if (read.state !== "ok" || !Array.isArray(read.value)) return [];
-    return read.value
-      .map((entry) => normalizeCoolingProfileEntry(entry, deps.now))
-      .filter((entry): entry is CoolingProfileEntry => entry !== null && !entry.builtIn);
+    return read.value.map((entry) => normalizeCoolingProfileEntry(entry, deps.now)).filter((entry): entry is CoolingProfileEntry => entry !== null && !entry.builtIn);
   };
   const writeCustom = (entries: CoolingProfileEntry[]) => writeJsonFileAtomicSync(filePath, entries, 2);
   const loadCoolingProfiles = () => [...builtInCoolingProfiles(), ...readCustom()];

@@ -69,7 +69,11 @@ test("the read routes of a Windows PC without firmware, NBFC or service", async 
   assert.equal(probe.status, 503);
   assert.equal(probe.payload.message, "Fan-control service is not ready. No fan settings were changed.");
   assert.equal((probe.payload.service as { installed: boolean }).installed, false);
-  assert.deepEqual(runner.calls.map((entry) => entry.name).filter((name) => name !== "sc.exe" && name !== "da3-firmware-interface"), [], "nothing is installed");
+  assert.deepEqual(
+    runner.calls.map((entry) => entry.name).filter((name) => name !== "sc.exe" && name !== "da3-firmware-interface"),
+    [],
+    "nothing is installed",
+  );
 });
 
 test("failing reads answer 500 with their messages", async () => {

@@ -16,16 +16,7 @@ import { createGameRestoreJournal } from "./game-restore-journal";
 import { createGameWatcher, type GameWatcher, type GameWatcherDeps } from "./game-watcher";
 import { createGamingStore, type GamingStore, type GamingStoreDeps } from "./gaming-store";
 import { createCoolingAutomation, type CoolingAutomation, type CoolingAutomationDeps } from "./thermal-automation";
-import {
-  createSchedulePreChecks,
-  createScheduleRunner,
-  readScheduleJournal,
-  SCHEDULE_SOURCE,
-  type ScheduleJournal,
-  type ScheduleRunner,
-  type ScheduleRunnerOptions,
-  type ScheduleRunnerStatus,
-} from "./schedule-runner";
+import { createSchedulePreChecks, createScheduleRunner, readScheduleJournal, SCHEDULE_SOURCE, type ScheduleJournal, type ScheduleRunner, type ScheduleRunnerOptions, type ScheduleRunnerStatus } from "./schedule-runner";
 import type { FanApplyContext } from "./apply-pipeline";
 
 export { createCoolingControl, createGameWatcher, createGamingStore, createScheduleRunner, readScheduleJournal, normalizeFanSettings };
@@ -46,12 +37,7 @@ export interface CoolingFactories {
 type OutsideGaming = Pick<GamingStoreDeps, "broadcastGamingState" | "createTray" | "syncLoginItemSettings" | "showOpenDialog" | "openPath" | "clock"> &
   Pick<GameWatcherDeps, "getPreferences" | "getWatcherPollMs" | "listRunningProcesses" | "updateGaming" | "hideMainWindow" | "writeError" | "onUnhandledFailure">;
 
-interface CoolingSystemDeps
-  extends Omit<
-      CoolingControlDeps,
-      "getLinkedGames" | "getRunningGameIds" | "getGameRestoreCopy" | "getGamingMode" | "hasSystemTuningAccess"
-    >,
-    Omit<OutsideGaming, "clock"> {
+interface CoolingSystemDeps extends Omit<CoolingControlDeps, "getLinkedGames" | "getRunningGameIds" | "getGameRestoreCopy" | "getGamingMode" | "hasSystemTuningAccess">, Omit<OutsideGaming, "clock"> {
   clock: GamingStoreDeps["clock"] & GameWatcherDeps["clock"] & ScheduleRunnerClock;
   factories?: Partial<CoolingFactories>;
 }
@@ -165,8 +151,7 @@ export function createCoolingSystem(deps: CoolingSystemDeps): CoolingSystem {
   // AMD driver tuning through its helper program (Windows builds only)
   const amdTuning = createAmdTuning({
     execute: deps.runner.execFileAsync,
-    getHelperPath: () =>
-      deps.facts.isWindows() ? amdTuningHelperPath({ isPackaged: deps.isPackaged, resourcesDir: deps.resourcesDir, rootDir: deps.rootDir }) : null,
+    getHelperPath: () => (deps.facts.isWindows() ? amdTuningHelperPath({ isPackaged: deps.isPackaged, resourcesDir: deps.resourcesDir, rootDir: deps.rootDir }) : null),
   });
 
   return {
@@ -192,8 +177,7 @@ export function createCoolingSystem(deps: CoolingSystemDeps): CoolingSystem {
         }),
         getVerifiedProfile: () => control.getFanControlState().lastVerifiedProfile,
         getVerifiedSource: () => control.getFanControlState().lastSource,
-        apply: (profile, reason) =>
-          control.applyFanSettings({ ...control.getFanSettings(), firmwareProfile: profile, autoFan: true }, { source: SCHEDULE_SOURCE, reason }),
+        apply: (profile, reason) => control.applyFanSettings({ ...control.getFanSettings(), firmwareProfile: profile, autoFan: true }, { source: SCHEDULE_SOURCE, reason }),
         getPending: () => links.journal.scheduleRestorePending,
         setPending: (value) => links.journal.setSchedulePending(value),
         notify: (state) => links.notify(state),

@@ -27,7 +27,8 @@ test("the cooling policy values of the sliders", () => {
   }
 });
 
-const STATUS_READY = "Service enabled\t: True\r\nRead-only\t: False\r\nSelected config name\t: Laptop 15\r\nTemperature\t: 55\r\nFan display name\t: CPU Fan\r\nTarget fan speed\t: 40\r\nFan display name\t: GPU Fan\r\nTarget fan speed\t: 40\r\n";
+const STATUS_READY =
+  "Service enabled\t: True\r\nRead-only\t: False\r\nSelected config name\t: Laptop 15\r\nTemperature\t: 55\r\nFan display name\t: CPU Fan\r\nTarget fan speed\t: 40\r\nFan display name\t: GPU Fan\r\nTarget fan speed\t: 40\r\n";
 const STATUS_NO_CONFIG = "Service enabled\t: False\r\nRead-only\t: False\r\nSelected config name\t: \r\n";
 
 function health(overrides: Partial<FanServiceHealth> = {}): FanServiceHealth {
@@ -79,7 +80,10 @@ test("detection outcomes: not Windows, firmware (NBFC not looked for), no NBFC, 
   assert.equal(da3.directReason, CAPABILITY_REASONS.firmwareNotRunning);
   assert.equal(da3.utility.requiresElevation, true);
   assert.equal(da3.utility.installed, true);
-  assert.deepEqual(da3.utility.profiles, [{ id: "quiet", label: "Quiet", mode: 2 }, { id: "maximum", label: "Maximum Cooling", mode: 1 }]);
+  assert.deepEqual(da3.utility.profiles, [
+    { id: "quiet", label: "Quiet", mode: 2 },
+    { id: "maximum", label: "Maximum Cooling", mode: 1 },
+  ]);
   assert.equal(firmware.runner.calls.filter((call) => call.program.endsWith("nbfc.exe")).length, 0);
 
   const none = setup(t);
@@ -102,7 +106,10 @@ test("detection outcomes: not Windows, firmware (NBFC not looked for), no NBFC, 
   assert.deepEqual(nbfc.utility.recommendedConfigs, ["Laptop 15"]);
   assert.deepEqual(ready.runner.calls.map((call) => call.args.join(" ")).slice(1), ["status -a", "config -r"]);
 
-  for (const [recommended, reason] of [["A\r\nB", CAPABILITY_REASONS.nbfcNoConfig], ["", CAPABILITY_REASONS.nbfcNoMatch]] as const) {
+  for (const [recommended, reason] of [
+    ["A\r\nB", CAPABILITY_REASONS.nbfcNoConfig],
+    ["", CAPABILITY_REASONS.nbfcNoMatch],
+  ] as const) {
     const bare = setup(t);
     const bareProgram = bare.installNbfc(path.join(bare.programs, "NBFC"));
     bare.runner.answerProgram(bareProgram, (call) => (call.args[0] === "status" ? { stdout: STATUS_NO_CONFIG } : { stdout: recommended }));

@@ -53,7 +53,10 @@ function findExecutableInPath(name: string, env: Readonly<Record<string, string 
   const list = env.Path ?? env.PATH ?? "";
   if (!list) return null;
   const folders = list.split(path.delimiter).filter((folder) => folder !== "");
-  return findFirstExistingFile(folders.map((folder) => path.join(folder, name)), exists);
+  return findFirstExistingFile(
+    folders.map((folder) => path.join(folder, name)),
+    exists,
+  );
 }
 
 export function findNbfcExecutable(env: Readonly<Record<string, string | undefined>>, exists: (file: string) => boolean = fs.existsSync): string | null {
@@ -62,12 +65,7 @@ export function findNbfcExecutable(env: Readonly<Record<string, string | undefin
   const x86 = env["ProgramFiles(x86)"] || "C:\\Program Files (x86)";
   const programs = env.ProgramFiles || "C:\\Program Files";
   return findFirstExistingFile(
-    [
-      path.join(x86, "NoteBook FanControl", NBFC_PROGRAM),
-      path.join(programs, "NoteBook FanControl", NBFC_PROGRAM),
-      path.join(x86, "NBFC", NBFC_PROGRAM),
-      path.join(programs, "NBFC", NBFC_PROGRAM),
-    ],
+    [path.join(x86, "NoteBook FanControl", NBFC_PROGRAM), path.join(programs, "NoteBook FanControl", NBFC_PROGRAM), path.join(x86, "NBFC", NBFC_PROGRAM), path.join(programs, "NBFC", NBFC_PROGRAM)],
     exists,
   );
 }
@@ -121,7 +119,10 @@ export function createFanCapability(deps: FanCapabilityDeps): FanCapability {
   const readNbfcRecommendedConfigs = async (nbfcPath: string): Promise<string[]> => {
     try {
       const { stdout } = await deps.runner.execFileAsync(nbfcPath, NBFC_CONFIGS_ARGS, { timeoutMs: NBFC_COMMAND_TIMEOUT_MS, hidden: true });
-      return stdout.split(/\r?\n/).map((line) => line.trim()).filter((line) => line !== "");
+      return stdout
+        .split(/\r?\n/)
+        .map((line) => line.trim())
+        .filter((line) => line !== "");
     } catch {
       return [];
     }
@@ -194,11 +195,7 @@ export function createFanCapability(deps: FanCapabilityDeps): FanCapability {
     const recommendedConfigs = await readNbfcRecommendedConfigs(nbfc);
     const selectedConfig = status.selectedConfig === "" ? null : status.selectedConfig;
     const configured = selectedConfig !== null;
-    const reason = configured
-      ? `Notebook FanControl is ready with config ${selectedConfig}.`
-      : recommendedConfigs.length > 0
-        ? CAPABILITY_REASONS.nbfcNoConfig
-        : CAPABILITY_REASONS.nbfcNoMatch;
+    const reason = configured ? `Notebook FanControl is ready with config ${selectedConfig}.` : recommendedConfigs.length > 0 ? CAPABILITY_REASONS.nbfcNoConfig : CAPABILITY_REASONS.nbfcNoMatch;
     return nbfcOutcome({
       directAvailable: true,
       directConfigured: configured,

@@ -4,13 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { createManualClock } from "../platform/clock";
 import { makeTempDir } from "../platform/testing/temp-dir";
-import {
-  defaultFanSettings,
-  describeCoolingReason,
-  firmwareProfileFromMode,
-  normalizeFanControlState,
-  normalizeFanSettings,
-} from "./fan-settings";
+import { defaultFanSettings, describeCoolingReason, firmwareProfileFromMode, normalizeFanControlState, normalizeFanSettings } from "./fan-settings";
 import { createFanRecords, FAN_CONTROL_STATE_FILE, FAN_SETTINGS_FILE } from "./fan-records";
 
 test("normalizeFanSettings: the table of values and the derived firmware profile", () => {
@@ -142,7 +136,13 @@ test("a failed ledger write reaches the caller; memory keeps the change; a faili
   assert.equal(records.getFanControlState().lastVerifiedProfile, "quiet");
   const ok = createFanRecords({ dataDir: dir, clock: createManualClock(), appendTimelineEvent: () => assert.fail("not a record operation") });
   assert.doesNotThrow(() => ok.storeFanSettings({}));
-  const noisy = createFanRecords({ dataDir: dir, clock: createManualClock(), appendTimelineEvent: () => { throw new Error("locked"); } });
+  const noisy = createFanRecords({
+    dataDir: dir,
+    clock: createManualClock(),
+    appendTimelineEvent: () => {
+      throw new Error("locked");
+    },
+  });
   assert.doesNotThrow(() => noisy.recordFanControlFailure("Pipe closed.", "manual"));
   assert.equal(noisy.getFanControlState().lastError, "Pipe closed.");
 });

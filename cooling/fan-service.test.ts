@@ -110,9 +110,7 @@ test("connections are independent: a PING is answered while a SET is held", asyn
   const dir = makeTempDir(t);
   let release: (text: string) => void = () => undefined;
   const held = new Promise<string>((resolve) => (release = resolve));
-  const service = await startScriptedFanService(dir, (command) =>
-    command === "SET 1" ? { hold: held } : { reply: '{"ok":true,"serviceRunning":true,"version":"1.9.0.1"}\n' },
-  );
+  const service = await startScriptedFanService(dir, (command) => (command === "SET 1" ? { hold: held } : { reply: '{"ok":true,"serviceRunning":true,"version":"1.9.0.1"}\n' }));
   t.after(() => service.close());
   const exchange = createPipeExchange(createManualClock());
   const set = exchange(service.socketPath, "SET 1", 12000);
@@ -136,9 +134,7 @@ async function healthSetup(t: TestContext, options: { withProgram?: boolean; sig
   const clock = createManualClock();
   const runner = createScriptedRunner();
   const state = { version: "1.9.0.0", answers: true, sc: SC_RUNNING as string | null };
-  const service = await startScriptedFanService(dir, () =>
-    state.answers ? { reply: `{"ok":true,"serviceRunning":true,"version":"${state.version}"}\n` } : { closeWith: "" },
-  );
+  const service = await startScriptedFanService(dir, () => (state.answers ? { reply: `{"ok":true,"serviceRunning":true,"version":"${state.version}"}\n` } : { closeWith: "" }));
   t.after(() => service.close());
   if (options.withProgram !== false) {
     fs.mkdirSync(path.join(dir, "build", "fan-service"), { recursive: true });
@@ -304,7 +300,11 @@ test("ensureFanService reuses a running signed service of this version and insta
   const h = await installSetup(t);
   h.programs.setMode({ result: "ok" });
   const elevations = () => h.runner.callsOf(h.programs.elevatePath).length;
-  for (const [version, installs] of [["1.9.0.0", 0], ["1.8.2.0", 1], ["1.9.01", 1]] as const) {
+  for (const [version, installs] of [
+    ["1.9.0.0", 0],
+    ["1.8.2.0", 1],
+    ["1.9.01", 1],
+  ] as const) {
     h.state.sc = SC_RUNNING;
     h.state.answers = true;
     h.state.version = version;

@@ -93,7 +93,9 @@ function looseSwitch(value: unknown): boolean {
 }
 
 function normalizeFirmwareProfile(value: unknown, autoFan: boolean, cpuFan: number, gpuFan: number): FirmwareProfile {
-  const text = String(value ?? "").trim().toLowerCase();
+  const text = String(value ?? "")
+    .trim()
+    .toLowerCase();
   const known = DA3_FIRMWARE_PROFILES.find((entry) => entry.key === text);
   if (known) return known.key;
   if (autoFan) return "quiet";

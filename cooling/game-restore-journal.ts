@@ -37,7 +37,6 @@ export function createGameRestoreJournal(dataDir: string): GameRestoreJournal {
       const read = readJsonFileSync(file);
       return read.state === "ok" ? normalizeGameRestoreEntry(read.value) : null;
     },
-    save: (entry) =>
-      writeJsonFileAtomic(file, entry ? { restoreSettings: entry.settings, activeProfile: entry.profile } : { restoreSettings: null }, 0),
+    save: (entry) => writeJsonFileAtomic(file, entry ? { restoreSettings: entry.settings, activeProfile: entry.profile } : { restoreSettings: null }, 0),
   };
 }

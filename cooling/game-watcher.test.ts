@@ -1,14 +1,7 @@
 import test from "node:test";
 import assert from "node:assert/strict";
 import { createManualClock, settle } from "../platform/clock";
-import {
-  createGameWatcher,
-  FAN_SERVICE_NOT_READY_FOR_GAME,
-  GAME_PROFILE_EXIT_REASON,
-  gameWatcherIntervalMs,
-  GameCoolingDecision,
-  GameWatcher,
-} from "./game-watcher";
+import { createGameWatcher, FAN_SERVICE_NOT_READY_FOR_GAME, GAME_PROFILE_EXIT_REASON, gameWatcherIntervalMs, GameCoolingDecision, GameWatcher } from "./game-watcher";
 import { buildGamingStateFrom, defaultGamingConfig, getGamingModeProfile, type GamingConfig, type GamingState } from "./gaming-config";
 import { requestedGameCoolingProfile } from "./cooling-decision";
 import { PERFORMANCE_PROFILES } from "../core/performance-mode";
@@ -170,7 +163,10 @@ test("a gaming period: first game, a second game, the last game ends", async () 
   // first game: Maximum, with the tray and the hidden window
   h.processes = ["alpha.exe", "alpha.exe", "notepad.exe"];
   const first = await h.watcher.pollLinkedGames();
-  assert.deepEqual(first.activeGames.map((entry) => entry.id), ["a"]);
+  assert.deepEqual(
+    first.activeGames.map((entry) => entry.id),
+    ["a"],
+  );
   assert.deepEqual(h.events, [["gaming", "1 linked game is active.", { count: 1 }]]);
   assert.deepEqual(h.ui, ["tray", "hide"]);
   assert.equal(h.broadcasts.length, 1, "a change is broadcast");
@@ -193,7 +189,11 @@ test("a gaming period: first game, a second game, the last game ends", async () 
   h.processes = ["alpha.exe", "beta.exe"];
   const second = await h.watcher.pollLinkedGames();
   assert.deepEqual(h.watcher.runningIds(), ["a", "b"]);
-  assert.deepEqual(second.activeGames.map((entry) => entry.id), ["b", "a"], "active games in the stored order");
+  assert.deepEqual(
+    second.activeGames.map((entry) => entry.id),
+    ["b", "a"],
+    "active games in the stored order",
+  );
   assert.deepEqual(h.events[1], ["gaming", "2 linked games are active.", { count: 2 }]);
   assert.deepEqual(h.ui, ["tray", "hide", "tray", "hide"]);
   await settle();
@@ -312,7 +312,11 @@ test("one poll and one hand-off at a time; the hand-off runs once more when the 
   open();
   await settle(10);
   assert.equal(h.watcher.isHandOffInFlight(), false);
-  assert.deepEqual(h.applies.map((apply) => apply.context.source), ["game-profile", "game-profile-exit"], "the end of the last game is not lost");
+  assert.deepEqual(
+    h.applies.map((apply) => apply.context.source),
+    ["game-profile", "game-profile-exit"],
+    "the end of the last game is not lost",
+  );
   assert.equal(h.watcher.activeGameCoolingProfile(), "inherit");
 
   // a poll asked for while one runs answers the current state without listing again
@@ -326,7 +330,10 @@ test("one poll and one hand-off at a time; the hand-off runs once more when the 
   assert.equal(h.listings, listings + 1);
   assert.deepEqual(quick.activeGames, []);
   release(["a.exe"]);
-  assert.deepEqual((await slow).activeGames.map((entry) => entry.id), ["a"]);
+  assert.deepEqual(
+    (await slow).activeGames.map((entry) => entry.id),
+    ["a"],
+  );
   await settle();
   assert.deepEqual(h.unhandled, []);
 });
@@ -423,7 +430,10 @@ test("a copy left by a host that did not quit: handed back at the start unless i
   assert.equal(ended.watcher.activeGameCoolingProfile(), "maximum");
   await ended.watcher.resumeHandBack();
   await ended.watcher.whenHandOffSettled();
-  assert.deepEqual(ended.applies.map((apply) => [apply.settings.firmwareProfile, apply.context.source]), [["quiet", "game-profile-exit"]]);
+  assert.deepEqual(
+    ended.applies.map((apply) => [apply.settings.firmwareProfile, apply.context.source]),
+    [["quiet", "game-profile-exit"]],
+  );
   assert.deepEqual([ended.watcher.activeGameCoolingProfile(), ended.watcher.holdsRestoreCopy(), ended.saved], ["inherit", false, [null]]);
 
   const stillRunning = makeWatcher([game("racer", "racer.exe", "maximum")], leftOver);

@@ -7,18 +7,12 @@
 // that arrives while one runs is answered with the current state.
 import type { Clock, TimerHandle } from "../platform/clock";
 import { runInBackground } from "../core/background-work";
-import {
-  runningLinkedGameIds,
-  type GameCoolingProfile,
-  type GamingState,
-  type StoredLinkedGame,
-} from "./gaming-config";
+import { runningLinkedGameIds, type GameCoolingProfile, type GamingState, type StoredLinkedGame } from "./gaming-config";
 
 const MIN_WATCHER_INTERVAL_MS = 3000;
 const DEFAULT_WATCHER_POLL_MS = 8000;
 const POLL_FAILED_LOG = "Gaming monitor poll failed:";
-export const FAN_SERVICE_NOT_READY_FOR_GAME =
-  "A linked game requested a cooling profile, but the signed fan-control service is not ready.";
+export const FAN_SERVICE_NOT_READY_FOR_GAME = "A linked game requested a cooling profile, but the signed fan-control service is not ready.";
 export const GAME_PROFILE_EXIT_REASON = "All linked game cooling profiles ended, so the previous cooling settings were restored.";
 const GAME_PROFILE_SOURCE = "game-profile";
 const GAME_PROFILE_EXIT_SOURCE = "game-profile-exit";
@@ -242,13 +236,8 @@ export function createGameWatcher(deps: GameWatcherDeps): GameWatcher {
       // on disk before the firmware changes, so that a kill during the change still hands cooling back
       await saveRestoreCopy(effective);
     }
-    const reason = thermalLeads
-      ? `${names} requested cooling; ${decision.reason}`
-      : `${names} requested the ${PROFILE_LABELS[requested]} cooling profile.`;
-    const result = await deps.applyFanSettings(
-      { ...deps.getFanSettings(), autoFan: true, firmwareProfile: effective },
-      { source: GAME_PROFILE_SOURCE, reason },
-    );
+    const reason = thermalLeads ? `${names} requested cooling; ${decision.reason}` : `${names} requested the ${PROFILE_LABELS[requested]} cooling profile.`;
+    const result = await deps.applyFanSettings({ ...deps.getFanSettings(), autoFan: true, firmwareProfile: effective }, { source: GAME_PROFILE_SOURCE, reason });
     if (result?.ok === true) activeGameCoolingProfile = effective;
     return deps.broadcastGamingState();
   };
@@ -310,10 +299,11 @@ export function createGameWatcher(deps: GameWatcherDeps): GameWatcher {
       inBackground(() => saveRestoreCopy(profile === "quiet" ? "quiet" : "maximum"));
     },
     whenHandOffSettled: async () => {
-      while (handOffRun) await handOffRun.then(
-        () => undefined,
-        () => undefined,
-      );
+      while (handOffRun)
+        await handOffRun.then(
+          () => undefined,
+          () => undefined,
+        );
     },
     async resumeHandBack() {
       if (gameCoolingRestoreSettings === null) return deps.buildGamingState();

@@ -16,9 +16,18 @@ const NOW = Date.UTC(2027, 0, 1, 12, 0, 0);
 
 test("the file's record over the defaults: switches, mode, kept fields and entries that are not records", () => {
   const rows: Array<[unknown, Record<string, unknown>]> = [
-    [{ systemTuning: "yes", gamingProfile: "turbo", linkedGames: {} }, { systemTuning: true, gamingProfile: "balanced", linkedGames: [] }],
-    [{ systemTuning: false, executableAccess: false, gamingProfile: "silent", extra: 1 }, { systemTuning: false, executableAccess: false, gamingProfile: "silent", extra: 1 }],
-    [{ backgroundWhileGaming: 0, launchAtStartup: "on" }, { backgroundWhileGaming: 0, launchAtStartup: "on" }],
+    [
+      { systemTuning: "yes", gamingProfile: "turbo", linkedGames: {} },
+      { systemTuning: true, gamingProfile: "balanced", linkedGames: [] },
+    ],
+    [
+      { systemTuning: false, executableAccess: false, gamingProfile: "silent", extra: 1 },
+      { systemTuning: false, executableAccess: false, gamingProfile: "silent", extra: 1 },
+    ],
+    [
+      { backgroundWhileGaming: 0, launchAtStartup: "on" },
+      { backgroundWhileGaming: 0, launchAtStartup: "on" },
+    ],
     [{ linkedGames: [null, 7, "x", [1], { id: "a", exeName: 5 }] }, { linkedGames: [{ id: "a", exeName: 5 }] }],
     [[1, 2], {}],
     [null, {}],
@@ -36,17 +45,20 @@ test("a linked game from user input", () => {
   const fromPath = normalizeGamePayload({ exePath: "  C:\\Games\\Star Fleet\\StarFleet.EXE " }, NOW);
   assert.match(fromPath.id, /^\d+-[0-9a-z]{6}$/);
   assert.ok(fromPath.id.startsWith(`${NOW}-`));
-  assert.deepEqual({ ...fromPath, id: "" }, {
-    id: "",
-    name: "starfleet",
-    exeName: "starfleet.exe",
-    exePath: "C:\\Games\\Star Fleet\\StarFleet.EXE",
-    coolingProfile: "inherit",
-    experienceProfile: "balanced",
-    recordOnLaunch: false,
-    overlayOnLaunch: false,
-    addedAt: new Date(NOW).toISOString(),
-  });
+  assert.deepEqual(
+    { ...fromPath, id: "" },
+    {
+      id: "",
+      name: "starfleet",
+      exeName: "starfleet.exe",
+      exePath: "C:\\Games\\Star Fleet\\StarFleet.EXE",
+      coolingProfile: "inherit",
+      experienceProfile: "balanced",
+      recordOnLaunch: false,
+      overlayOnLaunch: false,
+      addedAt: new Date(NOW).toISOString(),
+    },
+  );
   const given = normalizeGamePayload(
     {
       id: "g1",
@@ -87,13 +99,7 @@ test("experience presets set the cooling profile and the launch switches", () =>
 });
 
 test("running linked games: case, duplicates, order and entries without a program name", () => {
-  const games = [
-    { id: "b", exeName: "Beta.EXE", coolingProfile: "quiet" },
-    { id: "a", exeName: "alpha.exe", coolingProfile: "maximum" },
-    { id: "c", exeName: 12 },
-    { id: "d" },
-    { id: "e", exeName: "" },
-  ];
+  const games = [{ id: "b", exeName: "Beta.EXE", coolingProfile: "quiet" }, { id: "a", exeName: "alpha.exe", coolingProfile: "maximum" }, { id: "c", exeName: 12 }, { id: "d" }, { id: "e", exeName: "" }];
   assert.deepEqual(runningLinkedGameIds(games, ["alpha.exe", "beta.exe", "beta.exe", "12", "undefined", ""]), ["a", "b"]);
   assert.deepEqual(runningLinkedGameIds(games, []), []);
 });

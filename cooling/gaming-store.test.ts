@@ -5,14 +5,7 @@ import path from "node:path";
 import { makeTempDir } from "../platform/testing/temp-dir";
 import type { OpenDialogOptions, OpenDialogResult } from "../platform/shell";
 import { createGamingStore, GamingStore } from "./gaming-store";
-import {
-  EXECUTABLE_ACCESS_DISABLED,
-  GAME_ALREADY_LINKED,
-  GAMING_LINKS_FILE,
-  LINKED_GAME_NOT_FOUND,
-  NO_EXECUTABLE_PATH,
-  type GamingState,
-} from "./gaming-config";
+import { EXECUTABLE_ACCESS_DISABLED, GAME_ALREADY_LINKED, GAMING_LINKS_FILE, LINKED_GAME_NOT_FOUND, NO_EXECUTABLE_PATH, type GamingState } from "./gaming-config";
 
 const NOW = Date.UTC(2027, 0, 1, 12, 0, 0);
 
@@ -73,7 +66,10 @@ test("linking games: tray and watcher first, refusals save nothing, newest first
   assert.equal(first.linkedGames.length, 1);
   assert.equal(Array.isArray(h.read().linkedGames), true);
   await h.store.addGame({ id: "b", exeName: "beta.exe" });
-  assert.deepEqual(h.store.getConfig().linkedGames.map((game) => game.name), ["beta", "Alpha"]);
+  assert.deepEqual(
+    h.store.getConfig().linkedGames.map((game) => game.name),
+    ["beta", "Alpha"],
+  );
   const saved = fs.readFileSync(h.file, "utf8");
   assert.equal(saved, JSON.stringify(h.store.getConfig(), null, 2));
 
@@ -93,7 +89,15 @@ test("linking games: tray and watcher first, refusals save nothing, newest first
 });
 
 test("removing, cooling profiles and presets: not found, saves, the hand-off and the poll", async (t) => {
-  const h = makeStore(t, JSON.stringify({ linkedGames: [{ id: "g1", name: "One", exeName: "one.exe", coolingProfile: "inherit" }, { id: "g2", name: "Two" }] }));
+  const h = makeStore(
+    t,
+    JSON.stringify({
+      linkedGames: [
+        { id: "g1", name: "One", exeName: "one.exe", coolingProfile: "inherit" },
+        { id: "g2", name: "Two" },
+      ],
+    }),
+  );
   h.running.push("g1");
   const before = fs.readFileSync(h.file, "utf8");
   await assert.rejects(h.store.setCoolingProfile("nope", "quiet"), { message: LINKED_GAME_NOT_FOUND });
@@ -105,7 +109,10 @@ test("removing, cooling profiles and presets: not found, saves, the hand-off and
   assert.equal(cooled.linkedGames[0]!.coolingProfile, "inherit");
   await h.store.setCoolingProfile("g1", "maximum");
   assert.equal((h.read().linkedGames as Array<Record<string, unknown>>)[0]!.coolingProfile, "maximum");
-  assert.deepEqual(cooled.activeGames.map((game) => game.id), ["g1"]);
+  assert.deepEqual(
+    cooled.activeGames.map((game) => game.id),
+    ["g1"],
+  );
 
   h.log.length = 0;
   const preset = await h.store.setExperienceProfile("g1", "capture");
@@ -116,11 +123,22 @@ test("removing, cooling profiles and presets: not found, saves, the hand-off and
   await h.store.removeGame("unknown");
   await h.store.removeGame("g1");
   assert.deepEqual(h.log, ["poll", "poll"]);
-  assert.deepEqual((h.read().linkedGames as Array<Record<string, unknown>>).map((game) => game.id), ["g2"]);
+  assert.deepEqual(
+    (h.read().linkedGames as Array<Record<string, unknown>>).map((game) => game.id),
+    ["g2"],
+  );
 });
 
 test("picking and launching a program through the shell", async (t) => {
-  const h = makeStore(t, JSON.stringify({ linkedGames: [{ id: "typed", exeName: "typed.exe", exePath: null }, { id: "path", exeName: "a.exe", exePath: " C:\\A\\a.exe " }] }));
+  const h = makeStore(
+    t,
+    JSON.stringify({
+      linkedGames: [
+        { id: "typed", exeName: "typed.exe", exePath: null },
+        { id: "path", exeName: "a.exe", exePath: " C:\\A\\a.exe " },
+      ],
+    }),
+  );
   assert.deepEqual(await h.store.pickExecutable(), { canceled: true });
   assert.deepEqual(h.dialogs[0], {
     title: "Link A Game Executable",

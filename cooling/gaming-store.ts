@@ -33,9 +33,7 @@ import {
 
 export type GamingSwitch = "launchAtStartup" | "backgroundWhileGaming" | "executableAccess" | "systemTuning";
 
-type PickExecutableResult =
-  | { canceled: true }
-  | { canceled: false; filePath: string; exeName: string; suggestedName: string };
+type PickExecutableResult = { canceled: true } | { canceled: false; filePath: string; exeName: string; suggestedName: string };
 
 export interface GamingStoreDeps {
   dataDir: string;

@@ -44,8 +44,17 @@ test("the NBFC status parser: CRLF, several tabs, a colon without a tab, fan lab
 
 test("fan roles by whole words", () => {
   const cases: Array<[string, string]> = [
-    ["CPU Fan", "cpu"], ["Fan (CPU)", "cpu"], ["CPU_Fan", "unknown"], ["Processor fan", "cpu"], ["GPU Fan", "gpu"],
-    ["Graphics", "gpu"], ["gfx-fan", "gpu"], ["VGA", "gpu"], ["CPU/GPU shared", "gpu"], ["System", "unknown"], ["cpufan", "unknown"],
+    ["CPU Fan", "cpu"],
+    ["Fan (CPU)", "cpu"],
+    ["CPU_Fan", "unknown"],
+    ["Processor fan", "cpu"],
+    ["GPU Fan", "gpu"],
+    ["Graphics", "gpu"],
+    ["gfx-fan", "gpu"],
+    ["VGA", "gpu"],
+    ["CPU/GPU shared", "gpu"],
+    ["System", "unknown"],
+    ["cpufan", "unknown"],
   ];
   for (const [name, role] of cases) assert.equal(fanRole(name), role, name);
 });
@@ -135,7 +144,10 @@ test("an NBFC change against the stateful program: targets set and verified, aut
   assert.equal(applied.message, "Notebook FanControl applied and verified direct fan targets.");
   assert.deepEqual(applied.applied, { autoFan: false, cpuFan: 75, gpuFan: 30, note: capability.manualFanControl.reason });
   const utility = applied.diagnostics.utility as { fans: Array<{ targetSpeed: number }>; selectedConfig: string };
-  assert.deepEqual(utility.fans.map((fan) => fan.targetSpeed), [75, 30]);
+  assert.deepEqual(
+    utility.fans.map((fan) => fan.targetSpeed),
+    [75, 30],
+  );
   assert.deepEqual([applied.diagnostics.coolingPolicy, applied.diagnostics.failures], [null, []]);
 
   // 29.6 read back for 30 verifies
@@ -145,7 +157,11 @@ test("an NBFC change against the stateful program: targets set and verified, aut
   // a change that fails after its first target hands every fan it touched back to automatic control, and says so
   const back = " The fans it had already changed are back under automatic control.";
   const refusals: Array<[Partial<NbfcPeerState>, string, string[]]> = [
-    [{ mode: "ignore" }, `Notebook FanControl did not verify the requested CPU and GPU fan target. No saved setting was changed.${back}`, ["start -e", "set -s 75 -f 0", "set -s 30 -f 1", "status -a", "set -a -f 0", "set -a -f 1"]],
+    [
+      { mode: "ignore" },
+      `Notebook FanControl did not verify the requested CPU and GPU fan target. No saved setting was changed.${back}`,
+      ["start -e", "set -s 75 -f 0", "set -s 30 -f 1", "status -a", "set -a -f 0", "set -a -f 1"],
+    ],
     [{ mode: "hide-last" }, `Notebook FanControl did not verify the requested GPU fan target. No saved setting was changed.${back}`, ["start -e", "set -s 75 -f 0", "set -s 30 -f 1", "status -a", "set -a -f 0", "set -a -f 1"]],
     [{ failOn: "set -s 30 -f 1" }, `The program nbfc.exe ended with exit code 3.${back}`, ["start -e", "set -s 75 -f 0", "set -s 30 -f 1", "set -a -f 0", "set -a -f 1"]],
     [{ failOn: "set -s 75 -f 0" }, `The program nbfc.exe ended with exit code 3.${back}`, ["start -e", "set -s 75 -f 0", "set -a -f 0"]],
@@ -156,7 +172,10 @@ test("an NBFC change against the stateful program: targets set and verified, aut
     const first = peer.runs().length;
     assert.deepEqual(await applyNbfcFanSettings(runner, manual, scaled, nbfcCapability(peer.program, peer.state())), { ok: false, error });
     assert.deepEqual(peer.runs().slice(first), runs, error);
-    assert.ok(peer.state().fans.every((fan) => fan.auto), `${error}: no fan is left on a manual target`);
+    assert.ok(
+      peer.state().fans.every((fan) => fan.auto),
+      `${error}: no fan is left on a manual target`,
+    );
   }
   // the hand-back itself fails: the answer says that too
   peer.setState(peerState({ failOn: "set -a -f 0", mode: "ignore" }));
@@ -166,7 +185,15 @@ test("an NBFC change against the stateful program: targets set and verified, aut
   });
 
   // a read-only profile offers no sliders, but automatic control still runs for every fan
-  peer.setState(peerState({ readOnly: true, fans: [{ name: "System", auto: false, target: 50 }, { name: "Chassis", auto: false, target: 50 }] }));
+  peer.setState(
+    peerState({
+      readOnly: true,
+      fans: [
+        { name: "System", auto: false, target: 50 },
+        { name: "Chassis", auto: false, target: 50 },
+      ],
+    }),
+  );
   const before = peer.runs().length;
   const auto = await applyNbfcFanSettings(runner, normalizeFanSettings({}), normalizeFanSettings({}), nbfcCapability(peer.program, peer.state()));
   assert.equal(auto.ok && auto.message, "Notebook FanControl restored automatic fan control.");

@@ -4,14 +4,7 @@
 import type { ProcessRunner } from "../platform/process-runner";
 import type { FanSettings } from "./fan-settings";
 import { namingProgram } from "./fan-service";
-import {
-  buildFanDiagnostics,
-  type FanControlCapability,
-  type FanDiagnostics,
-  type ManualFanChannel,
-  type ManualFanControl,
-  type NbfcFan,
-} from "./fan-diagnostics";
+import { buildFanDiagnostics, type FanControlCapability, type FanDiagnostics, type ManualFanChannel, type ManualFanControl, type NbfcFan } from "./fan-diagnostics";
 
 export const NBFC_COMMAND_TIMEOUT_MS = 12000;
 const MANUAL_FAN_MIN = 30;
@@ -119,11 +112,12 @@ export function parseNbfcStatusOutput(output: unknown): NbfcStatus {
   return status;
 }
 
-const hasWord = (text: string, words: readonly string[]) =>
-  words.some((word) => new RegExp(`(^|[^a-z0-9_])${word}([^a-z0-9_]|$)`).test(text));
+const hasWord = (text: string, words: readonly string[]) => words.some((word) => new RegExp(`(^|[^a-z0-9_])${word}([^a-z0-9_]|$)`).test(text));
 
 export function fanRole(name: unknown): "cpu" | "gpu" | "unknown" {
-  const text = String(name ?? "").trim().toLowerCase();
+  const text = String(name ?? "")
+    .trim()
+    .toLowerCase();
   if (hasWord(text, ["gpu", "graphics", "gfx", "vga"])) return "gpu";
   if (hasWord(text, ["cpu", "processor"])) return "cpu";
   return "unknown";
@@ -149,10 +143,7 @@ function speedOrNull(value: unknown): number | null {
   return typeof value === "number" && Number.isFinite(value) ? value : null;
 }
 
-export function buildManualFanControl(
-  fans: unknown,
-  options: { configured?: boolean; serviceEnabled?: boolean; readOnly?: boolean } = {},
-): ManualFanControl {
+export function buildManualFanControl(fans: unknown, options: { configured?: boolean; serviceEnabled?: boolean; readOnly?: boolean } = {}): ManualFanControl {
   const list = Array.isArray(fans) ? fans : [];
   const channels: ManualFanChannel[] = list.map((fan, index) => {
     const record = (typeof fan === "object" && fan !== null ? fan : {}) as Record<string, unknown>;
@@ -170,8 +161,7 @@ export function buildManualFanControl(
   const cpu = channels.find((channel) => channel.role === "cpu");
   const gpu = channels.find((channel) => channel.role === "gpu");
   if (!cpu && !gpu) return unavailableManualFanControl(NBFC_MESSAGES.unlabelled);
-  const ref = (channel: ManualFanChannel | undefined) =>
-    channel ? { available: true, index: channel.index, label: channel.label } : { available: false, index: null, label: null };
+  const ref = (channel: ManualFanChannel | undefined) => (channel ? { available: true, index: channel.index, label: channel.label } : { available: false, index: null, label: null });
   const independent = Boolean(cpu && gpu);
   return {
     available: true,
@@ -179,9 +169,7 @@ export function buildManualFanControl(
     cpu: ref(cpu),
     gpu: ref(gpu),
     channels,
-    reason: independent
-      ? NBFC_MESSAGES.independent
-      : `${cpu ? "CPU" : "GPU"} fan target is available; the active profile does not expose a separately labelled ${cpu ? "GPU" : "CPU"} channel.`,
+    reason: independent ? NBFC_MESSAGES.independent : `${cpu ? "CPU" : "GPU"} fan target is available; the active profile does not expose a separately labelled ${cpu ? "GPU" : "CPU"} channel.`,
   };
 }
 
@@ -225,12 +213,7 @@ function messageOf(error: unknown, program = ""): string {
 }
 
 /** Applies a change through NBFC: automatic control for every fan, or the verified slider targets. */
-export async function applyNbfcFanSettings(
-  runner: Pick<ProcessRunner, "execFileAsync">,
-  settings: FanSettings,
-  adjustedSettings: FanSettings,
-  capability: FanControlCapability,
-): Promise<NbfcApplyResult> {
+export async function applyNbfcFanSettings(runner: Pick<ProcessRunner, "execFileAsync">, settings: FanSettings, adjustedSettings: FanSettings, capability: FanControlCapability): Promise<NbfcApplyResult> {
   const nbfc = capability.utility.executablePath;
   if (!nbfc) return { ok: false, error: NBFC_MESSAGES.noExecutable };
   const commands: string[][] = [];

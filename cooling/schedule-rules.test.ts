@@ -1,13 +1,6 @@
 import test from "node:test";
 import assert from "node:assert/strict";
-import {
-  normalizeSchedules,
-  scheduleAt,
-  scheduleThermalGuard,
-  SCHEDULE_GUARD_NO_READING,
-  SCHEDULE_MESSAGES,
-  type CoolingSchedules,
-} from "./schedule-rules";
+import { normalizeSchedules, scheduleAt, scheduleThermalGuard, SCHEDULE_GUARD_NO_READING, SCHEDULE_MESSAGES, type CoolingSchedules } from "./schedule-rules";
 
 // The lookup works in the host's local time; a zone far from UTC shows that.
 process.env.TZ = "Asia/Tokyo";
@@ -59,14 +52,13 @@ test("normalizeSchedules accepts touching and two-night windows and cleans the r
 
   const saved = normalizeSchedules({
     enabled: false,
-    rules: [
-      rule([3, 3, 1], "18:00", "19:00", { id: "schedule-9", name: "  Evening  ", profile: "maximum", extra: 1 }),
-      rule([5], "01:00", "02:00", { id: "x" }),
-      rule([6], "01:00", "02:00"),
-    ],
+    rules: [rule([3, 3, 1], "18:00", "19:00", { id: "schedule-9", name: "  Evening  ", profile: "maximum", extra: 1 }), rule([5], "01:00", "02:00", { id: "x" }), rule([6], "01:00", "02:00")],
   });
   assert.deepEqual(saved.rules[0], { id: "schedule-1", name: "Evening", profile: "maximum", days: [1, 3], start: "18:00", end: "19:00" });
-  assert.deepEqual(saved.rules.map((r) => r.id), ["schedule-1", "schedule-2", "schedule-3"]);
+  assert.deepEqual(
+    saved.rules.map((r) => r.id),
+    ["schedule-1", "schedule-2", "schedule-3"],
+  );
   assert.equal(normalizeSchedules({ enabled: false, rules: [rule([1], "08:00", "09:00", { name: "n".repeat(40) })] }).rules[0].name.length, 40);
   // switched off, the rules are kept but never selected
   assert.equal(scheduleAt(saved, local(1, "18:30")), null);

@@ -106,10 +106,7 @@ function pad(value: number): string {
  * The rule that covers the moment in the host's local time, or null. An
  * overnight window belongs to the day it starts on.
  */
-export function scheduleAt(
-  config: { enabled: unknown; rules: readonly unknown[] } | null | undefined,
-  at: Date = new Date(),
-): ScheduleRule | null {
+export function scheduleAt(config: { enabled: unknown; rules: readonly unknown[] } | null | undefined, at: Date = new Date()): ScheduleRule | null {
   if (config?.enabled !== true || !Array.isArray(config.rules)) return null;
   const weekday = at.getDay();
   const previous = (weekday + 6) % 7;
@@ -150,13 +147,7 @@ export function scheduleThermalGuard(
   if (!relevant) return { active: false, reason: "" };
   const fresh = typeof capturedAt === "number" && Number.isFinite(capturedAt) && now >= capturedAt && now - capturedAt <= SCHEDULE_GUARD_FRESH_MS;
   const temp = snapshot?.temp;
-  const measured =
-    typeof snapshot?.tempSource === "string" &&
-    DIRECT_SOURCES.has(snapshot.tempSource) &&
-    typeof temp === "number" &&
-    Number.isFinite(temp) &&
-    temp > 0 &&
-    temp <= 150;
+  const measured = typeof snapshot?.tempSource === "string" && DIRECT_SOURCES.has(snapshot.tempSource) && typeof temp === "number" && Number.isFinite(temp) && temp > 0 && temp <= 150;
   if (!fresh || !measured) return { active: true, reason: SCHEDULE_GUARD_NO_READING };
   const low = settings?.lowTemperatureC ?? 68;
   if ((temp as number) > Number(low)) return { active: true, reason: scheduleGuardDeferredReason(low) };

@@ -7,15 +7,7 @@ import { makeTempDir } from "../platform/testing/temp-dir";
 import { normalizeFanSettings } from "./fan-settings";
 import { decideCoolingPriority, MANUAL_REASON, type GameCoolingProfile } from "./cooling-decision";
 import { normalizeSchedules, scheduleAt, SCHEDULE_GUARD_NO_READING, scheduleGuardDeferredReason, type CoolingSchedules } from "./schedule-rules";
-import {
-  createSchedulePreChecks,
-  createScheduleRunner,
-  readScheduleJournal,
-  SCHEDULE_JOURNAL_FILE,
-  SCHEDULE_RUNNER_MESSAGES,
-  type ScheduleJournal,
-  type ScheduleRunnerStatus,
-} from "./schedule-runner";
+import { createSchedulePreChecks, createScheduleRunner, readScheduleJournal, SCHEDULE_JOURNAL_FILE, SCHEDULE_RUNNER_MESSAGES, type ScheduleJournal, type ScheduleRunnerStatus } from "./schedule-runner";
 
 const MINUTE = 60000;
 const hhmm = (at: Date) => `${String(at.getHours()).padStart(2, "0")}:${String(at.getMinutes()).padStart(2, "0")}`;
@@ -269,11 +261,7 @@ test("pre-checks, refusals and failures block the pass with their message and ke
     ["a refused STATUS", (h) => void (h.statusReply = { ok: false, error: "busy" }), SCHEDULE_RUNNER_MESSAGES.modeUnverified],
     ["an unknown mode", (h) => void (h.firmwareMode = 3), SCHEDULE_RUNNER_MESSAGES.modeUnverified],
     ["a failed exchange", (h) => void (h.statusReply = new Error("The fan-control service did not answer in time.")), "Schedule unavailable: The fan-control service did not answer in time."],
-    [
-      "the firmware path refuses",
-      (h) => void (h.applyResult = { ok: false, message: "The signed fan service must already be running for schedules." }),
-      "The signed fan service must already be running for schedules.",
-    ],
+    ["the firmware path refuses", (h) => void (h.applyResult = { ok: false, message: "The signed fan service must already be running for schedules." }), "The signed fan service must already be running for schedules."],
     ["a refusal without a message", (h) => void (h.applyResult = { ok: false }), SCHEDULE_RUNNER_MESSAGES.notApplied],
   ];
   for (const [label, arrange, expected] of cases) {

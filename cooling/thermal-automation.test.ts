@@ -248,6 +248,9 @@ test("the in-flight flag covers the service check: overlapping evaluations apply
   assert.equal(automation.powerAwareCoolingInFlight(), false);
   h.decisionFailure = new Error("Cannot read workspace-settings.json; your saved file has not been replaced.");
   await automation.evaluateAutomaticThermalControl(at(50));
-  assert.deepEqual(h.unhandled.map((error) => (error as Error).message), ["pipe broke", h.decisionFailure.message]);
+  assert.deepEqual(
+    h.unhandled.map((error) => (error as Error).message),
+    ["pipe broke", h.decisionFailure.message],
+  );
   assert.equal(automation.automaticThermalControlInFlight(), false);
 });

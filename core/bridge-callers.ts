@@ -86,10 +86,7 @@ export function mainWindowPageOnly(deps: MainWindowCallerDeps, handler: BridgeHa
  * through the answer is behind the namespace's caller rule, checked before
  * the handler runs.
  */
-export function createBridgeNamespace(
-  bridge: Pick<ShellBridge, "handle">,
-  rule: BridgeCallerRule,
-): (channel: string, handler: BridgeHandler) => void {
+export function createBridgeNamespace(bridge: Pick<ShellBridge, "handle">, rule: BridgeCallerRule): (channel: string, handler: BridgeHandler) => void {
   return (channel, handler) => bridge.handle(channel, callersOnly(rule, handler));
 }
 
@@ -101,16 +98,17 @@ export function createBridgeNamespace(
  */
 export function createCodeFaultGuard(logError: (message: string, error: unknown) => void): (channel: string, handler: BridgeHandler) => BridgeHandler {
   const logged = new Set<string>();
-  return (channel, handler) => async (caller, ...args) => {
-    try {
-      return await handler(caller, ...args);
-    } catch (error) {
-      if (!isCodeFault(error)) throw error;
-      if (!logged.has(channel)) {
-        logged.add(channel);
-        logError(`The ${channel} operation failed:`, error);
+  return (channel, handler) =>
+    async (caller, ...args) => {
+      try {
+        return await handler(caller, ...args);
+      } catch (error) {
+        if (!isCodeFault(error)) throw error;
+        if (!logged.has(channel)) {
+          logged.add(channel);
+          logError(`The ${channel} operation failed:`, error);
+        }
+        throw new Error(OPERATION_FAULT);
       }
-      throw new Error(OPERATION_FAULT);
-    }
-  };
+    };
 }

@@ -21,18 +21,7 @@ import {
   type ListenerLimits,
   type PushEndpoint,
 } from "./desktop-server";
-import {
-  createRouteTable,
-  jsonReply,
-  parseJsonText,
-  readJsonBody,
-  REQUEST_BODY_TOO_LARGE,
-  RouteError,
-  SAVE_FAILED,
-  saveOrRefuse,
-  textReply,
-  type RouteTable,
-} from "./route-table";
+import { createRouteTable, jsonReply, parseJsonText, readJsonBody, REQUEST_BODY_TOO_LARGE, RouteError, SAVE_FAILED, saveOrRefuse, textReply, type RouteTable } from "./route-table";
 import { openRawConnection, sendRawRequest, sendTrustedRequest, type HeaderPairs } from "../platform/testing/http-client";
 
 const INDEX_HTML = "<!doctype html><title>main</title>";
@@ -51,10 +40,7 @@ interface Fixture {
   base: string;
 }
 
-async function startFixture(
-  t: TestContext,
-  extra: { pushEndpoint?: PushEndpoint; routes?: (table: RouteTable) => void; portFile?: string; listenerLimits?: Partial<ListenerLimits> } = {},
-): Promise<Fixture> {
+async function startFixture(t: TestContext, extra: { pushEndpoint?: PushEndpoint; routes?: (table: RouteTable) => void; portFile?: string; listenerLimits?: Partial<ListenerLimits> } = {}): Promise<Fixture> {
   const root = makeTempDir(t);
   const dist = path.join(root, "dist");
   fs.mkdirSync(path.join(dist, "overlay"), { recursive: true });
@@ -163,19 +149,104 @@ test("trust matrix: only the service's own page with this run's secret gets thro
     { label: "POST with the right origin", method: "POST", headers: [["Host", host], ["Origin", f.base], cookie], status: 200 },
     { label: "DELETE without origin", method: "DELETE", headers: [["Host", host], cookie], status: 403 },
     { label: "cookie missing", headers: [["Host", host]], status: 403 },
-    { label: "cookie of the same length but wrong", headers: [["Host", host], ["Cookie", `${name}=${sameLengthWrong}`]], status: 403 },
-    { label: "cookie too short", headers: [["Host", host], ["Cookie", `${name}=${value.slice(1)}`]], status: 403 },
-    { label: "secret under another cookie name", headers: [["Host", host], ["Cookie", `other=${value}`]], status: 403 },
-    { label: "right cookie among others", headers: [["Host", host], ["Cookie", `a=1; ${name}=wrong; ${name}=${value}; b=2`]], status: 200 },
+    {
+      label: "cookie of the same length but wrong",
+      headers: [
+        ["Host", host],
+        ["Cookie", `${name}=${sameLengthWrong}`],
+      ],
+      status: 403,
+    },
+    {
+      label: "cookie too short",
+      headers: [
+        ["Host", host],
+        ["Cookie", `${name}=${value.slice(1)}`],
+      ],
+      status: 403,
+    },
+    {
+      label: "secret under another cookie name",
+      headers: [
+        ["Host", host],
+        ["Cookie", `other=${value}`],
+      ],
+      status: 403,
+    },
+    {
+      label: "right cookie among others",
+      headers: [
+        ["Host", host],
+        ["Cookie", `a=1; ${name}=wrong; ${name}=${value}; b=2`],
+      ],
+      status: 200,
+    },
     // the cookie is found by its name in the raw header: a longer name that ends or begins with it is another cookie
-    { label: "secret under a name that ends with the cookie's", headers: [["Host", host], ["Cookie", `x${name}=${value}`]], status: 403 },
-    { label: "secret under a name that begins with the cookie's", headers: [["Host", host], ["Cookie", `${name}_old=${value}`]], status: 403 },
-    { label: "secret inside another cookie's value", headers: [["Host", host], ["Cookie", `a=${name}=${value}`]], status: 403 },
-    { label: "secret after the cookie's name in another cookie's value", headers: [["Host", host], ["Cookie", `a=x ${name}=${value}`]], status: 403 },
-    { label: "the name without a value, the secret in the next cookie", headers: [["Host", host], ["Cookie", `${name}; b=${value}`]], status: 403 },
-    { label: "secret with something after it", headers: [["Host", host], ["Cookie", `${name}=${value}x`]], status: 403 },
-    { label: "right cookie with blanks and quotes", headers: [["Host", host], ["Cookie", `a=1;  ${name} = "${value}" ;b=2`]], status: 200 },
-    { label: "right cookie sent in a second cookie header", headers: [["Host", host], ["Cookie", `${name}=wrong`], ["Cookie", `${name}=${value}`]], status: 200 },
+    {
+      label: "secret under a name that ends with the cookie's",
+      headers: [
+        ["Host", host],
+        ["Cookie", `x${name}=${value}`],
+      ],
+      status: 403,
+    },
+    {
+      label: "secret under a name that begins with the cookie's",
+      headers: [
+        ["Host", host],
+        ["Cookie", `${name}_old=${value}`],
+      ],
+      status: 403,
+    },
+    {
+      label: "secret inside another cookie's value",
+      headers: [
+        ["Host", host],
+        ["Cookie", `a=${name}=${value}`],
+      ],
+      status: 403,
+    },
+    {
+      label: "secret after the cookie's name in another cookie's value",
+      headers: [
+        ["Host", host],
+        ["Cookie", `a=x ${name}=${value}`],
+      ],
+      status: 403,
+    },
+    {
+      label: "the name without a value, the secret in the next cookie",
+      headers: [
+        ["Host", host],
+        ["Cookie", `${name}; b=${value}`],
+      ],
+      status: 403,
+    },
+    {
+      label: "secret with something after it",
+      headers: [
+        ["Host", host],
+        ["Cookie", `${name}=${value}x`],
+      ],
+      status: 403,
+    },
+    {
+      label: "right cookie with blanks and quotes",
+      headers: [
+        ["Host", host],
+        ["Cookie", `a=1;  ${name} = "${value}" ;b=2`],
+      ],
+      status: 200,
+    },
+    {
+      label: "right cookie sent in a second cookie header",
+      headers: [
+        ["Host", host],
+        ["Cookie", `${name}=wrong`],
+        ["Cookie", `${name}=${value}`],
+      ],
+      status: 200,
+    },
     { label: "host header in capitals", headers: [["HOST", host], cookie], status: 200 },
     { label: "host duplicated in another case", headers: [["host", host], ["HOST", "evil.example"], cookie], status: 403 },
     { label: "origin duplicated in another case", headers: [["Host", host], ["Origin", f.base], ["ORIGIN", f.base], cookie], status: 403 },
@@ -356,7 +427,7 @@ function seededStrings(pieces: readonly string[], count: number, longest: number
 }
 
 test("a plain target read by its characters has the path and query that URL parsing gives; every other target is left to it", () => {
-  const pieces = ["/", "/", "a", "api", "live-metrics", ".", "..", "%", "%2F", "%2e", "?", "?", "=", "&", "#", "\\", ";", "+", "~", "'", "\"", "é", "|", "{", ":", "@", "fresh=1", "%zz", "\t", "*"];
+  const pieces = ["/", "/", "a", "api", "live-metrics", ".", "..", "%", "%2F", "%2e", "?", "?", "=", "&", "#", "\\", ";", "+", "~", "'", '"', "é", "|", "{", ":", "@", "fresh=1", "%zz", "\t", "*"];
   let plain = 0;
   let parsed = 0;
   for (const tail of seededStrings(pieces, 20000, 9, 11)) {
@@ -461,9 +532,7 @@ test("a tighter limit of one read: 4096 bytes pass, one more is answered 413 wit
   // A body announced at 1 MB is answered after its first 5000 bytes, before it is complete.
   const connection = await openRawConnection(f.base);
   const { name, value } = f.server.getSessionCookie();
-  const head =
-    `POST /api/overclocking-apply HTTP/1.1\r\nHost: ${new URL(f.base).host}\r\nOrigin: ${f.base}\r\n` +
-    `Cookie: ${name}=${value}\r\nContent-Length: 1000000\r\n\r\n`;
+  const head = `POST /api/overclocking-apply HTTP/1.1\r\nHost: ${new URL(f.base).host}\r\nOrigin: ${f.base}\r\n` + `Cookie: ${name}=${value}\r\nContent-Length: 1000000\r\n\r\n`;
   const answer = await connection.exchange(head + "y".repeat(5000));
   assert.equal(answer.status, 413);
   assert.equal(answer.headers.connection, "close");
@@ -493,9 +562,7 @@ test("a route's refusing body limit: a larger body is answered 413 with the serv
   // a body announced at 50 MiB: the answer comes after its first few KiB, and the connection closes
   const connection = await openRawConnection(f.base);
   const { name, value } = f.server.getSessionCookie();
-  const head =
-    `POST /api/fan-settings HTTP/1.1\r\nHost: ${new URL(f.base).host}\r\nOrigin: ${f.base}\r\n` +
-    `Cookie: ${name}=${value}\r\nContent-Type: application/json\r\nContent-Length: ${50 * 1024 * 1024}\r\n\r\n`;
+  const head = `POST /api/fan-settings HTTP/1.1\r\nHost: ${new URL(f.base).host}\r\nOrigin: ${f.base}\r\n` + `Cookie: ${name}=${value}\r\nContent-Type: application/json\r\nContent-Length: ${50 * 1024 * 1024}\r\n\r\n`;
   const answer = await connection.exchange(head + "y".repeat(5000));
   assert.equal(answer.status, 413);
   assert.equal(answer.headers.connection, "close");
@@ -557,7 +624,11 @@ test("the listener ends connections that send no headers and closes those beyond
   const idle = await Promise.all([openRawConnection(f.base), openRawConnection(f.base), openRawConnection(f.base)]);
   const beyond = await openRawConnection(f.base);
   await beyond.closed();
-  assert.equal(idle.some((connection) => connection.isClosed()), false, "the three within the cap are still open");
+  assert.equal(
+    idle.some((connection) => connection.isClosed()),
+    false,
+    "the three within the cap are still open",
+  );
   // a connection that never completes its headers is ended by the listener, not held
   await Promise.all(idle.map((connection) => connection.closed()));
   const after = await get(f, "/api/none");
@@ -650,10 +721,7 @@ test("failures a route does not answer itself: 500 plain text, one log line, no 
   f.logs.length = 0;
   const broken = await openRawConnection(f.base);
   const { name, value } = f.server.getSessionCookie();
-  await assert.rejects(
-    broken.exchange(`GET /api/broken-stream HTTP/1.1\r\nHost: ${new URL(f.base).host}\r\nCookie: ${name}=${value}\r\n\r\n`),
-    /closed inside a chunked answer/,
-  );
+  await assert.rejects(broken.exchange(`GET /api/broken-stream HTTP/1.1\r\nHost: ${new URL(f.base).host}\r\nCookie: ${name}=${value}\r\n\r\n`), /closed inside a chunked answer/);
   assert.equal(f.logs.length, 1);
   assert.deepEqual(f.logs[0]!.slice(0, 3), ["Desktop server request failed:", "GET", "/api/broken-stream"]);
 
@@ -727,7 +795,11 @@ test("polling requests under /socket.io/ go to the push endpoint when one is giv
   assert.equal(poll.text, "40");
   assert.equal(poll.headers["x-content-type-options"], "nosniff");
   await sendTrustedRequest(withPush.server, "POST", "/socket.io/?EIO=4&transport=polling", { body: "40" });
-  for (const [method, target] of [["GET", "/socket.io/?transport=websocket"], ["GET", "/socket.io/"], ["HEAD", "/socket.io/?transport=polling"]] as const) {
+  for (const [method, target] of [
+    ["GET", "/socket.io/?transport=websocket"],
+    ["GET", "/socket.io/"],
+    ["HEAD", "/socket.io/?transport=polling"],
+  ] as const) {
     assert.equal((await sendTrustedRequest(withPush.server, method, target)).status, 404, `${method} ${target}`);
   }
   assert.deepEqual(seen, ["GET abc", "POST "]);
@@ -806,7 +878,13 @@ test("a page file is answered from memory with a validator: 304 while unchanged,
   assert.equal(again.text, "");
   assert.equal(again.headers.etag, etag);
   // without the secret the validator gets the same refusal as any other request
-  const stranger = await sendRawRequest(f.base, { target: "/app.js", headers: [["Host", new URL(f.base).host], ["If-None-Match", etag]] });
+  const stranger = await sendRawRequest(f.base, {
+    target: "/app.js",
+    headers: [
+      ["Host", new URL(f.base).host],
+      ["If-None-Match", etag],
+    ],
+  });
   assert.equal(stranger.status, 403);
 
   fs.writeFileSync(path.join(f.dist, "app.js"), "window.app = 2; // rebuilt");
@@ -823,8 +901,7 @@ test("a reused answer is the serialised record while its fields are the same val
   let snapshot = { cpu: 10, processes: [{ name: "a" }] };
   let capturedAt = 1;
   const f = await startFixture(t, {
-    routes: (table) =>
-      table.add({ method: "GET", path: "/api/live-metrics", reusesAnswers: true, handler: () => jsonReply(200, { ...snapshot, capturedAt }) }),
+    routes: (table) => table.add({ method: "GET", path: "/api/live-metrics", reusesAnswers: true, handler: () => jsonReply(200, { ...snapshot, capturedAt }) }),
   });
   const read = async () => JSON.parse((await get(f, "/api/live-metrics")).text);
   assert.deepEqual(await read(), { cpu: 10, processes: [{ name: "a" }], capturedAt: 1 });

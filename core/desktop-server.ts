@@ -11,15 +11,7 @@ import type { Readable } from "node:stream";
 import type { Clock } from "../platform/clock";
 import { isPlainRecord, readJsonFileSync, writeJsonFileAtomicSync } from "../platform/json-file";
 import { announcesTooLargeBody, createBodyReader } from "./request-body";
-import {
-  DEFAULT_BODY_LIMIT_BYTES,
-  replyForFailure,
-  RequestBodyTooLargeError,
-  type RouteDefinition,
-  type RouteReply,
-  type RouteRequest,
-  type RouteTable,
-} from "./route-table";
+import { DEFAULT_BODY_LIMIT_BYTES, replyForFailure, RequestBodyTooLargeError, type RouteDefinition, type RouteReply, type RouteRequest, type RouteTable } from "./route-table";
 
 export const DESKTOP_SESSION_COOKIE = "vantrel_session";
 export const LOOPBACK_ADDRESS = "127.0.0.1";
@@ -454,8 +446,7 @@ class ServiceRouteRequest implements RouteRequest {
   }
 
   // an own field, so that a route may hand the reader on by itself
-  readonly readBody = (options?: { limit?: number }): Promise<Buffer> =>
-    (this.bodyReader ??= createBodyReader(this.req, this.bodyLimitBytes))(options);
+  readonly readBody = (options?: { limit?: number }): Promise<Buffer> => (this.bodyReader ??= createBodyReader(this.req, this.bodyLimitBytes))(options);
 }
 
 /**
@@ -708,9 +699,7 @@ export function createDesktopServer(options: DesktopServerOptions): DesktopServe
     }
 
     const { pathname } = target;
-    const route =
-      routes.find(method, pathname) ??
-      (method === overlayRoute.method && pathname === overlayRoute.path ? overlayRoute : null);
+    const route = routes.find(method, pathname) ?? (method === overlayRoute.method && pathname === overlayRoute.path ? overlayRoute : null);
     // a route's answer carries the trusted-answer headers of its own
     if (route) {
       return serveRoute(req, res, route, target);
@@ -785,19 +774,20 @@ export function createDesktopServer(options: DesktopServerOptions): DesktopServe
       onRequest,
     );
     created.maxConnections = limits.maxConnections;
-    const listenOn = (port: number) => new Promise<void>((resolve, reject) => {
-      const onError = (error: Error) => {
-        created.off("listening", onListening);
-        reject(error);
-      };
-      const onListening = () => {
-        created.off("error", onError);
-        resolve();
-      };
-      created.once("error", onError);
-      created.once("listening", onListening);
-      created.listen(port, LOOPBACK_ADDRESS);
-    });
+    const listenOn = (port: number) =>
+      new Promise<void>((resolve, reject) => {
+        const onError = (error: Error) => {
+          created.off("listening", onListening);
+          reject(error);
+        };
+        const onListening = () => {
+          created.off("error", onError);
+          resolve();
+        };
+        created.once("error", onError);
+        created.once("listening", onListening);
+        created.listen(port, LOOPBACK_ADDRESS);
+      });
     const preferred = firstStart ? readPreferredPort() : 0;
     firstStart = false;
     try {
@@ -826,19 +816,15 @@ export function createDesktopServer(options: DesktopServerOptions): DesktopServe
 
   const probeOnce = (target: string): Promise<void> =>
     new Promise<void>((resolve, reject) => {
-      const request = http.get(
-        new URL("/index.html", target),
-        { headers: { cookie: `${DESKTOP_SESSION_COOKIE}=${secret}` }, agent: false },
-        (response) => {
-          const status = response.statusCode ?? 0;
-          response.resume();
-          response.on("error", reject);
-          response.on("end", () => {
-            if (status >= 200 && status <= 299) resolve();
-            else reject(new Error(`Desktop server readiness check returned ${status}`));
-          });
-        },
-      );
+      const request = http.get(new URL("/index.html", target), { headers: { cookie: `${DESKTOP_SESSION_COOKIE}=${secret}` }, agent: false }, (response) => {
+        const status = response.statusCode ?? 0;
+        response.resume();
+        response.on("error", reject);
+        response.on("end", () => {
+          if (status >= 200 && status <= 299) resolve();
+          else reject(new Error(`Desktop server readiness check returned ${status}`));
+        });
+      });
       request.on("error", reject);
     });
 

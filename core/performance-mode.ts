@@ -82,12 +82,7 @@ export function createPerformanceModeStore(dataDir: string, initial: Performance
 }
 
 /** A period from the current profile, with the floor and fallback its reader uses. */
-export function profilePeriod(
-  profile: Partial<PerformanceProfile> | null | undefined,
-  field: keyof PerformanceProfile,
-  fallbackMs: number,
-  minimumMs = 0,
-): number {
+export function profilePeriod(profile: Partial<PerformanceProfile> | null | undefined, field: keyof PerformanceProfile, fallbackMs: number, minimumMs = 0): number {
   const value = profile?.[field];
   const period = typeof value === "number" && Number.isFinite(value) ? value : fallbackMs;
   return Math.max(minimumMs, period);

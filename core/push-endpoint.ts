@@ -10,8 +10,7 @@ import { createBodyReader } from "./request-body";
 export const PUSH_SESSION_ID = "zodavezaz";
 const PUSH_CONTENT_TYPE = "text/plain; charset=UTF-8";
 
-export const OPENING_PACKET =
-  "0" + JSON.stringify({ sid: PUSH_SESSION_ID, upgrades: [], pingInterval: 25000, pingTimeout: 20000, maxPayload: 1000000 });
+export const OPENING_PACKET = "0" + JSON.stringify({ sid: PUSH_SESSION_ID, upgrades: [], pingInterval: 25000, pingTimeout: 20000, maxPayload: 1000000 });
 
 export interface PushRequest {
   method: string;
@@ -123,9 +122,7 @@ function writePushReply(res: ServerResponse, answer: PushReply): void {
  * /socket.io/ (after its security headers are set). A failure rejects and is
  * answered by the service's failure path.
  */
-export function createPushHttpHandler(
-  endpoint: PushEndpoint,
-): (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> {
+export function createPushHttpHandler(endpoint: PushEndpoint): (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> {
   return async (req, res, url) => {
     const answer = await endpoint.handle({
       method: req.method ?? "",

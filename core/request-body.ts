@@ -15,10 +15,7 @@ export function announcesTooLargeBody(req: Pick<IncomingMessage, "headers">, lim
  * A reader of the request's whole body: the first call starts it (with the
  * tighter of the given limit and `limitBytes`), later calls share its result.
  */
-export function createBodyReader(
-  req: IncomingMessage,
-  limitBytes: number = DEFAULT_BODY_LIMIT_BYTES,
-): (options?: { limit?: number }) => Promise<Buffer> {
+export function createBodyReader(req: IncomingMessage, limitBytes: number = DEFAULT_BODY_LIMIT_BYTES): (options?: { limit?: number }) => Promise<Buffer> {
   let pending: Promise<Buffer> | null = null;
   return (options) => {
     if (pending) return pending;

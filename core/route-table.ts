@@ -24,10 +24,7 @@ export interface RouteRequest {
   readBody(options?: { limit?: number }): Promise<Buffer>;
 }
 
-export type RouteReply =
-  | { kind: "json"; status: number; payload: unknown }
-  | { kind: "text"; status: number; body: string; contentType?: string }
-  | { kind: "stream"; status: number; contentType: string; body: Readable };
+export type RouteReply = { kind: "json"; status: number; payload: unknown } | { kind: "text"; status: number; body: string; contentType?: string } | { kind: "stream"; status: number; contentType: string; body: Readable };
 
 type RouteHandler = (request: RouteRequest) => RouteReply | Promise<RouteReply>;
 

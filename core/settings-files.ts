@@ -36,8 +36,7 @@ export type SettingsFileName = Extract<Entry, { settings: true }>["name"];
 export type RestoreFileName = Extract<Entry, { restore: true }>["name"];
 type LegacyFileName = Extract<Entry, { legacy: true }>["name"];
 
-const namesWhere = <N extends string>(flag: "settings" | "restore" | "legacy"): readonly N[] =>
-  Object.freeze(SETTINGS_FILES.filter((entry) => entry[flag]).map((entry) => entry.name as N));
+const namesWhere = <N extends string>(flag: "settings" | "restore" | "legacy"): readonly N[] => Object.freeze(SETTINGS_FILES.filter((entry) => entry[flag]).map((entry) => entry.name as N));
 
 /** The six settings files of a snapshot and of a backup's core record. */
 export const SETTINGS_FILE_NAMES = namesWhere<SettingsFileName>("settings");

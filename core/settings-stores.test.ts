@@ -17,8 +17,11 @@ test("app preferences load each field on its own and fall back to the defaults",
     ["a number", "5", {}],
     ["wrong types and unknown field", JSON.stringify({ themeIntensity: "ultra", safeMode: "true", extra: 1 }), {}],
     ["only hwAccel false", JSON.stringify({ hwAccel: false }), { hwAccel: false }],
-    ["every field", JSON.stringify({ themeMode: false, themeIntensity: "neon", hwAccel: false, autoScan: true, crashDiagnostics: true, safeMode: true }),
-      { themeMode: false, themeIntensity: "neon", hwAccel: false, autoScan: true, crashDiagnostics: true, safeMode: true }],
+    [
+      "every field",
+      JSON.stringify({ themeMode: false, themeIntensity: "neon", hwAccel: false, autoScan: true, crashDiagnostics: true, safeMode: true }),
+      { themeMode: false, themeIntensity: "neon", hwAccel: false, autoScan: true, crashDiagnostics: true, safeMode: true },
+    ],
   ];
   for (const [label, content, differences] of cases) {
     fs.rmSync(file, { force: true });

@@ -33,9 +33,7 @@ async function startHost(t: TestContext, platform: NodeJS.Platform) {
   assert.equal(await host.start(), "running");
   const routes = host.context!.routes;
   const call = (method: "GET" | "POST", pathname: string, body = ""): Promise<RouteReply> =>
-    Promise.resolve(
-      routes.find(method, pathname)!.handler({ method, target: pathname, pathname, query: new URLSearchParams(), headers: {}, readBody: async () => Buffer.from(body) }),
-    );
+    Promise.resolve(routes.find(method, pathname)!.handler({ method, target: pathname, pathname, query: new URLSearchParams(), headers: {}, readBody: async () => Buffer.from(body) }));
   return { helper, call, dataDir: host.context!.dirs.dataDir };
 }
 
@@ -50,7 +48,10 @@ test("the host runs the development build's tuning helper on Windows, taking a s
   assert.equal(applied.status, 200, JSON.stringify(applied));
   assert.equal(applied.payload.ok, true);
   assert.equal(fs.readdirSync(path.join(dataDir, RECOVERY_FOLDER)).length, 1);
-  assert.deepEqual(helper.calls().map((args) => args.slice(0, 3)), [["status"], ["apply", "turbo", "0"]]);
+  assert.deepEqual(
+    helper.calls().map((args) => args.slice(0, 3)),
+    [["status"], ["apply", "turbo", "0"]],
+  );
 });
 
 test("off Windows the host reports AMD tuning as not installed without running anything", async (t) => {

@@ -14,7 +14,15 @@ test("background rule: any of the six kinds of background work keeps the host ru
     ["a recording", { isRecording: () => true }, true],
     ["shortcuts", { hasShortcuts: () => true }, true],
     ["schedules on", { getSchedules: () => ({ enabled: true }) }, true],
-    ["schedules unreadable", { getSchedules: () => { throw new Error("Cannot read workspace-settings.json; your saved file has not been replaced."); } }, true],
+    [
+      "schedules unreadable",
+      {
+        getSchedules: () => {
+          throw new Error("Cannot read workspace-settings.json; your saved file has not been replaced.");
+        },
+      },
+      true,
+    ],
     ["a linked game", { getGamingConfig: () => ({ linkedGames: [{ id: "x" }], backgroundWhileGaming: false }) }, true],
     ["launch at sign-in", { getGamingConfig: () => ({ linkedGames: [], launchAtStartup: true }) }, true],
     ["background while gaming (the default)", { getGamingConfig: () => ({ linkedGames: [], backgroundWhileGaming: true }) }, true],

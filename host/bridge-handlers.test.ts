@@ -8,13 +8,7 @@ import { makeTempDir } from "../platform/testing/temp-dir";
 import { createAppPreferencesStore, defaultAppPreferences, type AppPreferences } from "../core/app-preferences";
 import { bridgeRequestChannels } from "./bridge-object";
 import { MAIN_WINDOW_ONLY_MESSAGE } from "../core/bridge-callers";
-import {
-  broadcastToAllWindows,
-  CRASH_DIAGNOSTICS_FILE,
-  registerGamingIpcHandlers,
-  sendToMainWindow,
-  type GamingIpcDeps,
-} from "./bridge-handlers";
+import { broadcastToAllWindows, CRASH_DIAGNOSTICS_FILE, registerGamingIpcHandlers, sendToMainWindow, type GamingIpcDeps } from "./bridge-handlers";
 import { registerCoolingBridge, type CoolingBridgeDeps } from "../cooling/cooling-bridge";
 import { recordingCoolingOperations } from "../cooling/testing/bridge-operations";
 
@@ -167,7 +161,10 @@ test("a failed preference save fails the request with its message and leaves the
   });
   await assert.rejects(h.call("app:setPreference", "autoScan", true), { message: /EACCES: permission denied/ });
   assert.equal(store.get().autoScan, true, "the change stays in memory");
-  assert.deepEqual(h.log.filter((entry) => entry.endsWith("GameWatcher")), []);
+  assert.deepEqual(
+    h.log.filter((entry) => entry.endsWith("GameWatcher")),
+    [],
+  );
 });
 
 test("autoScan and safeMode decide whether the game watcher restarts or stops", async (t) => {
@@ -284,7 +281,10 @@ test("only the main page may call; the recovery page may only restart", async (t
     }
   }
   assert.deepEqual(h.log, [], "no refused call reached an operation");
-  assert.equal(h.shell.calls.some((call) => call.name === "setLoginItemSettings"), false);
+  assert.equal(
+    h.shell.calls.some((call) => call.name === "setLoginItemSettings"),
+    false,
+  );
 
   // a data: page that is not the recovery page gets nothing either
   await assert.rejects(h.shell.invoke("app:restart", h.shell.callerFor(h.main, { frameUrl: "data:text/html,<p>x</p>" })), {
@@ -316,19 +316,16 @@ test("recovery snapshots, crash log and latest health", async (t) => {
   await h.call("app:createRecoverySnapshot", "  ");
   assert.deepEqual(
     h.log.filter((line) => line.startsWith("createSettingsSnapshot")),
-    [
-      'createSettingsSnapshot:"Manual snapshot"',
-      'createSettingsSnapshot:"Manual snapshot"',
-      'createSettingsSnapshot:"Manual snapshot"',
-      'createSettingsSnapshot:"Before games"',
-      'createSettingsSnapshot:"  "',
-    ],
+    ['createSettingsSnapshot:"Manual snapshot"', 'createSettingsSnapshot:"Manual snapshot"', 'createSettingsSnapshot:"Manual snapshot"', 'createSettingsSnapshot:"Before games"', 'createSettingsSnapshot:"  "'],
   );
   assert.deepEqual(await h.call("app:getRecoveryState"), { snapshots: [{ id: "2027-01-01T12-00-00-000Z" }] });
 
   const crash = (await h.call("app:getCrashDiagnostics")) as { enabled: boolean; records: Array<{ kind: string }> };
   assert.equal(crash.enabled, true);
-  assert.deepEqual(crash.records.map((record) => record.kind), Array.from({ length: 20 }, (_, i) => `k${i + 5}`));
+  assert.deepEqual(
+    crash.records.map((record) => record.kind),
+    Array.from({ length: 20 }, (_, i) => `k${i + 5}`),
+  );
 
   assert.deepEqual(await h.call("app:clearCrashDiagnostics"), { enabled: true, records: [] }, "no log file is no failure");
   const logFile = path.join(h.dataDir, CRASH_DIAGNOSTICS_FILE);
@@ -372,7 +369,10 @@ test("pushes go to every open window or to the main window only", async (t) => {
   const closing = h.shell.windows.create({});
   closing.destroy();
   broadcastToAllWindows(h.shell.windows, "gaming:status", { monitoring: true });
-  assert.equal(sendToMainWindow(() => h.main, "app:update-status", { status: "idle" }), true);
+  assert.equal(
+    sendToMainWindow(() => h.main, "app:update-status", { status: "idle" }),
+    true,
+  );
   assert.deepEqual(h.main.sent, [
     { event: "gaming:status", payload: { monitoring: true } },
     { event: "app:update-status", payload: { status: "idle" } },
@@ -380,6 +380,12 @@ test("pushes go to every open window or to the main window only", async (t) => {
   assert.deepEqual(overlay.sent, [{ event: "gaming:status", payload: { monitoring: true } }]);
   assert.deepEqual(closing.sent, []);
   h.main.destroy();
-  assert.equal(sendToMainWindow(() => h.main, "app:update-status", {}), false);
-  assert.equal(sendToMainWindow(() => null, "app:update-status", {}), false);
+  assert.equal(
+    sendToMainWindow(() => h.main, "app:update-status", {}),
+    false,
+  );
+  assert.equal(
+    sendToMainWindow(() => null, "app:update-status", {}),
+    false,
+  );
 });

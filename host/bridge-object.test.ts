@@ -49,7 +49,10 @@ test("the preload publishes a frozen object with every namespace and hides the r
     assert.ok(Object.isFrozen(desktop[namespace]), namespace);
     const members = BRIDGE_NAMESPACES[namespace as keyof typeof BRIDGE_NAMESPACES];
     counts[namespace] = [members.filter((m) => m.kind === "request").length, members.filter((m) => m.kind === "subscription").length];
-    assert.deepEqual(Object.keys(desktop[namespace]), members.map((m) => m.name));
+    assert.deepEqual(
+      Object.keys(desktop[namespace]),
+      members.map((m) => m.name),
+    );
   }
   assert.deepEqual(counts, { workspace: [35, 1], app: [19, 2], cooling: [5, 0], proactive: [8, 0], gaming: [15, 1] });
 

@@ -124,13 +124,7 @@ export const BRIDGE_NAMESPACES: Readonly<Record<BridgeNamespaceName, readonly Br
     sub("onUpdateStatus", UPDATE_STATUS_EVENT),
     sub("onHealthStatus", HEALTH_STATUS_EVENT),
   ],
-  cooling: prefixed("cooling", [
-    ["getProfiles"],
-    ["saveProfile", "name"],
-    ["applyProfile", "profileId"],
-    ["deleteProfile", "profileId"],
-    ["getDecision"],
-  ]),
+  cooling: prefixed("cooling", [["getProfiles"], ["saveProfile", "name"], ["applyProfile", "profileId"], ["deleteProfile", "profileId"], ["getDecision"]]),
   proactive: [
     op("getState", "proactive:get"),
     op("save", "proactive:save", "input"),
@@ -168,9 +162,7 @@ const NAMESPACE_ORDER: readonly BridgeNamespaceName[] = ["workspace", "app", "co
 
 /** The request channels of some namespaces, in table order. */
 export function bridgeRequestChannels(namespaces: readonly BridgeNamespaceName[] = NAMESPACE_ORDER): string[] {
-  return namespaces.flatMap((namespace) =>
-    BRIDGE_NAMESPACES[namespace].flatMap((member) => (member.kind === "request" ? [member.channel] : [])),
-  );
+  return namespaces.flatMap((namespace) => BRIDGE_NAMESPACES[namespace].flatMap((member) => (member.kind === "request" ? [member.channel] : [])));
 }
 
 interface DesktopBridgePreloadOptions {
@@ -221,9 +213,7 @@ export function createDesktopBridgePreload(options: DesktopBridgePreloadOptions)
   const namespaces = NAMESPACE_ORDER.map((namespace) => [
     namespace,
     BRIDGE_NAMESPACES[namespace].map((member) =>
-      member.kind === "request"
-        ? ["r", member.name, member.channel, member.params.map((entry) => ("fallback" in entry ? [entry.name, entry.fallback] : [entry.name]))]
-        : ["s", member.name, member.event, member.passPayload],
+      member.kind === "request" ? ["r", member.name, member.channel, member.params.map((entry) => ("fallback" in entry ? [entry.name, entry.fallback] : [entry.name]))] : ["s", member.name, member.event, member.passPayload],
     ),
   ]);
   const config = { platform: String(options.platform), shell: String(options.shell), namespaces };

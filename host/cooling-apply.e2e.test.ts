@@ -93,7 +93,10 @@ test("through the stateful NBFC program, with the read-back verified", { timeout
     readOnly: false,
     selectedConfig: "Laptop 15",
     temperature: 55,
-    fans: [{ name: "CPU Fan", auto: true, target: 40 }, { name: "GPU Fan", auto: true, target: 40 }],
+    fans: [
+      { name: "CPU Fan", auto: true, target: 40 },
+      { name: "GPU Fan", auto: true, target: 40 },
+    ],
     recommended: ["Laptop 15"],
   });
   const runner = windowsRunner();
@@ -107,7 +110,10 @@ test("through the stateful NBFC program, with the read-back verified", { timeout
   assert.equal(answer.status, 200, JSON.stringify(answer.body));
   assert.equal(answer.body.message, "Notebook FanControl applied and verified direct fan targets.");
   assert.equal(answer.body.controlMode, "direct");
-  assert.deepEqual(peer.state().fans.map((fan) => fan.target), [70, 45]);
+  assert.deepEqual(
+    peer.state().fans.map((fan) => fan.target),
+    [70, 45],
+  );
 
   peer.setState({ ...peer.state(), mode: "ignore" });
   const ignored = await post(host, { autoFan: false, cpuFan: 90, gpuFan: 90 });

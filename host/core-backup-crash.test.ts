@@ -72,7 +72,16 @@ function runChild(dir: string, backupFile: string, killAt: number, mode: string,
     child.stdout.on("data", (chunk) => (out += chunk));
     child.stderr.on("data", (chunk) => (stderr += chunk));
     child.on("error", reject);
-    child.on("close", (_code, signal) => resolve({ lines: out.split("\n").filter(Boolean).map((line) => JSON.parse(line) as Line), signal, stderr }));
+    child.on("close", (_code, signal) =>
+      resolve({
+        lines: out
+          .split("\n")
+          .filter(Boolean)
+          .map((line) => JSON.parse(line) as Line),
+        signal,
+        stderr,
+      }),
+    );
   });
 }
 
@@ -86,7 +95,12 @@ async function startHostOnce(dir: string): Promise<void> {
   child.stderr!.on("data", (chunk) => (stderr += chunk));
   const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
   try {
-    await until("the host to pass its rollback", () => fs.existsSync(path.join(dir, "cache", String(child.pid))) || child.exitCode !== null, 30000, () => stderr);
+    await until(
+      "the host to pass its rollback",
+      () => fs.existsSync(path.join(dir, "cache", String(child.pid))) || child.exitCode !== null,
+      30000,
+      () => stderr,
+    );
     assert.equal(child.exitCode, null, `the host keeps running: ${stderr}`);
   } finally {
     if (child.exitCode === null) child.kill("SIGKILL");
@@ -127,7 +141,10 @@ test("a restore killed before or after any file operation converges at the next 
   const cleanDir = path.join(base, "clean");
   seed(cleanDir);
   const clean = await runChild(cleanDir, backupFile, -1, "none", "restore");
-  assert.ok(clean.lines.some((line) => line.done === true), clean.stderr + JSON.stringify(clean.lines));
+  assert.ok(
+    clean.lines.some((line) => line.done === true),
+    clean.stderr + JSON.stringify(clean.lines),
+  );
   const next = texts(cleanDir);
   for (const name of ALLOWED_RESTORE_FILES) assert.notEqual(next[name], PREVIOUS[name], `${name} changes`);
   const ops = clean.lines.filter((line) => typeof line.op === "number");
@@ -159,7 +176,10 @@ test("a restore killed before or after any file operation converges at the next 
     assert.deepEqual(texts(dir), done >= journalRemove ? next : PREVIOUS, `${label}: after the start`);
     if (done < journalRename) {
       const again = await runChild(dir, backupFile, -1, "none", "restore");
-      assert.ok(again.lines.some((line) => line.done === true), `${label}: the next restore works: ${JSON.stringify(again.lines.at(-1))}`);
+      assert.ok(
+        again.lines.some((line) => line.done === true),
+        `${label}: the next restore works: ${JSON.stringify(again.lines.at(-1))}`,
+      );
       assert.deepEqual(texts(dir), next, `${label}: the next restore's texts`);
     }
   });
@@ -170,7 +190,10 @@ test("a restore killed before or after any file operation converges at the next 
   const cleanRecover = path.join(base, "recover-clean", "data");
   fs.cpSync(kept, cleanRecover, { recursive: true });
   const recovered = await runChild(cleanRecover, backupFile, -1, "none", "recover");
-  assert.ok(recovered.lines.some((line) => line.done === true), JSON.stringify(recovered.lines));
+  assert.ok(
+    recovered.lines.some((line) => line.done === true),
+    JSON.stringify(recovered.lines),
+  );
   assert.deepEqual(texts(cleanRecover), PREVIOUS);
   const recoverOps = recovered.lines.filter((line) => typeof line.op === "number");
   const recoverCases = recoverOps.flatMap((_, k) => ["before", "after"].map((mode) => ({ k, mode })));

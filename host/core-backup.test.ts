@@ -80,7 +80,10 @@ async function bench(t: TestContext, seed: (dataDir: string) => void = () => und
     directory: dataDir,
     clock,
     getPreferences: () => openStore().getPreferences(),
-    getSessions: () => openStore().list().sessions.map((entry) => openStore().get(entry.id)),
+    getSessions: () =>
+      openStore()
+        .list()
+        .sessions.map((entry) => openStore().get(entry.id)),
     beforeRestore: () => {
       if (openStore().isRecording()) throw new Error(BACKUP_MESSAGES.recording);
       hostHooks.beforeRestore();
@@ -136,7 +139,10 @@ function minimalBackup(extra: Record<string, unknown> = {}) {
     schemaVersion: 1,
     createdAt: "2027-02-01T08:00:00.000Z",
     core: { "performance-mode.json": { mode: "lowOverhead" } },
-    workspace: { coolingSchedules: { enabled: true, rules: [{ name: "Night", profile: "quiet", days: [1], start: "22:00", end: "23:00" }] }, shortcuts: { enabled: true, bindings: { recording: "Control+Shift+F9", marker: "Control+Shift+F10", overlay: "Control+Shift+F11" } } },
+    workspace: {
+      coolingSchedules: { enabled: true, rules: [{ name: "Night", profile: "quiet", days: [1], start: "22:00", end: "23:00" }] },
+      shortcuts: { enabled: true, bindings: { recording: "Control+Shift+F9", marker: "Control+Shift+F10", overlay: "Control+Shift+F11" } },
+    },
     ...extra,
   };
 }
@@ -176,10 +182,7 @@ test("an export with recordings restores through preview and restore, every swit
   b.offer(written);
   const preview = await b.backup.previewRestore();
   assert.ok(!preview.canceled);
-  assert.deepEqual(preview.files, [
-    "fan-settings.json", "gaming-links.json", "performance-mode.json", "app-preferences.json", "cooling-profiles.json", "update-channel.json",
-    "workspace-settings.json", "recorded-sessions.json",
-  ]);
+  assert.deepEqual(preview.files, ["fan-settings.json", "gaming-links.json", "performance-mode.json", "app-preferences.json", "cooling-profiles.json", "update-channel.json", "workspace-settings.json", "recorded-sessions.json"]);
   assert.equal(preview.sessions, 2);
   assert.equal(preview.expiresAt, b.clock.now() + 300_000);
   assert.equal(preview.warning, RESTORE_WARNING);
@@ -194,9 +197,7 @@ test("an export with recordings restores through preview and restore, every swit
   assert.deepEqual(result.interface, { temperatureUnit: "F", automations: { thermal: false, cpu: false, memory: false, storage: false } });
 
   const gaming = parse(b.file("gaming-links.json"));
-  assert.deepEqual(gaming.linkedGames, [
-    { id: "g1", name: "Game", exeName: "game.exe", exePath: "C:\\Games\\game.exe", coolingProfile: "inherit", experienceProfile: "balanced", recordOnLaunch: true, overlayOnLaunch: false },
-  ]);
+  assert.deepEqual(gaming.linkedGames, [{ id: "g1", name: "Game", exeName: "game.exe", exePath: "C:\\Games\\game.exe", coolingProfile: "inherit", experienceProfile: "balanced", recordOnLaunch: true, overlayOnLaunch: false }]);
   for (const key of ["launchAtStartup", "backgroundWhileGaming", "executableAccess", "systemTuning"]) assert.equal(gaming[key], false, key);
   const app = parse(b.file("app-preferences.json"));
   assert.equal(app.crashDiagnostics, true, "the current crash-diagnostics choice stays");
@@ -206,12 +207,19 @@ test("an export with recordings restores through preview and restore, every swit
   const fan = parse(b.file("fan-settings.json"));
   assert.equal(fan.automaticThermalControl, false);
   assert.equal(fan.quietOnBattery, false);
-  assert.deepEqual(parse(b.file("cooling-profiles.json")).map((p: any) => [p.name, p.builtIn]), [["Mine", false]]);
+  assert.deepEqual(
+    parse(b.file("cooling-profiles.json")).map((p: any) => [p.name, p.builtIn]),
+    [["Mine", false]],
+  );
   const workspace = parse(b.file("workspace-settings.json"));
   for (const key of ["coolingSchedules", "autoRecording", "shortcuts", "notifications"]) assert.equal(workspace[key].enabled, false, key);
   assert.deepEqual(workspace.interface, result.interface);
   const sessions = parse(b.file("recorded-sessions.json"));
-  assert.deepEqual(sessions.map((s: any) => s.status), ["completed", "interrupted"], "a recording saved while running comes back interrupted");
+  assert.deepEqual(
+    sessions.map((s: any) => s.status),
+    ["completed", "interrupted"],
+    "a recording saved while running comes back interrupted",
+  );
 
   // the host's stores read the restored files; the safety copy holds what was there
   const context = b.host.context!;
@@ -278,13 +286,17 @@ test("the archive stays without sessions; a core lacking files takes the current
 
 test("the preview reads at most 20 MiB, only from a regular file, and refuses a file that changes while it is read", async (t) => {
   let grow: string | null = null;
-  const b = await bench(t, () => undefined, async (filePath) => {
-    // the file grows between the size the reader takes and its bytes
-    const before = fs.statSync(filePath).size;
-    if (grow === filePath) fs.appendFileSync(filePath, " ");
-    const read = await readChosenFile(filePath, { maxBytes: 20 * 1024 * 1024, tooLarge: BACKUP_MESSAGES.tooLarge, notAFile: BACKUP_MESSAGES.unsupported });
-    return { size: before, bytes: read.bytes };
-  });
+  const b = await bench(
+    t,
+    () => undefined,
+    async (filePath) => {
+      // the file grows between the size the reader takes and its bytes
+      const before = fs.statSync(filePath).size;
+      if (grow === filePath) fs.appendFileSync(filePath, " ");
+      const read = await readChosenFile(filePath, { maxBytes: 20 * 1024 * 1024, tooLarge: BACKUP_MESSAGES.tooLarge, notAFile: BACKUP_MESSAGES.unsupported });
+      return { size: before, bytes: read.bytes };
+    },
+  );
   const big = b.offer("");
   fs.truncateSync(big, 21 * 1024 * 1024);
   await assert.rejects(b.backup.previewRestore(), { message: BACKUP_MESSAGES.tooLarge });

@@ -87,11 +87,7 @@ export function normalizeCoreRestore(core: unknown, current: CoreFiles, now: () 
   const linkedGames = checkLinkedGameList(gaming.linkedGames);
 
   const profiles = take("cooling-profiles.json");
-  if (
-    !Array.isArray(profiles) ||
-    profiles.length > MAX_PROFILES ||
-    !profiles.every((profile) => isPlainRecord(profile) && nonBlank(profile.name, MAX_PROFILE_NAME))
-  ) {
+  if (!Array.isArray(profiles) || profiles.length > MAX_PROFILES || !profiles.every((profile) => isPlainRecord(profile) && nonBlank(profile.name, MAX_PROFILE_NAME))) {
     throw new Error(CORE_MESSAGES.profileArchive);
   }
 

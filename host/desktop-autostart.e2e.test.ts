@@ -18,7 +18,11 @@ test("the tray's sign-in item writes the autostart entry, the setting reports it
   const desktop = createLinuxDesktop({ env: { ...process.env, ...env }, homedir: home, log: () => undefined, appName: () => "ZodavezAZ Dev", autostartName: () => "zodavezaz-dev" });
   const real = await startRealHost(t, { desktop, env });
   const entry = path.join(config, "autostart", "zodavezaz-dev.desktop");
-  const item = (label: RegExp) => real.context.tray.getTray()!.getContextMenu().find((candidate) => label.test(candidate.label ?? ""))!;
+  const item = (label: RegExp) =>
+    real.context.tray
+      .getTray()!
+      .getContextMenu()
+      .find((candidate) => label.test(candidate.label ?? ""))!;
   assert.equal(fs.existsSync(entry), false);
   assert.equal(real.shell.loginItems.getLoginItemSettings().openAtLogin, false);
 

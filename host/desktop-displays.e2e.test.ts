@@ -43,5 +43,10 @@ test("the displays are the X server's monitor with the window manager's work are
   await until("the display change to reach the host", () => changes.length > 0, 10000);
   assert.deepEqual(changes[0]!.workArea, { x: 0, y: 40, width: 1600, height: 960 });
   assert.deepEqual(real.shell.displays.getPrimaryDisplay().workArea, { x: 0, y: 40, width: 1600, height: 960 });
-  await until("the overlay to move below the panel", () => overlay()!.getBounds().y >= 40 && overlay()!.getBounds().y !== before.y, 10000, () => JSON.stringify(overlay()!.getBounds()));
+  await until(
+    "the overlay to move below the panel",
+    () => overlay()!.getBounds().y >= 40 && overlay()!.getBounds().y !== before.y,
+    10000,
+    () => JSON.stringify(overlay()!.getBounds()),
+  );
 });

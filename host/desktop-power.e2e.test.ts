@@ -11,8 +11,7 @@ import { createLinuxDesktop } from "../platform/desktop-linux";
 import { until } from "../platform/testing/process-helpers";
 import { LOGIN1_MANAGER, LOGIN1_NAME, LOGIN1_PATH } from "../platform/logind-power";
 
-const prepareForSleep = (bus: MessageBus, sleeping: boolean) =>
-  bus.send(Message.newSignal(LOGIN1_PATH, LOGIN1_MANAGER, "PrepareForSleep", "b", [sleeping]));
+const prepareForSleep = (bus: MessageBus, sleeping: boolean) => bus.send(Message.newSignal(LOGIN1_PATH, LOGIN1_MANAGER, "PrepareForSleep", "b", [sleeping]));
 
 test("PrepareForSleep(false) from logind runs the schedule runner once; the same signal from another sender runs nothing", { timeout: 90000 }, async (t) => {
   const session = await startDesktopSession(t);

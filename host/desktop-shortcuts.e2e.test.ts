@@ -42,7 +42,10 @@ test("a saved shortcut typed on the display runs its action in the host; a combi
   // another program holds Control+Alt+K on this display
   const other = createX11Shortcuts({ display: session.display, log: () => undefined });
   t.after(() => other.close());
-  assert.equal(other.register("Control+Alt+K", () => undefined), true);
+  assert.equal(
+    other.register("Control+Alt+K", () => undefined),
+    true,
+  );
 
   const refused = (await save({ ...defaults, marker: "Control+Alt+K" })) as { ok: boolean; message: string };
   assert.deepEqual(refused, { ok: false, message: "Control+Alt+K is already in use or unavailable. Choose another combination." });

@@ -107,7 +107,10 @@ test("the tray icon is registered with the panel, its menu is the host's, a clic
   await untilAsync("the menu to offer the stop", async () => labelsOf(await readLayout()).includes("Stop and Save Recording"), 10000);
   const afterStart = labelsOf(await readLayout());
   assert.ok(afterStart.includes("Stop and Save Recording"), afterStart.join(" | "));
-  assert.ok(afterStart.some((label) => label.startsWith("Recording: Tray recording")), afterStart.join(" | "));
+  assert.ok(
+    afterStart.some((label) => label.startsWith("Recording: Tray recording")),
+    afterStart.join(" | "),
+  );
 
   // a click on the icon itself hides the visible main window
   const item = itemObject.getInterface("org.kde.StatusNotifierItem");

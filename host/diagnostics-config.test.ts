@@ -196,7 +196,10 @@ test("configuration import: the documents it reads, and the games and switches i
   for (const [label, document, message] of refused) await assert.rejects(importDocument(document), { message }, label);
   assert.deepEqual({ files: h.files(), stores: stores(h.context) }, beforeRefusals, "a refused import changes nothing");
   const sound = await importDocument({ gamingConfig: { linkedGames: [{ ...game, exePath: "D:\\Games\\game.exe", addedAt: "2027-01-01T00:00:00.000Z" }], systemTuning: false } });
-  assert.deepEqual(sound.state.linkedGames.map((entry: { id: string }) => entry.id), ["g"]);
+  assert.deepEqual(
+    sound.state.linkedGames.map((entry: { id: string }) => entry.id),
+    ["g"],
+  );
   assert.equal(stores(h.context).gaming.systemTuning, false);
 
   // "__proto__" keys are dropped and change no prototype

@@ -60,7 +60,11 @@ test("killed while it exports a backup or takes a snapshot: every file left pars
       for (const folder of folders) {
         const manifest = JSON.parse(fs.readFileSync(path.join(root, folder, MANIFEST_FILE), "utf8"));
         assert.equal(manifest.id, folder, `${label}: a snapshot lives in the folder of its id`);
-        assert.deepEqual(manifest.files, Object.keys(SETTINGS).sort((a, b) => order(a) - order(b)), label);
+        assert.deepEqual(
+          manifest.files,
+          Object.keys(SETTINGS).sort((a, b) => order(a) - order(b)),
+          label,
+        );
         for (const name of manifest.files) assert.equal(fs.readFileSync(path.join(root, folder, name), "utf8"), SETTINGS[name as keyof typeof SETTINGS], `${label}: ${name}`);
       }
       const listed = createSettingsSnapshots({ dataDir: dir, clock: createManualClock(), replaceTexts: () => undefined, afterRestore: () => undefined, appendTimelineEvent: () => undefined }).listSettingsSnapshots();

@@ -17,10 +17,7 @@ async function startWindowsHost(t: TestContext) {
   const dataDir = path.join(base, "profile");
   fs.mkdirSync(dataDir, { recursive: true });
   fs.writeFileSync(path.join(dataDir, "app-preferences.json"), '{"autoScan":true}');
-  fs.writeFileSync(
-    path.join(dataDir, "gaming-links.json"),
-    JSON.stringify({ linkedGames: [null, { id: "g1", name: "Racer", exeName: "Racer.EXE", coolingProfile: "maximum" }], custom: "kept" }),
-  );
+  fs.writeFileSync(path.join(dataDir, "gaming-links.json"), JSON.stringify({ linkedGames: [null, { id: "g1", name: "Racer", exeName: "Racer.EXE", coolingProfile: "maximum" }], custom: "kept" }));
   const runner = createScriptedRunner();
   runner.answerProgram("tasklist", { stdout: '"racer.exe","10","Console","1","5 K"\n"explorer.exe","11","Console","1","5 K"\n' });
   const shell = createMemoryShell({ appDataDir: path.join(base, "appData") });
@@ -50,7 +47,10 @@ test("the host's watcher finds a linked game from the process list and hands coo
   const context = h.host.context!;
   assert.deepEqual(context.gameWatcher.runningIds(), ["g1"], "detected at ready, whatever the case of the stored name");
   const state = (await h.call("gaming:getState")) as GamingState;
-  assert.deepEqual(state.activeGames.map((game) => game.name), ["Racer"]);
+  assert.deepEqual(
+    state.activeGames.map((game) => game.name),
+    ["Racer"],
+  );
   assert.equal(state.monitoring, true);
   assert.equal(state.detectionValid, true);
   assert.equal(state.linkedGames.length, 1, "the entry that is not a record is dropped");
@@ -73,6 +73,10 @@ test("the host's watcher finds a linked game from the process list and hands coo
   // Safe Mode on: the watcher stops and forgets the running games
   await h.call("app:setPreference", "safeMode", true);
   assert.equal(context.gameWatcher.isRunning(), false);
-  assert.deepEqual(((await h.call("gaming:getState")) as GamingState).activeGames.map((game) => game.id), ["g1"], "a bridge request still polls");
+  assert.deepEqual(
+    ((await h.call("gaming:getState")) as GamingState).activeGames.map((game) => game.id),
+    ["g1"],
+    "a bridge request still polls",
+  );
   assert.equal(context.gameWatcher.isRunning(), false);
 });

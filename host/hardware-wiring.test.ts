@@ -71,10 +71,7 @@ test("on Windows the host's compatibility check and BIOS centre read the invento
   const detected = compatibility.payload.detected;
   assert.deepEqual([detected.manufacturer, detected.model, detected.temperatureSource], ["Zura", "Z179", "waiting"]);
   // no firmware interface and no NBFC answer the scripted queries: the Windows cooling policy
-  assert.deepEqual(
-    [detected.provider, detected.controlKind, detected.fanSliders, detected.explanations.fanSliders],
-    ["windows-policy", "policy", false, "Notebook FanControl is not installed on this PC."],
-  );
+  assert.deepEqual([detected.provider, detected.controlKind, detected.fanSliders, detected.explanations.fanSliders], ["windows-policy", "policy", false, "Notebook FanControl is not installed on this PC."]);
   assert.equal(detected.overclocking.vendor, "NVIDIA");
   assert.deepEqual(detected.amdTuning, { provider: "AMD ADLX", supported: false, gpus: [], message: "AMD tuning support is not installed in this Vantrel build." });
 

@@ -35,17 +35,22 @@ test("the host's scheduled health checks push to every open window and write the
   const healthPushes = () => shell.windows.all().map((win) => (win as typeof second).sent.filter((sent) => sent.event === "app:health-status").length);
 
   const route = context.routes.find("GET", "/api/startup-health")!;
-  const answer = (await route.handler({ method: "GET", target: "/api/startup-health", pathname: "/api/startup-health", query: new URLSearchParams(), headers: {}, readBody: async () => Buffer.alloc(0) })) as RouteReply & { payload: { checks: Array<{ id: string; ok: boolean; status: string }> } };
+  const answer = (await route.handler({ method: "GET", target: "/api/startup-health", pathname: "/api/startup-health", query: new URLSearchParams(), headers: {}, readBody: async () => Buffer.alloc(0) })) as RouteReply & {
+    payload: { checks: Array<{ id: string; ok: boolean; status: string }> };
+  };
   assert.equal(answer.status, 200);
-  assert.deepEqual(answer.payload.checks.map((check) => [check.id, check.ok]), [
-    ["firmware-interface", false],
-    ["fan-service-signature", false],
-    ["fan-service-runtime", false],
-    ["elevation-helper", false],
-    ["fan-service-package", false],
-    ["stress-worker", false],
-    ["temperature-sensor", false],
-  ]);
+  assert.deepEqual(
+    answer.payload.checks.map((check) => [check.id, check.ok]),
+    [
+      ["firmware-interface", false],
+      ["fan-service-signature", false],
+      ["fan-service-runtime", false],
+      ["elevation-helper", false],
+      ["fan-service-package", false],
+      ["stress-worker", false],
+      ["temperature-sensor", false],
+    ],
+  );
   assert.equal(answer.payload.checks[6]!.status, "Waiting for first sample");
   assert.equal(context.health.getLatestHealthStatus(), null);
   assert.equal(fs.existsSync(timeline), false);
@@ -56,5 +61,8 @@ test("the host's scheduled health checks push to every open window and write the
   const latest = context.health.getLatestHealthStatus() as { ok: boolean };
   assert.equal(latest.ok, false);
   const events = JSON.parse(fs.readFileSync(timeline, "utf8")) as Array<{ type: string; summary: string; details: unknown }>;
-  assert.deepEqual(events.map((event) => [event.type, event.summary, event.details]), [["health", "Automatic health check found an item needing attention.", { status: "attention" }]]);
+  assert.deepEqual(
+    events.map((event) => [event.type, event.summary, event.details]),
+    [["health", "Automatic health check found an item needing attention.", { status: "attention" }]],
+  );
 });

@@ -100,15 +100,16 @@ function recordingComponents(log: string[], schedules: { enabled: boolean } | nu
         },
       };
     },
-    createUpdater: () => ({
-      getUpdateState: () => ({ status: "idle" }) as never,
-      getPublicUpdateState: () => ({}) as never,
-      initializeSignedUpdater: () => void log.push("updater.init") as never,
-      checkForSignedUpdates: async () => ({}) as never,
-      installDownloadedUpdate: async () => ({}) as never,
-      stopUpdateCheckTimer: () => log.push("updater.stop"),
-      hasUpdateCheckTimer: () => false,
-    }) as unknown as SignedUpdater,
+    createUpdater: () =>
+      ({
+        getUpdateState: () => ({ status: "idle" }) as never,
+        getPublicUpdateState: () => ({}) as never,
+        initializeSignedUpdater: () => void log.push("updater.init") as never,
+        checkForSignedUpdates: async () => ({}) as never,
+        installDownloadedUpdate: async () => ({}) as never,
+        stopUpdateCheckTimer: () => log.push("updater.stop"),
+        hasUpdateCheckTimer: () => false,
+      }) as unknown as SignedUpdater,
     createCoolingControl: (deps) => ({
       ...createCoolingControl(deps),
       getCoolingPriorityState: () => ({ activeRule: "manual", requestedProfile: "quiet", reason: "Manual cooling.", temperatureC: null, rules: [] }),
@@ -156,10 +157,7 @@ test("start-up: name and identity before the lock, rollback before stores, own c
   fs.writeFileSync(path.join(cutShort, "fan-settings.json"), "");
   fs.mkdirSync(whole, { recursive: true });
   fs.writeFileSync(path.join(whole, "manifest.json"), JSON.stringify({ id: "2027-01-01T09-00-00-000Z", label: "x", createdAt: "2027-01-01T09:00:00.000Z", files: [] }));
-  fs.writeFileSync(
-    path.join(data, RESTORE_JOURNAL_FILE),
-    JSON.stringify([{ name: "gaming-links.json", previous: '{"linkedGames":[]}', next: '{"linkedGames":[{"id":"new"}]}' }]),
-  );
+  fs.writeFileSync(path.join(data, RESTORE_JOURNAL_FILE), JSON.stringify([{ name: "gaming-links.json", previous: '{"linkedGames":[]}', next: '{"linkedGames":[{"id":"new"}]}' }]));
   assert.equal(await h.host.start(), "running");
   const names = h.shell.calls.filter((call) => call.area === "app").map((call) => call.name);
   assert.deepEqual(names, ["setPath", "setName", "setAppUserModelId", "requestSingleInstanceLock", "disableHardwareAcceleration", "setWebDataDir"]);
@@ -236,7 +234,10 @@ test("a second launch on the same user-data folder exits 0 untouched and the fir
   assert.equal(second.shell.app.exitCode, 0);
   assert.deepEqual(second.ended, [0]);
   assert.equal(fs.existsSync(path.join(devUserData(first), "cache", "200")), false);
-  assert.equal(second.shell.calls.some((call) => call.name === "setWebDataDir"), false);
+  assert.equal(
+    second.shell.calls.some((call) => call.name === "setWebDataDir"),
+    false,
+  );
 
   const windowCalls = first.shell.calls.filter((call) => call.area === "window" || call.name === "focus").map((call) => call.name);
   assert.deepEqual(windowCalls, ["restore", "show", "setSkipTaskbar", "moveTop", "setAlwaysOnTop", "show", "focus", "focus"]);
@@ -302,10 +303,13 @@ test("a ready step that throws is logged in one line and crash log, and the late
   const lines = h.errors.map((parts) => `${parts[0]} ${(parts[1] as Error).message}`);
   assert.deepEqual(lines, ["Failed to run the schedule runner: schedule runner broke", "Failed to start the scheduled health checks: health timer broke"]);
   const crashLog = JSON.parse(fs.readFileSync(path.join(devUserData(h), "crash-diagnostics.json"), "utf8")) as Array<{ kind: string; message: string }>;
-  assert.deepEqual(crashLog.map((record) => [record.kind, record.message]), [
-    ["ready-step", "schedule runner broke"],
-    ["ready-step", "health timer broke"],
-  ]);
+  assert.deepEqual(
+    crashLog.map((record) => [record.kind, record.message]),
+    [
+      ["ready-step", "schedule runner broke"],
+      ["ready-step", "health timer broke"],
+    ],
+  );
   assert.ok(h.log.includes("updater.init"), "the step after the first failure ran");
 });
 
@@ -377,16 +381,7 @@ test("quit sequence in its order, ending with the cache clean-up; then the windo
 
   h.shell.app.quit();
   await settle();
-  assert.deepEqual(h.log, [
-    "schedule.dispose",
-    "workspace.dispose",
-    "proactive.dispose",
-    "updater.stop",
-    "health.stop",
-    "watcher.stop",
-    "server.stop",
-    "window.closed",
-  ]);
+  assert.deepEqual(h.log, ["schedule.dispose", "workspace.dispose", "proactive.dispose", "updater.stop", "health.stop", "watcher.stop", "server.stop", "window.closed"]);
   assert.equal(h.host.isQuitting(), true);
   assert.equal(cacheAtServerStop, true);
   assert.equal(fs.existsSync(path.join(devUserData(h), "cache", "77")), false);
@@ -438,7 +433,10 @@ test("the quit waits for game cooling to be handed back, and goes on after 15 s 
   await h.clock.advanceAsync(1);
   assert.deepEqual(h.ended, [0]);
   assert.equal(win.isDestroyed(), true);
-  assert.ok(h.errors.some((parts) => String(parts[0]).startsWith("Cooling was not handed back within 15 s")), JSON.stringify(h.errors));
+  assert.ok(
+    h.errors.some((parts) => String(parts[0]).startsWith("Cooling was not handed back within 15 s")),
+    JSON.stringify(h.errors),
+  );
   finish();
 });
 
@@ -601,7 +599,10 @@ test("start-up builds the review-first tools and hands them to the workspace hub
   const report = (await hub.getSlowdown()) as { readings: Array<{ value: unknown }>; samples: number };
   assert.equal(typeof report.readings[0]!.value, "number");
   assert.equal(report.samples, 1);
-  assert.deepEqual(report.readings.slice(3).map((reading) => reading.value), [null, null]);
+  assert.deepEqual(
+    report.readings.slice(3).map((reading) => reading.value),
+    [null, null],
+  );
   const folder = path.join(h.base, "scan-me");
   fs.mkdirSync(folder);
   fs.writeFileSync(path.join(folder, "a.bin"), "abc");

@@ -34,31 +34,18 @@ import { wireCrashLog, wireHealth, wireMaintenanceTools, wireProactive, wireUpda
 import type { SettingsSnapshots } from "../maintenance/settings-snapshots";
 import type { BatteryHealth } from "../workspace/battery";
 import type { CleanupRoots } from "../workspace/cleanup";
-import {
-  createWorkspaceFeatures,
-  defaultBatteryHealth,
-  defaultCleanupRoots,
-  type WorkspaceToolDeps,
-} from "../workspace/workspace-system";
+import { createWorkspaceFeatures, defaultBatteryHealth, defaultCleanupRoots, type WorkspaceToolDeps } from "../workspace/workspace-system";
 import type { ProactiveFeatures, ProactiveOptions } from "../maintenance/proactive-centre";
 import type { SignedUpdater, UpdaterDeps } from "../maintenance/updater";
 import type { HealthCheckDeps, HealthChecks } from "../maintenance/health-checks";
-import {
-  createHealthChecks,
-  createProactiveFeatures,
-  createSignedUpdater,
-  installCrashHooks,
-} from "../maintenance/maintenance-system";
+import { createHealthChecks, createProactiveFeatures, createSignedUpdater, installCrashHooks } from "../maintenance/maintenance-system";
 import type { ScheduleJournal, ScheduleRunner, ScheduleRunnerOptions } from "../cooling/schedule-runner";
 import type { CoolingControl, CoolingControlDeps } from "../cooling/cooling-control";
 import type { GamingStore, GamingStoreDeps } from "../cooling/gaming-store";
 import type { GameWatcher, GameWatcherDeps } from "../cooling/game-watcher";
 import { createCoolingControl, createGameWatcher, createGamingStore, createScheduleRunner, readScheduleJournal } from "../cooling/cooling-system";
 import type { TelemetrySystemDeps } from "../telemetry/telemetry-system";
-import {
-  createTelemetrySystem,
-  defaultResourcesDir,
-} from "../telemetry/telemetry-system";
+import { createTelemetrySystem, defaultResourcesDir } from "../telemetry/telemetry-system";
 
 export type { HostContext, HostLiveMetrics } from "./host-context";
 export type { WorkspaceToolDeps } from "../workspace/workspace-system";

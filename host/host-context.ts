@@ -94,4 +94,3 @@ export interface HostContext {
   exitProcess(code: number): void;
   writeError(...parts: unknown[]): void;
 }
-

@@ -58,7 +58,10 @@ test("the cooling decision reaches the tray, the bridge and GET /api/cooling-dec
   const decision = (await h.shell.invoke("cooling:getDecision", h.main)) as Record<string, unknown>;
   assert.equal(decision.activeRule, "manual");
   assert.equal(decision.requestedProfile, "maximum");
-  assert.deepEqual((decision.rules as Array<{ id: string }>).map((rule) => rule.id), ["thermal", "game", "battery", "schedule", "manual"]);
+  assert.deepEqual(
+    (decision.rules as Array<{ id: string }>).map((rule) => rule.id),
+    ["thermal", "game", "battery", "schedule", "manual"],
+  );
   const route = h.context.routes.find("GET", "/api/cooling-decision")!;
   assert.deepEqual(await route.handler({} as never), { kind: "json", status: 200, payload: decision });
 });
@@ -133,7 +136,10 @@ test("a snapshot of a fresh profile brings the fresh profile back: Safe Mode and
   await h.context.appPreferences.saveAppPreferences();
   await h.shell.invoke("app:restoreRecoverySnapshot", h.main, created.snapshot.id);
   assert.deepEqual({ fan: h.context.cooling.getFanSettings(), preferences: h.context.appPreferences.get() }, defaults);
-  assert.deepEqual(["fan-settings.json", "app-preferences.json"].filter((name) => fs.existsSync(path.join(h.dataDir, name))), []);
+  assert.deepEqual(
+    ["fan-settings.json", "app-preferences.json"].filter((name) => fs.existsSync(path.join(h.dataDir, name))),
+    [],
+  );
 });
 
 test("the tray's cooling choices and the cooling profiles reach the real apply pipeline", async (t) => {
@@ -146,16 +152,22 @@ test("the tray's cooling choices and the cooling profiles reach the real apply p
   assert.match(String(h.shell.trays[0]!.getContextMenu()[1]!.label), /Manual cooling settings are active\.$/);
 
   const saved = (await h.shell.invoke("cooling:saveProfile", h.main, " Evening ")) as Array<{ id: string; name: string }>;
-  assert.deepEqual(saved.map((entry) => entry.name), ["Work", "Gaming", "Battery", "Evening"]);
+  assert.deepEqual(
+    saved.map((entry) => entry.name),
+    ["Work", "Gaming", "Battery", "Evening"],
+  );
   const applied = (await h.shell.invoke("cooling:applyProfile", h.main, "battery")) as { ok: boolean; fanSettings: { quietOnBattery: boolean }; profiles: unknown[]; message: string };
   assert.equal(applied.ok, true);
   assert.equal(applied.message, "Cooling profile saved. Direct hardware fan control is unavailable on this platform.");
   assert.equal(applied.fanSettings.quietOnBattery, true);
   assert.equal(h.context.cooling.getFanSettings().quietOnBattery, true);
   const manifests = (await h.shell.invoke("app:getRecoveryState", h.main)) as { snapshots: Array<{ label: string }> };
-  assert.deepEqual(manifests.snapshots.map((snapshot) => snapshot.label), ["Before applying Battery"]);
+  assert.deepEqual(
+    manifests.snapshots.map((snapshot) => snapshot.label),
+    ["Before applying Battery"],
+  );
   await assert.rejects(h.shell.invoke("cooling:applyProfile", h.main, undefined), { message: "Cooling profile not found." });
   const left = (await h.shell.invoke("cooling:deleteProfile", h.main, saved[3]!.id)) as unknown[];
   assert.equal(left.length, 3);
-  assert.equal((await h.shell.invoke("cooling:getProfiles", h.main) as unknown[]).length, 3);
+  assert.equal(((await h.shell.invoke("cooling:getProfiles", h.main)) as unknown[]).length, 3);
 });

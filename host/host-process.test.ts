@@ -65,7 +65,6 @@ function hostScope(t: TestContext) {
   };
 }
 
-
 /** Every entry below a folder with its size and modification time. */
 function tree(dir: string): string[] {
   const entries: string[] = [];
@@ -125,7 +124,12 @@ test("a lock left by a killed host does not block the next start", async (t) => 
   const scope = hostScope(t);
   const dataDir = path.join(scope.tempDir(), "profile");
   const killed = scope.start(dataDir);
-  await until("the first host to take the lock", () => lockPid(dataDir) === killed.child.pid, 30000, () => killed.stderr);
+  await until(
+    "the first host to take the lock",
+    () => lockPid(dataDir) === killed.child.pid,
+    30000,
+    () => killed.stderr,
+  );
   killed.child.kill("SIGKILL");
   await killed.exited;
   assert.equal(lockPid(dataDir), killed.child.pid, "the dead host's lock is still there");

@@ -208,7 +208,10 @@ test("quick-action: the body's action, 200 with a refresh for ok, 400 for not ok
   assert.deepEqual(asked.slice(1), ["unknown", "unknown", "unknown", "unknown"]);
   assert.deepEqual(h.hookCalls, [], "a refusal expires nothing");
 
-  for (const [thrown, message] of [[new Error("The fan-control service stopped."), "The fan-control service stopped."], [new Error(""), "The quick action failed."]] as const) {
+  for (const [thrown, message] of [
+    [new Error("The fan-control service stopped."), "The fan-control service stopped."],
+    [new Error(""), "The quick action failed."],
+  ] as const) {
     answerFor = async () => {
       throw thrown;
     };
@@ -242,12 +245,19 @@ test("one-click boost: four actions in order; 200 when all succeed, 207 when one
   assert.equal(denied.status, 207);
   assert.equal(denied.json.ok, false);
   assert.equal(denied.json.message, "Optimization completed with one or more limited-access results.");
-  assert.deepEqual(denied.json.results.map((entry: QuickActionResult) => entry.message), Array(4).fill("System tuning permission is disabled in Settings."));
+  assert.deepEqual(
+    denied.json.results.map((entry: QuickActionResult) => entry.message),
+    Array(4).fill("System tuning permission is disabled in Settings."),
+  );
 
   answerFor = async (action) => result(action, action !== "gpu", "GPU cache is in use.");
   assert.equal((await h.call("POST", "/api/optimize-all")).status, 207, "one limited result is enough for 207");
 
-  for (const [thrown, message] of [[new Error("CPU action crashed."), "CPU action crashed."], [new Error(""), "Optimization failed."], [null, "Optimization failed."]] as const) {
+  for (const [thrown, message] of [
+    [new Error("CPU action crashed."), "CPU action crashed."],
+    [new Error(""), "Optimization failed."],
+    [null, "Optimization failed."],
+  ] as const) {
     ran.length = 0;
     answerFor = async (action) => {
       if (action === "cpu") throw thrown;
@@ -328,10 +338,7 @@ test("open-overclock-guide and open-bios-support open only a known web page", as
   // the real checks off Windows: an unknown GPU has no guide, and the BIOS centre is Windows-only
   const off = await startHarness(t);
   assert.deepEqual(await off.call("POST", "/api/open-overclock-guide").then((a) => [a.status, a.json]), [400, { message: noGuide }]);
-  assert.deepEqual(await off.call("POST", "/api/open-bios-support").then((a) => [a.status, a.json]), [
-    400,
-    { message: "BIOS Center is available on Windows PCs only." },
-  ]);
+  assert.deepEqual(await off.call("POST", "/api/open-bios-support").then((a) => [a.status, a.json]), [400, { message: "BIOS Center is available on Windows PCs only." }]);
   assert.deepEqual(off.opened, []);
 
   const refusing = await startHarness(t, {
@@ -384,7 +391,10 @@ test("startup-items and security-scan answer their lists, or empty lists when th
   assert.deepEqual((await h.call("GET", "/api/security-scan")).json, { connections, available: true });
 
   const seams = await startHarness(t);
-  for (const [target, expected] of [["/api/startup-items", { items: [] }], ["/api/security-scan", { connections: [], available: false }]] as const) {
+  for (const [target, expected] of [
+    ["/api/startup-items", { items: [] }],
+    ["/api/security-scan", { connections: [], available: false }],
+  ] as const) {
     const answer = await seams.call("GET", target);
     assert.equal(answer.status, 200);
     assert.deepEqual(answer.json, expected);

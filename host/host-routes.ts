@@ -10,8 +10,7 @@ import { changePerformanceMode, type PerformanceModeStore } from "../core/perfor
 import { errorMessage, jsonReply, type RouteTable } from "../core/route-table";
 import { isRecord, trimmedText } from "../common/validators";
 
-const AI_INSIGHT =
-  "System looks stable. Prioritize closing background apps and keep cooling on auto for balanced performance.";
+const AI_INSIGHT = "System looks stable. Prioritize closing background apps and keep cooling on auto for balanced performance.";
 const STORAGE_CLEAN_REFUSAL = "Cleanup now requires a reviewed file selection in the desktop Cleanup Preview.";
 const OPTIMIZE_ALL_ACTIONS = ["ram", "cpu", "gpu", "network"] as const;
 const OPTIMIZE_ALL_SUCCESS = "Memory pressure reduced, GPU shader cache cleared, and DNS cache flushed.";
@@ -56,8 +55,7 @@ export function registerHostRoutes(table: RouteTable, deps: HostRouteDeps): void
   table.add({
     method: "GET",
     path: "/api/performance-mode",
-    handler: () =>
-      jsonReply(200, { mode: deps.performanceMode.getMode(), profile: deps.performanceMode.getPerformanceProfile() }),
+    handler: () => jsonReply(200, { mode: deps.performanceMode.getMode(), profile: deps.performanceMode.getPerformanceProfile() }),
   });
 
   table.add({
@@ -124,9 +122,7 @@ export function registerHostRoutes(table: RouteTable, deps: HostRouteDeps): void
         }
       }
       const ok = results.every((result) => isRecord(result) && result.ok === true);
-      return ok
-        ? jsonReply(200, { ok, results, message: OPTIMIZE_ALL_SUCCESS })
-        : jsonReply(207, { ok, results, message: OPTIMIZE_ALL_LIMITED });
+      return ok ? jsonReply(200, { ok, results, message: OPTIMIZE_ALL_SUCCESS }) : jsonReply(207, { ok, results, message: OPTIMIZE_ALL_LIMITED });
     },
   });
 

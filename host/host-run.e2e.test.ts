@@ -138,7 +138,6 @@ function startHost(t: TestContext, env: Record<string, string>): Run {
   return run;
 }
 
-
 test("a smoke run prints its lines, writes the smoke file and exits 0 about 1.2 s after the page loaded", { skip: process.platform !== "linux" && "follows the processes through /proc", timeout: 60000 }, async (t) => {
   const { base, dataDir } = makeRunDir(t, "vantrel-smoke-");
   const smokeFile = path.join(base, "reports", "nested", "smoke.json");
@@ -226,7 +225,10 @@ test("a restart through the page's bridge leaves exactly one host for the data d
   await until("the new host to end", () => !isAlive(secondPid!), 10000);
 });
 
-test("started from a terminal, a restart keeps the terminal: Ctrl+C there quits the relaunched host through its quit sequence, and the first process ends with its code", { skip: process.platform !== "linux" && "runs the host in a terminal made by script(1)", timeout: 120000 }, async (t) => {
+test("started from a terminal, a restart keeps the terminal: Ctrl+C there quits the relaunched host through its quit sequence, and the first process ends with its code", {
+  skip: process.platform !== "linux" && "runs the host in a terminal made by script(1)",
+  timeout: 120000,
+}, async (t) => {
   const { base, dataDir } = makeRunDir(t, "vantrel-terminal-");
   const browser = findBrowserExecutable({ facts: createSystemFacts() });
   const wrapper = path.join(base, "browser-with-port");
@@ -254,7 +256,10 @@ test("started from a terminal, a restart keeps the terminal: Ctrl+C there quits 
   const portFile = path.join(dataDir, "browser-profile", "DevToolsActivePort");
   await until("the browser's debugging port", () => fs.existsSync(portFile), 10000, report);
   const remote = await chromium.connectOverCDP(`http://127.0.0.1:${Number(fs.readFileSync(portFile, "utf8").split("\n")[0])}`);
-  const page = remote.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith("http://127.0.0.1:"));
+  const page = remote
+    .contexts()
+    .flatMap((context) => context.pages())
+    .find((candidate) => candidate.url().startsWith("http://127.0.0.1:"));
   assert.ok(page, "the main window's page is found");
   await page
     .evaluate(() => (globalThis as unknown as { vantrelDesktop: { app: { restart(): Promise<unknown> } } }).vantrelDesktop.app.restart())

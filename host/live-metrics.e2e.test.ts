@@ -38,8 +38,23 @@ test("the real host's /api/live-metrics answers the non-Windows record; /api/tel
   assert.equal(live.type, "application/json; charset=utf-8");
   const snapshot = live.body as Record<string, unknown> & { cpu: number; ram: number; temp: number; hardwareStatus: StatusRow[]; capturedAt: number };
   assert.deepEqual(Object.keys(snapshot), [
-    "cpu", "gpu", "ram", "network", "power", "fanTelemetry", "temp", "tempSource", "tempSourceLabel", "temperatures",
-    "helperDetails", "timestamp", "uptime", "processes", "activityMeta", "hardwareStatus", "capturedAt",
+    "cpu",
+    "gpu",
+    "ram",
+    "network",
+    "power",
+    "fanTelemetry",
+    "temp",
+    "tempSource",
+    "tempSourceLabel",
+    "temperatures",
+    "helperDetails",
+    "timestamp",
+    "uptime",
+    "processes",
+    "activityMeta",
+    "hardwareStatus",
+    "capturedAt",
   ]);
   assert.ok(Number.isInteger(snapshot.cpu) && snapshot.cpu >= 0 && snapshot.cpu <= 100, `cpu ${snapshot.cpu}`);
   assert.ok(Number.isInteger(snapshot.ram) && snapshot.ram > 0 && snapshot.ram <= 100, `ram ${snapshot.ram}`);

@@ -31,11 +31,7 @@ test("the main page loads through the trust check and the page's own requests pa
 
 test("with every background switch off, closing the main window quits the host", { timeout: 60000 }, async (t) => {
   const real = await startRealHost(t, {
-    prepare: (dataDir) =>
-      fs.writeFileSync(
-        path.join(dataDir, "gaming-links.json"),
-        JSON.stringify({ linkedGames: [], launchAtStartup: false, backgroundWhileGaming: false }, null, 2),
-      ),
+    prepare: (dataDir) => fs.writeFileSync(path.join(dataDir, "gaming-links.json"), JSON.stringify({ linkedGames: [], launchAtStartup: false, backgroundWhileGaming: false }, null, 2)),
   });
   assert.equal(real.context.shouldKeepRunningInBackground(), false);
   real.mainWindow().close();
@@ -56,9 +52,10 @@ test("a load of the main page asks only for files the build produced", { timeout
   page.on("requestfailed", (request) => failed.push(`failed ${request.url()} (${request.failure()?.errorText ?? "no reason"})`));
   await page.reload({ waitUntil: "load" });
   await real.waitForLine(/^LAUNCH_OK/);
-  const scripts = (await page.evaluate(() =>
-    Array.from((globalThis as unknown as { document: { scripts: ArrayLike<{ src: string }> } }).document.scripts, (node) => node.src),
-  )) as string[];
-  assert.ok(scripts.some((src) => src.endsWith("/app.js")), "the page script is loaded");
+  const scripts = (await page.evaluate(() => Array.from((globalThis as unknown as { document: { scripts: ArrayLike<{ src: string }> } }).document.scripts, (node) => node.src))) as string[];
+  assert.ok(
+    scripts.some((src) => src.endsWith("/app.js")),
+    "the page script is loaded",
+  );
   assert.deepEqual(failed, []);
 });

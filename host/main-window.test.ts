@@ -94,7 +94,7 @@ test("missing page folder: two attempt lines, the service stopped, the recovery 
   assert.deepEqual(server.log, ["start", "stop", "start", "stop"]);
   assert.equal(server.getBaseUrl(), null);
   assert.ok(win.getURL().startsWith(RECOVERY_PAGE_PREFIX));
-  assert.ok(decodeURIComponent(win.getURL()).includes("<pre id=\"last-error\">Missing dist output at /app/dist/index.html</pre>"));
+  assert.ok(decodeURIComponent(win.getURL()).includes('<pre id="last-error">Missing dist output at /app/dist/index.html</pre>'));
   assert.equal(h.out.length, 0, "the recovery page is not a launch");
   assert.ok(h.events.includes("reveal"));
   assert.deepEqual(win.options, {
@@ -141,9 +141,7 @@ test("first attempt fails, second loads: one failure line, cookie set before the
   const win = await h.controller.createWindow();
   assert.equal(h.errors.length, 1);
   assert.equal(win.getURL(), "http://127.0.0.1:40001");
-  assert.deepEqual(h.shell.cookies, [
-    { url: "http://127.0.0.1:40001", name: "vantrel_session", value: "s3cret", httpOnly: true, sameSite: "strict", path: "/" },
-  ]);
+  assert.deepEqual(h.shell.cookies, [{ url: "http://127.0.0.1:40001", name: "vantrel_session", value: "s3cret", httpOnly: true, sameSite: "strict", path: "/" }]);
   const order = h.shell.calls.filter((call) => call.name === "setCookie" || call.name === "loadURL").map((call) => call.name);
   assert.deepEqual(order, ["setCookie", "loadURL"]);
   assert.deepEqual(h.out, ["LAUNCH_OK: did-finish-load"]);
@@ -161,9 +159,7 @@ test("only top-frame load failures are reported", async () => {
   const memoryWin = h.shell.windows.fromId(win.id)!;
   memoryWin.emitEvent("did-fail-load", { errorCode: -105, errorDescription: "NAME_NOT_RESOLVED", validatedURL: "http://x/", isMainFrame: false });
   memoryWin.emitEvent("did-fail-load", { errorCode: -6, errorDescription: "FILE_NOT_FOUND", validatedURL: "http://127.0.0.1:40001/", isMainFrame: true });
-  assert.deepEqual(h.errors, [
-    ["Main window load failed:", { errorCode: -6, errorDescription: "FILE_NOT_FOUND", validatedURL: "http://127.0.0.1:40001/" }],
-  ]);
+  assert.deepEqual(h.errors, [["Main window load failed:", { errorCode: -6, errorDescription: "FILE_NOT_FOUND", validatedURL: "http://127.0.0.1:40001/" }]]);
 });
 
 test("close rule: hidden while background work keeps the host, closed when quitting or without it", async () => {
@@ -211,12 +207,7 @@ test("navigation stays on the service's origin or its own recovery page; outside
   memoryWin.windowOpenHandler!("javascript:alert(1)");
   memoryWin.windowOpenHandler!("file:///C:/Windows/System32/calc.exe");
   await new Promise((resolve) => setImmediate(resolve));
-  assert.deepEqual(h.shell.openedExternal, [
-    "http://127.0.0.1:40002/",
-    "http://localhost:40001/",
-    "https://example.org/help",
-    "https://example.org/guide",
-  ]);
+  assert.deepEqual(h.shell.openedExternal, ["http://127.0.0.1:40002/", "http://localhost:40001/", "https://example.org/help", "https://example.org/guide"]);
 });
 
 test("recovery page: escaped error, fallbacks, buttons and the restart path", () => {

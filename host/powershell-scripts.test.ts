@@ -63,12 +63,6 @@ test("every inline script starts with the shared UTF-8 prologue, has a name of i
 
 test("the grammar check finds the faults a script can have", async () => {
   assert.deepEqual(await powerShellSyntaxErrors(POWERSHELL_UTF8_PROLOGUE + "Get-CimInstance Win32_Processor | ConvertTo-Json -Compress"), []);
-  const faults = [
-    "if ($x) { 'open'",
-    "$a = @{ name = 'x'",
-    "foreach ($p in Get-Process) { $p.Name ",
-    "$list = @(1, 2,",
-    "try { Get-Item 'x' } catch { 'y' ",
-  ];
+  const faults = ["if ($x) { 'open'", "$a = @{ name = 'x'", "foreach ($p in Get-Process) { $p.Name ", "$list = @(1, 2,", "try { Get-Item 'x' } catch { 'y' "];
   for (const body of faults) assert.notDeepEqual(await powerShellSyntaxErrors(POWERSHELL_UTF8_PROLOGUE + body), [], body);
 });

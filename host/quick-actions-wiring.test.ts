@@ -15,14 +15,7 @@ import type { DesktopServer } from "../core/desktop-server";
 import type { RouteReply } from "../core/route-table";
 import { COOLING_POLICY_SCRIPT } from "../cooling/apply-pipeline";
 import { DA3_FIRMWARE_SCRIPT } from "../cooling/fan-capability";
-import {
-  ACTIVE_POWER_PLAN_SCRIPT,
-  CPU_TRIM_SCRIPT,
-  DNS_FLUSH_SCRIPT,
-  GPU_CACHE_SCRIPT,
-  RAM_TRIM_SCRIPT,
-  RESTORE_POWER_PLAN_SCRIPT,
-} from "../maintenance/quick-actions";
+import { ACTIVE_POWER_PLAN_SCRIPT, CPU_TRIM_SCRIPT, DNS_FLUSH_SCRIPT, GPU_CACHE_SCRIPT, RAM_TRIM_SCRIPT, RESTORE_POWER_PLAN_SCRIPT } from "../maintenance/quick-actions";
 import { createHostApp } from "./host-app";
 
 const PLAN = "8c5e7fda-e8bf-4a96-9a85-a6e23a8c635c";
@@ -112,17 +105,18 @@ test("quick actions on Windows: the route, a fresh live read after an ok, the bo
   const limited = await h.call("POST", "/api/optimize-all");
   assert.equal(limited.status, 207);
   assert.equal(limited.json.message, "Optimization completed with one or more limited-access results.");
-  assert.deepEqual(
-    limited.json.results,
-    [
-      { ok: true, action: "ram", message: "Standby/app memory trimmed." },
-      { ok: true, action: "cpu", message: "Background process memory pressure reduced." },
-      { ok: true, action: "gpu", message: "GPU shader cache flushed." },
-      { ok: false, action: "network", message: "Network reset attempted." },
-    ],
-  );
+  assert.deepEqual(limited.json.results, [
+    { ok: true, action: "ram", message: "Standby/app memory trimmed." },
+    { ok: true, action: "cpu", message: "Background process memory pressure reduced." },
+    { ok: true, action: "gpu", message: "GPU shader cache flushed." },
+    { ok: false, action: "network", message: "Network reset attempted." },
+  ]);
   const scripts = [RAM_TRIM_SCRIPT, CPU_TRIM_SCRIPT, GPU_CACHE_SCRIPT, DNS_FLUSH_SCRIPT].map((script) => script.name);
-  assert.deepEqual(h.runner.calls.map((entry) => entry.name).filter((name) => scripts.includes(name)), scripts, "strictly one after another");
+  assert.deepEqual(
+    h.runner.calls.map((entry) => entry.name).filter((name) => scripts.includes(name)),
+    scripts,
+    "strictly one after another",
+  );
 });
 
 test("with system tuning off: a single action answers 400 and runs nothing, the boost 207 with four refusals", async (t) => {
@@ -132,8 +126,15 @@ test("with system tuning off: a single action answers 400 and runs nothing, the 
   assert.deepEqual([gpu.status, gpu.json], [400, { ok: false, action: "gpu", message: PERMISSION }]);
   const boost = await h.call("POST", "/api/optimize-all");
   assert.equal(boost.status, 207);
-  assert.deepEqual(boost.json.results.map((entry: { action: string; message: string }) => [entry.action, entry.message]), ["ram", "cpu", "gpu", "network"].map((action) => [action, PERMISSION]));
-  assert.deepEqual(h.runner.calls.filter((entry) => entry.name.startsWith("quick-")), [], "no quick-action script ran");
+  assert.deepEqual(
+    boost.json.results.map((entry: { action: string; message: string }) => [entry.action, entry.message]),
+    ["ram", "cpu", "gpu", "network"].map((action) => [action, PERMISSION]),
+  );
+  assert.deepEqual(
+    h.runner.calls.filter((entry) => entry.name.startsWith("quick-")),
+    [],
+    "no quick-action script ran",
+  );
 });
 
 test("maximum cooling through the real cooling apply: one timer, then the plan read before and the stored settings", async (t) => {
@@ -161,8 +162,15 @@ test("maximum cooling through the real cooling apply: one timer, then the plan r
   await h.clock.advanceAsync(1);
   await settle();
   const restores = h.runner.callsOf(RESTORE_POWER_PLAN_SCRIPT.name);
-  assert.deepEqual(restores.map((entry) => entry.inputs), [{ PLAN_GUID: PLAN }], "the plan that /getactivescheme answered");
-  assert.ok(h.runner.calls.every((entry) => !entry.args.join(" ").includes("SCHEME_BALANCED")), "never the fixed Balanced plan");
+  assert.deepEqual(
+    restores.map((entry) => entry.inputs),
+    [{ PLAN_GUID: PLAN }],
+    "the plan that /getactivescheme answered",
+  );
+  assert.ok(
+    h.runner.calls.every((entry) => !entry.args.join(" ").includes("SCHEME_BALANCED")),
+    "never the fixed Balanced plan",
+  );
   const jobs = h.runner.callsOf(COOLING_POLICY_SCRIPT.name);
   assert.equal(jobs.length, 3);
   assert.deepEqual(jobs[2]!.inputs, { COOLING_POLICY: "1", MIN_PROC: "21", MAX_PROC: "82" }, "the stored settings' values");

@@ -59,5 +59,8 @@ test("a link or a file location the platform cannot open: one line without a sta
     assert.equal(fs.readFileSync(openerCalls, "utf8").trim().split("\n")[1], downloads, "the folder holding the file was asked for");
   });
   // nothing of this reached the error stream as a stack with install paths
-  assert.deepEqual(real.errors.filter((line) => /\n\s+at |\.js:\d+/.test(line)), []);
+  assert.deepEqual(
+    real.errors.filter((line) => /\n\s+at |\.js:\d+/.test(line)),
+    [],
+  );
 });

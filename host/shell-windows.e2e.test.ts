@@ -47,7 +47,10 @@ test("headed on a display without a window manager: the main window has no brows
   assert.equal(await chromeHeight(page), 0);
 });
 
-test("a browser killed under the running host is started again: the main page is back with its cookie and bridge, and nothing is left rejected", { skip: process.platform !== "linux" && "finds the browser through /proc", timeout: 90000 }, async (t) => {
+test("a browser killed under the running host is started again: the main page is back with its cookie and bridge, and nothing is left rejected", {
+  skip: process.platform !== "linux" && "finds the browser through /proc",
+  timeout: 90000,
+}, async (t) => {
   const unhandled: unknown[] = [];
   const onUnhandled = (reason: unknown) => unhandled.push(reason);
   process.on("unhandledRejection", onUnhandled);

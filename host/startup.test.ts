@@ -3,15 +3,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { makeTempDir } from "../platform/testing/temp-dir";
-import {
-  buildRuntimeInfo,
-  cleanStaleWindowCaches,
-  detectInstalledBuild,
-  migrateLegacyProfileData,
-  resolveBuildKind,
-  resolveDirectories,
-  writeSmokeRuntimeInfo,
-} from "./startup";
+import { buildRuntimeInfo, cleanStaleWindowCaches, detectInstalledBuild, migrateLegacyProfileData, resolveBuildKind, resolveDirectories, writeSmokeRuntimeInfo } from "./startup";
 
 const DEFAULT = "/home/ana/.config/zodavezaz";
 const DEV = "/home/ana/.config/zodavezaz-dev";
@@ -48,10 +40,7 @@ test("directory table: the first case that applies decides", () => {
 
 test("build kind and the run's description keep their fixed names and field order", () => {
   const kind = resolveBuildKind(false);
-  assert.deepEqual(
-    [kind.runtimeKind, kind.appName, kind.runtimeLabel, kind.appUserModelId],
-    ["dev", "ZodavezAZ Dev", "Dev shell", "com.vantrel.desktop.dev"],
-  );
+  assert.deepEqual([kind.runtimeKind, kind.appName, kind.runtimeLabel, kind.appUserModelId], ["dev", "ZodavezAZ Dev", "Dev shell", "com.vantrel.desktop.dev"]);
   assert.equal(resolveBuildKind(true).appUserModelId, "com.vantrel.desktop.packaged");
   const dirs = resolveDirectories({ isPackaged: false, env: {}, cwd: "/", defaultUserDataDir: DEFAULT, pid: 7 });
   const info = buildRuntimeInfo(kind, dirs, "/usr/bin/node");

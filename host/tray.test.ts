@@ -2,16 +2,7 @@ import test from "node:test";
 import assert from "node:assert/strict";
 import { createManualClock } from "../platform/clock";
 import { createMemoryShell, MemoryWindow } from "../platform/memory-shell";
-import {
-  buildTrayTexts,
-  createDesktopNotifications,
-  NOTIFICATION_DISPLAY_MS,
-  createTrayController,
-  createWindowPresenter,
-  FanSettingsLike,
-  StoredSnapshot,
-  TrayDeps,
-} from "./tray";
+import { buildTrayTexts, createDesktopNotifications, NOTIFICATION_DISPLAY_MS, createTrayController, createWindowPresenter, FanSettingsLike, StoredSnapshot, TrayDeps } from "./tray";
 
 const NOW = Date.UTC(2027, 0, 1, 12, 0, 0);
 
@@ -83,9 +74,7 @@ function harness(overrides: Partial<TrayDeps> = {}): Harness {
     storeFanSettings: async (settings) => {
       stored.fan = settings;
     },
-    workspaceTrayItems: (showError) => [
-      { label: "Start Recording", enabled: true, click: () => showError("The recording archive is full.") },
-    ],
+    workspaceTrayItems: (showError) => [{ label: "Start Recording", enabled: true, click: () => showError("The recording archive is full.") }],
     toggleLaunchAtStartup: async () => {
       throw new Error("not now");
     },
@@ -137,7 +126,10 @@ test("tray menu and tooltip before the first snapshot; items act on the window a
   assert.deepEqual(h.shell.errorBoxes, [{ title: "Vantrel quick control", content: "The recording archive is full." }]);
   icon.clickMenuItem("Enable Launch At Sign-In");
   await new Promise((resolve) => setImmediate(resolve));
-  assert.deepEqual(h.failures.map((error) => (error as Error).message), ["not now"]);
+  assert.deepEqual(
+    h.failures.map((error) => (error as Error).message),
+    ["not now"],
+  );
   icon.clickMenuItem("Quit ZodavezAZ Dev");
   assert.equal(h.shell.app.exitCode, 0);
 });
@@ -161,9 +153,7 @@ test("a tray whose menu cannot be built keeps its previous tooltip and menu", ()
 test("tray cooling choice: a higher rule keeps its profile, the choice is remembered on ok", async () => {
   const h = harness({
     getCoolingPriorityState: (_snapshot, settings) =>
-      settings.firmwareProfile === "quiet"
-        ? { activeRule: "game", requestedProfile: "maximum", reason: "Alpha asks for Maximum Cooling." }
-        : { activeRule: "manual", requestedProfile: "maximum", reason: "Manual." },
+      settings.firmwareProfile === "quiet" ? { activeRule: "game", requestedProfile: "maximum", reason: "Alpha asks for Maximum Cooling." } : { activeRule: "manual", requestedProfile: "maximum", reason: "Manual." },
   });
   const tray = createTrayController(h.deps);
   await tray.applyTrayCoolingProfile("quiet");
@@ -216,7 +206,11 @@ test("a notification leaves the open set when the system reports it closed, or a
   clock.advance(NOTIFICATION_DISPLAY_MS / 2);
   set.deliverProactiveNotification("alerts", "second");
   (shell.notificationsShown[1] as unknown as { emit(event: "close"): void }).emit("close");
-  assert.deepEqual(set.open().map((note) => note.body), ["first"], "the system closed the second");
+  assert.deepEqual(
+    set.open().map((note) => note.body),
+    ["first"],
+    "the system closed the second",
+  );
   clock.advance(NOTIFICATION_DISPLAY_MS / 2 - 1);
   assert.equal(set.open().length, 1);
   clock.advance(1);
@@ -235,7 +229,10 @@ test("desktop notifications: titled, at most five from the hub, all closed at qu
   set.deliverProactiveNotification("alerts", "proactive 1");
   assert.equal(set.open().length, 5);
   set.deliverWorkspaceNotification("hub 6");
-  assert.deepEqual(set.open().map((note) => note.body), ["hub 2", "hub 3", "hub 4", "proactive 1", "hub 6"]);
+  assert.deepEqual(
+    set.open().map((note) => note.body),
+    ["hub 2", "hub 3", "hub 4", "proactive 1", "hub 6"],
+  );
   assert.equal(shell.notificationsShown[0]!.closed, true);
   assert.ok(shell.notificationsShown.every((note) => note.title === "ZodavezAZ"));
   (set.open()[0] as ReturnType<typeof shell.notifications.create> & { fail(m: string): void }).fail("blocked");

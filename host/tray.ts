@@ -64,9 +64,7 @@ export function buildTrayTexts(
     const temp = finiteOrNull(snapshot.temp);
     if (confidence.kind !== "unavailable" && temp !== null) temperatureLabel = `${roundHalfUp(temp)}°C (${confidence.label})`;
   }
-  const loadLabel = snapshot
-    ? `CPU ${roundHalfUp(finiteOrNull(snapshot.cpu) ?? 0)}%${DOT}RAM ${roundHalfUp(finiteOrNull(snapshot.ram) ?? 0)}%`
-    : "Metrics are starting";
+  const loadLabel = snapshot ? `CPU ${roundHalfUp(finiteOrNull(snapshot.cpu) ?? 0)}%${DOT}RAM ${roundHalfUp(finiteOrNull(snapshot.ram) ?? 0)}%` : "Metrics are starting";
   let powerLabel = "Power source unavailable";
   const power = snapshot?.power as Record<string, unknown> | undefined;
   if (power && typeof power === "object" && power.available === true) {
@@ -184,10 +182,7 @@ export interface DesktopNotifications {
  */
 export const NOTIFICATION_DISPLAY_MS = 10000;
 
-export function createDesktopNotifications(
-  notifications: DesktopShell["notifications"],
-  options: { clock?: Pick<Clock, "setTimeout" | "clearTimeout"> } = {},
-): DesktopNotifications {
+export function createDesktopNotifications(notifications: DesktopShell["notifications"], options: { clock?: Pick<Clock, "setTimeout" | "clearTimeout"> } = {}): DesktopNotifications {
   const openSet: ShellNotification[] = [];
   const expiry = new Map<ShellNotification, ReturnType<Clock["setTimeout"]>>();
   const forget = (note: ShellNotification) => {

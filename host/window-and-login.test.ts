@@ -62,7 +62,11 @@ test("the sign-in item follows launchAtStartup on Windows and Linux desktops", (
     });
     const calls = shell.calls.filter((call) => call.name === "setLoginItemSettings");
     if (entry.expect === null) assert.equal(calls.length, 0);
-    else assert.deepEqual(calls.map((call) => call.args[0]), [entry.expect]);
+    else
+      assert.deepEqual(
+        calls.map((call) => call.args[0]),
+        [entry.expect],
+      );
     assert.deepEqual(outcome, entry.outcome);
   }
 

@@ -53,10 +53,7 @@ interface WindowPerformanceMarker {
   syncWindowPerformanceMode(win: ShellWindow | null | undefined): Promise<void>;
 }
 
-export function createWindowPerformanceMarker(options: {
-  getMode(): PerformanceMode;
-  getMainWindow(): ShellWindow | null;
-}): WindowPerformanceMarker {
+export function createWindowPerformanceMarker(options: { getMode(): PerformanceMode; getMainWindow(): ShellWindow | null }): WindowPerformanceMarker {
   let lowOverheadCssKey: { windowId: number; key: string } | null = null;
   return {
     async syncWindowPerformanceMode(win = options.getMainWindow()) {

@@ -102,8 +102,10 @@ for (const screen of [
     const fits = screen.width > 1280 && screen.height > 800;
     // where it fits: its own size, centred; else as large as the screen, its frame included
     const centred = { x: (screen.width - 1280) / 2, y: (screen.height - 800) / 2, width: 1280, height: 800 };
-    const first = await settledPlacement(x.display, "the main window to be placed on screen", ({ client, frame }) =>
-      inside(frame, screen.width, screen.height) && (fits ? JSON.stringify(client) === JSON.stringify(centred) : client.width === screen.width),
+    const first = await settledPlacement(
+      x.display,
+      "the main window to be placed on screen",
+      ({ client, frame }) => inside(frame, screen.width, screen.height) && (fits ? JSON.stringify(client) === JSON.stringify(centred) : client.width === screen.width),
     );
     await assertWorkingPage(real, win);
 

@@ -36,7 +36,10 @@ test("the page records through vantrelDesktop.workspace; inner frames and a stop
       sessions: Array<{ id: string; status: string }>;
     };
     assert.equal(stopped.active, null);
-    assert.deepEqual(stopped.sessions.map((entry) => [entry.id, entry.status]), [[started.active.id, "completed"]]);
+    assert.deepEqual(
+      stopped.sessions.map((entry) => [entry.id, entry.status]),
+      [[started.active.id, "completed"]],
+    );
     const saved = (await page.evaluate((id) => (globalThis as PageGlobals).vantrelDesktop.workspace.getSession(id), started.active.id)) as {
       name: string;
       points: unknown[];

@@ -89,15 +89,25 @@ test("tray: the workspace items sit between separators, follow every change, and
 
 test("tray: with twenty saved recordings Start Recording is disabled and the line says the archive is full", async (t) => {
   const sessions = Array.from({ length: 20 }, (_, index) => ({
-    id: `s${index}`, name: `Run ${index}`, source: "manual", status: "completed", startedAt: 1000 + index, endedAt: 2000 + index, points: [], markers: [],
+    id: `s${index}`,
+    name: `Run ${index}`,
+    source: "manual",
+    status: "completed",
+    startedAt: 1000 + index,
+    endedAt: 2000 + index,
+    points: [],
+    markers: [],
   }));
   const h = await startHost(t, { "recorded-sessions.json": JSON.stringify(sessions) });
   const menu = h.shell.trays[0]!.getContextMenu();
-  assert.deepEqual(menu.slice(4, 7).map((item) => [item.label, item.enabled]), [
-    ["Start Recording", false],
-    ["Show Mini Overlay", true],
-    ["Recording archive full (20 sessions)", false],
-  ]);
+  assert.deepEqual(
+    menu.slice(4, 7).map((item) => [item.label, item.enabled]),
+    [
+      ["Start Recording", false],
+      ["Show Mini Overlay", true],
+      ["Recording archive full (20 sessions)", false],
+    ],
+  );
 });
 
 test("while workspace-settings.json cannot be read the host carries on: tray line, refresh observers, the window's close; once mended the next call works", async (t) => {
@@ -113,7 +123,11 @@ test("while workspace-settings.json cannot be read the host carries on: tray lin
   });
   await h.context.liveMetrics.refreshLiveMetricsCache();
   assert.equal(decisions.length, 1, "the later observers ran");
-  assert.equal(h.errors.some((line) => line.includes("workspace notifications")), false, "the notification observer did not fail");
+  assert.equal(
+    h.errors.some((line) => line.includes("workspace notifications")),
+    false,
+    "the notification observer did not fail",
+  );
 
   h.win.destroy();
   await settle();

@@ -22,12 +22,15 @@ function center(answer: ScriptedResponder, options: { platform?: NodeJS.Platform
 }
 
 test("a full answer of the query on Windows, with the firmware-profile control kind and the model's support page", async () => {
-  const { runner, read } = center({
-    json: {
-      bios: { Manufacturer: "Insyde Corp.", SMBIOSBIOSVersion: "F.21", Version: "ZURA - 1072009", ReleaseDate: "2024-03-18T00:00:00.0000000+00:00" },
-      computer: { Manufacturer: "ZURA", Model: "Z179L Pro" },
+  const { runner, read } = center(
+    {
+      json: {
+        bios: { Manufacturer: "Insyde Corp.", SMBIOSBIOSVersion: "F.21", Version: "ZURA - 1072009", ReleaseDate: "2024-03-18T00:00:00.0000000+00:00" },
+        computer: { Manufacturer: "ZURA", Model: "Z179L Pro" },
+      },
     },
-  }, { capability: async () => ({ provider: "da3-firmware", controlKind: "firmware-profile" }) });
+    { capability: async () => ({ provider: "da3-firmware", controlKind: "firmware-profile" }) },
+  );
   assert.deepEqual(await read(), {
     firmware: {
       manufacturer: "Insyde Corp.",

@@ -11,14 +11,12 @@ import { isRecord, trimmedText } from "../common/validators";
 export const BIOS_CENTER_WINDOWS_ONLY = "BIOS Center is available on Windows PCs only.";
 
 export const BIOS_CONTROL_MESSAGES = {
-  firmwareProfiles:
-    "This PC exposes the OEM cooling profile interface already used by Vantrel. No BIOS clock, voltage, memory, boot, or hidden-setting write interface was detected.",
+  firmwareProfiles: "This PC exposes the OEM cooling profile interface already used by Vantrel. No BIOS clock, voltage, memory, boot, or hidden-setting write interface was detected.",
   none: "No documented OEM BIOS control interface was detected. Vantrel will not attempt generic firmware writes.",
 } as const;
 
 export const BIOS_UPDATE_MESSAGES = {
-  supportPage:
-    "Open Zura's official model support page to review a matching driver or firmware package. Vantrel does not download or flash BIOS firmware.",
+  supportPage: "Open Zura's official model support page to review a matching driver or firmware package. Vantrel does not download or flash BIOS firmware.",
   none: "No model-specific official firmware page is configured for this PC. Use the manufacturer support channel to obtain an exact-match BIOS package.",
 } as const;
 
@@ -101,10 +99,7 @@ export function createBiosCenter(deps: BiosCenterDeps): BiosCenterReader {
   return {
     async getBiosCenter() {
       if (!deps.facts.isWindows()) throw new Error(BIOS_CENTER_WINDOWS_ONLY);
-      const [answer, capability] = await Promise.all([
-        deps.runner.execPowerShellJson(BIOS_IDENTITY_SCRIPT),
-        Promise.resolve().then(() => deps.detectFanControlCapabilities()),
-      ]);
+      const [answer, capability] = await Promise.all([deps.runner.execPowerShellJson(BIOS_IDENTITY_SCRIPT), Promise.resolve().then(() => deps.detectFanControlCapabilities())]);
       return buildBiosCenter(answer, isRecord(capability) ? capability.controlKind : undefined);
     },
   };

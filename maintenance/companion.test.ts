@@ -50,7 +50,10 @@ async function makeCompanion(t: TestContext, overrides: Partial<ProactiveOptions
     getUpdateState: () => ({}),
     deliverNotification: () => undefined,
     createSnapshot: () => null,
-    chooseSave: async () => ({ canceled: true }), chooseSupportSave: async () => ({ canceled: true }), chooseFolder: async () => null, getDiagnostics: () => ({}),
+    chooseSave: async () => ({ canceled: true }),
+    chooseSupportSave: async () => ({ canceled: true }),
+    chooseFolder: async () => null,
+    getDiagnostics: () => ({}),
     listNetworkInterfaces: () => ({ lo: [{ address: "127.0.0.1", family: "IPv4", internal: true }] }),
     logError: (message) => void errors.push(message),
     ...overrides,
@@ -164,7 +167,10 @@ test("switched on and at once off, or disposed while it starts: nothing listens 
   // a start after the cancelled one listens again, and only once
   const later = await c.setCompanion(true);
   assert.equal(later.companion.active, true);
-  assert.deepEqual(ownListeningPorts().filter((port) => !before.includes(port)), [later.companion.port]);
+  assert.deepEqual(
+    ownListeningPorts().filter((port) => !before.includes(port)),
+    [later.companion.port],
+  );
   c.setCompanion(false);
   assert.deepEqual(await untilNoNewListener(before), []);
 
@@ -176,9 +182,7 @@ test("switched on and at once off, or disposed while it starts: nothing listens 
 
 test("never started at launch, whatever the stored switch; a stored token of another case is kept and must match exactly", async (t) => {
   const token = "AB12".repeat(10);
-  const c = await makeCompanion(t, {}, (dir) =>
-    fs.writeFileSync(path.join(dir, "proactive-settings.json"), JSON.stringify({ companion: { enabled: true, port: 4000, token } })),
-  );
+  const c = await makeCompanion(t, {}, (dir) => fs.writeFileSync(path.join(dir, "proactive-settings.json"), JSON.stringify({ companion: { enabled: true, port: 4000, token } })));
   const state = await c.invoke("proactive:get");
   assert.deepEqual(state.settings.companion, { enabled: true, active: false, port: 0, url: "" });
   const on = await c.setCompanion(true);
@@ -204,7 +208,13 @@ test("requests: the token table, the status fields, the page, every method alike
     [`/status?token=bad&token=${token}`],
     [`/${token}/status`],
     [`/status?tok=${token}`],
-    ["/status", [["Token", token], ["Authorization", `Bearer ${token}`]]],
+    [
+      "/status",
+      [
+        ["Token", token],
+        ["Authorization", `Bearer ${token}`],
+      ],
+    ],
   ];
   for (const [target, headers] of forbidden) {
     const answer = await sendRawRequest(base, { target, headers: [["Host", "phone"], ...(headers ?? [])] });
@@ -235,7 +245,10 @@ test("requests: the token table, the status fields, the page, every method alike
     const answer = await sendRawRequest(base, {
       method,
       target: `/status?token=${token}`,
-      headers: [["Host", "phone"], ["Content-Length", "9"]],
+      headers: [
+        ["Host", "phone"],
+        ["Content-Length", "9"],
+      ],
       body: method === "HEAD" ? undefined : '{"x":1}\r\n',
     });
     assert.equal(answer.status, 200, method);

@@ -59,9 +59,7 @@ test("records only while the switch is on, keeps the newest 20, and survives a b
   enabled = true;
   fs.writeFileSync(log.filePath, "{broken");
   log.recordCrashDiagnostic("unhandled-rejection", "plain text reason");
-  assert.deepEqual(log.loadCrashDiagnostics(), [
-    { timestamp: "2027-03-04T05:06:07.008Z", kind: "unhandled-rejection", name: "Error", message: "plain text reason", appVersion: "1.2.3" },
-  ]);
+  assert.deepEqual(log.loadCrashDiagnostics(), [{ timestamp: "2027-03-04T05:06:07.008Z", kind: "unhandled-rejection", name: "Error", message: "plain text reason", appVersion: "1.2.3" }]);
   for (let i = 1; i <= 20; i += 1) {
     const error = new TypeError(`failure ${i}`);
     log.recordCrashDiagnostic(i === 20 ? "" : "k".repeat(60), error);
@@ -89,10 +87,13 @@ test("crash hooks observe uncaught exceptions and record unhandled rejections", 
   const remove = installCrashHooks(target, log.recordCrashDiagnostic);
   target.emit("uncaughtExceptionMonitor", new RangeError("boom"));
   target.emit("unhandledRejection", "lost");
-  assert.deepEqual(log.loadCrashDiagnostics().map((r) => [r.kind, r.name, r.message]), [
-    ["uncaught-exception", "RangeError", "boom"],
-    ["unhandled-rejection", "Error", "lost"],
-  ]);
+  assert.deepEqual(
+    log.loadCrashDiagnostics().map((r) => [r.kind, r.name, r.message]),
+    [
+      ["uncaught-exception", "RangeError", "boom"],
+      ["unhandled-rejection", "Error", "lost"],
+    ],
+  );
   remove();
   assert.equal(target.listenerCount("unhandledRejection"), 0);
 });

@@ -71,9 +71,7 @@ export function scrubExportedPaths(text: string): string {
 export function sanitizeCrashMessage(value: unknown, known: KnownLocalPaths): string {
   let text = value === null || value === undefined ? "" : String(value);
   if (text === "") text = "Unknown failure";
-  const folders = [known.homeDir, known.userDataDir, known.rootDir, known.execPath].filter(
-    (entry) => typeof entry === "string" && entry.trim() !== "",
-  );
+  const folders = [known.homeDir, known.userDataDir, known.rootDir, known.execPath].filter((entry) => typeof entry === "string" && entry.trim() !== "");
   const forms = [...new Set(folders.flatMap(pathForms))].sort((a, b) => b.length - a.length);
   for (const form of forms) {
     text = text.replace(new RegExp(escapeForPattern(form), "gi"), LOCAL_PATH_MARK);

@@ -72,9 +72,7 @@ interface SetupDiagnostics {
   profile: string;
 }
 
-type ImportResult =
-  | { canceled: true }
-  | { canceled: false; filePath: string; state: unknown; fanSettings: unknown; performanceMode: string };
+type ImportResult = { canceled: true } | { canceled: false; filePath: string; state: unknown; fanSettings: unknown; performanceMode: string };
 
 export interface DesktopConfig {
   getDesktopSetupDiagnostics(): SetupDiagnostics;
@@ -95,7 +93,8 @@ export function jsonNestingDepth(text: string): number {
   for (let index = 0; index < text.length; index += 1) {
     const char = text.charCodeAt(index);
     if (inString) {
-      if (char === 0x5c) index += 1; // the escaped character
+      if (char === 0x5c)
+        index += 1; // the escaped character
       else if (char === 0x22) inString = false;
     } else if (char === 0x22) {
       inString = true;

@@ -79,8 +79,7 @@ export function createDiagnosticBundle(deps: DiagnosticBundleDeps): DiagnosticBu
     async exportReviewedBundle(previewToken) {
       const choice = await deps.chooseSave();
       if (choice.canceled || !choice.filePath) return { canceled: true };
-      const text =
-        previewToken === undefined || previewToken === null ? serializeJson(await buildReviewedBundle(), 2) : preview.take(previewToken);
+      const text = previewToken === undefined || previewToken === null ? serializeJson(await buildReviewedBundle(), 2) : preview.take(previewToken);
       await writeFile(choice.filePath, text);
       return { canceled: false, filePath: choice.filePath };
     },

@@ -6,12 +6,7 @@ import { createManualClock, ManualClock } from "../platform/clock";
 import { makeTempDir } from "../platform/testing/temp-dir";
 import type { SaveDialogOptions, SaveDialogResult } from "../platform/shell";
 import { createRouteTable, type RouteReply } from "../core/route-table";
-import {
-  createDiagnostics,
-  DIAGNOSTICS_PREVIEW_EXPIRED,
-  sanitizeFanControlStateForExport,
-  type DiagnosticsDeps,
-} from "./diagnostics";
+import { createDiagnostics, DIAGNOSTICS_PREVIEW_EXPIRED, sanitizeFanControlStateForExport, type DiagnosticsDeps } from "./diagnostics";
 import { REVIEW_PREVIEW_TTL_MS, tokenMatches } from "./review-preview";
 
 /** The cooling reason rule as cooling control words it, for the sources these tests use. */
@@ -51,7 +46,12 @@ function makeHarness(t: TestContext, overrides: Partial<DiagnosticsDeps> = {}): 
       hostname: "PLANTED-HOST",
       cpu: { brand: "" },
       cpus: "Some CPU",
-      graphics: { controllers: [{ model: "GPU One", driverVersion: "31.0", vram: 8192 }, { model: "", driverVersion: null }] },
+      graphics: {
+        controllers: [
+          { model: "GPU One", driverVersion: "31.0", vram: 8192 },
+          { model: "", driverVersion: null },
+        ],
+      },
       mem: { total: 16 * 1024 ** 3 },
       os: { distro: "", release: "10.0.22631", hostname: "PLANTED-HOST" },
     }),
@@ -172,7 +172,10 @@ test("GET /api/diagnostics answers the document, or 500 with the failure's messa
   const routes = createRouteTable();
   h.diagnostics.registerRoutes(routes);
   const route = routes.find("GET", "/api/diagnostics")!;
-  const call = async () => (await route.handler({ method: "GET", target: "/api/diagnostics", pathname: "/api/diagnostics", query: new URLSearchParams(), headers: {}, readBody: async () => Buffer.alloc(0) })) as RouteReply & { payload: Record<string, unknown> };
+  const call = async () =>
+    (await route.handler({ method: "GET", target: "/api/diagnostics", pathname: "/api/diagnostics", query: new URLSearchParams(), headers: {}, readBody: async () => Buffer.alloc(0) })) as RouteReply & {
+      payload: Record<string, unknown>;
+    };
   const ok = await call();
   assert.equal(ok.status, 200);
   assert.equal(ok.payload.schemaVersion, 1);

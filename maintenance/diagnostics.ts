@@ -18,14 +18,7 @@ const DIAGNOSTICS_SCHEMA_VERSION = 1;
 export const DIAGNOSTICS_PREVIEW_EXPIRED = "The diagnostics preview expired. Review the current data again before saving.";
 const DIAGNOSTICS_GENERATION_FAILED = "Diagnostics generation failed.";
 const DIAGNOSTICS_SAVE_TITLE = "Export Privacy-Safe Vantrel Diagnostics";
-const PRIVACY_EXCLUDED = Object.freeze([
-  "hostname",
-  "user name",
-  "process list",
-  "network addresses",
-  "file paths",
-  "linked executable paths",
-]);
+const PRIVACY_EXCLUDED = Object.freeze(["hostname", "user name", "process list", "network addresses", "file paths", "linked executable paths"]);
 export const JSON_FILTERS = [{ name: "JSON", extensions: ["json"] }];
 
 type MaybePromise<T> = T | Promise<T>;
@@ -135,9 +128,7 @@ function sanitizeHardware(systemInfo: unknown, system: OperatingSystemFacts) {
     manufacturer: textOr(info.manufacturer, "Unknown"),
     model: textOr(info.model, "Unknown"),
     cpu: textOr(row(info.cpu).brand, textOr(info.cpus, "Unknown")),
-    graphics: Array.isArray(controllers)
-      ? controllers.map((entry) => ({ model: textOr(row(entry).model, "Unknown"), driverVersion: textOr(row(entry).driverVersion, "Unknown") }))
-      : [],
+    graphics: Array.isArray(controllers) ? controllers.map((entry) => ({ model: textOr(row(entry).model, "Unknown"), driverVersion: textOr(row(entry).driverVersion, "Unknown") })) : [],
     memoryGb: Math.round(bytes / 1024 ** 3),
     os: {
       distro: textOr(osInfo.distro, "Windows"),
@@ -269,10 +260,7 @@ export function createDiagnostics(deps: DiagnosticsDeps): Diagnostics {
         filters: JSON_FILTERS,
       });
       if (choice.canceled || !choice.filePath) return { canceled: true };
-      const text =
-        previewToken === undefined || previewToken === null
-          ? serializeJson(await buildSanitizedDiagnostics(), 2)
-          : preview.take(previewToken);
+      const text = previewToken === undefined || previewToken === null ? serializeJson(await buildSanitizedDiagnostics(), 2) : preview.take(previewToken);
       await writeFile(choice.filePath, text);
       return { canceled: false, filePath: choice.filePath };
     },

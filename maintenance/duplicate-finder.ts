@@ -13,17 +13,7 @@
 // a few files at a time, and the answer is put together afterwards in the
 // walk's order.
 import path from "node:path";
-import {
-  childPath,
-  createDigestQueue,
-  digestFile,
-  ENTRY_FILE,
-  ENTRY_FOLDER,
-  nodeTreeFileSystem,
-  readFolderTree,
-  STATUS_REGULAR,
-  type TreeFileSystem,
-} from "../platform/folder-tree";
+import { childPath, createDigestQueue, digestFile, ENTRY_FILE, ENTRY_FOLDER, nodeTreeFileSystem, readFolderTree, STATUS_REGULAR, type TreeFileSystem } from "../platform/folder-tree";
 
 export const DUPLICATE_ENTRY_LIMIT = 6000;
 export const DUPLICATE_CANDIDATE_LIMIT = 2500;

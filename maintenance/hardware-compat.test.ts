@@ -104,10 +104,7 @@ test("the tuning guide: the first matching row of the graphics names wins", () =
     assert.deepEqual(chooseTuningGuide(name.toLowerCase(), amdSupported), { vendor, url, message }, name);
   }
   for (const url of Object.values(GPU_VENDOR_PAGES)) assert.match(url, /^https:\/\//);
-  assert.equal(
-    graphicsName({ graphics: { controllers: [{ model: "Intel(R) UHD Graphics" }, { model: 5 }, null, { model: "NVIDIA GeForce" }] } }),
-    "intel(r) uhd graphics   nvidia geforce",
-  );
+  assert.equal(graphicsName({ graphics: { controllers: [{ model: "Intel(R) UHD Graphics" }, { model: 5 }, null, { model: "NVIDIA GeForce" }] } }), "intel(r) uhd graphics   nvidia geforce");
   assert.equal(graphicsName({ graphics: null }), "");
 });
 

@@ -214,10 +214,7 @@ export function createHardwareCompatibilityCheck(deps: HardwareCompatibilityDeps
             firmwareProfiles: firmwareProfiles ? COMPATIBILITY_EXPLANATIONS.firmwareProfiles : COMPATIBILITY_EXPLANATIONS.noFirmwareProfiles,
             fanRpm: COMPATIBILITY_EXPLANATIONS.fanRpm,
             fanSliders: textOr(manual.reason, COMPATIBILITY_EXPLANATIONS.noFanSliders),
-            temperature:
-              temperatureSource === WAITING_TEMPERATURE_SOURCE
-                ? COMPATIBILITY_EXPLANATIONS.temperatureWaiting
-                : COMPATIBILITY_EXPLANATIONS.temperatureReported,
+            temperature: temperatureSource === WAITING_TEMPERATURE_SOURCE ? COMPATIBILITY_EXPLANATIONS.temperatureWaiting : COMPATIBILITY_EXPLANATIONS.temperatureReported,
             overclocking: overclocking.message,
           },
         },

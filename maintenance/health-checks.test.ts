@@ -163,7 +163,13 @@ test("a passing scheduled run records the healthy event; a route run changes no 
 test("a throwing check: the route answers 500 with its message; a scheduled run keeps the last record and logs only when crash diagnostics are on", async (t) => {
   const dir = makeTempDir(t);
   let enabled = false;
-  const crashLog = createCrashLog({ dataDir: dir, clock: createManualClock(), appVersion: "1.0.0", knownPaths: { homeDir: "/home/u", userDataDir: "/home/u/data", rootDir: "/opt/app", execPath: "/opt/app/app" }, isEnabled: () => enabled });
+  const crashLog = createCrashLog({
+    dataDir: dir,
+    clock: createManualClock(),
+    appVersion: "1.0.0",
+    knownPaths: { homeDir: "/home/u", userDataDir: "/home/u/data", rootDir: "/opt/app", execPath: "/opt/app/app" },
+    isEnabled: () => enabled,
+  });
   const good = makeChecks(t);
   const failing = makeChecks(t, {}, { record: crashLog.recordCrashDiagnostic, failCapability: true });
 

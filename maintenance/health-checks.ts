@@ -158,11 +158,7 @@ export function createHealthChecks(deps: HealthCheckDeps): HealthChecks {
     try {
       const record = await getStartupHealth();
       latest = record;
-      deps.appendTimelineEvent(
-        HEALTH_TIMELINE_TYPE,
-        record.ok ? HEALTH_PASSED_SUMMARY : HEALTH_ATTENTION_SUMMARY,
-        { status: record.ok ? "healthy" : "attention" },
-      );
+      deps.appendTimelineEvent(HEALTH_TIMELINE_TYPE, record.ok ? HEALTH_PASSED_SUMMARY : HEALTH_ATTENTION_SUMMARY, { status: record.ok ? "healthy" : "attention" });
       deps.pushHealthStatus(record);
       return record;
     } catch (error) {
@@ -181,10 +177,12 @@ export function createHealthChecks(deps: HealthCheckDeps): HealthChecks {
     startScheduledHealthChecks() {
       if (started) return;
       started = true;
-      firstRun = deps.clock.setTimeout(() => {
-        firstRun = null;
-        void runScheduledHealthCheck();
-      }, FIRST_HEALTH_CHECK_MS).unref();
+      firstRun = deps.clock
+        .setTimeout(() => {
+          firstRun = null;
+          void runScheduledHealthCheck();
+        }, FIRST_HEALTH_CHECK_MS)
+        .unref();
       timer = deps.clock.setInterval(() => void runScheduledHealthCheck(), HEALTH_CHECK_PERIOD_MS).unref();
     },
     runScheduledHealthCheck,

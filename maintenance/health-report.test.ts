@@ -40,7 +40,10 @@ test("health report: nothing is assembled before the dialog; then the newest his
   assert.deepEqual(Object.keys(saved), ["reportType", "generatedAt", "reports", "coolingHistory", "timeline", "diagnostics"]);
   assert.equal(saved.reportType, "ZodavezAZ health report");
   assert.equal(saved.generatedAt, "2027-03-03T04:05:06.000Z");
-  assert.deepEqual(saved.reports.map((entry: { day: number }) => entry.day), [2, 3, 4, 5, 6, 7, 8]);
+  assert.deepEqual(
+    saved.reports.map((entry: { day: number }) => entry.day),
+    [2, 3, 4, 5, 6, 7, 8],
+  );
   assert.equal(saved.coolingHistory.length, 20);
   assert.equal(saved.coolingHistory[0].timestamp, "t10");
   assert.equal(saved.coolingHistory[0].reason, "quiet cooling was selected from the tray dashboard.");

@@ -6,13 +6,7 @@ import type { Clock } from "../platform/clock";
 import type { SaveDialogOptions, SaveDialogResult } from "../platform/shell";
 import { serializeJson, writeFileAtomic } from "../platform/json-file";
 import { utcDateStamp } from "./review-preview";
-import {
-  JSON_FILTERS,
-  sanitizeFanControlStateForExport,
-  type DescribeCoolingReason,
-  type ExportResult,
-  type SanitizedDiagnostics,
-} from "./diagnostics";
+import { JSON_FILTERS, sanitizeFanControlStateForExport, type DescribeCoolingReason, type ExportResult, type SanitizedDiagnostics } from "./diagnostics";
 
 const HEALTH_REPORT_TYPE = "ZodavezAZ health report";
 const HEALTH_REPORT_TITLE = "Export Vantrel Health Report";

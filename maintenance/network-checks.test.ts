@@ -5,15 +5,7 @@ import path from "node:path";
 import { createProcessRunner } from "../platform/process-runner";
 import { createScriptedRunner } from "../platform/scripted-runner";
 import { makeTempDir, writeFakeProgram } from "../platform/testing/temp-dir";
-import {
-  getNetworkDiagnostics,
-  listActiveConnections,
-  NETWORK_PROBE_COMPLETED,
-  NETWORK_PROBE_NO_REPLIES,
-  NETWORK_PROBE_TARGET,
-  parseNetstatOutput,
-  parsePingOutput,
-} from "./network-checks";
+import { getNetworkDiagnostics, listActiveConnections, NETWORK_PROBE_COMPLETED, NETWORK_PROBE_NO_REPLIES, NETWORK_PROBE_TARGET, parseNetstatOutput, parsePingOutput } from "./network-checks";
 
 const crlf = (lines: string[]) => lines.join("\r\n") + "\r\n";
 
@@ -150,8 +142,7 @@ test("through the real runner: stand-in ping.exe and netstat.exe on PATH print c
   const dir = makeTempDir(t);
   const record = path.join(dir, "args.log");
   const printer = (output: string, exitCode: number) =>
-    `require("node:fs").appendFileSync(${JSON.stringify(record)}, JSON.stringify(process.argv.slice(2)) + "\\n");\n` +
-    `process.stdout.write(${JSON.stringify(output)}, () => process.exit(${exitCode}));`;
+    `require("node:fs").appendFileSync(${JSON.stringify(record)}, JSON.stringify(process.argv.slice(2)) + "\\n");\n` + `process.stdout.write(${JSON.stringify(output)}, () => process.exit(${exitCode}));`;
   writeFakeProgram(dir, "ping.exe", printer(PING_FIVE_REPLIES, 0));
   writeFakeProgram(dir, "netstat.exe", printer(NETSTAT, 0));
   const previous = process.env.PATH;
@@ -166,7 +157,11 @@ test("through the real runner: stand-in ping.exe and netstat.exe on PATH print c
   const connections = await listActiveConnections({ facts: windows, runner });
   assert.equal(connections?.length, 5);
   assert.deepEqual(
-    fs.readFileSync(record, "utf8").trim().split("\n").map((line) => JSON.parse(line)),
+    fs
+      .readFileSync(record, "utf8")
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line)),
     [["-n", "5", "-w", "1000", NETWORK_PROBE_TARGET], ["-ano"]],
   );
 

@@ -1,23 +1,10 @@
 import test from "node:test";
 import assert from "node:assert/strict";
-import {
-  BASELINE_COLLECTING_MESSAGE,
-  BASELINE_READY_MESSAGE,
-  baselineInsights,
-  CORRELATION_TEXTS,
-  correlations,
-  health,
-  healthLabel,
-  processImpact,
-  recommendations,
-  roundHalfUp,
-  roundTenth,
-} from "./proactive-analysis";
+import { BASELINE_COLLECTING_MESSAGE, BASELINE_READY_MESSAGE, baselineInsights, CORRELATION_TEXTS, correlations, health, healthLabel, processImpact, recommendations, roundHalfUp, roundTenth } from "./proactive-analysis";
 
 const NOW = Date.UTC(2027, 0, 3, 12);
 const ids = (rows: Array<{ id: string }>) => rows.map((row) => row.id);
-const points = (readings: unknown, history: unknown = [], update: unknown = {}, battery?: unknown) =>
-  health(readings, history, update, battery, NOW).penalties.map((penalty) => [penalty.points, penalty.label]);
+const points = (readings: unknown, history: unknown = [], update: unknown = {}, battery?: unknown) => health(readings, history, update, battery, NOW).penalties.map((penalty) => [penalty.points, penalty.label]);
 
 test("health and recommendations: the worked example, sources that add nothing, and each threshold", () => {
   const hot = { cpu: 95, ram: 92, temp: 92, tempSource: "cpu-hardware" };
@@ -38,7 +25,11 @@ test("health and recommendations: the worked example, sources that add nothing, 
 
   for (const tempSource of ["thermal-zone", "derived", undefined]) {
     const readings = { ...hot, tempSource };
-    assert.deepEqual(points(readings).map(([p]) => p), [18, 16], String(tempSource));
+    assert.deepEqual(
+      points(readings).map(([p]) => p),
+      [18, 16],
+      String(tempSource),
+    );
     assert.deepEqual(ids(recommendations(readings, [], {})), ["cpu", "memory"], String(tempSource));
   }
 
@@ -55,7 +46,11 @@ test("health and recommendations: the worked example, sources that add nothing, 
     ["lots", [], false],
   ];
   for (const [cpu, expected, recommended] of cpuRows) {
-    assert.deepEqual(points({ cpu }).map(([p]) => p), expected, `cpu ${String(cpu)}`);
+    assert.deepEqual(
+      points({ cpu }).map(([p]) => p),
+      expected,
+      `cpu ${String(cpu)}`,
+    );
     assert.equal(ids(recommendations({ cpu }, [], {})).includes("cpu"), recommended, `cpu ${String(cpu)}`);
   }
   assert.deepEqual(points({ ram: 80 }), [[7, "Memory pressure"]]);
@@ -115,23 +110,28 @@ test("the temperature trend, the update row and empty or odd inputs", () => {
       assert.deepEqual(processImpact(odd), []);
     }
   }
-  assert.deepEqual(processImpact([1, null]).map((entry) => entry.name), ["Process", "Process"]);
+  assert.deepEqual(
+    processImpact([1, null]).map((entry) => entry.name),
+    ["Process", "Process"],
+  );
 });
 
 test("the optional low-battery rows sit in their places and need a reported percentage", () => {
   const battery = { available: true, onBattery: true, percent: 12 };
   const readings = { cpu: 95, temp: 90, tempSource: "hardware" };
-  assert.deepEqual(points(readings, [{ avgTemp: 30 }, { avgTemp: 40 }], { status: "error" }, battery).map(([, label]) => label), [
-    "CPU pressure",
-    "Measured temperature",
-    "Low battery",
-    "Update status needs review",
-    "Temperature trend",
-  ]);
+  assert.deepEqual(
+    points(readings, [{ avgTemp: 30 }, { avgTemp: 40 }], { status: "error" }, battery).map(([, label]) => label),
+    ["CPU pressure", "Measured temperature", "Low battery", "Update status needs review", "Temperature trend"],
+  );
   const rows = recommendations(readings, [{ avgTemp: 30 }, { avgTemp: 40 }], {}, battery);
   assert.deepEqual(ids(rows), ["cpu", "temperature", "battery", "trend"]);
   assert.equal(rows[2]!.detail, "Windows reports 12% battery remaining. Connect AC power when practical.");
-  for (const other of [{ ...battery, percent: null }, { ...battery, percent: 21 }, { ...battery, onBattery: false }, { ...battery, available: "yes" }]) {
+  for (const other of [
+    { ...battery, percent: null },
+    { ...battery, percent: 21 },
+    { ...battery, onBattery: false },
+    { ...battery, available: "yes" },
+  ]) {
     assert.deepEqual(points({}, [], {}, other), [], JSON.stringify(other));
   }
 });
@@ -173,7 +173,10 @@ test("baseline deviations: too few samples, the spread raised to 1, fields witho
   assert.deepEqual(result.deviations[2], { field: "temp", available: false }, "the current source is not a direct sensor");
   assert.deepEqual(baselineInsights({}, spread).deviations[0], { field: "cpu", available: false });
   // -2.55 × 10 = -25.5 rounds to -25: the deviation reads -2.5
-  const below = baselineInsights({ cpu: 7.45 }, Array.from({ length: 6 }, () => sample(10, 0, null)));
+  const below = baselineInsights(
+    { cpu: 7.45 },
+    Array.from({ length: 6 }, () => sample(10, 0, null)),
+  );
   assert.deepEqual(below.deviations[0], { field: "cpu", available: true, average: 10, current: 7.5, deviation: -2.5, samples: 6 });
 });
 
@@ -206,14 +209,20 @@ test("process impact: scores, the memory cap, equal scores in list order, the fi
   ]);
   assert.equal(processImpact([row("mem.exe", 0, 5000)])[0]!.score, 35);
   assert.equal(processImpact([row("hot.exe", 80, 9000)])[0]!.score, 100);
-  assert.deepEqual(processImpact([{ displayName: "Shown", name: "file.exe" }, {}, { name: "n".repeat(90) }]).map((entry) => [entry.name, entry.pid]), [
-    ["Shown", 0],
-    ["Process", 0],
-    ["n".repeat(80), 0],
-  ]);
+  assert.deepEqual(
+    processImpact([{ displayName: "Shown", name: "file.exe" }, {}, { name: "n".repeat(90) }]).map((entry) => [entry.name, entry.pid]),
+    [
+      ["Shown", 0],
+      ["Process", 0],
+      ["n".repeat(80), 0],
+    ],
+  );
 
   // the thirteenth row would win but lies outside the first twelve
   const rows = Array.from({ length: 12 }, (_, i) => row(`p${i}.exe`, i, 0));
   const best = processImpact([...rows, row("late.exe", 99, 0)]);
-  assert.deepEqual(best.map((entry) => entry.name), ["p11.exe", "p10.exe", "p9.exe", "p8.exe", "p7.exe"]);
+  assert.deepEqual(
+    best.map((entry) => entry.name),
+    ["p11.exe", "p10.exe", "p9.exe", "p8.exe", "p7.exe"],
+  );
 });

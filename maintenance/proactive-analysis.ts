@@ -32,9 +32,7 @@ export interface Recommendation {
 
 type BaselineField = "cpu" | "ram" | "temp";
 
-type BaselineDeviation =
-  | { field: BaselineField; available: false }
-  | { field: BaselineField; available: true; average: number; current: number; deviation: number; samples: number };
+type BaselineDeviation = { field: BaselineField; available: false } | { field: BaselineField; available: true; average: number; current: number; deviation: number; samples: number };
 
 export interface BaselineSummary {
   samples: number;
@@ -62,8 +60,7 @@ export interface ImpactEntry {
 }
 
 const BASELINE_MIN_SAMPLES = 6;
-export const BASELINE_COLLECTING_MESSAGE =
-  "Collecting a local baseline from normal use. At least six spaced samples are needed before deviations are shown.";
+export const BASELINE_COLLECTING_MESSAGE = "Collecting a local baseline from normal use. At least six spaced samples are needed before deviations are shown.";
 export const BASELINE_READY_MESSAGE = "Deviations compare current readings to retained local samples; they do not prove a fault.";
 
 export const CORRELATION_TEXTS = {

@@ -71,7 +71,10 @@ async function makeCentre(t: TestContext, overrides: Partial<ProactiveOptions> =
       snapshots.push(label);
       return { id: "2027-01-04T17-00-00-000Z", label };
     },
-    chooseSave: async () => ({ canceled: true }), chooseSupportSave: async () => ({ canceled: true }), chooseFolder: async () => null, getDiagnostics: () => ({}),
+    chooseSave: async () => ({ canceled: true }),
+    chooseSupportSave: async () => ({ canceled: true }),
+    chooseFolder: async () => null,
+    getDiagnostics: () => ({}),
     logError: (message, error) => void errors.push(`${message} ${(error as Error).message}`),
     ...overrides,
   });
@@ -96,7 +99,18 @@ const withRules = (rules: Record<string, unknown>, extra: Record<string, unknown
 });
 
 test("normalize: numbers in range, switches only when exactly true, token and lastPromptAt as stored", () => {
-  const rows: Array<[unknown, number]> = [[95.4, 95], ["95", 95], [120, 100], [null, 70], ["", 70], ["ninety", 90], [undefined, 90], [true, 70], [89.5, 90], [{}, 90]];
+  const rows: Array<[unknown, number]> = [
+    [95.4, 95],
+    ["95", 95],
+    [120, 100],
+    [null, 70],
+    ["", 70],
+    ["ninety", 90],
+    [undefined, 90],
+    [true, 70],
+    [89.5, 90],
+    [{}, 90],
+  ];
   for (const [cpu, expected] of rows) assert.equal(normalize({ rules: { cpu } }).rules.cpu, expected, `cpu ${JSON.stringify(cpu)}`);
   const settings = normalize({
     rules: { enabled: "true" },
@@ -231,7 +245,10 @@ test("custom alert: the cooldown of ten minutes, the item order, only direct-sen
   quiet.centre.observe({ cpu: 99 });
   quiet.clock.set(local(5, 7, 0));
   quiet.centre.observe({ cpu: 99 });
-  assert.deepEqual(quiet.delivered.map(([, message]) => message), ["Custom alert: CPU 99%. Open Proactive Center to review."]);
+  assert.deepEqual(
+    quiet.delivered.map(([, message]) => message),
+    ["Custom alert: CPU 99%. Open Proactive Center to review."],
+  );
 
   const off = await makeCentre(t);
   off.centre.observe({ cpu: 100, ram: 100 });
@@ -296,7 +313,10 @@ test("getState: with no snapshot yet, with readings, the integration switch and 
   const empty = await c.invoke("proactive:get");
   assert.deepEqual(empty.metrics, { cpu: null, ram: null, temp: null, tempSource: "unavailable", capturedAt: c.clock.now() });
   assert.deepEqual([empty.health.score, empty.health.label], [100, "Good"]);
-  assert.deepEqual(empty.recommendations.map((row: { id: string }) => row.id), ["healthy"]);
+  assert.deepEqual(
+    empty.recommendations.map((row: { id: string }) => row.id),
+    ["healthy"],
+  );
   assert.deepEqual(empty.update, { status: "idle", canInstall: false, message: "No update status yet." });
   assert.deepEqual([empty.impact, empty.trends, empty.integrations, empty.correlations.events], [[], [], [], []]);
   assert.equal(empty.baseline.samples, 0);
@@ -318,7 +338,10 @@ test("getState: with no snapshot yet, with readings, the integration switch and 
   assert.deepEqual(off.trends, history.slice(-7));
   assert.deepEqual(off.impact, [{ name: "Steam", pid: 4, cpu: 20, memoryMb: 300, score: 32 }]);
   assert.deepEqual(off.update, { status: "downloaded", canInstall: true, message: "Ready." });
-  assert.deepEqual(off.recommendations.map((row: { id: string }) => row.id), ["memory", "temperature", "trend", "update"]);
+  assert.deepEqual(
+    off.recommendations.map((row: { id: string }) => row.id),
+    ["memory", "temperature", "trend", "update"],
+  );
   assert.equal(off.correlations.events[0].summary, "Game started");
   await d.invoke("proactive:save", { integrations: { enabled: true } });
   assert.equal((await d.invoke("proactive:get")).integrations[0].detected, true);
@@ -385,7 +408,10 @@ test("observe absorbs its failures: a failed baseline write still raises the ale
   cache.registerObserver("powerAwareCooling", "power-aware cooling", () => void ran.push("power"));
   await cache.refreshLiveMetricsCache();
   assert.deepEqual(ran, ["tray", "thermal", "power"]);
-  assert.deepEqual(c.delivered.map(([, message]) => message), ["Custom alert: CPU 97%. Open Proactive Center to review.", CLEANUP_REMINDER_MESSAGE]);
+  assert.deepEqual(
+    c.delivered.map(([, message]) => message),
+    ["Custom alert: CPU 97%. Open Proactive Center to review.", CLEANUP_REMINDER_MESSAGE],
+  );
   assert.equal(c.errors.length, 1);
   assert.match(c.errors[0]!, /^Proactive baseline could not be saved: /);
 
@@ -398,11 +424,10 @@ test("observe absorbs its failures: a failed baseline write still raises the ale
   await d.invoke("proactive:save", withRules({}, { cleanupSchedule: { enabled: true, weekday: 1, hour: 12 } }));
   fs.mkdirSync(`${d.settingsFile}.tmp`);
   assert.doesNotThrow(() => d.centre.observe({ cpu: 99 }));
-  assert.deepEqual(d.errors.map((line) => line.split(":")[0]), [
-    "Proactive notification could not be shown",
-    "Proactive settings could not be saved",
-    "Proactive notification could not be shown",
-  ]);
+  assert.deepEqual(
+    d.errors.map((line) => line.split(":")[0]),
+    ["Proactive notification could not be shown", "Proactive settings could not be saved", "Proactive notification could not be shown"],
+  );
   assert.equal(JSON.parse(fs.readFileSync(d.baselineFile, "utf8")).length, 1);
   // the reminder's time is held in memory, so it does not repeat in this hour
   d.centre.observe({ cpu: 1 });

@@ -23,12 +23,7 @@ import {
   recommendations,
   roundHalfUp,
 } from "./proactive-analysis";
-import {
-  BaselineSample,
-  createBaselineStore,
-  createProactiveSettingsStore,
-  ProactiveSettings,
-} from "./proactive-settings";
+import { BaselineSample, createBaselineStore, createProactiveSettingsStore, ProactiveSettings } from "./proactive-settings";
 import { CompanionTimeouts, createCompanionServer, makeCompanionToken } from "./companion";
 import type { SaveDialogResult } from "../platform/shell";
 import { writeFileAtomic } from "../platform/json-file";
@@ -57,8 +52,7 @@ const REMINDER_SPACING_MS = 20 * 60 * 60 * 1000;
 const SNAPSHOT_LABEL_LIMIT = 60;
 export const DEFAULT_SNAPSHOT_LABEL = "Before review";
 const NOTIFICATION_CATEGORY = "automation";
-export const CLEANUP_REMINDER_MESSAGE =
-  "Scheduled cleanup review is ready. Vantrel will only show a preview; files are never moved automatically.";
+export const CLEANUP_REMINDER_MESSAGE = "Scheduled cleanup review is ready. Vantrel will only show a preview; files are never moved automatically.";
 export const INTEGRATION_DETAIL = "Local process-presence check only; no account, chat, gameplay, or capture data is read.";
 
 interface BatteryLimitNote {
@@ -397,12 +391,7 @@ export function createProactiveFeatures(options: ProactiveOptions): ProactiveCen
 
     const schedule = settings.cleanupSchedule;
     const local = new Date(now);
-    if (
-      schedule.enabled &&
-      local.getDay() === schedule.weekday &&
-      local.getHours() === schedule.hour &&
-      now - schedule.lastPromptAt > REMINDER_SPACING_MS
-    ) {
+    if (schedule.enabled && local.getDay() === schedule.weekday && local.getHours() === schedule.hour && now - schedule.lastPromptAt > REMINDER_SPACING_MS) {
       try {
         store.save({ ...settings, cleanupSchedule: { ...schedule, lastPromptAt: now } });
       } catch (error) {

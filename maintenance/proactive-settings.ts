@@ -149,9 +149,7 @@ export function createBaselineStore(directory: string): BaselineStore {
     loadBaseline() {
       const read = readJsonFileSync(filePath);
       if (read.state !== "ok" || !Array.isArray(read.value)) return [];
-      const kept = read.value.filter(
-        (entry): entry is BaselineSample => isPlainRecord(entry) && typeof entry.at === "number" && Number.isFinite(entry.at),
-      );
+      const kept = read.value.filter((entry): entry is BaselineSample => isPlainRecord(entry) && typeof entry.at === "number" && Number.isFinite(entry.at));
       return kept.slice(-BASELINE_LIMIT);
     },
     saveBaseline(samples) {

@@ -275,10 +275,12 @@ export function createQuickActions(deps: QuickActionDeps): QuickActions {
       // the hand-back is due also after a failed or thrown apply
       if (!disposed) {
         if (maxFanTimer) clock.clearTimeout((maxFanTimer as MaxFanTimer).handle);
-        const handle = clock.setTimeout(() => {
-          maxFanTimer = null;
-          void handBack(plan).catch(() => undefined);
-        }, MAX_COOLING_DURATION_MS).unref();
+        const handle = clock
+          .setTimeout(() => {
+            maxFanTimer = null;
+            void handBack(plan).catch(() => undefined);
+          }, MAX_COOLING_DURATION_MS)
+          .unref();
         maxFanTimer = { handle, plan };
       }
     }

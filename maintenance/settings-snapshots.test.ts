@@ -34,7 +34,7 @@ const read = (dir: string, name: string) => (fs.existsSync(path.join(dir, name))
 test("a snapshot copies the files that exist, byte for byte, with its manifest", (t) => {
   const { dir, snapshots } = setup(t);
   write(dir, "fan-settings.json", '{\n  "cpuFan": 61\n}');
-  write(dir, "app-preferences.json", "\ufeff{\"hwAccel\":false}");
+  write(dir, "app-preferences.json", '\ufeff{"hwAccel":false}');
   write(dir, "workspace-settings.json", "{}");
   const snapshot = snapshots.createSettingsSnapshot("x".repeat(100));
   assert.deepEqual(snapshot, {
@@ -47,7 +47,7 @@ test("a snapshot copies the files that exist, byte for byte, with its manifest",
   const folder = path.join(dir, RECOVERY_FOLDER, snapshot.id);
   assert.deepEqual(fs.readdirSync(folder).sort(), ["app-preferences.json", "fan-settings.json", "manifest.json"]);
   assert.equal(read(folder, "fan-settings.json"), '{\n  "cpuFan": 61\n}');
-  assert.equal(read(folder, "app-preferences.json"), "\ufeff{\"hwAccel\":false}");
+  assert.equal(read(folder, "app-preferences.json"), '\ufeff{"hwAccel":false}');
   assert.equal(read(folder, "manifest.json"), JSON.stringify(snapshot, null, 2));
   const manual = snapshots.createSettingsSnapshot(undefined);
   assert.equal(manual.label, "Manual snapshot");
@@ -56,7 +56,13 @@ test("a snapshot copies the files that exist, byte for byte, with its manifest",
   write(dir, "gaming-links.json", "{}");
   const again = snapshots.createSettingsSnapshot("Before cooling settings change");
   assert.deepEqual([manual.id, again.id], ["2027-01-01T19-16-14-123Z-1", "2027-01-01T19-16-14-123Z-2"]);
-  assert.deepEqual(snapshots.listSettingsSnapshots().map((entry) => entry.id).sort(), [snapshot.id, manual.id, again.id]);
+  assert.deepEqual(
+    snapshots
+      .listSettingsSnapshots()
+      .map((entry) => entry.id)
+      .sort(),
+    [snapshot.id, manual.id, again.id],
+  );
   assert.deepEqual(fs.readdirSync(folder).sort(), ["app-preferences.json", "fan-settings.json", "manifest.json"], "the first one is untouched");
   assert.equal(read(path.join(dir, RECOVERY_FOLDER, again.id), "gaming-links.json"), "{}");
 });
@@ -96,7 +102,13 @@ test("the list: the 20 newest by creation time, leaving out folders without a re
   write(root, "notes.txt", "not a snapshot");
   const listed = snapshots.listSettingsSnapshots();
   assert.equal(listed.length, 20);
-  assert.deepEqual(listed.map((entry) => entry.label), made.slice(5).reverse().map((entry) => entry.label));
+  assert.deepEqual(
+    listed.map((entry) => entry.label),
+    made
+      .slice(5)
+      .reverse()
+      .map((entry) => entry.label),
+  );
 });
 
 test("a restore puts the listed copies back as one unit, reloads the stores and records the event", (t) => {

@@ -3,15 +3,7 @@ import assert from "node:assert/strict";
 import { createManualClock, settle } from "../platform/clock";
 import { createScriptedRunner, type ScriptedAnswer } from "../platform/scripted-runner";
 import { createSystemFacts } from "../platform/system";
-import {
-  createStorageUsage,
-  getStorageState,
-  measuredStorageFromAnswer,
-  quickStorageFromAnswer,
-  RECYCLE_BIN_NAMESPACE_GUID,
-  STORAGE_MEASURED_SCRIPT,
-  STORAGE_QUICK_SCRIPT,
-} from "./storage-usage";
+import { createStorageUsage, getStorageState, measuredStorageFromAnswer, quickStorageFromAnswer, RECYCLE_BIN_NAMESPACE_GUID, STORAGE_MEASURED_SCRIPT, STORAGE_QUICK_SCRIPT } from "./storage-usage";
 
 const GB = 1024 ** 3;
 const ZERO = getStorageState();
@@ -195,7 +187,10 @@ test("the Recycle Bin: the first target that starts is answered; the second is t
   };
   const second = setUp("win32", [fail]);
   assert.deepEqual(await second.storage.openWindowsRecycleBin(), { opened: true, target: RECYCLE_BIN_NAMESPACE_GUID });
-  assert.deepEqual(second.started, [["explorer.exe", "shell:RecycleBinFolder"], ["explorer.exe", "::{645FF040-5081-101B-9F08-00AA002F954E}"]]);
+  assert.deepEqual(second.started, [
+    ["explorer.exe", "shell:RecycleBinFolder"],
+    ["explorer.exe", "::{645FF040-5081-101B-9F08-00AA002F954E}"],
+  ]);
 
   const none = setUp("win32", [fail, fail]);
   await assert.rejects(none.storage.openWindowsRecycleBin(), { message: "spawn explorer.exe ENOENT" });

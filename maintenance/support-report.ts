@@ -10,8 +10,7 @@ import { recordOrEmpty } from "../common/validators";
 const SUPPORT_REPORT_TITLE = "ZodavezAZ Support Report";
 const SUPPORT_REPORT_SAVE_TITLE = "Save ZodavezAZ Support Report";
 const NO_RETAINED_SAMPLES = "No retained daily samples.";
-const SUPPORT_REPORT_PRIVACY =
-  "This report excludes usernames, file paths, process lists, network addresses, recordings, and linked executable paths.";
+const SUPPORT_REPORT_PRIVACY = "This report excludes usernames, file paths, process lists, network addresses, recordings, and linked executable paths.";
 const MISSING_READING = "—";
 
 /** The report's save dialog: over the main window, in the user's Downloads folder. */

@@ -31,17 +31,20 @@ test("installation: second signature check, rollback copy, pending record, watch
   assert.equal(fs.existsSync(path.join(h.dataDir, "updates", "healthy-1.3.0.marker")), false);
   const text = fs.readFileSync(pendingFile(h.dataDir), "utf8");
   assert.equal(text, JSON.stringify(JSON.parse(text), null, 2));
-  assert.deepEqual(Object.entries(JSON.parse(text)), Object.entries({
-    status: "awaiting-launch",
-    fromVersion: "1.2.0",
-    toVersion: "1.3.0",
-    createdAt: "2027-01-02T09:30:00.000Z",
-    backupDirectory: `${DATA_DIR_WIN}\\updates\\rollback\\1.2.0`,
-    installDirectory: INSTALL_DIR,
-    executableName: "ZodavezAZ.exe",
-    markerPath: `${DATA_DIR_WIN}\\updates\\healthy-1.3.0.marker`,
-    installerPath: `${DATA_DIR_WIN}\\updates\\downloads\\ZodavezAZ-Setup.exe`,
-  }));
+  assert.deepEqual(
+    Object.entries(JSON.parse(text)),
+    Object.entries({
+      status: "awaiting-launch",
+      fromVersion: "1.2.0",
+      toVersion: "1.3.0",
+      createdAt: "2027-01-02T09:30:00.000Z",
+      backupDirectory: `${DATA_DIR_WIN}\\updates\\rollback\\1.2.0`,
+      installDirectory: INSTALL_DIR,
+      executableName: "ZodavezAZ.exe",
+      markerPath: `${DATA_DIR_WIN}\\updates\\healthy-1.3.0.marker`,
+      installerPath: `${DATA_DIR_WIN}\\updates\\downloads\\ZodavezAZ-Setup.exe`,
+    }),
+  );
   const script = fs.readFileSync(path.join(h.dataDir, "updates", "update-watchdog.ps1"), "utf8");
   assert.equal(script, buildUpdateWatchdogScript());
   // biome-ignore lint/suspicious/noControlCharactersInRegex: the class is the whole ASCII range, control characters included
@@ -180,6 +183,9 @@ test("the launch check writes its marker under the version's own name", async (t
   fs.mkdirSync(path.join(h.dataDir, "updates"), { recursive: true });
   fs.writeFileSync(pendingFile(h.dataDir), JSON.stringify({ status: "awaiting-launch", fromVersion: "1.2.0", toVersion: "1.3.0 beta/2", markerPath: "" }));
   await h.updater.markPendingUpdateHealthy();
-  assert.deepEqual(fs.readdirSync(path.join(h.dataDir, "updates")).filter((name) => name.endsWith(".marker")), ["healthy-1.3.0_beta_2.marker"]);
+  assert.deepEqual(
+    fs.readdirSync(path.join(h.dataDir, "updates")).filter((name) => name.endsWith(".marker")),
+    ["healthy-1.3.0_beta_2.marker"],
+  );
   assert.equal(EXEC_PATH.endsWith("ZodavezAZ.exe"), true);
 });

@@ -5,13 +5,7 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { isPlainRecord, readJsonFileSync, writeFileAtomic, writeJsonFileAtomic, writeJsonFileAtomicSync } from "../platform/json-file";
-import {
-  checkRollbackPaths,
-  createRollbackPathProbe,
-  healthyMarkerName,
-  ROLLBACK_FOLDER_NAME,
-  WindowsFileView,
-} from "./update-paths";
+import { checkRollbackPaths, createRollbackPathProbe, healthyMarkerName, ROLLBACK_FOLDER_NAME, WindowsFileView } from "./update-paths";
 import { buildUpdateWatchdogScript } from "./update-watchdog";
 
 export const UPDATE_DATA_FOLDER = "updates";

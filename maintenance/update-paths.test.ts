@@ -58,17 +58,25 @@ test("the lexical path policy: LOCALAPPDATA, the rollback root, the marker and t
     ["the program name in other letter case", { executableName: "zodavezaz.EXE" }, null],
     ["the backup is the rollback root", { backupDirectory: "C:\\Users\\ana\\AppData\\Roaming\\ZodavezAZ\\updates\\rollback" }, UNSAFE_BACKUP_PATH_MESSAGE],
     ["the backup climbs out", { backupDirectory: "C:\\Users\\ana\\AppData\\Roaming\\ZodavezAZ\\updates\\rollback\\..\\..\\x" }, UNSAFE_BACKUP_PATH_MESSAGE],
-    ["a backup inside the installation", {
-      updatesRoot: `${LOCAL}\\Programs\\ZodavezAZ\\data\\updates`,
-      backupDirectory: `${LOCAL}\\Programs\\ZodavezAZ\\data\\updates\\rollback\\1.2.0`,
-      markerPath: `${LOCAL}\\Programs\\ZodavezAZ\\data\\updates\\healthy-1.3.0.marker`,
-    }, UNSAFE_BACKUP_PATH_MESSAGE],
-    ["an installation inside the backup", {
-      installDirectory: `${LOCAL}\\Data\\updates\\rollback\\1.2.0\\app`,
-      updatesRoot: `${LOCAL}\\Data\\updates`,
-      backupDirectory: `${LOCAL}\\Data\\updates\\rollback\\1.2.0`,
-      markerPath: `${LOCAL}\\Data\\updates\\healthy-1.3.0.marker`,
-    }, UNSAFE_BACKUP_PATH_MESSAGE],
+    [
+      "a backup inside the installation",
+      {
+        updatesRoot: `${LOCAL}\\Programs\\ZodavezAZ\\data\\updates`,
+        backupDirectory: `${LOCAL}\\Programs\\ZodavezAZ\\data\\updates\\rollback\\1.2.0`,
+        markerPath: `${LOCAL}\\Programs\\ZodavezAZ\\data\\updates\\healthy-1.3.0.marker`,
+      },
+      UNSAFE_BACKUP_PATH_MESSAGE,
+    ],
+    [
+      "an installation inside the backup",
+      {
+        installDirectory: `${LOCAL}\\Data\\updates\\rollback\\1.2.0\\app`,
+        updatesRoot: `${LOCAL}\\Data\\updates`,
+        backupDirectory: `${LOCAL}\\Data\\updates\\rollback\\1.2.0`,
+        markerPath: `${LOCAL}\\Data\\updates\\healthy-1.3.0.marker`,
+      },
+      UNSAFE_BACKUP_PATH_MESSAGE,
+    ],
     ["a marker outside updates", { markerPath: "C:\\Users\\ana\\AppData\\Roaming\\ZodavezAZ\\healthy-1.3.0.marker" }, UNSAFE_BACKUP_PATH_MESSAGE],
   ];
   for (const [label, change, message] of rows) {

@@ -43,7 +43,10 @@ export function normalizeWindowsPath(text: unknown): string | null {
   if (/^[\\/]{2}/.test(text)) return null; // UNC, \\?\ and \\.\ forms
   if (!/^[A-Za-z]:[\\/]/.test(text)) return null; // relative or drive-relative
   const resolved = win.resolve(text);
-  const parts = resolved.slice(3).split("\\").filter((part) => part !== "");
+  const parts = resolved
+    .slice(3)
+    .split("\\")
+    .filter((part) => part !== "");
   for (const part of parts) {
     if (new RegExp(SHORT_NAME_PATTERN).test(part)) return null;
     if (part.includes(":")) return null; // alternate data streams

@@ -101,16 +101,20 @@ test("client events: the transition table with its texts, release notes and prog
   const client = h.client();
   const pushed = h.pushes.length;
   client.emit("checking");
-  assert.deepEqual(
-    [h.updater.getUpdateState().status, h.updater.getUpdateState().checkedAt, h.updater.getUpdateState().message],
-    ["checking", new Date(h.clock.now()).toISOString(), "Checking the signed update channel…"],
-  );
+  assert.deepEqual([h.updater.getUpdateState().status, h.updater.getUpdateState().checkedAt, h.updater.getUpdateState().message], ["checking", new Date(h.clock.now()).toISOString(), "Checking the signed update channel…"]);
   client.emit("update-available", { version: "1.3.0", releaseNotes: "x".repeat(6000), releaseDate: null });
   let state = h.updater.getPublicUpdateState();
   assert.deepEqual([state.status, state.availableVersion, state.progressPercent, state.releaseNotes.length, state.message], ["downloading", "1.3.0", 0, 5000, "Downloading signed update 1.3.0…"]);
   client.emit("download-progress", { percent: 33.6, transferred: 1, total: 3 });
   assert.equal(h.updater.getUpdateState().message, "Downloading signed update… 34%");
-  for (const [value, expected] of [[150, 100], [-3, 0], ["x", 0], [Number.NaN, 0], ["12.4", 12]] as const) assert.equal(progressPercentOf(value), expected);
+  for (const [value, expected] of [
+    [150, 100],
+    [-3, 0],
+    ["x", 0],
+    [Number.NaN, 0],
+    ["12.4", 12],
+  ] as const)
+    assert.equal(progressPercentOf(value), expected);
   client.emit("update-not-available", { version: "1.2.0", releaseNotes: null, releaseDate: null });
   state = h.updater.getPublicUpdateState();
   assert.deepEqual([state.status, state.availableVersion, state.progressPercent, state.releaseNotes], ["current", null, null, ""]);
@@ -273,12 +277,21 @@ test("with the real client against a loopback HTTPS feed: newer release download
   feed.installer = { bytes: Buffer.alloc(64 * 1024, 1) };
   feed.feedText = feed.feedFor("1.3.0", { releaseNotes: "Quieter fans." });
   await h.updater.checkForSignedUpdates();
-  await until("the download and its verification", () => h.updater.getUpdateState().status === "downloaded", 10000, () => h.updater.getUpdateState().message);
+  await until(
+    "the download and its verification",
+    () => h.updater.getUpdateState().status === "downloaded",
+    10000,
+    () => h.updater.getUpdateState().message,
+  );
   const state = h.updater.getPublicUpdateState();
   assert.deepEqual([state.status, state.availableVersion, state.releaseNotes, state.canInstall], ["downloaded", "1.3.0", "Quieter fans.", true]);
   const file = h.updater.getVerifiedUpdateFile()!;
   assert.ok(fs.readFileSync(file).equals(feed.installer.bytes));
-  assert.deepEqual(h.runner.callsOf("authenticodeSignature").map((call) => call.inputs.SIGNED_FILE_PATH), [file, file], "the client's hook, then the ready-update check");
+  assert.deepEqual(
+    h.runner.callsOf("authenticodeSignature").map((call) => call.inputs.SIGNED_FILE_PATH),
+    [file, file],
+    "the client's hook, then the ready-update check",
+  );
   const statuses = h.pushes.map((push) => push.status);
   assert.deepEqual([...new Set(statuses)], ["idle", "checking", "downloading", "verifying", "downloaded"]);
 
@@ -290,7 +303,12 @@ test("with the real client against a loopback HTTPS feed: newer release download
   });
   feed.installer = { bytes: Buffer.alloc(64 * 1024, 1), cutAfter: 1000 };
   await cut.updater.checkForSignedUpdates();
-  await until("the cut-off download's error", () => cut.updater.getUpdateState().status === "error", 10000, () => cut.updater.getUpdateState().message);
+  await until(
+    "the cut-off download's error",
+    () => cut.updater.getUpdateState().status === "error",
+    10000,
+    () => cut.updater.getUpdateState().message,
+  );
   assert.match(cut.updater.getUpdateState().message, /^The update download was cut off after \d+ of 65536 bytes\.$/);
   assert.equal(cut.updater.getPublicUpdateState().canInstall, false);
   assert.equal(cut.runner.callsOf("authenticodeSignature").length, 0);

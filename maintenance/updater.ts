@@ -14,9 +14,7 @@ import { createUpdateFiles, PendingUpdate, UPDATE_DATA_FOLDER, UPDATE_PENDING_FI
 import { nativeWindowsFileView, WindowsFileView } from "./update-paths";
 import { buildUpdateWatchdogScript } from "./update-watchdog";
 
-type UpdateStatus =
-  | "unavailable" | "not-configured" | "idle" | "checking" | "downloading"
-  | "verifying" | "downloaded" | "current" | "installing" | "error";
+type UpdateStatus = "unavailable" | "not-configured" | "idle" | "checking" | "downloading" | "verifying" | "downloaded" | "current" | "installing" | "error";
 
 interface UpdateState {
   enabled: boolean;
@@ -327,21 +325,9 @@ export function createSignedUpdater(deps: UpdaterDeps): SignedUpdater {
       const refusal = await verifyDownloadedUpdateSignature([], installer);
       if (refusal !== null) throw new Error(refusal);
       await files.prepareUpdateRollback(target, view.fromHost(installer));
-      await startDetached(
-        WINDOWS_POWERSHELL,
-        [
-          "-NoProfile",
-          "-ExecutionPolicy",
-          "Bypass",
-          "-File",
-          view.fromHost(files.watchdogPath),
-          "-StatePath",
-          view.fromHost(files.pendingPath),
-          "-ParentPid",
-          String(Math.trunc(deps.pid)),
-        ],
-        { hidden: true },
-      );
+      await startDetached(WINDOWS_POWERSHELL, ["-NoProfile", "-ExecutionPolicy", "Bypass", "-File", view.fromHost(files.watchdogPath), "-StatePath", view.fromHost(files.pendingPath), "-ParentPid", String(Math.trunc(deps.pid))], {
+        hidden: true,
+      });
       setUpdateState({ status: "installing", rollbackAvailable: true, message: `Installing ${target} with automatic rollback protection…` });
       await running.quitAndInstall(false, true);
       return getPublicUpdateState();

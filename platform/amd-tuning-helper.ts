@@ -30,9 +30,7 @@ interface AmdTuningHelperLocation {
 
 /** The helper's path: in the resources folder of an installed build, else under build/amd-tuning. */
 export function amdTuningHelperPath(location: AmdTuningHelperLocation): string {
-  return location.isPackaged
-    ? path.join(location.resourcesDir, AMD_TUNING_HELPER_FILE)
-    : path.join(location.rootDir, "build", AMD_TUNING_DEV_FOLDER, AMD_TUNING_HELPER_FILE);
+  return location.isPackaged ? path.join(location.resourcesDir, AMD_TUNING_HELPER_FILE) : path.join(location.rootDir, "build", AMD_TUNING_DEV_FOLDER, AMD_TUNING_HELPER_FILE);
 }
 
 /** The status command line. */

@@ -2,14 +2,7 @@ import test from "node:test";
 import assert from "node:assert/strict";
 import { createScriptedRunner } from "./scripted-runner";
 import { powerShellSyntaxErrors } from "./testing/powershell-grammar";
-import {
-  AUTHENTICODE_SIGNATURE_SCRIPT,
-  EXPECTED_SIGNER_SUBJECT,
-  FAN_SERVICE_CERTIFICATE_THUMBPRINT,
-  isExpectedSignature,
-  normalizeAuthenticodeRecord,
-  queryAuthenticodeSignature,
-} from "./authenticode";
+import { AUTHENTICODE_SIGNATURE_SCRIPT, EXPECTED_SIGNER_SUBJECT, FAN_SERVICE_CERTIFICATE_THUMBPRINT, isExpectedSignature, normalizeAuthenticodeRecord, queryAuthenticodeSignature } from "./authenticode";
 
 test("the signature query parses, loads the module from PowerShell's own folder and reads its file by literal path from the environment", async () => {
   const text = AUTHENTICODE_SIGNATURE_SCRIPT.text;

@@ -159,13 +159,16 @@ export async function attachCdpPage(connection: CdpConnection, targetId: string,
     const frame = frames.get(frameId);
     const call: BindingCall = { frameId, frameUrl: frame ? fullUrl(frame) : "", isTopFrame: frameId === targetId, payload };
     if (isNotice) return options.notice!.onCall(call);
-    void options.onBinding(call).then(
-      (reply) => {
-        if (reply === null || closed) return;
-        return connection.send("Runtime.evaluate", { expression: options.replyFunction(reply), contextId: executionContextId }, session);
-      },
-      () => undefined,
-    ).catch(() => undefined);
+    void options
+      .onBinding(call)
+      .then(
+        (reply) => {
+          if (reply === null || closed) return;
+          return connection.send("Runtime.evaluate", { expression: options.replyFunction(reply), contextId: executionContextId }, session);
+        },
+        () => undefined,
+      )
+      .catch(() => undefined);
   });
   listen("Target.attachedToTarget", ({ sessionId: child, targetInfo, waitingForDebugger }: { sessionId: string; targetInfo: { type: string }; waitingForDebugger: boolean }, parent) => {
     if (targetInfo.type !== "iframe") {

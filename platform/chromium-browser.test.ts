@@ -7,12 +7,7 @@ const linux = (env: Record<string, string>) => createSystemFacts({ platform: "li
 const windows = (env: Record<string, string>) => createSystemFacts({ platform: "win32", env });
 
 test("the browser is taken from the setting, then VANTREL_BROWSER_PATH, then PATH, then the Windows install folders", () => {
-  const files = new Set([
-    "/opt/custom/chrome",
-    "/usr/bin/google-chrome",
-    "/usr/bin/chromium-browser",
-    "C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe",
-  ]);
+  const files = new Set(["/opt/custom/chrome", "/usr/bin/google-chrome", "/usr/bin/chromium-browser", "C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe"]);
   const isExecutable = (file: string) => files.has(file);
   const cases: Array<{ name: string; facts: ReturnType<typeof createSystemFacts>; configuredPath?: string; expected: string }> = [
     { name: "setting", facts: linux({ PATH: "/usr/bin", VANTREL_BROWSER_PATH: "/usr/bin/google-chrome" }), configuredPath: "/opt/custom/chrome", expected: "/opt/custom/chrome" },
@@ -29,10 +24,7 @@ test("the browser is taken from the setting, then VANTREL_BROWSER_PATH, then PAT
     assert.equal(findBrowserExecutable({ facts: entry.facts, configuredPath: entry.configuredPath, isExecutable }), entry.expected, entry.name);
   }
   // a configured path that is missing is reported, never replaced by another browser
-  assert.throws(
-    () => findBrowserExecutable({ facts: linux({ PATH: "/usr/bin", VANTREL_BROWSER_PATH: "/opt/typo/chrome" }), isExecutable }),
-    /VANTREL_BROWSER_PATH was not found or cannot be run: \/opt\/typo\/chrome\./,
-  );
+  assert.throws(() => findBrowserExecutable({ facts: linux({ PATH: "/usr/bin", VANTREL_BROWSER_PATH: "/opt/typo/chrome" }), isExecutable }), /VANTREL_BROWSER_PATH was not found or cannot be run: \/opt\/typo\/chrome\./);
   assert.throws(() => findBrowserExecutable({ facts: linux({ PATH: "/nowhere" }), isExecutable }), /No Chromium-based browser was found/);
 });
 
@@ -59,7 +51,10 @@ test("the launch keeps the sandbox unless root, turns the GPU off on request, ke
   for (const flag of ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic", "--disk-cache-dir=/data/cache/42"]) {
     assert.ok(user.args.includes(flag), flag);
   }
-  assert.equal(user.args.some((arg) => arg.startsWith("--remote-debugging-port")), false);
+  assert.equal(
+    user.args.some((arg) => arg.startsWith("--remote-debugging-port")),
+    false,
+  );
   assert.ok(user.args.includes("--remote-debugging-pipe"));
   assert.ok(user.args.includes("--user-data-dir=/data/browser-profile"));
   // hidden and minimised windows are throttled as in an ordinary browser
@@ -75,7 +70,10 @@ test("the launch keeps the sandbox unless root, turns the GPU off on request, ke
   assert.equal(root.chromiumSandbox, false);
   assert.ok(root.args.includes("--no-sandbox"));
   assert.ok(root.args.includes("--disable-gpu"));
-  assert.equal(root.args.some((arg) => arg.startsWith("--disk-cache-dir")), false);
+  assert.equal(
+    root.args.some((arg) => arg.startsWith("--disk-cache-dir")),
+    false,
+  );
   assert.ok(root.args.includes("--test-type"), "no infobar about the missing sandbox");
   assert.deepEqual(appWindowArgs(root, "data:text/html,"), ["--user-data-dir=/data/browser-profile", "--no-sandbox", "--test-type", "--app=data:text/html,"]);
 });
@@ -95,9 +93,17 @@ test("a headed browser on a Linux machine without a GPU draws with the browser's
     ["a render node", ["card0", "renderD128"], true],
   ];
   for (const [name, entries, expected] of folders) {
-    assert.equal(hasGpuDevice(onLinux, (folder) => (folder === "/dev/dri" ? entries : [])), expected, name);
+    assert.equal(
+      hasGpuDevice(onLinux, (folder) => (folder === "/dev/dri" ? entries : [])),
+      expected,
+      name,
+    );
   }
-  assert.equal(hasGpuDevice({ platform: "win32" }, () => []), true, "Windows always has an adapter");
+  assert.equal(
+    hasGpuDevice({ platform: "win32" }, () => []),
+    true,
+    "Windows always has an adapter",
+  );
 
   const plan = (headless: boolean, gpuDevice: boolean | undefined, hardwareAccelerationDisabled = false) =>
     planBrowserLaunch({ executablePath: "/usr/bin/chromium", headless, isRoot: false, hardwareAccelerationDisabled, gpuDevice, profileDir: "/p", cacheDir: null }).args;

@@ -54,11 +54,7 @@ function defaultIsExecutable(file: string): boolean {
 }
 
 /** Looks a program up on PATH the way a shell would, without running a shell. */
-export function findOnPath(
-  name: string,
-  facts: Pick<SystemFacts, "env" | "isWindows">,
-  isExecutable: (file: string) => boolean = defaultIsExecutable,
-): string | null {
+export function findOnPath(name: string, facts: Pick<SystemFacts, "env" | "isWindows">, isExecutable: (file: string) => boolean = defaultIsExecutable): string | null {
   const windows = facts.isWindows();
   const pathApi = windows ? path.win32 : path.posix;
   const raw = facts.env.PATH ?? facts.env.Path ?? "";
@@ -104,9 +100,7 @@ export function findBrowserExecutable(lookup: BrowserLookup): string {
   } else if (facts.platform === "darwin") {
     for (const candidate of MAC_INSTALL_PATHS) if (isExecutable(candidate)) return candidate;
   }
-  throw new Error(
-    `No Chromium-based browser was found. Install Chromium (or Chrome or Edge), or set ${BROWSER_PATH_VARIABLE} to the browser program.`,
-  );
+  throw new Error(`No Chromium-based browser was found. Install Chromium (or Chrome or Edge), or set ${BROWSER_PATH_VARIABLE} to the browser program.`);
 }
 
 /**
@@ -131,13 +125,7 @@ export interface BrowserLaunchPlan {
 }
 
 /** The flags every run gets: no background traffic of the browser's own, no first-run pages. */
-export const BASE_BROWSER_FLAGS = [
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--no-first-run",
-  "--disable-quic",
-];
+export const BASE_BROWSER_FLAGS = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic"];
 
 /**
  * What the windows never use, switched off so that the browser does less at

@@ -36,9 +36,7 @@ const isOffset = (value: unknown): value is number => typeof value === "number" 
 /** The shell's display list from the browser's screens: the primary first, screens without a usable size left out. */
 export function displaysFromScreens(screens: readonly BrowserScreen[]): Display[] {
   const usable = screens.filter(
-    (screen) =>
-      isOffset(screen.left) && isOffset(screen.top) && isSize(screen.width) && isSize(screen.height) &&
-      isOffset(screen.availLeft) && isOffset(screen.availTop) && isSize(screen.availWidth) && isSize(screen.availHeight),
+    (screen) => isOffset(screen.left) && isOffset(screen.top) && isSize(screen.width) && isSize(screen.height) && isOffset(screen.availLeft) && isOffset(screen.availTop) && isSize(screen.availWidth) && isSize(screen.availHeight),
   );
   const ordered = [...usable.filter((screen) => screen.isPrimary === true), ...usable.filter((screen) => screen.isPrimary !== true)];
   return ordered.map((screen, index) => ({

@@ -156,9 +156,7 @@ test("an inner frame of another site, in a process of its own, gets the bridge t
 });
 
 test("a handler's failure rejects in the page with its message only; an unknown channel rejects too", async () => {
-  const outcome = await win.executeJavaScript(
-    `testBridge.call("test:fail").then(() => "resolved", (e) => ({ name: e.name, message: e.message, hostStack: String(e.stack).includes("chromium-shell") }))`,
-  );
+  const outcome = await win.executeJavaScript(`testBridge.call("test:fail").then(() => "resolved", (e) => ({ name: e.name, message: e.message, hostStack: String(e.stack).includes("chromium-shell") }))`);
   assert.deepEqual(outcome, { name: "Error", message: "Nope, that is refused.", hostStack: false });
   const unknown = await win.executeJavaScript(`testBridge.call("test:nothing").then(() => "resolved", (e) => e.message)`);
   assert.equal(unknown, "No handler registered for 'test:nothing'");

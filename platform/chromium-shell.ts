@@ -24,35 +24,10 @@ import path from "node:path";
 import fs from "node:fs";
 import { CdpPage } from "./cdp-page";
 import { createEmitter } from "./emitter";
-import {
-  AppEvents,
-  AppPathName,
-  createCancellableEvent,
-  DesktopShell,
-  LoadFailure,
-  NavigationGuard,
-  Rectangle,
-  ShellApp,
-  ShellWindow,
-  WindowEvents,
-  WindowLoadError,
-  WindowOpenHandler,
-  WindowOptions,
-} from "./shell";
+import { AppEvents, AppPathName, createCancellableEvent, DesktopShell, LoadFailure, NavigationGuard, Rectangle, ShellApp, ShellWindow, WindowEvents, WindowLoadError, WindowOpenHandler, WindowOptions } from "./shell";
 import { createSystemFacts } from "./system";
 import { createProcessRunner } from "./process-runner";
-import {
-  appWindowArgs,
-  BLANK_APP_URL,
-  BrowserLaunchPlan,
-  findBrowserExecutable,
-  findOnPath,
-  HEADLESS_VARIABLE,
-  netErrorFromText,
-  planBrowserLaunch,
-  hasGpuDevice,
-  shouldRunHeadless,
-} from "./chromium-browser";
+import { appWindowArgs, BLANK_APP_URL, BrowserLaunchPlan, findBrowserExecutable, findOnPath, HEADLESS_VARIABLE, netErrorFromText, planBrowserLaunch, hasGpuDevice, shouldRunHeadless } from "./chromium-browser";
 import {
   BROWSER_WINDOW_LIMITS,
   CHROMIUM_SHELL_LIMITS,
@@ -198,9 +173,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   let nextWindowId = 1;
   const handlers = createBridgeRegistry();
 
-  const displays = createDisplayList([
-    { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 },
-  ]);
+  const displays = createDisplayList([{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 }]);
 
   const findProgram = (program: string) => findOnPath(program, facts, options.isExecutable);
   const standIns: StandInDependencies = { facts, runner, findProgram, log, appName: () => state.name, runOpener: options.runOpener, pathExists: options.pathExists };
@@ -245,7 +218,15 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         log("No display was found, so the windows run headless (not shown); start the host on a desktop, or under xvfb-run, to see them.");
       }
     }
-    const plan = planBrowserLaunch({ executablePath: executable, headless: headless === true, isRoot, hardwareAccelerationDisabled: hwAccelDisabled, gpuDevice: hasGpuDevice(facts), profileDir: profileDir(), cacheDir: state.webDataDir });
+    const plan = planBrowserLaunch({
+      executablePath: executable,
+      headless: headless === true,
+      isRoot,
+      hardwareAccelerationDisabled: hwAccelDisabled,
+      gpuDevice: hasGpuDevice(facts),
+      profileDir: profileDir(),
+      cacheDir: state.webDataDir,
+    });
     launchPlan = plan;
     fs.mkdirSync(plan.profileDir, { recursive: true });
     if (state.webDataDir) fs.mkdirSync(state.webDataDir, { recursive: true });
@@ -697,9 +678,12 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     const whenPage = (action: (target: CdpPage) => void) => {
       const pending = pageReady;
       if (!pending) return;
-      void pending.then((target) => {
-        if (!destroyed && target === page) action(target);
-      }, () => undefined);
+      void pending.then(
+        (target) => {
+          if (!destroyed && target === page) action(target);
+        },
+        () => undefined,
+      );
     };
 
     /** Lets go of the page (closed, or its browser gone); the window lives on without one. */
@@ -735,7 +719,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       detachPage?.();
       detachPage = null;
       if (current) retirePage(current);
-      else if (pending) void pending.then((target) => retirePage(target), () => undefined);
+      else if (pending)
+        void pending.then(
+          (target) => retirePage(target),
+          () => undefined,
+        );
       events.emit("closed");
       afterWindowGone();
     };
@@ -1083,7 +1071,12 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     quit() {
       if (state.quitting || state.exitCode !== null) return;
       state.quitting = true;
-      if (!runQuitSteps(appEvents.emit, [...windows.values()].map((record) => record.win))) {
+      if (
+        !runQuitSteps(
+          appEvents.emit,
+          [...windows.values()].map((record) => record.win),
+        )
+      ) {
         state.quitting = false;
         return;
       }

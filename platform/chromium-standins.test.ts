@@ -65,7 +65,13 @@ test("Windows dialogs run the named forms scripts with every outside value as an
 
 test("forms filters keep their separators out of names and fall back to all files", () => {
   assert.equal(windowsFilterText(undefined), "All files (*.*)|*.*");
-  assert.equal(windowsFilterText([{ name: "Logs|evil", extensions: [".log", "txt"] }, { name: "None", extensions: [] }]), "Logs evil (*.log;*.txt)|*.log;*.txt");
+  assert.equal(
+    windowsFilterText([
+      { name: "Logs|evil", extensions: [".log", "txt"] },
+      { name: "None", extensions: [] },
+    ]),
+    "Logs evil (*.log;*.txt)|*.log;*.txt",
+  );
 });
 
 test("zenity dialogs on a Linux desktop: plain-text messages, cancel as exit 1, extra buttons by label", async () => {
@@ -209,8 +215,14 @@ test("the Recycle Bin script reads the drive's own bin setting from its registry
 test("tray and global shortcuts are not available: one line each, shortcuts refused", () => {
   const { deps, lines } = standIns({ platform: "linux" });
   const shortcuts = createChromiumShortcuts(deps);
-  assert.equal(shortcuts.register("CommandOrControl+Shift+O", () => undefined), false);
-  assert.equal(shortcuts.register("CommandOrControl+Shift+P", () => undefined), false);
+  assert.equal(
+    shortcuts.register("CommandOrControl+Shift+O", () => undefined),
+    false,
+  );
+  assert.equal(
+    shortcuts.register("CommandOrControl+Shift+P", () => undefined),
+    false,
+  );
   assert.equal(shortcuts.isRegistered("CommandOrControl+Shift+O"), false);
   const tray = createChromiumTrays(deps).create({ iconPath: "/icon.png", tooltip: "ZodavezAZ" });
   createChromiumTrays(deps);

@@ -479,9 +479,7 @@ export function createChromiumDialogs(deps: StandInDependencies): ShellDialogs {
         return;
       }
       if (zenity()) {
-        void runner
-          .execFileAsync("zenity", ["--error", "--no-markup", `--title=${title}`, `--text=${content}`], { timeoutMs: DIALOG_TIMEOUT_MS })
-          .catch(() => undefined);
+        void runner.execFileAsync("zenity", ["--error", "--no-markup", `--title=${title}`, `--text=${content}`], { timeoutMs: DIALOG_TIMEOUT_MS }).catch(() => undefined);
       }
     },
   };

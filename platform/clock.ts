@@ -33,10 +33,13 @@ export function createSystemClock(): Clock {
     now: () => Date.now(),
     setTimeout(callback, ms) {
       let handle: TimerHandle | null = null;
-      const timer = setTimeout(() => {
-        if (handle) live.delete(handle.id);
-        callback();
-      }, Math.max(0, ms));
+      const timer = setTimeout(
+        () => {
+          if (handle) live.delete(handle.id);
+          callback();
+        },
+        Math.max(0, ms),
+      );
       handle = wrap(timer);
       return handle;
     },

@@ -16,8 +16,14 @@ test("a session without X11 or a session bus: shortcuts are refused and the tray
   });
   t.after(() => desktop.close());
   await desktop.start();
-  assert.equal(desktop.shortcuts.register("Control+Shift+F9", () => undefined), false);
-  assert.equal(desktop.shortcuts.register("Control+Shift+F10", () => undefined), false);
+  assert.equal(
+    desktop.shortcuts.register("Control+Shift+F9", () => undefined),
+    false,
+  );
+  assert.equal(
+    desktop.shortcuts.register("Control+Shift+F10", () => undefined),
+    false,
+  );
   const tray = desktop.trays.create({ iconPath: "icon.png", tooltip: "ZodavezAZ" });
   tray.setContextMenu([{ label: "Quit ZodavezAZ", click: () => undefined }]);
   assert.equal(tray.getContextMenu()[0]!.label, "Quit ZodavezAZ");
@@ -27,7 +33,10 @@ test("a session without X11 or a session bus: shortcuts are refused and the tray
   await desktop.applyWindowStyle(target, style);
   assert.equal(lines.filter((line) => line === NO_X11_SHORTCUTS_LINE).length, 1);
   assert.equal(lines.filter((line) => line === NO_SESSION_BUS_LINE).length, 1);
-  assert.ok(lines.some((line) => /^The system bus cannot be reached/.test(line)), lines.join(" | "));
+  assert.ok(
+    lines.some((line) => /^The system bus cannot be reached/.test(line)),
+    lines.join(" | "),
+  );
   assert.ok(desktop.limits().includes(NO_X11_SHORTCUTS_LINE));
   assert.equal(await desktop.readDisplays(), null, "the shell's own display list is used");
 });

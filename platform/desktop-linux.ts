@@ -18,8 +18,7 @@ import { connectX11, X11Connection } from "./x11-connection";
 import { createX11Shortcuts, X11Shortcuts } from "./x11-shortcuts";
 import { createX11Displays, createX11Windows, X11Displays, X11Windows } from "./x11-windows";
 
-export const NO_X11_SHORTCUTS_LINE =
-  "Global shortcuts are unavailable on this desktop session: it has no X11 display (a Wayland session offers them to its own applications only).";
+export const NO_X11_SHORTCUTS_LINE = "Global shortcuts are unavailable on this desktop session: it has no X11 display (a Wayland session offers them to its own applications only).";
 export const NO_SESSION_BUS_LINE = "The desktop's session bus cannot be reached, so the host runs without a tray icon; launch it again to bring its window back.";
 /** Where the system bus listens unless the environment names another address. */
 const SYSTEM_BUS_ADDRESS = "unix:path=/var/run/dbus/system_bus_socket";
@@ -101,9 +100,7 @@ export function createLinuxDesktop(options: LinuxDesktopOptions): LinuxDesktop {
     if (startPromise) return startPromise;
     startPromise = (async () => {
       const [sessionBus, systemBus, x11] = await Promise.all([
-        env.DBUS_SESSION_BUS_ADDRESS || options.sessionBus
-          ? openBus(options.sessionBus ?? (() => dbus.sessionBus({ busAddress: env.DBUS_SESSION_BUS_ADDRESS })), "session", log)
-          : Promise.resolve(null),
+        env.DBUS_SESSION_BUS_ADDRESS || options.sessionBus ? openBus(options.sessionBus ?? (() => dbus.sessionBus({ busAddress: env.DBUS_SESSION_BUS_ADDRESS })), "session", log) : Promise.resolve(null),
         openBus(options.systemBus ?? (() => dbus.sessionBus({ busAddress: env.DBUS_SYSTEM_BUS_ADDRESS || SYSTEM_BUS_ADDRESS })), "system", log),
         display ? connectX11(display).catch((error: Error) => (log(error.message), null)) : Promise.resolve(null),
       ]);

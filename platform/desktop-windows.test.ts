@@ -65,11 +65,7 @@ test("the tray's menu reaches the helper and its clicks the host; hotkeys, resum
   const clicked: string[] = [];
   const tray = h.desktop.trays.create({ iconPath: "C:\\App\\build\\icon.png", tooltip: "ZodavezAZ" });
   tray.on("click", () => clicked.push("icon"));
-  tray.setContextMenu([
-    { label: "Status", enabled: false },
-    { type: "separator" },
-    { label: "Show ZodavezAZ", enabled: true, click: () => clicked.push("show") },
-  ]);
+  tray.setContextMenu([{ label: "Status", enabled: false }, { type: "separator" }, { label: "Show ZodavezAZ", enabled: true, click: () => clicked.push("show") }]);
   await until("the menu at the helper", () => h.requests("tray").some((entry) => (entry.menu as unknown[]).length === 3), 5000);
   const last = h.requests("tray").at(-1)!;
   assert.equal(last.icon, "C:\\App\\build\\icon.png");
@@ -85,11 +81,24 @@ test("the tray's menu reaches the helper and its clicks the host; hotkeys, resum
   assert.deepEqual(clicked.sort(), ["icon", "show"], "a disabled item does nothing");
 
   const pressed: string[] = [];
-  assert.equal(h.desktop.shortcuts.register("Control+Shift+F9", () => pressed.push("F9")), true);
-  assert.equal(h.desktop.shortcuts.register("Control+Alt+K", () => pressed.push("K")), false, "another program holds it");
+  assert.equal(
+    h.desktop.shortcuts.register("Control+Shift+F9", () => pressed.push("F9")),
+    true,
+  );
+  assert.equal(
+    h.desktop.shortcuts.register("Control+Alt+K", () => pressed.push("K")),
+    false,
+    "another program holds it",
+  );
   assert.equal(h.desktop.shortcuts.isRegistered("Control+Alt+K"), false);
   await until("the hotkey requests at the helper", () => h.requests("hotkey").length === 2, 5000);
-  assert.deepEqual(h.requests("hotkey").map((entry) => [entry.accelerator, entry.modifiers, entry.vk]), [["Control+Shift+F9", 6, 0x78], ["Control+Alt+K", 3, 0x4b]]);
+  assert.deepEqual(
+    h.requests("hotkey").map((entry) => [entry.accelerator, entry.modifiers, entry.vk]),
+    [
+      ["Control+Shift+F9", 6, 0x78],
+      ["Control+Alt+K", 3, 0x4b],
+    ],
+  );
   h.order({ event: "hotkey", accelerator: "Control+Shift+F9" });
   await until("the hotkey", () => pressed.length === 1, 5000);
 
@@ -104,7 +113,13 @@ test("the tray's menu reaches the helper and its clicks the host; hotkeys, resum
   assert.deepEqual(displays.getPrimaryDisplay().workArea, { x: 0, y: 0, width: 1920, height: 1040 });
   const changed: Display[] = [];
   displays.on("display-added", (display) => changed.push(display));
-  h.order({ event: "displays", displays: [{ id: 1, primary: false, bounds: [0, 0, 1920, 1080], workArea: [0, 0, 1920, 1040] }, { id: 2, primary: true, bounds: [1920, 0, 2560, 1440], workArea: [1920, 0, 2560, 1400] }] });
+  h.order({
+    event: "displays",
+    displays: [
+      { id: 1, primary: false, bounds: [0, 0, 1920, 1080], workArea: [0, 0, 1920, 1040] },
+      { id: 2, primary: true, bounds: [1920, 0, 2560, 1440], workArea: [1920, 0, 2560, 1400] },
+    ],
+  });
   await until("the added screen", () => changed.length === 1, 5000);
   assert.equal(displays.getPrimaryDisplay().id, 2, "the primary screen comes first");
 
@@ -142,7 +157,10 @@ test("a helper that dies is started again and gets the tray and the hotkeys anew
   const h = await scriptedHelper(t);
   const tray = h.desktop.trays.create({ iconPath: "icon.png", tooltip: "ZodavezAZ" });
   tray.setContextMenu([{ label: "Quit ZodavezAZ", enabled: true, click: () => undefined }]);
-  assert.equal(h.desktop.shortcuts.register("Control+Shift+F10", () => undefined), true);
+  assert.equal(
+    h.desktop.shortcuts.register("Control+Shift+F10", () => undefined),
+    true,
+  );
   await until("the first helper's tray", () => h.requests("tray").length > 0, 5000);
   const trays = h.requests("tray").length;
   h.order({ die: true });
@@ -150,6 +168,9 @@ test("a helper that dies is started again and gets the tray and the hotkeys anew
   await until("the tray and the hotkey handed over again", () => h.requests("tray").length > trays && h.requests("hotkey").length === 2, 10000);
   assert.deepEqual(h.requests("tray").at(-1)!.menu, [{ label: "Quit ZodavezAZ", enabled: true, separator: false, checked: false }]);
   assert.equal(h.requests("hotkey").at(-1)!.accelerator, "Control+Shift+F10");
-  assert.ok(h.lines.some((line) => /started again/.test(line)), h.lines.join(" | "));
+  assert.ok(
+    h.lines.some((line) => /started again/.test(line)),
+    h.lines.join(" | "),
+  );
   assert.equal(h.desktop.helperStarts(), 2);
 });

@@ -364,8 +364,7 @@ export function createWindowsDesktop(options: WindowsDesktopOptions): WindowsDes
       }
     });
 
-  const menuLines = (items: readonly MenuItem[]) =>
-    items.map((item) => ({ label: item.label ?? "", enabled: item.enabled !== false, separator: item.type === "separator", checked: item.checked === true }));
+  const menuLines = (items: readonly MenuItem[]) => items.map((item) => ({ label: item.label ?? "", enabled: item.enabled !== false, separator: item.type === "separator", checked: item.checked === true }));
   const publishTray = () => {
     if (tray && !tray.isDestroyed()) send({ op: "tray", icon: trayIcon, tooltip: tray.getToolTip(), menu: menuLines(tray.getContextMenu()) });
   };

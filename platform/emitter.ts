@@ -10,10 +10,7 @@ export interface EmitterControl<E extends Record<string, unknown[]>> extends Emi
  * A synchronous emitter. A listener that throws does not stop the others;
  * its failure is handed to `onListenerError` (by default written to stderr).
  */
-export function createEmitter<E extends Record<string, unknown[]>>(
-  onListenerError: (error: unknown, event: string) => void = (error, event) =>
-    console.error(`Listener for "${event}" failed:`, error),
-): EmitterControl<E> {
+export function createEmitter<E extends Record<string, unknown[]>>(onListenerError: (error: unknown, event: string) => void = (error, event) => console.error(`Listener for "${event}" failed:`, error)): EmitterControl<E> {
   const listeners = new Map<keyof E, Array<Listener<any>>>();
   const off = (event: keyof E, listener: Listener<any>) => {
     const list = listeners.get(event);

@@ -45,7 +45,10 @@ test("folders read ahead on the threads arrive in the walk's order, with the dep
   makeTree(root);
   for (const maxDepth of [12, 2]) {
     const records = await readAll({ root, maxDepth, separator: "/", budget: () => Infinity });
-    assert.deepEqual(records.map((record) => record.dir), walkInOrder(root, maxDepth));
+    assert.deepEqual(
+      records.map((record) => record.dir),
+      walkInOrder(root, maxDepth),
+    );
     for (const record of records) {
       assert.equal(record.relative, path.relative(root, record.dir).split(path.sep).join("/"));
       record.names.forEach((name, index) => {

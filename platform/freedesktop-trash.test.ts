@@ -70,17 +70,22 @@ test("a guard keeps an item in place before the rename, and a moved item it does
   const records = () => fs.readdirSync(path.join(base, "data", "Trash", "info"));
 
   await assert.rejects(
-    moveToFreedesktopTrash(item, { env }, { beforeMove: () => { throw new Error("changed since the review"); } }),
+    moveToFreedesktopTrash(
+      item,
+      { env },
+      {
+        beforeMove: () => {
+          throw new Error("changed since the review");
+        },
+      },
+    ),
     { message: "changed since the review" },
   );
   assert.equal(fs.readFileSync(item, "utf8"), "reviewed");
   assert.deepEqual(records(), [], "no record is left for an item that stayed");
 
   const moved: string[] = [];
-  await assert.rejects(
-    moveToFreedesktopTrash(item, { env }, { beforeMove: () => undefined, afterMove: (movedPath) => (moved.push(movedPath), false) }),
-    { message: TRASH_PUT_BACK_MESSAGE },
-  );
+  await assert.rejects(moveToFreedesktopTrash(item, { env }, { beforeMove: () => undefined, afterMove: (movedPath) => (moved.push(movedPath), false) }), { message: TRASH_PUT_BACK_MESSAGE });
   assert.equal(fs.readFileSync(item, "utf8"), "reviewed", "the item is back where it was");
   assert.deepEqual([moved.length, records()], [1, []]);
 

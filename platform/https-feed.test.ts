@@ -69,7 +69,12 @@ test("versions: pre-releases sort before their release, numbers numerically", ()
   for (const bad of ["1.2", "1.2.3/..", "1.2.3 ", "..\\1.2.3", "01.2.3", ""]) assert.equal(parseVersion(bad), null, bad);
   // the feed's release is stored in one form, which the running version's own text matches
   const sha256 = "a".repeat(64);
-  for (const [form, stored] of [["1.3.0", "1.3.0"], ["v1.3.0", "1.3.0"], ["1.3.0+build.7", "1.3.0"], ["v2.0.0-rc.1+b.2", "2.0.0-rc.1"]]) {
+  for (const [form, stored] of [
+    ["1.3.0", "1.3.0"],
+    ["v1.3.0", "1.3.0"],
+    ["1.3.0+build.7", "1.3.0"],
+    ["v2.0.0-rc.1+b.2", "2.0.0-rc.1"],
+  ]) {
     const release = parseFeedDocument(JSON.stringify({ version: form, path: "setup.exe", size: 10, sha256 }), "https://updates.test/feed/");
     assert.equal(release.version, stored, form);
     assert.ok(isSameVersion(form, stored), form);
@@ -109,7 +114,11 @@ test("equal, older and pre-release versions are not offered and nothing is downl
     h.feed.feedText = h.feed.feedFor(version);
     const result = await h.client.checkForUpdates();
     assert.equal(result.isUpdateAvailable, false, version);
-    assert.deepEqual(h.events.map(([name]) => name), ["checking", "update-not-available"], version);
+    assert.deepEqual(
+      h.events.map(([name]) => name),
+      ["checking", "update-not-available"],
+      version,
+    );
   }
   assert.ok(!h.feed.requests.some((request) => request.endsWith(".exe")));
 });
@@ -129,7 +138,10 @@ test("a malformed feed, a missing feed and a feed outside HTTPS end in an error"
     h.events.length = 0;
     h.feed.feedText = text;
     await assert.rejects(h.client.checkForUpdates(), { message });
-    assert.deepEqual(h.events.map(([name]) => name), ["checking", "error"]);
+    assert.deepEqual(
+      h.events.map(([name]) => name),
+      ["checking", "error"],
+    );
   }
 });
 
@@ -137,7 +149,10 @@ test("the certificate checks stay on: a feed signed by an unknown authority fail
   const h = await harness(t, { trustedCertificates: undefined });
   h.feed.feedText = "{}";
   await assert.rejects(h.client.checkForUpdates(), { message: "The update server's certificate is not trusted (UNABLE_TO_VERIFY_LEAF_SIGNATURE)." });
-  assert.deepEqual(h.events.map(([name]) => name), ["checking", "error"]);
+  assert.deepEqual(
+    h.events.map(([name]) => name),
+    ["checking", "error"],
+  );
 });
 
 test("a feed that cannot be reached fails with a sentence", async (t) => {
@@ -150,16 +165,26 @@ test("a download cut off, of the wrong length or digest, or refused by the hook 
     ["cut off", (h) => void (h.feed.installer = { bytes: installerBytes, cutAfter: 100 * 1024 }), /cut off after \d+ of 307200 bytes/, null],
     ["cut off, no length header", (h) => void (h.feed.installer = { bytes: installerBytes, cutAfter: 1000, announcedLength: null }), /cut off/, null],
     ["announced length differs", (h) => void (h.feed.installer = { bytes: installerBytes, announcedLength: installerBytes.length + 1 }), /wrong length/, null],
-    ["longer than the feed says", (h) => {
-      h.feed.installer = { bytes: installerBytes.subarray(0, 1000) };
-      const feed = JSON.parse(h.feed.feedFor("1.3.0"));
-      h.feed.installer = { bytes: installerBytes, announcedLength: null };
-      h.feed.feedText = JSON.stringify(feed);
-    }, /wrong length/, null],
-    ["other bytes", (h) => {
-      h.feed.feedText = h.feed.feedFor("1.3.0");
-      h.feed.installer = { bytes: Buffer.from(installerBytes).fill(7, 0, 10) };
-    }, /digest/, null],
+    [
+      "longer than the feed says",
+      (h) => {
+        h.feed.installer = { bytes: installerBytes.subarray(0, 1000) };
+        const feed = JSON.parse(h.feed.feedFor("1.3.0"));
+        h.feed.installer = { bytes: installerBytes, announcedLength: null };
+        h.feed.feedText = JSON.stringify(feed);
+      },
+      /wrong length/,
+      null,
+    ],
+    [
+      "other bytes",
+      (h) => {
+        h.feed.feedText = h.feed.feedFor("1.3.0");
+        h.feed.installer = { bytes: Buffer.from(installerBytes).fill(7, 0, 10) };
+      },
+      /digest/,
+      null,
+    ],
     ["refused", () => undefined, /^Authenticode verification failed \(NotSigned\)\.$/, "Authenticode verification failed (NotSigned)."],
   ];
   for (const [label, arrange, message, refusal] of cases) {

@@ -318,8 +318,7 @@ export function createHttpsFeedClient(config: UpdateClientConfig, deps: UpdateCl
   let downloaded: string | null = null;
   let downloading: Promise<void> | null = null;
 
-  const request = (address: string, timeoutMs: number) =>
-    requestHttps(address, { trustedCertificates: config.trustedCertificates, timeoutMs });
+  const request = (address: string, timeoutMs: number) => requestHttps(address, { trustedCertificates: config.trustedCertificates, timeoutMs });
 
   const download = async (release: FeedRelease): Promise<string> => {
     await fsp.mkdir(config.downloadDir, { recursive: true });

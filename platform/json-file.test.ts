@@ -3,14 +3,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { createManualClock } from "./clock";
-import {
-  isAtomicWriteTempName,
-  removeStaleTempFiles,
-  RENAME_RETRY_DELAYS_MS,
-  writeFileAtomic,
-  writeFileAtomicSync,
-  writeJsonFileAtomic,
-} from "./json-file";
+import { isAtomicWriteTempName, removeStaleTempFiles, RENAME_RETRY_DELAYS_MS, writeFileAtomic, writeFileAtomicSync, writeJsonFileAtomic } from "./json-file";
 import { makeTempDir } from "./testing/temp-dir";
 
 /** Lets real file operations run until the condition holds (they finish on the thread pool). */
@@ -31,7 +24,10 @@ test("concurrent writes of one file end with the newest text and leave no tempor
   for (let round = 0; round < 5; round += 1) {
     const writes = Array.from({ length: 50 }, (_, i) => writeJsonFileAtomic(file, { round, i }));
     const outcomes = await Promise.allSettled(writes);
-    assert.ok(outcomes.every((outcome) => outcome.status === "fulfilled"), "every caller settles with success");
+    assert.ok(
+      outcomes.every((outcome) => outcome.status === "fulfilled"),
+      "every caller settles with success",
+    );
     assert.deepEqual(JSON.parse(fs.readFileSync(file, "utf8")), { round, i: 49 });
   }
   assert.deepEqual(fs.readdirSync(dir), ["app-preferences.json"]);
@@ -138,7 +134,13 @@ test("the synchronous write retries a blocked rename with blocking pauses", (t) 
   assert.equal(fs.readFileSync(file, "utf8"), "synced");
   assert.deepEqual(pauses, RENAME_RETRY_DELAYS_MS.slice(0, 2));
   assert.throws(
-    () => writeFileAtomicSync(file, "never", { pauseSync: () => undefined, renameSync: () => { throw errno("EACCES"); } }),
+    () =>
+      writeFileAtomicSync(file, "never", {
+        pauseSync: () => undefined,
+        renameSync: () => {
+          throw errno("EACCES");
+        },
+      }),
     /EACCES/,
   );
   assert.deepEqual(fs.readdirSync(dir), ["perf-history.json"]);

@@ -280,10 +280,7 @@ export function writeJsonFileAtomicSync(filePath: string, value: unknown, indent
   writeFileAtomicSync(filePath, serializeJson(value, indent));
 }
 
-type JsonReadResult =
-  | { state: "missing" }
-  | { state: "unreadable"; error: unknown }
-  | { state: "ok"; value: unknown };
+type JsonReadResult = { state: "missing" } | { state: "unreadable"; error: unknown } | { state: "ok"; value: unknown };
 
 function readFailure(error: unknown): JsonReadResult {
   if ((error as NodeJS.ErrnoException)?.code === "ENOENT") return { state: "missing" };

@@ -25,11 +25,21 @@ function png(rows: Array<[number, number[]]>): Buffer {
 
 test("PNG rows are unfiltered and turned into ARGB in network order", () => {
   // row 1 plain: red, green; row 2 "up" filter: adds to row 1 (red + 0,0,255,0 = magenta, green + 0,0,0,-128 = half-transparent green)
-  const image = pngToArgb(png([[0, [255, 0, 0, 255, 0, 255, 0, 255]], [2, [0, 0, 255, 0, 0, 0, 0, 128]]]))!;
+  const image = pngToArgb(
+    png([
+      [0, [255, 0, 0, 255, 0, 255, 0, 255]],
+      [2, [0, 0, 255, 0, 0, 0, 0, 128]],
+    ]),
+  )!;
   assert.deepEqual([image.width, image.height], [2, 2]);
   assert.deepEqual([...image.data], [255, 255, 0, 0, 255, 0, 255, 0, 255, 255, 0, 255, 127, 0, 255, 0]);
   // "sub" and "paeth" rows
-  const sub = pngToArgb(png([[1, [10, 20, 30, 255, 5, 5, 5, 0]], [4, [1, 1, 1, 0, 0, 0, 0, 0]]]))!;
+  const sub = pngToArgb(
+    png([
+      [1, [10, 20, 30, 255, 5, 5, 5, 0]],
+      [4, [1, 1, 1, 0, 0, 0, 0, 0]],
+    ]),
+  )!;
   assert.deepEqual([...sub.data.subarray(0, 8)], [255, 10, 20, 30, 255, 15, 25, 35]);
   assert.deepEqual([...sub.data.subarray(8, 16)], [255, 11, 21, 31, 255, 15, 25, 35]);
 });
@@ -39,5 +49,14 @@ test("the shipped tray icon decodes; other files answer null", () => {
   assert.ok(icon);
   assert.equal(icon.data.length, icon.width * icon.height * 4);
   assert.equal(pngToArgb(Buffer.from("not a png")), null);
-  assert.equal(pngToArgb(png([[9, [0, 0, 0, 0, 0, 0, 0, 0]], [0, [0, 0, 0, 0, 0, 0, 0, 0]]])), null, "an unknown filter");
+  assert.equal(
+    pngToArgb(
+      png([
+        [9, [0, 0, 0, 0, 0, 0, 0, 0]],
+        [0, [0, 0, 0, 0, 0, 0, 0, 0]],
+      ]),
+    ),
+    null,
+    "an unknown filter",
+  );
 });

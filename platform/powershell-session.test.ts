@@ -6,16 +6,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { createManualClock } from "./clock";
-import {
-  createHostProcessRunner,
-  createPowerShellSessionPool,
-  POWERSHELL_SESSION_ARGS,
-  POWERSHELL_SESSION_LOOP,
-  PowerShellSessionRun,
-  SESSION_FALLBACK_LOG,
-  SessionChild,
-  spawnSessionChild,
-} from "./powershell-session";
+import { createHostProcessRunner, createPowerShellSessionPool, POWERSHELL_SESSION_ARGS, POWERSHELL_SESSION_LOOP, PowerShellSessionRun, SESSION_FALLBACK_LOG, SessionChild, spawnSessionChild } from "./powershell-session";
 import { createProcessRunner, definePowerShellScript, isRunFailure, PowerShellScript, RunFailure, scriptInput } from "./process-runner";
 import { powerShellSyntaxErrors } from "./testing/powershell-grammar";
 import { makeTempDir, writeFakeProgram } from "./testing/temp-dir";
@@ -67,8 +58,7 @@ function standInPool(t: TestContext, options: { env?: Record<string, string>; pr
     log: (line) => logs.push(line),
   });
   t.after(() => pool.close());
-  const run = (target: PowerShellScript, extra: Partial<PowerShellSessionRun> = {}) =>
-    pool.run({ script: target, timeoutMs: 5000, maxOutputBytes: 4 * 1024 * 1024, env: {}, ...extra });
+  const run = (target: PowerShellScript, extra: Partial<PowerShellSessionRun> = {}) => pool.run({ script: target, timeoutMs: 5000, maxOutputBytes: 4 * 1024 * 1024, env: {}, ...extra });
   return { pool, clock, logs, alone, children, run };
 }
 
@@ -115,7 +105,12 @@ test("one session answers script after script as the runner answers today", asyn
     },
     { what: "an answer then exit code 1", body: `out('{"a":1}'); exit(1)`, fails: /exit code 1/ },
     { what: "two values", body: `out('{"a":1}\\n{"b":2}')`, fails: /did not answer with valid JSON/ },
-    { what: "an outside value", body: `out(JSON.stringify(env.VANTREL_INPUT_PID + "|" + process.env.VANTREL_INPUT_PID))`, inputs: { PID: "1; Remove-Item C:\\ -Recurse" }, expect: "1; Remove-Item C:\\ -Recurse|1; Remove-Item C:\\ -Recurse" },
+    {
+      what: "an outside value",
+      body: `out(JSON.stringify(env.VANTREL_INPUT_PID + "|" + process.env.VANTREL_INPUT_PID))`,
+      inputs: { PID: "1; Remove-Item C:\\ -Recurse" },
+      expect: "1; Remove-Item C:\\ -Recurse|1; Remove-Item C:\\ -Recurse",
+    },
     { what: "no value left from the script before", body: `out(JSON.stringify(String(process.env.VANTREL_INPUT_PID)))`, expect: "undefined" },
   ];
   for (const entry of cases) {
@@ -151,7 +146,10 @@ test("a fault ends the session and its programs, the caller gets its failure, an
       await eventually("the script started its program", () => fs.existsSync(note) && fs.readFileSync(note, "utf8") !== "");
       await clock.advanceAsync(999);
       let settled = false;
-      void call.then(() => (settled = true), () => (settled = true));
+      void call.then(
+        () => (settled = true),
+        () => (settled = true),
+      );
       await new Promise((resolve) => setImmediate(resolve));
       assert.equal(settled, false, `${entry.what}: not a moment before its time-out`);
       await clock.advanceAsync(1);
@@ -251,5 +249,12 @@ test("on Windows a session's process tree is ended with taskkill before the sess
   child.hold?.(true);
   child.end();
   assert.match(await ended, /ended/);
-  assert.deepEqual(fs.readFileSync(record, "utf8").trim().split("\n").map((line) => JSON.parse(line)), [["/PID", String(child.pid), "/T", "/F"]]);
+  assert.deepEqual(
+    fs
+      .readFileSync(record, "utf8")
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line)),
+    [["/PID", String(child.pid), "/T", "/F"]],
+  );
 });

@@ -24,18 +24,7 @@
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import type { Clock, TimerHandle } from "./clock";
-import {
-  createProcessRunner,
-  createRunFailure,
-  execFileAsync,
-  ExecResult,
-  POWERSHELL_PROGRAM,
-  POWERSHELL_UTF8_PROLOGUE,
-  PowerShellRun,
-  PowerShellScript,
-  ProcessRunner,
-  RunFailure,
-} from "./process-runner";
+import { createProcessRunner, createRunFailure, execFileAsync, ExecResult, POWERSHELL_PROGRAM, POWERSHELL_UTF8_PROLOGUE, PowerShellRun, PowerShellScript, ProcessRunner, RunFailure } from "./process-runner";
 
 const POWERSHELL_SESSION_MAX = 2;
 const POWERSHELL_SESSION_FAILED_STARTS = 3;
@@ -151,7 +140,6 @@ export interface SessionChild {
 
 type StartSessionChild = () => SessionChild;
 
-
 interface PowerShellSessionPoolDeps {
   clock: Pick<Clock, "setTimeout" | "clearTimeout">;
   /** Starts the program of a new session (PowerShell with the loop unless a test gives another). */
@@ -263,8 +251,7 @@ export function createPowerShellSessionPool(deps: PowerShellSessionPoolDeps): Po
   let fallingBack = false;
   let closed = false;
 
-  const failure = (reason: RunFailure["reason"], message: string, details: { exitCode?: number | null; stdout?: string; stderr?: string } = {}) =>
-    createRunFailure(reason, POWERSHELL_PROGRAM, message, details);
+  const failure = (reason: RunFailure["reason"], message: string, details: { exitCode?: number | null; stdout?: string; stderr?: string } = {}) => createRunFailure(reason, POWERSHELL_PROGRAM, message, details);
 
   const runAlone = (waiting: Waiting) => {
     Promise.resolve()
@@ -324,8 +311,7 @@ export function createPowerShellSessionPool(deps: PowerShellSessionPoolDeps): Po
     dispatch();
   };
 
-  const outOfFrame = (session: Session) =>
-    failure("exit", `The PowerShell session wrote output outside its answer frame${session.current ? ` during the ${session.current.run.script.name} query` : ""}.`);
+  const outOfFrame = (session: Session) => failure("exit", `The PowerShell session wrote output outside its answer frame${session.current ? ` during the ${session.current.run.script.name} query` : ""}.`);
 
   const finish = (session: Session, fields: string[]) => {
     const current = session.current!;
@@ -397,10 +383,7 @@ export function createPowerShellSessionPool(deps: PowerShellSessionPoolDeps): Po
     const cap = session.current ? answerLineCap(session.current.run.maxOutputBytes) : IDLE_LINE_CAP;
     if (session.partial.length > cap) {
       const limit = session.current?.run.maxOutputBytes;
-      endSession(
-        session,
-        limit === undefined ? outOfFrame(session) : failure("output-limit", `The program ${POWERSHELL_PROGRAM} wrote more than ${limit} bytes to its output.`),
-      );
+      endSession(session, limit === undefined ? outOfFrame(session) : failure("output-limit", `The program ${POWERSHELL_PROGRAM} wrote more than ${limit} bytes to its output.`));
     }
   };
 
@@ -428,10 +411,7 @@ export function createPowerShellSessionPool(deps: PowerShellSessionPoolDeps): Po
     session.state = "busy";
     session.child.hold?.(true);
     // the deadline is set before the request leaves, so that it covers the whole run
-    const timer = deps.clock.setTimeout(
-      () => endSession(session, failure("timeout", `The program ${POWERSHELL_PROGRAM} did not finish within ${run.timeoutMs} ms.`)),
-      Math.max(0, run.timeoutMs),
-    );
+    const timer = deps.clock.setTimeout(() => endSession(session, failure("timeout", `The program ${POWERSHELL_PROGRAM} did not finish within ${run.timeoutMs} ms.`)), Math.max(0, run.timeoutMs));
     session.current = { ...waiting, id, timer };
     session.child.write(sessionRequestLine(id, scriptBody(run.script), run.env));
   };
@@ -466,8 +446,7 @@ export function createPowerShellSessionPool(deps: PowerShellSessionPoolDeps): Po
 export function createHostProcessRunner(options: { platform: NodeJS.Platform; clock: Pick<Clock, "setTimeout" | "clearTimeout">; log(line: string): void }): ProcessRunner {
   if (options.platform !== "win32") return createProcessRunner();
   return createProcessRunner(execFileAsync, {
-    powerShellSession: (runAlone) =>
-      createPowerShellSessionPool({ clock: options.clock, runAlone, log: options.log, startChild: () => spawnSessionChild({ platform: options.platform }) }),
+    powerShellSession: (runAlone) => createPowerShellSessionPool({ clock: options.clock, runAlone, log: options.log, startChild: () => spawnSessionChild({ platform: options.platform }) }),
   });
 }
 

@@ -38,12 +38,7 @@ export interface RunFailure extends Error {
   stderr: string;
 }
 
-export function createRunFailure(
-  reason: RunFailureReason,
-  program: string,
-  message: string,
-  details: { exitCode?: number | null; stdout?: string; stderr?: string; cause?: unknown } = {},
-): RunFailure {
+export function createRunFailure(reason: RunFailureReason, program: string, message: string, details: { exitCode?: number | null; stdout?: string; stderr?: string; cause?: unknown } = {}): RunFailure {
   const error = new Error(message) as RunFailure;
   error.name = "RunFailure";
   error.reason = reason;
@@ -132,23 +127,25 @@ export const execFileAsync: ExecFileFunction = (program, args, options = {}) =>
         return;
       }
       finish(
-        createRunFailure(
-          "exit",
-          program,
-          code === null ? `The program ${program} was ended by ${signal ?? "a signal"}.` : `The program ${program} ended with exit code ${code}.`,
-          { exitCode: code, stdout: text(out), stderr: text(err) },
-        ),
+        createRunFailure("exit", program, code === null ? `The program ${program} was ended by ${signal ?? "a signal"}.` : `The program ${program} ended with exit code ${code}.`, {
+          exitCode: code,
+          stdout: text(out),
+          stderr: text(err),
+        }),
       );
     });
     if (options.timeoutMs !== undefined && Number.isFinite(options.timeoutMs)) {
-      timer = setTimeout(() => {
-        end(
-          createRunFailure("timeout", program, `The program ${program} did not finish within ${options.timeoutMs} ms.`, {
-            stdout: text(out),
-            stderr: text(err),
-          }),
-        );
-      }, Math.max(0, options.timeoutMs));
+      timer = setTimeout(
+        () => {
+          end(
+            createRunFailure("timeout", program, `The program ${program} did not finish within ${options.timeoutMs} ms.`, {
+              stdout: text(out),
+              stderr: text(err),
+            }),
+          );
+        },
+        Math.max(0, options.timeoutMs),
+      );
     }
   });
 

@@ -22,7 +22,10 @@ test("the scripted runner answers by script name through the real parsing", asyn
   assert.deepEqual(runner.calls.at(-1)!.inputs, { PID: "42" });
 
   // the scripts ran in sessions over the real framing: one session, and a fresh one after the time-out
-  assert.deepEqual(runner.starts.map((start) => start.name), ["(session)", "(session)"]);
+  assert.deepEqual(
+    runner.starts.map((start) => start.name),
+    ["(session)", "(session)"],
+  );
 
   runner.answerProgram("tasklist", { stdout: '"a.exe","1"' });
   assert.deepEqual(await runner.execFileAsync("tasklist", ["/FO", "CSV", "/NH"]), { stdout: '"a.exe","1"', stderr: "" });

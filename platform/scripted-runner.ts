@@ -5,32 +5,11 @@
 // PowerShell side is played here over the same framing, so parsing,
 // queueing, time-outs and failures behave as they do with real programs.
 // Every call is recorded, and so is every program start.
-import {
-  createProcessRunner,
-  createRunFailure,
-  ExecFileOptions,
-  ExecResult,
-  POWERSHELL_ARGS,
-  POWERSHELL_PROGRAM,
-  PowerShellRun,
-  powerShellScriptName,
-  ProcessRunner,
-} from "./process-runner";
+import { createProcessRunner, createRunFailure, ExecFileOptions, ExecResult, POWERSHELL_ARGS, POWERSHELL_PROGRAM, PowerShellRun, powerShellScriptName, ProcessRunner } from "./process-runner";
 import type { TimerHandle } from "./clock";
-import {
-  createPowerShellSessionPool,
-  parseSessionRequest,
-  sessionAnswerLine,
-  SessionChild,
-  sessionScriptText,
-} from "./powershell-session";
+import { createPowerShellSessionPool, parseSessionRequest, sessionAnswerLine, SessionChild, sessionScriptText } from "./powershell-session";
 
-export type ScriptedAnswer =
-  | { json: unknown }
-  | { stdout?: string; stderr?: string; exitCode?: number }
-  | { timeout: true }
-  | { spawnError: string }
-  | { outputLimit: true };
+export type ScriptedAnswer = { json: unknown } | { stdout?: string; stderr?: string; exitCode?: number } | { timeout: true } | { spawnError: string } | { outputLimit: true };
 
 export interface ScriptedCall {
   /** The script name for PowerShell runs, else the program. */

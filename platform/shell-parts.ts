@@ -13,9 +13,7 @@ function copyDisplay(display: Display): Display {
 function findDisplayMatching(displays: readonly Display[], rect: Rectangle): Display {
   const centerX = rect.x + rect.width / 2;
   const centerY = rect.y + rect.height / 2;
-  const hit = displays.find(
-    (d) => centerX >= d.bounds.x && centerX < d.bounds.x + d.bounds.width && centerY >= d.bounds.y && centerY < d.bounds.y + d.bounds.height,
-  );
+  const hit = displays.find((d) => centerX >= d.bounds.x && centerX < d.bounds.x + d.bounds.width && centerY >= d.bounds.y && centerY < d.bounds.y + d.bounds.height);
   return hit ?? displays[0]!;
 }
 
@@ -98,10 +96,7 @@ export function createBridgeRegistry(): BridgeRegistry {
  * The steps of a quit before the application ends: before-quit, every window
  * asked to close, will-quit. False when a handler or a window stopped it.
  */
-export function runQuitSteps(
-  emit: <K extends "before-quit" | "will-quit">(event: K, ...args: AppEvents[K]) => void,
-  windows: readonly ShellWindow[],
-): boolean {
+export function runQuitSteps(emit: <K extends "before-quit" | "will-quit">(event: K, ...args: AppEvents[K]) => void, windows: readonly ShellWindow[]): boolean {
   const beforeQuit = createCancellableEvent();
   emit("before-quit", beforeQuit);
   if (beforeQuit.defaultPrevented) return false;

@@ -101,11 +101,7 @@ function signalOwner(socketPath: string, timeoutMs: number): Promise<boolean> {
   });
 }
 
-export function createSingleInstanceLock(
-  userDataDir: string,
-  onSecondInstance: () => void,
-  options: SingleInstanceOptions = {},
-): SingleInstanceLock {
+export function createSingleInstanceLock(userDataDir: string, onSecondInstance: () => void, options: SingleInstanceOptions = {}): SingleInstanceLock {
   const platform = options.platform ?? process.platform;
   const pid = options.pid ?? process.pid;
   const isAlive = options.isProcessAlive ?? defaultIsAlive;

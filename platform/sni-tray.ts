@@ -20,8 +20,7 @@ export const MENU_PATH = "/MenuBar";
 /** How long one call to another program on the bus may take. */
 const BUS_CALL_TIMEOUT_MS = 5000;
 
-export const NO_TRAY_HOST_LINE =
-  "No panel on this desktop shows tray icons (no StatusNotifierWatcher on the session bus), so the host runs without a tray icon; launch it again to bring its window back.";
+export const NO_TRAY_HOST_LINE = "No panel on this desktop shows tray icons (no StatusNotifierWatcher on the session bus), so the host runs without a tray icon; launch it again to bring its window back.";
 
 const { Interface } = dbus.interface;
 
@@ -109,10 +108,7 @@ export function createSniTrays(options: SniTrayOptions): SniTrays {
   const register = async (): Promise<void> => {
     if (!service || closed) return;
     try {
-      await callWithDeadline(
-        bus,
-        new Message({ destination: WATCHER_NAME, path: WATCHER_PATH, interface: WATCHER_NAME, member: "RegisterStatusNotifierItem", signature: "s", body: [service] }),
-      );
+      await callWithDeadline(bus, new Message({ destination: WATCHER_NAME, path: WATCHER_PATH, interface: WATCHER_NAME, member: "RegisterStatusNotifierItem", signature: "s", body: [service] }));
       registered = true;
     } catch {
       registered = false;

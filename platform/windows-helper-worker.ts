@@ -16,10 +16,7 @@ interface HelperWorkerData {
 }
 
 export type HelperWorkerRequest = { type: "line"; line: string; waitId?: number } | { type: "close" };
-export type HelperWorkerMessage =
-  | { type: "line"; line: string }
-  | { type: "started"; restart: boolean }
-  | { type: "ended"; code: number | null; willRestart: boolean; stderr: string };
+export type HelperWorkerMessage = { type: "line"; line: string } | { type: "started"; restart: boolean } | { type: "ended"; code: number | null; willRestart: boolean; stderr: string };
 
 /** Longest line read from the helper; longer output is cut off there. */
 const MAX_HELPER_LINE = 256 * 1024;

@@ -138,10 +138,7 @@ function wrap(client: any, info: any): X11Connection {
     atom,
     async getProperty(window, property, type = 0) {
       const name = await resolveAtom(property);
-      const reply = await request<{ type: number; format: number; data: Buffer }>(
-        (done) => client.GetProperty(0, window, name, type, 0, 65536, done),
-        "reading a window property",
-      );
+      const reply = await request<{ type: number; format: number; data: Buffer }>((done) => client.GetProperty(0, window, name, type, 0, 65536, done), "reading a window property");
       if (!reply || reply.type === 0) return null;
       return { type: reply.type, format: reply.format, data: reply.data };
     },

@@ -71,7 +71,10 @@ async function main(): Promise<void> {
       IGNORED_MODIFIER_SETS.map((extra) =>
         connection
           .request<void>((done) => X.GrabKey(connection.root, 1, combination.modifiers | extra, keycode, GRAB_MODE_ASYNC, GRAB_MODE_ASYNC, done), "grabbing a key")
-          .then(() => true, () => false),
+          .then(
+            () => true,
+            () => false,
+          ),
       ),
     );
     if (results.every(Boolean)) {
@@ -109,7 +112,7 @@ async function main(): Promise<void> {
       if (request.op === "grab") {
         const taken = await grab(request.accelerator).catch(() => false);
         answer(request.seq, taken);
-            return;
+        return;
       }
       const held = grabs.get(request.accelerator);
       if (held) {

@@ -216,10 +216,7 @@ export async function createX11Displays(connection: X11Connection, log: (line: s
     const resources = await connection.request<{ config_timestamp: number; crtcs: number[] }>((done) => ext.GetScreenResources(connection.root, done), "reading the monitors");
     const monitors: Array<{ id: number; bounds: Rectangle; outputs: number[] }> = [];
     for (const crtc of resources.crtcs) {
-      const info = await connection.request<{ x: number; y: number; width: number; height: number; mode: number; output: number[] }>(
-        (done) => ext.GetCrtcInfo(crtc, resources.config_timestamp, done),
-        "reading a monitor",
-      );
+      const info = await connection.request<{ x: number; y: number; width: number; height: number; mode: number; output: number[] }>((done) => ext.GetCrtcInfo(crtc, resources.config_timestamp, done), "reading a monitor");
       if (info.mode !== 0 && info.width > 0 && info.height > 0) monitors.push({ id: crtc, bounds: { x: info.x, y: info.y, width: info.width, height: info.height }, outputs: info.output });
     }
     if (monitors.length === 0) return whole;

@@ -106,10 +106,13 @@ function runLoad(plan: StressWorkerPlan): void {
     const memory = holdMemory(plan.memoryBytes);
     let round = 0;
     const toucher = setInterval(() => touchMemory(memory, (round += 1)), MEMORY_TOUCH_PERIOD_MS);
-    setTimeout(() => {
-      clearInterval(toucher);
-      finish(STRESS_WORKER_EXIT_DONE);
-    }, Math.max(0, endAt - Date.now()));
+    setTimeout(
+      () => {
+        clearInterval(toucher);
+        finish(STRESS_WORKER_EXIT_DONE);
+      },
+      Math.max(0, endAt - Date.now()),
+    );
   } catch {
     finish(STRESS_WORKER_EXIT_FAILED);
   }

@@ -79,8 +79,23 @@ test("GET /api/live-metrics over loopback answers the non-Windows record", { ski
   const answer = await sendTrustedRequest(server, "GET", "/api/live-metrics?fresh=1");
   const snapshot = JSON.parse(answer.text);
   assert.deepEqual(Object.keys(snapshot), [
-    "cpu", "gpu", "ram", "network", "power", "fanTelemetry", "temp", "tempSource", "tempSourceLabel", "temperatures",
-    "helperDetails", "timestamp", "uptime", "processes", "activityMeta", "hardwareStatus", "capturedAt",
+    "cpu",
+    "gpu",
+    "ram",
+    "network",
+    "power",
+    "fanTelemetry",
+    "temp",
+    "tempSource",
+    "tempSourceLabel",
+    "temperatures",
+    "helperDetails",
+    "timestamp",
+    "uptime",
+    "processes",
+    "activityMeta",
+    "hardwareStatus",
+    "capturedAt",
   ]);
   assert.equal(snapshot.gpu, null, "no GPU load is read here");
   assert.equal(snapshot.network, null, "no network counter is read here");
@@ -104,14 +119,17 @@ test("GET /api/live-metrics over loopback answers the non-Windows record", { ski
     hottestBackground: null,
   });
   assert.match(snapshot.uptime, /^\d+d \d\d:\d\d:\d\d$/);
-  assert.deepEqual(
-    snapshot.hardwareStatus.map((row: { label: string; status: string }) => `${row.label}=${row.status}`).slice(1),
-    [
-      "Power Source=Unavailable", "Fan RPM=Unavailable", `CPU Load=${snapshot.hardwareStatus[3].status}`,
-      `Thermal State=${snapshot.tempSourceLabel}`, "Temp Source=Estimated", "Sensor Helper=Missing",
-      "CPU Sensor Raw=Missing", "GPU Sensor Raw=Missing", "Thermal Zone Raw=Missing",
-    ],
-  );
+  assert.deepEqual(snapshot.hardwareStatus.map((row: { label: string; status: string }) => `${row.label}=${row.status}`).slice(1), [
+    "Power Source=Unavailable",
+    "Fan RPM=Unavailable",
+    `CPU Load=${snapshot.hardwareStatus[3].status}`,
+    `Thermal State=${snapshot.tempSourceLabel}`,
+    "Temp Source=Estimated",
+    "Sensor Helper=Missing",
+    "CPU Sensor Raw=Missing",
+    "GPU Sensor Raw=Missing",
+    "Thermal Zone Raw=Missing",
+  ]);
   assert.ok(Math.abs(snapshot.capturedAt - Date.now()) < 10_000);
   assert.equal(temperatureConfidence(snapshot, snapshot.capturedAt, Date.now()).label, "Estimated");
   assert.equal(runner.calls.length, 0, "nothing Windows-only ran");
@@ -121,7 +139,10 @@ test("GET /api/live-metrics over loopback answers the non-Windows record", { ski
   const reports = JSON.parse((await sendTrustedRequest(server, "GET", "/api/reports")).text);
   assert.equal(reports.history.length, 1);
   const timeline = JSON.parse((await sendTrustedRequest(server, "GET", "/api/timeline")).text);
-  assert.deepEqual(timeline.events.map((event: { type: string }) => event.type), ["telemetry", "power"]);
+  assert.deepEqual(
+    timeline.events.map((event: { type: string }) => event.type),
+    ["telemetry", "power"],
+  );
   const diagnostics = JSON.parse((await sendTrustedRequest(server, "GET", "/api/temperature-diagnostics")).text);
   assert.equal(diagnostics.diagnostics.samples, 1);
   assert.equal(diagnostics.diagnostics.latest.source, "unavailable");

@@ -83,12 +83,9 @@ function fixture(options: { advisedPollMs?: () => number } = {}) {
 test("concurrent callers share one reading, and the slot is cleared before they resume", async () => {
   const { cache, assemblies, clock } = fixture();
   const resumedWithSlot: boolean[] = [];
-  const callers = [
-    cache.refreshLiveMetricsCache(),
-    cache.refreshLiveMetricsCache(),
-    Promise.resolve(cache.serveLiveMetrics({ fresh: "1" })),
-    Promise.resolve(cache.serveLiveMetrics({ fresh: "1" })),
-  ].map((promise) => promise.then((value) => (resumedWithSlot.push(cache.isTakingPending()), value)));
+  const callers = [cache.refreshLiveMetricsCache(), cache.refreshLiveMetricsCache(), Promise.resolve(cache.serveLiveMetrics({ fresh: "1" })), Promise.resolve(cache.serveLiveMetrics({ fresh: "1" }))].map((promise) =>
+    promise.then((value) => (resumedWithSlot.push(cache.isTakingPending()), value)),
+  );
   assert.equal(assemblies.length, 1);
   assert.equal(cache.isTakingPending(), true);
 
@@ -243,7 +240,7 @@ test("the live-metrics route is fresh for the advised poll interval, then answer
   // No sample yet: the advice is 5000 ms.
   clock.advance(4999);
   await cache.serveLiveMetrics({ fresh: "0" });
-  assert.equal(assemblies.length, 0, "fresh other than \"1\" does not force");
+  assert.equal(assemblies.length, 0, 'fresh other than "1" does not force');
   clock.advance(1);
   const staleAtOnce = cache.serveLiveMetrics({});
   assert.ok(!(staleAtOnce instanceof Promise), "a stale snapshot is answered at once while the refresh starts");
@@ -384,10 +381,7 @@ test("the telemetry record reports mode, profile and the request, source and age
 });
 
 function cpuTimes(busy: number, idle: number): Array<{ times: CpuTimes }> {
-  return [
-    { times: { user: busy / 2, nice: 0, sys: busy / 2, idle: idle / 2, irq: 0 } },
-    { times: { user: 0, nice: 0, sys: 0, idle: idle / 2, irq: 0 } },
-  ];
+  return [{ times: { user: busy / 2, nice: 0, sys: busy / 2, idle: idle / 2, irq: 0 } }, { times: { user: 0, nice: 0, sys: 0, idle: idle / 2, irq: 0 } }];
 }
 
 test("uptime is written compactly", () => {
@@ -453,9 +447,7 @@ test("the placeholder and the push failure record carry exactly their fields", (
       { label: "Thermal Zone Raw", value: "Unavailable", status: "Missing" },
     ],
   });
-  assert.deepEqual(Object.keys(placeholder), [
-    "cpu", "gpu", "ram", "network", "temp", "tempSource", "tempSourceLabel", "timestamp", "uptime", "processes", "activityMeta", "hardwareStatus",
-  ]);
+  assert.deepEqual(Object.keys(placeholder), ["cpu", "gpu", "ram", "network", "temp", "tempSource", "tempSourceLabel", "timestamp", "uptime", "processes", "activityMeta", "hardwareStatus"]);
 
   total = 0;
   free = 0;
@@ -483,14 +475,7 @@ test("the placeholder and the push failure record carry exactly their fields", (
 
 // ------------------------------------------------------------ full assembly
 
-function assemblyFixture(options: {
-  metrics: RealtimePerfMetrics;
-  power?: PowerState;
-  systemInfo?: SystemInfo;
-  failInventory?: boolean;
-  testMode?: boolean;
-  firmwareCooling?: () => boolean;
-}) {
+function assemblyFixture(options: { metrics: RealtimePerfMetrics; power?: PowerState; systemInfo?: SystemInfo; failInventory?: boolean; testMode?: boolean; firmwareCooling?: () => boolean }) {
   const clock = createManualClock(T0);
   let times = cpuTimes(1000, 1000);
   const cpuLoad = createCpuLoadReader({ clock, cpus: () => times });
@@ -706,14 +691,14 @@ test("trusted readings: the hotter one decides, the CPU wins a tie, a shared pac
 });
 
 test("a failing reader fails the assembly; the test-mode probe row is merged only in test mode", async () => {
-  await assert.rejects(
-    assemblyFixture({ metrics: emptyRealtimePerfMetrics(), failInventory: true }).assembly.getLiveDesktopMetrics(),
-    { message: "The inventory reader failed." },
-  );
+  await assert.rejects(assemblyFixture({ metrics: emptyRealtimePerfMetrics(), failInventory: true }).assembly.getLiveDesktopMetrics(), { message: "The inventory reader failed." });
   const normal = assemblyFixture({ metrics: emptyRealtimePerfMetrics() });
   assert.deepEqual((await normal.assembly.getLiveDesktopMetrics()).processes, normal.processRows);
   const probed = assemblyFixture({ metrics: emptyRealtimePerfMetrics(), testMode: true });
   const snapshot = await probed.assembly.getLiveDesktopMetrics();
-  assert.deepEqual((snapshot.processes as ProcessRow[]).map((row) => row.pid), [99, 10]);
+  assert.deepEqual(
+    (snapshot.processes as ProcessRow[]).map((row) => row.pid),
+    [99, 10],
+  );
   assert.equal((snapshot.activityMeta as { sampledProcesses: number }).sampledProcesses, 2, "the summary is built from the merged list");
 });

@@ -15,13 +15,7 @@ import type { RouteTable } from "../core/route-table";
 import { registerMetricsRoutes } from "./metrics-routes";
 import { createPerformanceHistory, getLatestThermalHistorySummary, type PerformanceHistory } from "./perf-history";
 import { createSystemTimeline, type SystemTimeline } from "./system-timeline";
-import {
-  createTemperatureDiagnostics,
-  createTemperatureLogExport,
-  type TemperatureDiagnostics,
-  type TemperatureLogExport,
-  type TemperatureLogExportDeps,
-} from "./temp-diagnostics";
+import { createTemperatureDiagnostics, createTemperatureLogExport, type TemperatureDiagnostics, type TemperatureLogExport, type TemperatureLogExportDeps } from "./temp-diagnostics";
 import { roundClamp } from "../core/round-clamp";
 import { PERFORMANCE_PROFILES, profilePeriod, type PerformanceMode, type PerformanceProfile } from "../core/performance-mode";
 
@@ -54,16 +48,7 @@ export interface TelemetrySnapshot {
  * Where an observer of a successful refresh sits. Observers run in this
  * order; the two cooling automations are started and not waited for.
  */
-export const LIVE_METRICS_OBSERVER_SLOTS = [
-  "history",
-  "temperatureDiagnostics",
-  "timeline",
-  "notifications",
-  "proactive",
-  "tray",
-  "thermalAutomation",
-  "powerAwareCooling",
-] as const;
+export const LIVE_METRICS_OBSERVER_SLOTS = ["history", "temperatureDiagnostics", "timeline", "notifications", "proactive", "tray", "thermalAutomation", "powerAwareCooling"] as const;
 
 export type LiveMetricsObserverSlot = (typeof LIVE_METRICS_OBSERVER_SLOTS)[number];
 
@@ -148,10 +133,7 @@ export function createLiveMetricsCache(deps: LiveMetricsCacheDeps): LiveMetricsC
   /** The route's last answer and the stored snapshot it was made of; never changed once made. */
   let lastAnswer: { value: LiveMetricsRecord | null; timestamp: number; answer: LiveMetricsRecord & { capturedAt: number } } | null = null;
 
-  const reportObserverError =
-    deps.onObserverError ??
-    ((slot: LiveMetricsObserverSlot, name: string, error: unknown) =>
-      console.warn(`Live metrics observer ${name} (${slot}) failed:`, error));
+  const reportObserverError = deps.onObserverError ?? ((slot: LiveMetricsObserverSlot, name: string, error: unknown) => console.warn(`Live metrics observer ${name} (${slot}) failed:`, error));
 
   const store = (value: LiveMetricsRecord, at: number) => {
     cache.value = value;
@@ -543,14 +525,7 @@ function sensorConfidence(reading: number | null, probeWord: unknown): SensorCon
   return probeWord === "fallback" ? "fallback" : "direct";
 }
 
-function rawSensorRow(
-  label: string,
-  reading: number | null,
-  name: string | null,
-  fallback: boolean,
-  probeAnswered: boolean,
-  missingText: string,
-): StatusRow {
+function rawSensorRow(label: string, reading: number | null, name: string | null, fallback: boolean, probeAnswered: boolean, missingText: string): StatusRow {
   if (reading !== null) {
     return { label, value: `${reading.toFixed(1)}${name ? ` (${name})` : ""}`, status: fallback ? "Fallback" : "Direct" };
   }
@@ -615,8 +590,7 @@ export function createLiveDesktopMetrics(deps: LiveDesktopMetricsDeps): { getLiv
       const gpuC = preciseTemperature(metrics.tempGpuHardware);
       const zoneC = preciseTemperature(metrics.tempZone);
       const trusted = summarizeThermalReadings({ cpu: cpuWithheld ? null : cpuC, gpu: gpuWithheld ? null : gpuC, sharedApu });
-      const topology: SnapshotTemperatures["topology"] =
-        trusted.primary === null && (cpuC !== null || gpuC !== null) ? "fallback-sensor" : trusted.topology;
+      const topology: SnapshotTemperatures["topology"] = trusted.primary === null && (cpuC !== null || gpuC !== null) ? "fallback-sensor" : trusted.topology;
       const probeAnswered = metrics.helperSource === "librehardwaremonitor";
       const cpuSensorName = textOrNull(metrics.helperTempHardwareSensor) ?? textOrNull(metrics.tempHardwareSensor);
       const gpuSensorName = textOrNull(metrics.helperTempGpuHardwareSensor) ?? textOrNull(metrics.tempGpuHardwareSensor);
@@ -665,14 +639,10 @@ export function createLiveDesktopMetrics(deps: LiveDesktopMetricsDeps): { getLiv
             status: description.label,
           },
           { label: "Temp Source", value: description.label, status: description.status },
-          probeAnswered
-            ? { label: "Sensor Helper", value: "LibreHardwareMonitor", status: "Active" }
-            : { label: "Sensor Helper", value: "Unavailable", status: "Missing" },
+          probeAnswered ? { label: "Sensor Helper", value: "LibreHardwareMonitor", status: "Active" } : { label: "Sensor Helper", value: "Unavailable", status: "Missing" },
           rawSensorRow("CPU Sensor Raw", cpuC, cpuSensorName, cpuWithheld, probeAnswered, "No direct CPU sensor exposed"),
           rawSensorRow("GPU Sensor Raw", gpuC, gpuSensorName, gpuWithheld, probeAnswered, "No direct GPU sensor exposed"),
-          zoneWhole === null
-            ? { label: "Thermal Zone Raw", value: "Unavailable", status: "Missing" }
-            : { label: "Thermal Zone Raw", value: String(zoneWhole), status: "System" },
+          zoneWhole === null ? { label: "Thermal Zone Raw", value: "Unavailable", status: "Missing" } : { label: "Thermal Zone Raw", value: String(zoneWhole), status: "System" },
         ],
       };
     },

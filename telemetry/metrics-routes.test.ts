@@ -17,9 +17,19 @@ const T0 = Date.UTC(2027, 7, 2, 15, 0, 0);
 
 function record(label: string): LiveMetricsRecord {
   return {
-    cpu: 20, gpu: 5, ram: 50, network: 1.5, temp: 52.5, tempSource: "cpu-hardware", tempSourceLabel: "Direct CPU sensor",
+    cpu: 20,
+    gpu: 5,
+    ram: 50,
+    network: 1.5,
+    temp: 52.5,
+    tempSource: "cpu-hardware",
+    tempSourceLabel: "Direct CPU sensor",
     temperatures: { cpuC: 52.5, gpuC: null, safetyTemperatureC: 52.5 },
-    timestamp: label, uptime: "0d 00:10:00", processes: [], activityMeta: {}, hardwareStatus: [],
+    timestamp: label,
+    uptime: "0d 00:10:00",
+    processes: [],
+    activityMeta: {},
+    hardwareStatus: [],
   };
 }
 
@@ -85,7 +95,11 @@ test("a forced live-metrics request feeds history, diagnostics and timeline, whi
   const [today] = (await call("GET", "/api/reports")).payload.history;
   assert.deepEqual([today.day, today.avgTemp, today.peakCpu, today.ramSaved, today.tempCount], ["Mon", 53, 20, 6, 1], "the measured sample counts in the day's mean");
   const events = (await call("GET", "/api/timeline")).payload.events;
-  assert.deepEqual(events.map((event: { type: string }) => event.type), ["telemetry", "power"], "newest first");
+  assert.deepEqual(
+    events.map((event: { type: string }) => event.type),
+    ["telemetry", "power"],
+    "newest first",
+  );
   const diagnostics = (await call("GET", "/api/temperature-diagnostics")).payload.diagnostics;
   assert.equal(diagnostics.samples, 1);
   assert.equal(diagnostics.capturedAt, T0 + 100);
@@ -113,10 +127,14 @@ test("the reviewed-log routes: 409 without samples or with a refused token, 400 
     payload: { message: "Invalid temperature log export request." },
   });
   for (const body of ["", "null", "[1]", JSON.stringify({ token: "nope" })]) {
-    assert.deepEqual(await call("POST", "/api/temperature-diagnostics/export", body), {
-      status: 409,
-      payload: { message: "Temperature log preview expired. Generate a new preview." },
-    }, body);
+    assert.deepEqual(
+      await call("POST", "/api/temperature-diagnostics/export", body),
+      {
+        status: 409,
+        payload: { message: "Temperature log preview expired. Generate a new preview." },
+      },
+      body,
+    );
   }
   const target = path.join(dir, "saved.csv");
   shell.queueSaveDialog({ canceled: false, filePath: target });

@@ -4,12 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { createManualClock } from "../platform/clock";
 import { makeTempDir } from "../platform/testing/temp-dir";
-import {
-  buildPerformanceHistoryEntry,
-  createPerformanceHistory,
-  getLatestThermalHistorySummary,
-  thermalArtifactDirCandidates,
-} from "./perf-history";
+import { buildPerformanceHistoryEntry, createPerformanceHistory, getLatestThermalHistorySummary, thermalArtifactDirCandidates } from "./perf-history";
 
 const DAY = 86_400_000;
 const MONDAY = Date.UTC(2027, 0, 4, 10, 0, 0);
@@ -29,14 +24,20 @@ test("one entry per weekday, at most seven, the current day last", (t) => {
     history.pushDesktopHistory({ temp: 40 + day, tempSource: SENSOR, cpu: 10.5 + day, ram: 60 });
     clock.advance(DAY);
   }
-  assert.deepEqual(history.loadDesktopHistory().map((entry) => entry.day), ["Mon", "Tue", "Wed", "Thu", "Fri", "Sat", "Sun"]);
+  assert.deepEqual(
+    history.loadDesktopHistory().map((entry) => entry.day),
+    ["Mon", "Tue", "Wed", "Thu", "Fri", "Sat", "Sun"],
+  );
 
   // The next Monday starts afresh: last Monday's figures do not count, and the entry moves to the end.
   history.pushDesktopHistory({ temp: 66.5, tempSource: SENSOR, cpu: 33.4, ram: 4 });
   clock.advance(60_000);
   history.pushDesktopHistory({ temp: 67.4, tempSource: SENSOR, cpu: 35, ram: 100 });
   const entries = history.getReportsHistory();
-  assert.deepEqual(entries.map((entry) => entry.day), ["Tue", "Wed", "Thu", "Fri", "Sat", "Sun", "Mon"]);
+  assert.deepEqual(
+    entries.map((entry) => entry.day),
+    ["Tue", "Wed", "Thu", "Fri", "Sat", "Sun", "Mon"],
+  );
   assert.deepEqual(entries[6], { day: "Mon", avgTemp: 67, peakCpu: 35, ramSaved: 1, date: "2027-01-11", tempSum: 133.9, tempCount: 2 });
   assert.equal(fs.readFileSync(history.filePath, "utf8"), JSON.stringify(entries, null, 2));
 });
@@ -62,7 +63,13 @@ test("a day's figures are the mean of its measured temperatures and its highest 
   assert.deepEqual([today()?.avgTemp, today()?.peakCpu, today()?.tempCount], [Math.round((52 * 9 + 85) / 10), 97, 10]);
 
   // a file written before the sums were kept still loads, and the day goes on from its next sample
-  fs.writeFileSync(history.filePath, JSON.stringify([{ day: "Sun", avgTemp: 61, peakCpu: 40, ramSaved: 6 }, { day: "Mon", avgTemp: 85, peakCpu: 12, ramSaved: 5 }]));
+  fs.writeFileSync(
+    history.filePath,
+    JSON.stringify([
+      { day: "Sun", avgTemp: 61, peakCpu: 40, ramSaved: 6 },
+      { day: "Mon", avgTemp: 85, peakCpu: 12, ramSaved: 5 },
+    ]),
+  );
   assert.deepEqual(history.loadDesktopHistory()[0], { day: "Sun", avgTemp: 61, peakCpu: 40, ramSaved: 6 });
   history.pushDesktopHistory({ temp: 50, tempSource: SENSOR, cpu: 30, ram: 50 });
   assert.deepEqual(today(), { day: "Mon", avgTemp: 50, peakCpu: 30, ramSaved: 6, date: "2027-01-04", tempSum: 50, tempCount: 1 });
@@ -70,10 +77,22 @@ test("a day's figures are the mean of its measured temperatures and its highest 
 
 test("history entries round the figures; memory gives the stored reduction figure", () => {
   const cases: Array<[Record<string, unknown>, { avgTemp: number | null; peakCpu: number | null; ramSaved: number }]> = [
-    [{ temp: 61.5, tempSource: SENSOR, cpu: 12.49, ram: 100 }, { avgTemp: 62, peakCpu: 12, ramSaved: 1 }],
-    [{ temp: 50, tempSource: SENSOR, cpu: 50, ram: 60 }, { avgTemp: 50, peakCpu: 50, ramSaved: 5 }],
-    [{ temp: 50, tempSource: "gpu-estimated", cpu: 50, ram: 4 }, { avgTemp: null, peakCpu: 50, ramSaved: 12 }],
-    [{ temp: "hot", cpu: null, ram: "full" }, { avgTemp: null, peakCpu: null, ramSaved: 13 }],
+    [
+      { temp: 61.5, tempSource: SENSOR, cpu: 12.49, ram: 100 },
+      { avgTemp: 62, peakCpu: 12, ramSaved: 1 },
+    ],
+    [
+      { temp: 50, tempSource: SENSOR, cpu: 50, ram: 60 },
+      { avgTemp: 50, peakCpu: 50, ramSaved: 5 },
+    ],
+    [
+      { temp: 50, tempSource: "gpu-estimated", cpu: 50, ram: 4 },
+      { avgTemp: null, peakCpu: 50, ramSaved: 12 },
+    ],
+    [
+      { temp: "hot", cpu: null, ram: "full" },
+      { avgTemp: null, peakCpu: null, ramSaved: 13 },
+    ],
   ];
   for (const [snapshot, expected] of cases) {
     const entry = buildPerformanceHistoryEntry("Wed", "2027-01-06", snapshot, MONDAY);
@@ -101,7 +120,10 @@ test("the slowdown analysis sees the snapshot first; its failure reaches the cal
   fail = true;
   clock.advance(DAY);
   assert.throws(() => history.pushDesktopHistory(snapshot), { message: "The slowdown analysis failed." });
-  assert.deepEqual(history.loadDesktopHistory().map((entry) => entry.day), ["Mon"]);
+  assert.deepEqual(
+    history.loadDesktopHistory().map((entry) => entry.day),
+    ["Mon"],
+  );
 });
 
 test("a history that cannot be read: missing and broken files read empty, a locked file is kept", (t) => {
@@ -179,11 +201,7 @@ test("the newest thermal-history artifact is summarised", (t) => {
   const cwd = path.join(root, "work");
   const execPath = path.join(root, "bin", "sub", "node");
   const dirs = thermalArtifactDirCandidates({ appRoot, cwd, execPath });
-  assert.deepEqual(dirs, [
-    path.join(appRoot, "artifacts", "thermal-live-compare"),
-    path.join(cwd, "artifacts", "thermal-live-compare"),
-    path.join(root, "artifacts", "thermal-live-compare"),
-  ]);
+  assert.deepEqual(dirs, [path.join(appRoot, "artifacts", "thermal-live-compare"), path.join(cwd, "artifacts", "thermal-live-compare"), path.join(root, "artifacts", "thermal-live-compare")]);
   assert.equal(thermalArtifactDirCandidates({ appRoot, cwd: appRoot, execPath }).length, 2, "the folders are distinct");
   assert.equal(getLatestThermalHistorySummary(dirs), null, "no folder");
 
@@ -195,10 +213,7 @@ test("the newest thermal-history artifact is summarised", (t) => {
   const older = path.join(dirs[0], "thermal-history-a.json");
   const newer = path.join(dirs[1], "Thermal-History-B.JSON");
   fs.writeFileSync(older, JSON.stringify({ capturedAt: "2027-01-01", durationMs: 10, summary: { sampleCount: 3, minTemp: 40 } }));
-  fs.writeFileSync(
-    newer,
-    JSON.stringify({ capturedAt: "2027-01-02T00:00:00Z", durationMs: "60000", intervalMs: "x", summary: { sampleCount: 12, maxTemp: "71.5", avgTemp: null, lastSource: "cpu-hardware" } }),
-  );
+  fs.writeFileSync(newer, JSON.stringify({ capturedAt: "2027-01-02T00:00:00Z", durationMs: "60000", intervalMs: "x", summary: { sampleCount: 12, maxTemp: "71.5", avgTemp: null, lastSource: "cpu-hardware" } }));
   fs.utimesSync(older, new Date(1_000_000), new Date(1_000_000));
   fs.utimesSync(newer, new Date(2_000_000), new Date(2_000_000));
   assert.deepEqual(getLatestThermalHistorySummary(dirs), {

@@ -6,7 +6,13 @@ import { createActivityTestProbe, isTestEnvironment, mergeActivityProbeRows } fr
 
 function rowsOf(raws: Array<Partial<RawProcessRow>>) {
   const base: RawProcessRow = { pid: 1, name: "a.exe", cpu: 0, mem: 0, exePath: "", sessionId: 1, startedAt: null, hasWindow: true };
-  return enrichProcessRowsWithHistory(createProcessTrendState(), raws.map((raw) => ({ ...base, ...raw })), 1e9, 15000, []);
+  return enrichProcessRowsWithHistory(
+    createProcessTrendState(),
+    raws.map((raw) => ({ ...base, ...raw })),
+    1e9,
+    15000,
+    [],
+  );
 }
 
 test("merging probe rows replaces the same pid, orders by current CPU then memory and keeps 24", () => {
@@ -19,7 +25,12 @@ test("merging probe rows replaces the same pid, orders by current CPU then memor
   const probe = rowsOf([{ pid: 2, name: "probe.exe", cpu: 25, mem: 5 }]);
   assert.deepEqual(
     mergeActivityProbeRows(sampled, probe).map((row) => [row.pid, row.name]),
-    [[4, "four.exe"], [2, "probe.exe"], [1, "one.exe"], [3, "three.exe"]],
+    [
+      [4, "four.exe"],
+      [2, "probe.exe"],
+      [1, "one.exe"],
+      [3, "three.exe"],
+    ],
   );
 
   const many = rowsOf(Array.from({ length: 24 }, (_, index) => ({ pid: 100 + index, name: `p${index}.exe`, cpu: 10, mem: index })));
@@ -49,7 +60,10 @@ test("the probe payload is normalised, and its rows exist only in test mode", ()
   assert.deepEqual(probe.getActivityTestProbeRows(), [{ ...stored, mem: 0 }], "memory at least 0 in the row");
 
   probe.setActivityTestProbe({ pid: 321, name: "Tool.exe", hasWindow: false, sessionId: 0 });
-  assert.deepEqual(probe.getActivityTestProbeRows().map((row) => [row.name, row.hasWindow, row.sessionId]), [["Tool.exe", false, 0]]);
+  assert.deepEqual(
+    probe.getActivityTestProbeRows().map((row) => [row.name, row.hasWindow, row.sessionId]),
+    [["Tool.exe", false, 0]],
+  );
 
   const outside = createActivityTestProbe({ ...deps, isTestEnv: false });
   outside.setActivityTestProbe({ pid: 55 });
@@ -69,7 +83,7 @@ test("the probe gains a trend sample at every merge", () => {
   assert.deepEqual(row!.alerts, ["high-cpu"]);
 });
 
-test("test mode is the test-mode variable set to exactly \"test\"", () => {
+test('test mode is the test-mode variable set to exactly "test"', () => {
   assert.equal(isTestEnvironment({ VANTREL_TEST_MODE: "test" }), true);
   for (const value of [undefined, "", "TEST", "1", "true"]) assert.equal(isTestEnvironment({ VANTREL_TEST_MODE: value }), false, String(value));
 });

@@ -19,11 +19,7 @@ function raw(overrides: Partial<RawProcessRow> = {}): RawProcessRow {
   return { pid: 100, name: "editor.exe", cpu: 0, mem: 50, exePath: "C:\\Apps\\editor.exe", sessionId: 1, startedAt: null, hasWindow: true, ...overrides };
 }
 
-const GAMES = [
-  { id: "g-1", name: "Star Rally", exeName: "rally.exe", coolingProfile: "maximum" },
-  { id: "g-2", name: "", exeName: "svcgame.exe" },
-  "not a record",
-];
+const GAMES = [{ id: "g-1", name: "Star Rally", exeName: "rally.exe", coolingProfile: "maximum" }, { id: "g-2", name: "", exeName: "svcgame.exe" }, "not a record"];
 
 test("process names lose counter suffixes and keep or gain their .exe ending", () => {
   const cases: Array<[unknown, string, string]> = [
@@ -49,7 +45,11 @@ test("classification follows session, system folders, fixed names, linked games 
     ["user process without window", { hasWindow: false }, { owner: "user", scope: "background", category: "service", bucketKey: "service:editor", displayName: "editor" }],
     ["session 0", { sessionId: 0 }, { owner: "system", scope: "foreground", category: "system", bucketKey: "system:editor", displayName: "editor" }],
     ["system folder", { exePath: "C:\\WINDOWS\\System32\\spoolsv.exe", name: "spoolsv.exe", hasWindow: false }, { owner: "system", scope: "background", category: "system", bucketKey: "system:spoolsv", displayName: "spoolsv" }],
-    ["servicing folder", { exePath: "C:\\Windows\\servicing\\TrustedInstaller.exe", name: "TrustedInstaller.exe" }, { owner: "system", scope: "foreground", category: "system", bucketKey: "system:trustedinstaller", displayName: "TrustedInstaller" }],
+    [
+      "servicing folder",
+      { exePath: "C:\\Windows\\servicing\\TrustedInstaller.exe", name: "TrustedInstaller.exe" },
+      { owner: "system", scope: "foreground", category: "system", bucketKey: "system:trustedinstaller", displayName: "TrustedInstaller" },
+    ],
     ["System by base name", { name: "System", exePath: "", sessionId: -1, hasWindow: false }, { owner: "system", scope: "background", category: "system", bucketKey: "system:system", displayName: "System" }],
     ["Registry by base name", { name: "Registry", exePath: "", sessionId: 5 }, { owner: "system", scope: "foreground", category: "system", bucketKey: "system:registry", displayName: "Registry" }],
     ["fixed system file name", { name: "DWM.exe", exePath: "" }, { owner: "system", scope: "foreground", category: "system", bucketKey: "system:dwm", displayName: "DWM" }],
@@ -59,11 +59,7 @@ test("classification follows session, system folders, fixed names, linked games 
   ];
   for (const [label, row, expected] of cases) {
     const result = classifyProcessRecord(raw(row), lookup);
-    assert.deepEqual(
-      { owner: result.owner, scope: result.scope, category: result.category, bucketKey: result.bucketKey, displayName: result.displayName },
-      expected,
-      label,
-    );
+    assert.deepEqual({ owner: result.owner, scope: result.scope, category: result.category, bucketKey: result.bucketKey, displayName: result.displayName }, expected, label);
     assert.equal(result.bucketLabel, result.displayName, label);
   }
   assert.deepEqual(classifyProcessRecord(raw({ name: "rally" }), lookup).linkedGame, { id: "g-1", name: "Star Rally", exeName: "rally.exe" });
@@ -84,14 +80,57 @@ function lastRowOf(samples: Array<{ cpu: number; mem: number }>, overrides: Part
 
 test("alert thresholds: high CPU by average or peak, high memory, memory growth", () => {
   const cases: Array<[string, Array<{ cpu: number; mem: number }>, string[]]> = [
-    ["average 9.9 and peak 17.9: quiet", [{ cpu: 1.9, mem: 10 }, { cpu: 17.9, mem: 10 }], []],
-    ["peak exactly 18 with a low average", [{ cpu: 0, mem: 10 }, { cpu: 0, mem: 10 }, { cpu: 18, mem: 10 }], ["high-cpu"]],
-    ["average exactly 10", [{ cpu: 10, mem: 10 }, { cpu: 10, mem: 10 }], ["high-cpu"]],
+    [
+      "average 9.9 and peak 17.9: quiet",
+      [
+        { cpu: 1.9, mem: 10 },
+        { cpu: 17.9, mem: 10 },
+      ],
+      [],
+    ],
+    [
+      "peak exactly 18 with a low average",
+      [
+        { cpu: 0, mem: 10 },
+        { cpu: 0, mem: 10 },
+        { cpu: 18, mem: 10 },
+      ],
+      ["high-cpu"],
+    ],
+    [
+      "average exactly 10",
+      [
+        { cpu: 10, mem: 10 },
+        { cpu: 10, mem: 10 },
+      ],
+      ["high-cpu"],
+    ],
     ["499.9 MiB", [{ cpu: 0, mem: 499.9 }], []],
     ["exactly 500 MiB", [{ cpu: 0, mem: 500 }], ["high-memory"]],
-    ["growth of 149.9 MiB", [{ cpu: 0, mem: 100 }, { cpu: 0, mem: 249.9 }], []],
-    ["growth of exactly 150 MiB", [{ cpu: 0, mem: 100 }, { cpu: 0, mem: 250 }], ["memory-growth"]],
-    ["all at once, in order", [{ cpu: 30, mem: 400 }, { cpu: 30, mem: 600 }], ["high-cpu", "high-memory", "memory-growth"]],
+    [
+      "growth of 149.9 MiB",
+      [
+        { cpu: 0, mem: 100 },
+        { cpu: 0, mem: 249.9 },
+      ],
+      [],
+    ],
+    [
+      "growth of exactly 150 MiB",
+      [
+        { cpu: 0, mem: 100 },
+        { cpu: 0, mem: 250 },
+      ],
+      ["memory-growth"],
+    ],
+    [
+      "all at once, in order",
+      [
+        { cpu: 30, mem: 400 },
+        { cpu: 30, mem: 600 },
+      ],
+      ["high-cpu", "high-memory", "memory-growth"],
+    ],
   ];
   // hasWindow false keeps "new-process" out of these cases
   for (const [label, samples, alerts] of cases) {
@@ -104,8 +143,7 @@ test("alert thresholds: high CPU by average or peak, high memory, memory growth"
 test("the trend keeps the last minute, at most 12 samples, and derives averages and deltas", () => {
   const clock = createManualClock();
   const state = createProcessTrendState();
-  const enrich = (cpu: number, mem: number, overrides: Partial<RawProcessRow> = {}) =>
-    enrichProcessRowsWithHistory(state, [raw({ cpu, mem, ...overrides })], clock.now(), 15000, [])[0]!;
+  const enrich = (cpu: number, mem: number, overrides: Partial<RawProcessRow> = {}) => enrichProcessRowsWithHistory(state, [raw({ cpu, mem, ...overrides })], clock.now(), 15000, [])[0]!;
 
   const first = enrich(12.34, 80);
   assert.equal(first.sampleCount, 1);
@@ -137,7 +175,10 @@ test("the trend keeps the last minute, at most 12 samples, and derives averages 
   }
   const entry = state.byPid.get(100)!;
   assert.equal(entry.samples.length, 12);
-  assert.deepEqual(entry.samples.map((sample) => sample.cpu), [8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19]);
+  assert.deepEqual(
+    entry.samples.map((sample) => sample.cpu),
+    [8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19],
+  );
   assert.equal(entry.firstSeenAt, clock.now() - 81000);
 });
 
@@ -198,14 +239,25 @@ test("rows are skipped without a pid, clamped, and sorted by average CPU, memory
     15000,
     [],
   );
-  assert.deepEqual(rows.map((row) => row.displayName), ["hot", "gamma", "alpha", "beta"]);
+  assert.deepEqual(
+    rows.map((row) => row.displayName),
+    ["hot", "gamma", "alpha", "beta"],
+  );
   assert.equal(rows[0]!.cpu, 100);
   assert.equal(rows[0]!.mem, 0);
   assert.equal(state.byPid.size, 4);
 });
 
 test("roundTenth rounds halves upward without binary noise", () => {
-  const cases: Array<[number, number]> = [[1.45, 1.5], [1.449, 1.4], [-1.45, -1.4], [-0.04, 0], [2.25, 2.3], [10.05, 10.1], [Number.NaN, 0]];
+  const cases: Array<[number, number]> = [
+    [1.45, 1.5],
+    [1.449, 1.4],
+    [-1.45, -1.4],
+    [-0.04, 0],
+    [2.25, 2.3],
+    [10.05, 10.1],
+    [Number.NaN, 0],
+  ];
   for (const [input, expected] of cases) assert.equal(roundTenth(input), expected, String(input));
   assert.ok(Object.is(roundTenth(-0.04), 0));
 });
@@ -215,11 +267,7 @@ test("the activity summary names the top, the biggest change either way and the 
   enrichProcessRowsWithHistory(state, [raw({ pid: 1, name: "drop.exe", cpu: 60 }), raw({ pid: 2, name: "bg.exe", cpu: 2, hasWindow: false })], 1e9, 15000, []);
   const rows = enrichProcessRowsWithHistory(
     state,
-    [
-      raw({ pid: 1, name: "drop.exe", cpu: 0, mem: 20 }),
-      raw({ pid: 2, name: "bg.exe", cpu: 12, mem: 30, hasWindow: false }),
-      raw({ pid: 3, name: "big.exe", cpu: 1, mem: 900 }),
-    ],
+    [raw({ pid: 1, name: "drop.exe", cpu: 0, mem: 20 }), raw({ pid: 2, name: "bg.exe", cpu: 12, mem: 30, hasWindow: false }), raw({ pid: 3, name: "big.exe", cpu: 1, mem: 900 })],
     1e9 + 15000,
     15000,
     [],

@@ -217,11 +217,7 @@ export function classifyProcessRecord(row: ClassifiableRow, lookup: LinkedGameLo
   const baseName = normalizeProcessBaseName(row.name);
   const lowerBase = baseName.toLowerCase();
   const linked = lookup.byExeName.get(fileName) ?? lookup.byName.get(lowerBase) ?? null;
-  const systemOwned =
-    row.sessionId === 0 ||
-    isWindowsSystemPath(row.exePath) ||
-    SYSTEM_FILE_NAMES.has(fileName) ||
-    SYSTEM_BASE_NAMES.has(lowerBase);
+  const systemOwned = row.sessionId === 0 || isWindowsSystemPath(row.exePath) || SYSTEM_FILE_NAMES.has(fileName) || SYSTEM_BASE_NAMES.has(lowerBase);
   const hasWindow = Boolean(row.hasWindow);
   const owner: ProcessOwner = systemOwned ? "system" : "user";
   const scope: ProcessScope = hasWindow ? "foreground" : "background";
@@ -262,13 +258,7 @@ const hostCollator = new Intl.Collator();
  * them: average CPU highest first, then memory, then display name.
  * Updates the trend state.
  */
-export function enrichProcessRowsWithHistory(
-  state: ProcessTrendState,
-  rows: readonly unknown[],
-  capturedAt: number,
-  cacheMs: number,
-  linkedGames: unknown,
-): ProcessRow[] {
+export function enrichProcessRowsWithHistory(state: ProcessTrendState, rows: readonly unknown[], capturedAt: number, cacheMs: number, linkedGames: unknown): ProcessRow[] {
   const lookup = buildLinkedGameLookup(linkedGames);
   const retention = Math.max(2 * state.windowMs, 4 * (Number.isFinite(cacheMs) ? cacheMs : 0), PROCESS_TREND_MIN_RETENTION_MS);
   for (const [pid, entry] of state.byPid) {
@@ -339,13 +329,7 @@ export function enrichProcessRowsWithHistory(
     if (cpuAvg >= HIGH_CPU_AVG || cpuPeak >= HIGH_CPU_PEAK) alerts.push("high-cpu");
     if (mem >= HIGH_MEMORY_MIB) alerts.push("high-memory");
     if (memDelta >= MEMORY_GROWTH_MIB) alerts.push("memory-growth");
-    if (
-      startedRecently &&
-      samples.length >= 2 &&
-      age >= NEW_PROCESS_ALERT_MIN_AGE_MS &&
-      (entry.category === "app" || entry.category === "game") &&
-      entry.owner === "user"
-    ) {
+    if (startedRecently && samples.length >= 2 && age >= NEW_PROCESS_ALERT_MIN_AGE_MS && (entry.category === "app" || entry.category === "game") && entry.owner === "user") {
       alerts.push("new-process");
     }
 
@@ -394,13 +378,7 @@ function summaryItem(row: ProcessRow, value: number): ProcessSummaryItem {
 }
 
 /** Sums a process list up for the snapshot. */
-export function buildProcessActivityMeta(
-  rows: readonly ProcessRow[],
-  capturedAt: number,
-  cacheMs: number,
-  cache: ProcessCacheClock,
-  windowMs = PROCESS_TREND_WINDOW_MS,
-): ActivityMeta {
+export function buildProcessActivityMeta(rows: readonly ProcessRow[], capturedAt: number, cacheMs: number, cache: ProcessCacheClock, windowMs = PROCESS_TREND_WINDOW_MS): ActivityMeta {
   let topMemory: ProcessRow | null = null;
   let biggestJump: ProcessRow | null = null;
   let hottestBackground: ProcessRow | null = null;

@@ -125,7 +125,7 @@ test("kill-process ends the process by id in an argument vector, expires both ca
 test("a failed kill answers 500 and leaves the caches as they are", async () => {
   const context = setup();
   await warmProcessCache(context);
-  context.runner.answerProgram("taskkill.exe", { exitCode: 128, stderr: "ERROR: The process \"4242\" not found." });
+  context.runner.answerProgram("taskkill.exe", { exitCode: 128, stderr: 'ERROR: The process "4242" not found.' });
   const reply = await context.call("POST", "/api/kill-process", '{"pid":4242}');
   assert.deepEqual([reply.status, reply.payload], [500, { ok: false, message: "Failed to terminate process." }]);
   assert.notEqual(context.sampler.getProcessSnapshotCache().timestamp, 0);
@@ -159,7 +159,10 @@ test("reveal-process shows the program file found by pid, or a given path, and a
     const reply = await context.call("POST", "/api/reveal-process", body);
     assert.deepEqual([reply.status, reply.payload], [404, unavailable], body);
   }
-  assert.deepEqual(context.runner.callsOf("PROCESS_DETAILS_SCRIPT").map((call) => call.inputs.PID), ["4242", "999", "5000", "999"]);
+  assert.deepEqual(
+    context.runner.callsOf("PROCESS_DETAILS_SCRIPT").map((call) => call.inputs.PID),
+    ["4242", "999", "5000", "999"],
+  );
 
   const given = await context.call("POST", "/api/reveal-process", JSON.stringify({ pid: "bad", path: `  ${dir}  ` }));
   assert.deepEqual([given.status, given.payload], [200, { ok: true, path: dir }], "a valid path is revealed even with an invalid pid");
@@ -173,7 +176,10 @@ test("reveal-process shows the program file found by pid, or a given path, and a
 
 test("outside test mode both probe routes answer 404 and the probe stays disabled", async () => {
   const context = setup({ isTestEnv: false });
-  for (const [method, body] of [["POST", '{"pid":777,"cpu":50}'], ["DELETE", ""]] as const) {
+  for (const [method, body] of [
+    ["POST", '{"pid":777,"cpu":50}'],
+    ["DELETE", ""],
+  ] as const) {
     const reply = await context.call(method, "/api/test/activity-probe", body);
     assert.deepEqual([reply.status, reply.payload], [404, { ok: false, message: "Not found." }], method);
   }
@@ -205,7 +211,10 @@ test("in test mode the probe is stored with its defaults, refreshed in the backg
   // the probe replaces the sampled row with its pid in the next list
   const sampled = await context.sampler.getTopDesktopProcessesCached(15000);
   const merged = context.probe.withActivityProbe(sampled, 15000);
-  assert.deepEqual(merged.map((row) => [row.pid, row.name, row.cpu, row.sessionId, row.hasWindow]), [[4242, "VantrelActivityProbe.exe", 50, 1, true]]);
+  assert.deepEqual(
+    merged.map((row) => [row.pid, row.name, row.cpu, row.sessionId, row.hasWindow]),
+    [[4242, "VantrelActivityProbe.exe", 50, 1, true]],
+  );
   assert.ok(context.classifier.state.byPid.has(4242));
 
   const cleared = await context.call("DELETE", "/api/test/activity-probe");

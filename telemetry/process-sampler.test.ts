@@ -10,14 +10,7 @@ import { createSystemFacts } from "../platform/system";
 import { createScriptedRunner } from "../platform/scripted-runner";
 import { PERFORMANCE_PROFILES, PerformanceProfile } from "../core/performance-mode";
 import { createProcessClassifier } from "./process-classifier";
-import {
-  createProcessSampler,
-  parseTasklistCsv,
-  parseTasklistMemoryMiB,
-  parseTasklistProcessRows,
-  PROCESS_DETAILS_SCRIPT,
-  validProcessId,
-} from "./process-sampler";
+import { createProcessSampler, parseTasklistCsv, parseTasklistMemoryMiB, parseTasklistProcessRows, PROCESS_DETAILS_SCRIPT, validProcessId } from "./process-sampler";
 
 const TASKLIST_OUTPUT = [
   '"System Idle Process","0","Services","0","8 K"',
@@ -83,13 +76,7 @@ test("query rows are mapped on the host: counter suffixes, empty names, clamps a
   const { runner, sampler } = setup();
   const many = Array.from({ length: 30 }, (_, index) => queryRow(1000 + index, `bulk${index}`, 0, 1));
   runner.answerScript("TOP_PROCESSES_SCRIPT", {
-    json: [
-      { pid: 10, name: "chrome#2", cpu: 250, mem: -3, sessionId: "x", startedAt: null, hasWindow: 0 },
-      { pid: 11, name: "  ", cpu: "n/a", mem: 4.5 },
-      { pid: "abc", name: "ghost" },
-      { pid: 0, name: "zero" },
-      ...many,
-    ],
+    json: [{ pid: 10, name: "chrome#2", cpu: 250, mem: -3, sessionId: "x", startedAt: null, hasWindow: 0 }, { pid: 11, name: "  ", cpu: "n/a", mem: 4.5 }, { pid: "abc", name: "ghost" }, { pid: 0, name: "zero" }, ...many],
   });
   const rows = await sampler.getTopDesktopProcessesCached(15000);
   assert.equal(rows.length, 24, "the first 24 rows with a pid are kept");
@@ -121,7 +108,10 @@ test("a query that prints nothing, a non-row value, fails or times out is answer
       ],
       JSON.stringify(answer),
     );
-    assert.ok(rows.every((row) => row.cpuKnown === false), "tasklist gives no CPU figures, and the rows say so");
+    assert.ok(
+      rows.every((row) => row.cpuKnown === false),
+      "tasklist gives no CPU figures, and the rows say so",
+    );
     const [call] = runner.callsOf("tasklist");
     assert.deepEqual(call!.args, ["/FO", "CSV", "/NH"]);
     assert.equal(call!.options.timeoutMs, 12000);
@@ -149,7 +139,10 @@ test("the list is cached for the period; a failure of both readers is cached emp
 
   clock.advance(5000);
   const third = await sampler.getTopDesktopProcessesCached(15000);
-  assert.deepEqual(third.map((row) => row.pid), [2]);
+  assert.deepEqual(
+    third.map((row) => row.pid),
+    [2],
+  );
 
   sampler.expireProcessCache();
   assert.equal(sampler.getProcessSnapshotCache().timestamp, 0);
@@ -162,7 +155,10 @@ test("the low-overhead mode never starts PowerShell; its rows carry no CPU and r
   runner.answerProgram("tasklist", { stdout: TASKLIST_OUTPUT });
   const rows = await sampler.getTopDesktopProcessesCached(30000);
   assert.equal(runner.callsOf("TOP_PROCESSES_SCRIPT").length, 0);
-  assert.deepEqual(rows.map((row) => row.pid), [4120, 4122, 880, 1204]);
+  assert.deepEqual(
+    rows.map((row) => row.pid),
+    [4120, 4122, 880, 1204],
+  );
   assert.ok(rows.every((row) => row.cpu === 0 && !row.alerts.includes("high-cpu")));
   assert.equal(sampler.getProcessSnapshotCacheMs(), 30000);
   setProfile(PERFORMANCE_PROFILES.normal);
@@ -183,9 +179,20 @@ test("off Windows every reader answers empty without a child process, and the ca
 test("tasklist output: quoted fields, digit-group separators, short lines, empty names and the 24-row cap", () => {
   const rows = parseTasklistProcessRows(TASKLIST_OUTPUT);
   assert.deepEqual(rows[0], { pid: 4120, name: "chrome.exe", cpu: 0, mem: 305.1, exePath: "", sessionId: -1, startedAt: null, hasWindow: false });
-  assert.deepEqual(rows.map((row) => row.pid), [4120, 4122, 880, 1204], "largest memory first, equal memory in output order");
+  assert.deepEqual(
+    rows.map((row) => row.pid),
+    [4120, 4122, 880, 1204],
+    "largest memory first, equal memory in output order",
+  );
 
-  const memoryCases: Array<[string, number]> = [["12,345 K", 12.1], ["12.345 K", 12.1], ["12\u00a0345 Ko", 12.1], ["1 024 K", 1], ["N/A", 0], ["", 0]];
+  const memoryCases: Array<[string, number]> = [
+    ["12,345 K", 12.1],
+    ["12.345 K", 12.1],
+    ["12\u00a0345 Ko", 12.1],
+    ["1 024 K", 1],
+    ["N/A", 0],
+    ["", 0],
+  ];
   for (const [text, mib] of memoryCases) assert.equal(parseTasklistMemoryMiB(text), mib, text);
 
   const lines = Array.from({ length: 30 }, (_, index) => `"p${index}.exe","${index + 1}","Console","1","${(index + 1) * 1024} K"`);
@@ -228,8 +235,20 @@ test("process details by id: the id travels as an input, never in the script tex
 
 test("process ids accepted for queries and commands", () => {
   const cases: Array<[unknown, number | null]> = [
-    [4, 4], ["4242", 4242], [" 17 ", 17], [4294967295, 4294967295],
-    [0, null], [-3, null], [2.5, null], ["1e3", null], ["-4", null], ["0x10", null], [4294967296, null], [Number.MAX_SAFE_INTEGER + 2, null], [true, null], [undefined, null],
+    [4, 4],
+    ["4242", 4242],
+    [" 17 ", 17],
+    [4294967295, 4294967295],
+    [0, null],
+    [-3, null],
+    [2.5, null],
+    ["1e3", null],
+    ["-4", null],
+    ["0x10", null],
+    [4294967296, null],
+    [Number.MAX_SAFE_INTEGER + 2, null],
+    [true, null],
+    [undefined, null],
   ];
   for (const [input, expected] of cases) assert.equal(validProcessId(input), expected, String(input));
 });
@@ -256,7 +275,10 @@ test("through the real runner: tasklist and taskkill.exe found on PATH get their
     classifier: createProcessClassifier({ getLinkedGames: () => [] }),
   });
   const rows = await sampler.getTopDesktopProcessesCached(30000);
-  assert.deepEqual(rows.map((row) => [row.pid, row.name, row.mem]), [[1200, "Game.exe", 2]]);
+  assert.deepEqual(
+    rows.map((row) => [row.pid, row.name, row.mem]),
+    [[1200, "Game.exe", 2]],
+  );
   assert.deepEqual(await sampler.listRunningProcesses(), ["game.exe", "idle"]);
 
   const actions = createProcessActions({
@@ -269,8 +291,17 @@ test("through the real runner: tasklist and taskkill.exe found on PATH get their
   });
   await actions.endProcess(1200);
   await assert.rejects(actions.endProcess(1300), { message: "Failed to terminate process." });
-  const calls = fs.readFileSync(log, "utf8").trim().split("\n").map((line) => JSON.parse(line));
-  assert.deepEqual(calls, [["/FO", "CSV", "/NH"], ["/FO", "CSV", "/NH"], ["/PID", "1200", "/F"], ["/PID", "1300", "/F"]]);
+  const calls = fs
+    .readFileSync(log, "utf8")
+    .trim()
+    .split("\n")
+    .map((line) => JSON.parse(line));
+  assert.deepEqual(calls, [
+    ["/FO", "CSV", "/NH"],
+    ["/FO", "CSV", "/NH"],
+    ["/PID", "1200", "/F"],
+    ["/PID", "1300", "/F"],
+  ]);
 });
 
 test("the list summary is captured at the cache's time and shows the cache's age", async () => {

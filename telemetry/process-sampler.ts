@@ -6,16 +6,7 @@
 import { PERFORMANCE_PROFILES, PerformanceProfile, profilePeriod } from "../core/performance-mode";
 import { definePowerShellScript, ProcessRunner, scriptInput } from "../platform/process-runner";
 import type { SystemFacts } from "../platform/system";
-import {
-  ActivityMeta,
-  buildProcessActivityMeta,
-  MAX_PROCESS_ROWS,
-  ProcessClassifier,
-  ProcessRow,
-  RawProcessRow,
-  roundTenth,
-  toNumber,
-} from "./process-classifier";
+import { ActivityMeta, buildProcessActivityMeta, MAX_PROCESS_ROWS, ProcessClassifier, ProcessRow, RawProcessRow, roundTenth, toNumber } from "./process-classifier";
 import { isRecord } from "../common/validators";
 
 const PROCESS_QUERY_TIMEOUT_MS = 12000;
@@ -147,9 +138,7 @@ ConvertTo-Json -Compress -InputObject ([pscustomobject][ordered]@{
 function mapProcessQueryRow(value: unknown): RawProcessRow {
   const row = isRecord(value) ? value : {};
   const pidNumber = toNumber(row.pid);
-  const instance = (typeof row.name === "string" ? row.name : row.name === null || row.name === undefined ? "" : String(row.name))
-    .replace(/#\d+$/, "")
-    .trim();
+  const instance = (typeof row.name === "string" ? row.name : row.name === null || row.name === undefined ? "" : String(row.name)).replace(/#\d+$/, "").trim();
   const imageName = instance || "Unknown";
   const cpuNumber = toNumber(row.cpu);
   const memNumber = toNumber(row.mem);
@@ -342,8 +331,7 @@ export function createProcessSampler(deps: ProcessSamplerDeps): ProcessSampler {
         return store([], clock.now());
       }
     },
-    getProcessSnapshotCacheMs: () =>
-      profilePeriod(deps.getPerformanceProfile(), "processSnapshotCacheMs", PROCESS_SNAPSHOT_DEFAULT_MS, PROCESS_SNAPSHOT_MIN_MS),
+    getProcessSnapshotCacheMs: () => profilePeriod(deps.getPerformanceProfile(), "processSnapshotCacheMs", PROCESS_SNAPSHOT_DEFAULT_MS, PROCESS_SNAPSHOT_MIN_MS),
     async listRunningProcesses() {
       if (!facts.isWindows()) return [];
       const { stdout } = await runTasklist();
@@ -364,8 +352,7 @@ export function createProcessSampler(deps: ProcessSamplerDeps): ProcessSampler {
     expireProcessCache() {
       cache.timestamp = 0;
     },
-    buildProcessActivityMeta: (rows, capturedAt, cacheMs) =>
-      buildProcessActivityMeta(rows, capturedAt, cacheMs, { now: clock.now(), cacheTimestamp: cache.timestamp }),
+    buildProcessActivityMeta: (rows, capturedAt, cacheMs) => buildProcessActivityMeta(rows, capturedAt, cacheMs, { now: clock.now(), cacheTimestamp: cache.timestamp }),
     summarizeProcessList(rows, cacheMs) {
       const now = clock.now();
       return buildProcessActivityMeta(rows, cache.timestamp || now, cacheMs, { now, cacheTimestamp: cache.timestamp });

@@ -9,15 +9,7 @@ import { makeTempDir } from "../platform/testing/temp-dir";
 import { createDesktopServer } from "../core/desktop-server";
 import { createRouteTable } from "../core/route-table";
 import { sendRawRequest, sendTrustedRequest, trustedHeaders } from "../platform/testing/http-client";
-import {
-  createPushEndpoint,
-  createPushHttpHandler,
-  isPushRequest,
-  OPENING_PACKET,
-  PUSH_SESSION_ID,
-  pushMetricsFreshnessMs,
-  type PushRequest,
-} from "../core/push-endpoint";
+import { createPushEndpoint, createPushHttpHandler, isPushRequest, OPENING_PACKET, PUSH_SESSION_ID, pushMetricsFreshnessMs, type PushRequest } from "../core/push-endpoint";
 
 const T0 = Date.UTC(2027, 6, 1, 9, 0, 0);
 
@@ -49,12 +41,17 @@ function fixture(options: { fail?: boolean } = {}) {
     getPerformanceProfile: () => profile ?? PERFORMANCE_PROFILES[mode],
     readPushMetrics: (freshnessMs) => cache.readPushMetrics(freshnessMs),
   });
-  const send = (method: string, query: string, body = "") =>
-    endpoint.handle({ method, query: new URLSearchParams(query), readBody: async () => Buffer.from(body, "utf8") } satisfies PushRequest);
+  const send = (method: string, query: string, body = "") => endpoint.handle({ method, query: new URLSearchParams(query), readBody: async () => Buffer.from(body, "utf8") } satisfies PushRequest);
   const poll = async () => (await send("GET", "EIO=4&transport=polling&sid=anything")).body;
   const post = async (body: string) => (await send("POST", "EIO=4&transport=polling&sid=zodavezaz", body)).body;
   return {
-    clock, cache, endpoint, send, poll, post, observed,
+    clock,
+    cache,
+    endpoint,
+    send,
+    poll,
+    post,
+    observed,
     reads: () => reads,
     setMode: (next: PerformanceMode) => (mode = next),
     setProfile: (next: Partial<PerformanceProfile> | null) => (profile = next),
@@ -198,7 +195,11 @@ test("over the local service: trusted polls and posts, refused untrusted ones, o
   const untrusted = await sendRawRequest(base, { method: "GET", target: `${target}&sid=x`, headers: [["Host", new URL(base).host]] });
   assert.equal(untrusted.status, 403);
 
-  for (const [method, other] of [["GET", "/socket.io/?transport=websocket"], ["GET", "/socket.io/?sid=1"], ["HEAD", target]] as const) {
+  for (const [method, other] of [
+    ["GET", "/socket.io/?transport=websocket"],
+    ["GET", "/socket.io/?sid=1"],
+    ["HEAD", target],
+  ] as const) {
     const answer = await sendTrustedRequest(server, method, other);
     assert.equal(answer.status, 404, `${method} ${other}`);
     if (method === "GET") assert.equal(answer.text, "Not found");

@@ -103,7 +103,11 @@ test("readers through the real runner with stand-in Windows programs", { skip: p
   assert.equal(info.graphics.controllers[0].vram, 512);
   assert.equal(info.storage.primaryDrive, "C:");
 
-  const calls = fs.readFileSync(path.join(binDir, "powershell-calls.log"), "utf8").trim().split("\n").map((line) => JSON.parse(line));
+  const calls = fs
+    .readFileSync(path.join(binDir, "powershell-calls.log"), "utf8")
+    .trim()
+    .split("\n")
+    .map((line) => JSON.parse(line));
   assert.equal(calls.length, 3);
   for (const args of calls) assert.deepEqual(args, ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-Command"]);
 

@@ -6,15 +6,7 @@ import { createSystemFacts } from "../platform/system";
 import { createScriptedRunner, ScriptedAnswer, ScriptedRunner } from "../platform/scripted-runner";
 import { PERFORMANCE_PROFILES, PerformanceMode } from "../core/performance-mode";
 import { DEFAULT_OUTPUT_LIMIT } from "../platform/process-runner";
-import {
-  createPowerStateReader,
-  createSensorReader,
-  emptyRealtimePerfMetrics,
-  isAmdApuSystem,
-  POWER_STATUS_SCRIPT,
-  SENSOR_QUERY_SCRIPT,
-  sensorProbeLocation,
-} from "./sensor-readers";
+import { createPowerStateReader, createSensorReader, emptyRealtimePerfMetrics, isAmdApuSystem, POWER_STATUS_SCRIPT, SENSOR_QUERY_SCRIPT, sensorProbeLocation } from "./sensor-readers";
 
 const PROBE = path.join(path.sep, "app", "resources", "sensor-probe", "Vantrel.SensorProbe.exe");
 
@@ -135,10 +127,14 @@ test("sensor probe output and failures", async () => {
     },
     // A probe value outside the range hides the query's reading too.
     { name: "out of range", answer: { stdout: JSON.stringify({ tempHardware: 130 }) }, expected: { ...answered, tempHardware: null } },
-    { name: "single candidate record", answer: { stdout: JSON.stringify({ temperatureCandidates: { name: "x" } }) }, expected: { ...answered, tempHardware: 55.4, tempHardwareSensor: "CPU Package", helperTempHardwareCandidates: [{ name: "x" }], helperTempGpuCandidates: [{ name: "x" }] } },
+    {
+      name: "single candidate record",
+      answer: { stdout: JSON.stringify({ temperatureCandidates: { name: "x" } }) },
+      expected: { ...answered, tempHardware: 55.4, tempHardwareSensor: "CPU Package", helperTempHardwareCandidates: [{ name: "x" }], helperTempGpuCandidates: [{ name: "x" }] },
+    },
     { name: "JSON null", answer: { stdout: "null" }, expected: { tempHardware: 55.4, tempHardwareSensor: "CPU Package" } },
     { name: "a bare number", answer: { stdout: "42" }, expected: { tempHardware: 55.4, tempHardwareSensor: "CPU Package" } },
-    { name: "a list", answer: { stdout: "[{\"tempHardware\":60}]" }, expected: { tempHardware: 55.4, tempHardwareSensor: "CPU Package" } },
+    { name: "a list", answer: { stdout: '[{"tempHardware":60}]' }, expected: { tempHardware: 55.4, tempHardwareSensor: "CPU Package" } },
     { name: "blank output", answer: { stdout: "  \n" }, expected: { tempHardware: 55.4, tempHardwareSensor: "CPU Package" } },
     { name: "not JSON", answer: { stdout: "Unhandled exception" }, expected: { tempHardware: 55.4, tempHardwareSensor: "CPU Package" } },
     { name: "failure exit", answer: { stdout: "{}", exitCode: 3 }, expected: { tempHardware: 55.4, tempHardwareSensor: "CPU Package" } },
@@ -180,10 +176,7 @@ test("the probe alone when the query fails", async () => {
   runner.answerProgram(PROBE, { stdout: JSON.stringify({ tempHardware: 52, tempHardwareSensor: "Tctl" }) });
   runner.answerScript(SENSOR_QUERY_SCRIPT.name, { timeout: true });
   const read = await reader.readRealtimePerfMetrics();
-  assert.deepEqual(
-    [read.gpu, read.network, read.temp, read.tempZone, read.tempHardware, read.tempHardwareSensor, read.helperSource],
-    [null, null, null, null, 52, "Tctl", "librehardwaremonitor"],
-  );
+  assert.deepEqual([read.gpu, read.network, read.temp, read.tempZone, read.tempHardware, read.tempHardwareSensor, read.helperSource], [null, null, null, null, 52, "Tctl", "librehardwaremonitor"]);
 });
 
 test("a probe added or removed takes effect at the next read", async () => {
@@ -290,11 +283,7 @@ test("power status answers", async () => {
 test("power status is reused for 60 s from the start of a read and survives failed reads", async () => {
   const { clock, runner, power } = setup();
   const good = { available: true, onBattery: false, percent: 80, source: "windows-power-status" };
-  runner.answerScript(POWER_STATUS_SCRIPT.name, [
-    { json: good },
-    { timeout: true },
-    { json: null },
-  ]);
+  runner.answerScript(POWER_STATUS_SCRIPT.name, [{ json: good }, { timeout: true }, { json: null }]);
   assert.deepEqual(await power.getPowerStateCached(), good);
   assert.deepEqual(await readsOverTime(clock, runner, () => power.getPowerStateCached(), [59999, 1, 30000, 30000]), [1, 2, 2, 3]);
   assert.deepEqual(await power.getPowerStateCached(), good, "the last good value stands after failures");

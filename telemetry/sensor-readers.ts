@@ -26,9 +26,7 @@ const HELPER_SOURCE = "librehardwaremonitor";
  * folder, in a development run under build/ of the application root.
  */
 export function sensorProbeLocation(options: { isPackaged: boolean; resourcesDir: string; rootDir: string }): string {
-  return options.isPackaged
-    ? path.join(options.resourcesDir, "sensor-probe", SENSOR_PROBE_FILE)
-    : path.join(options.rootDir, "build", "sensor-probe", SENSOR_PROBE_FILE);
+  return options.isPackaged ? path.join(options.resourcesDir, "sensor-probe", SENSOR_PROBE_FILE) : path.join(options.rootDir, "build", "sensor-probe", SENSOR_PROBE_FILE);
 }
 
 /**
@@ -328,8 +326,7 @@ export function createSensorReader(deps: SensorReaderDeps): SensorReader {
     return mergeSensorRead(probe, query);
   };
 
-  const getRealtimePerfMetricsCacheMs = (): number =>
-    profilePeriod(deps.getPerformanceProfile(), "realtimePerfCacheMs", DEFAULT_REALTIME_PERF_CACHE_MS, MIN_REALTIME_PERF_CACHE_MS);
+  const getRealtimePerfMetricsCacheMs = (): number => profilePeriod(deps.getPerformanceProfile(), "realtimePerfCacheMs", DEFAULT_REALTIME_PERF_CACHE_MS, MIN_REALTIME_PERF_CACHE_MS);
 
   const getRealtimePerfReadCached = async (cacheMs?: number): Promise<RealtimePerfRead> => {
     const period = typeof cacheMs === "number" && Number.isFinite(cacheMs) ? cacheMs : getRealtimePerfMetricsCacheMs();

@@ -184,7 +184,10 @@ test("a completed run samples every 1.5 s and starts the worker with its argumen
   const stress = (result.payload as { stress: StressSummary }).stress;
   assert.equal(stress.samples, 5, "baseline, three ticks and the last sample");
   assert.equal(stress.gpuWorkloadRequested, true);
-  assert.deepEqual(stress.firstPressure.map((p) => [p.label, p.elapsedMs]), [["CPU pressure", 3000]]);
+  assert.deepEqual(
+    stress.firstPressure.map((p) => [p.label, p.elapsedMs]),
+    [["CPU pressure", 3000]],
+  );
   assert.equal(stress.firstPressure[0].at, start + 3000);
   assert.equal(clock.pendingTimers(), 0, "the sampling timer is stopped");
   assert.deepEqual(runner.getStressTestState(), { running: false, workerRunning: false, canceled: false, thermalStopped: false });
@@ -217,19 +220,28 @@ test("refusals and failures", async (t) => {
   });
 
   const failures: Array<[string, (workers: ReturnType<typeof fakeWorkers>) => StartStressWorker]> = [
-    ["a worker that cannot be started", () => () => {
-      throw new Error("no worker");
-    }],
-    ["a worker that exits with code 3", (workers) => (file, args) => {
-      const handle = workers.start(file, args);
-      workers.started[0].exit(3);
-      return handle;
-    }],
-    ["a worker ended from outside", (workers) => (file, args) => {
-      const handle = workers.start(file, args);
-      workers.started[0].exit(null, "SIGKILL");
-      return handle;
-    }],
+    [
+      "a worker that cannot be started",
+      () => () => {
+        throw new Error("no worker");
+      },
+    ],
+    [
+      "a worker that exits with code 3",
+      (workers) => (file, args) => {
+        const handle = workers.start(file, args);
+        workers.started[0].exit(3);
+        return handle;
+      },
+    ],
+    [
+      "a worker ended from outside",
+      (workers) => (file, args) => {
+        const handle = workers.start(file, args);
+        workers.started[0].exit(null, "SIGKILL");
+        return handle;
+      },
+    ],
     ["a missing worker file", () => createForkedStressWorkerStarter()],
   ];
   for (const [name, makeStart] of failures) {
@@ -482,10 +494,13 @@ test("a short real run loads the CPU visibly and answers with a full summary", {
 test("cancel and the service's stop end the real worker at once", { timeout: 30000 }, async (t) => {
   const ways: Array<[string, (runner: ReturnType<typeof createStressRunner>) => void]> = [
     ["cancel", (runner) => assert.deepEqual(runner.cancelStressTest(), { canceled: true })],
-    ["service stop", (runner) => {
-      runner.cancelForServiceStop();
-      assert.equal(runner.isStressTestRunning(), false, "the runner is free at once");
-    }],
+    [
+      "service stop",
+      (runner) => {
+        runner.cancelForServiceStop();
+        assert.equal(runner.isStressTestRunning(), false, "the runner is free at once");
+      },
+    ],
   ];
   for (const [name, stop] of ways) {
     await t.test(name, async () => {

@@ -100,18 +100,13 @@ export interface StressSummary {
   limitation: string;
 }
 
-type StressRunReply =
-  | { status: 200; payload: { message: string; stress: StressSummary } }
-  | { status: 409 | 500; payload: { message: string } };
+type StressRunReply = { status: 200; payload: { message: string; stress: StressSummary } } | { status: 409 | 500; payload: { message: string } };
 
 /** The request of a run from a parsed body; anything that is not a record gives the defaults. */
 export function normalizeStressTestRequest(body: unknown): StressTestRequest {
   const record = isRecord(body) ? body : {};
   const duration = finiteOrNull(record.durationMs, { fromText: true });
-  const durationMs =
-    duration === null || duration === 0
-      ? STRESS_DEFAULT_DURATION_MS
-      : Math.round(Math.min(STRESS_MAX_DURATION_MS, Math.max(STRESS_MIN_DURATION_MS, duration)));
+  const durationMs = duration === null || duration === 0 ? STRESS_DEFAULT_DURATION_MS : Math.round(Math.min(STRESS_MAX_DURATION_MS, Math.max(STRESS_MIN_DURATION_MS, duration)));
   const profile = record.profile === "moderate" || record.profile === "maximum" || record.profile === "high" ? record.profile : "high";
   const limit = finiteOrNull(record.thermalLimit, { fromText: true });
   return {

@@ -5,15 +5,7 @@ import { createManualClock } from "../platform/clock";
 import { createSystemFacts } from "../platform/system";
 import { createScriptedRunner, ScriptedAnswer } from "../platform/scripted-runner";
 import { createRouteTable, RouteRequest } from "../core/route-table";
-import {
-  buildFallbackSystemInfo,
-  createSystemInventory,
-  formatClockGhz,
-  InventoryOs,
-  safeNumber,
-  SYSTEM_INVENTORY_SCRIPT,
-  SystemInfo,
-} from "./system-inventory";
+import { buildFallbackSystemInfo, createSystemInventory, formatClockGhz, InventoryOs, safeNumber, SYSTEM_INVENTORY_SCRIPT, SystemInfo } from "./system-inventory";
 import { registerInventoryRoutes } from "./telemetry-routes";
 
 const GIB = 1024 ** 3;
@@ -106,7 +98,12 @@ test("inventory script answers", async () => {
 
 test("inventory fields with missing or odd sources", async () => {
   const cases: { name: string; answer: Record<string, unknown>; check: (info: SystemInfo) => unknown; expected: unknown }[] = [
-    { name: "empty answer", answer: {}, check: (info) => [info.cpus, info.cpu.physicalCores, info.cpu.cores, info.cpu.vendor, info.manufacturer, info.os.distro, info.os.kernel, info.os.directX], expected: ["Runtime CPU", 2, 2, "Unknown", "Unknown", "Windows", "10.0.22631", "Unknown"] },
+    {
+      name: "empty answer",
+      answer: {},
+      check: (info) => [info.cpus, info.cpu.physicalCores, info.cpu.cores, info.cpu.vendor, info.manufacturer, info.os.distro, info.os.kernel, info.os.directX],
+      expected: ["Runtime CPU", 2, 2, "Unknown", "Unknown", "Windows", "10.0.22631", "Unknown"],
+    },
     { name: "null counts use the runtime's count", answer: { cpu: { NumberOfCores: null, NumberOfLogicalProcessors: "" } }, check: (info) => [info.cpu.physicalCores, info.cpu.cores], expected: [2, 2] },
     { name: "no clock speed", answer: { cpu: { MaxClockSpeed: null } }, check: (info) => info.cpu.speed, expected: "2.9" },
     { name: "type 0, clock 0", answer: { memory: { SMBIOSMemoryType: 0, ConfiguredClockSpeed: 0 } }, check: (info) => info.mem.type, expected: "Unknown" },
@@ -128,10 +125,7 @@ test("inventory fields with missing or odd sources", async () => {
 
 test("getSystemInfo reuses one record for 30 s from the start of the collection, a fallback too", async () => {
   const { clock, runner, inventory } = setup();
-  runner.answerScript(SYSTEM_INVENTORY_SCRIPT.name, [
-    { timeout: true },
-    { json: WINDOWS_ANSWER },
-  ]);
+  runner.answerScript(SYSTEM_INVENTORY_SCRIPT.name, [{ timeout: true }, { json: WINDOWS_ANSWER }]);
   const first = await inventory.getSystemInfo();
   assert.deepEqual(first, FALLBACK_WIN32);
   clock.advance(29999);

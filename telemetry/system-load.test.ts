@@ -8,13 +8,7 @@ const times = (busy: number, idle: number): { times: CpuTimes } => ({ times: { u
 
 test("CPU load is the busy share of the processor time since the previous reading", () => {
   const clock = createManualClock();
-  const readings = [
-    [times(100, 900), times(100, 900)],
-    [times(100, 900), times(100, 900)],
-    [times(175, 925), times(175, 925)],
-    [],
-    [times(176, 925), times(176, 925)],
-  ];
+  const readings = [[times(100, 900), times(100, 900)], [times(100, 900), times(100, 900)], [times(175, 925), times(175, 925)], [], [times(176, 925), times(176, 925)]];
   let index = 0;
   const reader = createCpuLoadReader({ clock, cpus: () => readings[index++]! });
   assert.equal(reader.readCpuUsagePercent(), 0, "the first reading");

@@ -24,10 +24,7 @@ function direct(safety: number, cpu = 20, gpu = 5) {
 
 test("a sample records the sensor readings, a safety reading only from a direct source, and the loads", () => {
   const diagnostics = createTemperatureDiagnostics({ clock: createManualClock(T0) });
-  const derived = diagnostics.observe(
-    { cpu: 12, gpu: "7", temp: 41, tempSource: "derived", temperatures: { cpuC: 63.27, gpuC: 130, safetyTemperatureC: null } },
-    T0,
-  );
+  const derived = diagnostics.observe({ cpu: 12, gpu: "7", temp: 41, tempSource: "derived", temperatures: { cpuC: 63.27, gpuC: 130, safetyTemperatureC: null } }, T0);
   assert.deepEqual(derived, { at: T0, cpuC: 63.3, gpuC: null, safetyC: null, source: "unavailable", cpuLoad: 12, gpuLoad: null, gaming: false });
 
   const directNoSafety = diagnostics.observe({ cpu: 50, gpu: 10, temp: 66.04, tempSource: "gpu-hardware" }, T0 + 1000, { gaming: true });
@@ -158,16 +155,8 @@ test("the log is CSV with CR LF line ends, empty cells for nulls and escaped cel
   const diagnostics = createTemperatureDiagnostics({ clock: createManualClock(T0) });
   diagnostics.observe({ cpu: 12.5, gpu: 0, temp: 61.25, tempSource: "cpu-hardware", temperatures: { cpuC: 61.25, gpuC: null, safetyTemperatureC: 61.25 } }, T0);
   diagnostics.observe({ cpu: 3, temp: 30, tempSource: "derived" }, T0 + 2500);
-  assert.equal(
-    diagnostics.csv(),
-    `${TEMPERATURE_LOG_HEADER}\r\n` +
-      "2027-03-14T09:30:00.000Z,61.3,,61.3,cpu-hardware,12.5,0\r\n" +
-      "2027-03-14T09:30:02.500Z,,,,unavailable,3,\r\n",
-  );
-  assert.deepEqual(
-    ["plain", 'say "hi"', "a,b", "line\nbreak", "cr\rhere", null, 0].map(csvEscape),
-    ["plain", '"say ""hi"""', '"a,b"', '"line\nbreak"', '"cr\rhere"', "", "0"],
-  );
+  assert.equal(diagnostics.csv(), `${TEMPERATURE_LOG_HEADER}\r\n` + "2027-03-14T09:30:00.000Z,61.3,,61.3,cpu-hardware,12.5,0\r\n" + "2027-03-14T09:30:02.500Z,,,,unavailable,3,\r\n");
+  assert.deepEqual(["plain", 'say "hi"', "a,b", "line\nbreak", "cr\rhere", null, 0].map(csvEscape), ["plain", '"say ""hi"""', '"a,b"', '"line\nbreak"', '"cr\rhere"', "", "0"]);
 });
 
 function exportFixture(t: import("node:test").TestContext) {
@@ -196,10 +185,7 @@ test("a preview needs a sample and shows the header and the first lines", (t) =>
   const preview = logExport.prepareTemperatureLogPreview();
   assert.equal(preview.rows, 2);
   assert.equal(preview.expiresAt, clock.now() + 300_000);
-  assert.equal(
-    preview.preview,
-    `${TEMPERATURE_LOG_HEADER}\n2027-03-14T09:29:58.000Z,50,,50,cpu-hardware,20,5\n2027-03-14T09:30:00.000Z,51,,51,cpu-hardware,20,5\n`,
-  );
+  assert.equal(preview.preview, `${TEMPERATURE_LOG_HEADER}\n2027-03-14T09:29:58.000Z,50,,50,cpu-hardware,20,5\n2027-03-14T09:30:00.000Z,51,,51,cpu-hardware,20,5\n`);
 
   for (let i = 1; i <= 6; i += 1) diagnostics.observe(direct(51 + i), T0 + i * 1000);
   const long = logExport.prepareTemperatureLogPreview();

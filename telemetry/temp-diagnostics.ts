@@ -68,10 +68,7 @@ function isDirectSource(source: unknown): boolean {
 }
 
 /** The poll interval the host advises for a reading: 2000, 5000 or 12000 ms. */
-export function recommendedPollInterval(
-  metrics: TemperatureMetricsInput | null | undefined,
-  options: { gaming?: boolean; risingCPerMinute?: unknown } = {},
-): 2000 | 5000 | 12000 {
+export function recommendedPollInterval(metrics: TemperatureMetricsInput | null | undefined, options: { gaming?: boolean; risingCPerMinute?: unknown } = {}): 2000 | 5000 | 12000 {
   const temperatures = metrics?.temperatures;
   const safetyField = temperatures?.safetyTemperatureC;
   const safety = directTemperature(safetyField === null || safetyField === undefined ? metrics?.temp : safetyField);
@@ -90,12 +87,7 @@ function buildTemperatureSample(snapshot: TemperatureMetricsInput, at: number, g
   const temperatures = snapshot?.temperatures ?? null;
   const direct = isDirectSource(snapshot?.tempSource);
   const safetyField = temperatures?.safetyTemperatureC;
-  const safetyC =
-    safetyField === null || safetyField === undefined
-      ? direct
-        ? directTemperature(snapshot?.temp)
-        : null
-      : directTemperature(safetyField);
+  const safetyC = safetyField === null || safetyField === undefined ? (direct ? directTemperature(snapshot?.temp) : null) : directTemperature(safetyField);
   return {
     at,
     cpuC: directTemperature(temperatures?.cpuC),
@@ -142,15 +134,7 @@ function csvNumber(value: number | null): string {
 function formatTemperatureLog(samples: readonly TemperatureSample[]): string {
   const lines = [TEMPERATURE_LOG_HEADER];
   for (const sample of samples) {
-    const cells = [
-      new Date(sample.at).toISOString(),
-      csvNumber(sample.cpuC),
-      csvNumber(sample.gpuC),
-      csvNumber(sample.safetyC),
-      sample.source,
-      csvNumber(sample.cpuLoad),
-      csvNumber(sample.gpuLoad),
-    ];
+    const cells = [new Date(sample.at).toISOString(), csvNumber(sample.cpuC), csvNumber(sample.gpuC), csvNumber(sample.safetyC), sample.source, csvNumber(sample.cpuLoad), csvNumber(sample.gpuLoad)];
     lines.push(cells.map(csvEscape).join(","));
   }
   return lines.map((line) => `${line}\r\n`).join("");
@@ -171,10 +155,7 @@ interface TemperatureDiagnosticsOptions {
 
 export function createTemperatureDiagnostics(options: TemperatureDiagnosticsOptions = {}): TemperatureDiagnostics {
   const now = () => (options.clock ? options.clock.now() : Date.now());
-  const limit =
-    typeof options.limit === "number" && Number.isFinite(options.limit) && options.limit >= 1
-      ? Math.floor(options.limit)
-      : TEMPERATURE_SAMPLE_LIMIT;
+  const limit = typeof options.limit === "number" && Number.isFinite(options.limit) && options.limit >= 1 ? Math.floor(options.limit) : TEMPERATURE_SAMPLE_LIMIT;
   const ring: TemperatureSample[] = [];
   // bumped whenever the ring changes, so the kept advice below knows it is out of date
   let ringVersion = 0;
@@ -187,10 +168,7 @@ export function createTemperatureDiagnostics(options: TemperatureDiagnosticsOpti
       rise = (latest.safetyC - earliest.safetyC) / ((latest.at - earliest.at) / 60_000);
     }
     const nextPollMs = latest
-      ? recommendedPollInterval(
-          { cpu: latest.cpuLoad, gpu: latest.gpuLoad, temperatures: { safetyTemperatureC: latest.safetyC } },
-          { gaming: latest.gaming, risingCPerMinute: rise },
-        )
+      ? recommendedPollInterval({ cpu: latest.cpuLoad, gpu: latest.gpuLoad, temperatures: { safetyTemperatureC: latest.safetyC } }, { gaming: latest.gaming, risingCPerMinute: rise })
       : recommendedPollInterval(null);
     return { rise, nextPollMs };
   };

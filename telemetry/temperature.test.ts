@@ -1,13 +1,6 @@
 import test from "node:test";
 import assert from "node:assert/strict";
-import {
-  createTemperatureResolver,
-  describeTemperatureSource,
-  preciseTemperature,
-  summarizeThermalReadings,
-  temperatureConfidence,
-  TemperatureResolutionInput,
-} from "./temperature";
+import { createTemperatureResolver, describeTemperatureSource, preciseTemperature, summarizeThermalReadings, temperatureConfidence, TemperatureResolutionInput } from "./temperature";
 import * as workspaceModel from "../common/workspace-model";
 
 test("preciseTemperature keeps 20..105 °C rounded to a tenth, halves upward", () => {

@@ -43,13 +43,7 @@ export function summarizeThermalReadings(input: { cpu?: unknown; gpu?: unknown; 
   for (const candidate of candidates) {
     if (!primary || candidate.value > primary.value) primary = candidate;
   }
-  const topology: ThermalReadings["topology"] = input.sharedApu
-    ? "shared-apu"
-    : candidates.length === 2
-      ? "separate-sensors"
-      : candidates.length === 1
-        ? "single-sensor"
-        : "unavailable";
+  const topology: ThermalReadings["topology"] = input.sharedApu ? "shared-apu" : candidates.length === 2 ? "separate-sensors" : candidates.length === 1 ? "single-sensor" : "unavailable";
   return { cpuC, gpuC, primary, safetyTemperatureC: primary ? primary.value : null, topology };
 }
 

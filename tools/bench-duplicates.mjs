@@ -18,7 +18,12 @@ import { fileURLToPath } from "node:url";
 import { timeInTurn } from "./bench-in-turn.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const args = new Map(process.argv.slice(2).map((arg) => { const [key, value] = arg.replace(/^--/, "").split("="); return [key, value ?? "true"]; }));
+const args = new Map(
+  process.argv.slice(2).map((arg) => {
+    const [key, value] = arg.replace(/^--/, "").split("=");
+    return [key, value ?? "true"];
+  }),
+);
 const RUNS = Math.max(1, Number(args.get("runs") ?? 5));
 const KEEP = args.get("keep") === "true";
 
@@ -123,7 +128,10 @@ function inodeGroups(pathGroups) {
 }
 
 function parseJdupes(text) {
-  return text.split(/\n\s*\n/).map((block) => block.split("\n").filter((line) => line.trim() !== "")).filter((block) => block.length > 0);
+  return text
+    .split(/\n\s*\n/)
+    .map((block) => block.split("\n").filter((line) => line.trim() !== ""))
+    .filter((block) => block.length > 0);
 }
 
 function parseRdfind(text) {
@@ -245,10 +253,7 @@ try {
     depth: 6,
   });
   const [past] = await timeInTurn([{ name: "findDuplicates", run: () => finder.scanForDuplicates(big) }], RUNS);
-  console.log(
-    `\nTree past the limits (5,000 files): findDuplicates ${past.ms.toFixed(1)} ms, ${past.answer.visited} entries, ` +
-      `${past.answer.scanned} candidates, truncated ${past.answer.truncated}.`,
-  );
+  console.log(`\nTree past the limits (5,000 files): findDuplicates ${past.ms.toFixed(1)} ms, ${past.answer.visited} entries, ` + `${past.answer.scanned} candidates, truncated ${past.answer.truncated}.`);
   if (!same || !past.answer.truncated) process.exitCode = 1;
 } finally {
   if (KEEP) console.log(`Trees kept in ${work}`);

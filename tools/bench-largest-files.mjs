@@ -171,7 +171,10 @@ async function main() {
   const haveGdu = ensureGdu();
   const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "vantrel-bench-largest-")));
   try {
-    for (const [files, hardLinks, symlinks] of [[2400, 60, 30], [5000, 120, 60]]) {
+    for (const [files, hardLinks, symlinks] of [
+      [2400, 60, 30],
+      [5000, 120, 60],
+    ]) {
       const inside = path.join(base, `inside-${files}`);
       fs.mkdirSync(inside);
       const shape = generateTree(inside, { files, maxDepth: 11, hardLinks, symlinks, seed: SEED });
@@ -183,10 +186,7 @@ async function main() {
     const pastShape = generateTree(past, { files: 14000, maxDepth: 11, hardLinks: 0, symlinks: 0, seed: SEED + 1 });
     const [truncated] = await timeInTurn([{ label: "scan (past the limits)", run: () => scanner.scan(past) }], RUNS);
     console.log("");
-    console.log(
-      `Tree past the limits (${pastShape.files} files): scan ${truncated.ms.toFixed(1)} ms, truncated ${truncated.answer.truncated}, ` +
-        `${truncated.answer.visited} visited, ${truncated.answer.scanned} measured`,
-    );
+    console.log(`Tree past the limits (${pastShape.files} files): scan ${truncated.ms.toFixed(1)} ms, truncated ${truncated.answer.truncated}, ` + `${truncated.answer.visited} visited, ${truncated.answer.scanned} measured`);
   } finally {
     fs.rmSync(base, { recursive: true, force: true });
   }

@@ -177,7 +177,10 @@ function memoryRollup(pid) {
 
 function commandLine(pid) {
   try {
-    return fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").filter((part) => part !== "");
+    return fs
+      .readFileSync(`/proc/${pid}/cmdline`, "utf8")
+      .split("\0")
+      .filter((part) => part !== "");
   } catch {
     return [];
   }
@@ -265,10 +268,7 @@ async function measureIdleFloor(browserArgs) {
   try {
     await sleep(SETTLE_SECONDS * 1000);
     // one tree under a stand-in root: the browser's and the server's processes
-    const [browserFigures, nodeFigures] = await Promise.all([
-      watchAtRest(browser.pid, IDLE_SECONDS, () => "browser"),
-      watchAtRest(node.pid, IDLE_SECONDS, () => "node"),
-    ]);
+    const [browserFigures, nodeFigures] = await Promise.all([watchAtRest(browser.pid, IDLE_SECONDS, () => "browser"), watchAtRest(node.pid, IDLE_SECONDS, () => "node")]);
     return { seconds: browserFigures.seconds, processes: browserFigures.processes + nodeFigures.processes, parts: { browser: browserFigures.parts.browser, node: nodeFigures.parts.node } };
   } finally {
     browser.kill("SIGTERM");

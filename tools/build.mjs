@@ -43,9 +43,9 @@ const HALVES = [
     name: "host",
     outDir: path.join(root, "out"),
     inputs: () => [
-      ...HOST_FOLDERS.flatMap((folder) => walk(path.join(root, folder))).filter(
-        (file) => file.endsWith(".ts") || file.includes(`${path.sep}assets${path.sep}`),
-      ).filter((file) => !file.startsWith(path.join(root, "pages") + path.sep) || file.endsWith(".test.ts")),
+      ...HOST_FOLDERS.flatMap((folder) => walk(path.join(root, folder)))
+        .filter((file) => file.endsWith(".ts") || file.includes(`${path.sep}assets${path.sep}`))
+        .filter((file) => !file.startsWith(path.join(root, "pages") + path.sep) || file.endsWith(".test.ts")),
       ...rootFiles("tsconfig.json", "package-lock.json", "tools/build.mjs"),
     ],
     build() {
@@ -58,10 +58,7 @@ const HALVES = [
   {
     name: "pages",
     outDir: path.join(root, "dist"),
-    inputs: () => [
-      ...["pages", "common"].flatMap((folder) => walk(path.join(root, folder))).filter((file) => !file.endsWith(".test.ts")),
-      ...rootFiles("tools/build-pages.mjs", "package-lock.json", "tools/build.mjs"),
-    ],
+    inputs: () => [...["pages", "common"].flatMap((folder) => walk(path.join(root, folder))).filter((file) => !file.endsWith(".test.ts")), ...rootFiles("tools/build-pages.mjs", "package-lock.json", "tools/build.mjs")],
     build() {
       run(process.execPath, [path.join(root, "tools", "build-pages.mjs")]);
     },

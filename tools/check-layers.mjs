@@ -68,9 +68,7 @@ const isTestFile = (rel) => /\.test\.ts$/.test(rel) || rel.split("/").includes("
 /** The reason a file's import of a module by name breaks the layout, or null. */
 export function moduleViolation(fromRel, specifier) {
   if (folderOf(fromRel) !== "common" || isTestFile(fromRel)) return null;
-  return specifier.startsWith("node:")
-    ? "the common floor loads a Node module"
-    : "the common floor loads a module from outside the repository";
+  return specifier.startsWith("node:") ? "the common floor loads a Node module" : "the common floor loads a module from outside the repository";
 }
 
 const TYPE_ONLY_STATEMENT = /\b(?:import|export)\s+type\s[^;]*?\bfrom\s*["'][^"']+["']/g;
@@ -79,7 +77,10 @@ const NAMED_STATEMENT = /\b(?:import|export)\s*\{([^}]*)\}\s*from\s*["'][^"']+["
 /** The source without its imports and re-exports of types alone (`import type`, or every name marked `type`). */
 export function withoutTypeOnlyImports(source) {
   return source.replace(TYPE_ONLY_STATEMENT, "").replace(NAMED_STATEMENT, (statement, names) => {
-    const list = names.split(",").map((name) => name.trim()).filter(Boolean);
+    const list = names
+      .split(",")
+      .map((name) => name.trim())
+      .filter(Boolean);
     return list.length > 0 && list.every((name) => /^type\s/.test(name)) ? "" : statement;
   });
 }
@@ -171,9 +172,7 @@ export function checkLayout(repoRoot = root) {
   for (const file of files) {
     const fromRel = path.relative(repoRoot, file).split(path.sep).join("/");
     const source = fs.readFileSync(file, "utf8");
-    const targets = importsOf(file, source).map((target) =>
-      path.relative(repoRoot, target).split(path.sep).join("/"),
-    );
+    const targets = importsOf(file, source).map((target) => path.relative(repoRoot, target).split(path.sep).join("/"));
     graph.set(fromRel, targets);
     for (const specifier of moduleImportsOf(source)) {
       const reason = moduleViolation(fromRel, specifier);

@@ -64,8 +64,6 @@ test("each rule reports the import that breaks it", (t) => {
 });
 
 test("a cycle is reported once, with every file in it", (t) => {
-  const { problems } = checkLayout(
-    tree(t, { ...BASE, "common/a.ts": 'import "./b";\n', "common/b.ts": 'import "./a";\n' }),
-  );
+  const { problems } = checkLayout(tree(t, { ...BASE, "common/a.ts": 'import "./b";\n', "common/b.ts": 'import "./a";\n' }));
   assert.deepEqual(problems, ["import cycle: common/a.ts ↔ common/b.ts"]);
 });

@@ -129,12 +129,25 @@ test("with the switch off a record-on-launch game still records while monitoring
 test("twenty saved recordings give the store's sentence with the retry sentence, once per game run", (t) => {
   const { dir, clock } = setup(t);
   const saved = Array.from({ length: 20 }, (_, index) => ({
-    id: `s${index}`, name: "x", source: "manual", startedAt: T0 - 1000, status: "completed", points: [], markers: [], endedAt: T0 - 500,
+    id: `s${index}`,
+    name: "x",
+    source: "manual",
+    startedAt: T0 - 1000,
+    status: "completed",
+    points: [],
+    markers: [],
+    endedAt: T0 - 500,
   }));
   fs.writeFileSync(path.join(dir, SESSIONS_FILE), JSON.stringify(saved));
   const store = createWorkspaceStore(dir, clock);
   let starts = 0;
-  const counting = { ...store, start: (...args: Parameters<typeof store.start>) => { starts += 1; return store.start(...args); } };
+  const counting = {
+    ...store,
+    start: (...args: Parameters<typeof store.start>) => {
+      starts += 1;
+      return store.start(...args);
+    },
+  };
   const recorder = createAutoRecording(counting, clock);
   const games = { activeGames: [{ id: "g1" }], monitoring: true };
   recorder.reconcile(games);
@@ -150,7 +163,12 @@ test("twenty saved recordings give the store's sentence with the retry sentence,
 
 test("a store failure other than a refusal reaches the caller", (t) => {
   const { store, clock } = setup(t);
-  const failing = { ...store, start: () => { throw new Error("EIO: i/o error, write"); } };
+  const failing = {
+    ...store,
+    start: () => {
+      throw new Error("EIO: i/o error, write");
+    },
+  };
   const recorder = createAutoRecording(failing, clock);
   assert.throws(() => recorder.reconcile({ activeGames: [{ id: "g1" }], monitoring: true }), { message: /EIO/ });
 });

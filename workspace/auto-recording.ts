@@ -51,9 +51,7 @@ export function createAutoRecording(store: WorkspaceStore, clock: { now(): numbe
       const { autoRecording } = store.getPreferences();
       const running = store.list().active;
       const automatic = running !== null && running.source === AUTO_SESSION_SOURCE;
-      const games: ActiveGame[] = Array.isArray(input?.activeGames)
-        ? input.activeGames.filter((game): game is ActiveGame => typeof game === "object" && game !== null)
-        : [];
+      const games: ActiveGame[] = Array.isArray(input?.activeGames) ? input.activeGames.filter((game): game is ActiveGame => typeof game === "object" && game !== null) : [];
       const recordOnLaunch = games.some((game) => game.recordOnLaunch === true);
 
       if ((!autoRecording.enabled && !recordOnLaunch) || input?.monitoring !== true) {

@@ -7,15 +7,7 @@ import { createProcessRunner } from "../platform/process-runner";
 import { createScriptedRunner } from "../platform/scripted-runner";
 import { createSystemFacts } from "../platform/system";
 import { makeTempDir, writeFakeProgram } from "../platform/testing/temp-dir";
-import {
-  BATTERY_MESSAGES,
-  BATTERY_WARNING,
-  batteryScriptPath,
-  createBatteryHealth,
-  createBatteryReportCollector,
-  NO_BATTERY_WARNING,
-  normalizeBatteryReport,
-} from "./battery";
+import { BATTERY_MESSAGES, BATTERY_WARNING, batteryScriptPath, createBatteryHealth, createBatteryReportCollector, NO_BATTERY_WARNING, normalizeBatteryReport } from "./battery";
 
 const NOW = Date.UTC(2027, 0, 1, 12, 0, 0);
 const iso = (offsetMs: number) => new Date(NOW + offsetMs).toISOString();

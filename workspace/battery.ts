@@ -200,11 +200,11 @@ interface BatteryCollectDeps {
 export function createBatteryReportCollector(deps: BatteryCollectDeps): () => Promise<unknown> {
   return async () => {
     if (!deps.facts.isWindows()) throw new Error(BATTERY_MESSAGES.windowsOnly);
-    const { stdout } = await deps.runner.execFileAsync(
-      POWERSHELL_PROGRAM,
-      ["-NoProfile", "-ExecutionPolicy", "Bypass", "-File", deps.scriptPath, "-OutputDirectory", path.join(deps.dataDir, BATTERY_REPORT_FOLDER)],
-      { hidden: true, timeoutMs: BATTERY_SCRIPT_TIMEOUT_MS, maxOutputBytes: BATTERY_OUTPUT_LIMIT },
-    );
+    const { stdout } = await deps.runner.execFileAsync(POWERSHELL_PROGRAM, ["-NoProfile", "-ExecutionPolicy", "Bypass", "-File", deps.scriptPath, "-OutputDirectory", path.join(deps.dataDir, BATTERY_REPORT_FOLDER)], {
+      hidden: true,
+      timeoutMs: BATTERY_SCRIPT_TIMEOUT_MS,
+      maxOutputBytes: BATTERY_OUTPUT_LIMIT,
+    });
     try {
       return JSON.parse(stdout.trim());
     } catch (error) {

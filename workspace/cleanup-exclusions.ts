@@ -26,13 +26,7 @@ export function normalizeExclusions(input: unknown): string[] {
   for (const entry of input) {
     if (typeof entry !== "string") throw new Error(EXCLUSION_MESSAGES.notText);
     const text = entry.trim().replace(/\\/g, "/").replace(/\/+$/, "");
-    if (
-      text === "" ||
-      text.length > MAX_EXCLUSION_LENGTH ||
-      text.startsWith("/") ||
-      FORBIDDEN.test(text) ||
-      text.split("/").some(badSegment)
-    ) {
+    if (text === "" || text.length > MAX_EXCLUSION_LENGTH || text.startsWith("/") || FORBIDDEN.test(text) || text.split("/").some(badSegment)) {
       throw new Error(EXCLUSION_MESSAGES.invalid);
     }
     if (!result.includes(text)) result.push(text);

@@ -70,10 +70,7 @@ test("exclusions, file types and extensions follow their rules", () => {
   assert.equal(excluded("Logs/a.log", ["logs"]), true);
   assert.equal(excluded("LOGS", ["logs"]), true);
   assert.equal(excluded("logs2/a.log", ["logs"]), false);
-  assert.deepEqual(
-    ["a.TMP", "a.tmp.bak", ".tmp", "noext", "x.y.Log"].map(fileExtension),
-    [".tmp", ".bak", "", "", ".log"],
-  );
+  assert.deepEqual(["a.TMP", "a.tmp.bak", ".tmp", "noext", "x.y.Log"].map(fileExtension), [".tmp", ".bak", "", "", ".log"]);
   assert.equal(relativeInside("C:\\Users\\Me\\Temp", "c:\\users\\me\\temp\\Sub\\a.tmp", "win32") !== null, true);
   assert.equal(relativeInside("/tmp/Temp", "/tmp/temp/a.tmp", "linux"), null);
   assert.equal(pathsEqual("C:\\Users\\Me", "c:\\users\\me", "win32"), true);
@@ -270,13 +267,20 @@ test("moved files sit in the freedesktop trash and go back to their place from t
   const now = Date.now();
   put(path.join(root, "one.log"), "first", now);
   put(path.join(root, "nested", "one.log"), "second", now);
-  const tool = createCleanupForRoot(root, { allowAllFiles: "yes" }, {
-    trashItem: async (file) => {
-      await moveToFreedesktopTrash(file, { env: { XDG_DATA_HOME: dataHome } });
+  const tool = createCleanupForRoot(
+    root,
+    { allowAllFiles: "yes" },
+    {
+      trashItem: async (file) => {
+        await moveToFreedesktopTrash(file, { env: { XDG_DATA_HOME: dataHome } });
+      },
     },
-  });
+  );
   const preview = await tool.scan();
-  const result = await tool.execute(preview.id, preview.files.map((entry) => entry.id));
+  const result = await tool.execute(
+    preview.id,
+    preview.files.map((entry) => entry.id),
+  );
   assert.deepEqual(result, { moved: 2, movedBytes: 11, failed: [] });
   const trash = path.join(dataHome, "Trash");
   const moved = fs.readdirSync(path.join(trash, "files")).sort();
@@ -351,11 +355,15 @@ test("a folder swapped for a link during the cleanup by another process: nothing
     put(path.join(sub, name), "reviewed", now);
     put(path.join(outside, name), "outside", now);
   }
-  const tool = createCleanupForRoot(root, { allowAllFiles: false }, {
-    trashItem: async (file, guard) => {
-      await moveToFreedesktopTrash(file, { env: { XDG_DATA_HOME: dataHome } }, guard);
+  const tool = createCleanupForRoot(
+    root,
+    { allowAllFiles: false },
+    {
+      trashItem: async (file, guard) => {
+        await moveToFreedesktopTrash(file, { env: { XDG_DATA_HOME: dataHome } }, guard);
+      },
     },
-  });
+  );
   const preview = await tool.scan();
   assert.equal(preview.files.length, names.length);
   // another program swaps the reviewed folder for a link to the documents, over and over
@@ -383,7 +391,10 @@ test("a folder swapped for a link during the cleanup by another process: nothing
   await new Promise((resolve) => swapper.stdout!.once("data", resolve));
   let result;
   try {
-    result = await tool.execute(preview.id, preview.files.map((file) => file.id));
+    result = await tool.execute(
+      preview.id,
+      preview.files.map((file) => file.id),
+    );
   } finally {
     swapper.kill("SIGKILL");
     await new Promise((resolve) => swapper.once("exit", resolve));
@@ -398,5 +409,8 @@ test("a folder swapped for a link during the cleanup by another process: nothing
   assert.equal(result.moved, trashedTexts.filter((text) => text === "reviewed").length, "only reviewed files count as moved");
   assert.equal(result.moved + result.failed.length, names.length);
   assert.deepEqual(fs.readdirSync(outside).sort(), [...names].sort(), "every file outside the scanned folder stays in place");
-  assert.ok(trashedTexts.every((text) => text === "reviewed"), "nothing from outside is in the trash");
+  assert.ok(
+    trashedTexts.every((text) => text === "reviewed"),
+    "nothing from outside is in the trash",
+  );
 });

@@ -138,12 +138,7 @@ class PathTestFailure extends Error {}
  * The path test: inside the root, no link on the way up to the drive's root,
  * not redirected, and of the expected kind (a file with one hard link).
  */
-async function safePath(
-  root: string,
-  target: string,
-  kind: "file" | "folder",
-  platform: NodeJS.Platform = process.platform,
-): Promise<PathMetadata> {
+async function safePath(root: string, target: string, kind: "file" | "folder", platform: NodeJS.Platform = process.platform): Promise<PathMetadata> {
   if (relativeInside(root, target, platform) === null) throw new PathTestFailure(CLEANUP_MESSAGES.outsideRoot);
   const own = await fsp.lstat(target, { bigint: true });
   for (let element = target; ; element = path.dirname(element)) {

@@ -228,7 +228,10 @@ export function normalizeArchive(value: unknown): ArchivedSession[] {
 
 /** The fingerprint of a file's text as the transaction reads it; a missing file has its own. */
 export function digest(text: string | null): string {
-  return crypto.createHash("sha256").update(text === null ? "missing" : text, "utf8").digest("hex");
+  return crypto
+    .createHash("sha256")
+    .update(text === null ? "missing" : text, "utf8")
+    .digest("hex");
 }
 
 /** The workspace settings a restore writes: every automation, shortcut and notification off, the interface reduced. */
@@ -255,8 +258,7 @@ function backupText(read: ChosenFileRead): string {
   return chosenFileText(read.bytes);
 }
 
-const readRealBackup = (filePath: string): Promise<ChosenFileRead> =>
-  readChosenFile(filePath, { maxBytes: MAX_BACKUP_BYTES, tooLarge: BACKUP_MESSAGES.tooLarge, notAFile: BACKUP_MESSAGES.unsupported });
+const readRealBackup = (filePath: string): Promise<ChosenFileRead> => readChosenFile(filePath, { maxBytes: MAX_BACKUP_BYTES, tooLarge: BACKUP_MESSAGES.tooLarge, notAFile: BACKUP_MESSAGES.unsupported });
 
 interface PendingPreview {
   token: string;
@@ -326,13 +328,7 @@ export function createWorkspaceBackup(options: WorkspaceBackupOptions): Workspac
       const chosen = await options.chooseOpen();
       if (!chosen) return { canceled: true };
       const parsed: unknown = JSON.parse(backupText(await readChosen(chosen)));
-      if (
-        !isRecord(parsed) ||
-        parsed.format !== BACKUP_FORMAT ||
-        parsed.schemaVersion !== BACKUP_SCHEMA_VERSION ||
-        !present(parsed.workspace) ||
-        !present(parsed.core)
-      ) {
+      if (!isRecord(parsed) || parsed.format !== BACKUP_FORMAT || parsed.schemaVersion !== BACKUP_SCHEMA_VERSION || !present(parsed.workspace) || !present(parsed.core)) {
         fail(BACKUP_MESSAGES.unsupported);
       }
       const workspace = pausedWorkspace(normalizeWorkspacePreferences(parsed.workspace));

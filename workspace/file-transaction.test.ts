@@ -92,10 +92,7 @@ test("a write failing on the third file rolls all back and reports the write's o
     },
   };
   const tx = createFileTransaction(dir, { ops });
-  assert.throws(
-    () => tx.apply({ "fan-settings.json": { a: 1 }, "gaming-links.json": { b: 2 }, "performance-mode.json": { mode: "lowOverhead" } }),
-    { message: "disk full" },
-  );
+  assert.throws(() => tx.apply({ "fan-settings.json": { a: 1 }, "gaming-links.json": { b: 2 }, "performance-mode.json": { mode: "lowOverhead" } }), { message: "disk full" });
   const after = files(dir);
   const safety = Object.keys(after).filter((name) => name.startsWith("before-restore-"));
   assert.equal(safety.length, 1, "the safety copy stays");

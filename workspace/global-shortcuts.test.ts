@@ -80,9 +80,15 @@ test("a taken second combination restores the previous set and leaves the file b
   native.calls.length = 0;
   assert.throws(() => manager.configure(SET_B, save), { message: takenMessage("Control+Alt+M") });
   assert.deepEqual(native.calls, [
-    "unregister Control+Shift+F9", "unregister Control+Shift+F10", "unregister Control+Shift+F11",
-    "register Control+Alt+R", "register Control+Alt+M", "unregister Control+Alt+R",
-    "register Control+Shift+F9", "register Control+Shift+F10", "register Control+Shift+F11",
+    "unregister Control+Shift+F9",
+    "unregister Control+Shift+F10",
+    "unregister Control+Shift+F11",
+    "register Control+Alt+R",
+    "register Control+Alt+M",
+    "unregister Control+Alt+R",
+    "register Control+Shift+F9",
+    "register Control+Shift+F10",
+    "register Control+Shift+F11",
   ]);
   const status = manager.getStatus();
   assert.equal(status.message, rejectedStatus(takenMessage("Control+Alt+M")));
@@ -118,7 +124,13 @@ test("a failing save rolls back the same way; a refusal changes nothing and repo
   const { manager, native, results } = setup(t);
   manager.configure(SET_A);
   results.length = 0;
-  assert.throws(() => manager.configure(SET_B, () => { throw new Error("EACCES: permission denied, open"); }), { message: /EACCES/ });
+  assert.throws(
+    () =>
+      manager.configure(SET_B, () => {
+        throw new Error("EACCES: permission denied, open");
+      }),
+    { message: /EACCES/ },
+  );
   assert.equal(manager.getStatus().message, rejectedStatus("EACCES: permission denied, open"));
   assert.deepEqual([...native.held.keys()], Object.values(SET_A.bindings));
   native.calls.length = 0;
@@ -150,7 +162,9 @@ test("key presses: one action at a time, none within a second, failures end in t
       runs += 1;
       return new Promise<string>((resolve) => (finish = resolve));
     },
-    marker: () => { throw new Error("Start a recording before marking an event."); },
+    marker: () => {
+      throw new Error("Start a recording before marking an event.");
+    },
   });
   manager.configure(SET_A);
   results.length = 0;

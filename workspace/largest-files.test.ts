@@ -33,12 +33,18 @@ test("folders add up the files below them; a hard-linked file counts once; links
   assert.equal(insight.truncated, false);
   assert.equal(insight.visited, 10);
   assert.equal(insight.files.length, 4);
-  assert.deepEqual(insight.files.map((file) => file.bytes), [120, 100, 50, 30]);
+  assert.deepEqual(
+    insight.files.map((file) => file.bytes),
+    [120, 100, 50, 30],
+  );
   const big = insight.files[0]!;
   assert.ok(["z/big.bin", "a/b/big-again.bin"].includes(big.relative));
   assert.equal(big.path, path.join(root, ...big.relative.split("/")));
   // the top folders and the root's own files add up to the total: the second path added nothing
-  assert.equal(insight.folders.reduce((sum, folder) => (folder.relative.includes("/") ? sum : sum + folder.bytes), 0), 250);
+  assert.equal(
+    insight.folders.reduce((sum, folder) => (folder.relative.includes("/") ? sum : sum + folder.bytes), 0),
+    250,
+  );
   assert.equal(insight.folders.find((folder) => folder.relative === "a/b")!.bytes >= 100, true);
 });
 
@@ -47,9 +53,22 @@ test("equal sizes are ordered by relative path, and only twelve of each are answ
   const names = Array.from({ length: 13 }, (_, i) => `f${String.fromCharCode(109 - i)}.bin`);
   for (const name of names) put(path.join(root, "dir", name), 10);
   const insight = await createStorageInsights().scan(root);
-  assert.deepEqual(insight.files.map((file) => file.relative), [...names].sort((a, b) => a.localeCompare(b)).slice(0, 12).map((name) => `dir/${name}`));
+  assert.deepEqual(
+    insight.files.map((file) => file.relative),
+    [...names]
+      .sort((a, b) => a.localeCompare(b))
+      .slice(0, 12)
+      .map((name) => `dir/${name}`),
+  );
   assert.deepEqual(insight.folders, [{ relative: "dir", bytes: 130 }]);
-  assert.deepEqual(sortLargest([{ relative: "b", bytes: 1 }, { relative: "a", bytes: 1 }, { relative: "c", bytes: 2 }]).map((item) => item.relative), ["c", "a", "b"]);
+  assert.deepEqual(
+    sortLargest([
+      { relative: "b", bytes: 1 },
+      { relative: "a", bytes: 1 },
+      { relative: "c", bytes: 2 },
+    ]).map((item) => item.relative),
+    ["c", "a", "b"],
+  );
 });
 
 test("the twelve kept as the scan goes are the twelve that sorting every file and folder gives", async (t) => {
@@ -74,9 +93,15 @@ test("the twelve kept as the scan goes are the twelve that sorting every file an
     }
   }
   const insight = await createStorageInsights().scan(root);
-  assert.deepEqual(insight.files.map(({ relative, bytes }) => ({ relative, bytes })), sortLargest(all).slice(0, 12));
+  assert.deepEqual(
+    insight.files.map(({ relative, bytes }) => ({ relative, bytes })),
+    sortLargest(all).slice(0, 12),
+  );
   assert.deepEqual(insight.folders, sortLargest([...folderBytes].map(([relative, bytes]) => ({ relative, bytes }))).slice(0, 12));
-  assert.equal(insight.totalBytes, all.reduce((sum, file) => sum + file.bytes, 0));
+  assert.equal(
+    insight.totalBytes,
+    all.reduce((sum, file) => sum + file.bytes, 0),
+  );
 });
 
 test("a folder past the depth limit ends the scan after the folder being read", async (t) => {
@@ -88,7 +113,10 @@ test("a folder past the depth limit ends the scan after the folder being read", 
   const insight = await createStorageInsights().scan(root);
   assert.equal(insight.truncated, true);
   assert.equal(insight.skipped, 1);
-  assert.deepEqual(insight.files.map((file) => file.relative), [`${levels.slice(0, 12).join("/")}/twelve.bin`]);
+  assert.deepEqual(
+    insight.files.map((file) => file.relative),
+    [`${levels.slice(0, 12).join("/")}/twelve.bin`],
+  );
 });
 
 test("more than 6,000 files: 6,000 measured and truncated", async (t) => {

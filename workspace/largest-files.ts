@@ -137,7 +137,7 @@ export function createStorageInsights(options: StorageInsightsOptions = {}): Sto
           let tally: FolderTally | null = null;
           if (record.relative !== "") {
             const cut = record.relative.lastIndexOf("/");
-            tally = { relative: record.relative, parent: cut < 0 ? null : talliesByRelative.get(record.relative.slice(0, cut)) ?? null, bytes: 0, measured: false };
+            tally = { relative: record.relative, parent: cut < 0 ? null : (talliesByRelative.get(record.relative.slice(0, cut)) ?? null), bytes: 0, measured: false };
             tallies.push(tally);
             talliesByRelative.set(record.relative, tally);
           }

@@ -4,13 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { makeTempDir } from "../platform/testing/temp-dir";
 import { createManualClock } from "../platform/clock";
-import {
-  createWorkspaceNotifications,
-  NO_NOTIFICATION_EVENTS,
-  NOTIFICATION_MESSAGES,
-  NOTIFICATION_OUTCOMES,
-  NOTIFICATION_TEXTS,
-} from "./notification-centre";
+import { createWorkspaceNotifications, NO_NOTIFICATION_EVENTS, NOTIFICATION_MESSAGES, NOTIFICATION_OUTCOMES, NOTIFICATION_TEXTS } from "./notification-centre";
 import { createWorkspaceStore, SETTINGS_FILE, unreadableMessage } from "./workspace-store";
 
 const T0 = Date.UTC(2027, 2, 1, 9, 0, 0);

@@ -137,9 +137,15 @@ export function createWorkspaceNotifications(deps: WorkspaceNotificationsDeps): 
       const capturedAt = sample?.capturedAt;
       const now = clock.now();
       if (
-        typeof capturedAt !== "number" || !Number.isFinite(capturedAt) || capturedAt > now || now - capturedAt > POWER_SAMPLE_MAX_AGE_MS ||
-        typeof power !== "object" || power === null || power.available !== true ||
-        typeof power.percent !== "number" || !(power.percent >= 0 && power.percent <= 100)
+        typeof capturedAt !== "number" ||
+        !Number.isFinite(capturedAt) ||
+        capturedAt > now ||
+        now - capturedAt > POWER_SAMPLE_MAX_AGE_MS ||
+        typeof power !== "object" ||
+        power === null ||
+        power.available !== true ||
+        typeof power.percent !== "number" ||
+        !(power.percent >= 0 && power.percent <= 100)
       ) {
         return;
       }

@@ -88,7 +88,18 @@ async function makeHub(t: TestContext) {
     return () => release();
   };
   return {
-    shell, clock, main, hub, call, pushes, overlays, overlayItem, holdLoads, metrics, refreshes, errors,
+    shell,
+    clock,
+    main,
+    hub,
+    call,
+    pushes,
+    overlays,
+    overlayItem,
+    holdLoads,
+    metrics,
+    refreshes,
+    errors,
     setGaming: (state: HubGamingState) => void (gaming = state),
   };
 }
@@ -106,7 +117,15 @@ test("toggling opens one hidden frameless window, places it, shows it without fo
   const win = h.overlays()[0]!;
   const { preload, ...options } = win.options;
   assert.deepEqual(options, {
-    title: "Vantrel Mini Overlay", width: 360, height: 190, frame: false, resizable: false, show: false, skipTaskbar: true, focusable: false, backgroundColor: "#0b1020",
+    title: "Vantrel Mini Overlay",
+    width: 360,
+    height: 190,
+    frame: false,
+    resizable: false,
+    show: false,
+    skipTaskbar: true,
+    focusable: false,
+    backgroundColor: "#0b1020",
   });
   assert.deepEqual({ ...OVERLAY_WINDOW_OPTIONS }, options);
   assert.equal(preload, createOverlayBridgePreload());
@@ -228,7 +247,7 @@ test("placement follows saved preferences and display changes; with no display t
 
   h.shell.setDisplays([]);
   await assert.rejects(h.call("overlay-settings", { size: "medium", corner: "top-left" }), { message: "No display is available." });
-  assert.deepEqual((await h.call("get") as { overlay: { size: string; corner: string } }).overlay.size, "medium", "saved before placing");
+  assert.deepEqual(((await h.call("get")) as { overlay: { size: string; corner: string } }).overlay.size, "medium", "saved before placing");
   h.shell.emitDisplayEvent("display-removed", PRIMARY);
   assert.deepEqual(h.errors, ["Could not place the mini overlay: No display is available."], "a display change's failure reaches the log");
   assert.equal(win.isDestroyed(), false, "the overlay stays open");
@@ -277,7 +296,9 @@ test("a window closed from outside is forgotten with a push; linked games open i
   assert.equal(h.hub.getTrayState().overlayOpen, false);
 
   const games = (...ids: Array<[string, boolean]>) => ({
-    linkedGames: [], monitoring: true, detectionValid: true,
+    linkedGames: [],
+    monitoring: true,
+    detectionValid: true,
     activeGames: ids.map(([id, overlayOnLaunch]) => ({ id, overlayOnLaunch })),
   });
   const created = () => h.shell.calls.filter((entry) => entry.area === "windows" && entry.name === "create").length;
@@ -321,7 +342,10 @@ test("the overlay preload publishes exactly read, close and onData and hides the
   assert.deepEqual(JSON.parse(JSON.stringify(names)), [["read", "close", "onData"], "undefined", "undefined", true]);
   assert.deepEqual(JSON.parse(JSON.stringify(await vm.runInContext("vantrelOverlay.read('ignored')", context))), { capturedAt: 5 });
   await assert.rejects(vm.runInContext("vantrelOverlay.close()", context) as Promise<unknown>, { message: OVERLAY_ONLY_MESSAGE });
-  assert.deepEqual(JSON.parse(JSON.stringify(sent)), [[OVERLAY_CHANNELS.read, []], [OVERLAY_CHANNELS.close, []]]);
+  assert.deepEqual(JSON.parse(JSON.stringify(sent)), [
+    [OVERLAY_CHANNELS.read, []],
+    [OVERLAY_CHANNELS.close, []],
+  ]);
   vm.runInContext("globalThis.got = []; globalThis.stop = vantrelOverlay.onData((state) => got.push(state.capturedAt));", context);
   listeners.get(OVERLAY_DATA_EVENT)!({ capturedAt: 9 });
   vm.runInContext("stop()", context);

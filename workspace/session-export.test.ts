@@ -170,7 +170,10 @@ test("cancel and a failing write keep the preview; one save at a time; expiry wh
   let release: () => void = () => undefined;
   let failWrite = true;
   const { clock, exporter, written } = exporterSetup({
-    choose: (format) => new Promise((resolve) => { release = () => resolve(answer ? `${answer}.${format}` : null); }),
+    choose: (format) =>
+      new Promise((resolve) => {
+        release = () => resolve(answer ? `${answer}.${format}` : null);
+      }),
     write: async (path, text) => {
       if (failWrite) throw new Error("EACCES: permission denied, open");
       written.push([path, text]);

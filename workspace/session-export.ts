@@ -33,10 +33,7 @@ interface ExportPreview {
 
 const STATUSES = ["completed", "interrupted", "limit-reached", "game-exited", "automation-disabled", "app-closed"];
 
-const CSV_COLUMNS = [
-  "row_type", "session_name", "elapsed_ms", "cpu_percent", "gpu_percent", "ram_percent",
-  "temperature_c", "network_mbps", "cooling_profile", "marker_label", "started_at_utc", "ended_at_utc",
-] as const;
+const CSV_COLUMNS = ["row_type", "session_name", "elapsed_ms", "cpu_percent", "gpu_percent", "ram_percent", "temperature_c", "network_mbps", "cooling_profile", "marker_label", "started_at_utc", "ended_at_utc"] as const;
 type CsvColumn = (typeof CSV_COLUMNS)[number];
 type Cell = string | number | null;
 
@@ -122,9 +119,7 @@ export function buildSessionExport(session: unknown, options?: ExportOptions): s
         cooling_profile: point.profile,
       }),
     ),
-    ...markers.map((marker) =>
-      csvRow({ row_type: "marker", elapsed_ms: reading(marker.elapsedMs), marker_label: marker.label }),
-    ),
+    ...markers.map((marker) => csvRow({ row_type: "marker", elapsed_ms: reading(marker.elapsedMs), marker_label: marker.label })),
   ];
   return rows.join("");
 }

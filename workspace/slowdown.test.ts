@@ -81,14 +81,21 @@ test("thresholds, temperature sources and the order of readings and findings", (
     const { analysis, feed } = analysisAt();
     feed(snapshot);
     const report = analysis.report(null);
-    assert.deepEqual(report.findings.map((finding) => finding.title), titles, name);
-    assert.deepEqual(report.readings.map((reading) => [reading.label, reading.unit]), [
-      ["CPU load", "%"],
-      ["Memory in use", "%"],
-      ["Hardware temperature", "°C"],
-      ["Disk busy (all drives)", "%"],
-      ["System drive free", "%"],
-    ]);
+    assert.deepEqual(
+      report.findings.map((finding) => finding.title),
+      titles,
+      name,
+    );
+    assert.deepEqual(
+      report.readings.map((reading) => [reading.label, reading.unit]),
+      [
+        ["CPU load", "%"],
+        ["Memory in use", "%"],
+        ["Hardware temperature", "°C"],
+        ["Disk busy (all drives)", "%"],
+        ["System drive free", "%"],
+      ],
+    );
   }
   const { analysis, feed } = analysisAt();
   feed(snap(50, 40, 99, "estimated"));
@@ -102,7 +109,10 @@ test("disk findings stand apart from the telemetry's freshness", () => {
   const report = analysis.report({ busy: 95, freePercent: 10, capturedAt: clock.now() });
   assert.equal(report.status, SLOWDOWN_STATUS.waiting);
   assert.equal(report.capturedAt, null);
-  assert.deepEqual(report.readings.map((reading) => reading.value), [null, null, null, 95, 10]);
+  assert.deepEqual(
+    report.readings.map((reading) => reading.value),
+    [null, null, null, 95, 10],
+  );
   assert.deepEqual(report.findings, [
     {
       title: "Disk activity",
@@ -118,7 +128,11 @@ test("disk findings stand apart from the telemetry's freshness", () => {
     },
   ]);
   const now = clock.now();
-  const disk = (busy: unknown, freePercent: unknown, capturedAt = now) => analysis.report({ busy, freePercent, capturedAt }).readings.slice(3).map((reading) => reading.value);
+  const disk = (busy: unknown, freePercent: unknown, capturedAt = now) =>
+    analysis
+      .report({ busy, freePercent, capturedAt })
+      .readings.slice(3)
+      .map((reading) => reading.value);
   assert.deepEqual(disk(84.9, 10.1), [84.9, 10.1]);
   assert.deepEqual(disk(-0.5, 100.5), [null, null]);
   assert.deepEqual(disk("95", 5, now - 20001), [null, null]);
@@ -152,7 +166,10 @@ test("getSlowdown refreshes, offers the stored snapshot and reads the disk on Wi
   const offWindows = await linux.getSlowdown();
   assert.equal(linux.refreshes(), 1);
   assert.equal(offWindows.readings[0]!.value, 90);
-  assert.deepEqual(offWindows.readings.slice(3).map((reading) => reading.value), [null, null]);
+  assert.deepEqual(
+    offWindows.readings.slice(3).map((reading) => reading.value),
+    [null, null],
+  );
   assert.equal(runner.calls.length, 0);
 
   const answers = [{ json: { busy: 91.5, freePercent: 42 } }, { stdout: "" }, { stdout: "not json" }, { timeout: true as const }, { exitCode: 1 }];
@@ -164,10 +181,19 @@ test("getSlowdown refreshes, offers the stored snapshot and reads the disk on Wi
     values.push(report.readings.slice(3).map((reading) => reading.value));
     if (i === 0) {
       assert.equal(report.status, SLOWDOWN_STATUS.waiting);
-      assert.deepEqual(report.findings.map((finding) => finding.title), ["Disk activity"]);
+      assert.deepEqual(
+        report.findings.map((finding) => finding.title),
+        ["Disk activity"],
+      );
     }
   }
-  assert.deepEqual(values, [[91.5, 42], [null, null], [null, null], [null, null], [null, null]]);
+  assert.deepEqual(values, [
+    [91.5, 42],
+    [null, null],
+    [null, null],
+    [null, null],
+    [null, null],
+  ]);
   const calls = runner.callsOf(SLOWDOWN_DISK_SCRIPT.name);
   assert.equal(calls.length, 5);
   assert.equal(calls[0]!.options.timeoutMs, 8000);

@@ -141,10 +141,7 @@ export function createSlowdownAnalysis(options: { clock?: Pick<Clock, "now"> } =
         if (value === null || value < rule.threshold) continue;
         const measured = recent.filter((sample) => sample[rule.key] !== null);
         const elevated = measured.filter((sample) => (sample[rule.key] as number) >= rule.threshold);
-        const repeated =
-          measured.length >= REPEATED_MIN_SAMPLES &&
-          measured[measured.length - 1]!.at - measured[0]!.at >= REPEATED_MIN_SPAN_MS &&
-          elevated.length >= REPEATED_SHARE * measured.length;
+        const repeated = measured.length >= REPEATED_MIN_SAMPLES && measured[measured.length - 1]!.at - measured[0]!.at >= REPEATED_MIN_SPAN_MS && elevated.length >= REPEATED_SHARE * measured.length;
         findings.push({
           title: rule.label,
           evidence: `${value.toFixed(1)}${rule.unit} now; ${elevated.length}/${measured.length} recent samples at or above ${rule.threshold}${rule.unit}.`,
@@ -153,13 +150,7 @@ export function createSlowdownAnalysis(options: { clock?: Pick<Clock, "now"> } =
         });
       }
 
-      const diskCounts =
-        disk !== null &&
-        disk !== undefined &&
-        typeof disk.capturedAt === "number" &&
-        Number.isFinite(disk.capturedAt) &&
-        now - disk.capturedAt >= 0 &&
-        now - disk.capturedAt <= FRESH_MS;
+      const diskCounts = disk !== null && disk !== undefined && typeof disk.capturedAt === "number" && Number.isFinite(disk.capturedAt) && now - disk.capturedAt >= 0 && now - disk.capturedAt <= FRESH_MS;
       const busy = diskCounts ? percent(disk.busy) : null;
       const free = diskCounts ? percent(disk.freePercent) : null;
       readings.push({ label: "Disk busy (all drives)", value: busy, unit: "%" }, { label: "System drive free", value: free, unit: "%" });

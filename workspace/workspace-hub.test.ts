@@ -12,14 +12,7 @@ import { createRealStoreFileOps, SETTINGS_FILE, SESSIONS_FILE, unreadableMessage
 import { NOTIFICATION_TEXTS } from "./notification-centre";
 import type { WorkspaceBackupOptions } from "./complete-backup";
 import type { CleanupTool } from "./cleanup";
-import {
-  createWorkspaceFeatures,
-  HUB_MESSAGES,
-  SAMPLING_PERIOD_MS,
-  WORKSPACE_CHANGED_EVENT,
-  type HubGamingState,
-  type WorkspaceFeaturesOptions,
-} from "./workspace-hub";
+import { createWorkspaceFeatures, HUB_MESSAGES, SAMPLING_PERIOD_MS, WORKSPACE_CHANGED_EVENT, type HubGamingState, type WorkspaceFeaturesOptions } from "./workspace-hub";
 
 const ORIGIN = "http://127.0.0.1:45123";
 const OVERLAY_URL = "file:///opt/vantrel/dist/overlay/overlay.html";
@@ -99,7 +92,19 @@ async function makeHub(t: TestContext, overrides: Partial<WorkspaceFeaturesOptio
   const call = (operation: string, ...args: unknown[]) => shell.invoke(`workspace:${operation}`, main, ...args);
   const pushes = () => (win as unknown as { sent: Array<{ event: string }> }).sent.filter((entry) => entry.event === WORKSPACE_CHANGED_EVENT).length;
   return {
-    dir, shell, clock, win, hub, main, call, pushes, metrics, refreshes, delivered, cleanupCalls, errors,
+    dir,
+    shell,
+    clock,
+    win,
+    hub,
+    main,
+    call,
+    pushes,
+    metrics,
+    refreshes,
+    delivered,
+    cleanupCalls,
+    errors,
     setOrigin: (value: string | null) => void (origin = value),
     failRefresh: (error: Error | null) => void (refreshFailure = error),
     setGaming: (state: HubGamingState) => void (gaming = state),
@@ -125,8 +130,25 @@ test("every workspace operation answers only the main window's top frame at the 
   h.setOrigin(ORIGIN);
   const state = (await h.call("get")) as Record<string, unknown>;
   assert.deepEqual(Object.keys(state), [
-    "layout", "layouts", "overlay", "autoRecording", "cleanupExclusions", "coolingSchedules", "shortcuts", "notifications", "interface",
-    "active", "sessions", "limit", "displays", "overlayOpen", "lastError", "scheduleStatus", "recordingGames", "gameMonitoring", "automaticStatus",
+    "layout",
+    "layouts",
+    "overlay",
+    "autoRecording",
+    "cleanupExclusions",
+    "coolingSchedules",
+    "shortcuts",
+    "notifications",
+    "interface",
+    "active",
+    "sessions",
+    "limit",
+    "displays",
+    "overlayOpen",
+    "lastError",
+    "scheduleStatus",
+    "recordingGames",
+    "gameMonitoring",
+    "automaticStatus",
   ]);
   assert.deepEqual(state.recordingGames, [{ id: "g1", name: "Racer" }]);
   assert.equal(state.scheduleStatus, "Schedules are off.");
@@ -151,7 +173,10 @@ test("a recording: start pushes and samples, the timer samples every 5 s with th
   pushes = h.pushes();
   const stopped = (await h.call("session-stop")) as { active: unknown; sessions: Array<{ id: string; status: string }> };
   assert.equal(stopped.active, null);
-  assert.deepEqual(stopped.sessions.map((entry) => entry.status), ["completed"]);
+  assert.deepEqual(
+    stopped.sessions.map((entry) => entry.status),
+    ["completed"],
+  );
   const saved = (await h.call("session-get", started.active.id)) as { points: Array<Record<string, unknown>> };
   assert.deepEqual(saved.points.at(-1), { at: h.clock.now(), cpu: 41, gpu: 12, ram: 55, temp: 61, network: 2.5, profile: "quiet" });
   assert.deepEqual(h.delivered, [NOTIFICATION_TEXTS.recordings]);
@@ -225,7 +250,11 @@ test("restore: refused during a recording before any file is compared; afterward
   assert.deepEqual(steps, ["host guard", "compare t2", "host reload"]);
   assert.ok(h.pushes() > pushes, "a completed restore pushes");
   const state = (await h.call("get")) as { layouts: Array<{ name: string }>; sessions: unknown[] };
-  assert.deepEqual(state.layouts.map((entry) => entry.name), ["Restored"], "the restored settings are read afresh");
+  assert.deepEqual(
+    state.layouts.map((entry) => entry.name),
+    ["Restored"],
+    "the restored settings are read afresh",
+  );
   assert.deepEqual(state.sessions, [], "the restored archive is read afresh");
   assert.equal(h.hub.hasShortcuts(), false, "the restored shortcuts are off");
   assert.deepEqual(h.shell.shortcuts.isRegistered("Control+Shift+F9"), false);
@@ -236,7 +265,10 @@ test("restore: refused during a recording before any file is compared; afterward
   await assert.rejects(h.call("backup-restore", "t3"), { message: "Could not reload the fan settings." });
   await h.call("interface", { temperatureUnit: "F" });
   const written = JSON.parse(fs.readFileSync(path.join(h.dir, SETTINGS_FILE), "utf8")) as { layouts: Array<{ name: string }> };
-  assert.deepEqual(written.layouts.map((entry) => entry.name), ["Restored"]);
+  assert.deepEqual(
+    written.layouts.map((entry) => entry.name),
+    ["Restored"],
+  );
 });
 
 test("storage insights and cleanup folders are routed through the hub's current tool and last scan", async (t) => {
@@ -295,10 +327,7 @@ test("shortcuts: an invalid combination sends no push; one the system refuses pu
   h.shell.setLoadScript(() => ({ errorCode: -6, errorDescription: "ERR_FILE_NOT_FOUND" }));
   h.shell.triggerShortcut("Control+Shift+F11");
   await settle();
-  assert.equal(
-    ((await h.call("controls")) as { shortcutStatus: { message: string } }).shortcutStatus.message,
-    `Shortcut not completed: ERR_FILE_NOT_FOUND (-6) loading '${OVERLAY_URL}'`,
-  );
+  assert.equal(((await h.call("controls")) as { shortcutStatus: { message: string } }).shortcutStatus.message, `Shortcut not completed: ERR_FILE_NOT_FOUND (-6) loading '${OVERLAY_URL}'`);
   assert.ok(h.pushes() > pushes);
 });
 
@@ -308,7 +337,10 @@ test("dispose saves a running recording as app-closed without a notification; a 
   const started = (await h.call("session-start", "Until quit")) as { active: { id: string } };
   h.hub.dispose();
   const archive = JSON.parse(fs.readFileSync(path.join(h.dir, SESSIONS_FILE), "utf8")) as Array<{ id: string; status: string }>;
-  assert.deepEqual(archive.map((entry) => [entry.id, entry.status]), [[started.active.id, "app-closed"]]);
+  assert.deepEqual(
+    archive.map((entry) => [entry.id, entry.status]),
+    [[started.active.id, "app-closed"]],
+  );
   assert.deepEqual(h.delivered, []);
   assert.equal(h.clock.pendingTimers(), 0);
   h.hub.updateGaming({ activeGames: [], monitoring: true });
@@ -336,7 +368,14 @@ test("while workspace-settings.json cannot be read every call fails with the sto
   const h = await makeHub(t, {}, { [SETTINGS_FILE]: "{not json" });
   const message = unreadableMessage(SETTINGS_FILE);
   assert.equal(message, "Cannot read workspace-settings.json; your saved file has not been replaced.");
-  for (const [operation, args] of [["get", []], ["session-start", ["x"]], ["layout", [{}]], ["schedules", [{ enabled: false, rules: [] }]], ["controls", []], ["notify", ["temperature", "Hot"]]] as const) {
+  for (const [operation, args] of [
+    ["get", []],
+    ["session-start", ["x"]],
+    ["layout", [{}]],
+    ["schedules", [{ enabled: false, rules: [] }]],
+    ["controls", []],
+    ["notify", ["temperature", "Hot"]],
+  ] as const) {
     await assert.rejects(h.call(operation, ...args), { message }, operation);
   }
   assert.equal(h.hub.isRecording(), false);

@@ -543,7 +543,10 @@ export function createWorkspaceFeatures(options: WorkspaceFeaturesOptions): Work
       return getState();
     },
     saveAutoRecording: (input) => {
-      storage().saveAutoRecording(input, listOf(gamingState().linkedGames).map((game) => ({ id: game.id })));
+      storage().saveAutoRecording(
+        input,
+        listOf(gamingState().linkedGames).map((game) => ({ id: game.id })),
+      );
       updateGaming();
       return getState();
     },
@@ -637,8 +640,7 @@ export function createWorkspaceFeatures(options: WorkspaceFeaturesOptions): Work
     notify: (category, message) => notifications.emit(category, message),
     testNotification: () => notifications.emit("test", NOTIFICATION_TEXTS.test),
     saveInterface: (input) => storage().saveInterface(input).interface,
-    exportBackup: (includeSessions, interfacePreferences) =>
-      backup.exportBackup(includeSessions === true, interfacePreferences === null ? undefined : interfacePreferences),
+    exportBackup: (includeSessions, interfacePreferences) => backup.exportBackup(includeSessions === true, interfacePreferences === null ? undefined : interfacePreferences),
     previewRestore: () => backup.previewRestore(),
     // a completed restore pushes through its reloads
     restoreBackup: (token) => backup.restore(token),
@@ -648,7 +650,10 @@ export function createWorkspaceFeatures(options: WorkspaceFeaturesOptions): Work
   const guard = createCodeFaultGuard(logError);
   for (const [name, channel] of Object.entries(WORKSPACE_OPERATION_CHANNELS) as Array<[WorkspaceOperation, string]>) {
     const operation = operations[name];
-    register(channel, guard(channel, async (_caller: BridgeCaller, ...args: unknown[]) => await operation(...args)));
+    register(
+      channel,
+      guard(channel, async (_caller: BridgeCaller, ...args: unknown[]) => await operation(...args)),
+    );
   }
 
   // ------------------------------------------------------------ ready steps
@@ -657,11 +662,7 @@ export function createWorkspaceFeatures(options: WorkspaceFeaturesOptions): Work
     if (disposed) return;
     if (options.displays) {
       const place = () => placeOverlay();
-      displayListeners.push(
-        options.displays.on("display-added", place),
-        options.displays.on("display-removed", place),
-        options.displays.on("display-metrics-changed", place),
-      );
+      displayListeners.push(options.displays.on("display-added", place), options.displays.on("display-removed", place), options.displays.on("display-metrics-changed", place));
     }
     updateGaming();
     try {

@@ -1,15 +1,7 @@
 import test from "node:test";
 import assert from "node:assert/strict";
 import { EXCLUSION_MESSAGES, normalizeExclusions } from "./cleanup-exclusions";
-import {
-  notificationCategories,
-  normalizeInterface,
-  normalizeNotifications,
-  normalizeShortcuts,
-  normalizeWorkspacePreferences,
-  SETTINGS_MESSAGES,
-  shortcutDefaults,
-} from "./workspace-settings";
+import { notificationCategories, normalizeInterface, normalizeNotifications, normalizeShortcuts, normalizeWorkspacePreferences, SETTINGS_MESSAGES, shortcutDefaults } from "./workspace-settings";
 
 const bindings = (recording: unknown, marker: unknown = "Control+Shift+F10", overlay: unknown = "Control+Shift+F11") => ({
   enabled: true,
@@ -75,9 +67,7 @@ test("interface preferences are repaired; only a non-record is refused", () => {
 
 test("the whole record: defaults, field repairs and the first refusal", () => {
   const defaults = normalizeWorkspacePreferences();
-  assert.deepEqual(Object.keys(defaults), [
-    "layout", "layouts", "overlay", "autoRecording", "cleanupExclusions", "coolingSchedules", "shortcuts", "notifications", "interface",
-  ]);
+  assert.deepEqual(Object.keys(defaults), ["layout", "layouts", "overlay", "autoRecording", "cleanupExclusions", "coolingSchedules", "shortcuts", "notifications", "interface"]);
   assert.deepEqual(defaults.coolingSchedules, { enabled: false, rules: [] });
   assert.equal(defaults.interface, null);
   assert.equal(defaults.notifications.enabled, false);

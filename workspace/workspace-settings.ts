@@ -24,9 +24,7 @@ export const shortcutDefaults: Readonly<Record<ShortcutAction, string>> = Object
   overlay: "Control+Shift+F11",
 });
 
-export const notificationCategories = Object.freeze([
-  "recordings", "schedules", "battery", "temperature", "service", "updates", "automation",
-] as const);
+export const notificationCategories = Object.freeze(["recordings", "schedules", "battery", "temperature", "service", "updates", "automation"] as const);
 type NotificationCategory = (typeof notificationCategories)[number];
 
 interface NotificationPreferences {

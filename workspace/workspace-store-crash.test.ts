@@ -24,7 +24,14 @@ function runChild(dir: string, killAt: number, mode: string): Promise<{ lines: L
     child.stderr.on("data", (chunk) => (stderr += chunk));
     child.on("error", reject);
     child.on("close", (_code, signal) => {
-      resolve({ lines: out.split("\n").filter(Boolean).map((line) => JSON.parse(line) as Line), signal, stderr });
+      resolve({
+        lines: out
+          .split("\n")
+          .filter(Boolean)
+          .map((line) => JSON.parse(line) as Line),
+        signal,
+        stderr,
+      });
     });
   });
 }
@@ -114,7 +121,10 @@ function check(dir: string, expected: Expected, label: string): void {
   for (const { session, marker } of expected.markers) {
     if (expected.deleted.has(session)) continue;
     const found = archive.find((entry) => entry.id === session);
-    assert.ok(found?.markers.some((entry) => entry.id === marker), `${label}: marker ${marker} is kept`);
+    assert.ok(
+      found?.markers.some((entry) => entry.id === marker),
+      `${label}: marker ${marker} is kept`,
+    );
   }
   // a stray temporary file is harmless: the next writes replace it
   const next = store.start("After the crash");

@@ -4,17 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { makeTempDir } from "../platform/testing/temp-dir";
 import { createManualClock } from "../platform/clock";
-import {
-  ACTIVE_FILE,
-  createRealStoreFileOps,
-  createWorkspaceStore,
-  MAX_DURATION,
-  MAX_SESSIONS,
-  SESSIONS_FILE,
-  SETTINGS_FILE,
-  STORE_MESSAGES,
-  unreadableMessage,
-} from "./workspace-store";
+import { ACTIVE_FILE, createRealStoreFileOps, createWorkspaceStore, MAX_DURATION, MAX_SESSIONS, SESSIONS_FILE, SETTINGS_FILE, STORE_MESSAGES, unreadableMessage } from "./workspace-store";
 import type { RecordedSession, StoreFileOps } from "./workspace-store";
 import { SETTINGS_MESSAGES } from "./workspace-settings";
 
@@ -47,15 +37,28 @@ const snapshot = { cpu: 40, gpu: 10, ram: 55, temp: 61, tempSource: "cpu-hardwar
 
 function session(overrides: Partial<RecordedSession> = {}): RecordedSession {
   return {
-    id: "s-1", name: "Saved", source: "manual", startedAt: T0 - 10 * MIN, status: "completed",
-    points: [], markers: [], endedAt: T0 - 5 * MIN, ...overrides,
+    id: "s-1",
+    name: "Saved",
+    source: "manual",
+    startedAt: T0 - 10 * MIN,
+    status: "completed",
+    points: [],
+    markers: [],
+    endedAt: T0 - 5 * MIN,
+    ...overrides,
   };
 }
 
 test("opening an empty folder gives the defaults and writes nothing; files are compact and go through .tmp", (t) => {
   const writes: string[] = [];
   const real = createRealStoreFileOps();
-  const ops: StoreFileOps = { ...real, writeText: (file, text) => { writes.push(path.basename(file)); real.writeText(file, text); } };
+  const ops: StoreFileOps = {
+    ...real,
+    writeText: (file, text) => {
+      writes.push(path.basename(file));
+      real.writeText(file, text);
+    },
+  };
   const parent = makeTempDir(t);
   const dir = path.join(parent, "a", "b");
   fs.mkdirSync(dir, { recursive: true });
@@ -105,7 +108,11 @@ test("an opening that fails names the file and leaves every file byte-identical"
 test("recovery of an unfinished recording on opening", (t) => {
   const dir = makeTempDir(t);
   const unfinished = {
-    id: "run", name: "Crashed", source: "manual", startedAt: T0, status: "recording",
+    id: "run",
+    name: "Crashed",
+    source: "manual",
+    startedAt: T0,
+    status: "recording",
     points: [{ at: T0 + 30 * MIN, cpu: 1, gpu: null, ram: 2, temp: null, network: 0, profile: "quiet" }],
     markers: [{ id: "m", elapsedMs: 31 * MIN, label: "late marker" }],
   };
@@ -114,7 +121,10 @@ test("recovery of an unfinished recording on opening", (t) => {
   const stopped: unknown[] = [];
   const store = createWorkspaceStore(dir, createManualClock(T0 + 60 * MIN), (s) => stopped.push(s));
   const archive = readJson(dir, SESSIONS_FILE) as RecordedSession[];
-  assert.deepEqual(archive.map((s) => s.id), ["run", "s-1"]);
+  assert.deepEqual(
+    archive.map((s) => s.id),
+    ["run", "s-1"],
+  );
   assert.equal(archive[0]!.status, "interrupted");
   assert.equal(archive[0]!.endedAt, T0 + 31 * MIN);
   assert.equal(readJson(dir, ACTIVE_FILE), null);
@@ -160,10 +170,16 @@ test("start checks its name and the archive size", (t) => {
 test("sampling keeps a point only 4 s after the last and at most 20 s old, and checkpoints every 30 s", (t) => {
   const writes: string[] = [];
   const real = createRealStoreFileOps();
-  const { store, clock, dir } = setup(t, { ...real, rename: (from, to) => { writes.push(path.basename(to)); real.rename(from, to); } });
+  const { store, clock, dir } = setup(t, {
+    ...real,
+    rename: (from, to) => {
+      writes.push(path.basename(to));
+      real.rename(from, to);
+    },
+  });
   store.start("Run");
   writes.length = 0;
-  const points = () => (store.list().active?.samples as number);
+  const points = () => store.list().active?.samples as number;
   const cases: Array<[string, number, unknown, number]> = [
     // label, clock offset, capture offset (relative to T0), points expected afterwards
     ["first point", 5000, 5000, 1],
@@ -218,11 +234,14 @@ test("automatic markers follow profile changes; the limits end the recording", (
   const live = store.list().active!;
   assert.deepEqual(live.profiles, ["quiet", "unknown", "maximum"]);
   const running = store.addMarker("note", null, null, live.id);
-  assert.deepEqual(running.markers.map((m) => [m.elapsedMs, m.label]), [
-    [15000, "Cooling observed: quiet"],
-    [20000, "Cooling observed: maximum"],
-    [25000, "note"],
-  ]);
+  assert.deepEqual(
+    running.markers.map((m) => [m.elapsedMs, m.label]),
+    [
+      [15000, "Cooling observed: quiet"],
+      [20000, "Cooling observed: maximum"],
+      [25000, "note"],
+    ],
+  );
   assert.equal(running.points[0]!.temp, null, "an estimated temperature is not recorded");
 
   clock.set(T0 + MAX_DURATION);
@@ -263,7 +282,10 @@ test("markers: labels, the running-recording check, offsets, order and limits", 
   clock.advance(60_000);
   assert.throws(() => store.addMarker("live", null, null, "someone-else"), { message: STORE_MESSAGES.activeChanged });
   const marked = store.addMarker("  live  ", null, null, run.id);
-  assert.deepEqual(marked.markers.map((m) => [m.elapsedMs, m.label]), [[60_000, "live"]]);
+  assert.deepEqual(
+    marked.markers.map((m) => [m.elapsedMs, m.label]),
+    [[60_000, "live"]],
+  );
   assert.deepEqual((readJson(dir, ACTIVE_FILE) as RecordedSession).markers, marked.markers, "written at once");
   store.stop();
 
@@ -273,11 +295,18 @@ test("markers: labels, the running-recording check, offsets, order and limits", 
   }
   store.addMarker("first at 60 s", savedId, 60_000);
   const saved = store.addMarker("early", savedId, 0);
-  assert.deepEqual(saved.markers.map((m) => m.label), ["early", "live", "first at 60 s"], "sorted, stable for equal offsets");
+  assert.deepEqual(
+    saved.markers.map((m) => m.label),
+    ["early", "live", "first at 60 s"],
+    "sorted, stable for equal offsets",
+  );
   assert.deepEqual((readJson(dir, SESSIONS_FILE) as RecordedSession[])[0]!.markers, saved.markers);
   assert.throws(() => store.removeMarker(savedId, "not-there"), { message: STORE_MESSAGES.markerMissing });
   assert.throws(() => store.removeMarker("nope", "x"), { message: STORE_MESSAGES.markerMissing });
-  assert.deepEqual(store.removeMarker(savedId, saved.markers[0]!.id).markers.map((m) => m.label), ["live", "first at 60 s"]);
+  assert.deepEqual(
+    store.removeMarker(savedId, saved.markers[0]!.id).markers.map((m) => m.label),
+    ["live", "first at 60 s"],
+  );
 
   // a copy never changes the store
   const copy = store.get(savedId);
@@ -351,7 +380,13 @@ test("a rename that another program briefly blocks (Windows) is tried again, as 
 test("a failed settings write leaves memory and file as they were", (t) => {
   const real = createRealStoreFileOps();
   let failing = false;
-  const ops: StoreFileOps = { ...real, rename: (from, to) => { if (failing) throw new Error("EACCES: permission denied"); real.rename(from, to); } };
+  const ops: StoreFileOps = {
+    ...real,
+    rename: (from, to) => {
+      if (failing) throw new Error("EACCES: permission denied");
+      real.rename(from, to);
+    },
+  };
   const { store, dir } = setup(t, ops);
   store.saveOverlay({ size: "small" });
   const before = files(dir);
@@ -373,7 +408,10 @@ test("settings saves: layouts by name, automatic recording, refusals write nothi
   for (let index = 1; index < 8; index += 1) store.saveLayout({}, `L${index}`);
   assert.throws(() => store.saveLayout({}, "ninth"), { message: STORE_MESSAGES.layoutLimit });
   const renamed = store.saveLayout({ metrics: ["gpu"] }, "  Gaming ");
-  assert.deepEqual(renamed.layouts.map((entry) => entry.name), ["L1", "L2", "L3", "L4", "L5", "L6", "L7", "Gaming"]);
+  assert.deepEqual(
+    renamed.layouts.map((entry) => entry.name),
+    ["L1", "L2", "L3", "L4", "L5", "L6", "L7", "Gaming"],
+  );
   assert.equal(renamed.layouts[7]!.layout.metrics[0], "gpu");
   assert.equal(renamed.layout.metrics[0], "gpu");
   for (const name of [null, "", "  ", "x".repeat(41), 3]) {

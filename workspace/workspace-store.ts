@@ -11,15 +11,7 @@ import { renameFileWithRetrySync, writeFileSynced, type AtomicWriteSyncOptions }
 import { clone, layout, overlay, summary, values } from "../common/workspace-model";
 import { normalizeExclusions } from "./cleanup-exclusions";
 import { normalizeSchedules } from "../cooling/schedule-rules";
-import {
-  MAX_AUTO_GAME_IDS,
-  MAX_LAYOUT_NAME,
-  MAX_NAMED_LAYOUTS,
-  normalizeInterface,
-  normalizeNotifications,
-  normalizeShortcuts,
-  normalizeWorkspacePreferences,
-} from "./workspace-settings";
+import { MAX_AUTO_GAME_IDS, MAX_LAYOUT_NAME, MAX_NAMED_LAYOUTS, normalizeInterface, normalizeNotifications, normalizeShortcuts, normalizeWorkspacePreferences } from "./workspace-settings";
 import type { WorkspacePreferences } from "./workspace-settings";
 import { isFiniteNumber, isRecord } from "../common/validators";
 
@@ -177,8 +169,14 @@ function validMarker(marker: unknown, limit: number): boolean {
   const { id, label, elapsedMs } = marker;
   return (
     typeof id === "string" &&
-    typeof label === "string" && label.trim() !== "" && label.length <= MAX_LABEL && !CONTROL.test(label) &&
-    typeof elapsedMs === "number" && Number.isInteger(elapsedMs) && elapsedMs >= 0 && elapsedMs <= limit
+    typeof label === "string" &&
+    label.trim() !== "" &&
+    label.length <= MAX_LABEL &&
+    !CONTROL.test(label) &&
+    typeof elapsedMs === "number" &&
+    Number.isInteger(elapsedMs) &&
+    elapsedMs >= 0 &&
+    elapsedMs <= limit
   );
 }
 
@@ -220,12 +218,7 @@ function profileWord(value: unknown): CoolingProfileWord {
   return value === "quiet" || value === "maximum" ? value : "unknown";
 }
 
-export function createWorkspaceStore(
-  directory: string,
-  clock: StoreClock = { now: () => Date.now() },
-  onStopped: (summary: SessionSummary) => void = () => undefined,
-  options: WorkspaceStoreOptions = {},
-): WorkspaceStore {
+export function createWorkspaceStore(directory: string, clock: StoreClock = { now: () => Date.now() }, onStopped: (summary: SessionSummary) => void = () => undefined, options: WorkspaceStoreOptions = {}): WorkspaceStore {
   const ops = options.ops ?? createRealStoreFileOps();
   const randomUUID = options.randomUUID ?? (() => crypto.randomUUID());
   const fileOf = (name: string) => path.join(directory, name);
@@ -286,8 +279,7 @@ export function createWorkspaceStore(
     return saveSettings(next);
   };
 
-  const findSaved = (id: unknown): RecordedSession | undefined =>
-    typeof id === "string" ? archive.find((session) => session.id === id) : undefined;
+  const findSaved = (id: unknown): RecordedSession | undefined => (typeof id === "string" ? archive.find((session) => session.id === id) : undefined);
 
   /** Writes a changed recording (the running one or a saved one) and keeps it. */
   const keepChanged = (changed: RecordedSession, running: boolean): RecordedSession => {
@@ -348,11 +340,7 @@ export function createWorkspaceStore(
 
     saveAutoRecording(input, linkedGames) {
       const known = new Set((Array.isArray(linkedGames) ? linkedGames : []).map((game) => (isRecord(game) ? game.id : undefined)));
-      if (
-        !isRecord(input) || typeof input.enabled !== "boolean" || !Array.isArray(input.gameIds) ||
-        input.gameIds.length > MAX_AUTO_GAME_IDS ||
-        !input.gameIds.every((id) => typeof id === "string" && known.has(id))
-      ) {
+      if (!isRecord(input) || typeof input.enabled !== "boolean" || !Array.isArray(input.gameIds) || input.gameIds.length > MAX_AUTO_GAME_IDS || !input.gameIds.every((id) => typeof id === "string" && known.has(id))) {
         throw new Error(STORE_MESSAGES.autoGames);
       }
       const gameIds = [...new Set(input.gameIds as string[])];
@@ -437,10 +425,7 @@ export function createWorkspaceStore(
         return;
       }
       const last = active.points[active.points.length - 1];
-      if (
-        !isFiniteNumber(capturedAt) || capturedAt < active.startedAt || now - capturedAt > SAMPLE_MAX_AGE_MS ||
-        capturedAt > now || (last !== undefined && capturedAt - last.at < SAMPLE_MIN_SPACING_MS)
-      ) {
+      if (!isFiniteNumber(capturedAt) || capturedAt < active.startedAt || now - capturedAt > SAMPLE_MAX_AGE_MS || capturedAt > now || (last !== undefined && capturedAt - last.at < SAMPLE_MIN_SPACING_MS)) {
         return;
       }
       const word = profileWord(profile);

@@ -108,4 +108,3 @@ export function createWorkspaceTools(deps: WorkspaceToolsDeps): WorkspaceTools {
     storagePresetDirectory: (name) => storagePresetDirectory(name, { env: facts.env, homeDir: deps.getHomeDir() }),
   };
 }
-

@@ -22,14 +22,42 @@ const view = (items: ReturnType<typeof workspaceTrayItems>) => items.map((item) 
 
 test("the three items follow the tray state", () => {
   const cases: Array<[string, Partial<WorkspaceTrayState>, unknown[][]]> = [
-    ["idle", {}, [["workspace-recording", "Start Recording", true], ["workspace-overlay", "Show Mini Overlay", true], [null, "Recording idle", false]]],
-    ["archive full", { canStart: false }, [["workspace-recording", "Start Recording", false], ["workspace-overlay", "Show Mini Overlay", true], [null, "Recording archive full (20 sessions)", false]]],
-    ["recording a long name, overlay loading", { recording: true, canStart: false, name: "n".repeat(80), overlayOpening: true }, [
-      ["workspace-recording", "Stop and Save Recording", true],
-      ["workspace-overlay", "Show Mini Overlay", false],
-      [null, `Recording: ${"n".repeat(50)}`, false],
-    ]],
-    ["overlay open", { overlayOpen: true }, [["workspace-recording", "Start Recording", true], ["workspace-overlay", "Hide Mini Overlay", true], [null, "Recording idle", false]]],
+    [
+      "idle",
+      {},
+      [
+        ["workspace-recording", "Start Recording", true],
+        ["workspace-overlay", "Show Mini Overlay", true],
+        [null, "Recording idle", false],
+      ],
+    ],
+    [
+      "archive full",
+      { canStart: false },
+      [
+        ["workspace-recording", "Start Recording", false],
+        ["workspace-overlay", "Show Mini Overlay", true],
+        [null, "Recording archive full (20 sessions)", false],
+      ],
+    ],
+    [
+      "recording a long name, overlay loading",
+      { recording: true, canStart: false, name: "n".repeat(80), overlayOpening: true },
+      [
+        ["workspace-recording", "Stop and Save Recording", true],
+        ["workspace-overlay", "Show Mini Overlay", false],
+        [null, `Recording: ${"n".repeat(50)}`, false],
+      ],
+    ],
+    [
+      "overlay open",
+      { overlayOpen: true },
+      [
+        ["workspace-recording", "Start Recording", true],
+        ["workspace-overlay", "Hide Mini Overlay", true],
+        [null, "Recording idle", false],
+      ],
+    ],
   ];
   for (const [label, state, expected] of cases) assert.deepEqual(view(workspaceTrayItems(controller(state), () => undefined)), expected, label);
   const unreadable = controller(new Error("Cannot read workspace-settings.json; your saved file has not been replaced."));

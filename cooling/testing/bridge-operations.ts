@@ -9,10 +9,7 @@ export interface GamingTestState {
   profile: unknown;
 }
 
-export function recordingCoolingOperations(
-  log: string[],
-  state: GamingTestState,
-): Pick<CoolingBridgeDeps, "gaming" | "gameWatcher" | "createTray" | "syncLoginItemSettings" | "desktopConfig" | "cooling"> {
+export function recordingCoolingOperations(log: string[], state: GamingTestState): Pick<CoolingBridgeDeps, "gaming" | "gameWatcher" | "createTray" | "syncLoginItemSettings" | "desktopConfig" | "cooling"> {
   const gamingState = () => ({ linkedGames: state.linkedGames, ...state.switches, gamingProfile: state.profile });
   const note = (entry: string) => (value?: unknown) => {
     log.push(value === undefined ? entry : `${entry}:${JSON.stringify(value)}`);

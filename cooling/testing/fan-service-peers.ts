@@ -14,14 +14,7 @@ import { writeFakeProgram } from "../../platform/testing/temp-dir";
  * feed, `flood` sends that many bytes at once without one, `stall` sends the
  * start of a line and then nothing, `silence` sends nothing at all.
  */
-export type PeerAction =
-  | { reply: string; chunks?: number }
-  | { silence: true }
-  | { closeWith: string }
-  | { hold: Promise<string> }
-  | { trickle: true }
-  | { flood: number }
-  | { stall: string };
+export type PeerAction = { reply: string; chunks?: number } | { silence: true } | { closeWith: string } | { hold: Promise<string> } | { trickle: true } | { flood: number } | { stall: string };
 
 /** The misbehaviours as named modes, each one action for every command. */
 export const MISBEHAVIOURS = {
@@ -81,8 +74,7 @@ export async function startScriptedFanService(dir: string, answer: (command: str
   return {
     socketPath,
     received,
-    receivedCount: (count) =>
-      received.length >= count ? Promise.resolve() : new Promise<void>((resolve) => waiters.push({ count, resolve })),
+    receivedCount: (count) => (received.length >= count ? Promise.resolve() : new Promise<void>((resolve) => waiters.push({ count, resolve }))),
     trickled: () => trickledBytes,
     openConnections: () => [...sockets].filter((socket) => !socket.destroyed).length,
     close: () =>

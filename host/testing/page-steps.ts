@@ -19,9 +19,11 @@ export const pageTask = (page: Page) =>
  */
 export async function forcedRefresh(page: Page): Promise<boolean> {
   let settled = false;
-  const done = page.evaluate(() => (globalThis as any).vantrelApp.refreshMetrics() as Promise<boolean>).finally(() => {
-    settled = true;
-  });
+  const done = page
+    .evaluate(() => (globalThis as any).vantrelApp.refreshMetrics() as Promise<boolean>)
+    .finally(() => {
+      settled = true;
+    });
   for (let round = 0; round < 50 && !settled; round += 1) {
     await pageTask(page);
     if (!settled) await page.clock.runFor(100);

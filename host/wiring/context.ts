@@ -15,19 +15,7 @@ export interface HostContextInput {
   cooling: Pick<CoolingSystem, "control" | "gameWatcher" | "gaming">;
   features: Pick<
     HostContext,
-    | "crashLog"
-    | "liveMetrics"
-    | "updater"
-    | "health"
-    | "scheduleRunner"
-    | "scheduleJournal"
-    | "coolingAutomation"
-    | "workspace"
-    | "proactive"
-    | "diagnostics"
-    | "healthReport"
-    | "desktopConfig"
-    | "notifications"
+    "crashLog" | "liveMetrics" | "updater" | "health" | "scheduleRunner" | "scheduleJournal" | "coolingAutomation" | "workspace" | "proactive" | "diagnostics" | "healthReport" | "desktopConfig" | "notifications"
   >;
   window: Pick<HostContext, "windows" | "presenter" | "tray">;
   rules: Pick<HostContext, "isQuitting" | "broadcastGamingState" | "shouldKeepRunningInBackground" | "exitProcess" | "writeError">;

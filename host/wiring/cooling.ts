@@ -144,11 +144,7 @@ function wireScheduleRunner(input: {
  * The tray is made after cooling (it shows what cooling answers), so it is read when a push runs; none
  * before it exists.
  */
-export function createGamingBroadcast(input: {
-  shell: Pick<DesktopShell, "windows">;
-  gaming: Pick<CoolingSystem["gaming"], "buildGamingState">;
-  getTray(): Pick<TrayController, "refreshTrayMenu"> | null;
-}): () => GamingState {
+export function createGamingBroadcast(input: { shell: Pick<DesktopShell, "windows">; gaming: Pick<CoolingSystem["gaming"], "buildGamingState">; getTray(): Pick<TrayController, "refreshTrayMenu"> | null }): () => GamingState {
   return () => {
     const state = input.gaming.buildGamingState();
     for (const win of input.shell.windows.all()) {

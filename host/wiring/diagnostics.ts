@@ -13,14 +13,7 @@ import type { HealthChecks } from "../../maintenance/health-checks";
 import type { Diagnostics } from "../../maintenance/diagnostics";
 import type { HealthReport } from "../../maintenance/health-report";
 import type { DesktopConfig } from "../../maintenance/desktop-config";
-import {
-  bundleSaveDialog,
-  createDesktopConfig,
-  createDiagnostics,
-  createHealthReport,
-  DUPLICATE_FOLDER_DIALOG_TITLE,
-  supportReportSaveDialog,
-} from "../../maintenance/maintenance-system";
+import { bundleSaveDialog, createDesktopConfig, createDiagnostics, createHealthReport, DUPLICATE_FOLDER_DIALOG_TITLE, supportReportSaveDialog } from "../../maintenance/maintenance-system";
 import type { CoolingControl } from "../../cooling/cooling-control";
 import type { GameWatcher } from "../../cooling/game-watcher";
 import { defaultGamingConfig, describeCoolingReason, normalizeGamingProfile } from "../../cooling/cooling-system";

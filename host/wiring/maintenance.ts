@@ -18,13 +18,7 @@ import type { SettingsSnapshots } from "../../maintenance/settings-snapshots";
 import type { SignedUpdater, UpdaterDeps } from "../../maintenance/updater";
 import { normalizeAppPreferences, type AppPreferencesStore } from "../../core/app-preferences";
 import type { CrashLog } from "../../maintenance/crash-log";
-import {
-  buildBatteryLimitNote,
-  createCrashLog,
-  createMaintenanceSystem,
-  detectIntegrations,
-  type MaintenanceSystem,
-} from "../../maintenance/maintenance-system";
+import { buildBatteryLimitNote, createCrashLog, createMaintenanceSystem, detectIntegrations, type MaintenanceSystem } from "../../maintenance/maintenance-system";
 import { createSystemTimeline, defaultResourcesDir, resolveStressWorkerPath } from "../../telemetry/telemetry-system";
 import { HEALTH_STATUS_EVENT, UPDATE_STATUS_EVENT } from "../bridge-object";
 import type { HostLiveMetrics } from "../host-context";
@@ -33,13 +27,7 @@ import type { DirectoryTable } from "../startup";
 import { createProactiveDialogs } from "./diagnostics";
 
 /** The crash log of this run, on while the preferences allow crash diagnostics. */
-export function wireCrashLog(input: {
-  shell: Pick<DesktopShell, "app">;
-  facts: SystemFacts;
-  dirs: Pick<DirectoryTable, "dataDir" | "userDataDir">;
-  rootDir: string;
-  appPreferences: AppPreferencesStore;
-}): CrashLog {
+export function wireCrashLog(input: { shell: Pick<DesktopShell, "app">; facts: SystemFacts; dirs: Pick<DirectoryTable, "dataDir" | "userDataDir">; rootDir: string; appPreferences: AppPreferencesStore }): CrashLog {
   const { shell, facts, dirs, appPreferences } = input;
   return createCrashLog({
     dataDir: dirs.dataDir,
@@ -61,9 +49,7 @@ interface HostBasics {
 }
 
 /** The signed updater: its pushes go to the main window only. */
-export function wireUpdater(
-  input: HostBasics & { createUpdater(deps: UpdaterDeps): SignedUpdater; requestQuit(): void },
-): SignedUpdater {
+export function wireUpdater(input: HostBasics & { createUpdater(deps: UpdaterDeps): SignedUpdater; requestQuit(): void }): SignedUpdater {
   const { shell, facts } = input;
   return input.createUpdater({
     dataDir: input.dataDir,
@@ -102,8 +88,7 @@ export function wireHealth(
     getFanServiceHealth: async () => (await cooling.fanService.getFanServiceHealth()) as unknown as HealthServiceRecord,
     findElevateExecutable: () => cooling.fanService.findElevateExecutable(),
     findFanServiceExecutable: () => cooling.fanService.findFanServiceExecutable(),
-    getStressWorkerPath: () =>
-      resolveStressWorkerPath({ packaged: input.isPackaged, rootDir: input.rootDir, resourcesDir: defaultResourcesDir(shell.app.execPath) }),
+    getStressWorkerPath: () => resolveStressWorkerPath({ packaged: input.isPackaged, rootDir: input.rootDir, resourcesDir: defaultResourcesDir(shell.app.execPath) }),
     getStoredSnapshot: () => input.getStoredSnapshot(),
     appendTimelineEvent: (type, summary, details) => systemTimeline.appendTimelineEvent(type, summary, details),
     pushHealthStatus: (record) => {

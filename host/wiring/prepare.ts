@@ -11,17 +11,7 @@ import { removeStaleTempFiles } from "../../platform/json-file";
 import { createAppPreferencesStore, type AppPreferences, type AppPreferencesStore } from "../../core/app-preferences";
 import { removeUnfinishedSnapshots } from "../../maintenance/maintenance-system";
 import { createFileTransaction } from "../../workspace/workspace-system";
-import {
-  buildRuntimeInfo,
-  LEGACY_PROFILE_FOLDER,
-  migrateLegacyProfileData,
-  readStartupPerformanceMode,
-  resolveBuildKind,
-  resolveDirectories,
-  type BuildKind,
-  type DirectoryTable,
-  type RuntimeInfo,
-} from "../startup";
+import { buildRuntimeInfo, LEGACY_PROFILE_FOLDER, migrateLegacyProfileData, readStartupPerformanceMode, resolveBuildKind, resolveDirectories, type BuildKind, type DirectoryTable, type RuntimeInfo } from "../startup";
 
 export interface PreparedRun {
   kind: BuildKind;

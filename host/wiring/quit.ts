@@ -79,13 +79,11 @@ export function installQuitSequence(deps: QuitSequenceDeps): void {
       if (!deps.gameWatcher.isHandOffInFlight() && deps.coolingPipeline.fanApplyCount() === 0) return;
       coolingHandedBack = false;
       event.preventDefault();
-      void settleWithin(clock, QUIT_COOLING_WAIT_MS, Promise.all([deps.gameWatcher.whenHandOffSettled(), deps.coolingPipeline.whenIdle()])).then(
-        (settled) => {
-          if (!settled) deps.writeError(`Cooling was not handed back within ${QUIT_COOLING_WAIT_MS / 1000} s; quitting all the same.`);
-          coolingHandedBack = true;
-          shell.app.quit();
-        },
-      );
+      void settleWithin(clock, QUIT_COOLING_WAIT_MS, Promise.all([deps.gameWatcher.whenHandOffSettled(), deps.coolingPipeline.whenIdle()])).then((settled) => {
+        if (!settled) deps.writeError(`Cooling was not handed back within ${QUIT_COOLING_WAIT_MS / 1000} s; quitting all the same.`);
+        coolingHandedBack = true;
+        shell.app.quit();
+      });
     });
     quitStep(() => deps.quickActions.dispose());
     quitStep(() => deps.stopServer());

@@ -85,9 +85,7 @@ export function installPlatformEvents(deps: PlatformEventsDeps): void {
     readyStep("Failed to follow resume from sleep:", () => deps.scheduleTicks.followResume());
     readyStep("Failed to run the schedule runner:", deps.runSchedule);
     // before the watcher's own first poll: the copy a killed host left is handed back unless its game still runs
-    readyStep("Failed to hand back game cooling:", () =>
-      void deps.gameWatcher.resumeHandBack().catch((error) => deps.writeError("Failed to hand back game cooling:", error)),
-    );
+    readyStep("Failed to hand back game cooling:", () => void deps.gameWatcher.resumeHandBack().catch((error) => deps.writeError("Failed to hand back game cooling:", error)));
     readyStep("Failed to start the game watcher:", () => deps.gameWatcher.startGameWatcher());
     readyStep("Failed to initialise the signed updater:", () => void deps.updater.initializeSignedUpdater());
     readyStep("Failed to start the scheduled health checks:", () => deps.health.startScheduledHealthChecks());

@@ -55,11 +55,7 @@ export function wireTray(input: TrayWiringInput): TrayController {
   // every successful refresh rebuilds the tray, in its place among the observers
   liveMetrics.registerObserver("tray", "tray menu", () => tray.refreshTrayMenu());
   // the two cooling automations follow every successful refresh, last and not waited for
-  liveMetrics.registerObserver("thermalAutomation", "automatic thermal control", (snapshot) =>
-    coolingAutomation.evaluateAutomaticThermalControl(snapshot as DecisionSnapshot),
-  );
-  liveMetrics.registerObserver("powerAwareCooling", "power-aware cooling", (snapshot) =>
-    coolingAutomation.evaluatePowerAwareCooling(snapshot as DecisionSnapshot),
-  );
+  liveMetrics.registerObserver("thermalAutomation", "automatic thermal control", (snapshot) => coolingAutomation.evaluateAutomaticThermalControl(snapshot as DecisionSnapshot));
+  liveMetrics.registerObserver("powerAwareCooling", "power-aware cooling", (snapshot) => coolingAutomation.evaluatePowerAwareCooling(snapshot as DecisionSnapshot));
   return tray;
 }

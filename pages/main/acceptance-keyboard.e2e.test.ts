@@ -41,7 +41,7 @@ async function installProbe(page: Page): Promise<void> {
     const doc = g.document;
     const NATIVE = "a[href], button, input, select, textarea, summary, [tabindex], [contenteditable=''], [contenteditable='true'], [data-action], [data-screen]";
     // a switch's box is drawn by its track; the box itself is hidden on purpose
-    const shown = (el: any) => (el.matches(".switch input") ? el.parentElement.querySelector(".switch-track") ?? el.parentElement : el);
+    const shown = (el: any) => (el.matches(".switch input") ? (el.parentElement.querySelector(".switch-track") ?? el.parentElement) : el);
     const name = (el: any) => {
       const parts = [el.tagName.toLowerCase()];
       if (el.id) parts.push(`#${el.id}`);
@@ -120,7 +120,8 @@ async function installProbe(page: Page): Promise<void> {
           let unseen: string | null = null;
           if (!(rect.width > 0 && rect.height > 0)) unseen = `its box is ${rect.width}×${rect.height}`;
           else if (!box.checkVisibility({ opacityProperty: true, visibilityProperty: true })) unseen = "it is hidden by its style";
-          else if (rect.right <= 0 || rect.bottom <= 0 || rect.left >= g.innerWidth || rect.top >= g.innerHeight) unseen = `its box (${Math.round(rect.left)}, ${Math.round(rect.top)}) lies outside the ${g.innerWidth}×${g.innerHeight} window`;
+          else if (rect.right <= 0 || rect.bottom <= 0 || rect.left >= g.innerWidth || rect.top >= g.innerHeight)
+            unseen = `its box (${Math.round(rect.left)}, ${Math.round(rect.top)}) lies outside the ${g.innerWidth}×${g.innerHeight} window`;
           else {
             const x = Math.min(Math.max(rect.left + rect.width / 2, 0), g.innerWidth - 1);
             const y = Math.min(Math.max(rect.top + rect.height / 2, 0), g.innerHeight - 1);
@@ -133,7 +134,8 @@ async function installProbe(page: Page): Promise<void> {
           const now = look(el);
           // the ring an outline or a spread shadow draws around the box, and how many of its four sides are not cut off
           const style = g.getComputedStyle(box);
-          const spread = now.outlineStyle !== "none" ? now.outlineWidth + (parseFloat(style.outlineOffset) || 0) : Math.max(0, ...[...now.shadow.matchAll(/ 0px 0px (?:0px )?(\d+(?:\.\d+)?)px/g)].map((match: any) => Number(match[1])));
+          const spread =
+            now.outlineStyle !== "none" ? now.outlineWidth + (parseFloat(style.outlineOffset) || 0) : Math.max(0, ...[...now.shadow.matchAll(/ 0px 0px (?:0px )?(\d+(?:\.\d+)?)px/g)].map((match: any) => Number(match[1])));
           const ring = { left: rect.left - spread, top: rect.top - spread, right: rect.right + spread, bottom: rect.bottom + spread };
           const clip = { left: 0, top: 0, right: g.innerWidth, bottom: g.innerHeight };
           for (let node = box.parentElement; node && node !== doc.documentElement; node = node.parentElement) {
@@ -179,12 +181,16 @@ async function press(page: Page, key: string, scopes: string[]): Promise<Focused
 /** Waits for the focused control's mark to be drawn (a transition may still run). */
 async function markDrawn(page: Page, where: string, scopes: string[], first: Focused): Promise<void> {
   if (first.marked) return;
-  await until(where, async () => {
-    const now = await focused(page, scopes);
-    if (now?.marked) return null;
-    const cut = (now ?? first).sides < 4 ? `, its ring cut off on ${4 - (now ?? first).sides} sides` : "";
-    return `no focus mark is drawn on ${first.name} (${now?.look ?? first.look}${cut})`;
-  }, 1500);
+  await until(
+    where,
+    async () => {
+      const now = await focused(page, scopes);
+      if (now?.marked) return null;
+      const cut = (now ?? first).sides < 4 ? `, its ring cut off on ${4 - (now ?? first).sides} sides` : "";
+      return `no focus mark is drawn on ${first.name} (${now?.look ?? first.look}${cut})`;
+    },
+    1500,
+  );
 }
 
 /**
@@ -213,21 +219,26 @@ async function walk(page: Page, where: string, scopes: string[], expected: strin
 async function settledControls(page: Page, where: string, scopes: string[]): Promise<string[]> {
   let last: string[] = [];
   let same = 0;
-  await until(`${where}, waiting for the screen to settle`, async () => {
-    const now = await controls(page, scopes);
-    same = JSON.stringify(now) === JSON.stringify(last) ? same + 1 : 0;
-    last = now;
-    return same >= 3 ? null : "its controls still change";
-  }, 20000);
+  await until(
+    `${where}, waiting for the screen to settle`,
+    async () => {
+      const now = await controls(page, scopes);
+      same = JSON.stringify(now) === JSON.stringify(last) ? same + 1 : 0;
+      last = now;
+      return same >= 3 ? null : "its controls still change";
+    },
+    20000,
+  );
   return last;
 }
 
 const dialogRoot = "#modal-root [role=dialog], #modal-root [role=alertdialog]";
 const modalEmpty = (page: Page) => page.evaluate(() => (globalThis as any).document.getElementById("modal-root").childElementCount === 0);
-const activeName = (page: Page) => page.evaluate(() => {
-  const el = (globalThis as any).document.activeElement;
-  return el ? `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ""}${el.dataset?.action ? `[data-action=${el.dataset.action}]` : ""}` : "nothing";
-});
+const activeName = (page: Page) =>
+  page.evaluate(() => {
+    const el = (globalThis as any).document.activeElement;
+    return el ? `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ""}${el.dataset?.action ? `[data-action=${el.dataset.action}]` : ""}` : "nothing";
+  });
 
 /** A dialog and the control on its screen that opens it, pressed with a key. */
 interface DialogCase {
@@ -284,11 +295,12 @@ test("the whole page by keyboard on this machine's real answers", { timeout: 300
 
   await t.test("Tab and Shift+Tab reach every control of each screen in reading order, each with a drawn focus mark", async (tt) => {
     const scopes = [".sidebar", "#content"];
-    for (const screen of SWEPT_SCREENS) await tt.test(screen.heading, async () => {
-      await reset();
-      await openScreen(page, screen.id);
-      await walkScreen(screen);
-    });
+    for (const screen of SWEPT_SCREENS)
+      await tt.test(screen.heading, async () => {
+        await reset();
+        await openScreen(page, screen.id);
+        await walkScreen(screen);
+      });
     // the smaller window: more controls sit below the fold and must scroll into view
     const size = await page.evaluate(() => ({ width: (globalThis as any).innerWidth as number, height: (globalThis as any).innerHeight as number }));
     await page.setViewportSize({ width: 1024, height: 700 });
@@ -324,7 +336,10 @@ test("the whole page by keyboard on this machine's real answers", { timeout: 300
       await page.mouse.move(20, 20);
       await page.locator("#content h1").first().waitFor();
       const expected = await settledControls(page, where, scopes);
-      assert.ok(expected.some((key) => key.includes(`[data-screen=${screen.id}]`)), `${where}: its sidebar entry is not among the controls`);
+      assert.ok(
+        expected.some((key) => key.includes(`[data-screen=${screen.id}]`)),
+        `${where}: its sidebar entry is not among the controls`,
+      );
       if (process.env.ACCEPTANCE_TRACE) console.log(where, expected.length, expected.join(" | "));
       await walk(page, where, scopes, expected);
       assert.equal(await currentScreen(page), screen.id, `${where}: the walk changed the screen`);
@@ -356,7 +371,18 @@ test("the whole page by keyboard on this machine's real answers", { timeout: 300
       if (dialog.title === "Please confirm") page.on("request", note);
       await page.keyboard.press(dialog.key === " " ? "Space" : "Enter");
       await until(where, async () => {
-        const title = (await page.locator(`${dialogRoot.split(", ").map((part) => `${part} h2`).join(", ")}`).first().textContent().catch(() => null))?.trim();
+        const title = (
+          await page
+            .locator(
+              `${dialogRoot
+                .split(", ")
+                .map((part) => `${part} h2`)
+                .join(", ")}`,
+            )
+            .first()
+            .textContent()
+            .catch(() => null)
+        )?.trim();
         return title === dialog.title || (dialog.anyTitle && title) ? null : `the dialog title is ${JSON.stringify(title ?? null)} after ${dialog.key === " " ? "Space" : "Enter"} on ${dialog.opener}`;
       });
       const scopes = [dialogRoot];
@@ -464,10 +490,10 @@ test("the whole page by keyboard on this machine's real answers", { timeout: 300
     const refresh = page.locator('#content [data-action="refresh-metrics"]').first();
     await refresh.focus();
     await page.keyboard.press("Enter");
-    await until("Dashboard · Enter on Refresh", async () => ((await toasts(page)).some((toast) => toast.text === "Live metrics refreshed.") ? null : "no toast \"Live metrics refreshed.\""));
+    await until("Dashboard · Enter on Refresh", async () => ((await toasts(page)).some((toast) => toast.text === "Live metrics refreshed.") ? null : 'no toast "Live metrics refreshed."'));
     await refresh.focus();
     await page.keyboard.press("Space");
-    await until("Dashboard · Space on Refresh", async () => ((await toasts(page)).some((toast) => toast.text === "Live metrics refreshed.") ? null : "no toast \"Live metrics refreshed.\""));
+    await until("Dashboard · Space on Refresh", async () => ((await toasts(page)).some((toast) => toast.text === "Live metrics refreshed.") ? null : 'no toast "Live metrics refreshed."'));
 
     const entry = page.locator('#navigation [data-screen="automation"]');
     if (!(await entry.isVisible())) await page.locator('#navigation .nav-group:has([data-screen="automation"]) [data-action="toggle-nav-group"]').click();
@@ -482,7 +508,9 @@ test("the whole page by keyboard on this machine's real answers", { timeout: 300
     await page.keyboard.press("Space");
     await until("Smart Automation · Space on a switch", async () => {
       const line = ((await page.locator("#automation-result").textContent()) ?? "").trim();
-      return (await box.isChecked()) !== wasOn && line === "Automation rules saved and connected to live telemetry." ? null : `the switch is ${(await box.isChecked()) ? "on" : "off"} and #automation-result shows ${JSON.stringify(line)}`;
+      return (await box.isChecked()) !== wasOn && line === "Automation rules saved and connected to live telemetry."
+        ? null
+        : `the switch is ${(await box.isChecked()) ? "on" : "off"} and #automation-result shows ${JSON.stringify(line)}`;
     });
     await page.keyboard.press("Space");
     await until("Smart Automation · Space on the switch again", async () => ((await box.isChecked()) === wasOn ? null : "the switch did not flip back"));
@@ -585,16 +613,20 @@ test("the whole page by keyboard on this machine's real answers", { timeout: 300
 
     await openScreen(page, "reports");
     await page.keyboard.press("Alt+c");
-    await until("Alt+C", async () => {
-      if ((await currentScreen(page)) !== "dashboard") return `the screen is ${await currentScreen(page)}`;
-      const offset = await page.evaluate(() => {
-        const doc = (globalThis as any).document;
-        const card = doc.querySelector("#firmware-profile-controls, #percentage-fan-controls")?.closest("section, article");
-        if (!card) return null;
-        return Math.round(card.getBoundingClientRect().top - doc.getElementById("content").getBoundingClientRect().top);
-      });
-      return offset !== null && Math.abs(offset) <= 40 ? null : `the cooling card sits ${offset}px below the top of the content`;
-    }, 10000);
+    await until(
+      "Alt+C",
+      async () => {
+        if ((await currentScreen(page)) !== "dashboard") return `the screen is ${await currentScreen(page)}`;
+        const offset = await page.evaluate(() => {
+          const doc = (globalThis as any).document;
+          const card = doc.querySelector("#firmware-profile-controls, #percentage-fan-controls")?.closest("section, article");
+          if (!card) return null;
+          return Math.round(card.getBoundingClientRect().top - doc.getElementById("content").getBoundingClientRect().top);
+        });
+        return offset !== null && Math.abs(offset) <= 40 ? null : `the cooling card sits ${offset}px below the top of the content`;
+      },
+      10000,
+    );
 
     assert.equal(others().length, 0);
     await page.keyboard.press("Alt+o");

@@ -67,7 +67,12 @@ const FILLERS: Record<string, Filler[]> = {
     { action: "run-diagnostics", line: "settings-result", text: /^\{.*\}$/ },
     { action: "create-recovery", line: "recovery-result", text: /^Settings snapshot created\.$/ },
     { action: "review-startup", line: "startup-apps", text: /\S/ },
-    { action: "save-feedback-note", fill: { selector: "#feedback-note", value: `A long private note about ${MARKUP}: ${"ExtraordinarilyLongWordWithoutBreaks".repeat(3)} and the fan noise at night` }, line: "feedback-result", text: /^Private note saved on this PC\./ },
+    {
+      action: "save-feedback-note",
+      fill: { selector: "#feedback-note", value: `A long private note about ${MARKUP}: ${"ExtraordinarilyLongWordWithoutBreaks".repeat(3)} and the fan noise at night` },
+      line: "feedback-result",
+      text: /^Private note saved on this PC\./,
+    },
     { action: "apply-cooling-profile", line: "profile-result", text: /\S/ },
   ],
   security: [{ action: "scan-security", line: "security-content", text: /^Connection inspection is available on Windows PCs only/ }],
@@ -134,13 +139,22 @@ function layoutProblems(): string[] {
   const pathOf = (node: any): string => {
     const parts: string[] = [];
     for (let el = node; el && el !== doc.body && parts.length < 4; el = el.parentElement) {
-      const classes = [...el.classList].slice(0, 2).map((name: string) => `.${name}`).join("");
+      const classes = [...el.classList]
+        .slice(0, 2)
+        .map((name: string) => `.${name}`)
+        .join("");
       parts.unshift(`${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ""}${classes}`);
       if (el.id) break;
     }
     return parts.join(" > ");
   };
-  const textOf = (node: any) => JSON.stringify(String(node.textContent ?? node.value ?? "").replace(/\s+/g, " ").trim().slice(0, 60));
+  const textOf = (node: any) =>
+    JSON.stringify(
+      String(node.textContent ?? node.value ?? "")
+        .replace(/\s+/g, " ")
+        .trim()
+        .slice(0, 60),
+    );
   const boxOf = (r: any) => `[${Math.round(r.left)},${Math.round(r.top)} ${Math.round(r.width)}×${Math.round(r.height)}]`;
   const styleOf = (el: any) => win.getComputedStyle(el);
   const hiddenByDesign = (el: any) => el.closest(".visually-hidden, #toast-region") !== null;
@@ -284,16 +298,24 @@ async function showScreen(page: Page, screen: { id: string; heading: string }): 
     await page.locator('#navigation [data-action="open-command-palette"]').click();
     await page.locator(`#command-results [data-screen="${screen.id}"]`).click();
   }
-  await until(`${screen.id}, opening`, async () => {
-    const shown = await heading(page);
-    return shown === screen.heading ? null : `the heading is ${JSON.stringify(shown)}`;
-  }, 10000);
+  await until(
+    `${screen.id}, opening`,
+    async () => {
+      const shown = await heading(page);
+      return shown === screen.heading ? null : `the heading is ${JSON.stringify(shown)}`;
+    },
+    10000,
+  );
 }
 
 async function fillLines(page: Page, screen: string, mode: (typeof MODES)[number]): Promise<void> {
   for (const filler of FILLERS[screen] ?? []) {
     const name = `${screen} · ${filler.action}`;
-    if (filler.line) await page.evaluate((id) => { const box = (globalThis as any).document.getElementById(id); if (box) box.textContent = ""; }, filler.line);
+    if (filler.line)
+      await page.evaluate((id) => {
+        const box = (globalThis as any).document.getElementById(id);
+        if (box) box.textContent = "";
+      }, filler.line);
     const control = page.locator(`#content [data-action="${filler.action}"]`).first();
     // the simple layout hides the technical controls; the power-user layout shows every one
     await control.waitFor({ state: mode === "power" ? "visible" : "attached", timeout: 10000 });
@@ -328,10 +350,7 @@ test("every screen in two sizes and both modes: nothing cut off, nothing overlap
           { kind: "host", message: "Short failure", timestamp: "2030-01-07T10:00:00.000Z" },
         ]),
       );
-      fs.writeFileSync(
-        path.join(dataDir, "cooling-profiles.json"),
-        JSON.stringify([{ id: "long-profile", name: LONG_PROFILE, builtIn: false, settings: { autoFan: false, cpuFan: 70, gpuFan: 65 } }]),
-      );
+      fs.writeFileSync(path.join(dataDir, "cooling-profiles.json"), JSON.stringify([{ id: "long-profile", name: LONG_PROFILE, builtIn: false, settings: { autoFan: false, cpuFan: 70, gpuFan: 65 } }]));
       fs.writeFileSync(
         path.join(dataDir, "gaming-links.json"),
         JSON.stringify({
@@ -387,7 +406,13 @@ test("every screen in two sizes and both modes: nothing cut off, nothing overlap
       const found: string[] = [];
       for (const sheet of [...(globalThis as any).document.styleSheets]) {
         for (const rule of [...sheet.cssRules]) {
-          if (rule.media && [...rule.cssRules].some((inner: any) => inner.media)) found.push(`@media ${rule.media.mediaText} holds ${[...rule.cssRules].filter((inner: any) => inner.media).map((inner: any) => `@media ${inner.media.mediaText}`).join(", ")}`);
+          if (rule.media && [...rule.cssRules].some((inner: any) => inner.media))
+            found.push(
+              `@media ${rule.media.mediaText} holds ${[...rule.cssRules]
+                .filter((inner: any) => inner.media)
+                .map((inner: any) => `@media ${inner.media.mediaText}`)
+                .join(", ")}`,
+            );
         }
       }
       return found;
@@ -454,11 +479,15 @@ test("every screen in two sizes and both modes: nothing cut off, nothing overlap
         const name = `${screen.id} · ${dialog.name}`;
         await page.setViewportSize(SIZES[0]);
         await page.locator(dialog.opener).first().click();
-        await until(name, async () => {
-          if (dialog.asks) return (await page.locator("#modal-root .modal-confirm").count()) > 0 ? null : "no question is shown";
-          const title = await page.evaluate(() => String((globalThis as any).document.querySelector("#modal-root [role=dialog] h2")?.textContent ?? "").trim());
-          return title === dialog.title ? null : `the dialog title is ${JSON.stringify(title)}`;
-        }, 15000);
+        await until(
+          name,
+          async () => {
+            if (dialog.asks) return (await page.locator("#modal-root .modal-confirm").count()) > 0 ? null : "no question is shown";
+            const title = await page.evaluate(() => String((globalThis as any).document.querySelector("#modal-root [role=dialog] h2")?.textContent ?? "").trim());
+            return title === dialog.title ? null : `the dialog title is ${JSON.stringify(title)}`;
+          },
+          15000,
+        );
         for (const field of dialog.fill ?? []) await page.locator(`#modal-root ${field.selector}`).fill(field.value);
         for (const size of SIZES) {
           await page.setViewportSize(size);

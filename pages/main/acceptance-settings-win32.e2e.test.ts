@@ -41,10 +41,7 @@ const DATA_DIR = "C:\\Users\\ana\\AppData\\Roaming\\ZodavezAZ";
  * installed build runs from its per-user folder on drive C:, which this
  * machine holds in a temporary folder.
  */
-async function startWin32Host(
-  t: Parameters<typeof startRealHost>[0],
-  options: { installed?: boolean; prepare?: (dataDir: string, machine: Win32Machine) => void } = {},
-): Promise<Win32Host> {
+async function startWin32Host(t: Parameters<typeof startRealHost>[0], options: { installed?: boolean; prepare?: (dataDir: string, machine: Win32Machine) => void } = {}): Promise<Win32Host> {
   const machine = await createWin32Machine(t);
   const certsDir = makeTempDir(t, "vantrel-win32-certs-");
   const feed = await startTestFeedServer(makeTestCertificates(certsDir));
@@ -112,13 +109,15 @@ async function noForbiddenText(page: Page, what: string): Promise<void> {
 
 test("System Settings and Stress Test on a scripted Windows PC", { timeout: 240000 }, async (t) => {
   let racer = "";
-  const { machine, real, page, bridgeCalls } = await startWin32Host(t, { prepare: (dataDir, pc) => {
-    racer = path.join(pc.filesDir, "Racer.exe");
-    fs.writeFileSync(racer, "");
-    fs.writeFileSync(path.join(dataDir, GAMING_LINKS_FILE), JSON.stringify({ linkedGames: [linkedGame("racer", "Racer", "racer.exe", racer), linkedGame("pathless", GAME_MARKUP, "pathless.exe", null)] }));
-    fs.writeFileSync(path.join(dataDir, "app-preferences.json"), JSON.stringify({ crashDiagnostics: true }));
-    fs.writeFileSync(path.join(dataDir, "crash-diagnostics.json"), JSON.stringify([{ kind: "renderer", message: `Seeded ${MARKUP} crash`, timestamp: "2030-01-07T09:00:00.000Z" }]));
-  } });
+  const { machine, real, page, bridgeCalls } = await startWin32Host(t, {
+    prepare: (dataDir, pc) => {
+      racer = path.join(pc.filesDir, "Racer.exe");
+      fs.writeFileSync(racer, "");
+      fs.writeFileSync(path.join(dataDir, GAMING_LINKS_FILE), JSON.stringify({ linkedGames: [linkedGame("racer", "Racer", "racer.exe", racer), linkedGame("pathless", GAME_MARKUP, "pathless.exe", null)] }));
+      fs.writeFileSync(path.join(dataDir, "app-preferences.json"), JSON.stringify({ crashDiagnostics: true }));
+      fs.writeFileSync(path.join(dataDir, "crash-diagnostics.json"), JSON.stringify([{ kind: "renderer", message: `Seeded ${MARKUP} crash`, timestamp: "2030-01-07T09:00:00.000Z" }]));
+    },
+  });
   await seedPowerUserPage(page);
   await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
 
@@ -149,7 +148,11 @@ test("System Settings and Stress Test on a scripted Windows PC", { timeout: 2400
     await runs("Stress Test · cancel-stress");
     await cancels("Stress Test · cancel-stress", /Verdict: canceled before a complete comparison could be recorded\./);
 
-    await runClick(page, { screen: "stress", action: "stress-compare", line: { id: "stress-result", text: /^Comparison: latest high run was saved .+; previous high run was saved .+\. Compare the recorded peak/, kind: "success" } });
+    await runClick(page, {
+      screen: "stress",
+      action: "stress-compare",
+      line: { id: "stress-result", text: /^Comparison: latest high run was saved .+; previous high run was saved .+\. Compare the recorded peak/, kind: "success" },
+    });
     await runClick(page, { screen: "stress", action: "stress-csv", toast: { text: /^Stress CSV download started\.$/ } });
     const downloads = real.shell.app.getPath("downloads");
     await until("Stress Test · stress-csv, the file", async () => {
@@ -169,7 +172,12 @@ test("System Settings and Stress Test on a scripted Windows PC", { timeout: 2400
     await runClick(page, { screen: "settings", action: "export-diagnostics", dialog: "Review Safe Diagnostics" });
     const diagnostics = path.join(machine.filesDir, "diagnostics.json");
     machine.dialogs.save(diagnostics);
-    await runClick(page, { screen: "settings", action: "confirm-export-diagnostics", before: ["export-diagnostics"], line: { id: "settings-result", text: exactly(`Privacy-safe diagnostics exported to ${diagnostics}.`), kind: "success" } });
+    await runClick(page, {
+      screen: "settings",
+      action: "confirm-export-diagnostics",
+      before: ["export-diagnostics"],
+      line: { id: "settings-result", text: exactly(`Privacy-safe diagnostics exported to ${diagnostics}.`), kind: "success" },
+    });
     assert.equal(typeof JSON.parse(fs.readFileSync(diagnostics, "utf8")), "object");
 
     const exported = path.join(machine.filesDir, "settings-export.json");
@@ -181,11 +189,19 @@ test("System Settings and Stress Test on a scripted Windows PC", { timeout: 2400
     machine.dialogs.open(exported);
     await runClick(page, { screen: "settings", action: "import-config", toast: { text: /^Settings imported\.$/ } });
     await until("System Settings · import-config", async () => ((await background.isChecked()) === backgroundBefore ? null : "the switch still shows the changed state"));
-    assert.deepEqual(machine.dialogs.shown.map((dialog) => dialog.kind), ["save", "save", "open"], "the host's dialogs were shown through PowerShell");
+    assert.deepEqual(
+      machine.dialogs.shown.map((dialog) => dialog.kind),
+      ["save", "save", "open"],
+      "the host's dialogs were shown through PowerShell",
+    );
 
     await runClick(page, { screen: "settings", action: "refresh-health", line: { id: "startup-health", text: /Fan service runtime/ } });
     assert.ok((await page.locator("#startup-health .health-dot").count()) > 0, "the dotted rows are drawn");
-    await runClick(page, { screen: "settings", action: "review-startup", line: { id: "startup-apps", text: /^OneDrive\s*HKU\\S-1-5-21\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\Run · PC\\ana\s*Audio Tray\s*Startup · Public$/ } });
+    await runClick(page, {
+      screen: "settings",
+      action: "review-startup",
+      line: { id: "startup-apps", text: /^OneDrive\s*HKU\\S-1-5-21\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\Run · PC\\ana\s*Audio Tray\s*Startup · Public$/ },
+    });
     const explorerBefore = machine.explorerCalls().length;
     await runClick(page, { screen: "settings", action: "open-startup-settings" });
     await until("System Settings · open-startup-settings", async () => {
@@ -196,7 +212,12 @@ test("System Settings and Stress Test on a scripted Windows PC", { timeout: 2400
     await runClick(page, { screen: "settings", action: "clear-crash-records", asks: true, line: { id: "crash-records", text: /^No crash records have been captured\.$/ } });
     // the page's bridge calls reach the host in order: the declined question sent nothing, the confirmed one did
     assert.equal(bridgeCalls.filter((channel) => channel === "app:clearCrashDiagnostics").length, 1, "declined, yet the page asked the host");
-    await runClick(page, { screen: "settings", action: "save-feedback-note", fill: { selector: "#feedback-note", value: `Seeded ${MARKUP} note` }, line: { id: "feedback-result", text: /^Private note saved on this PC\. It was not sent anywhere\.$/, kind: "success" } });
+    await runClick(page, {
+      screen: "settings",
+      action: "save-feedback-note",
+      fill: { selector: "#feedback-note", value: `Seeded ${MARKUP} note` },
+      line: { id: "feedback-result", text: /^Private note saved on this PC\. It was not sent anywhere\.$/, kind: "success" },
+    });
     await runClick(page, { screen: "settings", action: "copy-support-summary", line: { id: "feedback-result", text: /^Support summary copied\. Review it before sharing\.$/, kind: "success" } });
     const copied = ((await page.evaluate(() => (globalThis as any).navigator.clipboard.readText())) as string).split("\n");
     assert.deepEqual([copied[0], copied[5], copied[7]], ["ZodavezAZ support summary", copied[5], `Private note: Seeded ${MARKUP} note`]);
@@ -206,7 +227,12 @@ test("System Settings and Stress Test on a scripted Windows PC", { timeout: 2400
   });
 
   await t.test("System Settings: cooling profiles on the fan-control service", async () => {
-    await runClick(page, { screen: "settings", action: "save-cooling-profile", fill: { selector: "#profile-name", value: "Bench quiet" }, line: { id: "profile-result", text: /^Current cooling settings saved as a reusable profile\.$/ } });
+    await runClick(page, {
+      screen: "settings",
+      action: "save-cooling-profile",
+      fill: { selector: "#profile-name", value: "Bench quiet" },
+      line: { id: "profile-result", text: /^Current cooling settings saved as a reusable profile\.$/ },
+    });
     // the firmware's Quiet mode through the signed service, where this machine has no fan control
     await runClick(page, { screen: "settings", action: "apply-cooling-profile", line: { id: "profile-result", text: /^Quiet firmware profile is active\.$/ } });
     await runClick(page, { screen: "settings", action: "delete-cooling-profile", asks: true, line: { id: "profile-result", text: /^Custom profile deleted\.$/ } });
@@ -252,7 +278,11 @@ test("System Settings and Stress Test on a scripted Windows PC", { timeout: 2400
 
     // the tiles read the chosen sensor: the scripted CPU package at 52 °C, the GPU core at 47 °C
     const tile = page.locator('#content [data-metric="temp"]');
-    for (const [sensor, shown] of [["gpu", /^47(\.0)?$/], ["cpu", /^52(\.0)?$/], ["auto", /^52(\.0)?$/]] as const) {
+    for (const [sensor, shown] of [
+      ["gpu", /^47(\.0)?$/],
+      ["cpu", /^52(\.0)?$/],
+      ["auto", /^52(\.0)?$/],
+    ] as const) {
       await openScreen(page, "settings");
       await page.locator("#temperature-sensor").selectOption(sensor);
       await openScreen(page, "dashboard");
@@ -273,16 +303,19 @@ test("System Settings and Stress Test on a scripted Windows PC", { timeout: 2400
     machine.sensors.tempHardware = 96;
     await page.locator("#stress-duration").fill("60");
     await start.click();
-    await until("Stress Test · start-stress, the thermal stop", async () => {
-      const shown = await lineOf(page, "stress-result");
-      const classes = (await page.locator("#stress-result").getAttribute("class")) ?? "";
-      return /Verdict: measured thermal limit was the first enforced stop\. Improve cooling or reduce the workload before attempting another run\./.test(shown) && classes.includes("success") && !(await start.isDisabled())
-        ? null
-        : `#stress-result shows ${JSON.stringify(shown.slice(0, 400))} with the classes "${classes}"`;
-    }, 60000);
+    await until(
+      "Stress Test · start-stress, the thermal stop",
+      async () => {
+        const shown = await lineOf(page, "stress-result");
+        const classes = (await page.locator("#stress-result").getAttribute("class")) ?? "";
+        return /Verdict: measured thermal limit was the first enforced stop\. Improve cooling or reduce the workload before attempting another run\./.test(shown) && classes.includes("success") && !(await start.isDisabled())
+          ? null
+          : `#stress-result shows ${JSON.stringify(shown.slice(0, 400))} with the classes "${classes}"`;
+      },
+      60000,
+    );
     await noForbiddenText(page, "Stress Test, the thermal stop");
   });
-
 });
 
 test("check-updates and install-update on an installed build of the scripted Windows PC: the verified download enables Restart and Update, which starts the installation", { timeout: 120000 }, async (t) => {
@@ -293,22 +326,35 @@ test("check-updates and install-update on an installed build of the scripted Win
   assert.equal(await install.isDisabled(), true, "nothing is downloaded yet");
   feed.installer = { bytes: Buffer.alloc(32 * 1024, 7) };
   feed.feedText = feed.feedFor("1.3.0", { releaseNotes: `Quieter ${MARKUP} fans.` });
-  await runClick(page, { screen: "settings", action: "check-updates", selector: ":not([disabled])", within: ".update-card", line: { id: "update-status", text: /^Signed update 1\.3\.0 is ready\. Restart to install it\./, kind: "success" } });
+  await runClick(page, {
+    screen: "settings",
+    action: "check-updates",
+    selector: ":not([disabled])",
+    within: ".update-card",
+    line: { id: "update-status", text: /^Signed update 1\.3\.0 is ready\. Restart to install it\./, kind: "success" },
+  });
   assert.equal(await page.locator("#release-notes-copy").textContent(), `Quieter ${MARKUP} fans.`);
   await noForbiddenText(page, "System Settings · check-updates");
   assert.equal(await page.locator("#content img").count(), 0, "the release notes' markup shows as text");
   await until("System Settings · install-update", async () => ((await install.isDisabled()) ? "Restart and Update is still disabled" : null));
   assert.equal(detached.length, 0, "nothing is installed before the click");
   await install.click();
-  await until("System Settings · install-update", async () => {
-    const installer = detached.find((command) => command.includes("--updated"));
-    if (installer) return null;
-    // the page ends as the host quits for the installer
-    const status = await lineOf(page, "update-status").catch(() => "(the page has closed)");
-    return `started: ${JSON.stringify(detached)}; #update-status shows ${JSON.stringify(status)}`;
-  }, 15000);
+  await until(
+    "System Settings · install-update",
+    async () => {
+      const installer = detached.find((command) => command.includes("--updated"));
+      if (installer) return null;
+      // the page ends as the host quits for the installer
+      const status = await lineOf(page, "update-status").catch(() => "(the page has closed)");
+      return `started: ${JSON.stringify(detached)}; #update-status shows ${JSON.stringify(status)}`;
+    },
+    15000,
+  );
   assert.ok(bridgeCalls.includes("app:installUpdate"));
-  assert.ok(detached.some((command) => command.includes("-File") && command.includes("-ParentPid")), `the rollback watchdog was started first: ${JSON.stringify(detached)}`);
+  assert.ok(
+    detached.some((command) => command.includes("-File") && command.includes("-ParentPid")),
+    `the rollback watchdog was started first: ${JSON.stringify(detached)}`,
+  );
   assert.ok(feed.requests.includes("/feed/ZodavezAZ-Setup-next.exe"), "the installer came from the feed");
   await until("System Settings · install-update, the host quits", async () => (real.exits.length > 0 ? null : "the host has not quit"), 15000);
 });
@@ -316,7 +362,12 @@ test("check-updates and install-update on an installed build of the scripted Win
 test("restart-update-channel on a scripted Windows PC: saved, refused, then restarted", { timeout: 120000 }, async (t) => {
   const { real, page, feed } = await startWin32Host(t, { installed: true });
   await recordToasts(page);
-  await runClick(page, { screen: "settings", action: "save-update-channel", fill: { selector: "#update-channel", value: "http://x" }, line: { id: "update-status", text: /^The update channel must use HTTPS and cannot include credentials\.$/, kind: "error" } });
+  await runClick(page, {
+    screen: "settings",
+    action: "save-update-channel",
+    fill: { selector: "#update-channel", value: "http://x" },
+    line: { id: "update-status", text: /^The update channel must use HTTPS and cannot include credentials\.$/, kind: "error" },
+  });
   await runClick(page, { screen: "settings", action: "save-update-channel", fill: { selector: "#update-channel", value: feed.url }, toast: { text: /^This update channel is already active\.$/ } });
   await runClick(page, {
     screen: "settings",
@@ -329,7 +380,11 @@ test("restart-update-channel on a scripted Windows PC: saved, refused, then rest
   assert.equal(await page.locator('[data-action="check-updates"]').first().isDisabled(), true, "no check while the channel awaits its restart");
   await restart.click();
   try {
-    await until("System Settings · restart-update-channel", async () => ((await lineOf(page, "update-channel-result")) === "Restarting ZodavezAZ to activate the saved channel…" ? null : `#update-channel-result shows ${JSON.stringify(await lineOf(page, "update-channel-result"))}`), 15000);
+    await until(
+      "System Settings · restart-update-channel",
+      async () => ((await lineOf(page, "update-channel-result")) === "Restarting ZodavezAZ to activate the saved channel…" ? null : `#update-channel-result shows ${JSON.stringify(await lineOf(page, "update-channel-result"))}`),
+      15000,
+    );
   } catch (error) {
     if (!/has been closed/.test(String(error))) throw error;
   }
@@ -349,11 +404,19 @@ test("restore-recovery on a scripted Windows PC: declined once, then restored an
   await page.waitForFunction(() => (globalThis as any).document.getElementById("modal-root").childElementCount === 0);
   const declinedAt = bridgeCalls.length;
   await runClick(page, { screen: "settings", action: "run-diagnostics", line: { id: "settings-result", text: /^\{.*\}$/ } });
-  assert.deepEqual(bridgeCalls.slice(declinedAt).filter((channel) => channel === "app:restoreRecoverySnapshot" || channel === "app:restart"), [], "declined, yet the page asked the host");
+  assert.deepEqual(
+    bridgeCalls.slice(declinedAt).filter((channel) => channel === "app:restoreRecoverySnapshot" || channel === "app:restart"),
+    [],
+    "declined, yet the page asked the host",
+  );
   await restore.click();
   await page.locator('#modal-root .modal-confirm [data-confirm="yes"]').click();
   try {
-    await until("System Settings · restore-recovery", async () => ((await lineOf(page, "recovery-result")) === "Snapshot restored. Restarting ZodavezAZ…" ? null : `#recovery-result shows ${JSON.stringify(await lineOf(page, "recovery-result"))}`), 15000);
+    await until(
+      "System Settings · restore-recovery",
+      async () => ((await lineOf(page, "recovery-result")) === "Snapshot restored. Restarting ZodavezAZ…" ? null : `#recovery-result shows ${JSON.stringify(await lineOf(page, "recovery-result"))}`),
+      15000,
+    );
   } catch (error) {
     if (!/has been closed/.test(String(error))) throw error;
   }

@@ -14,7 +14,22 @@ import path from "node:path";
 import { makeTempDir } from "../../platform/testing/temp-dir";
 import { startRealHost } from "../../host/testing/host-harness";
 import { ACTION_NAMES, ACTION_TABLE, SWEPT_SCREENS } from "./acceptance-actions";
-import { Click, MARKUP, SEEN, TABLE_SCREEN_IDS, noteDrawn, openScreen, recordToasts, runClick, until, sweepScreens, dismissUnfinishedChecklist, systemInformationMatchesRecord, fanLineMatchesRecord, sweepFahrenheit } from "./testing/acceptance-steps";
+import {
+  Click,
+  MARKUP,
+  SEEN,
+  TABLE_SCREEN_IDS,
+  noteDrawn,
+  openScreen,
+  recordToasts,
+  runClick,
+  until,
+  sweepScreens,
+  dismissUnfinishedChecklist,
+  systemInformationMatchesRecord,
+  fanLineMatchesRecord,
+  sweepFahrenheit,
+} from "./testing/acceptance-steps";
 import { createWin32Machine } from "./testing/win32-machine";
 
 /** The screens this pass covers: every swept screen but System Settings and Stress Test. */
@@ -103,10 +118,14 @@ test("the whole page on a scripted Windows PC", { timeout: 300000 }, async (t) =
       toast: { text: /^Dashboard preset applied\.$/ },
       // the Creator layout puts memory before the GPU
       check: () =>
-        until("Dashboard · apply-dashboard-preset", async () => {
-          const order = await page.locator("#content .metrics-grid [data-metric]").evaluateAll((nodes: any[]) => nodes.map((node) => node.dataset.metric));
-          return JSON.stringify(order) === JSON.stringify(["cpu", "ram", "gpu", "temp", "network"]) ? null : `the metric cards read ${JSON.stringify(order)}`;
-        }, 10000),
+        until(
+          "Dashboard · apply-dashboard-preset",
+          async () => {
+            const order = await page.locator("#content .metrics-grid [data-metric]").evaluateAll((nodes: any[]) => nodes.map((node) => node.dataset.metric));
+            return JSON.stringify(order) === JSON.stringify(["cpu", "ram", "gpu", "temp", "network"]) ? null : `the metric cards read ${JSON.stringify(order)}`;
+          },
+          10000,
+        ),
     },
     { screen: "dashboard", action: "apply-experience-profile", selector: '[data-experience-profile="quiet"]', toast: { text: /^Quiet profile applied to supported controls\.$/ } },
     // on Windows each quick action reports what Windows did
@@ -200,7 +219,12 @@ test("the whole page on a scripted Windows PC", { timeout: 300000 }, async (t) =
     },
     { screen: "insights", action: "proactive-cleanup", dialog: "Cleanup Preview" },
     { screen: "insights", action: "proactive-snapshot", line: { id: "proactive-snapshot-result", text: /^App settings snapshot created\. Personal files and firmware state were not changed\.$/ } },
-    { screen: "insights", action: "proactive-save", selector: ':text-is("Save Accessibility & Integration Settings")', line: { id: "proactive-save-result", text: /^Proactive settings saved locally\. Scheduled cleanup remains review-only\.$/ } },
+    {
+      screen: "insights",
+      action: "proactive-save",
+      selector: ':text-is("Save Accessibility & Integration Settings")',
+      line: { id: "proactive-save-result", text: /^Proactive settings saved locally\. Scheduled cleanup remains review-only\.$/ },
+    },
     { screen: "insights", action: "proactive-save", selector: ':text-is("Save Proactive Settings")', line: { id: "proactive-save-result", text: /^Proactive settings saved locally\. Scheduled cleanup remains review-only\.$/ } },
     {
       screen: "insights",
@@ -240,10 +264,14 @@ test("the whole page on a scripted Windows PC", { timeout: 300000 }, async (t) =
       fill: { selector: "#proactive-cpu", value: "55" },
       line: { id: "proactive-companion", text: /^Companion is disabled\.$/ },
       check: () =>
-        until("Proactive Center · proactive-refresh", async () => {
-          const shown = await page.locator("#proactive-cpu").inputValue();
-          return shown === cpuAlertBefore && shown !== "55" ? null : `the CPU alert field reads ${JSON.stringify(shown)}, stored ${JSON.stringify(cpuAlertBefore)}`;
-        }, 10000),
+        until(
+          "Proactive Center · proactive-refresh",
+          async () => {
+            const shown = await page.locator("#proactive-cpu").inputValue();
+            return shown === cpuAlertBefore && shown !== "55" ? null : `the CPU alert field reads ${JSON.stringify(shown)}, stored ${JSON.stringify(cpuAlertBefore)}`;
+          },
+          10000,
+        ),
     },
     { screen: "insights", action: "proactive-reports", lands: "reports" },
     { screen: "insights", action: "proactive-activity", lands: "activity" },
@@ -296,7 +324,10 @@ test("the whole page on a scripted Windows PC", { timeout: 300000 }, async (t) =
         // unavailable; the process query's rows stay in use until their 30 s
         // period ends, which a slow run passes.
         const copied = (await page.evaluate(() => (globalThis as any).navigator.clipboard.readText())) as string;
-        assert.ok(["9.0%", "unavailable"].some((cpu) => copied === `notepad | PID 412 | CPU ${cpu} | Memory 20.3 MB`), `Activity Monitor · copy-process: the clipboard holds ${JSON.stringify(copied)}`);
+        assert.ok(
+          ["9.0%", "unavailable"].some((cpu) => copied === `notepad | PID 412 | CPU ${cpu} | Memory 20.3 MB`),
+          `Activity Monitor · copy-process: the clipboard holds ${JSON.stringify(copied)}`,
+        );
       },
     },
     {
@@ -314,17 +345,33 @@ test("the whole page on a scripted Windows PC", { timeout: 300000 }, async (t) =
       question: "End helper (PID 1200)? Unsaved work in that application may be lost.",
       toast: { text: /^Process ended\.$/ },
       check: async () => {
-        assert.deepEqual(machine.runner.callsOf("taskkill.exe").map((call) => call.args), [["/PID", "1200", "/F"]], "Activity Monitor · kill-process: the one taskkill run");
+        assert.deepEqual(
+          machine.runner.callsOf("taskkill.exe").map((call) => call.args),
+          [["/PID", "1200", "/F"]],
+          "Activity Monitor · kill-process: the one taskkill run",
+        );
         // the list is read afresh after the end
-        await until("Activity Monitor · kill-process", async () => {
-          const pids = await page.locator("#process-table [data-action='copy-process']").evaluateAll((nodes: any[]) => nodes.map((node) => node.dataset.pid));
-          return !pids.includes("1200") && pids.includes("412") ? null : `the table lists the PIDs ${JSON.stringify(pids)}`;
-        }, 10000);
+        await until(
+          "Activity Monitor · kill-process",
+          async () => {
+            const pids = await page.locator("#process-table [data-action='copy-process']").evaluateAll((nodes: any[]) => nodes.map((node) => node.dataset.pid));
+            return !pids.includes("1200") && pids.includes("412") ? null : `the table lists the PIDs ${JSON.stringify(pids)}`;
+          },
+          10000,
+        );
       },
     },
 
-    { screen: "security", action: "scan-security", shown: { id: "security-content", text: /^Inspecting Windows connections…$/ }, check: async () => assert.match((await page.locator("#security-notice").getAttribute("class")) ?? "", /\bwarning\b/, "Security Scanner · scan-security: the notice is a warning"),
-      line: { id: "security-content", text: /^5\s*Connections inspected\s*2\s*Established TCP sessions\s*1\s*Connections using review-list ports\s*1 connection\(s\) use ports commonly worth reviewing\. This is an indicator, not a malware verdict\. 2 local listener\(s\) detected\./ } },
+    {
+      screen: "security",
+      action: "scan-security",
+      shown: { id: "security-content", text: /^Inspecting Windows connections…$/ },
+      check: async () => assert.match((await page.locator("#security-notice").getAttribute("class")) ?? "", /\bwarning\b/, "Security Scanner · scan-security: the notice is a warning"),
+      line: {
+        id: "security-content",
+        text: /^5\s*Connections inspected\s*2\s*Established TCP sessions\s*1\s*Connections using review-list ports\s*1 connection\(s\) use ports commonly worth reviewing\. This is an indicator, not a malware verdict\. 2 local listener\(s\) detected\./,
+      },
+    },
     { screen: "capabilities", action: "refresh-capabilities", line: { id: "capabilities-content", text: /^Detected system[\s\S]*Direct temperature sensor[\s\S]*Firmware cooling profiles/ } },
     { screen: "release", action: "refresh-release-readiness", line: { id: "readiness-score", text: /^[0-4]$/ } },
 
@@ -338,7 +385,13 @@ test("the whole page on a scripted Windows PC", { timeout: 300000 }, async (t) =
       // the capabilities are read again after the tuning; the applied sentence keeps the line
       line: { id: "overclocking-status", text: /^AMD tuning preset applied\. A Vantrel app-settings snapshot was saved; it does not replace the AMD driver reset control\.$/, kind: "success" },
       check: async () => {
-        assert.deepEqual(machine.amdHelper.calls().filter((args) => args[0] === "apply").map((args) => args.slice(0, 3)), [["apply", "turbo", "0"]]);
+        assert.deepEqual(
+          machine.amdHelper
+            .calls()
+            .filter((args) => args[0] === "apply")
+            .map((args) => args.slice(0, 3)),
+          [["apply", "turbo", "0"]],
+        );
         const applied = "AMD tuning preset applied. A Vantrel app-settings snapshot was saved; it does not replace the AMD driver reset control.";
         await until("Overclocking · apply-amd-tuning, the capabilities read again", async () => {
           const controls = await page.locator('#overclocking-controls [data-action="apply-amd-tuning"]').count();
@@ -393,10 +446,14 @@ test("the whole page on a scripted Windows PC", { timeout: 300000 }, async (t) =
     await control.click();
     await until("Dashboard · mini-overlay", async () => (others().length === 1 && real.pageOf(others()[0]!) !== null ? null : `${others().length} other windows`), 10000);
     const overlay = real.pageOf(others()[0]!)!;
-    await until("Dashboard · mini-overlay", async () => {
-      const title = await overlay.title().catch(() => "");
-      return title === "Vantrel Mini Overlay" ? null : `the second window's title is ${JSON.stringify(title)}`;
-    }, 10000);
+    await until(
+      "Dashboard · mini-overlay",
+      async () => {
+        const title = await overlay.title().catch(() => "");
+        return title === "Vantrel Mini Overlay" ? null : `the second window's title is ${JSON.stringify(title)}`;
+      },
+      10000,
+    );
     await control.click();
     await until("Dashboard · mini-overlay, closing", async () => (others().length === 0 ? null : `${others().length} other windows`), 10000);
     await noteDrawn(page);
@@ -426,7 +483,10 @@ test("the whole page on a scripted Windows PC", { timeout: 300000 }, async (t) =
     await until("Dashboard · the hot banner", async () => ((await page.locator('#content [data-action="open-alert-cooling"]').count()) === 1 ? null : "no Cooling button in a banner"));
     await runClick(page, { screen: "dashboard", action: "open-alert-cooling" });
     await until("Dashboard · open-alert-cooling", async () => {
-      const top = await page.locator("#content .card:has(#fan-result)").first().evaluate((card: any) => Math.round(card.getBoundingClientRect().top));
+      const top = await page
+        .locator("#content .card:has(#fan-result)")
+        .first()
+        .evaluate((card: any) => Math.round(card.getBoundingClientRect().top));
       return Math.abs(top) < 120 ? null : `the Cooling Profiles card's top is at ${top} px`;
     });
     Object.assign(machine.sensors, { temp: 52, tempHardware: 52 });
@@ -446,10 +506,14 @@ test("the whole page on a scripted Windows PC", { timeout: 300000 }, async (t) =
   await t.test("seeded markup shows as text on each screen and runs no handler", async () => {
     const shows = async (what: string, screen: string, needle: string) => {
       await openScreen(page, screen);
-      await until(what, async () => {
-        const shown = await page.locator("#content").innerText();
-        return shown.includes(needle) ? null : `${screen} does not show ${JSON.stringify(needle)}; it shows ${JSON.stringify(shown.slice(0, 600))}`;
-      }, 10000);
+      await until(
+        what,
+        async () => {
+          const shown = await page.locator("#content").innerText();
+          return shown.includes(needle) ? null : `${screen} does not show ${JSON.stringify(needle)}; it shows ${JSON.stringify(shown.slice(0, 600))}`;
+        },
+        10000,
+      );
     };
     await shows("a process name", "activity", MARKUP);
     await shows("a process name in the impact explorer", "insights", MARKUP);
@@ -472,7 +536,13 @@ test("the whole page on a scripted Windows PC", { timeout: 300000 }, async (t) =
     const wanted = `${((mean * 9) / 5 + 32).toFixed(1)}°F`;
     await openScreen(page, "reports");
     await until("Historical Reports in °F", async () => {
-      const figure = ((await page.locator("#reports-content .report-figure strong").first().textContent().catch(() => null)) ?? "").trim();
+      const figure = (
+        (await page
+          .locator("#reports-content .report-figure strong")
+          .first()
+          .textContent()
+          .catch(() => null)) ?? ""
+      ).trim();
       return figure === wanted ? null : `the average shows ${JSON.stringify(figure)}, not ${wanted}`;
     });
     await openScreen(page, "insights");

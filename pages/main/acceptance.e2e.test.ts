@@ -13,7 +13,28 @@ import { recordingWorkspaceHub, startRealHost, type RealHost } from "../../host/
 import { GAMING_LINKS_FILE } from "../../cooling/gaming-config";
 import { GAME_MARKUP, SETTING_SWITCHES, clickSwitch, exactly, flipSettingSwitches, lineAfter, linkGameByBrowse, linkedGame, relaunched, settingSwitches, stressRunSteps } from "./testing/settings-steps";
 import { ACTION_NAMES, ACTION_TABLE, SWEPT_SCREENS } from "./acceptance-actions";
-import { Click, FORBIDDEN, MARKUP, SEEN, SHORT_MARKUP, TABLE_SCREEN_IDS, countPrints, noteDrawn, openScreen, printsAsked, recordToasts, runClick, until, visibleText, seedPowerUserPage, sweepScreens, dismissUnfinishedChecklist, systemInformationMatchesRecord, fanLineMatchesRecord, sweepFahrenheit } from "./testing/acceptance-steps";
+import {
+  Click,
+  FORBIDDEN,
+  MARKUP,
+  SEEN,
+  SHORT_MARKUP,
+  TABLE_SCREEN_IDS,
+  countPrints,
+  noteDrawn,
+  openScreen,
+  printsAsked,
+  recordToasts,
+  runClick,
+  until,
+  visibleText,
+  seedPowerUserPage,
+  sweepScreens,
+  dismissUnfinishedChecklist,
+  systemInformationMatchesRecord,
+  fanLineMatchesRecord,
+  sweepFahrenheit,
+} from "./testing/acceptance-steps";
 
 /**
  * Rows whose control is only drawn once a precondition this pass does not lay
@@ -160,8 +181,7 @@ test("the whole page on this machine's real answers", { timeout: 300000 }, async
   const real = await startRealHost(t, {
     env: { USERPROFILE: profile, XDG_DATA_HOME: path.join(desktop, "data") },
     components: { createWorkspaceHub: recordingWorkspaceHub(bridgeCalls) },
-    prepare: (dataDir) =>
-      fs.writeFileSync(path.join(dataDir, GAMING_LINKS_FILE), JSON.stringify({ linkedGames: [linkedGame("racer", "Racer", "racer.exe", racer), linkedGame("pathless", GAME_MARKUP, "pathless.exe", null)] })),
+    prepare: (dataDir) => fs.writeFileSync(path.join(dataDir, GAMING_LINKS_FILE), JSON.stringify({ linkedGames: [linkedGame("racer", "Racer", "racer.exe", racer), linkedGame("pathless", GAME_MARKUP, "pathless.exe", null)] })),
   });
   const page = real.page();
   const dialogs = answeredDialogs(real);
@@ -231,7 +251,12 @@ test("the whole page on this machine's real answers", { timeout: 300000 }, async
   await t.test("System Settings: the reviewed diagnostics and the settings export are saved, the import brings the switches back", async () => {
     const diagnostics = path.join(files, "diagnostics.json");
     dialogs.saves.push(diagnostics);
-    await runClick(page, { screen: "settings", action: "confirm-export-diagnostics", before: ["export-diagnostics"], line: { id: "settings-result", text: exactly(`Privacy-safe diagnostics exported to ${diagnostics}.`), kind: "success" } });
+    await runClick(page, {
+      screen: "settings",
+      action: "confirm-export-diagnostics",
+      before: ["export-diagnostics"],
+      line: { id: "settings-result", text: exactly(`Privacy-safe diagnostics exported to ${diagnostics}.`), kind: "success" },
+    });
     assert.equal(typeof JSON.parse(fs.readFileSync(diagnostics, "utf8")), "object", "the saved diagnostics are JSON");
 
     const exported = path.join(files, "settings-export.json");
@@ -269,7 +294,11 @@ test("the whole page on this machine's real answers", { timeout: 300000 }, async
     assert.equal(await page.locator("#modal-root [role=dialog]").count(), 0, "the dialog closed");
 
     await runClick(page, { screen: "settings", action: "remove-game", selector: '[data-game-id="pathless"]', toast: { text: /^Linked game removed\.$/ }, gone: '#linked-games [data-game-id="pathless"]' });
-    assert.equal(JSON.parse(fs.readFileSync(path.join(real.dataDir, GAMING_LINKS_FILE), "utf8")).linkedGames.some((game: { id: string }) => game.id === "pathless"), false, "the stored list lost the game");
+    assert.equal(
+      JSON.parse(fs.readFileSync(path.join(real.dataDir, GAMING_LINKS_FILE), "utf8")).linkedGames.some((game: { id: string }) => game.id === "pathless"),
+      false,
+      "the stored list lost the game",
+    );
     assert.equal(await page.evaluate(() => (globalThis as any).__injected), undefined);
   });
 
@@ -315,10 +344,14 @@ test("the whole page on this machine's real answers", { timeout: 300000 }, async
     await until("Dashboard · mini-overlay", async () => (others().length === 1 ? null : `${others().length} other windows`), 10000);
     await until("Dashboard · mini-overlay", async () => (real.pageOf(others()[0]!) !== null ? null : "the overlay window has no page yet"), 10000);
     const overlay = real.pageOf(others()[0]!)!;
-    await until("Dashboard · mini-overlay", async () => {
-      const title = await overlay.title().catch(() => "");
-      return title === "Vantrel Mini Overlay" ? null : `the second window's title is ${JSON.stringify(title)}`;
-    }, 10000);
+    await until(
+      "Dashboard · mini-overlay",
+      async () => {
+        const title = await overlay.title().catch(() => "");
+        return title === "Vantrel Mini Overlay" ? null : `the second window's title is ${JSON.stringify(title)}`;
+      },
+      10000,
+    );
     await until("Dashboard · mini-overlay", async () => ((await control.getAttribute("aria-pressed")) === "true" ? null : "the control is not pressed"), 10000);
     await control.click();
     await until("Dashboard · mini-overlay, closing", async () => (others().length === 0 ? null : `${others().length} other windows`), 10000);
@@ -327,14 +360,14 @@ test("the whole page on this machine's real answers", { timeout: 300000 }, async
 
   await t.test("proactive-companion: its switch shows the private link, which answers", async () => {
     await openScreen(page, "insights");
-    await page.locator('label.switch:has(#proactive-companion-enabled)').click();
+    await page.locator("label.switch:has(#proactive-companion-enabled)").click();
     const link = page.locator("#proactive-companion a.proactive-companion-link");
     await until("Proactive Center · proactive-companion", async () => ((await link.count()) === 1 ? null : `#proactive-companion shows ${JSON.stringify(await page.locator("#proactive-companion").textContent())}`), 10000);
     assert.match(((await page.locator("#proactive-companion").textContent()) ?? "").trim(), /^Companion active\. Open this private link from a trusted device on your local network:/);
     const url = (await link.getAttribute("href")) ?? "";
     const answer = await fetch(url);
     assert.equal(answer.status, 200, `the private link ${url} answers`);
-    await page.locator('label.switch:has(#proactive-companion-enabled)').click();
+    await page.locator("label.switch:has(#proactive-companion-enabled)").click();
     await until("Proactive Center · proactive-companion, off", async () => ((await link.count()) === 0 ? null : "the link is still shown"), 10000);
     const text = await visibleText(page);
     for (const pattern of FORBIDDEN) assert.doesNotMatch(text, pattern);
@@ -540,10 +573,14 @@ test("the whole page on this machine's real answers", { timeout: 300000 }, async
     assert.equal(real.relaunches.length, 0);
     await restart.click();
     try {
-      await until("System Settings · restart-update-channel", async () => {
-        const shown = ((await page.locator("#update-channel-result").textContent()) ?? "").trim();
-        return shown === "Restarting ZodavezAZ to activate the saved channel…" ? null : `#update-channel-result shows ${JSON.stringify(shown)}`;
-      }, 15000);
+      await until(
+        "System Settings · restart-update-channel",
+        async () => {
+          const shown = ((await page.locator("#update-channel-result").textContent()) ?? "").trim();
+          return shown === "Restarting ZodavezAZ to activate the saved channel…" ? null : `#update-channel-result shows ${JSON.stringify(shown)}`;
+        },
+        15000,
+      );
     } catch (error) {
       // the host quits for its relaunch at once, so the page may be gone before its line is read
       if (!/has been closed/.test(String(error))) throw error;
@@ -592,17 +629,25 @@ test("restore-recovery asks, puts the snapshot's settings back and restarts", { 
   // a later call shows that the declined one asked nothing: the page's calls reach the host in order
   const declinedAt = bridgeCalls.length;
   await runClick(page, { screen: "settings", action: "create-recovery", line: { id: "recovery-result", text: /^Settings snapshot created\.$/ } });
-  assert.deepEqual(bridgeCalls.slice(declinedAt).filter((channel) => channel === "app:restoreRecoverySnapshot" || channel === "app:restart"), [], "declined, yet the page asked the host");
+  assert.deepEqual(
+    bridgeCalls.slice(declinedAt).filter((channel) => channel === "app:restoreRecoverySnapshot" || channel === "app:restart"),
+    [],
+    "declined, yet the page asked the host",
+  );
   assert.equal(real.relaunches.length, 0);
 
   // the older snapshot, taken before the change
   await page.locator('#recovery-list [data-action="restore-recovery"]').nth(1).click();
   await page.locator('#modal-root .modal-confirm [data-confirm="yes"]').click();
   try {
-    await until("System Settings · restore-recovery", async () => {
-      const shown = ((await page.locator("#recovery-result").textContent()) ?? "").trim();
-      return shown === "Snapshot restored. Restarting ZodavezAZ…" ? null : `#recovery-result shows ${JSON.stringify(shown)}`;
-    }, 15000);
+    await until(
+      "System Settings · restore-recovery",
+      async () => {
+        const shown = ((await page.locator("#recovery-result").textContent()) ?? "").trim();
+        return shown === "Snapshot restored. Restarting ZodavezAZ…" ? null : `#recovery-result shows ${JSON.stringify(shown)}`;
+      },
+      15000,
+    );
   } catch (error) {
     if (!/has been closed/.test(String(error))) throw error;
   }

@@ -109,11 +109,7 @@ export function createActions(page: Page): ActionOperations {
     page.writeKey(STORAGE_KEYS.setupSteps, state.setupSteps);
     page.recordActivity("Setup hardware check completed", "Setup");
     const ready = reply.ok === true;
-    page.setResult(
-      "setup-result",
-      `${passed} of ${checks.length} checks passed. ${ready ? "This PC is ready for recommended setup." : "Review the items marked for attention in System Settings."}`,
-      ready ? "success" : "error",
-    );
+    page.setResult("setup-result", `${passed} of ${checks.length} checks passed. ${ready ? "This PC is ready for recommended setup." : "Review the items marked for attention in System Settings."}`, ready ? "success" : "error");
   }
 
   async function setupRecommended(): Promise<void> {
@@ -163,7 +159,10 @@ export function createActions(page: Page): ActionOperations {
         .filter((box) => box.checked)
         .map((box) => box.dataset.pinnedControl ?? ""),
     );
-    state.pinnedControls = pinnableControls.filter((control) => ticked.has(control.action)).map((control) => control.action).slice(0, MAX_PINNED_CONTROLS);
+    state.pinnedControls = pinnableControls
+      .filter((control) => ticked.has(control.action))
+      .map((control) => control.action)
+      .slice(0, MAX_PINNED_CONTROLS);
     page.writeKey(STORAGE_KEYS.pinnedControls, state.pinnedControls);
     page.closeModal();
     page.renderDashboard();
@@ -213,7 +212,10 @@ export function createActions(page: Page): ActionOperations {
     page.setResult("temperature-diagnostics-result", outcome.message, outcome.kind);
   }
 
-  const navigateTo = (screen: string): Action => () => page.navigate(screen);
+  const navigateTo =
+    (screen: string): Action =>
+    () =>
+      page.navigate(screen);
 
   const actions: Record<string, Action> = {
     // shell

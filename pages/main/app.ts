@@ -29,7 +29,6 @@ import { resolveConfidenceRule } from "./telemetry-rules";
 import { createActivity } from "./activity-screen";
 import { createCapabilities } from "./capabilities-screen";
 
-
 function pageStorage(): { getItem(key: string): string | null; setItem(key: string, value: string): void } {
   try {
     return window.localStorage;

@@ -37,6 +37,5 @@ export function createAutomationRules(page: Page): AutomationOperations {
     }).catch(() => undefined);
   }
 
-
   return { evaluateAutomations, notify };
 }

@@ -85,9 +85,7 @@ export function createCapabilities(page: Page): CapabilityOperations {
       checks,
       { ok: "✓", not: "!" },
       { ok: "ready", not: "review" },
-    )}<div class="notice">${escapeHtml(
-      "For a public release, also run the installer test matrix on representative Intel, AMD, NVIDIA, desktop, laptop, integrated-graphics, and OEM-locked systems.",
-    )}</div>`;
+    )}<div class="notice">${escapeHtml("For a public release, also run the installer test matrix on representative Intel, AMD, NVIDIA, desktop, laptop, integrated-graphics, and OEM-locked systems.")}</div>`;
   }
 
   function renderReleaseReadiness(): void {

@@ -61,10 +61,7 @@ export function createCoolingActions(page: Page): Record<string, Action> {
     const controls = page.el("firmware-profile-controls");
     // the prompt is announced only where it can come: a trusted service program and the elevation helper are there
     const installing = firmwareShown() && controls?.dataset.serviceRunning !== "true" && controls?.dataset.serviceInstallable === "true";
-    page.setResult(
-      "fan-result",
-      installing ? "Installing the signed fan service—approve the one-time Windows administrator prompt…" : "Applying and verifying cooling settings…",
-    );
+    page.setResult("fan-result", installing ? "Installing the signed fan service—approve the one-time Windows administrator prompt…" : "Applying and verifying cooling settings…");
     await sendFanSettings(record, undefined, () => [`${record.firmwareProfile === "maximum" ? "Maximum" : "Quiet"} cooling applied`, "Cooling change"]);
   }
 

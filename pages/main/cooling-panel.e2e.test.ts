@@ -214,10 +214,7 @@ test("the cooling panel drives the firmware cooling modes through the real host"
     await page.locator('#content .cooling-card [data-action="apply-recommended"]').click();
     await page.waitForFunction(() => JSON.parse((globalThis as any).localStorage.getItem("vantrel.activityFeed"))[0]?.summary === "Quiet & Auto cooling applied");
     const lines = await watchedLines(page);
-    assert.deepEqual(lines.slice(0, 2), [
-      "result-box: Applying the recommended Quiet profile with automatic thermal switching…",
-      "result-box success: Quiet firmware profile is active.",
-    ]);
+    assert.deepEqual(lines.slice(0, 2), ["result-box: Applying the recommended Quiet profile with automatic thermal switching…", "result-box success: Quiet firmware profile is active."]);
     assert.equal(stored().quietOnBattery, true);
     assert.equal(stored().highTemperatureC, 80);
     assert.ok(service.received.slice(before).includes("SET 2"), service.received.slice(before).join(", "));
@@ -383,10 +380,7 @@ test("the cooling panel drives the firmware cooling modes through the real host"
     await watchLine(page, "fan-result");
     await page.locator('[data-action="apply-fans"]').click();
     await page.waitForFunction(() => (globalThis as any).document.getElementById("fan-result")?.className === "result-box error");
-    assert.deepEqual(await watchedLines(page), [
-      "result-box: Applying and verifying cooling settings…",
-      "result-box error: The signed Windows elevation helper is missing.",
-    ]);
+    assert.deepEqual(await watchedLines(page), ["result-box: Applying and verifying cooling settings…", "result-box error: The signed Windows elevation helper is missing."]);
     // a second load inside the cooldown raises no second toast
     await page.locator('[data-action="test-fan-service"]').click();
     await page.locator('[data-screen="dashboard"]').first().click();

@@ -37,7 +37,13 @@ test("one resolved service record decides readiness, the health row and the admi
     { name: "running but signature not trusted", reply: firmwareReply({ running: true, installed: true, signature: { ok: false } }), ready: false, running: "true", health: "Running—no repeated UAC" },
     // the diagnostics carry no service of their own: the utility's record speaks for it everywhere
     { name: "only the utility's record, running", reply: firmwareReply({ running: true, installed: true, signature: signed }, {}, "utility"), ready: true, running: "true", health: "Running—no repeated UAC" },
-    { name: "own record null, utility running", reply: { ...firmwareReply(null), diagnostics: { ...(firmwareReply(null).diagnostics as Row), utility: { service: { running: true, signature: signed } } } }, ready: true, running: "true", health: "Running—no repeated UAC" },
+    {
+      name: "own record null, utility running",
+      reply: { ...firmwareReply(null), diagnostics: { ...(firmwareReply(null).diagnostics as Row), utility: { service: { running: true, signature: signed } } } },
+      ready: true,
+      running: "true",
+      health: "Running—no repeated UAC",
+    },
     { name: "no record at all", reply: firmwareReply(null), ready: false, running: "false", health: "Installs with one UAC prompt" },
     { name: "NBFC path", reply: { ok: true, diagnostics: { controlKind: "direct-percentage", service: { running: false } } }, ready: null, running: "false", health: "Installs with one UAC prompt" },
     { name: "policy path", reply: { ok: true, diagnostics: { controlKind: "policy" } }, ready: null, running: "false", health: "Installs with one UAC prompt" },
@@ -85,10 +91,12 @@ test("the card's controls follow the cooling path", () => {
   assert.equal(firmware.firmwareProfile, "maximum");
   assert.equal(firmware.description, "Controls the Zura firmware's verified Quiet and Maximum Cooling fan curves.");
   assert.deepEqual(firmware.numbers, { highTemperatureC: 80, lowTemperatureC: 68, automationCooldownMinutes: 10 });
-  assert.deepEqual(firmware.sliders.map((slider) => slider.rowShown), [false, false]);
+  assert.deepEqual(
+    firmware.sliders.map((slider) => slider.rowShown),
+    [false, false],
+  );
 
-  const nbfc = (manual: Row, settings: Row) =>
-    coolingCardView({ ok: true, controlMode: "direct-available", diagnostics: { controlKind: "direct-percentage", manualFanControl: manual } }, settings);
+  const nbfc = (manual: Row, settings: Row) => coolingCardView({ ok: true, controlMode: "direct-available", diagnostics: { controlKind: "direct-percentage", manualFanControl: manual } }, settings);
   const independent = nbfc({ available: true, independent: true, cpu: { available: true }, gpu: { available: true } }, { cpuFan: 20, gpuFan: 0, autoFan: false });
   assert.equal(independent.profileMode, false);
   assert.match(independent.description, /^Independent CPU and GPU fan targets/);
@@ -101,7 +109,14 @@ test("the card's controls follow the cooling path", () => {
 
   const single = nbfc({ available: true, independent: false, cpu: { available: true }, gpu: { available: false } }, { cpuFan: 75, gpuFan: 75, autoFan: true });
   assert.equal(single.description, "The active supported controller exposes one labelled fan channel. Only that channel can be adjusted manually.");
-  assert.deepEqual(single.sliders.map((slider) => [slider.rowShown, slider.disabled]), [[true, true], [false, true]], "the automatic switch disables the shown slider");
+  assert.deepEqual(
+    single.sliders.map((slider) => [slider.rowShown, slider.disabled]),
+    [
+      [true, true],
+      [false, true],
+    ],
+    "the automatic switch disables the shown slider",
+  );
 
   const none = coolingCardView({ ok: false, message: "Capability read failed.", diagnostics: { controlKind: "policy", manualFanControl: { available: false } } }, {});
   assert.equal(none.noticeText, "Direct per-fan control is not available on this system.");
@@ -123,7 +138,10 @@ test("health rows: verified profile with its mode, fan speed, last apply and the
     ["Last error", "SET timed out.", true],
   ]);
   const bare = fanHealthRows(firmwareReply(null), { available: false, message: "No fan tachometer is exposed." }, when);
-  assert.deepEqual(bare.map((row) => row[1]), ["Installs with one UAC prompt", "Not verified yet", "No fan tachometer is exposed.", "Never"]);
+  assert.deepEqual(
+    bare.map((row) => row[1]),
+    ["Installs with one UAC prompt", "Not verified yet", "No fan tachometer is exposed.", "Never"],
+  );
   assert.equal(fanHealthRows(firmwareReply(null), undefined, when)[2][1], "Not reported");
 });
 

@@ -90,8 +90,7 @@ export function fanHealthRows(reply: Row, fanTelemetry: unknown, formatDateTime:
   const mode = diagnostics.currentFirmwareMode ?? ledger.lastVerifiedMode;
   const verified = `${profile ?? "Not verified yet"}${mode !== undefined && mode !== null && mode !== "" ? ` · mode ${String(mode)}` : ""}`;
   const fan = record(fanTelemetry);
-  const rpm =
-    fan.available === true && typeof fan.rpm === "number" && Number.isFinite(fan.rpm) ? `${Math.round(fan.rpm)} RPM` : textOr(fan.message, null) ?? "Not reported";
+  const rpm = fan.available === true && typeof fan.rpm === "number" && Number.isFinite(fan.rpm) ? `${Math.round(fan.rpm)} RPM` : (textOr(fan.message, null) ?? "Not reported");
   const rows: HealthRow[] = [
     ["Service", serviceText, false],
     ["Verified profile", verified, false],
@@ -233,8 +232,7 @@ export function coolingProfileSummary(entry: Row): string {
   return `${textOr(settings.firmwareProfile, null) ?? "quiet"} · thermal ${settings.automaticThermalControl === true ? "on" : "off"} · battery ${settings.quietOnBattery === true ? "quiet" : "unchanged"}`;
 }
 
-export const COMPARE_REFUSED_TEXT =
-  "Enter a valid simultaneous vendor reading and wait for a verified direct CPU/GPU safety sensor. Estimated and non-die fallback readings cannot be calibrated.";
+export const COMPARE_REFUSED_TEXT = "Enter a valid simultaneous vendor reading and wait for a verified direct CPU/GPU safety sensor. Estimated and non-die fallback readings cannot be calibrated.";
 
 const DIRECT_SENSOR_SOURCES: readonly string[] = ["hardware", "cpu-hardware", "gpu-hardware"];
 
@@ -246,14 +244,7 @@ export function compareWithReference(referenceText: string | null, snapshot: Row
   const reference = referenceText !== null && referenceText.trim() !== "" ? Number(referenceText) : NaN;
   const temperatures = record(snapshot?.temperatures);
   const safety = temperatures.safetyTemperatureC;
-  const comparable =
-    Number.isFinite(reference) &&
-    reference >= 20 &&
-    reference <= 105 &&
-    snapshot !== null &&
-    DIRECT_SENSOR_SOURCES.includes(String(snapshot.tempSource)) &&
-    typeof safety === "number" &&
-    Number.isFinite(safety);
+  const comparable = Number.isFinite(reference) && reference >= 20 && reference <= 105 && snapshot !== null && DIRECT_SENSOR_SOURCES.includes(String(snapshot.tempSource)) && typeof safety === "number" && Number.isFinite(safety);
   if (!comparable) return { message: COMPARE_REFUSED_TEXT, kind: "error" };
   const measured = safety as number;
   // one decimal, a half going up; the small error of the subtraction is taken off first

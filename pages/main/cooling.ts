@@ -5,23 +5,9 @@ import { button, escapeHtml, errorText, setMarkup, setText } from "./markup";
 import type { Page } from "./page";
 import type { Row } from "./state";
 import { isRecord } from "./state";
-import {
-  coolingCardView,
-  coolingProfileSummary,
-  coolingStatusOf,
-  fanFieldsOf,
-  fanHealthRows,
-  fanHistoryRows,
-  indicatorView,
-  layerFanSettings,
-  SERVICE_NOTICE,
-  SERVICE_NOTICE_COOLDOWN_MS,
-} from "./cooling-rules";
+import { coolingCardView, coolingProfileSummary, coolingStatusOf, fanFieldsOf, fanHealthRows, fanHistoryRows, indicatorView, layerFanSettings, SERVICE_NOTICE, SERVICE_NOTICE_COOLDOWN_MS } from "./cooling-rules";
 
-type CoolingOperations = Pick<
-  Page,
-  "loadFanSettings" | "renderCoolingStatus" | "loadCoolingDecision" | "renderCoolingDecision" | "mergeFanSettings" | "loadCoolingProfiles" | "renderCoolingProfiles"
->;
+type CoolingOperations = Pick<Page, "loadFanSettings" | "renderCoolingStatus" | "loadCoolingDecision" | "renderCoolingDecision" | "mergeFanSettings" | "loadCoolingProfiles" | "renderCoolingProfiles">;
 
 function localDateTime(value: unknown): string | null {
   if (typeof value !== "string" && typeof value !== "number") return null;
@@ -56,9 +42,7 @@ export function createCooling(page: Page): CoolingOperations {
     const health = page.el("fan-health");
     if (health) {
       const rows = fanHealthRows(reply, state.metrics?.fanTelemetry, localDateTime);
-      health.innerHTML = `<dl class="health-grid">${rows
-        .map(([caption, value, error]) => `<div class="health-row${error ? " error" : ""}"><dt>${escapeHtml(caption)}</dt><dd>${escapeHtml(value)}</dd></div>`)
-        .join("")}</dl>`;
+      health.innerHTML = `<dl class="health-grid">${rows.map(([caption, value, error]) => `<div class="health-row${error ? " error" : ""}"><dt>${escapeHtml(caption)}</dt><dd>${escapeHtml(value)}</dd></div>`).join("")}</dl>`;
     }
     const history = page.el("fan-history");
     if (history) {

@@ -217,20 +217,11 @@ test("the live dashboard with measured Windows sensors", { timeout: 120000 }, as
     assert.match(await text(page, '[data-metric="ram"]'), /^\d+$/);
     assert.equal(await text(page, "[data-sensor-confidence]"), "Measured · hardware");
     assert.equal(await page.locator("[data-sensor-confidence]").getAttribute("data-kind"), "measured");
-    assert.equal(
-      await text(page, "[data-temperature-detail]"),
-      `CPU 61.2°C (${MARKUP_SENSOR}) · GPU 48.5°C (GPU Core) · safety uses the higher fresh direct reading.`,
-    );
+    assert.equal(await text(page, "[data-temperature-detail]"), `CPU 61.2°C (${MARKUP_SENSOR}) · GPU 48.5°C (GPU Core) · safety uses the higher fresh direct reading.`);
     assert.equal(await page.locator('[data-meter="temp"]').evaluate((node: any) => node.style.width), "61.2%");
     // a meter jumps to its width: an animated width lays the page out on every frame after each poll
     assert.equal(await page.locator('[data-meter="temp"]').evaluate((node: any) => (globalThis as any).getComputedStyle(node).transitionDuration), "0s");
-    assert.deepEqual(await page.locator("#live-statusbar .status-item").allTextContents(), [
-      "CPU 61°C",
-      "GPU 49°C",
-      "Fan Auto",
-      "Power Battery · 64%",
-      "Mode Quiet cooling",
-    ]);
+    assert.deepEqual(await page.locator("#live-statusbar .status-item").allTextContents(), ["CPU 61°C", "GPU 49°C", "Fan Auto", "Power Battery · 64%", "Mode Quiet cooling"]);
     assert.match(await text(page, "#today-glance .glance-cell"), /^Temperature61°CMeasured · hardware$/);
   });
 
@@ -260,7 +251,10 @@ test("the live dashboard with measured Windows sensors", { timeout: 120000 }, as
       return g.__writes;
     })) as string[];
     assert.ok(polls.started.length > pollsBefore, "a regular poll ran");
-    assert.ok(polls.started.slice(pollsBefore).every((url) => !url.includes("fresh=1")), "no poll was forced");
+    assert.ok(
+      polls.started.slice(pollsBefore).every((url) => !url.includes("fresh=1")),
+      "no poll was forced",
+    );
     assert.deepEqual(writes, []);
     // the next steps begin from a snapshot taken now
     clock.set((await page.evaluate(() => Date.now())) as number);
@@ -470,8 +464,14 @@ test("the live dashboard with measured Windows sensors", { timeout: 120000 }, as
     await page.clock.runFor(25100);
     await pageTask(page);
     const shown = (await toasts(page)).slice(before);
-    assert.ok(shown.some((toast) => toast.error && toast.text === "The operation timed out."), JSON.stringify(shown));
-    assert.ok(shown.some((toast) => toast.error && toast.text === "The current metrics refresh did not finish in time."), JSON.stringify(shown));
+    assert.ok(
+      shown.some((toast) => toast.error && toast.text === "The operation timed out."),
+      JSON.stringify(shown),
+    );
+    assert.ok(
+      shown.some((toast) => toast.error && toast.text === "The current metrics refresh did not finish in time."),
+      JSON.stringify(shown),
+    );
     assert.ok(!shown.some((toast) => toast.text === "Live metrics refreshed."), JSON.stringify(shown));
     windows.setHang(false);
   });

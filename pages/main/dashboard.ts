@@ -9,7 +9,6 @@ import { pinnableControls, setupStepTable, verifiedQuickActions } from "./tables
 
 type DashboardOperations = Pick<Page, "renderDashboard" | "updateTodayAtGlance">;
 
-
 export function createDashboard(page: Page): DashboardOperations {
   const { state } = page;
 
@@ -21,9 +20,7 @@ export function createDashboard(page: Page): DashboardOperations {
   function quickControlsBar(): string {
     const pinned = new Set(state.pinnedControls);
     const controls = pinnableControls.filter((control) => pinned.has(control.action));
-    const buttons = controls.length
-      ? controls.map((control) => button(control.label, control.action, control.action === "quick-temp" ? "primary" : "")).join("")
-      : `<span class="muted">No controls pinned yet.</span>`;
+    const buttons = controls.length ? controls.map((control) => button(control.label, control.action, control.action === "quick-temp" ? "primary" : "")).join("") : `<span class="muted">No controls pinned yet.</span>`;
     return `<section class="quick-controls" aria-label="Pinned controls" aria-describedby="pinned-controls-description"><span class="visually-hidden" id="pinned-controls-description">Pinned quick actions</span><span class="strip-caption" aria-hidden="true">Pinned controls</span><div class="quick-controls-buttons">${buttons}</div>${button("Customize", "customize-pinned-controls", "ghost small")}</section>`;
   }
 
@@ -46,12 +43,11 @@ export function createDashboard(page: Page): DashboardOperations {
   function todayAtGlance(): string {
     const snapshot = state.metrics;
     const confidence = page.judge(snapshot ?? {}, undefined, page.now());
-    const temperature =
-      confidence.kind === "unavailable" ? "Not exposed" : `${page.formatTemperature(snapshot?.temp)}°${page.unitLetter()}`;
+    const temperature = confidence.kind === "unavailable" ? "Not exposed" : `${page.formatTemperature(snapshot?.temp)}°${page.unitLetter()}`;
     // a load this PC does not report is unavailable, never 0 %
     const figure = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? `${Math.round(value)}%` : "unavailable");
     const cleanup = state.storageCleanupHistory[0];
-    const moved = isRecord(cleanup) ? finiteNumber(cleanup.moved) ?? 0 : 0;
+    const moved = isRecord(cleanup) ? (finiteNumber(cleanup.moved) ?? 0) : 0;
     const stressDone = state.stress.reports.length > 0 || state.stress.lastResult !== null;
     return `<section class="today-glance" id="today-glance" aria-label="Today at a glance"><h2 class="glance-title">Today at a glance</h2><div class="glance-grid">${[
       glanceCell("Temperature", temperature, snapshot ? confidence.label : "Unavailable / stale"),
@@ -100,9 +96,7 @@ export function createDashboard(page: Page): DashboardOperations {
       .join("");
     const recent = state.activityFeed.slice(0, 3);
     const activity = recent.length
-      ? `<ul class="activity-list">${recent
-          .map((entry) => `<li><strong>${escapeHtml(entry.summary)}</strong><span class="muted">${escapeHtml(`${entry.type} · ${activityTime(entry.timestamp)}`)}</span></li>`)
-          .join("")}</ul>`
+      ? `<ul class="activity-list">${recent.map((entry) => `<li><strong>${escapeHtml(entry.summary)}</strong><span class="muted">${escapeHtml(`${entry.type} · ${activityTime(entry.timestamp)}`)}</span></li>`).join("")}</ul>`
       : `<p class="muted">Actions you run here—such as profiles, cleanup, and stress tests—will appear in this local activity feed.</p>`;
     return `<section class="companion-grid">
 <article class="card companion-card"><span class="eyebrow">Dashboard presets</span><h2>Make the view yours</h2><p class="muted">Apply a focused layout instantly. You can still fine-tune it later.</p><div class="button-row">${presets}</div></article>

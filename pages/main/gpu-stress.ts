@@ -3,15 +3,7 @@
 // frame until stopped. Loaded before the page script; publishes
 // getVantrelGpuStressSupport and createVantrelGpuStress. Software renderers
 // are refused, and every failure to start leaves nothing behind.
-import {
-  GPU_STRESS_CONTEXT_ATTRIBUTES,
-  GPU_STRESS_TRIANGLE,
-  GPU_STRESS_VERTEX_SHADER,
-  gpuStressFragmentShader,
-  gpuStressProfiles,
-  isSoftwareRenderer,
-  resolveGpuStressProfile,
-} from "./gpu-stress-rules";
+import { GPU_STRESS_CONTEXT_ATTRIBUTES, GPU_STRESS_TRIANGLE, GPU_STRESS_VERTEX_SHADER, gpuStressFragmentShader, gpuStressProfiles, isSoftwareRenderer, resolveGpuStressProfile } from "./gpu-stress-rules";
 
 export { gpuStressProfiles };
 
@@ -42,9 +34,7 @@ function rendererName(gl: WebGLRenderingContext): string {
 function createHardwareContext(canvas: HTMLCanvasElement): WebGLRenderingContext | null {
   let gl: WebGLRenderingContext | null = null;
   try {
-    gl =
-      (canvas.getContext("webgl", GPU_STRESS_CONTEXT_ATTRIBUTES) as WebGLRenderingContext | null) ??
-      (canvas.getContext("experimental-webgl", GPU_STRESS_CONTEXT_ATTRIBUTES) as WebGLRenderingContext | null);
+    gl = (canvas.getContext("webgl", GPU_STRESS_CONTEXT_ATTRIBUTES) as WebGLRenderingContext | null) ?? (canvas.getContext("experimental-webgl", GPU_STRESS_CONTEXT_ATTRIBUTES) as WebGLRenderingContext | null);
   } catch {
     gl = null;
   }

@@ -39,7 +39,17 @@ test("GPU load tables: profiles, software renderers in any case, constants writt
 });
 
 test("stress inputs, progress and chart samples", () => {
-  for (const [raw, seconds] of [["", 30], ["  ", 30], ["abc", 30], ["0", 30], ["2", 3], ["500", 120], ["10.5", 10.5], ["-4", 3], ["3", 3]] as const) {
+  for (const [raw, seconds] of [
+    ["", 30],
+    ["  ", 30],
+    ["abc", 30],
+    ["0", 30],
+    ["2", 3],
+    ["500", 120],
+    ["10.5", 10.5],
+    ["-4", 3],
+    ["3", 3],
+  ] as const) {
     assert.equal(readStressSeconds(raw), seconds, `"${raw}"`);
   }
   assert.equal(readThermalLimit("0"), 0);
@@ -56,7 +66,10 @@ test("stress inputs, progress and chart samples", () => {
   samples = appendStressSample(samples, stressChartSample({ capturedAt: 1999, cpu: 2 }, 0));
   assert.equal(samples.length, 1, "a snapshot less than 1000 ms after the newest sample adds nothing");
   samples = appendStressSample(samples, stressChartSample({ capturedAt: 2000, cpu: 3 }, 0));
-  assert.deepEqual(samples.map((sample) => sample.cpu), [1, 3]);
+  assert.deepEqual(
+    samples.map((sample) => sample.cpu),
+    [1, 3],
+  );
   let full: Record<string, unknown>[] = [];
   for (let index = 0; index < 241; index += 1) full = appendStressSample(full, stressChartSample({ capturedAt: index * 1000, cpu: index }, 0));
   assert.equal(full.length, 240);
@@ -68,7 +81,13 @@ test("stress inputs, progress and chart samples", () => {
   assert.equal(stressLiveLine([{ cpu: 12.34, gpu: null, ram: 50, temp: null }]), "Live: CPU 12.3% · GPU unavailable · memory 50.0% · temperature unavailable · 1 samples", "a GPU load the PC does not report is not 0 %");
   assert.equal(stressLiveLine([{ cpu: 1, gpu: 2, ram: 3, temp: 50 }], "F"), "Live: CPU 1.0% · GPU 2.0% · memory 3.0% · temperature 122.0°F · 1 samples");
   assert.match(stressResultMessage({ stress: { peaks: { temp: 50 } } }, true, true, "F"), /measured temperature 122\.0°F\./);
-  assert.equal(stressLiveLine([{ cpu: 1, gpu: 2, ram: 3, temp: 71.25 }, { cpu: 1, gpu: 2, ram: 3, temp: 66 }]), "Live: CPU 1.0% · GPU 2.0% · memory 3.0% · temperature 66.0°C · 2 samples");
+  assert.equal(
+    stressLiveLine([
+      { cpu: 1, gpu: 2, ram: 3, temp: 71.25 },
+      { cpu: 1, gpu: 2, ram: 3, temp: 66 },
+    ]),
+    "Live: CPU 1.0% · GPU 2.0% · memory 3.0% · temperature 66.0°C · 2 samples",
+  );
 });
 
 test("stress verdicts and result texts", () => {
@@ -92,7 +111,10 @@ test("stress verdicts and result texts", () => {
   ];
   for (const [label, step] of steps) {
     const verdict = stressVerdict({ message: "High CPU, memory, and optional WebGL GPU stress test completed.", stress: { firstPressure: [crossing(label, 91, label.startsWith("Measured") ? "°C" : "%", 1500)] } });
-    assert.equal(verdict, `Verdict: first observed constraint was ${label.toLowerCase()} at 91.0${label.startsWith("Measured") ? "°C" : "%"} after 1.5s. ${step} This is controlled-workload evidence, not a general hardware diagnosis.`);
+    assert.equal(
+      verdict,
+      `Verdict: first observed constraint was ${label.toLowerCase()} at 91.0${label.startsWith("Measured") ? "°C" : "%"} after 1.5s. ${step} This is controlled-workload evidence, not a general hardware diagnosis.`,
+    );
   }
   assert.match(stressVerdict({ message: "ok", stress: { firstPressure: [crossing("CPU pressure", null, "%", 0)] } }), /at unavailable after 0\.0s/);
   // two crossings at the same time keep the host's order; no message and GPU off
@@ -101,7 +123,10 @@ test("stress verdicts and result texts", () => {
     stressResultMessage(tied, false, false),
     "Stress test completed. WebGL GPU workload disabled. Peaks: CPU 90.0%, GPU 92.0%, memory 10.0%, measured temperature 70.0°C. First observed pressure: CPU pressure at 90.0% (3.0s) → GPU pressure at 92.0% (3.0s). Verdict: first observed constraint was cpu pressure at 90.0% after 3.0s. This workload first reached the CPU threshold; compare background activity and CPU-bound settings. This is controlled-workload evidence, not a general hardware diagnosis.",
   );
-  assert.match(stressResultMessage({ message: "m", stress: {} }, true, true), /^m WebGL GPU workload active\. Peaks: CPU unavailable, GPU unavailable, memory unavailable, measured temperature unavailable\. First observed pressure: No sampled pressure threshold was reached\. Verdict/);
+  assert.match(
+    stressResultMessage({ message: "m", stress: {} }, true, true),
+    /^m WebGL GPU workload active\. Peaks: CPU unavailable, GPU unavailable, memory unavailable, measured temperature unavailable\. First observed pressure: No sampled pressure threshold was reached\. Verdict/,
+  );
 });
 
 test("stress reports: summary cut at 220, twelve kept, CSV with doubled quotes", () => {
@@ -117,7 +142,10 @@ test("stress reports: summary cut at 220, twelve kept, CSV with doubled quotes",
 
   let reports: Record<string, unknown>[] = [];
   for (let index = 0; index < 13; index += 1) reports = addStressReport(reports, { at: index });
-  assert.deepEqual(reports.map((entry) => entry.at), [12, 11, 10, 9, 8, 7, 6, 5, 4, 3, 2, 1]);
+  assert.deepEqual(
+    reports.map((entry) => entry.at),
+    [12, 11, 10, 9, 8, 7, 6, 5, 4, 3, 2, 1],
+  );
 
   const csv = stressCsv({ ...report, profile: 'my "hot" profile' });
   assert.equal(csv.fileName, "Vantrel-stress-2030-01-07T09-05-03.042Z.csv");
@@ -173,7 +201,10 @@ test("Overclocking Center: status line, preset rows and the tuning texts", () =>
     { index: 1, name: "Neither", discrete: true, turbo: false, rage: false, atFactory: false },
     { index: 2, name: "Turbo only", discrete: true, turbo: true, rage: false, atFactory: true },
   ];
-  assert.deepEqual(presetGpus({ supported: true, gpus }).map((gpu) => gpu.index), [2]);
+  assert.deepEqual(
+    presetGpus({ supported: true, gpus }).map((gpu) => gpu.index),
+    [2],
+  );
   assert.deepEqual(presetGpus({ supported: true }), []);
   assert.equal(tuningQuestion("reset"), "This will reset AMD GPU tuning to the driver factory defaults. It can affect stability, temperature, power use, and warranty coverage. Continue?");
   assert.equal(tuningQuestion("rage"), "This will apply AMD's rage tuning preset. It can affect stability, temperature, power use, and warranty coverage. Continue?");

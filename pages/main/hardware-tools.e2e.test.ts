@@ -70,10 +70,11 @@ function recordingTelemetry(exchanges: StressExchange[], gate: ReplyGate = { hel
 }
 
 const text = async (page: Page, selector: string) => ((await page.locator(selector).first().textContent()) ?? "").trim();
-const resultOf = async (page: Page, id: string) => page.evaluate((target) => {
-  const node = (globalThis as any).document.getElementById(target);
-  return node ? { text: node.textContent as string, className: node.className as string } : null;
-}, id);
+const resultOf = async (page: Page, id: string) =>
+  page.evaluate((target) => {
+    const node = (globalThis as any).document.getElementById(target);
+    return node ? { text: node.textContent as string, className: node.className as string } : null;
+  }, id);
 
 /** Opens a screen through the command palette, as a user would. */
 async function openScreen(page: Page, label: string): Promise<void> {
@@ -123,8 +124,7 @@ function stressWorkerRuns(root: string = REPO_ROOT): boolean {
   return found;
 }
 
-const storedReports = async (page: Page) =>
-  JSON.parse(((await page.evaluate(() => (globalThis as any).localStorage.getItem("vantrel.stressReports"))) as string | null) ?? "[]") as Record<string, unknown>[];
+const storedReports = async (page: Page) => JSON.parse(((await page.evaluate(() => (globalThis as any).localStorage.getItem("vantrel.stressReports"))) as string | null) ?? "[]") as Record<string, unknown>[];
 
 const HOSTILE = '<img src=x onerror="globalThis.__injected=1">';
 const T0 = Date.UTC(2030, 0, 7, 9, 0, 0);
@@ -188,10 +188,7 @@ test("the Stress Test off Windows: the software renderer, the real worker, repor
   await t.test("the software renderer gives the unavailable wording and no GPU load", async () => {
     await page.keyboard.press("Alt+s");
     await page.locator("#stress-duration").waitFor();
-    assert.equal(
-      await text(page, ".stress-card .setting-copy span"),
-      "WebGL unavailable on this renderer; CPU and memory can still run. On integrated graphics, CPU and GPU share the same chip and thermal budget.",
-    );
+    assert.equal(await text(page, ".stress-card .setting-copy span"), "WebGL unavailable on this renderer; CPU and memory can still run. On integrated graphics, CPU and GPU share the same chip and thermal budget.");
     const probe = await page.evaluate(() => {
       const g = globalThis as any;
       const handle = g.createVantrelGpuStress("high");
@@ -240,7 +237,11 @@ test("the Stress Test off Windows: the software renderer, the real worker, repor
   });
 
   await t.test("0 and text send 30000, 500 sends 120000, Off sends 0", async () => {
-    for (const [duration, thermal, expected] of [["0", "85", { durationMs: 30000, thermalLimit: 85 }], ["abc", "0", { durationMs: 30000, thermalLimit: 0 }], ["500", undefined, { durationMs: 120000, thermalLimit: 0 }]] as const) {
+    for (const [duration, thermal, expected] of [
+      ["0", "85", { durationMs: 30000, thermalLimit: 85 }],
+      ["abc", "0", { durationMs: 30000, thermalLimit: 0 }],
+      ["500", undefined, { durationMs: 120000, thermalLimit: 0 }],
+    ] as const) {
       const exchange = await start(duration, thermal);
       assert.deepEqual({ durationMs: exchange.body.durationMs, thermalLimit: exchange.body.thermalLimit }, expected, duration);
       await cancel(exchange);
@@ -448,7 +449,7 @@ test("the Stress Test off Windows: the software renderer, the real worker, repor
 function runStandIn(file: string, args: readonly string[]): Promise<{ stdout: string; exitCode: number }> {
   return new Promise((resolve) => {
     execFile(file, [...args], (error, stdout) => {
-      const code = error && typeof (error as { code?: unknown }).code === "number" ? ((error as { code: number }).code) : error ? 1 : 0;
+      const code = error && typeof (error as { code?: unknown }).code === "number" ? (error as { code: number }).code : error ? 1 : 0;
       resolve({ stdout: String(stdout), exitCode: code });
     });
   });
@@ -555,7 +556,12 @@ test("under fake Windows: stress samples by temperature source, the Performance 
     const snapshot = (await page.evaluate(async () => (await fetch("/api/live-metrics")).json())) as { temp: number; tempSource: string };
     assert.equal(snapshot.tempSource, "thermal-zone");
     const shown = /temperature (\d+\.\d)°C · \d+ samples$/.exec(await liveLine())![1]!;
-    await until("the shown temperature among the thermal-zone answers", () => answered.includes(shown), 10000, () => `shown ${shown}, answered ${JSON.stringify(answered)}`);
+    await until(
+      "the shown temperature among the thermal-zone answers",
+      () => answered.includes(shown),
+      10000,
+      () => `shown ${shown}, answered ${JSON.stringify(answered)}`,
+    );
     await page.locator('[data-action="cancel-stress"]').click();
     await waitForResult(page, "stress-result", "Stress test canceled by user.", "success");
   });
@@ -621,11 +627,19 @@ test("under fake Windows: stress samples by temperature source, the Performance 
   await t.test("Overclocking with the AMD helper stand-in: presets as the driver reports them, the question, the reset", async () => {
     await openScreen(page, "Overclocking");
     await waitForResult(page, "overclocking-controls", "No supported AMD desktop tuning preset is available on this system.");
-    const rows = () => page.locator(".tuning-row").evaluateAll((nodes: any[]) => nodes.map((node) => [node.querySelector("strong").textContent, ...Array.from(node.querySelectorAll("button"), (b: any) => `${b.textContent}:${b.dataset.tuningAction}:${b.dataset.gpuIndex}`)]));
-    helper.answer("status", amdStatus([
-      { index: 2, name: "RX Turbo", discrete: true, turbo: true, rage: false, atFactory: true },
-      { index: 3, name: "RX Plain", discrete: true, turbo: false, rage: false, atFactory: false },
-    ]));
+    const rows = () =>
+      page
+        .locator(".tuning-row")
+        .evaluateAll((nodes: any[]) =>
+          nodes.map((node) => [node.querySelector("strong").textContent, ...Array.from(node.querySelectorAll("button"), (b: any) => `${b.textContent}:${b.dataset.tuningAction}:${b.dataset.gpuIndex}`)]),
+        );
+    helper.answer(
+      "status",
+      amdStatus([
+        { index: 2, name: "RX Turbo", discrete: true, turbo: true, rage: false, atFactory: true },
+        { index: 3, name: "RX Plain", discrete: true, turbo: false, rage: false, atFactory: false },
+      ]),
+    );
     await page.locator('[data-action="refresh-overclock"]').click();
     await page.locator(".tuning-row").first().waitFor();
     assert.deepEqual(await rows(), [["RX Turbo", "Apply Turbo:turbo:2"]]);
@@ -658,8 +672,17 @@ test("under fake Windows: stress samples by temperature source, the Performance 
     await page.waitForFunction(() => (globalThis as any).__status.some((entry: any) => entry.className === "result-box success"));
     const seen = (await page.evaluate(() => (globalThis as any).__status)) as { text: string; className: string }[];
     assert.ok(seen.some((entry) => entry.text === "Creating the pre-tuning app snapshot and sending the request to the AMD driver…" && entry.className === "result-box"));
-    assert.ok(seen.some((entry) => entry.className === "result-box success" && entry.text === "AMD tuning was reset to the driver defaults. A Vantrel app-settings snapshot was saved; it does not replace the AMD driver reset control."), JSON.stringify(seen));
-    assert.deepEqual(helper.calls().filter((args) => args[0] === "apply").map((args) => args.slice(0, 3)), [["apply", "reset", "0"]]);
+    assert.ok(
+      seen.some((entry) => entry.className === "result-box success" && entry.text === "AMD tuning was reset to the driver defaults. A Vantrel app-settings snapshot was saved; it does not replace the AMD driver reset control."),
+      JSON.stringify(seen),
+    );
+    assert.deepEqual(
+      helper
+        .calls()
+        .filter((args) => args[0] === "apply")
+        .map((args) => args.slice(0, 3)),
+      [["apply", "reset", "0"]],
+    );
     assert.equal(await page.locator("#content img").count(), 0);
   });
 

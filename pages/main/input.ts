@@ -5,7 +5,6 @@ import { STORAGE_KEYS } from "./state";
 import { errorText } from "./markup";
 import { watchDialogFocus } from "./dialog-focus";
 
-
 /**
  * The actions that wait on a save, open or folder dialog of the host. Their
  * control is held until the answer comes, so that a second press cannot open

@@ -2,19 +2,7 @@
 // Release Readiness screens that need no browser.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import {
-  capabilityRows,
-  detectedSystem,
-  emptyProcessText,
-  endTaskQuestion,
-  filterProcesses,
-  findProcess,
-  judgedPort,
-  processCpu,
-  processSummary,
-  readinessChecks,
-  securityView,
-} from "./monitor-rules";
+import { capabilityRows, detectedSystem, emptyProcessText, endTaskQuestion, filterProcesses, findProcess, judgedPort, processCpu, processSummary, readinessChecks, securityView } from "./monitor-rules";
 
 const rows = [
   { pid: 412, name: "notepad.exe", displayName: "Notepad", cpu: 1.25, mem: 20 },
@@ -80,7 +68,16 @@ test("connections are judged by a whole peer port above 0, else by the local por
 });
 
 test("capability rows read the snapshot and the host's explanations, with fixed fallbacks", () => {
-  const hostReply = { detected: { provider: "Windows telemetry", controlKind: "read-only", firmwareProfiles: false, fanRpm: false, amdTuning: { supported: false, message: "Tuning helper not installed." }, explanations: { firmwareProfiles: "No firmware profile interface." } } };
+  const hostReply = {
+    detected: {
+      provider: "Windows telemetry",
+      controlKind: "read-only",
+      firmwareProfiles: false,
+      fanRpm: false,
+      amdTuning: { supported: false, message: "Tuning helper not installed." },
+      explanations: { firmwareProfiles: "No firmware profile interface." },
+    },
+  };
   const state = (list: ReturnType<typeof capabilityRows>) => list.map((row) => [row.title, row.ok, row.detail]);
   assert.deepEqual(state(capabilityRows(hostReply, null)), [
     ["Direct temperature sensor", false, "No verified direct CPU/GPU sensor is currently exposed."],

@@ -121,9 +121,7 @@ test("a scripted Windows PC: processes, connections, capabilities and the outsid
   const runner = createScriptedRunner();
   const sensors: Record<string, unknown> = { gpu: 10, network: 1, temp: 47, tempHardware: 47, tempHardwareSensor: "Package", tempGpuHardware: 52, tempGpuHardwareSensor: "GPU Core", tempZone: null };
   const hang = { on: false, release: () => undefined as void };
-  runner.answerScript("sensor-counters", () =>
-    hang.on ? new Promise((resolve) => (hang.release = () => resolve({ json: { ...sensors } }))) : { json: { ...sensors } },
-  );
+  runner.answerScript("sensor-counters", () => (hang.on ? new Promise((resolve) => (hang.release = () => resolve({ json: { ...sensors } }))) : { json: { ...sensors } }));
   runner.answerScript("power-status", { json: { available: true, onBattery: false, percent: 100, source: "windows-power-status" } });
   const exeDir = makeTempDir(t, "vantrel-programs-");
   const notepadPath = path.join(exeDir, "notepad.exe");
@@ -193,7 +191,12 @@ test("a scripted Windows PC: processes, connections, capabilities and the outsid
     await page.locator("#process-table tbody tr").first().waitFor();
     assert.deepEqual(await names(), ["notepad", "helper", "worker", MARKUP]);
     assert.deepEqual(await texts(page, "#process-table thead th"), ["Process", "PID", "CPU", "Memory", "Actions"]);
-    assert.deepEqual(await row(412).locator("td").evaluateAll((cells: any[]) => cells.slice(1, 4).map((cell) => cell.textContent)), ["412", "9.0%", "20.3 MB"]);
+    assert.deepEqual(
+      await row(412)
+        .locator("td")
+        .evaluateAll((cells: any[]) => cells.slice(1, 4).map((cell) => cell.textContent)),
+      ["412", "9.0%", "20.3 MB"],
+    );
     assert.deepEqual(await texts(page, `#process-table tr:has([data-pid="1200"]) button`), ["Copy", "End Task"], "no Open Location without a program path");
     assert.deepEqual(await texts(page, `#process-table tr:has([data-pid="412"]) button`), ["Copy", "Open Location", "End Task"]);
     assert.equal(await page.locator('[data-pid="412"][data-action="kill-process"]').getAttribute("class"), "button small danger");
@@ -239,7 +242,10 @@ test("a scripted Windows PC: processes, connections, capabilities and the outsid
     await row(9123).getByRole("button", { name: "End Task" }).click();
     await page.locator('[data-confirm="yes"]').click();
     await waitForToast(page, (entry) => entry.text === "Process ended." && !entry.error);
-    assert.deepEqual(runner.callsOf("taskkill.exe").map((call) => call.args), [["/PID", "9123", "/F"]]);
+    assert.deepEqual(
+      runner.callsOf("taskkill.exe").map((call) => call.args),
+      [["/PID", "9123", "/F"]],
+    );
     await page.waitForFunction(() => !(globalThis as any).document.querySelector('#process-table [data-pid="9123"]'));
     assert.deepEqual(await names(), ["notepad", "helper", MARKUP]);
 
@@ -290,10 +296,7 @@ test("a scripted Windows PC: processes, connections, capabilities and the outsid
     // the host reads at most 80 rows
     assert.deepEqual(await texts(page, ".monitor-figure strong"), ["80", "1", "2"]);
     assert.equal(await page.locator("#security-notice").getAttribute("class"), "notice warning");
-    assert.equal(
-      await page.locator("#security-notice").textContent(),
-      "2 connection(s) use ports commonly worth reviewing. This is an indicator, not a malware verdict. 1 local listener(s) detected.",
-    );
+    assert.equal(await page.locator("#security-notice").textContent(), "2 connection(s) use ports commonly worth reviewing. This is an indicator, not a malware verdict. 1 local listener(s) detected.");
     assert.equal(await page.locator("#security-content tbody tr").count(), 80);
     const first = await page.locator("#security-content tbody tr").evaluateAll((lines: any[]) => lines.slice(0, 3).map((line) => [...line.cells].map((cell: any) => cell.textContent)));
     assert.deepEqual(first, [

@@ -16,7 +16,6 @@ export function showScreenFailure(page: Page, title: string, message: string): v
   page.content().innerHTML = `<section class="screen-failure card" role="alert"><h1>${escapeHtml(title)}</h1><p>${escapeHtml(message)}</p></section>`;
 }
 
-
 export function createNavigation(page: Page): NavigationOperations {
   function renderNavigation(): void {
     const { state } = page;
@@ -139,7 +138,9 @@ export function createNavigation(page: Page): NavigationOperations {
   function renderCommandResults(query: string): void {
     const list = page.el("command-results");
     if (!list) return;
-    const needle = String(query ?? "").trim().toLowerCase();
+    const needle = String(query ?? "")
+      .trim()
+      .toLowerCase();
     const matches = screens.filter((entry) => needle === "" || entry.label.toLowerCase().includes(needle));
     if (matches.length === 0) {
       list.innerHTML = `<p class="empty-state">${escapeHtml(`No tools match “${query}”.`)}</p>`;
@@ -163,10 +164,7 @@ export function createNavigation(page: Page): NavigationOperations {
   function showPinnedControls(): void {
     const pinned = new Set(page.state.pinnedControls);
     const rows = pinnableControls
-      .map(
-        (control) =>
-          `<label class="check-row"><input type="checkbox" data-pinned-control="${escapeHtml(control.action)}"${pinned.has(control.action) ? " checked" : ""}><span>${escapeHtml(control.label)}</span></label>`,
-      )
+      .map((control) => `<label class="check-row"><input type="checkbox" data-pinned-control="${escapeHtml(control.action)}"${pinned.has(control.action) ? " checked" : ""}><span>${escapeHtml(control.label)}</span></label>`)
       .join("");
     const body = `<div class="check-list">${rows}</div><div class="modal-actions">${button("Save Pinned Controls", "save-pinned-controls", "primary")}</div>`;
     page.openModal(dialogFrame("pinned-controls", "Pinned dashboard controls", "Choose up to six controls for the dashboard’s quick-action strip.", body));

@@ -30,4 +30,3 @@ export function tuningResultText(reply: Row): string {
   const message = text(reply.message, "AMD driver tuning request completed.");
   return reply.snapshotCreated === true ? `${message} A Vantrel app-settings snapshot was saved; it does not replace the AMD driver reset control.` : message;
 }
-

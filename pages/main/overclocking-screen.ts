@@ -12,7 +12,6 @@ import { presetGpus, tuningQuestion, tuningResultText } from "./overclock-rules"
 
 const text = (value: unknown, fallback: string) => (typeof value === "string" && value.trim() !== "" ? value : fallback);
 
-
 type HardwareScreenOperations = Pick<Page, "renderOverclock" | "loadOverclockingCapabilities" | "renderBios" | "loadBiosCenter">;
 type Action = (target: HTMLElement | null) => Promise<void> | void;
 
@@ -23,7 +22,6 @@ function localDate(value: unknown): string {
 }
 
 export function createHardwareScreens(page: Page): HardwareScreenOperations {
-
   async function loadOverclockingCapabilities(keepStatus = false): Promise<void> {
     const controls = page.el("overclocking-controls");
     if (!controls || !page.el("overclocking-status")) return;
@@ -120,7 +118,6 @@ export function createHardwareScreens(page: Page): HardwareScreenOperations {
   return { renderOverclock, loadOverclockingCapabilities, renderBios, loadBiosCenter };
 }
 
-
 /** The actions of the Overclocking and BIOS Center screens. */
 export function createHardwareScreenActions(page: Page): Record<string, Action> {
   const loadHardwareCompatibility = () => page.loadHardwareCompatibility();
@@ -141,13 +138,15 @@ export function createHardwareScreenActions(page: Page): Record<string, Action> 
     await page.loadOverclockingCapabilities(true);
   }
 
-  const openPage = (route: string, resultId: string): Action => async () => {
-    try {
-      await postJson(page.api, route, {});
-    } catch (error) {
-      page.setResult(resultId, errorText(error), "error");
-    }
-  };
+  const openPage =
+    (route: string, resultId: string): Action =>
+    async () => {
+      try {
+        await postJson(page.api, route, {});
+      } catch (error) {
+        page.setResult(resultId, errorText(error), "error");
+      }
+    };
 
   return {
     "refresh-overclock": async () => {

@@ -136,10 +136,9 @@ test("the service client counts 207 as success and carries the service's message
   assert.equal(partial.timers[0].ms, 30000);
   assert.equal(partial.timers[0].cleared, true);
 
-  await assert.rejects(
-    fakeApi({ status: 503, body: JSON.stringify({ message: "Fan-control service is not ready. No fan settings were changed." }) }).api("/api/fan-control/test"),
-    { message: "Fan-control service is not ready. No fan settings were changed." },
-  );
+  await assert.rejects(fakeApi({ status: 503, body: JSON.stringify({ message: "Fan-control service is not ready. No fan settings were changed." }) }).api("/api/fan-control/test"), {
+    message: "Fan-control service is not ready. No fan settings were changed.",
+  });
   await assert.rejects(fakeApi({ status: 500, body: "" }).api("/api/fan-settings"), { message: "Request failed (500)" });
   await assert.rejects(fakeApi({ status: 404, body: "Not found" }).api("/api/nothing"), { message: "Request failed (404)" });
   assert.deepEqual(await fakeApi({ status: 200, body: "not json" }).api("/api/x"), {});
@@ -193,12 +192,21 @@ test("the trend buffer keeps fresh measured samples of one source and restarts o
   take(1000, 40);
   take(1000, 40);
   take(2000, 41);
-  assert.deepEqual(state.temperatureHistory.map((sample) => sample.timestamp), [1000]);
+  assert.deepEqual(
+    state.temperatureHistory.map((sample) => sample.timestamp),
+    [1000],
+  );
   take(3000, 42);
   take(30000, 43);
-  assert.deepEqual(state.temperatureHistory.map((sample) => sample.temperature), [43]);
+  assert.deepEqual(
+    state.temperatureHistory.map((sample) => sample.temperature),
+    [43],
+  );
   take(32000, 44, "thermal-zone");
-  assert.deepEqual(state.temperatureHistory.map((sample) => sample.temperature), [44]);
+  assert.deepEqual(
+    state.temperatureHistory.map((sample) => sample.temperature),
+    [44],
+  );
   take(34000, 45, "derived");
   assert.deepEqual(state.temperatureHistory, []);
   for (let index = 0; index < 50; index += 1) take(40000 + index * 2000, 50);
@@ -232,7 +240,10 @@ test("the status bar shows sensors, fan, power and mode as the state says", () =
   const base = { fanSettings: { autoFan: false, cpuFan: 60, gpuFan: 71 }, coolingStatus: { profile: "quiet", serviceReady: null }, temperatureUnit: "C" };
   assert.equal(statusbarItems({ ...base, metrics: null }), null);
   const items = statusbarItems({ ...base, metrics: { temperatures: { cpuC: 48.4, gpuC: null }, power: { available: true, onBattery: true, percent: null } } });
-  assert.deepEqual(items?.map((item) => item.value), ["48°C", "—", "66% target", "Battery", "Quiet cooling"]);
+  assert.deepEqual(
+    items?.map((item) => item.value),
+    ["48°C", "—", "66% target", "Battery", "Quiet cooling"],
+  );
   const none = statusbarItems({ ...base, metrics: { power: {} } });
   assert.equal(none?.[3].value, "Power unavailable");
 });
@@ -251,7 +262,10 @@ test("the trend geometry of 40.0 and 41.4 °C runs from 38 to 44", () => {
 
 test("the diagnostics card shows missing readings as a dash and names the age and advice", () => {
   const view = diagnosticsView({ latest: { cpuC: 61.2, gpuC: null, safetyC: null }, ageMs: 2500, samples: 3, minute: {}, riseCPerMinute: null }, null, "C");
-  assert.deepEqual(view.figures.map((figure) => figure.value), ["61.2°C", "—", "—"]);
+  assert.deepEqual(
+    view.figures.map((figure) => figure.value),
+    ["61.2°C", "—", "—"],
+  );
   assert.match(view.note, /^Sensor sample: 2\.5 s old · 3 retained local samples · direct safety samples 0 · change unavailable · adaptive next poll 5 s\./);
   assert.ok(view.warning);
   assert.equal(diagnosticsView(null, null, "C").waiting, "Collecting direct temperature samples. Missing sensors remain unavailable rather than estimated.");

@@ -159,7 +159,12 @@ test("page storage, navigation, palette, keys, switches and refused actions", { 
         pinned: ["Mini Overlay"],
         activity: null,
       },
-      { name: "a record where the activity list belongs", keys: { "vantrel.activityFeed": '{"summary":"Not a list","type":"x","timestamp":1}' }, pinned: ["Maximum Cooling", "Quiet & Auto", "Stress Test", "Clean Storage"], activity: null },
+      {
+        name: "a record where the activity list belongs",
+        keys: { "vantrel.activityFeed": '{"summary":"Not a list","type":"x","timestamp":1}' },
+        pinned: ["Maximum Cooling", "Quiet & Auto", "Stress Test", "Clean Storage"],
+        activity: null,
+      },
       { name: "an activity feed that is not JSON", keys: { "vantrel.activityFeed": "[{" }, pinned: ["Maximum Cooling", "Quiet & Auto", "Stress Test", "Clean Storage"], activity: null },
       {
         name: "an activity feed longer than its limit shows its three newest",
@@ -184,22 +189,17 @@ test("page storage, navigation, palette, keys, switches and refused actions", { 
     await page.locator('[data-action="setup-dismiss"]').click();
     const stored = JSON.parse((await page.evaluate(() => (globalThis as any).localStorage.getItem("vantrel.activityFeed"))) as string) as { summary: string }[];
     assert.equal(stored.length, 20);
-    assert.deepEqual(stored.slice(0, 2).map((row) => row.summary), ["Setup checklist hidden", "Entry 0"]);
+    assert.deepEqual(
+      stored.slice(0, 2).map((row) => row.summary),
+      ["Setup checklist hidden", "Entry 0"],
+    );
     assert.equal(stored[19].summary, "Entry 18");
     await reloadWithStorage(page, {});
   });
 
   await t.test("simple mode lists seven screens while the palette finds every screen", async () => {
     assert.equal(await page.locator("html").getAttribute("data-interface-mode"), "simple");
-    assert.deepEqual(await page.locator("#navigation .nav-button .nav-label").allTextContents(), [
-      "Dashboard",
-      "Proactive Center",
-      "Storage Manager",
-      "Smart Automation",
-      "Performance Lab",
-      "Battery Health",
-      "System Settings",
-    ]);
+    assert.deepEqual(await page.locator("#navigation .nav-button .nav-label").allTextContents(), ["Dashboard", "Proactive Center", "Storage Manager", "Smart Automation", "Performance Lab", "Battery Health", "System Settings"]);
     assert.equal(await page.locator("#navigation").getByText("Advanced tools").count(), 0);
 
     await page.getByRole("button", { name: "⌕ Search tools" }).click();
@@ -296,10 +296,11 @@ test("page storage, navigation, palette, keys, switches and refused actions", { 
 
   await t.test("the palette, system information and pinned-controls dialogs keep the focus inside and give it back on close", async () => {
     await page.keyboard.press("Alt+1");
-    const focused = () => page.evaluate(() => {
-      const node = (globalThis as any).document.activeElement;
-      return { inDialog: Boolean(node?.closest("#modal-root [role=dialog]")), action: node?.dataset?.action ?? node?.id ?? node?.tagName };
-    }) as Promise<{ inDialog: boolean; action: string }>;
+    const focused = () =>
+      page.evaluate(() => {
+        const node = (globalThis as any).document.activeElement;
+        return { inDialog: Boolean(node?.closest("#modal-root [role=dialog]")), action: node?.dataset?.action ?? node?.id ?? node?.tagName };
+      }) as Promise<{ inDialog: boolean; action: string }>;
     const openers = [
       { action: "open-command-palette", first: "command-search" },
       { action: "system-info", first: "close-modal" },
@@ -311,9 +312,9 @@ test("page storage, navigation, palette, keys, switches and refused actions", { 
       await page.keyboard.press("Enter");
       await page.locator("#modal-root [role=dialog]").waitFor();
       assert.deepEqual(await focused(), { inDialog: true, action: first }, `${action}: the focus moves in`);
-      const controls = (await page.locator("#modal-root [role=dialog]").evaluate(
-        (dialog: any) => dialog.querySelectorAll('a[href], button:not([disabled]), input:not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"])').length,
-      )) as number;
+      const controls = (await page
+        .locator("#modal-root [role=dialog]")
+        .evaluate((dialog: any) => dialog.querySelectorAll('a[href], button:not([disabled]), input:not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"])').length)) as number;
       for (let press = 0; press < controls + 2; press += 1) {
         await page.keyboard.press("Tab");
         assert.equal((await focused()).inDialog, true, `${action}: Tab ${press + 1} stays inside`);
@@ -343,7 +344,11 @@ test("page storage, navigation, palette, keys, switches and refused actions", { 
     await page.waitForFunction(() => (globalThis as any).document.getElementById("boost-result")?.className.includes("error"));
     assert.equal(await page.locator("#boost-result").textContent(), "1-Click Boost is available on Windows PCs only; nothing was changed.");
     const feed = JSON.parse((await page.evaluate(() => (globalThis as any).localStorage.getItem("vantrel.activityFeed"))) ?? "[]") as { summary: string }[];
-    assert.deepEqual(feed.filter((entry) => /Boost|Memory trim|Action ram/.test(entry.summary)), [], "nothing that did not run is recorded as done");
+    assert.deepEqual(
+      feed.filter((entry) => /Boost|Memory trim|Action ram/.test(entry.summary)),
+      [],
+      "nothing that did not run is recorded as done",
+    );
   });
 
   await t.test("settings switches: a refused change redraws the stored value; an accepted one confirms", async () => {

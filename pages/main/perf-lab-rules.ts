@@ -89,9 +89,7 @@ export function coolingContext(profile: string): string {
 export function gameAutomationLine(gaming: unknown): string {
   const record = isRecord(gaming) ? gaming : {};
   const linked = Array.isArray(record.linkedGames) ? record.linkedGames.length : 0;
-  const active = Array.isArray(record.activeGames)
-    ? record.activeGames.map((game) => (isRecord(game) && typeof game.name === "string" ? game.name : "")).filter((name) => name !== "")
-    : [];
+  const active = Array.isArray(record.activeGames) ? record.activeGames.map((game) => (isRecord(game) && typeof game.name === "string" ? game.name : "")).filter((name) => name !== "") : [];
   const activeText = active.length > 0 ? ` · active: ${active.join(", ")}` : " · no linked game active";
   return `${linked} linked game${linked === 1 ? "" : "s"} · ${record.monitoring === true ? "monitoring enabled" : "monitoring disabled"}${activeText}.`;
 }

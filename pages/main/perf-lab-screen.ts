@@ -95,9 +95,7 @@ export function createPerformanceLab(page: Page): PerformanceOperations {
     list.innerHTML =
       shown.length === 0
         ? `<li class="muted">No monitored events yet.</li>`
-        : shown
-            .map((event) => `<li><strong>${escapeHtml(event.summary)}</strong><span class="muted">${escapeHtml(`${String(event.type ?? "")} · ${eventTime(event.timestamp)}`)}</span></li>`)
-            .join("");
+        : shown.map((event) => `<li><strong>${escapeHtml(event.summary)}</strong><span class="muted">${escapeHtml(`${String(event.type ?? "")} · ${eventTime(event.timestamp)}`)}</span></li>`).join("");
   }
 
   async function loadPerformanceLab(): Promise<void> {

@@ -65,10 +65,7 @@ test("baseline rows: a plus only for a positive deviation, review from 2 in size
 test("duplicate texts: canceled, none found, found with the first eight groups, and the two bounded sentences", () => {
   assert.deepEqual(duplicateOutcome({ canceled: true }), { kind: "canceled", heading: "Duplicate scan canceled." });
   assert.equal(duplicateOutcome({ groups: [], scanned: 14, truncated: false }).heading, "No exact duplicate groups found among 14 bounded files. Nothing was changed.");
-  assert.equal(
-    duplicateOutcome({ groups: [], scanned: 0, truncated: true }).heading,
-    "No exact duplicate groups found among 0 bounded files. Nothing was changed. Scan was bounded; narrow the folder for a complete review.",
-  );
+  assert.equal(duplicateOutcome({ groups: [], scanned: 0, truncated: true }).heading, "No exact duplicate groups found among 0 bounded files. Nothing was changed. Scan was bounded; narrow the folder for a complete review.");
   const groups = Array.from({ length: 9 }, (_, index) => ({ bytes: 1048576 * (index + 1), files: [`a${index}.bin`, `b${index}.bin`] }));
   const found = duplicateOutcome({ groups, duplicateBytes: 47185920, scanned: 18, truncated: true });
   assert.equal(found.kind, "found");
@@ -89,9 +86,18 @@ test("export toasts: canceled, the path, and the words for a missing path", () =
 test("the test notification's line: success only for a notification handed to the system", () => {
   const text = "Vantrel test notification. Windows may suppress desktop banners according to your system settings.";
   const cases: Array<[unknown, { text: string; kind: string }]> = [
-    [{ message: text, outcome: "Submitted to Windows; OS settings may suppress display" }, { text, kind: "success" }],
-    [{ message: text, outcome: "Notifications off" }, { text: "No test notification was shown: Notifications off.", kind: "error" }],
-    [{ message: text, outcome: "Cooldown" }, { text: "No test notification was shown: Cooldown.", kind: "error" }],
+    [
+      { message: text, outcome: "Submitted to Windows; OS settings may suppress display" },
+      { text, kind: "success" },
+    ],
+    [
+      { message: text, outcome: "Notifications off" },
+      { text: "No test notification was shown: Notifications off.", kind: "error" },
+    ],
+    [
+      { message: text, outcome: "Cooldown" },
+      { text: "No test notification was shown: Cooldown.", kind: "error" },
+    ],
     [
       { message: text, outcome: "Windows notification unavailable" },
       { text: "No test notification was shown: this PC has no desktop notification service (no notifier program was found).", kind: "error" },

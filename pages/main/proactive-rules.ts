@@ -115,10 +115,7 @@ function megabytes(bytes: unknown): string {
 
 const DUPLICATE_LIST_LIMIT = 8;
 
-type DuplicateOutcome =
-  | { kind: "canceled"; heading: string }
-  | { kind: "none"; heading: string }
-  | { kind: "found"; heading: string; groups: string[] };
+type DuplicateOutcome = { kind: "canceled"; heading: string } | { kind: "none"; heading: string } | { kind: "found"; heading: string; groups: string[] };
 
 /** What the duplicate finder's answer shows: the heading and, with groups, one line per listed group. */
 export function duplicateOutcome(reply: unknown): DuplicateOutcome {

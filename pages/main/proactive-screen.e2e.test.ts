@@ -48,8 +48,7 @@ function proactiveControl() {
 function proactiveComponent(control: ReturnType<typeof proactiveControl>): HostComponentFactories["createProactiveFeatures"] {
   return (options) => {
     const bridge = Object.assign(Object.create(options.bridge) as typeof options.bridge, {
-      handle: (channel: string, handler: Parameters<typeof options.bridge.handle>[1]) =>
-        options.bridge.handle(channel, channel === "proactive:get" ? async (...args) => (await control.gate, handler(...args)) : handler),
+      handle: (channel: string, handler: Parameters<typeof options.bridge.handle>[1]) => options.bridge.handle(channel, channel === "proactive:get" ? async (...args) => (await control.gate, handler(...args)) : handler),
     });
     return createProactiveFeatures({
       ...options,
@@ -77,8 +76,7 @@ async function nextToast(page: Page, seen: number): Promise<{ text: string; erro
 
 const toastCount = (page: Page) => page.evaluate(() => ((globalThis as any).__toasts as unknown[]).length);
 const text = async (page: Page, selector: string) => ((await page.locator(selector).first().textContent()) ?? "").trim();
-const attributes = (page: Page) =>
-  page.evaluate(() => ["data-high-contrast", "data-reduce-motion", "data-large-text"].map((name) => document.documentElement.getAttribute(name)));
+const attributes = (page: Page) => page.evaluate(() => ["data-high-contrast", "data-reduce-motion", "data-large-text"].map((name) => document.documentElement.getAttribute(name)));
 
 async function openInsights(page: Page): Promise<void> {
   await page.locator('#navigation [data-screen="insights"]').click();
@@ -87,10 +85,13 @@ async function openInsights(page: Page): Promise<void> {
 
 /** Waits for a result line to leave its "under way" text. */
 async function settledLine(page: Page, id: string, busy: string): Promise<string> {
-  await page.waitForFunction(([target, under]) => {
-    const line = document.getElementById(target!);
-    return !!line && line.textContent !== under;
-  }, [id, busy]);
+  await page.waitForFunction(
+    ([target, under]) => {
+      const line = document.getElementById(target!);
+      return !!line && line.textContent !== under;
+    },
+    [id, busy],
+  );
   return text(page, `#${id}`);
 }
 
@@ -142,7 +143,9 @@ test("the Proactive Center: its figures, defaults, baseline and planted names, t
   // the baseline: −2.3 without a plus and "review", 1.9 with "+" and "within range"
   const baseline = await page
     .locator("#proactive-baseline .proactive-row")
-    .evaluateAll((nodes) => nodes.map((node) => [node.querySelector(".proactive-mark")?.textContent, node.querySelector("strong")?.textContent, node.querySelector(".badge")?.textContent, node.querySelector(".badge")?.classList.contains("warning")]));
+    .evaluateAll((nodes) =>
+      nodes.map((node) => [node.querySelector(".proactive-mark")?.textContent, node.querySelector("strong")?.textContent, node.querySelector(".badge")?.textContent, node.querySelector(".badge")?.classList.contains("warning")]),
+    );
   assert.deepEqual(baseline, [
     ["-2.3σ", "CPU baseline", "review", true],
     ["+1.9σ", "RAM baseline", "within range", false],
@@ -191,10 +194,7 @@ test("the Proactive Center: its figures, defaults, baseline and planted names, t
 
   // the snapshot is listed in the recovery list under its label
   await page.locator('[data-action="proactive-snapshot"]').click();
-  assert.equal(
-    await settledLine(page, "proactive-snapshot-result", "No snapshot created from Proactive Center."),
-    "App settings snapshot created. Personal files and firmware state were not changed.",
-  );
+  assert.equal(await settledLine(page, "proactive-snapshot-result", "No snapshot created from Proactive Center."), "App settings snapshot created. Personal files and firmware state were not changed.");
   const recovery = await page.evaluate(() => (globalThis as any).vantrelDesktop.app.getRecoveryState());
   assert.ok(recovery.snapshots.some((entry: { label?: string }) => entry.label === "Before proactive review"));
 
@@ -315,10 +315,7 @@ test("the duplicate finder on fixture folders: nine groups, none, both bounded s
     fs.writeFileSync(path.join(nine, index === 0 ? `${PLANTED}.txt` : `b${index}.txt`), content);
   }
   await scan(nine);
-  assert.equal(
-    await text(page, "#proactive-duplicates p"),
-    `Found 9 exact duplicate group(s), with up to ${((45 * 1024) / 1024 / 1024).toFixed(1)} MB of extra copies. Nothing was removed.`,
-  );
+  assert.equal(await text(page, "#proactive-duplicates p"), `Found 9 exact duplicate group(s), with up to ${((45 * 1024) / 1024 / 1024).toFixed(1)} MB of extra copies. Nothing was removed.`);
   const groups = await page.locator("#proactive-duplicates li").allTextContents();
   assert.equal(groups.length, 8);
   assert.ok(groups.some((line) => line.includes(`${PLANTED}.txt`)));
@@ -339,10 +336,7 @@ test("the duplicate finder on fixture folders: nine groups, none, both bounded s
   fs.mkdirSync(wide);
   for (let index = 0; index <= DUPLICATE_ENTRY_LIMIT; index += 1) fs.writeFileSync(path.join(wide, `e${index}`), "");
   await scan(wide);
-  assert.equal(
-    await text(page, "#proactive-duplicates"),
-    "No exact duplicate groups found among 0 bounded files. Nothing was changed. Scan was bounded; narrow the folder for a complete review.",
-  );
+  assert.equal(await text(page, "#proactive-duplicates"), "No exact duplicate groups found among 0 bounded files. Nothing was changed. Scan was bounded; narrow the folder for a complete review.");
 
   // past the candidate bound with duplicates
   const many = path.join(base, "many");
@@ -400,7 +394,10 @@ test("under Windows a process named as markup shows as text in the impact list",
   await page.waitForFunction(() => document.getElementById("last-update")?.textContent.startsWith("Updated"));
   await openInsights(page);
   const names = await page.locator("#proactive-impact .proactive-row strong").allTextContents();
-  assert.ok(names.some((name) => name.startsWith(PLANTED)), `impact names: ${names.join(" | ")}`);
+  assert.ok(
+    names.some((name) => name.startsWith(PLANTED)),
+    `impact names: ${names.join(" | ")}`,
+  );
   assert.equal(await page.locator("#content img").count(), 0);
   assert.equal(await page.evaluate(() => (globalThis as any).__plantedRan), undefined);
 });

@@ -204,9 +204,7 @@ export function createProactiveScreen(page: Page): ProactiveScreenOperations {
     const baselineRowsShown = baselineRows(baseline);
     fill(
       "proactive-baseline",
-      baselineRowsShown.length === 0
-        ? emptyRow(textOr(baseline.message, "Collecting baseline."))
-        : baselineRowsShown.map((item) => row(item.mark, item.title, item.detail, item.badge, item.warning)).join(""),
+      baselineRowsShown.length === 0 ? emptyRow(textOr(baseline.message, "Collecting baseline.")) : baselineRowsShown.map((item) => row(item.mark, item.title, item.detail, item.badge, item.warning)).join(""),
     );
 
     const correlations = isRecord(state.correlations) ? state.correlations : {};
@@ -228,9 +226,7 @@ export function createProactiveScreen(page: Page): ProactiveScreenOperations {
       "proactive-integrations",
       integrations.length === 0
         ? emptyRow("Enable presence checks to inspect optional local integrations.")
-        : integrations
-            .map((item) => row(item.detected === true ? "✓" : "—", String(item.name ?? ""), String(item.detail ?? ""), item.detected === true ? "detected" : "not detected", item.detected !== true))
-            .join(""),
+        : integrations.map((item) => row(item.detected === true ? "✓" : "—", String(item.name ?? ""), String(item.detail ?? ""), item.detected === true ? "detected" : "not detected", item.detected !== true)).join(""),
     );
 
     const settings = isRecord(state.settings) ? state.settings : {};

@@ -22,9 +22,7 @@ export function createReports(page: Page): ReportsOperations {
     if (!card) return;
     const parts: string[] = [];
     if (state.reports.length === 0) {
-      parts.push(
-        `<div class="empty-state"><strong>${escapeHtml("No daily report history yet.")}</strong><br><br>${escapeHtml("ZodavezAZ builds reports from live readings as you use the app.")}</div>`,
-      );
+      parts.push(`<div class="empty-state"><strong>${escapeHtml("No daily report history yet.")}</strong><br><br>${escapeHtml("ZodavezAZ builds reports from live readings as you use the app.")}</div>`);
     } else {
       const view = reportsView(state.reports, state.temperatureUnit);
       const figure = (value: string, label: string) => `<div class="report-figure"><strong>${escapeHtml(value)}</strong><span class="caption">${escapeHtml(label)}</span></div>`;

@@ -208,11 +208,7 @@ export function createSettingsActions(page: Page): { actions: Record<string, Set
       return;
     }
     page.closeModal();
-    page.setResult(
-      "settings-result",
-      reply.canceled === true ? "Diagnostics export canceled." : `Privacy-safe diagnostics exported to ${textOr(reply.filePath, "selected file")}.`,
-      "success",
-    );
+    page.setResult("settings-result", reply.canceled === true ? "Diagnostics export canceled." : `Privacy-safe diagnostics exported to ${textOr(reply.filePath, "selected file")}.`, "success");
   }
 
   async function exportConfig(): Promise<void> {
@@ -273,9 +269,7 @@ export function createSettingsActions(page: Page): { actions: Record<string, Set
     if (!target) return;
     const items = Array.isArray(reply.items) ? reply.items.filter(isRecord) : [];
     target.innerHTML = items.length
-      ? `<ul class="startup-list">${items
-          .map((item) => `<li><strong>${escapeHtml(item.name)}</strong><small>${escapeHtml(`${textOr(item.location, "")} · ${textOr(item.user, "")}`)}</small></li>`)
-          .join("")}</ul>`
+      ? `<ul class="startup-list">${items.map((item) => `<li><strong>${escapeHtml(item.name)}</strong><small>${escapeHtml(`${textOr(item.location, "")} · ${textOr(item.user, "")}`)}</small></li>`).join("")}</ul>`
       : escapeHtml("No readable startup items were reported.");
   }
 

@@ -10,16 +10,7 @@ import { feedbackNotesOf, healthDot, localDateTime, NO_RELEASE_NOTES, RECOVERY_S
 import { compatibilityStatusText } from "./overclock-rules";
 import { textOr } from "../../common/validators";
 
-type CardOperations = Pick<
-  Page,
-  | "loadStartupHealth"
-  | "loadRecoveryState"
-  | "renderRecoveryState"
-  | "loadHardwareCompatibility"
-  | "loadCrashDiagnostics"
-  | "renderLinkedGames"
-  | "feedbackReleaseCard"
->;
+type CardOperations = Pick<Page, "loadStartupHealth" | "loadRecoveryState" | "renderRecoveryState" | "loadHardwareCompatibility" | "loadCrashDiagnostics" | "renderLinkedGames" | "feedbackReleaseCard">;
 
 function record(value: unknown): Row {
   return isRecord(value) ? value : {};
@@ -52,9 +43,7 @@ function compatibilityMarkup(detected: Row): string {
     ["GPU tuning compatibility", first(explanations.overclocking, overclocking.message, "No driver capability message was returned."), amd.supported === true ? "driver exposed" : "not exposed", amd.supported !== true],
     ["Temperature confidence", first(explanations.temperature, "The temperature source remains visible alongside each reading."), source || "waiting", false],
   ];
-  return `<div class="figure-row">${figures
-    .map(([label, value]) => `<div class="figure"><strong>${escapeHtml(value)}</strong><span>${escapeHtml(label)}</span></div>`)
-    .join("")}</div><ul class="capability-list">${rows
+  return `<div class="figure-row">${figures.map(([label, value]) => `<div class="figure"><strong>${escapeHtml(value)}</strong><span>${escapeHtml(label)}</span></div>`).join("")}</div><ul class="capability-list">${rows
     .map(([title, detail, badge, warning]) => `<li><div><strong>${escapeHtml(title)}</strong><small>${escapeHtml(detail)}</small></div><span class="badge${warning ? " warning" : ""}">${escapeHtml(badge)}</span></li>`)
     .join("")}</ul><p class="notice">${escapeHtml(`Control provider: ${textOr(detected.provider, "unknown")} · ${textOr(detected.controlKind, "unknown")}`)}</p>`;
 }
@@ -167,10 +156,19 @@ export function createSettingsCards(page: Page): CardOperations {
         const cooling = typeof game.coolingProfile === "string" && game.coolingProfile !== "" ? game.coolingProfile : "inherit";
         const experience = typeof game.experienceProfile === "string" && game.experienceProfile !== "" ? game.experienceProfile : "balanced";
         return `<div class="list-card game-card"><div class="game-copy"><strong>${escapeHtml(name)}</strong><small>${escapeHtml(`${textOr(game.exeName, "")}${path}`)}</small></div><div class="game-controls"><select class="input" data-game-cooling="${id}" aria-label="${escapeHtml(`Cooling profile for ${name}`)}">${options(
-          [["inherit", "Use current cooling"], ["quiet", "Quiet while playing"], ["maximum", "Maximum while playing"]],
+          [
+            ["inherit", "Use current cooling"],
+            ["quiet", "Quiet while playing"],
+            ["maximum", "Maximum while playing"],
+          ],
           cooling,
         )}</select><select class="input" data-game-experience="${id}" aria-label="${escapeHtml(`Experience profile for ${name}`)}">${options(
-          [["balanced", "Balanced"], ["competitive", "Competitive · max cooling + overlay"], ["quiet", "Quiet · quiet cooling"], ["capture", "Capture · max cooling + overlay + recording"]],
+          [
+            ["balanced", "Balanced"],
+            ["competitive", "Competitive · max cooling + overlay"],
+            ["quiet", "Quiet · quiet cooling"],
+            ["capture", "Capture · max cooling + overlay + recording"],
+          ],
           experience,
         )}</select>${button("Launch", "launch-game", "small", `data-game-id="${id}"`)}${button("Remove", "remove-game", "small danger", `data-game-id="${id}"`)}</div></div>`;
       })

@@ -27,39 +27,34 @@ test("the update buttons follow the held record and the channel", () => {
   ];
   for (const entry of cases) {
     const controls = updateControls(entry.update, entry.channel);
-    assert.deepEqual(
-      [controls.checkDisabled, controls.canInstall, controls.restartShown, controls.restartDisabled],
-      [entry.check, entry.install, entry.restart, entry.restartDisabled],
-      entry.name,
-    );
+    assert.deepEqual([controls.checkDisabled, controls.canInstall, controls.restartShown, controls.restartDisabled], [entry.check, entry.install, entry.restart, entry.restartDisabled], entry.name);
   }
 });
 
 test("the update details and the status style", () => {
   assert.deepEqual(updateDetails({ progressPercent: 0 }), ["Current: Unknown", "Progress: 0%"]);
-  assert.deepEqual(updateDetails({ currentVersion: "1.2.0", availableVersion: "1.3.0", progressPercent: null, rollbackAvailable: true }), [
-    "Current: 1.2.0",
-    "Available: 1.3.0",
-    "Rollback snapshot: available",
-  ]);
+  assert.deepEqual(updateDetails({ currentVersion: "1.2.0", availableVersion: "1.3.0", progressPercent: null, rollbackAvailable: true }), ["Current: 1.2.0", "Available: 1.3.0", "Rollback snapshot: available"]);
   assert.deepEqual(["error", "downloaded", "current", "unavailable", "not-configured", undefined].map(updateStatusKind), ["error", "success", "success", "", "", ""]);
 });
 
 test("start-up check dots: green when passed, amber for an optional failure, red otherwise", () => {
-  assert.deepEqual(
-    [{ ok: true, optional: true }, { ok: false, optional: true }, { ok: false }, { ok: "yes" }].map(healthDot),
-    ["green", "amber", "red", "red"],
-  );
+  assert.deepEqual([{ ok: true, optional: true }, { ok: false, optional: true }, { ok: false }, { ok: "yes" }].map(healthDot), ["green", "amber", "red", "red"]);
 });
 
 test("feedback notes: blanks refused, trimmed and cut, a ninth drops the oldest", () => {
   assert.equal(addFeedbackNote([], " \n\t ", 1), null);
   const long = addFeedbackNote([], `  ${"x".repeat(1600)}  `, 5)!;
-  assert.deepEqual(long.map((note) => [note.at, note.note.length]), [[5, 1500]]);
+  assert.deepEqual(
+    long.map((note) => [note.at, note.note.length]),
+    [[5, 1500]],
+  );
   let notes: unknown[] = ["not a note", { at: 0, note: 7 }];
   for (let index = 1; index <= 9; index += 1) notes = addFeedbackNote(notes, `note ${index}`, index)!;
   assert.equal(notes.length, 8);
-  assert.deepEqual(notes.map((note) => (note as { note: string }).note), ["note 9", "note 8", "note 7", "note 6", "note 5", "note 4", "note 3", "note 2"]);
+  assert.deepEqual(
+    notes.map((note) => (note as { note: string }).note),
+    ["note 9", "note 8", "note 7", "note 6", "note 5", "note 4", "note 3", "note 2"],
+  );
 });
 
 test("the support summary: eight lines; what is not known reads unavailable, never 0", () => {
@@ -71,7 +66,10 @@ test("the support summary: eight lines; what is not known reads unavailable, nev
     update: { currentVersion: "2.0.1" },
     metrics: { cpu: 12.5, gpu: "high", ram: 40, tempSource: "cpu-hardware" },
     coolingProfile: "maximum",
-    notes: [{ at: 2, note: "newest" }, { at: 1, note: "older" }],
+    notes: [
+      { at: 2, note: "newest" },
+      { at: 1, note: "older" },
+    ],
   });
   assert.deepEqual(summary.split("\n").slice(1), ["Version: 2.0.1", "CPU: 12.5%", "GPU: unavailable", "Memory: 40%", "Temperature source: cpu-hardware", "Cooling: maximum", "Private note: newest"]);
   assert.equal(summary.endsWith("\n"), false);

@@ -102,13 +102,7 @@ test("the settings screen: its cards, linked games, diagnostics, imports, health
       "Keep a private improvement note",
       "What changed",
     ]);
-    assert.deepEqual(await page.locator(".settings .card").nth(1).locator(".button-row .button").allTextContents(), [
-      "Run Setup Wizard",
-      "Run Diagnostics",
-      "Export Safe Diagnostics",
-      "Export Settings",
-      "Import Settings",
-    ]);
+    assert.deepEqual(await page.locator(".settings .card").nth(1).locator(".button-row .button").allTextContents(), ["Run Setup Wizard", "Run Diagnostics", "Export Safe Diagnostics", "Export Settings", "Import Settings"]);
     assert.equal(await resultOf(page, "recovery-list", "No recovery snapshots yet."), "card-list");
     await resultOf(page, "crash-records", "Local crash diagnostics are disabled.");
     await page.locator("#cooling-profile-list .profile-entry").first().waitFor();
@@ -128,7 +122,10 @@ test("the settings screen: its cards, linked games, diagnostics, imports, health
     const runtime = page.locator("#startup-health .health-check").filter({ hasText: "Fan service runtime" });
     assert.equal(await runtime.locator(".health-dot").getAttribute("class"), "health-dot amber");
     assert.equal(await page.locator("#content").getByText("not available in this version yet").count(), 0);
-    for (const [width, height] of [[1280, 800], [1024, 700]]) {
+    for (const [width, height] of [
+      [1280, 800],
+      [1024, 700],
+    ]) {
       await page.setViewportSize({ width, height });
       // the content area scrolls inside the window: one picture per window height
       const content = page.locator("#content");
@@ -183,7 +180,7 @@ test("the settings screen: its cards, linked games, diagnostics, imports, health
     // Enter in a field links nothing
     await page.locator("#game-name").press("Enter");
     assert.equal(await dialog.count(), 1);
-    assert.equal((await page.evaluate(() => (globalThis as any).vantrelDesktop.gaming.getState()) as { linkedGames: unknown[] }).linkedGames.length, 0);
+    assert.equal(((await page.evaluate(() => (globalThis as any).vantrelDesktop.gaming.getState())) as { linkedGames: unknown[] }).linkedGames.length, 0);
     await page.locator('[data-action="submit-game"]').click();
     await waitForToast(page, "Game linked.", false);
     assert.equal(await dialog.count(), 0);
@@ -383,7 +380,10 @@ test("the update channel: refusals, a saved channel awaiting its restart, the de
   assert.equal(await restart.isDisabled(), false);
   assert.equal(await page.locator('[data-action="check-updates"]').first().isDisabled(), true);
   assert.equal(await field.inputValue(), "https://feeds.test/zodavezaz/beta/");
-  assert.equal((await toasts(page)).some((entry) => entry.text === "This update channel is already active."), false);
+  assert.equal(
+    (await toasts(page)).some((entry) => entry.text === "This update channel is already active."),
+    false,
+  );
 
   // a status pushed by the host redraws the card: progress 0 is shown, the restart control stays
   real.context.updater.setUpdateState({ status: "downloading", availableVersion: "9.9.9", progressPercent: 0, message: "Downloading signed update 9.9.9…", releaseNotes: "Faster <b>fans</b>" });
@@ -472,7 +472,12 @@ test("restoring a snapshot puts its files back and restarts the app; crash recor
   assert.equal(await page.locator("#confirm-question").textContent(), "Restore this settings snapshot and restart ZodavezAZ?");
   await confirm(page, "yes");
   await restarted(real);
-  await until("the restore's line", () => recoveryLines.includes("Snapshot restored. Restarting ZodavezAZ…"), 10000, () => JSON.stringify(recoveryLines));
+  await until(
+    "the restore's line",
+    () => recoveryLines.includes("Snapshot restored. Restarting ZodavezAZ…"),
+    10000,
+    () => JSON.stringify(recoveryLines),
+  );
   assert.equal(preferences().hwAccel, true);
 });
 

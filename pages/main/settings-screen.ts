@@ -7,11 +7,7 @@ import type { Row } from "./state";
 import { DEFAULT_AUTOMATIONS, isRecord, STORAGE_KEYS } from "./state";
 import { signedUpdatesCard } from "./update-status";
 
-type SettingsOperations = Pick<
-  Page,
-  "loadSettingsState" | "renderSettings" | "loadPerformanceMode" | "handleSetting" | "saveInterface" | "applyInterface" | "onPreferences"
->;
-
+type SettingsOperations = Pick<Page, "loadSettingsState" | "renderSettings" | "loadPerformanceMode" | "handleSetting" | "saveInterface" | "applyInterface" | "onPreferences">;
 
 /** The keys of the notification switches and the categories they show. */
 const NOTIFICATION_SWITCHES: readonly [string, string][] = [
@@ -126,9 +122,7 @@ export function createSettings(page: Page): SettingsOperations {
       if (!isRecord(reply)) return null;
       const { loginItem, ...gaming } = reply;
       state.gaming = gaming;
-      return isRecord(loginItem) && typeof loginItem.message === "string" && loginItem.message !== ""
-        ? { message: loginItem.message, applied: loginItem.applied === true }
-        : null;
+      return isRecord(loginItem) && typeof loginItem.message === "string" && loginItem.message !== "" ? { message: loginItem.message, applied: loginItem.applied === true } : null;
     }
     const legacy = LEGACY_SWITCHES[key];
     if (legacy) {
@@ -157,17 +151,11 @@ export function createSettings(page: Page): SettingsOperations {
       page.setResult("settings-result", answer.message, answer.applied ? "success" : "error");
       return;
     }
-    page.setResult(
-      "settings-result",
-      key === "hardware" ? "Hardware acceleration change saved. Restart ZodavezAZ to apply it." : "Setting saved and verified.",
-      "success",
-    );
+    page.setResult("settings-result", key === "hardware" ? "Hardware acceleration change saved. Restart ZodavezAZ to apply it." : "Setting saved and verified.", "success");
   }
 
   function select(id: string, label: string, options: [string, string][], current: string, help = ""): string {
-    const choices = options
-      .map(([value, text]) => `<option value="${escapeHtml(value)}"${value === current ? " selected" : ""}>${escapeHtml(text)}</option>`)
-      .join("");
+    const choices = options.map(([value, text]) => `<option value="${escapeHtml(value)}"${value === current ? " selected" : ""}>${escapeHtml(text)}</option>`).join("");
     return `<label class="field"><span>${escapeHtml(label)}</span><select class="input" id="${id}">${choices}</select>${help ? `<span class="hint">${escapeHtml(help)}</span>` : ""}</label>`;
   }
 
@@ -177,7 +165,17 @@ export function createSettings(page: Page): SettingsOperations {
     const gaming: Row = state.gaming ?? {};
     const intensity = typeof prefs.themeIntensity === "string" ? prefs.themeIntensity : "vibrant";
     const application = [
-      select("purple-intensity", "Purple intensity", [["soft", "Soft"], ["vibrant", "Vibrant"], ["neon", "Neon"]], intensity, "Adjusts purple highlights and glow while keeping the black base and semantic status colors."),
+      select(
+        "purple-intensity",
+        "Purple intensity",
+        [
+          ["soft", "Soft"],
+          ["vibrant", "Vibrant"],
+          ["neon", "Neon"],
+        ],
+        intensity,
+        "Adjusts purple highlights and glow while keeping the black base and semantic status colors.",
+      ),
       settingToggle("hardware", "Hardware acceleration", "Use GPU acceleration after the next restart.", prefs.hwAccel === true),
       settingToggle("health", "Health alerts", "Show Windows notifications for enabled automation thresholds.", state.healthAlerts),
       settingToggle("temperature-alert", "High temperature alerts", "Notify when temperature reaches the configured Maximum threshold.", state.notificationSettings.temperature === true),
@@ -186,15 +184,35 @@ export function createSettings(page: Page): SettingsOperations {
       settingToggle("crash-diagnostics", "Local crash diagnostics", "Keep up to 20 privacy-safe error summaries locally for support export.", prefs.crashDiagnostics === true),
       settingToggle("autoscan", "Monitor linked games automatically", "Watch linked executable names and update gaming status.", prefs.autoScan === true),
       settingToggle("safe-mode", "Start in Safe Mode", "Disables automatic cooling transitions and linked-game monitoring until you turn Safe Mode off. Manual, user-chosen controls remain available.", prefs.safeMode === true),
-      select("temperature-unit", "Temperature unit", [["C", "Celsius (°C)"], ["F", "Fahrenheit (°F)"]], state.temperatureUnit === "F" ? "F" : "C"),
+      select(
+        "temperature-unit",
+        "Temperature unit",
+        [
+          ["C", "Celsius (°C)"],
+          ["F", "Fahrenheit (°F)"],
+        ],
+        state.temperatureUnit === "F" ? "F" : "C",
+      ),
       select(
         "temperature-sensor",
         "Dashboard temperature sensor",
-        [["auto", "Automatic (highest direct sensor)"], ["cpu", "CPU sensor when available"], ["gpu", "GPU sensor when available"]],
+        [
+          ["auto", "Automatic (highest direct sensor)"],
+          ["cpu", "CPU sensor when available"],
+          ["gpu", "GPU sensor when available"],
+        ],
         state.temperatureSensor,
         "This changes only the dashboard display. Cooling safety always uses the highest fresh direct sensor.",
       ),
-      select("performance-mode", "Rendering mode", [["full", "Full visual quality"], ["lowOverhead", "Low overhead"]], "full"),
+      select(
+        "performance-mode",
+        "Rendering mode",
+        [
+          ["full", "Full visual quality"],
+          ["lowOverhead", "Low overhead"],
+        ],
+        "full",
+      ),
       `<p class="notice"><strong>Keyboard shortcuts:</strong> Ctrl+K search · Alt+1 dashboard · Alt+C cooling · Alt+S stress test · Alt+O mini overlay.</p>`,
     ].join("");
     const permissions = [

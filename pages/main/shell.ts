@@ -10,21 +10,7 @@ const BRIDGE_MISSING_TEXT = "This desktop feature is not available in this versi
 
 type ShellHelpers = Pick<
   Page,
-  | "el"
-  | "content"
-  | "modalRoot"
-  | "toast"
-  | "setResult"
-  | "askYesNo"
-  | "closeModal"
-  | "openModal"
-  | "writeKey"
-  | "recordActivity"
-  | "bridge"
-  | "callBridge"
-  | "displayTemperature"
-  | "formatTemperature"
-  | "unitLetter"
+  "el" | "content" | "modalRoot" | "toast" | "setResult" | "askYesNo" | "closeModal" | "openModal" | "writeKey" | "recordActivity" | "bridge" | "callBridge" | "displayTemperature" | "formatTemperature" | "unitLetter"
 >;
 
 export function createShellHelpers(page: Page, doc: Document): ShellHelpers {
@@ -193,4 +179,3 @@ export function createShellHelpers(page: Page, doc: Document): ShellHelpers {
     unitLetter: () => unitLetter(page.state.temperatureUnit),
   };
 }
-

@@ -9,7 +9,6 @@ import { errorText } from "./markup";
 
 export const REDRAW_INTERVAL_MS = 4000;
 
-
 async function guarded(step: () => unknown): Promise<void> {
   try {
     await step();

@@ -29,17 +29,9 @@ export function createStorage(page: Page): StorageOperations {
     const view = storageView(state.storage);
     // moved files go to the Recycle Bin on Windows, to the desktop's Trash elsewhere
     const bin = window.vantrelDesktop?.platform === "win32" ? { full: "Windows Recycle Bin", short: "Recycle Bin" } : { full: "Trash", short: "Trash" };
-    const figure = (value: number, label: string) =>
-      `<div class="storage-figure"><strong>${escapeHtml(`${value.toFixed(1)} GB`)}</strong><span class="caption">${escapeHtml(label)}</span></div>`;
-    const bar = view.segments
-      .map((segment) => `<span class="storage-segment" style="width:${segment.width.toFixed(3)}%;background:${segment.color}" title="${escapeHtml(segment.label)}"></span>`)
-      .join("");
-    const legend = view.segments
-      .map(
-        (segment) =>
-          `<li><span class="storage-swatch" style="background:${segment.color}" aria-hidden="true"></span>${escapeHtml(`${segment.label}: ${segment.value.toFixed(1)} GB`)}</li>`,
-      )
-      .join("");
+    const figure = (value: number, label: string) => `<div class="storage-figure"><strong>${escapeHtml(`${value.toFixed(1)} GB`)}</strong><span class="caption">${escapeHtml(label)}</span></div>`;
+    const bar = view.segments.map((segment) => `<span class="storage-segment" style="width:${segment.width.toFixed(3)}%;background:${segment.color}" title="${escapeHtml(segment.label)}"></span>`).join("");
+    const legend = view.segments.map((segment) => `<li><span class="storage-swatch" style="background:${segment.color}" aria-hidden="true"></span>${escapeHtml(`${segment.label}: ${segment.value.toFixed(1)} GB`)}</li>`).join("");
     const runs = cleanupLines(state.storageCleanupHistory, bin.short);
     const timeline = runs.length
       ? `<ul class="timeline storage-cleanup-list">${runs.map((run) => `<li><strong>${escapeHtml(run.title)}</strong><span class="muted">${escapeHtml(run.when)}</span></li>`).join("")}</ul>`

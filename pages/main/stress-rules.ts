@@ -177,16 +177,10 @@ export function stressResultMessage(result: unknown, gpuSupported: boolean, gpuW
   const summary = summaryOf(reply);
   const peaks = isRecord(summary.peaks) ? summary.peaks : {};
   const peak = (value: unknown, unit: string) => (isFiniteNumber(value) ? `${fixed1(value)}${unit}` : "unavailable");
-  const gpuSentence = gpuWorkload
-    ? gpuSupported
-      ? "WebGL GPU workload active."
-      : "WebGL GPU workload unavailable; CPU and memory test still ran."
-    : "WebGL GPU workload disabled.";
+  const gpuSentence = gpuWorkload ? (gpuSupported ? "WebGL GPU workload active." : "WebGL GPU workload unavailable; CPU and memory test still ran.") : "WebGL GPU workload disabled.";
   const entries = firstPressureList(reply);
   const chain =
-    entries.length === 0
-      ? "No sampled pressure threshold was reached"
-      : entries.map((entry) => `${typeof entry.label === "string" ? entry.label : ""} at ${pressureValue(entry)} (${elapsedSeconds(entry)}s)`).join(" → ");
+    entries.length === 0 ? "No sampled pressure threshold was reached" : entries.map((entry) => `${typeof entry.label === "string" ? entry.label : ""} at ${pressureValue(entry)} (${elapsedSeconds(entry)}s)`).join(" → ");
   const parts = [
     text(reply.message, "Stress test completed."),
     gpuSentence,

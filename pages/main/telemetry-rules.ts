@@ -324,7 +324,7 @@ export function diagnosticsView(summary: Row | null, snapshot: Row | null, unit:
   };
   const minute = isRecord(summary.minute) ? summary.minute : {};
   const safetyMinute = isRecord(minute.safety) ? minute.safety : null;
-  const safetyCount = safetyMinute ? finiteNumber(safetyMinute.samples) ?? 0 : 0;
+  const safetyCount = safetyMinute ? (finiteNumber(safetyMinute.samples) ?? 0) : 0;
   const rise = typeof summary.riseCPerMinute === "number" && Number.isFinite(summary.riseCPerMinute) && safetyCount > 1 ? `${temperatureDeltaText(summary.riseCPerMinute, unit)}/min` : "unavailable";
   const nextPoll = typeof summary.nextPollMs === "number" && Number.isFinite(summary.nextPollMs) ? summary.nextPollMs : 5000;
   const samples = typeof summary.samples === "number" && Number.isFinite(summary.samples) ? summary.samples : 0;
@@ -340,10 +340,7 @@ export function diagnosticsView(summary: Row | null, snapshot: Row | null, unit:
       { label: "GPU · one minute", value: formatTemperatureStats(minute.gpu, unit) },
       { label: "Safety · one minute", value: formatTemperatureStats(minute.safety, unit) },
     ],
-    warning:
-      safetyCount === 0
-        ? "No direct CPU-package or GPU-die sensor is exposed right now. Dashboard estimates and non-die fallback sensors are never used as calibration or cooling-safety data."
-        : null,
+    warning: safetyCount === 0 ? "No direct CPU-package or GPU-die sensor is exposed right now. Dashboard estimates and non-die fallback sensors are never used as calibration or cooling-safety data." : null,
     note: `Sensor sample: ${age} · ${samples} retained local samples · direct safety samples ${safetyCount} · change ${rise} · adaptive next poll ${Math.round(nextPoll / 1000)} s. Faster polling activates during linked gaming, sustained load, or rising heat; idle polling slows to reduce overhead.`,
   };
 }

@@ -5,17 +5,7 @@ import { escapeHtml, errorText, setMarkup, setText } from "./markup";
 import type { Page } from "./page";
 import type { Row } from "./state";
 import { isRecord } from "./state";
-import {
-  adaptiveMetricsDelay,
-  diagnosticsView,
-  evaluateTemperatureAlert,
-  recordTemperatureSample,
-  statusbarItems,
-  takeToastSlot,
-  temperatureDetailLine,
-  tileValues,
-  trendGeometry,
-} from "./telemetry-rules";
+import { adaptiveMetricsDelay, diagnosticsView, evaluateTemperatureAlert, recordTemperatureSample, statusbarItems, takeToastSlot, temperatureDetailLine, tileValues, trendGeometry } from "./telemetry-rules";
 
 export const POLL_TIMEOUT_MS = 20000;
 /** The longest sensor read the host may make (the probe and the query after it). */
@@ -39,7 +29,6 @@ type TelemetryOperations = Pick<
   | "maybeNotifyUpdateStatus"
   | "notifyThrottled"
 >;
-
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => window.setTimeout(resolve, ms));
@@ -98,12 +87,7 @@ export function createTelemetry(page: Page): TelemetryOperations {
       setText(bar, "Live status unavailable");
       return;
     }
-    setMarkup(
-      bar,
-      items
-        .map((item) => `<span class="status-item"><span class="status-caption">${escapeHtml(item.caption)}</span> <strong class="status-value">${escapeHtml(item.value)}</strong></span>`)
-        .join(""),
-    );
+    setMarkup(bar, items.map((item) => `<span class="status-item"><span class="status-caption">${escapeHtml(item.caption)}</span> <strong class="status-value">${escapeHtml(item.value)}</strong></span>`).join(""));
   }
 
   function renderTemperatureTrend(): void {
@@ -123,7 +107,10 @@ export function createTelemetry(page: Page): TelemetryOperations {
     const line = geometry.points.map((point) => `${point.x},${point.y}`).join(" ");
     const area = `0.00,100.00 ${line} 100.00,100.00`;
     if (chart) {
-      setMarkup(chart, `<svg class="trend-svg" viewBox="0 0 100 100" preserveAspectRatio="none" role="img" aria-label="${escapeHtml(geometry.label)}"><line class="trend-guide" x1="0" y1="25" x2="100" y2="25"/><line class="trend-guide" x1="0" y1="50" x2="100" y2="50"/><line class="trend-guide" x1="0" y1="75" x2="100" y2="75"/><polygon class="trend-area" points="${area}"/><polyline class="trend-line" points="${line}" vector-effect="non-scaling-stroke"/></svg>`);
+      setMarkup(
+        chart,
+        `<svg class="trend-svg" viewBox="0 0 100 100" preserveAspectRatio="none" role="img" aria-label="${escapeHtml(geometry.label)}"><line class="trend-guide" x1="0" y1="25" x2="100" y2="25"/><line class="trend-guide" x1="0" y1="50" x2="100" y2="50"/><line class="trend-guide" x1="0" y1="75" x2="100" y2="75"/><polygon class="trend-area" points="${area}"/><polyline class="trend-line" points="${line}" vector-effect="non-scaling-stroke"/></svg>`,
+      );
     }
     if (summary) {
       const latest = samples[samples.length - 1].temperature;
@@ -140,13 +127,12 @@ export function createTelemetry(page: Page): TelemetryOperations {
       setMarkup(body, `<p class="muted">${escapeHtml(view.waiting)}</p>`);
       return;
     }
-    const figures = view.figures
-      .map((figure) => `<div class="diagnostic-figure"><span class="caption">${escapeHtml(figure.label)}</span><strong>${escapeHtml(figure.value)}</strong></div>`)
-      .join("");
-    const minutes = view.minutes
-      .map((minute) => `<li><span class="caption">${escapeHtml(minute.label)}</span> <span>${escapeHtml(minute.value)}</span></li>`)
-      .join("");
-    setMarkup(body, `<div class="diagnostic-figures">${figures}</div><ul class="diagnostic-minutes">${minutes}</ul>${view.warning ? `<p class="notice warning">${escapeHtml(view.warning)}</p>` : ""}<p class="hint">${escapeHtml(view.note)}</p>`);
+    const figures = view.figures.map((figure) => `<div class="diagnostic-figure"><span class="caption">${escapeHtml(figure.label)}</span><strong>${escapeHtml(figure.value)}</strong></div>`).join("");
+    const minutes = view.minutes.map((minute) => `<li><span class="caption">${escapeHtml(minute.label)}</span> <span>${escapeHtml(minute.value)}</span></li>`).join("");
+    setMarkup(
+      body,
+      `<div class="diagnostic-figures">${figures}</div><ul class="diagnostic-minutes">${minutes}</ul>${view.warning ? `<p class="notice warning">${escapeHtml(view.warning)}</p>` : ""}<p class="hint">${escapeHtml(view.note)}</p>`,
+    );
   }
 
   async function loadTemperatureDiagnostics(): Promise<void> {
@@ -181,28 +167,15 @@ export function createTelemetry(page: Page): TelemetryOperations {
     const hysteresis = page.unitLetter() === "F" ? "5.4°F" : "3°C";
     page.recordActivity(`Temperature reached ${shown}`, "Thermal alert");
     const cooling = state.fanSettings.automaticThermalControl === true ? "set to switch automatically" : "ready for manual review";
-    notifyThrottled(
-      "temperature",
-      `Temperature reached ${shown}. Cooling is ${cooling}. The alert resets only after the reading falls ${hysteresis} below the threshold.`,
-      600000,
-      "temperature",
-    );
+    notifyThrottled("temperature", `Temperature reached ${shown}. Cooling is ${cooling}. The alert resets only after the reading falls ${hysteresis} below the threshold.`, 600000, "temperature");
   }
 
   function maybeNotifyUpdateStatus(update: Row): void {
     if (!isRecord(update)) return;
     const status = update.status;
     if (status !== "downloaded" && status !== "error") return;
-    const detail =
-      typeof update.availableVersion === "string" && update.availableVersion !== ""
-        ? update.availableVersion
-        : typeof update.message === "string"
-          ? update.message
-          : "";
-    const message =
-      status === "downloaded"
-        ? "A signed ZodavezAZ update is ready to install."
-        : `Update check failed: ${typeof update.message === "string" && update.message !== "" ? update.message : "Unknown error"}`;
+    const detail = typeof update.availableVersion === "string" && update.availableVersion !== "" ? update.availableVersion : typeof update.message === "string" ? update.message : "";
+    const message = status === "downloaded" ? "A signed ZodavezAZ update is ready to install." : `Update check failed: ${typeof update.message === "string" && update.message !== "" ? update.message : "Unknown error"}`;
     notifyThrottled(`update-${status}-${detail}`, message, 3600000, "updates");
   }
 

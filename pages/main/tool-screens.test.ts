@@ -30,15 +30,22 @@ test("drive figures: free from the reply or total minus used, used from free, ba
     const view = storageView(reply);
     assert.equal(view.free, free, JSON.stringify(reply));
     assert.equal(view.used, used, JSON.stringify(reply));
-    assert.deepEqual(view.segments.map((segment) => segment.width), widths, JSON.stringify(reply));
+    assert.deepEqual(
+      view.segments.map((segment) => segment.width),
+      widths,
+      JSON.stringify(reply),
+    );
   }
   const view = storageView({ total: 0, used: 0 });
-  assert.deepEqual(view.segments.map((segment) => [segment.label, segment.color]), [
-    ["Apps", "#c084fc"],
-    ["Games / media", "#a78bfa"],
-    ["System", "#a78bfa"],
-    ["Temporary", "#fbbf24"],
-  ]);
+  assert.deepEqual(
+    view.segments.map((segment) => [segment.label, segment.color]),
+    [
+      ["Apps", "#c084fc"],
+      ["Games / media", "#a78bfa"],
+      ["System", "#a78bfa"],
+      ["Temporary", "#fbbf24"],
+    ],
+  );
 });
 
 test("free-space history: a scan replaces the entries of the last five minutes, keeps 30, and a zero record changes nothing", () => {
@@ -49,7 +56,10 @@ test("free-space history: a scan replaces the entries of the last five minutes, 
   history = nextStorageHistory(history, reply, t0 + 60000);
   assert.deepEqual(history, [{ at: t0 + 60000, free: 276 }]);
   history = nextStorageHistory(history, { total: 476, used: 210 }, t0 + 60000 + 3600000);
-  assert.deepEqual(history, [{ at: t0 + 3660000, free: 266 }, { at: t0 + 60000, free: 276 }]);
+  assert.deepEqual(history, [
+    { at: t0 + 3660000, free: 266 },
+    { at: t0 + 60000, free: 276 },
+  ]);
   const zero = nextStorageHistory(history, { total: 0, used: 0 }, t0 + 7200000);
   assert.equal(zero, history);
   const long = Array.from({ length: 30 }, (_, index) => ({ at: t0 - (index + 1) * 3600000, free: index }));
@@ -92,7 +102,13 @@ test("report figures: days without a reading count in no figure; bars capped at 
   assert.deepEqual(mixed.bars[3], { day: "Thu", temp: "Unavailable", cpu: "Unavailable", tempHeight: 0, cpuHeight: 0 });
   const none = reportsView([{ day: "Fri", avgTemp: null, peakCpu: null }]);
   assert.deepEqual([none.averageTemp, none.peakCpu], ["Unavailable", "Unavailable"]);
-  const fahrenheit = reportsView([{ day: "Mon", avgTemp: 50, peakCpu: 12 }, { day: "Tue", avgTemp: 55, peakCpu: 20 }], "F");
+  const fahrenheit = reportsView(
+    [
+      { day: "Mon", avgTemp: 50, peakCpu: 12 },
+      { day: "Tue", avgTemp: 55, peakCpu: 20 },
+    ],
+    "F",
+  );
   assert.deepEqual([fahrenheit.averageTemp, fahrenheit.bars[0].temp], ["126.5°F", "122°F"]);
 });
 

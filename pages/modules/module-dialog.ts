@@ -57,14 +57,7 @@ let dialogCount = 0;
  * focus on "Close". Answers the dialog element, by which a later step knows
  * whether its dialog is still shown.
  */
-export function openModuleDialog(
-  root: HTMLElement,
-  escapeHtml: Escape,
-  actionAttribute: string,
-  title: string,
-  body: string,
-  className = "",
-): HTMLElement {
+export function openModuleDialog(root: HTMLElement, escapeHtml: Escape, actionAttribute: string, title: string, body: string, className = ""): HTMLElement {
   dialogCount += 1;
   const titleId = `module-dialog-title-${dialogCount}`;
   root.innerHTML = `<div class="modal-backdrop"><div class="modal module-dialog${className ? ` ${className}` : ""}" role="dialog" aria-modal="true" aria-labelledby="${titleId}"><div class="modal-header"><h2 id="${titleId}">${escapeHtml(title)}</h2><button type="button" class="button ghost small modal-close" ${actionAttribute}="close">Close</button></div><div class="modal-body">${body}</div></div></div>`;

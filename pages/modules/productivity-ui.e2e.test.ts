@@ -97,7 +97,10 @@ test("the review-first dialogs of the productivity module", { timeout: 120000 },
     assert.deepEqual(trashed(), ["alpha.tmp", MARKUP_NAME].sort());
     assert.deepEqual(fs.readdirSync(fixture).sort(), ["beta.log", "gamma.old", "notes.txt", "recent.tmp"]);
     const entries = (await history()) as Array<{ moved: number; failed: number }>;
-    assert.deepEqual(entries.map((entry) => [entry.moved, entry.failed]), [[2, 0]]);
+    assert.deepEqual(
+      entries.map((entry) => [entry.moved, entry.failed]),
+      [[2, 0]],
+    );
     assert.equal(await page.evaluate(() => (globalThis as any).__cleanupInjected), undefined);
   });
 
@@ -192,7 +195,10 @@ test("the review-first dialogs of the productivity module", { timeout: 120000 },
     const readings = await page.locator(".slowdown-reading").evaluateAll((nodes: any[]) => nodes.map((node) => node.textContent));
     assert.equal(readings.length, 5);
     // the estimated temperature and the two Windows disk readings are not reported here
-    assert.deepEqual(readings.slice(2).map((entry: string) => entry.endsWith("Unavailable")), [true, true, true]);
+    assert.deepEqual(
+      readings.slice(2).map((entry: string) => entry.endsWith("Unavailable")),
+      [true, true, true],
+    );
     assert.match(readings[0], /^CPU load\d+\.\d%$/i);
     assert.equal(await page.getByRole("button", { name: "Refresh Analysis" }).count(), 1);
     await page.locator('[data-productivity-action="close"]').click();

@@ -3,22 +3,7 @@
 // settings of automatic game recording. Every figure comes from the host;
 // every step that waits for the host writes only into an element it made
 // itself, and only while that element is still in the page.
-import {
-  actionButtons,
-  bridgeCaller,
-  errorMessage,
-  Escape,
-  formatCount,
-  formatSize,
-  isRecord,
-  listenForActions,
-  listOf,
-  localDateTime,
-  localTime,
-  openModuleDialog,
-  Toast,
-  workspaceCaller,
-} from "./module-dialog";
+import { actionButtons, bridgeCaller, errorMessage, Escape, formatCount, formatSize, isRecord, listenForActions, listOf, localDateTime, localTime, openModuleDialog, Toast, workspaceCaller } from "./module-dialog";
 
 const ACTION = "data-productivity-action";
 
@@ -82,8 +67,7 @@ export function createVantrelProductivity(options: ProductivityOptions) {
     }
     if (!still(area)) return;
     const report_ = isRecord(report) ? report : {};
-    const telemetry =
-      typeof report_.capturedAt === "number" && Number.isFinite(report_.capturedAt) ? `Telemetry: ${localTime(report_.capturedAt)}` : "Telemetry unavailable or stale";
+    const telemetry = typeof report_.capturedAt === "number" && Number.isFinite(report_.capturedAt) ? `Telemetry: ${localTime(report_.capturedAt)}` : "Telemetry unavailable or stale";
     const seconds = Math.round((typeof report_.spanMs === "number" && Number.isFinite(report_.spanMs) ? report_.spanMs : 0) / 1000);
     const line = `${telemetry} · ${formatCount(report_.samples)} recent samples over ${seconds} seconds. Disk values are a separate current snapshot.`;
     const readings = listOf(report_.readings)
@@ -107,9 +91,7 @@ export function createVantrelProductivity(options: ProductivityOptions) {
     const head = `${selectable ? "<th>Select</th>" : ""}<th>Exact file path</th><th>Size</th><th>Last modified</th>`;
     const rows = files
       .map((file) => {
-        const select = selectable
-          ? `<td><input type="checkbox" data-cleanup-file="${escapeHtml(file.id)}" aria-label="${escapeHtml(`Select ${file.relative}`)}"></td>`
-          : "";
+        const select = selectable ? `<td><input type="checkbox" data-cleanup-file="${escapeHtml(file.id)}" aria-label="${escapeHtml(`Select ${file.relative}`)}"></td>` : "";
         return `<tr>${select}<td class="path-cell">${escapeHtml(file.path)}</td><td>${escapeHtml(formatSize(file.bytes))}</td><td>${escapeHtml(localDateTime(file.modifiedAt))}</td></tr>`;
       })
       .join("");
@@ -248,8 +230,7 @@ export function createVantrelProductivity(options: ProductivityOptions) {
     }
     if (!still(area)) return;
     const failed = listOf(result?.failed);
-    const failures =
-      failed.length > 0 ? `<ul class="cleanup-failures">${failed.map((entry) => `<li>${escapeHtml(`${entry.relative ?? ""}: ${entry.message ?? ""}`)}</li>`).join("")}</ul>` : "";
+    const failures = failed.length > 0 ? `<ul class="cleanup-failures">${failed.map((entry) => `<li>${escapeHtml(`${entry.relative ?? ""}: ${entry.message ?? ""}`)}</li>`).join("")}</ul>` : "";
     area.innerHTML = `<p class="module-status" role="status">${escapeHtml(
       `${formatCount(result?.moved)} files moved · ${formatSize(result?.movedBytes)}. ${failed.length} skipped or failed.`,
     )}</p><p class="muted">${escapeHtml(`Restore moved files in the ${BIN()}. This is file size moved, not measured free space recovered.`)}</p><div class="module-buttons">${button(
@@ -341,12 +322,7 @@ export function createVantrelProductivity(options: ProductivityOptions) {
     const games = listOf(current.recordingGames);
     const gameList =
       games.length > 0
-        ? games
-            .map(
-              (game) =>
-                `<label class="check-row"><input type="checkbox" data-record-game="${escapeHtml(game.id)}"${chosen.has(String(game.id)) ? " checked" : ""}><span>${escapeHtml(game.name)}</span></label>`,
-            )
-            .join("")
+        ? games.map((game) => `<label class="check-row"><input type="checkbox" data-record-game="${escapeHtml(game.id)}"${chosen.has(String(game.id)) ? " checked" : ""}><span>${escapeHtml(game.name)}</span></label>`).join("")
         : `<p class="empty-state">${escapeHtml("No linked games. Add games in System Settings first.")}</p>`;
     const monitoring =
       current.gameMonitoring === false

@@ -122,7 +122,10 @@ test("markers, the reviewed export, the schedules editor and the Battery Health 
     await page.locator('[data-extras-action="marker-remove"]').first().click();
     await page.waitForFunction(() => (globalThis as any).document.querySelectorAll("#marker-list .marker-row").length === 99);
     const question = runner.callsOf("messageBox").slice(before);
-    assert.deepEqual(question.map((call) => call.inputs.MESSAGE), ["Remove this event marker?"]);
+    assert.deepEqual(
+      question.map((call) => call.inputs.MESSAGE),
+      ["Remove this event marker?"],
+    );
     await click("close");
     assert.equal(await page.locator("#modal-root").innerHTML(), "");
   });
@@ -253,9 +256,9 @@ test("markers, the reviewed export, the schedules editor and the Battery Health 
     assert.equal(await card.getAttribute("role"), null);
     assert.equal(await text(page, "#battery-health-content .notice"), BATTERY_WARNING);
     assert.match(await text(page, "#battery-health-content .notice + .muted"), /^Windows powercfg battery report · Read .+\. Cached up to five minutes;/);
-    const readings = await card.locator(".battery-reading").evaluateAll((nodes: any[]) =>
-      nodes.map((node) => [node.querySelector("span").textContent, node.querySelector("strong").textContent, node.querySelector("small")?.textContent ?? ""]),
-    );
+    const readings = await card
+      .locator(".battery-reading")
+      .evaluateAll((nodes: any[]) => nodes.map((node) => [node.querySelector("span").textContent, node.querySelector("strong").textContent, node.querySelector("small")?.textContent ?? ""]));
     assert.deepEqual(readings, [
       ["Design capacity", "50,000", "mWh"],
       ["Full-charge capacity", "45,000", "mWh"],
@@ -266,18 +269,30 @@ test("markers, the reviewed export, the schedules editor and the Battery Health 
     const dots = await card.locator("svg circle").evaluateAll((nodes: any[]) => nodes.map((node) => [node.getAttribute("cx"), Number(node.getAttribute("cy")).toFixed(2), node.getAttribute("class")]));
     assert.deepEqual(dots, [["10", "43.33", "charge-dot ac"]]);
     assert.equal(await card.locator("svg").getAttribute("viewBox"), "0 0 1000 120");
-    assert.match(await card.locator("svg circle title").textContent() ?? "", /: 66\.7%$/);
+    assert.match((await card.locator("svg circle title").textContent()) ?? "", /: 66\.7%$/);
     const day = new Date(T0 - 2 * HOUR_MS).toLocaleDateString("en-US");
     assert.equal(await text(page, ".battery-chart figcaption"), `Top: 100% · bottom: 0% · left to right: ${day}–${day}. Points only; no lines across missing periods.`);
     const usage = page.getByRole("region", { name: "Scrollable charge and power-source history" });
     assert.equal(await usage.getAttribute("tabindex"), "0");
-    const usageRows = await usage.locator("tbody tr").evaluateAll((rows: any[]) => rows.map((row) => Array.from(row.children).slice(1).map((cell: any) => cell.textContent)));
+    const usageRows = await usage.locator("tbody tr").evaluateAll((rows: any[]) =>
+      rows.map((row) =>
+        Array.from(row.children)
+          .slice(1)
+          .map((cell: any) => cell.textContent),
+      ),
+    );
     assert.deepEqual(usageRows, [
       ["Not reported", "Not reported"],
       ["AC power", "66.7%"],
     ]);
     const history = page.getByRole("region", { name: "Scrollable capacity history" });
-    const historyRows = await history.locator("tbody tr").evaluateAll((rows: any[]) => rows.map((row) => Array.from(row.children).slice(1).map((cell: any) => cell.textContent)));
+    const historyRows = await history.locator("tbody tr").evaluateAll((rows: any[]) =>
+      rows.map((row) =>
+        Array.from(row.children)
+          .slice(1)
+          .map((cell: any) => cell.textContent),
+      ),
+    );
     assert.deepEqual(historyRows, [
       ["50,000", "45,000"],
       ["50,000", "46,000"],

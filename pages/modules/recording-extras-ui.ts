@@ -3,20 +3,7 @@
 // the cooling-schedules editor and the Battery Health screen. The host keeps
 // the recordings, the export preview and the schedules; this module keeps
 // only what it needs about the dialog that is open.
-import {
-  actionButtons,
-  bridgeCaller,
-  Escape,
-  isRecord,
-  listenForActions,
-  listOf,
-  localDate,
-  localDateTime,
-  openModuleDialog,
-  switchRows,
-  Toast,
-  workspaceCaller,
-} from "./module-dialog";
+import { actionButtons, bridgeCaller, Escape, isRecord, listenForActions, listOf, localDate, localDateTime, openModuleDialog, switchRows, Toast, workspaceCaller } from "./module-dialog";
 import { isFiniteNumber } from "../../common/validators";
 
 const ACTION = "data-extras-action";
@@ -72,8 +59,7 @@ export function createVantrelExtras(options: ExtrasOptions) {
     if (!isRecord(recording)) throw new Error(EXTRAS_TEXTS.noLiveRecording);
     expectedActiveId = saved ? null : String(recording.id);
     const markers = listOf(recording.markers);
-    const lengthSeconds =
-      saved && isFiniteNumber(recording.endedAt) && isFiniteNumber(recording.startedAt) ? Math.max(0, (recording.endedAt - recording.startedAt) / 1000) : 0;
+    const lengthSeconds = saved && isFiniteNumber(recording.endedAt) && isFiniteNumber(recording.startedAt) ? Math.max(0, (recording.endedAt - recording.startedAt) / 1000) : 0;
     const timing = saved
       ? `<label class="field"><span>${escapeHtml(`Seconds from session start (0–${lengthSeconds})`)}</span><input id="marker-seconds" class="input" type="number" min="0" max="${lengthSeconds}" step="0.1" value="0"></label>`
       : `<p class="hint">${escapeHtml("The marker is timestamped when you press Add Event Marker. A live recording must still be active.")}</p>`;
@@ -151,9 +137,7 @@ export function createVantrelExtras(options: ExtrasOptions) {
         "export-save",
         'id="save-reviewed-export" disabled',
         "primary",
-      )}</div><p class="hint">${escapeHtml(
-        "Changing options invalidates the preview. CSV text is escaped to reduce spreadsheet formula execution. Missing values remain blank/null; temperatures use °C.",
-      )}</p>`,
+      )}</div><p class="hint">${escapeHtml("Changing options invalidates the preview. CSV text is escaped to reduce spreadsheet formula execution. Missing values remain blank/null; temperatures use °C.")}</p>`,
     );
   }
 
@@ -212,10 +196,7 @@ export function createVantrelExtras(options: ExtrasOptions) {
     const days = new Set(Array.isArray(rule.days) ? rule.days : []);
     const profile = rule.profile === "maximum" ? "maximum" : "quiet";
     const id = (name: string) => `schedule-${name}-${suffix}`;
-    const boxes = DAYS.map(
-      (label, day) =>
-        `<label class="day-box"><input type="checkbox" data-schedule-day="${day}"${days.has(day) ? " checked" : ""}><span>${label}</span></label>`,
-    ).join("");
+    const boxes = DAYS.map((label, day) => `<label class="day-box"><input type="checkbox" data-schedule-day="${day}"${days.has(day) ? " checked" : ""}><span>${label}</span></label>`).join("");
     return `<div class="card schedule-row" data-schedule-row><div class="schedule-fields"><label class="field" for="${id("name")}"><span>Schedule name</span><input id="${id("name")}" class="input" data-schedule-name maxlength="40" value="${escapeHtml(
       rule.name ?? "",
     )}"></label><label class="field" for="${id("profile")}"><span>Cooling profile</span><select id="${id("profile")}" class="input" data-schedule-profile><option value="quiet"${
@@ -315,8 +296,7 @@ export function createVantrelExtras(options: ExtrasOptions) {
       )}</p>`,
     );
     for (const battery of listOf(report.batteries)) {
-      const reading = (label: string, value: string, unit = "") =>
-        `<div class="battery-reading"><span>${escapeHtml(label)}</span><strong>${escapeHtml(value)}</strong>${unit ? `<small>${escapeHtml(unit)}</small>` : ""}</div>`;
+      const reading = (label: string, value: string, unit = "") => `<div class="battery-reading"><span>${escapeHtml(label)}</span><strong>${escapeHtml(value)}</strong>${unit ? `<small>${escapeHtml(unit)}</small>` : ""}</div>`;
       parts.push(
         `<section class="battery-block"><h3>${escapeHtml(battery.label)}</h3><div class="battery-readings">${reading("Design capacity", format(battery.designCapacity), battery.unit)}${reading(
           "Full-charge capacity",
@@ -351,16 +331,11 @@ export function createVantrelExtras(options: ExtrasOptions) {
       history.length > 0
         ? [...history]
             .reverse()
-            .map(
-              (entry) =>
-                `<tr><td>${escapeHtml(localDate(entry.at))}</td><td>${escapeHtml(format(entry.designCapacity))}</td><td>${escapeHtml(format(entry.fullChargeCapacity))}</td></tr>`,
-            )
+            .map((entry) => `<tr><td>${escapeHtml(localDate(entry.at))}</td><td>${escapeHtml(format(entry.designCapacity))}</td><td>${escapeHtml(format(entry.fullChargeCapacity))}</td></tr>`)
             .join("")
         : `<tr><td colspan="3">${escapeHtml("No capacity history reported.")}</td></tr>`;
     parts.push(
-      `<section class="battery-section"><h3>Reported capacity history</h3><p class="muted">${escapeHtml(
-        `Up to 60 Windows history intervals (${report.historyUnit ?? ""}); these can predate the last seven days.`,
-      )}</p>${scrollBox(
+      `<section class="battery-section"><h3>Reported capacity history</h3><p class="muted">${escapeHtml(`Up to 60 Windows history intervals (${report.historyUnit ?? ""}); these can predate the last seven days.`)}</p>${scrollBox(
         "Scrollable capacity history",
         `<table class="module-table"><thead><tr><th>Interval starts</th><th>Design capacity</th><th>Full-charge capacity</th></tr></thead><tbody>${historyRows}</tbody></table>`,
       )}</section>`,

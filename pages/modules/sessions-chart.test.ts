@@ -6,7 +6,12 @@ import { chartMarkers, chartScale, chartSegments, chartMarkup, comparisonRows, d
 import { metrics, sessionRange, summary } from "../../common/workspace-model";
 
 const T0 = Date.UTC(2030, 0, 1, 12);
-const escapeText = (value: unknown) => String(value ?? "").replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
+const escapeText = (value: unknown) =>
+  String(value ?? "")
+    .replace(/&/g, "&amp;")
+    .replace(/</g, "&lt;")
+    .replace(/>/g, "&gt;")
+    .replace(/"/g, "&quot;");
 const point = (seconds: number, temp: number | null, cpu: number | null = 10) => ({ at: T0 + seconds * 1000, cpu, gpu: null, ram: 40, temp, network: null, profile: "quiet" });
 
 /** Points 5 s apart, a 30 s gap, a lone point, another gap, a null reading, then two points; a marker at the very end. */
@@ -52,12 +57,7 @@ test("the chart breaks at nulls and at gaps over 20 s, draws a lone point as a d
   const ranged = sessionRange(GAP_FIXTURE, 0, 100000);
   const scale = chartScale([ranged], "temp");
   assert.deepEqual(scale, { minimum: 50, maximum: 70, hasValues: true });
-  assert.deepEqual(chartSegments(ranged, "temp", scale), [
-    ["0.00,95.00", "5.00,50.00", "10.00,5.00"],
-    ["40.00,72.50"],
-    ["70.00,27.50"],
-    ["80.00,50.00", "85.00,41.00"],
-  ]);
+  assert.deepEqual(chartSegments(ranged, "temp", scale), [["0.00,95.00", "5.00,50.00", "10.00,5.00"], ["40.00,72.50"], ["70.00,27.50"], ["80.00,50.00", "85.00,41.00"]]);
   assert.deepEqual(
     chartMarkers(ranged).map((marker) => marker.x),
     ["100.00", "20.00"],

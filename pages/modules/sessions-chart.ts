@@ -135,9 +135,7 @@ export function chartMarkup(sessions: readonly AnyRecord[], metric: MetricEntry,
       }
     }
     for (const marker of chartMarkers(session)) {
-      shapes.push(
-        `<line class="chart-marker ${series}" x1="${marker.x}" y1="0" x2="${marker.x}" y2="100" vector-effect="non-scaling-stroke"><title>${escapeHtml(marker.title)}</title></line>`,
-      );
+      shapes.push(`<line class="chart-marker ${series}" x1="${marker.x}" y1="0" x2="${marker.x}" y2="100" vector-effect="non-scaling-stroke"><title>${escapeHtml(marker.title)}</title></line>`);
     }
   });
   const scaleLine = scale.hasValues ? `${format(scale.minimum)}–${format(scale.maximum)} ${metric.unit}` : COMPARISON_TEXTS.noValues;

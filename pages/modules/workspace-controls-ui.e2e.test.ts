@@ -82,7 +82,10 @@ test("the Workspace Tools card: notifications, the complete backup and its revie
     assert.equal(await page.locator("#shortcuts-enabled").isChecked(), false);
     const typed = await page.locator("[data-shortcut-action]").evaluateAll((fields) => fields.map((field: any) => field.value));
     assert.equal(typed.length, 3);
-    assert.ok(typed.every((value: string) => value !== ""), "the saved combinations fill the fields");
+    assert.ok(
+      typed.every((value: string) => value !== ""),
+      "the saved combinations fill the fields",
+    );
     await page.locator("#shortcut-marker").fill(typed[0]);
     await clearToasts(page);
     await controls(page, "shortcuts-save").click();

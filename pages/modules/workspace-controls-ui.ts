@@ -5,20 +5,7 @@
 // preferences. The host checks and keeps everything; this module keeps only
 // the token of the restore preview on screen and a revision that turns late
 // preview answers away.
-import {
-  actionButtons,
-  bridgeCaller,
-  errorMessage,
-  Escape,
-  isRecord,
-  listenForActions,
-  listOf,
-  localTime,
-  openModuleDialog,
-  switchRows,
-  Toast,
-  workspaceCaller,
-} from "./module-dialog";
+import { actionButtons, bridgeCaller, errorMessage, Escape, isRecord, listenForActions, listOf, localTime, openModuleDialog, switchRows, Toast, workspaceCaller } from "./module-dialog";
 
 const ACTION = "data-controls-action";
 
@@ -103,9 +90,7 @@ export function createVantrelControls(options: ControlsOptions) {
     options.onPreferences?.(notifications);
     const summary = content.querySelector<HTMLElement>("#workspace-tools-summary");
     if (summary) {
-      summary.textContent = `${shortcutStatus.enabled === true ? "Shortcuts on" : "Shortcuts off"} · ${
-        notifications.dnd === true ? "Do Not Disturb" : notifications.enabled === true ? "Notifications on" : "Notifications off"
-      }`;
+      summary.textContent = `${shortcutStatus.enabled === true ? "Shortcuts on" : "Shortcuts off"} · ${notifications.dnd === true ? "Do Not Disturb" : notifications.enabled === true ? "Notifications on" : "Notifications off"}`;
     }
     const shortcutResult = modalRoot.querySelector<HTMLElement>("#shortcut-result");
     if (shortcutResult) shortcutResult.textContent = String(shortcutStatus.message ?? "");
@@ -117,10 +102,7 @@ export function createVantrelControls(options: ControlsOptions) {
         events.length === 0
           ? `<li class="muted">${escapeHtml(CONTROLS_TEXTS.noEvents)}</li>`
           : events
-              .map(
-                (entry) =>
-                  `<li><strong>${escapeHtml(categoryLabel(entry.category))}</strong> · ${escapeHtml(localTime(entry.at))}<br>${escapeHtml(entry.message)}<br><small>${escapeHtml(entry.outcome)}</small></li>`,
-              )
+              .map((entry) => `<li><strong>${escapeHtml(categoryLabel(entry.category))}</strong> · ${escapeHtml(localTime(entry.at))}<br>${escapeHtml(entry.message)}<br><small>${escapeHtml(entry.outcome)}</small></li>`)
               .join("");
     }
     return record;
@@ -186,8 +168,7 @@ export function createVantrelControls(options: ControlsOptions) {
       return;
     }
     restoreToken = typeof answer.token === "string" ? answer.token : null;
-    const scope =
-      answer.sessions === null || answer.sessions === undefined ? "existing recordings untouched" : `${Number(answer.sessions).toLocaleString()} recordings replace the current archive`;
+    const scope = answer.sessions === null || answer.sessions === undefined ? "existing recordings untouched" : `${Number(answer.sessions).toLocaleString()} recordings replace the current archive`;
     const files: unknown[] = Array.isArray(answer.files) ? answer.files : [];
     area.innerHTML = `<h3>Review restore</h3><p class="muted">${escapeHtml(
       `Created: ${String(answer.createdAt ?? "")} · ${Number(answer.layouts ?? 0).toLocaleString()} saved layouts · ${Number(answer.schedules ?? 0).toLocaleString()} schedules · ${scope}`,
@@ -256,8 +237,7 @@ export function createVantrelControls(options: ControlsOptions) {
     const saved = isRecord(controls.notifications) ? controls.notifications : {};
     const categories = isRecord(saved.categories) ? saved.categories : {};
     const boxes = NOTIFICATION_CATEGORIES.map(
-      ([key, label]) =>
-        `<label class="check-row"><input type="checkbox" data-notification-category="${key}"${categories[key] === true ? " checked" : ""}><span>${escapeHtml(label)}</span></label>`,
+      ([key, label]) => `<label class="check-row"><input type="checkbox" data-notification-category="${key}"${categories[key] === true ? " checked" : ""}><span>${escapeHtml(label)}</span></label>`,
     ).join("");
     modal(
       "Notification Center",
@@ -269,10 +249,7 @@ export function createVantrelControls(options: ControlsOptions) {
         saved.dnd === true,
       )}<fieldset class="module-fieldset"><legend>Categories</legend><div class="check-list">${boxes}</div></fieldset><label class="field"><span>Cooldown per category (1–60 minutes)</span><input class="input" id="notifications-cooldown" type="number" min="1" max="60" step="1" value="${escapeHtml(
         saved.cooldownMinutes ?? "",
-      )}"></label><div class="module-buttons">${button("Save Notification Preferences", "notifications-save", "", "primary")}${button(
-        "Test Saved Preferences",
-        "notifications-test",
-      )}</div><p class="hint">${escapeHtml(
+      )}"></label><div class="module-buttons">${button("Save Notification Preferences", "notifications-save", "", "primary")}${button("Test Saved Preferences", "notifications-test")}</div><p class="hint">${escapeHtml(
         "Test uses saved settings and a ten-second cooldown. Event history and cooldowns reset on restart. Recording, battery and schedule events also work in the tray; service, update and automation checks follow their normal polling cadence.",
       )}</p><h3>Recent events (this launch only)</h3><ul id="notification-history" class="notification-history" tabindex="0" aria-label="Recent notification events"></ul>`,
     );

@@ -72,10 +72,8 @@ async function nextToast(page: Page): Promise<{ text: string; error: boolean }> 
   return toast;
 }
 
-const tileOrder = (page: Page) =>
-  page.locator(".metrics-grid > [data-metric-card]").evaluateAll((nodes) => nodes.map((node: any) => `${node.dataset.metricCard}${node.hidden ? " hidden" : ""}`));
-const cardOrder = (page: Page) =>
-  page.locator(".dashboard-sections > [data-dashboard-card]").evaluateAll((nodes) => nodes.map((node: any) => `${node.dataset.dashboardCard}${node.hidden ? " hidden" : ""}`));
+const tileOrder = (page: Page) => page.locator(".metrics-grid > [data-metric-card]").evaluateAll((nodes) => nodes.map((node: any) => `${node.dataset.metricCard}${node.hidden ? " hidden" : ""}`));
+const cardOrder = (page: Page) => page.locator(".dashboard-sections > [data-dashboard-card]").evaluateAll((nodes) => nodes.map((node: any) => `${node.dataset.dashboardCard}${node.hidden ? " hidden" : ""}`));
 const dialogRows = (page: Page, group: string) =>
   page.locator(`[data-layout-group="${group}"] [data-layout-key]`).evaluateAll((rows) => rows.map((row: any) => `${row.dataset.layoutKey}${row.querySelector("input").checked ? "" : " hidden"}`));
 
@@ -142,7 +140,10 @@ test("the workspace module: dashboard layouts, overlay settings and the Session 
     await feature(page, "layout-save").click();
     await nextToast(page);
     const saved = await workspaceState(page);
-    assert.deepEqual(saved.layouts.map((entry: { name: string }) => entry.name), ["gaming"]);
+    assert.deepEqual(
+      saved.layouts.map((entry: { name: string }) => entry.name),
+      ["gaming"],
+    );
     assert.deepEqual(saved.layouts[0].layout.hiddenSections, []);
 
     // a saved layout is loaded into the dialog, not applied
@@ -239,7 +240,7 @@ test("the workspace module: dashboard layouts, overlay settings and the Session 
     assert.equal(await text(page, "#session-chart-scale"), "50.0–70.0 °C");
     const lines = await page.locator("#session-chart polyline").evaluateAll((nodes) => nodes.map((node: any) => `${node.getAttribute("class")}: ${node.getAttribute("points")}`));
     assert.deepEqual(lines, [
-      "chart-line series-before: " + Array.from({ length: 13 }, (_, index) => `${((index * 5000) / 60000 * 100).toFixed(2)},50.00`).join(" "),
+      "chart-line series-before: " + Array.from({ length: 13 }, (_, index) => `${(((index * 5000) / 60000) * 100).toFixed(2)},50.00`).join(" "),
       "chart-line series-after: 0.00,95.00 5.00,50.00 10.00,5.00",
       "chart-line series-after: 80.00,50.00 85.00,41.00",
     ]);
@@ -279,10 +280,7 @@ test("the workspace module: dashboard layouts, overlay settings and the Session 
     await page.waitForFunction(() => (globalThis as any).document.getElementById("range-end-0")?.value === "1.003" && (globalThis as any).document.querySelector('[data-comparison-label="1"]')?.textContent.includes("1m 20s"));
     await feature(page, "ranges-zoom").click();
     await page.waitForFunction(() => (globalThis as any).document.getElementById("range-start-1")?.value === "30");
-    assert.deepEqual(
-      [await page.locator("#range-start-0").inputValue(), await page.locator("#range-end-0").inputValue(), await page.locator("#range-end-1").inputValue()],
-      ["1", "1.003", "70"],
-    );
+    assert.deepEqual([await page.locator("#range-start-0").inputValue(), await page.locator("#range-end-0").inputValue(), await page.locator("#range-end-1").inputValue()], ["1", "1.003", "70"]);
     await feature(page, "ranges-reset").click();
     await page.waitForFunction(() => (globalThis as any).document.getElementById("range-end-1")?.value === "100");
     assert.equal(await page.locator("#range-start-0").inputValue(), "0");

@@ -4,21 +4,7 @@
 // Recordings screen with its comparison. The host keeps everything; this
 // module keeps the last state the hub answered and the comparison on screen.
 import type * as WorkspaceModel from "../../common/workspace-model";
-import {
-  actionButtons,
-  bridgeCaller,
-  errorMessage,
-  Escape,
-  isRecord,
-  listenForActions,
-  listOf,
-  localDateTime,
-  localTime,
-  MISSING_OPERATION_TEXT,
-  openModuleDialog,
-  Toast,
-  workspaceCaller,
-} from "./module-dialog";
+import { actionButtons, bridgeCaller, errorMessage, Escape, isRecord, listenForActions, listOf, localDateTime, localTime, MISSING_OPERATION_TEXT, openModuleDialog, Toast, workspaceCaller } from "./module-dialog";
 import { chartMarkup, comparisonRows, duration } from "./sessions-chart";
 import { isFiniteNumber } from "../../common/validators";
 
@@ -180,10 +166,7 @@ export function createVantrelWorkspace(options: WorkspaceOptions) {
   function decorateDashboard(): void {
     const current = model!.layout(state.layout);
     const toolbar = content.querySelector(".page-header .toolbar");
-    toolbar?.insertAdjacentHTML(
-      "beforeend",
-      `${action("Why is my PC slow?", "slowdown-open")}${action("Customize Dashboard", "layout-open")}${action("Overlay Settings", "overlay-settings")}`,
-    );
+    toolbar?.insertAdjacentHTML("beforeend", `${action("Why is my PC slow?", "slowdown-open")}${action("Customize Dashboard", "layout-open")}${action("Overlay Settings", "overlay-settings")}`);
     const grid = content.querySelector<HTMLElement>(".metrics-grid");
     if (grid) {
       grid.classList.add("custom-metrics-grid");
@@ -291,10 +274,7 @@ export function createVantrelWorkspace(options: WorkspaceOptions) {
     const saved = model!.overlay(state.overlay);
     const chosen = new Set<string>(saved.metrics);
     const boxes = model!.metrics
-      .map(
-        (metric) =>
-          `<label class="check-row"><input type="checkbox" data-overlay-metric="${escapeHtml(metric.key)}"${chosen.has(metric.key) ? " checked" : ""}><span>${escapeHtml(metric.label)}</span></label>`,
-      )
+      .map((metric) => `<label class="check-row"><input type="checkbox" data-overlay-metric="${escapeHtml(metric.key)}"${chosen.has(metric.key) ? " checked" : ""}><span>${escapeHtml(metric.label)}</span></label>`)
       .join("");
     const displays = listOf(state.displays);
     const displayListed = displays.some((display) => String(display.id) === saved.displayId);
@@ -308,8 +288,7 @@ export function createVantrelWorkspace(options: WorkspaceOptions) {
     // the overlay shows the unit the main page mirrors into the workspace settings
     const mirrored = state.interface && typeof state.interface === "object" ? (state.interface as { temperatureUnit?: unknown }).temperatureUnit : null;
     const overlayUnit = mirrored === "F" ? "°F" : "°C";
-    const choices = (values: string[], current: string) =>
-      values.map((value) => `<option value="${value}"${value === current ? " selected" : ""}>${value}</option>`).join("");
+    const choices = (values: string[], current: string) => values.map((value) => `<option value="${value}"${value === current ? " selected" : ""}>${value}</option>`).join("");
     modal(
       "Overlay Settings",
       `<p class="muted">${escapeHtml(
@@ -404,9 +383,7 @@ export function createVantrelWorkspace(options: WorkspaceOptions) {
     const selectors = content.querySelector<HTMLElement>("#session-selectors");
     if (selectors) {
       const offer = (selected: number) =>
-        sessions
-          .map((session, index) => `<option value="${escapeHtml(session.id)}"${index === selected ? " selected" : ""}>${escapeHtml(`${String(session.name ?? "")} · ${localTime(session.startedAt)}`)}</option>`)
-          .join("");
+        sessions.map((session, index) => `<option value="${escapeHtml(session.id)}"${index === selected ? " selected" : ""}>${escapeHtml(`${String(session.name ?? "")} · ${localTime(session.startedAt)}`)}</option>`).join("");
       const two = sessions.length >= 2;
       selectors.innerHTML = `<label class="field"><span>Before</span><select id="session-before" class="input">${offer(two ? 1 : 0)}</select></label><label class="field"><span>After</span><select id="session-after" class="input">${offer(
         0,
@@ -492,9 +469,7 @@ export function createVantrelWorkspace(options: WorkspaceOptions) {
     const rows = comparisonRows(model!.metrics, summaries[0].stats, summaries[1].stats)
       .map(([head, before, after, change]) => `<tr><th scope="row">${escapeHtml(head)}</th><td>${escapeHtml(before)}</td><td>${escapeHtml(after)}</td><td>${escapeHtml(change)}</td></tr>`)
       .join("");
-    const metricOptions = model!.metrics
-      .map((metric) => `<option value="${metric.key}"${metric.key === comparisonMetric ? " selected" : ""}>${escapeHtml(metric.label)}</option>`)
-      .join("");
+    const metricOptions = model!.metrics.map((metric) => `<option value="${metric.key}"${metric.key === comparisonMetric ? " selected" : ""}>${escapeHtml(metric.label)}</option>`).join("");
     area.innerHTML = `<fieldset class="module-fieldset range-block"><legend>Time ranges (seconds from recording start)</legend><div class="range-sides">${rangeBlock}</div><div class="module-buttons">${action(
       "Apply Ranges",
       "ranges-apply",

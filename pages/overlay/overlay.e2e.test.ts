@@ -124,15 +124,21 @@ test("the mini overlay: its own application window, readings, staleness, close a
     metrics.capturedAt = Date.now();
     await main.evaluate(() => (globalThis as PageGlobals).vantrelDesktop.workspace.saveOverlay({ metrics: ["cpu", "temp", "network"], size: "small" }));
     await page.waitForFunction(() => (globalThis as PageGlobals).document.querySelectorAll(".overlay-reading").length === 3);
-    assert.deepEqual((await readings(page)).map((entry) => [entry.value, entry.label]), [
-      ["42%", "CPU Usage"],
-      ["—", "Temperature · estimate omitted"],
-      ["12.3Mbps", "Network"],
-    ]);
+    assert.deepEqual(
+      (await readings(page)).map((entry) => [entry.value, entry.label]),
+      [
+        ["42%", "CPU Usage"],
+        ["—", "Temperature · estimate omitted"],
+        ["12.3Mbps", "Network"],
+      ],
+    );
     metrics.snapshot = { ...metrics.snapshot, temp: 58.4, tempSource: "thermal-zone" };
     await main.evaluate(() => (globalThis as PageGlobals).vantrelDesktop.workspace.saveOverlay({ metrics: ["temp"], size: "small" }));
     await page.waitForFunction(() => (globalThis as PageGlobals).document.querySelectorAll(".overlay-reading").length === 1);
-    assert.deepEqual((await readings(page)).map((entry) => [entry.value, entry.label]), [["58°C", "Temperature · measured"]]);
+    assert.deepEqual(
+      (await readings(page)).map((entry) => [entry.value, entry.label]),
+      [["58°C", "Temperature · measured"]],
+    );
   });
 
   await t.test("with the page's clock 20 s past the capture the values turn — within 4 s, without a push", async () => {
@@ -150,19 +156,29 @@ test("the mini overlay: its own application window, readings, staleness, close a
     await page.waitForFunction(() => (globalThis as PageGlobals).document.getElementById("overlay-status").textContent === "Telemetry stale / unavailable", null, {
       timeout: 4500,
     });
-    assert.deepEqual((await readings(page)).map((entry) => entry.value), ["—"]);
+    assert.deepEqual(
+      (await readings(page)).map((entry) => entry.value),
+      ["—"],
+    );
     assert.equal(await page.evaluate(() => (globalThis as PageGlobals).__e2ePushes), 0);
   });
 
   await t.test("read from the main page or an inner frame of the overlay, and a workspace call from the overlay, are refused", async () => {
     const page = overlay!;
     const fromMain = await main.evaluate(
-      (channel) => (globalThis as PageGlobals).__e2eRaw.invoke(channel, []).then(() => "answered", (error: Error) => error.message),
+      (channel) =>
+        (globalThis as PageGlobals).__e2eRaw.invoke(channel, []).then(
+          () => "answered",
+          (error: Error) => error.message,
+        ),
       OVERLAY_CHANNELS.read,
     );
     assert.equal(fromMain, OVERLAY_ONLY_MESSAGE);
     const fromOverlay = await page.evaluate(() =>
-      (globalThis as PageGlobals).__e2eRaw.invoke("workspace:get", []).then(() => "answered", (error: Error) => error.message),
+      (globalThis as PageGlobals).__e2eRaw.invoke("workspace:get", []).then(
+        () => "answered",
+        (error: Error) => error.message,
+      ),
     );
     assert.equal(fromOverlay, MAIN_WINDOW_ONLY_MESSAGE);
     await page.evaluate(async (address) => {
@@ -176,7 +192,10 @@ test("the mini overlay: its own application window, readings, staleness, close a
     const inner = page.frames().find((frame) => frame !== page.mainFrame());
     assert.ok(inner, "an inner frame at the overlay's own address");
     const fromFrame = await inner.evaluate(() =>
-      (globalThis as PageGlobals).vantrelOverlay.read().then(() => "answered", (error: Error) => error.message),
+      (globalThis as PageGlobals).vantrelOverlay.read().then(
+        () => "answered",
+        (error: Error) => error.message,
+      ),
     );
     assert.equal(fromFrame, OVERLAY_ONLY_MESSAGE);
   });
@@ -235,14 +254,16 @@ test("headed on a display without a window manager: the overlay is an applicatio
       const g = globalThis as PageGlobals;
       return { chrome: g.outerHeight - g.innerHeight, x: g.screenX, y: g.screenY, width: g.outerWidth, height: g.outerHeight };
     });
-  await page.waitForFunction(
-    (rect) => {
-      const g = globalThis as PageGlobals;
-      return g.screenX === rect.x && g.screenY === rect.y && g.outerWidth === rect.width && g.outerHeight === rect.height;
-    },
-    expected,
-    { timeout: 10000 },
-  ).catch(() => undefined);
+  await page
+    .waitForFunction(
+      (rect) => {
+        const g = globalThis as PageGlobals;
+        return g.screenX === rect.x && g.screenY === rect.y && g.outerWidth === rect.width && g.outerHeight === rect.height;
+      },
+      expected,
+      { timeout: 10000 },
+    )
+    .catch(() => undefined);
   assert.deepEqual(await seen(), { chrome: 0, ...expected }, "no tab strip, address bar or infobar, at the placed rectangle");
   assert.equal(await page.title(), "Vantrel Mini Overlay");
 });

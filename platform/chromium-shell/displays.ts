@@ -11,10 +11,7 @@ export function createDisplayReader(state: ShellState, displays: ReturnType<type
   /** The screens as the browser reports them: every screen with its work area, else the page's own screen. */
   const screensOfPage = async (handle: BrowserHandle, target: CdpPage): Promise<Display[]> => {
     try {
-      const { screenInfos } = await withDeadline(
-        handle.connection.send<{ screenInfos: BrowserScreen[] }>("Emulation.getScreenInfos", {}, target.sessionId),
-        SCREEN_READ_WAIT_MS,
-      );
+      const { screenInfos } = await withDeadline(handle.connection.send<{ screenInfos: BrowserScreen[] }>("Emulation.getScreenInfos", {}, target.sessionId), SCREEN_READ_WAIT_MS);
       const found = displaysFromScreens(Array.isArray(screenInfos) ? screenInfos : []);
       if (found.length > 0) return found;
     } catch {
@@ -22,7 +19,9 @@ export function createDisplayReader(state: ShellState, displays: ReturnType<type
     }
     try {
       const info = await withDeadline(target.evaluate<ReturnType<typeof SCREEN_INFO_FUNCTION>>(SCREEN_INFO_FUNCTION), SCREEN_READ_WAIT_MS);
-      return displaysFromScreens([{ left: 0, top: 0, width: info.width, height: info.height, availLeft: info.availLeft, availTop: info.availTop, availWidth: info.availWidth, availHeight: info.availHeight, devicePixelRatio: info.scale, isPrimary: true }]);
+      return displaysFromScreens([
+        { left: 0, top: 0, width: info.width, height: info.height, availLeft: info.availLeft, availTop: info.availTop, availWidth: info.availWidth, availHeight: info.availHeight, devicePixelRatio: info.scale, isPrimary: true },
+      ]);
     } catch {
       return [];
     }

@@ -6,24 +6,10 @@ import type { CdpConnection } from "../cdp-pipe";
 import type { BridgeCaller } from "../shell";
 import type { createBridgeRegistry } from "../shell-parts";
 import type { createPopups } from "./popups";
-import {
-  BRIDGE_BINDING_NAME,
-  BRIDGE_REPLY_NAME,
-  type BrowserHandle,
-  FAILURE_REASONS,
-  originOf,
-  type PausedDocumentRequest,
-  PLACE_BINDING_NAME,
-  plainCopy,
-  type WindowRecord,
-} from "./shared";
+import { BRIDGE_BINDING_NAME, BRIDGE_REPLY_NAME, type BrowserHandle, FAILURE_REASONS, originOf, type PausedDocumentRequest, PLACE_BINDING_NAME, plainCopy, type WindowRecord } from "./shared";
 import type { ShellState } from "./state";
 
-export function createNavigationGuard(
-  state: ShellState,
-  { popups, deliverPopup }: ReturnType<typeof createPopups>,
-  handlers: ReturnType<typeof createBridgeRegistry>,
-) {
+export function createNavigationGuard(state: ShellState, { popups, deliverPopup }: ReturnType<typeof createPopups>, handlers: ReturnType<typeof createBridgeRegistry>) {
   /** Every page target of the browser (windows, popups, pages not yet attached), as the protocol reports them. */
   const pageTargets = new Set<string>();
   /**

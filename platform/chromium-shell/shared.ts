@@ -72,7 +72,10 @@ export function withDeadline<T>(promise: Promise<T>, ms: number): Promise<T> {
 
 export function messageOf(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
-  return text.replace(/^[A-Z][a-zA-Z]+\.[a-zA-Z]+: /, "").split("\n")[0]!.trim();
+  return text
+    .replace(/^[A-Z][a-zA-Z]+\.[a-zA-Z]+: /, "")
+    .split("\n")[0]!
+    .trim();
 }
 
 /**
@@ -163,7 +166,7 @@ export const CSS_ATTRIBUTE = "data-vantrel-inserted-css";
 export type PageGlobals = any;
 
 export const SCREEN_INFO_FUNCTION = () => {
-  const { screen, devicePixelRatio } = (globalThis as PageGlobals);
+  const { screen, devicePixelRatio } = globalThis as PageGlobals;
   return {
     width: screen.width as number,
     height: screen.height as number,
@@ -175,14 +178,14 @@ export const SCREEN_INFO_FUNCTION = () => {
   };
 };
 export const INSERT_CSS_FUNCTION = ([attribute, key, text]: string[]) => {
-  const { document } = (globalThis as PageGlobals);
+  const { document } = globalThis as PageGlobals;
   const style = document.createElement("style");
   style.setAttribute(attribute, key);
   style.textContent = text;
   (document.head || document.documentElement).appendChild(style);
 };
 export const REMOVE_CSS_FUNCTION = ([attribute, key]: string[]): boolean => {
-  const { document } = (globalThis as PageGlobals);
+  const { document } = globalThis as PageGlobals;
   let found = false;
   for (const node of Array.from(document.querySelectorAll(`style[${attribute}]`)) as PageGlobals[]) {
     if (node.getAttribute(attribute) !== key) continue;

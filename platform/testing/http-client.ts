@@ -82,12 +82,7 @@ export function trustedHeaders(service: ServiceUnderTest, method = "GET"): Heade
 }
 
 /** A request as the service's own page makes it; extra headers are added after the trusted ones. */
-export function sendTrustedRequest(
-  service: ServiceUnderTest,
-  method: string,
-  target: string,
-  options: { body?: string | Buffer; headers?: HeaderPairs; agent?: http.Agent | false } = {},
-): Promise<HttpAnswer> {
+export function sendTrustedRequest(service: ServiceUnderTest, method: string, target: string, options: { body?: string | Buffer; headers?: HeaderPairs; agent?: http.Agent | false } = {}): Promise<HttpAnswer> {
   const baseUrl = service.getBaseUrl();
   if (!baseUrl) throw new Error("The service is not running.");
   const headers = [...trustedHeaders(service, method), ...(options.headers ?? [])];

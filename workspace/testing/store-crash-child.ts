@@ -22,7 +22,13 @@ let index = 0;
 function counted<A extends unknown[]>(kind: string, run: (...args: A) => void, torn?: (...args: A) => void) {
   return (...args: A) => {
     const current = index++;
-    report({ op: current, kind, file: String(args[args.length === 2 && kind === "rename" ? 1 : 0]).split(/[\\/]/).pop() });
+    report({
+      op: current,
+      kind,
+      file: String(args[args.length === 2 && kind === "rename" ? 1 : 0])
+        .split(/[\\/]/)
+        .pop(),
+    });
     if (current === killAt && mode === "before") die();
     if (current === killAt && mode === "torn" && torn) {
       torn(...args);
@@ -54,19 +60,64 @@ function step<T>(name: string, at: number, run: () => T, detail: (result: T) => 
 const samples = (from: number, count: number) => {
   for (let n = 0; n < count; n += 1) {
     const at = from + n * 5000;
-    step("sample", at, () => store.sample(snapshot, T0 + at, n % 3 === 2 ? "maximum" : "quiet"), () => ({ at: T0 + at }));
+    step(
+      "sample",
+      at,
+      () => store.sample(snapshot, T0 + at, n % 3 === 2 ? "maximum" : "quiet"),
+      () => ({ at: T0 + at }),
+    );
   }
 };
 
-const old = step("start", 0, () => store.start("Old"), (s) => ({ id: s.id }));
-step("stop", 1000, () => store.stop(), (s) => ({ id: s?.id }));
-const a = step("start", 2000, () => store.start("Run A"), (s) => ({ id: s.id }));
+const old = step(
+  "start",
+  0,
+  () => store.start("Old"),
+  (s) => ({ id: s.id }),
+);
+step(
+  "stop",
+  1000,
+  () => store.stop(),
+  (s) => ({ id: s?.id }),
+);
+const a = step(
+  "start",
+  2000,
+  () => store.start("Run A"),
+  (s) => ({ id: s.id }),
+);
 samples(7000, 8);
-step("marker", 43000, () => store.addMarker("Live A", null, null, a.id), (s) => ({ id: s.id, marker: s.markers.find((m) => m.label === "Live A")!.id }));
+step(
+  "marker",
+  43000,
+  () => store.addMarker("Live A", null, null, a.id),
+  (s) => ({ id: s.id, marker: s.markers.find((m) => m.label === "Live A")!.id }),
+);
 samples(47000, 2);
-step("stop", 53000, () => store.stop(), (s) => ({ id: s?.id }));
-step("marker", 54000, () => store.addMarker("Saved note", a.id, 1000), (s) => ({ id: s.id, marker: s.markers.find((m) => m.label === "Saved note")!.id }));
-step("delete", 55000, () => store.delete(old.id), () => ({ id: old.id }));
-step("start", 56000, () => store.start("Run B"), (s) => ({ id: s.id }));
+step(
+  "stop",
+  53000,
+  () => store.stop(),
+  (s) => ({ id: s?.id }),
+);
+step(
+  "marker",
+  54000,
+  () => store.addMarker("Saved note", a.id, 1000),
+  (s) => ({ id: s.id, marker: s.markers.find((m) => m.label === "Saved note")!.id }),
+);
+step(
+  "delete",
+  55000,
+  () => store.delete(old.id),
+  () => ({ id: old.id }),
+);
+step(
+  "start",
+  56000,
+  () => store.start("Run B"),
+  (s) => ({ id: s.id }),
+);
 samples(61000, 7);
 report({ done: true });

@@ -40,7 +40,6 @@ const LOADER_TEXT = /\b(?:Loading|Checking|Waiting)\b[^.\n]*…/;
 /** How long after a screen opened its loaders may still wait. */
 const LOADER_LIMIT_MS = 20000;
 
-
 /** One click of the table and what it must show. */
 export interface Click {
   screen: string;
@@ -107,8 +106,7 @@ export const countPrints = (page: Page) =>
 export const printsAsked = (page: Page) => page.evaluate(() => (globalThis as any).__prints as number);
 
 /** The action names of every control drawn in the window now. */
-const drawnActions = (page: Page) =>
-  page.evaluate(() => [...new Set<string>([...(globalThis as any).document.querySelectorAll("[data-action]")].map((node: any) => node.getAttribute("data-action")))].sort());
+const drawnActions = (page: Page) => page.evaluate(() => [...new Set<string>([...(globalThis as any).document.querySelectorAll("[data-action]")].map((node: any) => node.getAttribute("data-action")))].sort());
 
 /** The actions drawn on each screen (dialogs opened there included), as the suite saw them. */
 export const SEEN = new Map<string, Set<string>>();
@@ -140,7 +138,6 @@ export const TABLE_SCREEN_IDS: Record<string, string> = {
   "System Settings": "settings",
 };
 
-
 /** What the user reads in the content area, the dialog layer and the toasts. */
 export const visibleText = (page: Page) =>
   // biome-ignore lint/performance/useDomNodeTextContent: the rendered text, without what is hidden, is what the user reads
@@ -159,11 +156,15 @@ export async function closeDialog(page: Page, name: string): Promise<void> {
   const close = page.locator('#modal-root [data-action="close-modal"]').first();
   if ((await close.count()) > 0) await close.click();
   else if ((await page.locator("#modal-root").innerText()).trim() !== "") await page.keyboard.press("Escape");
-  await until(`${name}, closing the dialog`, async () => {
-    // biome-ignore lint/performance/useDomNodeTextContent: the rendered text, without what is hidden, is what the user reads
-    const left = await page.evaluate(() => (globalThis as any).document.getElementById("modal-root").innerText as string);
-    return left.trim() === "" ? null : `the dialog layer still shows ${JSON.stringify(left)}`;
-  }, 5000);
+  await until(
+    `${name}, closing the dialog`,
+    async () => {
+      // biome-ignore lint/performance/useDomNodeTextContent: the rendered text, without what is hidden, is what the user reads
+      const left = await page.evaluate(() => (globalThis as any).document.getElementById("modal-root").innerText as string);
+      return left.trim() === "" ? null : `the dialog layer still shows ${JSON.stringify(left)}`;
+    },
+    5000,
+  );
 }
 
 /** Polls until the check passes; a failure names the row and what was seen. */
@@ -222,7 +223,12 @@ export async function runClick(page: Page, row: Click): Promise<void> {
     if (row.question !== undefined) {
       const wanted = row.question;
       await until(name, async () => {
-        const asked = ((await page.locator("#modal-root .modal-confirm #confirm-question").textContent().catch(() => null)) ?? "").trim();
+        const asked = (
+          (await page
+            .locator("#modal-root .modal-confirm #confirm-question")
+            .textContent()
+            .catch(() => null)) ?? ""
+        ).trim();
         return asked === wanted ? null : `the question reads ${JSON.stringify(asked)}`;
       });
     }
@@ -268,7 +274,14 @@ export async function runClick(page: Page, row: Click): Promise<void> {
   if (row.dialog) {
     const wanted = row.dialog;
     await until(name, async () => {
-      const title = (await page.locator("#modal-root [role=dialog] h2").first().textContent().catch(() => null))?.trim() ?? null;
+      const title =
+        (
+          await page
+            .locator("#modal-root [role=dialog] h2")
+            .first()
+            .textContent()
+            .catch(() => null)
+        )?.trim() ?? null;
       if (title === wanted) return null;
       return `the dialog title is ${JSON.stringify(title)}; the window shows ${JSON.stringify((await visibleText(page)).slice(-300))}`;
     });
@@ -376,8 +389,7 @@ export async function dismissUnfinishedChecklist(page: Page): Promise<void> {
 }
 
 /** Reads a route of the local service from the page, as the page itself would (real trust check, no interception). */
-const readRoute = (page: Page, route: string) =>
-  page.evaluate((target) => fetch(target).then((reply) => reply.json()), route) as Promise<Record<string, any>>;
+const readRoute = (page: Page, route: string) => page.evaluate((target) => fetch(target).then((reply) => reply.json()), route) as Promise<Record<string, any>>;
 
 /**
  * System Information shows what the host's inventory record holds, row by
@@ -421,11 +433,15 @@ export async function fanLineMatchesRecord(page: Page, firmwareExpected: boolean
   await openScreen(page, "settings");
   await openScreen(page, "dashboard");
   const wanted = typeof message === "string" ? message : "Not reported";
-  await until("the cooling panel's fan line", async () => {
-    const rows = await page.locator("#fan-health .health-row").evaluateAll((list: any[]) => list.map((row) => [row.querySelector("dt").textContent, row.querySelector("dd").textContent]));
-    const fan = rows.find((row: string[]) => row[0] === "Fan RPM");
-    return fan?.[1] === wanted ? null : `the Fan RPM line reads ${JSON.stringify(fan?.[1] ?? null)}, not ${JSON.stringify(wanted)}`;
-  }, 10000);
+  await until(
+    "the cooling panel's fan line",
+    async () => {
+      const rows = await page.locator("#fan-health .health-row").evaluateAll((list: any[]) => list.map((row) => [row.querySelector("dt").textContent, row.querySelector("dd").textContent]));
+      const fan = rows.find((row: string[]) => row[0] === "Fan RPM");
+      return fan?.[1] === wanted ? null : `the Fan RPM line reads ${JSON.stringify(fan?.[1] ?? null)}, not ${JSON.stringify(wanted)}`;
+    },
+    10000,
+  );
   if (!firmwareExpected) assert.doesNotMatch(await visibleText(page), /Zura firmware|Z179 BIOS/, "the dashboard names a firmware this PC lacks");
 }
 
@@ -473,10 +489,14 @@ export async function sweepFahrenheit(page: Page, real: RealHost): Promise<void>
   const showsOne = new Set(["dashboard", "insights", "stress", "automation"]);
   for (const screen of ["dashboard", "insights", "reports", "stress", "performance", "automation"]) {
     await openScreen(page, screen);
-    await until(`${screen} in °F: loaders end`, async () => {
-      const left = (await visibleText(page)).match(LOADER_TEXT);
-      return left === null ? null : `${JSON.stringify(left[0])} is still shown`;
-    }, LOADER_LIMIT_MS);
+    await until(
+      `${screen} in °F: loaders end`,
+      async () => {
+        const left = (await visibleText(page)).match(LOADER_TEXT);
+        return left === null ? null : `${JSON.stringify(left[0])} is still shown`;
+      },
+      LOADER_LIMIT_MS,
+    );
     if (showsOne.has(screen)) await until(`${screen} in °F`, async () => ((await visibleText(page)).includes("°F") ? null : "no °F text is shown"), 10000);
     assert.deepEqual(await celsiusShown(page), [], `${screen} still shows °C with °F chosen`);
   }
@@ -484,16 +504,20 @@ export async function sweepFahrenheit(page: Page, real: RealHost): Promise<void>
   // the dashboard tile and the live snapshot the page read
   await openScreen(page, "dashboard");
   assert.equal(((await page.locator('[data-metric-card="temp"] .metric-unit').textContent()) ?? "").trim(), "°F");
-  await until("the temperature tile in °F", async () => {
-    const snapshot = await readRoute(page, "/api/live-metrics");
-    const tile = ((await page.locator('#content [data-metric="temp"]').textContent()) ?? "").trim();
-    // a reading the page judges stale shows its unavailable form, never a figure in °C
-    const tileMatches = tile === "—" || (typeof snapshot.temp === "number" && Math.abs(Number(tile) - fahrenheit(snapshot.temp)) <= 0.5);
-    if (!tileMatches) return `the tile shows ${JSON.stringify(tile)} for ${snapshot.temp} °C`;
-    const cpuC = snapshot.temperatures?.cpuC;
-    const detail = ((await page.locator("#content [data-temperature-detail]").textContent()) ?? "").trim();
-    return typeof cpuC !== "number" || detail.includes(`CPU ${fahrenheit(cpuC).toFixed(1)}°F`) ? null : `the detail line reads ${JSON.stringify(detail)} for a CPU sensor at ${cpuC} °C`;
-  }, 15000);
+  await until(
+    "the temperature tile in °F",
+    async () => {
+      const snapshot = await readRoute(page, "/api/live-metrics");
+      const tile = ((await page.locator('#content [data-metric="temp"]').textContent()) ?? "").trim();
+      // a reading the page judges stale shows its unavailable form, never a figure in °C
+      const tileMatches = tile === "—" || (typeof snapshot.temp === "number" && Math.abs(Number(tile) - fahrenheit(snapshot.temp)) <= 0.5);
+      if (!tileMatches) return `the tile shows ${JSON.stringify(tile)} for ${snapshot.temp} °C`;
+      const cpuC = snapshot.temperatures?.cpuC;
+      const detail = ((await page.locator("#content [data-temperature-detail]").textContent()) ?? "").trim();
+      return typeof cpuC !== "number" || detail.includes(`CPU ${fahrenheit(cpuC).toFixed(1)}°F`) ? null : `the detail line reads ${JSON.stringify(detail)} for a CPU sensor at ${cpuC} °C`;
+    },
+    15000,
+  );
 
   // a baseline captured now keeps the reading in °C and shows it in °F
   await openScreen(page, "performance");
@@ -530,16 +554,28 @@ export async function sweepFahrenheit(page: Page, real: RealHost): Promise<void>
   await control.click();
   await until("the overlay opens", async () => (others().length === 1 && real.pageOf(others()[0]!) !== null ? null : `${others().length} other windows`), 10000);
   const overlay = real.pageOf(others()[0]!)!;
-  await until("the overlay in °F", async () => {
-    const shown = await overlay.locator("body").innerText().catch(() => "");
-    if (/°C/.test(shown)) return `the overlay shows °C: ${JSON.stringify(shown)}`;
-    if (!/temperature °F$/m.test(shown)) return `the overlay's status does not name °F: ${JSON.stringify(shown)}`;
-    const reading = ((await overlay.locator('[data-metric="temp"] .overlay-value').textContent().catch(() => null)) ?? "—").trim();
-    if (reading === "—") return null;
-    const snapshot = await readRoute(page, "/api/live-metrics");
-    const value = Number(reading.replace(/°F$/, ""));
-    return reading.endsWith("°F") && typeof snapshot.temp === "number" && Math.abs(value - fahrenheit(snapshot.temp)) <= 0.5 ? null : `the overlay shows ${reading} for ${snapshot.temp} °C`;
-  }, 15000);
+  await until(
+    "the overlay in °F",
+    async () => {
+      const shown = await overlay
+        .locator("body")
+        .innerText()
+        .catch(() => "");
+      if (/°C/.test(shown)) return `the overlay shows °C: ${JSON.stringify(shown)}`;
+      if (!/temperature °F$/m.test(shown)) return `the overlay's status does not name °F: ${JSON.stringify(shown)}`;
+      const reading = (
+        (await overlay
+          .locator('[data-metric="temp"] .overlay-value')
+          .textContent()
+          .catch(() => null)) ?? "—"
+      ).trim();
+      if (reading === "—") return null;
+      const snapshot = await readRoute(page, "/api/live-metrics");
+      const value = Number(reading.replace(/°F$/, ""));
+      return reading.endsWith("°F") && typeof snapshot.temp === "number" && Math.abs(value - fahrenheit(snapshot.temp)) <= 0.5 ? null : `the overlay shows ${reading} for ${snapshot.temp} °C`;
+    },
+    15000,
+  );
   await control.click();
   await until("the overlay closes", async () => (others().length === 0 ? null : `${others().length} other windows`), 10000);
 

@@ -36,15 +36,17 @@ export async function lineAfter(page: Page, what: string, id: string, text: RegE
 /** The host relaunched: the restart that ends this page was asked for. */
 export async function relaunched(real: RealHost, what: string): Promise<void> {
   await until(what, async () => (real.relaunches.length === 1 ? null : `${real.relaunches.length} relaunches recorded`), 15000);
-  assert.ok(real.exits.every((code) => code === 0), `${what}: exit codes ${real.exits.join(", ")}`);
+  assert.ok(
+    real.exits.every((code) => code === 0),
+    `${what}: exit codes ${real.exits.join(", ")}`,
+  );
 }
 
 /** The switches of the System Settings screen, by their keys. */
 export const SETTING_SWITCHES = ["hardware", "health", "temperature-alert", "service-alert", "update-alert", "crash-diagnostics", "autoscan", "safe-mode", "startup", "background", "executable", "tuning"];
 
 /** Each switch's shown state, by its key. */
-export const settingSwitches = async (page: Page) =>
-  Object.fromEntries(await page.locator("input[data-setting]").evaluateAll((boxes: any[]) => boxes.map((box) => [box.dataset.setting, box.checked]))) as Record<string, boolean>;
+export const settingSwitches = async (page: Page) => Object.fromEntries(await page.locator("input[data-setting]").evaluateAll((boxes: any[]) => boxes.map((box) => [box.dataset.setting, box.checked]))) as Record<string, boolean>;
 
 /**
  * What a switch's change confirms. The sign-in switch says whether the item
@@ -119,27 +121,39 @@ export function stressRunSteps(page: Page) {
   const start = page.locator('[data-action="start-stress"]');
   const result = page.locator("#stress-result");
   const runs = async (what: string) => {
-    await until(what, async () => {
-      const label = ((await start.textContent()) ?? "").trim();
-      return label === "Stress Test Running…" && (await start.isDisabled()) ? null : `the start control reads ${JSON.stringify(label)}; #stress-result shows ${JSON.stringify((await result.textContent()) ?? "")}`;
-    }, 10000);
+    await until(
+      what,
+      async () => {
+        const label = ((await start.textContent()) ?? "").trim();
+        return label === "Stress Test Running…" && (await start.isDisabled()) ? null : `the start control reads ${JSON.stringify(label)}; #stress-result shows ${JSON.stringify((await result.textContent()) ?? "")}`;
+      },
+      10000,
+    );
     assert.equal(((await result.textContent()) ?? "").trim(), STRESS_RUNNING_TEXT, `${what}: the result line while it runs`);
     assert.equal(await page.locator('[data-action="cancel-stress"]').isDisabled(), false, `${what}: Cancel is enabled during the run`);
   };
   const ends = async (what: string, verdict: RegExp) =>
-    until(what, async () => {
-      const shown = ((await result.textContent()) ?? "").trim();
-      const classes = (await result.getAttribute("class")) ?? "";
-      if (!verdict.test(shown) || !classes.split(/\s+/).includes("success")) return `#stress-result shows ${JSON.stringify(shown.slice(0, 400))} with the classes "${classes}"`;
-      return (await start.isDisabled()) ? "the start control is still disabled" : null;
-    }, 60000);
+    until(
+      what,
+      async () => {
+        const shown = ((await result.textContent()) ?? "").trim();
+        const classes = (await result.getAttribute("class")) ?? "";
+        if (!verdict.test(shown) || !classes.split(/\s+/).includes("success")) return `#stress-result shows ${JSON.stringify(shown.slice(0, 400))} with the classes "${classes}"`;
+        return (await start.isDisabled()) ? "the start control is still disabled" : null;
+      },
+      60000,
+    );
   const cancels = async (what: string, verdict: RegExp) => {
     await toasts(page);
     await page.locator('[data-action="cancel-stress"]').click();
-    await until(what, async () => {
-      const shown = await toasts(page);
-      return shown.some((entry) => entry.text === "Stress test cancellation requested." && !entry.error) ? null : `toasts ${JSON.stringify(shown)}`;
-    }, 10000);
+    await until(
+      what,
+      async () => {
+        const shown = await toasts(page);
+        return shown.some((entry) => entry.text === "Stress test cancellation requested." && !entry.error) ? null : `toasts ${JSON.stringify(shown)}`;
+      },
+      10000,
+    );
     await ends(what, verdict);
   };
   return { start, runs, ends, cancels };

@@ -177,11 +177,7 @@ export async function createWin32Machine(t: TestContext, options: Win32MachineOp
   const bin = path.join(base, "bin");
   fs.mkdirSync(bin);
   const explorerLog = path.join(bin, "explorer.calls");
-  fs.writeFileSync(
-    path.join(bin, "explorer.exe"),
-    `#!${process.execPath}\nrequire("node:fs").appendFileSync(${JSON.stringify(explorerLog)}, JSON.stringify(process.argv.slice(2)) + "\\n");\n`,
-    { mode: 0o755 },
-  );
+  fs.writeFileSync(path.join(bin, "explorer.exe"), `#!${process.execPath}\nrequire("node:fs").appendFileSync(${JSON.stringify(explorerLog)}, JSON.stringify(process.argv.slice(2)) + "\\n");\n`, { mode: 0o755 });
   const pathBefore = process.env.PATH;
   process.env.PATH = `${bin}${path.delimiter}${pathBefore ?? ""}`;
   t.after(() => void (process.env.PATH = pathBefore));
