@@ -34,6 +34,7 @@ import type {
 import type { SystemFacts } from "./system";
 import { createMenuTray } from "./shell-parts";
 import { moveToFreedesktopTrash } from "./freedesktop-trash";
+import { once } from "./log-once";
 
 const DIALOG_TIMEOUT_MS = 30 * 60 * 1000;
 const NOTIFY_TIMEOUT_MS = 15000;
@@ -627,16 +628,6 @@ export function createChromiumOperations(deps: StandInDependencies): ShellOperat
 }
 
 // ---------------------------------------------------------------- no way on this platform
-
-/** Logs a line the first time only. */
-function once(log: (line: string) => void, line: string): () => void {
-  let done = false;
-  return () => {
-    if (done) return;
-    done = true;
-    log(line);
-  };
-}
 
 /** The tray keeps its tooltip and menu for the host, but no icon is shown. */
 export function createChromiumTrays(deps: StandInDependencies): ShellTrays {

@@ -17,6 +17,7 @@ import { createXdgAutostart } from "./xdg-autostart";
 import { connectX11, X11Connection } from "./x11-connection";
 import { createX11Shortcuts, X11Shortcuts } from "./x11-shortcuts";
 import { createX11Displays, createX11Windows, X11Displays, X11Windows } from "./x11-windows";
+import { once } from "./log-once";
 
 export const NO_X11_SHORTCUTS_LINE = "Global shortcuts are unavailable on this desktop session: it has no X11 display (a Wayland session offers them to its own applications only).";
 export const NO_SESSION_BUS_LINE = "The desktop's session bus cannot be reached, so the host runs without a tray icon; launch it again to bring its window back.";
@@ -34,16 +35,6 @@ interface LinuxDesktopOptions {
   /** Opens the session bus (tests give their own daemon's address through the environment). */
   sessionBus?: () => MessageBus;
   systemBus?: () => MessageBus;
-}
-
-/** Logs a line the first time only. */
-function once(log: (line: string) => void, line: string): () => void {
-  let done = false;
-  return () => {
-    if (done) return;
-    done = true;
-    log(line);
-  };
 }
 
 /** Opens a bus and answers it once it said hello, or null (logged) when it cannot be reached. */
