@@ -14,9 +14,9 @@ import { announcesTooLargeBody, createBodyReader } from "./request-body";
 import { DEFAULT_BODY_LIMIT_BYTES, replyForFailure, RequestBodyTooLargeError, type RouteDefinition, type RouteReply, type RouteRequest, type RouteTable } from "./route-table";
 
 export const DESKTOP_SESSION_COOKIE = "vantrel_session";
-export const LOOPBACK_ADDRESS = "127.0.0.1";
-export const UNTRUSTED_REQUEST_MESSAGE = "Request must originate from the ZodavezAZ desktop app.";
-export const OVERLAY_SCRIPT_ROUTE_PATH = "/vantrel-gaming-overlay.js";
+const LOOPBACK_ADDRESS = "127.0.0.1";
+const UNTRUSTED_REQUEST_MESSAGE = "Request must originate from the ZodavezAZ desktop app.";
+const OVERLAY_SCRIPT_ROUTE_PATH = "/vantrel-gaming-overlay.js";
 export const UNKNOWN_ROUTE_MESSAGE = "This request is not served by the desktop app.";
 export const METHOD_NOT_ALLOWED_MESSAGE = "This request method is not served at this address.";
 
@@ -32,7 +32,7 @@ export interface ListenerLimits {
   maxConnections: number;
 }
 
-export const DEFAULT_LISTENER_LIMITS: Readonly<ListenerLimits> = Object.freeze({
+const DEFAULT_LISTENER_LIMITS: Readonly<ListenerLimits> = Object.freeze({
   headersTimeoutMs: 5000,
   requestTimeoutMs: 30000,
   checkIntervalMs: 1000,
@@ -55,7 +55,7 @@ export interface DesktopServer {
 
 export type PushEndpoint = (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => Promise<void> | void;
 
-export interface DesktopServerOptions {
+interface DesktopServerOptions {
   /** The page folder; it must hold index.html. */
   distDir: string;
   /** The game-overlay script file, served at /vantrel-gaming-overlay.js. */
@@ -87,7 +87,7 @@ export function isLocalServicePage(url: string): boolean {
 // ---------------------------------------------------------------- pure pieces
 
 /** The request fields the trust check reads. */
-export interface TrustRequest {
+interface TrustRequest {
   method?: string;
   url?: string;
   headers: http.IncomingHttpHeaders;
@@ -296,11 +296,11 @@ export function createJsonResponse(res: http.ServerResponse, statusCode: number,
  * so an unchanged snapshot is not turned into text on every request. A new
  * snapshot, a new capture time or any replaced field is serialised afresh.
  */
-export interface JsonBodyCache {
+interface JsonBodyCache {
   bodyFor(status: number, payload: unknown): Buffer;
 }
 
-export function createJsonBodyCache(): JsonBodyCache {
+function createJsonBodyCache(): JsonBodyCache {
   let last: { status: number; payload: unknown; keys: string[]; values: unknown[]; body: Buffer } | null = null;
   const sameAsLast = (status: number, record: Record<string, unknown>): boolean => {
     if (!last || last.status !== status) return false;
@@ -345,7 +345,7 @@ interface StaticEntry {
 const STATIC_MEMORY_LIMIT = 4 * 1024 * 1024;
 
 /** Whether an If-None-Match header names this entity tag. */
-export function matchesEntityTag(header: string | string[] | undefined, etag: string): boolean {
+function matchesEntityTag(header: string | string[] | undefined, etag: string): boolean {
   if (header === undefined) return false;
   const text = Array.isArray(header) ? header.join(",") : header;
   return text.split(",").some((candidate) => {

@@ -53,7 +53,7 @@ export type { WorkspaceToolDeps } from "../workspace/workspace-system";
 export { SCHEDULE_PERIOD_MS } from "./wiring/ready";
 export { SMOKE_EXIT_DELAY_MS } from "./wiring/main-window";
 /** The exit status of a start-up that could not go on (0 belongs to a second instance). */
-export const STARTUP_FAILURE_EXIT_CODE = 1;
+const STARTUP_FAILURE_EXIT_CODE = 1;
 
 /** The components start-up builds; each defaults to its stand-in until the real one exists. */
 export interface HostComponentFactories {
@@ -113,7 +113,7 @@ export interface HostAppDeps {
 
 export { LOCAL_SERVICE_PORT_FILE } from "./wiring/service";
 
-export type StartOutcome = "running" | "second-instance" | "failed";
+type StartOutcome = "running" | "second-instance" | "failed";
 
 export { QUIT_COOLING_WAIT_MS } from "./wiring/quit";
 

@@ -21,21 +21,21 @@ import { PERFORMANCE_PROFILES, profilePeriod, type PerformanceMode, type Perform
 
 export type { LiveMetricsRecord };
 
-export type LiveMetricsServedFrom = "cold-start" | "live" | "cache" | "stale-cache" | "fallback";
+type LiveMetricsServedFrom = "cold-start" | "live" | "cache" | "stale-cache" | "fallback";
 
-export interface LiveMetricsCacheEntry {
+interface LiveMetricsCacheEntry {
   value: LiveMetricsRecord | null;
   /** Ms since the epoch when the value was stored; 0 marks it expired. */
   timestamp: number;
 }
 
-export interface TelemetryState {
+interface TelemetryState {
   lastLiveMetricsRequestAt: number;
   lastLiveMetricsSourceAt: number;
   lastLiveMetricsServedFrom: LiveMetricsServedFrom;
 }
 
-export interface TelemetrySnapshot {
+interface TelemetrySnapshot {
   mode: PerformanceMode;
   profile: Readonly<PerformanceProfile>;
   lastLiveMetricsRequestTimestamp: string | null;
@@ -54,7 +54,7 @@ export type LiveMetricsObserverSlot = (typeof LIVE_METRICS_OBSERVER_SLOTS)[numbe
 
 const STARTED_NOT_AWAITED: ReadonlySet<LiveMetricsObserverSlot> = new Set(["thermalAutomation", "powerAwareCooling"]);
 
-export type LiveMetricsObserver = (snapshot: LiveMetricsRecord, context: { capturedAt: number }) => unknown;
+type LiveMetricsObserver = (snapshot: LiveMetricsRecord, context: { capturedAt: number }) => unknown;
 
 export interface LiveMetricsCacheDeps {
   clock: Pick<Clock, "now" | "setTimeout" | "clearTimeout">;
@@ -72,7 +72,7 @@ export interface LiveMetricsCacheDeps {
   onObserverError?: (slot: LiveMetricsObserverSlot, name: string, error: unknown) => void;
 }
 
-export interface LiveMetricsCache {
+interface LiveMetricsCache {
   /** Takes a new snapshot single-flight, stores it and runs the observers. Never fails. */
   refreshLiveMetricsCache(): Promise<LiveMetricsRecord | null>;
   /** The metrics a connected push client gets: fresh stored, or one taking without observers. */
@@ -112,7 +112,7 @@ function isoOrNull(ms: number): string | null {
 }
 
 /** A snapshot older than this is judged stale by the temperature confidence rule. */
-export const TEMPERATURE_FRESH_LIMIT_MS = 20000;
+const TEMPERATURE_FRESH_LIMIT_MS = 20000;
 /** The longest delay the page waits between two regular polls. */
 export const PAGE_LONGEST_POLL_DELAY_MS = 12000;
 /** Room for the answer to reach the page and the page to plan its next poll. */
@@ -328,9 +328,9 @@ export interface StatusRow {
   status: string;
 }
 
-export type SensorConfidence = "direct" | "fallback";
+type SensorConfidence = "direct" | "fallback";
 
-export interface SnapshotTemperatures {
+interface SnapshotTemperatures {
   cpuC: number | null;
   gpuC: number | null;
   safetyTemperatureC: number | null;
@@ -342,7 +342,7 @@ export interface SnapshotTemperatures {
   topology: "fallback-sensor" | "shared-apu" | "separate-sensors" | "single-sensor" | "unavailable";
 }
 
-export interface SnapshotHelperDetails {
+interface SnapshotHelperDetails {
   source?: string | null;
   executablePath?: string | null;
   cpuSensor?: string | null;
@@ -353,9 +353,9 @@ export interface SnapshotHelperDetails {
   gpuCandidates: unknown[];
 }
 
-export const PROCESS_TREND_WINDOW_SEC = Math.round(PROCESS_TREND_WINDOW_MS / 1000);
-export const ESTIMATED_SOURCE_LABEL = "Estimated from system load";
-export const FIRMWARE_FAN_RPM_MESSAGE = "This Zura firmware exposes cooling modes but does not report fan RPM.";
+const PROCESS_TREND_WINDOW_SEC = Math.round(PROCESS_TREND_WINDOW_MS / 1000);
+const ESTIMATED_SOURCE_LABEL = "Estimated from system load";
+const FIRMWARE_FAN_RPM_MESSAGE = "This Zura firmware exposes cooling modes but does not report fan RPM.";
 
 /**
  * No fan reports its speed; the message names the firmware only where the
@@ -377,11 +377,11 @@ export function formatUptimeCompact(seconds: unknown): string {
 }
 
 /** The local wall-clock time in the user's locale, with two-digit hours, minutes and seconds. */
-export function formatSnapshotTime(atMs: number): string {
+function formatSnapshotTime(atMs: number): string {
   return new Date(atMs).toLocaleTimeString(undefined, { hour: "2-digit", minute: "2-digit", second: "2-digit" });
 }
 
-export function memoryStatusRow(memory: MemoryUsage): StatusRow {
+function memoryStatusRow(memory: MemoryUsage): StatusRow {
   return {
     label: "Memory In Use",
     value: `${Math.round(memory.used / GIB)} / ${Math.round(memory.total / GIB)} GB`,
@@ -389,11 +389,11 @@ export function memoryStatusRow(memory: MemoryUsage): StatusRow {
   };
 }
 
-export function cpuStatusRow(cpu: number): StatusRow {
+function cpuStatusRow(cpu: number): StatusRow {
   return { label: "CPU Load", value: `${cpu}%`, status: cpu > 90 ? "Critical" : cpu > 75 ? "Warning" : "Healthy" };
 }
 
-export function powerStatusRow(power: PowerState): StatusRow {
+function powerStatusRow(power: PowerState): StatusRow {
   if (!power.available) return { label: "Power Source", value: "Not reported", status: "Unavailable" };
   if (!power.onBattery) return { label: "Power Source", value: "AC power", status: "AC" };
   const percent = typeof power.percent === "number" && Number.isFinite(power.percent) ? ` · ${power.percent}%` : "";
@@ -417,19 +417,19 @@ export function buildIdleActivityMeta(nowMs: number, processSnapshotCacheMsValue
 }
 
 /** What the snapshot records read from the operating system at each build. */
-export interface SnapshotSystemFigures {
+interface SnapshotSystemFigures {
   cpuLoad: Pick<CpuLoadReader, "readCpuUsagePercent">;
   readMemory(): MemoryUsage;
   uptimeSeconds(): number;
 }
 
-export interface SnapshotRecordsDeps extends SnapshotSystemFigures {
+interface SnapshotRecordsDeps extends SnapshotSystemFigures {
   clock: Pick<Clock, "now">;
   getProcessSnapshotCacheMs(): number;
   formatTime?: (atMs: number) => string;
 }
 
-export interface SnapshotRecords {
+interface SnapshotRecords {
   /** The start-up placeholder, built at once from the CPU times and memory. */
   buildBootstrapLiveMetrics(): LiveMetricsRecord;
   /** The record of zeros that the push endpoint stores when its first taking fails. */
@@ -493,7 +493,7 @@ export function systemUptimeSeconds(): number {
 // ------------------------------------------------------------ full assembly
 
 /** The process rows with their summary, as the process sampler gives them. */
-export interface SnapshotProcessSource {
+interface SnapshotProcessSource {
   /** At most 24 rows for the process period. Never fails. */
   getTopDesktopProcessesCached(cacheMs: number): Promise<ProcessRow[]> | ProcessRow[];
   /** The cached list's time (ms), 0 while it is empty or expired. */
@@ -501,7 +501,7 @@ export interface SnapshotProcessSource {
   buildProcessActivityMeta(rows: readonly ProcessRow[], capturedAt: number, cacheMs: number): ActivityMeta;
 }
 
-export interface LiveDesktopMetricsDeps extends SnapshotSystemFigures {
+interface LiveDesktopMetricsDeps extends SnapshotSystemFigures {
   clock: Pick<Clock, "now">;
   sensors: Pick<SensorReader, "getRealtimePerfReadCached">;
   power: Pick<PowerStateReader, "getPowerStateCached">;
@@ -651,7 +651,7 @@ export function createLiveDesktopMetrics(deps: LiveDesktopMetricsDeps): { getLiv
 
 // ------------------------------------------------------------ wiring
 
-export interface LiveMetricsSystemDeps {
+interface LiveMetricsSystemDeps {
   clock: Clock;
   /** The data directory that holds perf-history.json and system-timeline.json. */
   dataDir: string;

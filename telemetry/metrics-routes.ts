@@ -7,9 +7,9 @@ import type { PerformanceHistory, ThermalHistorySummary } from "./perf-history";
 import type { SystemTimeline } from "./system-timeline";
 import type { TemperatureDiagnostics, TemperatureLogExport } from "./temp-diagnostics";
 
-export const MESSAGE_INVALID_EXPORT_REQUEST = "Invalid temperature log export request.";
+const MESSAGE_INVALID_EXPORT_REQUEST = "Invalid temperature log export request.";
 
-export interface MetricsRoutesDeps {
+interface MetricsRoutesDeps {
   /** The snapshot store's two read operations (the live-metrics cache). */
   liveMetrics: {
     /** The answer itself when the stored snapshot may be answered at once, else a promise of it. */

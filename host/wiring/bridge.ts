@@ -5,7 +5,7 @@ import type { CoolingBridgeDeps } from "../../cooling/cooling-bridge";
 import type { CoolingSystem } from "../../cooling/cooling-system";
 import type { HostContext } from "../host-context";
 
-export function createGamingIpcDeps(context: HostContext, exitProcess: (code: number) => void): GamingIpcDeps {
+function createGamingIpcDeps(context: HostContext, exitProcess: (code: number) => void): GamingIpcDeps {
   const { shell, facts, gameWatcher, updater, health, crashLog } = context;
   return {
     getMainWindow: () => context.windows.getMainWindow(),
@@ -51,7 +51,7 @@ export function createGamingIpcDeps(context: HostContext, exitProcess: (code: nu
 }
 
 /** What cooling's own cooling and gaming channels are handed. */
-export function createCoolingBridgeDeps(context: HostContext): CoolingBridgeDeps {
+function createCoolingBridgeDeps(context: HostContext): CoolingBridgeDeps {
   const { gaming, gameWatcher, cooling } = context;
   return {
     getMainWindow: () => context.windows.getMainWindow(),

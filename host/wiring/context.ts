@@ -7,7 +7,7 @@ import type { HostContext } from "../host-context";
 import { isTestEnv } from "../startup";
 import type { LocalService } from "./service";
 
-export interface HostContextInput {
+interface HostContextInput {
   /** What the run knows before any component: the shell, the facts, the build kind and the directories. */
   run: Pick<HostContext, "shell" | "facts" | "kind" | "dirs" | "rootDir" | "runtimeInfo">;
   service: Pick<LocalService, "routes" | "server" | "isMainWindowCaller">;

@@ -26,7 +26,7 @@ export interface CoolingHostOperations {
   syncLoginItem(): unknown;
 }
 
-export interface CoolingWiringInput {
+interface CoolingWiringInput {
   shell: Pick<DesktopShell, "app" | "dialogs" | "operations">;
   facts: SystemFacts;
   runner: ProcessRunner;
@@ -156,7 +156,7 @@ export function createGamingBroadcast(input: { shell: Pick<DesktopShell, "window
 }
 
 /** The schedules of start-up step 12: the restore journal, the runner over it, and what runs a pass. */
-export interface ScheduleWiring {
+interface ScheduleWiring {
   journal: ScheduleJournal;
   runner: ScheduleRunner;
   /** Runs one pass; a pass reports its failures through the runner's status. */

@@ -21,7 +21,7 @@ import type { GamingStore } from "../../cooling/gaming-store";
 import type { HostLiveMetrics } from "../host-context";
 import type { BuildKind } from "../startup";
 
-export interface DiagnosticsWiringInput {
+interface DiagnosticsWiringInput {
   /** Applies the start-at-sign-in setting of the gaming configuration. */
   syncLoginItem(): unknown;
   shell: DesktopShell;

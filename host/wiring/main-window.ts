@@ -14,7 +14,7 @@ import type { LocalService } from "./service";
 export const SMOKE_EXIT_DELAY_MS = 1200;
 
 /** Where the components built before the window find it; none until the controller is set. */
-export interface MainWindowSlot {
+interface MainWindowSlot {
   getMainWindow(): ShellWindow | null;
   set(controller: MainWindowController): void;
 }
@@ -29,7 +29,7 @@ export function createMainWindowSlot(): MainWindowSlot {
   };
 }
 
-export interface MainWindowWiringInput {
+interface MainWindowWiringInput {
   shell: DesktopShell;
   facts: SystemFacts;
   kind: BuildKind;

@@ -13,14 +13,14 @@ import { removeUnfinishedSnapshots } from "../../maintenance/maintenance-system"
 import { createFileTransaction } from "../../workspace/workspace-system";
 import { buildRuntimeInfo, LEGACY_PROFILE_FOLDER, migrateLegacyProfileData, readStartupPerformanceMode, resolveBuildKind, resolveDirectories, type BuildKind, type DirectoryTable, type RuntimeInfo } from "../startup";
 
-export interface PreparedRun {
+interface PreparedRun {
   kind: BuildKind;
   dirs: DirectoryTable;
   runtimeInfo: RuntimeInfo;
   appPreferences: AppPreferencesStore;
 }
 
-export interface PrepareDeps {
+interface PrepareDeps {
   shell: DesktopShell;
   facts: SystemFacts;
   rootDir: string;

@@ -8,7 +8,7 @@ import type { DesktopShell } from "../../platform/shell";
 export const QUIT_COOLING_WAIT_MS = 15000;
 
 /** True when the work settled within the time, false when the time passed first. */
-export function settleWithin(clock: Pick<Clock, "setTimeout" | "clearTimeout">, ms: number, work: Promise<unknown>): Promise<boolean> {
+function settleWithin(clock: Pick<Clock, "setTimeout" | "clearTimeout">, ms: number, work: Promise<unknown>): Promise<boolean> {
   return new Promise((resolve) => {
     const timer = clock.setTimeout(() => resolve(false), ms);
     const done = () => {
@@ -19,7 +19,7 @@ export function settleWithin(clock: Pick<Clock, "setTimeout" | "clearTimeout">, 
   });
 }
 
-export interface QuitSequenceDeps {
+interface QuitSequenceDeps {
   shell: Pick<DesktopShell, "app">;
   clock: Pick<Clock, "setTimeout" | "clearTimeout">;
   writeError(...parts: unknown[]): void;

@@ -33,7 +33,7 @@ export function createScheduleTicks(deps: { clock: Pick<Clock, "setInterval" | "
   };
 }
 
-export interface PlatformEventsDeps {
+interface PlatformEventsDeps {
   shell: Pick<DesktopShell, "app" | "windows">;
   platform: string;
   writeError(...parts: unknown[]): void;

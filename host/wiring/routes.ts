@@ -10,7 +10,7 @@ import type { SettingsSnapshots } from "../../maintenance/settings-snapshots";
 import type { HostLiveMetrics } from "../host-context";
 import { registerHostRoutes, type HostRouteDeps } from "../host-routes";
 
-export interface RouteWiringInput extends Pick<HostRouteDeps, "performanceMode" | "markPage" | "operations" | "facts"> {
+interface RouteWiringInput extends Pick<HostRouteDeps, "performanceMode" | "markPage" | "operations" | "facts"> {
   liveMetrics: HostLiveMetrics;
   cooling: Pick<CoolingSystem, "gameWatcher" | "registerRoutes">;
   maintenance: Pick<MaintenanceSystem, "operations" | "registerRoutes">;

@@ -14,7 +14,7 @@ import type { HostLiveMetrics } from "../host-context";
 /** The port of the last run's local service, in the user-data directory (the page's origin stays the same). */
 export const LOCAL_SERVICE_PORT_FILE = "local-service-port.json";
 
-export interface ServiceWiringInput {
+interface ServiceWiringInput {
   createServer: CreateDesktopServer;
   rootDir: string;
   dirs: Pick<DirectoryTable, "userDataDir">;

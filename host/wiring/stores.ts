@@ -14,7 +14,7 @@ import type { HostLiveMetrics } from "../host-context";
 import { syncLoginItemSettings, type LoginItemOutcome } from "../login-item";
 import type { LateLink } from "./late-link";
 
-export interface StoresWiringInput {
+interface StoresWiringInput {
   shell: Pick<DesktopShell, "app" | "loginItems">;
   facts: SystemFacts;
   dataDir: string;

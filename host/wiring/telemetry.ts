@@ -9,7 +9,7 @@ import { createSlowdownAnalysis } from "../../workspace/workspace-system";
 import { isTestEnv } from "../startup";
 import type { HostLiveMetrics } from "../host-context";
 
-export interface TelemetryWiringInput extends Pick<TelemetrySystemDeps, "facts" | "runner" | "performanceMode" | "dataDir" | "rootDir" | "isPackaged" | "getMainWindow"> {
+interface TelemetryWiringInput extends Pick<TelemetrySystemDeps, "facts" | "runner" | "performanceMode" | "dataDir" | "rootDir" | "isPackaged" | "getMainWindow"> {
   shell: Pick<DesktopShell, "app" | "dialogs" | "operations">;
   cooling: Pick<CoolingSystem, "gaming" | "gameWatcher" | "control">;
   createLiveMetrics(deps: TelemetrySystemDeps): HostLiveMetrics;

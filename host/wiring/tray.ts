@@ -13,7 +13,7 @@ import { workspaceTrayItems } from "../../workspace/workspace-system";
 import type { HostLiveMetrics } from "../host-context";
 import { createTrayController, type TrayController, type WindowPresenter } from "../tray";
 
-export interface TrayWiringInput {
+interface TrayWiringInput {
   shell: DesktopShell;
   clock: Clock;
   appName: string;

@@ -28,7 +28,7 @@ import type { HostBackupHooks } from "../../workspace/complete-backup";
 
 export type { WorkspaceTools } from "../../workspace/workspace-system";
 
-export const WORKSPACE_DIALOG_TITLES = {
+const WORKSPACE_DIALOG_TITLES = {
   cleanupFolder: "Choose a folder to review for temporary files",
   storageFolder: "Choose a folder to analyze for largest files",
   sessionExport: "Save Reviewed Session Export",
@@ -39,7 +39,7 @@ export function overlayPageUrl(distDir: string): string {
   return pathToFileURL(path.join(distDir, "overlay", "overlay.html")).href;
 }
 
-export interface WorkspaceWiringDeps {
+interface WorkspaceWiringDeps {
   shell: Pick<DesktopShell, "app" | "bridge" | "dialogs" | "displays" | "kind" | "operations" | "shortcuts" | "windows">;
   clock: Clock;
   dataDir: string;
@@ -60,7 +60,7 @@ export interface WorkspaceWiringDeps {
   logError(message: string, detail: unknown): void;
 }
 
-export function workspaceFeatureOptions(deps: WorkspaceWiringDeps): WorkspaceFeaturesOptions {
+function workspaceFeatureOptions(deps: WorkspaceWiringDeps): WorkspaceFeaturesOptions {
   const { shell, tools } = deps;
   const parent = () => deps.getMainWindow();
   const chooseFolder = async (title: string) => {
@@ -124,7 +124,7 @@ export function workspaceFeatureOptions(deps: WorkspaceWiringDeps): WorkspaceFea
   };
 }
 
-export interface WorkspaceWiringInput {
+interface WorkspaceWiringInput {
   shell: DesktopShell;
   facts: SystemFacts;
   runner: ProcessRunner;

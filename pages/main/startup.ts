@@ -7,7 +7,7 @@ import { showScreenFailure } from "./navigation";
 import { findScreen } from "./tables";
 import { errorText } from "./markup";
 
-export const REDRAW_INTERVAL_MS = 4000;
+const REDRAW_INTERVAL_MS = 4000;
 
 async function guarded(step: () => unknown): Promise<void> {
   try {

@@ -7,14 +7,14 @@ import type { Row } from "./state";
 import { isRecord } from "./state";
 import { adaptiveMetricsDelay, diagnosticsView, evaluateTemperatureAlert, recordTemperatureSample, statusbarItems, takeToastSlot, temperatureDetailLine, tileValues, trendGeometry } from "./telemetry-rules";
 
-export const POLL_TIMEOUT_MS = 20000;
+const POLL_TIMEOUT_MS = 20000;
 /** The longest sensor read the host may make (the probe and the query after it). */
-export const HOST_LONGEST_SENSOR_READ_MS = 24000;
+const HOST_LONGEST_SENSOR_READ_MS = 24000;
 /** The first poll of a page may meet the host's first, slowest sensor read. */
-export const FIRST_POLL_TIMEOUT_MS = HOST_LONGEST_SENSOR_READ_MS + 6000;
-export const FORCED_WAIT_LIMIT_MS = 25000;
-export const FORCED_WAIT_STEP_MS = 100;
-export const REFRESH_WAIT_TEXT = "The current metrics refresh did not finish in time.";
+const FIRST_POLL_TIMEOUT_MS = HOST_LONGEST_SENSOR_READ_MS + 6000;
+const FORCED_WAIT_LIMIT_MS = 25000;
+const FORCED_WAIT_STEP_MS = 100;
+const REFRESH_WAIT_TEXT = "The current metrics refresh did not finish in time.";
 
 type TelemetryOperations = Pick<
   Page,

@@ -3,7 +3,7 @@
 import { messageOf, POPUP_CLOSE_MS } from "./shared";
 import type { ShellState } from "./state";
 
-export type Popup = { targetId: string; openerId: string };
+type Popup = { targetId: string; openerId: string };
 
 export function createPopups(state: ShellState) {
   const popups: Popup[] = [];
