@@ -11,6 +11,7 @@ import { ChildProcess, spawn } from "node:child_process";
 import { makeTempDir } from "../platform/testing/temp-dir";
 import { until } from "../platform/testing/process-helpers";
 import { ALLOWED_RESTORE_FILES, RESTORE_JOURNAL_FILE } from "../workspace/file-transaction";
+import { runJsonLinesChild } from "../platform/testing/process-helpers";
 
 const CHILD = path.join(__dirname, "testing", "backup-crash-child.js");
 const MAIN = path.join(__dirname, "main.js");
@@ -65,24 +66,7 @@ function texts(dir: string): Texts {
 }
 
 function runChild(dir: string, backupFile: string, killAt: number, mode: string, action: string): Promise<{ lines: Line[]; signal: string | null; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [CHILD, dir, backupFile, String(killAt), mode, action], { stdio: ["ignore", "pipe", "pipe"] });
-    let out = "";
-    let stderr = "";
-    child.stdout.on("data", (chunk) => (out += chunk));
-    child.stderr.on("data", (chunk) => (stderr += chunk));
-    child.on("error", reject);
-    child.on("close", (_code, signal) =>
-      resolve({
-        lines: out
-          .split("\n")
-          .filter(Boolean)
-          .map((line) => JSON.parse(line) as Line),
-        signal,
-        stderr,
-      }),
-    );
-  });
+  return runJsonLinesChild<Line>(CHILD, [dir, backupFile, String(killAt), mode, action]);
 }
 
 /** A real host on the folder until it has rolled back and gone on to its window cache; then it is killed. */

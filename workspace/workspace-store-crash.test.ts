@@ -6,34 +6,17 @@ import test from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { spawn } from "node:child_process";
 import { makeTempDir } from "../platform/testing/temp-dir";
 import { ACTIVE_FILE, createWorkspaceStore } from "./workspace-store";
 import type { RecordedSession } from "./workspace-store";
+import { runJsonLinesChild } from "../platform/testing/process-helpers";
 
 const CHILD = path.join(__dirname, "testing", "store-crash-child.js");
 
 type Line = Record<string, unknown>;
 
 function runChild(dir: string, killAt: number, mode: string): Promise<{ lines: Line[]; signal: string | null; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [CHILD, dir, String(killAt), mode], { stdio: ["ignore", "pipe", "pipe"] });
-    let out = "";
-    let stderr = "";
-    child.stdout.on("data", (chunk) => (out += chunk));
-    child.stderr.on("data", (chunk) => (stderr += chunk));
-    child.on("error", reject);
-    child.on("close", (_code, signal) => {
-      resolve({
-        lines: out
-          .split("\n")
-          .filter(Boolean)
-          .map((line) => JSON.parse(line) as Line),
-        signal,
-        stderr,
-      });
-    });
-  });
+  return runJsonLinesChild<Line>(CHILD, [dir, String(killAt), mode]);
 }
 
 interface Expected {

@@ -1,5 +1,6 @@
 // Helpers for tests that follow real host processes.
 import fs from "node:fs";
+import { spawn } from "node:child_process";
 import path from "node:path";
 import { LOCK_FILE_NAME } from "../single-instance";
 
@@ -42,4 +43,26 @@ export function browserPidFor(profileDir: string): number | null {
     }
   }
   return null;
+}
+
+/** Runs a Node script to its end and answers the JSON lines it printed, the signal that ended it and its error output. */
+export function runJsonLinesChild<Line = Record<string, unknown>>(script: string, args: string[]): Promise<{ lines: Line[]; signal: string | null; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [script, ...args], { stdio: ["ignore", "pipe", "pipe"] });
+    let out = "";
+    let stderr = "";
+    child.stdout.on("data", (chunk) => (out += chunk));
+    child.stderr.on("data", (chunk) => (stderr += chunk));
+    child.on("error", reject);
+    child.on("close", (_code, signal) => {
+      resolve({
+        lines: out
+          .split("\n")
+          .filter(Boolean)
+          .map((line) => JSON.parse(line) as Line),
+        signal,
+        stderr,
+      });
+    });
+  });
 }
