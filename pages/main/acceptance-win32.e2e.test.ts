@@ -29,6 +29,7 @@ import {
   systemInformationMatchesRecord,
   fanLineMatchesRecord,
   sweepFahrenheit,
+  openOverlayFromDashboard,
 } from "./testing/acceptance-steps";
 import { createWin32Machine } from "./testing/win32-machine";
 
@@ -440,20 +441,8 @@ test("the whole page on a scripted Windows PC", { timeout: 300000 }, async (t) =
   });
 
   await t.test("mini-overlay opens the overlay as a second application window, and closes it", async () => {
-    await openScreen(page, "dashboard");
-    const others = () => real.shell.windows.all().filter((win) => win !== real.mainWindow());
-    const control = page.locator('#content [data-action="mini-overlay"]').first();
-    await control.click();
-    await until("Dashboard · mini-overlay", async () => (others().length === 1 && real.pageOf(others()[0]!) !== null ? null : `${others().length} other windows`), 10000);
-    const overlay = real.pageOf(others()[0]!)!;
-    await until(
-      "Dashboard · mini-overlay",
-      async () => {
-        const title = await overlay.title().catch(() => "");
-        return title === "Vantrel Mini Overlay" ? null : `the second window's title is ${JSON.stringify(title)}`;
-      },
-      10000,
-    );
+    const { others, control, open } = await openOverlayFromDashboard(page, real);
+    await open();
     await control.click();
     await until("Dashboard · mini-overlay, closing", async () => (others().length === 0 ? null : `${others().length} other windows`), 10000);
     await noteDrawn(page);

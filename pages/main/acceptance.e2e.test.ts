@@ -34,6 +34,7 @@ import {
   systemInformationMatchesRecord,
   fanLineMatchesRecord,
   sweepFahrenheit,
+  openOverlayFromDashboard,
 } from "./testing/acceptance-steps";
 
 /**
@@ -336,22 +337,9 @@ test("the whole page on this machine's real answers", { timeout: 300000 }, async
   });
 
   await t.test("mini-overlay opens the overlay as a second application window, and closes it", async () => {
-    await openScreen(page, "dashboard");
-    const others = () => real.shell.windows.all().filter((win) => win !== real.mainWindow());
+    const { others, control, open } = await openOverlayFromDashboard(page, real);
     assert.equal(others().length, 0);
-    const control = page.locator('#content [data-action="mini-overlay"]').first();
-    await control.click();
-    await until("Dashboard · mini-overlay", async () => (others().length === 1 ? null : `${others().length} other windows`), 10000);
-    await until("Dashboard · mini-overlay", async () => (real.pageOf(others()[0]!) !== null ? null : "the overlay window has no page yet"), 10000);
-    const overlay = real.pageOf(others()[0]!)!;
-    await until(
-      "Dashboard · mini-overlay",
-      async () => {
-        const title = await overlay.title().catch(() => "");
-        return title === "Vantrel Mini Overlay" ? null : `the second window's title is ${JSON.stringify(title)}`;
-      },
-      10000,
-    );
+    await open();
     await until("Dashboard · mini-overlay", async () => ((await control.getAttribute("aria-pressed")) === "true" ? null : "the control is not pressed"), 10000);
     await control.click();
     await until("Dashboard · mini-overlay, closing", async () => (others().length === 0 ? null : `${others().length} other windows`), 10000);

@@ -581,3 +581,31 @@ export async function sweepFahrenheit(page: Page, real: RealHost): Promise<void>
 
   await chooseTemperatureUnit(page, "C");
 }
+
+/**
+ * Opens the mini overlay from the dashboard and waits for it as a second
+ * application window with its own page and title; answers that page, the
+ * control and the windows other than the main one.
+ */
+export async function openOverlayFromDashboard(page: Page, real: RealHost) {
+  await openScreen(page, "dashboard");
+  const others = () => real.shell.windows.all().filter((win) => win !== real.mainWindow());
+  const control = page.locator('#content [data-action="mini-overlay"]').first();
+  return { others, control, open: () => overlayOpened(real, control, others) };
+}
+
+async function overlayOpened(real: RealHost, control: ReturnType<Page["locator"]>, others: () => ReturnType<RealHost["shell"]["windows"]["all"]>) {
+  await control.click();
+  await until("Dashboard · mini-overlay", async () => (others().length === 1 ? null : `${others().length} other windows`), 10000);
+  await until("Dashboard · mini-overlay", async () => (real.pageOf(others()[0]!) !== null ? null : "the overlay window has no page yet"), 10000);
+  const overlay = real.pageOf(others()[0]!)!;
+  await until(
+    "Dashboard · mini-overlay",
+    async () => {
+      const title = await overlay.title().catch(() => "");
+      return title === "Vantrel Mini Overlay" ? null : `the second window's title is ${JSON.stringify(title)}`;
+    },
+    10000,
+  );
+  return overlay;
+}
