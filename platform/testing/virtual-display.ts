@@ -1,6 +1,5 @@
 // A virtual X display for headed browser tests: Xvfb on a free display
 // number (by default with no window manager), ended when the test ends.
-import fs from "node:fs";
 import { spawn, spawnSync } from "node:child_process";
 import type { TestContext } from "node:test";
 import { findOnPath } from "../chromium-browser";
@@ -30,21 +29,31 @@ export async function startVirtualDisplay(t: TestContext, options: VirtualDispla
   if (!program) return { skip: "Xvfb is not installed (.ci/run installs it), so no X server can be started" };
   const manager = options.windowManager ? findOnPath("openbox", facts) : null;
   if (options.windowManager && (!manager || !findOnPath("xprop", facts))) return { skip: "openbox and xprop are not installed (.ci/run installs them)" };
-  let number = 90 + (process.pid % 100);
-  while (fs.existsSync(`/tmp/.X11-unix/X${number}`) || fs.existsSync(`/tmp/.X${number}-lock`)) number += 1;
+  // Xvfb picks a free display number itself and writes it to the descriptor
+  // given, so that test files started side by side never share a display
   const size = `${options.width ?? 1600}x${options.height ?? 1000}x24`;
-  const child = spawn(program, [`:${number}`, "-screen", "0", size, "-nolisten", "tcp"], { stdio: "ignore" });
+  const child = spawn(program, ["-displayfd", "3", "-screen", "0", size, "-nolisten", "tcp"], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
   let ended = false;
   child.once("exit", () => (ended = true));
   t.after(() => {
     if (!ended) child.kill("SIGTERM");
   });
-  const deadline = Date.now() + 30000;
-  while (!fs.existsSync(`/tmp/.X11-unix/X${number}`)) {
-    if (ended) return { skip: "Xvfb could not start an X server here" };
-    if (Date.now() > deadline) return { skip: "Xvfb did not open its display in time" };
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  const number = await new Promise<number | null>((resolve) => {
+    let text = "";
+    const timer = setTimeout(() => resolve(null), 30000);
+    const done = (value: number | null) => {
+      clearTimeout(timer);
+      resolve(value);
+    };
+    const pipe = child.stdio[3] as NodeJS.ReadableStream | null;
+    pipe?.on("data", (chunk: Buffer) => {
+      text += chunk.toString("utf8");
+      const line = /^(\d+)\n/.exec(text);
+      if (line) done(Number(line[1]));
+    });
+    child.once("exit", () => done(null));
+  });
+  if (number === null) return { skip: ended ? "Xvfb could not start an X server here" : "Xvfb did not open its display in time" };
   const display = `:${number}`;
   if (manager) {
     const wm = spawn(manager, ["--sm-disable"], { stdio: "ignore", env: { ...process.env, DISPLAY: display } });
