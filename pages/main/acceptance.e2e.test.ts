@@ -340,7 +340,6 @@ test("the whole page on this machine's real answers", { timeout: 300000 }, async
     const { others, control, open } = await openOverlayFromDashboard(page, real);
     assert.equal(others().length, 0);
     await open();
-    await until("Dashboard · mini-overlay", async () => ((await control.getAttribute("aria-pressed")) === "true" ? null : "the control is not pressed"), 10000);
     await control.click();
     await until("Dashboard · mini-overlay, closing", async () => (others().length === 0 ? null : `${others().length} other windows`), 10000);
     await noteDrawn(page);

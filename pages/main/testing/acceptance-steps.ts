@@ -548,12 +548,8 @@ export async function sweepFahrenheit(page: Page, real: RealHost): Promise<void>
   assert.deepEqual(await celsiusShown(page), [], "Performance Lab shows °C after the capture");
 
   // the overlay: its status names °F, and a reading it shows is the snapshot's in °F
-  await openScreen(page, "dashboard");
-  const others = () => real.shell.windows.all().filter((win) => win !== real.mainWindow());
-  const control = page.locator('#content [data-action="mini-overlay"]').first();
-  await control.click();
-  await until("the overlay opens", async () => (others().length === 1 && real.pageOf(others()[0]!) !== null ? null : `${others().length} other windows`), 10000);
-  const overlay = real.pageOf(others()[0]!)!;
+  const { others, control, open } = await openOverlayFromDashboard(page, real);
+  const overlay = await open();
   await until(
     "the overlay in °F",
     async () => {
@@ -607,5 +603,7 @@ async function overlayOpened(real: RealHost, control: ReturnType<Page["locator"]
     },
     10000,
   );
+  // the host counts the overlay as open once it is shown, and the page says so on its button; a click before that is a second open
+  await until("Dashboard · mini-overlay", async () => ((await control.getAttribute("aria-pressed")) === "true" ? null : "the Mini Overlay button is not pressed"), 10000);
   return overlay;
 }
