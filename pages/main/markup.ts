@@ -1,9 +1,52 @@
-// Markup helpers shared by every screen. Every value from the host, the user
-// or page storage enters markup only through escapeHtml.
+// Markup helpers shared by every screen and page module. Markup is written
+// with the html tag below, which escapes every interpolated value unless it is
+// already SafeHtml; only this file assigns innerHTML.
 
 export function escapeHtml(value: unknown): string {
   if (value === null || value === undefined) return "";
   return String(value).replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;").replace(/'/g, "&#39;");
+}
+
+/** Markup that is safe to write as it stands: built by the html tag, or by the helpers here. */
+export class SafeHtml {
+  readonly #markup: string;
+  constructor(markup: string) {
+    this.#markup = markup;
+  }
+  toString(): string {
+    return this.#markup;
+  }
+}
+
+/** What an html interpolation may be: text and numbers are escaped, SafeHtml kept, lists joined, nothing for null, undefined and false. */
+export type HtmlValue = SafeHtml | string | number | boolean | null | undefined | readonly HtmlValue[];
+
+function htmlOf(value: HtmlValue): string {
+  if (value instanceof SafeHtml) return value.toString();
+  if (Array.isArray(value)) return value.map(htmlOf).join("");
+  if (value === null || value === undefined || value === false) return "";
+  return escapeHtml(value);
+}
+
+/** The tagged template of every page: each interpolation is escaped unless it is SafeHtml. */
+export function html(strings: TemplateStringsArray, ...values: HtmlValue[]): SafeHtml {
+  let out = strings[0] ?? "";
+  for (let index = 0; index < values.length; index += 1) out += htmlOf(values[index]!) + (strings[index + 1] ?? "");
+  return new SafeHtml(out);
+}
+
+/** Joins pieces of markup with a separator (escaped when it is text). */
+export function joinHtml(parts: readonly HtmlValue[], separator: HtmlValue = ""): SafeHtml {
+  return new SafeHtml(parts.map(htmlOf).join(htmlOf(separator)));
+}
+
+/**
+ * Markup that was built outside the tag by code of the page itself (a chart's
+ * SVG from numbers, a page module's hand-over). Never pass it text from the
+ * host, the user or page storage.
+ */
+export function trustedHtml(markup: string): SafeHtml {
+  return new SafeHtml(markup);
 }
 
 export function pageHeader(title: string, description: string, actions = ""): string {
@@ -55,11 +98,24 @@ interface MarkupTarget {
 const writtenMarkup = new WeakMap<MarkupTarget, { html: string; first: object | null; count: number }>();
 
 /** Sets an element's markup unless it already shows exactly this markup, so a repaint of unchanged figures costs no layout. */
-export function setMarkup(element: MarkupTarget, html: string): void {
+export function setMarkup(element: MarkupTarget, markup: SafeHtml | string): void {
+  const html = markup.toString();
   const last = writtenMarkup.get(element);
   if (last && last.html === html && last.first === element.firstChild && last.count === element.childNodes.length) return;
   element.innerHTML = html;
   writtenMarkup.set(element, { html, first: element.firstChild, count: element.childNodes.length });
+}
+
+/** Writes an element's markup every time (a form drawn afresh, a list that the user may have changed). */
+export function writeHtml(element: MarkupTarget, markup: SafeHtml | string): void {
+  const html = markup.toString();
+  element.innerHTML = html;
+  writtenMarkup.set(element, { html, first: element.firstChild, count: element.childNodes.length });
+}
+
+/** Inserts markup beside or inside an element, as insertAdjacentHTML does. */
+export function insertHtml(element: { insertAdjacentHTML(position: InsertPosition, text: string): void }, position: InsertPosition, markup: SafeHtml): void {
+  element.insertAdjacentHTML(position, markup.toString());
 }
 
 /** Sets an element's text unless it already reads so. */

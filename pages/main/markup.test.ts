@@ -1,0 +1,33 @@
+import assert from "node:assert/strict";
+import test from "node:test";
+import { html, joinHtml, SafeHtml, trustedHtml } from "./markup";
+import { createNews } from "./news";
+
+test("the html tag escapes hostile values and keeps nested safe markup", () => {
+  const hostile = `<img src=x onerror="alert('x')">&`;
+  const row = html`<td title="${hostile}">${hostile}</td>`;
+  assert.ok(row instanceof SafeHtml);
+  assert.equal(row.toString(), `<td title="&lt;img src=x onerror=&quot;alert(&#39;x&#39;)&quot;&gt;&amp;">&lt;img src=x onerror=&quot;alert(&#39;x&#39;)&quot;&gt;&amp;</td>`);
+  const table = html`<tr>${row}${[html`<td>${1.5}</td>`, "<b>", null, undefined, false]}</tr>`;
+  assert.equal(table.toString(), `<tr>${row}<td>1.5</td>&lt;b&gt;</tr>`);
+  assert.equal(joinHtml([html`<i>a</i>`, "<b>"], html`<br>`).toString(), "<i>a</i><br>&lt;b&gt;");
+  assert.equal(html`${trustedHtml("<svg></svg>")}`.toString(), "<svg></svg>");
+  // a plain string that looks like markup stays text
+  assert.equal(html`${"<svg></svg>"}`.toString(), "&lt;svg&gt;&lt;/svg&gt;");
+});
+
+test("news reaches every listener in order; one that throws does not stop the others", () => {
+  const errors: unknown[] = [];
+  const news = createNews<{ tick: number }>((error) => errors.push(error));
+  const heard: string[] = [];
+  const off = news.on("tick", (n) => heard.push(`a${n}`));
+  news.on("tick", () => {
+    throw new Error("broken listener");
+  });
+  news.on("tick", (n) => heard.push(`c${n}`));
+  news.emit("tick", 1);
+  off();
+  news.emit("tick", 2);
+  assert.deepEqual(heard, ["a1", "c1", "c2"]);
+  assert.equal(errors.length, 2);
+});
