@@ -113,8 +113,11 @@ export function writeHtml(element: MarkupTarget, markup: SafeHtml | string): voi
   writtenMarkup.set(element, { html, first: element.firstChild, count: element.childNodes.length });
 }
 
+/** Where insertAdjacentHTML puts markup; spelt out, since the host build that compiles the tests has no DOM types. */
+export type MarkupPosition = "beforebegin" | "afterbegin" | "beforeend" | "afterend";
+
 /** Inserts markup beside or inside an element, as insertAdjacentHTML does. */
-export function insertHtml(element: { insertAdjacentHTML(position: InsertPosition, text: string): void }, position: InsertPosition, markup: SafeHtml): void {
+export function insertHtml(element: { insertAdjacentHTML(position: MarkupPosition, text: string): void }, position: MarkupPosition, markup: SafeHtml): void {
   element.insertAdjacentHTML(position, markup.toString());
 }
 
