@@ -3,7 +3,7 @@
 // record and reaches the others' operations through it at call time.
 import type { ApiClient } from "./service-client";
 import type { PageState, Row, StorageLike } from "./state";
-import type { ConfidenceRule } from "./telemetry-rules";
+import type { ConfidenceRule } from "./telemetry/telemetry-rules";
 
 export type ResultKind = "" | "success" | "error";
 
