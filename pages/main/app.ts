@@ -7,6 +7,7 @@ import { createDashboard } from "./screens/dashboard/dashboard";
 import { registerInputListeners } from "./input";
 import { escapeHtml, errorText } from "./markup";
 import { createNavigation } from "./navigation";
+import { createNews, type PageNews } from "./news";
 import { createPresets } from "./screens/dashboard/presets";
 import { createProactiveScreen } from "./screens/insights/proactive-screen";
 import { createHardwareScreens } from "./screens/overclock/overclocking-screen";
@@ -52,6 +53,7 @@ function createPage(): Page {
     judge: resolveConfidenceRule(window.VantrelWorkspaceModel),
     modules: { failures: {} } as PageModules,
     now: () => Date.now(),
+    news: createNews<PageNews>((error) => console.error(error)),
   } as Page;
   Object.assign(
     page,
@@ -59,6 +61,9 @@ function createPage(): Page {
     createNavigation(page),
     createDashboard(page),
     createTelemetry(page),
+    // the subscribers to "metrics" hear each snapshot in the order they are created here
+    createActivity(page),
+    createAutomationRules(page),
     createCooling(page),
     createSettings(page),
     createProactiveScreen(page),
@@ -73,8 +78,6 @@ function createPage(): Page {
     createStorage(page),
     createReports(page),
     createAutomationScreen(page),
-    createAutomationRules(page),
-    createActivity(page),
     createCapabilities(page),
   );
   return page;
@@ -107,7 +110,7 @@ function createModules(page: Page): void {
   create("controls", window.createVantrelControls, {
     ...withContent,
     getInterface: () => ({ temperatureUnit: page.state.temperatureUnit, automations: { ...page.state.automations } }),
-    onPreferences: (preferences: unknown) => page.onPreferences(preferences),
+    onPreferences: (preferences: unknown) => page.news.emit("preferences", preferences),
     onRestore: async (preferences: unknown) => {
       page.applyInterface(preferences);
       await page.loadSettingsState();

@@ -2,6 +2,7 @@
 // adaptive chain, the metric tiles, the status bar, the temperature trend,
 // the diagnostics card and the throttled notices.
 import { escapeHtml, errorText, setMarkup, setText } from "../markup";
+import type { LiveMetricsReply } from "../../../common/replies";
 import type { Page } from "../page";
 import type { Row } from "../state";
 import { isRecord } from "../state";
@@ -34,7 +35,10 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => window.setTimeout(resolve, ms));
 }
 
-export function createTelemetry(page: Page): TelemetryOperations {
+/** What the createTelemetry factory uses of the page. */
+export type TelemetryDeps = Pick<Page, "api" | "bridge" | "content" | "el" | "formatTemperature" | "judge" | "news" | "now" | "recordActivity" | "state" | "toast" | "unitLetter" | "updateTodayAtGlance">;
+
+export function createTelemetry(page: TelemetryDeps): TelemetryOperations {
   const { state } = page;
 
   function onDashboard(): boolean {
@@ -200,10 +204,9 @@ export function createTelemetry(page: Page): TelemetryOperations {
       const stamp = typeof snapshot.timestamp === "string" && snapshot.timestamp !== "" ? snapshot.timestamp : new Date(page.now()).toLocaleTimeString();
       setLastUpdate(`Updated ${stamp}`);
       afterPoll();
-      if (state.screen === "activity") page.renderProcessTable();
-      page.maybeNotifyTemperature(snapshot);
-      void page.evaluateAutomations(snapshot);
-      if (onDashboard()) void page.loadCoolingDecision();
+      maybeNotifyTemperature(snapshot);
+      // the process table, the automation rules and the cooling decision follow the snapshot through their subscriptions
+      page.news.emit("metrics", snapshot as unknown as LiveMetricsReply);
       if (onDashboard()) void loadTemperatureDiagnostics();
       return true;
     } catch (error) {

@@ -10,7 +10,10 @@ type ActivityOperations = Pick<Page, "renderActivity" | "renderProcessTable" | "
 const CONNECTIONS_WINDOWS_ONLY = "Connection inspection is available on Windows PCs only; no connections or listeners were read here.";
 const CONNECTIONS_UNREAD = "Windows gave no connection list (netstat could not be read); no counts are shown. Try Scan again.";
 
-export function createActivity(page: Page): ActivityOperations {
+/** What the createActivity factory uses of the page. */
+export type ActivityDeps = Pick<Page, "api" | "content" | "el" | "news" | "refreshMetrics" | "state">;
+
+export function createActivity(page: ActivityDeps): ActivityOperations {
   const { state } = page;
 
   function renderProcessTable(): void {
@@ -84,6 +87,10 @@ export function createActivity(page: Page): ActivityOperations {
     )}<section class="card" id="security-content"><p class="empty-state">${escapeHtml("Run a scan to inspect active connections.")}</p></section></section>`;
     renderSecurityData();
   }
+
+  page.news.on("metrics", () => {
+    if (page.state.screen === "activity") renderProcessTable();
+  });
 
   return { renderActivity, renderProcessTable, renderSecurity, renderSecurityData, scanSecurity };
 }

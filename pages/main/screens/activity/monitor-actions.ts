@@ -18,7 +18,10 @@ async function writeClipboard(text: string): Promise<void> {
   await navigator.clipboard.writeText(text);
 }
 
-export function createMonitorActions(page: Page): Record<string, Action> {
+/** What the createMonitorActions factory uses of the page. */
+export type MonitorActionsDeps = Pick<Page, "api" | "askYesNo" | "loadCapabilityCenter" | "loadReleaseReadiness" | "refreshMetrics" | "scanSecurity" | "state" | "toast">;
+
+export function createMonitorActions(page: MonitorActionsDeps): Record<string, Action> {
   const { state } = page;
   const rowOf = (target: HTMLElement | null) => findProcess(state.processes, target?.dataset.pid);
 

@@ -7,7 +7,10 @@ import { automationRuleDescription, automationRules } from "./automation-rules";
 
 type AutomationScreenOperations = Pick<Page, "renderAutomation">;
 
-export function createAutomationScreen(page: Page): AutomationScreenOperations {
+/** What the createAutomationScreen factory uses of the page. */
+export type AutomationScreenDeps = Pick<Page, "content" | "state">;
+
+export function createAutomationScreen(page: AutomationScreenDeps): AutomationScreenOperations {
   function renderAutomation(): void {
     const switches = page.state.automations;
     const rows = automationRules

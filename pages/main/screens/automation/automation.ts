@@ -8,7 +8,10 @@ import { runAutomationRules } from "./automation-rules";
 
 type AutomationOperations = Pick<Page, "evaluateAutomations" | "notify">;
 
-export function createAutomationRules(page: Page): AutomationOperations {
+/** What the createAutomationRules factory uses of the page. */
+export type AutomationRulesDeps = Pick<Page, "api" | "bridge" | "news" | "now" | "state" | "toast">;
+
+export function createAutomationRules(page: AutomationRulesDeps): AutomationOperations {
   const { state } = page;
 
   function notify(message: string, category = "automation"): void {
@@ -36,6 +39,10 @@ export function createAutomationRules(page: Page): AutomationOperations {
       notify: (message) => notify(message),
     }).catch(() => undefined);
   }
+
+  page.news.on("metrics", () => {
+    if (state.metrics) void evaluateAutomations(state.metrics);
+  });
 
   return { evaluateAutomations, notify };
 }

@@ -22,7 +22,10 @@ function outsideLink(label: string, url: string): string {
   return `<a class="button small" href="${escapeHtml(url)}" target="_blank" rel="noopener noreferrer">${escapeHtml(label)}</a>`;
 }
 
-export function createCapabilities(page: Page): CapabilityOperations {
+/** What the createCapabilities factory uses of the page. */
+export type CapabilitiesDeps = Pick<Page, "api" | "content" | "el" | "loadUpdateStatus" | "state">;
+
+export function createCapabilities(page: CapabilitiesDeps): CapabilityOperations {
   const { state } = page;
 
   const failIn = (card: HTMLElement, error: unknown) => {

@@ -20,7 +20,10 @@ export function coolingProfileEditor(): string {
   return `<section class="card profile-editor" aria-labelledby="profile-editor-heading"><h2 id="profile-editor-heading">Cooling Profile Editor</h2><p class="muted">Apply built-in profiles or save the current Cooling Profiles settings under a custom name.</p><div class="profile-save-row"><label class="field"><span>Custom profile name</span><input class="input" id="profile-name" type="text" maxlength="40" placeholder="Example: Evening Gaming"></label>${button("Save Current Settings", "save-cooling-profile", "primary")}</div><div id="cooling-profile-list" class="profile-list">Loading profiles…</div><div id="profile-result" class="result-box">Built-in profiles cannot be deleted.</div></section>`;
 }
 
-export function createCooling(page: Page): CoolingOperations {
+/** What the createCooling factory uses of the page. */
+export type CoolingDeps = Pick<Page, "api" | "callBridge" | "desktop" | "el" | "news" | "notifyThrottled" | "renderLiveStatusbar" | "setResult" | "state">;
+
+export function createCooling(page: CoolingDeps): CoolingOperations {
   const { state } = page;
 
   function mergeFanSettings(...layers: unknown[]): void {
@@ -172,6 +175,13 @@ export function createCooling(page: Page): CoolingOperations {
       page.setResult("profile-result", errorText(error), "error");
     }
   }
+
+  // the status bar, the indicator and the summaries follow a cooling change made elsewhere
+  page.news.on("cooling-applied", () => renderCoolingStatus());
+  // the dashboard's cooling decision follows each snapshot
+  page.news.on("metrics", () => {
+    if (state.screen === "dashboard") void loadCoolingDecision();
+  });
 
   return { loadFanSettings, renderCoolingStatus, loadCoolingDecision, renderCoolingDecision, mergeFanSettings, loadCoolingProfiles, renderCoolingProfiles };
 }

@@ -9,7 +9,29 @@ import { pinnableControls, setupStepTable, verifiedQuickActions } from "../../ta
 
 type DashboardOperations = Pick<Page, "renderDashboard" | "updateTodayAtGlance">;
 
-export function createDashboard(page: Page): DashboardOperations {
+/** What the createDashboard factory uses of the page. */
+export type DashboardDeps = Pick<
+  Page,
+  | "content"
+  | "el"
+  | "formatTemperature"
+  | "judge"
+  | "loadCoolingDecision"
+  | "loadFanSettings"
+  | "loadTemperatureDiagnostics"
+  | "modules"
+  | "now"
+  | "renderCoolingDecision"
+  | "renderCoolingStatus"
+  | "renderTemperatureDiagnostics"
+  | "renderTemperatureTrend"
+  | "state"
+  | "toast"
+  | "unitLetter"
+  | "updateMetricsDom"
+>;
+
+export function createDashboard(page: DashboardDeps): DashboardOperations {
   const { state } = page;
 
   function threshold(): number {

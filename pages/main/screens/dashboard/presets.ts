@@ -16,7 +16,10 @@ function own<T>(table: Readonly<Record<string, T>>, name: string): T | undefined
   return Object.prototype.hasOwnProperty.call(table, name) ? table[name] : undefined;
 }
 
-export function createPresets(page: Page): PresetOperations {
+/** What the createPresets factory uses of the page. */
+export type PresetsDeps = Pick<Page, "api" | "callBridge" | "mergeFanSettings" | "modules" | "news" | "recordActivity" | "renderDashboard" | "renderNavigation" | "state" | "toast" | "toggleOverlay" | "writeKey">;
+
+export function createPresets(page: PresetsDeps): PresetOperations {
   const { state } = page;
 
   /**
@@ -64,7 +67,7 @@ export function createPresets(page: Page): PresetOperations {
     if ((workspaceState.overlayOpen === true) !== profile.overlayOpen) await page.toggleOverlay();
     await postJson(page.api, "/api/performance-mode", { mode: profile.performanceMode });
     page.recordActivity(`${profile.label} experience profile applied`, "Experience profile");
-    page.renderCoolingStatus();
+    page.news.emit("cooling-applied", { ok: reply.ok === true });
     if (state.screen === "dashboard") page.renderDashboard();
     page.toast(`${profile.label} profile applied to supported controls.`);
   }

@@ -11,7 +11,10 @@ type Action = (target: HTMLElement | null) => Promise<void> | void;
 
 const CLEANUP_UNAVAILABLE_TEXT = "The cleanup preview is not available in this version yet.";
 
-export function createProactiveActions(page: Page): Record<string, Action> {
+/** What the createProactiveActions factory uses of the page. */
+export type ProactiveActionsDeps = Pick<Page, "callBridge" | "closeModal" | "el" | "modules" | "navigate" | "openModal" | "renderInsights" | "setResult" | "toast">;
+
+export function createProactiveActions(page: ProactiveActionsDeps): Record<string, Action> {
   function readForm() {
     return settingsRecord({
       checked: (id) => (page.el(id) as HTMLInputElement | null)?.checked === true,

@@ -139,7 +139,10 @@ export function fillProactiveForm(page: Pick<Page, "el">, settings: unknown): vo
   }
 }
 
-export function createProactiveScreen(page: Page): ProactiveScreenOperations {
+/** What the createProactiveScreen factory uses of the page. */
+export type ProactiveScreenDeps = Pick<Page, "callBridge" | "content" | "el" | "formatTemperature" | "state" | "unitLetter">;
+
+export function createProactiveScreen(page: ProactiveScreenDeps): ProactiveScreenOperations {
   const fill = (id: string, markup: string) => {
     const target = page.el(id);
     if (target) target.innerHTML = markup;

@@ -21,7 +21,10 @@ function localDate(value: unknown): string {
   return Number.isNaN(date.getTime()) ? value : date.toLocaleDateString();
 }
 
-export function createHardwareScreens(page: Page): HardwareScreenOperations {
+/** What the createHardwareScreens factory uses of the page. */
+export type HardwareScreensDeps = Pick<Page, "api" | "content" | "el" | "loadHardwareCompatibility" | "setResult">;
+
+export function createHardwareScreens(page: HardwareScreensDeps): HardwareScreenOperations {
   async function loadOverclockingCapabilities(keepStatus = false): Promise<void> {
     const controls = page.el("overclocking-controls");
     if (!controls || !page.el("overclocking-status")) return;
@@ -118,8 +121,11 @@ export function createHardwareScreens(page: Page): HardwareScreenOperations {
   return { renderOverclock, loadOverclockingCapabilities, renderBios, loadBiosCenter };
 }
 
+/** What the createHardwareScreenActions factory uses of the page. */
+export type HardwareScreenActionsDeps = Pick<Page, "api" | "askYesNo" | "loadBiosCenter" | "loadHardwareCompatibility" | "loadOverclockingCapabilities" | "navigate" | "setResult">;
+
 /** The actions of the Overclocking and BIOS Center screens. */
-export function createHardwareScreenActions(page: Page): Record<string, Action> {
+export function createHardwareScreenActions(page: HardwareScreenActionsDeps): Record<string, Action> {
   const loadHardwareCompatibility = () => page.loadHardwareCompatibility();
   async function applyAmdTuning(target: HTMLElement | null): Promise<void> {
     const action = target?.dataset.tuningAction ?? "";

@@ -35,7 +35,10 @@ function eventTime(value: unknown): string {
   return Number.isNaN(date.getTime()) ? "unknown time" : date.toLocaleString();
 }
 
-export function createPerformanceLab(page: Page): PerformanceOperations {
+/** What the createPerformanceLab factory uses of the page. */
+export type PerformanceLabDeps = Pick<Page, "api" | "callBridge" | "content" | "el" | "setResult" | "state">;
+
+export function createPerformanceLab(page: PerformanceLabDeps): PerformanceOperations {
   const { state } = page;
 
   function renderEvidenceComparison(): void {
@@ -170,8 +173,11 @@ export function createPerformanceLab(page: Page): PerformanceOperations {
   return { renderPerformance, loadPerformanceLab };
 }
 
+/** What the createPerformanceActions factory uses of the page. */
+export type PerformanceActionsDeps = Pick<Page, "api" | "loadPerformanceLab" | "navigate" | "now" | "refreshMetrics" | "setResult" | "state" | "writeKey">;
+
 /** The actions of the Performance Lab. */
-export function createPerformanceActions(page: Page): Record<string, Action> {
+export function createPerformanceActions(page: PerformanceActionsDeps): Record<string, Action> {
   const { state } = page;
 
   async function captureBaseline(): Promise<void> {

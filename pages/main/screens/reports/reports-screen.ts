@@ -14,7 +14,10 @@ function eventTime(value: unknown): string {
   return Number.isNaN(date.getTime()) ? "" : date.toLocaleString();
 }
 
-export function createReports(page: Page): ReportsOperations {
+/** What the createReports factory uses of the page. */
+export type ReportsDeps = Pick<Page, "api" | "content" | "el" | "state">;
+
+export function createReports(page: ReportsDeps): ReportsOperations {
   const { state } = page;
 
   function renderReportsData(): void {

@@ -12,11 +12,37 @@ import { textOr } from "../../../../common/validators";
 
 type SettingsAction = (target: HTMLElement | null) => Promise<void> | void;
 
-function field(page: Page, id: string): HTMLInputElement | null {
+function field(page: Pick<Page, "el">, id: string): HTMLInputElement | null {
   return page.el(id) as HTMLInputElement | null;
 }
 
-export function createSettingsActions(page: Page): { actions: Record<string, SettingsAction>; showAddGame: () => void } {
+/** What the createSettingsActions factory uses of the page. */
+export type SettingsActionsDeps = Pick<
+  Page,
+  | "api"
+  | "askYesNo"
+  | "callBridge"
+  | "closeModal"
+  | "el"
+  | "loadCrashDiagnostics"
+  | "loadFanSettings"
+  | "loadSettingsState"
+  | "loadStartupHealth"
+  | "loadUpdateChannel"
+  | "loadUpdateStatus"
+  | "now"
+  | "openModal"
+  | "recordActivity"
+  | "renderRecoveryState"
+  | "renderSettings"
+  | "renderUpdateStatus"
+  | "setResult"
+  | "state"
+  | "toast"
+  | "writeKey"
+>;
+
+export function createSettingsActions(page: SettingsActionsDeps): { actions: Record<string, SettingsAction>; showAddGame: () => void } {
   const { state } = page;
   const redrawSettings = () => {
     if (state.screen === "settings") page.renderSettings();

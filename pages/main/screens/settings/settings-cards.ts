@@ -54,7 +54,7 @@ function compatibilityMarkup(detected: Row): string {
  * settings screen's compatibility card and the Overclocking Center's status
  * line, whichever of them is on screen; nothing when neither is.
  */
-export async function loadHardwareCompatibility(page: Page): Promise<void> {
+export async function loadHardwareCompatibility(page: Pick<Page, "api" | "el" | "setResult" | "state">): Promise<void> {
   if (!page.el("hardware-compatibility") && !page.el("overclocking-status")) return;
   let reply: Row;
   try {
@@ -72,7 +72,10 @@ export async function loadHardwareCompatibility(page: Page): Promise<void> {
   page.setResult("overclocking-status", compatibilityStatusText(reply));
 }
 
-export function createSettingsCards(page: Page): CardOperations {
+/** What the createSettingsCards factory uses of the page. */
+export type SettingsCardsDeps = Pick<Page, "api" | "callBridge" | "el" | "setResult" | "state">;
+
+export function createSettingsCards(page: SettingsCardsDeps): CardOperations {
   const { state } = page;
 
   async function loadStartupHealth(): Promise<void> {

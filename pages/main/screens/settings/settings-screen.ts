@@ -37,7 +37,32 @@ const LEGACY_SWITCHES: Record<string, string> = {
   "update-alert": "updates",
 };
 
-export function createSettings(page: Page): SettingsOperations {
+/** What the createSettings factory uses of the page. */
+export type SettingsDeps = Pick<
+  Page,
+  | "api"
+  | "callBridge"
+  | "content"
+  | "desktop"
+  | "el"
+  | "feedbackReleaseCard"
+  | "loadCoolingProfiles"
+  | "loadCrashDiagnostics"
+  | "loadHardwareCompatibility"
+  | "loadRecoveryState"
+  | "loadStartupHealth"
+  | "loadUpdateChannel"
+  | "loadUpdateStatus"
+  | "modules"
+  | "news"
+  | "renderLinkedGames"
+  | "setResult"
+  | "state"
+  | "toast"
+  | "writeKey"
+>;
+
+export function createSettings(page: SettingsDeps): SettingsOperations {
   const { state } = page;
   const root = () => document.documentElement;
 
@@ -240,6 +265,8 @@ export function createSettings(page: Page): SettingsOperations {
     void page.loadCrashDiagnostics();
     runDecoration(page.modules.controls?.decorateSettings, (error) => page.toast(errorText(error), true));
   }
+
+  page.news.on("preferences", onPreferences);
 
   return { loadSettingsState, renderSettings, loadPerformanceMode, handleSetting, saveInterface, applyInterface, onPreferences };
 }

@@ -19,7 +19,10 @@ export function signedUpdatesCard(): string {
   return `<section class="card update-card"><h2>Signed Updates</h2><p class="muted">Downloads must match the Brimfold certificate. A local snapshot is restored automatically if the updated app cannot launch. A downloaded update never installs until you choose Restart and Update, so you can safely install later.</p><div class="button-row">${button("Check Now", "check-updates", "", "disabled")}${button("Restart and Update", "install-update", "primary", `disabled title="${escapeHtml(INSTALL_WAITING_TIP)}"`)}</div><label class="field"><span>HTTPS update channel</span><input class="input" id="update-channel" type="url" placeholder="https://updates.example.com/zodavezaz/" autocomplete="off" spellcheck="false" aria-describedby="update-channel-help"><span class="hint" id="update-channel-help">${escapeHtml(CHANNEL_HELP)}</span></label><div class="button-row">${button("Save Update Channel", "save-update-channel")}${button("Restart to Activate Channel", "restart-update-channel", "primary", "hidden disabled")}</div><div id="update-channel-result" class="result-box" hidden></div><div id="update-status" class="result-box">Loading update status…</div></section>`;
 }
 
-export function createUpdateStatus(page: Page): UpdateOperations {
+/** What the createUpdateStatus factory uses of the page. */
+export type UpdateStatusDeps = Pick<Page, "bridge" | "callBridge" | "el" | "setResult" | "state">;
+
+export function createUpdateStatus(page: UpdateStatusDeps): UpdateOperations {
   const { state } = page;
   const first = (action: string) => document.querySelector<HTMLButtonElement>(`[data-action="${action}"]`);
 

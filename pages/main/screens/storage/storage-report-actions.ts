@@ -13,7 +13,10 @@ const REVIEW_TOOLS_MISSING = "The storage review tools are not available in this
 const RECYCLE_BIN_OPENED = "Opened Windows Recycle Bin. Restore files there if needed.";
 const TRASH_OPENED = "Opened the Trash. Restore files there if needed.";
 
-export function createStorageReportActions(page: Page): Record<string, Action> {
+/** What the createStorageReportActions factory uses of the page. */
+export type StorageReportActionsDeps = Pick<Page, "api" | "callBridge" | "loadReports" | "loadStorage" | "modules" | "setResult" | "toast">;
+
+export function createStorageReportActions(page: StorageReportActionsDeps): Record<string, Action> {
   async function fromModule(name: "productivity", missing: string, operation: string, ...args: unknown[]): Promise<void> {
     const module = page.modules[name];
     const open = module?.[operation];

@@ -20,7 +20,10 @@ const PRESET_BUTTONS: [string, string, string][] = [
 const DRIVE_USAGE_WINDOWS_ONLY = "Drive usage is read on Windows PCs only; no drive figures are available here.";
 const DRIVE_USAGE_UNREAD = "Windows gave no drive usage reading; no drive figures are shown. Try Refresh.";
 
-export function createStorage(page: Page): StorageOperations {
+/** What the createStorage factory uses of the page. */
+export type StorageDeps = Pick<Page, "api" | "content" | "el" | "now" | "state" | "writeKey">;
+
+export function createStorage(page: StorageDeps): StorageOperations {
   const { state } = page;
 
   function renderStorageData(): void {

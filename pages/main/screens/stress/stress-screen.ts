@@ -56,7 +56,10 @@ function gpuSupportWording(): boolean {
   }
 }
 
-export function createStressScreen(page: Page): StressOperations {
+/** What the createStressScreen factory uses of the page. */
+export type StressScreenDeps = Pick<Page, "content" | "el" | "formatTemperature" | "now" | "state" | "unitLetter">;
+
+export function createStressScreen(page: StressScreenDeps): StressOperations {
   const { state } = page;
 
   function renderStressChart(): void {
@@ -135,8 +138,11 @@ export function createStressScreen(page: Page): StressOperations {
   return { renderStress, renderStressChart, updateStressProgress };
 }
 
+/** What the createStressActions factory uses of the page. */
+export type StressActionsDeps = Pick<Page, "api" | "el" | "now" | "recordActivity" | "renderStress" | "setResult" | "state" | "toast" | "updateStressProgress" | "writeKey">;
+
 /** The actions of the Stress Test screen. */
-export function createStressActions(page: Page): Record<string, Action> {
+export function createStressActions(page: StressActionsDeps): Record<string, Action> {
   const { state } = page;
   // the GPU load of the run under way, if any
   let activeGpuStress: GpuLoad | null = null;
