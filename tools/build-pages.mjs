@@ -17,7 +17,7 @@ export const PAGE_SCRIPTS = [
   { entry: "pages/modules/recording-extras-ui.ts", out: "recording-extras-ui.js" },
   { entry: "pages/modules/workspace-ui.ts", out: "workspace-ui.js" },
   { entry: "pages/modules/workspace-controls-ui.ts", out: "workspace-controls-ui.js" },
-  { entry: "pages/main/gpu-stress.ts", out: "gpu-stress.js" },
+  { entry: "pages/main/screens/stress/gpu-stress.ts", out: "gpu-stress.js" },
   { entry: "pages/main/app.ts", out: "app.js" },
   { entry: "pages/overlay/overlay.ts", out: "overlay/overlay.js" },
 ];

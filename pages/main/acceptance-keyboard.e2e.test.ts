@@ -11,7 +11,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { makeTempDir } from "../../platform/testing/temp-dir";
 import { startRealHost } from "../../host/testing/host-harness";
-import { SWEPT_SCREENS } from "./acceptance-actions";
+import { SWEPT_SCREENS } from "./testing/acceptance-actions";
 import { FORBIDDEN, currentScreen, openScreen, recordToasts, toasts, until, visibleText } from "./testing/acceptance-steps";
 
 /** What the probe tells of the control that holds the focus. */

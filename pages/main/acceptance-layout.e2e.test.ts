@@ -12,7 +12,7 @@ import type { Page } from "playwright-core";
 import { makeTempDir } from "../../platform/testing/temp-dir";
 import { REPO_ROOT, startRealHost } from "../../host/testing/host-harness";
 import { createSettingsSnapshots } from "../../maintenance/settings-snapshots";
-import { SWEPT_SCREENS } from "./acceptance-actions";
+import { SWEPT_SCREENS } from "./testing/acceptance-actions";
 import { MARKUP, closeDialog, until } from "./testing/acceptance-steps";
 
 const ARTIFACTS = path.join(REPO_ROOT, ".test-artifacts", "acceptance");

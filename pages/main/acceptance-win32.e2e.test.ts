@@ -13,7 +13,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { makeTempDir } from "../../platform/testing/temp-dir";
 import { startRealHost } from "../../host/testing/host-harness";
-import { ACTION_NAMES, ACTION_TABLE, SWEPT_SCREENS } from "./acceptance-actions";
+import { ACTION_NAMES, ACTION_TABLE, SWEPT_SCREENS } from "./testing/acceptance-actions";
 import {
   Click,
   MARKUP,

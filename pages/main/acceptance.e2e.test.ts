@@ -12,7 +12,7 @@ import { makeTempDir } from "../../platform/testing/temp-dir";
 import { recordingWorkspaceHub, startRealHost, type RealHost } from "../../host/testing/host-harness";
 import { GAMING_LINKS_FILE } from "../../cooling/gaming-config";
 import { GAME_MARKUP, SETTING_SWITCHES, clickSwitch, exactly, flipSettingSwitches, lineAfter, linkGameByBrowse, linkedGame, relaunched, settingSwitches, stressRunSteps } from "./testing/settings-steps";
-import { ACTION_NAMES, ACTION_TABLE, SWEPT_SCREENS } from "./acceptance-actions";
+import { ACTION_NAMES, ACTION_TABLE, SWEPT_SCREENS } from "./testing/acceptance-actions";
 import {
   Click,
   FORBIDDEN,

@@ -4,18 +4,18 @@
 import { dialogFrame, escapeHtml, errorText } from "./markup";
 import type { Page } from "./page";
 import { postJson } from "./service-client";
-import { createProactiveActions } from "./proactive-actions";
+import { createProactiveActions } from "./screens/insights/proactive-actions";
 import type { Row } from "./state";
 import { isRecord, STORAGE_KEYS } from "./state";
 import { MAX_PINNED_CONTROLS, pinnableControls, RECOMMENDED_FAN_SETTINGS } from "./tables";
-import { createCoolingActions } from "./cooling-actions";
-import { compareWithReference } from "./cooling-rules";
-import { createStorageReportActions } from "./storage-report-actions";
-import { createMonitorActions } from "./monitor-actions";
-import { createHardwareScreenActions } from "./overclocking-screen";
-import { createPerformanceActions } from "./perf-lab-screen";
-import { createStressActions } from "./stress-screen";
-import { createSettingsActions } from "./settings-actions";
+import { createCoolingActions } from "./screens/cooling/cooling-actions";
+import { compareWithReference } from "./screens/cooling/cooling-rules";
+import { createStorageReportActions } from "./screens/storage/storage-report-actions";
+import { createMonitorActions } from "./screens/activity/monitor-actions";
+import { createHardwareScreenActions } from "./screens/overclock/overclocking-screen";
+import { createPerformanceActions } from "./screens/performance/perf-lab-screen";
+import { createStressActions } from "./screens/stress/stress-screen";
+import { createSettingsActions } from "./screens/settings/settings-actions";
 import { textOr } from "../../common/validators";
 
 type ActionOperations = Pick<Page, "handleAction" | "runQuickAction" | "showSystemInfo" | "toggleOverlay" | "showAddGame">;

@@ -2,32 +2,33 @@
 // the page modules, registers the input listeners, publishes vantrelApp and
 // starts the page.
 import { createActions } from "./actions";
-import { createCooling } from "./cooling";
-import { createDashboard } from "./dashboard";
+import { createCooling } from "./screens/cooling/cooling";
+import { createDashboard } from "./screens/dashboard/dashboard";
 import { registerInputListeners } from "./input";
 import { escapeHtml, errorText } from "./markup";
 import { createNavigation } from "./navigation";
-import { createPresets } from "./presets";
-import { createProactiveScreen } from "./proactive-screen";
-import { createHardwareScreens } from "./overclocking-screen";
-import { createPerformanceLab } from "./perf-lab-screen";
-import { createStressScreen } from "./stress-screen";
+import { createNews, type PageNews } from "./news";
+import { createPresets } from "./screens/dashboard/presets";
+import { createProactiveScreen } from "./screens/insights/proactive-screen";
+import { createHardwareScreens } from "./screens/overclock/overclocking-screen";
+import { createPerformanceLab } from "./screens/performance/perf-lab-screen";
+import { createStressScreen } from "./screens/stress/stress-screen";
 import type { Page, PageModules } from "./page";
 import { createApi, postJson } from "./service-client";
-import { createSettings } from "./settings-screen";
-import { createSettingsCards } from "./settings-cards";
-import { createUpdateStatus } from "./update-status";
+import { createSettings } from "./screens/settings/settings-screen";
+import { createSettingsCards } from "./screens/settings/settings-cards";
+import { createUpdateStatus } from "./screens/settings/update-status";
 import { createShellHelpers } from "./shell";
 import { initialize } from "./startup";
 import { createInitialState, isRecord } from "./state";
-import { createTelemetry } from "./telemetry";
-import { createStorage } from "./storage-screen";
-import { createReports } from "./reports-screen";
-import { createAutomationScreen } from "./automation-screen";
-import { createAutomationRules } from "./automation";
-import { resolveConfidenceRule } from "./telemetry-rules";
-import { createActivity } from "./activity-screen";
-import { createCapabilities } from "./capabilities-screen";
+import { createTelemetry } from "./telemetry/telemetry";
+import { createStorage } from "./screens/storage/storage-screen";
+import { createReports } from "./screens/reports/reports-screen";
+import { createAutomationScreen } from "./screens/automation/automation-screen";
+import { createAutomationRules } from "./screens/automation/automation";
+import { resolveConfidenceRule } from "./telemetry/telemetry-rules";
+import { createActivity } from "./screens/activity/activity-screen";
+import { createCapabilities } from "./screens/capabilities/capabilities-screen";
 
 function pageStorage(): { getItem(key: string): string | null; setItem(key: string, value: string): void } {
   try {
@@ -52,6 +53,7 @@ function createPage(): Page {
     judge: resolveConfidenceRule(window.VantrelWorkspaceModel),
     modules: { failures: {} } as PageModules,
     now: () => Date.now(),
+    news: createNews<PageNews>((error) => console.error(error)),
   } as Page;
   Object.assign(
     page,
@@ -59,6 +61,9 @@ function createPage(): Page {
     createNavigation(page),
     createDashboard(page),
     createTelemetry(page),
+    // the subscribers to "metrics" hear each snapshot in the order they are created here
+    createActivity(page),
+    createAutomationRules(page),
     createCooling(page),
     createSettings(page),
     createProactiveScreen(page),
@@ -73,8 +78,6 @@ function createPage(): Page {
     createStorage(page),
     createReports(page),
     createAutomationScreen(page),
-    createAutomationRules(page),
-    createActivity(page),
     createCapabilities(page),
   );
   return page;
@@ -107,7 +110,7 @@ function createModules(page: Page): void {
   create("controls", window.createVantrelControls, {
     ...withContent,
     getInterface: () => ({ temperatureUnit: page.state.temperatureUnit, automations: { ...page.state.automations } }),
-    onPreferences: (preferences: unknown) => page.onPreferences(preferences),
+    onPreferences: (preferences: unknown) => page.news.emit("preferences", preferences),
     onRestore: async (preferences: unknown) => {
       page.applyInterface(preferences);
       await page.loadSettingsState();

@@ -8,7 +8,7 @@ export interface PageNews {
   metrics: LiveMetricsReply;
   /** The interface preferences changed (from the host or from this page). */
   preferences: unknown;
-  /** A cooling change was applied, or failed; the cooling status is read again. */
+  /** A cooling change was applied, or failed; what shows the cooling status draws it again. */
   "cooling-applied": { ok: boolean };
 }
 

@@ -20,7 +20,7 @@ import {
   trendGeometry,
   type Confidence,
   type ConfidenceRule,
-} from "./telemetry-rules";
+} from "./telemetry/telemetry-rules";
 
 function memoryStorage(entries: Record<string, string> = {}): StorageLike & { data: Map<string, string> } {
   const data = new Map(Object.entries(entries));

@@ -1,9 +1,16 @@
 // The record of the page's operations. The composition in app.ts builds it
-// from the create… factories of the page's modules; each factory receives the
-// record and reaches the others' operations through it at call time.
+// from the create… factories of the page's screens and modules. Each factory
+// names the few operations it uses in its parameter type (a `Pick` of this
+// record, such as `ReportsDeps`), so that what a screen touches can be read
+// from its signature; app.ts passes the whole record, which fulfils every one.
+// News that several screens follow (a metrics snapshot stored, the interface
+// preferences changed, a cooling change applied) goes through `news`: the
+// poll or handler emits it, and each screen that redraws on it subscribes
+// when it is created, so no poll calls another screen by name.
+import type { NewsEmitter, PageNews } from "./news";
 import type { ApiClient } from "./service-client";
 import type { PageState, Row, StorageLike } from "./state";
-import type { ConfidenceRule } from "./telemetry-rules";
+import type { ConfidenceRule } from "./telemetry/telemetry-rules";
 
 export type ResultKind = "" | "success" | "error";
 
@@ -23,6 +30,8 @@ export interface Page {
   api: ApiClient;
   judge: ConfidenceRule;
   modules: PageModules;
+  /** The news that several screens follow. */
+  news: NewsEmitter<PageNews>;
   now(): number;
 
   // shell helpers

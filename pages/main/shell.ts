@@ -3,7 +3,7 @@
 import { escapeHtml } from "./markup";
 import type { Page, ResultKind } from "./page";
 import { recordActivityEntry, writeKey } from "./state";
-import { displayTemperature, formatTemperature, unitLetter } from "./telemetry-rules";
+import { displayTemperature, formatTemperature, unitLetter } from "./telemetry/telemetry-rules";
 
 const TOAST_DURATION_MS = 4200;
 const BRIDGE_MISSING_TEXT = "This desktop feature is not available in this version yet.";

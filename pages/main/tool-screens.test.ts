@@ -4,12 +4,12 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { createInitialState, type Row } from "./state";
-import { cleanupLines, historyLine, nextStorageHistory, recordCleanupEntry, storageView } from "./storage-rules";
-import { reportsView } from "./reports-rules";
-import { automationRuleDescription, automationRules, runAutomationRules, type AutomationContext } from "./automation-rules";
-import { fanHistoryRows } from "./cooling-rules";
-import { diagnosticsView } from "./telemetry-rules";
-import { summaryInUnit } from "./stress-rules";
+import { cleanupLines, historyLine, nextStorageHistory, recordCleanupEntry, storageView } from "./screens/storage/storage-rules";
+import { reportsView } from "./screens/reports/reports-rules";
+import { automationRuleDescription, automationRules, runAutomationRules, type AutomationContext } from "./screens/automation/automation-rules";
+import { fanHistoryRows } from "./screens/cooling/cooling-rules";
+import { diagnosticsView } from "./telemetry/telemetry-rules";
+import { summaryInUnit } from "./screens/stress/stress-rules";
 
 const memoryStorage = () => {
   const map = new Map<string, string>();

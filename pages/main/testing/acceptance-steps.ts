@@ -5,7 +5,7 @@
 import assert from "node:assert/strict";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { ACTION_NAMES } from "../acceptance-actions";
+import { ACTION_NAMES } from "./acceptance-actions";
 import { recordToasts as recordPageToasts, takeToasts } from "../../../host/testing/page-toasts";
 import type { RealHost } from "../../../host/testing/host-harness";
 

@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import type { RealHost } from "../../../host/testing/host-harness";
 import { MARKUP, toasts, until } from "./acceptance-steps";
-import { STRESS_RUNNING_TEXT } from "../stress-rules";
+import { STRESS_RUNNING_TEXT } from "../screens/stress/stress-rules";
 
 export const GAME_MARKUP = `Seeded ${MARKUP} game`;
 
