@@ -49,24 +49,29 @@ export function trustedHtml(markup: string): SafeHtml {
   return new SafeHtml(markup);
 }
 
-export function pageHeader(title: string, description: string, actions = ""): string {
-  return `<header class="page-header"><div class="page-heading"><h1>${escapeHtml(title)}</h1><p>${escapeHtml(description)}</p></div><div class="toolbar">${actions}</div></header>`;
+/** Markup given as a parameter; plain text here is taken as markup written by the page itself (never pass it outside text). */
+type MarkupPart = SafeHtml | string;
+
+const asMarkup = (part: MarkupPart): SafeHtml => (part instanceof SafeHtml ? part : trustedHtml(part));
+
+export function pageHeader(title: string, description: string, actions: MarkupPart = ""): SafeHtml {
+  return html`<header class="page-header"><div class="page-heading"><h1>${title}</h1><p>${description}</p></div><div class="toolbar">${asMarkup(actions)}</div></header>`;
 }
 
-export function button(label: string, action: string, classes = "", attributes = ""): string {
+export function button(label: string, action: string, classes = "", attributes: MarkupPart = ""): SafeHtml {
   const extra = classes ? ` ${classes}` : "";
-  const attrs = attributes ? ` ${attributes}` : "";
-  return `<button type="button" class="button${extra}" data-action="${escapeHtml(action)}"${attrs}>${escapeHtml(label)}</button>`;
+  const attrs = attributes.toString() ? html` ${asMarkup(attributes)}` : "";
+  return html`<button type="button" class="button${extra}" data-action="${action}"${attrs}>${label}</button>`;
 }
 
-export function settingToggle(key: string, title: string, description: string, checked: boolean): string {
-  return `<div class="setting-row"><div class="setting-copy"><strong>${escapeHtml(title)}</strong><span>${escapeHtml(description)}</span></div><label class="switch"><input type="checkbox" data-setting="${escapeHtml(key)}" aria-label="${escapeHtml(title)}"${checked ? " checked" : ""}><span class="switch-track" aria-hidden="true"></span></label></div>`;
+export function settingToggle(key: string, title: string, description: string, checked: boolean): SafeHtml {
+  return html`<div class="setting-row"><div class="setting-copy"><strong>${title}</strong><span>${description}</span></div><label class="switch"><input type="checkbox" data-setting="${key}" aria-label="${title}"${checked ? trustedHtml(" checked") : ""}><span class="switch-track" aria-hidden="true"></span></label></div>`;
 }
 
 /** A dialog's frame: labelled by its title, with a "Close" control first. */
-export function dialogFrame(id: string, title: string, subtitle: string, body: string): string {
+export function dialogFrame(id: string, title: string, subtitle: string, body: MarkupPart): SafeHtml {
   const titleId = `${id}-title`;
-  return `<div class="modal-backdrop"><div class="modal" role="dialog" aria-modal="true" aria-labelledby="${titleId}" id="${id}"><div class="modal-header"><div><h2 id="${titleId}">${escapeHtml(title)}</h2>${subtitle ? `<p class="modal-subtitle">${escapeHtml(subtitle)}</p>` : ""}</div>${button("Close", "close-modal", "ghost small modal-close")}</div><div class="modal-body">${body}</div></div></div>`;
+  return html`<div class="modal-backdrop"><div class="modal" role="dialog" aria-modal="true" aria-labelledby="${titleId}" id="${id}"><div class="modal-header"><div><h2 id="${titleId}">${title}</h2>${subtitle ? html`<p class="modal-subtitle">${subtitle}</p>` : ""}</div>${button("Close", "close-modal", "ghost small modal-close")}</div><div class="modal-body">${asMarkup(body)}</div></div></div>`;
 }
 
 /** The message of a failure, for the user. */

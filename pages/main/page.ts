@@ -7,6 +7,7 @@
 // preferences changed, a cooling change applied) goes through `news`: the
 // poll or handler emits it, and each screen that redraws on it subscribes
 // when it is created, so no poll calls another screen by name.
+import type { SafeHtml } from "./markup";
 import type { NewsEmitter, PageNews } from "./news";
 import type { ApiClient } from "./service-client";
 import type { PageState, Row, StorageLike } from "./state";
@@ -43,7 +44,7 @@ export interface Page {
   askYesNo(question: string): Promise<boolean>;
   closeModal(): void;
   /** Shows a dialog that keeps the focus inside while open and gives it back to its opener on close. */
-  openModal(markup: string, focusSelector?: string): void;
+  openModal(markup: SafeHtml | string, focusSelector?: string): void;
   writeKey(key: string, value: unknown): void;
   recordActivity(summary: unknown, type?: unknown): void;
   bridge(namespace: keyof VantrelDesktopBridge, operation: string): BridgeCall | null;

@@ -1,6 +1,6 @@
 // Shell helpers: element lookup, toasts, result lines, the yes/no dialog,
 // page storage writes, the activity feed and bridge calls.
-import { escapeHtml } from "./markup";
+import { escapeHtml, type SafeHtml, writeHtml } from "./markup";
 import type { Page, ResultKind } from "./page";
 import { recordActivityEntry, writeKey } from "./state";
 import { displayTemperature, formatTemperature, unitLetter } from "./telemetry/telemetry-rules";
@@ -57,12 +57,12 @@ export function createShellHelpers(page: Page, doc: Document): ShellHelpers {
    * the focus goes back to the control that opened it, unless something
    * else (a navigation) has taken the focus by then.
    */
-  function openModal(markup: string, focusSelector = ".modal-close"): void {
+  function openModal(markup: SafeHtml | string, focusSelector = ".modal-close"): void {
     const root = required("modal-root");
     const active = doc.activeElement instanceof HTMLElement && doc.activeElement !== doc.body ? doc.activeElement : null;
     if (!active || !root.contains(active)) modalOpener = active;
     modalWatch?.disconnect();
-    root.innerHTML = markup;
+    writeHtml(root, markup);
     const dialog = root.querySelector<HTMLElement>('[role="dialog"]');
     if (!dialog) return;
     const opener = modalOpener;

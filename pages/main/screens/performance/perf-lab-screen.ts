@@ -1,7 +1,7 @@
 // The Performance Lab screen: saved baselines with the installed driver and
 // BIOS versions, the OEM capability record, game automation, recent events,
 // the network probe and the before/after evidence; and its actions.
-import { button, escapeHtml, errorText, pageHeader } from "../../markup";
+import { button, escapeHtml, errorText, pageHeader, type SafeHtml } from "../../markup";
 import type { Page } from "../../page";
 import {
   BASELINE_CAPTURED_TEXT,
@@ -129,7 +129,7 @@ export function createPerformanceLab(page: PerformanceLabDeps): PerformanceOpera
   }
 
   function renderPerformance(): void {
-    const card = (title: string, description: string, controls: string, box: string) =>
+    const card = (title: string, description: string, controls: SafeHtml | string, box: string) =>
       `<section class="card"><h2>${escapeHtml(title)}</h2>${description ? `<p class="muted">${escapeHtml(description)}</p>` : ""}${controls ? `<div class="button-row">${controls}</div>` : ""}${box}</section>`;
     const box = (id: string, text: string) => `<div id="${id}" class="result-box">${escapeHtml(text)}</div>`;
     page.content().innerHTML = `<div class="performance-lab">${pageHeader(
