@@ -128,7 +128,8 @@ export function setText(element: MarkupTarget, text: string): void {
 
 // What the page modules draw: each module names its actions in its own
 // attribute (data-productivity-action, data-feature-action and so on), so that
-// one module's listener never runs another's buttons.
+// one module's listener never runs another's buttons. That attribute's name is
+// a constant of the module and is written as it stands.
 
 /** A button whose action is held in the given attribute, followed by optional extra attributes. */
 export function actionButton(attribute: string, label: string, action: string, classes = "", attributes: SafeHtml | "" = ""): SafeHtml {
