@@ -129,14 +129,35 @@ export function writeHtml(element: MarkupTarget, markup: SafeHtml | string): voi
   writtenMarkup.set(element, { html, first: element.firstChild, count: element.childNodes.length });
 }
 
-type AdjacentPosition = "beforebegin" | "afterbegin" | "beforeend" | "afterend";
+/** Where insertAdjacentHTML puts markup (spelled out here, since the host's tests compile this file without the DOM's types). */
+type HtmlPosition = "beforebegin" | "afterbegin" | "beforeend" | "afterend";
 
 /** Inserts markup beside or inside an element, as insertAdjacentHTML does. */
-export function insertHtml(element: { insertAdjacentHTML(position: AdjacentPosition, text: string): void }, position: AdjacentPosition, markup: SafeHtml): void {
+export function insertHtml(element: { insertAdjacentHTML(position: HtmlPosition, text: string): void }, position: HtmlPosition, markup: SafeHtml): void {
   element.insertAdjacentHTML(position, markup.toString());
 }
 
 /** Sets an element's text unless it already reads so. */
 export function setText(element: MarkupTarget, text: string): void {
   if (element.textContent !== text) element.textContent = text;
+}
+
+// What the page modules draw: each module names its actions in its own
+// attribute (data-productivity-action, data-feature-action and so on), so that
+// one module's listener never runs another's buttons. That attribute's name is
+// a constant of the module and is written as it stands.
+
+/** A button whose action is held in the given attribute, followed by optional extra attributes. */
+export function actionButton(attribute: string, label: string, action: string, classes = "", attributes: SafeHtml | "" = ""): SafeHtml {
+  return html`<button type="button" class="button${classes ? ` ${classes}` : ""}" ${trustedHtml(attribute)}="${action}"${attributes === "" ? "" : html` ${attributes}`}>${label}</button>`;
+}
+
+/** A labelled on/off switch found by its id, without a description. */
+export function switchRow(id: string, label: string, checked: boolean): SafeHtml {
+  return html`<div class="setting-row"><div class="setting-copy"><strong>${label}</strong></div><label class="switch"><input type="checkbox" id="${id}" aria-label="${label}"${checked ? " checked" : ""}><span class="switch-track" aria-hidden="true"></span></label></div>`;
+}
+
+/** A page module's dialog: labelled by its title, with "Close" (the module's close action) in its header. */
+export function moduleDialogFrame(attribute: string, titleId: string, title: string, body: SafeHtml, className = ""): SafeHtml {
+  return html`<div class="modal-backdrop"><div class="modal module-dialog${className ? ` ${className}` : ""}" role="dialog" aria-modal="true" aria-labelledby="${titleId}"><div class="modal-header"><h2 id="${titleId}">${title}</h2><button type="button" class="button ghost small modal-close" ${trustedHtml(attribute)}="close">Close</button></div><div class="modal-body">${body}</div></div></div>`;
 }

@@ -6,12 +6,6 @@ import { chartMarkers, chartScale, chartSegments, chartMarkup, comparisonRows, d
 import { metrics, sessionRange, summary } from "../../common/workspace-model";
 
 const T0 = Date.UTC(2030, 0, 1, 12);
-const escapeText = (value: unknown) =>
-  String(value ?? "")
-    .replace(/&/g, "&amp;")
-    .replace(/</g, "&lt;")
-    .replace(/>/g, "&gt;")
-    .replace(/"/g, "&quot;");
 const point = (seconds: number, temp: number | null, cpu: number | null = 10) => ({ at: T0 + seconds * 1000, cpu, gpu: null, ram: 40, temp, network: null, profile: "quiet" });
 
 /** Points 5 s apart, a 30 s gap, a lone point, another gap, a null reading, then two points; a marker at the very end. */
@@ -62,7 +56,7 @@ test("the chart breaks at nulls and at gaps over 20 s, draws a lone point as a d
     chartMarkers(ranged).map((marker) => marker.x),
     ["100.00", "20.00"],
   );
-  const markup = chartMarkup([ranged, ranged], metrics[3], escapeText);
+  const markup = chartMarkup([ranged, ranged], metrics[3]).toString();
   assert.equal((markup.match(/<polyline class="chart-line series-before"/g) ?? []).length, 2);
   assert.deepEqual(markup.match(/<path class="chart-dot series-after" d="[^"]+"/g), ['<path class="chart-dot series-after" d="M40.00 72.50h0"', '<path class="chart-dot series-after" d="M70.00 27.50h0"']);
   assert.match(markup, /<p class="chart-scale" id="session-chart-scale">50\.0–70\.0 °C<\/p>/);
@@ -73,12 +67,12 @@ test("the chart breaks at nulls and at gaps over 20 s, draws a lone point as a d
   // a narrower range: x follows the range, markers list their original times
   const inner = sessionRange(GAP_FIXTURE, 20000, 100000);
   assert.deepEqual(chartSegments(inner, "temp", chartScale([inner], "temp"))[0], ["25.00,95.00"]);
-  assert.match(chartMarkup([inner, inner], metrics[3], escapeText), /<li>20\.0s · Mid<\/li>/);
+  assert.match(chartMarkup([inner, inner], metrics[3]).toString(), /<li>20\.0s · Mid<\/li>/);
 });
 
 test("a metric without readings draws only the markers and says so; the scale spans at least 1", () => {
   const ranged = sessionRange(GAP_FIXTURE, 0, 100000);
-  const markup = chartMarkup([ranged, sessionRange({ ...GAP_FIXTURE, markers: [] }, 0, 100000)], metrics[4], escapeText);
+  const markup = chartMarkup([ranged, sessionRange({ ...GAP_FIXTURE, markers: [] }, 0, 100000)], metrics[4]).toString();
   assert.match(markup, /No measured values for this metric; only event markers are shown\./);
   assert.ok(!markup.includes("<polyline") && !markup.includes("chart-dot"));
   assert.equal((markup.match(/<line class="chart-marker/g) ?? []).length, 2);

@@ -1,10 +1,9 @@
 // The pure parts of the session comparison: number and duration texts, the
 // avg/peak table and the timeline chart on a 100 × 100 drawing space. No DOM
-// and no I/O here; every text from a recording passes through the escape
-// function it is handed.
+// and no I/O here; the chart's markup is written with the html tag, which
+// escapes every text from a recording.
 import { isFiniteNumber } from "../../common/validators";
-
-export type Escape = (value: unknown) => string;
+import { html, SafeHtml } from "../main/markup";
 
 interface MetricEntry {
   key: string;
@@ -120,36 +119,32 @@ const SERIES = ["series-before", "series-after"] as const;
 const SIDES = ["Before", "After"] as const;
 
 /** The scale line, the drawing and the two marker lists for one metric. */
-export function chartMarkup(sessions: readonly AnyRecord[], metric: MetricEntry, escapeHtml: Escape): string {
+export function chartMarkup(sessions: readonly AnyRecord[], metric: MetricEntry): SafeHtml {
   const scale = chartScale(sessions, metric.key);
-  const shapes: string[] = [];
+  const shapes: SafeHtml[] = [];
   sessions.forEach((session, index) => {
     const series = SERIES[index] ?? SERIES[1];
     for (const segment of chartSegments(session, metric.key, scale)) {
       if (segment.length === 1) {
         // a round cap on a line of no length keeps the dot round in the stretched drawing
         const [x, y] = segment[0].split(",");
-        shapes.push(`<path class="chart-dot ${series}" d="M${x} ${y}h0" vector-effect="non-scaling-stroke"></path>`);
+        shapes.push(html`<path class="chart-dot ${series}" d="M${x} ${y}h0" vector-effect="non-scaling-stroke"></path>`);
       } else {
-        shapes.push(`<polyline class="chart-line ${series}" points="${segment.join(" ")}" vector-effect="non-scaling-stroke"></polyline>`);
+        shapes.push(html`<polyline class="chart-line ${series}" points="${segment.join(" ")}" vector-effect="non-scaling-stroke"></polyline>`);
       }
     }
     for (const marker of chartMarkers(session)) {
-      shapes.push(`<line class="chart-marker ${series}" x1="${marker.x}" y1="0" x2="${marker.x}" y2="100" vector-effect="non-scaling-stroke"><title>${escapeHtml(marker.title)}</title></line>`);
+      shapes.push(html`<line class="chart-marker ${series}" x1="${marker.x}" y1="0" x2="${marker.x}" y2="100" vector-effect="non-scaling-stroke"><title>${marker.title}</title></line>`);
     }
   });
   const scaleLine = scale.hasValues ? `${format(scale.minimum)}–${format(scale.maximum)} ${metric.unit}` : COMPARISON_TEXTS.noValues;
-  const lists = sessions
-    .map((session, index) => {
-      const markers = listOf(session.markers);
-      const items =
-        markers.length > 0
-          ? markers.map((marker) => `<li>${escapeHtml(`${format((isFiniteNumber(marker.originalElapsedMs) ? marker.originalElapsedMs : 0) / 1000)}s · ${String(marker.label ?? "")}`)}</li>`).join("")
-          : `<li class="muted">${escapeHtml(COMPARISON_TEXTS.noMarkers)}</li>`;
-      return `<div class="chart-marker-block"><h3>${escapeHtml(`${SIDES[index] ?? SIDES[1]} markers`)}</h3><ul class="chart-marker-list" data-chart-markers="${index}">${items}</ul></div>`;
-    })
-    .join("");
-  return `<p class="chart-scale" id="session-chart-scale">${escapeHtml(scaleLine)}</p><svg class="session-chart-svg" viewBox="0 0 100 100" preserveAspectRatio="none" role="img" aria-label="${escapeHtml(
-    `${metric.label} session comparison; numeric averages and peaks are in the table`,
-  )}">${shapes.join("")}</svg><div class="chart-marker-lists">${lists}</div>`;
+  const lists = sessions.map((session, index) => {
+    const markers = listOf(session.markers);
+    const items =
+      markers.length > 0
+        ? markers.map((marker) => html`<li>${`${format((isFiniteNumber(marker.originalElapsedMs) ? marker.originalElapsedMs : 0) / 1000)}s · ${String(marker.label ?? "")}`}</li>`)
+        : html`<li class="muted">${COMPARISON_TEXTS.noMarkers}</li>`;
+    return html`<div class="chart-marker-block"><h3>${`${SIDES[index] ?? SIDES[1]} markers`}</h3><ul class="chart-marker-list" data-chart-markers="${index}">${items}</ul></div>`;
+  });
+  return html`<p class="chart-scale" id="session-chart-scale">${scaleLine}</p><svg class="session-chart-svg" viewBox="0 0 100 100" preserveAspectRatio="none" role="img" aria-label="${`${metric.label} session comparison; numeric averages and peaks are in the table`}">${shapes}</svg><div class="chart-marker-lists">${lists}</div>`;
 }

@@ -5,7 +5,8 @@
 // preferences. The host checks and keeps everything; this module keeps only
 // the token of the restore preview on screen and a revision that turns late
 // preview answers away.
-import { actionButtons, bridgeCaller, errorMessage, Escape, isRecord, listenForActions, listOf, localTime, openModuleDialog, switchRows, Toast, workspaceCaller } from "./module-dialog";
+import { actionButton, errorText, html, insertHtml, SafeHtml, switchRow, writeHtml } from "../main/markup";
+import { bridgeCaller, closeModuleDialog, Escape, isRecord, listenForActions, listOf, localTime, openModuleDialog, Toast, workspaceCaller } from "./module-kit";
 
 const ACTION = "data-controls-action";
 
@@ -38,7 +39,8 @@ interface ControlsOptions {
   desktop?: unknown;
   content: HTMLElement;
   modalRoot: HTMLElement;
-  escapeHtml: Escape;
+  /** The page's text escaper; this module's markup escapes through the html tag. */
+  escapeHtml?: Escape;
   toast: Toast;
   getInterface?: () => unknown;
   onPreferences?: (preferences: unknown) => void;
@@ -51,15 +53,14 @@ function categoryLabel(category: unknown): string {
 }
 
 export function createVantrelControls(options: ControlsOptions) {
-  const { content, modalRoot, escapeHtml, toast } = options;
+  const { content, modalRoot, toast } = options;
   const call = bridgeCaller(options.desktop);
   const workspace = workspaceCaller(call);
 
   let restoreToken: string | null = null;
   let revision = 0;
 
-  const button = actionButtons(escapeHtml, ACTION);
-  const switchRow = switchRows(escapeHtml);
+  const button = (label: string, action: string, attributes: SafeHtml | "" = "", classes = "") => actionButton(ACTION, label, action, classes, attributes);
   const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
   function setStatus(message: string): void {
@@ -68,16 +69,16 @@ export function createVantrelControls(options: ControlsOptions) {
   }
 
   /** Opens one of the module's dialogs: a new revision, no restore token, the status line last. */
-  function modal(title: string, body: string): void {
+  function modal(title: string, body: SafeHtml): void {
     revision += 1;
     restoreToken = null;
-    openModuleDialog(modalRoot, escapeHtml, ACTION, title, `${body}<p id="controls-status" class="module-status" role="status"></p>`, "controls-dialog");
+    openModuleDialog(modalRoot, ACTION, title, html`${body}<p id="controls-status" class="module-status" role="status"></p>`, "controls-dialog");
   }
 
   function close(): void {
     revision += 1;
     restoreToken = null;
-    modalRoot.innerHTML = "";
+    closeModuleDialog(modalRoot);
   }
 
   // ------------------------------------------------------------ refresh and card
@@ -98,28 +99,29 @@ export function createVantrelControls(options: ControlsOptions) {
     if (history) {
       const state = isRecord(record.notificationState) ? record.notificationState : {};
       const events = listOf(state.history);
-      history.innerHTML =
+      writeHtml(
+        history,
         events.length === 0
-          ? `<li class="muted">${escapeHtml(CONTROLS_TEXTS.noEvents)}</li>`
-          : events
-              .map((entry) => `<li><strong>${escapeHtml(categoryLabel(entry.category))}</strong> · ${escapeHtml(localTime(entry.at))}<br>${escapeHtml(entry.message)}<br><small>${escapeHtml(entry.outcome)}</small></li>`)
-              .join("");
+          ? html`<li class="muted">${CONTROLS_TEXTS.noEvents}</li>`
+          : html`${events.map((entry) => html`<li><strong>${categoryLabel(entry.category)}</strong> · ${localTime(entry.at)}<br>${entry.message}<br><small>${entry.outcome}</small></li>`)}`,
+      );
     }
     return record;
   }
 
   function decorateSettings(): Promise<void> {
     content.querySelector("#workspace-tools-card")?.remove();
-    content.insertAdjacentHTML(
+    insertHtml(
+      content,
       "afterbegin",
-      `<section class="card workspace-tools-card" id="workspace-tools-card"><h2>Workspace Tools</h2><p class="muted" id="workspace-tools-summary">Loading controls…</p><div class="module-buttons">${button(
+      html`<section class="card workspace-tools-card" id="workspace-tools-card"><h2>Workspace Tools</h2><p class="muted" id="workspace-tools-summary">Loading controls…</p><div class="module-buttons">${button(
         "Complete Backup / Restore",
         "backup-open",
       )}${button("Keyboard Shortcuts", "shortcuts-open")}${button("Notification Center", "notifications-open")}</div></section>`,
     );
     return refresh().then(
       () => undefined,
-      (error) => toast(errorMessage(error), true),
+      (error) => toast(errorText(error), true),
     );
   }
 
@@ -128,14 +130,10 @@ export function createVantrelControls(options: ControlsOptions) {
   function openBackup(): void {
     modal(
       "Complete Backup / Restore",
-      `<p class="notice">${escapeHtml(
-        "Local, unencrypted JSON. Contains preferences, linked-game names and paths, cleanup exclusions, dashboard layouts, schedules and optional saved recordings. Keep it private; nothing is uploaded. Active recordings, diagnostics, OS permissions and firmware state are not backed up.",
-      )}</p>${switchRow("backup-sessions", "Include saved sessions and event markers", false)}<div class="module-buttons">${button("Save Complete Backup", "backup-save", "", "primary")}${button(
+      html`<p class="notice">${"Local, unencrypted JSON. Contains preferences, linked-game names and paths, cleanup exclusions, dashboard layouts, schedules and optional saved recordings. Keep it private; nothing is uploaded. Active recordings, diagnostics, OS permissions and firmware state are not backed up."}</p>${switchRow("backup-sessions", "Include saved sessions and event markers", false)}<div class="module-buttons">${button("Save Complete Backup", "backup-save", "", "primary")}${button(
         "Choose Backup to Preview",
         "backup-preview",
-      )}</div><div id="restore-preview" class="restore-preview"></div><p class="hint">${escapeHtml(
-        "Restore replaces only the reviewed files. Stop recordings and disable schedules first. A before-restore backup is saved in the app data folder. Backups from the old settings-only exporter use the older Import Settings button.",
-      )}</p>`,
+      )}</div><div id="restore-preview" class="restore-preview"></div><p class="hint">${"Restore replaces only the reviewed files. Stop recordings and disable schedules first. A before-restore backup is saved in the app data folder. Backups from the old settings-only exporter use the older Import Settings button."}</p>`,
     );
   }
 
@@ -160,7 +158,7 @@ export function createVantrelControls(options: ControlsOptions) {
     revision += 1;
     const asked = revision;
     const area = modalRoot.querySelector<HTMLElement>("#restore-preview");
-    if (area) area.innerHTML = "";
+    if (area) writeHtml(area, html``);
     const answer = await workspace("previewRestore");
     if (!area?.isConnected || asked !== revision) return;
     if (!isRecord(answer) || answer.canceled === true) {
@@ -170,16 +168,15 @@ export function createVantrelControls(options: ControlsOptions) {
     restoreToken = typeof answer.token === "string" ? answer.token : null;
     const scope = answer.sessions === null || answer.sessions === undefined ? "existing recordings untouched" : `${Number(answer.sessions).toLocaleString()} recordings replace the current archive`;
     const files: unknown[] = Array.isArray(answer.files) ? answer.files : [];
-    area.innerHTML = `<h3>Review restore</h3><p class="muted">${escapeHtml(
-      `Created: ${String(answer.createdAt ?? "")} · ${Number(answer.layouts ?? 0).toLocaleString()} saved layouts · ${Number(answer.schedules ?? 0).toLocaleString()} schedules · ${scope}`,
-    )}</p><ul class="restore-files">${files.map((name) => `<li>${escapeHtml(name)}</li>`).join("")}</ul><p class="notice warning">${escapeHtml(
-      `${String(answer.warning ?? "")} Windows startup and system-tuning access are also disabled. Existing firmware protection remains in charge.`,
-    )}</p>${switchRow("restore-confirm", "I reviewed the replacement scope and paused features", false)}<div class="module-buttons">${button(
-      "Apply Reviewed Restore",
-      "backup-restore",
-      'id="apply-restore" disabled',
-      "primary",
-    )}</div>`;
+    writeHtml(
+      area,
+      html`<h3>Review restore</h3><p class="muted">${`Created: ${String(answer.createdAt ?? "")} · ${Number(answer.layouts ?? 0).toLocaleString()} saved layouts · ${Number(answer.schedules ?? 0).toLocaleString()} schedules · ${scope}`}</p><ul class="restore-files">${files.map((name) => html`<li>${String(name ?? "")}</li>`)}</ul><p class="notice warning">${`${String(answer.warning ?? "")} Windows startup and system-tuning access are also disabled. Existing firmware protection remains in charge.`}</p>${switchRow("restore-confirm", "I reviewed the replacement scope and paused features", false)}<div class="module-buttons">${button(
+        "Apply Reviewed Restore",
+        "backup-restore",
+        html`id="apply-restore" disabled`,
+        "primary",
+      )}</div>`,
+    );
     setStatus(CONTROLS_TEXTS.previewReady);
   }
 
@@ -192,9 +189,7 @@ export function createVantrelControls(options: ControlsOptions) {
     await options.onRestore?.(record.interface);
     modal(
       "Restore Complete",
-      `<p class="notice">${escapeHtml(
-        "Settings restored with automation, startup, system tuning, shortcuts and notifications paused. No cooling command was sent. Restart before reviewing and explicitly re-enabling features.",
-      )}</p><p class="muted">${escapeHtml(`Safety copy in the app data folder: ${String(record.safetyBackup ?? "")}`)}</p><div class="module-buttons">${button("Restart Vantrel", "restart", "", "primary")}</div>`,
+      html`<p class="notice">${"Settings restored with automation, startup, system tuning, shortcuts and notifications paused. No cooling command was sent. Restart before reviewing and explicitly re-enabling features."}</p><p class="muted">${`Safety copy in the app data folder: ${String(record.safetyBackup ?? "")}`}</p><div class="module-buttons">${button("Restart Vantrel", "restart", "", "primary")}</div>`,
     );
     await refresh();
   }
@@ -208,17 +203,11 @@ export function createVantrelControls(options: ControlsOptions) {
     const status = isRecord(controls.shortcutStatus) ? controls.shortcutStatus : {};
     const fields = SHORTCUT_ACTIONS.map(
       ([key, label]) =>
-        `<label class="field"><span>${escapeHtml(label)}</span><input class="input" id="shortcut-${key}" data-shortcut-action="${key}" maxlength="60" spellcheck="false" autocomplete="off" value="${escapeHtml(
-          bindings[key] ?? "",
-        )}"></label>`,
-    ).join("");
+        html`<label class="field"><span>${label}</span><input class="input" id="shortcut-${key}" data-shortcut-action="${key}" maxlength="60" spellcheck="false" autocomplete="off" value="${bindings[key] ?? ""}"></label>`,
+    );
     modal(
       "Keyboard Shortcuts",
-      `<p class="muted">${escapeHtml(
-        "Opt-in global shortcuts work while Vantrel is running, including in the tray. Closing the main window keeps it running when shortcuts are enabled; explicit Quit releases the keys. Windows or another app may already own a combination.",
-      )}</p>${switchRow("shortcuts-enabled", "Enable global shortcuts", saved.enabled === true)}${fields}<p class="hint">${escapeHtml(
-        "Use two or three of Control, Alt, Shift plus a letter or F6–F12; for example Control+Shift+F9. Each action needs a different combination. Repeated key presses are debounced for one second. Markers require an active recording.",
-      )}</p><div id="shortcut-result" class="result-box">${escapeHtml(status.message ?? "")}</div><div class="module-buttons">${button("Save Shortcuts", "shortcuts-save", "", "primary")}</div>`,
+      html`<p class="muted">${"Opt-in global shortcuts work while Vantrel is running, including in the tray. Closing the main window keeps it running when shortcuts are enabled; explicit Quit releases the keys. Windows or another app may already own a combination."}</p>${switchRow("shortcuts-enabled", "Enable global shortcuts", saved.enabled === true)}${fields}<p class="hint">${"Use two or three of Control, Alt, Shift plus a letter or F6–F12; for example Control+Shift+F9. Each action needs a different combination. Repeated key presses are debounced for one second. Markers require an active recording."}</p><div id="shortcut-result" class="result-box">${status.message ?? ""}</div><div class="module-buttons">${button("Save Shortcuts", "shortcuts-save", "", "primary")}</div>`,
     );
   }
 
@@ -236,22 +225,14 @@ export function createVantrelControls(options: ControlsOptions) {
     const controls = await refresh();
     const saved = isRecord(controls.notifications) ? controls.notifications : {};
     const categories = isRecord(saved.categories) ? saved.categories : {};
-    const boxes = NOTIFICATION_CATEGORIES.map(
-      ([key, label]) => `<label class="check-row"><input type="checkbox" data-notification-category="${key}"${categories[key] === true ? " checked" : ""}><span>${escapeHtml(label)}</span></label>`,
-    ).join("");
+    const boxes = NOTIFICATION_CATEGORIES.map(([key, label]) => html`<label class="check-row"><input type="checkbox" data-notification-category="${key}"${categories[key] === true ? " checked" : ""}><span>${label}</span></label>`);
     modal(
       "Notification Center",
-      `<p class="muted">${escapeHtml(
-        "Windows banners are off until enabled. Do Not Disturb suppresses Vantrel desktop banners; action results remain visible inside the app. Windows notification settings may also suppress delivery. No suppressed events are replayed later.",
-      )}</p>${switchRow("notifications-enabled", "Enable desktop notifications", saved.enabled === true)}${switchRow(
+      html`<p class="muted">${"Windows banners are off until enabled. Do Not Disturb suppresses Vantrel desktop banners; action results remain visible inside the app. Windows notification settings may also suppress delivery. No suppressed events are replayed later."}</p>${switchRow("notifications-enabled", "Enable desktop notifications", saved.enabled === true)}${switchRow(
         "notifications-dnd",
         "Do Not Disturb",
         saved.dnd === true,
-      )}<fieldset class="module-fieldset"><legend>Categories</legend><div class="check-list">${boxes}</div></fieldset><label class="field"><span>Cooldown per category (1–60 minutes)</span><input class="input" id="notifications-cooldown" type="number" min="1" max="60" step="1" value="${escapeHtml(
-        saved.cooldownMinutes ?? "",
-      )}"></label><div class="module-buttons">${button("Save Notification Preferences", "notifications-save", "", "primary")}${button("Test Saved Preferences", "notifications-test")}</div><p class="hint">${escapeHtml(
-        "Test uses saved settings and a ten-second cooldown. Event history and cooldowns reset on restart. Recording, battery and schedule events also work in the tray; service, update and automation checks follow their normal polling cadence.",
-      )}</p><h3>Recent events (this launch only)</h3><ul id="notification-history" class="notification-history" tabindex="0" aria-label="Recent notification events"></ul>`,
+      )}<fieldset class="module-fieldset"><legend>Categories</legend><div class="check-list">${boxes}</div></fieldset><label class="field"><span>Cooldown per category (1–60 minutes)</span><input class="input" id="notifications-cooldown" type="number" min="1" max="60" step="1" value="${saved.cooldownMinutes ?? ""}"></label><div class="module-buttons">${button("Save Notification Preferences", "notifications-save", "", "primary")}${button("Test Saved Preferences", "notifications-test")}</div><p class="hint">${"Test uses saved settings and a ten-second cooldown. Event history and cooldowns reset on restart. Recording, battery and schedule events also work in the tray; service, update and automation checks follow their normal polling cadence."}</p><h3>Recent events (this launch only)</h3><ul id="notification-history" class="notification-history" tabindex="0" aria-label="Recent notification events"></ul>`,
     );
     await refresh();
   }

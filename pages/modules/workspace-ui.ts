@@ -4,7 +4,8 @@
 // Recordings screen with its comparison. The host keeps everything; this
 // module keeps the last state the hub answered and the comparison on screen.
 import type * as WorkspaceModel from "../../common/workspace-model";
-import { actionButtons, bridgeCaller, errorMessage, Escape, isRecord, listenForActions, listOf, localDateTime, localTime, MISSING_OPERATION_TEXT, openModuleDialog, Toast, workspaceCaller } from "./module-dialog";
+import { actionButton, errorText, html, insertHtml, SafeHtml, switchRow, writeHtml } from "../main/markup";
+import { bridgeCaller, closeModuleDialog, Escape, isRecord, listenForActions, listOf, localDateTime, localTime, MISSING_OPERATION_TEXT, openModuleDialog, Toast, workspaceCaller } from "./module-kit";
 import { chartMarkup, comparisonRows, duration } from "./sessions-chart";
 import { isFiniteNumber } from "../../common/validators";
 
@@ -35,7 +36,8 @@ interface WorkspaceOptions {
   desktop?: unknown;
   content: HTMLElement;
   modalRoot: HTMLElement;
-  escapeHtml: Escape;
+  /** The page's text escaper; this module's markup escapes through the html tag. */
+  escapeHtml?: Escape;
   toast: Toast;
   productivity?: Record<string, unknown>;
   extras?: Record<string, unknown>;
@@ -50,7 +52,7 @@ function sessionsSignature(sessions: unknown): string {
 export function createVantrelWorkspace(options: WorkspaceOptions) {
   const model = (window as unknown as { VantrelWorkspaceModel?: Model }).VantrelWorkspaceModel;
   if (!model || typeof model.layout !== "function" || typeof model.sessionRange !== "function") throw new Error("The workspace model did not load.");
-  const { content, modalRoot, escapeHtml, toast } = options;
+  const { content, modalRoot, toast } = options;
   const call = bridgeCaller(options.desktop);
   const workspace = workspaceCaller(call);
 
@@ -68,9 +70,8 @@ export function createVantrelWorkspace(options: WorkspaceOptions) {
   let comparisonMetric = "temp";
   let refreshing = false;
 
-  const action = actionButtons(escapeHtml, ACTION);
-  const modal = (title: string, body: string) => openModuleDialog(modalRoot, escapeHtml, ACTION, title, body, "workspace-dialog");
-  const closeDialog = () => void (modalRoot.innerHTML = "");
+  const action = (label: string, name: string, attributes: SafeHtml | "" = "", classes = "") => actionButton(ACTION, label, name, classes, attributes);
+  const modal = (title: string, body: SafeHtml) => openModuleDialog(modalRoot, ACTION, title, body, "workspace-dialog");
   const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
   const metricLabel = (key: string) => model.metrics.find((metric) => metric.key === key)?.label ?? key;
   const sectionTitle = (key: string) => model.sections.find((section) => section.key === key)?.title ?? key;
@@ -103,7 +104,7 @@ export function createVantrelWorkspace(options: WorkspaceOptions) {
     try {
       adoptState(await workspace("getState"));
     } catch (error) {
-      toast(errorMessage(error), true);
+      toast(errorText(error), true);
     } finally {
       refreshing = false;
     }
@@ -166,7 +167,7 @@ export function createVantrelWorkspace(options: WorkspaceOptions) {
   function decorateDashboard(): void {
     const current = model!.layout(state.layout);
     const toolbar = content.querySelector(".page-header .toolbar");
-    toolbar?.insertAdjacentHTML("beforeend", `${action("Why is my PC slow?", "slowdown-open")}${action("Customize Dashboard", "layout-open")}${action("Overlay Settings", "overlay-settings")}`);
+    if (toolbar) insertHtml(toolbar, "beforeend", html`${action("Why is my PC slow?", "slowdown-open")}${action("Customize Dashboard", "layout-open")}${action("Overlay Settings", "overlay-settings")}`);
     const grid = content.querySelector<HTMLElement>(".metrics-grid");
     if (grid) {
       grid.classList.add("custom-metrics-grid");
@@ -192,30 +193,24 @@ export function createVantrelWorkspace(options: WorkspaceOptions) {
     updateStatus();
   }
 
-  function layoutRows(group: "metrics" | "sections", keys: string[], hidden: string[]): string {
-    return keys
-      .map((key) => {
-        const label = group === "metrics" ? metricLabel(key) : sectionTitle(key);
-        return `<div class="layout-row" data-layout-key="${escapeHtml(key)}"><label class="layout-check"><input type="checkbox"${hidden.includes(key) ? "" : " checked"}><span>${escapeHtml(label)}</span></label><span class="layout-moves">${action(
-          "↑",
-          "layout-up",
-          `aria-label="${escapeHtml(`Move ${label} earlier`)}"`,
-          "ghost small",
-        )}${action("↓", "layout-down", `aria-label="${escapeHtml(`Move ${label} later`)}"`, "ghost small")}</span></div>`;
-      })
-      .join("");
+  function layoutRows(group: "metrics" | "sections", keys: string[], hidden: string[]): SafeHtml {
+    return html`${keys.map((key) => {
+      const label = group === "metrics" ? metricLabel(key) : sectionTitle(key);
+      return html`<div class="layout-row" data-layout-key="${key}"><label class="layout-check"><input type="checkbox"${hidden.includes(key) ? "" : " checked"}><span>${label}</span></label><span class="layout-moves">${action(
+        "↑",
+        "layout-up",
+        html`aria-label="${`Move ${label} earlier`}"`,
+        "ghost small",
+      )}${action("↓", "layout-down", html`aria-label="${`Move ${label} later`}"`, "ghost small")}</span></div>`;
+    })}`;
   }
 
   function openLayout(layoutInput: unknown = state.layout, name = ""): void {
     const current = model!.layout(layoutInput);
-    const saved = listOf(state.layouts)
-      .map((entry, index) => `<option value="${index}">${escapeHtml(entry.name)}</option>`)
-      .join("");
+    const saved = listOf(state.layouts).map((entry, index) => html`<option value="${index}">${entry.name}</option>`);
     modal(
       "Customize Dashboard",
-      `<p class="muted">${escapeHtml(
-        "Move cards with the arrow buttons and uncheck cards to hide them. Keep at least one metric visible. Nothing changes until you save.",
-      )}</p><label class="field"><span>Saved layouts</span><select id="saved-layout" class="input"><option value="">Choose a saved layout…</option>${saved}</select></label><div class="layout-groups"><section><h3>Metrics</h3><div class="layout-group" data-layout-group="metrics">${layoutRows(
+      html`<p class="muted">${"Move cards with the arrow buttons and uncheck cards to hide them. Keep at least one metric visible. Nothing changes until you save."}</p><label class="field"><span>Saved layouts</span><select id="saved-layout" class="input"><option value="">Choose a saved layout…</option>${saved}</select></label><div class="layout-groups"><section><h3>Metrics</h3><div class="layout-group" data-layout-group="metrics">${layoutRows(
         "metrics",
         current.metrics,
         current.hiddenMetrics,
@@ -223,9 +218,7 @@ export function createVantrelWorkspace(options: WorkspaceOptions) {
         "sections",
         current.sections,
         current.hiddenSections,
-      )}</div></section></div><label class="field"><span>Layout name (optional, up to 8 saved layouts)</span><input id="layout-name" class="input" maxlength="40" placeholder="Example: Gaming" value="${escapeHtml(
-        name,
-      )}"></label><p class="hint">Saving an existing name replaces that named layout.</p><div class="modal-actions">${action("Reset Dashboard", "layout-reset", "", "ghost")}${action(
+      )}</div></section></div><label class="field"><span>Layout name (optional, up to 8 saved layouts)</span><input id="layout-name" class="input" maxlength="40" placeholder="Example: Gaming" value="${name}"></label><p class="hint">Saving an existing name replaces that named layout.</p><div class="modal-actions">${action("Reset Dashboard", "layout-reset", "", "ghost")}${action(
         "Save Layout",
         "layout-save",
         "",
@@ -259,41 +252,35 @@ export function createVantrelWorkspace(options: WorkspaceOptions) {
     const layout = collectLayout();
     const name = (byId<HTMLInputElement>("layout-name")?.value ?? "").trim();
     keep(name === "" ? await workspace("saveLayout", layout) : await workspace("saveLayout", layout, name));
-    closeDialog();
+    closeModuleDialog(modalRoot);
     options.redrawDashboard?.();
     toast("Dashboard layout saved across restarts.");
   }
 
   async function resetLayout(): Promise<void> {
     keep(await workspace("saveLayout", model!.layout()));
-    closeDialog();
+    closeModuleDialog(modalRoot);
     options.redrawDashboard?.();
   }
 
   function openOverlaySettings(): void {
     const saved = model!.overlay(state.overlay);
     const chosen = new Set<string>(saved.metrics);
-    const boxes = model!.metrics
-      .map((metric) => `<label class="check-row"><input type="checkbox" data-overlay-metric="${escapeHtml(metric.key)}"${chosen.has(metric.key) ? " checked" : ""}><span>${escapeHtml(metric.label)}</span></label>`)
-      .join("");
+    const boxes = model!.metrics.map((metric) => html`<label class="check-row"><input type="checkbox" data-overlay-metric="${metric.key}"${chosen.has(metric.key) ? " checked" : ""}><span>${metric.label}</span></label>`);
     const displays = listOf(state.displays);
     const displayListed = displays.some((display) => String(display.id) === saved.displayId);
-    const displayOptions = displays
-      .map((display) => {
-        const id = String(display.id);
-        const text = `${String(display.label ?? "")} · ${display.width}×${display.height}`;
-        return `<option value="${escapeHtml(id)}"${displayListed && id === saved.displayId ? " selected" : ""}>${escapeHtml(text)}</option>`;
-      })
-      .join("");
+    const displayOptions = displays.map((display) => {
+      const id = String(display.id);
+      const text = `${String(display.label ?? "")} · ${display.width}×${display.height}`;
+      return html`<option value="${id}"${displayListed && id === saved.displayId ? " selected" : ""}>${text}</option>`;
+    });
     // the overlay shows the unit the main page mirrors into the workspace settings
     const mirrored = state.interface && typeof state.interface === "object" ? (state.interface as { temperatureUnit?: unknown }).temperatureUnit : null;
     const overlayUnit = mirrored === "F" ? "°F" : "°C";
-    const choices = (values: string[], current: string) => values.map((value) => `<option value="${value}"${value === current ? " selected" : ""}>${value}</option>`).join("");
+    const choices = (values: string[], current: string) => values.map((value) => html`<option value="${value}"${value === current ? " selected" : ""}>${value}</option>`);
     modal(
       "Overlay Settings",
-      `<p class="muted">${escapeHtml(
-        "A separate desktop window. Drag its title to move it for this session; the monitor and corner below are saved. Exclusive-fullscreen games may cover the overlay.",
-      )}</p><fieldset class="module-fieldset"><legend>Visible metrics</legend><div class="check-list overlay-metrics">${boxes}</div></fieldset><div class="overlay-fields"><label class="field"><span>Size</span><select id="overlay-size" class="input">${choices(
+      html`<p class="muted">${"A separate desktop window. Drag its title to move it for this session; the monitor and corner below are saved. Exclusive-fullscreen games may cover the overlay."}</p><fieldset class="module-fieldset"><legend>Visible metrics</legend><div class="check-list overlay-metrics">${boxes}</div></fieldset><div class="overlay-fields"><label class="field"><span>Size</span><select id="overlay-size" class="input">${choices(
         OVERLAY_SIZES,
         saved.size,
       )}</select></label><label class="field"><span>Opacity (60–100%)</span><input id="overlay-opacity" class="input" type="number" min="60" max="100" step="1" value="${Math.round(
@@ -301,11 +288,11 @@ export function createVantrelWorkspace(options: WorkspaceOptions) {
       )}"></label><label class="field"><span>Monitor</span><select id="overlay-display" class="input"><option value="primary"${displayListed ? "" : " selected"}>Primary monitor</option>${displayOptions}</select></label><label class="field"><span>Saved position</span><select id="overlay-corner" class="input">${choices(
         OVERLAY_CORNERS,
         saved.corner,
-      )}</select></label></div><div class="setting-row"><div class="setting-copy"><strong>Keep overlay above other windows</strong></div><label class="switch"><input type="checkbox" id="overlay-pinned" aria-label="Keep overlay above other windows"${
-        saved.pinned ? " checked" : ""
-      }><span class="switch-track" aria-hidden="true"></span></label></div><p class="hint">${escapeHtml(
-        `Unavailable or estimated temperatures display —. Overlay temperatures use ${overlayUnit}. A disconnected monitor falls back to the primary display.`,
-      )}</p><div class="modal-actions">${action("Save Overlay Settings", "overlay-save", "", "primary")}</div>`,
+      )}</select></label></div>${switchRow(
+        "overlay-pinned",
+        "Keep overlay above other windows",
+        saved.pinned === true,
+      )}<p class="hint">${`Unavailable or estimated temperatures display —. Overlay temperatures use ${overlayUnit}. A disconnected monitor falls back to the primary display.`}</p><div class="modal-actions">${action("Save Overlay Settings", "overlay-save", "", "primary")}</div>`,
     );
   }
 
@@ -330,7 +317,7 @@ export function createVantrelWorkspace(options: WorkspaceOptions) {
         pinned: byId<HTMLInputElement>("overlay-pinned")?.checked === true,
       }),
     );
-    closeDialog();
+    closeModuleDialog(modalRoot);
     toast("Overlay settings saved.");
   }
 
@@ -342,18 +329,15 @@ export function createVantrelWorkspace(options: WorkspaceOptions) {
   // ------------------------------------------------------------ Session Recordings screen
 
   function renderSessions(): void {
-    content.innerHTML = `<section class="sessions-screen"><header class="page-header"><div class="page-heading"><h1>Session Recordings</h1><p>${escapeHtml(
-      "Compare measured gaming or work sessions, not promised performance gains.",
-    )}</p></div><div class="toolbar">${action("Automatic Game Recording", "automatic-open")}</div></header><article class="card"><h2>Record a session</h2><p class="muted">${escapeHtml(
-      "Local-only CPU/GPU load, memory, sensor temperature, network rate, and cooling-profile labels. No process names, file paths, or network addresses are recorded. Up to 20 sessions, four hours each; new samples roughly every five seconds. Recording continues in the tray and ends when you quit Vantrel.",
-    )}</p><label class="field"><span>Session name</span><input id="session-name" class="input" maxlength="60" placeholder="Example: Game — before changes"></label><div class="module-buttons">${action(
-      "Start Recording",
-      "session-start",
-      'id="session-start"',
-      "primary",
-    )}${action("Stop Recording", "session-stop", 'id="session-stop"')}${action("Mark Event", "marker-live", 'id="session-marker"')}</div><div id="session-status" class="result-box" role="status"></div><p id="automatic-session-status" class="hint"></p></article><article class="card"><h2>Saved sessions</h2><div id="session-list" class="session-list"></div></article><article class="card"><h2>Compare sessions</h2><p class="muted">${escapeHtml(
-      "Use the same workload and similar duration. Deltas show after minus before, not a benchmark score. Missing/estimated sensor temperatures are excluded. Gaps in collection are not interpolated into averages; averages are per observed sample.",
-    )}</p><div id="session-selectors" class="session-selectors"></div><div id="session-comparison" class="session-comparison" aria-live="polite"></div></article></section>`;
+    writeHtml(
+      content,
+      html`<section class="sessions-screen"><header class="page-header"><div class="page-heading"><h1>Session Recordings</h1><p>${"Compare measured gaming or work sessions, not promised performance gains."}</p></div><div class="toolbar">${action("Automatic Game Recording", "automatic-open")}</div></header><article class="card"><h2>Record a session</h2><p class="muted">${"Local-only CPU/GPU load, memory, sensor temperature, network rate, and cooling-profile labels. No process names, file paths, or network addresses are recorded. Up to 20 sessions, four hours each; new samples roughly every five seconds. Recording continues in the tray and ends when you quit Vantrel."}</p><label class="field"><span>Session name</span><input id="session-name" class="input" maxlength="60" placeholder="Example: Game — before changes"></label><div class="module-buttons">${action(
+        "Start Recording",
+        "session-start",
+        html`id="session-start"`,
+        "primary",
+      )}${action("Stop Recording", "session-stop", html`id="session-stop"`)}${action("Mark Event", "marker-live", html`id="session-marker"`)}</div><div id="session-status" class="result-box" role="status"></div><p id="automatic-session-status" class="hint"></p></article><article class="card"><h2>Saved sessions</h2><div id="session-list" class="session-list"></div></article><article class="card"><h2>Compare sessions</h2><p class="muted">${"Use the same workload and similar duration. Deltas show after minus before, not a benchmark score. Missing/estimated sensor temperatures are excluded. Gaps in collection are not interpolated into averages; averages are per observed sample."}</p><div id="session-selectors" class="session-selectors"></div><div id="session-comparison" class="session-comparison" aria-live="polite"></div></article></section>`,
+    );
     drawList();
     updateStatus();
   }
@@ -362,32 +346,32 @@ export function createVantrelWorkspace(options: WorkspaceOptions) {
     const list = content.querySelector<HTMLElement>("#session-list");
     if (!list) return;
     const sessions = listOf(state.sessions);
-    list.innerHTML =
+    writeHtml(
+      list,
       sessions.length === 0
-        ? `<p class="empty-state">${escapeHtml(WORKSPACE_TEXTS.noSessions)}</p>`
-        : `<ul class="session-rows">${sessions
-            .map((session) => {
-              const id = escapeHtml(session.id);
-              const profiles = Array.isArray(session.profiles) && session.profiles.length > 0 ? session.profiles.join(", ") : "Not sampled";
-              const samples = isFiniteNumber(session.samples) ? session.samples : 0;
-              return `<li class="session-row"><div class="session-copy"><strong>${escapeHtml(session.name)}</strong><span class="muted">${escapeHtml(
-                `${localDateTime(session.startedAt)} · ${duration(session.durationMs)} · ${samples.toLocaleString()} samples · ${String(session.status ?? "")}`,
-              )}</span><span class="muted">${escapeHtml(`Cooling observed: ${profiles}`)}</span></div><div class="row-actions">${action("Markers", "session-markers", `data-session-id="${id}"`, "small")}${action(
-                "Export",
-                "session-export",
-                `data-session-id="${id}"`,
-                "small",
-              )}${action("Delete", "session-delete", `data-session-id="${id}" aria-label="${escapeHtml(`Delete recording ${String(session.name ?? "")}`)}"`, "small danger")}</div></li>`;
-            })
-            .join("")}</ul>`;
+        ? html`<p class="empty-state">${WORKSPACE_TEXTS.noSessions}</p>`
+        : html`<ul class="session-rows">${sessions.map((session) => {
+            const id = session.id;
+            const profiles = Array.isArray(session.profiles) && session.profiles.length > 0 ? session.profiles.join(", ") : "Not sampled";
+            const samples = isFiniteNumber(session.samples) ? session.samples : 0;
+            return html`<li class="session-row"><div class="session-copy"><strong>${session.name}</strong><span class="muted">${`${localDateTime(session.startedAt)} · ${duration(session.durationMs)} · ${samples.toLocaleString()} samples · ${String(session.status ?? "")}`}</span><span class="muted">${`Cooling observed: ${profiles}`}</span></div><div class="row-actions">${action("Markers", "session-markers", html`data-session-id="${id}"`, "small")}${action(
+              "Export",
+              "session-export",
+              html`data-session-id="${id}"`,
+              "small",
+            )}${action("Delete", "session-delete", html`data-session-id="${id}" aria-label="${`Delete recording ${String(session.name ?? "")}`}"`, "small danger")}</div></li>`;
+          })}</ul>`,
+    );
     const selectors = content.querySelector<HTMLElement>("#session-selectors");
     if (selectors) {
-      const offer = (selected: number) =>
-        sessions.map((session, index) => `<option value="${escapeHtml(session.id)}"${index === selected ? " selected" : ""}>${escapeHtml(`${String(session.name ?? "")} · ${localTime(session.startedAt)}`)}</option>`).join("");
+      const offer = (selected: number) => sessions.map((session, index) => html`<option value="${session.id}"${index === selected ? " selected" : ""}>${`${String(session.name ?? "")} · ${localTime(session.startedAt)}`}</option>`);
       const two = sessions.length >= 2;
-      selectors.innerHTML = `<label class="field"><span>Before</span><select id="session-before" class="input">${offer(two ? 1 : 0)}</select></label><label class="field"><span>After</span><select id="session-after" class="input">${offer(
-        0,
-      )}</select></label><div class="module-buttons">${action("Compare Sessions", "session-compare", two ? "" : "disabled", "primary")}</div>`;
+      writeHtml(
+        selectors,
+        html`<label class="field"><span>Before</span><select id="session-before" class="input">${offer(two ? 1 : 0)}</select></label><label class="field"><span>After</span><select id="session-after" class="input">${offer(
+          0,
+        )}</select></label><div class="module-buttons">${action("Compare Sessions", "session-compare", two ? "" : html`disabled`, "primary")}</div>`,
+      );
     }
     dropComparison("");
   }
@@ -396,7 +380,7 @@ export function createVantrelWorkspace(options: WorkspaceOptions) {
     comparison = null;
     comparisonOriginal = null;
     const area = content.querySelector<HTMLElement>("#session-comparison");
-    if (area) area.innerHTML = message ? `<p class="muted">${escapeHtml(message)}</p>` : "";
+    if (area) writeHtml(area, message ? html`<p class="muted">${message}</p>` : html``);
   }
 
   async function startSession(): Promise<void> {
@@ -442,7 +426,7 @@ export function createVantrelWorkspace(options: WorkspaceOptions) {
   function drawChart(): void {
     const area = content.querySelector<HTMLElement>("#session-chart");
     if (!area || !comparison) return;
-    area.innerHTML = chartMarkup(comparison, metricEntry(comparisonMetric), escapeHtml);
+    writeHtml(area, chartMarkup(comparison, metricEntry(comparisonMetric)));
   }
 
   function drawComparison(): void {
@@ -450,34 +434,25 @@ export function createVantrelWorkspace(options: WorkspaceOptions) {
     if (!area || !comparison || !comparisonOriginal) return;
     const summaries = comparison.map((ranged) => model!.summary(ranged) as AnyRecord);
     const seconds = (ms: number) => String(ms / 1000);
-    const rangeBlock = comparison
-      .map((ranged, index) => {
-        const max = seconds(lengthOf(comparisonOriginal![index]));
-        const field = (id: string, label: string, value: number) =>
-          `<label class="field"><span>${label}</span><input id="${id}-${index}" class="input" type="number" min="0" max="${max}" step="0.001" value="${seconds(value)}"></label>`;
-        return `<div class="range-side"><h3>${index === 0 ? "Before" : "After"}</h3>${field("range-start", "Start seconds", ranged.rangeStartMs)}${field("range-end", "End seconds", ranged.rangeEndMs)}</div>`;
-      })
-      .join("");
-    const labels = comparison
-      .map((ranged, index) => {
-        const samples = listOf(ranged.points).length;
-        return `<p class="comparison-label" data-comparison-label="${index}"><strong>${index === 0 ? "Before:" : "After:"}</strong> ${escapeHtml(
-          `${String(ranged.name ?? "")} · ${duration(ranged.rangeEndMs - ranged.rangeStartMs)} · ${samples.toLocaleString()} samples`,
-        )}</p>`;
-      })
-      .join("");
-    const rows = comparisonRows(model!.metrics, summaries[0].stats, summaries[1].stats)
-      .map(([head, before, after, change]) => `<tr><th scope="row">${escapeHtml(head)}</th><td>${escapeHtml(before)}</td><td>${escapeHtml(after)}</td><td>${escapeHtml(change)}</td></tr>`)
-      .join("");
-    const metricOptions = model!.metrics.map((metric) => `<option value="${metric.key}"${metric.key === comparisonMetric ? " selected" : ""}>${escapeHtml(metric.label)}</option>`).join("");
-    area.innerHTML = `<fieldset class="module-fieldset range-block"><legend>Time ranges (seconds from recording start)</legend><div class="range-sides">${rangeBlock}</div><div class="module-buttons">${action(
-      "Apply Ranges",
-      "ranges-apply",
-    )}${action("Zoom In 2×", "ranges-zoom")}${action("Reset Ranges", "ranges-reset", "", "ghost")}</div><p class="hint">${escapeHtml(
-      "Only observed samples inside the selected inclusive ranges contribute to the table and chart. Zoom halves each applied range around its center. Recordings are never modified.",
-    )}</p></fieldset><div class="comparison-labels">${labels}</div><div class="table-scroll comparison-table"><table class="module-table" id="session-comparison-table"><thead><tr><th>Metric</th><th>Before avg / peak</th><th>After avg / peak</th><th>Average Δ</th></tr></thead><tbody>${rows}</tbody></table></div><label class="field chart-metric"><span>Timeline metric</span><select id="session-chart-metric" class="input">${metricOptions}</select></label><div id="session-chart" class="session-chart"></div><p class="hint">${escapeHtml(
-      "Teal: before · blue: after. Horizontal axis: 0–100% of each selected time range; original marker times are listed below. — means no measured data. Different durations are normalized for display only.",
-    )}</p>`;
+    const rangeBlock = comparison.map((ranged, index) => {
+      const max = seconds(lengthOf(comparisonOriginal![index]));
+      const field = (id: string, label: string, value: number) =>
+        html`<label class="field"><span>${label}</span><input id="${id}-${index}" class="input" type="number" min="0" max="${max}" step="0.001" value="${seconds(value)}"></label>`;
+      return html`<div class="range-side"><h3>${index === 0 ? "Before" : "After"}</h3>${field("range-start", "Start seconds", ranged.rangeStartMs)}${field("range-end", "End seconds", ranged.rangeEndMs)}</div>`;
+    });
+    const labels = comparison.map((ranged, index) => {
+      const samples = listOf(ranged.points).length;
+      return html`<p class="comparison-label" data-comparison-label="${index}"><strong>${index === 0 ? "Before:" : "After:"}</strong> ${`${String(ranged.name ?? "")} · ${duration(ranged.rangeEndMs - ranged.rangeStartMs)} · ${samples.toLocaleString()} samples`}</p>`;
+    });
+    const rows = comparisonRows(model!.metrics, summaries[0].stats, summaries[1].stats).map(([head, before, after, change]) => html`<tr><th scope="row">${head}</th><td>${before}</td><td>${after}</td><td>${change}</td></tr>`);
+    const metricOptions = model!.metrics.map((metric) => html`<option value="${metric.key}"${metric.key === comparisonMetric ? " selected" : ""}>${metric.label}</option>`);
+    writeHtml(
+      area,
+      html`<fieldset class="module-fieldset range-block"><legend>Time ranges (seconds from recording start)</legend><div class="range-sides">${rangeBlock}</div><div class="module-buttons">${action(
+        "Apply Ranges",
+        "ranges-apply",
+      )}${action("Zoom In 2×", "ranges-zoom")}${action("Reset Ranges", "ranges-reset", "", "ghost")}</div><p class="hint">${"Only observed samples inside the selected inclusive ranges contribute to the table and chart. Zoom halves each applied range around its center. Recordings are never modified."}</p></fieldset><div class="comparison-labels">${labels}</div><div class="table-scroll comparison-table"><table class="module-table" id="session-comparison-table"><thead><tr><th>Metric</th><th>Before avg / peak</th><th>After avg / peak</th><th>Average Δ</th></tr></thead><tbody>${rows}</tbody></table></div><label class="field chart-metric"><span>Timeline metric</span><select id="session-chart-metric" class="input">${metricOptions}</select></label><div id="session-chart" class="session-chart"></div><p class="hint">${"Teal: before · blue: after. Horizontal axis: 0–100% of each selected time range; original marker times are listed below. — means no measured data. Different durations are normalized for display only."}</p>`,
+    );
     drawChart();
   }
 
@@ -517,7 +492,7 @@ export function createVantrelWorkspace(options: WorkspaceOptions) {
     const id = control.getAttribute("data-session-id") ?? undefined;
     switch (name) {
       case "close":
-        return closeDialog();
+        return closeModuleDialog(modalRoot);
       case "slowdown-open":
         await sibling(options.productivity, "showSlowdown");
         return;
@@ -589,7 +564,7 @@ export function createVantrelWorkspace(options: WorkspaceOptions) {
     try {
       await call("workspace", "onChanged", () => void refresh());
     } catch (error) {
-      toast(errorMessage(error), true);
+      toast(errorText(error), true);
     }
   }
 

@@ -1,15 +1,13 @@
-// What the page modules share: the bridge's workspace operations, the one
-// dialog frame of a module and the locale's number and size formats.
+// What the page modules share besides their markup (which comes from the
+// page's markup helpers): the bridge's workspace operations, the opening of a
+// module dialog, the action listener and the locale's number and size formats.
 import { isRecord as isPlainRecord } from "../../common/validators";
+import { errorText, html, moduleDialogFrame, SafeHtml, writeHtml } from "../main/markup";
 
 export type Escape = (value: unknown) => string;
 export type Toast = (message: unknown, error?: boolean) => void;
 
 export const MISSING_OPERATION_TEXT = "This desktop feature is not available in this version yet.";
-
-export function errorMessage(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : String(error);
-}
 
 /** The shared record check, typed for the modules' loosely read hub answers. */
 export const isRecord = isPlainRecord as (value: unknown) => value is Record<string, any>;
@@ -37,18 +35,6 @@ export function workspaceCaller(call: ReturnType<typeof bridgeCaller>) {
   return (operation: string, ...args: unknown[]): Promise<any> => call("workspace", operation, ...args);
 }
 
-/** Makes the buttons of a module: each one names its action in the module's action attribute. */
-export function actionButtons(escapeHtml: Escape, actionAttribute: string) {
-  return (label: string, action: string, attributes = "", classes = "") =>
-    `<button type="button" class="button${classes ? ` ${classes}` : ""}" ${actionAttribute}="${escapeHtml(action)}"${attributes ? ` ${attributes}` : ""}>${escapeHtml(label)}</button>`;
-}
-
-/** Makes the labelled on/off switches of a module's settings lists. */
-export function switchRows(escapeHtml: Escape) {
-  return (id: string, label: string, checked: boolean) =>
-    `<div class="setting-row"><div class="setting-copy"><strong>${escapeHtml(label)}</strong></div><label class="switch"><input type="checkbox" id="${id}" aria-label="${escapeHtml(label)}"${checked ? " checked" : ""}><span class="switch-track" aria-hidden="true"></span></label></div>`;
-}
-
 let dialogCount = 0;
 
 /**
@@ -57,13 +43,17 @@ let dialogCount = 0;
  * focus on "Close". Answers the dialog element, by which a later step knows
  * whether its dialog is still shown.
  */
-export function openModuleDialog(root: HTMLElement, escapeHtml: Escape, actionAttribute: string, title: string, body: string, className = ""): HTMLElement {
+export function openModuleDialog(root: HTMLElement, actionAttribute: string, title: string, body: SafeHtml, className = ""): HTMLElement {
   dialogCount += 1;
-  const titleId = `module-dialog-title-${dialogCount}`;
-  root.innerHTML = `<div class="modal-backdrop"><div class="modal module-dialog${className ? ` ${className}` : ""}" role="dialog" aria-modal="true" aria-labelledby="${titleId}"><div class="modal-header"><h2 id="${titleId}">${escapeHtml(title)}</h2><button type="button" class="button ghost small modal-close" ${actionAttribute}="close">Close</button></div><div class="modal-body">${body}</div></div></div>`;
+  writeHtml(root, moduleDialogFrame(actionAttribute, `module-dialog-title-${dialogCount}`, title, body, className));
   const dialog = root.querySelector<HTMLElement>('[role="dialog"]')!;
   root.querySelector<HTMLElement>("button")?.focus();
   return dialog;
+}
+
+/** Empties the dialog container, which closes whatever dialog it shows. */
+export function closeModuleDialog(root: HTMLElement): void {
+  writeHtml(root, html``);
 }
 
 export function formatCount(value: unknown): string {
@@ -115,7 +105,7 @@ export function listenForActions(
       try {
         await run(action, control);
       } catch (error) {
-        toast(errorMessage(error), true);
+        toast(errorText(error), true);
       } finally {
         if (control.isConnected) afterwards(control);
         settled();
