@@ -114,7 +114,10 @@ export function writeHtml(element: MarkupTarget, markup: SafeHtml | string): voi
 }
 
 /** Inserts markup beside or inside an element, as insertAdjacentHTML does. */
-export function insertHtml(element: { insertAdjacentHTML(position: InsertPosition, text: string): void }, position: InsertPosition, markup: SafeHtml): void {
+/** Where insertAdjacentHTML puts markup (spelled out, as the host build that compiles the page tests has no DOM types). */
+type InsertPlace = "beforebegin" | "afterbegin" | "beforeend" | "afterend";
+
+export function insertHtml(element: { insertAdjacentHTML(position: InsertPlace, text: string): void }, position: InsertPlace, markup: SafeHtml): void {
   element.insertAdjacentHTML(position, markup.toString());
 }
 
