@@ -42,7 +42,7 @@ interface CoolingWiringInput {
   isQuitting(): boolean;
   getMainWindow(): ShellWindow | null;
   /** The tray is made after cooling: cooling's request for it is skipped until then. */
-  traySlot: Pick<TraySlot, "getController">;
+  traySlot: Pick<TraySlot, "get">;
   presenter: Pick<WindowPresenter, "hideMainWindow">;
   writeError(...parts: unknown[]): void;
   recordUnhandledFailure(error: unknown): void;
@@ -89,7 +89,7 @@ export function wireCooling(input: CoolingWiringInput): CoolingSystem {
     getWatcherPollMs: () => input.performanceMode.getPerformanceProfile().gamingWatcherPollMs,
     listRunningProcesses: () => telemetry().listRunningProcesses(),
     updateGaming: (state) => late.workspace.get().updateGaming(state),
-    createTray: () => void input.traySlot.getController()?.createTray(),
+    createTray: () => void input.traySlot.get()?.createTray(),
     hideMainWindow: () => input.presenter.hideMainWindow(),
     broadcastGamingState: () => late.host.get().broadcastGamingState(),
     writeError: input.writeError,
@@ -150,7 +150,7 @@ function wireScheduleRunner(input: {
 export function wireGamingPush(input: {
   shell: Pick<DesktopShell, "windows">;
   cooling: Pick<CoolingSystem, "gaming">;
-  traySlot: Pick<TraySlot, "getController">;
+  traySlot: Pick<TraySlot, "get">;
   syncLoginItem(): unknown;
   late: { host: LateLink<CoolingHostOperations> };
 }): () => GamingState {
@@ -159,7 +159,7 @@ export function wireGamingPush(input: {
     for (const win of input.shell.windows.all()) {
       if (!win.isDestroyed()) win.send("gaming:status", state);
     }
-    input.traySlot.getController()?.refreshTrayMenu(state);
+    input.traySlot.get()?.refreshTrayMenu(state);
     return state;
   };
   input.late.host.set({ broadcastGamingState, syncLoginItem: input.syncLoginItem });

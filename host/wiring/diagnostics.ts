@@ -45,7 +45,7 @@ interface DiagnosticsWiringInput {
   /** The set-up check: the local service runs once it has an origin. */
   service: Pick<LocalService, "getOrigin">;
   /** The set-up check reads the tray, which is made after it. */
-  traySlot: Pick<TraySlot, "getController">;
+  traySlot: Pick<TraySlot, "get">;
 }
 
 export function createDiagnosticsComponents(input: DiagnosticsWiringInput): { diagnostics: Diagnostics; healthReport: HealthReport; desktopConfig: DesktopConfig } {
@@ -124,7 +124,7 @@ export function createDiagnosticsComponents(input: DiagnosticsWiringInput): { di
     readLoginItemEnabled: () => shell.loginItems.getLoginItemSettings().openAtLogin === true,
     isDesktopServerRunning: () => input.service.getOrigin() !== null,
     // a tray the shell keeps without showing an icon is not ready for the user
-    isTrayReady: () => input.traySlot.getController()?.getTray() != null && trayIconShown(shell),
+    isTrayReady: () => input.traySlot.get()?.getTray() != null && trayIconShown(shell),
   });
 
   return { diagnostics, healthReport, desktopConfig };

@@ -9,6 +9,7 @@ import { createDesktopBridgePreload } from "../bridge-object";
 import { writeSmokeRuntimeInfo, type BuildKind, type RuntimeInfo } from "../startup";
 import type { TrayController, WindowPresenter } from "../tray";
 import type { WorkspaceFeatures } from "../../workspace/workspace-hub";
+import { createSlot } from "./late-link";
 import type { LocalService } from "./service";
 import { shouldKeepRunningInBackground, type BackgroundPolicyDeps } from "../background-policy";
 
@@ -21,13 +22,8 @@ export interface MainWindowSlot {
 }
 
 export function createMainWindowSlot(): MainWindowSlot {
-  let windows: MainWindowController | null = null;
-  return {
-    getMainWindow: () => windows?.getMainWindow() ?? null,
-    set(controller) {
-      windows = controller;
-    },
-  };
+  const windows = createSlot<MainWindowController>();
+  return { getMainWindow: () => windows.get()?.getMainWindow() ?? null, set: windows.set };
 }
 
 interface MainWindowWiringInput {

@@ -20,10 +20,10 @@ import type { HostLiveMetrics } from "../host-context";
 import { createWindowPresenter, type WindowPresenter } from "../tray";
 import type { CoolingHostOperations } from "./cooling";
 import type { HostComponentFactories } from "./components";
-import { createLateLink, type LateLink } from "./late-link";
+import { createLateLink, createSlot, type LateLink } from "./late-link";
 import { createMainWindowSlot, type MainWindowSlot } from "./main-window";
 import type { PreparedRun } from "./prepare";
-import { createTraySlot, type TraySlot } from "./tray";
+import type { TraySlot } from "./tray";
 
 /** What cooling reads of the components built after it; each is set where it is built. */
 interface CoolingLateLinks {
@@ -106,7 +106,7 @@ export function createHostRun(input: HostRunInput): HostRun {
     recordUnhandledFailure: (error) => crashLog.recordCrashDiagnostic("unhandled-rejection", error),
     windowSlot,
     getMainWindow,
-    traySlot: createTraySlot(),
+    traySlot: createSlot(),
     presenter,
     late: {
       telemetry: createLateLink<HostLiveMetrics>("telemetry"),

@@ -13,6 +13,7 @@ import { workspaceTrayItems } from "../../workspace/workspace-system";
 import type { HostLiveMetrics } from "../host-context";
 import type { BuildKind } from "../startup";
 import { createTrayController, type TrayController, type WindowPresenter } from "../tray";
+import type { Slot } from "./late-link";
 
 /**
  * Where the components built before the tray find it. The tray is made after
@@ -21,20 +22,7 @@ import { createTrayController, type TrayController, type WindowPresenter } from 
  * is ready: a link that must go backwards. Until the tray is set they see
  * none, and what they would do to it is skipped.
  */
-export interface TraySlot {
-  getController(): TrayController | null;
-  set(tray: TrayController): void;
-}
-
-export function createTraySlot(): TraySlot {
-  let tray: TrayController | null = null;
-  return {
-    getController: () => tray,
-    set(value) {
-      tray = value;
-    },
-  };
-}
+export type TraySlot = Slot<TrayController>;
 
 interface TrayWiringInput {
   shell: DesktopShell;

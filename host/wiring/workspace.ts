@@ -156,7 +156,7 @@ interface WorkspaceWiringInput {
   service: Pick<LocalService, "distDir" | "getOrigin">;
   reloadCoreStores(): void;
   /** The tray menu shows the workspace; the tray is made after the workspace. */
-  traySlot: Pick<TraySlot, "getController">;
+  traySlot: Pick<TraySlot, "get">;
   /** Set as soon as the hub exists: the backup's guard and cooling read the hub's schedules. */
   late: { workspace: LateLink<WorkspaceFeatures> };
   writeError(...parts: unknown[]): void;
@@ -228,7 +228,7 @@ export function wireWorkspace(input: WorkspaceWiringInput): WorkspaceFeatures {
       buildGamingState: () => gaming.buildGamingState(),
       tools,
       deliverNotification: (message) => input.notifications.deliverWorkspaceNotification(message),
-      onChanged: () => input.traySlot.getController()?.refreshTrayMenu(),
+      onChanged: () => input.traySlot.get()?.refreshTrayMenu(),
       onSchedulesChanged: input.schedules.run,
       getScheduleStatus: () => scheduleJournal.scheduleJournalError || scheduleRunner.getStatus(),
       backupHooks,
