@@ -4,6 +4,11 @@
 // settings snapshots and the core part of a backup take the `settings`
 // files; the journaled restore writes the `restore` files; start-up carries
 // the `legacy` files of older builds over. Each list below is read from here.
+// The table's normaliser column belongs to the owners, above this floor: the
+// host puts it together from their front doors as a `SettingsFileNormalisers`
+// record and hands it to the complete backup, the one place that takes these
+// files from outside. The snapshots, the journaled restore and the carry-over
+// move a file's exact bytes, which its owner normalises when it reads them.
 
 type SettingsFileOwner = "core" | "telemetry" | "cooling" | "maintenance" | "workspace";
 
@@ -44,3 +49,15 @@ export const SETTINGS_FILE_NAMES = namesWhere<SettingsFileName>("settings");
 export const RESTORE_FILE_NAMES = namesWhere<RestoreFileName>("restore");
 /** The settings files that older builds kept elsewhere. */
 export const LEGACY_FILE_NAMES = namesWhere<LegacyFileName>("legacy");
+
+/**
+ * What a restore writes for one file from the record a complete backup holds
+ * for it: the owner's checked and normalised record, with every automation it
+ * holds off; it refuses with the owner's sentence what cannot be one.
+ * `current` is the file's record now, for what a restore keeps of it (null
+ * where it keeps nothing).
+ */
+export type SettingsFileNormaliser = (value: unknown, current: unknown) => unknown;
+
+/** The normaliser column: one normaliser for every file the journaled restore may write. */
+export type SettingsFileNormalisers = Readonly<Record<RestoreFileName, SettingsFileNormaliser>>;

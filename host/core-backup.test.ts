@@ -17,6 +17,7 @@ import { readChosenFile, type ChosenFileRead } from "../platform/chosen-file";
 import { BACKUP_MESSAGES, createWorkspaceBackup, RESTORE_WARNING } from "../workspace/complete-backup";
 import { createWorkspaceStore, type WorkspaceStore } from "../workspace/workspace-store";
 import { checkHostIdle, CORE_MESSAGES, normalizeCoreRestore } from "./core-backup";
+import { SETTINGS_FILE_NORMALISERS } from "./settings-file-normalisers";
 import { normalizeWorkspacePreferences } from "../workspace/workspace-settings";
 import type { MemoryShell } from "../platform/memory-shell";
 
@@ -77,6 +78,7 @@ async function bench(t: TestContext, seed: (dataDir: string) => void = () => und
   // composed as the hub composes it: its own recording guard and store reload around the host's
   const backup = createWorkspaceBackup({
     ...hostHooks,
+    normalisers: SETTINGS_FILE_NORMALISERS,
     directory: dataDir,
     clock,
     getPreferences: () => openStore().getPreferences(),
@@ -487,11 +489,14 @@ test("the core check refuses bad records with their messages", () => {
     ["fan settings as a list", { "fan-settings.json": [] }, "Invalid fan-settings.json."],
     ["a mode as text", { "performance-mode.json": "lowOverhead" }, "Invalid performance-mode.json."],
     ["preferences as a number", { "app-preferences.json": 3 }, "Invalid app-preferences.json."],
+    ["bad fan settings and no game list", { "fan-settings.json": [], "gaming-links.json": {} }, CORE_MESSAGES.gameArchive],
+    ["bad fan settings and a long profile name", { "fan-settings.json": [], "cooling-profiles.json": [{ name: "x".repeat(41) }] }, CORE_MESSAGES.profileArchive],
   ];
-  for (const [label, core, message] of cases) assert.throws(() => normalizeCoreRestore(core, CURRENT), { message }, label);
+  for (const [label, core, message] of cases) assert.throws(() => normalizeCoreRestore(core, CURRENT, SETTINGS_FILE_NORMALISERS), { message }, label);
   const ok = normalizeCoreRestore(
     { "gaming-links.json": { linkedGames: [{ ...game, exeName: "GAME.EXE", exePath: "/games/GAME.EXE", coolingProfile: "maximum" }], gamingProfile: "silent" }, "update-channel.json": { feedUrl: "https://x.example/" } },
     CURRENT,
+    SETTINGS_FILE_NORMALISERS,
   );
   assert.deepEqual((ok["gaming-links.json"] as any).linkedGames[0].exePath, "/games/GAME.EXE");
   assert.equal((ok["gaming-links.json"] as any).gamingProfile, "silent");
@@ -511,8 +516,9 @@ test("each busy flag of the host alone refuses the restore and keeps the preview
     clock,
     getPreferences: () => normalizeWorkspacePreferences({}),
     getSessions: () => [],
+    normalisers: SETTINGS_FILE_NORMALISERS,
     getCore: () => ({ ...CURRENT }),
-    normalizeCore: (core) => normalizeCoreRestore(core, CURRENT),
+    normalizeCore: (core) => normalizeCoreRestore(core, CURRENT, SETTINGS_FILE_NORMALISERS),
     chooseSave: async () => null,
     chooseOpen: () => new Promise((resolve) => (releaseOpen = resolve)),
     beforeRestore: () =>

@@ -4,31 +4,24 @@
 // and the reloads after it.
 import path from "node:path";
 import { isPlainRecord, isWriteInFlight, readJsonFileSync } from "../platform/json-file";
-import { normalizeAppPreferences, type AppPreferences } from "../core/app-preferences";
+import type { AppPreferences } from "../core/app-preferences";
+import type { SettingsFileNormalisers } from "../core/settings-files";
 import type { PerformanceMode } from "../core/performance-mode";
 import type { FanSettings } from "../cooling/fan-settings";
 import type { GamingConfig } from "../cooling/gaming-config";
 import type { CoolingProfileEntry } from "../cooling/cooling-profiles";
-import { defaultGamingConfig, normalizeCoolingProfileEntry, normalizeFanSettings, normalizeGamingProfile } from "../cooling/cooling-system";
 import type { RecoveryFileName } from "../maintenance/settings-snapshots";
-import { checkLinkedGameList, LINKED_GAME_MESSAGES, RECOVERY_FILE_NAMES, UPDATE_CHANNEL_FILE } from "../maintenance/maintenance-system";
+import { RECOVERY_FILE_NAMES, UPDATE_CHANNEL_FILE } from "../maintenance/maintenance-system";
 import type { ShellDialogs, ShellWindow } from "../platform/shell";
 import type { HostBackupHooks } from "../workspace/complete-backup";
 import { OPEN_DIALOG, SAVE_DIALOG } from "../workspace/workspace-system";
+import { SETTINGS_FILE_MESSAGES } from "./settings-file-normalisers";
 
 export const CORE_MESSAGES = {
   unsupported: "Unsupported core backup settings.",
-  ...LINKED_GAME_MESSAGES,
-  profileArchive: "Invalid cooling profile archive.",
+  ...SETTINGS_FILE_MESSAGES,
   hostBusy: "Finish updates, stress tests and cooling operations, and disable schedules before restoring.",
 } as const;
-
-function invalidCoreFile(name: string): string {
-  return `Invalid ${name}.`;
-}
-
-const MAX_PROFILES = 100;
-const MAX_PROFILE_NAME = 40;
 
 export type CoreFiles = Record<RecoveryFileName, unknown>;
 
@@ -63,55 +56,26 @@ function coreBackup(values: CoreValues): CoreFiles {
   };
 }
 
-function nonBlank(value: unknown, max: number): value is string {
-  return typeof value === "string" && value.trim() !== "" && value.length <= max;
-}
+/** The core files' rows of the settings-file table's normaliser column. */
+type CoreFileNormalisers = Pick<SettingsFileNormalisers, RecoveryFileName>;
 
-function checkRecord(value: unknown, name: RecoveryFileName): Record<string, unknown> {
-  if (!isPlainRecord(value)) throw new Error(invalidCoreFile(name));
-  return value;
-}
+/** The linked games and the profile archive are checked first: a backup with several faults is refused with their sentence. */
+const CHECKED_FIRST: readonly RecoveryFileName[] = ["gaming-links.json", "cooling-profiles.json"];
+const CHECK_ORDER = [...CHECKED_FIRST, ...RECOVERY_FILE_NAMES.filter((name) => !CHECKED_FIRST.includes(name))];
 
 /**
- * Checks a backup's core record and answers the six files a restore writes.
- * A file the backup lacks (or holds as null) takes the current value; the
- * backup's update channel and crash-diagnostics choice are never taken.
+ * Checks a backup's core record and answers the six files a restore writes,
+ * each through its normaliser of the settings-file table. A file the backup
+ * lacks (or holds as null) takes the current value.
  */
-export function normalizeCoreRestore(core: unknown, current: CoreFiles, now: () => number = Date.now): CoreFiles {
+export function normalizeCoreRestore(core: unknown, current: CoreFiles, normalisers: CoreFileNormalisers): CoreFiles {
   if (!isPlainRecord(core) || !Object.keys(core).every((name) => (RECOVERY_FILE_NAMES as readonly string[]).includes(name))) {
     throw new Error(CORE_MESSAGES.unsupported);
   }
   const take = (name: RecoveryFileName): unknown => (core[name] === undefined || core[name] === null ? current[name] : core[name]);
-
-  const gaming = checkRecord(take("gaming-links.json"), "gaming-links.json");
-  const linkedGames = checkLinkedGameList(gaming.linkedGames);
-
-  const profiles = take("cooling-profiles.json");
-  if (!Array.isArray(profiles) || profiles.length > MAX_PROFILES || !profiles.every((profile) => isPlainRecord(profile) && nonBlank(profile.name, MAX_PROFILE_NAME))) {
-    throw new Error(CORE_MESSAGES.profileArchive);
-  }
-
-  const fan = checkRecord(take("fan-settings.json"), "fan-settings.json");
-  const mode = checkRecord(take("performance-mode.json"), "performance-mode.json");
-  const app = checkRecord(take("app-preferences.json"), "app-preferences.json");
-  const currentApp = normalizeAppPreferences(current["app-preferences.json"]);
-
-  return {
-    "fan-settings.json": { ...normalizeFanSettings(fan), automaticThermalControl: false, quietOnBattery: false },
-    "gaming-links.json": {
-      ...defaultGamingConfig(),
-      linkedGames,
-      gamingProfile: normalizeGamingProfile(gaming.gamingProfile),
-      launchAtStartup: false,
-      backgroundWhileGaming: false,
-      executableAccess: false,
-      systemTuning: false,
-    },
-    "performance-mode.json": { mode: mode.mode === "lowOverhead" ? "lowOverhead" : "normal" },
-    "app-preferences.json": { ...normalizeAppPreferences(app), autoScan: false, crashDiagnostics: currentApp.crashDiagnostics },
-    "cooling-profiles.json": profiles.map((profile) => ({ ...normalizeCoolingProfileEntry(profile, now)!, builtIn: false })),
-    "update-channel.json": current["update-channel.json"],
-  };
+  const restored = new Map<RecoveryFileName, unknown>();
+  for (const name of CHECK_ORDER) restored.set(name, normalisers[name](take(name), current[name]));
+  return Object.fromEntries(RECOVERY_FILE_NAMES.map((name) => [name, restored.get(name)])) as CoreFiles;
 }
 
 /**
@@ -154,6 +118,8 @@ export function checkHostIdle(flags: HostRestoreFlags): void {
 
 interface HostBackupDeps {
   values: CoreValues;
+  /** The settings-file table's normalisers; the core files' rows check a backup's core record. */
+  normalisers: CoreFileNormalisers;
   flags: HostRestoreFlags;
   dialogs: ShellDialogs;
   getMainWindow(): ShellWindow | null;
@@ -166,7 +132,7 @@ export function createHostBackupHooks(deps: HostBackupDeps): HostBackupHooks {
   const getCore = () => coreBackup(deps.values);
   return {
     getCore,
-    normalizeCore: (core) => normalizeCoreRestore(core, getCore()),
+    normalizeCore: (core) => normalizeCoreRestore(core, getCore(), deps.normalisers),
     async chooseSave() {
       const answer = await deps.dialogs.showSaveDialog(deps.getMainWindow(), {
         title: SAVE_DIALOG.title,

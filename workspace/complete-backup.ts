@@ -127,9 +127,21 @@ export interface HostBackupHooks {
   afterRestore(): void;
 }
 
+/**
+ * The workspace's rows of the settings-file table's normaliser column, as the
+ * host hands the column back: what a restore writes of a backup's workspace
+ * settings and of its saved recordings (nothing of the current files is kept).
+ */
+export interface WorkspaceFileNormalisers {
+  [SETTINGS_FILE]: (value: unknown, current: null) => AnyRecord;
+  [SESSIONS_FILE]: (value: unknown, current: null) => ArchivedSession[];
+}
+
 export interface WorkspaceBackupOptions extends HostBackupHooks {
   /** The data directory. */
   directory: string;
+  /** The normalisers of the workspace files, from the settings-file table. */
+  normalisers: WorkspaceFileNormalisers;
   /** The workspace store's settings; fails with the store's sentence while its file cannot be read. */
   getPreferences(): WorkspacePreferences;
   /** Every saved recording in full, newest first. */
@@ -234,8 +246,9 @@ export function digest(text: string | null): string {
     .digest("hex");
 }
 
-/** The workspace settings a restore writes: every automation, shortcut and notification off, the interface reduced. */
-function pausedWorkspace(preferences: WorkspacePreferences): AnyRecord {
+/** The workspace settings a restore writes of a backup's: normalised, every automation, shortcut and notification off, the interface reduced. */
+export function restoredWorkspaceSettings(value: unknown): AnyRecord {
+  const preferences = normalizeWorkspacePreferences(value);
   const unit = preferences.interface?.temperatureUnit ?? "C";
   return {
     ...preferences,
@@ -311,8 +324,8 @@ export function createWorkspaceBackup(options: WorkspaceBackupOptions): Workspac
       };
       // a backup that its own restore would refuse is never written
       options.normalizeCore(record.core);
-      normalizeWorkspacePreferences(record.workspace);
-      if (sessions !== null) normalizeArchive(sessions);
+      options.normalisers[SETTINGS_FILE](record.workspace, null);
+      if (sessions !== null) options.normalisers[SESSIONS_FILE](sessions, null);
       const text = JSON.stringify(record, null, 2);
       const bytes = Buffer.byteLength(text, "utf8");
       if (bytes > MAX_BACKUP_BYTES) fail(BACKUP_MESSAGES.tooLarge);
@@ -331,11 +344,11 @@ export function createWorkspaceBackup(options: WorkspaceBackupOptions): Workspac
       if (!isRecord(parsed) || parsed.format !== BACKUP_FORMAT || parsed.schemaVersion !== BACKUP_SCHEMA_VERSION || !present(parsed.workspace) || !present(parsed.core)) {
         fail(BACKUP_MESSAGES.unsupported);
       }
-      const workspace = pausedWorkspace(normalizeWorkspacePreferences(parsed.workspace));
+      const workspace = options.normalisers[SETTINGS_FILE](parsed.workspace, null);
       const files: Record<string, unknown> = { ...options.normalizeCore(parsed.core) };
       files[SETTINGS_FILE] = workspace;
       const restoresArchive = parsed.sessions !== undefined && parsed.sessions !== null;
-      if (restoresArchive) files[SESSIONS_FILE] = normalizeArchive(parsed.sessions);
+      if (restoresArchive) files[SESSIONS_FILE] = options.normalisers[SESSIONS_FILE](parsed.sessions, null);
       const names = Object.keys(files);
       if (!names.every((name) => (ALLOWED_RESTORE_FILES as readonly string[]).includes(name))) fail(BACKUP_MESSAGES.badFiles);
       const digests = fingerprints(names);

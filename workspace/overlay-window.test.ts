@@ -15,6 +15,7 @@ import { workspaceTrayItems } from "./workspace-tray";
 import { createOverlayBridgePreload, OVERLAY_CHANNELS, OVERLAY_DATA_EVENT, OVERLAY_ONLY_MESSAGE } from "./overlay-bridge";
 import { OVERLAY_WINDOW_OPTIONS } from "./overlay-window";
 import { temperatureConfidence } from "../common/workspace-model";
+import { WORKSPACE_FILE_NORMALISERS } from "./testing/file-normalisers";
 
 const ORIGIN = "http://127.0.0.1:45123";
 const OVERLAY_URL = "file:///opt/vantrel/dist/overlay/overlay.html";
@@ -38,6 +39,7 @@ async function makeHub(t: TestContext) {
   let tray: MenuItem[] = [];
   let hub: WorkspaceFeatures | null = null;
   hub = createWorkspaceFeatures({
+    fileNormalisers: WORKSPACE_FILE_NORMALISERS,
     whenReady: () => shell.app.whenReady(),
     bridge: shell.bridge,
     displays: shell.displays,

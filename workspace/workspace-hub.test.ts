@@ -13,6 +13,7 @@ import { NOTIFICATION_TEXTS } from "./notification-centre";
 import type { WorkspaceBackupOptions } from "./complete-backup";
 import type { CleanupTool } from "./cleanup";
 import { createWorkspaceFeatures, HUB_MESSAGES, SAMPLING_PERIOD_MS, WORKSPACE_CHANGED_EVENT, type HubGamingState, type WorkspaceFeaturesOptions } from "./workspace-hub";
+import { WORKSPACE_FILE_NORMALISERS } from "./testing/file-normalisers";
 
 const ORIGIN = "http://127.0.0.1:45123";
 const OVERLAY_URL = "file:///opt/vantrel/dist/overlay/overlay.html";
@@ -45,6 +46,7 @@ async function makeHub(t: TestContext, overrides: Partial<WorkspaceFeaturesOptio
   const errors: string[] = [];
   let gaming: HubGamingState = { linkedGames: [{ id: "g1", name: "Racer" }], activeGames: [], monitoring: false };
   const options: WorkspaceFeaturesOptions = {
+    fileNormalisers: WORKSPACE_FILE_NORMALISERS,
     whenReady: () => shell.app.whenReady(),
     bridge: shell.bridge,
     displays: shell.displays,

@@ -19,7 +19,7 @@ import type { CleanupPreset, CleanupTool } from "./cleanup";
 import type { StorageInsights } from "./largest-files";
 import { createOverlayWindow } from "./overlay-window";
 import { temperatureConfidence, values } from "../common/workspace-model";
-import { createWorkspaceBackup, type WorkspaceBackup, type WorkspaceBackupOptions } from "./complete-backup";
+import { createWorkspaceBackup, type WorkspaceBackup, type WorkspaceBackupOptions, type WorkspaceFileNormalisers } from "./complete-backup";
 import { isRecord } from "../common/validators";
 
 export const SAMPLING_PERIOD_MS = 5000;
@@ -162,6 +162,8 @@ export interface WorkspaceFeaturesOptions {
   deliverNotification?(message: string): unknown;
   /** Builds the complete backup from the hub's sources and hooks. */
   createBackup?(deps: WorkspaceBackupOptions): WorkspaceBackup;
+  /** What a restore writes of a backup's workspace files, from the settings-file table. */
+  fileNormalisers: WorkspaceFileNormalisers;
   getCoreBackup?(): Record<string, unknown>;
   normalizeCoreRestore?(core: unknown): Record<string, unknown>;
   chooseBackupSave?(): Promise<string | null>;
@@ -489,6 +491,7 @@ export function createWorkspaceFeatures(options: WorkspaceFeaturesOptions): Work
   const backup = (options.createBackup ?? createWorkspaceBackup)({
     directory: options.directory,
     clock,
+    normalisers: options.fileNormalisers,
     getPreferences: () => storage().getPreferences(),
     getSessions: (): RecordedSession[] => {
       const current = storage();

@@ -15,7 +15,7 @@ export { createWorkspaceFeatures } from "./workspace-hub";
 export { workspaceTrayItems } from "./workspace-tray";
 export { createFileTransaction } from "./file-transaction";
 export { createSlowdownAnalysis } from "./slowdown";
-export { OPEN_DIALOG, SAVE_DIALOG } from "./complete-backup";
+export { normalizeArchive, OPEN_DIALOG, restoredWorkspaceSettings, SAVE_DIALOG } from "./complete-backup";
 
 /** What the battery reader and the cleanup folders are built from. */
 export interface WorkspaceToolDeps {

@@ -12,6 +12,7 @@ import { createWorkspaceBackup } from "../../workspace/complete-backup";
 import { normalizeWorkspacePreferences } from "../../workspace/workspace-settings";
 import { RECOVERY_FILE_NAMES } from "../../maintenance/settings-snapshots";
 import { normalizeCoreRestore, type CoreFiles } from "../core-backup";
+import { SETTINGS_FILE_NORMALISERS } from "../settings-file-normalisers";
 
 const [dir, backupFile, killText, mode, action] = process.argv.slice(2) as [string, string, string, string, string];
 const killAt = Number(killText);
@@ -52,8 +53,9 @@ async function main() {
     transaction,
     getPreferences: () => normalizeWorkspacePreferences({}),
     getSessions: () => [],
+    normalisers: SETTINGS_FILE_NORMALISERS,
     getCore: () => current,
-    normalizeCore: (core) => normalizeCoreRestore(core, current),
+    normalizeCore: (core) => normalizeCoreRestore(core, current, SETTINGS_FILE_NORMALISERS),
     chooseSave: async () => null,
     chooseOpen: async () => backupFile,
     beforeRestore: () => undefined,

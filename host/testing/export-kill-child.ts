@@ -9,6 +9,7 @@ import { createWorkspaceBackup } from "../../workspace/complete-backup";
 import { normalizeWorkspacePreferences } from "../../workspace/workspace-settings";
 import { createSettingsSnapshots } from "../../maintenance/settings-snapshots";
 import { createFileTransaction } from "../../workspace/file-transaction";
+import { SETTINGS_FILE_NORMALISERS } from "../settings-file-normalisers";
 
 const [dir, target] = process.argv.slice(2) as [string, string];
 const clock = createSystemClock();
@@ -19,6 +20,7 @@ const backup = createWorkspaceBackup({
   clock,
   getPreferences: () => normalizeWorkspacePreferences({}),
   getSessions: () => [],
+  normalisers: SETTINGS_FILE_NORMALISERS,
   getCore: () => core as never,
   normalizeCore: (value) => value as never,
   chooseSave: async () => target,

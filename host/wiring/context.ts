@@ -5,38 +5,37 @@
 import type { CoolingSystem } from "../../cooling/cooling-system";
 import type { HostContext } from "../host-context";
 import { isTestEnv } from "../startup";
+import type { HostRun } from "./run";
 import type { LocalService } from "./service";
 
-interface HostContextInput {
-  /** What the run knows before any component: the shell, the facts, the build kind and the directories. */
-  run: Pick<HostContext, "shell" | "facts" | "kind" | "dirs" | "rootDir" | "runtimeInfo">;
+interface HostContextInput extends Pick<HostRun, "shell" | "facts" | "kind" | "dirs" | "rootDir" | "runtimeInfo" | "crashLog" | "presenter" | "isQuitting" | "writeError" | "endNow"> {
   service: Pick<LocalService, "routes" | "server" | "isMainWindowCaller">;
   stores: Pick<HostContext, "appPreferences" | "performanceMode" | "snapshots" | "syncLoginItem">;
   cooling: Pick<CoolingSystem, "control" | "gameWatcher" | "gaming">;
+  schedules: { runner: HostContext["scheduleRunner"]; journal: HostContext["scheduleJournal"] };
   features: Pick<
     HostContext,
-    "crashLog" | "liveMetrics" | "updater" | "health" | "scheduleRunner" | "scheduleJournal" | "coolingAutomation" | "workspace" | "proactive" | "diagnostics" | "healthReport" | "desktopConfig" | "notifications"
+    "liveMetrics" | "updater" | "health" | "coolingAutomation" | "workspace" | "proactive" | "diagnostics" | "healthReport" | "desktopConfig" | "notifications" | "windows" | "tray" | "broadcastGamingState"
   >;
-  window: Pick<HostContext, "windows" | "presenter" | "tray">;
-  rules: Pick<HostContext, "isQuitting" | "broadcastGamingState" | "shouldKeepRunningInBackground" | "exitProcess" | "writeError">;
+  keepRunning(): boolean;
 }
 
 export function buildHostContext(input: HostContextInput): HostContext {
-  const { run, service, stores, cooling, features, window, rules } = input;
+  const { service, stores, cooling, schedules, features } = input;
   return {
     syncLoginItem: stores.syncLoginItem,
-    shell: run.shell,
-    facts: run.facts,
-    kind: run.kind,
-    dirs: run.dirs,
-    rootDir: run.rootDir,
-    runtimeInfo: run.runtimeInfo,
-    isTestEnv: isTestEnv(run.facts.env),
+    shell: input.shell,
+    facts: input.facts,
+    kind: input.kind,
+    dirs: input.dirs,
+    rootDir: input.rootDir,
+    runtimeInfo: input.runtimeInfo,
+    isTestEnv: isTestEnv(input.facts.env),
     routes: service.routes,
     server: service.server,
     appPreferences: stores.appPreferences,
     performanceMode: stores.performanceMode,
-    crashLog: features.crashLog,
+    crashLog: input.crashLog,
     liveMetrics: features.liveMetrics,
     cooling: cooling.control,
     snapshots: stores.snapshots,
@@ -44,8 +43,8 @@ export function buildHostContext(input: HostContextInput): HostContext {
     gaming: cooling.gaming,
     updater: features.updater,
     health: features.health,
-    scheduleRunner: features.scheduleRunner,
-    scheduleJournal: features.scheduleJournal,
+    scheduleRunner: schedules.runner,
+    scheduleJournal: schedules.journal,
     coolingAutomation: features.coolingAutomation,
     workspace: features.workspace,
     proactive: features.proactive,
@@ -53,14 +52,14 @@ export function buildHostContext(input: HostContextInput): HostContext {
     healthReport: features.healthReport,
     desktopConfig: features.desktopConfig,
     notifications: features.notifications,
-    windows: window.windows,
-    presenter: window.presenter,
-    tray: window.tray,
-    isQuitting: rules.isQuitting,
+    windows: features.windows,
+    presenter: input.presenter,
+    tray: features.tray,
+    isQuitting: input.isQuitting,
     isMainWindowCaller: service.isMainWindowCaller,
-    broadcastGamingState: rules.broadcastGamingState,
-    shouldKeepRunningInBackground: rules.shouldKeepRunningInBackground,
-    exitProcess: rules.exitProcess,
-    writeError: rules.writeError,
+    broadcastGamingState: features.broadcastGamingState,
+    shouldKeepRunningInBackground: input.keepRunning,
+    exitProcess: input.endNow,
+    writeError: input.writeError,
   };
 }

@@ -15,10 +15,13 @@ import type { GamingState } from "../../cooling/gaming-config";
 import type { ScheduleJournal, ScheduleRunner } from "../../cooling/schedule-runner";
 import type { SettingsSnapshots } from "../../maintenance/settings-snapshots";
 import type { WorkspaceFeatures } from "../../workspace/workspace-hub";
+import type { CoolingAutomation } from "../../cooling/thermal-automation";
+import { defaultResourcesDir } from "../../telemetry/telemetry-system";
 import type { HostLiveMetrics } from "../host-context";
-import type { TrayController } from "../tray";
+import type { WindowPresenter } from "../tray";
 import type { LateLink } from "./late-link";
 import { createScheduleTicks, type ScheduleTicks } from "./ready";
+import type { TraySlot } from "./tray";
 
 /** The host's own operations that cooling calls, made once the gaming state can be pushed. */
 export interface CoolingHostOperations {
@@ -32,15 +35,15 @@ interface CoolingWiringInput {
   runner: ProcessRunner;
   dataDir: string;
   isPackaged: boolean;
-  resourcesDir: string;
   rootDir: string;
   factories: CoolingFactories;
   appPreferences: AppPreferencesStore;
   performanceMode: PerformanceModeStore;
   isQuitting(): boolean;
   getMainWindow(): ShellWindow | null;
-  createTray(): void;
-  hideMainWindow(): void;
+  /** The tray is made after cooling: cooling's request for it is skipped until then. */
+  traySlot: Pick<TraySlot, "get">;
+  presenter: Pick<WindowPresenter, "hideMainWindow">;
   writeError(...parts: unknown[]): void;
   recordUnhandledFailure(error: unknown): void;
   /** Built after cooling: each reads the gaming state or cooling as it is built. */
@@ -62,7 +65,7 @@ export function wireCooling(input: CoolingWiringInput): CoolingSystem {
     runner: input.runner,
     clock: input.facts.clock,
     isPackaged: input.isPackaged,
-    resourcesDir: input.resourcesDir,
+    resourcesDir: defaultResourcesDir(shell.app.execPath),
     rootDir: input.rootDir,
     appVersion: shell.app.getVersion(),
     tempDir: os.tmpdir(),
@@ -86,8 +89,8 @@ export function wireCooling(input: CoolingWiringInput): CoolingSystem {
     getWatcherPollMs: () => input.performanceMode.getPerformanceProfile().gamingWatcherPollMs,
     listRunningProcesses: () => telemetry().listRunningProcesses(),
     updateGaming: (state) => late.workspace.get().updateGaming(state),
-    createTray: input.createTray,
-    hideMainWindow: input.hideMainWindow,
+    createTray: () => void input.traySlot.get()?.createTray(),
+    hideMainWindow: () => input.presenter.hideMainWindow(),
     broadcastGamingState: () => late.host.get().broadcastGamingState(),
     writeError: input.writeError,
     onUnhandledFailure: (error) => {
@@ -142,17 +145,36 @@ function wireScheduleRunner(input: {
 /**
  * The host's push of the gaming state: to every open window and to the tray's menu; answers the state.
  * The tray is made after cooling (it shows what cooling answers), so it is read when a push runs; none
- * before it exists.
+ * before it exists. Sets cooling's late link to the push and the sign-in item.
  */
-export function createGamingBroadcast(input: { shell: Pick<DesktopShell, "windows">; gaming: Pick<CoolingSystem["gaming"], "buildGamingState">; getTray(): Pick<TrayController, "refreshTrayMenu"> | null }): () => GamingState {
-  return () => {
-    const state = input.gaming.buildGamingState();
+export function wireGamingPush(input: {
+  shell: Pick<DesktopShell, "windows">;
+  cooling: Pick<CoolingSystem, "gaming">;
+  traySlot: Pick<TraySlot, "get">;
+  syncLoginItem(): unknown;
+  late: { host: LateLink<CoolingHostOperations> };
+}): () => GamingState {
+  const broadcastGamingState = () => {
+    const state = input.cooling.gaming.buildGamingState();
     for (const win of input.shell.windows.all()) {
       if (!win.isDestroyed()) win.send("gaming:status", state);
     }
-    input.getTray()?.refreshTrayMenu(state);
+    input.traySlot.get()?.refreshTrayMenu(state);
     return state;
   };
+  input.late.host.set({ broadcastGamingState, syncLoginItem: input.syncLoginItem });
+  return broadcastGamingState;
+}
+
+/**
+ * The thermal and power-aware automations, made with the feature components because the backup's guard
+ * reads their in-flight flags; they follow the refreshes from their place after the tray (tray.ts).
+ */
+export function wireCoolingAutomation(input: { cooling: Pick<CoolingSystem, "createAutomation">; appPreferences: AppPreferencesStore; recordUnhandledFailure(error: unknown): void }): CoolingAutomation {
+  return input.cooling.createAutomation({
+    getPreferences: () => normalizeAppPreferences(input.appPreferences.get()),
+    onUnhandledFailure: input.recordUnhandledFailure,
+  });
 }
 
 /** The schedules of start-up step 12: the restore journal, the runner over it, and what runs a pass. */
@@ -171,19 +193,20 @@ interface ScheduleWiring {
  * link to it) and the ticks: the schedule timer, the resume event and every change of the schedules run
  * the same pass.
  */
-export function wireSchedules(
-  input: Omit<Parameters<typeof wireScheduleRunner>[0], "journal"> & {
-    readJournal(): ScheduleJournal;
-    power: DesktopShell["power"];
-    clock: Parameters<typeof createScheduleTicks>[0]["clock"];
-    link: LateLink<ScheduleRunner>;
-  },
-): ScheduleWiring {
-  const journal = input.readJournal();
-  const runner = wireScheduleRunner({ ...input, journal });
-  input.link.set(runner);
+export function wireSchedules(input: {
+  cooling: Pick<CoolingSystem, "createScheduleRunner">;
+  factories: { readScheduleRestoreJournal(dataDir: string): ScheduleJournal };
+  dataDir: string;
+  shell: Pick<DesktopShell, "power">;
+  clock: { now(): number } & Parameters<typeof createScheduleTicks>[0]["clock"];
+  liveMetrics: Pick<HostLiveMetrics, "refreshLiveMetricsCache">;
+  late: { workspace: LateLink<Pick<WorkspaceFeatures, "scheduleAt" | "getSchedules" | "notifyMain" | "observeNotifications">>; scheduleRunner: LateLink<ScheduleRunner> };
+}): ScheduleWiring {
+  const journal = input.factories.readScheduleRestoreJournal(input.dataDir);
+  const runner = wireScheduleRunner({ cooling: input.cooling, journal, clock: input.clock, liveMetrics: input.liveMetrics, workspace: input.late.workspace });
+  input.late.scheduleRunner.set(runner);
   const run = () => void runner.run();
-  const ticks = createScheduleTicks({ clock: input.clock, power: input.power, run });
+  const ticks = createScheduleTicks({ clock: input.clock, power: input.shell.power, run });
   return {
     journal,
     runner,

@@ -3,7 +3,7 @@
 // window, the host's stores behind the import and the export, the telemetry,
 // health and crash-log readers behind the diagnostics), and the dialogs the
 // proactive centre shows over the main window.
-import type { DesktopShell, SaveDialogOptions, SaveDialogResult, ShellWindow } from "../../platform/shell";
+import { trayIconShown, type DesktopShell, type SaveDialogOptions, type SaveDialogResult, type ShellWindow } from "../../platform/shell";
 import type { Clock } from "../../platform/clock";
 import type { SystemFacts } from "../../platform/system";
 import { normalizeAppPreferences, type AppPreferencesStore } from "../../core/app-preferences";
@@ -20,6 +20,8 @@ import { defaultGamingConfig, describeCoolingReason, normalizeGamingProfile } fr
 import type { GamingStore } from "../../cooling/gaming-store";
 import type { HostLiveMetrics } from "../host-context";
 import type { BuildKind } from "../startup";
+import type { LocalService } from "./service";
+import type { TraySlot } from "./tray";
 
 interface DiagnosticsWiringInput {
   /** Applies the start-at-sign-in setting of the gaming configuration. */
@@ -31,19 +33,24 @@ interface DiagnosticsWiringInput {
   rootDir: string;
   liveMetrics: HostLiveMetrics;
   health: Pick<HealthChecks, "getStartupHealth">;
-  cooling: Pick<CoolingControl, "getFanSettings" | "normalizeFanSettings" | "storeFanSettings" | "getFanControlState">;
+  cooling: {
+    control: Pick<CoolingControl, "getFanSettings" | "normalizeFanSettings" | "storeFanSettings" | "getFanControlState">;
+    gaming: Pick<GamingStore, "getConfig" | "replaceGamingConfig" | "saveGamingConfig">;
+    gameWatcher: Pick<GameWatcher, "restartGameWatcher">;
+  };
   crashLog: Pick<CrashLog, "loadCrashDiagnostics" | "sanitizeCrashMessage">;
   appPreferences: AppPreferencesStore;
   performanceMode: PerformanceModeStore;
-  gaming: Pick<GamingStore, "getConfig" | "replaceGamingConfig" | "saveGamingConfig">;
-  gameWatcher: Pick<GameWatcher, "restartGameWatcher">;
   broadcastGamingState(): unknown;
-  isDesktopServerRunning(): boolean;
-  isTrayReady(): boolean;
+  /** The set-up check: the local service runs once it has an origin. */
+  service: Pick<LocalService, "getOrigin">;
+  /** The set-up check reads the tray, which is made after it. */
+  traySlot: Pick<TraySlot, "get">;
 }
 
 export function createDiagnosticsComponents(input: DiagnosticsWiringInput): { diagnostics: Diagnostics; healthReport: HealthReport; desktopConfig: DesktopConfig } {
-  const { shell, facts, kind, liveMetrics, cooling, gaming, appPreferences, performanceMode } = input;
+  const { shell, facts, kind, liveMetrics, appPreferences, performanceMode } = input;
+  const { control: cooling, gaming, gameWatcher } = input.cooling;
   const clock = facts.clock;
   const noWindowSave = (options: SaveDialogOptions) => shell.dialogs.showSaveDialog(null, options);
   const downloads = () => shell.app.getPath("downloads");
@@ -111,12 +118,13 @@ export function createDiagnosticsComponents(input: DiagnosticsWiringInput): { di
       save: () => appPreferences.saveAppPreferences(),
     },
     syncLoginItemSettings: () => input.syncLoginItem(),
-    restartGameWatcher: () => input.gameWatcher.restartGameWatcher(),
+    restartGameWatcher: () => gameWatcher.restartGameWatcher(),
     broadcastGamingState: () => input.broadcastGamingState(),
     isWindows: () => facts.isWindows(),
     readLoginItemEnabled: () => shell.loginItems.getLoginItemSettings().openAtLogin === true,
-    isDesktopServerRunning: () => input.isDesktopServerRunning(),
-    isTrayReady: () => input.isTrayReady(),
+    isDesktopServerRunning: () => input.service.getOrigin() !== null,
+    // a tray the shell keeps without showing an icon is not ready for the user
+    isTrayReady: () => input.traySlot.get()?.getTray() != null && trayIconShown(shell),
   });
 
   return { diagnostics, healthReport, desktopConfig };

@@ -23,3 +23,23 @@ export function createLateLink<T>(name: string): LateLink<T> {
     },
   };
 }
+
+/**
+ * A slot: a link that goes backwards like a late link, but that callbacks may
+ * read before start-up sets it. It answers null until then, and the callers
+ * skip what they would do to its target.
+ */
+export interface Slot<T> {
+  get(): T | null;
+  set(value: T): void;
+}
+
+export function createSlot<T>(): Slot<T> {
+  let target: T | null = null;
+  return {
+    get: () => target,
+    set(value) {
+      target = value;
+    },
+  };
+}

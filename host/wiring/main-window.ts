@@ -9,24 +9,21 @@ import { createDesktopBridgePreload } from "../bridge-object";
 import { writeSmokeRuntimeInfo, type BuildKind, type RuntimeInfo } from "../startup";
 import type { TrayController, WindowPresenter } from "../tray";
 import type { WorkspaceFeatures } from "../../workspace/workspace-hub";
+import { createSlot } from "./late-link";
 import type { LocalService } from "./service";
+import { shouldKeepRunningInBackground, type BackgroundPolicyDeps } from "../background-policy";
 
 export const SMOKE_EXIT_DELAY_MS = 1200;
 
 /** Where the components built before the window find it; none until the controller is set. */
-interface MainWindowSlot {
+export interface MainWindowSlot {
   getMainWindow(): ShellWindow | null;
   set(controller: MainWindowController): void;
 }
 
 export function createMainWindowSlot(): MainWindowSlot {
-  let windows: MainWindowController | null = null;
-  return {
-    getMainWindow: () => windows?.getMainWindow() ?? null,
-    set(controller) {
-      windows = controller;
-    },
-  };
+  const windows = createSlot<MainWindowController>();
+  return { getMainWindow: () => windows.get()?.getMainWindow() ?? null, set: windows.set };
 }
 
 interface MainWindowWiringInput {
@@ -37,7 +34,7 @@ interface MainWindowWiringInput {
   service: Pick<LocalService, "server">;
   /** The bridge script of the main window's pages; the host's own by default. */
   preload?: string;
-  slot: MainWindowSlot;
+  windowSlot: MainWindowSlot;
   tray: TrayController;
   presenter: WindowPresenter;
   workspace: Pick<WorkspaceFeatures, "closeOverlay">;
@@ -48,6 +45,21 @@ interface MainWindowWiringInput {
   writeOut(text: string): void;
   writeError(...parts: unknown[]): void;
   endNow(code: number): void;
+}
+
+/** The all-windows-closed rule over the features that keep the host running in the background. */
+export function keepRunningRule(input: {
+  workspace: Pick<WorkspaceFeatures, "isRecording" | "hasShortcuts" | "getSchedules">;
+  cooling: { gaming: { getConfig(): ReturnType<BackgroundPolicyDeps["getGamingConfig"]> } };
+}): () => boolean {
+  const { workspace } = input;
+  return () =>
+    shouldKeepRunningInBackground({
+      isRecording: () => workspace.isRecording(),
+      hasShortcuts: () => workspace.hasShortcuts(),
+      getSchedules: () => workspace.getSchedules(),
+      getGamingConfig: () => input.cooling.gaming.getConfig(),
+    });
 }
 
 export function wireMainWindow(input: MainWindowWiringInput): MainWindowController {
@@ -76,6 +88,6 @@ export function wireMainWindow(input: MainWindowWiringInput): MainWindowControll
     writeOut: (...parts) => input.writeOut(parts.map(String).join(" ")),
     writeError: input.writeError,
   });
-  input.slot.set(windows);
+  input.windowSlot.set(windows);
   return windows;
 }

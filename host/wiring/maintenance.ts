@@ -25,6 +25,7 @@ import type { HostLiveMetrics } from "../host-context";
 import type { DesktopNotifications } from "../tray";
 import type { DirectoryTable } from "../startup";
 import { createProactiveDialogs } from "./diagnostics";
+import type { LateLink } from "./late-link";
 
 /** The crash log of this run, on while the preferences allow crash diagnostics. */
 export function wireCrashLog(input: { shell: Pick<DesktopShell, "app">; facts: SystemFacts; dirs: Pick<DirectoryTable, "dataDir" | "userDataDir">; rootDir: string; appPreferences: AppPreferencesStore }): CrashLog {
@@ -49,9 +50,9 @@ interface HostBasics {
 }
 
 /** The signed updater: its pushes go to the main window only. */
-export function wireUpdater(input: HostBasics & { createUpdater(deps: UpdaterDeps): SignedUpdater; requestQuit(): void }): SignedUpdater {
+export function wireUpdater(input: HostBasics & { factories: { createUpdater(deps: UpdaterDeps): SignedUpdater }; requestQuit(): void }): SignedUpdater {
   const { shell, facts } = input;
-  return input.createUpdater({
+  return input.factories.createUpdater({
     dataDir: input.dataDir,
     appVersion: shell.app.getVersion(),
     isPackaged: input.isPackaged,
@@ -72,24 +73,25 @@ export function wireUpdater(input: HostBasics & { createUpdater(deps: UpdaterDep
 /** The system timeline and the start-up health check, which reads cooling's capability, service health and program lookups. */
 export function wireHealth(
   input: Omit<HostBasics, "runner" | "getMainWindow"> & {
-    createHealthChecks(deps: HealthCheckDeps): HealthChecks;
-    recordCrashDiagnostic: HealthCheckDeps["recordCrashDiagnostic"];
-    cooling: CoolingSystem["control"];
+    factories: { createHealthChecks(deps: HealthCheckDeps): HealthChecks };
+    crashLog: Pick<CrashLog, "recordCrashDiagnostic">;
+    cooling: Pick<CoolingSystem, "control">;
     /** Telemetry is built after the health checks, which read its snapshot only when a check runs. */
-    getStoredSnapshot(): ReturnType<HostLiveMetrics["getStoredSnapshot"]>;
+    late: { telemetry: LateLink<Pick<HostLiveMetrics, "getStoredSnapshot">> };
   },
 ): { systemTimeline: ReturnType<typeof createSystemTimeline>; health: HealthChecks } {
-  const { shell, facts, cooling } = input;
+  const { shell, facts } = input;
+  const cooling = input.cooling.control;
   const systemTimeline = createSystemTimeline({ dataDir: input.dataDir, clock: facts.clock });
-  const health = input.createHealthChecks({
+  const health = input.factories.createHealthChecks({
     clock: facts.clock,
-    recordCrashDiagnostic: input.recordCrashDiagnostic,
+    recordCrashDiagnostic: (kind, error) => input.crashLog.recordCrashDiagnostic(kind, error),
     detectFanControlCapabilities: async () => (await cooling.capability.detectFanControlCapabilities()) as unknown as HealthCapability,
     getFanServiceHealth: async () => (await cooling.fanService.getFanServiceHealth()) as unknown as HealthServiceRecord,
     findElevateExecutable: () => cooling.fanService.findElevateExecutable(),
     findFanServiceExecutable: () => cooling.fanService.findFanServiceExecutable(),
     getStressWorkerPath: () => resolveStressWorkerPath({ packaged: input.isPackaged, rootDir: input.rootDir, resourcesDir: defaultResourcesDir(shell.app.execPath) }),
-    getStoredSnapshot: () => input.getStoredSnapshot(),
+    getStoredSnapshot: () => input.late.telemetry.get().getStoredSnapshot(),
     appendTimelineEvent: (type, summary, details) => systemTimeline.appendTimelineEvent(type, summary, details),
     pushHealthStatus: (record) => {
       for (const win of shell.windows.all()) {
@@ -144,7 +146,7 @@ export function wireProactive(input: {
   dataDir: string;
   getMainWindow(): ShellWindow | null;
   getOrigin(): string | null;
-  createProactiveFeatures(options: ProactiveOptions): ProactiveFeatures;
+  factories: { createProactiveFeatures(options: ProactiveOptions): ProactiveFeatures };
   liveMetrics: HostLiveMetrics;
   updater: Pick<SignedUpdater, "getPublicUpdateState">;
   notifications: Pick<DesktopNotifications, "deliverProactiveNotification">;
@@ -154,7 +156,7 @@ export function wireProactive(input: {
 }): ProactiveFeatures {
   const { shell, clock, liveMetrics } = input;
   const processRows = () => liveMetrics.getProcessSnapshotRows();
-  const proactive = input.createProactiveFeatures({
+  const proactive = input.factories.createProactiveFeatures({
     directory: input.dataDir,
     bridge: shell.bridge,
     clock,

@@ -13,7 +13,7 @@ import { removeUnfinishedSnapshots } from "../../maintenance/maintenance-system"
 import { createFileTransaction } from "../../workspace/workspace-system";
 import { buildRuntimeInfo, LEGACY_PROFILE_FOLDER, migrateLegacyProfileData, readStartupPerformanceMode, resolveBuildKind, resolveDirectories, type BuildKind, type DirectoryTable, type RuntimeInfo } from "../startup";
 
-interface PreparedRun {
+export interface PreparedRun {
   kind: BuildKind;
   dirs: DirectoryTable;
   runtimeInfo: RuntimeInfo;

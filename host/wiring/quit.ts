@@ -25,28 +25,27 @@ interface QuitSequenceDeps {
   writeError(...parts: unknown[]): void;
   /** Marks the host as quitting (the window close then really closes). */
   markQuitting(): void;
-  /** Stops the schedule timer and the resume listener and disposes the schedule runner. */
-  stopSchedules(): void;
+  /** Its stop ends the schedule timer and the resume listener and disposes the schedule runner. */
+  schedules: { stop(): void };
   workspace: { dispose(): void };
   proactive: { dispose(): void };
   notifications: { closeAll(): void };
   updater: { stopUpdateCheckTimer(): void };
   health: { stopHealthCheckTimer(): void };
   gameWatcher: { stopGameWatcher(): void; isHandOffInFlight(): boolean; whenHandOffSettled(): Promise<unknown> };
-  coolingPipeline: { fanApplyCount(): number; whenIdle(): Promise<unknown> };
-  quickActions: { dispose(): void };
-  /** Starts stopping the local service (remembered, so the process ends only after it). */
-  stopServer(): void;
+  cooling: { control: { pipeline: { fanApplyCount(): number; whenIdle(): Promise<unknown> } } };
+  maintenance: { quickActions: { dispose(): void } };
+  /** `stop` starts stopping the local service (remembered, so the process ends only after it); `whenStopped` settles once it has. */
+  service: { stop(): void; whenStopped(): Promise<void> };
   /** Clears the web-view folders of earlier runs. */
   cleanStaleWindowCaches(): void;
-  /** Settles once the local service has stopped. */
-  whenServerStopped(): Promise<void>;
   /** Ends the process with the quit's code, once. */
   endProcess(code: number): void;
 }
 
 export function installQuitSequence(deps: QuitSequenceDeps): void {
   const { shell, clock } = deps;
+  const pipeline = deps.cooling.control.pipeline;
   let quitStarted = false;
   // false while the quit waits for cooling to be handed back
   let coolingHandedBack = true;
@@ -64,7 +63,7 @@ export function installQuitSequence(deps: QuitSequenceDeps): void {
     }
     quitStarted = true;
     deps.markQuitting();
-    quitStep(() => deps.stopSchedules());
+    quitStep(() => deps.schedules.stop());
     quitStep(() => deps.workspace.dispose());
     quitStep(() => deps.proactive.dispose());
     quitStep(() => deps.notifications.closeAll());
@@ -76,20 +75,20 @@ export function installQuitSequence(deps: QuitSequenceDeps): void {
     // the stop hands game cooling back: the quit goes on once that and every cooling change under way
     // have finished, or once the bound has passed
     quitStep(() => {
-      if (!deps.gameWatcher.isHandOffInFlight() && deps.coolingPipeline.fanApplyCount() === 0) return;
+      if (!deps.gameWatcher.isHandOffInFlight() && pipeline.fanApplyCount() === 0) return;
       coolingHandedBack = false;
       event.preventDefault();
-      void settleWithin(clock, QUIT_COOLING_WAIT_MS, Promise.all([deps.gameWatcher.whenHandOffSettled(), deps.coolingPipeline.whenIdle()])).then((settled) => {
+      void settleWithin(clock, QUIT_COOLING_WAIT_MS, Promise.all([deps.gameWatcher.whenHandOffSettled(), pipeline.whenIdle()])).then((settled) => {
         if (!settled) deps.writeError(`Cooling was not handed back within ${QUIT_COOLING_WAIT_MS / 1000} s; quitting all the same.`);
         coolingHandedBack = true;
         shell.app.quit();
       });
     });
-    quitStep(() => deps.quickActions.dispose());
-    quitStep(() => deps.stopServer());
+    quitStep(() => deps.maintenance.quickActions.dispose());
+    quitStep(() => deps.service.stop());
     quitStep(() => deps.cleanStaleWindowCaches());
   });
   shell.app.on("quit", (code) => {
-    void deps.whenServerStopped().finally(() => deps.endProcess(code));
+    void deps.service.whenStopped().finally(() => deps.endProcess(code));
   });
 }

@@ -35,26 +35,25 @@ export function createScheduleTicks(deps: { clock: Pick<Clock, "setInterval" | "
 
 interface PlatformEventsDeps {
   shell: Pick<DesktopShell, "app" | "windows">;
-  platform: string;
+  facts: { platform: string };
   writeError(...parts: unknown[]): void;
-  recordCrashDiagnostic(kind: string, error: unknown): void;
+  crashLog: { recordCrashDiagnostic(kind: string, error: unknown): void };
   getMainWindow(): ShellWindow | null;
   presenter: { showMainWindow(): void };
   windows: { createWindow(): Promise<unknown> };
   syncLoginItem(): unknown;
   tray: { createTray(): unknown };
-  scheduleTicks: ScheduleTicks;
-  runSchedule(): void;
+  schedules: { ticks: ScheduleTicks; run(): void };
   gameWatcher: { resumeHandBack(): Promise<unknown>; startGameWatcher(): void; stopGameWatcher(): void };
   updater: { initializeSignedUpdater(): unknown };
   health: { startScheduledHealthChecks(): void };
   keepRunning(): boolean;
-  /** Starts stopping the local service (remembered, so the process ends only after it). */
-  stopServer(): void;
+  /** Its stop starts stopping the local service (remembered, so the process ends only after it). */
+  service: { stop(): void };
 }
 
 export function installPlatformEvents(deps: PlatformEventsDeps): void {
-  const { shell } = deps;
+  const { shell, schedules } = deps;
   const openMainWindow = (failureLine: string, quitOnFailure: boolean) => {
     deps.windows.createWindow().catch((error) => {
       deps.writeError(failureLine, error);
@@ -75,15 +74,15 @@ export function installPlatformEvents(deps: PlatformEventsDeps): void {
       step();
     } catch (error) {
       deps.writeError(failureLine, error);
-      deps.recordCrashDiagnostic("ready-step", error);
+      deps.crashLog.recordCrashDiagnostic("ready-step", error);
     }
   };
   const runReadySequence = () => {
     readyStep("Failed to apply the sign-in setting:", () => void deps.syncLoginItem());
     readyStep("Failed to create the tray icon:", () => void deps.tray.createTray());
-    readyStep("Failed to start the schedule timer:", () => deps.scheduleTicks.startTimer());
-    readyStep("Failed to follow resume from sleep:", () => deps.scheduleTicks.followResume());
-    readyStep("Failed to run the schedule runner:", deps.runSchedule);
+    readyStep("Failed to start the schedule timer:", () => schedules.ticks.startTimer());
+    readyStep("Failed to follow resume from sleep:", () => schedules.ticks.followResume());
+    readyStep("Failed to run the schedule runner:", schedules.run);
     // before the watcher's own first poll: the copy a killed host left is handed back unless its game still runs
     readyStep("Failed to hand back game cooling:", () => void deps.gameWatcher.resumeHandBack().catch((error) => deps.writeError("Failed to hand back game cooling:", error)));
     readyStep("Failed to start the game watcher:", () => deps.gameWatcher.startGameWatcher());
@@ -102,7 +101,7 @@ export function installPlatformEvents(deps: PlatformEventsDeps): void {
   shell.app.on("window-all-closed", () => {
     if (deps.keepRunning()) return;
     deps.gameWatcher.stopGameWatcher();
-    deps.stopServer();
-    if (deps.platform !== "darwin") shell.app.quit();
+    deps.service.stop();
+    if (deps.facts.platform !== "darwin") shell.app.quit();
   });
 }

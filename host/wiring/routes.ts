@@ -1,6 +1,7 @@
 // Registers every route of the local service, in one order: the host's own
 // routes (performance mode, maintenance tools), telemetry, diagnostics,
 // health and hardware, then cooling with AMD tuning.
+import type { DesktopShell, ShellWindow } from "../../platform/shell";
 import type { RouteTable } from "../../core/route-table";
 import type { CoolingSystem } from "../../cooling/cooling-system";
 import type { Diagnostics } from "../../maintenance/diagnostics";
@@ -10,7 +11,11 @@ import type { SettingsSnapshots } from "../../maintenance/settings-snapshots";
 import type { HostLiveMetrics } from "../host-context";
 import { registerHostRoutes, type HostRouteDeps } from "../host-routes";
 
-interface RouteWiringInput extends Pick<HostRouteDeps, "performanceMode" | "markPage" | "operations" | "facts"> {
+interface RouteWiringInput extends Pick<HostRouteDeps, "performanceMode" | "facts"> {
+  shell: Pick<DesktopShell, "operations">;
+  getMainWindow(): ShellWindow | null;
+  /** Marks the page with the performance mode (the main window's attribute). */
+  marker: { syncWindowPerformanceMode(win: ShellWindow | null): Promise<void> | void };
   liveMetrics: HostLiveMetrics;
   cooling: Pick<CoolingSystem, "gameWatcher" | "registerRoutes">;
   maintenance: Pick<MaintenanceSystem, "operations" | "registerRoutes">;
@@ -27,9 +32,9 @@ export function registerAllRoutes(routes: RouteTable, input: RouteWiringInput): 
     expireSnapshot: () => liveMetrics.expireLiveMetrics(),
     refreshLiveMetrics: () => liveMetrics.refreshLiveMetricsCache(),
     restartGameWatcher: () => input.cooling.gameWatcher.restartGameWatcher(),
-    markPage: input.markPage,
+    markPage: () => input.marker.syncWindowPerformanceMode(input.getMainWindow()),
     maintenance: input.maintenance.operations,
-    operations: input.operations,
+    operations: input.shell.operations,
     facts: input.facts,
   });
   liveMetrics.registerRoutes(routes);

@@ -23,12 +23,19 @@ interface StoresWiringInput {
   cooling: Pick<CoolingSystem, "control" | "gaming" | "gameWatcher">;
   performanceMode: PerformanceModeStore;
   appPreferences: AppPreferencesStore;
-  /** Telemetry is built after the snapshots, which write to its timeline only when one is taken or restored. */
-  telemetry: LateLink<Pick<HostLiveMetrics, "appendTimelineEvent">>;
+  late: {
+    /** Telemetry is built after the snapshots, which write to its timeline only when one is taken or restored. */
+    telemetry: LateLink<Pick<HostLiveMetrics, "appendTimelineEvent">>;
+    /** Set as soon as the snapshots exist: cooling takes one before it applies a saved profile. */
+    snapshots: LateLink<SettingsSnapshots>;
+  };
   writeError(...parts: unknown[]): void;
 }
 
+/** The host's stores as one record, for the wiring files that read them. */
 export interface Stores {
+  appPreferences: AppPreferencesStore;
+  performanceMode: PerformanceModeStore;
   /** Applies the start-at-sign-in setting of the gaming configuration. */
   syncLoginItem(): LoginItemOutcome;
   /** After a restore of the core files: the stores read them again, sending no cooling command. */
@@ -74,7 +81,8 @@ export function wireStores(input: StoresWiringInput): Stores {
     clock: facts.clock,
     replaceTexts: (texts) => createFileTransaction(input.dataDir).replaceTexts(texts),
     afterRestore: () => reloadCoreStores(),
-    appendTimelineEvent: (type, summary, details) => input.telemetry.get().appendTimelineEvent(type, summary, details),
+    appendTimelineEvent: (type, summary, details) => input.late.telemetry.get().appendTimelineEvent(type, summary, details),
   });
-  return { syncLoginItem, reloadCoreStores, snapshots };
+  input.late.snapshots.set(snapshots);
+  return { appPreferences, performanceMode, snapshots, syncLoginItem, reloadCoreStores };
 }

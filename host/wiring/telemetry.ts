@@ -8,11 +8,14 @@ import { defaultResourcesDir, type TelemetrySystemDeps } from "../../telemetry/t
 import { createSlowdownAnalysis } from "../../workspace/workspace-system";
 import { isTestEnv } from "../startup";
 import type { HostLiveMetrics } from "../host-context";
+import type { LateLink } from "./late-link";
 
 interface TelemetryWiringInput extends Pick<TelemetrySystemDeps, "facts" | "runner" | "performanceMode" | "dataDir" | "rootDir" | "isPackaged" | "getMainWindow"> {
   shell: Pick<DesktopShell, "app" | "dialogs" | "operations">;
   cooling: Pick<CoolingSystem, "gaming" | "gameWatcher" | "control">;
-  createLiveMetrics(deps: TelemetrySystemDeps): HostLiveMetrics;
+  factories: { createLiveMetrics(deps: TelemetrySystemDeps): HostLiveMetrics };
+  /** Set as soon as telemetry exists: cooling, the health checks and the snapshots read it. */
+  late: { telemetry: LateLink<HostLiveMetrics> };
   writeError(...parts: unknown[]): void;
 }
 
@@ -20,7 +23,7 @@ export function wireTelemetry(input: TelemetryWiringInput): { liveMetrics: HostL
   const { shell, facts } = input;
   const { gaming, gameWatcher, control } = input.cooling;
   const slowdownAnalysis = createSlowdownAnalysis({ clock: facts.clock });
-  const liveMetrics = input.createLiveMetrics({
+  const liveMetrics = input.factories.createLiveMetrics({
     facts,
     runner: input.runner,
     performanceMode: input.performanceMode,
@@ -39,5 +42,6 @@ export function wireTelemetry(input: TelemetryWiringInput): { liveMetrics: HostL
     observeSlowdown: (snapshot, capturedAt) => slowdownAnalysis.observe(snapshot, capturedAt),
     firmwareCoolingDetected: () => control.capability.lastDetected()?.controlKind === "firmware-profile",
   });
+  input.late.telemetry.set(liveMetrics);
   return { liveMetrics, slowdownAnalysis };
 }

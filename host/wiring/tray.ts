@@ -11,12 +11,23 @@ import type { CoolingAutomation } from "../../cooling/thermal-automation";
 import type { WorkspaceFeatures } from "../../workspace/workspace-hub";
 import { workspaceTrayItems } from "../../workspace/workspace-system";
 import type { HostLiveMetrics } from "../host-context";
+import type { BuildKind } from "../startup";
 import { createTrayController, type TrayController, type WindowPresenter } from "../tray";
+import type { Slot } from "./late-link";
+
+/**
+ * Where the components built before the tray find it. The tray is made after
+ * every feature it shows, yet cooling asks for it, the gaming push and the
+ * workspace's changes rebuild its menu and the set-up check asks whether it
+ * is ready: a link that must go backwards. Until the tray is set they see
+ * none, and what they would do to it is skipped.
+ */
+export type TraySlot = Slot<TrayController>;
 
 interface TrayWiringInput {
   shell: DesktopShell;
   clock: Clock;
-  appName: string;
+  kind: Pick<BuildKind, "appName">;
   rootDir: string;
   getMainWindow(): ShellWindow | null;
   presenter: WindowPresenter;
@@ -25,7 +36,8 @@ interface TrayWiringInput {
   coolingAutomation: CoolingAutomation;
   workspace: WorkspaceFeatures;
   requestQuit(): void;
-  onUnhandledFailure(error: unknown): void;
+  recordUnhandledFailure(error: unknown): void;
+  traySlot: TraySlot;
 }
 
 export function wireTray(input: TrayWiringInput): TrayController {
@@ -34,7 +46,7 @@ export function wireTray(input: TrayWiringInput): TrayController {
   const tray = createTrayController({
     shell: input.shell,
     clock: input.clock,
-    appName: input.appName,
+    appName: input.kind.appName,
     iconPath: path.join(input.rootDir, "build", "icon.png"),
     getMainWindow: input.getMainWindow,
     presenter: input.presenter,
@@ -50,12 +62,13 @@ export function wireTray(input: TrayWiringInput): TrayController {
     toggleLaunchAtStartup: () => gaming.toggleLaunchAtStartup(),
     refreshLiveMetrics: () => liveMetrics.refreshLiveMetricsCache(),
     requestQuit: input.requestQuit,
-    onUnhandledFailure: input.onUnhandledFailure,
+    onUnhandledFailure: input.recordUnhandledFailure,
   });
   // every successful refresh rebuilds the tray, in its place among the observers
   liveMetrics.registerObserver("tray", "tray menu", () => tray.refreshTrayMenu());
   // the two cooling automations follow every successful refresh, last and not waited for
   liveMetrics.registerObserver("thermalAutomation", "automatic thermal control", (snapshot) => coolingAutomation.evaluateAutomaticThermalControl(snapshot as DecisionSnapshot));
   liveMetrics.registerObserver("powerAwareCooling", "power-aware cooling", (snapshot) => coolingAutomation.evaluatePowerAwareCooling(snapshot as DecisionSnapshot));
+  input.traySlot.set(tray);
   return tray;
 }

@@ -22,8 +22,11 @@ import type { WorkspaceFeatures } from "../../workspace/workspace-hub";
 import { createWorkspaceTools, type WorkspaceToolDeps } from "../../workspace/workspace-system";
 import { defaultResourcesDir, UNPACKED_APP_FOLDER } from "../../telemetry/telemetry-system";
 import { createHostBackupHooks } from "../core-backup";
+import { SETTINGS_FILE_NORMALISERS } from "../settings-file-normalisers";
 import type { DesktopNotifications } from "../tray";
 import type { LateLink } from "./late-link";
+import type { LocalService } from "./service";
+import type { TraySlot } from "./tray";
 import type { HostBackupHooks } from "../../workspace/complete-backup";
 
 export type { WorkspaceTools } from "../../workspace/workspace-system";
@@ -114,6 +117,7 @@ function workspaceFeatureOptions(deps: WorkspaceWiringDeps): WorkspaceFeaturesOp
       available: () => globalShortcutsSupported(shell),
     },
     deliverNotification: (message) => deps.deliverNotification(message),
+    fileNormalisers: SETTINGS_FILE_NORMALISERS,
     getCoreBackup: () => deps.backupHooks.getCore(),
     normalizeCoreRestore: (core) => deps.backupHooks.normalizeCore(core),
     chooseBackupSave: () => deps.backupHooks.chooseSave(),
@@ -132,7 +136,6 @@ interface WorkspaceWiringInput {
   userDataDir: string;
   rootDir: string;
   isPackaged: boolean;
-  distDir: string;
   factories: {
     createBatteryHealth(deps: WorkspaceToolDeps): ReturnType<typeof createWorkspaceTools>["batteryHealth"];
     createCleanupRoots(deps: WorkspaceToolDeps): ReturnType<typeof createWorkspaceTools>["cleanup"];
@@ -145,25 +148,25 @@ interface WorkspaceWiringInput {
   performanceMode: PerformanceModeStore;
   appPreferences: AppPreferencesStore;
   updater: Pick<SignedUpdater, "getUpdateState">;
-  scheduleRunner: ScheduleRunner;
-  scheduleJournal: ScheduleJournal;
+  /** The schedule runner over its journal; every change of the schedules runs a pass. */
+  schedules: { journal: ScheduleJournal; runner: ScheduleRunner; run(): void };
   notifications: Pick<DesktopNotifications, "deliverWorkspaceNotification">;
   isQuitting(): boolean;
   getMainWindow(): ShellWindow | null;
-  getOrigin(): string | null;
+  service: Pick<LocalService, "distDir" | "getOrigin">;
   reloadCoreStores(): void;
   /** The tray menu shows the workspace; the tray is made after the workspace. */
-  onChanged(): void;
-  runSchedule(): void;
+  traySlot: Pick<TraySlot, "get">;
   /** Set as soon as the hub exists: the backup's guard and cooling read the hub's schedules. */
-  link: LateLink<WorkspaceFeatures>;
+  late: { workspace: LateLink<WorkspaceFeatures> };
   writeError(...parts: unknown[]): void;
 }
 
 /** Builds the review-first tools, the host's part of the complete backup and the workspace hub, which follows every refresh. */
 export function wireWorkspace(input: WorkspaceWiringInput): WorkspaceFeatures {
-  const { shell, facts, liveMetrics } = input;
+  const { shell, facts, liveMetrics, service } = input;
   const { control: cooling, gaming, gameWatcher } = input.cooling;
+  const { runner: scheduleRunner, journal: scheduleJournal } = input.schedules;
   const resourcesDir = defaultResourcesDir(shell.app.execPath);
   const tools = createWorkspaceTools({
     facts,
@@ -202,10 +205,11 @@ export function wireWorkspace(input: WorkspaceWiringInput): WorkspaceFeatures {
       isGameCoolingHandOffInFlight: () => gameWatcher.isHandOffInFlight(),
       isAutomaticThermalControlInFlight: () => input.coolingAutomation.automaticThermalControlInFlight(),
       isPowerAwareCoolingInFlight: () => input.coolingAutomation.powerAwareCoolingInFlight(),
-      isScheduleRestorePending: () => input.scheduleRunner.isRestorePending(),
+      isScheduleRestorePending: () => scheduleRunner.isRestorePending(),
       // the hub is built from these hooks, so the guard reaches its schedules through the link
-      schedulesEnabled: () => input.link.get().getSchedules().enabled,
+      schedulesEnabled: () => input.late.workspace.get().getSchedules().enabled,
     },
+    normalisers: SETTINGS_FILE_NORMALISERS,
     dialogs: shell.dialogs,
     getMainWindow: input.getMainWindow,
     reloadCoreStores: input.reloadCoreStores,
@@ -216,22 +220,22 @@ export function wireWorkspace(input: WorkspaceWiringInput): WorkspaceFeatures {
       shell,
       clock: facts.clock,
       dataDir: input.dataDir,
-      overlayUrl: overlayPageUrl(input.distDir),
+      overlayUrl: overlayPageUrl(service.distDir),
       getMainWindow: input.getMainWindow,
-      getOrigin: input.getOrigin,
+      getOrigin: service.getOrigin,
       liveMetrics,
       getLastVerifiedProfile: () => cooling.getFanControlState().lastVerifiedProfile,
       buildGamingState: () => gaming.buildGamingState(),
       tools,
       deliverNotification: (message) => input.notifications.deliverWorkspaceNotification(message),
-      onChanged: input.onChanged,
-      onSchedulesChanged: input.runSchedule,
-      getScheduleStatus: () => input.scheduleJournal.scheduleJournalError || input.scheduleRunner.getStatus(),
+      onChanged: () => input.traySlot.get()?.refreshTrayMenu(),
+      onSchedulesChanged: input.schedules.run,
+      getScheduleStatus: () => scheduleJournal.scheduleJournalError || scheduleRunner.getStatus(),
       backupHooks,
       logError: (message, detail) => input.writeError(message, detail),
     }),
   );
-  input.link.set(workspace);
+  input.late.workspace.set(workspace);
   liveMetrics.registerObserver("notifications", "workspace notifications", (snapshot) =>
     workspace.observeNotifications({
       power: (snapshot as { power?: NotificationSample["power"] } | null)?.power ?? null,
