@@ -14,6 +14,11 @@ test("the html tag escapes hostile values and keeps nested safe markup", () => {
   assert.equal(html`${trustedHtml("<svg></svg>")}`.toString(), "<svg></svg>");
   // a plain string that looks like markup stays text
   assert.equal(html`${"<svg></svg>"}`.toString(), "&lt;svg&gt;&lt;/svg&gt;");
+  // safe markup made by another script's copy of this module carries the same mark
+  const fromAnotherScript = { [Symbol.for("zodavezaz.safe-html")]: true, toString: () => "<b>kept</b>" } as unknown as SafeHtml;
+  assert.equal(html`${fromAnotherScript}`.toString(), "<b>kept</b>");
+  const lookalike = { toString: () => "<b>escaped</b>" } as unknown as SafeHtml;
+  assert.equal(html`${lookalike}`.toString(), "&lt;b&gt;escaped&lt;/b&gt;");
 });
 
 test("news reaches every listener in order; one that throws does not stop the others", () => {

@@ -7,8 +7,14 @@ export function escapeHtml(value: unknown): string {
   return String(value).replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;").replace(/'/g, "&#39;");
 }
 
+// The mark of safe markup. Each page script bundles its own copy of this
+// module, so safe markup made by one script (the main page, a page module) is
+// known by its mark rather than by its class.
+const SAFE_HTML: unique symbol = Symbol.for("zodavezaz.safe-html") as never;
+
 /** Markup that is safe to write as it stands: built by the html tag, or by the helpers here. */
 export class SafeHtml {
+  readonly [SAFE_HTML] = true;
   readonly #markup: string;
   constructor(markup: string) {
     this.#markup = markup;
@@ -18,11 +24,16 @@ export class SafeHtml {
   }
 }
 
+/** Whether a value is safe markup, made by this copy of the module or another script's. */
+export function isSafeHtml(value: unknown): value is SafeHtml {
+  return typeof value === "object" && value !== null && (value as { [SAFE_HTML]?: unknown })[SAFE_HTML] === true;
+}
+
 /** What an html interpolation may be: text and numbers are escaped, SafeHtml kept, lists joined, nothing for null, undefined and false. */
 export type HtmlValue = SafeHtml | string | number | boolean | null | undefined | readonly HtmlValue[];
 
 function htmlOf(value: HtmlValue): string {
-  if (value instanceof SafeHtml) return value.toString();
+  if (isSafeHtml(value)) return value.toString();
   if (Array.isArray(value)) return value.map(htmlOf).join("");
   if (value === null || value === undefined || value === false) return "";
   return escapeHtml(value);
@@ -52,7 +63,7 @@ export function trustedHtml(markup: string): SafeHtml {
 /** Markup given as a parameter; plain text here is taken as markup written by the page itself (never pass it outside text). */
 type MarkupPart = SafeHtml | string;
 
-const asMarkup = (part: MarkupPart): SafeHtml => (part instanceof SafeHtml ? part : trustedHtml(part));
+const asMarkup = (part: MarkupPart): SafeHtml => (isSafeHtml(part) ? part : trustedHtml(part));
 
 export function pageHeader(title: string, description: string, actions: MarkupPart = ""): SafeHtml {
   return html`<header class="page-header"><div class="page-heading"><h1>${title}</h1><p>${description}</p></div><div class="toolbar">${asMarkup(actions)}</div></header>`;
