@@ -119,8 +119,8 @@ export interface Page {
   renderRecoveryState(): void;
   loadHardwareCompatibility(): Promise<void>;
   loadCrashDiagnostics(): Promise<void>;
-  renderLinkedGames(games: unknown): string;
-  feedbackReleaseCard(): string;
+  renderLinkedGames(games: unknown): SafeHtml;
+  feedbackReleaseCard(): SafeHtml;
   renderUpdateStatus(): void;
   loadUpdateStatus(): Promise<void>;
   loadUpdateChannel(): Promise<void>;

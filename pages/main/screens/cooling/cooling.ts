@@ -1,7 +1,7 @@
 // The dashboard's cooling side: the fan-settings load that fills the Cooling
 // Profiles card, the cooling indicator, the cooling priority card, and the
 // settings screen's Cooling Profile Editor with its list of saved profiles.
-import { button, escapeHtml, errorText, setMarkup, setText } from "../../markup";
+import { button, escapeHtml, errorText, html, type SafeHtml, setMarkup, setText } from "../../markup";
 import type { Page } from "../../page";
 import type { Row } from "../../state";
 import { isRecord } from "../../state";
@@ -16,8 +16,8 @@ function localDateTime(value: unknown): string | null {
 }
 
 /** The settings screen's Cooling Profile Editor card, filled by `loadCoolingProfiles`. */
-export function coolingProfileEditor(): string {
-  return `<section class="card profile-editor" aria-labelledby="profile-editor-heading"><h2 id="profile-editor-heading">Cooling Profile Editor</h2><p class="muted">Apply built-in profiles or save the current Cooling Profiles settings under a custom name.</p><div class="profile-save-row"><label class="field"><span>Custom profile name</span><input class="input" id="profile-name" type="text" maxlength="40" placeholder="Example: Evening Gaming"></label>${button("Save Current Settings", "save-cooling-profile", "primary")}</div><div id="cooling-profile-list" class="profile-list">Loading profiles…</div><div id="profile-result" class="result-box">Built-in profiles cannot be deleted.</div></section>`;
+export function coolingProfileEditor(): SafeHtml {
+  return html`<section class="card profile-editor" aria-labelledby="profile-editor-heading"><h2 id="profile-editor-heading">Cooling Profile Editor</h2><p class="muted">Apply built-in profiles or save the current Cooling Profiles settings under a custom name.</p><div class="profile-save-row"><label class="field"><span>Custom profile name</span><input class="input" id="profile-name" type="text" maxlength="40" placeholder="Example: Evening Gaming"></label>${button("Save Current Settings", "save-cooling-profile", "primary")}</div><div id="cooling-profile-list" class="profile-list">Loading profiles…</div><div id="profile-result" class="result-box">Built-in profiles cannot be deleted.</div></section>`;
 }
 
 /** What the createCooling factory uses of the page. */

@@ -1,7 +1,7 @@
 // The actions of the Proactive Center screen: the settings form, the test
 // notification, the companion switch, the reviewed diagnostic bundle, the
 // support report, the snapshot, the duplicate finder and the screen links.
-import { button, dialogFrame, errorText, escapeHtml } from "../../markup";
+import { button, dialogFrame, errorText, html, joinHtml, writeHtml } from "../../markup";
 import type { Page } from "../../page";
 import { isRecord } from "../../state";
 import { fillProactiveForm } from "./proactive-screen";
@@ -72,12 +72,12 @@ export function createProactiveActions(page: ProactiveActionsDeps): Record<strin
     const token = typeof preview.token === "string" ? preview.token : "";
     const expires = typeof preview.expiresAt === "number" && Number.isFinite(preview.expiresAt) ? new Date(preview.expiresAt).toLocaleTimeString() : "";
     const payload = JSON.stringify(preview.payload ?? null, null, 2);
-    const body = [
-      `<p class="notice">${escapeHtml("This is the exact diagnostic bundle that will be saved if you continue. It is generated locally and contains only the fields shown below.")}</p>`,
-      `<label class="field" for="proactive-bundle-preview"><span>Exact export preview</span><textarea class="input bundle-preview" id="proactive-bundle-preview" rows="18" readonly spellcheck="false">${escapeHtml(payload)}</textarea></label>`,
-      `<p class="hint">${escapeHtml(`Review expires ${expires}. Saving uses these exact reviewed bytes; it does not regenerate the bundle.`)}</p>`,
-      `<div class="modal-actions">${button("Cancel", "close-modal", "ghost")}${button("Save Exact Reviewed Bundle", "confirm-proactive-bundle", "primary", `data-bundle-token="${escapeHtml(token)}"`)}</div>`,
-    ].join("");
+    const body = joinHtml([
+      html`<p class="notice">This is the exact diagnostic bundle that will be saved if you continue. It is generated locally and contains only the fields shown below.</p>`,
+      html`<label class="field" for="proactive-bundle-preview"><span>Exact export preview</span><textarea class="input bundle-preview" id="proactive-bundle-preview" rows="18" readonly spellcheck="false">${payload}</textarea></label>`,
+      html`<p class="hint">${`Review expires ${expires}. Saving uses these exact reviewed bytes; it does not regenerate the bundle.`}</p>`,
+      html`<div class="modal-actions">${button("Cancel", "close-modal", "ghost")}${button("Save Exact Reviewed Bundle", "confirm-proactive-bundle", "primary", html`data-bundle-token="${token}"`)}</div>`,
+    ]);
     page.openModal(dialogFrame("proactive-bundle-dialog", "Review Diagnostic Bundle", "", body), "#proactive-bundle-preview");
   }
 
@@ -124,7 +124,7 @@ export function createProactiveActions(page: ProactiveActionsDeps): Record<strin
       line.textContent = outcome.heading;
       return;
     }
-    line.innerHTML = `<p>${escapeHtml(outcome.heading)}</p><ul class="duplicate-groups">${outcome.groups.map((group) => `<li>${escapeHtml(group)}</li>`).join("")}</ul>`;
+    writeHtml(line, html`<p>${outcome.heading}</p><ul class="duplicate-groups">${outcome.groups.map((group) => html`<li>${group}</li>`)}</ul>`);
   }
 
   async function supportReport(): Promise<void> {

@@ -1,8 +1,8 @@
 // The Proactive Center screen: its frame, drawn at once, filled from one read
 // of the proactive state; it also applies the centre's accessibility
 // switches to the whole page. Every text from the state enters the markup
-// through escapeHtml.
-import { button, errorText, escapeHtml, pageHeader } from "../../markup";
+// through the html tag.
+import { button, errorText, html, type HtmlValue, pageHeader, type SafeHtml, writeHtml } from "../../markup";
 import type { Page } from "../../page";
 import type { Row } from "../../state";
 import { isRecord } from "../../state";
@@ -14,116 +14,104 @@ type ProactiveScreenOperations = Pick<Page, "renderInsights" | "renderProactiveD
 const list = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 const figure = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
 
-function switchRow(id: string, title: string, note: string): string {
-  return `<div class="setting-row"><div class="setting-copy"><strong>${escapeHtml(title)}</strong><span>${escapeHtml(note)}</span></div><label class="switch"><input type="checkbox" id="${id}" aria-label="${escapeHtml(title)}"><span class="switch-track" aria-hidden="true"></span></label></div>`;
+function switchRow(id: string, title: string, note: string): SafeHtml {
+  return html`<div class="setting-row"><div class="setting-copy"><strong>${title}</strong><span>${note}</span></div><label class="switch"><input type="checkbox" id="${id}" aria-label="${title}"><span class="switch-track" aria-hidden="true"></span></label></div>`;
 }
 
-function numberField(id: string, label: string, min: number, max: number, unit = ""): string {
-  const input = `<input class="input" type="number" id="${id}" min="${min}" max="${max}" step="1">`;
-  return `<label class="field" for="${id}"><span>${escapeHtml(label)}</span>${unit ? `<span class="input-with-unit">${input}<span class="unit">${escapeHtml(unit)}</span></span>` : input}</label>`;
+function numberField(id: string, label: string, min: number, max: number, unit = ""): SafeHtml {
+  const input = html`<input class="input" type="number" id="${id}" min="${min}" max="${max}" step="1">`;
+  return html`<label class="field" for="${id}"><span>${label}</span>${unit ? html`<span class="input-with-unit">${input}<span class="unit">${unit}</span></span>` : input}</label>`;
 }
 
-function card(title: string, subtitle: string, body: string, extra = ""): string {
-  return `<section class="card proactive-card"${extra}><h2>${escapeHtml(title)}</h2><p class="muted">${escapeHtml(subtitle)}</p>${body}</section>`;
+function card(title: string, subtitle: string, body: HtmlValue, extra: SafeHtml | "" = ""): SafeHtml {
+  return html`<section class="card proactive-card"${extra}><h2>${title}</h2><p class="muted">${subtitle}</p>${body}</section>`;
 }
 
-function row(mark: string, title: string, detail: string, badge = "", warning = false): string {
-  const badgeMarkup = badge ? `<span class="badge${warning ? " warning" : ""}">${escapeHtml(badge)}</span>` : "";
-  return `<li class="proactive-row"><span class="proactive-mark" aria-hidden="true">${escapeHtml(mark)}</span><div class="proactive-row-copy"><strong>${escapeHtml(title)}</strong><span class="muted">${escapeHtml(detail)}</span></div>${badgeMarkup}</li>`;
+function row(mark: string, title: string, detail: string, badge = "", warning = false): SafeHtml {
+  const badgeMarkup = badge ? html`<span class="badge${warning ? " warning" : ""}">${badge}</span>` : "";
+  return html`<li class="proactive-row"><span class="proactive-mark" aria-hidden="true">${mark}</span><div class="proactive-row-copy"><strong>${title}</strong><span class="muted">${detail}</span></div>${badgeMarkup}</li>`;
 }
 
-const emptyRow = (text: string) => `<li class="proactive-empty muted">${escapeHtml(text)}</li>`;
+const emptyRow = (text: string) => html`<li class="proactive-empty muted">${text}</li>`;
 
-function insightsFrame(): string {
+function insightsFrame(): SafeHtml {
   const header = pageHeader(
     "Proactive Center",
     "Local health scoring, trends, review-first maintenance, and read-only companion access.",
-    `${button("Refresh", "proactive-refresh")}${button("Export Diagnostic Bundle", "proactive-bundle", "primary")}`,
+    html`${button("Refresh", "proactive-refresh")}${button("Export Diagnostic Bundle", "proactive-bundle", "primary")}`,
   );
-  const health = `<section class="card proactive-health" id="proactive-health" aria-live="polite">${escapeHtml("Calculating local health insights…")}</section>`;
+  const health = html`<section class="card proactive-health" id="proactive-health" aria-live="polite">Calculating local health insights…</section>`;
   const recommendations = card(
     "Actionable recommendations",
     "Suggestions use current local telemetry. They do not install drivers, tune Windows, or change files automatically.",
-    `<ul class="proactive-list" id="proactive-recommendations"></ul>`,
+    html`<ul class="proactive-list" id="proactive-recommendations"></ul>`,
   );
   const impact = card(
     "Process impact explorer",
     "A combined CPU and private-memory review signal—not proof that a process is at fault.",
-    `<ul class="proactive-list" id="proactive-impact"></ul><div class="button-row">${button("Open Activity Monitor", "proactive-activity")}</div>`,
+    html`<ul class="proactive-list" id="proactive-impact"></ul><div class="button-row">${button("Open Activity Monitor", "proactive-activity")}</div>`,
   );
   const trends = card(
     "Historical trend insights",
     "Daily samples are compared as trends, not benchmarks. Compare like workloads before changing cooling.",
-    `<ul class="proactive-list" id="proactive-trends"></ul><div class="button-row">${button("Open Historical Reports", "proactive-reports")}</div>`,
+    html`<ul class="proactive-list" id="proactive-trends"></ul><div class="button-row">${button("Open Historical Reports", "proactive-reports")}</div>`,
   );
   const update = card(
     "Update intelligence",
     "Vantrel only evaluates its signed application updates. Driver changes remain a manual, vendor-reviewed decision.",
-    `<p class="proactive-line" id="proactive-update">${escapeHtml("Loading update guidance…")}</p><div class="button-row">${button("Open Signed Updates", "proactive-updates")}</div>`,
+    html`<p class="proactive-line" id="proactive-update">Loading update guidance…</p><div class="button-row">${button("Open Signed Updates", "proactive-updates")}</div>`,
   );
-  const rules = card(
-    "Custom notification rules",
-    "Optional local desktop alerts for sustained threshold crossings. Banners still respect Vantrel notification preferences and Windows Do Not Disturb.",
-    [
-      switchRow("proactive-rules-enabled", "Enable custom rules", "At most one reminder every ten minutes."),
-      `<div class="proactive-fields">${numberField("proactive-cpu", "CPU alert at", 70, 100, "%")}${numberField("proactive-memory", "Memory alert at", 70, 100, "%")}${numberField("proactive-temperature", "Measured temperature alert at", 65, 100, "°C")}</div>`,
-      switchRow("proactive-quiet-enabled", "Quiet hours for custom alerts", "Suppresses only these custom threshold alerts; safety monitoring and Windows settings are unchanged."),
-      `<div class="proactive-fields">${numberField("proactive-quiet-start", "Start hour", 0, 23)}${numberField("proactive-quiet-end", "End hour", 0, 23)}</div>`,
-      `<div class="button-row">${button("Test Notification", "proactive-test-notification")}</div>`,
-    ].join(""),
-  );
-  const days = WEEKDAYS.map((day, index) => `<option value="${index}">${escapeHtml(day)}</option>`).join("");
-  const cleanup = card(
-    "Review-first cleanup schedule",
-    "On the selected day and hour, Vantrel shows a cleanup review reminder only. It never scans, moves, or deletes files automatically.",
-    [
-      switchRow("proactive-cleanup-enabled", "Enable weekly cleanup reminder", "Vantrel must be running."),
-      `<div class="proactive-fields"><label class="field" for="proactive-cleanup-day"><span>Day</span><select class="input" id="proactive-cleanup-day">${days}</select></label>${numberField("proactive-cleanup-hour", "Hour (local time)", 0, 23)}</div>`,
-      `<div class="button-row">${button("Save Proactive Settings", "proactive-save", "primary")}${button("Preview Cleanup", "proactive-cleanup")}</div>`,
-      `<div id="proactive-save-result" class="result-box">${escapeHtml("No changes saved in this panel yet.")}</div>`,
-    ].join(""),
-  );
+  const rules = card("Custom notification rules", "Optional local desktop alerts for sustained threshold crossings. Banners still respect Vantrel notification preferences and Windows Do Not Disturb.", [
+    switchRow("proactive-rules-enabled", "Enable custom rules", "At most one reminder every ten minutes."),
+    html`<div class="proactive-fields">${numberField("proactive-cpu", "CPU alert at", 70, 100, "%")}${numberField("proactive-memory", "Memory alert at", 70, 100, "%")}${numberField("proactive-temperature", "Measured temperature alert at", 65, 100, "°C")}</div>`,
+    switchRow("proactive-quiet-enabled", "Quiet hours for custom alerts", "Suppresses only these custom threshold alerts; safety monitoring and Windows settings are unchanged."),
+    html`<div class="proactive-fields">${numberField("proactive-quiet-start", "Start hour", 0, 23)}${numberField("proactive-quiet-end", "End hour", 0, 23)}</div>`,
+    html`<div class="button-row">${button("Test Notification", "proactive-test-notification")}</div>`,
+  ]);
+  const days = WEEKDAYS.map((day, index) => html`<option value="${index}">${day}</option>`);
+  const cleanup = card("Review-first cleanup schedule", "On the selected day and hour, Vantrel shows a cleanup review reminder only. It never scans, moves, or deletes files automatically.", [
+    switchRow("proactive-cleanup-enabled", "Enable weekly cleanup reminder", "Vantrel must be running."),
+    html`<div class="proactive-fields"><label class="field" for="proactive-cleanup-day"><span>Day</span><select class="input" id="proactive-cleanup-day">${days}</select></label>${numberField("proactive-cleanup-hour", "Hour (local time)", 0, 23)}</div>`,
+    html`<div class="button-row">${button("Save Proactive Settings", "proactive-save", "primary")}${button("Preview Cleanup", "proactive-cleanup")}</div>`,
+    html`<div id="proactive-save-result" class="result-box">No changes saved in this panel yet.</div>`,
+  ]);
   const baseline = card(
     "Adaptive baseline and event correlation",
     "Vantrel retains bounded, spaced local readings while it runs. Current deviations and event timing are review signals, not fault diagnosis.",
-    `<div class="proactive-columns"><ul class="proactive-list" id="proactive-baseline"></ul><div class="proactive-list" id="proactive-correlations"></div></div>`,
+    html`<div class="proactive-columns"><ul class="proactive-list" id="proactive-baseline"></ul><div class="proactive-list" id="proactive-correlations"></div></div>`,
   );
   const recovery = card(
     "Guided recovery",
     "Create a labeled app-settings snapshot before a user-directed change. Snapshots do not touch personal files or firmware state.",
-    `<div class="button-row">${button("Create Pre-Change Snapshot", "proactive-snapshot")}</div><div id="proactive-snapshot-result" class="result-box">${escapeHtml("No snapshot created from Proactive Center.")}</div>`,
+    html`<div class="button-row">${button("Create Pre-Change Snapshot", "proactive-snapshot")}</div><div id="proactive-snapshot-result" class="result-box">No snapshot created from Proactive Center.</div>`,
   );
   const battery = card(
     "Battery longevity compatibility",
     "Charge limits are OEM-specific. Vantrel only reports whether a generic Windows control is available; it never changes battery firmware.",
-    `<p class="proactive-line" id="proactive-battery-limit">${escapeHtml("Checking support…")}</p>`,
+    html`<p class="proactive-line" id="proactive-battery-limit">Checking support…</p>`,
   );
   const duplicates = card(
     "Duplicate file finder",
     "Select one folder. Vantrel hashes only same-size files, caps the scan, and never removes anything. Review groups in Explorer before taking any action.",
-    `<div class="button-row">${button("Choose Folder and Find Duplicates", "proactive-duplicates")}</div><div id="proactive-duplicates" class="result-box">${escapeHtml("No folder scanned.")}</div>`,
+    html`<div class="button-row">${button("Choose Folder and Find Duplicates", "proactive-duplicates")}</div><div id="proactive-duplicates" class="result-box">No folder scanned.</div>`,
   );
   const integrations = card(
     "Local integrations",
     "Optional presence checks for Steam, Discord, and OBS. No accounts, conversations, game data, or capture data are read.",
-    `${switchRow("proactive-integrations-enabled", "Enable local integration presence checks", "Only process names are compared.")}<ul class="proactive-list" id="proactive-integrations"></ul>`,
+    html`${switchRow("proactive-integrations-enabled", "Enable local integration presence checks", "Only process names are compared.")}<ul class="proactive-list" id="proactive-integrations"></ul>`,
   );
-  const accessibility = card(
-    "Accessibility and support",
-    "Accessibility settings apply to this Vantrel interface. Support reports are portable HTML and omit personal identifiers and sensitive activity data.",
-    [
-      switchRow("proactive-high-contrast", "High contrast", "Increase interface contrast."),
-      switchRow("proactive-reduced-motion", "Reduce motion", "Disable non-essential animation and transition effects."),
-      switchRow("proactive-large-text", "Larger text", "Increase the size of interface text and controls without changing monitoring data."),
-      `<div class="button-row">${button("Save Accessibility & Integration Settings", "proactive-save", "primary")}${button("Export Support Report", "proactive-support-report")}</div>`,
-    ].join(""),
-  );
+  const accessibility = card("Accessibility and support", "Accessibility settings apply to this Vantrel interface. Support reports are portable HTML and omit personal identifiers and sensitive activity data.", [
+    switchRow("proactive-high-contrast", "High contrast", "Increase interface contrast."),
+    switchRow("proactive-reduced-motion", "Reduce motion", "Disable non-essential animation and transition effects."),
+    switchRow("proactive-large-text", "Larger text", "Increase the size of interface text and controls without changing monitoring data."),
+    html`<div class="button-row">${button("Save Accessibility & Integration Settings", "proactive-save", "primary")}${button("Export Support Report", "proactive-support-report")}</div>`,
+  ]);
   const companion = card(
     "Read-only mobile companion",
     "Optional local-network status page with live health, CPU, memory, temperature, and top impact process. It contains no controls, process paths, recordings, or diagnostics. Use only on a trusted local network; anyone with the private link can view its read-only status.",
-    `${switchRow("proactive-companion-enabled", "Enable local companion", "Creates a random private link for this Vantrel session.")}<p class="proactive-line" id="proactive-companion">${escapeHtml("Companion is disabled.")}</p>`,
+    html`${switchRow("proactive-companion-enabled", "Enable local companion", "Creates a random private link for this Vantrel session.")}<p class="proactive-line" id="proactive-companion">Companion is disabled.</p>`,
   );
-  return `<div class="proactive" id="proactive-screen">${header}${health}<div class="two-column">${recommendations}${impact}</div><div class="two-column">${trends}${update}</div><div class="two-column">${rules}${cleanup}</div>${baseline}<div class="two-column">${recovery}${battery}</div><div class="two-column">${duplicates}${integrations}</div><div class="two-column">${accessibility}${companion}</div></div>`;
+  return html`<div class="proactive" id="proactive-screen">${header}${health}<div class="two-column">${recommendations}${impact}</div><div class="two-column">${trends}${update}</div><div class="two-column">${rules}${cleanup}</div>${baseline}<div class="two-column">${recovery}${battery}</div><div class="two-column">${duplicates}${integrations}</div><div class="two-column">${accessibility}${companion}</div></div>`;
 }
 
 /** Puts settings into the form's switches and fields (the stored values, not what was typed). */
@@ -143,9 +131,9 @@ export function fillProactiveForm(page: Pick<Page, "el">, settings: unknown): vo
 export type ProactiveScreenDeps = Pick<Page, "callBridge" | "content" | "el" | "formatTemperature" | "state" | "unitLetter">;
 
 export function createProactiveScreen(page: ProactiveScreenDeps): ProactiveScreenOperations {
-  const fill = (id: string, markup: string) => {
+  const fill = (id: string, markup: HtmlValue) => {
     const target = page.el(id);
-    if (target) target.innerHTML = markup;
+    if (target) writeHtml(target, html`${markup}`);
   };
 
   function applyAccessibility(accessibility: unknown): void {
@@ -168,17 +156,15 @@ export function createProactiveScreen(page: ProactiveScreenDeps): ProactiveScree
     ];
     fill(
       "proactive-health",
-      `<div class="proactive-figures">${figures.map(([value, caption]) => `<div class="proactive-figure"><strong>${escapeHtml(value)}</strong><span class="muted">${escapeHtml(caption)}</span></div>`).join("")}</div><p class="notice">${escapeHtml(`Score factors: ${penalties.length > 0 ? penalties.join(", ") : "no current review penalties"}. It is an app heuristic, not a diagnosis.`)}</p>`,
+      html`<div class="proactive-figures">${figures.map(([value, caption]) => html`<div class="proactive-figure"><strong>${value}</strong><span class="muted">${caption}</span></div>`)}</div><p class="notice">${`Score factors: ${penalties.length > 0 ? penalties.join(", ") : "no current review penalties"}. It is an app heuristic, not a diagnosis.`}</p>`,
     );
 
     fill(
       "proactive-recommendations",
-      list(state.recommendations)
-        .map((item) => {
-          const warning = item.level === "warning";
-          return row(warning ? "!" : "i", String(item.title ?? ""), String(item.detail ?? ""), String(item.action ?? ""), warning);
-        })
-        .join(""),
+      list(state.recommendations).map((item) => {
+        const warning = item.level === "warning";
+        return row(warning ? "!" : "i", String(item.title ?? ""), String(item.detail ?? ""), String(item.action ?? ""), warning);
+      }),
     );
 
     const impact = list(state.impact);
@@ -186,7 +172,7 @@ export function createProactiveScreen(page: ProactiveScreenDeps): ProactiveScree
       "proactive-impact",
       impact.length === 0
         ? emptyRow("No current process impact data.")
-        : impact.map((item) => row(String(figure(item.score)), String(item.name ?? ""), `CPU ${figure(item.cpu).toFixed(1)}% · private memory ${figure(item.memoryMb).toFixed(1)} MB`, "review")).join(""),
+        : impact.map((item) => row(String(figure(item.score)), String(item.name ?? ""), `CPU ${figure(item.cpu).toFixed(1)}% · private memory ${figure(item.memoryMb).toFixed(1)} MB`, "review")),
     );
 
     const trends = list(state.trends);
@@ -197,7 +183,7 @@ export function createProactiveScreen(page: ProactiveScreenDeps): ProactiveScree
       "proactive-trends",
       trends.length === 0
         ? emptyRow("Collect daily samples while using Vantrel to see trends.")
-        : trends.map((item) => row("▥", textOr(item.day, "Saved sample"), `Average temperature ${dailyTemperature(item.avgTemp)} · peak CPU ${dailyLoad(item.peakCpu)}`)).join(""),
+        : trends.map((item) => row("▥", textOr(item.day, "Saved sample"), `Average temperature ${dailyTemperature(item.avgTemp)} · peak CPU ${dailyLoad(item.peakCpu)}`)),
     );
 
     const update = page.el("proactive-update");
@@ -205,10 +191,7 @@ export function createProactiveScreen(page: ProactiveScreenDeps): ProactiveScree
 
     const baseline = isRecord(state.baseline) ? state.baseline : {};
     const baselineRowsShown = baselineRows(baseline);
-    fill(
-      "proactive-baseline",
-      baselineRowsShown.length === 0 ? emptyRow(textOr(baseline.message, "Collecting baseline.")) : baselineRowsShown.map((item) => row(item.mark, item.title, item.detail, item.badge, item.warning)).join(""),
-    );
+    fill("proactive-baseline", baselineRowsShown.length === 0 ? emptyRow(textOr(baseline.message, "Collecting baseline.")) : baselineRowsShown.map((item) => row(item.mark, item.title, item.detail, item.badge, item.warning)));
 
     const correlations = isRecord(state.correlations) ? state.correlations : {};
     const events = list(correlations.events)
@@ -217,9 +200,8 @@ export function createProactiveScreen(page: ProactiveScreenDeps): ProactiveScree
         const at = typeof event.timestamp === "number" || typeof event.timestamp === "string" ? new Date(event.timestamp) : null;
         const when = at && !Number.isNaN(at.getTime()) ? at.toLocaleString() : "";
         return row("◷", String(event.summary ?? ""), [String(event.type ?? ""), when].filter((part) => part !== "").join(" · "));
-      })
-      .join("");
-    fill("proactive-correlations", `<p class="notice">${escapeHtml(textOr(correlations.summary, "No correlation data yet."))}</p><ul class="proactive-list">${events}</ul>`);
+      });
+    fill("proactive-correlations", html`<p class="notice">${textOr(correlations.summary, "No correlation data yet.")}</p><ul class="proactive-list">${events}</ul>`);
 
     const battery = page.el("proactive-battery-limit");
     if (battery) battery.textContent = textOr(isRecord(state.batteryLimit) ? state.batteryLimit.message : undefined, "Charge-limit support is unavailable.");
@@ -229,7 +211,7 @@ export function createProactiveScreen(page: ProactiveScreenDeps): ProactiveScree
       "proactive-integrations",
       integrations.length === 0
         ? emptyRow("Enable presence checks to inspect optional local integrations.")
-        : integrations.map((item) => row(item.detected === true ? "✓" : "—", String(item.name ?? ""), String(item.detail ?? ""), item.detected === true ? "detected" : "not detected", item.detected !== true)).join(""),
+        : integrations.map((item) => row(item.detected === true ? "✓" : "—", String(item.name ?? ""), String(item.detail ?? ""), item.detected === true ? "detected" : "not detected", item.detected !== true)),
     );
 
     const settings = isRecord(state.settings) ? state.settings : {};
@@ -244,14 +226,14 @@ export function createProactiveScreen(page: ProactiveScreenDeps): ProactiveScree
     fill(
       "proactive-companion",
       companion.active === true
-        ? `${escapeHtml("Companion active. Open this private link from a trusted device on your local network:")}<br><a class="proactive-companion-link" href="${escapeHtml(url)}" target="_blank" rel="noopener noreferrer">${escapeHtml(url)}</a>`
-        : escapeHtml("Companion is disabled."),
+        ? html`Companion active. Open this private link from a trusted device on your local network:<br><a class="proactive-companion-link" href="${url}" target="_blank" rel="noopener noreferrer">${url}</a>`
+        : "Companion is disabled.",
     );
   }
 
   function renderInsights(): void {
     if (page.state.screen !== "insights") return;
-    page.content().innerHTML = insightsFrame();
+    writeHtml(page.content(), insightsFrame());
     const frame = page.el("proactive-screen");
     // the state fills this drawing only: not once the screen was left or drawn again
     const current = () => page.state.screen === "insights" && !!frame && frame.isConnected;

@@ -3,7 +3,7 @@
 // and the BIOS Center: the firmware's identity, its documented controls and
 // the maker's support page. Both read only; a preset is applied after a
 // question, by the host through the driver.
-import { button, escapeHtml, errorText, pageHeader } from "../../markup";
+import { button, errorText, html, joinHtml, pageHeader, writeHtml } from "../../markup";
 import type { Page } from "../../page";
 import { postJson } from "../../service-client";
 import type { Row } from "../../state";
@@ -28,14 +28,14 @@ export function createHardwareScreens(page: HardwareScreensDeps): HardwareScreen
   async function loadOverclockingCapabilities(keepStatus = false): Promise<void> {
     const controls = page.el("overclocking-controls");
     if (!controls || !page.el("overclocking-status")) return;
-    controls.innerHTML = "";
+    writeHtml(controls, html``);
     let status: Row;
     try {
       status = await page.api("/api/overclocking-capabilities");
     } catch (error) {
       if (!keepStatus) page.setResult("overclocking-status", errorText(error), "error");
       const area = page.el("overclocking-controls");
-      if (area) area.innerHTML = `<p class="empty-state">AMD tuning controls could not be loaded.</p>`;
+      if (area) writeHtml(area, html`<p class="empty-state">AMD tuning controls could not be loaded.</p>`);
       return;
     }
     if (!keepStatus) page.setResult("overclocking-status", text(status.message, "AMD tuning capability check completed."));
@@ -43,34 +43,40 @@ export function createHardwareScreens(page: HardwareScreensDeps): HardwareScreen
     if (!area) return;
     const gpus = status.supported === true ? presetGpus(status) : [];
     if (gpus.length === 0) {
-      area.innerHTML = `<p class="empty-state">No supported AMD desktop tuning preset is available on this system.</p>`;
+      writeHtml(area, html`<p class="empty-state">No supported AMD desktop tuning preset is available on this system.</p>`);
       return;
     }
-    area.innerHTML = gpus
-      .map((gpu) => {
-        const index = escapeHtml(String(gpu.index));
-        const attrs = (action: string) => `data-tuning-action="${action}" data-gpu-index="${index}"`;
-        const buttons = [
-          gpu.turbo === true ? button("Apply Turbo", "apply-amd-tuning", "small primary", attrs("turbo")) : "",
-          gpu.rage === true ? button("Apply Rage", "apply-amd-tuning", "small primary", attrs("rage")) : "",
-          gpu.atFactory === true ? "" : button("Reset AMD tuning", "apply-amd-tuning", "small danger", attrs("reset")),
-        ].join("");
-        return `<div class="tuning-row"><div><strong>${escapeHtml(text(gpu.name, "AMD GPU"))}</strong><p class="muted">Controls are provided directly by the installed AMD driver.</p></div><div class="button-row">${buttons}</div></div>`;
-      })
-      .join("");
+    writeHtml(
+      area,
+      joinHtml(
+        gpus.map((gpu) => {
+          const index = String(gpu.index);
+          const attrs = (action: string) => html`data-tuning-action="${action}" data-gpu-index="${index}"`;
+          const buttons = [
+            gpu.turbo === true ? button("Apply Turbo", "apply-amd-tuning", "small primary", attrs("turbo")) : "",
+            gpu.rage === true ? button("Apply Rage", "apply-amd-tuning", "small primary", attrs("rage")) : "",
+            gpu.atFactory === true ? "" : button("Reset AMD tuning", "apply-amd-tuning", "small danger", attrs("reset")),
+          ];
+          return html`<div class="tuning-row"><div><strong>${text(gpu.name, "AMD GPU")}</strong><p class="muted">Controls are provided directly by the installed AMD driver.</p></div><div class="button-row">${buttons}</div></div>`;
+        }),
+      ),
+    );
   }
 
   const loadHardwareCompatibility = () => page.loadHardwareCompatibility();
 
   function renderOverclock(): void {
-    page.content().innerHTML = `<div class="overclock-screen">${pageHeader(
-      "Overclocking Center",
-      "AMD driver-controlled tuning is available only when a supported discrete GPU reports it.",
-      `${button("Refresh Compatibility", "refresh-overclock")}${button("Open Supported Vendor Utility", "open-overclock-guide", "primary")}`,
-    )}<section class="card"><p class="notice warning">Vantrel exposes only AMD driver-reported Turbo or Rage presets—never universal clock, voltage, memory-timing, or power-limit sliders. Unsupported laptops, integrated graphics, locked systems, and unsupported drivers stay blocked. A Vantrel app-settings snapshot is created before applying a preset; use <strong>Reset AMD tuning</strong> to restore the GPU driver defaults.</p><div id="overclocking-status" class="result-box">Checking detected GPU support…</div><div id="overclocking-controls" class="tuning-rows"></div><div class="button-row">${button(
-      "Open Stress Test",
-      "open-overclock-stress",
-    )}</div></section><section class="card"><h2>Safe validation workflow</h2><ol class="steps-list"><li>Confirm that the driver reports a supported desktop preset.</li><li>Apply one preset only and allow the driver to complete it.</li><li>Run a short Stress Test and watch measured temperature and stability.</li><li>Use Reset AMD tuning at the first sign of instability.</li></ol></section></div>`;
+    writeHtml(
+      page.content(),
+      html`<div class="overclock-screen">${pageHeader(
+        "Overclocking Center",
+        "AMD driver-controlled tuning is available only when a supported discrete GPU reports it.",
+        html`${button("Refresh Compatibility", "refresh-overclock")}${button("Open Supported Vendor Utility", "open-overclock-guide", "primary")}`,
+      )}<section class="card"><p class="notice warning">Vantrel exposes only AMD driver-reported Turbo or Rage presets—never universal clock, voltage, memory-timing, or power-limit sliders. Unsupported laptops, integrated graphics, locked systems, and unsupported drivers stay blocked. A Vantrel app-settings snapshot is created before applying a preset; use <strong>Reset AMD tuning</strong> to restore the GPU driver defaults.</p><div id="overclocking-status" class="result-box">Checking detected GPU support…</div><div id="overclocking-controls" class="tuning-rows"></div><div class="button-row">${button(
+        "Open Stress Test",
+        "open-overclock-stress",
+      )}</div></section><section class="card"><h2>Safe validation workflow</h2><ol class="steps-list"><li>Confirm that the driver reports a supported desktop preset.</li><li>Apply one preset only and allow the driver to complete it.</li><li>Run a short Stress Test and watch measured temperature and stability.</li><li>Use Reset AMD tuning at the first sign of instability.</li></ol></section></div>`,
+    );
     void loadHardwareCompatibility();
     void loadOverclockingCapabilities();
   }
@@ -93,16 +99,20 @@ export function createHardwareScreens(page: HardwareScreensDeps): HardwareScreen
     const firmware = isRecord(reply.firmware) ? reply.firmware : {};
     const controls = isRecord(reply.controls) ? reply.controls : {};
     const update = isRecord(reply.update) ? reply.update : {};
-    const figure = (label: string, value: string) => `<div class="diagnostic-figure"><span class="caption">${escapeHtml(label)}</span><strong>${escapeHtml(value)}</strong></div>`;
+    const figure = (label: string, value: string) => html`<div class="diagnostic-figure"><span class="caption">${label}</span><strong>${value}</strong></div>`;
     const area = page.el("bios-center-status");
     if (area) {
       area.className = "bios-status";
-      area.innerHTML = `<div class="diagnostic-figures">${figure("Firmware version", text(firmware.version, "Unknown"))}${figure("Firmware vendor", text(firmware.manufacturer, "Unknown"))}${figure(
-        "Release date",
-        localDate(firmware.releasedAt),
-      )}</div><p class="notice">${escapeHtml(`System: ${text(firmware.systemManufacturer, "Unknown")} · ${text(firmware.systemModel, "Unknown")}`)}</p><p class="notice">${escapeHtml(
-        text(update.message, "No firmware update action is available."),
-      )}</p>`;
+      writeHtml(
+        area,
+        html`<div class="diagnostic-figures">${figure("Firmware version", text(firmware.version, "Unknown"))}${figure("Firmware vendor", text(firmware.manufacturer, "Unknown"))}${figure(
+          "Release date",
+          localDate(firmware.releasedAt),
+        )}</div><p class="notice">${`System: ${text(firmware.systemManufacturer, "Unknown")} · ${text(firmware.systemModel, "Unknown")}`}</p><p class="notice">${text(
+          update.message,
+          "No firmware update action is available.",
+        )}</p>`,
+      );
     }
     page.setResult("bios-controls", text(controls.message, "No documented firmware controls were reported."));
     const support = page.content().querySelector<HTMLButtonElement>('[data-action="open-bios-support"]');
@@ -110,11 +120,14 @@ export function createHardwareScreens(page: HardwareScreensDeps): HardwareScreen
   }
 
   function renderBios(): void {
-    page.content().innerHTML = `<div class="bios-screen">${pageHeader(
-      "BIOS Center",
-      "Read-only firmware identity, documented OEM controls, and verified update guidance.",
-      `${button("Refresh BIOS Status", "refresh-bios")}${button("Open Official Support", "open-bios-support", "primary")}`,
-    )}<section class="card"><p class="notice warning">Vantrel never writes BIOS firmware, changes boot security, or unlocks hidden firmware settings. Firmware updates must come from the exact PC manufacturer and model support page, with AC power connected and a backup of important files.</p><div id="bios-center-status" class="result-box">Reading firmware information…</div></section><section class="card"><h2>Firmware controls</h2><div id="bios-controls" class="result-box">Checking documented OEM interfaces…</div></section><section class="card"><h2>Before a vendor BIOS update</h2><ol class="steps-list"><li>Confirm the package exactly matches the manufacturer and model shown above.</li><li>Connect AC power and keep the computer on a stable surface.</li><li>Back up important files; do not interrupt the vendor updater.</li><li>After reboot, return here to confirm the reported firmware version.</li></ol></section></div>`;
+    writeHtml(
+      page.content(),
+      html`<div class="bios-screen">${pageHeader(
+        "BIOS Center",
+        "Read-only firmware identity, documented OEM controls, and verified update guidance.",
+        html`${button("Refresh BIOS Status", "refresh-bios")}${button("Open Official Support", "open-bios-support", "primary")}`,
+      )}<section class="card"><p class="notice warning">Vantrel never writes BIOS firmware, changes boot security, or unlocks hidden firmware settings. Firmware updates must come from the exact PC manufacturer and model support page, with AC power connected and a backup of important files.</p><div id="bios-center-status" class="result-box">Reading firmware information…</div></section><section class="card"><h2>Firmware controls</h2><div id="bios-controls" class="result-box">Checking documented OEM interfaces…</div></section><section class="card"><h2>Before a vendor BIOS update</h2><ol class="steps-list"><li>Confirm the package exactly matches the manufacturer and model shown above.</li><li>Connect AC power and keep the computer on a stable surface.</li><li>Back up important files; do not interrupt the vendor updater.</li><li>After reboot, return here to confirm the reported firmware version.</li></ol></section></div>`,
+    );
     void loadBiosCenter();
   }
 

@@ -1,7 +1,7 @@
 // The Performance Lab screen: saved baselines with the installed driver and
 // BIOS versions, the OEM capability record, game automation, recent events,
 // the network probe and the before/after evidence; and its actions.
-import { button, escapeHtml, errorText, pageHeader, type SafeHtml } from "../../markup";
+import { button, errorText, html, pageHeader, type SafeHtml, writeHtml } from "../../markup";
 import type { Page } from "../../page";
 import {
   BASELINE_CAPTURED_TEXT,
@@ -44,11 +44,14 @@ export function createPerformanceLab(page: PerformanceLabDeps): PerformanceOpera
   function renderEvidenceComparison(): void {
     const area = page.el("evidence-comparison");
     if (!area) return;
-    const block = (title: string, body: string) => `<div class="evidence-block"><strong>${escapeHtml(title)}</strong><span>${escapeHtml(body)}</span></div>`;
-    area.innerHTML = `<div class="evidence-grid">${block("Baseline comparison", baselineComparison(state.performanceBaselines, state.temperatureUnit))}${block(
-      "Stress comparison",
-      stressComparison(state.stress.reports, state.temperatureUnit),
-    )}${block("Cooling context", coolingContext(state.coolingStatus.profile))}</div><p class="hint">Positive or negative deltas describe the sampled conditions; they do not by themselves prove a performance gain or loss.</p>`;
+    const block = (title: string, body: string) => html`<div class="evidence-block"><strong>${title}</strong><span>${body}</span></div>`;
+    writeHtml(
+      area,
+      html`<div class="evidence-grid">${block("Baseline comparison", baselineComparison(state.performanceBaselines, state.temperatureUnit))}${block(
+        "Stress comparison",
+        stressComparison(state.stress.reports, state.temperatureUnit),
+      )}${block("Cooling context", coolingContext(state.coolingStatus.profile))}</div><p class="hint">Positive or negative deltas describe the sampled conditions; they do not by themselves prove a performance gain or loss.</p>`,
+    );
   }
 
   function fillVersions(systemInfo: Settled<Row>, bios: Settled<Row>): void {
@@ -66,9 +69,7 @@ export function createPerformanceLab(page: PerformanceLabDeps): PerformanceOpera
     // a version that could not be read says why beside its "Unknown"
     const why = [systemInfo, bios].filter((reply) => reply.status === "rejected").map((reply) => errorText((reply as PromiseRejectedResult).reason));
     box.className = "result-box";
-    box.innerHTML = `<strong>GPU driver:</strong> ${escapeHtml(driver)}<br><strong>BIOS:</strong> ${escapeHtml(firmware)}${why
-      .map((reason) => `<small class="hint">${escapeHtml(reason)}</small>`)
-      .join("")}<small class="hint">${escapeHtml(note)}</small>`;
+    writeHtml(box, html`<strong>GPU driver:</strong> ${driver}<br><strong>BIOS:</strong> ${firmware}${why.map((reason) => html`<small class="hint">${reason}</small>`)}<small class="hint">${note}</small>`);
   }
 
   function fillOem(compatibility: Row): void {
@@ -77,8 +78,8 @@ export function createPerformanceLab(page: PerformanceLabDeps): PerformanceOpera
     const matched = isRecord(compatibility.matchedEntry) ? compatibility.matchedEntry : null;
     const text = (value: unknown, fallback: string) => (typeof value === "string" && value !== "" ? value : fallback);
     const head = matched
-      ? `<strong>${escapeHtml(text(matched.control, "OEM module"))}</strong><small class="hint">${escapeHtml(text(matched.notes, "Configured capability details are available."))}</small>`
-      : `<strong>Generic Windows module</strong><small class="hint">Only verified Windows controls are available on this PC.</small>`;
+      ? html`<strong>${text(matched.control, "OEM module")}</strong><small class="hint">${text(matched.notes, "Configured capability details are available.")}</small>`
+      : html`<strong>Generic Windows module</strong><small class="hint">Only verified Windows controls are available on this PC.</small>`;
     const detected = isRecord(compatibility.detected) ? compatibility.detected : {};
     const explanations = isRecord(detected.explanations) ? detected.explanations : {};
     const sliders =
@@ -88,17 +89,19 @@ export function createPerformanceLab(page: PerformanceLabDeps): PerformanceOpera
           ? "One safely labelled fan channel is available for manual control."
           : text(explanations.fanSliders, "No direct fan slider is safely available.");
     box.className = "result-box";
-    box.innerHTML = `${head}<p class="notice"><strong>Direct fan sliders:</strong> ${escapeHtml(sliders)}</p>`;
+    writeHtml(box, html`${head}<p class="notice"><strong>Direct fan sliders:</strong> ${sliders}</p>`);
   }
 
   function fillEvents(events: unknown[]): void {
     const list = page.el("performance-events");
     if (!list) return;
     const shown = events.filter(isRecord).slice(0, EVENTS_SHOWN);
-    list.innerHTML =
+    writeHtml(
+      list,
       shown.length === 0
-        ? `<li class="muted">No monitored events yet.</li>`
-        : shown.map((event) => `<li><strong>${escapeHtml(event.summary)}</strong><span class="muted">${escapeHtml(`${String(event.type ?? "")} · ${eventTime(event.timestamp)}`)}</span></li>`).join("");
+        ? html`<li class="muted">No monitored events yet.</li>`
+        : html`${shown.map((event) => html`<li><strong>${String(event.summary ?? "")}</strong><span class="muted">${`${String(event.type ?? "")} · ${eventTime(event.timestamp)}`}</span></li>`)}`,
+    );
   }
 
   async function loadPerformanceLab(): Promise<void> {
@@ -123,50 +126,53 @@ export function createPerformanceLab(page: PerformanceLabDeps): PerformanceOpera
     if (timeline.status === "fulfilled") fillEvents(Array.isArray(timeline.value.events) ? timeline.value.events : []);
     else {
       const list = page.el("performance-events");
-      if (list) list.innerHTML = `<li class="muted">${escapeHtml(errorText(timeline.reason))}</li>`;
+      if (list) writeHtml(list, html`<li class="muted">${errorText(timeline.reason)}</li>`);
     }
     renderEvidenceComparison();
   }
 
   function renderPerformance(): void {
-    const card = (title: string, description: string, controls: SafeHtml | string, box: string) =>
-      `<section class="card"><h2>${escapeHtml(title)}</h2>${description ? `<p class="muted">${escapeHtml(description)}</p>` : ""}${controls ? `<div class="button-row">${controls}</div>` : ""}${box}</section>`;
-    const box = (id: string, text: string) => `<div id="${id}" class="result-box">${escapeHtml(text)}</div>`;
-    page.content().innerHTML = `<div class="performance-lab">${pageHeader(
-      "Performance Lab",
-      "Measured baselines, version tracking, OEM capability status, game automation, event context, and a non-invasive network probe.",
-      `${button("Refresh", "refresh-performance")}${button("Capture Baseline", "capture-baseline", "primary")}`,
-    )}${card(
-      "Performance baseline",
-      "Captures current measured telemetry and installed driver/firmware versions. It is a comparison snapshot—not a benchmark score.",
-      button("Open Stress Test", "open-performance-stress"),
-      box("performance-baseline", "Loading baseline comparison…"),
-    )}<div class="two-column">${card(
-      "Driver & firmware watch",
-      "Tracks versions against your saved baseline and links only to an exact configured manufacturer page.",
-      button("Open BIOS Center", "open-performance-bios"),
-      box("performance-versions", "Reading versions…"),
-    )}${card(
-      "Network health",
-      "Five safe ICMP pings to Cloudflare DNS; no bandwidth test, repair, or configuration change.",
-      button("Run Probe", "network-probe"),
-      box("network-diagnostics", "No network probe run in this view."),
-    )}</div><div class="two-column">${card("OEM Capability Registry", "", "", box("performance-oem", "Checking supported modules…"))}${card(
-      "Game automation",
-      "Linked games already auto-apply their selected cooling and experience profiles, then restore priority handling on exit.",
-      button("Manage Linked Games", "open-performance-games"),
-      box("performance-games", "Loading game automation status…"),
-    )}</div>${card(
-      "Recent event context",
-      "A compact view of recent cooling, power, game, health, and tuning events; use Historical Reports for the full timeline.",
-      "",
-      `<ul id="performance-events" class="activity-list"><li class="muted">Loading events…</li></ul>`,
-    )}${card(
-      "Before / after evidence",
-      "Compares real saved baselines and stress reports. Missing metrics are not substituted with zeros.",
-      button("Open Stress Comparisons", "open-performance-stress", "small"),
-      `<div id="evidence-comparison" class="evidence-comparison">Loading saved comparisons…</div>`,
-    )}</div>`;
+    const card = (title: string, description: string, controls: SafeHtml | null, box: SafeHtml) =>
+      html`<section class="card"><h2>${title}</h2>${description ? html`<p class="muted">${description}</p>` : ""}${controls ? html`<div class="button-row">${controls}</div>` : ""}${box}</section>`;
+    const box = (id: string, text: string) => html`<div id="${id}" class="result-box">${text}</div>`;
+    writeHtml(
+      page.content(),
+      html`<div class="performance-lab">${pageHeader(
+        "Performance Lab",
+        "Measured baselines, version tracking, OEM capability status, game automation, event context, and a non-invasive network probe.",
+        html`${button("Refresh", "refresh-performance")}${button("Capture Baseline", "capture-baseline", "primary")}`,
+      )}${card(
+        "Performance baseline",
+        "Captures current measured telemetry and installed driver/firmware versions. It is a comparison snapshot—not a benchmark score.",
+        button("Open Stress Test", "open-performance-stress"),
+        box("performance-baseline", "Loading baseline comparison…"),
+      )}<div class="two-column">${card(
+        "Driver & firmware watch",
+        "Tracks versions against your saved baseline and links only to an exact configured manufacturer page.",
+        button("Open BIOS Center", "open-performance-bios"),
+        box("performance-versions", "Reading versions…"),
+      )}${card(
+        "Network health",
+        "Five safe ICMP pings to Cloudflare DNS; no bandwidth test, repair, or configuration change.",
+        button("Run Probe", "network-probe"),
+        box("network-diagnostics", "No network probe run in this view."),
+      )}</div><div class="two-column">${card("OEM Capability Registry", "", null, box("performance-oem", "Checking supported modules…"))}${card(
+        "Game automation",
+        "Linked games already auto-apply their selected cooling and experience profiles, then restore priority handling on exit.",
+        button("Manage Linked Games", "open-performance-games"),
+        box("performance-games", "Loading game automation status…"),
+      )}</div>${card(
+        "Recent event context",
+        "A compact view of recent cooling, power, game, health, and tuning events; use Historical Reports for the full timeline.",
+        null,
+        html`<ul id="performance-events" class="activity-list"><li class="muted">Loading events…</li></ul>`,
+      )}${card(
+        "Before / after evidence",
+        "Compares real saved baselines and stress reports. Missing metrics are not substituted with zeros.",
+        button("Open Stress Comparisons", "open-performance-stress", "small"),
+        html`<div id="evidence-comparison" class="evidence-comparison">Loading saved comparisons…</div>`,
+      )}</div>`,
+    );
     void loadPerformanceLab();
   }
 

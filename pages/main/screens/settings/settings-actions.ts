@@ -2,7 +2,7 @@
 // dialog, signed updates and the update channel, settings snapshots, the
 // crash log, diagnostics and configuration exports and imports, start-up
 // review, and the private feedback note with its support summary.
-import { button, dialogFrame, errorText, escapeHtml } from "../../markup";
+import { button, dialogFrame, errorText, html, writeHtml } from "../../markup";
 import type { Page } from "../../page";
 import { postJson } from "../../service-client";
 import type { Row } from "../../state";
@@ -51,8 +51,8 @@ export function createSettingsActions(page: SettingsActionsDeps): { actions: Rec
   // ---- linked games
 
   function showAddGame(): void {
-    const presets = GAME_PRESETS.map(([label, name, exe]) => `<option value="${escapeHtml(`${name}|${exe}`)}">${escapeHtml(label)}</option>`).join("");
-    const body = `<form id="game-form" class="game-form" novalidate><label class="field"><span>Popular game preset</span><select class="input" id="game-preset"><option value="">Choose a preset or enter details</option>${presets}</select></label><label class="field"><span>Display name</span><input class="input" id="game-name" name="name" required autocomplete="off"></label><label class="field"><span>Executable name</span><input class="input" id="game-exe" name="exeName" required placeholder="game.exe" autocomplete="off" spellcheck="false"></label><label class="field"><span>Executable path</span><input class="input" id="game-path" name="exePath" autocomplete="off" spellcheck="false"></label><div class="modal-actions">${button("Browse EXE", "browse-game")}${button("Link Game", "submit-game", "primary")}</div><div id="game-result" class="result-box">A preset only fills the executable name. Browse EXE for an exact path when launching from ZodavezAZ.</div></form>`;
+    const presets = GAME_PRESETS.map(([label, name, exe]) => html`<option value="${`${name}|${exe}`}">${label}</option>`);
+    const body = html`<form id="game-form" class="game-form" novalidate><label class="field"><span>Popular game preset</span><select class="input" id="game-preset"><option value="">Choose a preset or enter details</option>${presets}</select></label><label class="field"><span>Display name</span><input class="input" id="game-name" name="name" required autocomplete="off"></label><label class="field"><span>Executable name</span><input class="input" id="game-exe" name="exeName" required placeholder="game.exe" autocomplete="off" spellcheck="false"></label><label class="field"><span>Executable path</span><input class="input" id="game-path" name="exePath" autocomplete="off" spellcheck="false"></label><div class="modal-actions">${button("Browse EXE", "browse-game")}${button("Link Game", "submit-game", "primary")}</div><div id="game-result" class="result-box">A preset only fills the executable name. Browse EXE for an exact path when launching from ZodavezAZ.</div></form>`;
     page.openModal(dialogFrame("add-game-dialog", "Link a Game", "", body), "#game-preset");
     // Enter in a field submits nothing: linking goes through "Link Game" only
     page.el("game-form")?.addEventListener("submit", (event) => event.preventDefault());
@@ -220,7 +220,7 @@ export function createSettingsActions(page: SettingsActionsDeps): { actions: Rec
     }
     const preview = JSON.stringify(reply.diagnostics ?? null, null, 2);
     const expires = typeof reply.expiresAt === "number" ? new Date(reply.expiresAt).toLocaleTimeString() : "";
-    const body = `<p class="notice">This is the exact JSON that will be saved if you continue. It is generated locally and excludes usernames, personal file paths, process lists, recordings, network addresses, and linked executable paths.</p><label class="field"><span>Exact export preview</span><textarea class="input review-preview" id="diagnostics-preview" rows="18" readonly spellcheck="false">${escapeHtml(preview)}</textarea></label><p class="hint">${escapeHtml(`Review expires ${expires}. Saving uses these exact reviewed bytes; it does not regenerate the report.`)}</p><div class="modal-actions">${button("Cancel", "close-modal", "ghost")}${button("Save Exact Reviewed Diagnostics", "confirm-export-diagnostics", "primary", `data-export-token="${escapeHtml(reply.token)}"`)}</div>`;
+    const body = html`<p class="notice">This is the exact JSON that will be saved if you continue. It is generated locally and excludes usernames, personal file paths, process lists, recordings, network addresses, and linked executable paths.</p><label class="field"><span>Exact export preview</span><textarea class="input review-preview" id="diagnostics-preview" rows="18" readonly spellcheck="false">${preview}</textarea></label><p class="hint">${`Review expires ${expires}. Saving uses these exact reviewed bytes; it does not regenerate the report.`}</p><div class="modal-actions">${button("Cancel", "close-modal", "ghost")}${button("Save Exact Reviewed Diagnostics", "confirm-export-diagnostics", "primary", html`data-export-token="${String(reply.token ?? "")}"`)}</div>`;
     page.openModal(dialogFrame("diagnostics-review", "Review Safe Diagnostics", "", body));
   }
 
@@ -294,9 +294,12 @@ export function createSettingsActions(page: SettingsActionsDeps): { actions: Rec
     const target = page.el("startup-apps");
     if (!target) return;
     const items = Array.isArray(reply.items) ? reply.items.filter(isRecord) : [];
-    target.innerHTML = items.length
-      ? `<ul class="startup-list">${items.map((item) => `<li><strong>${escapeHtml(item.name)}</strong><small>${escapeHtml(`${textOr(item.location, "")} · ${textOr(item.user, "")}`)}</small></li>`).join("")}</ul>`
-      : escapeHtml("No readable startup items were reported.");
+    writeHtml(
+      target,
+      items.length
+        ? html`<ul class="startup-list">${items.map((item) => html`<li><strong>${String(item.name ?? "")}</strong><small>${`${textOr(item.location, "")} · ${textOr(item.user, "")}`}</small></li>`)}</ul>`
+        : html`No readable startup items were reported.`,
+    );
   }
 
   // ---- feedback

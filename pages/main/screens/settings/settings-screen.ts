@@ -1,6 +1,6 @@
 // Interface preferences, the settings state, the settings switches and the
 // System Settings screen's application and permission cards.
-import { button, escapeHtml, pageHeader, settingToggle, errorText, runDecoration } from "../../markup";
+import { button, errorText, html, joinHtml, pageHeader, runDecoration, type SafeHtml, settingToggle, writeHtml } from "../../markup";
 import { coolingProfileEditor } from "../cooling/cooling";
 import type { Page } from "../../page";
 import type { Row } from "../../state";
@@ -179,9 +179,9 @@ export function createSettings(page: SettingsDeps): SettingsOperations {
     page.setResult("settings-result", key === "hardware" ? "Hardware acceleration change saved. Restart ZodavezAZ to apply it." : "Setting saved and verified.", "success");
   }
 
-  function select(id: string, label: string, options: [string, string][], current: string, help = ""): string {
-    const choices = options.map(([value, text]) => `<option value="${escapeHtml(value)}"${value === current ? " selected" : ""}>${escapeHtml(text)}</option>`).join("");
-    return `<label class="field"><span>${escapeHtml(label)}</span><select class="input" id="${id}">${choices}</select>${help ? `<span class="hint">${escapeHtml(help)}</span>` : ""}</label>`;
+  function select(id: string, label: string, options: [string, string][], current: string, help = ""): SafeHtml {
+    const choices = options.map(([value, text]) => html`<option value="${value}"${value === current ? " selected" : ""}>${text}</option>`);
+    return html`<label class="field"><span>${label}</span><select class="input" id="${id}">${choices}</select>${help ? html`<span class="hint">${help}</span>` : ""}</label>`;
   }
 
   function renderSettings(): void {
@@ -189,7 +189,7 @@ export function createSettings(page: SettingsDeps): SettingsOperations {
     const prefs: Row = state.preferences;
     const gaming: Row = state.gaming ?? {};
     const intensity = typeof prefs.themeIntensity === "string" ? prefs.themeIntensity : "vibrant";
-    const application = [
+    const application = joinHtml([
       select(
         "purple-intensity",
         "Purple intensity",
@@ -238,23 +238,26 @@ export function createSettings(page: SettingsDeps): SettingsOperations {
         ],
         "full",
       ),
-      `<p class="notice"><strong>Keyboard shortcuts:</strong> Ctrl+K search · Alt+1 dashboard · Alt+C cooling · Alt+S stress test · Alt+O mini overlay.</p>`,
-    ].join("");
-    const permissions = [
+      html`<p class="notice"><strong>Keyboard shortcuts:</strong> Ctrl+K search · Alt+1 dashboard · Alt+C cooling · Alt+S stress test · Alt+O mini overlay.</p>`,
+    ]);
+    const permissions = joinHtml([
       settingToggle("startup", "Launch at Windows sign-in", "Register ZodavezAZ with Windows startup.", gaming.launchAtStartup === true),
       settingToggle("background", "Stay available while gaming", "Keep the app in the tray while linked games run.", gaming.backgroundWhileGaming === true),
       settingToggle("executable", "Executable access", "Allow browsing and launching explicitly linked executables.", gaming.executableAccess !== false),
       settingToggle("tuning", "System tuning", "Allow maintenance, cooling-policy, and process controls.", gaming.systemTuning !== false),
-      `<div class="button-row">${button("Run Setup Wizard", "open-setup")}${button("Run Diagnostics", "run-diagnostics")}${button("Export Safe Diagnostics", "export-diagnostics")}${button("Export Settings", "export-config")}${button("Import Settings", "import-config")}</div>`,
-      `<div id="settings-result" class="result-box">Settings save when changed.</div>`,
-    ].join("");
-    const recovery = `<section class="card"><h2>Recovery Center</h2><p class="muted">Create a settings snapshot before experimenting, or restore a previous configuration. Interrupted session recordings recover from their last checkpoint when Vantrel reopens; signed updates also use a launch-health rollback check.</p><div class="button-row">${button("Create Snapshot", "create-recovery", "primary")}</div><div id="recovery-list" class="card-list">Loading recovery snapshots…</div><div id="recovery-result" class="result-box">Restores app settings only; personal files are never touched. Recovery does not change BIOS or GPU driver settings.</div></section>`;
-    const compatibility = `<section class="card"><h2>Hardware Compatibility</h2><p class="muted">Shows the control and sensor features this PC honestly exposes.</p><div id="hardware-compatibility"><p class="empty-state">Checking compatibility…</p></div></section>`;
-    const crashes = `<section class="card"><h2>Local Crash Diagnostics</h2><p class="muted">Error summaries remain on this PC until exported with Safe Diagnostics or cleared.</p><div class="button-row">${button("Clear Records", "clear-crash-records", "ghost")}</div><div id="crash-records"><p class="empty-state">Loading records…</p></div></section>`;
-    const health = `<section class="card"><h2>Startup Health</h2><p class="muted">Checks firmware access, signed helpers, sensors, and packaged runtime files.</p><div class="button-row">${button("Refresh Health", "refresh-health")}</div><div id="startup-health"><p class="empty-state">Running startup checks…</p></div></section>`;
-    const startupApps = `<section class="card"><h2>Startup App Review</h2><p class="muted">Lists registered startup items for review. Windows does not expose a reliable performance-impact score here.</p><div class="button-row">${button("Review Startup Apps", "review-startup")}${button("Open Windows Startup Settings", "open-startup-settings")}</div><div id="startup-apps" class="result-box">No startup apps loaded yet.</div></section>`;
-    const games = `<section class="card"><h2>Linked Games</h2><p class="muted">Game monitoring—not network scanning—uses these executable names.</p><div class="button-row">${button("Add Game", "add-game", "primary")}</div><div id="linked-games" class="card-list">${page.renderLinkedGames(gaming.linkedGames)}</div></section>`;
-    page.content().innerHTML = `<div class="settings">${pageHeader("System Settings", "Configure behavior, permissions, display preferences, and linked-game monitoring.")}<div class="two-column"><section class="card"><h2>Application</h2>${application}</section><section class="card"><h2>Desktop Permissions</h2>${permissions}</section></div>${coolingProfileEditor()}${recovery}${compatibility}${crashes}${signedUpdatesCard()}${health}${startupApps}${games}${page.feedbackReleaseCard()}</div>`;
+      html`<div class="button-row">${button("Run Setup Wizard", "open-setup")}${button("Run Diagnostics", "run-diagnostics")}${button("Export Safe Diagnostics", "export-diagnostics")}${button("Export Settings", "export-config")}${button("Import Settings", "import-config")}</div>`,
+      html`<div id="settings-result" class="result-box">Settings save when changed.</div>`,
+    ]);
+    const recovery = html`<section class="card"><h2>Recovery Center</h2><p class="muted">Create a settings snapshot before experimenting, or restore a previous configuration. Interrupted session recordings recover from their last checkpoint when Vantrel reopens; signed updates also use a launch-health rollback check.</p><div class="button-row">${button("Create Snapshot", "create-recovery", "primary")}</div><div id="recovery-list" class="card-list">Loading recovery snapshots…</div><div id="recovery-result" class="result-box">Restores app settings only; personal files are never touched. Recovery does not change BIOS or GPU driver settings.</div></section>`;
+    const compatibility = html`<section class="card"><h2>Hardware Compatibility</h2><p class="muted">Shows the control and sensor features this PC honestly exposes.</p><div id="hardware-compatibility"><p class="empty-state">Checking compatibility…</p></div></section>`;
+    const crashes = html`<section class="card"><h2>Local Crash Diagnostics</h2><p class="muted">Error summaries remain on this PC until exported with Safe Diagnostics or cleared.</p><div class="button-row">${button("Clear Records", "clear-crash-records", "ghost")}</div><div id="crash-records"><p class="empty-state">Loading records…</p></div></section>`;
+    const health = html`<section class="card"><h2>Startup Health</h2><p class="muted">Checks firmware access, signed helpers, sensors, and packaged runtime files.</p><div class="button-row">${button("Refresh Health", "refresh-health")}</div><div id="startup-health"><p class="empty-state">Running startup checks…</p></div></section>`;
+    const startupApps = html`<section class="card"><h2>Startup App Review</h2><p class="muted">Lists registered startup items for review. Windows does not expose a reliable performance-impact score here.</p><div class="button-row">${button("Review Startup Apps", "review-startup")}${button("Open Windows Startup Settings", "open-startup-settings")}</div><div id="startup-apps" class="result-box">No startup apps loaded yet.</div></section>`;
+    const games = html`<section class="card"><h2>Linked Games</h2><p class="muted">Game monitoring—not network scanning—uses these executable names.</p><div class="button-row">${button("Add Game", "add-game", "primary")}</div><div id="linked-games" class="card-list">${page.renderLinkedGames(gaming.linkedGames)}</div></section>`;
+    writeHtml(
+      page.content(),
+      html`<div class="settings">${pageHeader("System Settings", "Configure behavior, permissions, display preferences, and linked-game monitoring.")}<div class="two-column"><section class="card"><h2>Application</h2>${application}</section><section class="card"><h2>Desktop Permissions</h2>${permissions}</section></div>${coolingProfileEditor()}${recovery}${compatibility}${crashes}${signedUpdatesCard()}${health}${startupApps}${games}${page.feedbackReleaseCard()}</div>`,
+    );
     void loadPerformanceMode();
     void page.loadStartupHealth();
     void page.loadUpdateStatus();

@@ -1,7 +1,7 @@
 // The Signed Updates card: its markup, the drawing of the update status and
 // buttons (run for every update status the page obtains, also on other
 // screens), and the update-status and update-channel loaders.
-import { button, errorText, escapeHtml } from "../../markup";
+import { button, errorText, html, type SafeHtml, writeHtml } from "../../markup";
 import type { Page } from "../../page";
 import { isRecord } from "../../state";
 import { NO_RELEASE_NOTES, releaseNotesOf, updateControls, updateDetails, updateStatusKind } from "./settings-rules";
@@ -15,8 +15,8 @@ const INSTALL_READY_TIP = "Install the verified update and restart ZodavezAZ.";
 const INSTALL_WAITING_TIP = "Available after an update downloads and passes signature verification.";
 
 /** The card as first drawn: both update buttons disabled, the restart control hidden. */
-export function signedUpdatesCard(): string {
-  return `<section class="card update-card"><h2>Signed Updates</h2><p class="muted">Downloads must match the Brimfold certificate. A local snapshot is restored automatically if the updated app cannot launch. A downloaded update never installs until you choose Restart and Update, so you can safely install later.</p><div class="button-row">${button("Check Now", "check-updates", "", "disabled")}${button("Restart and Update", "install-update", "primary", `disabled title="${escapeHtml(INSTALL_WAITING_TIP)}"`)}</div><label class="field"><span>HTTPS update channel</span><input class="input" id="update-channel" type="url" placeholder="https://updates.example.com/zodavezaz/" autocomplete="off" spellcheck="false" aria-describedby="update-channel-help"><span class="hint" id="update-channel-help">${escapeHtml(CHANNEL_HELP)}</span></label><div class="button-row">${button("Save Update Channel", "save-update-channel")}${button("Restart to Activate Channel", "restart-update-channel", "primary", "hidden disabled")}</div><div id="update-channel-result" class="result-box" hidden></div><div id="update-status" class="result-box">Loading update status…</div></section>`;
+export function signedUpdatesCard(): SafeHtml {
+  return html`<section class="card update-card"><h2>Signed Updates</h2><p class="muted">Downloads must match the Brimfold certificate. A local snapshot is restored automatically if the updated app cannot launch. A downloaded update never installs until you choose Restart and Update, so you can safely install later.</p><div class="button-row">${button("Check Now", "check-updates", "", "disabled")}${button("Restart and Update", "install-update", "primary", html`disabled title="${INSTALL_WAITING_TIP}"`)}</div><label class="field"><span>HTTPS update channel</span><input class="input" id="update-channel" type="url" placeholder="https://updates.example.com/zodavezaz/" autocomplete="off" spellcheck="false" aria-describedby="update-channel-help"><span class="hint" id="update-channel-help">${CHANNEL_HELP}</span></label><div class="button-row">${button("Save Update Channel", "save-update-channel")}${button("Restart to Activate Channel", "restart-update-channel", "primary", "hidden disabled")}</div><div id="update-channel-result" class="result-box" hidden></div><div id="update-status" class="result-box">Loading update status…</div></section>`;
 }
 
 /** What the createUpdateStatus factory uses of the page. */
@@ -48,7 +48,7 @@ export function createUpdateStatus(page: UpdateStatusDeps): UpdateOperations {
     const notes = releaseNotesOf(update);
     const kind = updateStatusKind(update.status);
     box.className = kind ? `result-box ${kind}` : "result-box";
-    box.innerHTML = `<strong>${escapeHtml(message)}</strong>${details ? `<small class="update-details">${escapeHtml(details)}</small>` : ""}${notes ? `<small class="update-notes"><strong>Release notes:</strong> ${escapeHtml(notes)}</small>` : ""}`;
+    writeHtml(box, html`<strong>${message}</strong>${details ? html`<small class="update-details">${details}</small>` : ""}${notes ? html`<small class="update-notes"><strong>Release notes:</strong> ${notes}</small>` : ""}`);
     const copy = page.el("release-notes-copy");
     if (copy) copy.textContent = notes || NO_RELEASE_NOTES;
   }

@@ -1,7 +1,7 @@
 // The Stress Test screen: the run's inputs, its progress bar and live chart,
 // the result text and the saved reports; and its actions: start (with the
 // optional WebGL load), cancel, compare, CSV download and print.
-import { button, escapeHtml, errorText, pageHeader } from "../../markup";
+import { button, errorText, html, pageHeader, type SafeHtml, writeHtml } from "../../markup";
 import type { Page } from "../../page";
 import { postJson, STRESS_TIMEOUT_TEXT } from "../../service-client";
 import type { Row } from "../../state";
@@ -69,13 +69,16 @@ export function createStressScreen(page: StressScreenDeps): StressOperations {
     if (samples.length === 0) {
       // samples join only while a run goes on: before one, the chart says so rather than wait
       const empty = state.stress.running ? "Waiting for live telemetry…" : "The live chart fills while a stress test runs.";
-      area.innerHTML = `<p class="chart-empty">${empty}</p>`;
+      writeHtml(area, html`<p class="chart-empty">${empty}</p>`);
       return;
     }
     const lines = stressChartLines(samples);
     // a single sample is one point at x = 0; drawn as a round dot
     if (samples.length === 1) for (const key of ["cpu", "gpu", "ram"] as const) lines[key] = `${lines[key]} ${lines[key]}`;
-    area.innerHTML = `<svg class="stress-chart-svg" viewBox="0 0 100 100" preserveAspectRatio="none" role="img" aria-label="Live CPU, GPU, and memory chart"><polyline class="stress-line" data-line="cpu" fill="none" stroke="#c084fc" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" vector-effect="non-scaling-stroke" points="${lines.cpu}"/><polyline class="stress-line" data-line="gpu" fill="none" stroke="#a78bfa" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" vector-effect="non-scaling-stroke" points="${lines.gpu}"/><polyline class="stress-line" data-line="ram" fill="none" stroke="#e9d5ff" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" vector-effect="non-scaling-stroke" points="${lines.ram}"/></svg><p class="stress-live-line">${escapeHtml(stressLiveLine(samples, state.temperatureUnit))}</p>`;
+    writeHtml(
+      area,
+      html`<svg class="stress-chart-svg" viewBox="0 0 100 100" preserveAspectRatio="none" role="img" aria-label="Live CPU, GPU, and memory chart"><polyline class="stress-line" data-line="cpu" fill="none" stroke="#c084fc" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" vector-effect="non-scaling-stroke" points="${lines.cpu}"/><polyline class="stress-line" data-line="gpu" fill="none" stroke="#a78bfa" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" vector-effect="non-scaling-stroke" points="${lines.gpu}"/><polyline class="stress-line" data-line="ram" fill="none" stroke="#e9d5ff" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" vector-effect="non-scaling-stroke" points="${lines.ram}"/></svg><p class="stress-live-line">${stressLiveLine(samples, state.temperatureUnit)}</p>`,
+    );
   }
 
   function updateStressProgress(): void {
@@ -88,50 +91,55 @@ export function createStressScreen(page: StressScreenDeps): StressOperations {
     renderStressChart();
   }
 
-  function reportRow(report: Row): string {
+  function reportRow(report: Row): SafeHtml {
     const profile = typeof report.profile === "string" ? report.profile : "unknown";
     const summary = typeof report.summary === "string" ? report.summary : "";
     const verdict = typeof report.verdict === "string" && report.verdict !== "" ? report.verdict : STRESS_OLDER_REPORT_TEXT;
-    return `<li><strong>${escapeHtml(`${profile} · ${summaryInUnit(reportTitleSummary(summary), report.peaks, state.temperatureUnit)}`)}</strong><span class="muted">${escapeHtml(`${verdict} · ${localDateTime(report.at)}`)}</span></li>`;
+    return html`<li><strong>${`${profile} · ${summaryInUnit(reportTitleSummary(summary), report.peaks, state.temperatureUnit)}`}</strong><span class="muted">${`${verdict} · ${localDateTime(report.at)}`}</span></li>`;
   }
 
   function renderStress(): void {
     const stress = state.stress;
     const running = stress.running;
-    const lock = running ? " disabled" : "";
+    const lock = running ? html` disabled` : "";
     const seconds = Math.round(stress.durationMs / 1000);
-    const profiles = STRESS_PROFILES.map(([value, label]) => `<option value="${value}"${value === stress.profile ? " selected" : ""}>${label}</option>`).join("");
+    const profiles = STRESS_PROFILES.map(([value, label]) => html`<option value="${value}"${value === stress.profile ? html` selected` : ""}>${label}</option>`);
     const knownLimit = STRESS_THERMAL_LIMITS.includes(stress.thermalLimit);
-    const limits = [`<option value="0"${knownLimit ? "" : " selected"}>Off</option>`]
-      .concat(STRESS_THERMAL_LIMITS.map((limit) => `<option value="${limit}"${limit === stress.thermalLimit ? " selected" : ""}>${page.formatTemperature(limit)}°${page.unitLetter()}</option>`))
-      .join("");
+    const limits = [
+      html`<option value="0"${knownLimit ? "" : html` selected`}>Off</option>`,
+      ...STRESS_THERMAL_LIMITS.map((limit) => html`<option value="${limit}"${limit === stress.thermalLimit ? html` selected` : ""}>${page.formatTemperature(limit)}°${page.unitLetter()}</option>`),
+    ];
     const webgl = gpuSupportWording() ? "WebGL available. " : "WebGL unavailable on this renderer; CPU and memory can still run. ";
     const last = stress.lastResult;
     const result = running
-      ? `<div id="stress-result" class="result-box">${escapeHtml(STRESS_RUNNING_TEXT)}</div>`
+      ? html`<div id="stress-result" class="result-box">${STRESS_RUNNING_TEXT}</div>`
       : last
-        ? `<div id="stress-result" class="result-box success">${escapeHtml(stressResultMessage(last.result, last.gpuSupported === true, last.gpuWorkload !== false, state.temperatureUnit))}</div>`
-        : `<div id="stress-result" class="result-box">${escapeHtml(STRESS_READY_TEXT)}</div>`;
+        ? html`<div id="stress-result" class="result-box success">${stressResultMessage(last.result, last.gpuSupported === true, last.gpuWorkload !== false, state.temperatureUnit)}</div>`
+        : html`<div id="stress-result" class="result-box">${STRESS_READY_TEXT}</div>`;
     const reports = stress.reports;
     const list =
       reports.length === 0
-        ? `<p class="muted">Completed stress reports are retained locally in this browser profile.</p>`
-        : `<ul class="stress-report-list">${reports.map((report) => reportRow(isRecord(report) ? report : {})).join("")}</ul>`;
-    const disabledUnless = (enabled: boolean) => (enabled ? "" : "disabled");
-    page.content().innerHTML = `<div class="stress-screen">${pageHeader(
-      "Stress Test",
-      "Runs a high but bounded CPU, memory, and optional WebGL GPU workload while recording observed pressure thresholds.",
-    )}<section class="card stress-card"><div class="stress-fields"><label class="field"><span>Duration in seconds (3–120)</span><input class="input" id="stress-duration" type="number" min="3" max="120" step="1" value="${seconds}"${lock}></label><label class="field"><span>Load profile</span><select class="input" id="stress-profile"${lock}>${profiles}</select></label><label class="field"><span>Measured thermal stop</span><select class="input" id="stress-thermal-limit"${lock}>${limits}</select></label></div><div class="setting-row"><div class="setting-copy"><strong>Exercise GPU with WebGL</strong><span>${escapeHtml(`${webgl}On integrated graphics, CPU and GPU share the same chip and thermal budget.`)}</span></div><label class="switch"><input type="checkbox" id="stress-gpu-workload" aria-label="Exercise GPU with WebGL"${stress.gpuWorkload ? " checked" : ""}${lock}><span class="switch-track" aria-hidden="true"></span></label></div><div class="button-row">${button(
-      running ? "Stress Test Running…" : "Start Stress Test",
-      "start-stress",
-      "primary",
-      running ? "disabled" : "",
-    )}${button("Cancel", "cancel-stress", "danger", running ? "" : "disabled")}</div><div class="meter stress-meter" aria-hidden="true"><span class="meter-fill" id="stress-progress"></span></div><div class="stress-live-chart" id="stress-live-chart"></div>${result}</section><section class="card"><h2>Saved stress reports</h2><p class="muted">Local reports can be compared, downloaded as CSV, or sent to Windows Print to save as PDF.</p><div class="button-row">${button(
-      "Compare Latest Two",
-      "stress-compare",
-      "small",
-      disabledUnless(reports.length >= 2),
-    )}${button("Download Latest CSV", "stress-csv", "small", disabledUnless(reports.length >= 1))}${button("Print / Save PDF", "stress-print", "small", disabledUnless(reports.length >= 1))}</div>${list}</section></div>`;
+        ? html`<p class="muted">Completed stress reports are retained locally in this browser profile.</p>`
+        : html`<ul class="stress-report-list">${reports.map((report) => reportRow(isRecord(report) ? report : {}))}</ul>`;
+    const disabled = html`disabled`;
+    const disabledUnless = (enabled: boolean) => (enabled ? "" : disabled);
+    writeHtml(
+      page.content(),
+      html`<div class="stress-screen">${pageHeader(
+        "Stress Test",
+        "Runs a high but bounded CPU, memory, and optional WebGL GPU workload while recording observed pressure thresholds.",
+      )}<section class="card stress-card"><div class="stress-fields"><label class="field"><span>Duration in seconds (3–120)</span><input class="input" id="stress-duration" type="number" min="3" max="120" step="1" value="${seconds}"${lock}></label><label class="field"><span>Load profile</span><select class="input" id="stress-profile"${lock}>${profiles}</select></label><label class="field"><span>Measured thermal stop</span><select class="input" id="stress-thermal-limit"${lock}>${limits}</select></label></div><div class="setting-row"><div class="setting-copy"><strong>Exercise GPU with WebGL</strong><span>${`${webgl}On integrated graphics, CPU and GPU share the same chip and thermal budget.`}</span></div><label class="switch"><input type="checkbox" id="stress-gpu-workload" aria-label="Exercise GPU with WebGL"${stress.gpuWorkload ? html` checked` : ""}${lock}><span class="switch-track" aria-hidden="true"></span></label></div><div class="button-row">${button(
+        running ? "Stress Test Running…" : "Start Stress Test",
+        "start-stress",
+        "primary",
+        running ? disabled : "",
+      )}${button("Cancel", "cancel-stress", "danger", running ? "" : disabled)}</div><div class="meter stress-meter" aria-hidden="true"><span class="meter-fill" id="stress-progress"></span></div><div class="stress-live-chart" id="stress-live-chart"></div>${result}</section><section class="card"><h2>Saved stress reports</h2><p class="muted">Local reports can be compared, downloaded as CSV, or sent to Windows Print to save as PDF.</p><div class="button-row">${button(
+        "Compare Latest Two",
+        "stress-compare",
+        "small",
+        disabledUnless(reports.length >= 2),
+      )}${button("Download Latest CSV", "stress-csv", "small", disabledUnless(reports.length >= 1))}${button("Print / Save PDF", "stress-print", "small", disabledUnless(reports.length >= 1))}</div>${list}</section></div>`,
+    );
     updateStressProgress();
   }
 
