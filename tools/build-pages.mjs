@@ -1,6 +1,7 @@
 // Builds the pages into dist/: one classic script per entry, in the order the
-// main page loads them, each publishing its globals; then the HTML, the style
-// sheets and the shipped data files beside them.
+// main page loads them, each publishing its globals; the main page's style
+// sheet bundled from its @import list into one file; then the HTML, the
+// overlay's style sheet and the shipped data files beside them.
 import { build } from "esbuild";
 import fs from "node:fs";
 import path from "node:path";
@@ -22,9 +23,12 @@ export const PAGE_SCRIPTS = [
   { entry: "pages/overlay/overlay.ts", out: "overlay/overlay.js" },
 ];
 
+// The main page's style sheet: an @import list of the shared sheets and each
+// screen's own, bundled in that order into the one file the page links.
+export const PAGE_STYLES = { entry: "pages/main/styles.css", out: "styles.css" };
+
 const COPIES = [
   ["pages/main/index.html", "index.html"],
-  ["pages/main/styles.css", "styles.css"],
   ["pages/overlay/overlay.html", "overlay/overlay.html"],
   ["pages/overlay/overlay.css", "overlay/overlay.css"],
   ["pages/hardware-compatibility.json", "hardware-compatibility.json"],
@@ -35,6 +39,61 @@ const COPIES = [
 // for a file that is not there.
 export function keepBuiltScripts(html, built) {
   return html.replace(/^[ \t]*<script src="([^"]+)"><\/script>[ \t]*\r?\n/gm, (tag, src) => (built.has(src) ? tag : ""));
+}
+
+/**
+ * Bundles a style sheet and its imports into one file and answers the sheets
+ * it read, relative to the repository. esbuild reads a broken sheet (a block
+ * never closed, a stray brace, an @import after a rule, an unknown property)
+ * as far as it can and only warns, and a block left open swallows every rule
+ * after it; so any warning fails the build here, naming the file and the
+ * line. A sheet imported twice fails too: the bundle keeps only its last
+ * place, which moves its rules past the ones between.
+ */
+export async function bundleStyles(entry, outfile) {
+  const result = await build({
+    absWorkingDir: root,
+    entryPoints: [entry],
+    outfile,
+    bundle: true,
+    loader: { ".css": "css" },
+    target: ["chrome110"],
+    charset: "utf8",
+    legalComments: "none",
+    logLevel: "silent",
+    metafile: true,
+  });
+  const problems = result.warnings.map((warning) => {
+    const where = warning.location ? `${warning.location.file}:${warning.location.line}:${warning.location.column + 1}: ` : "";
+    return `${where}${warning.text}`;
+  });
+  const importedBy = new Map();
+  for (const [file, input] of Object.entries(result.metafile.inputs)) {
+    for (const { path: imported } of input.imports) {
+      if (importedBy.has(imported)) problems.push(`${imported} is imported twice (by ${importedBy.get(imported)} and by ${file}); the bundle keeps only the last place`);
+      else importedBy.set(imported, file);
+    }
+  }
+  if (problems.length > 0) {
+    fs.rmSync(outfile, { force: true });
+    throw new Error(`The style sheet ${path.relative(root, entry)} does not build cleanly:\n${problems.join("\n")}`);
+  }
+  return Object.keys(result.metafile.inputs).map((file) => file.split(path.sep).join("/"));
+}
+
+/** The style sheets under a folder that a bundle did not read, so that a screen's sheet left out of the import list fails the build instead of going missing. */
+export function sheetsLeftOut(folder, read) {
+  const reached = new Set(read);
+  const found = [];
+  const walk = (dir) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (entry.name.endsWith(".css")) found.push(path.relative(root, full).split(path.sep).join("/"));
+    }
+  };
+  walk(folder);
+  return found.filter((file) => !reached.has(file)).sort();
 }
 
 async function main() {
@@ -59,6 +118,9 @@ async function main() {
       logLevel: "warning",
     });
   }
+  const sheets = await bundleStyles(path.join(root, PAGE_STYLES.entry), path.join(dist, PAGE_STYLES.out));
+  const leftOut = sheetsLeftOut(path.dirname(path.join(root, PAGE_STYLES.entry)), sheets);
+  if (leftOut.length > 0) throw new Error(`${PAGE_STYLES.entry} does not import these style sheets, so the page never gets their rules: ${leftOut.join(", ")}`);
   for (const [from, to] of COPIES) {
     const source = path.join(root, from);
     if (!fs.existsSync(source)) continue;
