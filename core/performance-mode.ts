@@ -3,19 +3,10 @@
 import path from "node:path";
 import { isPlainRecord, readJsonFileSync, writeJsonFileAtomic } from "../platform/json-file";
 import { parseJsonText, saveOrRefuse } from "./route-table";
+import type { PerformanceMode, PerformanceProfile } from "../common/replies";
+export type { PerformanceMode, PerformanceProfile } from "../common/replies";
 
 export const PERFORMANCE_MODE_FILE = "performance-mode.json";
-
-export type PerformanceMode = "normal" | "lowOverhead";
-
-export interface PerformanceProfile {
-  liveMetricsCacheMs: number;
-  realtimePerfCacheMs: number;
-  processSnapshotCacheMs: number;
-  overlayRefreshStatePollMs: number;
-  overlayLiveMetricsPollMs: number;
-  gamingWatcherPollMs: number;
-}
 
 export const PERFORMANCE_PROFILES: Readonly<Record<PerformanceMode, Readonly<PerformanceProfile>>> = Object.freeze({
   normal: Object.freeze({

@@ -13,6 +13,8 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Clock, TimerHandle } from "../platform/clock";
 import { finiteOrNull, isRecord } from "../common/validators";
+import type { StressPressure, StressSummary } from "../common/replies";
+export type { StressSummary } from "../common/replies";
 
 type StressProfile = "moderate" | "high" | "maximum";
 
@@ -80,24 +82,6 @@ export interface StressSample {
   ram: number | null;
   temp: number | null;
   tempSource: string;
-}
-
-interface StressPressure {
-  label: string;
-  value: number;
-  threshold: number;
-  unit: string;
-  elapsedMs: number;
-  at: number;
-}
-
-export interface StressSummary {
-  samples: number;
-  gpuWorkloadRequested: boolean;
-  baseline: { cpu: number | null; gpu: number | null; ram: number | null; temp: number | null; tempSource: string };
-  peaks: { cpu: number | null; gpu: number | null; ram: number | null; temp: number | null };
-  firstPressure: StressPressure[];
-  limitation: string;
 }
 
 type StressRunReply = { status: 200; payload: { message: string; stress: StressSummary } } | { status: 409 | 500; payload: { message: string } };
