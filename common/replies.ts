@@ -1,6 +1,7 @@
 // The shapes of the answers that the page reads from the local service. Types
 // only: the host builds these records and the page reads them, so both sides
 // name the same fields.
+import type { MetricValues, OverlayPreferences, TemperatureConfidence } from "./workspace-model";
 
 /** A stored live metrics snapshot: the full record, the start-up placeholder or the push failure record. */
 export interface LiveMetricsRecord {
@@ -420,6 +421,18 @@ export type RecycleBinOpenedReply = { opened: true; target: string };
 
 /** The routes that open a Windows settings page or a support page in the browser. */
 export type PageOpenedReply = { opened: true };
+
+// ------------------------------------------------------------ the overlay bridge
+
+/** What the overlay's `read` answers and its data push carries: readings in °C, shown in the main page's unit. */
+export type OverlayStateReply = {
+  preferences: OverlayPreferences;
+  temperatureUnit: "C" | "F";
+  metrics: MetricValues;
+  confidence: TemperatureConfidence;
+  /** When the snapshot was taken (ms since the epoch); 0 before the first. */
+  capturedAt: number;
+};
 
 // ------------------------------------------------------------ the route maps
 
