@@ -1,6 +1,8 @@
-// The shapes of the answers that the page reads from the local service. Types
-// only: the host builds these records and the page reads them, so both sides
-// name the same fields.
+// The shapes of the answers that the pages read from the local service and
+// the overlay bridge. Types only: the host builds these records and the pages
+// read them, so both sides name the same fields. The route maps at the end
+// tie each path to its answer: the host's route table checks every handler
+// against them, and the page's api() answers them.
 import type { MetricValues, OverlayPreferences, TemperatureConfidence } from "./workspace-model";
 
 /** A stored live metrics snapshot: the full record, the start-up placeholder or the push failure record. */

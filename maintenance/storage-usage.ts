@@ -8,7 +8,7 @@ import type { Clock, TimerHandle } from "../platform/clock";
 import { definePowerShellScript, scriptInput, type ProcessRunner } from "../platform/process-runner";
 import type { StartDetached } from "../platform/detached-start";
 import type { SystemFacts } from "../platform/system";
-import type { StorageSnapshot } from "../common/replies";
+import type { RecycleBinOpenedReply, StorageSnapshot } from "../common/replies";
 export type { StorageSnapshot } from "../common/replies";
 
 const QUICK_STORAGE_TIMEOUT_MS = 10000;
@@ -154,7 +154,7 @@ interface StorageUsage {
   getStorageSnapshotWithTimeout(limitMs?: number): Promise<StorageSnapshot>;
   getStorageSnapshotCache(): StorageSnapshotCache;
   getStorageState(): StorageSnapshot;
-  openWindowsRecycleBin(): Promise<{ opened: true; target: string }>;
+  openWindowsRecycleBin(): Promise<RecycleBinOpenedReply>;
 }
 
 export function createStorageUsage(deps: StorageUsageDeps): StorageUsage {
