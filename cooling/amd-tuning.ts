@@ -5,6 +5,7 @@
 import fs from "node:fs";
 import { AmdTuningAction, amdTuningApplyArguments, amdTuningRunOptions, amdTuningStatusArguments } from "../platform/amd-tuning-helper";
 import { isRecord, trimmedText } from "../common/validators";
+import type { AmdTuningGpu, AmdTuningStatus } from "../common/replies";
 
 const AMD_TUNING_PROVIDER = "AMD ADLX";
 const AMD_TUNING_ACTIONS: readonly AmdTuningAction[] = ["turbo", "rage", "reset"];
@@ -23,22 +24,6 @@ const AMD_DEFAULT_GPU_NAME = "AMD GPU";
 
 /** The helper's reply: the JSON object on the last non-empty line of its output. */
 type AmdHelperReply = Record<string, unknown>;
-
-interface AmdTuningGpu {
-  index: number;
-  name: string;
-  discrete: boolean;
-  turbo: boolean;
-  rage: boolean;
-  atFactory: boolean;
-}
-
-interface AmdTuningStatus {
-  provider: string;
-  supported: boolean;
-  gpus: AmdTuningGpu[];
-  message: string;
-}
 
 /** Runs a program: arguments, no console window, time-out, output limit; fails with an error that may carry `stdout`. */
 type AmdHelperExecute = (program: string, args: readonly string[], options: { hidden: boolean; timeoutMs: number; maxOutputBytes: number }) => Promise<{ stdout: string }>;

@@ -12,8 +12,9 @@ import { applyNbfcFanSettings } from "./nbfc";
 import type { CoolingDecision } from "./cooling-decision";
 import type { FanRecords } from "./fan-records";
 import { isRecord } from "../common/validators";
+import type { FanApplyResult as SharedFanApplyResult, GamingMode } from "../common/replies";
+export type { GamingMode } from "../common/replies";
 
-export type GamingMode = "silent" | "balanced" | "performance";
 const GAMING_FAN_SCALE: Readonly<Record<GamingMode, number>> = Object.freeze({ silent: 0.85, balanced: 1, performance: 1.15 });
 const POLICY_JOB_TIMEOUT_MS = 15000;
 
@@ -42,18 +43,8 @@ export interface FanApplyContext {
   temperatureC?: number;
 }
 
-type ControlMode = "firmware-profile" | "direct" | "direct-blocked" | "policy" | "saved-only";
-
-export interface FanApplyResult {
-  ok: boolean;
-  appliedSuccessfully?: boolean;
-  message: string;
-  applied: Record<string, unknown>;
-  controlMode: ControlMode;
-  diagnostics: FanDiagnostics;
-  profile: GamingMode;
-  [field: string]: unknown;
-}
+/** What applying cooling settings did, with the capability details of this PC. */
+export type FanApplyResult = SharedFanApplyResult<FanDiagnostics>;
 
 const COOLING_SUBGROUP = "54533251-82be-4824-96c1-47b60b740d00";
 const COOLING_SETTING = "94d3a615-a899-4ac5-ae2b-e4d8f634367f";

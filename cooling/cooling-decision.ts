@@ -5,25 +5,10 @@
 import { firmwareProfileLabel, normalizeFanSettings, type FanSettings, type FirmwareProfile } from "./fan-settings";
 import { scheduleThermalGuard, type ScheduleRule } from "./schedule-rules";
 import { isRecord } from "../common/validators";
+import type { CoolingRuleId, CoolingRuleEntry, CoolingDecision } from "../common/replies";
+export type { CoolingDecision } from "../common/replies";
 
-type CoolingRuleId = "thermal" | "game" | "battery" | "schedule" | "manual";
 export type GameCoolingProfile = FirmwareProfile | "inherit";
-
-interface CoolingRuleEntry {
-  id: CoolingRuleId;
-  priority: number;
-  active: boolean;
-  profile: string;
-  label: string;
-}
-
-export interface CoolingDecision {
-  activeRule: CoolingRuleId;
-  requestedProfile: FirmwareProfile;
-  reason: string;
-  temperatureC: number | null;
-  rules: CoolingRuleEntry[];
-}
 
 const COOLING_RULE_LABELS: Readonly<Record<CoolingRuleId, string>> = Object.freeze({
   thermal: "Thermal safety",

@@ -10,6 +10,8 @@ import type { ProcessRunner } from "../platform/process-runner";
 import { createPipeExchange, isPipeExchangeError, type PipeExchange } from "../platform/pipe-client";
 import { isExpectedSignature, queryAuthenticodeSignature } from "../platform/authenticode";
 import { isRecord } from "../common/validators";
+import type { FanServiceSignature, WindowsServiceState, FanServiceHealth } from "../common/replies";
+export type { FanServiceHealth } from "../common/replies";
 
 export const FAN_SERVICE_NAME = "VantrelFanControl";
 const FAN_SERVICE_PIPE_PATH = "\\\\.\\pipe\\VantrelFanControl";
@@ -42,25 +44,6 @@ export const FAN_SERVICE_MESSAGES = {
 
 export function signatureNotTrustedMessage(status: unknown): string {
   return `The fan-control service signature is not trusted (${String(status)}).`;
-}
-
-interface FanServiceSignature {
-  ok?: boolean;
-  status?: string;
-  executablePath: string | null;
-  subject?: string | null;
-  thumbprint?: string | null;
-  error?: string;
-}
-
-type WindowsServiceState = "running" | "stopped" | "missing";
-
-export interface FanServiceHealth {
-  installed: boolean;
-  running: boolean;
-  windowsState: WindowsServiceState;
-  version: string | null;
-  signature: FanServiceSignature;
 }
 
 const SC_RUNNING = /STATE\s*:\s*4\s+RUNNING/i;

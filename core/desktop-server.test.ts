@@ -512,7 +512,8 @@ test("a tighter limit of one read: 4096 bytes pass, one more is answered 413 wit
   let served = 0;
   const f = await startFixture(t, {
     routes: (table) =>
-      table.add({
+      // a stand-in answer on a real path: the route is added as any path's, so the shared reply type does not apply
+      table.add<"POST", string>({
         method: "POST",
         path: "/api/overclocking-apply",
         handler: async (request) => {
@@ -545,7 +546,8 @@ test("a route's refusing body limit: a larger body is answered 413 with the serv
   let served = 0;
   const f = await startFixture(t, {
     routes: (table) =>
-      table.add({
+      // a stand-in answer on a real path: the route is added as any path's, so the shared reply type does not apply
+      table.add<"POST", string>({
         method: "POST",
         path: "/api/fan-settings",
         bodyLimitBytes: 1024,
@@ -901,7 +903,8 @@ test("a reused answer is the serialised record while its fields are the same val
   let snapshot = { cpu: 10, processes: [{ name: "a" }] };
   let capturedAt = 1;
   const f = await startFixture(t, {
-    routes: (table) => table.add({ method: "GET", path: "/api/live-metrics", reusesAnswers: true, handler: () => jsonReply(200, { ...snapshot, capturedAt }) }),
+    // a stand-in snapshot on the real path, added as any path's route (the shared reply type does not apply)
+    routes: (table) => table.add<"GET", string>({ method: "GET", path: "/api/live-metrics", reusesAnswers: true, handler: () => jsonReply(200, { ...snapshot, capturedAt }) }),
   });
   const read = async () => JSON.parse((await get(f, "/api/live-metrics")).text);
   assert.deepEqual(await read(), { cpu: 10, processes: [{ name: "a" }], capturedAt: 1 });
@@ -918,7 +921,8 @@ test("a route that answers the very same record gets its serialised answer again
   const held = { cpu: 10, capturedAt: 1 };
   let answer: Record<string, unknown> = held;
   const f = await startFixture(t, {
-    routes: (table) => table.add({ method: "GET", path: "/api/live-metrics", reusesAnswers: true, handler: () => jsonReply(200, answer) }),
+    // a stand-in snapshot on the real path, added as any path's route (the shared reply type does not apply)
+    routes: (table) => table.add<"GET", string>({ method: "GET", path: "/api/live-metrics", reusesAnswers: true, handler: () => jsonReply(200, answer) }),
   });
   const read = async () => JSON.parse((await get(f, "/api/live-metrics")).text);
   assert.deepEqual(await read(), { cpu: 10, capturedAt: 1 });

@@ -3,19 +3,10 @@
 import path from "node:path";
 import { isPlainRecord, readJsonFileSync, writeJsonFileAtomic } from "../platform/json-file";
 import { parseJsonText, saveOrRefuse } from "./route-table";
+import type { PerformanceMode, PerformanceModeChangeReply, PerformanceProfile } from "../common/replies";
+export type { PerformanceMode, PerformanceProfile } from "../common/replies";
 
 export const PERFORMANCE_MODE_FILE = "performance-mode.json";
-
-export type PerformanceMode = "normal" | "lowOverhead";
-
-export interface PerformanceProfile {
-  liveMetricsCacheMs: number;
-  realtimePerfCacheMs: number;
-  processSnapshotCacheMs: number;
-  overlayRefreshStatePollMs: number;
-  overlayLiveMetricsPollMs: number;
-  gamingWatcherPollMs: number;
-}
 
 export const PERFORMANCE_PROFILES: Readonly<Record<PerformanceMode, Readonly<PerformanceProfile>>> = Object.freeze({
   normal: Object.freeze({
@@ -98,11 +89,7 @@ interface PerformanceModeChangeHooks {
 }
 
 /** The work of POST /api/performance-mode once the whole body has arrived. */
-export async function changePerformanceMode(
-  store: PerformanceModeStore,
-  body: Buffer | string | null | undefined,
-  hooks: PerformanceModeChangeHooks,
-): Promise<{ ok: true; mode: PerformanceMode; profile: Readonly<PerformanceProfile> }> {
+export async function changePerformanceMode(store: PerformanceModeStore, body: Buffer | string | null | undefined, hooks: PerformanceModeChangeHooks): Promise<PerformanceModeChangeReply> {
   // an empty or broken body is an empty record
   const parsed = parseJsonText(body, "empty");
   const requested = isPlainRecord(parsed) ? parsed.mode : undefined;

@@ -6,6 +6,7 @@
 // `RouteError`, which the service answers with its status and sentence.
 import type { IncomingHttpHeaders } from "node:http";
 import type { Readable } from "node:stream";
+import type { ApiGetFailures, ApiGetReplies, ApiPostReplies, FailureReply } from "../common/replies";
 
 type RouteMethod = "GET" | "POST" | "DELETE";
 
@@ -24,14 +25,35 @@ export interface RouteRequest {
   readBody(options?: { limit?: number }): Promise<Buffer>;
 }
 
-export type RouteReply = { kind: "json"; status: number; payload: unknown } | { kind: "text"; status: number; body: string; contentType?: string } | { kind: "stream"; status: number; contentType: string; body: Readable };
+export type JsonReply<Payload = unknown> = { kind: "json"; status: number; payload: Payload };
+type TextReply = { kind: "text"; status: number; body: string; contentType?: string };
+type StreamReply = { kind: "stream"; status: number; contentType: string; body: Readable };
 
-type RouteHandler = (request: RouteRequest) => RouteReply | Promise<RouteReply>;
+export type RouteReply = JsonReply | TextReply | StreamReply;
 
-export interface RouteDefinition {
-  method: RouteMethod;
+type Entry<Map, Key> = Key extends keyof Map ? Map[Key] : never;
+
+/**
+ * What a route may answer. A route the page reads answers its reply record
+ * from the shared reply types (or a failure with its sentence), so a field
+ * renamed on either side fails the typecheck; any other route answers freely.
+ */
+export type RouteAnswer<Method extends RouteMethod, Path extends string> = Method extends "GET"
+  ? Path extends keyof ApiGetReplies
+    ? JsonReply<ApiGetReplies[Path] | FailureReply | Entry<ApiGetFailures, Path>>
+    : RouteReply
+  : Method extends "POST"
+    ? Path extends keyof ApiPostReplies
+      ? JsonReply<ApiPostReplies[Path] | FailureReply>
+      : RouteReply
+    : RouteReply;
+
+type RouteHandler<Answer extends RouteReply = RouteReply> = (request: RouteRequest) => Answer | Promise<Answer>;
+
+export interface RouteDefinition<Method extends RouteMethod = RouteMethod, Path extends string = string> {
+  method: Method;
   /** The whole path, beginning with "/". */
-  path: string;
+  path: Path;
   /**
    * Reading stops as soon as more bytes than this arrive (or are announced),
    * and the request is answered 413 with `REQUEST_BODY_TOO_LARGE` (the
@@ -44,12 +66,12 @@ export interface RouteDefinition {
    * own fields are the same values.
    */
   reusesAnswers?: boolean;
-  handler: RouteHandler;
+  handler: RouteHandler<RouteAnswer<Method, Path>>;
 }
 
 export interface RouteTable {
   /** Adds a route; a second route with the same method and path is an error. */
-  add(route: RouteDefinition): void;
+  add<Method extends RouteMethod, Path extends string>(route: RouteDefinition<Method, Path>): void;
   find(method: string, pathname: string): RouteDefinition | null;
   /** The methods registered for a path, in the order they were added (none for an unknown path). */
   methodsFor(pathname: string): string[];
@@ -140,7 +162,7 @@ export async function runRoute(route: Pick<RouteDefinition, "handler">, request:
   }
 }
 
-export function jsonReply(status: number, payload: unknown): RouteReply {
+export function jsonReply<Payload>(status: number, payload: Payload): JsonReply<Payload> {
   return { kind: "json", status, payload };
 }
 

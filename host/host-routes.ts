@@ -9,6 +9,7 @@ import { BOOST_WINDOWS_ONLY, QUICK_ACTION_FAILED, quickActionName } from "../mai
 import { changePerformanceMode, type PerformanceModeStore } from "../core/performance-mode";
 import { errorMessage, jsonReply, type RouteTable } from "../core/route-table";
 import { isRecord, trimmedText } from "../common/validators";
+import type { FailureReply, PageOpenedReply } from "../common/replies";
 
 const AI_INSIGHT = "System looks stable. Prioritize closing background apps and keep cooling on auto for balanced performance.";
 const STORAGE_CLEAN_REFUSAL = "Cleanup now requires a reviewed file selection in the desktop Cleanup Preview.";
@@ -118,7 +119,7 @@ export function registerHostRoutes(table: RouteTable, deps: HostRouteDeps): void
         try {
           results.push(await maintenance.executeQuickAction(action));
         } catch (error) {
-          return jsonReply(500, { ok: false, message: errorMessage(error, "Optimization failed.") });
+          return jsonReply<FailureReply>(500, { ok: false, message: errorMessage(error, "Optimization failed.") });
         }
       }
       const ok = results.every((result) => isRecord(result) && result.ok === true);
@@ -135,7 +136,7 @@ export function registerHostRoutes(table: RouteTable, deps: HostRouteDeps): void
       }
       try {
         await deps.operations.openExternal(STARTUP_SETTINGS_ADDRESS);
-        return jsonReply(200, { opened: true });
+        return jsonReply<PageOpenedReply>(200, { opened: true });
       } catch (error) {
         return jsonReply(500, { message: errorMessage(error, "The Windows start-up apps settings could not be opened.") });
       }
@@ -153,7 +154,7 @@ export function registerHostRoutes(table: RouteTable, deps: HostRouteDeps): void
         if (!url) return jsonReply(400, { message: "No supported GPU tuning guide was identified for this PC." });
         if (!isWebAddress(url)) return jsonReply(400, { message: "The GPU tuning guide address is not a web page address." });
         await deps.operations.openExternal(url);
-        return jsonReply(200, { opened: true });
+        return jsonReply<PageOpenedReply>(200, { opened: true });
       } catch (error) {
         return jsonReply(400, { message: errorMessage(error, "The GPU tuning guide could not be opened.") });
       }
@@ -171,7 +172,7 @@ export function registerHostRoutes(table: RouteTable, deps: HostRouteDeps): void
         if (!url) return jsonReply(400, { message: "No verified model-specific BIOS support page is configured for this PC." });
         if (!isWebAddress(url)) return jsonReply(400, { message: "The BIOS support page address is not a web page address." });
         await deps.operations.openExternal(url);
-        return jsonReply(200, { opened: true });
+        return jsonReply<PageOpenedReply>(200, { opened: true });
       } catch (error) {
         return jsonReply(400, { message: errorMessage(error, "The BIOS support page could not be opened.") });
       }

@@ -7,6 +7,8 @@ import type { SystemFacts } from "../platform/system";
 import type { CompatibilityCapability } from "./hardware-compat";
 import { Z179_SUPPORT_PAGE } from "./hardware-compat-pages";
 import { isRecord, trimmedText } from "../common/validators";
+import type { BiosCenter } from "../common/replies";
+export type { BiosCenter } from "../common/replies";
 
 export const BIOS_CENTER_WINDOWS_ONLY = "BIOS Center is available on Windows PCs only.";
 
@@ -37,18 +39,6 @@ $result = [pscustomobject][ordered]@{
 }
 ConvertTo-Json -InputObject $result -Compress -Depth 4`,
 );
-
-export interface BiosCenter {
-  firmware: {
-    manufacturer: string;
-    version: string;
-    releasedAt: string | null;
-    systemManufacturer: string;
-    systemModel: string;
-  };
-  controls: { firmwareProfiles: boolean; message: string };
-  update: { supportUrl: string; available: false; message: string };
-}
 
 interface BiosCenterDeps {
   facts: Pick<SystemFacts, "isWindows">;

@@ -7,6 +7,8 @@ import path from "node:path";
 import { isPlainRecord, readJsonFile } from "../platform/json-file";
 import { GPU_VENDOR_PAGES } from "./hardware-compat-pages";
 import { trimmedText } from "../common/validators";
+import type { CompatibilityEntry, TuningGuide, HardwareCompatibility } from "../common/replies";
+export type { HardwareCompatibility } from "../common/replies";
 
 const HARDWARE_COMPATIBILITY_FILE = "hardware-compatibility.json";
 export const COMPATIBILITY_CHECK_FAILED = "Compatibility check failed.";
@@ -36,18 +38,6 @@ export function hardwareCompatibilityPath(pagesDir: string): string {
   return path.join(pagesDir, HARDWARE_COMPATIBILITY_FILE);
 }
 
-/** One row of the compatibility table, as the file holds it. */
-interface CompatibilityEntry {
-  manufacturer: string;
-  model: string;
-  control: string;
-  profiles: string[];
-  fanRpm: boolean;
-  temperature: string;
-  notes: string;
-  [extra: string]: unknown;
-}
-
 /** The parts of the fan-control capability record read here. */
 export interface CompatibilityCapability {
   provider?: unknown;
@@ -62,38 +52,6 @@ interface CompatibilityInventory {
   model?: unknown;
   graphics?: { controllers?: unknown } | null;
   [extra: string]: unknown;
-}
-
-interface TuningGuide {
-  vendor: string;
-  url: string;
-  message: string;
-}
-
-export interface HardwareCompatibility {
-  databaseVersion: number;
-  entries: unknown[];
-  matchedEntry: CompatibilityEntry | null;
-  detected: {
-    manufacturer: string;
-    model: string;
-    provider: string;
-    controlKind: string;
-    fanRpm: false;
-    fanSliders: boolean;
-    independentCpuGpuFans: boolean;
-    firmwareProfiles: boolean;
-    temperatureSource: string;
-    overclocking: TuningGuide;
-    amdTuning: unknown;
-    explanations: {
-      firmwareProfiles: string;
-      fanRpm: string;
-      fanSliders: string;
-      temperature: string;
-      overclocking: string;
-    };
-  };
 }
 
 export interface HardwareCompatibilityDeps {

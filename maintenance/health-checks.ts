@@ -5,6 +5,8 @@
 import fs from "node:fs";
 import type { Clock, TimerHandle } from "../platform/clock";
 import { isRecord, trimmedText } from "../common/validators";
+import type { HealthServiceRecord, StartupCheck, StartupHealth } from "../common/replies";
+export type { HealthServiceRecord, StartupHealth } from "../common/replies";
 
 const FIRST_HEALTH_CHECK_MS = 20000;
 const HEALTH_CHECK_PERIOD_MS = 30 * 60 * 1000;
@@ -19,29 +21,6 @@ export interface HealthCapability {
   controlKind?: unknown;
   directReason?: unknown;
   [extra: string]: unknown;
-}
-
-/** The fan-control service health, passed on unchanged as `service`. */
-export interface HealthServiceRecord {
-  installed?: unknown;
-  running?: unknown;
-  signature?: { ok?: unknown; status?: unknown; [extra: string]: unknown } | null;
-  [extra: string]: unknown;
-}
-
-interface StartupCheck {
-  id: string;
-  label: string;
-  ok: boolean;
-  status: string;
-  optional?: boolean;
-}
-
-export interface StartupHealth {
-  ok: boolean;
-  checkedAt: string;
-  checks: StartupCheck[];
-  service: HealthServiceRecord;
 }
 
 type MaybePromise<T> = T | Promise<T>;

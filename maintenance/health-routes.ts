@@ -3,6 +3,7 @@
 // timeline, nor pushes anything.
 import { jsonReply, type RouteTable } from "../core/route-table";
 import { HEALTH_CHECK_FAILED, type HealthChecks } from "./health-checks";
+import type { FailureReply } from "../common/replies";
 
 export function registerHealthRoutes(table: RouteTable, deps: { health: Pick<HealthChecks, "getStartupHealth"> }): void {
   table.add({
@@ -13,7 +14,7 @@ export function registerHealthRoutes(table: RouteTable, deps: { health: Pick<Hea
         return jsonReply(200, await deps.health.getStartupHealth());
       } catch (error) {
         const message = error instanceof Error && error.message ? error.message : HEALTH_CHECK_FAILED;
-        return jsonReply(500, { ok: false, message });
+        return jsonReply<FailureReply>(500, { ok: false, message });
       }
     },
   });

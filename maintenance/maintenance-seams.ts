@@ -8,6 +8,7 @@ import type { ConnectionRow, NetworkDiagnostics } from "./network-checks";
 import type { HardwareCompatibility } from "./hardware-compat";
 import type { BiosCenter } from "./bios-center";
 import type { QuickActionResult } from "./quick-actions";
+import type { RecycleBinOpenedReply } from "../common/replies";
 import { getStorageState } from "./storage-usage";
 
 export type { QuickActionResult } from "./quick-actions";
@@ -38,7 +39,7 @@ export interface MaintenanceOperations {
   /** Null where the list could not be read. */
   listActiveConnections(): Promise<ConnectionRow[] | null>;
   getNetworkDiagnostics(): Promise<NetworkDiagnostics>;
-  openWindowsRecycleBin(): Promise<{ opened: true; target: string }>;
+  openWindowsRecycleBin(): Promise<RecycleBinOpenedReply>;
 }
 
 /** The storage record with every figure 0. */

@@ -4,6 +4,8 @@
 // endpoints with the processes that own them.
 import { isRunFailure, type ProcessRunner } from "../platform/process-runner";
 import type { SystemFacts } from "../platform/system";
+import type { NetworkDiagnostics, ConnectionRow } from "../common/replies";
+export type { NetworkDiagnostics, ConnectionRow } from "../common/replies";
 
 /** The probe's one target: a public DNS resolver's IPv4 address. */
 export const NETWORK_PROBE_TARGET = "1.1.1.1";
@@ -18,28 +20,6 @@ const NETWORK_WINDOWS_ONLY = "Network diagnostics are available on Windows PCs o
 const NETWORK_PROBE_NOT_RUN = "The network probe could not run.";
 export const NETWORK_PROBE_COMPLETED = "Connectivity probe completed. This is a latency/jitter check, not a bandwidth test.";
 export const NETWORK_PROBE_NO_REPLIES = "No replies were received from the connectivity probe.";
-
-export interface NetworkDiagnostics {
-  target: string;
-  sent: number;
-  received: number;
-  lost: number;
-  lossPercent: number | null;
-  averageMs: number | null;
-  jitterMs: number | null;
-  samples: number[];
-  message: string;
-}
-
-export interface ConnectionRow {
-  protocol: string;
-  localAddress: string;
-  localPort: string;
-  peerAddress: string;
-  peerPort: string;
-  state: string;
-  pid: number;
-}
 
 const REPLY_TIME = /time[=<](\d+)ms/gi;
 const SUMMARY = /Sent\s*=\s*(\d+)[\s\S]*?Received\s*=\s*(\d+)[\s\S]*?Lost\s*=\s*(\d+)/i;

@@ -9,6 +9,8 @@ import type { SystemFacts } from "../platform/system";
 import type { TimerHandle } from "../platform/clock";
 import { definePowerShellScript, scriptInput, type ProcessRunner } from "../platform/process-runner";
 import { parseJsonText } from "../core/route-table";
+import type { QuickActionResult } from "../common/replies";
+export type { QuickActionResult } from "../common/replies";
 
 const QUICK_ACTION_NAMES = ["ram", "cpu", "gpu", "network", "temp"] as const;
 
@@ -149,13 +151,6 @@ if ($plan -notmatch '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4
 );
 
 export const QUICK_ACTION_SCRIPTS = [RAM_TRIM_SCRIPT, CPU_TRIM_SCRIPT, GPU_CACHE_SCRIPT, DNS_FLUSH_SCRIPT, ACTIVE_POWER_PLAN_SCRIPT, RESTORE_POWER_PLAN_SCRIPT] as const;
-
-export interface QuickActionResult {
-  ok: boolean;
-  action: string;
-  message: string;
-  [extra: string]: unknown;
-}
 
 /** What a cooling apply answers, as far as the quick actions read it. */
 export interface CoolingApplyAnswer {

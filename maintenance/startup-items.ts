@@ -3,6 +3,8 @@
 // any failure it is empty.
 import { definePowerShellScript, type ProcessRunner } from "../platform/process-runner";
 import type { SystemFacts } from "../platform/system";
+import type { StartupItem } from "../common/replies";
+export type { StartupItem } from "../common/replies";
 
 const STARTUP_ITEMS_LIMIT = 100;
 const STARTUP_ITEMS_TIMEOUT_MS = 12000;
@@ -16,12 +18,6 @@ export const STARTUP_COMMANDS_SCRIPT = definePowerShellScript(
 $ProgressPreference = 'SilentlyContinue'
 @(Get-CimInstance -ClassName Win32_StartupCommand | Select-Object -Property 'Name', 'Location', 'User') | ConvertTo-Json -Compress -Depth 3`,
 );
-
-export interface StartupItem {
-  name: string;
-  location: string;
-  user: string;
-}
 
 function field(value: unknown, fallback: string, max: number): string {
   const textValue = typeof value === "string" ? value.trim() : "";

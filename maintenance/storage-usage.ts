@@ -8,6 +8,8 @@ import type { Clock, TimerHandle } from "../platform/clock";
 import { definePowerShellScript, scriptInput, type ProcessRunner } from "../platform/process-runner";
 import type { StartDetached } from "../platform/detached-start";
 import type { SystemFacts } from "../platform/system";
+import type { RecycleBinOpenedReply, StorageSnapshot } from "../common/replies";
+export type { StorageSnapshot } from "../common/replies";
 
 const QUICK_STORAGE_TIMEOUT_MS = 10000;
 const MEASURED_STORAGE_TIMEOUT_MS = 90000;
@@ -18,12 +20,6 @@ export const RECYCLE_BIN_NAMESPACE_GUID = "::{645FF040-5081-101B-9F08-00AA002F95
 const RECYCLE_BIN_TARGETS = [RECYCLE_BIN_SHELL_NAMESPACE, RECYCLE_BIN_NAMESPACE_GUID] as const;
 const RECYCLE_BIN_WINDOWS_ONLY = "Windows Recycle Bin is available on Windows PCs only.";
 const RECYCLE_BIN_NOT_STARTED = "Could not start the Windows Recycle Bin.";
-
-export interface StorageSnapshot {
-  total: number;
-  used: number;
-  breakdown: { apps: number; games: number; system: number; junk: number };
-}
 
 export interface StorageSnapshotCache {
   value: StorageSnapshot;
@@ -158,7 +154,7 @@ interface StorageUsage {
   getStorageSnapshotWithTimeout(limitMs?: number): Promise<StorageSnapshot>;
   getStorageSnapshotCache(): StorageSnapshotCache;
   getStorageState(): StorageSnapshot;
-  openWindowsRecycleBin(): Promise<{ opened: true; target: string }>;
+  openWindowsRecycleBin(): Promise<RecycleBinOpenedReply>;
 }
 
 export function createStorageUsage(deps: StorageUsageDeps): StorageUsage {

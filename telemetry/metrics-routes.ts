@@ -6,6 +6,7 @@ import { isPlainRecord } from "../platform/json-file";
 import type { PerformanceHistory, ThermalHistorySummary } from "./perf-history";
 import type { SystemTimeline } from "./system-timeline";
 import type { TemperatureDiagnostics, TemperatureLogExport } from "./temp-diagnostics";
+import type { LiveMetricsReply } from "../common/replies";
 
 const MESSAGE_INVALID_EXPORT_REQUEST = "Invalid temperature log export request.";
 
@@ -13,7 +14,7 @@ interface MetricsRoutesDeps {
   /** The snapshot store's two read operations (the live-metrics cache). */
   liveMetrics: {
     /** The answer itself when the stored snapshot may be answered at once, else a promise of it. */
-    serveLiveMetrics(options: { fresh?: string | null }): unknown;
+    serveLiveMetrics(options: { fresh?: string | null }): LiveMetricsReply | Promise<LiveMetricsReply>;
     getTelemetrySnapshot(): unknown;
   };
   temperatureDiagnostics: Pick<TemperatureDiagnostics, "summary">;

@@ -9,23 +9,10 @@ import path from "node:path";
 import type { Clock } from "../platform/clock";
 import { isPlainRecord, writeJsonFileAtomicSync } from "../platform/json-file";
 import { temperatureConfidence } from "./temperature";
+import type { PerformanceHistoryEntry } from "../common/replies";
 
 const HISTORY_FILE = "perf-history.json";
 const HISTORY_LIMIT = 7;
-
-interface PerformanceHistoryEntry {
-  day: string;
-  /** The mean of the day's measured temperatures, rounded; null while none was measured. */
-  avgTemp: number | null;
-  /** The highest CPU load of the day, rounded; null while none was read. */
-  peakCpu: number | null;
-  ramSaved: number;
-  /** The local calendar date (YYYY-MM-DD) the figures belong to; absent in entries written before it was kept. */
-  date?: string;
-  /** The sum and count of the day's measured temperatures behind `avgTemp`. */
-  tempSum?: number;
-  tempCount?: number;
-}
 
 /** What a journal file held when it was read. */
 type JournalRead =

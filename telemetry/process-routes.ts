@@ -1,6 +1,7 @@
 // The process routes of the local service: ending a process, revealing its
 // program file, and the activity probe of test mode.
-import { errorMessage, jsonReply, readJsonBody, RouteError, RouteReply, RouteTable } from "../core/route-table";
+import { errorMessage, JsonReply, jsonReply, readJsonBody, RouteError, RouteTable } from "../core/route-table";
+import type { FailureReply } from "../common/replies";
 import { isRecord } from "../common/validators";
 import { ActivityTestProbe, ProcessActions, startBackgroundRefresh } from "./process-actions";
 import { validProcessId } from "./process-sampler";
@@ -25,8 +26,8 @@ function field(value: unknown, name: string): unknown {
 
 const refuseAsInvalid = () => new RouteError(400, INVALID_PAYLOAD_MESSAGE);
 
-const invalidPayload = (): RouteReply => jsonReply(400, { ok: false, message: INVALID_PAYLOAD_MESSAGE });
-const notFound = (): RouteReply => jsonReply(404, { ok: false, message: NOT_FOUND_MESSAGE });
+const invalidPayload = (): JsonReply<FailureReply> => jsonReply(400, { ok: false, message: INVALID_PAYLOAD_MESSAGE });
+const notFound = (): JsonReply<FailureReply> => jsonReply(404, { ok: false, message: NOT_FOUND_MESSAGE });
 
 export function registerProcessRoutes(table: RouteTable, deps: ProcessRoutesDeps): void {
   table.add({

@@ -13,6 +13,8 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Clock, TimerHandle } from "../platform/clock";
 import { finiteOrNull, isRecord } from "../common/validators";
+import type { FailureReply, StressCancelReply, StressPressure, StressSummary, StressTestReply } from "../common/replies";
+export type { StressSummary } from "../common/replies";
 
 type StressProfile = "moderate" | "high" | "maximum";
 
@@ -82,25 +84,7 @@ export interface StressSample {
   tempSource: string;
 }
 
-interface StressPressure {
-  label: string;
-  value: number;
-  threshold: number;
-  unit: string;
-  elapsedMs: number;
-  at: number;
-}
-
-export interface StressSummary {
-  samples: number;
-  gpuWorkloadRequested: boolean;
-  baseline: { cpu: number | null; gpu: number | null; ram: number | null; temp: number | null; tempSource: string };
-  peaks: { cpu: number | null; gpu: number | null; ram: number | null; temp: number | null };
-  firstPressure: StressPressure[];
-  limitation: string;
-}
-
-type StressRunReply = { status: 200; payload: { message: string; stress: StressSummary } } | { status: 409 | 500; payload: { message: string } };
+type StressRunReply = { status: 200; payload: StressTestReply } | { status: 409 | 500; payload: FailureReply };
 
 /** The request of a run from a parsed body; anything that is not a record gives the defaults. */
 export function normalizeStressTestRequest(body: unknown): StressTestRequest {
@@ -299,7 +283,7 @@ export interface StressRunner {
   /** A run from a parsed request body; settles when the run has ended. */
   runStressTest(body: unknown): Promise<StressRunReply>;
   /** Cancel request: true when a worker was running and has been told to stop. */
-  cancelStressTest(): { canceled: boolean };
+  cancelStressTest(): StressCancelReply;
   /** For the local service's stop: cancels a running worker and frees the runner at once. */
   cancelForServiceStop(): void;
   getStressTestState(): StressTestStateView;

@@ -5,6 +5,8 @@
 import os from "node:os";
 import { definePowerShellScript, POWERSHELL_JSON_TIMEOUT_MS } from "../platform/process-runner";
 import { firstRecord, isJsonRecord, JsonRecord, TelemetryReaderDeps } from "./reader-deps";
+import type { SystemInfo } from "../common/replies";
+export type { SystemInfo } from "../common/replies";
 
 const SYSTEM_INFO_CACHE_MS = 30000;
 const SYSTEM_INVENTORY_TIMEOUT_MS = POWERSHELL_JSON_TIMEOUT_MS;
@@ -36,23 +38,6 @@ $result = [pscustomobject][ordered]@{
 }
 ConvertTo-Json -InputObject $result -Compress -Depth 3`,
 );
-
-export interface SystemInfo {
-  platform: string;
-  release: string;
-  arch: string;
-  cpus: string;
-  totalMem: string;
-  hostname: string;
-  manufacturer: string;
-  model: string;
-  cpu: { brand: string; physicalCores: number; cores: number; speed: string; vendor: string };
-  graphics: { controllers: [{ model: string; vram: number; driverVersion: string }] };
-  mem: { total: number; type: string };
-  os: { distro: string; release: string; kernel: string; platform: string; directX: string };
-  /** The system drive as Windows names it; null where it was not detected. */
-  storage: { primaryDrive: string | null; totalBytes: number; freeBytes: number };
-}
 
 /** What the inventory takes from the runtime (node:os and the process architecture by default). */
 export interface InventoryOs {

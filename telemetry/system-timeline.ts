@@ -8,6 +8,7 @@ import type { Clock } from "../platform/clock";
 import { isPlainRecord, writeJsonFileAtomicSync } from "../platform/json-file";
 import { readJournalArray, roundedOrZero, type ReadTextFile } from "./perf-history";
 import { textOf } from "../common/validators";
+import type { TimelineEvent as SharedTimelineEvent } from "../common/replies";
 
 const SYSTEM_TIMELINE_FILE = "system-timeline.json";
 const TIMELINE_LIMIT = 250;
@@ -21,13 +22,7 @@ const TIMELINE_DETAIL_KEYS = ["temperatureC", "cpu", "ram", "profile", "powerSou
 type TimelineDetailKey = (typeof TIMELINE_DETAIL_KEYS)[number];
 type TimelineDetails = Partial<Record<TimelineDetailKey, unknown>>;
 
-interface TimelineEvent {
-  id: string;
-  timestamp: string;
-  type: string;
-  summary: string;
-  details: TimelineDetails;
-}
+type TimelineEvent = SharedTimelineEvent<TimelineDetails>;
 
 type TimelinePowerSource = "battery" | "ac" | "unknown";
 

@@ -8,6 +8,8 @@ import path from "node:path";
 import type { Clock } from "../platform/clock";
 import type { ShellDialogs, ShellWindow } from "../platform/shell";
 import { preciseTemperature, roundTenth } from "./temperature";
+import type { TemperatureSample, TemperatureStatistics, TemperatureDiagnosticsSummary, TemperatureLogPreview, TemperatureLogSaveResult } from "../common/replies";
+export type { TemperatureSample } from "../common/replies";
 
 const TEMPERATURE_SAMPLE_LIMIT = 1800;
 const SUMMARY_WINDOW_MS = 60_000;
@@ -18,34 +20,6 @@ export const MESSAGE_NO_TEMPERATURE_SAMPLES = "Collect at least one temperature 
 export const MESSAGE_TEMPERATURE_PREVIEW_EXPIRED = "Temperature log preview expired. Generate a new preview.";
 
 const DIRECT_SOURCES = new Set(["cpu-hardware", "gpu-hardware", "hardware"]);
-
-export interface TemperatureSample {
-  at: number;
-  cpuC: number | null;
-  gpuC: number | null;
-  safetyC: number | null;
-  source: string;
-  cpuLoad: number | null;
-  gpuLoad: number | null;
-  gaming: boolean;
-}
-
-interface TemperatureStatistics {
-  samples: number;
-  minC: number | null;
-  maxC: number | null;
-  averageC: number | null;
-}
-
-interface TemperatureDiagnosticsSummary {
-  capturedAt: number | null;
-  ageMs: number | null;
-  samples: number;
-  minute: { cpu: TemperatureStatistics; gpu: TemperatureStatistics; safety: TemperatureStatistics };
-  latest: TemperatureSample | null;
-  riseCPerMinute: number | null;
-  nextPollMs: number;
-}
 
 /** The parts of a live metrics snapshot that the diagnostics read. */
 interface TemperatureMetricsInput {
@@ -239,15 +213,6 @@ export function createTemperatureDiagnostics(options: TemperatureDiagnosticsOpti
 }
 
 // ------------------------------------------------------------ reviewed log
-
-interface TemperatureLogPreview {
-  token: string;
-  expiresAt: number;
-  rows: number;
-  preview: string;
-}
-
-type TemperatureLogSaveResult = { canceled: true } | { ok: true; filePath: string };
 
 export interface TemperatureLogExportDeps {
   diagnostics: TemperatureDiagnostics;

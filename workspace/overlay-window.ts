@@ -8,6 +8,7 @@
 import type { BridgeCaller, ShellBridge, ShellDisplays, ShellWindow, ShellWindows, WindowOptions } from "../platform/shell";
 import { createBridgeNamespace } from "../core/bridge-callers";
 import { overlay as normalizeOverlay, overlayBounds } from "../common/workspace-model";
+import type { OverlayStateReply } from "../common/replies";
 import { createOverlayBridgePreload, isOverlayPageCaller, OVERLAY_CHANNELS, OVERLAY_DATA_EVENT, OVERLAY_ONLY_MESSAGE } from "./overlay-bridge";
 
 const OVERLAY_WINDOW_TITLE = "Vantrel Mini Overlay";
@@ -57,7 +58,7 @@ interface OverlayWindowOptions {
   /** The saved overlay preferences. */
   getPreferences(): unknown;
   /** The `overlayState` that `read` answers and the data push carries. */
-  getState(): unknown;
+  getState(): OverlayStateReply;
   /** The overlay closed (from any side): the workspace-changed push. */
   onClosed(): void;
 }

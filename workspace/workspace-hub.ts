@@ -19,6 +19,7 @@ import type { CleanupPreset, CleanupTool } from "./cleanup";
 import type { StorageInsights } from "./largest-files";
 import { createOverlayWindow } from "./overlay-window";
 import { temperatureConfidence, values } from "../common/workspace-model";
+import type { OverlayStateReply } from "../common/replies";
 import { createWorkspaceBackup, type WorkspaceBackup, type WorkspaceBackupOptions, type WorkspaceFileNormalisers } from "./complete-backup";
 import { isRecord } from "../common/validators";
 
@@ -252,7 +253,7 @@ export function createWorkspaceFeatures(options: WorkspaceFeaturesOptions): Work
     }
   };
 
-  const overlayState = () => {
+  const overlayState = (): OverlayStateReply => {
     const cached = options.getMetrics();
     const snapshot = cached?.snapshot ?? {};
     const capturedAt = cached && Number.isFinite(cached.capturedAt) ? cached.capturedAt : 0;

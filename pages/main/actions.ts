@@ -193,7 +193,7 @@ export function createActions(page: Page): ActionOperations {
     if (button) button.disabled = true;
     try {
       const reply = await postJson(page.api, "/api/temperature-diagnostics/export", { token: state.temperatureExportToken }, { timeoutMs: null });
-      if (reply.canceled === true) {
+      if ("canceled" in reply && reply.canceled === true) {
         page.setResult("temperature-diagnostics-result", "Temperature log save canceled.");
         return;
       }

@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { escapeHtml } from "./markup";
-import { createApi, STRESS_TIMEOUT_TEXT, TIMEOUT_TEXT, type FetchInit } from "./service-client";
+import { createServiceRequest, STRESS_TIMEOUT_TEXT, TIMEOUT_TEXT, type FetchInit } from "./service-client";
 import { createInitialState, recordActivityEntry, type Row, type StorageLike } from "./state";
 import {
   adaptiveMetricsDelay,
@@ -107,7 +107,7 @@ type FakeReply = { status: number; body: string } | "hang" | Error;
 function fakeApi(reply: FakeReply) {
   const timers: { callback: () => void; ms: number; cleared: boolean }[] = [];
   const calls: { path: string; init: FetchInit }[] = [];
-  const api = createApi({
+  const api = createServiceRequest({
     fetch: (path, init) => {
       calls.push({ path, init });
       if (reply instanceof Error) return Promise.reject(reply);

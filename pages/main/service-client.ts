@@ -2,6 +2,7 @@
 // request goes to the origin that served the page.
 import type { Row } from "./state";
 import { isRecord } from "./state";
+import type { ApiGetPath, ApiGetReplies, ApiPostPath, ApiPostReplies } from "../../common/replies";
 
 interface ApiOptions {
   method?: string;
@@ -11,7 +12,24 @@ interface ApiOptions {
   timeoutMs?: number | null;
 }
 
-export type ApiClient = (path: string, options?: ApiOptions) => Promise<Row>;
+/** A GET route the page reads, bare or with its query ("/api/live-metrics?fresh=1"). */
+type GetTarget = ApiGetPath | `${ApiGetPath}?${string}`;
+type RouteOf<Target extends string> = Target extends `${infer Path}?${string}` ? Path : Target;
+type GetReply<Target extends string> = RouteOf<Target> extends ApiGetPath ? ApiGetReplies[RouteOf<Target>] : never;
+
+/**
+ * The client the page calls: each route answers the record the host builds
+ * for it (see common/replies.ts). The types describe what the host sends;
+ * what arrives still goes through the page's normalisers (an answer that is
+ * not JSON reads as {}).
+ */
+export interface ApiClient {
+  <Target extends GetTarget>(path: Target, options?: ApiOptions & { method?: "GET" }): Promise<GetReply<Target>>;
+  <Path extends ApiPostPath>(path: Path, options: ApiOptions & { method: "POST" }): Promise<ApiPostReplies[Path]>;
+}
+
+/** The exchange itself, for any path: a JSON record, {} for an answer that is not one. */
+export type ServiceRequest = (path: string, options?: ApiOptions) => Promise<Row>;
 
 const DEFAULT_TIMEOUT_MS = 30000;
 export const TIMEOUT_TEXT = "The operation timed out.";
@@ -43,7 +61,11 @@ function isStressRequest(path: string, method: string): boolean {
 }
 
 export function createApi(deps: ApiDependencies): ApiClient {
-  return async function api(path, options = {}) {
+  return createServiceRequest(deps) as ApiClient;
+}
+
+export function createServiceRequest(deps: ApiDependencies): ServiceRequest {
+  return async function request(path, options = {}) {
     const { timeoutMs = DEFAULT_TIMEOUT_MS, headers = {}, ...rest } = options;
     const method = rest.method ?? "GET";
     const controller = new AbortController();
@@ -90,6 +112,6 @@ export function createApi(deps: ApiDependencies): ApiClient {
 }
 
 /** A POST with a JSON body ("{}" when there is no input). */
-export function postJson(api: ApiClient, path: string, body: unknown = {}, options: ApiOptions = {}): Promise<Row> {
+export function postJson<Path extends ApiPostPath>(api: ApiClient, path: Path, body: unknown = {}, options: ApiOptions = {}): Promise<ApiPostReplies[Path]> {
   return api(path, { ...options, method: "POST", body: JSON.stringify(body ?? {}) });
 }

@@ -1,6 +1,7 @@
 // The mini overlay's page: a few live readings in the chosen order, sizes
 // and units, with a staleness check of its own. It reaches the host only
 // through `vantrelOverlay` (read, close, onData) and sets every value as text.
+import type { OverlayStateReply } from "../../common/replies";
 
 interface OverlayMetricDefinition {
   key: string;
@@ -22,10 +23,11 @@ interface OverlayState {
   temperatureUnit?: unknown;
 }
 
+// what the host sends; the readers below still guard every field of what arrives
 interface OverlayBridge {
-  read(): Promise<OverlayState>;
+  read(): Promise<OverlayStateReply>;
   close(): Promise<unknown>;
-  onData(callback: (state: OverlayState) => void): () => void;
+  onData(callback: (state: OverlayStateReply) => void): () => void;
 }
 
 interface OverlayPageGlobals {
@@ -148,4 +150,3 @@ function start(): void {
 }
 
 start();
-export {};

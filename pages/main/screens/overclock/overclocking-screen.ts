@@ -158,7 +158,7 @@ export function createHardwareScreenActions(page: HardwareScreenActionsDeps): Re
   }
 
   const openPage =
-    (route: string, resultId: string): Action =>
+    (route: "/api/open-overclock-guide" | "/api/open-bios-support", resultId: string): Action =>
     async () => {
       try {
         await postJson(page.api, route, {});
