@@ -1,7 +1,7 @@
 // The action dispatcher and the actions of the page shell, the setup
 // checklist, the dashboard and its temperature cards; the cooling actions
 // come from cooling-actions.ts.
-import { dialogFrame, escapeHtml, errorText } from "./markup";
+import { dialogFrame, errorText, html, writeHtml } from "./markup";
 import type { Page } from "./page";
 import { postJson } from "./service-client";
 import { createProactiveActions } from "./screens/insights/proactive-actions";
@@ -51,7 +51,7 @@ export function createActions(page: Page): ActionOperations {
   }
 
   async function showSystemInfo(): Promise<void> {
-    page.openModal(dialogFrame("system-info-dialog", "System Information", "Loading hardware details…", `<div id="system-details" class="system-details">Reading system information…</div>`));
+    page.openModal(dialogFrame("system-info-dialog", "System Information", "Loading hardware details…", html`<div id="system-details" class="system-details">Reading system information…</div>`));
     let reply: Row;
     try {
       reply = await page.api("/api/system-details");
@@ -81,12 +81,13 @@ export function createActions(page: Page): ActionOperations {
       ["Architecture", textOr(reply.arch, typeof cpu.vendor === "string" ? cpu.vendor : "")],
       ["Primary drive", storage.primaryDrive],
     ];
-    area.innerHTML = `<dl class="detail-grid">${rows
-      .map(([label, value]) => {
+    writeHtml(
+      area,
+      html`<dl class="detail-grid">${rows.map(([label, value]) => {
         const shown = value === null || value === undefined || String(value).trim() === "" ? "Not reported" : String(value);
-        return `<div><dt>${escapeHtml(label)}</dt><dd>${escapeHtml(shown)}</dd></div>`;
-      })
-      .join("")}</dl>`;
+        return html`<div><dt>${label}</dt><dd>${shown}</dd></div>`;
+      })}</dl>`,
+    );
     const subtitle = page.modalRoot().querySelector(".modal-subtitle");
     // the details come from Windows only on Windows; elsewhere from the operating system's own figures
     if (subtitle) subtitle.textContent = reply.platform === "win32" ? "Hardware details reported by Windows." : "Hardware details reported by the operating system.";

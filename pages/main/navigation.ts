@@ -1,6 +1,6 @@
 // The sidebar, the screen switch, the "Jump to a tool" palette and the
 // pinned-controls chooser.
-import { button, dialogFrame, escapeHtml, errorText } from "./markup";
+import { button, dialogFrame, errorText, html, joinHtml, type SafeHtml, writeHtml } from "./markup";
 import type { Page } from "./page";
 import { findScreen, groupLabel, navigationGroups, pinnableControls, screens } from "./tables";
 
@@ -13,7 +13,7 @@ const MODULE_SCREENS: Record<string, { module: "workspace" | "extras"; operation
 };
 
 export function showScreenFailure(page: Page, title: string, message: string): void {
-  page.content().innerHTML = `<section class="screen-failure card" role="alert"><h1>${escapeHtml(title)}</h1><p>${escapeHtml(message)}</p></section>`;
+  writeHtml(page.content(), html`<section class="screen-failure card" role="alert"><h1>${title}</h1><p>${message}</p></section>`);
 }
 
 export function createNavigation(page: Page): NavigationOperations {
@@ -24,29 +24,30 @@ export function createNavigation(page: Page): NavigationOperations {
     const nav = page.el("navigation");
     if (!nav) return;
     const current = findScreen(state.screen);
-    const parts: string[] = [
-      `<div class="nav-utility-row">${button("⌕ Search tools", "open-command-palette", "nav-utility")}${button(simple ? "Simple mode" : "Power user", "toggle-interface-mode", "interface-mode", `aria-pressed="${simple ? "false" : "true"}"`)}</div>`,
+    const parts: SafeHtml[] = [
+      html`<div class="nav-utility-row">${button("⌕ Search tools", "open-command-palette", "nav-utility")}${button(simple ? "Simple mode" : "Power user", "toggle-interface-mode", "interface-mode", html`aria-pressed="${simple ? "false" : "true"}"`)}</div>`,
     ];
     for (const group of navigationGroups) {
       const entries = screens.filter((entry) => entry.group === group.id && !(simple && entry.powerUser));
       if (entries.length === 0) continue;
       const expanded = state.navigationGroups[group.id] === true || current?.group === group.id;
       const listId = `nav-group-${group.id}`;
-      const items = entries
-        .map((entry) => {
-          const active = entry.id === state.screen;
-          return `<li><button type="button" class="nav-button${active ? " active" : ""}" data-screen="${escapeHtml(entry.id)}"${active ? ' aria-current="page"' : ""}><span class="nav-icon" aria-hidden="true">${escapeHtml(entry.icon)}</span><span class="nav-label">${escapeHtml(entry.label)}</span></button></li>`;
-        })
-        .join("");
+      const items = entries.map((entry) => {
+        const active = entry.id === state.screen;
+        return html`<li><button type="button" class="nav-button${active ? " active" : ""}" data-screen="${entry.id}"${active ? html` aria-current="page"` : ""}><span class="nav-icon" aria-hidden="true">${entry.icon}</span><span class="nav-label">${entry.label}</span></button></li>`;
+      });
       parts.push(
-        `<section class="nav-group${expanded ? " expanded" : ""}"><button type="button" class="nav-group-toggle" data-action="toggle-nav-group" data-nav-group="${escapeHtml(group.id)}" aria-expanded="${expanded}" aria-controls="${listId}"><span>${escapeHtml(group.label)}</span><span class="nav-group-sign" aria-hidden="true">${expanded ? "−" : "+"}</span></button><ul class="nav-list" id="${listId}"${expanded ? "" : " hidden"}>${items}</ul></section>`,
+        html`<section class="nav-group${expanded ? " expanded" : ""}"><button type="button" class="nav-group-toggle" data-action="toggle-nav-group" data-nav-group="${group.id}" aria-expanded="${expanded ? "true" : "false"}" aria-controls="${listId}"><span>${group.label}</span><span class="nav-group-sign" aria-hidden="true">${expanded ? "−" : "+"}</span></button><ul class="nav-list" id="${listId}"${expanded ? "" : html` hidden`}>${items}</ul></section>`,
       );
     }
-    nav.innerHTML = parts.join("");
+    writeHtml(nav, joinHtml(parts));
   }
 
   function renderUnavailableScreen(label: string): void {
-    page.content().innerHTML = `<section class="screen-unavailable"><header class="page-header"><div class="page-heading"><h1>${escapeHtml(label)}</h1><p>${escapeHtml("This screen is not available in this version yet.")}</p></div><div class="toolbar"></div></header><div class="card empty-state"><p>${escapeHtml(`${label} has not been built into this version of ZodavezAZ yet. Use the Dashboard or System Settings in the meantime.`)}</p></div></section>`;
+    writeHtml(
+      page.content(),
+      html`<section class="screen-unavailable"><header class="page-header"><div class="page-heading"><h1>${label}</h1><p>This screen is not available in this version yet.</p></div><div class="toolbar"></div></header><div class="card empty-state"><p>${label} has not been built into this version of ZodavezAZ yet. Use the Dashboard or System Settings in the meantime.</p></div></section>`,
+    );
   }
 
   function renderModuleScreen(entryLabel: string, target: { module: "workspace" | "extras"; operation: string }): void {
@@ -143,30 +144,33 @@ export function createNavigation(page: Page): NavigationOperations {
       .toLowerCase();
     const matches = screens.filter((entry) => needle === "" || entry.label.toLowerCase().includes(needle));
     if (matches.length === 0) {
-      list.innerHTML = `<p class="empty-state">${escapeHtml(`No tools match “${query}”.`)}</p>`;
+      writeHtml(list, html`<p class="empty-state">No tools match “${query}”.</p>`);
       return;
     }
-    list.innerHTML = matches
-      .map(
-        (entry, index) =>
-          // the first match is highlighted: Enter opens it, the arrow keys move on
-          `<button type="button" class="command-result${index === 0 ? " active" : ""}" data-screen="${escapeHtml(entry.id)}"><span class="nav-icon" aria-hidden="true">${escapeHtml(entry.icon)}</span><span class="command-label">${escapeHtml(entry.label)}</span><span class="command-group">${escapeHtml(groupLabel(entry.group))}</span></button>`,
-      )
-      .join("");
+    writeHtml(
+      list,
+      joinHtml(
+        matches.map(
+          (entry, index) =>
+            // the first match is highlighted: Enter opens it, the arrow keys move on
+            html`<button type="button" class="command-result${index === 0 ? " active" : ""}" data-screen="${entry.id}"><span class="nav-icon" aria-hidden="true">${entry.icon}</span><span class="command-label">${entry.label}</span><span class="command-group">${groupLabel(entry.group)}</span></button>`,
+        ),
+      ),
+    );
   }
 
   function showCommandPalette(): void {
-    const body = `<label class="visually-hidden" for="command-search">Search tools</label><input id="command-search" class="input command-search" type="search" placeholder="Search Dashboard, stress test, BIOS…" autocomplete="off" spellcheck="false"><div id="command-results" class="command-results"></div><p class="hint">Tip: press Ctrl+K from anywhere to open this search.</p>`;
+    const body = html`<label class="visually-hidden" for="command-search">Search tools</label><input id="command-search" class="input command-search" type="search" placeholder="Search Dashboard, stress test, BIOS…" autocomplete="off" spellcheck="false"><div id="command-results" class="command-results"></div><p class="hint">Tip: press Ctrl+K from anywhere to open this search.</p>`;
     page.openModal(dialogFrame("command-palette", "Jump to a tool", "Search every ZodavezAZ feature, including Power User tools.", body), "#command-search");
     renderCommandResults("");
   }
 
   function showPinnedControls(): void {
     const pinned = new Set(page.state.pinnedControls);
-    const rows = pinnableControls
-      .map((control) => `<label class="check-row"><input type="checkbox" data-pinned-control="${escapeHtml(control.action)}"${pinned.has(control.action) ? " checked" : ""}><span>${escapeHtml(control.label)}</span></label>`)
-      .join("");
-    const body = `<div class="check-list">${rows}</div><div class="modal-actions">${button("Save Pinned Controls", "save-pinned-controls", "primary")}</div>`;
+    const rows = pinnableControls.map(
+      (control) => html`<label class="check-row"><input type="checkbox" data-pinned-control="${control.action}"${pinned.has(control.action) ? html` checked` : ""}><span>${control.label}</span></label>`,
+    );
+    const body = html`<div class="check-list">${rows}</div><div class="modal-actions">${button("Save Pinned Controls", "save-pinned-controls", "primary")}</div>`;
     page.openModal(dialogFrame("pinned-controls", "Pinned dashboard controls", "Choose up to six controls for the dashboard’s quick-action strip.", body));
   }
 

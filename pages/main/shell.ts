@@ -1,6 +1,6 @@
 // Shell helpers: element lookup, toasts, result lines, the yes/no dialog,
 // page storage writes, the activity feed and bridge calls.
-import { escapeHtml, type SafeHtml, writeHtml } from "./markup";
+import { html, type SafeHtml, writeHtml } from "./markup";
 import type { Page, ResultKind } from "./page";
 import { recordActivityEntry, writeKey } from "./state";
 import { displayTemperature, formatTemperature, unitLetter } from "./telemetry/telemetry-rules";
@@ -42,7 +42,7 @@ export function createShellHelpers(page: Page, doc: Document): ShellHelpers {
   }
 
   function closeModal(): void {
-    required("modal-root").innerHTML = "";
+    writeHtml(required("modal-root"), html``);
   }
 
   const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
@@ -105,7 +105,10 @@ export function createShellHelpers(page: Page, doc: Document): ShellHelpers {
   function askYesNo(question: string): Promise<boolean> {
     const root = required("modal-root");
     const previousFocus = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
-    root.innerHTML = `<div class="modal-backdrop"><div class="modal modal-confirm" role="alertdialog" aria-modal="true" aria-labelledby="confirm-title" aria-describedby="confirm-question"><h2 id="confirm-title">Please confirm</h2><p id="confirm-question">${escapeHtml(question)}</p><div class="modal-actions"><button type="button" class="button ghost" data-confirm="no">Cancel</button><button type="button" class="button primary" data-confirm="yes">OK</button></div></div></div>`;
+    writeHtml(
+      root,
+      html`<div class="modal-backdrop"><div class="modal modal-confirm" role="alertdialog" aria-modal="true" aria-labelledby="confirm-title" aria-describedby="confirm-question"><h2 id="confirm-title">Please confirm</h2><p id="confirm-question">${question}</p><div class="modal-actions"><button type="button" class="button ghost" data-confirm="no">Cancel</button><button type="button" class="button primary" data-confirm="yes">OK</button></div></div></div>`,
+    );
     const dialog = root.querySelector<HTMLElement>(".modal-confirm");
     return new Promise((resolve) => {
       let settled = false;
@@ -113,7 +116,7 @@ export function createShellHelpers(page: Page, doc: Document): ShellHelpers {
         if (settled) return;
         settled = true;
         observer.disconnect();
-        if (dialog && root.contains(dialog)) root.innerHTML = "";
+        if (dialog && root.contains(dialog)) writeHtml(root, html``);
         if (previousFocus && doc.contains(previousFocus)) previousFocus.focus();
         resolve(answer);
       };

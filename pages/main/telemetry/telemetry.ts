@@ -1,7 +1,7 @@
 // The live telemetry loop and what it draws: the poll with its busy flag, the
 // adaptive chain, the metric tiles, the status bar, the temperature trend,
 // the diagnostics card and the throttled notices.
-import { escapeHtml, errorText, setMarkup, setText } from "../markup";
+import { errorText, html, joinHtml, setMarkup, setText, writeHtml } from "../markup";
 import type { LiveMetricsReply } from "../../../common/replies";
 import type { Page } from "../page";
 import type { Row } from "../state";
@@ -91,7 +91,7 @@ export function createTelemetry(page: TelemetryDeps): TelemetryOperations {
       setText(bar, "Live status unavailable");
       return;
     }
-    setMarkup(bar, items.map((item) => `<span class="status-item"><span class="status-caption">${escapeHtml(item.caption)}</span> <strong class="status-value">${escapeHtml(item.value)}</strong></span>`).join(""));
+    setMarkup(bar, joinHtml(items.map((item) => html`<span class="status-item"><span class="status-caption">${item.caption}</span> <strong class="status-value">${item.value}</strong></span>`)));
   }
 
   function renderTemperatureTrend(): void {
@@ -103,7 +103,7 @@ export function createTelemetry(page: TelemetryDeps): TelemetryOperations {
     const samples = confidence.kind === "measured" ? state.temperatureHistory : [];
     const letter = page.unitLetter();
     if (samples.length < 2) {
-      if (chart) setMarkup(chart, `<p class="chart-empty">${escapeHtml(confidence.kind === "measured" ? "Collecting measured temperature readings…" : confidence.description)}</p>`);
+      if (chart) setMarkup(chart, html`<p class="chart-empty">${confidence.kind === "measured" ? "Collecting measured temperature readings…" : confidence.description}</p>`);
       if (summary) setText(summary, samples.length === 1 ? `${page.formatTemperature(samples[0].temperature)}°${letter} now` : "No measured trend");
       return;
     }
@@ -113,7 +113,7 @@ export function createTelemetry(page: TelemetryDeps): TelemetryOperations {
     if (chart) {
       setMarkup(
         chart,
-        `<svg class="trend-svg" viewBox="0 0 100 100" preserveAspectRatio="none" role="img" aria-label="${escapeHtml(geometry.label)}"><line class="trend-guide" x1="0" y1="25" x2="100" y2="25"/><line class="trend-guide" x1="0" y1="50" x2="100" y2="50"/><line class="trend-guide" x1="0" y1="75" x2="100" y2="75"/><polygon class="trend-area" points="${area}"/><polyline class="trend-line" points="${line}" vector-effect="non-scaling-stroke"/></svg>`,
+        html`<svg class="trend-svg" viewBox="0 0 100 100" preserveAspectRatio="none" role="img" aria-label="${geometry.label}"><line class="trend-guide" x1="0" y1="25" x2="100" y2="25"/><line class="trend-guide" x1="0" y1="50" x2="100" y2="50"/><line class="trend-guide" x1="0" y1="75" x2="100" y2="75"/><polygon class="trend-area" points="${area}"/><polyline class="trend-line" points="${line}" vector-effect="non-scaling-stroke"/></svg>`,
       );
     }
     if (summary) {
@@ -128,15 +128,12 @@ export function createTelemetry(page: TelemetryDeps): TelemetryOperations {
     if (!body) return;
     const view = diagnosticsView(state.temperatureDiagnostics, state.metrics, state.temperatureUnit);
     if (view.waiting) {
-      setMarkup(body, `<p class="muted">${escapeHtml(view.waiting)}</p>`);
+      setMarkup(body, html`<p class="muted">${view.waiting}</p>`);
       return;
     }
-    const figures = view.figures.map((figure) => `<div class="diagnostic-figure"><span class="caption">${escapeHtml(figure.label)}</span><strong>${escapeHtml(figure.value)}</strong></div>`).join("");
-    const minutes = view.minutes.map((minute) => `<li><span class="caption">${escapeHtml(minute.label)}</span> <span>${escapeHtml(minute.value)}</span></li>`).join("");
-    setMarkup(
-      body,
-      `<div class="diagnostic-figures">${figures}</div><ul class="diagnostic-minutes">${minutes}</ul>${view.warning ? `<p class="notice warning">${escapeHtml(view.warning)}</p>` : ""}<p class="hint">${escapeHtml(view.note)}</p>`,
-    );
+    const figures = view.figures.map((figure) => html`<div class="diagnostic-figure"><span class="caption">${figure.label}</span><strong>${figure.value}</strong></div>`);
+    const minutes = view.minutes.map((minute) => html`<li><span class="caption">${minute.label}</span> <span>${minute.value}</span></li>`);
+    setMarkup(body, html`<div class="diagnostic-figures">${figures}</div><ul class="diagnostic-minutes">${minutes}</ul>${view.warning ? html`<p class="notice warning">${view.warning}</p>` : ""}<p class="hint">${view.note}</p>`);
   }
 
   async function loadTemperatureDiagnostics(): Promise<void> {
@@ -146,7 +143,7 @@ export function createTelemetry(page: TelemetryDeps): TelemetryOperations {
       renderTemperatureDiagnostics();
     } catch (error) {
       const body = page.el("temperature-diagnostics");
-      if (body) body.innerHTML = `<p class="error-text">${escapeHtml(errorText(error))}</p>`;
+      if (body) writeHtml(body, html`<p class="error-text">${errorText(error)}</p>`);
     }
   }
 

@@ -1,10 +1,11 @@
 // The dashboard's cooling side: the fan-settings load that fills the Cooling
 // Profiles card, the cooling indicator, the cooling priority card, and the
 // settings screen's Cooling Profile Editor with its list of saved profiles.
-import { button, escapeHtml, errorText, html, type SafeHtml, setMarkup, setText } from "../../markup";
+import { button, errorText, html, joinHtml, type SafeHtml, setMarkup, setText, writeHtml } from "../../markup";
 import type { Page } from "../../page";
 import type { Row } from "../../state";
 import { isRecord } from "../../state";
+import { textOf } from "../../../../common/validators";
 import { coolingCardView, coolingProfileSummary, coolingStatusOf, fanFieldsOf, fanHealthRows, fanHistoryRows, indicatorView, layerFanSettings, SERVICE_NOTICE, SERVICE_NOTICE_COOLDOWN_MS } from "./cooling-rules";
 
 type CoolingOperations = Pick<Page, "loadFanSettings" | "renderCoolingStatus" | "loadCoolingDecision" | "renderCoolingDecision" | "mergeFanSettings" | "loadCoolingProfiles" | "renderCoolingProfiles">;
@@ -45,15 +46,15 @@ export function createCooling(page: CoolingDeps): CoolingOperations {
     const health = page.el("fan-health");
     if (health) {
       const rows = fanHealthRows(reply, state.metrics?.fanTelemetry, localDateTime);
-      health.innerHTML = `<dl class="health-grid">${rows.map(([caption, value, error]) => `<div class="health-row${error ? " error" : ""}"><dt>${escapeHtml(caption)}</dt><dd>${escapeHtml(value)}</dd></div>`).join("")}</dl>`;
+      writeHtml(health, html`<dl class="health-grid">${rows.map(([caption, value, error]) => html`<div class="health-row${error ? " error" : ""}"><dt>${caption}</dt><dd>${value}</dd></div>`)}</dl>`);
     }
     const history = page.el("fan-history");
     if (history) {
       const rows = fanHistoryRows(reply, localDateTime, state.temperatureUnit);
       const list = rows.length
-        ? `<ul class="history-list">${rows.map((row) => `<li><strong>${escapeHtml(row.profile)}</strong> <span class="muted">${escapeHtml(row.detail)}</span></li>`).join("")}</ul>`
-        : `<p class="muted">No verified cooling-profile transitions yet.</p>`;
-      history.innerHTML = `<h3>Cooling Profile History</h3>${list}`;
+        ? html`<ul class="history-list">${rows.map((row) => html`<li><strong>${row.profile}</strong> <span class="muted">${row.detail}</span></li>`)}</ul>`
+        : html`<p class="muted">No verified cooling-profile transitions yet.</p>`;
+      writeHtml(history, html`<h3>Cooling Profile History</h3>${list}`);
     }
   }
 
@@ -133,14 +134,12 @@ export function createCooling(page: CoolingDeps): CoolingOperations {
     // an unchanged decision, loaded again after every poll, writes nothing
     if (badge) setText(badge, `${decision.requestedProfile === "maximum" ? "Maximum Cooling" : "Quiet"} · ${String(decision.activeRule ?? "")}`);
     const rules = Array.isArray(decision.rules) ? decision.rules.filter(isRecord) : [];
-    const rows = rules
-      .map((rule) => {
-        const controlling = rule.id === decision.activeRule;
-        const profile = rule.profile === "inherit" ? "No override" : String(rule.profile ?? "");
-        return `<li class="priority-row${controlling ? " active" : ""}"><span class="priority-number">${escapeHtml(rule.priority)}</span><div><strong>${escapeHtml(rule.label)}</strong><span class="muted">${escapeHtml(profile)}</span></div><span class="badge ${controlling ? "success" : "warning"}">${controlling ? "Controlling" : "Standby"}</span></li>`;
-      })
-      .join("");
-    setMarkup(list, `<ol class="priority-rows">${rows}</ol><p class="notice">${escapeHtml(decision.reason)}</p>`);
+    const rows = rules.map((rule) => {
+      const controlling = rule.id === decision.activeRule;
+      const profile = rule.profile === "inherit" ? "No override" : String(rule.profile ?? "");
+      return html`<li class="priority-row${controlling ? " active" : ""}"><span class="priority-number">${textOf(rule.priority)}</span><div><strong>${textOf(rule.label)}</strong><span class="muted">${profile}</span></div><span class="badge ${controlling ? "success" : "warning"}">${controlling ? "Controlling" : "Standby"}</span></li>`;
+    });
+    setMarkup(list, html`<ol class="priority-rows">${rows}</ol><p class="notice">${textOf(decision.reason)}</p>`);
   }
 
   async function loadCoolingDecision(): Promise<void> {
@@ -156,13 +155,16 @@ export function createCooling(page: CoolingDeps): CoolingOperations {
   function renderCoolingProfiles(): void {
     const list = page.el("cooling-profile-list");
     if (!list) return;
-    list.innerHTML = state.coolingProfiles
-      .map((entry) => {
-        const id = escapeHtml(entry.id);
-        const actions = `${button("Apply", "apply-cooling-profile", "small", `data-profile-id="${id}"`)}${entry.builtIn === true ? "" : button("Delete", "delete-cooling-profile", "small danger", `data-profile-id="${id}"`)}`;
-        return `<div class="profile-entry"><div><strong>${escapeHtml(entry.name)}</strong><span class="muted">${escapeHtml(coolingProfileSummary(entry))}</span></div><div class="button-row">${actions}</div></div>`;
-      })
-      .join("");
+    writeHtml(
+      list,
+      joinHtml(
+        state.coolingProfiles.map((entry) => {
+          const id = html`data-profile-id="${textOf(entry.id)}"`;
+          const actions = html`${button("Apply", "apply-cooling-profile", "small", id)}${entry.builtIn === true ? "" : button("Delete", "delete-cooling-profile", "small danger", id)}`;
+          return html`<div class="profile-entry"><div><strong>${textOf(entry.name)}</strong><span class="muted">${coolingProfileSummary(entry)}</span></div><div class="button-row">${actions}</div></div>`;
+        }),
+      ),
+    );
   }
 
   async function loadCoolingProfiles(): Promise<void> {
