@@ -113,8 +113,10 @@ export function writeHtml(element: MarkupTarget, markup: SafeHtml | string): voi
   writtenMarkup.set(element, { html, first: element.firstChild, count: element.childNodes.length });
 }
 
+type AdjacentPosition = "beforebegin" | "afterbegin" | "beforeend" | "afterend";
+
 /** Inserts markup beside or inside an element, as insertAdjacentHTML does. */
-export function insertHtml(element: { insertAdjacentHTML(position: InsertPosition, text: string): void }, position: InsertPosition, markup: SafeHtml): void {
+export function insertHtml(element: { insertAdjacentHTML(position: AdjacentPosition, text: string): void }, position: AdjacentPosition, markup: SafeHtml): void {
   element.insertAdjacentHTML(position, markup.toString());
 }
 
