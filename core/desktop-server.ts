@@ -39,6 +39,13 @@ const DEFAULT_LISTENER_LIMITS: Readonly<ListenerLimits> = Object.freeze({
   maxConnections: 256,
 });
 
+/**
+ * How long an idle connection is kept for its next request: longer than the
+ * page's slowest poll (12 s), so that each poll reuses the window's
+ * connection instead of opening a new one (Node's own 5 s is just the poll
+ * period at rest, which closed it every time).
+ */
+export const KEEP_ALIVE_TIMEOUT_MS = 15000;
 /** After a 413 the rest of the body is read and dropped up to this much, so the client sees the answer; then the connection ends. */
 const REFUSED_BODY_DRAIN_BYTES = 1024 * 1024;
 /** The game-overlay script that ships beside the compiled host files. */
@@ -774,6 +781,7 @@ export function createDesktopServer(options: DesktopServerOptions): DesktopServe
       onRequest,
     );
     created.maxConnections = limits.maxConnections;
+    created.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
     const listenOn = (port: number) =>
       new Promise<void>((resolve, reject) => {
         const onError = (error: Error) => {

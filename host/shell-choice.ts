@@ -7,8 +7,6 @@
 import { createChromiumShell, ChromiumShell } from "../platform/chromium-shell";
 import fs from "node:fs";
 import type { DesktopIntegration } from "../platform/desktop-integration";
-import { createLinuxDesktop } from "../platform/desktop-linux";
-import { createWindowsDesktop } from "../platform/desktop-windows";
 import type { SystemFacts } from "../platform/system";
 import { detectInstalledBuild, isSingleExecutable } from "./startup";
 
@@ -19,9 +17,10 @@ interface RunShell {
   start(): Promise<void>;
 }
 
-/** The desktop integration of this platform, or null where there is none. */
+/** The desktop integration of this platform, or null where there is none; only this platform's is loaded. */
 function createDesktopIntegration(facts: SystemFacts, input: { isPackaged: boolean; appName(): string; log(line: string): void }): DesktopIntegration | null {
   if (facts.platform === "linux") {
+    const { createLinuxDesktop } = require("../platform/desktop-linux") as typeof import("../platform/desktop-linux");
     return createLinuxDesktop({
       env: facts.env,
       homedir: facts.homedir,
@@ -31,6 +30,7 @@ function createDesktopIntegration(facts: SystemFacts, input: { isPackaged: boole
     });
   }
   if (facts.isWindows()) {
+    const { createWindowsDesktop } = require("../platform/desktop-windows") as typeof import("../platform/desktop-windows");
     return createWindowsDesktop({ log: input.log, env: facts.env, runValueName: () => (input.isPackaged ? "ZodavezAZ" : "ZodavezAZ Dev") });
   }
   return null;

@@ -16,6 +16,11 @@ test("a session without X11 or a session bus: shortcuts are refused and the tray
   });
   t.after(() => desktop.close());
   await desktop.start();
+  // with no bus socket and no X display to talk to, neither client library was loaded
+  assert.deepEqual(
+    Object.keys(require.cache).filter((file) => /node_modules[\\/](?:dbus-next|x11)[\\/]/.test(file)),
+    [],
+  );
   assert.equal(
     desktop.shortcuts.register("Control+Shift+F9", () => undefined),
     false,

@@ -6,18 +6,37 @@
 // with their work areas from RandR and _NET_WORKAREA. Each part that the
 // session does not offer (no session bus, no X11 display, no logind) says so
 // once and stands aside; the host keeps working without it.
-import dbus, { MessageBus } from "dbus-next";
+import fs from "node:fs";
+import type { MessageBus } from "dbus-next";
 import { createEmitter } from "./emitter";
 import { delegatingDisplays, DesktopIntegration, NativeWindowStyle, NativeWindowTarget } from "./desktop-integration";
-import { createLogindPower, LogindPower } from "./logind-power";
+import type { LogindPower } from "./logind-power";
 import type { Display, DisplayEvents, PowerEvents, ShellDisplays, ShellGlobalShortcuts, ShellTray, ShellTrays } from "./shell";
 import { createMenuTray } from "./shell-parts";
-import { createSniTrays, SniTrays } from "./sni-tray";
+import type { SniTrays } from "./sni-tray";
 import { createXdgAutostart } from "./xdg-autostart";
-import { connectX11, X11Connection } from "./x11-connection";
-import { createX11Shortcuts, X11Shortcuts } from "./x11-shortcuts";
-import { createX11Displays, createX11Windows, X11Displays, X11Windows } from "./x11-windows";
+import type { X11Connection } from "./x11-connection";
+import type { X11Shortcuts } from "./x11-shortcuts";
+import type { X11Displays, X11Windows } from "./x11-windows";
 import { once } from "./log-once";
+
+// The bus and X11 clients and the parts built on them are loaded when the
+// session offers what they talk to: a host that runs all day without a bus or
+// an X display (or on Windows) keeps neither their code nor their heap.
+const busLibrary = () => require("dbus-next") as typeof import("dbus-next");
+const sniTrayParts = () => require("./sni-tray") as typeof import("./sni-tray");
+const logindParts = () => require("./logind-power") as typeof import("./logind-power");
+const x11ConnectionParts = () => require("./x11-connection") as typeof import("./x11-connection");
+const x11ShortcutParts = () => require("./x11-shortcuts") as typeof import("./x11-shortcuts");
+const x11WindowParts = () => require("./x11-windows") as typeof import("./x11-windows");
+
+/** Connects to the bus at an address; a socket path with nothing there fails before the client is loaded. */
+function connectBus(busAddress: string): MessageBus {
+  const escaped = /^unix:(?:[^;]*,)?path=([^,;]+)/.exec(busAddress)?.[1];
+  const socketPath = escaped === undefined ? null : decodeURIComponent(escaped);
+  if (socketPath !== null && !fs.existsSync(socketPath)) throw new Error(`there is no bus socket at ${socketPath}`);
+  return busLibrary().sessionBus({ busAddress });
+}
 
 export const NO_X11_SHORTCUTS_LINE = "Global shortcuts are unavailable on this desktop session: it has no X11 display (a Wayland session offers them to its own applications only).";
 export const NO_SESSION_BUS_LINE = "The desktop's session bus cannot be reached, so the host runs without a tray icon; launch it again to bring its window back.";
@@ -91,16 +110,20 @@ export function createLinuxDesktop(options: LinuxDesktopOptions): LinuxDesktop {
     if (startPromise) return startPromise;
     startPromise = (async () => {
       const [sessionBus, systemBus, x11] = await Promise.all([
-        env.DBUS_SESSION_BUS_ADDRESS || options.sessionBus ? openBus(options.sessionBus ?? (() => dbus.sessionBus({ busAddress: env.DBUS_SESSION_BUS_ADDRESS })), "session", log) : Promise.resolve(null),
-        openBus(options.systemBus ?? (() => dbus.sessionBus({ busAddress: env.DBUS_SYSTEM_BUS_ADDRESS || SYSTEM_BUS_ADDRESS })), "system", log),
-        display ? connectX11(display).catch((error: Error) => (log(error.message), null)) : Promise.resolve(null),
+        env.DBUS_SESSION_BUS_ADDRESS || options.sessionBus ? openBus(options.sessionBus ?? (() => connectBus(env.DBUS_SESSION_BUS_ADDRESS!)), "session", log) : Promise.resolve(null),
+        openBus(options.systemBus ?? (() => connectBus(env.DBUS_SYSTEM_BUS_ADDRESS || SYSTEM_BUS_ADDRESS)), "system", log),
+        display
+          ? x11ConnectionParts()
+              .connectX11(display)
+              .catch((error: Error) => (log(error.message), null))
+          : Promise.resolve(null),
       ]);
       parts.sessionBus = sessionBus;
       parts.systemBus = systemBus;
       parts.x11 = x11;
-      if (sessionBus) sni = createSniTrays({ bus: sessionBus, appName: options.appName, log });
+      if (sessionBus) sni = sniTrayParts().createSniTrays({ bus: sessionBus, appName: options.appName, log });
       if (systemBus) {
-        power = createLogindPower({ bus: systemBus, log });
+        power = logindParts().createLogindPower({ bus: systemBus, log });
         power.on("resume", () => powerEvents.emit("resume"));
         power.on("suspend", () => powerEvents.emit("suspend"));
         await power.ready;
@@ -108,8 +131,9 @@ export function createLinuxDesktop(options: LinuxDesktopOptions): LinuxDesktop {
         log("Resume from sleep cannot be followed without the system bus.");
       }
       if (x11) {
+        const { createX11Displays, createX11Windows } = x11WindowParts();
         windows = createX11Windows(x11);
-        shortcuts = createX11Shortcuts({ display: display!, log });
+        shortcuts = x11ShortcutParts().createX11Shortcuts({ display: display!, log });
         try {
           parts.displays = await createX11Displays(x11, log);
           const list = parts.displays.displays;

@@ -5,11 +5,12 @@
 // the request instead of holding its caller.
 
 // The client has no type definitions of its own; this file is its only user.
-const x11 = require("x11") as X11Module;
+// It is loaded with the first connection, so that a host without an X display
+// never holds it.
+const x11Library = () => require("x11") as X11Module;
 
 interface X11Module {
   createClient(options: { display?: string }, callback: (error: Error | null, display: any) => void): any;
-  eventMask: Record<string, number>;
 }
 
 /** How long one request may wait for the server's answer. */
@@ -17,7 +18,8 @@ const X11_REQUEST_TIMEOUT_MS = 5000;
 /** How long the connection itself may take. */
 const X11_CONNECT_TIMEOUT_MS = 5000;
 
-export const X11_EVENT_MASK = x11.eventMask;
+/** The core protocol's event masks that the integration asks for. */
+export const X11_EVENT_MASK = { PropertyChange: 1 << 22 } as const;
 
 /** The predefined atoms of the core protocol that the integration uses. */
 export const XA = { ATOM: 4, CARDINAL: 6, STRING: 31, WINDOW: 33, WM_HINTS: 35 } as const;
@@ -74,7 +76,7 @@ export function connectX11(display: string, options: { timeoutMs?: number } = {}
   const opened = new Promise<X11Connection>((resolve, reject) => {
     let client: any;
     try {
-      client = x11.createClient({ display }, (error, info) => {
+      client = x11Library().createClient({ display }, (error, info) => {
         if (error) return reject(error);
         resolve(wrap(client, info));
       });
