@@ -18,6 +18,10 @@
 // When the browser ends under a running host, the shell starts it again (a
 // few times a minute at most) and reopens the windows that had a page, with
 // the cookies the host set and the bridge.
+//
+// The parts sit in chromium-shell/, each over the one record of shared state
+// (chromium-shell/state.ts); this file builds them in the order they need
+// each other and hands out the shell's interface.
 import { spawn } from "node:child_process";
 import {
   BROWSER_WINDOW_LIMITS,
