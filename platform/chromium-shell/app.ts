@@ -8,7 +8,7 @@ import type { createLaunch } from "./launch";
 import type { createShutdown } from "./shutdown";
 import type { ShellState } from "./state";
 
-export interface AppParts {
+interface AppParts {
   launch: Pick<ReturnType<typeof createLaunch>, "hasStarted" | "whenReady">;
   shutdown: Pick<ReturnType<typeof createShutdown>, "releaseLock" | "endProcess">;
   createLock: (userDataDir: string, onSecondInstance: () => void) => SingleInstanceLock;

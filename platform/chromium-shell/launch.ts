@@ -14,7 +14,7 @@ import { endBrowser } from "./shutdown";
 import type { createBrowserStart } from "./start";
 import { isEnding, type ShellState } from "./state";
 
-export interface LaunchParts {
+interface LaunchParts {
   /** Whether the host runs as root (the renderer sandbox cannot start then). */
   isRoot: boolean;
   spawnBrowser: ReturnType<typeof createBrowserStart>["spawnBrowser"];

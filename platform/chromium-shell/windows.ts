@@ -37,7 +37,7 @@ import { type BoundsParts, createWindowBounds } from "./window-bounds";
 import { createWindowState, whenPage } from "./window-state";
 import { createWindowStyle } from "./window-style";
 
-export interface WindowParts extends BoundsParts {
+interface WindowParts extends BoundsParts {
   ensureBrowser: ReturnType<typeof createRestarts>["ensureBrowser"];
   attachPage: ReturnType<typeof createNavigationGuard>["attachPage"];
   openAppWindow: ReturnType<typeof createAppWindowOpener>["openAppWindow"];
