@@ -1,7 +1,11 @@
 // The one record of state that the parts of the Chromium shell share: the
-// host's options, the running browser, the window table, the cookies the
-// host set, and whether the application is ending.
+// host's options, the running browser and how it was started, the window
+// table, the cookies the host set, and whether the application is ending.
+import os from "node:os";
+import path from "node:path";
 import type { CdpPage } from "../cdp-page";
+import type { BrowserLaunchPlan } from "../chromium-browser";
+import { createEmitter } from "../emitter";
 import type { EmitterControl } from "../emitter";
 import type { AppEvents, AppPathName, Display } from "../shell";
 import type { ProcessRunner } from "../process-runner";
@@ -55,7 +59,7 @@ export interface ChromiumShellOptions {
   /**
    * The desktop integration of this operating system: the tray, shortcuts,
    * sign-in, power events and displays come from it, and it applies the
-   * window styles the browser cannot set (see the window-style hook below).
+   * window styles the browser cannot set (see window-style.ts).
    */
   desktop?: DesktopIntegration;
 }
@@ -80,4 +84,62 @@ export interface ShellState {
   lock: SingleInstanceLock | null;
   quitting: boolean;
   exitCode: number | null;
+  /** Whether the browser was started and "ready" fired. */
+  ready: boolean;
+  /** Whether the browser runs headless (known once started). */
+  headless: boolean | null;
+  /** The browser program in use (known once started). */
+  executable: string | null;
+  /** How the browser was last started; a new application window is asked for the same way. */
+  launchPlan: BrowserLaunchPlan | null;
+  hardwareAccelerationDisabled: boolean;
+  /** Whether the displays were read once (a headless browser reads them only for its first window). */
+  displaysMeasured: boolean;
 }
+
+/** The shell's state before the start: the application's name and its folders, no browser, no windows. */
+export function createShellState(options: ChromiumShellOptions, facts: SystemFacts, log: (line: string) => void): ShellState {
+  const state: ShellState = {
+    options,
+    facts,
+    log,
+    appEvents: createEmitter<AppEvents>(),
+    name: options.name ?? "zodavezaz",
+    paths: new Map<AppPathName, string>(),
+    webDataDir: null,
+    browser: null,
+    cookies: new Map<string, CookieEntry>(),
+    windows: new Map<number, WindowRecord>(),
+    windowByPage: new Map<CdpPage, WindowRecord>(),
+    lock: null,
+    quitting: false,
+    exitCode: null,
+    ready: false,
+    headless: null,
+    executable: null,
+    launchPlan: null,
+    hardwareAccelerationDisabled: false,
+    displaysMeasured: false,
+  };
+  const { paths } = state;
+  const homedir = facts.homedir;
+  const pathApi = facts.isWindows() ? path.win32 : path.posix;
+  const appData =
+    options.appDataDir ??
+    (facts.isWindows()
+      ? (facts.env.APPDATA ?? pathApi.join(homedir, "AppData", "Roaming"))
+      : facts.platform === "darwin"
+        ? pathApi.join(homedir, "Library", "Application Support")
+        : (facts.env.XDG_CONFIG_HOME ?? pathApi.join(homedir, ".config")));
+  paths.set("appData", appData);
+  paths.set("userData", pathApi.join(appData, state.name));
+  paths.set("home", homedir);
+  paths.set("temp", os.tmpdir());
+  paths.set("desktop", pathApi.join(homedir, "Desktop"));
+  paths.set("documents", pathApi.join(homedir, "Documents"));
+  paths.set("downloads", pathApi.join(homedir, "Downloads"));
+  return state;
+}
+
+/** Whether the application quits or exits: no browser is started and no window opened from then on. */
+export const isEnding = (state: ShellState): boolean => state.quitting || state.exitCode !== null;
