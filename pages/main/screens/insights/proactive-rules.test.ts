@@ -2,7 +2,7 @@
 // sends, the baseline rows and the duplicate finder's texts.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { accessibilityAttributes, baselineRows, duplicateOutcome, exportToast, formValues, settingsRecord, testNotificationLine } from "./proactive-rules";
+import { accessibilityAttributes, baselineRows, duplicateOutcome, exportToast, formValues, recommendationDetail, settingsRecord, testNotificationLine } from "./proactive-rules";
 
 test("the form: defaults without settings, switches only for exactly true, and the record read back", () => {
   const empty = formValues(undefined);
@@ -105,4 +105,15 @@ test("the test notification's line: success only for a notification handed to th
     [null, { text: "No test notification was shown: the notification centre gave no outcome.", kind: "error" }],
   ];
   for (const [reply, line] of cases) assert.deepEqual(testNotificationLine(reply), line, JSON.stringify(reply));
+});
+
+test("recommendations read in the chosen unit: the trend's rise as a difference, a sensor's reading as a temperature", () => {
+  const trend = { id: "trend", detail: "Saved daily samples are 9°C above the earliest retained sample. Compare similar workloads before changing settings." };
+  const hot = { id: "temperature", detail: "A direct sensor reports 86°C. Check cooling priority and airflow." };
+  const memory = { id: "memory", detail: "Memory is currently 91%. Use a reviewable working-set trim if this remains high." };
+  assert.equal(recommendationDetail(trend, "C"), trend.detail);
+  assert.equal(recommendationDetail(trend, "F"), "Saved daily samples are 16°F above the earliest retained sample. Compare similar workloads before changing settings.");
+  assert.equal(recommendationDetail(hot, "F"), "A direct sensor reports 187°F. Check cooling priority and airflow.");
+  assert.equal(recommendationDetail(memory, "F"), memory.detail);
+  assert.equal(recommendationDetail({ id: "x" }, "F"), "");
 });

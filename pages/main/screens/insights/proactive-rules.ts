@@ -4,6 +4,7 @@
 import { isRecord } from "../../state";
 import type { Row } from "../../state";
 import { finiteOrNull } from "../../../../common/validators";
+import { temperatureDeltaText, temperatureText } from "../../telemetry/telemetry-rules";
 
 export const PROACTIVE_SNAPSHOT_LABEL = "Before proactive review";
 
@@ -41,6 +42,17 @@ const ACCESSIBILITY_ATTRIBUTES: readonly (readonly [string, string])[] = [
 const group = (settings: unknown, name: string): Row => (isRecord(settings) && isRecord(settings[name]) ? settings[name] : {});
 
 /** What the form shows for the state's settings: switches on only for exactly true, missing numbers their defaults. */
+/**
+ * A recommendation's sentence in the chosen unit. The host writes its
+ * temperatures in °C: the trend's rise is a difference of two temperatures,
+ * every other figure a temperature.
+ */
+export function recommendationDetail(item: Row, unit: string): string {
+  const detail = typeof item.detail === "string" ? item.detail : String(item.detail ?? "");
+  if (unit !== "F") return detail;
+  return detail.replace(/(-?\d+(?:\.\d+)?)°C/g, (_match, figure: string) => (item.id === "trend" ? temperatureDeltaText(Number(figure), "F", 0) : temperatureText(Number(figure), "F", 0)));
+}
+
 export function formValues(settings: unknown): { switches: Record<string, boolean>; numbers: Record<string, number> } {
   const switches: Record<string, boolean> = {};
   const numbers: Record<string, number> = {};

@@ -6,7 +6,7 @@ import { button, errorText, html, type HtmlValue, pageHeader, type SafeHtml, wri
 import type { Page } from "../../page";
 import type { Row } from "../../state";
 import { isRecord } from "../../state";
-import { accessibilityAttributes, baselineRows, formValues, WEEKDAYS } from "./proactive-rules";
+import { accessibilityAttributes, baselineRows, formValues, recommendationDetail, WEEKDAYS } from "./proactive-rules";
 import { textOr } from "../../../../common/validators";
 
 type ProactiveScreenOperations = Pick<Page, "renderInsights" | "renderProactiveData" | "applyAccessibility">;
@@ -163,7 +163,7 @@ export function createProactiveScreen(page: ProactiveScreenDeps): ProactiveScree
       "proactive-recommendations",
       list(state.recommendations).map((item) => {
         const warning = item.level === "warning";
-        return row(warning ? "!" : "i", String(item.title ?? ""), String(item.detail ?? ""), String(item.action ?? ""), warning);
+        return row(warning ? "!" : "i", String(item.title ?? ""), recommendationDetail(item, page.state.temperatureUnit), String(item.action ?? ""), warning);
       }),
     );
 
