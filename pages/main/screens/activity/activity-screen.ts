@@ -1,7 +1,8 @@
 // The Activity Monitor (the live snapshot's busiest processes with a search
 // field and per-process actions) and the Security Scanner (the host's active
 // connection list with its review-port count).
-import { button, escapeHtml, errorText, pageHeader } from "../../markup";
+import { textOf } from "../../../../common/validators";
+import { button, errorText, html, pageHeader, writeHtml } from "../../markup";
 import type { Page } from "../../page";
 import { emptyProcessText, endpoint, filterProcesses, oneDecimal, processCpu, processLabel, securityView, wholePid } from "./monitor-rules";
 
@@ -22,26 +23,30 @@ export function createActivity(page: ActivityDeps): ActivityOperations {
     const rows = filterProcesses(state.processes, state.processFilter);
     if (rows.length === 0) {
       const empty = emptyProcessText(state.processFilter, state.metrics !== null, window.vantrelDesktop?.platform === "win32");
-      area.innerHTML = `<p class="empty-state">${escapeHtml(empty)}</p>`;
+      writeHtml(area, html`<p class="empty-state">${empty}</p>`);
       return;
     }
-    const lines = rows
-      .map((row) => {
-        const pid = escapeHtml(wholePid(row.pid));
-        const attribute = `data-pid="${pid}"`;
-        const reveal = typeof row.exePath === "string" && row.exePath !== "" ? button("Open Location", "reveal-process", "small", attribute) : "";
-        return `<tr><td class="process-name">${escapeHtml(processLabel(row))}</td><td>${pid}</td><td>${escapeHtml(processCpu(row))}</td><td>${escapeHtml(`${oneDecimal(row.mem)} MB`)}</td><td><div class="row-actions">${button("Copy", "copy-process", "small", attribute)}${reveal}${button("End Task", "kill-process", "small danger", attribute)}</div></td></tr>`;
-      })
-      .join("");
-    area.innerHTML = `<div class="monitor-table-scroll"><table class="monitor-table"><thead><tr><th scope="col">Process</th><th scope="col">PID</th><th scope="col">CPU</th><th scope="col">Memory</th><th scope="col">Actions</th></tr></thead><tbody>${lines}</tbody></table></div>`;
+    const lines = rows.map((row) => {
+      const pid = wholePid(row.pid);
+      const attribute = html`data-pid="${pid}"`;
+      const reveal = typeof row.exePath === "string" && row.exePath !== "" ? button("Open Location", "reveal-process", "small", attribute) : "";
+      return html`<tr><td class="process-name">${processLabel(row)}</td><td>${pid}</td><td>${processCpu(row)}</td><td>${oneDecimal(row.mem)} MB</td><td><div class="row-actions">${button("Copy", "copy-process", "small", attribute)}${reveal}${button("End Task", "kill-process", "small danger", attribute)}</div></td></tr>`;
+    });
+    writeHtml(
+      area,
+      html`<div class="monitor-table-scroll"><table class="monitor-table"><thead><tr><th scope="col">Process</th><th scope="col">PID</th><th scope="col">CPU</th><th scope="col">Memory</th><th scope="col">Actions</th></tr></thead><tbody>${lines}</tbody></table></div>`,
+    );
   }
 
   function renderActivity(): void {
-    page.content().innerHTML = `<section class="activity-screen">${pageHeader(
-      "Activity Monitor",
-      "Search live processes, copy details, reveal executable locations when available, or end a selected task.",
-      button("Refresh", "refresh-activity"),
-    )}<section class="card"><label class="field"><span>Search processes</span><input class="input" id="process-search" type="search" placeholder="Process name or PID" autocomplete="off" value="${escapeHtml(state.processFilter)}"></label><div id="process-table"></div></section></section>`;
+    writeHtml(
+      page.content(),
+      html`<section class="activity-screen">${pageHeader(
+        "Activity Monitor",
+        "Search live processes, copy details, reveal executable locations when available, or end a selected task.",
+        button("Refresh", "refresh-activity"),
+      )}<section class="card"><label class="field"><span>Search processes</span><input class="input" id="process-search" type="search" placeholder="Process name or PID" autocomplete="off" value="${state.processFilter}"></label><div id="process-table"></div></section></section>`,
+    );
     renderProcessTable();
     if (state.processes.length === 0) void page.refreshMetrics(true).catch(() => false);
   }
@@ -52,39 +57,43 @@ export function createActivity(page: ActivityDeps): ActivityOperations {
     if (state.security.available === false) {
       // nothing was read: no zero counts, the reason instead
       const why = window.vantrelDesktop?.platform === "win32" ? CONNECTIONS_UNREAD : CONNECTIONS_WINDOWS_ONLY;
-      card.innerHTML = `<p class="empty-state">${escapeHtml(why)}</p>`;
+      writeHtml(card, html`<p class="empty-state">${why}</p>`);
       return;
     }
     const view = securityView(state.security);
-    const figure = (value: number, label: string) => `<div class="monitor-figure"><strong>${escapeHtml(value)}</strong><span>${escapeHtml(label)}</span></div>`;
-    const rows = view.rows
-      .map(
-        (row) =>
-          `<tr><td>${escapeHtml(row.protocol)}</td><td class="path-cell">${escapeHtml(endpoint(row.localAddress, row.localPort))}</td><td class="path-cell">${escapeHtml(endpoint(row.peerAddress, row.peerPort))}</td><td>${escapeHtml(row.state)}</td><td>${escapeHtml(wholePid(row.pid))}</td></tr>`,
-      )
-      .join("");
-    card.innerHTML = `<div class="monitor-figures">${figure(view.total, "Connections inspected")}${figure(view.established, "Established TCP sessions")}${figure(view.reviewRows, "Connections using review-list ports")}</div><div class="notice${view.warning ? " warning" : ""}" id="security-notice">${escapeHtml(view.notice)}</div><div class="monitor-table-scroll"><table class="monitor-table"><thead><tr><th scope="col">Protocol</th><th scope="col">Local</th><th scope="col">Remote</th><th scope="col">State</th><th scope="col">PID</th></tr></thead><tbody>${rows}</tbody></table></div>`;
+    const figure = (value: number, label: string) => html`<div class="monitor-figure"><strong>${value}</strong><span>${label}</span></div>`;
+    const rows = view.rows.map(
+      (row) =>
+        html`<tr><td>${textOf(row.protocol)}</td><td class="path-cell">${endpoint(row.localAddress, row.localPort)}</td><td class="path-cell">${endpoint(row.peerAddress, row.peerPort)}</td><td>${textOf(row.state)}</td><td>${wholePid(row.pid)}</td></tr>`,
+    );
+    writeHtml(
+      card,
+      html`<div class="monitor-figures">${figure(view.total, "Connections inspected")}${figure(view.established, "Established TCP sessions")}${figure(view.reviewRows, "Connections using review-list ports")}</div><div class="notice${view.warning ? " warning" : ""}" id="security-notice">${view.notice}</div><div class="monitor-table-scroll"><table class="monitor-table"><thead><tr><th scope="col">Protocol</th><th scope="col">Local</th><th scope="col">Remote</th><th scope="col">State</th><th scope="col">PID</th></tr></thead><tbody>${rows}</tbody></table></div>`,
+    );
   }
 
   async function scanSecurity(): Promise<void> {
     const before = page.el("security-content");
-    if (before) before.innerHTML = `<p class="empty-state">${escapeHtml("Inspecting Windows connections…")}</p>`;
+    if (before) writeHtml(before, html`<p class="empty-state">Inspecting Windows connections…</p>`);
     try {
       state.security = await page.api("/api/security-scan");
     } catch (error) {
       const card = page.el("security-content");
-      if (card) card.innerHTML = `<p class="empty-state">${escapeHtml(errorText(error))}</p>`;
+      if (card) writeHtml(card, html`<p class="empty-state">${errorText(error)}</p>`);
       return;
     }
     renderSecurityData();
   }
 
   function renderSecurity(): void {
-    page.content().innerHTML = `<section class="security-screen">${pageHeader(
-      "Security Scanner",
-      "Reviews active Windows network connections and reports observable indicators without making unsupported encryption claims.",
-      button("Scan Connections", "scan-security", "primary"),
-    )}<section class="card" id="security-content"><p class="empty-state">${escapeHtml("Run a scan to inspect active connections.")}</p></section></section>`;
+    writeHtml(
+      page.content(),
+      html`<section class="security-screen">${pageHeader(
+        "Security Scanner",
+        "Reviews active Windows network connections and reports observable indicators without making unsupported encryption claims.",
+        button("Scan Connections", "scan-security", "primary"),
+      )}<section class="card" id="security-content"><p class="empty-state">Run a scan to inspect active connections.</p></section></section>`,
+    );
     renderSecurityData();
   }
 

@@ -1,7 +1,7 @@
 // The Historical Reports screen: the host's seven-day performance history as
 // figures and a bar chart, the system timeline, and the privacy-safe health
 // report export. Temperatures follow the chosen unit.
-import { button, escapeHtml, errorText, pageHeader } from "../../markup";
+import { button, errorText, html, joinHtml, pageHeader, type SafeHtml, writeHtml } from "../../markup";
 import type { Page } from "../../page";
 import { isRecord } from "../../state";
 import { reportsView, TIMELINE_SHOWN } from "./reports-rules";
@@ -23,40 +23,35 @@ export function createReports(page: ReportsDeps): ReportsOperations {
   function renderReportsData(): void {
     const card = page.el("reports-content");
     if (!card) return;
-    const parts: string[] = [];
+    const parts: SafeHtml[] = [];
     if (state.reports.length === 0) {
-      parts.push(`<div class="empty-state"><strong>${escapeHtml("No daily report history yet.")}</strong><br><br>${escapeHtml("ZodavezAZ builds reports from live readings as you use the app.")}</div>`);
+      parts.push(html`<div class="empty-state"><strong>No daily report history yet.</strong><br><br>ZodavezAZ builds reports from live readings as you use the app.</div>`);
     } else {
       const view = reportsView(state.reports, state.temperatureUnit);
-      const figure = (value: string, label: string) => `<div class="report-figure"><strong>${escapeHtml(value)}</strong><span class="caption">${escapeHtml(label)}</span></div>`;
-      const groups = view.bars
-        .map(
-          (bar) =>
-            `<div class="report-group"><div class="report-bars"><span class="report-bar temp" style="height:${bar.tempHeight}%" title="${escapeHtml(`Temperature ${bar.temp}`)}"></span><span class="report-bar cpu" style="height:${bar.cpuHeight}%" title="${escapeHtml(`CPU ${bar.cpu}`)}"></span></div><span class="report-day">${escapeHtml(bar.day)}</span></div>`,
-        )
-        .join("");
+      const figure = (value: string, label: string) => html`<div class="report-figure"><strong>${value}</strong><span class="caption">${label}</span></div>`;
+      const groups = view.bars.map(
+        (bar) =>
+          html`<div class="report-group"><div class="report-bars"><span class="report-bar temp" style="height:${bar.tempHeight}%" title="Temperature ${bar.temp}"></span><span class="report-bar cpu" style="height:${bar.cpuHeight}%" title="CPU ${bar.cpu}"></span></div><span class="report-day">${bar.day}</span></div>`,
+      );
       parts.push(
-        `<div class="report-figures">${figure(view.averageTemp, "Average recorded temperature")}${figure(view.peakCpu, "Peak recorded CPU")}</div>`,
-        `<div class="report-chart" role="img" aria-label="Temperature and CPU history chart">${groups}</div>`,
-        `<ul class="report-legend"><li><span class="storage-swatch" style="background:#c084fc" aria-hidden="true"></span>Average temperature</li><li><span class="storage-swatch" style="background:#a78bfa" aria-hidden="true"></span>Peak CPU</li></ul>`,
+        html`<div class="report-figures">${figure(view.averageTemp, "Average recorded temperature")}${figure(view.peakCpu, "Peak recorded CPU")}</div>`,
+        html`<div class="report-chart" role="img" aria-label="Temperature and CPU history chart">${groups}</div>`,
+        html`<ul class="report-legend"><li><span class="storage-swatch" style="background:#c084fc" aria-hidden="true"></span>Average temperature</li><li><span class="storage-swatch" style="background:#a78bfa" aria-hidden="true"></span>Peak CPU</li></ul>`,
       );
     }
-    parts.push(`<h3>System Timeline</h3>`);
+    parts.push(html`<h3>System Timeline</h3>`);
     const events = state.timeline.slice(0, TIMELINE_SHOWN).map((event) => (isRecord(event) ? event : {}));
     if (events.length === 0) {
-      parts.push(`<p class="muted">${escapeHtml("Timeline events will appear as ZodavezAZ monitors this PC.")}</p>`);
+      parts.push(html`<p class="muted">Timeline events will appear as ZodavezAZ monitors this PC.</p>`);
     } else {
       parts.push(
-        `<p class="muted">${escapeHtml("Cooling, power, game, health, and periodic telemetry events.")}</p>`,
-        `<ul class="timeline report-timeline">${events
-          .map(
-            (event) =>
-              `<li><strong>${escapeHtml(typeof event.summary === "string" ? event.summary : "")}</strong><span class="muted">${escapeHtml(`${typeof event.type === "string" ? event.type : ""} · ${eventTime(event.timestamp)}`)}</span></li>`,
-          )
-          .join("")}</ul>`,
+        html`<p class="muted">Cooling, power, game, health, and periodic telemetry events.</p>`,
+        html`<ul class="timeline report-timeline">${events.map(
+          (event) => html`<li><strong>${typeof event.summary === "string" ? event.summary : ""}</strong><span class="muted">${typeof event.type === "string" ? event.type : ""} · ${eventTime(event.timestamp)}</span></li>`,
+        )}</ul>`,
       );
     }
-    card.innerHTML = parts.join("");
+    writeHtml(card, joinHtml(parts));
   }
 
   async function loadReports(): Promise<void> {
@@ -66,20 +61,21 @@ export function createReports(page: ReportsDeps): ReportsOperations {
       state.timeline = Array.isArray(timeline.events) ? timeline.events : [];
     } catch (error) {
       const card = page.el("reports-content");
-      if (card) card.innerHTML = `<p class="empty-state">${escapeHtml(errorText(error))}</p>`;
+      if (card) writeHtml(card, html`<p class="empty-state">${errorText(error)}</p>`);
       return;
     }
     renderReportsData();
   }
 
   function renderReports(): void {
-    page.content().innerHTML = `<section class="reports-screen">${pageHeader(
-      "Historical Reports",
-      "Summaries are calculated from saved desktop telemetry—never from placeholder values.",
-      `${button("Export Health Report", "export-health-report")}${button("Refresh", "refresh-reports")}`,
-    )}<div id="reports-content" class="card reports-card"><p class="muted">${escapeHtml("Loading report history…")}</p></div><div id="report-result" class="result-box">${escapeHtml(
-      "Exported reports exclude usernames, file paths, process lists, and network addresses.",
-    )}</div></section>`;
+    writeHtml(
+      page.content(),
+      html`<section class="reports-screen">${pageHeader(
+        "Historical Reports",
+        "Summaries are calculated from saved desktop telemetry—never from placeholder values.",
+        html`${button("Export Health Report", "export-health-report")}${button("Refresh", "refresh-reports")}`,
+      )}<div id="reports-content" class="card reports-card"><p class="muted">Loading report history…</p></div><div id="report-result" class="result-box">Exported reports exclude usernames, file paths, process lists, and network addresses.</div></section>`,
+    );
     void loadReports();
   }
 

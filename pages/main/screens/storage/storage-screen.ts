@@ -2,7 +2,7 @@
 // kept in page storage, the cleanup log, and the scan loader that fills them.
 // The screen never moves a file itself; every cleanup happens inside the
 // productivity module's reviewed dialog.
-import { button, escapeHtml, errorText, pageHeader } from "../../markup";
+import { button, errorText, html, joinHtml, pageHeader, writeHtml } from "../../markup";
 import type { Page } from "../../page";
 import type { Row } from "../../state";
 import { STORAGE_KEYS } from "../../state";
@@ -32,43 +32,46 @@ export function createStorage(page: StorageDeps): StorageOperations {
     const view = storageView(state.storage);
     // moved files go to the Recycle Bin on Windows, to the desktop's Trash elsewhere
     const bin = window.vantrelDesktop?.platform === "win32" ? { full: "Windows Recycle Bin", short: "Recycle Bin" } : { full: "Trash", short: "Trash" };
-    const figure = (value: number, label: string) => `<div class="storage-figure"><strong>${escapeHtml(`${value.toFixed(1)} GB`)}</strong><span class="caption">${escapeHtml(label)}</span></div>`;
-    const bar = view.segments.map((segment) => `<span class="storage-segment" style="width:${segment.width.toFixed(3)}%;background:${segment.color}" title="${escapeHtml(segment.label)}"></span>`).join("");
-    const legend = view.segments.map((segment) => `<li><span class="storage-swatch" style="background:${segment.color}" aria-hidden="true"></span>${escapeHtml(`${segment.label}: ${segment.value.toFixed(1)} GB`)}</li>`).join("");
+    const figure = (value: number, label: string) => html`<div class="storage-figure"><strong>${value.toFixed(1)} GB</strong><span class="caption">${label}</span></div>`;
+    const bar = view.segments.map((segment) => html`<span class="storage-segment" style="width:${segment.width.toFixed(3)}%;background:${segment.color}" title="${segment.label}"></span>`);
+    const legend = view.segments.map((segment) => html`<li><span class="storage-swatch" style="background:${segment.color}" aria-hidden="true"></span>${segment.label}: ${segment.value.toFixed(1)} GB</li>`);
     const runs = cleanupLines(state.storageCleanupHistory, bin.short);
     const timeline = runs.length
-      ? `<ul class="timeline storage-cleanup-list">${runs.map((run) => `<li><strong>${escapeHtml(run.title)}</strong><span class="muted">${escapeHtml(run.when)}</span></li>`).join("")}</ul>`
-      : `<p class="empty-state">${escapeHtml("No cleanup activity recorded in this Vantrel profile.")}</p>`;
-    const presets = PRESET_BUTTONS.map(([label, action, preset]) => button(label, action, "", `data-storage-preset="${escapeHtml(preset)}"`)).join("");
+      ? html`<ul class="timeline storage-cleanup-list">${runs.map((run) => html`<li><strong>${run.title}</strong><span class="muted">${run.when}</span></li>`)}</ul>`
+      : html`<p class="empty-state">No cleanup activity recorded in this Vantrel profile.</p>`;
+    const presets = PRESET_BUTTONS.map(([label, action, preset]) => button(label, action, "", html`data-storage-preset="${preset}"`));
     // a reply without a drive size is no reading: the figures say so instead of showing 0 GB
     const measured = view.total > 0;
     const unavailable = window.vantrelDesktop?.platform === "win32" ? DRIVE_USAGE_UNREAD : DRIVE_USAGE_WINDOWS_ONLY;
-    card.innerHTML = [
-      ...(measured
-        ? [
-            `<div class="storage-figures">${figure(view.used, `Used of ${view.total.toFixed(1)} GB`)}${figure(view.free, "Free space")}${figure(view.junk, "Estimated temporary data")}</div>`,
-            `<div class="storage-bar" role="img" aria-label="Drive usage by category">${bar}</div>`,
-            `<ul class="storage-legend">${legend}</ul>`,
-          ]
-        : [`<p class="empty-state">${escapeHtml(unavailable)}</p>`]),
-      `<p class="notice warning">${escapeHtml(`View reviewable temporary files to scan them immediately, inspect the exact Temp folder, then select and confirm only the files you want moved to the ${bin.short}. The estimated temporary total is not the eligible cleanup amount.`)}</p>`,
-      `<p class="storage-history">${escapeHtml(historyLine(state.storageHistory, bin.short))}</p>`,
-      `<section class="storage-section"><h3>Cleanup activity &amp; undo</h3><p class="muted">${escapeHtml(`Only a local count and size summary is retained. Files moved by Vantrel can be restored using ${bin.full}; Vantrel never permanently deletes them.`)}</p><div class="toolbar">${button(`Open ${bin.full}`, "open-recycle-bin")}</div>${timeline}</section>`,
-      `<section class="storage-section"><h3>Storage presets</h3><p class="muted">${escapeHtml("Browser and shader caches plus crash dumps remain review-first; Downloads is a read-only size review.")}</p><div class="toolbar">${presets}</div></section>`,
-      `<div class="toolbar storage-toolbar">${button("Preview Temporary File Cleanup", "clean-storage", "primary")}${button("Largest Files & Folders", "storage-insights")}${button("Scan Again", "scan-storage")}</div>`,
-      `<div id="storage-result" class="result-box">${escapeHtml(measured ? `Last scan completed ${new Date(page.now()).toLocaleTimeString()}.` : `No drive reading at ${new Date(page.now()).toLocaleTimeString()}.`)}</div>`,
-    ].join("");
+    writeHtml(
+      card,
+      joinHtml([
+        ...(measured
+          ? [
+              html`<div class="storage-figures">${figure(view.used, `Used of ${view.total.toFixed(1)} GB`)}${figure(view.free, "Free space")}${figure(view.junk, "Estimated temporary data")}</div>`,
+              html`<div class="storage-bar" role="img" aria-label="Drive usage by category">${bar}</div>`,
+              html`<ul class="storage-legend">${legend}</ul>`,
+            ]
+          : [html`<p class="empty-state">${unavailable}</p>`]),
+        html`<p class="notice warning">View reviewable temporary files to scan them immediately, inspect the exact Temp folder, then select and confirm only the files you want moved to the ${bin.short}. The estimated temporary total is not the eligible cleanup amount.</p>`,
+        html`<p class="storage-history">${historyLine(state.storageHistory, bin.short)}</p>`,
+        html`<section class="storage-section"><h3>Cleanup activity &amp; undo</h3><p class="muted">Only a local count and size summary is retained. Files moved by Vantrel can be restored using ${bin.full}; Vantrel never permanently deletes them.</p><div class="toolbar">${button(`Open ${bin.full}`, "open-recycle-bin")}</div>${timeline}</section>`,
+        html`<section class="storage-section"><h3>Storage presets</h3><p class="muted">Browser and shader caches plus crash dumps remain review-first; Downloads is a read-only size review.</p><div class="toolbar">${presets}</div></section>`,
+        html`<div class="toolbar storage-toolbar">${button("Preview Temporary File Cleanup", "clean-storage", "primary")}${button("Largest Files & Folders", "storage-insights")}${button("Scan Again", "scan-storage")}</div>`,
+        html`<div id="storage-result" class="result-box">${measured ? `Last scan completed ${new Date(page.now()).toLocaleTimeString()}.` : `No drive reading at ${new Date(page.now()).toLocaleTimeString()}.`}</div>`,
+      ]),
+    );
   }
 
   async function loadStorage(): Promise<void> {
     const card = page.el("storage-content");
-    if (card) card.innerHTML = `<p class="empty-state">${escapeHtml("Scanning storage…")}</p>`;
+    if (card) writeHtml(card, html`<p class="empty-state">Scanning storage…</p>`);
     let reply: Row;
     try {
       reply = await page.api("/api/storage-scan");
     } catch (error) {
       const shown = page.el("storage-content");
-      if (shown) shown.innerHTML = `<p class="empty-state">${escapeHtml(errorText(error))}</p>`;
+      if (shown) writeHtml(shown, html`<p class="empty-state">${errorText(error)}</p>`);
       return;
     }
     state.storage = reply;
@@ -81,11 +84,14 @@ export function createStorage(page: StorageDeps): StorageOperations {
   }
 
   function renderStorage(): void {
-    page.content().innerHTML = `<section class="storage-screen">${pageHeader(
-      "Storage Manager",
-      "Inspect real drive usage and remove only user temporary files older than seven days.",
-      button("Refresh", "scan-storage"),
-    )}<div id="storage-content" class="card storage-card"><p class="empty-state">${escapeHtml("Scanning storage…")}</p></div></section>`;
+    writeHtml(
+      page.content(),
+      html`<section class="storage-screen">${pageHeader(
+        "Storage Manager",
+        "Inspect real drive usage and remove only user temporary files older than seven days.",
+        button("Refresh", "scan-storage"),
+      )}<div id="storage-content" class="card storage-card"><p class="empty-state">Scanning storage…</p></div></section>`,
+    );
     void loadStorage();
   }
 
