@@ -1,4 +1,6 @@
 import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
 import test from "node:test";
 import { html, joinHtml, SafeHtml, trustedHtml } from "./markup";
 import { createNews } from "./news";
@@ -35,4 +37,25 @@ test("news reaches every listener in order; one that throws does not stop the ot
   news.emit("tick", 2);
   assert.deepEqual(heard, ["a1", "c1", "c2"]);
   assert.equal(errors.length, 2);
+});
+
+test("only the markup module writes markup into the page: no other page file assigns innerHTML or outerHTML or calls insertAdjacentHTML", () => {
+  // this test runs from out/pages/main; the sources sit under the project's pages/
+  const pagesRoot = path.resolve(__dirname, "..", "..", "..", "pages");
+  const offenders: string[] = [];
+  const walk = (dir: string) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (entry.name.endsWith(".ts") && !entry.name.endsWith(".test.ts") && full !== path.join(pagesRoot, "main", "markup.ts")) {
+        const source = fs.readFileSync(full, "utf8");
+        for (const [index, line] of source.split("\n").entries()) {
+          if (/\.(innerHTML|outerHTML)\s*(\+?=)(?!=)|\.insertAdjacentHTML\s*\(/.test(line)) offenders.push(`${path.relative(pagesRoot, full)}:${index + 1}`);
+        }
+      }
+    }
+  };
+  walk(pagesRoot);
+  assert.ok(fs.existsSync(path.join(pagesRoot, "main", "markup.ts")), `the page sources are found at ${pagesRoot}`);
+  assert.deepEqual(offenders, []);
 });

@@ -60,18 +60,13 @@ export function trustedHtml(markup: string): SafeHtml {
   return new SafeHtml(markup);
 }
 
-/** Markup given as a parameter; plain text here is taken as markup written by the page itself (never pass it outside text). */
-type MarkupPart = SafeHtml | string;
-
-const asMarkup = (part: MarkupPart): SafeHtml => (isSafeHtml(part) ? part : trustedHtml(part));
-
-export function pageHeader(title: string, description: string, actions: MarkupPart = ""): SafeHtml {
-  return html`<header class="page-header"><div class="page-heading"><h1>${title}</h1><p>${description}</p></div><div class="toolbar">${asMarkup(actions)}</div></header>`;
+export function pageHeader(title: string, description: string, actions: SafeHtml | "" = ""): SafeHtml {
+  return html`<header class="page-header"><div class="page-heading"><h1>${title}</h1><p>${description}</p></div><div class="toolbar">${actions}</div></header>`;
 }
 
-export function button(label: string, action: string, classes = "", attributes: MarkupPart = ""): SafeHtml {
+export function button(label: string, action: string, classes = "", attributes: SafeHtml | "" = ""): SafeHtml {
   const extra = classes ? ` ${classes}` : "";
-  const attrs = attributes.toString() ? html` ${asMarkup(attributes)}` : "";
+  const attrs = attributes === "" || attributes.toString() === "" ? "" : html` ${attributes}`;
   return html`<button type="button" class="button${extra}" data-action="${action}"${attrs}>${label}</button>`;
 }
 
@@ -80,9 +75,9 @@ export function settingToggle(key: string, title: string, description: string, c
 }
 
 /** A dialog's frame: labelled by its title, with a "Close" control first. */
-export function dialogFrame(id: string, title: string, subtitle: string, body: MarkupPart): SafeHtml {
+export function dialogFrame(id: string, title: string, subtitle: string, body: SafeHtml): SafeHtml {
   const titleId = `${id}-title`;
-  return html`<div class="modal-backdrop"><div class="modal" role="dialog" aria-modal="true" aria-labelledby="${titleId}" id="${id}"><div class="modal-header"><div><h2 id="${titleId}">${title}</h2>${subtitle ? html`<p class="modal-subtitle">${subtitle}</p>` : ""}</div>${button("Close", "close-modal", "ghost small modal-close")}</div><div class="modal-body">${asMarkup(body)}</div></div></div>`;
+  return html`<div class="modal-backdrop"><div class="modal" role="dialog" aria-modal="true" aria-labelledby="${titleId}" id="${id}"><div class="modal-header"><div><h2 id="${titleId}">${title}</h2>${subtitle ? html`<p class="modal-subtitle">${subtitle}</p>` : ""}</div>${button("Close", "close-modal", "ghost small modal-close")}</div><div class="modal-body">${body}</div></div></div>`;
 }
 
 /** The message of a failure, for the user. */
@@ -114,7 +109,7 @@ interface MarkupTarget {
 const writtenMarkup = new WeakMap<MarkupTarget, { html: string; first: object | null; count: number }>();
 
 /** Sets an element's markup unless it already shows exactly this markup, so a repaint of unchanged figures costs no layout. */
-export function setMarkup(element: MarkupTarget, markup: SafeHtml | string): void {
+export function setMarkup(element: MarkupTarget, markup: SafeHtml): void {
   const html = markup.toString();
   const last = writtenMarkup.get(element);
   if (last && last.html === html && last.first === element.firstChild && last.count === element.childNodes.length) return;
@@ -123,7 +118,7 @@ export function setMarkup(element: MarkupTarget, markup: SafeHtml | string): voi
 }
 
 /** Writes an element's markup every time (a form drawn afresh, a list that the user may have changed). */
-export function writeHtml(element: MarkupTarget, markup: SafeHtml | string): void {
+export function writeHtml(element: MarkupTarget, markup: SafeHtml): void {
   const html = markup.toString();
   element.innerHTML = html;
   writtenMarkup.set(element, { html, first: element.firstChild, count: element.childNodes.length });

@@ -44,7 +44,7 @@ export interface Page {
   askYesNo(question: string): Promise<boolean>;
   closeModal(): void;
   /** Shows a dialog that keeps the focus inside while open and gives it back to its opener on close. */
-  openModal(markup: SafeHtml | string, focusSelector?: string): void;
+  openModal(markup: SafeHtml, focusSelector?: string): void;
   writeKey(key: string, value: unknown): void;
   recordActivity(summary: unknown, type?: unknown): void;
   bridge(namespace: keyof VantrelDesktopBridge, operation: string): BridgeCall | null;

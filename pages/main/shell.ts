@@ -57,7 +57,7 @@ export function createShellHelpers(page: Page, doc: Document): ShellHelpers {
    * the focus goes back to the control that opened it, unless something
    * else (a navigation) has taken the focus by then.
    */
-  function openModal(markup: SafeHtml | string, focusSelector = ".modal-close"): void {
+  function openModal(markup: SafeHtml, focusSelector = ".modal-close"): void {
     const root = required("modal-root");
     const active = doc.activeElement instanceof HTMLElement && doc.activeElement !== doc.body ? doc.activeElement : null;
     if (!active || !root.contains(active)) modalOpener = active;
