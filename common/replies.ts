@@ -57,7 +57,7 @@ export type FanSettingsFailureReply = FanSettings & { ok: false; message: string
 export type FailureReply = { ok?: false; message: string };
 
 /** A reply whose fields the page reads one by one through its normalisers. */
-export type FreeFormReply = Record<string, unknown>;
+type FreeFormReply = Record<string, unknown>;
 
 // ------------------------------------------------------------ system
 
@@ -91,7 +91,7 @@ export type PerformanceProfile = {
 };
 
 /** GET /api/performance-mode. */
-export type PerformanceModeReply = { mode: PerformanceMode; profile: Readonly<PerformanceProfile> };
+type PerformanceModeReply = { mode: PerformanceMode; profile: Readonly<PerformanceProfile> };
 
 /** POST /api/performance-mode: the mode after the change was saved. */
 export type PerformanceModeChangeReply = PerformanceModeReply & { ok: true };
@@ -128,7 +128,7 @@ export type TemperatureDiagnosticsSummary = {
 };
 
 /** GET /api/temperature-diagnostics. */
-export type TemperatureDiagnosticsReply = { diagnostics: TemperatureDiagnosticsSummary };
+type TemperatureDiagnosticsReply = { diagnostics: TemperatureDiagnosticsSummary };
 
 /** POST /api/temperature-diagnostics/preview: the log to review and the token that saves it. */
 export type TemperatureLogPreview = {
@@ -157,7 +157,7 @@ export type PerformanceHistoryEntry = {
 };
 
 /** GET /api/reports. */
-export type ReportsReply = { history: PerformanceHistoryEntry[] };
+type ReportsReply = { history: PerformanceHistoryEntry[] };
 
 export type TimelineEvent<Details = Record<string, unknown>> = {
   id: string;
@@ -168,7 +168,7 @@ export type TimelineEvent<Details = Record<string, unknown>> = {
 };
 
 /** GET /api/timeline. */
-export type TimelineReply = { events: TimelineEvent[] };
+type TimelineReply = { events: TimelineEvent[] };
 
 export type StressPressure = {
   label: string;
@@ -195,10 +195,10 @@ export type StressTestReply = { message: string; stress: StressSummary };
 export type StressCancelReply = { canceled: boolean };
 
 /** POST /api/kill-process. */
-export type ProcessEndedReply = { ok: true };
+type ProcessEndedReply = { ok: true };
 
 /** POST /api/reveal-process: the program file shown in the file manager. */
-export type ProcessRevealedReply = { ok: true; path: string };
+type ProcessRevealedReply = { ok: true; path: string };
 
 // ------------------------------------------------------------ cooling
 
@@ -223,7 +223,7 @@ export type CoolingDecision = {
 
 export type GamingMode = "silent" | "balanced" | "performance";
 
-export type FanApplyControlMode = "firmware-profile" | "direct" | "direct-blocked" | "policy" | "saved-only";
+type FanApplyControlMode = "firmware-profile" | "direct" | "direct-blocked" | "policy" | "saved-only";
 
 /** What applying cooling settings did (POST /api/fan-control/restore-safe answers it as it is). */
 export type FanApplyResult<Diagnostics = Record<string, unknown>> = {
@@ -238,7 +238,7 @@ export type FanApplyResult<Diagnostics = Record<string, unknown>> = {
 };
 
 /** POST /api/fan-settings: the stored settings beside what applying them did. */
-export type FanSettingsChangeReply = Pick<FanApplyResult, "ok" | "applied" | "controlMode" | "diagnostics" | "message" | "profile"> & { fanSettings: FanSettings };
+type FanSettingsChangeReply = Pick<FanApplyResult, "ok" | "applied" | "controlMode" | "diagnostics" | "message" | "profile"> & { fanSettings: FanSettings };
 
 export type FanServiceSignature = {
   ok?: boolean;
@@ -260,7 +260,7 @@ export type FanServiceHealth = {
 };
 
 /** POST /api/fan-control/test: whether the fan-control service answered, with its health. */
-export type FanServiceTestReply = { ok: boolean; message: string; service: FanServiceHealth };
+type FanServiceTestReply = { ok: boolean; message: string; service: FanServiceHealth };
 
 export type AmdTuningGpu = {
   index: number;
@@ -280,7 +280,7 @@ export type AmdTuningStatus = {
 };
 
 /** POST /api/overclocking-apply: the driver helper's own record, and whether a settings snapshot was taken first. */
-export type AmdTuningApplyReply = FreeFormReply & { snapshotCreated: boolean };
+type AmdTuningApplyReply = FreeFormReply & { snapshotCreated: boolean };
 
 // ------------------------------------------------------------ maintenance
 
@@ -380,7 +380,7 @@ export type StartupItem = {
 };
 
 /** GET /api/startup-items. */
-export type StartupItemsReply = { items: StartupItem[] };
+type StartupItemsReply = { items: StartupItem[] };
 
 export type ConnectionRow = {
   protocol: string;
@@ -393,7 +393,7 @@ export type ConnectionRow = {
 };
 
 /** GET /api/security-scan: `available` false when the list could not be read, which is not the same as no connections. */
-export type SecurityScanReply = { connections: ConnectionRow[]; available: boolean };
+type SecurityScanReply = { connections: ConnectionRow[]; available: boolean };
 
 /** GET /api/network-diagnostics. */
 export type NetworkDiagnostics = {
@@ -416,7 +416,7 @@ export type QuickActionResult = {
 };
 
 /** POST /api/optimize-all: every action's result (status 207 when one of them was limited). */
-export type OptimizeAllReply = { ok: boolean; results: QuickActionResult[]; message: string };
+type OptimizeAllReply = { ok: boolean; results: QuickActionResult[]; message: string };
 
 /** POST /api/open-recycle-bin. */
 export type RecycleBinOpenedReply = { opened: true; target: string };

@@ -45,7 +45,7 @@ const DEFAULT_LISTENER_LIMITS: Readonly<ListenerLimits> = Object.freeze({
  * connection instead of opening a new one (Node's own 5 s is just the poll
  * period at rest, which closed it every time).
  */
-export const KEEP_ALIVE_TIMEOUT_MS = 15000;
+const KEEP_ALIVE_TIMEOUT_MS = 15000;
 /** After a 413 the rest of the body is read and dropped up to this much, so the client sees the answer; then the connection ends. */
 const REFUSED_BODY_DRAIN_BYTES = 1024 * 1024;
 /** The game-overlay script that ships beside the compiled host files. */

@@ -38,7 +38,7 @@ type Entry<Map, Key> = Key extends keyof Map ? Map[Key] : never;
  * from the shared reply types (or a failure with its sentence), so a field
  * renamed on either side fails the typecheck; any other route answers freely.
  */
-export type RouteAnswer<Method extends RouteMethod, Path extends string> = Method extends "GET"
+type RouteAnswer<Method extends RouteMethod, Path extends string> = Method extends "GET"
   ? Path extends keyof ApiGetReplies
     ? JsonReply<ApiGetReplies[Path] | FailureReply | Entry<ApiGetFailures, Path>>
     : RouteReply

@@ -25,7 +25,7 @@ export class SafeHtml {
 }
 
 /** Whether a value is safe markup, made by this copy of the module or another script's. */
-export function isSafeHtml(value: unknown): value is SafeHtml {
+function isSafeHtml(value: unknown): value is SafeHtml {
   return typeof value === "object" && value !== null && (value as { [SAFE_HTML]?: unknown })[SAFE_HTML] === true;
 }
 

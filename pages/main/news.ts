@@ -12,7 +12,7 @@ export interface PageNews {
   "cooling-applied": { ok: boolean };
 }
 
-export type NewsListener<T> = (payload: T) => void;
+type NewsListener<T> = (payload: T) => void;
 
 export interface NewsEmitter<Events> {
   on<K extends keyof Events>(name: K, listener: NewsListener<Events[K]>): () => void;

@@ -29,7 +29,7 @@ export interface ApiClient {
 }
 
 /** The exchange itself, for any path: a JSON record, {} for an answer that is not one. */
-export type ServiceRequest = (path: string, options?: ApiOptions) => Promise<Row>;
+type ServiceRequest = (path: string, options?: ApiOptions) => Promise<Row>;
 
 const DEFAULT_TIMEOUT_MS = 30000;
 export const TIMEOUT_TEXT = "The operation timed out.";

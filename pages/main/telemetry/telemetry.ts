@@ -36,7 +36,7 @@ function sleep(ms: number): Promise<void> {
 }
 
 /** What the createTelemetry factory uses of the page. */
-export type TelemetryDeps = Pick<Page, "api" | "bridge" | "content" | "el" | "formatTemperature" | "judge" | "news" | "now" | "recordActivity" | "state" | "toast" | "unitLetter" | "updateTodayAtGlance">;
+type TelemetryDeps = Pick<Page, "api" | "bridge" | "content" | "el" | "formatTemperature" | "judge" | "news" | "now" | "recordActivity" | "state" | "toast" | "unitLetter" | "updateTodayAtGlance">;
 
 export function createTelemetry(page: TelemetryDeps): TelemetryOperations {
   const { state } = page;

@@ -12,7 +12,7 @@ const CONNECTIONS_WINDOWS_ONLY = "Connection inspection is available on Windows 
 const CONNECTIONS_UNREAD = "Windows gave no connection list (netstat could not be read); no counts are shown. Try Scan again.";
 
 /** What the createActivity factory uses of the page. */
-export type ActivityDeps = Pick<Page, "api" | "content" | "el" | "news" | "refreshMetrics" | "state">;
+type ActivityDeps = Pick<Page, "api" | "content" | "el" | "news" | "refreshMetrics" | "state">;
 
 export function createActivity(page: ActivityDeps): ActivityOperations {
   const { state } = page;

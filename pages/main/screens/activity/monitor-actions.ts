@@ -19,7 +19,7 @@ async function writeClipboard(text: string): Promise<void> {
 }
 
 /** What the createMonitorActions factory uses of the page. */
-export type MonitorActionsDeps = Pick<Page, "api" | "askYesNo" | "loadCapabilityCenter" | "loadReleaseReadiness" | "refreshMetrics" | "scanSecurity" | "state" | "toast">;
+type MonitorActionsDeps = Pick<Page, "api" | "askYesNo" | "loadCapabilityCenter" | "loadReleaseReadiness" | "refreshMetrics" | "scanSecurity" | "state" | "toast">;
 
 export function createMonitorActions(page: MonitorActionsDeps): Record<string, Action> {
   const { state } = page;

@@ -8,7 +8,7 @@ import { automationRuleDescription, automationRules } from "./automation-rules";
 type AutomationScreenOperations = Pick<Page, "renderAutomation">;
 
 /** What the createAutomationScreen factory uses of the page. */
-export type AutomationScreenDeps = Pick<Page, "content" | "state">;
+type AutomationScreenDeps = Pick<Page, "content" | "state">;
 
 export function createAutomationScreen(page: AutomationScreenDeps): AutomationScreenOperations {
   function renderAutomation(): void {

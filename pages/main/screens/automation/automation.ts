@@ -9,7 +9,7 @@ import { runAutomationRules } from "./automation-rules";
 type AutomationOperations = Pick<Page, "evaluateAutomations" | "notify">;
 
 /** What the createAutomationRules factory uses of the page. */
-export type AutomationRulesDeps = Pick<Page, "api" | "bridge" | "news" | "now" | "state" | "toast">;
+type AutomationRulesDeps = Pick<Page, "api" | "bridge" | "news" | "now" | "state" | "toast">;
 
 export function createAutomationRules(page: AutomationRulesDeps): AutomationOperations {
   const { state } = page;

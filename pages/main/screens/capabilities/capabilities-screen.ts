@@ -21,7 +21,7 @@ function outsideLink(label: string, url: string): SafeHtml {
 }
 
 /** What the createCapabilities factory uses of the page. */
-export type CapabilitiesDeps = Pick<Page, "api" | "content" | "el" | "loadUpdateStatus" | "state">;
+type CapabilitiesDeps = Pick<Page, "api" | "content" | "el" | "loadUpdateStatus" | "state">;
 
 export function createCapabilities(page: CapabilitiesDeps): CapabilityOperations {
   const { state } = page;

@@ -15,7 +15,7 @@ type Action = (target: HTMLElement | null) => Promise<void> | void;
 const PROFILE_NAME_LIMIT = 40;
 
 /** What the createCoolingActions factory uses of the page. */
-export type CoolingActionsDeps = Pick<Page, "api" | "askYesNo" | "callBridge" | "el" | "loadFanSettings" | "mergeFanSettings" | "modules" | "recordActivity" | "renderCoolingProfiles" | "setResult" | "state">;
+type CoolingActionsDeps = Pick<Page, "api" | "askYesNo" | "callBridge" | "el" | "loadFanSettings" | "mergeFanSettings" | "modules" | "recordActivity" | "renderCoolingProfiles" | "setResult" | "state">;
 
 export function createCoolingActions(page: CoolingActionsDeps): Record<string, Action> {
   const { state } = page;

@@ -22,7 +22,7 @@ export function coolingProfileEditor(): SafeHtml {
 }
 
 /** What the createCooling factory uses of the page. */
-export type CoolingDeps = Pick<Page, "api" | "callBridge" | "desktop" | "el" | "news" | "notifyThrottled" | "renderLiveStatusbar" | "setResult" | "state">;
+type CoolingDeps = Pick<Page, "api" | "callBridge" | "desktop" | "el" | "news" | "notifyThrottled" | "renderLiveStatusbar" | "setResult" | "state">;
 
 export function createCooling(page: CoolingDeps): CoolingOperations {
   const { state } = page;

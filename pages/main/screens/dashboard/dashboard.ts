@@ -10,7 +10,7 @@ import { pinnableControls, setupStepTable, verifiedQuickActions } from "../../ta
 type DashboardOperations = Pick<Page, "renderDashboard" | "updateTodayAtGlance">;
 
 /** What the createDashboard factory uses of the page. */
-export type DashboardDeps = Pick<
+type DashboardDeps = Pick<
   Page,
   | "content"
   | "el"

@@ -17,7 +17,7 @@ function own<T>(table: Readonly<Record<string, T>>, name: string): T | undefined
 }
 
 /** What the createPresets factory uses of the page. */
-export type PresetsDeps = Pick<Page, "api" | "callBridge" | "mergeFanSettings" | "modules" | "news" | "recordActivity" | "renderDashboard" | "renderNavigation" | "state" | "toast" | "toggleOverlay" | "writeKey">;
+type PresetsDeps = Pick<Page, "api" | "callBridge" | "mergeFanSettings" | "modules" | "news" | "recordActivity" | "renderDashboard" | "renderNavigation" | "state" | "toast" | "toggleOverlay" | "writeKey">;
 
 export function createPresets(page: PresetsDeps): PresetOperations {
   const { state } = page;

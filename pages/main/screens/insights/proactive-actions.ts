@@ -12,7 +12,7 @@ type Action = (target: HTMLElement | null) => Promise<void> | void;
 const CLEANUP_UNAVAILABLE_TEXT = "The cleanup preview is not available in this version yet.";
 
 /** What the createProactiveActions factory uses of the page. */
-export type ProactiveActionsDeps = Pick<Page, "callBridge" | "closeModal" | "el" | "modules" | "navigate" | "openModal" | "renderInsights" | "setResult" | "toast">;
+type ProactiveActionsDeps = Pick<Page, "callBridge" | "closeModal" | "el" | "modules" | "navigate" | "openModal" | "renderInsights" | "setResult" | "toast">;
 
 export function createProactiveActions(page: ProactiveActionsDeps): Record<string, Action> {
   function readForm() {

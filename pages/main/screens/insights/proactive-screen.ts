@@ -128,7 +128,7 @@ export function fillProactiveForm(page: Pick<Page, "el">, settings: unknown): vo
 }
 
 /** What the createProactiveScreen factory uses of the page. */
-export type ProactiveScreenDeps = Pick<Page, "callBridge" | "content" | "el" | "formatTemperature" | "state" | "unitLetter">;
+type ProactiveScreenDeps = Pick<Page, "callBridge" | "content" | "el" | "formatTemperature" | "state" | "unitLetter">;
 
 export function createProactiveScreen(page: ProactiveScreenDeps): ProactiveScreenOperations {
   const fill = (id: string, markup: HtmlValue) => {

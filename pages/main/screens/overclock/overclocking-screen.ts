@@ -22,7 +22,7 @@ function localDate(value: unknown): string {
 }
 
 /** What the createHardwareScreens factory uses of the page. */
-export type HardwareScreensDeps = Pick<Page, "api" | "content" | "el" | "loadHardwareCompatibility" | "setResult">;
+type HardwareScreensDeps = Pick<Page, "api" | "content" | "el" | "loadHardwareCompatibility" | "setResult">;
 
 export function createHardwareScreens(page: HardwareScreensDeps): HardwareScreenOperations {
   async function loadOverclockingCapabilities(keepStatus = false): Promise<void> {
@@ -135,7 +135,7 @@ export function createHardwareScreens(page: HardwareScreensDeps): HardwareScreen
 }
 
 /** What the createHardwareScreenActions factory uses of the page. */
-export type HardwareScreenActionsDeps = Pick<Page, "api" | "askYesNo" | "loadBiosCenter" | "loadHardwareCompatibility" | "loadOverclockingCapabilities" | "navigate" | "setResult">;
+type HardwareScreenActionsDeps = Pick<Page, "api" | "askYesNo" | "loadBiosCenter" | "loadHardwareCompatibility" | "loadOverclockingCapabilities" | "navigate" | "setResult">;
 
 /** The actions of the Overclocking and BIOS Center screens. */
 export function createHardwareScreenActions(page: HardwareScreenActionsDeps): Record<string, Action> {

@@ -36,7 +36,7 @@ function eventTime(value: unknown): string {
 }
 
 /** What the createPerformanceLab factory uses of the page. */
-export type PerformanceLabDeps = Pick<Page, "api" | "callBridge" | "content" | "el" | "setResult" | "state">;
+type PerformanceLabDeps = Pick<Page, "api" | "callBridge" | "content" | "el" | "setResult" | "state">;
 
 export function createPerformanceLab(page: PerformanceLabDeps): PerformanceOperations {
   const { state } = page;
@@ -180,7 +180,7 @@ export function createPerformanceLab(page: PerformanceLabDeps): PerformanceOpera
 }
 
 /** What the createPerformanceActions factory uses of the page. */
-export type PerformanceActionsDeps = Pick<Page, "api" | "loadPerformanceLab" | "navigate" | "now" | "refreshMetrics" | "setResult" | "state" | "writeKey">;
+type PerformanceActionsDeps = Pick<Page, "api" | "loadPerformanceLab" | "navigate" | "now" | "refreshMetrics" | "setResult" | "state" | "writeKey">;
 
 /** The actions of the Performance Lab. */
 export function createPerformanceActions(page: PerformanceActionsDeps): Record<string, Action> {

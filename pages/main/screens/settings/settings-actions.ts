@@ -17,7 +17,7 @@ function field(page: Pick<Page, "el">, id: string): HTMLInputElement | null {
 }
 
 /** What the createSettingsActions factory uses of the page. */
-export type SettingsActionsDeps = Pick<
+type SettingsActionsDeps = Pick<
   Page,
   | "api"
   | "askYesNo"

@@ -73,7 +73,7 @@ export async function loadHardwareCompatibility(page: Pick<Page, "api" | "el" | 
 }
 
 /** What the createSettingsCards factory uses of the page. */
-export type SettingsCardsDeps = Pick<Page, "api" | "callBridge" | "el" | "setResult" | "state">;
+type SettingsCardsDeps = Pick<Page, "api" | "callBridge" | "el" | "setResult" | "state">;
 
 export function createSettingsCards(page: SettingsCardsDeps): CardOperations {
   const { state } = page;

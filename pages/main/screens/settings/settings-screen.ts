@@ -38,7 +38,7 @@ const LEGACY_SWITCHES: Record<string, string> = {
 };
 
 /** What the createSettings factory uses of the page. */
-export type SettingsDeps = Pick<
+type SettingsDeps = Pick<
   Page,
   | "api"
   | "callBridge"

@@ -20,7 +20,7 @@ export function signedUpdatesCard(): SafeHtml {
 }
 
 /** What the createUpdateStatus factory uses of the page. */
-export type UpdateStatusDeps = Pick<Page, "bridge" | "callBridge" | "el" | "setResult" | "state">;
+type UpdateStatusDeps = Pick<Page, "bridge" | "callBridge" | "el" | "setResult" | "state">;
 
 export function createUpdateStatus(page: UpdateStatusDeps): UpdateOperations {
   const { state } = page;

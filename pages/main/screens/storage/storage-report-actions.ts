@@ -14,7 +14,7 @@ const RECYCLE_BIN_OPENED = "Opened Windows Recycle Bin. Restore files there if n
 const TRASH_OPENED = "Opened the Trash. Restore files there if needed.";
 
 /** What the createStorageReportActions factory uses of the page. */
-export type StorageReportActionsDeps = Pick<Page, "api" | "callBridge" | "loadReports" | "loadStorage" | "modules" | "setResult" | "toast">;
+type StorageReportActionsDeps = Pick<Page, "api" | "callBridge" | "loadReports" | "loadStorage" | "modules" | "setResult" | "toast">;
 
 export function createStorageReportActions(page: StorageReportActionsDeps): Record<string, Action> {
   async function fromModule(name: "productivity", missing: string, operation: string, ...args: unknown[]): Promise<void> {

@@ -21,7 +21,7 @@ const DRIVE_USAGE_WINDOWS_ONLY = "Drive usage is read on Windows PCs only; no dr
 const DRIVE_USAGE_UNREAD = "Windows gave no drive usage reading; no drive figures are shown. Try Refresh.";
 
 /** What the createStorage factory uses of the page. */
-export type StorageDeps = Pick<Page, "api" | "content" | "el" | "now" | "state" | "writeKey">;
+type StorageDeps = Pick<Page, "api" | "content" | "el" | "now" | "state" | "writeKey">;
 
 export function createStorage(page: StorageDeps): StorageOperations {
   const { state } = page;

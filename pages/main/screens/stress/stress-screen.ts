@@ -57,7 +57,7 @@ function gpuSupportWording(): boolean {
 }
 
 /** What the createStressScreen factory uses of the page. */
-export type StressScreenDeps = Pick<Page, "content" | "el" | "formatTemperature" | "now" | "state" | "unitLetter">;
+type StressScreenDeps = Pick<Page, "content" | "el" | "formatTemperature" | "now" | "state" | "unitLetter">;
 
 export function createStressScreen(page: StressScreenDeps): StressOperations {
   const { state } = page;
@@ -147,7 +147,7 @@ export function createStressScreen(page: StressScreenDeps): StressOperations {
 }
 
 /** What the createStressActions factory uses of the page. */
-export type StressActionsDeps = Pick<Page, "api" | "el" | "now" | "recordActivity" | "renderStress" | "setResult" | "state" | "toast" | "updateStressProgress" | "writeKey">;
+type StressActionsDeps = Pick<Page, "api" | "el" | "now" | "recordActivity" | "renderStress" | "setResult" | "state" | "toast" | "updateStressProgress" | "writeKey">;
 
 /** The actions of the Stress Test screen. */
 export function createStressActions(page: StressActionsDeps): Record<string, Action> {
