@@ -28,6 +28,7 @@ import { AppEvents, AppPathName, createCancellableEvent, DesktopShell, LoadFailu
 import { createSystemFacts } from "./system";
 import { createProcessRunner } from "./process-runner";
 import { appWindowArgs, BLANK_APP_URL, BrowserLaunchPlan, findBrowserExecutable, findOnPath, HEADLESS_VARIABLE, netErrorFromText, planBrowserLaunch, hasGpuDevice, shouldRunHeadless } from "./chromium-browser";
+import { loadAcrossNetworkChange } from "./chromium-browser";
 import {
   BROWSER_WINDOW_LIMITS,
   CHROMIUM_SHELL_LIMITS,
@@ -782,7 +783,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         countHostNavigation(url, 1);
         mainFailureReported = false;
         try {
-          await target.goto(url, LOAD_TIMEOUT_MS);
+          await loadAcrossNetworkChange(
+            () => target.goto(url, LOAD_TIMEOUT_MS),
+            () => destroyed || target.isClosed(),
+          );
         } catch (error) {
           if (destroyed || target.isClosed()) throw new Error("The window was closed.");
           const failure: LoadFailure = { ...netErrorFromText(error instanceof Error ? error.message : String(error)), validatedURL: url, isMainFrame: true };
