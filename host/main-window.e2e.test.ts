@@ -4,6 +4,7 @@ import test from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
+import type { Request } from "playwright-core";
 import { startRealHost } from "./testing/host-harness";
 
 test("the main page loads through the trust check and the page's own requests pass", { timeout: 60000 }, async (t) => {
@@ -46,10 +47,21 @@ test("a load of the main page asks only for files the build produced", { timeout
   const real = await startRealHost(t);
   const page = real.page();
   const failed: string[] = [];
-  page.on("response", (response) => {
-    if (response.status() >= 400) failed.push(`${response.status()} ${response.url()}`);
+  // only the reloaded document's own requests count: those the first document still had open end with it
+  let committed = false;
+  const ofThisLoad = new Set<Request>();
+  page.on("framenavigated", (frame) => {
+    if (frame === page.mainFrame()) committed = true;
   });
-  page.on("requestfailed", (request) => failed.push(`failed ${request.url()} (${request.failure()?.errorText ?? "no reason"})`));
+  page.on("request", (request) => {
+    if (committed || request.isNavigationRequest()) ofThisLoad.add(request);
+  });
+  page.on("response", (response) => {
+    if (ofThisLoad.has(response.request()) && response.status() >= 400) failed.push(`${response.status()} ${response.url()}`);
+  });
+  page.on("requestfailed", (request) => {
+    if (ofThisLoad.has(request)) failed.push(`failed ${request.url()} (${request.failure()?.errorText ?? "no reason"})`);
+  });
   await page.reload({ waitUntil: "load" });
   await real.waitForLine(/^LAUNCH_OK/);
   const scripts = (await page.evaluate(() => Array.from((globalThis as unknown as { document: { scripts: ArrayLike<{ src: string }> } }).document.scripts, (node) => node.src))) as string[];

@@ -30,10 +30,9 @@ test("a build without dist/index.html shows the recovery page, and Restart App r
   assert.ok(fs.existsSync(lockFile), "the running host holds the lock");
 
   await real.waitForLine(/^Main window bootstrap attempt 2 failed:/);
-  // the window's page may still be on its way
-  await real.mainWindow().executeJavaScript("true");
-  const page = real.page();
-  await page.waitForURL((url) => url.protocol === "data:");
+  // the recovery page is the window's first page that loads (the failed loads leave it without an address)
+  const page = await real.loadedPageOf(real.mainWindow());
+  assert.equal(new URL(page.url()).protocol, "data:");
   await page.waitForSelector("#restart");
   const failures = real.errors.filter((line) => line.startsWith("Main window bootstrap attempt"));
   const expected = `Missing dist output at ${path.join(rootDir, "dist")}. Run "npm run build" to produce the page files.`;
@@ -89,10 +88,9 @@ test("on the recovery page a refused Restart App stays usable and says why; Retr
     },
   });
   await real.waitForLine(/^Main window bootstrap attempt 2 failed:/);
-  // the window's page may still be on its way
-  await real.mainWindow().executeJavaScript("true");
-  const page = real.page();
-  await page.waitForURL((url) => url.protocol === "data:");
+  // the recovery page is the window's first page that loads (the failed loads leave it without an address)
+  const page = await real.loadedPageOf(real.mainWindow());
+  assert.equal(new URL(page.url()).protocol, "data:");
   await page.waitForSelector("#restart");
 
   await page.click("#restart");

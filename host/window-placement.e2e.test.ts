@@ -79,8 +79,7 @@ function closeThroughWindowManager(display: string) {
 }
 
 async function assertWorkingPage(real: RealHost, win: ShellWindow) {
-  await until("the page of the shown window", () => real.pageOf(win) !== null, 20000);
-  const page = real.pageOf(win)!;
+  const page = await real.loadedPageOf(win, 20000);
   assert.equal(new URL(page.url()).origin, real.baseUrl());
   assert.equal(await page.title(), TITLE);
   const status = await page.evaluate(async () => (await (globalThis as PageGlobals).fetch("/api/live-metrics")).status);

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { appWindowArgs, findBrowserExecutable, hasGpuDevice, netErrorFromText, planBrowserLaunch, shouldRunHeadless } from "./chromium-browser";
+import { appWindowArgs, findBrowserExecutable, hasGpuDevice, loadAcrossNetworkChange, netErrorFromText, planBrowserLaunch, shouldRunHeadless } from "./chromium-browser";
 import { createSystemFacts } from "./system";
 
 const linux = (env: Record<string, string>) => createSystemFacts({ platform: "linux", env });
@@ -83,6 +83,31 @@ test("load failures map the browser's error names to its error numbers", () => {
   assert.deepEqual(netErrorFromText("net::ERR_NAME_NOT_RESOLVED"), { errorCode: -105, errorDescription: "ERR_NAME_NOT_RESOLVED" });
   assert.deepEqual(netErrorFromText("net::ERR_SOMETHING_NEW"), { errorCode: -2, errorDescription: "ERR_SOMETHING_NEW" });
   assert.deepEqual(netErrorFromText("page.goto: Timeout 60000ms exceeded."), { errorCode: -7, errorDescription: "ERR_TIMED_OUT" });
+});
+
+test("a load cut by a change of the machine's network is made once more; other failures, a second cut and a page gone meanwhile are not", async () => {
+  const cut = "net::ERR_NETWORK_CHANGED at http://127.0.0.1:4100/";
+  const cases: Array<{ name: string; outcomes: Array<string | null>; gone?: boolean; loads: number; rejects: string | null }> = [
+    { name: "loaded at once", outcomes: [null], loads: 1, rejects: null },
+    { name: "cut, then loaded", outcomes: [cut, null], loads: 2, rejects: null },
+    { name: "cut twice", outcomes: [cut, cut], loads: 2, rejects: "ERR_NETWORK_CHANGED" },
+    { name: "refused", outcomes: ["net::ERR_CONNECTION_REFUSED at http://127.0.0.1:9/", null], loads: 1, rejects: "ERR_CONNECTION_REFUSED" },
+    { name: "cut as the window closed", outcomes: [cut, null], gone: true, loads: 1, rejects: "ERR_NETWORK_CHANGED" },
+  ];
+  for (const entry of cases) {
+    let loads = 0;
+    const load = async () => {
+      const outcome = entry.outcomes[loads++];
+      if (outcome) throw new Error(outcome);
+    };
+    const error = await loadAcrossNetworkChange(load, () => entry.gone === true).then(
+      () => null,
+      (reason: Error) => reason.message,
+    );
+    assert.equal(loads, entry.loads, entry.name);
+    if (entry.rejects === null) assert.equal(error, null, entry.name);
+    else assert.match(error ?? "", new RegExp(entry.rejects), entry.name);
+  }
 });
 
 test("a headed browser on a Linux machine without a GPU draws with the browser's own software GPU", () => {

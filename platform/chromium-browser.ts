@@ -318,3 +318,20 @@ export function netErrorFromText(text: string): { errorCode: number; errorDescri
   const name = match[1]!;
   return { errorCode: NET_ERROR_CODES[name] ?? NET_ERROR_CODES.ERR_FAILED!, errorDescription: name };
 }
+
+/**
+ * Runs a load, and runs it once more when a change of the machine's network
+ * (an address or interface that came or went, a VPN that connected) cut it:
+ * the browser then abandons every request in flight, whatever its address,
+ * though the address itself did not fail. A second cut, any other failure,
+ * or a page that is gone meanwhile (`isGone`) rejects as it came.
+ */
+export async function loadAcrossNetworkChange(load: () => Promise<void>, isGone: () => boolean): Promise<void> {
+  try {
+    await load();
+  } catch (error) {
+    const text = error instanceof Error ? error.message : String(error);
+    if (isGone() || netErrorFromText(text).errorDescription !== "ERR_NETWORK_CHANGED") throw error;
+    await load();
+  }
+}

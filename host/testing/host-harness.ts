@@ -18,6 +18,7 @@ import { createHostApp, HostApp, HostAppDeps, HostContext } from "../host-app";
 import { createDesktopServer } from "../../core/desktop-server";
 import { createPageViewer, VIEWER_BROWSER_FLAGS } from "./page-viewer";
 import type { ProcessRunner } from "../../platform/process-runner";
+import { until } from "../../platform/testing/process-helpers";
 
 /** The repository root: the folder with dist/ and out/. */
 export const REPO_ROOT = path.resolve(__dirname, "..", "..", "..");
@@ -69,6 +70,13 @@ export interface RealHost {
   page(): Page;
   /** The browser page of a window, or null while it has none. */
   pageOf(win: ShellWindow): Page | null;
+  /**
+   * The browser page of a window once that page has itself loaded the
+   * address the host's window is at: the viewer follows the browser over a
+   * connection of its own, so it may still be at the blank page the window
+   * opened with when the host already reports the load.
+   */
+  loadedPageOf(win: ShellWindow, limitMs?: number): Promise<Page>;
   baseUrl(): string | null;
   /** Resolves when a line matching the pattern has been written (output or error stream). */
   waitForLine(pattern: RegExp, limitMs?: number): Promise<string>;
@@ -189,13 +197,32 @@ export async function startRealHost(t: TestContext, options: RealHostOptions = {
   };
   t.after(stop);
 
+  const loadedPageOf = async (win: ShellWindow, limitMs = 30000): Promise<Page> => {
+    const deadline = Date.now() + limitMs;
+    // the host's window has a page and is at an address of its own (a reopened window starts blank)
+    await until(
+      "the window's page to be at its address",
+      () => viewer.pageFor(shell.targetOf(win)) !== null && !["", "about:blank"].includes(win.getURL()),
+      limitMs,
+      () => `The window is at ${JSON.stringify(win.getURL())}.`,
+    );
+    const page = viewer.pageFor(shell.targetOf(win))!;
+    const address = win.getURL();
+    await page.waitForURL((url) => url.href === address, { waitUntil: "load", timeout: Math.max(1, deadline - Date.now()) });
+    return page;
+  };
+
   const outcome = await host.start();
   if (outcome !== "running") throw new Error(`The host did not start (${outcome}). Errors: ${errors.join(" | ")}`);
   const launched = options.waitForLaunch === false ? null : waitForLine(/^LAUNCH_OK: did-finish-load$/);
   await options.desktop?.start();
   await shell.start();
-  if (launched) await launched;
   const context = host.context!;
+  if (launched) {
+    await launched;
+    const win = context.windows.getMainWindow();
+    if (win) await loadedPageOf(win);
+  }
   return {
     host,
     shell,
@@ -217,6 +244,7 @@ export async function startRealHost(t: TestContext, options: RealHostOptions = {
       return page;
     },
     pageOf: (win) => viewer.pageFor(shell.targetOf(win)),
+    loadedPageOf,
     baseUrl: () => context.server.getBaseUrl(),
     waitForLine,
     stop,

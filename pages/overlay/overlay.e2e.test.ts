@@ -66,8 +66,7 @@ test("the mini overlay: its own application window, readings, staleness, close a
     const others = real.shell.windows.all().filter((win) => win !== real.mainWindow());
     assert.equal(others.length, 1);
     overlayWindow = others[0]!;
-    overlay = real.pageOf(overlayWindow);
-    assert.ok(overlay);
+    overlay = await real.loadedPageOf(overlayWindow);
     assert.equal(overlay.url(), overlayUrl);
     assert.equal(await overlay.title(), "Vantrel Mini Overlay");
     assert.equal(overlayWindow.getOpacity(), 0.95);
@@ -244,7 +243,7 @@ test("headed on a display without a window manager: the overlay is an applicatio
   const state = (await main.evaluate(() => (globalThis as PageGlobals).vantrelDesktop.workspace.toggleOverlay())) as { overlayOpen: boolean };
   assert.equal(state.overlayOpen, true);
   const win = real.shell.windows.all().find((entry) => entry !== real.mainWindow())!;
-  const page = real.pageOf(win)!;
+  const page = await real.loadedPageOf(win);
   assert.notEqual(page, main);
   const displays = real.shell.displays.getAllDisplays();
   const expected = overlayBounds({}, displays, real.shell.displays.getPrimaryDisplay().id);

@@ -3,7 +3,7 @@
 // ended); the window keeps its state without one and opens a new page, at
 // its last address, when the host shows or loads it again.
 import type { CdpPage } from "../cdp-page";
-import { netErrorFromText } from "../chromium-browser";
+import { loadAcrossNetworkChange, netErrorFromText } from "../chromium-browser";
 import { createEmitter } from "../emitter";
 import { createCancellableEvent, type LoadFailure, type NavigationGuard, type ShellWindow, type WindowEvents, WindowLoadError, type WindowOpenHandler, type WindowOptions } from "../shell";
 import type { createAppWindowOpener } from "./app-window";
@@ -281,7 +281,10 @@ export function createWindows(shell: ShellState, parts: WindowParts) {
         countHostNavigation(url, 1);
         mainFailureReported = false;
         try {
-          await target.goto(url, LOAD_TIMEOUT_MS);
+          await loadAcrossNetworkChange(
+            () => target.goto(url, LOAD_TIMEOUT_MS),
+            () => state.destroyed || target.isClosed(),
+          );
         } catch (error) {
           if (state.destroyed || target.isClosed()) throw new Error("The window was closed.");
           const failure: LoadFailure = { ...netErrorFromText(error instanceof Error ? error.message : String(error)), validatedURL: url, isMainFrame: true };

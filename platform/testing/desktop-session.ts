@@ -9,7 +9,7 @@ import type { TestContext } from "node:test";
 import { findOnPath } from "../chromium-browser";
 import { createSystemFacts } from "../system";
 import { makeTempDir } from "./temp-dir";
-import { startVirtualDisplay } from "./virtual-display";
+import { startVirtualDisplay, startWindowManager } from "./virtual-display";
 
 export interface DesktopSession {
   display: string;
@@ -74,15 +74,6 @@ export async function startDesktopSession(t: TestContext): Promise<DesktopSessio
   Object.assign(env, { DBUS_SESSION_BUS_ADDRESS: sessionBus, DBUS_SYSTEM_BUS_ADDRESS: systemBus });
   const run = (program: string, args: string[]) => runProgram(program, args, env);
   fs.mkdirSync(path.join(home, ".config", "openbox"), { recursive: true });
-  const wm = spawn("openbox", ["--sm-disable"], { env, stdio: "ignore" });
-  t.after(() => void wm.kill("SIGTERM"));
-  // the window manager is up once it names itself on the root window (a loaded machine may take a while)
-  const deadline = Date.now() + 30000;
-  for (;;) {
-    const text = await run("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"]).catch(() => "");
-    if (/window id #/.test(text)) break;
-    if (Date.now() > deadline) throw new Error("openbox did not start on the virtual display in time");
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  await startWindowManager(t, screen.display, env);
   return { display: screen.display, sessionBus, systemBus, home, env, run };
 }
