@@ -251,7 +251,9 @@ export function createProcessTrendState(): ProcessTrendState {
   return { byPid: new Map(), windowMs: PROCESS_TREND_WINDOW_MS, maxSamples: PROCESS_TREND_MAX_SAMPLES };
 }
 
-const hostCollator = new Intl.Collator();
+// Built on the first sort: the locale's collation data stays out of memory until a process list is ordered.
+let hostCollator: Intl.Collator | null = null;
+const compareDisplayNames = (a: string, b: string): number => (hostCollator ??= new Intl.Collator()).compare(a, b);
 
 /**
  * Enriches raw rows with their trend, classification and alerts and sorts
@@ -360,7 +362,7 @@ export function enrichProcessRowsWithHistory(state: ProcessTrendState, rows: rea
       alertCount: alerts.length,
     });
   }
-  result.sort((a, b) => b.cpuAvg - a.cpuAvg || b.mem - a.mem || hostCollator.compare(a.displayName, b.displayName));
+  result.sort((a, b) => b.cpuAvg - a.cpuAvg || b.mem - a.mem || compareDisplayNames(a.displayName, b.displayName));
   return result;
 }
 
