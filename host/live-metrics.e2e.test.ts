@@ -5,6 +5,7 @@ import test from "node:test";
 import assert from "node:assert/strict";
 import os from "node:os";
 import { startRealHost } from "./testing/host-harness";
+import { LIVE_METRICS_ANSWER_FIELDS } from "../telemetry/testing/live-metrics-fields";
 
 interface StatusRow {
   label: string;
@@ -37,25 +38,7 @@ test("the real host's /api/live-metrics answers the non-Windows record; /api/tel
   assert.equal(live.status, 200);
   assert.equal(live.type, "application/json; charset=utf-8");
   const snapshot = live.body as Record<string, unknown> & { cpu: number; ram: number; temp: number; hardwareStatus: StatusRow[]; capturedAt: number };
-  assert.deepEqual(Object.keys(snapshot), [
-    "cpu",
-    "gpu",
-    "ram",
-    "network",
-    "power",
-    "fanTelemetry",
-    "temp",
-    "tempSource",
-    "tempSourceLabel",
-    "temperatures",
-    "helperDetails",
-    "timestamp",
-    "uptime",
-    "processes",
-    "activityMeta",
-    "hardwareStatus",
-    "capturedAt",
-  ]);
+  assert.deepEqual(Object.keys(snapshot), LIVE_METRICS_ANSWER_FIELDS);
   assert.ok(Number.isInteger(snapshot.cpu) && snapshot.cpu >= 0 && snapshot.cpu <= 100, `cpu ${snapshot.cpu}`);
   assert.ok(Number.isInteger(snapshot.ram) && snapshot.ram > 0 && snapshot.ram <= 100, `ram ${snapshot.ram}`);
   assert.equal(snapshot.gpu, null, "no GPU load is read here");

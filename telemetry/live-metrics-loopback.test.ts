@@ -23,6 +23,7 @@ import { createCpuLoadReader, readMemoryUsage } from "./system-load";
 import { createTemperatureResolver } from "./temperature";
 import { createProcessClassifier } from "./process-classifier";
 import { createProcessSampler } from "./process-sampler";
+import { LIVE_METRICS_ANSWER_FIELDS } from "./testing/live-metrics-fields";
 
 test("GET /api/live-metrics over loopback answers the non-Windows record", { skip: process.platform === "win32" }, async (t) => {
   const root = makeTempDir(t);
@@ -78,25 +79,7 @@ test("GET /api/live-metrics over loopback answers the non-Windows record", { ski
 
   const answer = await sendTrustedRequest(server, "GET", "/api/live-metrics?fresh=1");
   const snapshot = JSON.parse(answer.text);
-  assert.deepEqual(Object.keys(snapshot), [
-    "cpu",
-    "gpu",
-    "ram",
-    "network",
-    "power",
-    "fanTelemetry",
-    "temp",
-    "tempSource",
-    "tempSourceLabel",
-    "temperatures",
-    "helperDetails",
-    "timestamp",
-    "uptime",
-    "processes",
-    "activityMeta",
-    "hardwareStatus",
-    "capturedAt",
-  ]);
+  assert.deepEqual(Object.keys(snapshot), LIVE_METRICS_ANSWER_FIELDS);
   assert.equal(snapshot.gpu, null, "no GPU load is read here");
   assert.equal(snapshot.network, null, "no network counter is read here");
   assert.deepEqual(snapshot.power, { available: false, onBattery: false, percent: null, source: "unsupported" });

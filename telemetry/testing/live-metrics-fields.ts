@@ -1,0 +1,20 @@
+// The fields of a live-metrics answer, in the order the host sends them.
+export const LIVE_METRICS_ANSWER_FIELDS = [
+  "cpu",
+  "gpu",
+  "ram",
+  "network",
+  "power",
+  "fanTelemetry",
+  "temp",
+  "tempSource",
+  "tempSourceLabel",
+  "temperatures",
+  "helperDetails",
+  "timestamp",
+  "uptime",
+  "processes",
+  "activityMeta",
+  "hardwareStatus",
+  "capturedAt",
+];
