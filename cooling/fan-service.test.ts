@@ -17,6 +17,20 @@ const SC_RUNNING = "SERVICE_NAME: VantrelFanControl\r\n        TYPE             
 const SC_STOPPED = "SERVICE_NAME: VantrelFanControl\r\n        STATE              : 1  STOPPED\r\n";
 const SIGNED = { json: { ok: true, status: "Valid", subject: EXPECTED_SIGNER_SUBJECT, thumbprint: FAN_SERVICE_CERTIFICATE_THUMBPRINT } };
 
+/** A client that reaches only the scripted service on its pipe (no programs, nothing packaged). */
+function pipeOnlyClient(clock: ManualClock, dir: string, service: ScriptedFanService): FanServiceClient {
+  return createFanServiceClient({
+    facts: createSystemFacts({ platform: "win32", clock, pid: 1 }),
+    runner: createScriptedRunner(),
+    appVersion: "1.9.0",
+    tempDir: dir,
+    isPackaged: false,
+    resourcesDir: dir,
+    rootDir: dir,
+    pipePath: service.socketPath,
+  });
+}
+
 test("the pipe exchange: replies, split pieces, CRLF, second lines, bad data, silence, close and no pipe", async (t) => {
   const dir = makeTempDir(t);
   const clock = createManualClock();
@@ -29,16 +43,7 @@ test("the pipe exchange: replies, split pieces, CRLF, second lines, bad data, si
   };
   const service = await startScriptedFanService(dir, (command) => script[command] ?? { reply: "{}\n" });
   t.after(() => service.close());
-  const client = createFanServiceClient({
-    facts: createSystemFacts({ platform: "win32", clock, pid: 1 }),
-    runner: createScriptedRunner(),
-    appVersion: "1.9.0",
-    tempDir: dir,
-    isPackaged: false,
-    resourcesDir: dir,
-    rootDir: dir,
-    pipePath: service.socketPath,
-  });
+  const client = pipeOnlyClient(clock, dir, service);
   assert.deepEqual(await client.sendFanServiceCommand("PING", 2500), { ok: true, serviceRunning: true, version: "1.9.0.4" });
   assert.deepEqual(await client.sendFanServiceCommand("STATUS", 5000), { ok: true, currentMode: 2 });
   await assert.rejects(client.sendFanServiceCommand("ODD"), { message: "The fan-control service returned invalid data." });
@@ -64,16 +69,7 @@ test("a misbehaving peer never keeps an exchange open: each ends within its time
   let mode: Misbehaviour | null = null;
   const service = await startScriptedFanService(dir, () => (mode ? MISBEHAVIOURS[mode] : { reply: '{"ok":true,"currentMode":1}\n' }));
   t.after(() => service.close());
-  const client = createFanServiceClient({
-    facts: createSystemFacts({ platform: "win32", clock, pid: 1 }),
-    runner: createScriptedRunner(),
-    appVersion: "1.9.0",
-    tempDir: dir,
-    isPackaged: false,
-    resourcesDir: dir,
-    rootDir: dir,
-    pipePath: service.socketPath,
-  });
+  const client = pipeOnlyClient(clock, dir, service);
   const cases: Array<[Misbehaviour, string]> = [
     ["trickle", "The fan-control service timed out."],
     ["flood", "The fan-control service returned invalid data."],
