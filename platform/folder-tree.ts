@@ -20,7 +20,7 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
 
 const ENTRY_OTHER = 0;
 export const ENTRY_FILE = 1;
@@ -397,7 +397,9 @@ function failPool(): void {
 }
 
 function startWorker(): PoolWorker {
-  const worker = new Worker(WORKER_SCRIPT);
+  // the thread machinery is loaded with the first scan, not at start
+  const { Worker: WorkerThread } = require("node:worker_threads") as typeof import("node:worker_threads");
+  const worker = new WorkerThread(WORKER_SCRIPT);
   const member: PoolWorker = { worker, task: null };
   worker.on("message", (reply: PoolReply) => {
     const task = member.task;

@@ -15,8 +15,6 @@
 // full certificate checks against the runtime's built-in authorities; a test
 // may add a trusted authority through `trustedCertificates`, never turn the
 // checks off.
-import https from "node:https";
-import tls from "node:tls";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
@@ -24,6 +22,8 @@ import path from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { IncomingMessage } from "node:http";
+// TLS is loaded with the first download: a host that never checks for updates holds none of it
+const loadHttps = (): { https: typeof import("node:https"); tls: typeof import("node:tls") } => ({ https: require("node:https"), tls: require("node:tls") });
 import { createEmitter } from "./emitter";
 import type { Emitter } from "./shell";
 import type { StartDetachedProcess } from "./detached-process";
@@ -245,6 +245,7 @@ function requestHttps(address: string, options: RequestOptions, redirects = 0): 
       reject(new Error("Update downloads must use HTTPS without credentials."));
       return;
     }
+    const { https, tls } = loadHttps();
     const request = https.get(
       url,
       {

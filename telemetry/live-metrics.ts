@@ -18,6 +18,7 @@ import { createSystemTimeline, type SystemTimeline } from "./system-timeline";
 import { createTemperatureDiagnostics, createTemperatureLogExport, type TemperatureDiagnostics, type TemperatureLogExport, type TemperatureLogExportDeps } from "./temp-diagnostics";
 import { roundClamp } from "../core/round-clamp";
 import { PERFORMANCE_PROFILES, profilePeriod, type PerformanceMode, type PerformanceProfile } from "../core/performance-mode";
+import { hostLocaleTexts } from "../platform/host-locale-texts";
 
 export type { LiveMetricsRecord };
 
@@ -377,9 +378,7 @@ export function formatUptimeCompact(seconds: unknown): string {
 }
 
 /** The local wall-clock time in the user's locale, with two-digit hours, minutes and seconds. */
-function formatSnapshotTime(atMs: number): string {
-  return new Date(atMs).toLocaleTimeString(undefined, { hour: "2-digit", minute: "2-digit", second: "2-digit" });
-}
+const formatSnapshotTime = (atMs: number): string => hostLocaleTexts.timeOfDay(atMs);
 
 function memoryStatusRow(memory: MemoryUsage): StatusRow {
   return {

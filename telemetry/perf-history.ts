@@ -8,6 +8,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Clock } from "../platform/clock";
 import { isPlainRecord, writeJsonFileAtomicSync } from "../platform/json-file";
+import { hostLocaleTexts } from "../platform/host-locale-texts";
 import { temperatureConfidence } from "./temperature";
 import type { PerformanceHistoryEntry } from "../common/replies";
 
@@ -122,9 +123,7 @@ function hostLocalDate(atMs: number): string {
 }
 
 /** The short weekday name of a time in the host's locale and time zone. */
-function hostShortWeekday(atMs: number): string {
-  return new Date(atMs).toLocaleDateString(undefined, { weekday: "short" });
-}
+const hostShortWeekday = (atMs: number): string => hostLocaleTexts.shortWeekday(atMs);
 
 interface PerformanceHistoryDeps {
   dataDir: string;

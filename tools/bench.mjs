@@ -7,7 +7,7 @@
 //   node tools/bench.mjs largest [--runs=N]      the largest-files scan against du, find and gdu
 //   node tools/bench.mjs duplicates [--runs=N]   the duplicate finder against jdupes and rdfind
 //   node tools/bench.mjs windows                 the program starts on the scripted Windows PC alone
-//   node tools/bench.mjs idle [--idle-seconds 60] [--idle-rounds 2]
+//   node tools/bench.mjs idle [--idle-seconds 60] [--idle-rounds 2] [--settle-seconds 40]
 //                                                the application at rest against its floor alone: the same
 //                                                Chromium with the same flags and one blank window, and a bare Node
 //   node tools/bench.mjs service [--wrk-seconds 20] [--wrk-rounds 2]
@@ -34,7 +34,11 @@ const option = (name, fallback) => {
 };
 const IDLE_SECONDS = Number(option("--idle-seconds", "60"));
 const SCREEN_SECONDS = Number(option("--screen-seconds", "20"));
-const SETTLE_SECONDS = 10;
+// At rest begins once start-up has ended: the first scheduled health check
+// runs 20 s after start and may show a toast for 4.2 s, and the browser runs
+// its own deferred start-up work in the same half minute. The floor waits
+// as long after its own start.
+const SETTLE_SECONDS = Number(option("--settle-seconds", "40"));
 /** Rounds of the application at rest and of its floor, taken in turn. */
 const IDLE_ROUNDS = Number(option("--idle-rounds", "2"));
 const OUT_FILE = path.resolve(option("--out", path.join(root, "bench-results.json")));
@@ -298,6 +302,7 @@ async function measureIdle() {
   return {
     measured: true,
     rounds: rounds.length,
+    settleSeconds: SETTLE_SECONDS,
     seconds: last.seconds,
     processes: last.processes,
     browserFlags: last.browserArgs.slice(1),
@@ -625,6 +630,7 @@ function idleRows(idle) {
     ["  of which the programs' own files (MB)", value("programFilesPssMb")],
     ["At rest: processes", value("processes")],
     ["At rest: rounds of the application and the floor in turn (s each)", idle.measured ? `${idle.rounds} × ${idle.seconds}` : "n/a"],
+    ["  each measured from (s after the page loaded, or after the floor started)", idle.measured ? String(idle.settleSeconds) : "n/a"],
     ["SIGTERM to ended process (ms)", value("sigtermMs")],
   ];
 }
