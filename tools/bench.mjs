@@ -39,6 +39,8 @@ const SCREEN_SECONDS = Number(option("--screen-seconds", "20"));
 // its own deferred start-up work in the same half minute. The floor waits
 // as long after its own start.
 const SETTLE_SECONDS = Number(option("--settle-seconds", "40"));
+/** The main window's size as it opens (host/main-window.ts). */
+const MAIN_WINDOW_SIZE = "1280,800";
 /** Rounds of the application at rest and of its floor, taken in turn. */
 const IDLE_ROUNDS = Number(option("--idle-rounds", "2"));
 const OUT_FILE = path.resolve(option("--out", path.join(root, "bench-results.json")));
@@ -267,7 +269,8 @@ async function measureIdleFloor(browserArgs) {
   const profile = fs.mkdtempSync(path.join(tempRoot, "floor-profile-"));
   const kept = flags.filter((flag) => !/^--(remote-debugging-pipe|no-startup-window|user-data-dir=|disk-cache-dir=)/.test(flag) && !/^(about:|data:|https?:)/.test(flag));
   const headless = kept.includes("--headless") || kept.some((flag) => flag.startsWith("--headless="));
-  const browser = spawn(program, [...kept, `--user-data-dir=${profile}`, headless ? "about:blank" : "--app=about:blank"], { stdio: "ignore" });
+  // the blank window has the main window's size, so both draw the same surface
+  const browser = spawn(program, [...kept, `--user-data-dir=${profile}`, `--window-size=${MAIN_WINDOW_SIZE}`, headless ? "about:blank" : "--app=about:blank"], { stdio: "ignore" });
   const node = spawn(process.execPath, ["-e", "require('node:http').createServer((q, s) => s.end('')).listen(0, '127.0.0.1')"], { stdio: "ignore" });
   try {
     await sleep(SETTLE_SECONDS * 1000);

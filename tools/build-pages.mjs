@@ -96,6 +96,18 @@ export function sheetsLeftOut(folder, read) {
   return found.filter((file) => !reached.has(file)).sort();
 }
 
+/**
+ * Escapes what the bundler leaves outside ASCII (the texts of template
+ * literals and regular expressions): one such character makes the engine
+ * hold the whole script at two bytes per character. The page never reads a
+ * template's raw text, so the escaped texts are the same texts.
+ */
+function asciiOnly(file) {
+  const text = fs.readFileSync(file, "utf8");
+  const escaped = text.replace(/[^ -~\t\n\r]/g, (character) => `\\u${character.charCodeAt(0).toString(16).padStart(4, "0")}`);
+  if (escaped !== text) fs.writeFileSync(file, escaped);
+}
+
 async function main() {
   fs.rmSync(dist, { recursive: true, force: true });
   fs.mkdirSync(dist, { recursive: true });
@@ -112,11 +124,16 @@ async function main() {
       globalName: script.globalName,
       platform: "browser",
       target: ["chrome110"],
-      charset: "utf8",
+      // ASCII only, so the page's engine holds the script as one byte per
+      // character; minified (names kept), so it parses and holds less
+      charset: "ascii",
+      minify: true,
+      keepNames: true,
       legalComments: "none",
       sourcemap: false,
       logLevel: "warning",
     });
+    asciiOnly(path.join(dist, script.out));
   }
   const sheets = await bundleStyles(path.join(root, PAGE_STYLES.entry), path.join(dist, PAGE_STYLES.out));
   const leftOut = sheetsLeftOut(path.dirname(path.join(root, PAGE_STYLES.entry)), sheets);
