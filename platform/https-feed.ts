@@ -22,11 +22,12 @@ import path from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { IncomingMessage } from "node:http";
-// TLS is loaded with the first download: a host that never checks for updates holds none of it
-const loadHttps = (): { https: typeof import("node:https"); tls: typeof import("node:tls") } => ({ https: require("node:https"), tls: require("node:tls") });
 import { createEmitter } from "./emitter";
 import type { Emitter } from "./shell";
 import type { StartDetachedProcess } from "./detached-process";
+
+// TLS is loaded with the first download: a host that never checks for updates holds none of it
+const loadHttps = (): { https: typeof import("node:https"); tls: typeof import("node:tls") } => ({ https: require("node:https"), tls: require("node:tls") });
 
 const FEED_FILE_NAME = "latest.json";
 const INSTALLER_FILE_NAME = "ZodavezAZ-Setup.exe";

@@ -97,9 +97,9 @@ export function sheetsLeftOut(folder, read) {
 }
 
 /**
- * Escapes what the bundler leaves outside ASCII (the texts of template
- * literals and regular expressions): one such character makes the engine
- * hold the whole script at two bytes per character. The page never reads a
+ * Escapes what the bundler leaves outside printable ASCII (the texts of
+ * template literals and regular expressions): one character outside Latin-1
+ * makes the engine hold the whole script at two bytes per character. The page never reads a
  * template's raw text, so the escaped texts are the same texts.
  */
 function asciiOnly(file) {
