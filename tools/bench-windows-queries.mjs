@@ -46,7 +46,7 @@ async function countWindow(runner, seconds) {
 export async function measureWindowsQueries({ idleSeconds = 60, screenSeconds = 20 } = {}) {
   const { createWin32Machine } = require(path.join(root, "out", "pages", "main", "testing", "win32-machine.js"));
   const { startRealHost } = require(path.join(root, "out", "host", "testing", "host-harness.js"));
-  const { SWEPT_SCREENS } = require(path.join(root, "out", "pages", "main", "acceptance-actions.js"));
+  const { SWEPT_SCREENS } = require(path.join(root, "out", "pages", "main", "testing", "acceptance-actions.js"));
   const { openScreen } = require(path.join(root, "out", "pages", "main", "testing", "acceptance-steps.js"));
   // the machine and the host clean up through the test context's after hooks
   const cleanups = [];
